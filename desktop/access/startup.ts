@@ -1,0 +1,2 @@
+// The start window's entry module.
+export {};

@@ -1,0 +1,127 @@
+/**
+ * Browser-test harness: the built pages served from loopback under their content policy, driven in
+ * the machine's own Chromium (never a downloaded browser), headless, WebGL through SwiftShader.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { BUILD_DIR, REPO_ROOT, type HostFolder } from '../../scripts/workbench/page-roots.ts';
+import { startStaticServer, type RunningServer } from '../../scripts/workbench/static-server.ts';
+
+export const SCREENSHOT_DIR = resolve(REPO_ROOT, 'test-output', 'screenshots');
+
+/** The Chromium to drive: QUORVANTEL_CHROMIUM, else the first browser found on PATH. */
+export function findChromium(): string {
+  const configured = process.env.QUORVANTEL_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`QUORVANTEL_CHROMIUM points to a missing file: ${configured}`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium was not found: install the Debian package "chromium" or set QUORVANTEL_CHROMIUM.');
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-sync',
+  '--enable-unsafe-swiftshader',
+  '--use-angle=swiftshader',
+];
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // The sandbox cannot start as root; everyone else keeps it.
+    chromiumSandbox: !isRoot,
+    args: CHROMIUM_ARGS,
+  });
+}
+
+export interface OpenedPage {
+  page: Page;
+  context: BrowserContext;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+}
+
+export interface OpenOptions {
+  /** Page host: editor (default), viewer, access, demo, or an extra host of the session. */
+  host?: string;
+  /** Path below the host, default "/". */
+  path?: string;
+  /** Browser languages, e.g. ["en-US"]. */
+  locale?: string;
+  viewport?: { width: number; height: number };
+  /** localStorage entries set before any page script runs. */
+  storage?: Record<string, string>;
+}
+
+export interface BrowserSession {
+  browser: Browser;
+  server: RunningServer;
+  open(options?: OpenOptions): Promise<OpenedPage>;
+  close(): Promise<void>;
+}
+
+/** Starts a server for the built pages and a browser. Call in beforeAll, close in afterAll. */
+export async function startSession(extraHosts: Record<string, HostFolder> = {}): Promise<BrowserSession> {
+  if (!existsSync(resolve(BUILD_DIR, 'editor-dist', 'index.html'))) {
+    throw new Error('The pages are not built: run "npm run build" first.');
+  }
+  const server = await startStaticServer({ extraHosts });
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+  return {
+    browser,
+    server,
+    async open(options: OpenOptions = {}) {
+      const context = await browser.newContext({
+        viewport: options.viewport ?? { width: 1280, height: 800 },
+        locale: options.locale ?? 'pt-BR',
+      });
+      contexts.push(context);
+      // Chromium asks every origin for a favicon the pages do not declare; keep that out of the errors.
+      await context.route('**/favicon.ico', (route) => route.fulfill({ status: 204, body: '' }));
+      if (options.storage) {
+        await context.addInitScript((entries: Record<string, string>) => {
+          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+        }, options.storage);
+      }
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(String(error)));
+      await page.goto(new URL(options.path ?? '/', server.url(options.host ?? 'editor')).href);
+      return { page, context, errors };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => undefined);
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Saves a screenshot for a person to look at; returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = resolve(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

@@ -1,0 +1,2 @@
+// The Viewer page's entry module.
+export {};
