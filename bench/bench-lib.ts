@@ -1,0 +1,101 @@
+/**
+ * Helpers shared by the benchmarks. Each benchmark is a script that prints one line per figure,
+ * measured against its reference in the same run, so a noisy machine moves both sides together.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+export const REPO_ROOT = resolve(import.meta.dirname, '..');
+export const CACHE_DIR = resolve(REPO_ROOT, '.cache', 'bench');
+
+export interface BenchArgs {
+  /** Binary or text STL to use as the upper arch instead of a generated one. */
+  upper?: string;
+  /** Binary or text STL to use as the lower arch instead of a generated one. */
+  lower?: string;
+  /** Fewer repetitions, for a quick look. */
+  quick: boolean;
+}
+
+export function benchArgs(argv: string[] = process.argv.slice(2)): BenchArgs {
+  const { values } = parseArgs({
+    args: argv,
+    options: { upper: { type: 'string' }, lower: { type: 'string' }, quick: { type: 'boolean', default: false } },
+    strict: false,
+  });
+  return {
+    upper: typeof values.upper === 'string' ? values.upper : undefined,
+    lower: typeof values.lower === 'string' ? values.lower : undefined,
+    quick: values.quick === true,
+  };
+}
+
+export function median(values: readonly number[]): number {
+  return percentile(values, 50);
+}
+
+/** Nearest-rank percentile of `values` (p in 0..100). */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank];
+}
+
+/** Runs `fn` `reps` times after `warmup` untimed runs; returns the milliseconds of each timed run. */
+export async function timeRuns(fn: () => unknown, reps = 5, warmup = 1): Promise<number[]> {
+  for (let i = 0; i < warmup; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/**
+ * Times `ours` and `reference` alternately, so drift affects both, and returns their medians.
+ */
+export async function timePair(ours: () => unknown, reference: () => unknown, reps = 5): Promise<{ ours: number; reference: number }> {
+  await ours();
+  await reference();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < reps; i++) {
+    a.push((await timeRuns(ours, 1, 0))[0]);
+    b.push((await timeRuns(reference, 1, 0))[0]);
+  }
+  return { ours: median(a), reference: median(b) };
+}
+
+const ms = (value: number): string => value.toFixed(value < 10 ? 2 : 1);
+
+/** `name: ratio R (ours A ms, reference B ms)`; R > 1 means ours is faster. */
+export function printRatio(name: string, oursMs: number, referenceMs: number): void {
+  console.log(`${name}: ratio ${(referenceMs / oursMs).toFixed(2)} (ours ${ms(oursMs)} ms, reference ${ms(referenceMs)} ms)`);
+}
+
+/** `name: p50 A ms p95 B ms (budget C ms)`. */
+export function printBudget(name: string, samplesMs: readonly number[], budgetMs: number): void {
+  console.log(`${name}: p50 ${ms(percentile(samplesMs, 50))} ms p95 ${ms(percentile(samplesMs, 95))} ms (budget ${budgetMs} ms)`);
+}
+
+/**
+ * Returns the bytes of a cached file, making it with `make` the first time. Large generated scans
+ * live in a git-ignored folder so repeated runs skip the generation.
+ */
+export function cached(name: string, make: () => Uint8Array): Uint8Array {
+  mkdirSync(CACHE_DIR, { recursive: true });
+  const path = resolve(CACHE_DIR, name);
+  if (existsSync(path)) return new Uint8Array(readFileSync(path));
+  const bytes = make();
+  writeFileSync(path, bytes);
+  return bytes;
+}
+
+/** The bytes of a user-given scan (from --upper/--lower), or null. */
+export function readScan(path: string | undefined): Uint8Array | null {
+  return path ? new Uint8Array(readFileSync(path)) : null;
+}

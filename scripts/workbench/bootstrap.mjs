@@ -1,0 +1,61 @@
+// Installs what a fresh clone is missing before anything else runs. Plain JavaScript on purpose:
+// it runs before the npm packages (TypeScript, tsx) are there.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: REPO_ROOT, ...options });
+  return result.status === 0;
+}
+
+/** npm packages: installed when node_modules is absent or older than the lock file. */
+export function ensureDependencies() {
+  const marker = resolve(REPO_ROOT, 'node_modules', '.package-lock.json');
+  const lock = resolve(REPO_ROOT, 'package-lock.json');
+  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
+  if (!stale) return;
+  console.log('Installing npm packages…');
+  const ok = existsSync(lock)
+    ? run('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'])
+    : run('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error']);
+  if (!ok) throw new Error('Installing the npm packages failed (see the npm output above).');
+}
+
+function onPath(name) {
+  try {
+    return execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || null;
+  } catch {
+    return null;
+  }
+}
+
+export function findChromium() {
+  const configured = process.env.QUORVANTEL_CHROMIUM;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** Chromium: from Debian's package when running as root, else one sentence on how to get it. */
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (isRoot && onPath('apt-get')) {
+    console.log('Installing Chromium from Debian’s packages…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    const installed = findChromium();
+    if (installed) return installed;
+  }
+  throw new Error(
+    'Chromium is not installed: install it with "sudo apt-get install chromium" (or set QUORVANTEL_CHROMIUM to a Chromium binary) and run the command again.',
+  );
+}
