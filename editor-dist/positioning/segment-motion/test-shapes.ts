@@ -1,0 +1,137 @@
+/**
+ * Small closed and open triangle soups for the motion engine's tests and benchmark: boxes,
+ * tubes and spheres with outward-facing triangles, built from integer grids so that corners
+ * shared by neighbouring triangles are bit-identical.
+ */
+import { IcosahedronGeometry } from 'three';
+
+type Vec3 = [number, number, number];
+
+/** A box with each face split into n × n squares, triangles facing outwards. */
+export function boxSoup(min: Vec3, max: Vec3, n = 2): Float32Array {
+  const out: number[] = [];
+  const at = (axis: number, i: number): number => min[axis] + ((max[axis] - min[axis]) * i) / n;
+  // For each axis and side, walk the face grid in the two other axes.
+  for (let axis = 0; axis < 3; axis++) {
+    const u = (axis + 1) % 3;
+    const v = (axis + 2) % 3;
+    for (const side of [0, 1]) {
+      const w = side === 0 ? min[axis] : max[axis];
+      for (let i = 0; i < n; i++) {
+        for (let j = 0; j < n; j++) {
+          const corner = (a: number, b: number): Vec3 => {
+            const p: Vec3 = [0, 0, 0];
+            p[axis] = w;
+            p[u] = at(u, a);
+            p[v] = at(v, b);
+            return p;
+          };
+          const p00 = corner(i, j), p10 = corner(i + 1, j), p11 = corner(i + 1, j + 1), p01 = corner(i, j + 1);
+          // (u × v) points along +axis, so the max side keeps the u-v order and the min side flips it.
+          if (side === 1) out.push(...p00, ...p10, ...p11, ...p00, ...p11, ...p01);
+          else out.push(...p00, ...p11, ...p10, ...p00, ...p01, ...p11);
+        }
+      }
+    }
+  }
+  return new Float32Array(out);
+}
+
+/** Open cylinder wall around the z axis with its normals outwards (or inwards for the inner wall of a tube). */
+export function cylinderWall(radius: number, z0: number, z1: number, segments = 24, rings = 2, inward = false, topWave = 0): number[] {
+  const out: number[] = [];
+  const point = (s: number, r: number): Vec3 => {
+    const a = (2 * Math.PI * (s % segments)) / segments;
+    const wave = r === rings ? topWave * Math.sin(3 * a) : 0;
+    return [radius * Math.cos(a), radius * Math.sin(a), z0 + ((z1 - z0) * r) / rings + wave];
+  };
+  for (let s = 0; s < segments; s++) {
+    for (let r = 0; r < rings; r++) {
+      const a = point(s, r), b = point(s + 1, r), c = point(s + 1, r + 1), d = point(s, r + 1);
+      if (inward) out.push(...a, ...c, ...b, ...a, ...d, ...c);
+      else out.push(...a, ...b, ...c, ...a, ...c, ...d);
+    }
+  }
+  return out;
+}
+
+/** Flat disc (or annulus between inner and outer radius) at height z, facing +z or −z. */
+export function discSoup(outer: number, z: number, segments = 24, up = true, inner = 0): number[] {
+  const out: number[] = [];
+  for (let s = 0; s < segments; s++) {
+    const a0 = (2 * Math.PI * s) / segments;
+    const a1 = (2 * Math.PI * ((s + 1) % segments)) / segments;
+    const o0: Vec3 = [outer * Math.cos(a0), outer * Math.sin(a0), z];
+    const o1: Vec3 = [outer * Math.cos(a1), outer * Math.sin(a1), z];
+    if (inner > 0) {
+      const i0: Vec3 = [inner * Math.cos(a0), inner * Math.sin(a0), z];
+      const i1: Vec3 = [inner * Math.cos(a1), inner * Math.sin(a1), z];
+      if (up) out.push(...i0, ...o0, ...o1, ...i0, ...o1, ...i1);
+      else out.push(...i0, ...o1, ...o0, ...i0, ...i1, ...o1);
+    } else {
+      const c: Vec3 = [0, 0, z];
+      if (up) out.push(...c, ...o0, ...o1);
+      else out.push(...c, ...o1, ...o0);
+    }
+  }
+  return out;
+}
+
+/** A closed cylinder (a crude tooth crown) standing on z0. */
+export function closedCylinder(radius: number, z0: number, z1: number, segments = 24, rings = 2): Float32Array {
+  return new Float32Array([...cylinderWall(radius, z0, z1, segments, rings), ...discSoup(radius, z1, segments, true), ...discSoup(radius, z0, segments, false)]);
+}
+
+/** A thick-walled tube closed at the bottom by an annulus and open at the top. */
+export function openTube(outer: number, inner: number, z0: number, z1: number, segments = 24): Float32Array {
+  return new Float32Array([
+    ...cylinderWall(outer, z0, z1, segments, 2),
+    ...cylinderWall(inner, z0, z1, segments, 2, true),
+    ...discSoup(outer, z0, segments, false, inner),
+  ]);
+}
+
+export function sphereSoup(center: Vec3, radius: number, detail = 3): Float32Array {
+  const geometry = new IcosahedronGeometry(radius, detail).toNonIndexed();
+  const positions = geometry.getAttribute('position').array as Float32Array;
+  const out = new Float32Array(positions.length);
+  for (let i = 0; i < positions.length; i += 3) {
+    out[i] = positions[i] + center[0];
+    out[i + 1] = positions[i + 1] + center[1];
+    out[i + 2] = positions[i + 2] + center[2];
+  }
+  geometry.dispose();
+  return out;
+}
+
+export function translateSoup(soup: Float32Array, d: Vec3): Float32Array {
+  const out = new Float32Array(soup.length);
+  for (let i = 0; i < soup.length; i += 3) {
+    out[i] = soup[i] + d[0];
+    out[i + 1] = soup[i + 1] + d[1];
+    out[i + 2] = soup[i + 2] + d[2];
+  }
+  return out;
+}
+
+export function concatSoups(...soups: Float32Array[]): Float32Array {
+  const out = new Float32Array(soups.reduce((n, s) => n + s.length, 0));
+  let o = 0;
+  for (const s of soups) {
+    out.set(s, o);
+    o += s.length;
+  }
+  return out;
+}
+
+/** Signed volume enclosed by a soup (positive for a closed surface facing outwards). */
+export function signedVolume(soup: Float32Array): number {
+  let v = 0;
+  for (let t = 0; t < soup.length; t += 9) {
+    const ax = soup[t], ay = soup[t + 1], az = soup[t + 2];
+    const bx = soup[t + 3], by = soup[t + 4], bz = soup[t + 5];
+    const cx = soup[t + 6], cy = soup[t + 7], cz = soup[t + 8];
+    v += ax * (by * cz - bz * cy) - ay * (bx * cz - bz * cx) + az * (bx * cy - by * cx);
+  }
+  return v / 6;
+}
