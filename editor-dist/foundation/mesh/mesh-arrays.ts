@@ -1,0 +1,55 @@
+/**
+ * Reading a geometry's positions and index as flat typed arrays, whatever attribute layout the
+ * geometry uses. The welding kernels work on these flat arrays only.
+ */
+import type { BufferAttribute, BufferGeometry, InterleavedBufferAttribute } from 'three';
+
+export type PositionAttribute = BufferAttribute | InterleavedBufferAttribute;
+
+/** True when the attribute's array is exactly 3 tightly packed Float32 values per vertex. */
+export function isPackedFloat32(attribute: PositionAttribute): attribute is BufferAttribute & { array: Float32Array } {
+  return (
+    !(attribute as InterleavedBufferAttribute).isInterleavedBufferAttribute &&
+    attribute.itemSize === 3 &&
+    attribute.array instanceof Float32Array &&
+    !attribute.normalized
+  );
+}
+
+/**
+ * The positions of an attribute as Float32, 3 per vertex. A packed Float32 attribute is returned
+ * as its own array (a view of the first count·3 values, never a copy); other layouts (interleaved,
+ * other item sizes or number types) are gathered into a new array. Callers only read the result.
+ */
+export function float32Positions(attribute: PositionAttribute): Float32Array {
+  const count = attribute.count;
+  if (isPackedFloat32(attribute)) {
+    const array = attribute.array;
+    return array.length === count * 3 ? array : array.subarray(0, count * 3);
+  }
+  const out = new Float32Array(count * 3);
+  const size = attribute.itemSize;
+  for (let v = 0; v < count; v++) {
+    out[3 * v] = attribute.getX(v);
+    out[3 * v + 1] = size > 1 ? attribute.getY(v) : 0;
+    out[3 * v + 2] = size > 2 ? attribute.getZ(v) : 0;
+  }
+  return out;
+}
+
+/** The position attribute of a geometry, or null when it has none. */
+export function positionAttributeOf(geometry: BufferGeometry): PositionAttribute | null {
+  const attribute = geometry.getAttribute('position') as PositionAttribute | undefined;
+  return attribute ?? null;
+}
+
+/** The vertex count of a geometry (0 without positions). */
+export function vertexCountOf(geometry: BufferGeometry): number {
+  return positionAttributeOf(geometry)?.count ?? 0;
+}
+
+/** The index array of a geometry, or null. */
+export function indexArrayOf(geometry: BufferGeometry): ArrayLike<number> | null {
+  const index = geometry.getIndex();
+  return index ? index.array : null;
+}
