@@ -10,10 +10,12 @@ function neighbours(count: number, index: number[]): number[][] {
 /** Reference: the same order of first appearance, by plain arrays. */
 function reference(count: number, index: number[]): number[][] {
   const lists: number[][] = Array.from({ length: count }, () => []);
-  const push = (v: number, u: number) => lists[v].includes(u) || lists[v].push(u);
+  const push = (v: number, u: number): void => {
+    if (!lists[v].includes(u)) lists[v].push(u);
+  };
   for (let k = 0; k + 2 < index.length; k += 3) {
     const [a, b, c] = index.slice(k, k + 3);
-    push(a, b), push(a, c), push(b, a), push(b, c), push(c, a), push(c, b);
+    for (const [v, u] of [[a, b], [a, c], [b, a], [b, c], [c, a], [c, b]]) push(v, u);
   }
   return lists;
 }
