@@ -1,0 +1,145 @@
+/**
+ * Small synthetic surfaces and slow, obviously right references for the contact kernels' tests
+ * and benchmarks. Nothing here is used by the product at run time.
+ */
+import { BufferAttribute, BufferGeometry, Mesh, Vector3 } from 'three';
+import { ExtendedTriangle, MeshBVH } from 'three-mesh-bvh';
+
+/** Deterministic pseudo-random numbers in [0, 1). */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A mesh over a triangle soup (9 floats per triangle) or indexed positions, with its hierarchy. */
+export function collisionMesh(positions: Float32Array, index?: Uint32Array | null, leafSize = 8): Mesh {
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(positions, 3));
+  if (index) geometry.setIndex(new BufferAttribute(index, 1));
+  geometry.boundsTree = new MeshBVH(geometry, { targetLeafSize: leafSize, maxDepth: 64 });
+  geometry.computeBoundingSphere();
+  geometry.computeBoundingBox();
+  const mesh = new Mesh(geometry);
+  mesh.updateMatrixWorld(true);
+  return mesh;
+}
+
+/**
+ * A wavy height-field sheet of n × n cells over [0, size]² at height z0 + amplitude·wave(x, y),
+ * indexed; `up` false flips the triangle winding (normals down).
+ */
+export function wavySheet(n: number, size: number, z0: number, amplitude: number, up = true, phase = 0): { positions: Float32Array; index: Uint32Array } {
+  const positions = new Float32Array(3 * (n + 1) * (n + 1));
+  for (let j = 0; j <= n; j++) {
+    for (let i = 0; i <= n; i++) {
+      const x = (i / n) * size;
+      const y = (j / n) * size;
+      const o = 3 * (j * (n + 1) + i);
+      positions[o] = x;
+      positions[o + 1] = y;
+      positions[o + 2] = z0 + amplitude * Math.sin(0.9 * x + phase) * Math.cos(0.7 * y + 0.3 * phase);
+    }
+  }
+  const index = new Uint32Array(6 * n * n);
+  let k = 0;
+  for (let j = 0; j < n; j++) {
+    for (let i = 0; i < n; i++) {
+      const a = j * (n + 1) + i;
+      const b = a + 1;
+      const c = a + n + 1;
+      const d = c + 1;
+      if (up) {
+        index[k++] = a; index[k++] = b; index[k++] = d;
+        index[k++] = a; index[k++] = d; index[k++] = c;
+      } else {
+        index[k++] = a; index[k++] = d; index[k++] = b;
+        index[k++] = a; index[k++] = c; index[k++] = d;
+      }
+    }
+  }
+  return { positions, index };
+}
+
+/** A soup of `count` random triangles of about `size` mm inside a cube of edge `extent`. */
+export function randomSoup(count: number, extent: number, size: number, rand: () => number, offset = new Vector3()): Float32Array {
+  const out = new Float32Array(9 * count);
+  for (let t = 0; t < count; t++) {
+    const cx = offset.x + rand() * extent, cy = offset.y + rand() * extent, cz = offset.z + rand() * extent;
+    for (let k = 0; k < 3; k++) {
+      out[9 * t + 3 * k] = cx + (rand() - 0.5) * size;
+      out[9 * t + 3 * k + 1] = cy + (rand() - 0.5) * size;
+      out[9 * t + 3 * k + 2] = cz + (rand() - 0.5) * size;
+    }
+  }
+  return out;
+}
+
+/** World-space triangles of a mesh, 9 numbers each. */
+export function worldTriangles(mesh: Mesh): Float64Array {
+  const g = mesh.geometry;
+  const pos = g.getAttribute('position');
+  const index = g.getIndex();
+  const count = index ? index.count / 3 : pos.count / 3;
+  const out = new Float64Array(9 * count);
+  const v = new Vector3();
+  for (let t = 0; t < count; t++) {
+    for (let k = 0; k < 3; k++) {
+      const i = index ? index.getX(3 * t + k) : 3 * t + k;
+      v.fromBufferAttribute(pos, i).applyMatrix4(mesh.matrixWorld);
+      out[9 * t + 3 * k] = v.x;
+      out[9 * t + 3 * k + 1] = v.y;
+      out[9 * t + 3 * k + 2] = v.z;
+    }
+  }
+  return out;
+}
+
+const _ta = new ExtendedTriangle();
+const _tb = new ExtendedTriangle();
+
+/** Distance of two triangles by the hierarchy library's own triangle routine. */
+export function libraryTriangleDistance(a: ArrayLike<number>, ao: number, b: ArrayLike<number>, bo: number): number {
+  _ta.a.set(a[ao], a[ao + 1], a[ao + 2]);
+  _ta.b.set(a[ao + 3], a[ao + 4], a[ao + 5]);
+  _ta.c.set(a[ao + 6], a[ao + 7], a[ao + 8]);
+  _tb.a.set(b[bo], b[bo + 1], b[bo + 2]);
+  _tb.b.set(b[bo + 3], b[bo + 4], b[bo + 5]);
+  _tb.c.set(b[bo + 6], b[bo + 7], b[bo + 8]);
+  _ta.needsUpdate = true;
+  _tb.needsUpdate = true;
+  return _ta.distanceToTriangle(_tb);
+}
+
+/** Every triangle pair's distance: the slow reference. Returns the sorted list of pair distances below `limit`. */
+export function bruteForcePairDistances(fixed: Mesh, moving: Mesh, limit = Infinity): number[] {
+  const A = worldTriangles(fixed);
+  const B = worldTriangles(moving);
+  const out: number[] = [];
+  for (let i = 0; i < A.length; i += 9) {
+    for (let j = 0; j < B.length; j += 9) {
+      const d = libraryTriangleDistance(A, i, B, j);
+      if (d < limit) out.push(d);
+    }
+  }
+  return out.sort((x, y) => x - y);
+}
+
+/** Smallest triangle-pair distance, by brute force. */
+export function bruteForceDistance(fixed: Mesh, moving: Mesh): number {
+  const A = worldTriangles(fixed);
+  const B = worldTriangles(moving);
+  let best = Infinity;
+  for (let i = 0; i < A.length; i += 9) {
+    for (let j = 0; j < B.length; j += 9) {
+      const d = libraryTriangleDistance(A, i, B, j);
+      if (d < best) best = d;
+    }
+  }
+  return best;
+}
