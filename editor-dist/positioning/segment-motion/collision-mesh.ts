@@ -2,7 +2,7 @@
  * Collision meshes of the segment-motion worker: a soup with a hierarchy of at most eight
  * triangles per leaf and its bounding sphere, posed from pose records.
  */
-import { BufferAttribute, BufferGeometry, Mesh, Quaternion, Vector3 } from 'three';
+import { BufferAttribute, BufferGeometry, Mesh } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 
 export type CollisionMesh = Mesh<BufferGeometry>;
@@ -24,21 +24,6 @@ export function buildCollisionMesh(soup: Float32Array): CollisionMesh {
 export function releaseCollisionMesh(mesh: CollisionMesh): void {
   mesh.geometry.boundsTree = undefined;
   mesh.geometry.dispose();
-}
-
-const _p = new Vector3();
-const _q = new Quaternion();
-
-/** Places a mesh at a pose record (rotation normalised, world matrix updated); nothing without a mesh. */
-export function placeMesh(mesh: CollisionMesh | null | undefined, pose: { p: ArrayLike<number>; q: ArrayLike<number> }): void {
-  if (!mesh) return;
-  _p.set(pose.p[0], pose.p[1], pose.p[2]);
-  _q.set(pose.q[0], pose.q[1], pose.q[2], pose.q[3]);
-  if (_q.lengthSq() === 0) _q.identity();
-  else _q.normalize();
-  mesh.position.copy(_p);
-  mesh.quaternion.copy(_q);
-  mesh.updateMatrixWorld(true);
 }
 
 /** Bounding-sphere radius plus the distance of the sphere centre from the mesh's local origin. */

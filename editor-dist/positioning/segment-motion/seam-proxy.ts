@@ -6,9 +6,11 @@
  */
 import { Box3, Matrix4, Vector3 } from 'three';
 import type { HitPointInfo } from 'three-mesh-bvh';
-import { buildCollisionMesh, bvhOf, placeMesh, type CollisionMesh } from './collision-mesh';
+import { buildCollisionMesh, bvhOf, type CollisionMesh } from './collision-mesh';
+import { applyPoseRecord } from '../contact/pair-proximity';
 import { LruCache, lruLookup, type MeshReleaseQueue } from './motion-caches';
 import { flattenParts } from './segment-parts';
+import type { PoseRecord } from '../../foundation/shared-types';
 
 export const SEAM_TOUCH_DISTANCE = 0.005;
 export const SEAM_PROXY_DEFAULTS = Object.freeze({ band: 1.5, cap: 0.15, inset: 0.1, iterations: 12 });
@@ -135,7 +137,7 @@ export function createSeamCaches(queue: MeshReleaseQueue): SeamCaches {
 /** The shared-cut removal with posed siblings and key sets reused by part identity and pose. */
 export function cachedSharedCutRemoval(
   pending: PendingSeamTreatment & { keys: SeamKeys },
-  archPose: { p: ArrayLike<number>; q: ArrayLike<number> },
+  archPose: PoseRecord,
   movingDentalMesh: CollisionMesh,
   caches: SeamCaches,
 ): SharedCutRemoval {
@@ -147,7 +149,7 @@ export function cachedSharedCutRemoval(
       const soup = flattenParts([{ positions: part.positions, p: part.p, q: part.q }]).positions;
       return { soup, mesh: buildCollisionMesh(soup) };
     });
-    placeMesh(posed.mesh, archPose);
+    applyPoseRecord(posed.mesh, archPose);
     const seamCacheKey = JSON.stringify([pending.keys.movingDental, pending.keys.movingPose, posedKey, Array.from(archPose.q)]);
     const sets = lruLookup(caches.seamKeyCache, seamCacheKey, caches.queue, () => ({
       moving: touchingVertexKeys(pending.movingSoup, movingDentalMesh.matrixWorld, posed.mesh, SEAM_TOUCH_DISTANCE),

@@ -3,7 +3,8 @@
  * tooth session), the obstacle memories, the pending seam treatment and the caches that make a
  * re-selection or re-init with unchanged geometry cheap.
  */
-import { buildCollisionMesh, placeMesh, type CollisionMesh } from './collision-mesh';
+import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
+import { applyPoseRecord } from '../contact/pair-proximity';
 import { dentalShellOf, type DentalShell } from './dental-shell';
 import { LruCache, lruLookup, MeshReleaseQueue, type CacheKey } from './motion-caches';
 import { createObstacleMemory, isObstacleNear, resetObstacleMemory, type BroadPhaseCounters, type MotionObstacle, type ObstacleMemory } from './motion-certification';
@@ -125,8 +126,8 @@ export class SegmentMotionWorkerState {
     this.siblingMesh = null;
     const bvhMs = now() - start;
     if (request.pose && request.fixedPose) {
-      placeMesh(this.antagonistMesh, request.fixedPose);
-      placeMesh(this.movingMesh, request.pose);
+      applyPoseRecord(this.antagonistMesh, request.fixedPose);
+      applyPoseRecord(this.movingMesh, request.pose);
       const antagonist = this.obstacles()[0];
       isObstacleNear(antagonist, this.limits.barrier + WHOLE_ARCH_WARMUP_EXTRA, this.broadPhaseCounters);
     }
@@ -158,10 +159,10 @@ export class SegmentMotionWorkerState {
     this.siblingMesh = selection.siblingMesh;
     const start = now();
     if (request.pose && request.fixedPose && request.archPose) {
-      placeMesh(this.antagonistMesh, request.fixedPose);
-      placeMesh(this.movingMesh, request.pose);
-      placeMesh(this.movingDentalMesh, request.pose);
-      placeMesh(this.siblingMesh, request.archPose);
+      applyPoseRecord(this.antagonistMesh, request.fixedPose);
+      applyPoseRecord(this.movingMesh, request.pose);
+      applyPoseRecord(this.movingDentalMesh, request.pose);
+      applyPoseRecord(this.siblingMesh, request.archPose);
       const obstacles = this.obstacles();
       for (const obstacle of obstacles) isObstacleNear(obstacle, SEGMENT_WARMUP_DISTANCE, this.broadPhaseCounters);
     }
@@ -206,8 +207,8 @@ export class SegmentMotionWorkerState {
   applySeamTrim(partPose: PoseRecord, archPose: PoseRecord): void {
     const pending = this.pendingSeam;
     if (!pending || !this.siblingMesh || !this.movingDentalMesh) return;
-    placeMesh(this.movingDentalMesh, partPose);
-    placeMesh(this.siblingMesh, archPose);
+    applyPoseRecord(this.movingDentalMesh, partPose);
+    applyPoseRecord(this.siblingMesh, archPose);
     const removal = pending.keys
       ? cachedSharedCutRemoval(pending as PendingSeamTreatment & { keys: SeamKeys }, archPose, this.movingDentalMesh, this.seamCaches)
       : removeSharedCutFaces(pending.movingSoup, this.movingDentalMesh, pending.siblingSoup, this.siblingMesh);
@@ -221,8 +222,8 @@ export class SegmentMotionWorkerState {
     this.queue.add(this.siblingMesh);
     this.movingDentalMesh = buildCollisionMesh(movingProxy);
     this.siblingMesh = buildCollisionMesh(siblingProxy);
-    placeMesh(this.movingDentalMesh, partPose);
-    placeMesh(this.siblingMesh, archPose);
+    applyPoseRecord(this.movingDentalMesh, partPose);
+    applyPoseRecord(this.siblingMesh, archPose);
   }
 
   /** The obstacles of a request: the antagonist first, then the other parts of the arch. */

@@ -1,0 +1,15 @@
+/**
+ * Segment-motion worker: moves one rigid body (a whole arch, a segment or a tooth) towards a
+ * requested pose while keeping it out of the antagonist and of the other parts of its arch.
+ * Requests are handled one at a time, in arrival order.
+ */
+import { handleSegmentMotionRequest } from './segment-motion/request-handler';
+import type { SegmentMotionReply } from './segment-motion/segment-motion-protocol';
+import { SegmentMotionWorkerState } from './segment-motion/worker-state';
+
+const state = new SegmentMotionWorkerState();
+
+self.onmessage = (event: MessageEvent<unknown>): void => {
+  const reply: SegmentMotionReply | null = handleSegmentMotionRequest(state, event.data);
+  if (reply) self.postMessage(reply);
+};

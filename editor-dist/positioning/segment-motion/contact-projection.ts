@@ -1,0 +1,566 @@
+/**
+ * One "move" of the segment-motion worker: up to six iterations of finding the near obstacles,
+ * gathering their contacts, projecting the requested displacement onto the displacements that
+ * open every contact, reshaping it by the grip, certifying the step and moving as far as proved.
+ */
+import { Matrix3, Quaternion, Vector3, type BufferAttribute } from 'three';
+import type { HitPointInfo } from 'three-mesh-bvh';
+import { projectOnContacts, contactSolverMetrics, type ConstraintRow, type ContactSolverMetrics } from '../contact/active-set-solver';
+import {
+  collectContacts,
+  currentPose,
+  DirectionalPairRecord,
+  interpolatePose,
+  isClearOf,
+  placeMesh,
+  poseDistance,
+  type Contact,
+  type Pose,
+} from '../contact/pair-proximity';
+import { bvhOf, type CollisionMesh } from './collision-mesh';
+import { certifyMotion, faceNormal, isObstacleNear, type BroadPhaseCounters, type MotionObstacle, type ObstacleName } from './motion-certification';
+
+export type GripName = 'loose' | 'normal' | 'firm';
+
+export interface GripMode {
+  push: number;
+  lateral: number;
+  /** Radians. */
+  maxRotation: number;
+}
+
+const DEG = Math.PI / 180;
+
+export const GRIP_MODES: Readonly<Record<Exclude<GripName, 'loose'>, GripMode>> = Object.freeze({
+  normal: Object.freeze({ push: 0.75, lateral: 0.4, maxRotation: 1 * DEG }),
+  firm: Object.freeze({ push: 1, lateral: 0.12, maxRotation: 0 }),
+});
+
+export const MAX_STEP_ITERATIONS = 6;
+export const DEFAULT_STEP_BUDGET_MS = 35;
+export const CONTACT_BUDGET_MS = 45;
+export const CONTACT_CAP_MS = 60;
+export const CONTACT_REACH = 0.12;
+export const CONTACT_COUNT = 64;
+export const SAME_ARCH_MARGIN = 0.00005;
+export const DEFAULT_AIM_MARGIN = 0.006;
+export const DEFAULT_PROJECTION_CONTACT = 0.02;
+const TOUCHING_STEP = 0.2;
+const TOUCH_SAMPLES = 900;
+
+/** A contact with its projection target: the gap it must open to, plus a margin. */
+export interface StepContact extends Contact {
+  contact?: number;
+  margin?: number;
+}
+
+export interface StepContactResult {
+  contacts: StepContact[];
+  touching: boolean;
+  initialDistance?: number;
+  shared?: DirectionalPairRecord;
+}
+
+const _c = new Vector3();
+const _P = new Vector3();
+const _h = new Vector3();
+const _r = new Vector3();
+const _n = new Vector3();
+const _rn = new Vector3();
+const _dq = new Quaternion();
+const _inv = new Quaternion();
+
+function rotationScaleOf(mesh: CollisionMesh): number {
+  return Math.max(0.5 * mesh.geometry.boundingSphere!.radius, 1);
+}
+
+/**
+ * The pose nearest the target whose linearised contacts all open to their target gaps; the
+ * pivot is the mesh's bounding-sphere centre.
+ */
+export function projectPoseOnContacts(
+  mesh: CollisionMesh & { position: Vector3; quaternion: Quaternion },
+  target: Pose,
+  contacts: readonly StepContact[],
+  _radius: number,
+  rotationFree: boolean,
+  rotationLimit: number,
+  margin = SAME_ARCH_MARGIN,
+  metrics: ContactSolverMetrics = contactSolverMetrics,
+): { maxViolation: number; pose: Pose; changed: boolean } {
+  const centre = _c.copy(mesh.geometry.boundingSphere!.center);
+  const S = currentPose(mesh);
+  const P = _P.copy(centre).applyQuaternion(S.q).add(S.p);
+  const h = _h.copy(centre).applyQuaternion(target.q).add(target.p).sub(P);
+  _dq.copy(target.q).multiply(_inv.copy(S.q).invert()).normalize();
+  if (_dq.w < 0) _dq.set(-_dq.x, -_dq.y, -_dq.z, -_dq.w);
+  const phi = 2 * Math.acos(Math.min(1, Math.max(-1, _dq.w)));
+  const half = Math.sin(phi / 2);
+  const m = half <= 1e-9 ? new Vector3() : new Vector3(_dq.x, _dq.y, _dq.z).multiplyScalar(phi / half);
+  const g = rotationScaleOf(mesh);
+  const x0 = [h.x, h.y, h.z, g * m.x, g * m.y, g * m.z];
+
+  const rows: ConstraintRow[] = [];
+  for (const contact of contacts) {
+    const n = _n.copy(contact.movingPoint).sub(contact.fixedPoint);
+    const len = n.length();
+    if (!(len > 0)) continue;
+    n.multiplyScalar(1 / len);
+    const r = _r.copy(contact.movingPoint).sub(P);
+    const rn = _rn.crossVectors(r, n).multiplyScalar(1 / g);
+    const b = (contact.contact ?? DEFAULT_PROJECTION_CONTACT) - contact.gap + (contact.margin ?? margin);
+    if (rotationFree) {
+      rows.push({ a: [n.x, n.y, n.z, rn.x, rn.y, rn.z], b });
+    } else {
+      rows.push({ a: [n.x, n.y, n.z], b: b - (rn.x * x0[3] + rn.y * x0[4] + rn.z * x0[5]) });
+    }
+  }
+  if (rotationFree && Number.isFinite(rotationLimit)) {
+    const room = (rotationLimit * g) / Math.sqrt(3);
+    for (let k = 3; k < 6; k++) {
+      const up = [0, 0, 0, 0, 0, 0];
+      up[k] = 1;
+      const down = [0, 0, 0, 0, 0, 0];
+      down[k] = -1;
+      rows.push({ a: up, b: x0[k] - room }, { a: down, b: -x0[k] - room });
+    }
+  }
+  const start = rotationFree ? x0 : x0.slice(0, 3);
+  const x = rows.length > 0 ? projectOnContacts(start, rows, metrics) : Float64Array.from(start);
+  const rotation = rotationFree ? new Vector3(x[3] / g, x[4] / g, x[5] / g) : m.clone();
+  const angle = rotation.length();
+  const q = S.q.clone();
+  if (angle >= 1e-12) q.premultiply(new Quaternion().setFromAxisAngle(rotation.clone().multiplyScalar(1 / angle), angle));
+  const p = P.clone().add(new Vector3(x[0], x[1], x[2])).sub(centre.clone().applyQuaternion(q));
+  let maxViolation = 0;
+  for (const row of rows) {
+    let ax = 0;
+    for (let i = 0; i < row.a.length; i++) ax += row.a[i] * x[i];
+    maxViolation = Math.max(maxViolation, row.b - ax);
+  }
+  const changed = Math.hypot(x[0] - h.x, x[1] - h.y, x[2] - h.z) + rotation.distanceTo(m) > 1e-7;
+  return { maxViolation, pose: { p, q }, changed };
+}
+
+const _hit: HitPointInfo = { point: new Vector3(), distance: 0, faceIndex: 0 };
+const _local = new Vector3();
+const _normalMatrix = new Matrix3();
+
+/** The contacts of one obstacle for a step: nearest pairs, or sampled surface normals when touching. */
+export function gatherStepContacts(
+  fixed: CollisionMesh,
+  moving: CollisionMesh,
+  pairRecord: DirectionalPairRecord,
+  pivot: Vector3,
+  barrier: number,
+): StepContactResult {
+  pairRecord.invalidate();
+  const r = collectContacts(fixed, moving, CONTACT_REACH, CONTACT_COUNT, pairRecord, pivot, barrier);
+  const touching = r.distance < barrier;
+  const bvh = bvhOf(fixed);
+  const toFixed = fixed.matrixWorld.clone().invert();
+  if (!touching) {
+    const contacts: StepContact[] = [];
+    for (const contact of r.contacts) {
+      _local.copy(contact.movingPoint).applyMatrix4(toFixed);
+      const hit = bvh.closestPointToPoint(_local, _hit, 0, CONTACT_REACH);
+      if (!hit) continue;
+      const fixedPoint = hit.point.clone().applyMatrix4(fixed.matrixWorld);
+      const gap = fixedPoint.distanceTo(contact.movingPoint);
+      if (gap > 1e-8) contacts.push({ gap, fixedPoint, movingPoint: contact.movingPoint.clone() });
+    }
+    return { contacts, touching: false, initialDistance: r.distance, shared: pairRecord.valid ? pairRecord : undefined };
+  }
+  const position = moving.geometry.getAttribute('position') as BufferAttribute;
+  const stride = Math.max(1, Math.floor(position.count / TOUCH_SAMPLES));
+  const movingToFixed = toFixed.clone().multiply(moving.matrixWorld);
+  _normalMatrix.getNormalMatrix(fixed.matrixWorld);
+  const seen = new Set<string>();
+  const contacts: StepContact[] = [];
+  const normal = new Vector3();
+  for (let i = 0; i < position.count; i += stride) {
+    _local.fromBufferAttribute(position, i).applyMatrix4(movingToFixed);
+    const hit = bvh.closestPointToPoint(_local, _hit, 0, CONTACT_REACH);
+    if (!hit) continue;
+    faceNormal(fixed, hit.faceIndex, normal);
+    const v = (_local.x - hit.point.x) * normal.x + (_local.y - hit.point.y) * normal.y + (_local.z - hit.point.z) * normal.z;
+    const k = _local.clone().applyMatrix4(fixed.matrixWorld);
+    const n = normal.clone().applyMatrix3(_normalMatrix).normalize();
+    const key = [2 * k.x, 2 * k.y, 2 * k.z, 10 * n.x, 10 * n.y, 10 * n.z].map(Math.round).join(',');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    contacts.push({ gap: Math.max(0.02, v), fixedPoint: k.clone().addScaledVector(n, -0.001), movingPoint: k });
+  }
+  return { contacts, touching: true };
+}
+
+export interface GripOptions {
+  closing?: 'upper' | 'lower';
+  gripOpening?: boolean;
+  maxAutoRotation?: number;
+}
+
+/**
+ * Reshapes a projected step by the grip: the closing push is damped, progress is kept within
+ * the requested sideways travel, sliding is damped, and up to `pushLimit` of the push-out the
+ * projection asked for is given back.
+ */
+export function applyGrip(
+  start: Pose,
+  target: Pose,
+  projected: { pose: Pose },
+  contacts: readonly StepContact[],
+  mesh: CollisionMesh & { position: Vector3; quaternion: Quaternion },
+  radius: number,
+  rotationFree: boolean,
+  options: GripOptions,
+  grip: GripMode,
+  pushLimit: number,
+  metrics: ContactSolverMetrics = contactSolverMetrics,
+): { pose: Pose; changed: true; removed: number } {
+  const z = new Vector3(0, 0, options.closing === 'lower' ? 1 : -1);
+  const h = target.p.clone().sub(start.p);
+  const f = h.dot(z);
+  const d = f < 0 ? h.clone() : h.clone().addScaledVector(z, -f);
+  const mostlyClosing = options.gripOpening === true && d.length() < 0.25 * Math.abs(f);
+  const t = f > 0 && !mostlyClosing ? h.clone().addScaledVector(z, -f * grip.push) : h.clone();
+  const cap = Math.min(options.maxAutoRotation ?? Infinity, grip.maxRotation);
+  const free = rotationFree && cap > 0;
+  const aim: Pose = { p: start.p.clone().add(t), q: target.q.clone() };
+  let X = projectPoseOnContacts(mesh, aim, contacts, radius, free, cap, SAME_ARCH_MARGIN, metrics);
+  if (X.maxViolation > 1e-6 && contacts.some((c) => (c.margin ?? 0) > SAME_ARCH_MARGIN)) {
+    X = projectPoseOnContacts(mesh, aim, contacts.map((c) => ({ ...c, margin: SAME_ARCH_MARGIN })), radius, free, cap, SAME_ARCH_MARGIN, metrics);
+  }
+  const y = mostlyClosing ? h : d;
+  const v = X.pose.p.clone().sub(start.p);
+  let T: Vector3;
+  if (y.length() < 1e-9) {
+    T = start.p.clone().addScaledVector(v, grip.lateral);
+  } else {
+    const e = y.clone().normalize();
+    const alpha = v.dot(e);
+    const side = v.clone().addScaledVector(e, -alpha).multiplyScalar(grip.lateral);
+    T = start.p.clone().addScaledVector(e, Math.min(Math.max(alpha, 0), y.length())).add(side);
+  }
+  if (pushLimit > 0) {
+    const o = z.clone().negate();
+    const asked = v.dot(o);
+    const kept = T.clone().sub(start.p).dot(o);
+    if (asked > kept) T.addScaledVector(o, Math.min(asked - kept, pushLimit));
+  }
+  return { pose: { p: T, q: X.pose.q.clone() }, changed: true, removed: T.distanceTo(projected.pose.p) };
+}
+
+/** Broad-phase reach for a remaining travel: barrier + contact distance + the next 0.05 mm doubling above the travel. */
+export function broadPhaseDistance(remaining: number, barrier: number, contactDistance: number): number {
+  let step = 0.05;
+  while (step < remaining) step *= 2;
+  return barrier + contactDistance + step;
+}
+
+export interface MoveOptions extends GripOptions {
+  timeBudgetMs?: number;
+  barrier?: number;
+  contactDistance?: number;
+  /** Present only for whole-arch moves: the target gap of every projection row. */
+  projectionContact?: number;
+  aimMargin?: number;
+  autoRotation?: boolean;
+  /** Radians. */
+  maxAutoRotation?: number;
+  segmentGrip?: GripName;
+  centerPivot?: boolean;
+  segmentDeferredArrival?: boolean;
+  segmentContactBudget?: boolean;
+  counters?: BroadPhaseCounters;
+  metrics?: ContactSolverMetrics;
+}
+
+export interface StepStages {
+  deferredArrivals: number;
+  deferredConfirmed: number;
+  deferredRollbacks: number;
+  deferredQueries: number;
+  deferredCooldown: boolean;
+  sharedPrefixes: number;
+  sharedFallbacks: number;
+  sharedPairs: number;
+  nearMs: number;
+  contactsMs: number;
+  pairTraversalMs: number;
+  projectMs: number;
+  certifyMs: number;
+  contactCandidates: number;
+  certifyQueries: number;
+  refused: number;
+  marginFallbacks: number;
+  directionalPrefixes: number;
+  directionalWideQueries: number;
+  contactBudgetMs: number;
+  gripRemovedMm: number;
+  grip: GripName;
+  cache: BroadPhaseCounters | null;
+}
+
+export interface MoveResult {
+  stages: StepStages;
+  iterations: number;
+  total: number;
+  fraction: number;
+  limit: ObstacleName | null;
+  sliding: boolean;
+  budgetLimited: boolean;
+  invalid: boolean;
+}
+
+interface PendingArrival {
+  start: Pose;
+  obstacles: { obstacle: MotionObstacle; contactDistance: number }[];
+}
+
+const now = (): number => performance.now();
+
+type PlaceableCollisionMesh = CollisionMesh & { position: Vector3; quaternion: Quaternion; updateMatrixWorld(force?: boolean): void };
+
+/**
+ * Moves the body from its pose towards `end` as far as every obstacle allows, sliding along
+ * contacts; the moving mesh and every obstacle's moving mesh are left at the pose reached.
+ */
+export function moveWithContacts(
+  obstacles: readonly MotionObstacle[],
+  moving: PlaceableCollisionMesh,
+  end: Pose,
+  radius: number,
+  options: MoveOptions = {},
+): MoveResult {
+  const started = now();
+  const metrics = options.metrics ?? contactSolverMetrics;
+  const c = Math.max(0.005, options.barrier || 0.005);
+  const a = Math.max(c, options.contactDistance || 0.02);
+  const aimMargin = options.aimMargin ?? DEFAULT_AIM_MARGIN;
+  const gripName: GripName = options.segmentGrip ?? 'loose';
+  const grip = gripName === 'loose' ? null : GRIP_MODES[gripName];
+  const wholeArch = options.projectionContact !== undefined;
+  const u = moving.geometry.boundingSphere!.center.clone();
+  let R = radius;
+  for (const obstacle of obstacles) {
+    const sphere = obstacle.moving.geometry.boundingSphere!;
+    R = Math.max(R, u.length() + sphere.radius + sphere.center.distanceTo(u));
+  }
+  const stages: StepStages = {
+    deferredArrivals: 0, deferredConfirmed: 0, deferredRollbacks: 0, deferredQueries: 0, deferredCooldown: false,
+    sharedPrefixes: 0, sharedFallbacks: 0, sharedPairs: 0, nearMs: 0, contactsMs: 0, pairTraversalMs: 0, projectMs: 0,
+    certifyMs: 0, contactCandidates: 0, certifyQueries: 0, refused: 0, marginFallbacks: 0, directionalPrefixes: 0,
+    directionalWideQueries: 0, contactBudgetMs: 0, gripRemovedMm: 0, grip: gripName, cache: options.counters ?? null,
+  };
+  let deadline = started + (options.timeBudgetMs ?? DEFAULT_STEP_BUDGET_MS);
+  const first = obstacles[0]?.memory;
+  let allowDefer = options.segmentDeferredArrival !== false;
+  if (first && first.deferCooldown > 0) {
+    first.deferCooldown--;
+    allowDefer = false;
+    stages.deferredCooldown = true;
+  }
+  const origin = currentPose(moving);
+  const placeAll = (pose: Pose): void => {
+    placeMesh(moving, pose);
+    for (const obstacle of obstacles) if (obstacle.moving !== moving) placeMesh(obstacle.moving as PlaceableCollisionMesh, pose);
+  };
+  let fraction = 1;
+  let limit: ObstacleName | null = null;
+  let sliding = false;
+  let budgetLimited = false;
+  let contactsGathered = false;
+  let iterations = 0;
+  let exhausted = true;
+  let pending: PendingArrival | null = null;
+
+  const rollBack = (arrival: PendingArrival): void => {
+    placeAll(arrival.start);
+    allowDefer = false;
+    if (first) first.deferCooldown = 3;
+    stages.deferredRollbacks++;
+  };
+
+  for (let iteration = 0; iteration < MAX_STEP_ITERATIONS; iteration++) {
+    const iterationStart = now();
+    const I = currentPose(moving);
+    placeAll(I);
+    const U = poseDistance(I, end, R);
+    if (U < 1e-9) {
+      exhausted = false;
+      break;
+    }
+    iterations++;
+
+    const V = broadPhaseDistance(U, c, a);
+    const nearStart = now();
+    const near = obstacles.filter((obstacle) => {
+      const isNear = isObstacleNear(obstacle, V, options.counters);
+      if (!isNear) obstacle.memory.base = null;
+      return isNear;
+    });
+    stages.nearMs += now() - nearStart;
+    if (near.length === 0) {
+      placeAll({ p: end.p.clone(), q: end.q.clone() });
+      pending = null;
+      exhausted = false;
+      break;
+    }
+
+    if (!contactsGathered && options.segmentContactBudget !== false) {
+      deadline = Math.max(deadline, started + CONTACT_BUDGET_MS);
+      stages.contactBudgetMs = CONTACT_BUDGET_MS;
+    }
+    contactsGathered = true;
+    const contactsStart = now();
+    const results = new Map<MotionObstacle, StepContactResult>();
+    const stepContacts: StepContact[] = [];
+    let touching = false;
+    for (const obstacle of near) {
+      const record = (obstacle.memory.directionalPairs ??= new DirectionalPairRecord());
+      const result = gatherStepContacts(obstacle.fixed, obstacle.moving, record, u, c);
+      results.set(obstacle, result);
+      if (result.touching) touching = true;
+      if (result.shared) stages.sharedPairs += result.shared.count;
+      const margin = obstacle.name === 'antagonist' ? aimMargin : SAME_ARCH_MARGIN;
+      for (const contact of result.contacts) {
+        stepContacts.push(wholeArch ? { ...contact, margin, contact: Math.max(a, options.projectionContact!) } : { ...contact, margin });
+      }
+    }
+    stages.contactCandidates += stepContacts.length;
+    stages.contactsMs += now() - contactsStart;
+    stages.pairTraversalMs = stages.contactsMs;
+
+    if (pending) {
+      const arrival: PendingArrival = pending;
+      pending = null;
+      const violated = arrival.obstacles.some(({ obstacle, contactDistance }) => {
+        if (!near.includes(obstacle)) return false;
+        const result = results.get(obstacle);
+        if (result?.touching) return true;
+        if (result && result.initialDistance !== undefined) return result.initialDistance < contactDistance;
+        stages.deferredQueries++;
+        return !isClearOf(obstacle.fixed, obstacle.moving, contactDistance);
+      });
+      if (violated) {
+        rollBack(arrival);
+        if (now() > deadline) {
+          budgetLimited = true;
+          exhausted = false;
+          break;
+        }
+        continue;
+      }
+      stages.deferredConfirmed++;
+    }
+
+    const projectStart = now();
+    let O: { pose: Pose; changed: boolean } = { pose: { p: end.p.clone(), q: end.q.clone() }, changed: false };
+    if (stepContacts.length > 0) {
+      let X = projectPoseOnContacts(moving, end, stepContacts, radius, options.autoRotation === true, options.maxAutoRotation ?? Infinity, SAME_ARCH_MARGIN, metrics);
+      if (X.maxViolation > 1e-6 && stepContacts.some((contact) => (contact.margin ?? 0) > SAME_ARCH_MARGIN)) {
+        stages.marginFallbacks++;
+        X = projectPoseOnContacts(
+          moving,
+          end,
+          stepContacts.map((contact) => ({ ...contact, margin: SAME_ARCH_MARGIN })),
+          radius,
+          options.autoRotation === true,
+          options.maxAutoRotation ?? Infinity,
+          SAME_ARCH_MARGIN,
+          metrics,
+        );
+      }
+      O = X;
+    }
+    if (grip && stepContacts.length > 0 && !touching) {
+      let pushLimit: number;
+      if (options.gripOpening === true && gripName !== 'firm') {
+        pushLimit = Infinity;
+      } else {
+        let z = Infinity;
+        for (const obstacle of near) {
+          const d = results.get(obstacle)?.initialDistance;
+          if (d !== undefined && Number.isFinite(d) && d < z) z = d;
+        }
+        pushLimit = Number.isFinite(z) ? Math.max(0, a + aimMargin - z) : 0;
+      }
+      const gripped = applyGrip(I, end, O, stepContacts, moving, radius, options.autoRotation === true, options, grip, pushLimit, metrics);
+      stages.gripRemovedMm += gripped.removed;
+      O = gripped;
+    }
+    stages.projectMs += now() - projectStart;
+    if (O.changed) sliding = true;
+
+    const K = touching ? Math.min(1, TOUCHING_STEP / Math.max(poseDistance(I, O.pose, radius), 1e-12)) : 1;
+    const T: Pose = { p: I.p.clone().lerp(O.pose.p, K), q: I.q.clone().slerp(O.pose.q, K) };
+
+    const certifyStart = now();
+    const toCertify = poseDistance(I, T, R) > V - c - a + 1e-9 ? obstacles : near;
+    let w = 1;
+    const provisional: PendingArrival['obstacles'] = [];
+    for (const obstacle of toCertify) {
+      placeMesh(obstacle.moving as PlaceableCollisionMesh, I);
+      const result = results.get(obstacle);
+      const certificate = certifyMotion(obstacle.fixed, obstacle.moving, T, radius, {
+        barrier: options.barrier,
+        contactDistance: options.contactDistance,
+        ...(obstacle.options ?? {}),
+        initialClearance: result !== undefined && !result.touching,
+        initialDistance: result?.initialDistance,
+        sharedPairs: result?.shared ?? null,
+        motionCenter: u,
+        deferArrival: allowDefer,
+        timeBudgetMs: Math.max(14, deadline - now()),
+        escapeContact: true,
+        contactHolder: obstacle.memory,
+      });
+      stages.certifyQueries += certificate.queries;
+      if (certificate.sharedPrefix) stages.sharedPrefixes++;
+      else if (result?.shared) stages.sharedFallbacks++;
+      if ((certificate.directional ?? 0) > 0) stages.directionalPrefixes++;
+      if (certificate.fraction === 0) stages.refused++;
+      if (certificate.provisional) {
+        stages.deferredArrivals++;
+        provisional.push({ obstacle, contactDistance: certificate.contactDistance ?? a });
+      }
+      if (certificate.budgetLimited) budgetLimited = true;
+      if (certificate.fraction < w) {
+        w = certificate.fraction;
+        limit = obstacle.name;
+      }
+    }
+    stages.certifyMs += now() - certifyStart;
+    if (provisional.length > 0) pending = { start: I, obstacles: provisional };
+    const reached = interpolatePose(I, T, w, u);
+    placeAll(reached);
+    const moved = poseDistance(I, reached, R);
+    fraction = Math.min(fraction, w);
+
+    if ((w > 0.999 && K > 0.999) || moved < 1e-8) {
+      exhausted = false;
+      break;
+    }
+    const t = now();
+    if (t > deadline || (contactsGathered && options.segmentContactBudget !== false && t + (t - iterationStart) > started + CONTACT_CAP_MS)) {
+      budgetLimited = true;
+      exhausted = false;
+      break;
+    }
+  }
+
+  if (pending) {
+    const arrival: PendingArrival = pending;
+    stages.deferredQueries += arrival.obstacles.length;
+    const violated = arrival.obstacles.some(({ obstacle, contactDistance }) => !isClearOf(obstacle.fixed, obstacle.moving, contactDistance));
+    if (violated) rollBack(arrival);
+    else stages.deferredConfirmed++;
+  }
+
+  const final = currentPose(moving);
+  const movedAtAll = poseDistance(origin, final, R) > 1e-8;
+  const invalid = !movedAtAll && poseDistance(origin, end, R) > 1e-8;
+  const limited = (budgetLimited || (exhausted && iterations >= MAX_STEP_ITERATIONS)) && movedAtAll && poseDistance(final, end, R) > 1e-5;
+  return { stages, iterations, total: now() - started, fraction, limit, sliding, budgetLimited: limited, invalid };
+}

@@ -1,0 +1,644 @@
+/**
+ * Proof that a step keeps the moving body a barrier away from an obstacle (directional and
+ * interval certificates), the way a body that starts inside the barrier may still move while
+ * its penetration does not grow, the cheap broad phase that decides whether an obstacle is near,
+ * and the shortest translation that pulls a body clear.
+ */
+import { Box3, Matrix4, Quaternion, Vector3, type BufferAttribute } from 'three';
+import type { HitPointInfo, MeshBVH } from 'three-mesh-bvh';
+import { boundingReachOf, bvhOf, type CollisionMesh } from './collision-mesh';
+import {
+  currentPose,
+  DirectionalPairRecord,
+  directionalFreeFraction,
+  findNearPair,
+  interpolatePose,
+  isClearOf,
+  motionPathLength,
+  placeMesh as setMeshPose,
+  rotationAngle,
+  type Pose,
+} from '../contact/pair-proximity';
+
+export type ObstacleName = 'antagonist' | 'sameArch';
+
+export const MIN_BARRIER = 0.005;
+export const DEFAULT_CERTIFY_CONTACT = 0.02;
+export const DEFAULT_MIN_TRAVEL = 0.005;
+export const DIRECTIONAL_REACH = 0.12;
+export const MAX_INTERVAL_CHECKS = 256;
+export const MAX_INTERVAL_DEPTH = 14;
+export const ESCAPE_SAMPLING = Object.freeze({ slack: 0.02, reach: 0.6, samples: 3, minFraction: 1 / 64, cap: Object.freeze({ moving: 500, fixed: 900 }) });
+export const SEPARATE_LIMIT = 10;
+export const SEPARATE_CLEARANCE = 0.02;
+const WIDE_BROAD_PHASE = 0.5;
+const CERTIFICATE_SHELL = 0.15;
+const CANDIDATE_GROWTH = 0.12;
+
+export interface CandidateEntry {
+  bvh: MeshBVH;
+  version: number;
+  box: Box3;
+  indices: Uint32Array;
+}
+
+interface GeometryIdentity {
+  geometry: object;
+  bvh: object | undefined;
+  attribute: object;
+  array: object;
+  version: number;
+  index: object | null;
+  indexArray: object | null;
+  indexVersion: number;
+}
+
+export interface ClearanceCertificate {
+  fs: GeometryIdentity;
+  ms: GeometryIdentity;
+  fixedMatrix: number[];
+  anchor: Pose;
+  radius: number;
+  lower: number;
+  a: Vector3 | null;
+  b: Vector3 | null;
+}
+
+/** What the worker remembers about one obstacle until the next init. */
+export interface ObstacleMemory {
+  base: number | null;
+  deferCooldown: number;
+  clearanceCertificate: ClearanceCertificate | null;
+  movingCandidates: CandidateEntry | null;
+  fixedCandidates: CandidateEntry | null;
+  directionalPairs: DirectionalPairRecord | null;
+}
+
+export interface ObstacleMotionOptions {
+  barrier?: number;
+  contactDistance?: number;
+  minTravel?: number;
+}
+
+export interface MotionObstacle {
+  name: ObstacleName;
+  fixed: CollisionMesh;
+  moving: CollisionMesh;
+  memory: ObstacleMemory;
+  options: ObstacleMotionOptions | null;
+}
+
+export interface BroadPhaseCounters {
+  decisions: number;
+  queries: number;
+  invalidations: number;
+  nearHits: number;
+  farHits: number;
+  wideFallbacks: number;
+}
+
+export function createObstacleMemory(): ObstacleMemory {
+  return { base: null, deferCooldown: 0, clearanceCertificate: null, movingCandidates: null, fixedCandidates: null, directionalPairs: null };
+}
+
+/** Forgets everything but the pair record, which checks itself against geometry and pose. */
+export function resetObstacleMemory(memory: ObstacleMemory): void {
+  memory.base = null;
+  memory.deferCooldown = 0;
+  memory.clearanceCertificate = null;
+  memory.movingCandidates = null;
+  memory.fixedCandidates = null;
+}
+
+const now = (): number => performance.now();
+
+export interface CertifyOptions extends ObstacleMotionOptions {
+  timeBudgetMs?: number;
+  initialClearance?: boolean;
+  initialDistance?: number;
+  sharedPairs?: DirectionalPairRecord | null;
+  motionCenter?: Vector3 | null;
+  deferArrival?: boolean;
+  escapeContact?: boolean;
+  contactHolder?: ObstacleMemory | null;
+}
+
+export interface LimitCause {
+  cause: string;
+  gap: number | null;
+  approach: number | null;
+  candidate: number;
+  endpointHalvings?: number;
+  bisection?: boolean;
+  fraction?: number;
+  provisional?: boolean;
+}
+
+export interface CertifyResult {
+  fraction: number;
+  queries: number;
+  distance: number;
+  lowerBound?: boolean;
+  directional?: number;
+  directionalReach?: number;
+  sharedPrefix?: boolean;
+  provisional?: boolean;
+  contactDistance?: number;
+  limitCause?: LimitCause | null;
+  budgetLimited?: boolean;
+  escaped?: boolean;
+  invalid?: boolean;
+}
+
+/**
+ * How much of the straight motion from the moving mesh's pose to `end` keeps it clear of the
+ * fixed mesh by the barrier; the mesh is left at the certified fraction.
+ */
+export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: Pose, radius: number, options: CertifyOptions = {}): CertifyResult {
+  const s = Math.max(MIN_BARRIER, options.barrier || MIN_BARRIER);
+  const o = Math.max(s, options.contactDistance || DEFAULT_CERTIFY_CONTACT);
+  const c = Math.max(1e-6, options.minTravel || DEFAULT_MIN_TRAVEL);
+  const pivot = options.motionCenter ?? undefined;
+  const start = currentPose(moving);
+  const l = motionPathLength(moving, start, end, radius, pivot);
+  let f = 0;
+  let checks = MAX_INTERVAL_CHECKS;
+  let queries = 0;
+  const deadline = options.timeBudgetMs !== undefined ? now() + options.timeBudgetMs : null;
+  let deadlinePassed = false;
+  let exhausted = false;
+  const placeAt = (t: number): void => setMeshPose(moving, interpolatePose(start, end, t, pivot));
+  const clearBy = (x: number): boolean => {
+    queries++;
+    return isClearOf(fixed, moving, x);
+  };
+
+  if (l < 1e-12) return { fraction: 1, queries: 0, distance: o, lowerBound: true };
+
+  const memory = options.contactHolder ?? null;
+  if (options.initialClearance === true || clearBy(s)) {
+    if (memory) memory.base = null;
+  } else {
+    if (options.escapeContact) {
+      const escape = escapeFraction(fixed, moving, start, (t) => placeAt(t), memory);
+      if (escape.fraction > 0) return { fraction: escape.fraction, queries, distance: 0, escaped: true };
+    }
+    setMeshPose(moving, start);
+    return { fraction: 0, invalid: true, queries, distance: 0 };
+  }
+
+  let v = typeof options.initialDistance === 'number' && Number.isFinite(options.initialDistance) ? options.initialDistance : s;
+
+  // Directional certificate: every pair within reach closes at a known speed along its gap.
+  const sphere = moving.geometry.boundingSphere!;
+  const lever = pivot
+    ? sphere.radius + sphere.center.distanceTo(pivot)
+    : Math.max(radius, sphere.radius + sphere.center.length());
+  const directionalResult = directionalFreeFraction(fixed, moving, start, end, lever, DIRECTIONAL_REACH, options.sharedPairs ?? undefined, pivot, s);
+  let sharedPrefix = false;
+  if (directionalResult.shared) sharedPrefix = true;
+  else queries++;
+  const V = directionalResult.fraction;
+  const limitCause: LimitCause = { cause: directionalResult.cause, gap: directionalResult.gap ?? null, approach: directionalResult.approach ?? null, candidate: V };
+  let directional = 0;
+  let provisional = false;
+  if (V > 0 && l * V >= c) {
+    if (options.deferArrival) {
+      f = V;
+      directional = V;
+      provisional = true;
+    } else {
+      for (const candidate of [V, V / 2, V / 4]) {
+        if (l * candidate < c) break;
+        placeAt(candidate);
+        if (clearBy(o)) {
+          f = candidate;
+          v = o;
+          directional = candidate;
+          if (candidate < V) limitCause.endpointHalvings = Math.round(Math.log2(V / candidate));
+          break;
+        }
+      }
+      if (directional === 0) limitCause.cause = 'endpoint';
+    }
+  } else if (V > 0) {
+    limitCause.cause = 'minTravel';
+  }
+
+  // Interval certificate: bisect the rest of the motion with clearance tests.
+  const interval = (w: number, D: number, k: number): boolean => {
+    if (f > 0 && deadline !== null && now() > deadline) {
+      deadlinePassed = true;
+      return false;
+    }
+    if (checks <= 0) {
+      exhausted = true;
+      return false;
+    }
+    checks--;
+    const R = l * (D - w);
+    const mid = (w + D) / 2;
+    if (s + R + 1e-9 <= o || s + R + 1e-9 <= v) {
+      placeAt(D);
+      if (clearBy(o)) {
+        f = D;
+        v = o;
+        return true;
+      }
+    } else {
+      placeAt(mid);
+      if (clearBy(s + R / 2 + 1e-9)) {
+        placeAt(D);
+        if (clearBy(o)) {
+          f = D;
+          v = o;
+          return true;
+        }
+      }
+    }
+    if (k >= MAX_INTERVAL_DEPTH || R < c) return false;
+    if (!interval(w, mid, k + 1)) return false;
+    return interval(mid, D, k + 1);
+  };
+  if (directional === 0 && f < 1) {
+    interval(f, 1, 0);
+    limitCause.bisection = true;
+  }
+
+  placeAt(f);
+  limitCause.fraction = f;
+  if (provisional) limitCause.provisional = true;
+  return {
+    fraction: f,
+    directional,
+    directionalReach: DIRECTIONAL_REACH,
+    queries,
+    sharedPrefix,
+    provisional,
+    contactDistance: o,
+    limitCause,
+    distance: o,
+    lowerBound: true,
+    budgetLimited: exhausted || deadlinePassed,
+  };
+}
+
+export interface PenetrationSamples {
+  moving: Uint32Array;
+  fixed: Uint32Array;
+}
+
+/**
+ * The largest fraction of the motion (1, 1/2, … 1/64) along which the deepest sampled
+ * penetration stays within the slack of the depth the escape began with.
+ */
+export function escapeFraction(
+  fixed: CollisionMesh,
+  moving: CollisionMesh,
+  start: Pose,
+  setFraction: (t: number) => void,
+  memory?: ObstacleMemory | null,
+): { fraction: number } {
+  setMeshPose(moving, start);
+  const samples = penetrationSamples(fixed, moving, memory);
+  const d0 = penetrationDepth(fixed, moving, samples);
+  let base = memory?.base ?? null;
+  if (base === null) {
+    base = d0;
+    if (memory) memory.base = d0;
+  }
+  const limit = base + ESCAPE_SAMPLING.slack;
+  for (let t = 1; t >= ESCAPE_SAMPLING.minFraction; t /= 2) {
+    let passes = true;
+    for (let j = ESCAPE_SAMPLING.samples; j >= 1 && passes; j--) {
+      setFraction((t * j) / ESCAPE_SAMPLING.samples);
+      if (penetrationDepth(fixed, moving, samples) > limit) passes = false;
+    }
+    if (passes) {
+      setFraction(t);
+      return { fraction: t };
+    }
+  }
+  setMeshPose(moving, start);
+  return { fraction: 0 };
+}
+
+const _corner = new Vector3();
+const _box = new Box3();
+const _inv = new Matrix4();
+
+function worldBoxOf(mesh: CollisionMesh, target: Box3): Box3 {
+  const local = mesh.geometry.boundingBox ?? (mesh.geometry.computeBoundingBox(), mesh.geometry.boundingBox!);
+  return target.copy(local).applyMatrix4(mesh.matrixWorld);
+}
+
+/** Vertices of both meshes near their overlap, capped so a step costs a bounded number of queries. */
+export function penetrationSamples(fixed: CollisionMesh, moving: CollisionMesh, memory?: ObstacleMemory | null): PenetrationSamples {
+  const zone = worldBoxOf(moving, new Box3()).intersect(worldBoxOf(fixed, new Box3()));
+  if (zone.isEmpty()) return { moving: new Uint32Array(0), fixed: new Uint32Array(0) };
+  zone.expandByScalar(ESCAPE_SAMPLING.reach);
+  const pick = (mesh: CollisionMesh, cap: number, key: 'movingCandidates' | 'fixedCandidates'): Uint32Array => {
+    const position = mesh.geometry.getAttribute('position') as BufferAttribute;
+    const candidates = memory ? candidateVertices(mesh, zone, memory, key) : null;
+    const kept: number[] = [];
+    const count = candidates ? candidates.length : position.count;
+    for (let i = 0; i < count; i++) {
+      const vertex = candidates ? candidates[i] : i;
+      _corner.fromBufferAttribute(position, vertex).applyMatrix4(mesh.matrixWorld);
+      if (zone.containsPoint(_corner)) kept.push(vertex);
+    }
+    if (kept.length <= cap) return Uint32Array.from(kept);
+    const out = new Uint32Array(cap);
+    for (let i = 0; i < cap; i++) out[i] = kept[Math.floor((i * kept.length) / cap)];
+    return out;
+  };
+  return { moving: pick(moving, ESCAPE_SAMPLING.cap.moving, 'movingCandidates'), fixed: pick(fixed, ESCAPE_SAMPLING.cap.fixed, 'fixedCandidates') };
+}
+
+/** Deepest sampled vertex of either mesh below the other's surface (0 when none is inside). */
+export function penetrationDepth(fixed: CollisionMesh, moving: CollisionMesh, samples: PenetrationSamples): number {
+  let depth = 0;
+  const probe = (from: CollisionMesh, into: CollisionMesh, vertices: Uint32Array): void => {
+    if (vertices.length === 0) return;
+    const position = from.geometry.getAttribute('position') as BufferAttribute;
+    _inv.copy(into.matrixWorld).invert().multiply(from.matrixWorld);
+    for (const vertex of vertices) {
+      _corner.fromBufferAttribute(position, vertex).applyMatrix4(_inv);
+      const d = pointDepthBelow(into, _corner);
+      if (d > depth) depth = d;
+    }
+  };
+  probe(moving, fixed, samples.moving);
+  probe(fixed, moving, samples.fixed);
+  return depth;
+}
+
+const _hit: HitPointInfo = { point: new Vector3(), distance: 0, faceIndex: 0 };
+const _a = new Vector3();
+const _b = new Vector3();
+const _c = new Vector3();
+const _n = new Vector3();
+
+/** Unit normal of a triangle in the mesh's local frame, corners in stored order. */
+export function faceNormal(mesh: CollisionMesh, face: number, target: Vector3): Vector3 {
+  const position = mesh.geometry.getAttribute('position') as BufferAttribute;
+  const index = mesh.geometry.index;
+  const i0 = index ? index.getX(face * 3) : face * 3;
+  const i1 = index ? index.getX(face * 3 + 1) : face * 3 + 1;
+  const i2 = index ? index.getX(face * 3 + 2) : face * 3 + 2;
+  _a.fromBufferAttribute(position, i0);
+  _b.fromBufferAttribute(position, i1).sub(_a);
+  _c.fromBufferAttribute(position, i2).sub(_a);
+  return target.crossVectors(_b, _c).normalize();
+}
+
+/** Depth of a point (mesh-local) below the mesh's nearest face, 0 outside or beyond the reach. */
+export function pointDepthBelow(mesh: CollisionMesh, point: Vector3): number {
+  const hit = bvhOf(mesh).closestPointToPoint(point, _hit, 0, ESCAPE_SAMPLING.reach);
+  if (!hit) return 0;
+  faceNormal(mesh, hit.faceIndex, _n);
+  const side = (point.x - hit.point.x) * _n.x + (point.y - hit.point.y) * _n.y + (point.z - hit.point.z) * _n.z;
+  return side < 0 ? hit.distance : 0;
+}
+
+const completeIndexCache = new WeakMap<object, { version: number; complete: boolean }>();
+
+function indexIsComplete(mesh: CollisionMesh): boolean {
+  const index = mesh.geometry.index;
+  if (!index) return false;
+  const cached = completeIndexCache.get(index.array);
+  if (cached && cached.version === index.version) return cached.complete;
+  const vertices = mesh.geometry.getAttribute('position').count;
+  let complete = index.count === vertices;
+  if (complete) {
+    const seen = new Uint8Array(vertices);
+    for (let i = 0; i < index.count; i++) {
+      const v = index.getX(i);
+      if (v >= vertices || seen[v]) {
+        complete = false;
+        break;
+      }
+      seen[v] = 1;
+    }
+  }
+  completeIndexCache.set(index.array, { version: index.version, complete });
+  return complete;
+}
+
+/** Sorted vertices of the hierarchy leaves near a world box, reused while the box stays inside the cached one. */
+export function candidateVertices(
+  mesh: CollisionMesh,
+  worldBox: Box3,
+  memory: ObstacleMemory,
+  key: 'movingCandidates' | 'fixedCandidates',
+): Uint32Array | null {
+  const bvh = mesh.geometry.boundsTree as MeshBVH | undefined;
+  if (!bvh || !indexIsComplete(mesh)) return null;
+  const version = (mesh.geometry.getAttribute('position') as BufferAttribute).version;
+  _inv.copy(mesh.matrixWorld).invert();
+  const local = _box.copy(worldBox).applyMatrix4(_inv).expandByScalar(1e-6);
+  const cached = memory[key];
+  if (cached && cached.bvh === bvh && cached.version === version && cached.box.containsBox(local)) return cached.indices;
+  const grown = local.clone().expandByScalar(CANDIDATE_GROWTH);
+  const index = mesh.geometry.index!;
+  const seen = new Set<number>();
+  bvh.shapecast({
+    intersectsBounds: (box) => box.intersectsBox(grown),
+    intersectsTriangle: (_triangle, triangleIndex) => {
+      seen.add(index.getX(triangleIndex * 3));
+      seen.add(index.getX(triangleIndex * 3 + 1));
+      seen.add(index.getX(triangleIndex * 3 + 2));
+      return false;
+    },
+  });
+  const indices = Uint32Array.from(seen).sort();
+  memory[key] = { bvh, version, box: grown, indices };
+  return indices;
+}
+
+function identityOf(mesh: CollisionMesh): GeometryIdentity {
+  const geometry = mesh.geometry;
+  const attribute = geometry.getAttribute('position') as BufferAttribute;
+  const index = geometry.index;
+  return {
+    geometry,
+    bvh: geometry.boundsTree,
+    attribute,
+    array: attribute.array,
+    version: attribute.version,
+    index,
+    indexArray: index ? index.array : null,
+    indexVersion: index ? index.version : -1,
+  };
+}
+
+function sameIdentity(a: GeometryIdentity, b: GeometryIdentity): boolean {
+  return (
+    a.geometry === b.geometry && a.bvh === b.bvh && a.attribute === b.attribute && a.array === b.array &&
+    a.version === b.version && a.index === b.index && a.indexArray === b.indexArray && a.indexVersion === b.indexVersion
+  );
+}
+
+const _scale = new Vector3();
+const _pos = new Vector3();
+const _rot = new Quaternion();
+
+/** The pose decomposed from the world matrix, and whether the scale is one. */
+export function rigidPoseOf(mesh: CollisionMesh): { pose: Pose; rigid: boolean } {
+  mesh.matrixWorld.decompose(_pos, _rot, _scale);
+  const rigid = Math.abs(_scale.x - 1) <= 1e-10 && Math.abs(_scale.y - 1) <= 1e-10 && Math.abs(_scale.z - 1) <= 1e-10;
+  return { pose: { p: _pos.clone(), q: _rot.clone() }, rigid };
+}
+
+/** Whether the obstacle may lie within the distance, answered from a stored certificate when it can be. */
+export function isObstacleNear(obstacle: Pick<MotionObstacle, 'fixed' | 'moving' | 'memory'>, distance: number, counters?: BroadPhaseCounters): boolean {
+  const { fixed, moving, memory } = obstacle;
+  if (counters) counters.decisions++;
+  const plain = (): boolean => {
+    if (counters) counters.queries++;
+    return !isClearOf(fixed, moving, distance);
+  };
+  const movingPose = rigidPoseOf(moving);
+  if (!memory || !movingPose.rigid || !rigidPoseOf(fixed).rigid) return plain();
+  const fs = identityOf(fixed);
+  const ms = identityOf(moving);
+  let certificate = memory.clearanceCertificate;
+  if (certificate) {
+    const matrix = fixed.matrixWorld.elements;
+    const stale = !sameIdentity(certificate.fs, fs) || !sameIdentity(certificate.ms, ms) || certificate.fixedMatrix.some((e, i) => e !== matrix[i]);
+    if (stale) {
+      memory.clearanceCertificate = certificate = null;
+      if (counters) counters.invalidations++;
+    }
+  }
+  if (certificate) {
+    if (certificate.a && certificate.b) {
+      const a = _a.copy(certificate.a).applyMatrix4(fixed.matrixWorld);
+      const b = _b.copy(certificate.b).applyMatrix4(moving.matrixWorld);
+      if (a.distanceTo(b) < distance - 1e-6) {
+        if (counters) counters.nearHits++;
+        return true;
+      }
+    }
+    const m =
+      certificate.anchor.p.distanceTo(movingPose.pose.p) +
+      certificate.radius * rotationAngle(certificate.anchor.q, movingPose.pose.q);
+    if (certificate.lower - m > distance + 1e-6) {
+      if (counters) counters.farHits++;
+      return false;
+    }
+  }
+  if (distance > WIDE_BROAD_PHASE) {
+    if (counters) counters.wideFallbacks++;
+    return plain();
+  }
+  if (counters) counters.queries++;
+  const toLocal = (point: Vector3, mesh: CollisionMesh): Vector3 => point.clone().applyMatrix4(_inv.copy(mesh.matrixWorld).invert());
+  const p = findNearPair(fixed, moving, distance);
+  let lower: number;
+  let witness: { a: Vector3; b: Vector3 } | null = null;
+  if (p.near) {
+    lower = 0;
+    witness = { a: toLocal(p.fixedPoint!, fixed), b: toLocal(p.movingPoint!, moving) };
+  } else {
+    if (counters) counters.queries++;
+    const q = findNearPair(fixed, moving, distance + CERTIFICATE_SHELL);
+    if (q.near) {
+      lower = distance;
+      witness = { a: toLocal(q.fixedPoint!, fixed), b: toLocal(q.movingPoint!, moving) };
+    } else {
+      lower = distance + CERTIFICATE_SHELL;
+    }
+  }
+  memory.clearanceCertificate = {
+    fs,
+    ms,
+    fixedMatrix: Array.from(fixed.matrixWorld.elements),
+    anchor: movingPose.pose,
+    radius: boundingReachOf(moving),
+    lower,
+    a: witness ? witness.a : null,
+    b: witness ? witness.b : null,
+  };
+  return p.near;
+}
+
+/**
+ * The shortest translation (along the preferred direction, away from each obstacle, or one of
+ * the 26 grid directions) that clears every obstacle by the clearance.
+ */
+export function separateFromObstacles(
+  obstacles: readonly MotionObstacle[],
+  moving: CollisionMesh,
+  preferred: Vector3,
+  limit = SEPARATE_LIMIT,
+  clearance = SEPARATE_CLEARANCE,
+): { ok: boolean; moved: number } {
+  const start = currentPose(moving);
+  const place = (pose: Pose): void => {
+    setMeshPose(moving, pose);
+    for (const obstacle of obstacles) if (obstacle.moving !== moving) setMeshPose(obstacle.moving, pose);
+  };
+  const shifted = (direction: Vector3, d: number): Pose => ({
+    p: start.p.clone().addScaledVector(direction, d),
+    q: start.q.clone(),
+  });
+  const clear = (): boolean => obstacles.every((obstacle) => isClearOf(obstacle.fixed, obstacle.moving, clearance));
+  place(start);
+  if (clear()) return { ok: true, moved: 0 };
+
+  const directions: Vector3[] = [];
+  const offer = (v: Vector3): void => {
+    if (!(v.lengthSq() > 0) || !Number.isFinite(v.lengthSq())) return;
+    const u = v.clone().normalize();
+    if (directions.some((d) => d.dot(u) > 0.999)) return;
+    directions.push(u);
+  };
+  offer(preferred.clone());
+  for (const obstacle of obstacles) {
+    const from = obstacle.fixed.geometry.boundingSphere!.center.clone().applyMatrix4(obstacle.fixed.matrixWorld);
+    const to = obstacle.moving.geometry.boundingSphere!.center.clone().applyMatrix4(obstacle.moving.matrixWorld);
+    offer(to.sub(from));
+  }
+  for (const x of [-1, 0, 1]) for (const y of [-1, 0, 1]) for (const z of [-1, 0, 1]) offer(new Vector3(x, y, z));
+
+  let best = Infinity;
+  let bestPose: Pose | null = null;
+  for (const direction of directions) {
+    const cap = Math.min(limit, best);
+    let blocked = 0;
+    let found: number | null = null;
+    for (let d = 0.025; ; d *= 2) {
+      const tryAt = Math.min(d, cap);
+      place(shifted(direction, tryAt));
+      if (clear()) {
+        found = tryAt;
+        break;
+      }
+      blocked = tryAt;
+      if (tryAt >= cap) break;
+    }
+    if (found === null) continue;
+    let reached: number = found;
+    for (let i = 0; i < 14 && reached - blocked > 0.001; i++) {
+      const mid: number = (blocked + reached) / 2;
+      place(shifted(direction, mid));
+      if (clear()) reached = mid;
+      else blocked = mid;
+    }
+    if (reached < best) {
+      best = reached;
+      bestPose = shifted(direction, reached);
+    }
+  }
+  if (!bestPose) {
+    place(start);
+    return { ok: false, moved: 0 };
+  }
+  place(bestPose);
+  if (!clear()) {
+    place(start);
+    return { ok: false, moved: 0 };
+  }
+  return { ok: true, moved: best };
+}

@@ -1,0 +1,171 @@
+/**
+ * Dispatch of the segment-motion worker's requests onto its state and the motion engine. Plain
+ * functions so the worker shell only forwards messages and every path runs in tests.
+ */
+import { Quaternion, Vector3 } from 'three';
+import { contactSolverMetrics, type ContactSolverMetrics } from '../contact/active-set-solver';
+import { applyPoseRecord, isClearOf, type Pose } from '../contact/pair-proximity';
+import type { PoseRecord } from '../../foundation/shared-types';
+import { boundingReachOf, type CollisionMesh } from './collision-mesh';
+import { moveWithContacts, type GripName } from './contact-projection';
+import { separateFromObstacles } from './motion-certification';
+import {
+  isWholeArchInit,
+  segmentMotionMode,
+  type ContactSolverMetricsReply,
+  type InitRequest,
+  type MoveReply,
+  type MoveRequest,
+  type SegmentMotionReply,
+  type SeparateReply,
+  type SeparateRequest,
+} from './segment-motion-protocol';
+import { SegmentMotionWorkerState } from './worker-state';
+
+export const MOVE_STEP_BUDGET_MS = 24;
+export const AUTO_ROTATION_LIMIT = (3 * Math.PI) / 180;
+export const AT_ANTAGONIST_DISTANCE = 0.08;
+export const WHOLE_ARCH_AIM_MARGIN = 0.002;
+export const SEPARATE_CLEARANCE = 0.02;
+export const SEPARATE_LIMIT_MM = 10;
+/** A motion request reached a worker with nothing prepared: the calculation stops, the pose stays. */
+export const MSG_NOT_PREPARED = 'selection.calculation_cancelled';
+
+const now = (): number => performance.now();
+
+export function metricsReply(metrics: ContactSolverMetrics = contactSolverMetrics): ContactSolverMetricsReply {
+  return { enabled: true, calls: metrics.calls, fallback: metrics.fallback, last: metrics.last ? { ...metrics.last } : null };
+}
+
+function poseRecordOf(mesh: CollisionMesh & { position: Vector3; quaternion: { x: number; y: number; z: number; w: number } }): PoseRecord {
+  return { p: [mesh.position.x, mesh.position.y, mesh.position.z], q: [mesh.quaternion.x, mesh.quaternion.y, mesh.quaternion.z, mesh.quaternion.w] };
+}
+
+function targetPose(record: PoseRecord): Pose {
+  return {
+    p: new Vector3(record.p[0], record.p[1], record.p[2]),
+    q: new Quaternion(record.q[0], record.q[1], record.q[2], record.q[3]).normalize(),
+  };
+}
+
+type MovingMesh = CollisionMesh & { position: Vector3; quaternion: Quaternion; updateMatrixWorld(force?: boolean): void };
+
+/** Places the meshes of a motion request and applies a pending seam treatment. */
+function prepareMotion(state: SegmentMotionWorkerState, request: MoveRequest | SeparateRequest): MovingMesh {
+  const moving = state.movingMesh as MovingMesh | null;
+  if (!moving || !state.antagonistMesh) throw new Error(MSG_NOT_PREPARED);
+  applyPoseRecord(state.antagonistMesh as MovingMesh, request.fixedPose);
+  applyPoseRecord(moving, request.pose);
+  applyPoseRecord(state.movingDentalMesh as MovingMesh | null, request.pose);
+  applyPoseRecord(state.siblingMesh as MovingMesh | null, request.archPose);
+  if (state.pendingSeam) state.applySeamTrim(request.pose, request.archPose);
+  if (state.queue.size > 0) state.releaseUnusedMeshes();
+  return moving;
+}
+
+export function handleInit(state: SegmentMotionWorkerState, request: InitRequest): SegmentMotionReply {
+  const started = now();
+  if (isWholeArchInit(request)) {
+    const { bvhMs } = state.initWholeArch(request);
+    return { id: request.id, type: 'ready', wholeArch: true, bvhMs, preparationMs: now() - started, contactSolverMetrics: metricsReply() };
+  }
+  const { cacheWarmupMs, surfaceProtection } = state.initSegment(request);
+  return {
+    id: request.id,
+    type: 'ready',
+    cacheWarmupMs,
+    preparationMs: now() - started,
+    surfaceProtection,
+    contactSolverMetrics: metricsReply(),
+  };
+}
+
+export function handleMove(state: SegmentMotionWorkerState, request: MoveRequest): MoveReply {
+  const started = now();
+  const moving = prepareMotion(state, request);
+  const end = targetPose(request.end);
+  const radius = boundingReachOf(moving);
+  const obstacles = state.obstacles();
+  const preparationMs = now() - started;
+  const limits = state.limits;
+  const startedInside = limits !== null && !isClearOf(state.antagonistMesh!, moving, limits.barrier);
+  const grip: GripName = request.grip === 'loose' || request.grip === 'normal' || request.grip === 'firm' ? request.grip : 'normal';
+  const result = moveWithContacts(obstacles, moving, end, radius, {
+    ...segmentMotionMode,
+    timeBudgetMs: MOVE_STEP_BUDGET_MS,
+    centerPivot: true,
+    autoRotation: request.accommodate === true,
+    maxAutoRotation: AUTO_ROTATION_LIMIT,
+    closing: request.mobile === 'lower' ? 'lower' : 'upper',
+    segmentGrip: grip,
+    counters: state.broadPhaseCounters,
+    ...(limits
+      ? {
+          barrier: limits.barrier,
+          contactDistance: limits.contactDistance,
+          projectionContact: limits.projectionContact,
+          aimMargin: WHOLE_ARCH_AIM_MARGIN,
+          gripOpening: true,
+        }
+      : {}),
+  });
+  const atAntagonist = !isClearOf(state.antagonistMesh!, moving, AT_ANTAGONIST_DISTANCE);
+  return {
+    id: request.id,
+    type: 'move',
+    pose: poseRecordOf(moving),
+    invalid: result.invalid,
+    startedInside,
+    invalidReason: result.limit,
+    fraction: result.fraction,
+    limit: result.limit,
+    overlap: 0,
+    atAntagonist,
+    sliding: result.sliding,
+    budgetLimited: result.budgetLimited,
+    stats: {
+      mode: segmentMotionMode,
+      preparationMs,
+      stages: { ...result.stages, cache: { ...state.broadPhaseCounters } },
+      it: result.iterations,
+      total: result.total,
+      ms: now() - started,
+    },
+    contactSolverMetrics: metricsReply(),
+  };
+}
+
+export function handleSeparate(state: SegmentMotionWorkerState, request: SeparateRequest): SeparateReply {
+  const moving = prepareMotion(state, request);
+  const preferred = new Vector3(0, 0, request.mobile === 'upper' ? 1 : -1);
+  const result = separateFromObstacles(state.obstacles(), moving, preferred, SEPARATE_LIMIT_MM, SEPARATE_CLEARANCE);
+  if (result.ok) {
+    state.antagonistMemory.base = null;
+    state.sameArchMemory.base = null;
+  }
+  return { id: request.id, type: 'separate', ok: result.ok, moved: result.moved, pose: poseRecordOf(moving), contactSolverMetrics: metricsReply() };
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+/**
+ * Handles one message; null for a message that gets no reply (unknown types). Failures become
+ * error replies after unused meshes are released; the state stays as the failure left it.
+ */
+export function handleSegmentMotionRequest(state: SegmentMotionWorkerState, message: unknown): SegmentMotionReply | null {
+  if (!message || typeof message !== 'object') return null;
+  const request = message as { id?: unknown; type?: unknown };
+  if (request.type !== 'init' && request.type !== 'move' && request.type !== 'separate') return null;
+  const id = typeof request.id === 'number' ? request.id : -1;
+  try {
+    if (request.type === 'init') return handleInit(state, message as InitRequest);
+    if (request.type === 'move') return handleMove(state, message as MoveRequest);
+    return handleSeparate(state, message as SeparateRequest);
+  } catch (error) {
+    state.releaseUnusedMeshes();
+    return { id, type: 'error', message: messageOf(error), contactSolverMetrics: metricsReply() };
+  }
+}
