@@ -1,0 +1,82 @@
+/**
+ * The map worker's request handling as a plain module: the worker shell only moves messages.
+ */
+import type { ArchKey } from '../../foundation/shared-types.ts';
+import {
+  applyMapGeometry,
+  mapArch,
+  mirrorArch,
+  reconcileMapModels,
+  type ArchMapReply,
+  type MapModel,
+} from './contact-map-kernel.ts';
+import type { MapArchFields, MapWorkerReply, MapWorkerRequest } from './map-protocol.ts';
+
+export interface HandledReply {
+  reply: MapWorkerReply;
+  transfer: ArrayBuffer[];
+}
+
+function addArch(fields: MapArchFields, key: ArchKey, answer: ArchMapReply, transfer: ArrayBuffer[]): void {
+  if (key === 'upper') {
+    fields.upper = answer.result;
+    fields.upperSeeds = answer.seeds;
+  } else {
+    fields.lower = answer.result;
+    fields.lowerSeeds = answer.seeds;
+  }
+  transfer.push(answer.result.idx.buffer as ArrayBuffer, answer.result.dist.buffer as ArrayBuffer, answer.seeds.buffer as ArrayBuffer);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+export class MapWorkerState {
+  readonly models = new Map<ArchKey, MapModel>();
+
+  handle(request: MapWorkerRequest): HandledReply {
+    const id = typeof request?.id === 'number' ? request.id : 0;
+    try {
+      return this.answer(request);
+    } catch (error) {
+      return { reply: { id, type: 'error', message: messageOf(error) }, transfer: [] };
+    }
+  }
+
+  private answer(request: MapWorkerRequest): HandledReply {
+    const transfer: ArrayBuffer[] = [];
+    switch (request.type) {
+      case 'init': {
+        const start = performance.now();
+        const preparation = reconcileMapModels(this.models, request.models ?? {}, request.only);
+        return { reply: { id: request.id, type: 'init', preparation, prepareMs: performance.now() - start }, transfer };
+      }
+      case 'geometry': {
+        const model = this.models.get(request.key);
+        if (!model) throw new Error('Arcada ausente.');
+        applyMapGeometry(model, request.positions);
+        return { reply: { id: request.id, type: 'geometry' }, transfer };
+      }
+      case 'map': {
+        const start = performance.now();
+        const fields: MapArchFields = {};
+        for (const key of ['upper', 'lower'] as const) {
+          if (request.only !== undefined && request.only !== key) continue;
+          addArch(fields, key, mapArch(this.models, key, request.poses, request.range, request.seedBand), transfer);
+        }
+        return { reply: { id: request.id, type: 'map', ...fields, ms: performance.now() - start }, transfer };
+      }
+      case 'mirror': {
+        const fields: MapArchFields = {};
+        addArch(fields, request.only, mirrorArch(this.models, request.only, request.other, request.poses, request.points), transfer);
+        return { reply: { id: request.id, type: 'mirror', ...fields }, transfer };
+      }
+      default: {
+        // A caller waiting on an unknown request would otherwise hang.
+        const unknown = request as { id: number; type?: unknown };
+        throw new Error(`Operação desconhecida: ${String(unknown.type)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,11 @@
+// Map worker: one instance per arch of the editor page, for the page's lifetime.
+import { MapWorkerState } from './contact-map/map-handler.ts';
+import type { MapWorkerRequest } from './contact-map/map-protocol.ts';
+
+const state = new MapWorkerState();
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+scope.onmessage = (event: MessageEvent<MapWorkerRequest>) => {
+  const { reply, transfer } = state.handle(event.data);
+  scope.postMessage(reply, transfer);
+};
