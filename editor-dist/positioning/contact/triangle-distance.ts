@@ -92,9 +92,8 @@ export function closestPointsOfSegments(
   let t = 0;
   const EPS = 1e-300;
   if (a <= EPS && e <= EPS) {
-    s = 0; t = 0;
+    // Both segments are points: s = t = 0.
   } else if (a <= EPS) {
-    s = 0;
     t = f / e;
     t = t < 0 ? 0 : t > 1 ? 1 : t;
   } else {
