@@ -1,0 +1,100 @@
+/**
+ * The control-enabling function: after every change of state the page's controls are enabled,
+ * pressed and labelled from the central state in one fixed order.
+ */
+import { bothArchesOriented, bothArchesPresent } from './central-state.ts';
+import type { EditorCore } from './editor-core.ts';
+import { maybeById } from './page-helpers.ts';
+import { toDeferredMessage, translateKey } from './translation.ts';
+
+function setDisabled(id: string, disabled: boolean): void {
+  const element = maybeById<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>(id);
+  if (element && 'disabled' in element) element.disabled = disabled;
+}
+
+/** Keeps `undoMove` and its title in step with the move history. */
+export function refreshUndoButton(core: EditorCore): void {
+  const button = maybeById<HTMLButtonElement>('undoMove');
+  if (!button) return;
+  const history = core.features.moveHistory;
+  button.disabled = !history.available;
+  let title: string;
+  if (history.open) title = translateKey('app.cancel_ongoing_movement');
+  else if (history.available) title = translateKey('app.undo', { p0: String(toDeferredMessage(history.lastLabel() ?? '')) });
+  else title = translateKey('app.no_movement_to_undo_2');
+  button.title = title;
+}
+
+export interface ControlStateHooks {
+  /** Segment visibility menus of the arch buttons. */
+  refreshSegmentVisibilityMenus(): void;
+}
+
+export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks): void {
+  const { state, features } = core;
+  const controller = features.segmentMotionController;
+  const undo = features.segmentActionUndo;
+  const trim = features.trimTool;
+  const segmentEditorActive = features.segmentEditor.active;
+  const present = bothArchesPresent(state);
+  const oriented = bothArchesOriented(state);
+
+  // 1.
+  features.overlays.numericRefresh();
+  features.overlays.collisionControls();
+  hooks.refreshSegmentVisibilityMenus();
+  // 2.
+  setDisabled(
+    'segmentUndo',
+    !features.segmentApplyUndo || undo.busy || controller.busy || state.restoringPosition || state.moveInFlight,
+  );
+  setDisabled(
+    'segmentActionsUndo',
+    !undo.available || controller.busy || state.moveInFlight || state.recoveringOverlap || state.restoringPosition || segmentEditorActive || !present,
+  );
+  // 3. Steps after alignment stay shut until both arches are oriented.
+  for (const gated of document.querySelectorAll<HTMLElement>('[data-after-alignment]')) {
+    gated.hidden = false;
+    const details = gated.matches('details') ? (gated as HTMLDetailsElement) : gated.querySelector('details');
+    if (details && !oriented) details.open = false;
+    const summary = details?.querySelector(':scope > summary') ?? gated.querySelector('summary');
+    summary?.setAttribute('aria-disabled', String(!oriented));
+  }
+  // 4.
+  controller.refresh();
+  // 5.
+  setDisabled(
+    'segmentOpen',
+    undo.busy || controller.busy || !present || !oriented || state.recoveringOverlap || state.needsOverlapCorrection || state.moveInFlight || trim.active || segmentEditorActive,
+  );
+  const blocked = core.isMovementBlocked();
+  for (const id of ['target', 'tool', 'space', 'translateTool', 'rotateTool']) setDisabled(id, blocked);
+  setDisabled('undoMove', blocked || !features.moveHistory.available);
+  setDisabled('orient', state.editorMode !== 'manual' || state.recoveringOverlap || state.needsOverlapCorrection || state.restoringPosition);
+  setDisabled('undoAlign', state.editorMode === 'trim' || !state.alignmentUndo);
+  if (controller.pendingCommit || controller.committing) setDisabled('target', true);
+  setDisabled(
+    'mobile',
+    controller.busy || state.editorMode === 'fabrication' || state.editorMode === 'trim' || trim.busy || state.recoveringOverlap || state.restoringPosition,
+  );
+  setDisabled('measure', state.editorMode === 'fabrication' || state.editorMode === 'trim' || trim.busy);
+  const saved = maybeById('savedPositions');
+  if (saved) {
+    for (const button of saved.querySelectorAll<HTMLButtonElement>('button')) {
+      button.disabled = state.restoringPosition || (button.dataset.recall !== undefined && blocked);
+    }
+  }
+  const tool = maybeById<HTMLInputElement>('tool')?.value;
+  maybeById('translateTool')?.setAttribute('aria-pressed', String(tool === 'translate'));
+  maybeById('rotateTool')?.setAttribute('aria-pressed', String(tool === 'rotate'));
+  const workflow = maybeById('workflowStatus');
+  if (workflow) {
+    let text = '';
+    if (!present) text = translateKey('app.import_both_arches');
+    else if (!oriented) text = translateKey('app.orient_the_axes_to_enable_movement');
+    else if (state.recoveringOverlap) text = translateKey('app.preparing_contacts_automatically');
+    if (workflow.textContent !== text) workflow.textContent = text;
+  }
+  // 6.
+  features.overlays.moveModeButtons();
+}

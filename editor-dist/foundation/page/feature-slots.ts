@@ -1,0 +1,340 @@
+/**
+ * The places of the editor's tools and engines in the composition. Each feature is reached through
+ * the port the editor page relies on; until a feature is built its slot holds an inert object that
+ * answers "idle, nothing to do", so plugging the real one in changes one line of the start-up.
+ */
+import type { Camera, Mesh, Object3D, Quaternion, Vector3 } from 'three';
+import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
+
+export interface Pose {
+  p: Vector3;
+  q: Quaternion;
+}
+
+/** Moves one part of the mobile arch in the main view. */
+export interface SegmentMotionControllerPort {
+  readonly id: string;
+  readonly selected: boolean;
+  readonly deferredCommitEnabled: boolean;
+  readonly inputBlocked: boolean;
+  readonly busy: boolean;
+  readonly motionBusy: boolean;
+  readonly blocksSelection: boolean;
+  dragging: boolean;
+  inFlight: boolean;
+  queued: unknown;
+  preparing: boolean;
+  pendingCommit: unknown;
+  committing: boolean;
+  accommodate: boolean;
+  refresh(): void;
+  select(id: string): Promise<void>;
+  reset(): void;
+  drag(on: boolean): void;
+  increment(dp: Vector3, dq: Quaternion, pivot: Vector3): void;
+  pivot(): Vector3 | null;
+  setPivot(point: Vector3): void;
+  worldPose(): Pose | null;
+  sync(gizmo: unknown, proxy: Object3D): boolean;
+  call(type: string, fields: Record<string, unknown>): Promise<unknown>;
+  flushCommit(): Promise<boolean>;
+  separate(): Promise<void>;
+  cancelSettle(): void;
+  clearSharedUploadRanges(): void;
+  /** Name of the selected part of the mobile arch, for the movement-selection line. */
+  selectedPartName(): string | null;
+}
+
+export interface ToothMoveDialogPort {
+  readonly active: boolean;
+  readonly applying: boolean;
+  readonly dialog: HTMLElement | null;
+  open(): Promise<void>;
+  close(): void;
+  undoMoves(arch: ArchKey): Promise<void>;
+}
+
+export interface SegmentStorePort {
+  arches: Partial<Record<ArchKey, unknown>>;
+}
+
+export interface SegmentEditorPort {
+  readonly active: boolean;
+  readonly applying: boolean;
+  readonly store: SegmentStorePort;
+  /** The editor window's side panel, where forwarded buttons go; null while not built. */
+  readonly sidePanel: HTMLElement | null;
+  hasUnappliedHistory(): boolean;
+  open(): Promise<void>;
+  close(): void;
+}
+
+export interface WearToolPort {
+  module: 'wear' | null;
+  wearMap: boolean;
+  reductions: Partial<Record<ArchKey, unknown>>;
+  busy: boolean;
+  stroke: boolean;
+  commit: Promise<unknown> | null;
+  controls: unknown;
+  close(): void;
+  reset(): void;
+}
+
+export interface TrimToolPort {
+  readonly active: boolean;
+  readonly busy: boolean;
+  controls: unknown;
+  discardUndo(): void;
+  update(): void;
+  reset(): void;
+}
+
+export interface SliceViewPanelPort {
+  readonly hidden: boolean;
+  update(): void;
+}
+
+export interface SegmentActionUndoPort {
+  readonly busy: boolean;
+  readonly available: boolean;
+  run<T>(action: () => Promise<T> | T): Promise<T>;
+  undo(): Promise<void>;
+}
+
+export interface DistanceMonitorPort {
+  schedule(): void;
+  cancel(): void;
+}
+
+export interface MoveHistoryPort {
+  readonly limit: number;
+  /** Something to undo. */
+  readonly available: boolean;
+  /** An entry is open (a movement is being recorded). */
+  readonly open: boolean;
+  finish(meshes: Record<ArchKey, Mesh | null>): void;
+  clear(): void;
+  lastLabel(): string | null;
+}
+
+export interface MotionTargetPort {
+  target: Pose | null;
+  reset(pose?: Pose | null): void;
+}
+
+/** Gizmos, pivot handle and measurement mode of the main view. */
+export interface GizmoPort {
+  isGizmoDragging(): boolean;
+  refreshGizmos(): void;
+  hideGizmos(): void;
+  /** Enables the transform gizmo and shows or hides its handles. */
+  setGizmoEnabled(enabled: boolean): void;
+  /** Ends a running gizmo drag as a primary-button release would. */
+  releaseDrag(): void;
+  leaveMeasureMode(): void;
+  leaveLandmarkPicking(): void;
+}
+
+export interface ContactDistanceReply {
+  distance: number | null;
+}
+
+/** The contact worker as the central state uses it. */
+export interface ContactEnginePort {
+  stop(): void;
+  query(poses: PoseMap, mobile: ArchKey): Promise<ContactDistanceReply>;
+}
+
+/** Overlays that follow the camera each frame. */
+export interface FrameOverlaysPort {
+  cutLines(visible: boolean): void;
+  legend(): void;
+  links(camera: Camera, width: number, height: number): void;
+  measurements(camera: Camera, width: number, height: number): void;
+  rulers(camera: Camera, target: Vector3, width: number, height: number): void;
+  auxiliary(): void;
+  occlusal(): void;
+  /** Active tone of the moving arch or part, before each main render. */
+  activeTone(): void;
+  numericRefresh(): void;
+  collisionControls(): void;
+  moveModeButtons(): void;
+}
+
+/** Motion helpers of later features that the central operations call. */
+export interface MotionServicesPort {
+  requestMotionCertificate(): void;
+  scheduleContactMap(): void;
+  resetArchBaseColors(): void;
+  rotationCenter(): Vector3 | null;
+}
+
+export interface EditorFeatures {
+  segmentEditor: SegmentEditorPort;
+  toothMoveDialog: ToothMoveDialogPort;
+  segmentMotionController: SegmentMotionControllerPort;
+  segmentActionUndo: SegmentActionUndoPort;
+  segmentApplyUndo: unknown;
+  distanceMonitor: DistanceMonitorPort;
+  wearTool: WearToolPort;
+  trimTool: TrimToolPort;
+  sliceViewPanel: SliceViewPanelPort;
+  moveHistory: MoveHistoryPort;
+  motionTarget: MotionTargetPort;
+  gizmos: GizmoPort;
+  contactEngine: ContactEnginePort;
+  overlays: FrameOverlaysPort;
+  motion: MotionServicesPort;
+}
+
+const noop = (): void => undefined;
+
+export function inertSegmentMotionController(): SegmentMotionControllerPort {
+  return {
+    id: 'all',
+    selected: false,
+    deferredCommitEnabled: true,
+    inputBlocked: false,
+    busy: false,
+    motionBusy: false,
+    blocksSelection: false,
+    dragging: false,
+    inFlight: false,
+    queued: null,
+    preparing: false,
+    pendingCommit: null,
+    committing: false,
+    accommodate: true,
+    refresh: noop,
+    select: async () => undefined,
+    reset: noop,
+    drag: noop,
+    increment: noop,
+    pivot: () => null,
+    setPivot: noop,
+    worldPose: () => null,
+    sync: () => false,
+    call: async () => {
+      throw new Error('selection.calculation_cancelled');
+    },
+    flushCommit: async () => true,
+    separate: async () => undefined,
+    cancelSettle: noop,
+    clearSharedUploadRanges: noop,
+    selectedPartName: () => null,
+  };
+}
+
+export function inertToothMoveDialog(): ToothMoveDialogPort {
+  return {
+    active: false,
+    applying: false,
+    dialog: null,
+    open: async () => undefined,
+    close: noop,
+    undoMoves: async () => {
+      throw new Error('tmove.no_backup');
+    },
+  };
+}
+
+export function inertSegmentEditor(): SegmentEditorPort {
+  return {
+    active: false,
+    applying: false,
+    store: { arches: {} },
+    sidePanel: null,
+    hasUnappliedHistory: () => false,
+    open: async () => undefined,
+    close: noop,
+  };
+}
+
+export function inertWearTool(): WearToolPort {
+  return { module: null, wearMap: false, reductions: {}, busy: false, stroke: false, commit: null, controls: null, close: noop, reset: noop };
+}
+
+export function inertTrimTool(): TrimToolPort {
+  return { active: false, busy: false, controls: null, discardUndo: noop, update: noop, reset: noop };
+}
+
+export function inertSliceViewPanel(): SliceViewPanelPort {
+  return { hidden: true, update: noop };
+}
+
+export function inertSegmentActionUndo(): SegmentActionUndoPort {
+  return { busy: false, available: false, run: async (action) => action(), undo: async () => undefined };
+}
+
+export function inertDistanceMonitor(): DistanceMonitorPort {
+  return { schedule: noop, cancel: noop };
+}
+
+export function inertMoveHistory(limit = 100): MoveHistoryPort {
+  return { limit, available: false, open: false, finish: noop, clear: noop, lastLabel: () => null };
+}
+
+export function inertMotionTarget(): MotionTargetPort {
+  const target: MotionTargetPort = {
+    target: null,
+    reset(pose = null) {
+      target.target = pose;
+    },
+  };
+  return target;
+}
+
+export function inertGizmos(): GizmoPort {
+  return { isGizmoDragging: () => false, refreshGizmos: noop, hideGizmos: noop, setGizmoEnabled: noop, releaseDrag: noop, leaveMeasureMode: noop, leaveLandmarkPicking: noop };
+}
+
+export function inertContactEngine(): ContactEnginePort {
+  return {
+    stop: noop,
+    query: async () => ({ distance: null }),
+  };
+}
+
+export function inertOverlays(): FrameOverlaysPort {
+  return {
+    cutLines: noop,
+    legend: noop,
+    links: noop,
+    measurements: noop,
+    rulers: noop,
+    auxiliary: noop,
+    occlusal: noop,
+    activeTone: noop,
+    numericRefresh: noop,
+    collisionControls: noop,
+    moveModeButtons: noop,
+  };
+}
+
+export function inertMotionServices(): MotionServicesPort {
+  return { requestMotionCertificate: noop, scheduleContactMap: noop, resetArchBaseColors: noop, rotationCenter: () => null };
+}
+
+/** Every slot filled with its inert stand-in. */
+export function createInertFeatures(): EditorFeatures {
+  return {
+    segmentEditor: inertSegmentEditor(),
+    toothMoveDialog: inertToothMoveDialog(),
+    segmentMotionController: inertSegmentMotionController(),
+    segmentActionUndo: inertSegmentActionUndo(),
+    segmentApplyUndo: null,
+    distanceMonitor: inertDistanceMonitor(),
+    wearTool: inertWearTool(),
+    trimTool: inertTrimTool(),
+    sliceViewPanel: inertSliceViewPanel(),
+    moveHistory: inertMoveHistory(100),
+    motionTarget: inertMotionTarget(),
+    gizmos: inertGizmos(),
+    contactEngine: inertContactEngine(),
+    overlays: inertOverlays(),
+    motion: inertMotionServices(),
+  };
+}
+
+export type { PoseRecord };
