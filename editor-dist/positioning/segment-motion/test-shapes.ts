@@ -92,7 +92,7 @@ export function openTube(outer: number, inner: number, z0: number, z1: number, s
 }
 
 export function sphereSoup(center: Vec3, radius: number, detail = 3): Float32Array {
-  const geometry = new IcosahedronGeometry(radius, detail).toNonIndexed();
+  const geometry = new IcosahedronGeometry(radius, detail);
   const positions = geometry.getAttribute('position').array as Float32Array;
   const out = new Float32Array(positions.length);
   for (let i = 0; i < positions.length; i += 3) {
@@ -134,4 +134,16 @@ export function signedVolume(soup: Float32Array): number {
     v += ax * (by * cz - bz * cy) - ay * (bx * cz - bz * cx) + az * (bx * cy - by * cx);
   }
   return v / 6;
+}
+
+/** Deterministic uniform numbers in [0, 1) for fuzz tests (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }

@@ -1,0 +1,172 @@
+import { Matrix4, Quaternion, Vector3 } from 'three';
+import { describe, expect, it } from 'vitest';
+import { currentPose, isClearOf, meshDistance, placeMesh, type Pose } from '../contact/pair-proximity';
+import { buildCollisionMesh, bvhOf, type CollisionMesh } from './collision-mesh';
+import { certifyMotion, createObstacleMemory, escapeFraction, isObstacleNear, separateFromObstacles, type MotionObstacle } from './motion-certification';
+import { boxSoup, sphereSoup } from './test-shapes';
+
+const slab = (): CollisionMesh => buildCollisionMesh(boxSoup([-6, -6, -4], [6, 6, 0], 6));
+const ball = (): CollisionMesh => buildCollisionMesh(sphereSoup([0, 0, 0], 2, 3));
+const at = (x: number, y: number, z: number, q = new Quaternion()): Pose => ({ p: new Vector3(x, y, z), q });
+
+/** Independent check: no triangle of `moving` intersects `fixed` and none is closer than `distance`. */
+function exactlyClear(fixed: CollisionMesh, moving: CollisionMesh, distance: number): boolean {
+  const toFixed = new Matrix4().copy(fixed.matrixWorld).invert().multiply(moving.matrixWorld);
+  if (bvhOf(fixed).intersectsGeometry(moving.geometry, toFixed)) return false;
+  return bvhOf(fixed).closestPointToGeometry(moving.geometry, toFixed, undefined, undefined, 0, distance) === null;
+}
+
+describe('certifyMotion', () => {
+  it('certifies a motion whose travel bound is below 1e-12 without a single test', () => {
+    const moving = ball();
+    placeMesh(moving, at(0, 0, 5));
+    const result = certifyMotion(slab(), moving, at(0, 0, 5 + 1e-14), 2);
+    expect(result).toMatchObject({ fraction: 1, queries: 0 });
+  });
+
+  it.each([
+    ['straight down into the slab', at(0, 0, 1.5)],
+    ['down with a turn', at(0.4, 0, 1.2, new Quaternion().setFromAxisAngle(new Vector3(1, 0, 0), 0.3))],
+    ['a long slant', at(3, -2, 1.0)],
+  ])('stops %s where the body is still clear by the barrier', (_name, end) => {
+    const fixed = slab();
+    const moving = ball();
+    placeMesh(moving, at(0, 0, 2.6));
+    const result = certifyMotion(fixed, moving, end, 2, { barrier: 0.005, contactDistance: 0.02 });
+    expect(result.fraction).toBeGreaterThan(0);
+    expect(result.fraction).toBeLessThan(1);
+    expect(exactlyClear(fixed, moving, 0.005)).toBe(true);
+    expect(meshDistance(fixed, moving).distance).toBeLessThan(0.6);
+  });
+
+  it('accepts a whole step from a shared pair record, marked provisional, without a clear test', async () => {
+    const { collectContacts, DirectionalPairRecord } = await import('../contact/pair-proximity');
+    const fixed = slab();
+    const moving = ball();
+    placeMesh(moving, at(0, 0, 2.05));
+    const record = new DirectionalPairRecord();
+    const centre = moving.geometry.boundingSphere!.center.clone();
+    const contacts = collectContacts(fixed, moving, 0.12, 64, record, centre, 0.005);
+    expect(contacts.contacts.length).toBeGreaterThan(0);
+    // Straight up and within the reach: no recorded pair closes.
+    const result = certifyMotion(fixed, moving, at(0, 0, 2.15), 2, {
+      initialClearance: true,
+      initialDistance: contacts.distance,
+      sharedPairs: record,
+      motionCenter: centre,
+      deferArrival: true,
+    });
+    expect(result).toMatchObject({ fraction: 1, provisional: true, sharedPrefix: true, queries: 0 });
+  });
+
+  it('counts a start whose closest pair is at the barrier as clear, and one inside it as refused', () => {
+    const fixed = slab();
+    const moving = ball();
+    placeMesh(moving, at(0, 0, 2.01));
+    expect(certifyMotion(fixed, moving, at(0.1, 0, 2.01), 2, { barrier: 0.005 }).invalid).toBeUndefined();
+    placeMesh(moving, at(0, 0, 2.003));
+    const refused = certifyMotion(fixed, moving, at(0.1, 0, 2.003), 2, { barrier: 0.005 });
+    expect(refused).toMatchObject({ fraction: 0, invalid: true });
+    expect(moving.position.toArray()).toEqual([0, 0, 2.003]);
+  });
+});
+
+describe('escape from inside an obstacle', () => {
+  it('lets a body that starts inside move out, and refuses a move that goes deeper', () => {
+    const fixed = slab();
+    const moving = ball();
+    const start = at(0, 0, 1.7);
+    placeMesh(moving, start);
+    const memory = createObstacleMemory();
+    const out = certifyMotion(fixed, moving, at(0, 0, 2.6), 2, { escapeContact: true, contactHolder: memory });
+    expect(out.escaped).toBe(true);
+    expect(out.fraction).toBeGreaterThan(0);
+    expect(moving.position.z).toBeGreaterThan(1.7);
+    expect(memory.base).toBeGreaterThan(0.25);
+
+    placeMesh(moving, start);
+    const deeper = certifyMotion(fixed, moving, at(0, 0, -1.0), 2, { escapeContact: true, contactHolder: createObstacleMemory() });
+    expect(deeper).toMatchObject({ fraction: 0, invalid: true });
+    expect(moving.position.z).toBe(1.7);
+  });
+
+  it('allows sliding while the sampled depth stays within 0.02 mm of the depth it began with', () => {
+    const fixed = slab();
+    const moving = ball();
+    const start = at(0, 0, 1.7);
+    placeMesh(moving, start);
+    const setFraction = (end: Pose) => (t: number) => placeMesh(moving, { p: start.p.clone().lerp(end.p, t), q: start.q.clone() });
+    const sideways = at(1, 0, 1.7);
+    expect(escapeFraction(fixed, moving, currentPose(moving), setFraction(sideways), createObstacleMemory()).fraction).toBe(1);
+    placeMesh(moving, start);
+    const down = at(0, 0, 0.5);
+    // 1/64 of a 1.2 mm push is 0.019 mm: the last halving still passes.
+    expect(escapeFraction(fixed, moving, currentPose(moving), setFraction(down), createObstacleMemory()).fraction).toBe(1 / 64);
+    placeMesh(moving, start);
+    expect(escapeFraction(fixed, moving, currentPose(moving), setFraction(at(0, 0, -1)), createObstacleMemory()).fraction).toBe(0);
+    expect(moving.position.z).toBe(1.7);
+  });
+});
+
+describe('broad phase', () => {
+  it('answers from its certificate until the body has moved far enough, and drops it when the obstacle moves', () => {
+    const fixed = slab();
+    const moving = ball();
+    placeMesh(moving, at(0, 0, 3));
+    const memory = createObstacleMemory();
+    const counters = { decisions: 0, queries: 0, invalidations: 0, nearHits: 0, farHits: 0, wideFallbacks: 0 };
+    const obstacle = { fixed, moving, memory };
+    expect(isObstacleNear(obstacle, 0.3, counters)).toBe(false);
+    placeMesh(moving, at(0.1, 0, 3));
+    expect(isObstacleNear(obstacle, 0.3, counters)).toBe(false);
+    expect(counters.farHits).toBe(1);
+    placeMesh(moving, at(0, 0, 2.2));
+    expect(isObstacleNear(obstacle, 0.3, counters)).toBe(true);
+    placeMesh(fixed, at(0, 0, 0.001));
+    isObstacleNear(obstacle, 0.3, counters);
+    expect(counters.invalidations).toBe(1);
+    // Every answer agrees with the plain test.
+    for (const z of [2.1, 2.25, 2.31, 2.5, 3]) {
+      placeMesh(moving, at(0, 0, z));
+      expect(isObstacleNear(obstacle, 0.3, counters)).toBe(!isClearOf(fixed, moving, 0.3));
+    }
+  });
+});
+
+describe('separateFromObstacles', () => {
+  const obstacleOf = (fixed: CollisionMesh, moving: CollisionMesh): MotionObstacle => ({
+    name: 'antagonist',
+    fixed,
+    moving,
+    memory: createObstacleMemory(),
+    options: null,
+  });
+
+  it('moves nothing when the body is already clear', () => {
+    const moving = ball();
+    placeMesh(moving, at(0, 0, 3));
+    expect(separateFromObstacles([obstacleOf(slab(), moving)], moving, new Vector3(0, 0, 1))).toEqual({ ok: true, moved: 0 });
+  });
+
+  it('pulls a body out of the obstacle by the shortest translation it finds', () => {
+    const fixed = slab();
+    const moving = ball();
+    placeMesh(moving, at(0, 0, 1.6));
+    const result = separateFromObstacles([obstacleOf(fixed, moving)], moving, new Vector3(0, 0, 1));
+    expect(result.ok).toBe(true);
+    expect(exactlyClear(fixed, moving, 0.02)).toBe(true);
+    expect(moving.position.z).toBeGreaterThan(1.6);
+    // Just beyond 0.4 mm of depth plus the 0.02 mm clearance, found within the bisection's 0.001 mm.
+    expect(result.moved).toBeGreaterThan(0.4);
+    expect(result.moved).toBeLessThan(0.45);
+  });
+
+  it('gives up with the body where it was when no clear pose lies within the limit', () => {
+    const fixed = slab();
+    const moving = ball();
+    placeMesh(moving, at(0, 0, 1.6));
+    const result = separateFromObstacles([obstacleOf(fixed, moving)], moving, new Vector3(0, 0, 1), 0.2);
+    expect(result).toEqual({ ok: false, moved: 0 });
+    expect(moving.position.toArray()).toEqual([0, 0, 1.6]);
+  });
+});
