@@ -201,12 +201,13 @@ export class EditorCore implements ReadinessContext {
   /**
    * The moving-arch change, run after the hidden `mobile` select took a new value. While a move
    * runs the select goes back to the arch being moved; the newest request is applied once the move
-   * has ended.
+   * has ended. The change that follows the wait is applied even when the move outlived the 15 s
+   * limit, so a stuck computation cannot keep the user from choosing another arch for good.
    */
-  changeMobileArch(): void {
+  changeMobileArch(afterWait = false): void {
     const { state, features, view } = this;
     const requested = view.mobileValue();
-    if (this.motionRunning() || this.mobileWait !== null) {
+    if (!afterWait && (this.motionRunning() || this.mobileWait !== null)) {
       this.requestedMobile = requested;
       view.setMobileValue(state.lastMobileArch);
       if (this.mobileWait === null) {
@@ -216,7 +217,7 @@ export class EditorCore implements ReadinessContext {
           this.requestedMobile = null;
           if (value === null) return;
           view.setMobileValue(value);
-          this.changeMobileArch();
+          this.changeMobileArch(true);
         });
       }
       return;
