@@ -1,0 +1,79 @@
+/**
+ * What the import worker does with one request, as a plain module: reads an STL arch or a
+ * project from the file, checks it within the limits, prepares the display surfaces and builds
+ * the reply with the list of buffers to transfer.
+ */
+import { IMPORT_MESSAGES, MAX_FILE_BYTES } from './file-limits';
+import type { ImportReply, ImportRequest } from './import-protocol';
+import { checkProjectStructure, parseProjectFile, PROJECT_PARSE_MESSAGES, PROJECT_STRUCTURE_MESSAGES, type ParsedProject } from './project-file';
+import { checkTextStl, classifyStl, readBinaryStl, readTextStl, STL_HEADER_BYTES } from './stl-reader';
+import { checkGeometryLimits, geometryFromArrays, prepareSurface, type PreparedMesh } from './surface-preparation';
+import { collectTransferables } from './transfer-list';
+
+/** Every text the import road may fail with; other failures become the generic text. */
+export const IMPORT_FAILURE_TEXTS: ReadonlySet<string> = new Set<string>([
+  ...Object.values(IMPORT_MESSAGES),
+  ...Object.values(PROJECT_STRUCTURE_MESSAGES),
+  ...Object.values(PROJECT_PARSE_MESSAGES),
+  ...['poses', 'references', 'pivots', 'oriented', 'anatomyAxes', 'camera', 'occlusal', 'segmentation'].map((key) => `Estrutura de ${key} inválida.`),
+]);
+
+const utf8 = new TextDecoder('utf-8');
+
+/** Reads, classifies and prepares an STL arch, centred on its bounding-box centre. */
+export async function readStlFile(file: Blob): Promise<PreparedMesh> {
+  const head = new Uint8Array(await file.slice(0, STL_HEADER_BYTES).arrayBuffer());
+  const kind = classifyStl(head, file.size);
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  return prepareSurface(geometryFromArrays({ positions: readStlBytes(bytes, kind), indices: null }), true);
+}
+
+/** The triangle soup of STL bytes already classified. */
+export function readStlBytes(bytes: Uint8Array, kind: ReturnType<typeof classifyStl>): Float32Array {
+  if (kind.binary) return readBinaryStl(bytes, kind.faces);
+  const text = utf8.decode(bytes);
+  checkTextStl(text);
+  return readTextStl(text);
+}
+
+/** Classifies, reads and prepares STL bytes held in memory (tools and benchmarks). */
+export function prepareStlBytes(bytes: Uint8Array): PreparedMesh {
+  const kind = classifyStl(bytes.subarray(0, STL_HEADER_BYTES), bytes.length);
+  return prepareSurface(geometryFromArrays({ positions: readStlBytes(bytes, kind), indices: null }), true);
+}
+
+/** The editor's project reading: both checks, then the arch limits on both models. */
+export function readProjectBuffer(bytes: Uint8Array | ArrayBuffer): ParsedProject {
+  checkProjectStructure(bytes);
+  const project = parseProjectFile(bytes);
+  checkGeometryLimits(project.models.upper.positions, project.models.upper.indices);
+  checkGeometryLimits(project.models.lower.positions, project.models.lower.indices);
+  return project;
+}
+
+function failureText(error: unknown): string {
+  const message = error instanceof Error ? error.message : '';
+  return IMPORT_FAILURE_TEXTS.has(message) ? message : IMPORT_MESSAGES.cannotOpen;
+}
+
+/** Answers one request; never rejects. */
+export async function runImportRequest(request: ImportRequest): Promise<ImportReply> {
+  try {
+    const file = (request as Partial<ImportRequest> | null)?.file;
+    if (!(file instanceof Blob) || file.size > MAX_FILE_BYTES) throw new Error(IMPORT_MESSAGES.invalidFile);
+    if (request.kind === 'stl') return { mesh: await readStlFile(file) };
+    const project = readProjectBuffer(new Uint8Array(await file.arrayBuffer()));
+    if (request.kind === 'validate-project') return { valid: true };
+    const upper = prepareSurface(geometryFromArrays(project.models.upper), false);
+    const lower = prepareSurface(geometryFromArrays(project.models.lower), false);
+    return { project, prepared: { upper, lower } };
+  } catch (error) {
+    return { error: failureText(error) };
+  }
+}
+
+/** Answers one request with the buffers to transfer (each once). */
+export async function handleImportRequest(request: ImportRequest): Promise<{ reply: ImportReply; transfer: ArrayBuffer[] }> {
+  const reply = await runImportRequest(request);
+  return { reply, transfer: collectTransferables(reply) };
+}

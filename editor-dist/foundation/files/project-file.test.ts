@@ -1,0 +1,346 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the edits below reach into untyped header JSON */
+import { BufferAttribute, BufferGeometry, Mesh } from 'three';
+import { describe, expect, it } from 'vitest';
+import {
+  checkProjectStructure,
+  checkProjectStructureForViewer,
+  encodeProjectFile,
+  parseProjectFile,
+  PROJECT_PARSE_MESSAGES as P,
+  PROJECT_STRUCTURE_MESSAGES as S,
+  PROJECT_WRITE_MESSAGES as W,
+  writeProjectFile,
+  type ProjectState,
+} from './project-file';
+import {
+  baseState,
+  editProject,
+  fullProject,
+  fullProjectBytes,
+  joinProject,
+  LOWER,
+  plainProjectBytes,
+  pose,
+  segmentedProject,
+  splitProject,
+  UPPER,
+  type SplitProject,
+} from './project-test-fixtures';
+import { readProjectForViewer } from './project-reader';
+
+type Edit = (split: SplitProject) => void;
+const state = (edit: (s: Record<string, any>) => void): Edit => (split) => edit(split.header.state as Record<string, any>);
+const setHeaderLength = (value: number) => (bytes: Uint8Array) => {
+  new DataView(bytes.buffer).setUint32(8, value, true);
+  return bytes;
+};
+function failureOf(run: () => unknown): string | null {
+  try {
+    run();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+describe('writeProjectFile', () => {
+  it.each([
+    ['two soups and no other state', (): ProjectState => ({}), 1],
+    ['a segmentation', (): ProjectState => ({ segmentation: {} }), 3],
+    ['an initial record, even with a segmentation', (): ProjectState => ({ segmentation: {}, viewerInitial: fullProject().state.viewerInitial }), 4],
+  ])('writes the schema for %s', async (_name, makeState, schema) => {
+    const blob = writeProjectFile({ upper: { positions: UPPER }, lower: LOWER }, makeState());
+    expect(blob.type).toBe('application/octet-stream');
+    const header = splitProject(new Uint8Array(await blob.arrayBuffer())).header;
+    expect(header.schema).toBe(schema);
+    expect(Object.keys(header)).toEqual(['format', 'schema', 'units', 'entries', 'state']);
+  });
+
+  it('puts the first block right after the header and chains the offsets in block order', () => {
+    const bytes = fullProjectBytes();
+    const { header, section } = splitProject(bytes);
+    const names = Object.keys(header.entries);
+    expect(names.slice(0, 5)).toEqual(['upper', 'lower', 'upperOriginal', 'viewerInitialUpper', 'viewerInitialLower']);
+    expect(names.slice(5)).toEqual(Object.keys(segmentedProject().assets));
+    let offset = 0;
+    for (const name of names) {
+      const entry = header.entries[name] as { offset: number; positions: number; indices: number };
+      expect(entry.offset).toBe(offset);
+      offset += 4 * (entry.positions + entry.indices);
+    }
+    expect(section.length).toBe(offset);
+    expect(new Float32Array(section.slice(0, 72).buffer)).toEqual(UPPER);
+  });
+
+  it('takes meshes from scene meshes, geometries and plain arrays, and ignores unknown asset names', () => {
+    const geometry = new BufferGeometry();
+    geometry.setAttribute('position', new BufferAttribute(LOWER.positions, 3));
+    geometry.setIndex(new BufferAttribute(new Uint16Array(LOWER.index), 1));
+    const bytes = encodeProjectFile({ upper: new Mesh(new BufferGeometry().setAttribute('position', new BufferAttribute(UPPER, 3))), lower: geometry }, baseState(), {
+      notes: { positions: UPPER },
+      upperOriginal: { positions: Array.from(UPPER) },
+    });
+    const project = parseProjectFile(bytes);
+    expect(project.models.upper.positions).toEqual(UPPER);
+    expect(project.models.lower.indices).toEqual(LOWER.index);
+    expect(Object.keys(project.assets)).toEqual(['upperOriginal']);
+  });
+
+  it.each([
+    ['a missing arch', { upper: { positions: UPPER } }, {}, W.missingArch],
+    ['an asset without positions', { upper: { positions: UPPER }, lower: LOWER }, { guide: null }, W.missingArch],
+  ])('fails on %s', (_name, models, assets, message) => {
+    expect(failureOf(() => encodeProjectFile(models as never, {}, assets as never))).toBe(message);
+  });
+
+  it('refuses a header over its limit', () => {
+    expect(failureOf(() => encodeProjectFile({ upper: { positions: UPPER }, lower: LOWER }, { notes: 'x'.repeat(1_000_001) }))).toBe(W.metadata);
+  });
+
+  it('refuses a state that cannot be written as JSON', () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(failureOf(() => encodeProjectFile({ upper: { positions: UPPER }, lower: LOWER }, { anchorLinks: cyclic }))).toBe(W.metadata);
+  });
+});
+
+describe('round trip', () => {
+  it.each([
+    ['schema 1', () => plainProjectBytes()],
+    ['schema 3 with segmentation', () => encodeProjectFile({ upper: { positions: UPPER }, lower: LOWER }, segmentedProject().state, segmentedProject().assets)],
+    ['schema 4 with everything', () => fullProjectBytes()],
+  ])('writes, checks and parses %s back to the same arrays and state', (_name, make) => {
+    const bytes = make();
+    const header = checkProjectStructure(bytes);
+    const project = parseProjectFile(bytes);
+    expect(header.entries.upper).toEqual({ offset: 0, positions: 18, indices: 0 });
+    expect(project.models.upper).toEqual({ positions: UPPER, indices: null });
+    expect(project.models.lower).toEqual({ positions: LOWER.positions, indices: LOWER.index });
+    expect(project.state).toEqual(splitProject(bytes).header.state);
+    for (const [name, arrays] of Object.entries(project.assets)) {
+      const entry = header.entries[name];
+      expect(arrays.positions.length).toBe(entry.positions);
+    }
+    // Decoded arrays are copies, never views of the file.
+    expect(project.models.upper.positions.buffer).not.toBe(bytes.buffer);
+  });
+
+  it('keeps only the known state keys and drops prototype keys anywhere in the header', () => {
+    const text = JSON.stringify(splitProject(fullProjectBytes()).header)
+      .replace('"notes":', '"__proto__":{"polluted":1},"extra":{"a":1},"notes":')
+      .replace('"camera":{', '"camera":{"constructor":{"prototype":{"polluted":1}},');
+    const bytes = joinProject(null, splitProject(fullProjectBytes()).section, text);
+    const project = parseProjectFile(bytes);
+    expect(Object.keys(project.state)).not.toContain('extra');
+    expect(Object.prototype.hasOwnProperty.call(project.state, '__proto__')).toBe(false);
+    expect(Object.prototype.hasOwnProperty.call(project.state.camera, 'constructor')).toBe(false);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(checkProjectStructure(bytes).state).toEqual(project.state);
+  });
+});
+
+describe('checkProjectStructure', () => {
+  const base = fullProjectBytes();
+  const h = (edit: Edit) => () => editProject(base, edit);
+  const b = (edit: (bytes: Uint8Array) => Uint8Array) => () => edit(base.slice());
+  const notes = (n: number) => h(state((s) => (s.notes = 'n'.repeat(n))));
+  const scopes = (n: number) => h(state((s) => (s.freePlacementScopes = Array(n).fill('upper:all'))));
+  const header = (edit: (header: Record<string, unknown>) => void) => h((split) => edit(split.header));
+  const rows: [string, () => Uint8Array, string][] = [
+    ['an 11-byte file', b((bytes) => bytes.slice(0, 11)), S.size],
+    ['a header length over 1,000,000', b(setHeaderLength(1_000_001)), S.header],
+    ['a header running past the file', b((bytes) => setHeaderLength(bytes.length)(bytes)), S.header],
+    ['a header that is not JSON', b((bytes) => joinProject(null, splitProject(bytes).section, '{"format":')), S.json],
+    ['a header that is an array', b((bytes) => joinProject([], splitProject(bytes).section)), S.structure],
+    ['a header nested too deeply', b((bytes) => joinProject(null, splitProject(bytes).section, `{"state":{},"entries":{},"x":${'['.repeat(100)}${']'.repeat(100)}}`)), S.structure],
+    ['no state', header((hd) => delete hd.state), S.structure],
+    ['entries as an array', header((hd) => (hd.entries = [])), S.structure],
+    ['a state that is an array', header((hd) => (hd.state = [])), S.state],
+    ...(['poses', 'references', 'pivots', 'oriented', 'anatomyAxes', 'camera', 'occlusal', 'segmentation'] as const).map(
+      (key): [string, () => Uint8Array, string] => [`${key} as an array`, h(state((s) => (s[key] = []))), `Estrutura de ${key} inválida.`],
+    ),
+    ['map as a text', h(state((s) => (s.map = 'yes'))), S.configuration],
+    ['prepared as null', h(state((s) => (s.prepared = null))), S.configuration],
+    ['an oriented flag that is a number', h(state((s) => (s.oriented.lower = 1))), S.oriented],
+    ['a camera up of length 0', h(state((s) => (s.camera.up = [0, 0, 0]))), S.camera],
+    ['a camera without up', h(state((s) => delete s.camera.up)), S.camera],
+    ['a camera zoom above 10,000', h(state((s) => (s.camera.zoom = 10_001))), S.camera],
+    ['a camera height of 0', h(state((s) => (s.camera.height = 0))), S.cameraHeight],
+    ['an occlusal visibility that is a text', h(state((s) => (s.occlusal.visible = 'no'))), S.occlusal],
+    ['an occlusal pan that is an array', h(state((s) => (s.occlusal.pan = []))), S.occlusal],
+    ['an occlusal zoom of 0', h(state((s) => (s.occlusal.zoom.upper = 0))), S.zoom],
+    ['notes of 5,001 characters', notes(5001), S.notes],
+    ['notes that are a number', h(state((s) => (s.notes = 5))), S.notes],
+    ['an initial record naming another entry', h(state((s) => (s.viewerInitial.assets.lower = 'lower'))), S.viewerInitial],
+    ['an initial record with a zero rotation', h(state((s) => (s.viewerInitial.poses.upper.q = [0, 0, 0, 0]))), S.viewerInitial],
+    ['an initial record whose entry is missing', h((split) => delete split.header.entries.viewerInitialLower), S.viewerInitial],
+    ['35 free-placement scopes', scopes(35), S.collisions],
+    ['a free-placement scope of 101 characters', h(state((s) => (s.freePlacementScopes = ['u'.repeat(101)]))), S.collisions],
+    [
+      '241 entries',
+      h((split) => {
+        for (let i = Object.keys(split.header.entries).length; i < 241; i++) split.header.entries[`extra${i}`] = { offset: 0, positions: 9, indices: 0 };
+      }),
+      S.entryCount,
+    ],
+    ['an entry of 8 positions', h((split) => (split.header.entries.lower.positions = 8)), S.mesh],
+    ['an entry without indices', h((split) => delete split.header.entries.lower.indices), S.mesh],
+    ['an entry of 9.5 positions', h((split) => (split.header.entries.lower.positions = 9.5)), S.mesh],
+    ['entries summing past 300 MiB', h((split) => (split.header.entries.lower.positions = 78_643_200)), S.geometry],
+  ];
+
+  it.each(rows)('refuses %s', (_name, make, message) => {
+    expect(failureOf(() => checkProjectStructure(make()))).toBe(message);
+  });
+
+  it.each([
+    ['notes of 5,000 characters', notes(5000)],
+    ['34 free-placement scopes', scopes(34)],
+    ['a camera zoom of 10,000', h(state((s) => (s.camera.zoom = 10_000)))],
+    ['a perspective camera without height', h(state((s) => (s.camera.height = null)))],
+  ])('accepts %s', (_name, make) => {
+    expect(failureOf(() => checkProjectStructure(make()))).toBeNull();
+  });
+
+  it('leaves the state types to the full validation in the Viewer', () => {
+    const bytes = editProject(base, state((s) => (s.poses = [])));
+    expect(failureOf(() => checkProjectStructureForViewer(bytes))).toBeNull();
+    expect(failureOf(() => readProjectForViewer(bytes))).toBe(P.pose);
+  });
+});
+
+describe('parseProjectFile', () => {
+  const base = fullProjectBytes();
+  const h = (edit: Edit) => () => editProject(base, edit);
+  const b = (edit: (bytes: Uint8Array) => Uint8Array) => () => edit(base.slice());
+  const s = (edit: (s: Record<string, any>) => void) => h(state(edit));
+  const seg = (edit: (records: Record<string, any>[]) => void) => s((st) => edit(st.segmentation.upper));
+  /** Rewritten through the writer, so that entries and blocks stay consistent. */
+  const written = (edit: (state: Record<string, any>, assets: Record<string, unknown>) => void, schema?: number) => () => {
+    const bytes = fullProjectBytes(edit as never);
+    return schema === undefined ? bytes : editProject(bytes, (split) => (split.header.schema = schema));
+  };
+  const sectionFloat = (byteOffset: number, value: number) => (bytes: Uint8Array) => {
+    const { header, section } = splitProject(bytes);
+    new DataView(section.buffer).setFloat32(byteOffset, value, true);
+    return joinProject(header, section);
+  };
+  const lowerIndexAt = (() => {
+    const { header } = splitProject(base);
+    return 4 * (header.entries.lower.offset as number) + 4 * 12;
+  })();
+  const point = [0, 0, 0];
+  const rows: [string, () => Uint8Array, string][] = [
+    ['an 11-byte file', b((bytes) => bytes.slice(0, 11)), P.size],
+    ['another magic', b((bytes) => (bytes.set([0x32], 7), bytes)), P.magic],
+    ['a header length past the file', b((bytes) => setHeaderLength(bytes.length)(bytes)), P.header],
+    ['a header that is not JSON', b((bytes) => joinProject(null, splitProject(bytes).section, '[')), P.header],
+    ['schema 5', h((split) => (split.header.schema = 5)), P.version],
+    ['schema "4" as a text', h((split) => (split.header.schema = '4')), P.version],
+    ['another format', h((split) => (split.header.format = 'Outro')), P.version],
+    ['no upper pose', s((st) => delete st.poses.upper), P.pose],
+    ['poses as an array', s((st) => (st.poses = [])), P.pose],
+    ['a lower reference with a zero rotation', s((st) => (st.references.lower.q = [0, 0, 0, 0])), P.pose],
+    ['an upper pivot of two numbers', s((st) => (st.pivots.upper = [1, 2])), P.pivot],
+    ['no springs', s((st) => delete st.springs), P.springs],
+    ['1,001 springs', s((st) => (st.springs = Array(1001).fill({ fixed: point, moving: point, weight: 1 }))), P.springs],
+    ['a spring of weight 0', s((st) => (st.springs = [{ fixed: point, moving: point, weight: 0 }])), P.spring],
+    ['an anatomical axis of length 0', s((st) => (st.anatomyAxes.upper = [0, 0, 0, 0])), P.anatomyAxes],
+    ['a camera zoom of 0', s((st) => (st.camera.zoom = 0)), P.camera],
+    ['a camera without target', s((st) => delete st.camera.target), P.camera],
+    ['an occlusal orbit of three numbers', s((st) => (st.occlusal.orbit.upper = [0, 0, 1])), P.occlusal],
+    ['an occlusal pan of one number', s((st) => (st.occlusal.pan.lower = [0])), P.occlusal],
+    ['6 saved positions', s((st) => (st.positions = Array(6).fill(st.positions[0]))), P.positions],
+    ['a saved position name of 61 characters', s((st) => (st.positions[0].name = 'p'.repeat(61))), P.positionName],
+    ['a saved position without the lower pose', s((st) => delete st.positions[0].poses.lower), P.savedPosition],
+    ['segment poses of a third arch', s((st) => (st.positions[0].segmentPoses = { middle: [] })), P.segmentPoses],
+    ['a segment pose without id', s((st) => delete st.positions[0].segmentPoses.upper[0].id), P.segmentPoses],
+    ['17 segment poses', s((st) => (st.positions[0].segmentPoses.upper = Array(17).fill({ id: 'a', ...pose() }))), P.segmentPoses],
+    ['501 measurements', s((st) => (st.measurements = Array(501).fill(st.measurements[0]))), P.measurements],
+    ['a measurement of one point', s((st) => st.measurements[0].points.pop()), P.measurementPoint],
+    ['a measurement point on no arch', s((st) => (st.measurements[0].points[0].key = 'left')), P.measurementPoint],
+    ['a guide hole of radius 0.3', s((st) => (st.fabrication = { path: [], holes: [{ x: 0, y: 0, radius: 0.3 }], settings: {} })), P.guidePath],
+    ['a guide path of 41 points', s((st) => (st.fabrication = { path: Array(41).fill(point), holes: [] })), P.guidePath],
+    [
+      'a guide width of 3.9',
+      s((st) => (st.fabrication = { path: [point], holes: [], settings: { width: 3.9, thickness: 2, opening: 10, clearance: 0, resolution: 0.6 } })),
+      P.guideSettings,
+    ],
+    ['an entry named "notes"', h((split) => (split.header.entries.notes = { offset: 0, positions: 9, indices: 0 })), P.entryNames],
+    ['no upper entry', h((split) => delete split.header.entries.upper), P.mesh],
+    ['an entry whose offset is not the running offset', h((split) => (split.header.entries.lower.offset = 4)), P.mesh],
+    ['an index count that is not a multiple of 3', h((split) => (split.header.entries.lower.indices = 5)), P.mesh],
+    ['one missing byte', b((bytes) => bytes.slice(0, bytes.length - 1)), P.incomplete],
+    ['a non-finite position', b(sectionFloat(8, Number.NaN)), P.triangles],
+    ['an infinite position', b(sectionFloat(4, Number.POSITIVE_INFINITY)), P.triangles],
+    [
+      'an index beyond the vertices',
+      b((bytes) => {
+        const { header, section } = splitProject(bytes);
+        new DataView(section.buffer).setUint32(lowerIndexAt, 4, true);
+        return joinProject(header, section);
+      }),
+      P.triangles,
+    ],
+    ['a soup whose count is not a multiple of 9', written((_st, assets) => (assets.guide = { positions: new Float32Array(12) })), P.triangles],
+    ['one extra byte', b((bytes) => joinProject(splitProject(bytes).header, new Uint8Array([...splitProject(bytes).section, 0]))), P.inconsistent],
+    ['an original of another size', written((_st, assets) => (assets.upperOriginal = { positions: UPPER.slice(0, 9) })), P.original],
+    ['a segmentation in schema 1', h((split) => (split.header.schema = 1)), P.segmentationSchema],
+    ['an empty segment list', written((st) => (st.segmentation.lower = [])), P.segments],
+    ['17 segments', seg((records) => records.push(...Array(15).fill(records[1]))), P.segments],
+    ['a repeated segment id', seg((records) => (records[1].id = records[0].id)), P.segmentData],
+    ['a segment name of 101 characters', seg((records) => (records[1].name = 'n'.repeat(101))), P.segmentData],
+    ['a segment asset of the other arch', seg((records) => (records[1].asset = 'seg_lower_1')), P.segmentData],
+    ['an original asset of another part', seg((records) => (records[1].originalAsset = 'seg_upper_0_original')), P.segmentData],
+    ['a dental plane of length 2', seg((records) => (records[0].dentalPlane = [0, 0, 2, 0])), P.dentalPlane],
+    ['a dental frame of length 0', seg((records) => (records[0].frame = [0, 0, 0, 0])), P.frame],
+    ['a dental mask of another part', seg((records) => (records[1].dentalAsset = 'seg_upper_0_dental')), P.dentalMask],
+    ['a dental mask of 0.5', written((_st, assets) => (assets.seg_upper_0_dental = { positions: new Float32Array(9).fill(0.5) })), P.dentalMask],
+    ['a dental mask that changes inside a triangle', written((_st, assets) => (assets.seg_upper_0_dental = { positions: new Float32Array([1, 1, 1, 1, 0, 1, 1, 1, 1]) })), P.dentalMask],
+    ['a start pose without rotation', seg((records) => delete records[0].startPose.q), P.startPose],
+    ['a tooth axis of length 0', seg((records) => (records[0].toothUp = [0, 0, 0])), P.toothUp],
+    ['a label asset of another part', seg((records) => (records[1].labelAsset = 'seg_upper_0_labels')), P.labels],
+    ['labels that differ inside a vertex', written((_st, assets) => (assets.seg_upper_0_labels = { positions: new Float32Array([1, 1, 2, 0, 0, 0, 0, 0, 0]) })), P.labels],
+    ['negative labels', written((_st, assets) => (assets.seg_upper_0_labels = { positions: new Float32Array(9).fill(-1) })), P.labels],
+    ['a missing labels entry in schema 3', written((_st, assets) => delete assets.seg_upper_0_labels, 3), P.labels],
+    ['a backup named after another part', seg((records) => (records[0].preAsset = 'seg_upper_1_pre')), P.preMove],
+    ['a backup with one of its two names', seg((records) => delete records[0].preOriginalAsset), P.preMove],
+    ['a missing backup entry in schema 3', written((_st, assets) => delete assets.seg_upper_0_pre, 3), P.preMove],
+    ['two records of one part', seg((records) => (records[1] = { ...records[1], asset: 'seg_upper_0', originalAsset: 'seg_upper_0_original' })), P.duplicateSegments],
+    ['parts that do not add up to the arch', seg((records) => records.pop()), P.segmentedSurface],
+    ['a segment entry no record claims', written((_st, assets) => (assets.seg_upper_9 = { positions: UPPER.slice(0, 9) })), P.unclaimedSegment],
+    ['segment entries without segmentation', s((st) => delete st.segmentation), P.missingSegmentation],
+  ];
+
+  it.each(rows)('refuses %s', (_name, make, message) => {
+    expect(failureOf(() => parseProjectFile(make()))).toBe(message);
+  });
+
+  it('accepts in schema 2 a record whose labels entry is missing, and drops its label asset', () => {
+    const project = parseProjectFile(written((_st, assets) => delete assets.seg_upper_0_labels, 2)());
+    const record = project.state.segmentation!.upper![0];
+    expect(record.labelAsset).toBeUndefined();
+    expect(record.dentalAsset).toBe('seg_upper_0_dental');
+  });
+
+  it('accepts in schema 2 a record whose backup entries are missing, and drops both backup names', () => {
+    const project = parseProjectFile(
+      written((_st, assets) => {
+        delete assets.seg_upper_0_pre;
+        delete assets.seg_upper_0_pre_original;
+      }, 2)(),
+    );
+    const record = project.state.segmentation!.upper![0];
+    expect(record.preAsset).toBeUndefined();
+    expect(record.preOriginalAsset).toBeUndefined();
+  });
+
+  it('refuses in schema 2 the remaining half of a backup once its names are dropped', () => {
+    expect(failureOf(() => parseProjectFile(written((_st, assets) => delete assets.seg_upper_0_pre_original, 2)()))).toBe(P.unclaimedSegment);
+  });
+
+  it('accepts a project whose arches pass every rule but exceed the editor triangle limit', () => {
+    const many = new Float32Array(9 * 3);
+    expect(parseProjectFile(encodeProjectFile({ upper: { positions: many }, lower: { positions: many } }, baseState())).models.upper.positions.length).toBe(27);
+  });
+});

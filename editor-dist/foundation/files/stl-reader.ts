@@ -1,0 +1,99 @@
+/**
+ * STL reading for arch import: classification by the first 84 bytes and the file size, the
+ * keyword check of text files, and binary and text readers that produce a triangle soup
+ * (9 Float32 values per triangle, no index). Every failure is an Error with the user's text.
+ */
+import { IMPORT_MESSAGES, MAX_FILE_BYTES, MAX_TEXT_STL_BYTES, MAX_TRIANGLES } from './file-limits';
+
+export type StlClass = { binary: true; faces: number } | { binary: false };
+
+/** Bytes of a binary STL before the first triangle record. */
+export const STL_HEADER_BYTES = 84;
+/** Bytes of one binary triangle record: normal, three corners, attribute word. */
+export const STL_RECORD_BYTES = 50;
+/** The text keyword counts stop once past this many (three corners per allowed triangle). */
+const KEYWORD_COUNT_CAP = 6_000_000;
+
+const SOLID_START = /^\s*solid(\s|$)/i;
+const utf8 = new TextDecoder('utf-8');
+
+/** Binary or text, from the first 84 bytes (or fewer, for a short file) and the file size. */
+export function classifyStl(head: Uint8Array, size: number): StlClass {
+  if (!(size >= 15 && size <= MAX_FILE_BYTES)) throw new Error(IMPORT_MESSAGES.invalidStl);
+  if (head.length >= STL_HEADER_BYTES) {
+    const faces = new DataView(head.buffer, head.byteOffset, STL_HEADER_BYTES).getUint32(80, true);
+    // The size test wins over any text that the header holds.
+    if (STL_HEADER_BYTES + STL_RECORD_BYTES * faces === size) {
+      if (faces === 0 || faces > MAX_TRIANGLES) throw new Error(IMPORT_MESSAGES.triangleCount);
+      return { binary: true, faces };
+    }
+  }
+  const start = utf8.decode(head.subarray(0, Math.min(80, head.length)));
+  if (!SOLID_START.test(start)) throw new Error(IMPORT_MESSAGES.badHeader);
+  if (size > MAX_TEXT_STL_BYTES) throw new Error(IMPORT_MESSAGES.textTooLarge);
+  return { binary: false };
+}
+
+function countWords(text: string, pattern: RegExp): number {
+  pattern.lastIndex = 0;
+  let count = 0;
+  while (pattern.exec(text) !== null) {
+    if (++count > KEYWORD_COUNT_CAP) break;
+  }
+  return count;
+}
+
+/** Structural keyword check of a text STL: facets, their ends and three corners each agree. */
+export function checkTextStl(text: string): void {
+  const facets = countWords(text, /\bfacet\s+normal\b/gi);
+  const ends = countWords(text, /\bendfacet\b/gi);
+  const corners = countWords(text, /\bvertex\b/gi);
+  if (facets === 0 || facets > MAX_TRIANGLES || ends !== facets || corners !== 3 * facets) {
+    throw new Error(IMPORT_MESSAGES.textStructure);
+  }
+}
+
+/** The triangle soup of a binary STL already classified with `faces` records. */
+export function readBinaryStl(bytes: Uint8Array, faces: number): Float32Array {
+  if (bytes.length < STL_HEADER_BYTES + STL_RECORD_BYTES * faces) throw new Error(IMPORT_MESSAGES.badHeader);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const positions = new Float32Array(faces * 9);
+  let w = 0;
+  for (let t = 0, o = STL_HEADER_BYTES + 12; t < faces; t++, o += STL_RECORD_BYTES) {
+    positions[w] = view.getFloat32(o, true);
+    positions[w + 1] = view.getFloat32(o + 4, true);
+    positions[w + 2] = view.getFloat32(o + 8, true);
+    positions[w + 3] = view.getFloat32(o + 12, true);
+    positions[w + 4] = view.getFloat32(o + 16, true);
+    positions[w + 5] = view.getFloat32(o + 20, true);
+    positions[w + 6] = view.getFloat32(o + 24, true);
+    positions[w + 7] = view.getFloat32(o + 28, true);
+    positions[w + 8] = view.getFloat32(o + 32, true);
+    w += 9;
+  }
+  return positions;
+}
+
+const NUMBER = '([+-]?(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][+-]?\\d+)?)';
+const CORNER = new RegExp(`\\bvertex\\s+${NUMBER}\\s+${NUMBER}\\s+${NUMBER}(?![\\w.+-])`, 'gi');
+
+/**
+ * The triangle soup of a text STL that passed `checkTextStl`: the corners in file order, three
+ * per facet. A corner without three readable numbers fails.
+ */
+export function readTextStl(text: string): Float32Array {
+  const corners = countWords(text, /\bvertex\b/gi);
+  if (corners === 0 || corners % 3 !== 0 || corners > 3 * MAX_TRIANGLES) throw new Error(IMPORT_MESSAGES.textStructure);
+  const positions = new Float32Array(corners * 3);
+  CORNER.lastIndex = 0;
+  let read = 0;
+  for (let match = CORNER.exec(text); match !== null; match = CORNER.exec(text)) {
+    if (read === corners) break;
+    positions[3 * read] = Number(match[1]);
+    positions[3 * read + 1] = Number(match[2]);
+    positions[3 * read + 2] = Number(match[3]);
+    read++;
+  }
+  if (read !== corners) throw new Error(IMPORT_MESSAGES.textCoordinates);
+  return positions;
+}

@@ -1,0 +1,133 @@
+/**
+ * Preparing a surface for display after it was read: limits, optional centring on the bounding
+ * box centre, smooth normals, bounding box and bounding sphere.
+ */
+import { BufferAttribute, BufferGeometry } from 'three';
+import { float32Positions, indexArrayOf, positionAttributeOf } from '../mesh/mesh-arrays';
+import { computeSmoothNormals } from '../mesh/smooth-normals';
+import { IMPORT_MESSAGES, MAX_COORDINATE, MAX_TRIANGLES } from './file-limits';
+
+export type Vec3 = [number, number, number];
+
+/** A surface ready for display, as the import worker sends it back. */
+export interface PreparedMesh {
+  /** 3 Float32 values per vertex (a soup of 9 per triangle for STL). */
+  positions: Float32Array;
+  /** Triangle index, or null (always null for STL). */
+  indices: Uint32Array | null;
+  /** Smooth normals, 3 per vertex. */
+  normals: Float32Array;
+  /** The bounding-box centre subtracted from every position (STL), else [0, 0, 0]. */
+  center: Vec3;
+  /** Bounding box of the returned positions. */
+  box: [Vec3, Vec3];
+  /** Bounding sphere of the returned positions. */
+  sphere: { center: Vec3; radius: number };
+}
+
+/** One decoded mesh: positions and an optional triangle index. */
+export interface MeshArrays {
+  positions: Float32Array;
+  indices: Uint32Array | null;
+}
+
+/**
+ * Triangle count from 1 to 2,000,000 and every coordinate finite with magnitude at most 1e7.
+ */
+export function checkGeometryLimits(positions: ArrayLike<number>, index: ArrayLike<number> | null = null): void {
+  const triangles = index ? index.length / 3 : positions.length / 9;
+  if (!(Number.isInteger(triangles) && triangles >= 1 && triangles <= MAX_TRIANGLES)) {
+    throw new Error(IMPORT_MESSAGES.geometryLimits);
+  }
+  for (let i = 0, n = positions.length; i < n; i++) {
+    const v = positions[i];
+    // Also refuses NaN, which fails both comparisons.
+    if (!(v <= MAX_COORDINATE && v >= -MAX_COORDINATE)) throw new Error(IMPORT_MESSAGES.geometryLimits);
+  }
+}
+
+/** A geometry whose position attribute is the given array and whose index is the given index. */
+export function geometryFromArrays(arrays: MeshArrays): BufferGeometry {
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(arrays.positions, 3));
+  if (arrays.indices) geometry.setIndex(new BufferAttribute(arrays.indices, 1));
+  return geometry;
+}
+
+/** Bounding box of packed positions, written as [min, max]. */
+export function boundingBox(positions: Float32Array): [Vec3, Vec3] {
+  let minX = Infinity;
+  let minY = Infinity;
+  let minZ = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  let maxZ = -Infinity;
+  for (let i = 0, n = positions.length - 2; i < n; i += 3) {
+    const x = positions[i];
+    const y = positions[i + 1];
+    const z = positions[i + 2];
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+    if (z < minZ) minZ = z;
+    if (z > maxZ) maxZ = z;
+  }
+  return [
+    [minX, minY, minZ],
+    [maxX, maxY, maxZ],
+  ];
+}
+
+/** Bounding sphere around the box centre, through the farthest vertex. */
+export function boundingSphere(positions: Float32Array, box: [Vec3, Vec3]): { center: Vec3; radius: number } {
+  const cx = (box[0][0] + box[1][0]) / 2;
+  const cy = (box[0][1] + box[1][1]) / 2;
+  const cz = (box[0][2] + box[1][2]) / 2;
+  let farthest = 0;
+  for (let i = 0, n = positions.length - 2; i < n; i += 3) {
+    const dx = positions[i] - cx;
+    const dy = positions[i + 1] - cy;
+    const dz = positions[i + 2] - cz;
+    const d = dx * dx + dy * dy + dz * dz;
+    if (d > farthest) farthest = d;
+  }
+  return { center: [cx, cy, cz], radius: Math.sqrt(farthest) };
+}
+
+/**
+ * Checks the limits, centres the positions on their bounding-box centre when asked (in place),
+ * computes smooth normals and the bounds, and returns the mesh record.
+ */
+export function prepareSurface(geometry: BufferGeometry, centre: boolean): PreparedMesh {
+  const attribute = positionAttributeOf(geometry);
+  if (!attribute) throw new Error(IMPORT_MESSAGES.geometryLimits);
+  const index = indexArrayOf(geometry);
+  const positions = float32Positions(attribute);
+  checkGeometryLimits(positions, index);
+  let box = boundingBox(positions);
+  let center: Vec3 = [0, 0, 0];
+  if (centre) {
+    center = [(box[0][0] + box[1][0]) / 2, (box[0][1] + box[1][1]) / 2, (box[0][2] + box[1][2]) / 2];
+    const [cx, cy, cz] = center;
+    for (let i = 0, n = positions.length - 2; i < n; i += 3) {
+      positions[i] -= cx;
+      positions[i + 1] -= cy;
+      positions[i + 2] -= cz;
+    }
+    if (positions !== attribute.array) {
+      for (let v = 0; v < attribute.count; v++) attribute.setXYZ(v, positions[3 * v], positions[3 * v + 1], positions[3 * v + 2]);
+    }
+    attribute.needsUpdate = true;
+    box = boundingBox(positions);
+  }
+  computeSmoothNormals(geometry);
+  const normals = geometry.getAttribute('normal').array as Float32Array;
+  const sphere = boundingSphere(positions, box);
+  if (!Number.isFinite(sphere.radius)) throw new Error(IMPORT_MESSAGES.surface);
+  for (let i = 0; i < normals.length; i++) {
+    if (!Number.isFinite(normals[i])) throw new Error(IMPORT_MESSAGES.surface);
+  }
+  const indices = index ? (index instanceof Uint32Array ? index : Uint32Array.from(index)) : null;
+  return { positions, indices, normals, center, box, sphere };
+}
