@@ -152,6 +152,7 @@ const frameDeps = {
   auxPanelShown: () => maybeById('auxPanel')?.hidden === false,
   occlusalPanelShown: () => maybeById('occlusalPanel')?.hidden === false,
   applyArchTranslucency: () => controlsOfPage.applyArchTranslucency(),
+  syncViewSize: () => controlsOfPage.resizeMainView(),
   toolValue: () => maybeById<HTMLInputElement>('tool')?.value ?? 'translate',
   rotationCenterDot: maybeById('rotationCenterDot'),
   pivotHandle: maybeById('pivotHandle'),

@@ -31,6 +31,8 @@ export interface FrameLoopDeps {
   auxPanelShown(): boolean;
   occlusalPanelShown(): boolean;
   applyArchTranslucency(): void;
+  /** Fits the renderer to a viewport whose size changed since the last fit. */
+  syncViewSize(): void;
   toolValue(): string;
   rotationCenterDot: HTMLElement | null;
   pivotHandle: HTMLElement | null;
@@ -102,6 +104,7 @@ export function mainFrameLoop(deps: FrameLoopDeps): boolean {
   features.overlays.measurements(camera, width, height);
   let drawn = false;
   if (width > 0 && height > 0 && !dialogs) {
+    deps.syncViewSize();
     deps.applyArchTranslucency();
     features.overlays.activeTone();
     drawn = renderIfChanged(deps.renderer, deps.scene, camera, width, height);

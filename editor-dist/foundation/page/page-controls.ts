@@ -66,8 +66,14 @@ export class PageControls {
     return this.deps.core;
   }
 
-  /** Fits the main view to its viewport; a zero-sized viewport changes nothing. */
-  resizeMainView(): void {
+  private appliedSize = { width: 0, height: 0 };
+
+  /**
+   * Fits the main view to its viewport; a zero-sized viewport changes nothing. The frame loop asks
+   * before each render and the resize observer after layout: whichever sees a new size first fits
+   * the view, so one resize gives one draw at the new size.
+   */
+  resizeMainView(force = false): void {
     const viewport = maybeById('viewport');
     if (!viewport) return;
     const width = viewport.clientWidth;
@@ -76,7 +82,10 @@ export class PageControls {
     const { renderer, camera } = this.deps;
     const ratio = renderer.getPixelRatio();
     const canvas = renderer.domElement;
-    if (canvas.width !== Math.floor(width * ratio) || canvas.height !== Math.floor(height * ratio)) renderer.setSize(width, height);
+    const canvasMatches = canvas.width === Math.floor(width * ratio) && canvas.height === Math.floor(height * ratio);
+    if (!force && canvasMatches && this.appliedSize.width === width && this.appliedSize.height === height) return;
+    if (!canvasMatches) renderer.setSize(width, height);
+    this.appliedSize = { width, height };
     this.deps.views.setCameraAspect(camera, width / height);
     this.deps.controls().handleResize?.();
     invalidateRender(renderer);
@@ -291,7 +300,7 @@ export class PageControls {
     }
     const viewport = maybeById('viewport');
     if (viewport) new ResizeObserver(() => this.resizeMainView()).observe(viewport);
-    this.deps.renderer.domElement.addEventListener('webglcontextrestored', () => this.resizeMainView());
+    this.deps.renderer.domElement.addEventListener('webglcontextrestored', () => this.resizeMainView(true));
   }
 
   /** Opening one of the working steps closes every other side step. */
