@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { IMPORT_MESSAGES as I, MAX_FILE_BYTES, MAX_TEXT_STL_BYTES } from './file-limits';
+import { handleImportRequest, readProjectBuffer, runImportRequest } from './import-core';
+import type { ImportRequest, ProjectImportReply, StlImportReply } from './import-protocol';
+import { isImportFailure } from './import-protocol';
+import { encodeProjectFile, PROJECT_STRUCTURE_MESSAGES } from './project-file';
+import { baseState, fullProjectBytes, LOWER, UPPER } from './project-test-fixtures';
+import { checkTextStl, classifyStl } from './stl-reader';
+import { binaryStl, headWithCount, textStl, TWO_TRIANGLES } from './stl-test-fixtures';
+import { checkGeometryLimits } from './surface-preparation';
+
+function failureOf(run: () => unknown): string | null {
+  try {
+    run();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+const blob = (bytes: Uint8Array | string) => new Blob([bytes as BlobPart]);
+const request = (file: Blob, kind: ImportRequest['kind'] = 'stl'): ImportRequest => ({ file, kind });
+
+describe('classifyStl', () => {
+  it.each([
+    ['14 bytes', headWithCount(0).subarray(0, 14), 14, I.invalidStl],
+    ['300 MiB + 1 byte', headWithCount(1), MAX_FILE_BYTES + 1, I.invalidStl],
+    ['84 bytes with a count of 0', headWithCount(0), 84, I.triangleCount],
+    ['a binary size for 2,000,001 triangles', headWithCount(2_000_001), 84 + 50 * 2_000_001, I.triangleCount],
+    ['a header that is neither binary by size nor "solid"', headWithCount(3, 'mesh'), 300, I.badHeader],
+    ['"solidworks", which is not the word "solid"', headWithCount(3, 'solidworks export'), 300, I.badHeader],
+    ['a text STL of 64 MiB + 1 byte', headWithCount(0, 'solid arch'), MAX_TEXT_STL_BYTES + 1, I.textTooLarge],
+  ])('refuses %s', (_name, head, size, message) => {
+    expect(failureOf(() => classifyStl(head, size))).toBe(message);
+  });
+
+  it.each([
+    ['binary by size even when the header says "solid"', headWithCount(2, 'solid binary'), 184, { binary: true, faces: 2 }],
+    ['binary at 2,000,000 triangles', headWithCount(2_000_000), 84 + 50 * 2_000_000, { binary: true, faces: 2_000_000 }],
+    ['text after white space, in any letter case', headWithCount(0, ' \t\nSOLID part'), 500, { binary: false }],
+    ['text of exactly 64 MiB', headWithCount(0, 'solid arch'), MAX_TEXT_STL_BYTES, { binary: false }],
+    ['a short text file of 15 bytes', new TextEncoder().encode('solid x\nendsoli'), 15, { binary: false }],
+    ['"solid" alone', new TextEncoder().encode('solid'.padEnd(20, ' ')), 20, { binary: false }],
+  ])('classifies %s', (_name, head, size, expected) => {
+    expect(classifyStl(head, size)).toEqual(expected);
+  });
+});
+
+describe('checkTextStl', () => {
+  const valid = textStl(TWO_TRIANGLES);
+  it.each([
+    ['one missing endfacet', valid.replace('endfacet', 'endloop')],
+    ['one missing vertex', valid.replace(/vertex [^\n]*\n/, '')],
+    ['no facets', 'solid x\nendsolid x'],
+  ])('refuses %s', (_name, text) => {
+    expect(failureOf(() => checkTextStl(text))).toBe(I.textStructure);
+  });
+
+  it('counts keywords case-insensitively as whole words', () => {
+    expect(failureOf(() => checkTextStl(valid.toUpperCase()))).toBeNull();
+    expect(failureOf(() => checkTextStl(valid.replace('vertex', 'vertexes')))).toBe(I.textStructure);
+  });
+});
+
+describe('checkGeometryLimits', () => {
+  const soup = (value: number) => Float32Array.of(value, 0, 0, 0, 1, 0, 0, 0, 1);
+  it.each([
+    ['a coordinate of 1e7', soup(1e7), null, null],
+    ['a coordinate of -1e7', soup(-1e7), null, null],
+    ['a coordinate of 1.0000001e7', soup(1.0000001e7), null, I.geometryLimits],
+    ['a NaN coordinate', soup(Number.NaN), null, I.geometryLimits],
+    ['an infinite coordinate', soup(Number.NEGATIVE_INFINITY), null, I.geometryLimits],
+    ['no triangle', new Float32Array(0), null, I.geometryLimits],
+    ['a soup whose length is not a multiple of 9', new Float32Array(12), null, I.geometryLimits],
+    ['an index of one triangle', new Float32Array(9), new Uint32Array([0, 1, 2]), null],
+    ['an index that is not whole triangles', new Float32Array(9), new Uint32Array([0, 1]), I.geometryLimits],
+  ])('%s', (_name, positions, index, message) => {
+    expect(failureOf(() => checkGeometryLimits(positions, index))).toBe(message);
+  });
+});
+
+describe('import requests', () => {
+  it('centres an STL on its bounding-box centre and returns smooth normals and bounds', async () => {
+    const reply = (await runImportRequest(request(blob(binaryStl(TWO_TRIANGLES, 'solid but binary'))))) as StlImportReply;
+    const { mesh } = reply;
+    expect(mesh.indices).toBeNull();
+    expect(mesh.center).toEqual([11, 22, 30.5]);
+    expect(mesh.box).toEqual([
+      [-1, -2, -0.5],
+      [1, 2, 0.5],
+    ]);
+    expect(mesh.positions.slice(0, 3)).toEqual(Float32Array.of(-1, -2, -0.5));
+    expect(mesh.sphere.center).toEqual([0, 0, 0]);
+    expect(mesh.sphere.radius).toBeCloseTo(Math.hypot(1, 2, 0.5));
+    // The shared corners carry one welded normal.
+    expect(mesh.normals.slice(3, 6)).toEqual(mesh.normals.slice(9, 12));
+    expect(mesh.normals.length).toBe(mesh.positions.length);
+  });
+
+  it('reads a text STL into the same surface as its binary form', async () => {
+    const text = (await runImportRequest(request(blob(textStl(TWO_TRIANGLES))))) as StlImportReply;
+    const binary = (await runImportRequest(request(blob(binaryStl(TWO_TRIANGLES))))) as StlImportReply;
+    expect(text.mesh).toEqual(binary.mesh);
+  });
+
+  it('refuses a text STL past 64 MiB before reading it, and accepts the same surface as binary', async () => {
+    const padded = new Blob([textStl(TWO_TRIANGLES), new Uint8Array(MAX_TEXT_STL_BYTES + 1 - textStl(TWO_TRIANGLES).length).fill(32)]);
+    expect(padded.size).toBe(MAX_TEXT_STL_BYTES + 1);
+    expect(await runImportRequest(request(padded))).toEqual({ error: I.textTooLarge });
+    expect(isImportFailure(await runImportRequest(request(blob(binaryStl(TWO_TRIANGLES)))))).toBe(false);
+  });
+
+  it.each([
+    ['no file', { kind: 'stl' }, I.invalidFile],
+    ['something that is not a file', { file: 'upper.stl', kind: 'stl' }, I.invalidFile],
+    ['a file over 300 MiB', { file: Object.create(Blob.prototype, { size: { value: MAX_FILE_BYTES + 1 } }), kind: 'project' }, I.invalidFile],
+    ['a text STL with an unreadable corner', { file: blob(textStl(TWO_TRIANGLES).replace('vertex 10', 'vertex ten')), kind: 'stl' }, I.textCoordinates],
+    ['an STL with an infinite corner', { file: blob(binaryStl(Float32Array.of(Infinity, 0, 0, 0, 1, 0, 0, 0, 1))), kind: 'stl' }, I.geometryLimits],
+    ['a project that is an STL', { file: blob(binaryStl(TWO_TRIANGLES)), kind: 'project' }, PROJECT_STRUCTURE_MESSAGES.json],
+  ])('answers %s with its failure text', async (_name, raw, message) => {
+    expect(await runImportRequest(raw as ImportRequest)).toEqual({ error: message });
+  });
+
+  it('answers a validation with {valid: true} and a project with display meshes on the parsed arrays', async () => {
+    const bytes = fullProjectBytes();
+    expect(await runImportRequest(request(blob(bytes), 'validate-project'))).toEqual({ valid: true });
+    const { reply, transfer } = await handleImportRequest(request(blob(bytes), 'project'));
+    const { project, prepared } = reply as ProjectImportReply;
+    expect(prepared.upper.positions).toBe(project.models.upper.positions);
+    expect(prepared.lower.indices).toBe(project.models.lower.indices);
+    expect(prepared.upper.center).toEqual([0, 0, 0]);
+    expect(prepared.upper.positions).toEqual(UPPER);
+    // Each buffer once: models, their normals, and every asset.
+    expect(new Set(transfer).size).toBe(transfer.length);
+    expect(transfer).toContain(project.models.lower.indices!.buffer);
+    expect(transfer).toContain(prepared.upper.normals.buffer);
+    for (const asset of Object.values(project.assets)) expect(transfer).toContain(asset.positions.buffer);
+  });
+
+  it('applies the arch triangle limit to both models of a project', () => {
+    const lower = { positions: new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]), index: new Uint32Array([0, 1, 2, 0, 1, 2]) };
+    const bytes = encodeProjectFile({ upper: { positions: UPPER }, lower }, baseState());
+    expect(failureOf(() => readProjectBuffer(bytes))).toBeNull();
+    const far = encodeProjectFile({ upper: { positions: UPPER.map((v, i) => (i === 0 ? 2e7 : v)) }, lower: LOWER }, baseState());
+    expect(failureOf(() => readProjectBuffer(far))).toBe(I.geometryLimits);
+  });
+});
