@@ -96,7 +96,7 @@ function outcome(run: () => unknown, allowed: ReadonlySet<string>): string {
     run();
     return 'valid';
   } catch (error) {
-    if (!(error instanceof Error) || !allowed.has(error.message)) throw new Error(`unexpected failure: ${String(error)}`);
+    if (!(error instanceof Error) || !allowed.has(error.message)) throw new Error(`unexpected failure: ${String(error)}`, { cause: error });
     return error.message;
   }
 }
