@@ -14,8 +14,6 @@
  * also builds the page's engine from the bundled catalogs and exports its operations by name.
  */
 import { LOCALE_FILES, type LocaleFile } from '../../locales/locale-files.ts';
-import { localeFlags } from './locale-flags.ts';
-
 export { localeFlags, type FlagPicture } from './locale-flags.ts';
 
 /** The application version that the header badge shows through `app.version`. */
