@@ -394,6 +394,17 @@ export function separatedByTrianglePlane(a: ArrayLike<number>, b: ArrayLike<numb
 }
 
 function separatedAt(A: ArrayLike<number>, ao: number, B: ArrayLike<number>, bo: number, t: number): boolean {
+  // The margin uses the L1 lengths of the corner vectors, never below their Euclidean lengths.
+  let len = 1;
+  for (let k = 0; k < 9; k += 3) {
+    len += Math.abs(A[ao + k]) + Math.abs(A[ao + k + 1]) + Math.abs(A[ao + k + 2]);
+    len += Math.abs(B[bo + k]) + Math.abs(B[bo + k + 1]) + Math.abs(B[bo + k + 2]);
+  }
+  return separatedWithin(A, ao, B, bo, t + 1e-9 * len);
+}
+
+/** The plane test with the margin already added to the threshold (m = t + ε). */
+function separatedWithin(A: ArrayLike<number>, ao: number, B: ArrayLike<number>, bo: number, m: number): boolean {
   const ax = A[ao], ay = A[ao + 1], az = A[ao + 2];
   const ux = A[ao + 3] - ax, uy = A[ao + 4] - ay, uz = A[ao + 5] - az;
   const vx = A[ao + 6] - ax, vy = A[ao + 7] - ay, vz = A[ao + 8] - az;
@@ -411,13 +422,6 @@ function separatedAt(A: ArrayLike<number>, ao: number, B: ArrayLike<number>, bo:
   const maxB = Math.max(h0, h1, h2);
   const s = Math.max(minB - maxA, minA - maxB);
   if (!(s > 0)) return false;
-  // The margin uses the L1 lengths of the corner vectors, never below their Euclidean lengths.
-  let len = 1;
-  for (let k = 0; k < 9; k += 3) {
-    len += Math.abs(A[ao + k]) + Math.abs(A[ao + k + 1]) + Math.abs(A[ao + k + 2]);
-    len += Math.abs(B[bo + k]) + Math.abs(B[bo + k + 1]) + Math.abs(B[bo + k + 2]);
-  }
-  const m = t + 1e-9 * len;
   return s * s > m * m * f2;
 }
 
@@ -576,6 +580,25 @@ function walk(
   const a8 = Math.abs(m8), a9 = Math.abs(m9), a10 = Math.abs(m10);
   const plain = buckets === null && callback === null;
   const planeT = plain ? -1 : d;
+  // One plane-test margin for the whole walk, from the largest coordinate either mesh can have in
+  // the fixed frame: never smaller than the per-pair margin of separatedByTrianglePlane.
+  let maxAbs = 0;
+  for (const root of fixedRoots) {
+    for (let i = 0; i < 6; i++) maxAbs = Math.max(maxAbs, Math.abs(root.f32[i]));
+  }
+  for (const root of movingRoots) {
+    const f = root.f32;
+    for (let c = 0; c < 8; c++) {
+      const x = c & 1 ? f[3] : f[0], y = c & 2 ? f[4] : f[1], z = c & 4 ? f[5] : f[2];
+      maxAbs = Math.max(
+        maxAbs,
+        Math.abs(m0 * x + m4 * y + m8 * z + m12),
+        Math.abs(m1 * x + m5 * y + m9 * z + m13),
+        Math.abs(m2 * x + m6 * y + m10 * z + m14),
+      );
+    }
+  }
+  const planeEps = 1e-9 * (1 + 10.4 * maxAbs) * (1 + 1e-6);
   let best = d;
   let r2 = d * d;
   let stop = false;
@@ -717,7 +740,7 @@ function walk(
               if (g > 0) s += g * g;
               if (s >= r2) continue;
               const f9 = 9 * ft;
-              if (separatedAt(fCorners, f9, xC, c9, planeT < 0 ? best : planeT)) continue;
+              if (separatedWithin(fCorners, f9, xC, c9, (planeT < 0 ? best : planeT) + planeEps)) continue;
               const gap = triangleDistance(fCorners, f9, xC, c9, fp, mp);
               if (callback !== null && gap < d) {
                 for (let k = 0; k < 9; k++) {

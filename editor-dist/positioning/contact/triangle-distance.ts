@@ -162,6 +162,53 @@ function segmentCrossesTriangle(
   return true;
 }
 
+let _footDistance = 0;
+
+/**
+ * When triangle B lies strictly on one side of the plane of triangle A (normal n, |n|² = n2) and
+ * the foot of B's nearest corner lies inside A: writes the foot to outA, the corner to outB, the
+ * distance to `_footDistance`, and answers true.
+ */
+function faceFoot(
+  A: ArrayLike<number>, ao: number, nx: number, ny: number, nz: number, n2: number,
+  B: ArrayLike<number>, bo: number, outA: Float64Array, outB: Float64Array,
+): boolean {
+  const ax = A[ao], ay = A[ao + 1], az = A[ao + 2];
+  const h0 = nx * (B[bo] - ax) + ny * (B[bo + 1] - ay) + nz * (B[bo + 2] - az);
+  const h1 = nx * (B[bo + 3] - ax) + ny * (B[bo + 4] - ay) + nz * (B[bo + 5] - az);
+  const h2 = nx * (B[bo + 6] - ax) + ny * (B[bo + 7] - ay) + nz * (B[bo + 8] - az);
+  let k: number;
+  let h: number;
+  if (h0 > 0 && h1 > 0 && h2 > 0) {
+    k = h0 <= h1 ? (h0 <= h2 ? 0 : 2) : h1 <= h2 ? 1 : 2;
+    h = k === 0 ? h0 : k === 1 ? h1 : h2;
+  } else if (h0 < 0 && h1 < 0 && h2 < 0) {
+    k = h0 >= h1 ? (h0 >= h2 ? 0 : 2) : h1 >= h2 ? 1 : 2;
+    h = k === 0 ? h0 : k === 1 ? h1 : h2;
+  } else {
+    return false;
+  }
+  const s = h / n2;
+  const px = B[bo + 3 * k], py = B[bo + 3 * k + 1], pz = B[bo + 3 * k + 2];
+  const fx = px - s * nx, fy = py - s * ny, fz = pz - s * nz;
+  const bx = A[ao + 3], by = A[ao + 4], bz = A[ao + 5];
+  const cx = A[ao + 6], cy = A[ao + 7], cz = A[ao + 8];
+  let ex = bx - ax, ey = by - ay, ez = bz - az;
+  let wx = fx - ax, wy = fy - ay, wz = fz - az;
+  if ((ey * wz - ez * wy) * nx + (ez * wx - ex * wz) * ny + (ex * wy - ey * wx) * nz < 0) return false;
+  ex = cx - bx; ey = cy - by; ez = cz - bz;
+  wx = fx - bx; wy = fy - by; wz = fz - bz;
+  if ((ey * wz - ez * wy) * nx + (ez * wx - ex * wz) * ny + (ex * wy - ey * wx) * nz < 0) return false;
+  ex = ax - cx; ey = ay - cy; ez = az - cz;
+  wx = fx - cx; wy = fy - cy; wz = fz - cz;
+  if ((ey * wz - ez * wy) * nx + (ez * wx - ex * wz) * ny + (ex * wy - ey * wx) * nz < 0) return false;
+  outA[0] = fx; outA[1] = fy; outA[2] = fz;
+  outB[0] = px; outB[1] = py; outB[2] = pz;
+  const dx = px - fx, dy = py - fy, dz = pz - fz;
+  _footDistance = Math.sqrt(dx * dx + dy * dy + dz * dz);
+  return true;
+}
+
 /**
  * Distance between triangles A (offset ao) and B (offset bo); the closest points go to outA
  * (on A) and outB (on B). Intersecting triangles give 0 with both points at a common point.
@@ -189,6 +236,44 @@ export function triangleDistance(
   const nb2 = nbx * nbx + nby * nby + nbz * nbz;
   const aFlat = na2 > 0 && Number.isFinite(na2);
   const bFlat = nb2 > 0 && Number.isFinite(nb2);
+
+  // Vertex over face, proven at once: when B lies strictly on one side of A's plane, no pair of
+  // points can be closer than B's nearest corner is to that plane; if that corner's foot lies in
+  // A, the foot and the corner are the closest points. The same with the roles swapped.
+  if (aFlat && faceFoot(A, ao, nax, nay, naz, na2, B, bo, outA, outB)) return _footDistance;
+  if (bFlat && faceFoot(B, bo, nbx, nby, nbz, nb2, A, ao, outB, outA)) return _footDistance;
+
+  let best = Infinity;
+  const p = _p;
+  const q = _q;
+  // Edge pairs first. A pair whose closest points span a slab holding each triangle on its own
+  // side (the third corners behind the two points) is the closest pair: stop there.
+  for (let i = 0; i < 3; i++) {
+    const i1 = ao + 3 * i;
+    const i2 = ao + 3 * ((i + 1) % 3);
+    const i3 = ao + 3 * ((i + 2) % 3);
+    for (let j = 0; j < 3; j++) {
+      const j1 = bo + 3 * j;
+      const j2 = bo + 3 * ((j + 1) % 3);
+      const j3 = bo + 3 * ((j + 2) % 3);
+      const d2 = closestPointsOfSegments(
+        A[i1], A[i1 + 1], A[i1 + 2], A[i2], A[i2 + 1], A[i2 + 2],
+        B[j1], B[j1 + 1], B[j1 + 2], B[j2], B[j2 + 1], B[j2 + 2],
+        p, q,
+      );
+      if (d2 < best) {
+        best = d2;
+        outA[0] = p[0]; outA[1] = p[1]; outA[2] = p[2];
+        outB[0] = q[0]; outB[1] = q[1]; outB[2] = q[2];
+        if (d2 > 0) {
+          const vx = q[0] - p[0], vy = q[1] - p[1], vz = q[2] - p[2];
+          const a = (A[i3] - p[0]) * vx + (A[i3 + 1] - p[1]) * vy + (A[i3 + 2] - p[2]) * vz;
+          const b = (B[j3] - q[0]) * vx + (B[j3 + 1] - q[1]) * vy + (B[j3 + 2] - q[2]) * vz;
+          if (a <= 0 && b >= 0) return Math.sqrt(d2);
+        }
+      }
+    }
+  }
 
   // Intersection: an edge of one triangle crossing the other. Skipped when either triangle lies
   // strictly on one side of the other's plane.
@@ -218,9 +303,6 @@ export function triangleDistance(
     }
   }
 
-  let best = Infinity;
-  const p = _p;
-  const q = _q;
   // Corners of B against A, then corners of A against B.
   if (aFlat) {
     for (let k = 0; k < 3; k++) {
@@ -247,24 +329,6 @@ export function triangleDistance(
           outA[0] = x; outA[1] = y; outA[2] = z;
           outB[0] = p[0]; outB[1] = p[1]; outB[2] = p[2];
         }
-      }
-    }
-  }
-  for (let i = 0; i < 3; i++) {
-    const i1 = ao + 3 * i;
-    const i2 = ao + 3 * ((i + 1) % 3);
-    for (let j = 0; j < 3; j++) {
-      const j1 = bo + 3 * j;
-      const j2 = bo + 3 * ((j + 1) % 3);
-      const d2 = closestPointsOfSegments(
-        A[i1], A[i1 + 1], A[i1 + 2], A[i2], A[i2 + 1], A[i2 + 2],
-        B[j1], B[j1 + 1], B[j1 + 2], B[j2], B[j2 + 1], B[j2 + 2],
-        p, q,
-      );
-      if (d2 < best) {
-        best = d2;
-        outA[0] = p[0]; outA[1] = p[1]; outA[2] = p[2];
-        outB[0] = q[0]; outB[1] = q[1]; outB[2] = q[2];
       }
     }
   }
