@@ -1,20 +1,13 @@
-import { Matrix4, Quaternion, Vector3 } from 'three';
+import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { currentPose, isClearOf, meshDistance, placeMesh, type Pose } from '../contact/pair-proximity';
-import { buildCollisionMesh, bvhOf, type CollisionMesh } from './collision-mesh';
+import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
 import { certifyMotion, createObstacleMemory, escapeFraction, isObstacleNear, separateFromObstacles, type MotionObstacle } from './motion-certification';
-import { boxSoup, sphereSoup } from './test-shapes';
+import { boxSoup, exactlyClear, sphereSoup } from './test-shapes';
 
 const slab = (): CollisionMesh => buildCollisionMesh(boxSoup([-6, -6, -4], [6, 6, 0], 6));
 const ball = (): CollisionMesh => buildCollisionMesh(sphereSoup([0, 0, 0], 2, 3));
 const at = (x: number, y: number, z: number, q = new Quaternion()): Pose => ({ p: new Vector3(x, y, z), q });
-
-/** Independent check: no triangle of `moving` intersects `fixed` and none is closer than `distance`. */
-function exactlyClear(fixed: CollisionMesh, moving: CollisionMesh, distance: number): boolean {
-  const toFixed = new Matrix4().copy(fixed.matrixWorld).invert().multiply(moving.matrixWorld);
-  if (bvhOf(fixed).intersectsGeometry(moving.geometry, toFixed)) return false;
-  return bvhOf(fixed).closestPointToGeometry(moving.geometry, toFixed, undefined, undefined, 0, distance) === null;
-}
 
 describe('certifyMotion', () => {
   it('certifies a motion whose travel bound is below 1e-12 without a single test', () => {

@@ -1,0 +1,231 @@
+import { Quaternion, Vector3 } from 'three';
+import { describe, expect, it } from 'vitest';
+import { applyPoseRecord, placeMesh, rotationAngle, type Pose } from '../contact/pair-proximity';
+import type { PoseRecord } from '../../foundation/shared-types';
+import { buildCollisionMesh } from './collision-mesh';
+import { applyGrip, broadPhaseDistance, GRIP_MODES, projectPoseOnContacts } from './contact-projection';
+import { handleSegmentMotionRequest } from './request-handler';
+import type { MoveReply, SegmentMotionReply } from './segment-motion-protocol';
+import { boxSoup, closedCylinder, concatSoups, exactlyClear, seededRandom, sphereSoup, translateSoup } from './test-shapes';
+import { SegmentMotionWorkerState } from './worker-state';
+
+const IDENTITY: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
+const record = (p: number[], q: number[] = [0, 0, 0, 1]): PoseRecord => ({ p: [p[0], p[1], p[2]], q: [q[0], q[1], q[2], q[3]] });
+const poseOf = (r: PoseRecord): Pose => ({ p: new Vector3(...r.p), q: new Quaternion(...r.q) });
+
+function asMove(reply: SegmentMotionReply | null): MoveReply {
+  if (!reply || reply.type !== 'move') throw new Error(`expected a move reply, got ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+/** Whole-arch worker: a ball above a slab whose top is 0.5 mm below it. */
+function ballOverSlab(): SegmentMotionWorkerState {
+  const state = new SegmentMotionWorkerState();
+  handleSegmentMotionRequest(state, {
+    id: 1, type: 'init', wholeArch: true, barrier: 0.02, contactDistance: 0.045, projectionContact: 0.05,
+    moving: sphereSoup([0, 0, 0], 2, 3), antagonist: boxSoup([-8, -8, -6], [8, 8, -2.5], 6), pose: IDENTITY, fixedPose: IDENTITY,
+  });
+  return state;
+}
+
+function move(state: SegmentMotionWorkerState, pose: PoseRecord, end: PoseRecord, extra: Record<string, unknown> = {}): MoveReply {
+  return asMove(handleSegmentMotionRequest(state, { id: 9, type: 'move', pose, end, fixedPose: IDENTITY, archPose: pose, mobile: 'upper', ...extra }));
+}
+
+describe('broad-phase distance', () => {
+  it.each([
+    [0, 0.005, 0.02, 0.075],
+    [0.05, 0.005, 0.02, 0.075],
+    [0.051, 0.005, 0.02, 0.125],
+    [0.3, 0.02, 0.045, 0.465],
+  ])('travel %f with barrier %f and contact %f reaches %f', (travel, barrier, contact, expected) => {
+    expect(broadPhaseDistance(travel, barrier, contact)).toBeCloseTo(expected, 12);
+  });
+});
+
+describe('grips', () => {
+  const mesh = buildCollisionMesh(sphereSoup([0, 0, 0], 2, 2));
+  const start: Pose = { p: new Vector3(), q: new Quaternion() };
+  // No contacts: the projection returns the aim, so only the grip shapes the step.
+  it.each([
+    ['normal', [1, 0, -1], [1, 0, -0.1]],
+    ['firm', [1, 0, -1], [1, 0, 0]],
+    ['normal', [0.5, 0, 1], [0.5, 0, 1]],
+    ['firm', [0.5, 0, 1], [0.5, 0, 1]],
+    ['normal', [0, 0, -1], [0, 0, -0.1]],
+    ['firm', [0, 0, -1], [0, 0, 0]],
+  ] as const)('%s grip turns a requested translation %j into %j', (grip, h, expected) => {
+    placeMesh(mesh, start);
+    const target: Pose = { p: new Vector3(...h), q: new Quaternion() };
+    const result = applyGrip(start, target, { pose: target }, [], mesh, 2, false, { closing: 'upper' }, GRIP_MODES[grip], 0);
+    expect(result.changed).toBe(true);
+    expect(result.pose.p.toArray().map((v) => Number(v.toFixed(9)))).toEqual([...expected]);
+  });
+
+  it('lets a mostly closing whole-arch step through when the grip may open', () => {
+    placeMesh(mesh, start);
+    const target: Pose = { p: new Vector3(0.1, 0, -1), q: new Quaternion() };
+    const result = applyGrip(start, target, { pose: target }, [], mesh, 2, false, { closing: 'upper', gripOpening: true }, GRIP_MODES.normal, Infinity);
+    expect(result.pose.p.distanceTo(target.p)).toBeLessThan(1e-9);
+  });
+
+  it('keeps the requested rotation with the firm grip and turns at most 1° with the normal grip', () => {
+    placeMesh(mesh, start);
+    // A contact that a pure translation cannot satisfy without turning, on one side of the body.
+    const contacts = [{ gap: 0.01, fixedPoint: new Vector3(1.9, 0, -2.01), movingPoint: new Vector3(1.9, 0, -2.0), margin: 0.00005 }];
+    const turn = new Quaternion().setFromAxisAngle(new Vector3(0, 1, 0), 0.05);
+    const target: Pose = { p: new Vector3(0.2, 0, -0.3), q: turn };
+    const firm = applyGrip(start, target, { pose: target }, contacts, mesh, 2, true, { closing: 'upper', maxAutoRotation: (3 * Math.PI) / 180 }, GRIP_MODES.firm, 0);
+    expect(rotationAngle(firm.pose.q, turn)).toBeLessThan(1e-9);
+    placeMesh(mesh, start);
+    const normal = applyGrip(start, target, { pose: target }, contacts, mesh, 2, true, { closing: 'upper', maxAutoRotation: (3 * Math.PI) / 180 }, GRIP_MODES.normal, 0);
+    // Each scaled rotation component may move by 1°/√3, so the whole turn by at most 1°.
+    expect(rotationAngle(normal.pose.q, turn)).toBeLessThanOrEqual((1 * Math.PI) / 180 + 1e-9);
+  });
+});
+
+describe('contact projection', () => {
+  it('opens every contact to its target gap plus margin', () => {
+    const mesh = buildCollisionMesh(sphereSoup([0, 0, 0], 2, 2));
+    placeMesh(mesh, { p: new Vector3(), q: new Quaternion() });
+    const contacts = [
+      { gap: 0.03, fixedPoint: new Vector3(0, 0, -2.03), movingPoint: new Vector3(0, 0, -2), contact: 0.05, margin: 0.002 },
+      { gap: 0.04, fixedPoint: new Vector3(2.04, 0, 0), movingPoint: new Vector3(2, 0, 0), contact: 0.05, margin: 0.002 },
+    ];
+    const target: Pose = { p: new Vector3(0.5, 0.3, -0.5), q: new Quaternion() };
+    const result = projectPoseOnContacts(mesh, target, contacts, 2, false, Infinity);
+    expect(result.changed).toBe(true);
+    expect(result.maxViolation).toBeLessThan(1e-6);
+    // Linearised gaps: along +z for the floor contact, along −x for the wall contact.
+    expect(0.03 + result.pose.p.z).toBeGreaterThanOrEqual(0.052 - 1e-6);
+    expect(0.04 - result.pose.p.x).toBeGreaterThanOrEqual(0.052 - 1e-6);
+    expect(result.pose.p.y).toBeCloseTo(0.3, 6);
+  });
+});
+
+describe('moveWithContacts through a move request', () => {
+  it('goes straight to the end in one iteration when no obstacle is near', () => {
+    const state = ballOverSlab();
+    const reply = move(state, record([0, 0, 5]), record([1, 2, 6]));
+    expect(reply.pose.p).toEqual([1, 2, 6]);
+    expect(reply).toMatchObject({ fraction: 1, sliding: false, invalid: false, limit: null, budgetLimited: false });
+    expect(reply.stats.it).toBe(1);
+  });
+
+  it.each(['normal', 'firm'])('reports sliding with the %s grip once contacts are gathered', (grip) => {
+    const state = ballOverSlab();
+    const reply = move(state, record([0, 0, -0.44]), record([0.3, 0, -0.6]), { grip });
+    expect(reply.sliding).toBe(true);
+    expect(reply.stats.stages.grip).toBe(grip);
+  });
+
+  it('treats an unknown grip as the normal grip', () => {
+    const state = ballOverSlab();
+    expect(move(state, record([0, 0, -0.44]), record([0.3, 0, -0.6]), { grip: 'sticky' }).stats.stages.grip).toBe('normal');
+  });
+
+  it('keeps a firm step on the requested turn even with accommodation', () => {
+    const state = ballOverSlab();
+    const start = record([0, 0, -0.44]);
+    const turn = new Quaternion().setFromAxisAngle(new Vector3(1, 0, 0), 0.04);
+    const end = record([0.3, 0, -0.6], turn.toArray());
+    const reply = move(state, start, end, { grip: 'firm', accommodate: true });
+    const reached = new Quaternion(...reply.pose.q);
+    const total = rotationAngle(new Quaternion(), turn);
+    expect(rotationAngle(new Quaternion(), reached) + rotationAngle(reached, turn)).toBeCloseTo(total, 7);
+  });
+
+  it('moves a touching body at most 0.2 mm of pose distance per iteration', () => {
+    const state = ballOverSlab();
+    // The ball's lowest vertex sits 0.005 mm above the slab: inside the 0.02 mm barrier.
+    const start = record([0, 0, -0.495]);
+    const reply = move(state, start, record([3, 0, -0.3]), { grip: 'loose' });
+    expect(reply.startedInside).toBe(true);
+    expect(reply.invalid).toBe(false);
+    const moved = poseOf(start).p.distanceTo(poseOf(reply.pose).p);
+    expect(moved).toBeGreaterThan(0);
+    expect(moved).toBeLessThanOrEqual(0.2 * reply.stats.it + 1e-9);
+  });
+
+  it('lets a body that starts inside the antagonist move without sinking deeper, and out', () => {
+    const state = ballOverSlab();
+    // The ball's lowest vertex is 0.3 mm deep in the slab (its top face is at z = −2.5).
+    const depthAt = (pose: PoseRecord): number => -0.5 - pose.p[2];
+    let pose = record([0, 0, -0.8]);
+    const first = move(state, pose, record([0.3, 0, -0.9]), { grip: 'normal' });
+    expect(first).toMatchObject({ startedInside: true, invalid: false });
+    expect(first.pose.p[0]).toBeGreaterThan(0);
+    pose = first.pose;
+    for (let k = 0; k < 6; k++) {
+      pose = move(state, pose, record([pose.p[0] + 0.3, 0, pose.p[2] - 0.1]), { grip: 'normal' }).pose;
+      expect(depthAt(pose)).toBeLessThanOrEqual(0.3 + 0.02 + 1e-9);
+    }
+    for (let k = 0; k < 6; k++) pose = move(state, pose, record([pose.p[0] + 0.2, 0, pose.p[2] + 0.1]), { grip: 'normal' }).pose;
+    expect(move(state, pose, pose).startedInside).toBe(false);
+    expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.02 - 1e-5)).toBe(true);
+  });
+});
+
+describe('drag fuzz', () => {
+  /** Six crowns on each arch, the upper row between the lower ones as in occlusion. */
+  const row = (z: number, offset: number): Float32Array =>
+    concatSoups(...[0, 1, 2, 3, 4, 5].map((i) => translateSoup(closedCylinder(1.4, z, z + 3, 20, 3), [-10 + 4 * i + offset, 0, 0])));
+  const upper = concatSoups(row(2.2, 2), boxSoup([-12, -3, 5.2], [14, 3, 7], 4));
+  const lower = concatSoups(row(-3, 0), boxSoup([-12, -3, -5], [14, 3, -3], 4));
+
+  it('keeps every accepted step of a random whole-arch drag clear by the barrier', () => {
+    const random = seededRandom(1107);
+    const state = new SegmentMotionWorkerState();
+    handleSegmentMotionRequest(state, {
+      id: 1, type: 'init', wholeArch: true, barrier: 0.02, contactDistance: 0.045, projectionContact: 0.05,
+      moving: upper, antagonist: lower, pose: IDENTITY, fixedPose: IDENTITY, cacheKeys: { antagonist: 'a|f', moving: 'a|m' },
+    });
+    let pose = IDENTITY;
+    let accepted = 0;
+    for (let step = 0; step < 60; step++) {
+      const dq = new Quaternion().setFromAxisAngle(new Vector3(random() - 0.5, random() - 0.5, random() - 0.5).normalize(), (random() - 0.5) * 0.04);
+      const q = dq.multiply(new Quaternion(...pose.q)).normalize();
+      const end = record([pose.p[0] + (random() - 0.5) * 0.8, pose.p[1] + (random() - 0.5) * 0.8, pose.p[2] - random() * 0.5], q.toArray());
+      const reply = move(state, pose, end, { accommodate: random() < 0.5, grip: ['loose', 'normal', 'firm'][Math.floor(random() * 3)] });
+      applyPoseRecord(state.movingMesh!, reply.pose);
+      if (reply.pose.p.some((v, i) => v !== pose.p[i]) || reply.pose.q.some((v, i) => v !== pose.q[i])) accepted++;
+      expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.02 - 1e-5)).toBe(true);
+      pose = reply.pose;
+    }
+    expect(accepted).toBeGreaterThan(30);
+    // The drag really pressed the arches together.
+    expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.5)).toBe(false);
+  });
+
+  it('keeps every accepted step of a random segment drag clear of the antagonist and of the neighbouring parts', () => {
+    const random = seededRandom(4102);
+    const crown = closedCylinder(1.4, 0, 3, 20, 3);
+    const ones = (soup: Float32Array): Float32Array => new Float32Array(soup.length).fill(1);
+    const antagonist = boxSoup([-12, -4, 3.6], [12, 4, 6], 4);
+    const state = new SegmentMotionWorkerState();
+    const archPose = IDENTITY;
+    const ready = handleSegmentMotionRequest(state, {
+      id: 1, type: 'init', moving: crown, dentalMask: ones(crown), antagonist,
+      siblingParts: [
+        { positions: crown, dentalMask: ones(crown), p: [-3.2, 0, 0], q: [0, 0, 0, 1] },
+        { positions: crown, dentalMask: ones(crown), p: [3.2, 0, 0], q: [0, 0, 0, 1] },
+      ],
+      pose: IDENTITY, archPose, fixedPose: IDENTITY,
+    });
+    expect(ready?.type).toBe('ready');
+    let pose = IDENTITY;
+    const limits = new Set<string | null>();
+    for (let step = 0; step < 60; step++) {
+      const end = record([pose.p[0] + (random() - 0.5) * 0.9, pose.p[1] + (random() - 0.5) * 0.4, pose.p[2] + (random() - 0.3) * 0.4], pose.q);
+      const reply = move(state, pose, end, { archPose, accommodate: random() < 0.5, grip: ['loose', 'normal', 'firm'][Math.floor(random() * 3)] });
+      limits.add(reply.limit);
+      applyPoseRecord(state.movingMesh!, reply.pose);
+      applyPoseRecord(state.movingDentalMesh!, reply.pose);
+      applyPoseRecord(state.siblingMesh!, archPose);
+      expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.005 - 1e-5)).toBe(true);
+      expect(exactlyClear(state.siblingMesh!, state.movingDentalMesh!, 0.005 - 1e-5)).toBe(true);
+      pose = reply.pose;
+    }
+    expect(limits.has('sameArch') || limits.has('antagonist')).toBe(true);
+  });
+});
