@@ -1,0 +1,334 @@
+/**
+ * The editor page as it opens in a plain browser tab: its structure, the empty state, the gates on
+ * the side steps, the function bar, the side-panel toggle, and a main view that stays idle.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, startSession, type BrowserSession } from './harness.ts';
+
+let session: BrowserSession;
+
+beforeAll(async () => {
+  session = await startSession();
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+async function frames(page: Page, n: number): Promise<void> {
+  await page.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        let left = count;
+        const step = (): void => (--left <= 0 ? done() : void requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    n,
+  );
+}
+
+/** Opens the editor with every WebGL clear counted: the renderer clears once per draw. */
+async function openCounting(viewport = { width: 1280, height: 800 }): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const opened = await session.open({ viewport });
+  await opened.context.addInitScript(() => {
+    const counter = { clears: 0 };
+    (window as unknown as { glCounter: typeof counter }).glCounter = counter;
+    for (const proto of [WebGL2RenderingContext.prototype, WebGLRenderingContext.prototype]) {
+      const clear = proto.clear;
+      proto.clear = function (this: WebGLRenderingContext, mask: number) {
+        counter.clears += 1;
+        return clear.call(this, mask);
+      };
+    }
+  });
+  await opened.page.reload();
+  await opened.page.waitForSelector('#functionBar');
+  return opened;
+}
+
+const clears = (page: Page): Promise<number> => page.evaluate(() => (window as unknown as { glCounter: { clears: number } }).glCounter.clears);
+
+describe('editor page structure', () => {
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    ({ page, errors } = await session.open());
+    await page.waitForSelector('#functionBar');
+    await frames(page, 3);
+  });
+
+  it('loads in Portuguese with its title and no console error', async () => {
+    expect(await page.title()).toBe('Quorvantel 1.0.7');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
+    expect(await page.locator('.badge').textContent()).toBe('v1.0.7');
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the elements of the page structure in document order', async () => {
+    const order = [
+      'retiredControls',
+      'modelsStep', 'upper', 'upperName', 'lower', 'lowerName', 'openProject',
+      'anatomyStep', 'orient', 'alignStatus', 'undoAlign',
+      'manualStep', 'workflowStatus', 'moveMode', 'moveHint', 'segmentGripControl', 'segmentGrip', 'midlinePanel',
+      'mobile', 'target', 'tool', 'translateTool', 'rotateTool', 'occlusionActions', 'undoMove', 'save', 'savedPositions', 'space',
+      'segmentsStep', 'segmentOpen', 'segmentSelection', 'segmentTarget', 'segmentReset', 'segmentUndo', 'segmentActionsUndo',
+      'toothMoveStep', 'toothMoveOpen',
+      'wearStep',
+      'showMaxilla', 'showMandible', 'map', 'measure', 'trimStart', 'trimUndo',
+      'visualization', 'viewport', 'auxPanel', 'auxResize', 'auxTitle', 'closeAux', 'auxCanvas',
+      'occlusalPanel', 'occlusalResize', 'closeOcclusal', 'occlusalCanvas',
+      'exportDialog', 'closeExport', 'exportStatus', 'saveBoth',
+    ];
+    const positions = await page.evaluate((ids) => {
+      const all = [...document.querySelectorAll('*')];
+      return ids.map((id) => all.indexOf(document.getElementById(id) as Element));
+    }, order);
+    expect(positions.filter((p) => p < 0)).toEqual([]);
+    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    // The layout moved the auxiliary panel before the occlusal one, the secondary views to the end
+    // of the toolbar, and the selection line and measurements into the viewport's info box.
+    expect(await page.locator('.toolbar-right > .secondary-view-group').count()).toBe(1);
+    expect(await page.locator('#viewportInfo > #movementSelection').count()).toBe(1);
+    expect(await page.locator('#viewportInfo > #measurementList').count()).toBe(1);
+    expect(await page.locator('#functionBar > #saveProject').count()).toBe(1);
+    expect(await page.locator('#functionBar > #export').count()).toBe(1);
+    expect(await page.locator('#viewport > canvas').evaluate((c) => c === c.parentElement?.firstElementChild)).toBe(true);
+    expect(await page.locator('#viewport > #message').count()).toBe(1);
+  });
+
+  it('starts every element in the state the page structure gives it', async () => {
+    const s = await page.evaluate(() => {
+      const el = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+      return {
+        modelsOpen: el<HTMLDetailsElement>('modelsStep').open,
+        anatomyOpen: el<HTMLDetailsElement>('anatomyStep').open,
+        undoAlign: el<HTMLButtonElement>('undoAlign').disabled,
+        pressed: [...document.querySelectorAll<HTMLElement>('[data-move]')].map((b) => [b.dataset.move, b.getAttribute('aria-pressed'), (b as HTMLButtonElement).disabled]),
+        mobile: el<HTMLSelectElement>('mobile').value,
+        mobileHidden: el('mobile').hidden,
+        target: el<HTMLInputElement>('target').value,
+        tool: el<HTMLInputElement>('tool').value,
+        space: el<HTMLInputElement>('space').value,
+        grip: el<HTMLSelectElement>('segmentGrip').value,
+        gripShown: !el('segmentGripControl').hidden,
+        moveHintHidden: el('moveHint').hidden,
+        segmentButtons: ['segmentReset', 'segmentUndo', 'segmentActionsUndo'].map((id) => el<HTMLButtonElement>(id).disabled),
+        segmentSelectionHidden: el('segmentSelection').hidden,
+        undoMove: el<HTMLButtonElement>('undoMove').disabled,
+        archButtons: ['showMaxilla', 'showMandible'].map((id) => [el(id).getAttribute('aria-pressed'), el(id).dataset.display]),
+        hiddenPanels: ['measurementList', 'occlusalPanel', 'auxPanel', 'message'].map((id) => el(id).hidden),
+        exportOpen: el<HTMLDialogElement>('exportDialog').open,
+        download: el<HTMLAnchorElement>('saveBoth').getAttribute('download'),
+        gated: [...document.querySelectorAll('section[data-after-alignment] > details')].map((d) => d.id),
+        gatedSummaries: [...document.querySelectorAll('section[data-after-alignment] summary')].map((s) => s.getAttribute('aria-disabled')),
+        legend: [...document.querySelectorAll('.legend > *')].map((e) => e.className),
+        collision: (() => {
+          let next = el('moveMode').nextElementSibling;
+          while (next?.matches('h3.ds-section')) next = next.nextElementSibling;
+          return next?.matches('.manual-collision-controls') === true && next.querySelector('#manualCollisions + #manualSeparate') !== null;
+        })(),
+        originalBeforeUndo: el('undoMove').previousElementSibling?.id,
+      };
+    });
+    expect(s).toEqual({
+      modelsOpen: true,
+      anatomyOpen: true,
+      undoAlign: true,
+      pressed: [
+        ['upper', 'false', true],
+        ['lower', 'true', true],
+        ['segments', 'false', true],
+      ].map(([k, p]) => [k, p, expect.any(Boolean)]),
+      mobile: 'lower',
+      mobileHidden: true,
+      target: 'moving',
+      tool: 'translate',
+      space: 'world',
+      grip: 'normal',
+      gripShown: true,
+      moveHintHidden: true,
+      segmentButtons: [true, true, true],
+      segmentSelectionHidden: true,
+      undoMove: true,
+      archButtons: [
+        ['true', 'show'],
+        ['true', 'show'],
+      ],
+      hiddenPanels: [true, true, true, true],
+      exportOpen: false,
+      download: 'projeto.quorvantel',
+      gated: ['manualStep', 'segmentsStep', 'toothMoveStep', 'wearStep'],
+      gatedSummaries: ['true', 'true', 'true', 'true'],
+      legend: ['legend-axes'],
+      collision: true,
+      originalBeforeUndo: 'originalPosition',
+    });
+    expect(await page.evaluate(() => document.getElementById('segmentButtons'))).toBeNull();
+  });
+
+  it('shows the empty-state overlay over the empty view', async () => {
+    const empty = page.locator('#empty');
+    expect(await empty.isVisible()).toBe(true);
+    const box = (await empty.boundingBox())!;
+    const view = (await page.locator('#viewport').boundingBox())!;
+    expect(box.width).toBeCloseTo(view.width, 0);
+    await screenshot(page, 'editor-empty-state');
+  });
+});
+
+describe('side steps and function bar', () => {
+  it('refuses the steps after the alignment before both arches are aligned, with a message', async () => {
+    const { page, errors } = await session.open();
+    await page.waitForSelector('#functionBar');
+    const before = await page.locator('#message').textContent();
+    await page.evaluate(() => document.querySelector<HTMLElement>('#manualStep > summary')!.click());
+    expect(await page.evaluate(() => (document.getElementById('manualStep') as HTMLDetailsElement).open)).toBe(false);
+    expect(await page.locator('#message').isVisible()).toBe(true);
+    const text = await page.locator('#message').textContent();
+    expect(text).not.toBe(before);
+    expect(text).toMatch(/app\.complete_anatomical_alignment_to_open_this_tab|alinhamento/i);
+    // The import and alignment steps stay reachable.
+    await page.locator('#anatomyStep > summary').click();
+    expect(await page.evaluate(() => (document.getElementById('anatomyStep') as HTMLDetailsElement).open)).toBe(false);
+    await page.locator('#anatomyStep > summary').click();
+    expect(await page.evaluate(() => (document.getElementById('anatomyStep') as HTMLDetailsElement).open)).toBe(true);
+    await screenshot(page, 'editor-alignment-gate');
+    expect(errors).toEqual([]);
+  });
+
+  it('opening one working step closes every other side step and shows its function group', async () => {
+    const { page } = await session.open();
+    await page.waitForSelector('#functionBar');
+    const openSteps = (): Promise<string[]> =>
+      page.evaluate(() => [...document.querySelectorAll<HTMLDetailsElement>('.side-panel section > details')].filter((d) => d.open).map((d) => d.id));
+    const shownSteps = (): Promise<string[]> =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.side-panel section')].filter((s) => !s.classList.contains('layout-v2-off')).map((s) => s.querySelector('details')!.id),
+      );
+    expect(await openSteps()).toEqual(['modelsStep', 'anatomyStep']);
+    expect(await shownSteps()).toEqual(['modelsStep', 'anatomyStep']);
+    // Code opens a working step (as the tour does); the user's own clicks are gated until aligned.
+    await page.evaluate(() => ((document.getElementById('manualStep') as HTMLDetailsElement).open = true));
+    await frames(page, 2);
+    expect(await openSteps()).toEqual(['manualStep']);
+    expect(await shownSteps()).toEqual(['manualStep']);
+    await page.evaluate(() => ((document.getElementById('segmentsStep') as HTMLDetailsElement).open = true));
+    await frames(page, 2);
+    expect(await openSteps()).toEqual(['segmentsStep']);
+    expect(await page.locator('#functionBar [data-function="segments"]').getAttribute('aria-pressed')).toBe('true');
+    await page.evaluate(() => ((document.getElementById('wearStep') as HTMLDetailsElement).open = true));
+    await frames(page, 2);
+    expect(await openSteps()).toEqual(['wearStep']);
+    expect(await page.evaluate(() => document.body.classList.contains('wear-window'))).toBe(true);
+    await screenshot(page, 'editor-wear-window');
+    // The reduction window's "×" goes back to the movement step, which the gate still refuses here.
+    await page.locator('#wearWindowHeader .panel-close').click();
+    await frames(page, 2);
+    expect(await page.locator('#functionBar [data-function="wear"]').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('groups the main functions and keeps the import group while the other steps cannot open', async () => {
+    const { page, errors } = await session.open();
+    await page.waitForSelector('#functionBar');
+    const bar = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#functionBar > *')].map((e) => e.dataset.function || e.id || e.className),
+    );
+    expect(bar).toEqual(['asideToggle', 'function-bar-divider', 'import', 'save', 'export', 'function-bar-divider', 'segments', 'teeth', 'wear']);
+    const pressed = (): Promise<(string | null)[]> =>
+      page.evaluate(() => [...document.querySelectorAll('#functionBar [data-group]')].map((b) => b.getAttribute('aria-pressed')));
+    expect(await pressed()).toEqual(['true', 'false', 'false', 'false']);
+    // The save and export buttons carry drawn icons and their titles instead of their texts.
+    expect(await page.locator('#saveProject svg').count()).toBe(1);
+    expect(await page.locator('#saveProject').getAttribute('data-i18n')).toBeNull();
+    expect(await page.locator('#saveProject').getAttribute('title')).toBeTruthy();
+
+    let segmentEditorOpened = false;
+    await page.exposeFunction('noteSegmentOpen', () => (segmentEditorOpened = true));
+    await page.evaluate(() => document.getElementById('segmentOpen')!.addEventListener('click', () => (window as unknown as { noteSegmentOpen(): void }).noteSegmentOpen()));
+    for (const fn of ['segments', 'teeth', 'wear']) {
+      await page.locator(`#functionBar [data-function="${fn}"]`).click();
+      expect(await pressed()).toEqual(['true', 'false', 'false', 'false']);
+    }
+    expect(segmentEditorOpened).toBe(false);
+    await page.locator('#functionBar [data-function="import"]').click();
+    await page.locator('#functionBar [data-function="import"]').click();
+    expect(await pressed()).toEqual(['true', 'false', 'false', 'false']);
+    expect(await page.evaluate(() => (document.getElementById('manualStep') as HTMLDetailsElement).open)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('collapses the side panel from its toggle and remembers the choice', async () => {
+    const collapsed = (page: Page): Promise<boolean> => page.evaluate(() => document.body.classList.contains('ds-aside-collapsed'));
+    const stored = await session.open({ storage: { 'quorvantel.asideCollapsed': '1' } });
+    await stored.page.waitForSelector('#asideToggle');
+    expect(await collapsed(stored.page)).toBe(true);
+    expect(await stored.page.locator('#asideToggle').getAttribute('aria-pressed')).toBe('true');
+    expect(await stored.page.locator('.side-panel').isVisible()).toBe(false);
+    await screenshot(stored.page, 'editor-aside-collapsed');
+    await stored.page.locator('#asideToggle').click();
+    expect(await collapsed(stored.page)).toBe(false);
+    expect(await stored.page.evaluate(() => localStorage.getItem('quorvantel.asideCollapsed'))).toBe('0');
+
+    const { page } = await session.open();
+    await page.waitForSelector('#asideToggle');
+    expect(await collapsed(page)).toBe(false);
+    await page.locator('#asideToggle').click();
+    expect(await page.evaluate(() => localStorage.getItem('quorvantel.asideCollapsed'))).toBe('1');
+    await page.reload();
+    await page.waitForSelector('#asideToggle');
+    expect(await collapsed(page)).toBe(true);
+    expect(await page.locator('#asideToggle').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it.each([['0'], ['yes'], [undefined]])('starts expanded for a stored state of %s', async (value) => {
+    const { page } = await session.open(value === undefined ? {} : { storage: { 'quorvantel.asideCollapsed': value } });
+    await page.waitForSelector('#asideToggle');
+    expect(await page.evaluate(() => document.body.classList.contains('ds-aside-collapsed'))).toBe(false);
+  });
+
+  it('ignores a stored grip that is not one of the three', async () => {
+    const { page } = await session.open({ storage: { 'quorvantel.segmentGrip': 'sticky' } });
+    await page.waitForSelector('#functionBar');
+    expect(await page.locator('#segmentGrip').inputValue()).toBe('normal');
+    const other = await session.open({ storage: { 'quorvantel.segmentGrip': 'firm' } });
+    await other.page.waitForSelector('#functionBar');
+    expect(await other.page.locator('#segmentGrip').inputValue()).toBe('firm');
+  });
+});
+
+describe('main view drawing', () => {
+  it('draws nothing on idle frames and once after a resize', async () => {
+    const { page, errors } = await openCounting();
+    await frames(page, 10);
+    const settled = await clears(page);
+    expect(settled).toBeGreaterThan(0);
+    await frames(page, 30);
+    expect(await clears(page)).toBe(settled);
+    await page.setViewportSize({ width: 1100, height: 760 });
+    await frames(page, 15);
+    expect((await clears(page)) - settled).toBe(1);
+    await frames(page, 15);
+    expect((await clears(page)) - settled).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('draws once for each click of an arch display button and keeps the pressed state until hidden', async () => {
+    const { page } = await openCounting();
+    await frames(page, 10);
+    const states: [string | undefined, string | null][] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const before = await clears(page);
+      await page.locator('#showMaxilla').click();
+      await frames(page, 6);
+      expect((await clears(page)) - before).toBe(1);
+      states.push(await page.locator('#showMaxilla').evaluate((b) => [(b as HTMLElement).dataset.display, b.getAttribute('aria-pressed')] as [string | undefined, string | null]));
+    }
+    expect(states).toEqual([
+      ['translucent', 'true'],
+      ['hide', 'false'],
+      ['show', 'true'],
+    ]);
+  });
+});
