@@ -1,0 +1,177 @@
+/**
+ * Preparing the engine workers with the installed arches and forwarding changed positions to
+ * them. The contact worker always receives "init" before the "geometry" messages that follow it,
+ * because geometry requests chain behind the preparation, and every other request waits for the
+ * chain.
+ */
+import type { ArchKey } from '../../foundation/shared-types.ts';
+import type { ArchMeshUpload, ArchModels } from '../engine-uploads.ts';
+import type { ContactWorkerClient, MapWorkerClients, ShownMessage } from './engine-workers.ts';
+
+/** The arch as the page holds it. */
+export interface ArchMeshSource {
+  positions: Float32Array;
+  index: Uint32Array | null;
+  /** Geometry identity and position version, e.g. "7:2". */
+  revision: string;
+}
+
+/** Part placement of a segmented arch whose parts were moved. */
+export interface PartSampleEntry {
+  id: string;
+  length: number;
+  p: [number, number, number];
+  q: [number, number, number, number];
+}
+
+/** The map bookkeeping of the central state. */
+export interface MapGeometryState {
+  mapGeometryGeneration: number;
+  mapSignature: string;
+  deferredMapGeometry: Set<ArchKey>;
+  contactEngineReady: Promise<unknown>;
+  mapEnginesReady: Promise<unknown>;
+}
+
+export interface ArchEnginesHost {
+  state: MapGeometryState;
+  arch(key: ArchKey): ArchMeshSource | null;
+  mapSwitchOn(): boolean;
+  invalidateMotionCertificate(): void;
+  say(message: ShownMessage): void;
+  defer(key: string, params?: Record<string, unknown>): ShownMessage;
+}
+
+const KEYS: readonly ArchKey[] = ['upper', 'lower'];
+
+/** A fresh copy of an arch for one worker; its buffers may be transferred. */
+export function uploadOf(source: ArchMeshSource): ArchMeshUpload {
+  return { positions: source.positions.slice(), index: source.index ? source.index.slice() : null, revision: source.revision };
+}
+
+/** The buffers of fresh uploads, handed over to the worker instead of copied again. */
+function buffersOf(models: ArchModels): ArrayBuffer[] {
+  const buffers: ArrayBuffer[] = [];
+  for (const upload of Object.values(models)) {
+    if (!upload) continue;
+    buffers.push(upload.positions.buffer as ArrayBuffer);
+    if (upload.index) buffers.push(upload.index.buffer as ArrayBuffer);
+  }
+  return buffers;
+}
+
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+export class ArchEngines {
+  constructor(
+    private readonly host: ArchEnginesHost,
+    readonly contact: ContactWorkerClient,
+    readonly maps: MapWorkerClients,
+  ) {}
+
+  /** Uploads of every present arch, fresh copies. */
+  uploads(): ArchModels {
+    const models: ArchModels = {};
+    for (const key of KEYS) {
+      const source = this.host.arch(key);
+      if (source) models[key] = uploadOf(source);
+    }
+    return models;
+  }
+
+  private showFailure(key: string) {
+    return (error: unknown): void => {
+      this.host.say(this.host.defer(key, { p0: error instanceof Error ? error.message : String(error) }));
+    };
+  }
+
+  /** Sends every present arch to the contact worker and both map workers. */
+  initArchEngines(): void {
+    const { state } = this.host;
+    state.deferredMapGeometry.clear();
+    this.host.invalidateMotionCertificate();
+    const contactModels = this.uploads();
+    state.mapGeometryGeneration++;
+    state.mapSignature = '';
+    const mapRequests = ([0, 1] as const).map((i) => {
+      const models = this.uploads();
+      return this.maps.request(i, 'init', { models, only: i === 0 ? 'upper' : 'lower' }, buffersOf(models));
+    });
+    const mapReady = quiet(Promise.all(mapRequests));
+    mapReady.catch(this.showFailure('app.error_preparing_the_map'));
+    state.mapEnginesReady = mapReady;
+    this.maps.ready = mapReady;
+    const contactReady = quiet(this.contact.request('init', { models: contactModels }, buffersOf(contactModels)));
+    contactReady.catch(this.showFailure('app.error_preparing_collisions'));
+    this.contact.needsPreparation = false;
+    this.contact.ready = contactReady;
+    state.contactEngineReady = contactReady;
+  }
+
+  /**
+   * The contact engine, prepared again first when a timed-out "init" left the worker without
+   * arches; resolves when it is ready for questions.
+   */
+  whenContactReady(): Promise<unknown> {
+    if (this.contact.needsPreparation) this.initArchEngines();
+    return this.contact.ready;
+  }
+
+  private sendMapGeometry(keys: readonly ArchKey[]): Promise<unknown> {
+    const requests: Promise<unknown>[] = [];
+    for (const key of keys) {
+      const source = this.host.arch(key);
+      if (!source) continue;
+      for (const i of [0, 1] as const) {
+        const positions = source.positions.slice();
+        requests.push(this.maps.request(i, 'geometry', { key, positions }, [positions.buffer]));
+      }
+    }
+    const ready = quiet(Promise.all(requests));
+    this.host.state.mapEnginesReady = ready;
+    this.maps.ready = ready;
+    return ready;
+  }
+
+  /**
+   * Forwards an arch's changed positions. Without `now`, and while the contact map is off, the map
+   * workers get them only before the next map pass.
+   */
+  pushArchGeometry(key: ArchKey, toContact: boolean, now = true, sampleParts: PartSampleEntry[] | null = null): Promise<unknown> {
+    const { state } = this.host;
+    this.host.invalidateMotionCertificate();
+    state.mapGeometryGeneration++;
+    state.mapSignature = '';
+    const source = this.host.arch(key);
+    if (!source) return Promise.resolve();
+    if (!now && !this.host.mapSwitchOn()) {
+      state.deferredMapGeometry.add(key);
+    } else {
+      state.deferredMapGeometry.delete(key);
+      this.sendMapGeometry([key]).catch(this.showFailure('app.error_preparing_the_map'));
+    }
+    if (toContact) {
+      const positions = source.positions.slice();
+      const chained = quiet(
+        this.contact.ready.then(() => this.contact.request('geometry', { key, positions, sampleParts }, [positions.buffer])),
+      );
+      this.contact.ready = chained;
+      state.contactEngineReady = chained;
+    }
+    if (now) return Promise.all([state.mapEnginesReady, toContact ? state.contactEngineReady : undefined]);
+    return toContact ? state.contactEngineReady : Promise.resolve();
+  }
+
+  /** Sends the deferred arches to both map workers; run before each map pass. */
+  async flushDeferredMapGeometry(): Promise<void> {
+    const { state } = this.host;
+    if (state.deferredMapGeometry.size === 0) return;
+    const keys = [...state.deferredMapGeometry];
+    state.deferredMapGeometry.clear();
+    await state.mapEnginesReady;
+    await this.sendMapGeometry(keys);
+  }
+}

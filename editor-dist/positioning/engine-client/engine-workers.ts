@@ -1,0 +1,236 @@
+/**
+ * The editor page's side of its long-lived engine workers: numbered requests answered by id,
+ * slow notices and hard time-outs for the contact worker, the restart of a contact worker that
+ * stopped answering, and the plain promise traffic of the two map workers.
+ */
+
+/** What the clients need of a worker; a real `Worker` fits, and so does a test double. */
+export interface WorkerLike {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  terminate(): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+}
+
+export interface EngineReply {
+  id?: number;
+  type: string;
+  message?: string;
+  [field: string]: unknown;
+}
+
+/** Text or deferred message shown in the status area. */
+export type ShownMessage = unknown;
+
+export interface ContactClientHost {
+  createWorker(): WorkerLike;
+  /** Shows a message in the editor's status area. */
+  say(message: ShownMessage): void;
+  /** A catalog message rendered when shown. */
+  defer(key: string, params?: Record<string, unknown>): ShownMessage;
+  /** Any message (key, Portuguese source text, deferred) in the current language. */
+  localize(message: unknown): string;
+  /** Engine diagnostics, kept in memory. */
+  log(type: string, fields: Record<string, unknown>): void;
+  /** A settle progress message; the host applies it only when it belongs to the running settle. */
+  settleTick(reply: EngineReply): void;
+  /** Solver counters attached to a reply. */
+  metrics(metrics: unknown): void;
+  /** The worker failed as a whole: motion stops. */
+  stopAllMotion(): void;
+  /**
+   * A restart after a time-out: the pending target goes, no move is in flight any more, the pose
+   * revision moves on and all motion stops.
+   */
+  resetMotionAfterRestart(): void;
+  /** Fresh uploads of every present arch, for the "init" of a new worker, or null. */
+  uploadsForRestart(): Record<string, unknown> | null;
+  /** The preparation was lost with a timed-out worker: the arches need an overlap check again. */
+  markNeedsOverlapCorrection(): void;
+}
+
+export const SLOW_NOTICE_MS = 10_000;
+
+/** Hard time-out of a contact request by type. */
+export function contactTimeoutMs(type: string): number {
+  if (type === 'settle') return 90_000;
+  if (type === 'init' || type === 'geometry') return 45_000;
+  return 30_000;
+}
+
+interface PendingRequest {
+  type: string;
+  start: number;
+  resolve(reply: EngineReply): void;
+  reject(error: Error): void;
+  slow: ReturnType<typeof setTimeout>;
+  hard: ReturnType<typeof setTimeout>;
+}
+
+export const CALCULATION_TIMEOUT_KEY = 'selection.calculation_timeout';
+
+export class ContactWorkerClient {
+  private worker: WorkerLike;
+  private readonly pending = new Map<number, PendingRequest>();
+  private counter = 0;
+  /**
+   * The latest preparation ("init" and the "geometry" requests chained behind it). Every other
+   * request waits for it.
+   */
+  ready: Promise<unknown> = Promise.resolve();
+  /**
+   * Set when a worker was replaced after its own "init" timed out: it holds no arches, so the
+   * next caller must prepare it again instead of failing silently forever.
+   */
+  needsPreparation = false;
+
+  constructor(private readonly host: ContactClientHost) {
+    this.worker = this.start();
+  }
+
+  /** Requests still waiting for a reply. */
+  get pendingCount(): number {
+    return this.pending.size;
+  }
+
+  private start(): WorkerLike {
+    const worker = this.host.createWorker();
+    worker.onmessage = (event: MessageEvent) => this.receive(event.data as EngineReply);
+    worker.onerror = (event: ErrorEvent) => this.failed(event);
+    return worker;
+  }
+
+  request(type: string, fields: Record<string, unknown> = {}, transfer: Transferable[] = []): Promise<EngineReply> {
+    const id = ++this.counter;
+    this.host.log('request', { id, operation: type });
+    return new Promise<EngineReply>((resolve, reject) => {
+      const slow = setTimeout(() => {
+        this.host.say(this.host.defer('app.calculation_is_taking_longer_the_interface_remains_active', { p0: type }));
+        this.host.log('slow', { id, operation: type });
+      }, SLOW_NOTICE_MS);
+      const hard = setTimeout(() => this.restart(type), contactTimeoutMs(type));
+      this.pending.set(id, { type, start: Date.now(), resolve, reject, slow, hard });
+      this.worker.postMessage({ id, type, ...fields }, transfer);
+    });
+  }
+
+  /** Stops running motion in the worker; no id, no reply. */
+  stop(): void {
+    this.worker.postMessage({ type: 'stop' });
+  }
+
+  private receive(reply: EngineReply): void {
+    if (!reply || typeof reply !== 'object') return;
+    if (reply.type === 'settleTick') {
+      this.host.settleTick(reply);
+      return;
+    }
+    if (reply.contactSolverMetrics !== undefined) this.host.metrics(reply.contactSolverMetrics);
+    const entry = typeof reply.id === 'number' ? this.pending.get(reply.id) : undefined;
+    if (!entry) return;
+    this.pending.delete(reply.id as number);
+    clearTimeout(entry.slow);
+    clearTimeout(entry.hard);
+    this.host.log('response', {
+      id: reply.id,
+      operation: reply.type,
+      elapsedMs: Date.now() - entry.start,
+      distance: reply.distance,
+      error: reply.message,
+    });
+    if (reply.type === 'error') entry.reject(new Error(this.host.localize(reply.message ?? '')));
+    else entry.resolve(reply);
+  }
+
+  private rejectAll(message: string): void {
+    for (const entry of this.pending.values()) {
+      clearTimeout(entry.slow);
+      clearTimeout(entry.hard);
+      entry.reject(new Error(message));
+    }
+    this.pending.clear();
+  }
+
+  private failed(event: ErrorEvent): void {
+    event.preventDefault?.();
+    const text = this.host.localize(event.message || 'worker');
+    this.host.stopAllMotion();
+    this.host.say(this.host.defer('app.calculation_error', { p0: text }));
+    this.host.log('worker_error', { message: event.message });
+    this.rejectAll(text);
+  }
+
+  /** Replaces a worker that stopped answering. */
+  restart(type: string): void {
+    const message = this.host.localize(CALCULATION_TIMEOUT_KEY);
+    this.worker.onmessage = null;
+    this.worker.onerror = null;
+    this.worker.terminate();
+    this.rejectAll(message);
+    this.worker = this.start();
+    this.host.resetMotionAfterRestart();
+    this.host.say(this.host.defer(CALCULATION_TIMEOUT_KEY));
+    if (type === 'init') {
+      this.host.markNeedsOverlapCorrection();
+      this.needsPreparation = true;
+      const lost = Promise.reject(new Error(message));
+      lost.catch(() => undefined);
+      this.ready = lost;
+      return;
+    }
+    const models = this.host.uploadsForRestart();
+    if (!models) return;
+    const init = this.request('init', { models });
+    init.catch((error: unknown) => this.host.say(error instanceof Error ? error.message : error));
+    this.ready = init;
+  }
+}
+
+export interface MapClientHost {
+  createWorker(index: 0 | 1): WorkerLike;
+  localize(message: unknown): string;
+}
+
+interface MapPending {
+  resolve(reply: EngineReply): void;
+  reject(error: Error): void;
+}
+
+/** The two map workers: the first maps the upper arch, the second the lower. */
+export class MapWorkerClients {
+  readonly workers: readonly [WorkerLike, WorkerLike];
+  private readonly pending: [Map<number, MapPending>, Map<number, MapPending>] = [new Map(), new Map()];
+  private counter = 0;
+  ready: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly host: MapClientHost) {
+    this.workers = [this.start(0), this.start(1)];
+  }
+
+  private start(index: 0 | 1): WorkerLike {
+    const worker = this.host.createWorker(index);
+    worker.onmessage = (event: MessageEvent) => {
+      const reply = event.data as EngineReply;
+      const entry = typeof reply?.id === 'number' ? this.pending[index].get(reply.id) : undefined;
+      if (!entry) return;
+      this.pending[index].delete(reply.id as number);
+      if (reply.type === 'error') entry.reject(new Error(this.host.localize(reply.message ?? '')));
+      else entry.resolve(reply);
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault?.();
+      const text = this.host.localize(event.message || 'worker');
+      for (const entry of this.pending[index].values()) entry.reject(new Error(text));
+      this.pending[index].clear();
+    };
+    return worker;
+  }
+
+  request(index: 0 | 1, type: string, fields: Record<string, unknown> = {}, transfer: Transferable[] = []): Promise<EngineReply> {
+    const id = ++this.counter;
+    return new Promise<EngineReply>((resolve, reject) => {
+      this.pending[index].set(id, { resolve, reject });
+      this.workers[index].postMessage({ id, type, ...fields }, transfer);
+    });
+  }
+}
