@@ -249,7 +249,8 @@ export function capPlanarOpenings(
       for (const [ia, ib, ic] of faces) {
         const centroid = new Vector2().add(all2[ia]).add(all2[ib]).add(all2[ic]).multiplyScalar(1 / 3);
         if (holes.some((h) => insidePolygon(centroid, h.flat))) continue;
-        let a = all3[ia], b = all3[ib], c = all3[ic];
+        const a = all3[ia];
+        let b = all3[ib], c = all3[ic];
         if (dot(cross(sub(b, a), sub(c, a)), group.normal) * winding > 0) [b, c] = [c, b];
         caps.push(...a, ...b, ...c);
       }
