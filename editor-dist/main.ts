@@ -28,7 +28,7 @@ import { PageControls } from './foundation/page/page-controls.ts';
 import { byId, maybeById } from './foundation/page/page-helpers.ts';
 import { invalidateRender } from './foundation/page/render-gate.ts';
 import { createShellView } from './foundation/page/shell-view.ts';
-import { bindDocumentTranslation, onLanguageChange, translateKey } from './foundation/page/translation.ts';
+import { bindDocumentTranslation, createHelpDialog, onLanguageChange, translateKey } from './foundation/page/translation.ts';
 
 // 1. The foundation modules imported above set themselves up (language engine, icon table, the
 //    skin's language listener); none of them touches the 3-D view.
@@ -226,6 +226,7 @@ originalPosition.textContent = translateKey('ui09.original_position');
 byId('undoMove').before(originalPosition);
 
 // 27. Help dialog and colour preferences: a colour change repaints the main view.
+const helpDialog = createHelpDialog();
 function onColorsChanged(): void {
   state.activeToneSignature = '';
   byId('map').dispatchEvent(new Event('change'));
@@ -253,4 +254,4 @@ interfaceSkin.trackCamera(
 core.refreshMotionStatus(false);
 document.body.classList.toggle('has-case', bothArchesPresent(state));
 
-export const editorPage = { core, state, features, eventLog, mainRenderer, mainScene, mainCamera, cancelEdgeOrbit, onColorsChanged, tourHost };
+export const editorPage = { core, state, features, eventLog, mainRenderer, mainScene, mainCamera, cancelEdgeOrbit, onColorsChanged, tourHost, helpDialog };

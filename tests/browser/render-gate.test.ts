@@ -173,7 +173,9 @@ describe('floating panel and confirmation', () => {
       void window.shell!.confirm('selection.close_confirm').then((a) => w.answers.push(a));
     });
     expect(await page.locator('dialog.confirm-dialog').count()).toBe(1);
-    expect(await page.locator('dialog.confirm-dialog .confirm-message').textContent()).toContain('segmentation.confirm_cancel');
+    const asked = await page.evaluate(() => [window.shell!.localize('segmentation.confirm_cancel'), window.shell!.localize('selection.close_confirm')]);
+    expect(asked[0]).not.toBe(asked[1]);
+    expect(await page.locator('dialog.confirm-dialog .confirm-message').textContent()).toBe(asked[0]);
     expect(await page.evaluate(() => document.activeElement?.classList.contains('confirm-stay'))).toBe(true);
     await screenshot(page, 'confirm-dialog');
     await page.locator('dialog.confirm-dialog .confirm-leave').click();
