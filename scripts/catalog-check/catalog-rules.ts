@@ -1,0 +1,450 @@
+/**
+ * The mechanical rules that every locale file of the editor's interface catalogs follows, checked
+ * against the reference key list. Texts that are not written yet (`null`) are skipped, so that the
+ * catalogs can be filled locale by locale while the check stays green; the key set and its order
+ * are checked from the start.
+ */
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type RuleName =
+  | 'locale-files'
+  | 'key-order'
+  | 'text-form'
+  | 'placeholders'
+  | 'leading-symbol'
+  | 'product-name'
+  | 'equals-english'
+  | 'locale-script'
+  | 'ellipsis';
+
+export interface CatalogIssue {
+  rule: RuleName;
+  locale: string;
+  /** Catalog or additions key, or "help:<topic id>". */
+  key?: string;
+  message: string;
+}
+
+/** The reference key list (`editor-dist/locales/reference-keys.json`). */
+export interface ReferenceKeys {
+  locales: string[];
+  helpTopics: string[];
+  /** Leading glyph of the reference text of the catalog keys that have one. */
+  leadingGlyphs: Record<string, string>;
+  /** Keys in reference order, each with its placeholder names in reference order. */
+  catalog: [string, string[]][];
+  additions: [string, string[]][];
+}
+
+export interface StoredTopic {
+  id: unknown;
+  title: unknown;
+  paragraphs: unknown;
+}
+
+export interface StoredLocale {
+  catalog: Record<string, unknown>;
+  additions: Record<string, unknown>;
+  help: StoredTopic[];
+}
+
+export interface CatalogSet {
+  reference: ReferenceKeys;
+  /** Parsed locale files by locale id; a locale whose file is missing or unreadable is absent. */
+  locales: Map<string, StoredLocale>;
+  /** Problems met while reading the files. */
+  readIssues: CatalogIssue[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tables of the rules
+
+/** Glyphs that open a label, replaced by icons on buttons, and the other functional leading symbols. */
+export const LEADING_SYMBOLS = new Set([
+  '×', '↶', '◈', '↑', '↓', '▣', '◎', '↔', '□', '✎', '▾', '▸', '▴', '⟳', '◉', '✓', '✂', '❐',
+  '⇔', '⌇', '⇕', '⇣', '●', '◐', '○', 'Ⅱ', '■', '⚠', '·',
+]);
+
+const PRIMARY_LOCALES = new Set(['pt-BR', 'en', 'es', 'it', 'lt-LT']);
+const ELLIPSIS_LOCALES = new Set(['pt-BR', 'en', 'es']);
+const REFERENCE_LOCALE = 'en';
+
+/** Texts that carry the product name or the project extension, and how. */
+const PRODUCT_NAME_TEXTS: Record<string, { exact?: string; contains: string }> = {
+  'interface.quorvantel': { exact: 'Quorvantel', contains: 'Quorvantel' },
+  'interface.quorvantel_performance_profile': { contains: 'Quorvantel' },
+  'legacy.this_is_not_an_quorvantel_project': { contains: 'Quorvantel' },
+  'app.download_quorvantel_project': { contains: '.quorvantel' },
+  'help.title': { contains: 'Quorvantel' },
+};
+
+/** Keys whose text is the English text in every locale. */
+const EQUAL_EVERYWHERE = ['interface.quorvantel', 'slice.title', 'app.version'];
+
+/** The late additions: this run of the additions keys keeps the English text in the extended locales. */
+const LATE_ADDITIONS_FIRST = 'move.grip';
+const LATE_ADDITIONS_LAST = 'slice.side_inferior';
+const LATE_IN_ENGLISH_NAMESPACES = new Set(['midline', 'elastic', 'manual']);
+
+const EXTENDED_LOCALES = ['zh-CN', 'th', 'ar', 'fr', 'ru', 'id', 'de', 'ja', 'tr', 'vi', 'ko'];
+
+interface EnglishRule {
+  /** Further keys that hold the English text unchanged. */
+  keys?: string[];
+  /** Where a text equal to the English one is allowed only for the listed keys. */
+  onlyListed?: 'all' | 'catalog' | { firstCatalogKey: string; lastCatalogKey: string };
+}
+
+const ENGLISH_RULES: Record<string, EnglishRule> = {
+  'zh-CN': { onlyListed: 'all' },
+  th: { keys: ['app.toggle_perspective_orthographic_numpad_5'], onlyListed: 'all' },
+  ar: { onlyListed: 'all' },
+  fr: {
+    keys: [
+      'teeth.correction', 'performance.mode', 'interface.0_mm_0', 'tmove.prototype', 'tmove.ant_visible',
+      'tmove.axis_vertical', 'tmove.mode_torque', 'tmove.mode_angulation', 'notes.button',
+    ],
+    onlyListed: 'all',
+  },
+  ru: { onlyListed: 'all' },
+  id: {
+    keys: [
+      'interface.0_mm_0', 'interface.frontal', 'interface.lateral', 'interface.diameter_mm', 'tmove.axis_mesiodistal',
+      'tmove.direction_distal', 'performance.mode', 'teeth.cut', 'interface.move_g', 'tmove.prototype',
+    ],
+    onlyListed: 'catalog',
+  },
+  de: {
+    keys: [
+      'app.undo', 'segmentation.arch', 'segmentation.rename', 'teeth.segment', 'performance.mode', 'interface.upper',
+      'interface.lower', 'interface.frontal', 'interface.0_mm_0', 'tmove.mode_rotation', 'tmove.mode_angulation',
+    ],
+    onlyListed: 'catalog',
+  },
+  ja: { onlyListed: 'catalog' },
+  tr: { onlyListed: { firstCatalogKey: 'tmove.maximize_window', lastCatalogKey: 'teeth.tooth_detection' } },
+  vi: {
+    keys: ['app.toggle_perspective_orthographic_numpad_5', 'app.alignment', 'segmentation.arch'],
+    onlyListed: { firstCatalogKey: 'tmove.maximize_window', lastCatalogKey: 'fabrication.orient_the_axes_and_wait_for_movement_to' },
+  },
+};
+
+const SCRIPTS: Record<string, RegExp> = {
+  Han: /\p{Script=Han}/u,
+  Hiragana: /\p{Script=Hiragana}/u,
+  Katakana: /\p{Script=Katakana}/u,
+  Hangul: /\p{Script=Hangul}/u,
+  Thai: /\p{Script=Thai}/u,
+  Arabic: /\p{Script=Arabic}/u,
+  Cyrillic: /\p{Script=Cyrillic}/u,
+};
+
+/** The non-Latin scripts each locale writes in; locales not listed write Latin script only. */
+const LOCALE_SCRIPTS: Record<string, string[]> = {
+  'zh-CN': ['Han'],
+  th: ['Thai'],
+  ar: ['Arabic'],
+  ru: ['Cyrillic'],
+  ja: ['Han', 'Hiragana', 'Katakana'],
+  ko: ['Hangul'],
+};
+
+const DIRECTION_MARKS = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/u;
+const ARABIC_INDIC_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/u;
+
+const PLACEHOLDER = /\{(\w+)\}/g;
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+function readJson(path: string): unknown {
+  return JSON.parse(readFileSync(path, 'utf8'));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Reads the reference key list and every locale file it names from a folder. */
+export function loadCatalogDirectory(dir: string): CatalogSet {
+  const reference = readJson(join(dir, 'reference-keys.json')) as ReferenceKeys;
+  const locales = new Map<string, StoredLocale>();
+  const readIssues: CatalogIssue[] = [];
+  for (const id of reference.locales) {
+    const path = join(dir, `${id}.json`);
+    if (!existsSync(path)) {
+      readIssues.push({ rule: 'locale-files', locale: id, message: `the file ${id}.json is missing` });
+      continue;
+    }
+    let parsed: unknown;
+    try {
+      parsed = readJson(path);
+    } catch (error) {
+      readIssues.push({ rule: 'locale-files', locale: id, message: `${id}.json is not valid JSON: ${(error as Error).message}` });
+      continue;
+    }
+    if (!isRecord(parsed) || !isRecord(parsed.catalog) || !isRecord(parsed.additions) || !Array.isArray(parsed.help)) {
+      readIssues.push({ rule: 'locale-files', locale: id, message: `${id}.json needs "catalog" and "additions" objects and a "help" list` });
+      continue;
+    }
+    locales.set(id, parsed as unknown as StoredLocale);
+  }
+  return { reference, locales, readIssues };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Checking
+
+function placeholdersOf(text: string): string[] {
+  return [...text.matchAll(PLACEHOLDER)].map((match) => match[1]);
+}
+
+function leadingSymbolOf(text: string): string | null {
+  const first = [...text][0];
+  return first !== undefined && LEADING_SYMBOLS.has(first) ? first : null;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
+}
+
+function describeList(items: readonly string[]): string {
+  return items.length === 0 ? 'none' : items.map((name) => `{${name}}`).join(' ');
+}
+
+interface TextEntry {
+  table: 'catalog' | 'additions' | 'help';
+  key: string;
+  text: string;
+}
+
+/** Every rule over every locale; an empty list means the catalogs pass. */
+export function checkCatalogs(set: CatalogSet): CatalogIssue[] {
+  const issues: CatalogIssue[] = [...set.readIssues];
+  const { reference } = set;
+  const report = (rule: RuleName, locale: string, key: string | undefined, message: string): void => {
+    issues.push({ rule, locale, key, message });
+  };
+
+  const referencePlaceholders = new Map<string, string[]>([...reference.catalog, ...reference.additions]);
+  const catalogKeys = reference.catalog.map(([key]) => key);
+  const additionsKeys = reference.additions.map(([key]) => key);
+  const english = set.locales.get(REFERENCE_LOCALE);
+  const englishText = (table: 'catalog' | 'additions', key: string): string | null => {
+    const text = english?.[table][key];
+    return typeof text === 'string' ? text : null;
+  };
+  const sourceText = (table: 'catalog' | 'additions', key: string): string | null => {
+    const text = set.locales.get('pt-BR')?.[table][key];
+    return typeof text === 'string' ? text : null;
+  };
+
+  const lateStart = additionsKeys.indexOf(LATE_ADDITIONS_FIRST);
+  const lateEnd = additionsKeys.indexOf(LATE_ADDITIONS_LAST);
+  const lateAdditions = lateStart >= 0 && lateEnd >= lateStart ? additionsKeys.slice(lateStart, lateEnd + 1) : [];
+
+  for (const id of reference.locales) {
+    const data = set.locales.get(id);
+    if (!data) continue;
+
+    // Same keys in the same order.
+    for (const [table, expected] of [
+      ['catalog', catalogKeys],
+      ['additions', additionsKeys],
+    ] as const) {
+      const actual = Object.keys(data[table]);
+      if (!sameList(actual, expected)) {
+        const at = expected.findIndex((key, index) => actual[index] !== key);
+        const position = at >= 0 ? at : expected.length;
+        report(
+          'key-order',
+          id,
+          expected[position] ?? actual[position],
+          `${table} keys differ from the reference at position ${position + 1}: expected ${expected[position] ?? '(end)'}, found ${actual[position] ?? '(end)'}`,
+        );
+      }
+    }
+    const topicIds = data.help.map((topic) => (isRecord(topic) ? String(topic.id) : '?'));
+    if (!sameList(topicIds, reference.helpTopics)) {
+      report('key-order', id, undefined, `help topics are ${topicIds.join(', ')}; expected ${reference.helpTopics.join(', ')}`);
+    }
+
+    // The written texts.
+    const entries: TextEntry[] = [];
+    for (const table of ['catalog', 'additions'] as const) {
+      for (const [key, text] of Object.entries(data[table])) {
+        if (text === null) continue;
+        if (typeof text !== 'string') {
+          report('text-form', id, key, `the text must be a string or null, not ${JSON.stringify(text)}`);
+          continue;
+        }
+        entries.push({ table, key, text });
+      }
+    }
+    for (const topic of data.help) {
+      if (!isRecord(topic)) continue;
+      const key = `help:${String(topic.id)}`;
+      if (topic.title !== null && typeof topic.title !== 'string') report('text-form', id, key, 'the title must be a string or null');
+      if (!Array.isArray(topic.paragraphs)) {
+        report('text-form', id, key, 'the paragraphs must be a list');
+        continue;
+      }
+      if (typeof topic.title === 'string') entries.push({ table: 'help', key, text: topic.title });
+      else if (topic.paragraphs.length > 0) report('text-form', id, key, 'a topic with paragraphs needs its title');
+      for (const paragraph of topic.paragraphs) {
+        if (typeof paragraph === 'string') entries.push({ table: 'help', key, text: paragraph });
+        else report('text-form', id, key, 'every paragraph must be a string');
+      }
+    }
+
+    for (const { table, key, text } of entries) {
+      checkForm(id, key, text);
+      checkPlaceholders(id, table, key, text);
+      if (table !== 'help') {
+        checkLeadingSymbol(id, table, key, text);
+        checkProductName(id, table, key, text);
+      }
+      checkScript(id, table, key, text);
+      if (ELLIPSIS_LOCALES.has(id) && text.includes('...')) {
+        report('ellipsis', id, key, 'progress texts end with the single character "…", never with full stops');
+      }
+    }
+    checkEnglish(id, data);
+  }
+  return issues;
+
+  function checkForm(id: string, key: string, text: string): void {
+    const problems: string[] = [];
+    if (text === '') problems.push('is empty');
+    if (/[\r\n\u2028\u2029]/.test(text)) problems.push('spans several lines');
+    if (text.includes('\t')) problems.push('holds a tab');
+    if (text !== '' && text.trim() !== text) problems.push('has white space at an end');
+    if (/ {2}/.test(text)) problems.push('holds two spaces in a row');
+    if (/<\/?[A-Za-z!][^>]*>|&(?:[A-Za-z]+|#\d+|#x[0-9A-Fa-f]+);/.test(text)) problems.push('holds markup');
+    if (problems.length > 0) report('text-form', id, key, `the text ${problems.join(', ')}: ${JSON.stringify(text)}`);
+  }
+
+  function checkPlaceholders(id: string, table: TextEntry['table'], key: string, text: string): void {
+    const found = placeholdersOf(text);
+    const withoutPlaceholders = text.replace(PLACEHOLDER, '');
+    if (/[{}]/.test(withoutPlaceholders)) {
+      report('placeholders', id, key, `braces stand in a text only as placeholders: ${JSON.stringify(text)}`);
+      return;
+    }
+    if (table === 'help') {
+      if (found.length > 0) report('placeholders', id, key, 'help texts hold no placeholders');
+      return;
+    }
+    const expected = referencePlaceholders.get(key) ?? [];
+    const sorted = (list: string[]): string[] => [...list].sort();
+    const sameSet = sameList(sorted(found), sorted(expected));
+    const orderMatters = !PRIMARY_LOCALES.has(id);
+    if (!sameSet || (orderMatters && !sameList(found, expected))) {
+      report(
+        'placeholders',
+        id,
+        key,
+        `holds ${describeList(found)}; the reference holds ${describeList(expected)}${orderMatters ? ' in this order' : ''}`,
+      );
+    }
+  }
+
+  function checkLeadingSymbol(id: string, table: 'catalog' | 'additions', key: string, text: string): void {
+    let expected: string | null;
+    if (table === 'catalog') expected = reference.leadingGlyphs[key] ?? null;
+    else {
+      const ref = englishText('additions', key) ?? sourceText('additions', key);
+      if (ref === null) return;
+      expected = leadingSymbolOf(ref);
+    }
+    const found = leadingSymbolOf(text);
+    if (found !== expected) {
+      report('leading-symbol', id, key, `begins with ${found ?? 'no symbol'}; the reference text begins with ${expected ?? 'no symbol'}`);
+      return;
+    }
+    if (expected !== null && text !== expected && !text.startsWith(`${expected} `)) {
+      report('leading-symbol', id, key, `the leading ${expected} is followed by a space`);
+    }
+  }
+
+  function checkProductName(id: string, table: 'catalog' | 'additions', key: string, text: string): void {
+    const rule = PRODUCT_NAME_TEXTS[key];
+    if (rule) {
+      if (rule.exact !== undefined && text !== rule.exact) {
+        report('product-name', id, key, `the text is the product name alone, "${rule.exact}"`);
+      } else if (!text.includes(rule.contains)) {
+        report('product-name', id, key, `the text carries "${rule.contains}" untranslated`);
+      }
+    } else if (/quorvantel/i.test(text) && !/quorvantel/i.test(englishText(table, key) ?? '')) {
+      report('product-name', id, key, 'only the texts that name the product in English carry the product name');
+    }
+    for (const match of text.matchAll(/quorvantel/gi)) {
+      const extension = match.index > 0 && text[match.index - 1] === '.';
+      const spelled = match[0];
+      if (!(spelled === 'Quorvantel' || (extension && spelled === 'quorvantel'))) {
+        report('product-name', id, key, `the product name is written "Quorvantel" (the extension ".quorvantel"), not "${spelled}"`);
+      }
+    }
+  }
+
+  function checkScript(id: string, table: TextEntry['table'], key: string, text: string): void {
+    const own = LOCALE_SCRIPTS[id] ?? [];
+    const foreign = Object.entries(SCRIPTS).filter(([name, pattern]) => !own.includes(name) && pattern.test(text));
+    if (foreign.length > 0) {
+      report('locale-script', id, key, `${id} texts hold no ${foreign.map(([name]) => name).join(', ')} letters: ${JSON.stringify(text)}`);
+    }
+    if (own.length > 0) {
+      const reference = table === 'help' ? null : englishText(table, key);
+      const written = own.some((name) => SCRIPTS[name].test(text));
+      if (!written && text !== reference) {
+        report('locale-script', id, key, `the text is neither written in ${own.join('/')} script nor the English text: ${JSON.stringify(text)}`);
+      }
+    }
+    if (id === 'ar') {
+      if (DIRECTION_MARKS.test(text)) report('locale-script', id, key, 'Arabic texts hold no direction marks or isolates');
+      if (ARABIC_INDIC_DIGITS.test(text)) report('locale-script', id, key, 'Arabic texts write the Western digits 0 to 9');
+    }
+  }
+
+  function checkEnglish(id: string, data: StoredLocale): void {
+    if (id === REFERENCE_LOCALE || !english) return;
+    const required = new Set<string>(EQUAL_EVERYWHERE);
+    if (EXTENDED_LOCALES.includes(id)) for (const key of lateAdditions) required.add(key);
+    if (id === 'it' || id === 'lt-LT') {
+      for (const key of lateAdditions) if (LATE_IN_ENGLISH_NAMESPACES.has(key.split('.')[0])) required.add(key);
+    }
+    const rule = ENGLISH_RULES[id];
+    for (const key of rule?.keys ?? []) required.add(key);
+
+    let rangeKeys: Set<string> | null = null;
+    if (rule?.onlyListed && typeof rule.onlyListed === 'object') {
+      const from = catalogKeys.indexOf(rule.onlyListed.firstCatalogKey);
+      const to = catalogKeys.indexOf(rule.onlyListed.lastCatalogKey);
+      rangeKeys = new Set(from >= 0 && to >= from ? catalogKeys.slice(from, to + 1) : []);
+    }
+
+    for (const table of ['catalog', 'additions'] as const) {
+      for (const [key, text] of Object.entries(data[table])) {
+        if (typeof text !== 'string') continue;
+        const reference = englishText(table, key);
+        if (reference === null) continue;
+        if (required.has(key)) {
+          if (text !== reference) report('equals-english', id, key, `the text is the English text unchanged: ${JSON.stringify(reference)}`);
+          continue;
+        }
+        if (text !== reference || !rule?.onlyListed) continue;
+        const applies =
+          rule.onlyListed === 'all' ||
+          (rule.onlyListed === 'catalog' && table === 'catalog') ||
+          (rangeKeys !== null && table === 'catalog' && rangeKeys.has(key));
+        if (applies) report('equals-english', id, key, `the text is translated, not the English text ${JSON.stringify(reference)}`);
+      }
+    }
+  }
+}
+
+/** One line per issue, for the command line. */
+export function formatIssue(issue: CatalogIssue): string {
+  return `[${issue.rule}] ${issue.locale}${issue.key ? ` ${issue.key}` : ''}: ${issue.message}`;
+}
