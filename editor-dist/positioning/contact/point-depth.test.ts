@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { BoxGeometry, Mesh, Vector3 } from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
+import { pointDepthBelow } from './point-depth';
+import { collisionMesh, wavySheet } from './proximity-fixtures';
+
+/** A closed cube of edge 6 mm centred at the origin, normals outward. */
+function cube(): Mesh {
+  const g = new BoxGeometry(6, 6, 6, 6, 6, 6);
+  g.boundsTree = new MeshBVH(g);
+  return new Mesh(g);
+}
+
+describe('pointDepthBelow', () => {
+  const box = cube();
+  it.each([
+    ['just inside a face', new Vector3(0.5, 0.5, 2.7), 0.3],
+    ['outside, near a face', new Vector3(0.5, 0.5, 3.2), 0],
+    ['deeper than the first search', new Vector3(0.2, 0.1, 1.8), 1.2],
+    ['at the centre', new Vector3(0, 0, 0), 3],
+    ['far outside', new Vector3(0, 0, 9), 0],
+  ])('%s', (_name, point, depth) => {
+    expect(pointDepthBelow(box, point)).toBeCloseTo(depth, 6);
+  });
+
+  it('does not mistake a point off the open rim of a sheet for a deep one', () => {
+    const s = wavySheet(8, 4, 0, 0, true);
+    const sheet = collisionMesh(s.positions, s.index);
+    // Below the sheet: inside, however deep.
+    expect(pointDepthBelow(sheet, new Vector3(2, 2, -2))).toBeCloseTo(2, 6);
+    // Beside the rim, slightly below its plane: the rim edge is the closest point.
+    expect(pointDepthBelow(sheet, new Vector3(6, 2, -0.3))).toBe(0);
+  });
+});
