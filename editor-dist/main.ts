@@ -62,7 +62,8 @@ function createMainControls(): ReturnType<typeof createInterimControls> {
 }
 let cameraControls = createMainControls();
 
-// The edge roll of the main canvas arrives with the camera controls of the views feature.
+// The edge roll of the main canvas arrives with the camera controls of the views feature; it asks
+// `edgeOrbitAllowed` (defined once the central state exists) before every roll.
 const cancelEdgeOrbit = (): void => undefined;
 
 mainScene.add(new HemisphereLight(0xfffaf2, 0x555966, 1.5));
@@ -96,6 +97,9 @@ const core: EditorCore = new EditorCore(
     },
   }),
 );
+
+const edgeOrbitAllowed = (): boolean =>
+  core.edgeOrbitAllowed(cameraControls.enabled, document.querySelector('dialog[open]') !== null, document.visibilityState === 'visible');
 
 function rebuildCameraControls(): void {
   const old = cameraControls;
@@ -254,4 +258,4 @@ interfaceSkin.trackCamera(
 core.refreshMotionStatus(false);
 document.body.classList.toggle('has-case', bothArchesPresent(state));
 
-export const editorPage = { core, state, features, eventLog, mainRenderer, mainScene, mainCamera, cancelEdgeOrbit, onColorsChanged, tourHost, helpDialog };
+export const editorPage = { core, state, features, eventLog, mainRenderer, mainScene, mainCamera, cancelEdgeOrbit, edgeOrbitAllowed, onColorsChanged, tourHost, helpDialog };

@@ -298,6 +298,85 @@ describe('side steps and function bar', () => {
   });
 });
 
+describe('interface skin', () => {
+  it('draws the leading symbol of a text as an icon, once, also after a language change', async () => {
+    const { page, errors } = await session.open();
+    await page.waitForSelector('#functionBar');
+    const undoAlign = page.locator('#undoAlign');
+    const read = (): Promise<{ icons: number; icon: string | undefined; text: string; key: string | undefined }> =>
+      undoAlign.evaluate((b) => ({
+        icons: b.querySelectorAll('.ds-icon').length,
+        icon: (b.querySelector('.ds-icon') as HTMLElement | null)?.dataset.icon,
+        text: (b.textContent ?? '').trim(),
+        key: (b as HTMLElement).dataset.dsI18n,
+      }));
+    const pt = await read();
+    expect(pt).toMatchObject({ icons: 1, icon: 'undo', key: 'interface.undo_alignment' });
+    expect(pt.text).not.toMatch(/^↶/);
+    expect(await undoAlign.evaluate((b) => b.classList.contains('ds-btn') && b.classList.contains('ds-danger'))).toBe(true);
+    await page.locator('#locale button[data-locale-button="en"]').click();
+    await frames(page, 3);
+    const en = await read();
+    expect(en.icons).toBe(1);
+    expect(en.icon).toBe('undo');
+    expect(en.text).not.toBe(pt.text);
+    expect(en.text).not.toMatch(/^↶/);
+    // An icon-only button is labelled by its title.
+    const close = page.locator('#closeOcclusal');
+    expect(await close.evaluate((b) => b.classList.contains('ds-icon-only'))).toBe(true);
+    expect(await close.getAttribute('aria-label')).toBe(await close.getAttribute('title'));
+    await screenshot(page, 'editor-english');
+    expect(errors).toEqual([]);
+  });
+
+  it('settles: an idle page changes nothing in its document', async () => {
+    const { page } = await session.open();
+    await page.waitForSelector('#functionBar');
+    await frames(page, 10);
+    const mutations = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          let count = 0;
+          const observer = new MutationObserver((records) => (count += records.length));
+          observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+          let left = 30;
+          const step = (): void => {
+            if (--left <= 0) {
+              observer.disconnect();
+              done(count);
+            } else requestAnimationFrame(step);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    expect(mutations).toBe(0);
+  });
+});
+
+describe('occlusal panel divider', () => {
+  it('moves by 3 points per arrow key and never leaves 20 % to 70 %', async () => {
+    const { page } = await session.open();
+    await page.waitForSelector('#functionBar');
+    await page.evaluate(() => (document.getElementById('occlusalPanel')!.hidden = false));
+    const divider = page.locator('#occlusalResize');
+    await divider.focus();
+    await page.keyboard.press('ArrowLeft');
+    expect(await divider.getAttribute('aria-valuenow')).toBe('45');
+    for (let i = 0; i < 12; i += 1) await page.keyboard.press('ArrowLeft');
+    expect(await divider.getAttribute('aria-valuenow')).toBe('70');
+    for (let i = 0; i < 20; i += 1) await page.keyboard.press('ArrowRight');
+    expect(await divider.getAttribute('aria-valuenow')).toBe('20');
+    expect(await page.locator('#occlusalPanel').evaluate((p) => (p as HTMLElement).style.flexBasis)).toBe('20%');
+    const area = (await page.locator('#visualization').boundingBox())!;
+    const handle = (await divider.boundingBox())!;
+    await page.mouse.move(handle.x + 2, handle.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(area.x + 5, handle.y + 20, { steps: 4 });
+    await page.mouse.up();
+    expect(await divider.getAttribute('aria-valuenow')).toBe('70');
+  });
+});
+
 describe('main view drawing', () => {
   it('draws nothing on idle frames and once after a resize', async () => {
     const { page, errors } = await openCounting();

@@ -96,6 +96,33 @@ export class EditorCore implements ReadinessContext {
     return this.engineLog.log(type, fields);
   }
 
+  /** The engine status line is not shown in this system; the call stays for the engine's callers. */
+  setEngineStatus(_text: string): void {
+    // Intentionally without a visible effect.
+  }
+
+  /**
+   * The main canvas may start an edge roll: the controls are on, the editor is in manual mode with
+   * both arches, no picking, measuring, pivot or gizmo drag, no tool window and no modal is open,
+   * and the page is visible.
+   */
+  edgeOrbitAllowed(controlsEnabled: boolean, modalOpen: boolean, pageVisible: boolean): boolean {
+    const { state, features } = this;
+    return (
+      controlsEnabled &&
+      state.editorMode === 'manual' &&
+      bothArchesPresent(state) &&
+      state.landmarkPicking === null &&
+      !state.measuring &&
+      !state.pivotDragging &&
+      !features.gizmos.isGizmoDragging() &&
+      !features.segmentEditor.active &&
+      !features.toothMoveDialog.active &&
+      pageVisible &&
+      !modalOpen
+    );
+  }
+
   /** Stops what moves on its own; pending targets and moves in flight are the callers' to drop. */
   stopAllMotion(): void {
     const { state, features } = this;

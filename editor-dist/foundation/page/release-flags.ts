@@ -1,0 +1,47 @@
+/**
+ * The behaviour switches fixed at build time. Every one is on: the editor behaves as with exactly
+ * this set, and nothing at run time changes it.
+ */
+export const releaseFlags = Object.freeze({
+  deferSegmentCommit: true,
+  persistSegmentWorker: true,
+  partialSegmentUpload: true,
+  retainSegmentBVH: true,
+  reuseSegmentClearance: true,
+  segmentPlaneRejection: true,
+  cacheEscapeSamples: true,
+  numericSegmentContacts: true,
+  segmentDirectionalCertificate: true,
+  segmentIntervalCertificate: true,
+  segmentSharedTraversal: true,
+  segmentDirectionalOnly: true,
+  segmentContactBudget: true,
+  segmentMatrixRender: true,
+  segmentCenterPivot: true,
+  segmentDeferredArrival: true,
+  segmentFastRelease: true,
+  segmentGripControl: true,
+  toothBrushRing: true,
+  segmentCutTools: true,
+  toothStyleRotationGizmo: true,
+  sliceTools: true,
+  archSegmentPipeline: true,
+  archLatestTarget: true,
+  numericInput: true,
+  archPipelinePrewarm: true,
+  archSeparateFirst: true,
+  segmentQuickCommit: true,
+  mapLegend: true,
+  archTranslucent: true,
+  unifiedColors: true,
+  colorPrefs: true,
+  toothMoveCamera: true,
+  segmentCutLine: true,
+  midlineDock: true,
+  segmentTranslucent: true,
+  appLayoutV2: true,
+  designV2: true,
+  viewRingGain: true,
+} as const);
+
+export type ReleaseFlag = keyof typeof releaseFlags;
