@@ -49,7 +49,7 @@ describe('interface languages', () => {
   it('re-renders bound texts, recognised texts and titles on a language change, and leaves user names alone', async () => {
     const { page, errors } = await openPage();
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['pt-BR', 'ltr']);
-    expect(await page.$$eval('#locale button', (buttons) => buttons.map((b) => [b.title, b.getAttribute('aria-pressed')]))).toEqual([
+    expect(await page.$$eval('#locale button', (buttons) => buttons.map((b) => [b.getAttribute('title'), b.getAttribute('aria-pressed')]))).toEqual([
       ['Português (Brasil)', 'true'],
       ['English', 'false'],
       ['Español', 'false'],
