@@ -238,6 +238,7 @@ describe('showing a message', () => {
     ['an unknown text', 'Operação interrompida.', 'Operação interrompida.'],
     ['no value', undefined, ''],
     ['a failure', new Error('Arcada ausente.'), 'Missing arch.'],
+    ['a worker failure reply', { id: 3, type: 'error', message: 'Arcada ausente.' }, 'Missing arch.'],
   ])('%s', (_label, value, expected) => {
     const engine = engineWith();
     engine.setLocale('en');
@@ -306,6 +307,19 @@ describe('changing the language', () => {
     expect(engine.setLocale('es')).toBe('es');
     expect(calls).toEqual(['a:en', 'b:en', 'a:es']);
     expect(store.data[LOCALE_STORAGE_KEY]).toBe('es');
+  });
+
+  it('tells every listener even when one of them fails', async () => {
+    const engine = engineWith();
+    const reached: string[] = [];
+    const reported = new Promise<unknown>((done) => process.once('uncaughtException', done));
+    engine.onLanguageChange(() => {
+      throw new Error('listener failed');
+    });
+    engine.onLanguageChange((id) => reached.push(id));
+    expect(engine.setLocale('en')).toBe('en');
+    expect(reached).toEqual(['en']);
+    expect(String(await reported)).toContain('listener failed');
   });
 
   it('changes even when the choice cannot be stored', () => {

@@ -432,6 +432,9 @@ export function createLanguageEngine(options: LanguageEngineOptions): LanguageEn
     if (isDeferredMessage(value)) return translateKey(value.i18nKey, value.params ?? noParams);
     if (isCompositeMessage(value)) return renderValue(value, -1);
     if (value instanceof Error) return value.message;
+    if (typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string') {
+      return (value as { message: string }).message;
+    }
     return String(value);
   }
 
@@ -502,7 +505,16 @@ export function createLanguageEngine(options: LanguageEngineOptions): LanguageEn
     } catch {
       // the preference is not kept; the change still applies
     }
-    for (const listener of [...listeners]) listener(next);
+    for (const listener of [...listeners]) {
+      try {
+        listener(next);
+      } catch (error) {
+        // One failing subscriber must not keep the others in the old language; report it apart.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
     return next;
   }
 
