@@ -351,6 +351,30 @@ describe('interface skin', () => {
     );
     expect(mutations).toBe(0);
   });
+
+  it('marks the view preset in use until the camera turns away from it', async () => {
+    const { page } = await session.open();
+    await page.waitForSelector('#functionBar');
+    const front = page.locator('.visual-toolbar [data-view="front"]');
+    const marked = (): Promise<boolean> => front.evaluate((b) => b.classList.contains('is-current-view'));
+    await front.click();
+    await frames(page, 2);
+    expect(await marked()).toBe(true);
+    const view = (await page.locator('#viewport').boundingBox())!;
+    const drag = async (dx: number): Promise<void> => {
+      const x = view.x + view.width / 2;
+      const y = view.y + view.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx, y, { steps: 2 });
+      await page.mouse.up();
+      await frames(page, 30);
+    };
+    await drag(1);
+    expect(await marked()).toBe(true);
+    await drag(60);
+    expect(await marked()).toBe(false);
+  });
 });
 
 describe('occlusal panel divider', () => {
