@@ -470,11 +470,11 @@ function checkStateTypes(state: unknown): void {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
+// A byte slice lands in a fresh, aligned buffer in one copy, without zero-filling it first.
 function copyFloat32(bytes: Uint8Array, start: number, count: number): Float32Array {
+  if (LITTLE_ENDIAN) return new Float32Array(bytes.slice(start, start + 4 * count).buffer);
   const out = new Float32Array(count);
-  if (LITTLE_ENDIAN) {
-    new Uint8Array(out.buffer).set(bytes.subarray(start, start + 4 * count));
-  } else {
+  {
     const view = new DataView(bytes.buffer, bytes.byteOffset + start, 4 * count);
     for (let i = 0; i < count; i++) out[i] = view.getFloat32(4 * i, true);
   }
@@ -482,20 +482,24 @@ function copyFloat32(bytes: Uint8Array, start: number, count: number): Float32Ar
 }
 
 function copyUint32(bytes: Uint8Array, start: number, count: number): Uint32Array {
+  if (LITTLE_ENDIAN) return new Uint32Array(bytes.slice(start, start + 4 * count).buffer);
   const out = new Uint32Array(count);
-  if (LITTLE_ENDIAN) {
-    new Uint8Array(out.buffer).set(bytes.subarray(start, start + 4 * count));
-  } else {
+  {
     const view = new DataView(bytes.buffer, bytes.byteOffset + start, 4 * count);
     for (let i = 0; i < count; i++) out[i] = view.getUint32(4 * i, true);
   }
   return out;
 }
 
-/** True when every value is finite, read from the exponent bits. */
+/** True when every value is finite, read from the exponent bits, four values per test. */
 function allFinite(values: Float32Array): boolean {
-  const bits = new Uint32Array(values.buffer, values.byteOffset, values.length);
-  for (let i = 0, n = bits.length; i < n; i++) if ((bits[i] & 0x7f800000) === 0x7f800000) return false;
+  const bits = new Int32Array(values.buffer, values.byteOffset, values.length);
+  const E = 0x7f800000;
+  const whole = bits.length & ~3;
+  for (let i = 0; i < whole; i += 4) {
+    if ((bits[i] & E) === E || (bits[i + 1] & E) === E || (bits[i + 2] & E) === E || (bits[i + 3] & E) === E) return false;
+  }
+  for (let i = whole; i < bits.length; i++) if ((bits[i] & E) === E) return false;
   return true;
 }
 

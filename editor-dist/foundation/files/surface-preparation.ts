@@ -4,7 +4,8 @@
  */
 import { BufferAttribute, BufferGeometry } from 'three';
 import { float32Positions, indexArrayOf, positionAttributeOf } from '../mesh/mesh-arrays';
-import { computeSmoothNormals } from '../mesh/smooth-normals';
+import { smoothNormalsInto } from '../mesh/smooth-normals';
+import { weldPositions } from '../mesh/weld-vertices';
 import { IMPORT_MESSAGES, MAX_COORDINATE, MAX_TRIANGLES } from './file-limits';
 
 export type Vec3 = [number, number, number];
@@ -35,15 +36,78 @@ export interface MeshArrays {
  * Triangle count from 1 to 2,000,000 and every coordinate finite with magnitude at most 1e7.
  */
 export function checkGeometryLimits(positions: ArrayLike<number>, index: ArrayLike<number> | null = null): void {
+  checkTriangleCount(positions, index);
+  const limit = MAX_COORDINATE;
+  for (let i = 0, n = positions.length; i < n; i++) {
+    const v = positions[i];
+    // Also refuses NaN, which fails both comparisons.
+    if (!(v <= limit && v >= -limit)) throw new Error(IMPORT_MESSAGES.geometryLimits);
+  }
+}
+
+function checkTriangleCount(positions: ArrayLike<number>, index: ArrayLike<number> | null): void {
   const triangles = index ? index.length / 3 : positions.length / 9;
   if (!(Number.isInteger(triangles) && triangles >= 1 && triangles <= MAX_TRIANGLES)) {
     throw new Error(IMPORT_MESSAGES.geometryLimits);
   }
-  for (let i = 0, n = positions.length; i < n; i++) {
-    const v = positions[i];
-    // Also refuses NaN, which fails both comparisons.
-    if (!(v <= MAX_COORDINATE && v >= -MAX_COORDINATE)) throw new Error(IMPORT_MESSAGES.geometryLimits);
+}
+
+/** `checkGeometryLimits` and the bounding box in one pass over the positions. */
+function checkedBoundingBox(positions: Float32Array, index: ArrayLike<number> | null): [Vec3, Vec3] {
+  checkTriangleCount(positions, index);
+  const limit = MAX_COORDINATE;
+  let minX = Infinity;
+  let minY = Infinity;
+  let minZ = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  let maxZ = -Infinity;
+  for (let i = 0, n = positions.length - 2; i < n; i += 3) {
+    const x = positions[i];
+    const y = positions[i + 1];
+    const z = positions[i + 2];
+    if (!(x <= limit && x >= -limit && y <= limit && y >= -limit && z <= limit && z >= -limit)) throw new Error(IMPORT_MESSAGES.geometryLimits);
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+    if (z < minZ) minZ = z;
+    if (z > maxZ) maxZ = z;
   }
+  return [
+    [minX, minY, minZ],
+    [maxX, maxY, maxZ],
+  ];
+}
+
+/** Translates packed positions by −c in place and returns their new bounding box. */
+function centreInPlace(positions: Float32Array, c: Vec3): [Vec3, Vec3] {
+  const [cx, cy, cz] = c;
+  let minX = Infinity;
+  let minY = Infinity;
+  let minZ = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  let maxZ = -Infinity;
+  for (let i = 0, n = positions.length - 2; i < n; i += 3) {
+    // Read back as stored, so the box is that of the Float32 values returned.
+    const x = (positions[i] = positions[i] - cx);
+    const y = (positions[i + 1] = positions[i + 1] - cy);
+    const z = (positions[i + 2] = positions[i + 2] - cz);
+    const fx = Math.fround(x);
+    const fy = Math.fround(y);
+    const fz = Math.fround(z);
+    if (fx < minX) minX = fx;
+    if (fx > maxX) maxX = fx;
+    if (fy < minY) minY = fy;
+    if (fy > maxY) maxY = fy;
+    if (fz < minZ) minZ = fz;
+    if (fz > maxZ) maxZ = fz;
+  }
+  return [
+    [minX, minY, minZ],
+    [maxX, maxY, maxZ],
+  ];
 }
 
 /** A geometry whose position attribute is the given array and whose index is the given index. */
@@ -97,32 +161,30 @@ export function boundingSphere(positions: Float32Array, box: [Vec3, Vec3]): { ce
 
 /**
  * Checks the limits, centres the positions on their bounding-box centre when asked (in place),
- * computes smooth normals and the bounds, and returns the mesh record.
+ * computes smooth normals (the geometry's normal attribute) and the bounds, and returns the mesh
+ * record.
  */
 export function prepareSurface(geometry: BufferGeometry, centre: boolean): PreparedMesh {
   const attribute = positionAttributeOf(geometry);
   if (!attribute) throw new Error(IMPORT_MESSAGES.geometryLimits);
   const index = indexArrayOf(geometry);
   const positions = float32Positions(attribute);
-  checkGeometryLimits(positions, index);
-  let box = boundingBox(positions);
+  let box = checkedBoundingBox(positions, index);
   let center: Vec3 = [0, 0, 0];
   if (centre) {
     center = [(box[0][0] + box[1][0]) / 2, (box[0][1] + box[1][1]) / 2, (box[0][2] + box[1][2]) / 2];
-    const [cx, cy, cz] = center;
-    for (let i = 0, n = positions.length - 2; i < n; i += 3) {
-      positions[i] -= cx;
-      positions[i + 1] -= cy;
-      positions[i + 2] -= cz;
-    }
+    box = centreInPlace(positions, center);
     if (positions !== attribute.array) {
       for (let v = 0; v < attribute.count; v++) attribute.setXYZ(v, positions[3 * v], positions[3 * v + 1], positions[3 * v + 2]);
     }
     attribute.needsUpdate = true;
-    box = boundingBox(positions);
   }
-  computeSmoothNormals(geometry);
-  const normals = geometry.getAttribute('normal').array as Float32Array;
+  // The same normals as computeSmoothNormals, from the welding alone: a worker that prepares a
+  // surface once has no use for the copy and triangle rows of the full topology.
+  const weld = weldPositions(positions, index);
+  const normals = new Float32Array(positions.length);
+  smoothNormalsInto(positions, { m: weld.count, n: attribute.count, vmap: weld.vmap, tri: weld.tri, index }, normals);
+  geometry.setAttribute('normal', new BufferAttribute(normals, 3));
   const sphere = boundingSphere(positions, box);
   if (!Number.isFinite(sphere.radius)) throw new Error(IMPORT_MESSAGES.surface);
   for (let i = 0; i < normals.length; i++) {

@@ -45,12 +45,22 @@ export function writeWeldedNormal(topology: WeldedTopology, normals: Float32Arra
   }
 }
 
+/** What the normal sums need of a welding: unique numbers per stored vertex and per corner. */
+export interface NormalWelding {
+  m: number;
+  n: number;
+  vmap: Uint32Array;
+  tri: Uint32Array;
+  index: ArrayLike<number> | null;
+}
+
 /**
  * Smooth normals of a whole mesh given as flat arrays: `normals` (3 per stored vertex) receives
- * the normalised area-weighted sum of the triangles around each welded vertex.
+ * the normalised area-weighted sum of the triangles around each welded vertex. Needs only the
+ * welding, not the copy and triangle rows of a full topology.
  */
-export function smoothNormalsInto(positions: Float32Array, topology: WeldedTopology, normals: Float32Array): void {
-  const { m, n, tri, vmap, index } = topology;
+export function smoothNormalsInto(positions: Float32Array, welding: NormalWelding, normals: Float32Array): void {
+  const { m, n, tri, vmap, index } = welding;
   const sums = new Float64Array(3 * m);
   const triangles = (tri.length / 3) | 0;
   for (let t = 0; t < triangles; t++) {
@@ -85,6 +95,8 @@ export function smoothNormalsInto(positions: Float32Array, topology: WeldedTopol
       sums[o + 2] += cz;
     }
   }
+  // Normalised in double, stored once as Float32: the scatter below reads half the memory.
+  const unit = new Float32Array(3 * m);
   for (let u = 0; u < m; u++) {
     const o = 3 * u;
     const x = sums[o];
@@ -92,17 +104,17 @@ export function smoothNormalsInto(positions: Float32Array, topology: WeldedTopol
     const z = sums[o + 2];
     const length = Math.sqrt(x * x + y * y + z * z);
     const s = length > 0 ? 1 / length : 1;
-    sums[o] = x * s;
-    sums[o + 1] = y * s;
-    sums[o + 2] = z * s;
+    unit[o] = x * s;
+    unit[o + 1] = y * s;
+    unit[o + 2] = z * s;
   }
   // Every copy of a welded vertex gets its unique vertex's normal.
   for (let v = 0; v < n; v++) {
     const o = 3 * vmap[v];
     const w = 3 * v;
-    normals[w] = sums[o];
-    normals[w + 1] = sums[o + 1];
-    normals[w + 2] = sums[o + 2];
+    normals[w] = unit[o];
+    normals[w + 1] = unit[o + 1];
+    normals[w + 2] = unit[o + 2];
   }
 }
 

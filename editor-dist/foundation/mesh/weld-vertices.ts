@@ -42,54 +42,84 @@ export function weldHash(bx: number, by: number, bz: number, size: number): numb
 
 /**
  * Welds n vertices given as packed Float32 positions (3 per vertex) with an optional triangle
- * index. The kernel behind `weldVertices`, for callers that hold flat arrays.
+ * index. The kernel behind `weldVertices`, for callers that hold flat arrays. Without an index,
+ * `tri` is the `vmap` array itself (both are read-only results).
+ *
+ * Unique numbers depend only on the order of first appearance, not on the table, so the table
+ * starts at the size that a typical soup needs (most corners repeat) and doubles, rehashing the
+ * unique vertices, whenever it would pass half full; it never exceeds the smallest power of two
+ * not below 2n. Slots hold u + 1 (0 = empty), and each probe compares against the unique vertex's
+ * own copy of the bit patterns, which stays close in memory to the vertices seen recently. The
+ * per-unique arrays grow the same way, so a 6,000,000-corner soup does not touch memory for
+ * 6,000,000 unique vertices it does not have.
  */
 export function weldPositions(positions: Float32Array, index: ArrayLike<number> | null = null): WeldedVertices {
   const n = Math.floor(positions.length / 3);
-  const bits = new Uint32Array(positions.buffer, positions.byteOffset, n * 3);
-  const size = weldTableSize(n);
-  const mask = size - 1;
-  const table = new Int32Array(size).fill(-1);
+  const bits = new Int32Array(positions.buffer, positions.byteOffset, n * 3);
+  const fullSize = weldTableSize(n);
+  let size = Math.min(fullSize, weldTableSize(Math.max(1024, n >>> 3)));
+  let mask = size - 1;
+  let limit = size >>> 1;
+  let table = new Int32Array(size);
+  let capacity = Math.min(n, Math.max(1024, n >>> 2));
+  let uniqueBits = new Int32Array(3 * capacity);
+  let firstAll = new Int32Array(capacity);
   const vmap = new Uint32Array(n);
-  const firstAll = new Int32Array(n);
   let m = 0;
   for (let v = 0; v < n; v++) {
     const o = 3 * v;
     const bx = bits[o];
     const by = bits[o + 1];
     const bz = bits[o + 2];
-    let h = weldHash(bx, by, bz, size);
+    let h = Math.imul(bx, PRIME_X) ^ Math.imul(by, PRIME_Y) ^ Math.imul(bz, PRIME_Z);
+    h = (h ^ (h >>> 15)) & mask;
     for (;;) {
-      const u = table[h];
-      if (u < 0) {
-        table[h] = m;
+      const slot = table[h];
+      if (slot === 0) {
+        if (m === capacity) {
+          capacity = Math.min(n, 2 * capacity);
+          const grownBits = new Int32Array(3 * capacity);
+          grownBits.set(uniqueBits);
+          uniqueBits = grownBits;
+          const grownFirst = new Int32Array(capacity);
+          grownFirst.set(firstAll);
+          firstAll = grownFirst;
+        }
+        table[h] = m + 1;
         firstAll[m] = v;
         vmap[v] = m;
+        const w = 3 * m;
+        uniqueBits[w] = bx;
+        uniqueBits[w + 1] = by;
+        uniqueBits[w + 2] = bz;
         m++;
+        if (m > limit && size < fullSize) {
+          size *= 2;
+          mask = size - 1;
+          limit = size >>> 1;
+          table = new Int32Array(size);
+          for (let u = 0; u < m; u++) {
+            let g = weldHash(uniqueBits[3 * u], uniqueBits[3 * u + 1], uniqueBits[3 * u + 2], size);
+            while (table[g] !== 0) g = (g + 1) & mask;
+            table[g] = u + 1;
+          }
+        }
         break;
       }
-      const f = 3 * firstAll[u];
-      if (bits[f] === bx && bits[f + 1] === by && bits[f + 2] === bz) {
-        vmap[v] = u;
+      const f = 3 * (slot - 1);
+      if (uniqueBits[f] === bx && uniqueBits[f + 1] === by && uniqueBits[f + 2] === bz) {
+        vmap[v] = slot - 1;
         break;
       }
       h = (h + 1) & mask;
     }
   }
   const first = firstAll.slice(0, m);
-  const pos = new Float32Array(3 * m);
-  for (let u = 0; u < m; u++) {
-    const f = 3 * first[u];
-    pos[3 * u] = positions[f];
-    pos[3 * u + 1] = positions[f + 1];
-    pos[3 * u + 2] = positions[f + 2];
-  }
-  let tri: Uint32Array;
+  const pos = new Float32Array(uniqueBits.buffer.slice(0, 12 * m));
+  let tri = vmap;
   if (index) {
     tri = new Uint32Array(index.length);
     for (let k = 0; k < index.length; k++) tri[k] = vmap[index[k]];
-  } else {
-    tri = vmap.slice();
   }
   return { count: m, pos, vmap, tri, first };
 }
