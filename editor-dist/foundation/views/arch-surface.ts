@@ -129,6 +129,28 @@ function ownersOf(geometry: BufferGeometry | null): ArrayLike<number> | null {
   return owners.length === geometry.getAttribute('position').count ? owners : null;
 }
 
+/**
+ * Writes the per-vertex visibility of a segmented arch: each vertex takes the state of the part
+ * at its owner index (shown when that part is not listed); with every part shown, or owners that
+ * do not match the vertices, the whole arch is shown.
+ */
+export function writeSegmentVisibility(
+  geometry: BufferGeometry,
+  parts: readonly SegmentPartInfo[],
+  stateOf: (id: string) => DisplayState,
+): void {
+  const attribute = ensureSegmentVisible(geometry);
+  const values = attribute.array as Uint8Array;
+  const owners = ownersOf(geometry);
+  if (owners && parts.some((part) => stateOf(part.id) !== 'show')) {
+    const byIndex = parts.map((part) => DISPLAY_VALUES[stateOf(part.id)]);
+    for (let v = 0; v < values.length; v++) values[v] = byIndex[owners[v]] ?? 255;
+  } else {
+    values.fill(255);
+  }
+  attribute.needsUpdate = true;
+}
+
 export interface SegmentVisibilityMenu {
   readonly button: HTMLElement;
   readonly toggle: HTMLButtonElement;
@@ -191,18 +213,7 @@ export function createSegmentVisibilityMenu(
   const stateOf = (id: string): DisplayState => (hidden.has(id) ? 'hide' : translucent.has(id) ? 'translucent' : 'show');
 
   const write = (): void => {
-    if (!geometry) return;
-    const attribute = ensureSegmentVisible(geometry);
-    const values = attribute.array as Uint8Array;
-    const owners = ownersOf(geometry);
-    const anyChanged = parts.some((part) => stateOf(part.id) !== 'show');
-    if (anyChanged && owners) {
-      const byIndex = parts.map((part) => DISPLAY_VALUES[stateOf(part.id)]);
-      for (let v = 0; v < values.length; v++) values[v] = byIndex[owners[v]] ?? 255;
-    } else {
-      values.fill(255);
-    }
-    attribute.needsUpdate = true;
+    if (geometry) writeSegmentVisibility(geometry, parts, stateOf);
   };
 
   const paintButton = (entry: HTMLButtonElement, part: SegmentPartInfo): void => {
