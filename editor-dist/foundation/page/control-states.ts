@@ -20,7 +20,7 @@ export function refreshUndoButton(core: EditorCore): void {
   button.disabled = !history.available;
   let title: string;
   if (history.open) title = translateKey('app.cancel_ongoing_movement');
-  else if (history.available) title = translateKey('app.undo', { p0: String(toDeferredMessage(history.lastLabel() ?? '')) });
+  else if (history.available) title = translateKey('app.undo', { p0: toDeferredMessage(history.lastLabel() ?? '') });
   else title = translateKey('app.no_movement_to_undo_2');
   button.title = title;
 }

@@ -168,6 +168,8 @@ export interface MotionServicesPort {
   scheduleContactMap(): void;
   resetArchBaseColors(): void;
   rotationCenter(): Vector3 | null;
+  /** Asks for the next anatomical landmark while landmark picking runs. */
+  promptNextLandmark(): void;
 }
 
 export interface EditorFeatures {
@@ -313,7 +315,7 @@ export function inertOverlays(): FrameOverlaysPort {
 }
 
 export function inertMotionServices(): MotionServicesPort {
-  return { requestMotionCertificate: noop, scheduleContactMap: noop, resetArchBaseColors: noop, rotationCenter: () => null };
+  return { requestMotionCertificate: noop, scheduleContactMap: noop, resetArchBaseColors: noop, rotationCenter: () => null, promptNextLandmark: noop };
 }
 
 /** Every slot filled with its inert stand-in. */

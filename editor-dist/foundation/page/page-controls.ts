@@ -298,9 +298,27 @@ export class PageControls {
         this.deps.rebuildCameraControls();
       });
     }
+    this.deps.renderer.domElement.addEventListener('contextmenu', (event) => this.landmarkContextMenu(event));
     const viewport = maybeById('viewport');
     if (viewport) new ResizeObserver(() => this.resizeMainView()).observe(viewport);
     this.deps.renderer.domElement.addEventListener('webglcontextrestored', () => this.resizeMainView(true));
+  }
+
+  /** While landmarks are picked, the context menu takes back the last point instead of opening. */
+  landmarkContextMenu(event: Event): void {
+    const picking = this.core.state.landmarkPicking;
+    if (!picking) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (picking.points.length === 0) return;
+    picking.points.pop();
+    const marker = this.core.state.landmarkMarkers.pop();
+    if (marker) {
+      marker.removeFromParent();
+      marker.geometry.dispose();
+      for (const material of materialsOf(marker)) material.dispose();
+    }
+    this.core.features.motion.promptNextLandmark();
   }
 
   /** Opening one of the working steps closes every other side step. */
