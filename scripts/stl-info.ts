@@ -14,12 +14,15 @@ if (!path) {
   process.exit(2);
 }
 
-let file: Blob | null = null;
-try {
-  file = await openAsBlob(path);
-} catch {
-  file = null;
+// An unreadable path is a missing file, refused by the import road with its own text.
+async function open(): Promise<Blob | null> {
+  try {
+    return await openAsBlob(path);
+  } catch {
+    return null;
+  }
 }
+const file = await open();
 const reply = await runImportRequest({ file: file as Blob, kind: 'stl' });
 if ('error' in reply) {
   console.log(reply.error);
