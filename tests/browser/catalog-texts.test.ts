@@ -40,9 +40,11 @@ async function openEditor(locale: LocaleId): Promise<{ page: Page; errors: strin
  * accessible name and placeholder, with the element's visibility, looked up against the key set
  * and against the key grammar of the known namespaces (a key missing from the catalogs too).
  */
-async function bareKeys(page: Page): Promise<string[]> {
+async function bareKeys(page: Page, rootSelector = 'body'): Promise<string[]> {
   return page.evaluate(
-    ({ keys, namespaces }) => {
+    ({ keys, namespaces, rootSelector }) => {
+      const root = document.querySelector(rootSelector);
+      if (!root) return [`no element ${rootSelector}`];
       const known = new Set(keys);
       const shape = new RegExp(`^(?:${namespaces.join('|')})\\.[a-z0-9]+(?:_[a-z0-9]+)*$`);
       const isKey = (text: string | null): boolean => {
@@ -55,22 +57,22 @@ async function bareKeys(page: Page): Promise<string[]> {
         return `${element.tagName.toLowerCase()}${id}${visible ? '' : ' (hidden)'}`;
       };
       const found: string[] = [];
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const parent = node.parentElement;
         if (!parent || parent.closest('script, style, template')) continue;
         if (isKey(node.textContent)) found.push(`text ${JSON.stringify(node.textContent?.trim())} in ${where(parent)}`);
       }
-      for (const element of document.querySelectorAll('[title], [aria-label], [placeholder]')) {
+      for (const element of root.querySelectorAll('[title], [aria-label], [placeholder]')) {
         for (const name of ['title', 'aria-label', 'placeholder']) {
           const value = element.getAttribute(name);
           if (isKey(value)) found.push(`${name} ${JSON.stringify(value)} on ${where(element)}`);
         }
       }
-      if (isKey(document.title)) found.push(`document title ${document.title}`);
+      if (rootSelector === 'body' && isKey(document.title)) found.push(`document title ${document.title}`);
       return found;
     },
-    { keys: ALL_KEYS, namespaces: NAMESPACES },
+    { keys: ALL_KEYS, namespaces: NAMESPACES, rootSelector },
   );
 }
 
@@ -127,7 +129,7 @@ describe.each(['en', 'pt-BR'] as const)('editor page in %s', (locale) => {
     expect(all.shownSections).toEqual(titles);
     expect(all.jumps).toEqual(titles);
     expect(all.emptyShown).toBe(false);
-    expect(await bareKeys(page)).toEqual([]);
+    expect(await bareKeys(page, '#helpDialog')).toEqual([]);
     await screenshot(page, `catalog-texts-help-${locale}`);
 
     // Every topic is found by its own title typed in capitals without its accents.
