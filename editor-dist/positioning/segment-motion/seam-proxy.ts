@@ -26,6 +26,43 @@ export function seamKey(x: number, y: number, z: number): string {
 
 const _v = new Vector3();
 const _box = new Box3();
+
+/**
+ * Cells of a grid in a mesh's local frame that some hierarchy leaf, grown by `distance`, reaches.
+ * A point in an unmarked cell has no surface point of the mesh within the distance, so the
+ * per-point closest-point query can be skipped without changing any answer.
+ */
+export class NearLeafCells {
+  private readonly cells = new Set<number>();
+
+  constructor(
+    mesh: CollisionMesh,
+    distance: number,
+    private readonly cell: number,
+  ) {
+    bvhOf(mesh).shapecast({
+      intersectsBounds: (box, isLeaf) => {
+        if (!isLeaf) return true;
+        const x0 = Math.floor((box.min.x - distance) / cell), x1 = Math.floor((box.max.x + distance) / cell);
+        const y0 = Math.floor((box.min.y - distance) / cell), y1 = Math.floor((box.max.y + distance) / cell);
+        const z0 = Math.floor((box.min.z - distance) / cell), z1 = Math.floor((box.max.z + distance) / cell);
+        for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) for (let z = z0; z <= z1; z++) this.cells.add(cellKey(x, y, z));
+        return false;
+      },
+    });
+  }
+
+  /** False only when no leaf of the mesh lies within the distance of the point (mesh frame). */
+  mayReach(point: Vector3): boolean {
+    return this.cells.has(cellKey(Math.floor(point.x / this.cell), Math.floor(point.y / this.cell), Math.floor(point.z / this.cell)));
+  }
+}
+
+const CELL_OFFSET = 65536;
+const CELL_SPAN = 131072;
+function cellKey(x: number, y: number, z: number): number {
+  return ((x + CELL_OFFSET) * CELL_SPAN + (y + CELL_OFFSET)) * CELL_SPAN + (z + CELL_OFFSET);
+}
 const _m = new Matrix4();
 const _hit: HitPointInfo = { point: new Vector3(), distance: 0, faceIndex: 0 };
 
@@ -37,10 +74,18 @@ export function touchingVertexKeys(soup: Float32Array, soupToWorld: Matrix4, mes
   if (!bvh || !bounds) return keys;
   _m.copy(mesh.matrixWorld).invert().multiply(soupToWorld);
   _box.copy(bounds).expandByScalar(distance);
+  const near = new NearLeafCells(mesh, distance, 0.5);
+  // Bit-identical corners (a vertex shared by several triangles) get the same answer.
+  const tested = new Set<string>();
   for (let i = 0; i < soup.length; i += 3) {
     _v.set(soup[i], soup[i + 1], soup[i + 2]).applyMatrix4(_m);
-    if (!_box.containsPoint(_v)) continue;
-    if (bvh.closestPointToPoint(_v, _hit, 0, distance)) keys.add(seamKey(soup[i], soup[i + 1], soup[i + 2]));
+    if (!_box.containsPoint(_v) || !near.mayReach(_v)) continue;
+    const key = seamKey(soup[i], soup[i + 1], soup[i + 2]);
+    if (keys.has(key)) continue;
+    const exact = `${soup[i]},${soup[i + 1]},${soup[i + 2]}`;
+    if (tested.has(exact)) continue;
+    tested.add(exact);
+    if (bvh.closestPointToPoint(_v, _hit, 0, distance)) keys.add(key);
   }
   return keys;
 }
@@ -48,11 +93,26 @@ export function touchingVertexKeys(soup: Float32Array, soupToWorld: Matrix4, mes
 /** The soup without the triangles that have a corner at one of the keys. */
 export function removeFacesAtKeys(soup: Float32Array, keys: Set<string>): Float32Array {
   if (keys.size === 0) return soup;
+  // Grid range of the keys: a corner outside it cannot carry one, so most corners need no text key.
+  const lo = [Infinity, Infinity, Infinity];
+  const hi = [-Infinity, -Infinity, -Infinity];
+  for (const key of keys) {
+    const q = key.split(',').map(Number);
+    for (let k = 0; k < 3; k++) {
+      lo[k] = Math.min(lo[k], q[k]);
+      hi[k] = Math.max(hi[k], q[k]);
+    }
+  }
+  const atKey = (c: number): boolean => {
+    for (let k = 0; k < 3; k++) {
+      const q = Math.round(soup[c + k] * 2000);
+      if (q < lo[k] || q > hi[k]) return false;
+    }
+    return keys.has(seamKey(soup[c], soup[c + 1], soup[c + 2]));
+  };
   const kept: number[] = [];
   for (let t = 0; t < soup.length; t += 9) {
-    let hit = false;
-    for (let c = t; c < t + 9 && !hit; c += 3) hit = keys.has(seamKey(soup[c], soup[c + 1], soup[c + 2]));
-    if (!hit) kept.push(t);
+    if (!atKey(t) && !atKey(t + 3) && !atKey(t + 6)) kept.push(t);
   }
   const out = new Float32Array(kept.length * 9);
   kept.forEach((t, i) => out.set(soup.subarray(t, t + 9), i * 9));
@@ -223,6 +283,7 @@ export function insetSeamProxy(
   const band = settings.band;
   _inv.copy(soupToOther).invert();
   _box.copy(bounds).expandByScalar(band);
+  const near = new NearLeafCells(other, band, band);
   const dist = new Float64Array(n).fill(Infinity);
   const weight = new Float64Array(n);
   const away = new Float64Array(n * 3);
@@ -230,7 +291,7 @@ export function insetSeamProxy(
   let anyWeight = false;
   for (let v = 0; v < n; v++) {
     _v.set(o[v * 3], o[v * 3 + 1], o[v * 3 + 2]).applyMatrix4(soupToOther);
-    if (!_box.containsPoint(_v)) continue;
+    if (!_box.containsPoint(_v) || !near.mayReach(_v)) continue;
     if (!bvh.closestPointToPoint(_v, _closest, 0, band)) continue;
     dist[v] = _closest.distance;
     const w = Math.max(0, 1 - _closest.distance / band);
@@ -250,57 +311,88 @@ export function insetSeamProxy(
   }
   if (!anyWeight) return soup;
 
-  const neighbours: Set<number>[] = Array.from({ length: n }, () => new Set<number>());
-  const normals = new Float64Array(n * 3);
-  const edgeUse = new Map<number, number>();
-  const edgeId = (a: number, b: number): number => (a < b ? a * n + b : b * n + a);
+  // Only the band moves, so topology is gathered around it: vertex → triangle rows over the
+  // triangles whose three corners are distinct, neighbours and edge use from those rows.
+  const tris: number[] = [];
+  let orientation = 0;
+  let cx = 0, cy = 0, cz = 0;
+  for (let v = 0; v < n; v++) {
+    cx += o[v * 3];
+    cy += o[v * 3 + 1];
+    cz += o[v * 3 + 2];
+  }
+  cx /= n;
+  cy /= n;
+  cz /= n;
+  const cross = new Float64Array(corner.length);
   for (let t = 0; t < corner.length; t += 3) {
     const a = corner[t], b = corner[t + 1], c = corner[t + 2];
     if (a === b || b === c || a === c) continue;
     const ux = o[b * 3] - o[a * 3], uy = o[b * 3 + 1] - o[a * 3 + 1], uz = o[b * 3 + 2] - o[a * 3 + 2];
     const wx = o[c * 3] - o[a * 3], wy = o[c * 3 + 1] - o[a * 3 + 1], wz = o[c * 3 + 2] - o[a * 3 + 2];
     const nx = uy * wz - uz * wy, ny = uz * wx - ux * wz, nz = ux * wy - uy * wx;
-    for (const v of [a, b, c]) {
-      normals[v * 3] += nx;
-      normals[v * 3 + 1] += ny;
-      normals[v * 3 + 2] += nz;
-    }
-    neighbours[a].add(b).add(c);
-    neighbours[b].add(a).add(c);
-    neighbours[c].add(a).add(b);
-    for (const [p, q] of [[a, b], [b, c], [c, a]]) {
-      const id = edgeId(p, q);
-      edgeUse.set(id, (edgeUse.get(id) ?? 0) + 1);
-    }
-  }
-  const unit = new Float64Array(n * 3);
-  let cx = 0, cy = 0, cz = 0;
-  for (let v = 0; v < n; v++) {
-    cx += o[v * 3];
-    cy += o[v * 3 + 1];
-    cz += o[v * 3 + 2];
-    const len = Math.hypot(normals[v * 3], normals[v * 3 + 1], normals[v * 3 + 2]);
-    if (len > 0) for (let k = 0; k < 3; k++) unit[v * 3 + k] = normals[v * 3 + k] / len;
-  }
-  cx /= n;
-  cy /= n;
-  cz /= n;
-  let orientation = 0;
-  for (let v = 0; v < n; v++) {
-    orientation += normals[v * 3] * (o[v * 3] - cx) + normals[v * 3 + 1] * (o[v * 3 + 1] - cy) + normals[v * 3 + 2] * (o[v * 3 + 2] - cz);
+    cross[t] = nx;
+    cross[t + 1] = ny;
+    cross[t + 2] = nz;
+    tris.push(t);
+    for (const v of [a, b, c]) orientation += nx * (o[v * 3] - cx) + ny * (o[v * 3 + 1] - cy) + nz * (o[v * 3 + 2] - cz);
   }
   const sigma = orientation < 0 ? -1 : 1;
+  const rowStart = new Uint32Array(n + 1);
+  for (const t of tris) for (let k = 0; k < 3; k++) rowStart[corner[t + k] + 1]++;
+  for (let v = 0; v < n; v++) rowStart[v + 1] += rowStart[v];
+  const fill = rowStart.slice(0, n);
+  const rows = new Uint32Array(rowStart[n]);
+  for (const t of tris) for (let k = 0; k < 3; k++) rows[fill[corner[t + k]]++] = t;
 
+  const unit = new Float64Array(n * 3);
+  const hasUnit = new Uint8Array(n);
+  const unitOf = (v: number): void => {
+    if (hasUnit[v]) return;
+    hasUnit[v] = 1;
+    let nx = 0, ny = 0, nz = 0;
+    for (let r = rowStart[v]; r < rowStart[v + 1]; r++) {
+      const t = rows[r];
+      nx += cross[t];
+      ny += cross[t + 1];
+      nz += cross[t + 2];
+    }
+    const len = Math.hypot(nx, ny, nz);
+    if (len > 0) {
+      unit[v * 3] = nx / len;
+      unit[v * 3 + 1] = ny / len;
+      unit[v * 3 + 2] = nz / len;
+    }
+  };
+
+  const bandVertices: number[] = [];
+  const neighbours: number[][] = [];
   const pinned = new Uint8Array(n);
-  for (const [id, count] of edgeUse) {
-    if (count !== 1) continue;
-    pinned[Math.floor(id / n)] = 1;
-    pinned[id % n] = 1;
-  }
+  const uses = new Uint32Array(n);
   for (let v = 0; v < n; v++) {
-    if (pinned[v] || neighbours[v].size === 0) continue;
+    if (!(weight[v] > 0) || rowStart[v + 1] === rowStart[v]) continue;
+    const list: number[] = [];
+    for (let r = rowStart[v]; r < rowStart[v + 1]; r++) {
+      const t = rows[r];
+      for (let k = 0; k < 3; k++) {
+        const u = corner[t + k];
+        if (u === v) continue;
+        if (uses[u]++ === 0) list.push(u);
+      }
+    }
+    for (const u of list) {
+      if (uses[u] === 1) pinned[v] = 1;
+      uses[u] = 0;
+    }
+    bandVertices.push(v);
+    neighbours.push(list);
+  }
+  bandVertices.forEach((v, i) => {
+    unitOf(v);
+    if (pinned[v]) return;
     let sx = 0, sy = 0, sz = 0;
-    for (const u of neighbours[v]) {
+    for (const u of neighbours[i]) {
+      unitOf(u);
       sx += unit[u * 3];
       sy += unit[u * 3 + 1];
       sz += unit[u * 3 + 2];
@@ -308,9 +400,7 @@ export function insetSeamProxy(
     const len = Math.hypot(sx, sy, sz);
     const cosine = len > 0 ? (unit[v * 3] * sx + unit[v * 3 + 1] * sy + unit[v * 3 + 2] * sz) / len : 0;
     if (cosine < CREASE_COSINE) pinned[v] = 1;
-  }
-  const bandVertices: number[] = [];
-  for (let v = 0; v < n; v++) if (weight[v] > 0 && neighbours[v].size > 0) bandVertices.push(v);
+  });
 
   let current = Float64Array.from(o);
   const clampToCap = (target: Float64Array, v: number): void => {
@@ -325,15 +415,16 @@ export function insetSeamProxy(
   for (let pass = 0; pass < 2 * settings.iterations; pass++) {
     const factor = pass % 2 === 0 ? SMOOTH_LAMBDA : SMOOTH_MU;
     const next = Float64Array.from(current);
-    for (const v of bandVertices) {
+    for (let i = 0; i < bandVertices.length; i++) {
+      const v = bandVertices[i];
       if (pinned[v]) continue;
       let mx = 0, my = 0, mz = 0;
-      for (const u of neighbours[v]) {
+      for (const u of neighbours[i]) {
         mx += current[u * 3];
         my += current[u * 3 + 1];
         mz += current[u * 3 + 2];
       }
-      const k = neighbours[v].size;
+      const k = neighbours[i].length;
       const f = factor * weight[v];
       next[v * 3] = current[v * 3] + f * (mx / k - current[v * 3]);
       next[v * 3 + 1] = current[v * 3 + 1] + f * (my / k - current[v * 3 + 1]);
