@@ -36,13 +36,16 @@ describe('classifyStl', () => {
 
   it.each([
     ['binary by size even when the header says "solid"', headWithCount(2, 'solid binary'), 184, { binary: true, faces: 2 }],
+    ['binary at 1 triangle', headWithCount(1), 134, { binary: true, faces: 1 }],
     ['binary at 2,000,000 triangles', headWithCount(2_000_000), 84 + 50 * 2_000_000, { binary: true, faces: 2_000_000 }],
     ['text after white space, in any letter case', headWithCount(0, ' \t\nSOLID part'), 500, { binary: false }],
+    ['a file of exactly 300 MiB, which passes the file limit and meets the text one', headWithCount(0, 'solid arch'), MAX_FILE_BYTES, null],
     ['text of exactly 64 MiB', headWithCount(0, 'solid arch'), MAX_TEXT_STL_BYTES, { binary: false }],
     ['a short text file of 15 bytes', new TextEncoder().encode('solid x\nendsoli'), 15, { binary: false }],
     ['"solid" alone', new TextEncoder().encode('solid'.padEnd(20, ' ')), 20, { binary: false }],
   ])('classifies %s', (_name, head, size, expected) => {
-    expect(classifyStl(head, size)).toEqual(expected);
+    if (expected === null) expect(failureOf(() => classifyStl(head, size))).toBe(I.textTooLarge);
+    else expect(classifyStl(head, size)).toEqual(expected);
   });
 });
 
@@ -74,6 +77,8 @@ describe('checkGeometryLimits', () => {
     ['a soup whose length is not a multiple of 9', new Float32Array(12), null, I.geometryLimits],
     ['an index of one triangle', new Float32Array(9), new Uint32Array([0, 1, 2]), null],
     ['an index that is not whole triangles', new Float32Array(9), new Uint32Array([0, 1]), I.geometryLimits],
+    ['an index of 2,000,000 triangles', new Float32Array(9), new Uint32Array(6_000_000), null],
+    ['an index of 2,000,001 triangles', new Float32Array(9), new Uint32Array(6_000_003), I.geometryLimits],
   ])('%s', (_name, positions, index, message) => {
     expect(failureOf(() => checkGeometryLimits(positions, index))).toBe(message);
   });

@@ -56,6 +56,20 @@ describe('weldVertices', () => {
     expect([...weld.vmap]).toEqual(reference.vmap);
   });
 
+  it('agrees with a reference on a large soup whose table and unique arrays must grow', () => {
+    // 30,000 corners over 12,000 distinct points: past the first table size and unique capacity.
+    const positions = new Float32Array(90_000);
+    for (let v = 0; v < 30_000; v++) {
+      const p = (v * 7919) % 12_000;
+      positions.set([p % 37, Math.floor(p / 37) * 0.25, p * 1e-3], 3 * v);
+    }
+    const weld = weldPositions(positions);
+    const reference = referenceWeld(positions);
+    expect(weld.count).toBe(reference.count);
+    expect([...weld.vmap]).toEqual(reference.vmap);
+    for (let u = 0; u < weld.count; u++) expect(weld.pos[3 * u + 2]).toBe(positions[3 * weld.first[u] + 2]);
+  });
+
   it.each([
     [0, 1],
     [1, 2],
