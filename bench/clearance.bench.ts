@@ -1,0 +1,124 @@
+/**
+ * The contact worker's clearance building blocks on two 300,000-triangle arches set 0.2 mm apart:
+ * the free-clearance search (with its 4 ms budget, and run to the end), the contact samples, and
+ * the distance-bound grid build (dense samples at 0.12 mm, cells of 0.3 mm, 17 layers), with the
+ * memory the grid build and the samples allocate.
+ *
+ * Uses the project's arch generator when it exists, else two wavy sheets 0.2 mm apart.
+ */
+import { BufferAttribute, BufferGeometry, Mesh } from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
+import { benchArgs, printBudget, timeRuns } from './bench-lib.ts';
+import { archGenerator } from './bench-meshes.ts';
+import {
+  DistanceBoundGrid,
+  FreeClearanceSearch,
+  sampleContactSurface,
+  sampleSurfaceDense,
+  snapshotHierarchy,
+} from '../editor-dist/positioning/contact/clearance-search.ts';
+import { movingToFixedMatrix } from '../editor-dist/positioning/contact/pair-proximity.ts';
+import { wavySheet } from '../editor-dist/positioning/contact/proximity-fixtures.ts';
+
+const TRIANGLES = 300_000;
+const GAP = 0.2;
+/** The contact worker's default search budget. */
+const SEARCH_BUDGET_MS = 4;
+/** The contact worker's init and geometry time-out, which a model build must stay well inside. */
+const INIT_BUDGET_MS = 45_000;
+
+interface Surface {
+  positions: Float32Array;
+  indices: Uint32Array | null;
+}
+
+async function archPair(): Promise<{ upper: Surface; lower: Surface }> {
+  const generator = await archGenerator();
+  if (generator) {
+    try {
+      const pair = generator.generateArchPair({ triangles: TRIANGLES, seed: 1, gap: GAP }) as {
+        upper: { positions: Float32Array; indices?: Uint32Array | null };
+        lower: { positions: Float32Array; indices?: Uint32Array | null };
+      };
+      return {
+        upper: { positions: pair.upper.positions, indices: pair.upper.indices ?? null },
+        lower: { positions: pair.lower.positions, indices: pair.lower.indices ?? null },
+      };
+    } catch {
+      // Fall back to the sheets below.
+    }
+  }
+  const n = Math.round(Math.sqrt(TRIANGLES / 2));
+  const lower = wavySheet(n, 80, 0, 1.5, true);
+  const upper = wavySheet(n, 80, GAP, 1.5, false);
+  return { upper: { positions: upper.positions, indices: upper.index }, lower: { positions: lower.positions, indices: lower.index } };
+}
+
+function meshOf(surface: Surface): Mesh {
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(surface.positions, 3));
+  if (surface.indices) geometry.setIndex(new BufferAttribute(surface.indices, 1));
+  // The contact worker's trees: at most 6 triangles per leaf.
+  geometry.boundsTree = new MeshBVH(geometry, { targetLeafSize: 6 });
+  const mesh = new Mesh(geometry);
+  mesh.updateMatrixWorld(true);
+  return mesh;
+}
+
+const mib = (bytes: number): string => (bytes / 1048576).toFixed(1);
+
+type TypedArrayName = 'Float32Array' | 'Float64Array' | 'Int32Array' | 'Uint32Array' | 'Uint8Array' | 'Uint16Array';
+const TRACKED: TypedArrayName[] = ['Float32Array', 'Float64Array', 'Int32Array', 'Uint32Array', 'Uint8Array', 'Uint16Array'];
+
+/**
+ * Memory of one build: the bytes of every typed array it creates (the kernels hold all their
+ * data in typed arrays), counted by standing in for the typed-array constructors while it runs.
+ * A bound from above of the build's peak, since some of those arrays die before others are made.
+ */
+function allocatedBytes(fn: () => unknown): number {
+  const scope = globalThis as unknown as Record<TypedArrayName, unknown>;
+  const saved = TRACKED.map((name) => scope[name]);
+  let total = 0;
+  TRACKED.forEach((name, i) => {
+    const Base = saved[i] as new (...a: unknown[]) => { byteLength: number };
+    scope[name] = class extends Base {
+      constructor(...a: unknown[]) {
+        super(...a);
+        total += this.byteLength;
+      }
+    };
+  });
+  try {
+    fn();
+  } finally {
+    TRACKED.forEach((name, i) => {
+      scope[name] = saved[i];
+    });
+  }
+  return total;
+}
+
+const args = benchArgs();
+const reps = args.quick ? 3 : 9;
+const { upper, lower } = await archPair();
+const fixed = meshOf(upper);
+const moving = meshOf(lower);
+const search = new FreeClearanceSearch(
+  snapshotHierarchy(fixed.geometry.boundsTree as MeshBVH),
+  snapshotHierarchy(moving.geometry.boundsTree as MeshBVH),
+);
+const matrix = movingToFixedMatrix(fixed, moving);
+
+printBudget('clearance-search', await timeRuns(() => search.clearance(matrix), reps * 3, 2), SEARCH_BUDGET_MS);
+printBudget('clearance-search-full', await timeRuns(() => search.clearance(matrix, { budgetMs: Infinity }), reps, 1), SEARCH_BUDGET_MS);
+printBudget('clearance-samples', await timeRuns(() => sampleContactSurface(moving.geometry, 0.7), reps, 1), INIT_BUDGET_MS);
+printBudget(
+  'clearance-grid',
+  await timeRuns(() => new DistanceBoundGrid(sampleSurfaceDense(moving.geometry, 0.12), 0.12, 0.3, 17), reps, 1),
+  INIT_BUDGET_MS,
+);
+
+const samplesBytes = allocatedBytes(() => sampleContactSurface(moving.geometry, 0.7));
+const gridBytes = allocatedBytes(() => new DistanceBoundGrid(sampleSurfaceDense(moving.geometry, 0.12), 0.12, 0.3, 17));
+console.log(`clearance-samples-memory: peak ${mib(samplesBytes)} MiB`);
+console.log(`clearance-grid-memory: peak ${mib(gridBytes)} MiB`);
