@@ -122,6 +122,18 @@ describe('requests and replies', () => {
     expect(reply).toMatchObject({ type: 'error', message, contactSolverMetrics: { enabled: true } });
   });
 
+  it('leaves nothing prepared after a failed init, so a later move cannot mix two selections', () => {
+    const state = new SegmentMotionWorkerState();
+    send(state, segmentInit());
+    const previousSibling = state.siblingMesh!;
+    const failed = send(state, segmentInit({ id: 2, dentalMask: new Float32Array(crown.length) }));
+    expect(failed).toMatchObject({ type: 'error', message: MSG_NO_DENTAL_REGION });
+    expect(previousSibling.geometry.boundsTree).toBeUndefined();
+    const move = send(state, { id: 3, type: 'move', pose: IDENTITY, end: at(0.2), fixedPose: IDENTITY, archPose: IDENTITY });
+    expect(move).toMatchObject({ type: 'error', message: MSG_NOT_PREPARED });
+    expect(send(state, segmentInit({ id: 4 }))).toMatchObject({ type: 'ready' });
+  });
+
   it('limits a segment without other parts only by the antagonist', () => {
     const state = new SegmentMotionWorkerState();
     send(state, segmentInit({ siblingParts: [] }));

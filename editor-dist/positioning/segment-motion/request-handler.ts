@@ -153,7 +153,8 @@ function messageOf(error: unknown): string {
 
 /**
  * Handles one message; null for a message that gets no reply (unknown types). Failures become
- * error replies after unused meshes are released; the state stays as the failure left it.
+ * error replies after unused meshes are released. A failed motion request leaves the state as
+ * it was; a failed init leaves nothing prepared.
  */
 export function handleSegmentMotionRequest(state: SegmentMotionWorkerState, message: unknown): SegmentMotionReply | null {
   if (!message || typeof message !== 'object') return null;
@@ -165,6 +166,7 @@ export function handleSegmentMotionRequest(state: SegmentMotionWorkerState, mess
     if (request.type === 'move') return handleMove(state, message as MoveRequest);
     return handleSeparate(state, message as SeparateRequest);
   } catch (error) {
+    if (request.type === 'init') state.abandonPreparation();
     state.releaseUnusedMeshes();
     return { id, type: 'error', message: messageOf(error), contactSolverMetrics: metricsReply() };
   }

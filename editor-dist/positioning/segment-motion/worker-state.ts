@@ -112,6 +112,23 @@ export class SegmentMotionWorkerState {
     this.queue.add(this.siblingMesh);
   }
 
+  /**
+   * Forgets a half-made preparation after a failed init, so that no later motion request runs
+   * with the meshes of two different selections; motion requests then fail until the next init.
+   */
+  abandonPreparation(): void {
+    this.queue.add(this.antagonistMesh);
+    this.queue.add(this.movingMesh);
+    this.queue.add(this.movingDentalMesh);
+    this.queue.add(this.siblingMesh);
+    this.antagonistMesh = null;
+    this.movingMesh = null;
+    this.movingDentalMesh = null;
+    this.siblingMesh = null;
+    this.limits = null;
+    this.pendingSeam = null;
+  }
+
   initWholeArch(request: WholeArchInitRequest): { bvhMs: number } {
     this.beginInit(undefined);
     this.limits = {
