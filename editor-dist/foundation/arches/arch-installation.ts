@@ -1,0 +1,218 @@
+/**
+ * Putting a newly read arch into the editor, and separating the two arches when they overlap.
+ * Installing resets everything of the case that depended on the previous arch; only the newest
+ * recovery (by generation) may apply its pose.
+ */
+import { Mesh, MeshPhysicalMaterial, Quaternion, Vector3, type BufferGeometry } from 'three';
+import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
+import { installArchShaderPatch } from '../views/arch-surface.ts';
+
+export const FIRST_RECOVERY_CLEARANCE = 0.15;
+export const DEFAULT_RECOVERY_CLEARANCE = 0.02;
+
+/** The central state this module reads and writes. */
+export interface InstallationState {
+  archMeshes: Record<ArchKey, Mesh | null>;
+  referencePoses: Map<ArchKey, { p: Vector3; q: Quaternion }>;
+  orientedArches: Record<ArchKey, boolean>;
+  archVisible: Record<ArchKey, boolean>;
+  editorMode: string;
+  collisionProtection: boolean;
+  freePlacementScopes: Set<string>;
+  freePlacementUsed: boolean;
+  needsOverlapCorrection: boolean;
+  recoveringOverlap: boolean;
+  recoverGeneration: number;
+  preparedPoseSignature: string | null;
+  userPivots: Map<ArchKey, Vector3>;
+  userPivotChosen: Map<ArchKey, boolean>;
+  restoringPosition: boolean;
+  poseRevision: number;
+  lastDistance: number | null;
+  distanceIsLowerBound: boolean;
+  wideSeedBand: boolean;
+  mapSignature: string;
+  alignmentUndo: unknown;
+  stuckPiece: unknown;
+  distanceQueryTimer: ReturnType<typeof setTimeout> | null;
+  contactMapTimer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface RecoverReply {
+  pose?: PoseRecord;
+  distance?: number;
+  distanceLowerBound?: boolean;
+  recovered?: { ok?: boolean };
+}
+
+/** Everything installation touches outside the central state, each a no-op until its feature exists. */
+export interface InstallationHost {
+  state: InstallationState;
+  addToScene(mesh: Mesh): void;
+  removeFromScene(mesh: Mesh): void;
+  notes: { clearInitial(): void; ensureInitial(): void };
+  /** Segment-action undo, links, aux view, segment controller, segment store, visibility menu, apply-undo, trim, wear, positions, measurements. */
+  resetCaseFor(key: ArchKey): void;
+  openSteps(): void;
+  closeModelsStep(): void;
+  clearMoveHistory(): void;
+  disableUndoAlign(): void;
+  hideEmptyState(): void;
+  /** Writes "name · N triangles" beside the arch's input. */
+  writeModelLabel(key: ArchKey, name: string, triangles: number): void;
+  resetArchBaseColors(mesh: Mesh): void;
+  initArchEngines(): void;
+  frameCameraOnArches(): void;
+  refreshGizmos(): void;
+  refreshMotionStatus(query: boolean): void;
+  scheduleContactMap(): void;
+  setMapSwitch(on: boolean): void;
+  setEngineStatus(key: string): void;
+  say(message: unknown): void;
+  currentPoses(): PoseMap;
+  mobile(): ArchKey;
+  contactReady(): Promise<unknown>;
+  recover(fields: { poses: PoseMap; mobile: ArchKey; minClearance: number }): Promise<RecoverReply>;
+}
+
+export function createArchMaterial(): MeshPhysicalMaterial {
+  const material = new MeshPhysicalMaterial({
+    color: 0xffffff,
+    roughness: 0.34,
+    metalness: 0,
+    clearcoat: 0.18,
+    clearcoatRoughness: 0.42,
+    vertexColors: true,
+    flatShading: false,
+  });
+  installArchShaderPatch(material, { segmentVisibility: true });
+  return material;
+}
+
+export function triangleCount(geometry: BufferGeometry): number {
+  const index = geometry.getIndex();
+  return Math.floor((index ? index.count : geometry.getAttribute('position').count) / 3);
+}
+
+export class ArchInstallation {
+  constructor(private readonly host: InstallationHost) {}
+
+  installArchMesh(key: ArchKey, geometry: BufferGeometry, name: string, keep = false, prepared: { center: Vector3 } | null = null): Mesh {
+    const { host } = this;
+    const { state } = host;
+    if (!keep) host.notes.clearInitial();
+    state.stuckPiece = null;
+    host.resetCaseFor(key);
+    state.restoringPosition = false;
+    state.recoverGeneration++;
+    state.recoveringOverlap = false;
+    state.needsOverlapCorrection = true;
+    state.orientedArches[key] = false;
+    state.editorMode = 'manual';
+    state.preparedPoseSignature = null;
+    host.openSteps();
+    state.userPivots.delete(key);
+    state.userPivotChosen.delete(key);
+    state.collisionProtection = true;
+    state.freePlacementUsed = false;
+    state.freePlacementScopes.clear();
+    host.clearMoveHistory();
+    state.alignmentUndo = null;
+    host.disableUndoAlign();
+
+    const previous = state.archMeshes[key];
+    if (previous) {
+      host.removeFromScene(previous);
+      previous.geometry.dispose();
+      (previous.material as MeshPhysicalMaterial).dispose();
+    }
+    const mesh = new Mesh(geometry, createArchMaterial());
+    mesh.userData.key = key;
+    mesh.name = key;
+    if (prepared) mesh.position.copy(prepared.center);
+    mesh.quaternion.identity();
+    mesh.visible = state.archVisible[key];
+    state.archMeshes[key] = mesh;
+    host.addToScene(mesh);
+    mesh.updateMatrixWorld(true);
+    state.referencePoses.set(key, { p: mesh.position.clone(), q: mesh.quaternion.clone() });
+
+    host.hideEmptyState();
+    host.writeModelLabel(key, name, triangleCount(geometry));
+    host.resetArchBaseColors(mesh);
+    state.poseRevision++;
+    state.lastDistance = null;
+    host.initArchEngines();
+    host.frameCameraOnArches();
+    host.refreshGizmos();
+    host.refreshMotionStatus(true);
+
+    if (state.archMeshes.upper && state.archMeshes.lower) {
+      host.closeModelsStep();
+      if (!keep) {
+        void this.recoverOverlap(FIRST_RECOVERY_CLEARANCE, true).then((ok) => {
+          if (ok) host.notes.ensureInitial();
+        });
+      }
+    }
+    return mesh;
+  }
+
+  /** Separates the arches by at least `clearance`; true when they were separated. */
+  async recoverOverlap(clearance = DEFAULT_RECOVERY_CLEARANCE, first = false): Promise<boolean> {
+    const { host } = this;
+    const { state } = host;
+    if (!state.archMeshes.upper || !state.archMeshes.lower) return false;
+    const generation = ++state.recoverGeneration;
+    state.recoveringOverlap = true;
+    state.needsOverlapCorrection = true;
+    state.poseRevision++;
+    for (const timer of ['contactMapTimer', 'distanceQueryTimer'] as const) {
+      if (state[timer] !== null) clearTimeout(state[timer]!);
+      state[timer] = null;
+    }
+    host.refreshGizmos();
+    host.setEngineStatus('app.correcting_overlap_automatically');
+    const current = (): boolean => state.recoverGeneration === generation;
+    try {
+      const poses = host.currentPoses();
+      const mobile = host.mobile();
+      await host.contactReady();
+      if (!current()) return false;
+      const reply = await host.recover({ poses, mobile, minClearance: clearance });
+      if (!current()) return false;
+      if (reply.recovered?.ok === false || !reply.pose) throw new Error('app.could_not_separate_the_arches_check_the_imported');
+      const mesh = state.archMeshes[mobile];
+      if (mesh) {
+        mesh.position.fromArray(reply.pose.p);
+        mesh.quaternion.fromArray(reply.pose.q).normalize();
+        mesh.updateMatrixWorld(true);
+        if (first) state.referencePoses.set(mobile, { p: mesh.position.clone(), q: mesh.quaternion.clone() });
+      }
+      state.lastDistance = typeof reply.distance === 'number' ? reply.distance : null;
+      state.distanceIsLowerBound = reply.distanceLowerBound === true;
+      state.needsOverlapCorrection = false;
+      if (first) {
+        state.wideSeedBand = true;
+        host.setMapSwitch(true);
+        state.mapSignature = '';
+      }
+      state.preparedPoseSignature = JSON.stringify(host.currentPoses());
+      state.poseRevision++;
+      host.say('app.arches_prepared_penetration_protection_is_always_active');
+      return true;
+    } catch (error) {
+      if (current()) host.say(error instanceof Error ? error.message : error);
+      return false;
+    } finally {
+      if (current()) {
+        state.recoveringOverlap = false;
+        host.refreshGizmos();
+        host.refreshMotionStatus(false);
+        host.scheduleContactMap();
+        host.setEngineStatus(state.needsOverlapCorrection ? 'app.meshes_need_correction' : 'app.ready');
+      }
+    }
+  }
+}
+

@@ -1,0 +1,108 @@
+/**
+ * The editor page reads every file through one import worker at a time, with a 45 s limit and a
+ * cancel button, while the file controls are disabled. Nothing of the case changes before a reply
+ * is accepted: cancel, time-out and failure keep what was loaded before.
+ */
+import { Box3, BufferAttribute, BufferGeometry, Sphere, Vector3 } from 'three';
+import type { ImportKind, ImportReply, ImportReplyFor, PreparedMesh } from './import-protocol.ts';
+import { isImportFailure } from './import-protocol.ts';
+
+export const MAX_FILE_BYTES = 314_572_800;
+export const PREPARATION_TIMEOUT_MS = 45_000;
+export const FILE_CONTROL_IDS = ['upper', 'lower', 'openProject', 'saveProject', 'export'] as const;
+
+export const FILE_TOO_LARGE = 'Arquivo inválido ou maior que 300 MiB.';
+export const READ_IN_PROGRESS = 'Aguarde a leitura atual.';
+export const PREPARATION_TIMED_OUT = 'A preparação excedeu 45 segundos. Tente um arquivo menor.';
+export const PREPARATION_CANCELLED = 'Preparação cancelada. O caso anterior foi mantido.';
+export const PREPARATION_FAILED = 'Não foi possível preparar o arquivo.';
+
+export interface ImportWorkerLike {
+  postMessage(message: unknown): void;
+  terminate(): void;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+}
+
+export interface PreparationHost {
+  doc: Document;
+  createWorker(): ImportWorkerLike;
+  /** Where the indicator goes (the page header). */
+  indicatorHost(): HTMLElement | null;
+  /** The indicator's texts in the current language. */
+  localize?(text: string): string;
+}
+
+export class FilePreparation {
+  private current: ImportWorkerLike | null = null;
+
+  constructor(private readonly host: PreparationHost) {}
+
+  get reading(): boolean {
+    return this.current !== null;
+  }
+
+  /** Reads `file` in a fresh import worker; resolves with its reply or fails with the system's text. */
+  async prepare<K extends ImportKind>(file: Blob | null | undefined, kind: K): Promise<ImportReplyFor<K>> {
+    if (!file || file.size > MAX_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
+    if (this.current) throw new Error(READ_IN_PROGRESS);
+    const { doc } = this.host;
+    const indicator = doc.createElement('span');
+    indicator.id = 'filePreparation';
+    indicator.className = 'file-preparation';
+    const text = doc.createElement('span');
+    const say = this.host.localize ?? ((value: string) => value);
+    text.textContent = say(kind === 'validate-project' ? 'Conferindo o projeto… ' : 'Preparando arquivo… ');
+    const cancel = doc.createElement('button');
+    cancel.type = 'button';
+    cancel.textContent = say('Cancelar');
+    indicator.append(text, cancel);
+    this.host.indicatorHost()?.append(indicator);
+    const controls = FILE_CONTROL_IDS.map((id) => doc.getElementById(id) as (HTMLInputElement | HTMLButtonElement) | null);
+    const wasDisabled = controls.map((control) => control?.disabled ?? false);
+    for (const control of controls) if (control) control.disabled = true;
+    let worker: ImportWorkerLike;
+    try {
+      worker = this.host.createWorker();
+    } catch {
+      indicator.remove();
+      controls.forEach((control, i) => control && (control.disabled = wasDisabled[i]));
+      throw new Error(PREPARATION_FAILED);
+    }
+    this.current = worker;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    try {
+      const reply = await new Promise<ImportReply>((resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(PREPARATION_TIMED_OUT)), PREPARATION_TIMEOUT_MS);
+        cancel.addEventListener('click', () => reject(new Error(PREPARATION_CANCELLED)), { once: true });
+        worker.onerror = (event) => {
+          event.preventDefault?.();
+          reject(new Error(PREPARATION_FAILED));
+        };
+        worker.onmessage = (event) => resolve(event.data as ImportReply);
+        worker.postMessage({ file, kind });
+      });
+      if (isImportFailure(reply)) throw new Error(reply.error);
+      return reply as ImportReplyFor<K>;
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.terminate();
+      this.current = null;
+      indicator.remove();
+      controls.forEach((control, i) => control && (control.disabled = wasDisabled[i]));
+    }
+  }
+}
+
+/** The worker's mesh record as an arch geometry, with the bounds it brought along. */
+export function meshFromPrepared(mesh: PreparedMesh): { geometry: BufferGeometry; center: Vector3 } {
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(mesh.positions, 3));
+  geometry.setAttribute('normal', new BufferAttribute(mesh.normals, 3));
+  if (mesh.indices) geometry.setIndex(new BufferAttribute(mesh.indices, 1));
+  geometry.boundingBox = new Box3(new Vector3(...mesh.box[0]), new Vector3(...mesh.box[1]));
+  geometry.boundingSphere = new Sphere(new Vector3(...mesh.sphere.center), mesh.sphere.radius);
+  return { geometry, center: new Vector3(...mesh.center) };
+}
