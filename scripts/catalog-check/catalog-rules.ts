@@ -16,7 +16,8 @@ export type RuleName =
   | 'product-name'
   | 'equals-english'
   | 'locale-script'
-  | 'ellipsis';
+  | 'ellipsis'
+  | 'shared-texts';
 
 export interface CatalogIssue {
   rule: RuleName;
@@ -68,6 +69,8 @@ export const LEADING_SYMBOLS = new Set([
 
 const PRIMARY_LOCALES = new Set(['pt-BR', 'en', 'es', 'it', 'lt-LT']);
 const ELLIPSIS_LOCALES = new Set(['pt-BR', 'en', 'es']);
+/** Keys that share a pt-BR text are recognised as one of them only, so these languages give them one text too. */
+const SHARED_TEXT_LOCALES = ['en', 'es'];
 const REFERENCE_LOCALE = 'en';
 
 /** Texts that carry the product name or the project extension, and how. */
@@ -312,7 +315,39 @@ export function checkCatalogs(set: CatalogSet): CatalogIssue[] {
     }
     checkEnglish(id, data);
   }
+  checkSharedTexts();
   return issues;
+
+  function mergedTexts(id: string): Map<string, string> {
+    const merged = new Map<string, string>();
+    const data = set.locales.get(id);
+    if (!data) return merged;
+    for (const table of ['catalog', 'additions'] as const) {
+      for (const [key, text] of Object.entries(data[table])) if (typeof text === 'string') merged.set(key, text);
+    }
+    return merged;
+  }
+
+  function checkSharedTexts(): void {
+    const groups = new Map<string, string[]>();
+    for (const [key, text] of mergedTexts('pt-BR')) groups.set(text, [...(groups.get(text) ?? []), key]);
+    for (const id of SHARED_TEXT_LOCALES) {
+      if (!reference.locales.includes(id)) continue;
+      const texts = mergedTexts(id);
+      for (const [source, keys] of groups) {
+        const written = keys.filter((key) => texts.has(key));
+        const distinct = new Set(written.map((key) => texts.get(key)));
+        if (distinct.size > 1) {
+          report(
+            'shared-texts',
+            id,
+            written[0],
+            `${written.join(', ')} share the pt-BR text ${JSON.stringify(source)} and need one ${id} text, not ${[...distinct].map((t) => JSON.stringify(t)).join(' and ')}`,
+          );
+        }
+      }
+    }
+  }
 
   function checkForm(id: string, key: string, text: string): void {
     const problems: string[] = [];

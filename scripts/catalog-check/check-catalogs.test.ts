@@ -23,7 +23,7 @@ describe('catalog check', () => {
   it('has a bad fixture for every rule', () => {
     const rules: RuleName[] = [
       'locale-files', 'key-order', 'text-form', 'placeholders', 'leading-symbol',
-      'product-name', 'equals-english', 'locale-script', 'ellipsis',
+      'product-name', 'equals-english', 'locale-script', 'ellipsis', 'shared-texts',
     ];
     expect([...BAD_FIXTURES].sort()).toEqual([...rules].sort());
   });
