@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { applyPoseRecord, placeMesh, rotationAngle, type Pose } from '../contact/pair-proximity';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { buildCollisionMesh } from './collision-mesh';
-import { applyGrip, broadPhaseDistance, GRIP_MODES, projectPoseOnContacts } from './contact-projection';
+import { applyGrip, broadPhaseDistance, GRIP_MODES, moveWithContacts, projectPoseOnContacts } from './contact-projection';
+import { createObstacleMemory, type MotionObstacle } from './motion-certification';
 import { handleSegmentMotionRequest } from './request-handler';
 import type { MoveReply, SegmentMotionReply } from './segment-motion-protocol';
 import { boxSoup, closedCylinder, concatSoups, exactlyClear, seededRandom, sphereSoup, translateSoup } from './test-shapes';
@@ -163,6 +164,28 @@ describe('moveWithContacts through a move request', () => {
     for (let k = 0; k < 6; k++) pose = move(state, pose, record([pose.p[0] + 0.2, 0, pose.p[2] + 0.1]), { grip: 'normal' }).pose;
     expect(move(state, pose, pose).startedInside).toBe(false);
     expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.02 - 1e-5)).toBe(true);
+  });
+});
+
+describe('deferred arrivals', () => {
+  it('undoes an arrival that ends closer than its contact distance and certifies every endpoint of the next three moves', () => {
+    const fixed = buildCollisionMesh(boxSoup([-8, -8, -6], [8, 8, -2.5], 6));
+    const moving = buildCollisionMesh(sphereSoup([0, 0, 0], 2, 3));
+    // The obstacle asks every endpoint to keep 0.1 mm, more than the projection aims for.
+    const obstacle: MotionObstacle = { name: 'antagonist', fixed, moving, memory: createObstacleMemory(), options: { contactDistance: 0.1 } };
+    const run = () => {
+      placeMesh(moving, { p: new Vector3(0, 0, -0.44), q: new Quaternion() });
+      return moveWithContacts([obstacle], moving, { p: new Vector3(0.2, 0, -1), q: new Quaternion() }, 2, { segmentGrip: 'loose', timeBudgetMs: 24 });
+    };
+    const first = run();
+    expect(first.stages.deferredRollbacks).toBeGreaterThanOrEqual(1);
+    expect(obstacle.memory.deferCooldown).toBe(3);
+    for (let k = 0; k < 3; k++) {
+      const next = run();
+      expect(next.stages.deferredCooldown).toBe(true);
+      expect(next.stages.deferredArrivals).toBe(0);
+    }
+    expect(obstacle.memory.deferCooldown).toBe(0);
   });
 });
 

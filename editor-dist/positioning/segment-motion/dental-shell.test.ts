@@ -7,6 +7,7 @@ import {
   dentalShellByMask,
   dentalShellByPlane,
   MSG_BRANCHED_BORDER,
+  MSG_DEGENERATE_BORDER,
   MSG_EMPTY_CLIP,
   MSG_INVALID_PLANE,
   MSG_MASK_MISMATCH,
@@ -105,6 +106,12 @@ describe('plane clip and caps', () => {
     expect(shell.closed).toBe(false);
     expect(shell.caps.length).toBe(0);
     expect(shell.positions).toEqual(clipSoupByPlane(wavy, [0, 0, 1, -3]));
+  });
+
+  it('refuses to cap an opening that spans no area', () => {
+    const sliver = new Float32Array([0, 0, 5, 1, 0, 5, 2, 0, 5]);
+    expect(boundaryLoops(sliver).loops).toHaveLength(1);
+    expect(() => capPlanarOpenings(sliver)).toThrow(MSG_DEGENERATE_BORDER);
   });
 
   it('refuses a branched border and an edge shared by three triangles', () => {
