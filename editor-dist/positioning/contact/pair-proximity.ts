@@ -12,7 +12,7 @@
  * The pair walk is our own node walk over the hierarchy's serialized node buffers (the library's
  * public `MeshBVH.serialize`), pruning node pairs by their exact box-to-box distance.
  */
-import { BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
+import { Box3, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { triangleDistance } from './triangle-distance';
@@ -725,6 +725,20 @@ function walk(
               tStamps[mt] = stamp;
             }
             const bx0 = xB[b6], by0 = xB[b6 + 1], bz0 = xB[b6 + 2], bx1 = xB[b6 + 3], by1 = xB[b6 + 4], bz1 = xB[b6 + 5];
+            {
+              // The moving triangle against the whole fixed leaf first.
+              const lb = 8 * fn;
+              let g = ff[lb] - bx1;
+              if (g < bx0 - ff[lb + 3]) g = bx0 - ff[lb + 3];
+              let q = g > 0 ? g * g : 0;
+              g = ff[lb + 1] - by1;
+              if (g < by0 - ff[lb + 4]) g = by0 - ff[lb + 4];
+              if (g > 0) q += g * g;
+              g = ff[lb + 2] - bz1;
+              if (g < bz0 - ff[lb + 5]) g = bz0 - ff[lb + 5];
+              if (g > 0) q += g * g;
+              if (q >= r2) continue;
+            }
             for (let ft = fo; ft < fo + fc; ft++) {
               const f6 = 6 * ft;
               let g = fBoxes[f6] - bx1;
@@ -740,7 +754,10 @@ function walk(
               if (g > 0) s += g * g;
               if (s >= r2) continue;
               const f9 = 9 * ft;
-              if (separatedWithin(fCorners, f9, xC, c9, (planeT < 0 ? best : planeT) + planeEps)) continue;
+              const m = (planeT < 0 ? best : planeT) + planeEps;
+              if (separatedWithin(fCorners, f9, xC, c9, m)) continue;
+              // The same test along the moving triangle's normal: another proven lower bound.
+              if (separatedWithin(xC, c9, fCorners, f9, m)) continue;
               const gap = triangleDistance(fCorners, f9, xC, c9, fp, mp);
               if (callback !== null && gap < d) {
                 for (let k = 0; k < 9; k++) {
@@ -834,9 +851,8 @@ export type MeshDistanceResult =
   | { distance: number; limited: true };
 
 function worldBoxDiagonalAndCentre(mesh: CollisionMesh, centre: Vector3): number {
-  const g = mesh.geometry;
-  if (!g.boundingBox) g.computeBoundingBox();
-  const box = g.boundingBox!.clone().applyMatrix4(mesh.matrixWorld);
+  // The hierarchy's own box follows every refit; a geometry's cached box may be stale.
+  const box = hierarchyOf(mesh.geometry).getBoundingBox(new Box3()).applyMatrix4(mesh.matrixWorld);
   box.getCenter(centre);
   return box.min.distanceTo(box.max);
 }
