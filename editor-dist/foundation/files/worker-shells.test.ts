@@ -1,0 +1,60 @@
+/**
+ * The two worker shells, loaded with a stand-in worker scope: one request in, one reply out, with
+ * every buffer of the reply in the transfer list.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fullProjectBytes } from './project-test-fixtures';
+import { VIEWER_READ_FAILURE } from './project-reader';
+import { binaryStl, TWO_TRIANGLES } from './stl-test-fixtures';
+
+interface FakeScope {
+  onmessage: ((event: { data: unknown }) => unknown) | null;
+  postMessage: ReturnType<typeof vi.fn>;
+}
+
+async function loadShell(path: string): Promise<FakeScope> {
+  const scope: FakeScope = { onmessage: null, postMessage: vi.fn() };
+  vi.stubGlobal('self', scope);
+  vi.resetModules();
+  // A computed path keeps the page type check away from the WebWorker-only shells.
+  await import(/* @vite-ignore */ path);
+  return scope;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('import worker shell', () => {
+  it('answers an STL request with the prepared mesh and transfers its buffers', async () => {
+    const scope = await loadShell(['.', 'import-worker'].join('/'));
+    await scope.onmessage!({ data: { file: new Blob([binaryStl(TWO_TRIANGLES) as BlobPart]), kind: 'stl' } });
+    const [reply, transfer] = scope.postMessage.mock.calls[0] as [{ mesh: { positions: Float32Array; normals: Float32Array } }, ArrayBuffer[]];
+    expect(reply.mesh.positions.length).toBe(18);
+    expect(transfer).toEqual(expect.arrayContaining([reply.mesh.positions.buffer, reply.mesh.normals.buffer]));
+  });
+
+  it('answers a failure with its text', async () => {
+    const scope = await loadShell(['.', 'import-worker'].join('/'));
+    await scope.onmessage!({ data: { file: new Blob([new Uint8Array(3)]), kind: 'stl' } });
+    expect(scope.postMessage.mock.calls[0][0]).toEqual({ error: 'STL inválido ou maior que 300 MiB.' });
+  });
+});
+
+describe('Viewer reader worker shell', () => {
+  it('answers a project with its decoded arrays and transfers them', async () => {
+    const scope = await loadShell(['..', '..', '..', 'viewer-dist', 'reader-worker'].join('/'));
+    scope.onmessage!({ data: { buffer: fullProjectBytes().buffer } });
+    const [reply, transfer] = scope.postMessage.mock.calls[0] as [{ project: { models: { lower: { indices: Uint32Array } }; assets: object } }, ArrayBuffer[]];
+    expect(Object.keys(reply.project.assets).length).toBe(11);
+    expect(transfer).toContain(reply.project.models.lower.indices.buffer);
+  });
+
+  it.each([
+    ['a broken project', { buffer: fullProjectBytes().slice(0, 40).buffer }],
+    ['a request without bytes', {}],
+    ['no request at all', null],
+  ])('answers %s with the one fixed text', async (_name, data) => {
+    const scope = await loadShell(['..', '..', '..', 'viewer-dist', 'reader-worker'].join('/'));
+    scope.onmessage!({ data });
+    expect(scope.postMessage.mock.calls[0][0]).toEqual({ error: VIEWER_READ_FAILURE });
+  });
+});
