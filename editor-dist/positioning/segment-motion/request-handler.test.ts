@@ -113,6 +113,17 @@ describe('requests and replies', () => {
   });
 
   it.each([
+    ['a position that is not a number', { end: { p: [Number.NaN, 0, 0], q: [0, 0, 0, 1] } }],
+    ['a zero rotation', { end: { p: [0, 0, 0], q: [0, 0, 0, 0] } }],
+    ['a missing arch pose', { archPose: undefined }],
+  ])('refuses a move with %s and leaves the body where it was', (_name, overrides) => {
+    const state = wholeArchState();
+    const reply = send(state, { id: 8, type: 'move', pose: at(0, 0, 1), end: at(0, 0, 2), fixedPose: IDENTITY, archPose: at(0, 0, 1), ...overrides });
+    expect(reply).toMatchObject({ type: 'error', message: MSG_NOT_PREPARED });
+    expect(send(state, { id: 9, type: 'move', pose: at(0, 0, 1), end: at(0, 0, 2), fixedPose: IDENTITY, archPose: at(0, 0, 1) })).toMatchObject({ type: 'move', pose: at(0, 0, 2) });
+  });
+
+  it.each([
     ['a plane with a long normal', { dentalMask: undefined, dentalPlane: [0, 0, 1.01, -1] }, MSG_INVALID_PLANE],
     ['a plane above the part', { dentalMask: undefined, dentalPlane: [0, 0, 1, -10] }, MSG_NO_DENTAL_SIDE],
     ['a mask of another length', { dentalMask: new Float32Array(9).fill(1) }, MSG_MASK_MISMATCH],

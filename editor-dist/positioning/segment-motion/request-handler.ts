@@ -37,7 +37,7 @@ export function metricsReply(metrics: ContactSolverMetrics = contactSolverMetric
   return { enabled: true, calls: metrics.calls, fallback: metrics.fallback, last: metrics.last ? { ...metrics.last } : null };
 }
 
-function poseRecordOf(mesh: CollisionMesh & { position: Vector3; quaternion: { x: number; y: number; z: number; w: number } }): PoseRecord {
+function poseRecordOf(mesh: CollisionMesh): PoseRecord {
   return { p: [mesh.position.x, mesh.position.y, mesh.position.z], q: [mesh.quaternion.x, mesh.quaternion.y, mesh.quaternion.z, mesh.quaternion.w] };
 }
 
@@ -48,16 +48,26 @@ function targetPose(record: PoseRecord): Pose {
   };
 }
 
-type MovingMesh = CollisionMesh & { position: Vector3; quaternion: Quaternion; updateMatrixWorld(force?: boolean): void };
+function isPoseRecord(value: unknown): value is PoseRecord {
+  if (!value || typeof value !== 'object') return false;
+  const { p, q } = value as { p?: unknown; q?: unknown };
+  if (!Array.isArray(p) || p.length !== 3 || !p.every(Number.isFinite)) return false;
+  if (!Array.isArray(q) || q.length !== 4 || !q.every(Number.isFinite)) return false;
+  return q[0] * q[0] + q[1] * q[1] + q[2] * q[2] + q[3] * q[3] > 1e-12;
+}
 
-/** Places the meshes of a motion request and applies a pending seam treatment. */
-function prepareMotion(state: SegmentMotionWorkerState, request: MoveRequest | SeparateRequest): MovingMesh {
-  const moving = state.movingMesh as MovingMesh | null;
+/**
+ * Places the meshes of a motion request and applies a pending seam treatment. A pose that is
+ * not finite would carry the body to a pose the page cannot show, so such a request fails.
+ */
+function prepareMotion(state: SegmentMotionWorkerState, request: MoveRequest | SeparateRequest): CollisionMesh {
+  const moving = state.movingMesh;
   if (!moving || !state.antagonistMesh) throw new Error(MSG_NOT_PREPARED);
-  applyPoseRecord(state.antagonistMesh as MovingMesh, request.fixedPose);
+  if (![request.pose, request.end, request.fixedPose, request.archPose].every(isPoseRecord)) throw new Error(MSG_NOT_PREPARED);
+  applyPoseRecord(state.antagonistMesh, request.fixedPose);
   applyPoseRecord(moving, request.pose);
-  applyPoseRecord(state.movingDentalMesh as MovingMesh | null, request.pose);
-  applyPoseRecord(state.siblingMesh as MovingMesh | null, request.archPose);
+  applyPoseRecord(state.movingDentalMesh, request.pose);
+  applyPoseRecord(state.siblingMesh, request.archPose);
   if (state.pendingSeam) state.applySeamTrim(request.pose, request.archPose);
   if (state.queue.size > 0) state.releaseUnusedMeshes();
   return moving;
