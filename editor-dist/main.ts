@@ -23,11 +23,19 @@ import { createInertFeatures } from './foundation/page/feature-slots.ts';
 import { mainFrameLoop, type StudioLight } from './foundation/page/frame-loop.ts';
 import { installFunctionBar } from './foundation/page/function-bar.ts';
 import { installDesignV2 } from './foundation/page/interface-skin.ts';
-import { createInterimControls, interimViewServices } from './foundation/page/interim-views.ts';
-import { PageControls } from './foundation/page/page-controls.ts';
+import { PageControls, type ViewServicesPort } from './foundation/page/page-controls.ts';
 import { byId, maybeById } from './foundation/page/page-helpers.ts';
 import { invalidateRender } from './foundation/page/render-gate.ts';
 import { createShellView } from './foundation/page/shell-view.ts';
+import {
+  applyViewPreset,
+  createTrackballControls,
+  installEdgeOrbit,
+  keyboardShortcuts,
+  setCameraAspect,
+  type TrackballCameraControls,
+  type ViewPreset,
+} from './foundation/views/camera-controls.ts';
 import { bindDocumentTranslation, createHelpDialog, onLanguageChange, translateKey } from './foundation/page/translation.ts';
 
 // 1. The foundation modules imported above set themselves up (language engine, icon table, the
@@ -57,14 +65,16 @@ mainCamera.position.set(0, 110, 65);
 mainCamera.up.set(0, 0, 1);
 mainCamera.lookAt(0, 0, 0);
 
-function createMainControls(): ReturnType<typeof createInterimControls> {
-  return createInterimControls(mainCamera, mainRenderer.domElement);
+function createMainControls(target = new Vector3()): TrackballCameraControls {
+  return createTrackballControls(mainCamera, mainRenderer.domElement, target);
 }
 let cameraControls = createMainControls();
 
-// The edge roll of the main canvas arrives with the camera controls of the views feature; it asks
-// `edgeOrbitAllowed` (defined once the central state exists) before every roll.
-const cancelEdgeOrbit = (): void => undefined;
+const cancelEdgeOrbit = installEdgeOrbit(mainRenderer.domElement, {
+  camera: () => mainCamera,
+  controls: () => cameraControls,
+  enabled: () => edgeOrbitAllowed(),
+});
 
 mainScene.add(new HemisphereLight(0xfffaf2, 0x555966, 1.5));
 const studioLights: StudioLight[] = [
@@ -83,7 +93,13 @@ for (const entry of document.querySelectorAll('.legend .yellow, .legend .blue'))
 // 6. The central state and the places of every later feature.
 const state = createEditorState();
 const features = createInertFeatures();
-const views = interimViewServices();
+const views: ViewServicesPort = {
+  applyViewPreset: (view, camera, target) => applyViewPreset(view as ViewPreset, camera, target as Vector3),
+  setCameraAspect,
+  // The auxiliary and occlusal views exist from their first opening.
+  auxiliaryView: () => null,
+  occlusalView: () => null,
+};
 let pageControls: PageControls | null = null;
 const core: EditorCore = new EditorCore(
   state,
@@ -103,11 +119,9 @@ const edgeOrbitAllowed = (): boolean =>
 
 function rebuildCameraControls(): void {
   const old = cameraControls;
-  const target = old.target.clone();
   const enabled = old.enabled;
   old.dispose();
-  cameraControls = createMainControls();
-  cameraControls.target.copy(target);
+  cameraControls = createMainControls(old.target.clone());
   cameraControls.enabled = enabled;
   features.trimTool.controls = cameraControls;
   features.wearTool.controls = cameraControls;
@@ -137,6 +151,26 @@ pageControls = new PageControls({
 });
 const controlsOfPage = pageControls;
 controlsOfPage.bindControls();
+
+window.addEventListener(
+  'keydown',
+  keyboardShortcuts({
+    segmentEditorOpen: () => features.segmentEditor.active,
+    editorMode: () => state.editorMode,
+    undoLastMove: () => byId('undoMove').click(),
+    landmarkPicking: () => state.landmarkPicking !== null,
+    leaveLandmarkPicking: () => features.gizmos.leaveLandmarkPicking(),
+    pivotDraggingOrMeasuring: () => state.pivotDragging || state.measuring,
+    leaveMeasureMode: () => features.gizmos.leaveMeasureMode(),
+    stopAllMotion: () => core.stopAllMotion(),
+    setTool: (tool) => {
+      if (core.isMovementBlocked()) return;
+      byId<HTMLInputElement>('tool').value = tool;
+      core.view.refreshControlStates();
+    },
+    refreshGizmos: () => features.gizmos.refreshGizmos(),
+  }),
+);
 
 // 16. Wear and trim tools: features.wearTool, features.trimTool, each with its host.
 features.wearTool.controls = cameraControls;

@@ -1,7 +1,6 @@
 import { BoxGeometry, Mesh, MeshBasicMaterial, MeshStandardMaterial, OrthographicCamera, Vector3 } from 'three';
 import { describe, expect, it, vi } from 'vitest';
 import { ARCH_TRANSLUCENT_OPACITY, PageControls, nextDisplayState, type DisplayState, type SegmentVisibilityMenuPort } from './page-controls.ts';
-import { interimViewServices } from './interim-views.ts';
 import { makeCore } from './test-fixtures.ts';
 
 function controls(menuTranslucent = false) {
@@ -13,7 +12,7 @@ function controls(menuTranslucent = false) {
     camera: new OrthographicCamera(),
     controls: () => ({ target: new Vector3() }),
     rebuildCameraControls: () => undefined,
-    views: interimViewServices(),
+    views: { applyViewPreset: () => undefined, setCameraAspect: () => undefined, auxiliaryView: () => null, occlusalView: () => null },
     menus: { upper: menu, lower: null },
     auxMenus: { upper: null, lower: null },
     archParts: () => [],
