@@ -27,6 +27,8 @@ import {
   type SplitProject,
 } from './project-test-fixtures';
 import { readProjectForViewer } from './project-reader';
+import { IMPORT_MESSAGES } from './file-limits';
+import { readProjectBuffer } from './import-core';
 
 type Edit = (split: SplitProject) => void;
 const state = (edit: (s: Record<string, any>) => void): Edit => (split) => edit(split.header.state as Record<string, any>);
@@ -339,8 +341,11 @@ describe('parseProjectFile', () => {
     expect(failureOf(() => parseProjectFile(written((_st, assets) => delete assets.seg_upper_0_pre_original, 2)()))).toBe(P.unclaimedSegment);
   });
 
-  it('accepts a project whose arches pass every rule but exceed the editor triangle limit', () => {
-    const many = new Float32Array(9 * 3);
-    expect(parseProjectFile(encodeProjectFile({ upper: { positions: many }, lower: { positions: many } }, baseState())).models.upper.positions.length).toBe(27);
+  it('accepts in the Viewer arches past the editor triangle limit, which the editor refuses', () => {
+    // One triangle's corners, indexed 2,000,001 times.
+    const many = { positions: UPPER.slice(0, 9), index: new Uint32Array(6_000_003) };
+    const bytes = encodeProjectFile({ upper: many, lower: LOWER }, baseState());
+    expect(readProjectForViewer(bytes).models.upper.indices!.length).toBe(6_000_003);
+    expect(failureOf(() => readProjectBuffer(bytes))).toBe(IMPORT_MESSAGES.geometryLimits);
   });
 });
