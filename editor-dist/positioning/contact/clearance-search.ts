@@ -682,14 +682,36 @@ export class DistanceBoundGrid {
     }
     let next = new Int32Array(Math.max(16, size));
     const nxy = nx * ny;
+    // Neighbour offsets of the 26-neighbourhood; cells off the grid's outer shell need no bounds
+    // checks (the grid pads the samples by K layers, so only the last layers reach the shell).
+    const offsets = new Int32Array(26);
+    let w = 0;
+    for (let dk = -1; dk <= 1; dk++) for (let dj = -1; dj <= 1; dj++) for (let di = -1; di <= 1; di++) {
+      if (di !== 0 || dj !== 0 || dk !== 0) offsets[w++] = di + nx * (dj + ny * dk);
+    }
     for (let g = 1; g <= layers && size > 0; g++) {
       let nextSize = 0;
       for (let f = 0; f < size; f++) {
+        if (nextSize + 26 > next.length) {
+          const grown = new Int32Array(Math.max(2 * next.length, nextSize + 26));
+          grown.set(next.subarray(0, nextSize));
+          next = grown;
+        }
         const c = frontier[f];
         const k = Math.floor(c / nxy);
         const rem = c - k * nxy;
         const j = Math.floor(rem / nx);
         const i = rem - j * nx;
+        if (i > 0 && j > 0 && k > 0 && i < nx - 1 && j < ny - 1 && k < nz - 1) {
+          for (let o = 0; o < 26; o++) {
+            const n = c + offsets[o];
+            if (d[n] === 255) {
+              d[n] = g;
+              next[nextSize++] = n;
+            }
+          }
+          continue;
+        }
         for (let dk = -1; dk <= 1; dk++) {
           const kk = k + dk;
           if (kk < 0 || kk >= nz) continue;
@@ -702,11 +724,6 @@ export class DistanceBoundGrid {
               const n = ii + nx * (jj + ny * kk);
               if (d[n] !== 255) continue;
               d[n] = g;
-              if (nextSize >= next.length) {
-                const grown = new Int32Array(next.length * 2);
-                grown.set(next);
-                next = grown;
-              }
               next[nextSize++] = n;
             }
           }
