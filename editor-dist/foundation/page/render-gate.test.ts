@@ -58,7 +58,7 @@ describe('renderIfChanged', () => {
     ['the draw range changes', (w) => w.mesh.geometry.setDrawRange(0, 3)],
     ['the material opacity changes', (w) => void ((w.mesh.material as MeshStandardMaterial).opacity = 0.4)],
     ['the material colour changes', (w) => void (w.mesh.material as MeshStandardMaterial).color.set(0xff0000)],
-    ['the map boost of the arch shader changes', (w) => void ((w.mesh.material as MeshStandardMaterial).userData.mapBoost = { value: 0.8 })],
+    ['the map boost of the arch shader changes', (w) => void ((w.mesh.material as MeshStandardMaterial).userData.archUniforms = { mapBoost: { value: 0.8 } })],
     ['a light dims', (w) => void (w.light.intensity = 0.5)],
     ['the render order changes', (w) => void (w.mesh.renderOrder = 2)],
     ['an object is added', (w) => void w.scene.add(new Mesh(w.mesh.geometry, w.mesh.material))],
@@ -90,8 +90,14 @@ describe('renderIfChanged', () => {
 
   it('does not see a uniform other than the map boost until the view is invalidated', () => {
     const w = world();
+    const uniforms = { mapBoost: { value: 0 }, activeMode: { value: 0 } };
+    (w.mesh.material as MeshStandardMaterial).userData.archUniforms = uniforms;
     w.frame();
-    (w.mesh.material as MeshStandardMaterial).userData.activeColor = { value: 0x00ff00 };
+    uniforms.activeMode.value = 1;
+    expect(w.frame()).toBe(false);
+    uniforms.mapBoost.value = 0.8;
+    expect(w.frame()).toBe(true);
+    uniforms.activeMode.value = 0;
     expect(w.frame()).toBe(false);
     invalidateRender(w.renderer);
     expect(w.frame()).toBe(true);

@@ -56,13 +56,12 @@ function materialFields(out: Field[], material: Material): void {
     emissive?: Color;
     emissiveIntensity?: number;
     map?: Texture | null;
-    userData: { mapBoost?: { value: number } | number };
+    userData: { archUniforms?: { mapBoost?: { value: number } } };
   };
   out.push(m.id, m.version, m.visible, m.opacity, m.transparent, m.depthTest);
   out.push(colorNumber(m.color), colorNumber(m.emissive), m.emissiveIntensity);
-  // The arch shader patch keeps its boost uniform in the material's user data.
-  const boost = m.userData?.mapBoost;
-  out.push(typeof boost === 'number' ? boost : boost && typeof boost === 'object' ? boost.value : undefined);
+  // The arch shader patch keeps its uniforms in the material's user data.
+  out.push(m.userData?.archUniforms?.mapBoost?.value);
   textureFields(out, m.map);
 }
 
