@@ -10,17 +10,15 @@ import type { EditorCore } from './editor-core.ts';
 import { invalidateRender } from './render-gate.ts';
 import { maybeById } from './page-helpers.ts';
 import { onLanguageChange, translateKey } from './translation.ts';
+import { displayCycle, nextDisplayState, type DisplayState } from '../views/arch-surface.ts';
 
-export type DisplayState = 'show' | 'translucent' | 'hide';
-export const displayCycle: readonly DisplayState[] = ['show', 'translucent', 'hide'];
+export { displayCycle, nextDisplayState, type DisplayState };
+
 export const ARCH_TRANSLUCENT_OPACITY = 0.4;
 export const SEGMENT_GRIP_KEY = 'quorvantel.segmentGrip';
 export const GRIP_VALUES = ['firm', 'normal', 'loose'] as const;
 export const EXCLUSIVE_STEPS = ['manualStep', 'segmentsStep', 'toothMoveStep', 'wearStep'] as const;
 
-export function nextDisplayState(state: DisplayState): DisplayState {
-  return displayCycle[(displayCycle.indexOf(state) + 1) % displayCycle.length];
-}
 
 /** A segment visibility menu on an arch button, as the display code reads it. */
 export interface SegmentVisibilityMenuPort {
