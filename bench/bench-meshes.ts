@@ -65,7 +65,8 @@ export async function generatedArchStl(triangles: number): Promise<{ upper: Uint
   try {
     const pair = generator.generateArchPair({ triangles, seed: 1, gap: 0.3 }) as { upper: unknown; lower: unknown };
     return { upper: generator.encodeBinaryStl(pair.upper), lower: generator.encodeBinaryStl(pair.lower) };
-  } catch {
+  } catch (error) {
+    console.error(`arch generator unusable here (${String(error)}); measuring on a generated sheet`);
     return null;
   }
 }
