@@ -5,6 +5,7 @@
  * chain.
  */
 import type { ArchKey } from '../../foundation/shared-types.ts';
+import type { PartSampleEntry } from '../contact/clearance-search.ts';
 import type { ArchMeshUpload, ArchModels } from '../engine-uploads.ts';
 import type { ContactWorkerClient, MapWorkerClients, ShownMessage } from './engine-workers.ts';
 
@@ -16,13 +17,6 @@ export interface ArchMeshSource {
   revision: string;
 }
 
-/** Part placement of a segmented arch whose parts were moved. */
-export interface PartSampleEntry {
-  id: string;
-  length: number;
-  p: [number, number, number];
-  q: [number, number, number, number];
-}
 
 /** The map bookkeeping of the central state. */
 export interface MapGeometryState {
