@@ -36,6 +36,7 @@ import {
   type TrackballCameraControls,
   type ViewPreset,
 } from './foundation/views/camera-controls.ts';
+import { onColorPrefsChange } from './foundation/views/color-prefs.ts';
 import { bindDocumentTranslation, createHelpDialog, onLanguageChange, translateKey } from './foundation/page/translation.ts';
 
 // 1. The foundation modules imported above set themselves up (language engine, icon table, the
@@ -270,6 +271,7 @@ function onColorsChanged(): void {
   byId('map').dispatchEvent(new Event('change'));
   invalidateRender(mainRenderer);
 }
+onColorPrefsChange(onColorsChanged);
 
 // 28. Sliceview: features.sliceViewPanel.
 // 29. Texts rebuilt on every language change.
