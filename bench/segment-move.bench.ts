@@ -25,14 +25,14 @@ interface Arch {
   soup: Float32Array;
   /** 1 on tooth triangles, per float. */
   dental: Float32Array;
-  /** x of each triangle's first corner, to cut segments. */
 }
 
 function deindex(positions: ArrayLike<number>, indices: ArrayLike<number>, labels: ArrayLike<number>): Arch {
   const soup = new Float32Array(indices.length * 3);
   const dental = new Float32Array(indices.length * 3);
   for (let t = 0; t < indices.length; t += 3) {
-    const tooth = labels[indices[t]] > 0 && labels[indices[t + 1]] > 0 && labels[indices[t + 2]] > 0 ? 1 : 0;
+    const isTooth = (v: number): boolean => labels[v] >= 11 && labels[v] <= 48;
+    const tooth = isTooth(indices[t]) && isTooth(indices[t + 1]) && isTooth(indices[t + 2]) ? 1 : 0;
     for (let k = 0; k < 3; k++) {
       const v = indices[t + k];
       soup.set([positions[3 * v], positions[3 * v + 1], positions[3 * v + 2]], (t + k) * 3);
@@ -141,21 +141,25 @@ function drag(state: SegmentMotionWorkerState, start: PoseRecord, archPose: (pos
   const times: number[] = [];
   let pose = start;
   let id = 10;
+  let inContact = 0;
   for (const { dp, dq } of dragTargets(count, closing)) {
     const q = dq.clone().multiply(new Quaternion(...pose.q)).normalize();
     const end: PoseRecord = { p: [pose.p[0] + dp.x, pose.p[1] + dp.y, pose.p[2] + dp.z], q: [q.x, q.y, q.z, q.w] };
     const started = performance.now();
     const reply = moveReply(state, { id: id++, type: 'move', pose, end, fixedPose: IDENTITY, archPose: archPose(pose), accommodate: true, mobile, grip: 'normal' });
     times.push(performance.now() - started);
+    if (reply.sliding || reply.limit !== null) inContact++;
     pose = reply.pose;
   }
+  if (process.env.SEGMENT_MOVE_VERBOSE) console.error(`${mobile}: ${inContact} of ${count} moves in contact, final pose ${JSON.stringify(pose.p)}`);
   return times;
 }
 
 async function main(): Promise<void> {
   const args = benchArgs();
   const moves = args.quick ? 40 : 150;
-  const { upper, lower } = await archPair();
+  const { upper, lower, source } = await archPair();
+  if (process.env.SEGMENT_MOVE_VERBOSE) console.error(`arches: ${source}, ${upper.soup.length / 9} and ${lower.soup.length / 9} triangles`);
 
   // Whole arch: the upper arch closes onto the lower one and slides on it.
   const arch = new SegmentMotionWorkerState();

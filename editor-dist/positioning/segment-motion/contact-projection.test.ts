@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { applyPoseRecord, placeMesh, rotationAngle, type Pose } from '../contact/pair-proximity';
@@ -189,7 +191,55 @@ describe('deferred arrivals', () => {
   });
 });
 
+interface GeneratedArch {
+  positions: ArrayLike<number>;
+  indices: ArrayLike<number>;
+}
+type ArchPairGenerator = (options: { triangles: number; seed: number; gap: number }) => { upper: GeneratedArch; lower: GeneratedArch };
+
+/** The project's arch generator once it exists in samples/, else null. */
+async function archGenerator(): Promise<ArchPairGenerator | null> {
+  const url = new URL('../../../samples/arch-generator.ts', import.meta.url);
+  if (!existsSync(fileURLToPath(url))) return null;
+  const module = (await import(pathToFileURL(fileURLToPath(url)).href)) as { generateArchPair?: ArchPairGenerator };
+  return typeof module.generateArchPair === 'function' ? module.generateArchPair : null;
+}
+
+function soupOf(arch: GeneratedArch): Float32Array {
+  const soup = new Float32Array(arch.indices.length * 3);
+  for (let c = 0; c < arch.indices.length; c++) {
+    const v = arch.indices[c];
+    soup[c * 3] = arch.positions[v * 3];
+    soup[c * 3 + 1] = arch.positions[v * 3 + 1];
+    soup[c * 3 + 2] = arch.positions[v * 3 + 2];
+  }
+  return soup;
+}
+
+const generateArchPair = await archGenerator();
+
 describe('drag fuzz', () => {
+  it.skipIf(!generateArchPair)('keeps every accepted step of a random drag of a generated arch clear by the barrier', () => {
+    const pair = generateArchPair!({ triangles: 20000, seed: 7, gap: 0.3 });
+    const random = seededRandom(2024);
+    const state = new SegmentMotionWorkerState();
+    handleSegmentMotionRequest(state, {
+      id: 1, type: 'init', wholeArch: true, barrier: 0.02, contactDistance: 0.045, projectionContact: 0.05,
+      moving: soupOf(pair.upper), antagonist: soupOf(pair.lower), pose: IDENTITY, fixedPose: IDENTITY,
+    });
+    let pose = IDENTITY;
+    const startedClear = exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.02);
+    for (let step = 0; step < 40; step++) {
+      const dq = new Quaternion().setFromAxisAngle(new Vector3(random() - 0.5, random() - 0.5, random() - 0.5).normalize(), (random() - 0.5) * 0.02);
+      const q = dq.multiply(new Quaternion(...pose.q)).normalize();
+      const end = record([pose.p[0] + (random() - 0.5) * 0.4, pose.p[1] + (random() - 0.5) * 0.4, pose.p[2] - random() * 0.3], q.toArray());
+      const reply = move(state, pose, end, { accommodate: random() < 0.5, grip: ['loose', 'normal', 'firm'][Math.floor(random() * 3)] });
+      applyPoseRecord(state.movingMesh!, reply.pose);
+      if (startedClear) expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.02 - 1e-5)).toBe(true);
+      pose = reply.pose;
+    }
+  });
+
   /** Six crowns on each arch, the upper row between the lower ones as in occlusion. */
   const row = (z: number, offset: number): Float32Array =>
     concatSoups(...[0, 1, 2, 3, 4, 5].map((i) => translateSoup(closedCylinder(1.4, z, z + 3, 20, 3), [-10 + 4 * i + offset, 0, 0])));
