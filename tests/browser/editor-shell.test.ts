@@ -401,6 +401,26 @@ describe('occlusal panel divider', () => {
   });
 });
 
+describe('auxiliary panel divider', () => {
+  it('widens by 24 px per ArrowLeft, never below the panel minimum nor over the main view', async () => {
+    const { page } = await session.open();
+    await page.waitForSelector('#functionBar');
+    await page.evaluate(() => (document.getElementById('auxPanel')!.hidden = false));
+    const width = (): Promise<number> => page.locator('#auxPanel').evaluate((p) => p.getBoundingClientRect().width);
+    const divider = page.locator('#auxResize');
+    await divider.focus();
+    const start = await width();
+    await page.keyboard.press('ArrowLeft');
+    expect(await width()).toBeCloseTo(start + 24, 0);
+    for (let i = 0; i < 60; i += 1) await page.keyboard.press('ArrowLeft');
+    const viewport = await page.locator('#viewport').evaluate((v) => v.getBoundingClientRect().width);
+    expect(viewport).toBeGreaterThanOrEqual(169);
+    for (let i = 0; i < 80; i += 1) await page.keyboard.press('ArrowRight');
+    const min = await page.locator('#auxPanel').evaluate((p) => Number.parseFloat(getComputedStyle(p).minWidth));
+    expect(await width()).toBeCloseTo(min, 0);
+  });
+});
+
 describe('main view drawing', () => {
   it('draws nothing on idle frames and once after a resize', async () => {
     const { page, errors } = await openCounting();
