@@ -182,6 +182,11 @@ describe('sampleContactSurface', () => {
     expect(Array.from(samples)).toEqual(naiveContactSamples(soup, 0.7));
   });
 
+  it('refuses a surface in the wrong unit before sampling it', () => {
+    // Micrometres read as millimetres: an arch metres wide whose edges would split endlessly.
+    expect(() => sampleContactSurface(soupGeometry([0, 0, 0, 60000, 0, 0, 0, 60000, 0]))).toThrow(SURFACE_TOO_LARGE_MESSAGE);
+  });
+
   it('keeps shared corners and points on the 0.0005 mm lattice once', () => {
     const g = soupGeometry([0, 0, 0, 0.4, 0, 0, 0, 0.4, 0, 0.4, 0, 0, 0.4, 0.4, 0, 0.0001, 0.00012, 0]);
     expect(sampleContactSurface(g).length / 3).toBe(4);

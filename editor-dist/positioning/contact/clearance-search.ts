@@ -24,6 +24,12 @@ export const MAX_CONTACT_SAMPLES = 1 << 23;
 export const MAX_DENSE_SAMPLES = 1 << 24;
 /** Most cells of one distance-bound grid (one byte each). */
 export const MAX_GRID_CELLS = 1 << 27;
+/**
+ * Largest extent (mm) of a surface whose contact samples are taken. A dental arch spans well under
+ * 200 mm; a scan read in the wrong unit spans metres, and its long edges would be split into
+ * millions of midpoints.
+ */
+export const MAX_SAMPLED_EXTENT = 2000;
 
 /** Raised when a surface is far too large for the contact engine (usually a unit mistake). */
 export const SURFACE_TOO_LARGE_MESSAGE =
@@ -397,6 +403,18 @@ function positionsOf(geometry: BufferGeometry): { pos: ArrayLike<number>; index:
  */
 export function sampleContactSurface(geometry: BufferGeometry, spacing = 0.7): Float32Array {
   const { pos, index, corners, vertices } = positionsOf(geometry);
+  if (!(spacing > 0)) throw new Error('sampling spacing must be positive');
+  // Refused before the table is allocated; the sample count cap below is the backstop.
+  const lo = [Infinity, Infinity, Infinity];
+  const hi = [-Infinity, -Infinity, -Infinity];
+  for (let v = 0; v < vertices; v++) {
+    for (let k = 0; k < 3; k++) {
+      const x = pos[3 * v + k];
+      if (x < lo[k]) lo[k] = x;
+      if (x > hi[k]) hi[k] = x;
+    }
+  }
+  if (vertices > 0 && !(Math.hypot(hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]) <= MAX_SAMPLED_EXTENT)) refuseSize();
   const table = new SampleTable(Math.min(corners, vertices) + 1024);
   const s2 = spacing * spacing;
   const subdivide = (
