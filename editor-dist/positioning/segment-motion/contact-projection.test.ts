@@ -194,6 +194,7 @@ describe('deferred arrivals', () => {
 interface GeneratedArch {
   positions: ArrayLike<number>;
   indices: ArrayLike<number>;
+  labels: ArrayLike<number>;
 }
 type ArchPairGenerator = (options: { triangles: number; seed: number; gap: number }) => { upper: GeneratedArch; lower: GeneratedArch };
 
@@ -217,6 +218,24 @@ function soupOf(arch: GeneratedArch): Float32Array {
 }
 
 const generateArchPair = await archGenerator();
+
+/** The arch cut across at two x positions into three parts, each with its tooth mask. */
+function threeParts(arch: GeneratedArch, cuts: [number, number]): { positions: Float32Array; dentalMask: Float32Array }[] {
+  const lists: number[][] = [[], [], []];
+  const masks: number[][] = [[], [], []];
+  for (let t = 0; t < arch.indices.length; t += 3) {
+    const a = arch.indices[t];
+    const x = arch.positions[a * 3];
+    const part = x < cuts[0] ? 0 : x > cuts[1] ? 2 : 1;
+    const tooth = [0, 1, 2].every((k) => arch.labels[arch.indices[t + k]] >= 11 && arch.labels[arch.indices[t + k]] <= 48) ? 1 : 0;
+    for (let k = 0; k < 3; k++) {
+      const v = arch.indices[t + k];
+      lists[part].push(arch.positions[v * 3], arch.positions[v * 3 + 1], arch.positions[v * 3 + 2]);
+      masks[part].push(tooth, tooth, tooth);
+    }
+  }
+  return lists.map((list, i) => ({ positions: new Float32Array(list), dentalMask: new Float32Array(masks[i]) }));
+}
 
 describe('drag fuzz', () => {
   it.skipIf(!generateArchPair)('keeps every accepted step of a random drag of a generated arch clear by the barrier', () => {
@@ -245,6 +264,37 @@ describe('drag fuzz', () => {
     concatSoups(...[0, 1, 2, 3, 4, 5].map((i) => translateSoup(closedCylinder(1.4, z, z + 3, 20, 3), [-10 + 4 * i + offset, 0, 0])));
   const upper = concatSoups(row(2.2, 2), boxSoup([-12, -3, 5.2], [14, 3, 7], 4));
   const lower = concatSoups(row(-3, 0), boxSoup([-12, -3, -5], [14, 3, -3], 4));
+
+  it.skipIf(!generateArchPair)('keeps every accepted step of a random drag of a generated segment clear of the antagonist and its neighbours', () => {
+    const pair = generateArchPair!({ triangles: 20000, seed: 11, gap: 0.3 });
+    const parts = threeParts(pair.lower, [-4, 4]);
+    const random = seededRandom(77);
+    const state = new SegmentMotionWorkerState();
+    const ready = handleSegmentMotionRequest(state, {
+      id: 1, type: 'init', moving: parts[1].positions, dentalMask: parts[1].dentalMask, antagonist: soupOf(pair.upper),
+      siblingParts: [parts[0], parts[2]].map((part) => ({ ...part, p: [0, 0, 0] as [number, number, number], q: [0, 0, 0, 1] as [number, number, number, number] })),
+      pose: IDENTITY, archPose: IDENTITY, fixedPose: IDENTITY,
+    });
+    expect(ready?.type).toBe('ready');
+    const clearOfAntagonist = exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.005);
+    const clearOfNeighbours = exactlyClear(state.siblingMesh!, state.movingDentalMesh!, 0.005);
+    let pose = IDENTITY;
+    let held = 0;
+    for (let step = 0; step < 40; step++) {
+      const end = record([pose.p[0] + (random() - 0.5) * 0.6, pose.p[1] + (random() - 0.5) * 0.4, pose.p[2] + random() * 0.3], pose.q);
+      const reply = move(state, pose, end, { archPose: IDENTITY, mobile: 'lower', accommodate: random() < 0.5, grip: ['loose', 'normal', 'firm'][Math.floor(random() * 3)] });
+      applyPoseRecord(state.movingMesh!, reply.pose);
+      applyPoseRecord(state.movingDentalMesh!, reply.pose);
+      applyPoseRecord(state.siblingMesh!, IDENTITY);
+      if (clearOfAntagonist) expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.005 - 1e-5)).toBe(true);
+      if (clearOfNeighbours) expect(exactlyClear(state.siblingMesh!, state.movingDentalMesh!, 0.005 - 1e-5)).toBe(true);
+      if (reply.limit !== null) held++;
+      pose = reply.pose;
+    }
+    expect(clearOfAntagonist && clearOfNeighbours).toBe(true);
+    // The drag really ran into the antagonist or a neighbour.
+    expect(held).toBeGreaterThan(5);
+  });
 
   it('keeps every accepted step of a random whole-arch drag clear by the barrier', () => {
     const random = seededRandom(1107);
