@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Matrix4, Mesh, Quaternion, Vector3 } from 'three';
-import type { MeshBVH } from 'three-mesh-bvh';
+import { BufferAttribute, BufferGeometry, Matrix4, Mesh, Quaternion, Vector3 } from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
 import {
   collectContacts,
   currentPose,
@@ -139,6 +139,28 @@ describe('distances and separation tests against brute force', () => {
     const usable = pairs.filter((g) => g > 1e-8);
     if (usable.length) expect(result.contacts[0].gap).toBeCloseTo(usable[0], 9);
     else expect(result.contacts).toHaveLength(0);
+  });
+
+  it('works on order-keeping (indirect) hierarchies and on soups without an index', () => {
+    const rand = seededRandom(77);
+    for (let trial = 0; trial < 6; trial++) {
+      const fixed = collisionMesh(randomSoup(50, 3, 0.8, rand));
+      const s = wavySheet(6, 3, 0.4, 0.3, false, rand() * 3);
+      const geometry = new BufferGeometry();
+      if (trial % 2) {
+        geometry.setAttribute('position', new BufferAttribute(s.positions, 3));
+        geometry.setIndex(new BufferAttribute(s.index, 1));
+      } else {
+        geometry.setAttribute('position', new BufferAttribute(randomSoup(40, 3, 0.8, rand), 3));
+      }
+      geometry.boundsTree = new MeshBVH(geometry, { indirect: true, targetLeafSize: 4 });
+      expect(geometry.getIndex() === null).toBe(trial % 2 === 0);
+      const moving = new Mesh(geometry);
+      pose(moving, [rand() - 0.5, rand() - 0.5, rand() * 2], [rand(), rand(), 1], rand());
+      const truth = bruteForceDistance(fixed, moving);
+      expect(Math.abs(meshDistance(fixed, moving).distance - truth)).toBeLessThan(1e-9);
+      expect(Math.abs(meshDistance(moving, fixed).distance - truth)).toBeLessThan(1e-9);
+    }
   });
 
   it('finds the closest pair beyond 8 mm at the whole-extent threshold', () => {
