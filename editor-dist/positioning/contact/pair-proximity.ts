@@ -143,29 +143,43 @@ interface TriangleData {
 
 const triangleData = new WeakMap<BufferGeometry, TriangleData>();
 
-function positionArrayOf(geometry: BufferGeometry): { array: ArrayLike<number>; version: number; key: unknown } {
+interface PositionSource {
+  /** Identity of the stored numbers (the array, or an interleaved buffer's array). */
+  key: unknown;
+  version: number;
+  /** The positions, 3 per vertex; copied out of an interleaved buffer only when asked. */
+  read(): ArrayLike<number>;
+}
+
+function positionSourceOf(geometry: BufferGeometry): PositionSource {
   const attr = geometry.getAttribute('position');
   if (!attr) throw new Error('collision mesh has no positions');
-  // Interleaved attributes keep their version on the shared buffer.
-  const anyAttr = attr as unknown as { isInterleavedBufferAttribute?: boolean; data?: { version: number } };
+  // Interleaved attributes keep their numbers and version on the shared buffer.
+  const anyAttr = attr as unknown as { isInterleavedBufferAttribute?: boolean; data?: { version: number; array: unknown } };
   if (anyAttr.isInterleavedBufferAttribute) {
-    const n = attr.count;
-    const copy = new Float32Array(3 * n);
-    for (let i = 0; i < n; i++) {
-      copy[3 * i] = attr.getX(i);
-      copy[3 * i + 1] = attr.getY(i);
-      copy[3 * i + 2] = attr.getZ(i);
-    }
-    const data = anyAttr.data as unknown as { version: number; array: unknown } | undefined;
-    return { array: copy, version: data ? data.version : 0, key: data ? data.array : copy };
+    const data = anyAttr.data;
+    return {
+      key: data ? data.array : attr,
+      version: data ? data.version : 0,
+      read: () => {
+        const n = attr.count;
+        const copy = new Float32Array(3 * n);
+        for (let i = 0; i < n; i++) {
+          copy[3 * i] = attr.getX(i);
+          copy[3 * i + 1] = attr.getY(i);
+          copy[3 * i + 2] = attr.getZ(i);
+        }
+        return copy;
+      },
+    };
   }
   const array = (attr as unknown as { array: ArrayLike<number> }).array;
-  return { array, version: (attr as unknown as { version: number }).version, key: array };
+  return { key: array, version: (attr as unknown as { version: number }).version, read: () => array };
 }
 
 function triangleDataOf(geometry: BufferGeometry): TriangleData {
   const bvh = hierarchyOf(geometry);
-  const pos = positionArrayOf(geometry);
+  const pos = positionSourceOf(geometry);
   const index = geometry.getIndex();
   const indexArray = index ? (index.array as ArrayLike<number>) : null;
   const indexVersion = index ? index.version : -1;
@@ -189,7 +203,7 @@ function triangleDataOf(geometry: BufferGeometry): TriangleData {
   }
   const corners = new Float32Array(9 * count);
   const boxes = new Float32Array(6 * count);
-  const p = pos.array;
+  const p = pos.read();
   const resolve = bvh.indirect ? bvh.resolveTriangleIndex : null;
   for (let t = 0; t < count; t++) {
     const g = resolve ? resolve(t) : t;
@@ -287,7 +301,7 @@ function roundUp32(x: number): number {
  * 32 MiB of copies per tree; the cache is dropped when the positions change.
  */
 export function expandedBvhForDistance(bvh: MeshBVH, d: number): MeshBVH {
-  const pos = positionArrayOf(bvh.geometry);
+  const pos = positionSourceOf(bvh.geometry);
   const data = MeshBVH.serialize(bvh, { cloneBuffers: false });
   let cache = expandedCaches.get(bvh);
   if (!cache || cache.version !== pos.version || cache.positionArray !== pos.key) {
