@@ -36,7 +36,7 @@ function setup() {
     wideSeedBand: false,
     mapSignature: 'painted',
     alignmentUndo: {},
-    stuckPiece: {},
+    stuckPiece: { key: 'lower', id: 'lower_1' },
     distanceQueryTimer: null,
     contactMapTimer: null,
   };

@@ -3,7 +3,8 @@
  * Installing resets everything of the case that depended on the previous arch; only the newest
  * recovery (by generation) may apply its pose.
  */
-import { Mesh, MeshPhysicalMaterial, Quaternion, Vector3, type BufferGeometry } from 'three';
+import { Mesh, MeshPhysicalMaterial, type BufferGeometry, type Vector3 } from 'three';
+import type { EditorState } from '../page/central-state.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
 import { installArchShaderPatch } from '../views/arch-surface.ts';
 
@@ -11,32 +12,33 @@ export const FIRST_RECOVERY_CLEARANCE = 0.15;
 export const DEFAULT_RECOVERY_CLEARANCE = 0.02;
 
 /** The central state this module reads and writes. */
-export interface InstallationState {
-  archMeshes: Record<ArchKey, Mesh | null>;
-  referencePoses: Map<ArchKey, { p: Vector3; q: Quaternion }>;
-  orientedArches: Record<ArchKey, boolean>;
-  archVisible: Record<ArchKey, boolean>;
-  editorMode: string;
-  collisionProtection: boolean;
-  freePlacementScopes: Set<string>;
-  freePlacementUsed: boolean;
-  needsOverlapCorrection: boolean;
-  recoveringOverlap: boolean;
-  recoverGeneration: number;
-  preparedPoseSignature: string | null;
-  userPivots: Map<ArchKey, Vector3>;
-  userPivotChosen: Map<ArchKey, boolean>;
-  restoringPosition: boolean;
-  poseRevision: number;
-  lastDistance: number | null;
-  distanceIsLowerBound: boolean;
-  wideSeedBand: boolean;
-  mapSignature: string;
-  alignmentUndo: unknown;
-  stuckPiece: unknown;
-  distanceQueryTimer: ReturnType<typeof setTimeout> | null;
-  contactMapTimer: ReturnType<typeof setTimeout> | null;
-}
+export type InstallationState = Pick<
+  EditorState,
+  | 'archMeshes'
+  | 'referencePoses'
+  | 'orientedArches'
+  | 'archVisible'
+  | 'editorMode'
+  | 'collisionProtection'
+  | 'freePlacementScopes'
+  | 'freePlacementUsed'
+  | 'needsOverlapCorrection'
+  | 'recoveringOverlap'
+  | 'recoverGeneration'
+  | 'preparedPoseSignature'
+  | 'userPivots'
+  | 'userPivotChosen'
+  | 'restoringPosition'
+  | 'poseRevision'
+  | 'lastDistance'
+  | 'distanceIsLowerBound'
+  | 'wideSeedBand'
+  | 'mapSignature'
+  | 'alignmentUndo'
+  | 'stuckPiece'
+  | 'distanceQueryTimer'
+  | 'contactMapTimer'
+>;
 
 export interface RecoverReply {
   pose?: PoseRecord;
