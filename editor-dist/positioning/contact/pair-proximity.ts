@@ -98,9 +98,13 @@ interface TreeView {
 
 const treeViews = new WeakMap<MeshBVH, TreeView>();
 
+/** The triangle hierarchy of a collision mesh's geometry. */
 export function hierarchyOf(geometry: BufferGeometry): MeshBVH {
-  const tree = geometry.boundsTree;
-  if (!(tree instanceof MeshBVH)) throw new Error('collision mesh has no triangle hierarchy');
+  const tree = geometry.boundsTree as MeshBVH | undefined;
+  // Checked by shape rather than class, so a hierarchy made by another copy of the library serves.
+  if (!tree || typeof tree.closestPointToPoint !== 'function' || typeof tree.traverse !== 'function') {
+    throw new Error('collision mesh has no triangle hierarchy');
+  }
   return tree;
 }
 
