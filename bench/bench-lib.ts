@@ -99,3 +99,53 @@ export function cached(name: string, make: () => Uint8Array): Uint8Array {
 export function readScan(path: string | undefined): Uint8Array | null {
   return path ? new Uint8Array(readFileSync(path)) : null;
 }
+
+/** An arch as the benchmarks use it: indexed positions in the arch's local frame (mm). */
+export interface BenchArch {
+  positions: Float32Array;
+  indices: Uint32Array;
+}
+
+/**
+ * A generated pair in occlusion, cached under .cache/bench so that repeated runs skip the
+ * generation. `gap` is the true minimum distance (negative: interpenetration depth).
+ */
+export async function cachedArchPair(options: { triangles: number; seed: number; gap: number }): Promise<{ upper: BenchArch; lower: BenchArch }> {
+  const name = `pair-${options.triangles}-${options.seed}-${options.gap}.bin`;
+  const path = resolve(CACHE_DIR, name);
+  const unpack = (bytes: Uint8Array): { upper: BenchArch; lower: BenchArch } => {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let offset = 0;
+    const take = (): BenchArch => {
+      const np = view.getUint32(offset, true);
+      const ni = view.getUint32(offset + 4, true);
+      offset += 8;
+      const positions = new Float32Array(bytes.slice(offset, offset + np * 4).buffer);
+      offset += np * 4;
+      const indices = new Uint32Array(bytes.slice(offset, offset + ni * 4).buffer);
+      offset += ni * 4;
+      return { positions, indices };
+    };
+    return { upper: take(), lower: take() };
+  };
+  if (existsSync(path)) return unpack(new Uint8Array(readFileSync(path)));
+  const { generateArchPair } = await import('../samples/arch-generator.ts');
+  const pair = generateArchPair(options);
+  const arches = [pair.upper, pair.lower];
+  const size = arches.reduce((sum, arch) => sum + 8 + arch.positions.byteLength + arch.indices.byteLength, 0);
+  const bytes = new Uint8Array(size);
+  const view = new DataView(bytes.buffer);
+  let offset = 0;
+  for (const arch of arches) {
+    view.setUint32(offset, arch.positions.length, true);
+    view.setUint32(offset + 4, arch.indices.length, true);
+    offset += 8;
+    bytes.set(new Uint8Array(arch.positions.buffer, arch.positions.byteOffset, arch.positions.byteLength), offset);
+    offset += arch.positions.byteLength;
+    bytes.set(new Uint8Array(arch.indices.buffer, arch.indices.byteOffset, arch.indices.byteLength), offset);
+    offset += arch.indices.byteLength;
+  }
+  mkdirSync(CACHE_DIR, { recursive: true });
+  writeFileSync(path, bytes);
+  return { upper: { positions: pair.upper.positions, indices: pair.upper.indices }, lower: { positions: pair.lower.positions, indices: pair.lower.indices } };
+}
