@@ -13,7 +13,7 @@ import {
   type PartSampleEntry,
 } from './clearance-search';
 import { isClearOf, movingToFixedMatrix } from './pair-proximity';
-import { bruteForceDistance, collisionMesh, randomSoup, seededRandom, wavySheet, worldTriangles } from './proximity-fixtures';
+import { bruteForceDistance, collisionMesh, proximityConfigurations, randomSoup, seededRandom, wavySheet, worldTriangles } from './proximity-fixtures';
 import { triangleDistance } from './triangle-distance';
 
 function sheet(n: number, size: number, z: number, up: boolean, phase = 0, amplitude = 0.25): Mesh {
@@ -111,6 +111,14 @@ describe('FreeClearanceSearch', () => {
     const fixed = sheet(8, 4, 0, true, 0, amplitude);
     const moving = sheet(8, 4, z, false, 1.3, amplitude);
     expect(search(fixed, moving).clearance).toBeCloseTo(expected, 9);
+  });
+
+  it.each(proximityConfigurations())('stays below the true distance: %s', (_name, make) => {
+    const [fixed, moving] = make();
+    const truth = bruteForceDistance(fixed, moving);
+    const r = search(fixed, moving);
+    expect(r.clearance).toBeLessThanOrEqual(truth);
+    if (truth < 0.08) expect(r.clearance).toBe(0);
   });
 
   it('respects the largest level', () => {
@@ -329,6 +337,28 @@ describe('DistanceBoundGrid', () => {
 
   it('refuses a grid in the wrong unit before allocating', () => {
     expect(() => new DistanceBoundGrid([0, 0, 0, 80000, 70000, 30000], 0.12, 0.3, 17)).toThrow(SURFACE_TOO_LARGE_MESSAGE);
+  });
+});
+
+describe('bounds on every configuration', () => {
+  it.each(proximityConfigurations())('grid bound of the moving corners: %s', (_name, make) => {
+    const [fixed, moving] = make();
+    const grid = new DistanceBoundGrid(sampleSurfaceDense(fixed.geometry, 0.12), 0.12, 0.3, 17);
+    const inverse = fixed.matrixWorld.clone().invert();
+    const T = worldTriangles(moving);
+    for (let i = 0; i < T.length; i += 3) {
+      const p = new Vector3(T[i], T[i + 1], T[i + 2]).applyMatrix4(inverse);
+      expect(grid.lowerBound(p.x, p.y, p.z)).toBeLessThanOrEqual(pointToSurface(p.x, p.y, p.z, fixed) + 1e-9);
+    }
+  });
+
+  it.each(proximityConfigurations())('recovery ends clear or where it began: %s', (_name, make) => {
+    const [fixed, moving] = make();
+    const start = moving.position.clone();
+    const r = recoverSeparation(fixed, moving, null, 10, 0.05);
+    if (r.ok) expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(0.05 - 1e-9);
+    else expect(moving.position.equals(start)).toBe(true);
+    expect(moving.position.distanceTo(start)).toBeCloseTo(r.moved, 12);
   });
 });
 

@@ -25,24 +25,15 @@ import {
   bruteForceDistance,
   bruteForcePairDistances,
   collisionMesh,
+  placed as pose,
+  proximityConfigurations,
   randomSoup,
   seededRandom,
+  sheetMesh as sheet,
   wavySheet,
   worldTriangles,
 } from './proximity-fixtures';
 import { triangleDistance } from './triangle-distance';
-
-function sheet(n: number, size: number, z: number, up: boolean, phase = 0): Mesh {
-  const s = wavySheet(n, size, z, 0.25, up, phase);
-  return collisionMesh(s.positions, s.index);
-}
-
-function pose(mesh: Mesh, p: [number, number, number], axis?: [number, number, number], angle = 0): Mesh {
-  mesh.position.set(p[0], p[1], p[2]);
-  if (axis) mesh.quaternion.setFromAxisAngle(new Vector3(...axis).normalize(), angle);
-  mesh.updateMatrixWorld(true);
-  return mesh;
-}
 
 /** Distance of a world point to a mesh's surface, by brute force. */
 function pointToMesh(point: Vector3, mesh: Mesh): number {
@@ -55,35 +46,8 @@ function pointToMesh(point: Vector3, mesh: Mesh): number {
   return best;
 }
 
-/** The configurations every distance and contact function is checked on. */
-function configurations(): [string, () => [Mesh, Mesh]][] {
-  return [
-    ['apart', () => [sheet(8, 4, 0, true), pose(sheet(8, 4, 0, false, 0.4), [0.3, -0.2, 0.9], [1, 1, 0], 0.2)]],
-    ['touching', () => {
-      const a = collisionMesh(new Float32Array([0, 0, 0, 2, 0, 0, 0, 2, 0, 2, 0, 0, 2, 2, 0, 0, 2, 0]));
-      const b = collisionMesh(new Float32Array([0.5, 0.5, 0, 1.5, 0.5, 1, 0.5, 1.5, 1]));
-      return [a, b];
-    }],
-    ['interpenetrating', () => [sheet(8, 4, 0, true), pose(sheet(8, 4, 0.05, false, 1.3), [0.1, 0.1, 0], [0, 1, 0], 0.05)]],
-    ['parallel faces', () => {
-      const a = collisionMesh(new Float32Array([0, 0, 0, 2, 0, 0, 0, 2, 0, 2, 0, 0, 2, 2, 0, 0, 2, 0]));
-      const b = pose(collisionMesh(new Float32Array([0, 0, 0, 2, 0, 0, 0, 2, 0, 2, 0, 0, 2, 2, 0, 0, 2, 0])), [0.7, 0.3, 0.15]);
-      return [a, b];
-    }],
-    ['edge-edge', () => {
-      const a = collisionMesh(new Float32Array([-1, 0, 0, 1, 0, 0, 0, -1, -1]));
-      const b = collisionMesh(new Float32Array([0, -1, 0.08, 0, 1, 0.08, 1, 0, 1]));
-      return [a, b];
-    }],
-    ['rotated fixed frame', () => [
-      pose(sheet(6, 3, 0, true), [5, -2, 1], [0.3, 1, 0.2], 0.9),
-      pose(sheet(6, 3, 0.3, false, 0.7), [5, -2, 1.1], [0.3, 1, 0.2], 0.93),
-    ]],
-  ];
-}
-
 describe('distances and separation tests against brute force', () => {
-  it.each(configurations())('%s', (_name, make) => {
+  it.each(proximityConfigurations())('%s', (_name, make) => {
     const [fixed, moving] = make();
     const pairs = bruteForcePairDistances(fixed, moving);
     const truth = pairs[0];
@@ -112,7 +76,7 @@ describe('distances and separation tests against brute force', () => {
     if (truth > 0) expect(tooClose).toMatchObject({ distance: truth * 0.9, limited: true });
   });
 
-  it.each(configurations())('collectContacts: %s', (_name, make) => {
+  it.each(proximityConfigurations())('collectContacts: %s', (_name, make) => {
     const [fixed, moving] = make();
     const range = 0.3;
     const pairs = bruteForcePairDistances(fixed, moving, range);
@@ -173,7 +137,7 @@ describe('distances and separation tests against brute force', () => {
   });
 
   it('a plain search stops at the first touching pair', () => {
-    const [fixed, moving] = configurations()[1][1]();
+    const [fixed, moving] = proximityConfigurations()[1][1]();
     const H = movingToFixedMatrix(fixed, moving);
     let calls = 0;
     traverseTrianglePairsWithin(

@@ -143,3 +143,41 @@ export function bruteForceDistance(fixed: Mesh, moving: Mesh): number {
   }
   return best;
 }
+
+/** A wavy sheet mesh (amplitude 0.25 mm) with its hierarchy. */
+export function sheetMesh(n: number, size: number, z: number, up: boolean, phase = 0): Mesh {
+  const s = wavySheet(n, size, z, 0.25, up, phase);
+  return collisionMesh(s.positions, s.index);
+}
+
+/** Places a mesh at a position, optionally turned about an axis. */
+export function placed(mesh: Mesh, p: [number, number, number], axis?: [number, number, number], angle = 0): Mesh {
+  mesh.position.set(p[0], p[1], p[2]);
+  if (axis) mesh.quaternion.setFromAxisAngle(new Vector3(axis[0], axis[1], axis[2]).normalize(), angle);
+  mesh.updateMatrixWorld(true);
+  return mesh;
+}
+
+const square = (): Float32Array => new Float32Array([0, 0, 0, 2, 0, 0, 0, 2, 0, 2, 0, 0, 2, 2, 0, 0, 2, 0]);
+
+/** The (fixed, moving) configurations every distance, contact and bound is checked on. */
+export function proximityConfigurations(): [string, () => [Mesh, Mesh]][] {
+  return [
+    ['apart', () => [sheetMesh(8, 4, 0, true), placed(sheetMesh(8, 4, 0, false, 0.4), [0.3, -0.2, 0.9], [1, 1, 0], 0.2)]],
+    ['touching', () => [collisionMesh(square()), collisionMesh(new Float32Array([0.5, 0.5, 0, 1.5, 0.5, 1, 0.5, 1.5, 1]))]],
+    ['interpenetrating', () => [sheetMesh(8, 4, 0, true), placed(sheetMesh(8, 4, 0.05, false, 1.3), [0.1, 0.1, 0], [0, 1, 0], 0.05)]],
+    ['parallel faces', () => [collisionMesh(square()), placed(collisionMesh(square()), [0.7, 0.3, 0.15])]],
+    ['edge-edge', () => [
+      collisionMesh(new Float32Array([-1, 0, 0, 1, 0, 0, 0, -1, -1])),
+      collisionMesh(new Float32Array([0, -1, 0.08, 0, 1, 0.08, 1, 0, 1])),
+    ]],
+    ['rotated fixed frame', () => [
+      placed(sheetMesh(6, 3, 0, true), [5, -2, 1], [0.3, 1, 0.2], 0.9),
+      placed(sheetMesh(6, 3, 0.3, false, 0.7), [5, -2, 1.1], [0.3, 1, 0.2], 0.93),
+    ]],
+    ['far from the origin', () => [
+      placed(sheetMesh(6, 3, 0, true), [180, -140, 90], [1, 0.2, 0], 0.4),
+      placed(sheetMesh(6, 3, 0.12, false, 0.3), [180.05, -140, 90], [1, 0.2, 0], 0.41),
+    ]],
+  ];
+}
