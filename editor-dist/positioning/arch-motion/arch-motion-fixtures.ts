@@ -1,0 +1,192 @@
+/** Test doubles for the whole-arch motion: two small arches, a host that records, fake workers. */
+import { BoxGeometry, Mesh, MeshBasicMaterial } from 'three';
+import { inertSegmentMotionController } from '../../foundation/page/feature-slots.ts';
+import type { PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
+import type { EngineReply } from '../engine-client/engine-workers.ts';
+import { FakeWorker } from '../engine-client/engine-client-fakes.ts';
+import { noLinks, type ArchMotionHost, type ArchMotionState } from './arch-motion-host.ts';
+import { ManualArchMotion } from './manual-motion.ts';
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+
+export function archMesh(z: number): Mesh {
+  const mesh = new Mesh(new BoxGeometry(20, 10, 4), new MeshBasicMaterial());
+  mesh.position.set(0, 0, z);
+  mesh.updateMatrixWorld(true);
+  return mesh;
+}
+
+export function motionState(): ArchMotionState {
+  return {
+    archMeshes: { upper: archMesh(5), lower: archMesh(-5) },
+    poseRevision: 0,
+    moveInFlight: false,
+    pendingTarget: null,
+    certifiedFrame: null,
+    certifiedTarget: null,
+    lastInputTime: 0,
+    collisionProtection: true,
+    freePlacementScopes: new Set(),
+    freePlacementUsed: false,
+    lastDistance: null,
+    distanceIsLowerBound: false,
+    certificateRevision: 0,
+    certificateStats: { accepted: 0, requests: 0 },
+    archSettling: false,
+    recoveringOverlap: false,
+    needsOverlapCorrection: false,
+    stuckPiece: null,
+    lastStuckProbe: 0,
+    userPivots: new Map(),
+    userPivotChosen: new Map(),
+    wideSeedBand: false,
+    gizmoSyncGuard: false,
+    editorMode: 'manual',
+    activeToneSignature: '',
+  };
+}
+
+export interface ContactCall {
+  type: string;
+  fields: Record<string, unknown>;
+  reply: Deferred<EngineReply>;
+}
+
+export interface MotionRig {
+  host: ArchMotionHost;
+  state: ArchMotionState;
+  motion: ManualArchMotion;
+  messages: unknown[];
+  contactCalls: ContactCall[];
+  workers: FakeWorker[];
+  frames: (() => void)[];
+  calls: string[];
+  /** The clearance the certificate grants for any step, or null. */
+  certificate: { clearance: number | null };
+  dragging: { on: boolean };
+  runFrames(): void;
+  /** The latest whole-arch worker. */
+  worker(): FakeWorker;
+}
+
+export function createMotionRig(overrides: Partial<ArchMotionHost> = {}): MotionRig {
+  const state = motionState();
+  const messages: unknown[] = [];
+  const contactCalls: ContactCall[] = [];
+  const workers: FakeWorker[] = [];
+  const frames: (() => void)[] = [];
+  const calls: string[] = [];
+  const certificate = { clearance: null as number | null };
+  const dragging = { on: false };
+  const revisions = new WeakMap<object, number>();
+  let nextId = 1;
+  const host: ArchMotionHost = {
+    state,
+    mobileKey: () => 'lower',
+    isMovementBlocked: () => false,
+    isViewOnly: () => false,
+    currentPoses: () => {
+      const poses: PoseMap = {};
+      for (const key of ['upper', 'lower'] as const) {
+        const mesh = state.archMeshes[key];
+        if (mesh) poses[key] = { p: mesh.position.toArray() as PoseRecord['p'], q: mesh.quaternion.toArray() as PoseRecord['q'] };
+      }
+      return poses;
+    },
+    segment: inertSegmentMotionController(),
+    links: noLinks,
+    archBodyIds: (arch) => [arch],
+    unprotectedTeeth: () => false,
+    say: (message) => messages.push(message),
+    refreshMotionStatus: () => calls.push('refreshMotionStatus'),
+    refreshGizmos: () => calls.push('refreshGizmos'),
+    scheduleContactMap: () => calls.push('scheduleContactMap'),
+    cancelDistanceMeasurement: () => undefined,
+    recordMoveHistoryEntry: () => calls.push('recordMoveHistoryEntry'),
+    finishMoveHistoryEntry: () => calls.push('finishMoveHistoryEntry'),
+    invalidateMotionCertificate: () => calls.push('invalidateMotionCertificate'),
+    certifiedClearance: () => certificate.clearance,
+    gizmoDragging: () => dragging.on,
+    firmPlanarDrag: () => false,
+    pipelineGrip: () => 'normal',
+    requestFrame: (callback) => {
+      frames.push(callback);
+      return frames.length;
+    },
+    now: () => Date.now(),
+    contactReady: () => Promise.resolve(),
+    requestContact: (type, fields) => {
+      const reply = deferred<EngineReply>();
+      contactCalls.push({ type, fields, reply });
+      return reply.promise;
+    },
+    recoverOverlap: async (clearance) => {
+      calls.push(`recoverOverlap:${clearance}`);
+      return true;
+    },
+    updateCollisionControls: () => calls.push('updateCollisionControls'),
+    geometryRevision: (mesh) => {
+      let id = revisions.get(mesh.geometry);
+      if (id === undefined) revisions.set(mesh.geometry, (id = nextId++));
+      return `${id}:${mesh.geometry.getAttribute('position').version}`;
+    },
+    log: () => undefined,
+    ...overrides,
+  };
+  const motion = new ManualArchMotion({
+    host,
+    createWorker: () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker;
+    },
+    localize: (message) => String(message),
+  });
+  return {
+    host,
+    state,
+    motion,
+    messages,
+    contactCalls,
+    workers,
+    frames,
+    calls,
+    certificate,
+    dragging,
+    runFrames() {
+      const pending = frames.splice(0);
+      for (const frame of pending) frame();
+    },
+    worker: () => workers[workers.length - 1],
+  };
+}
+
+/** A contact-worker "move" reply reaching `pose`. */
+export function contactMoveReply(pose: PoseRecord, result: Partial<{ fraction: number; invalid: boolean; budgetLimited: boolean; sliding: boolean }> = {}): EngineReply {
+  return {
+    type: 'move',
+    pose,
+    distance: 0.3,
+    distanceLowerBound: false,
+    result: { fraction: 1, invalid: false, budgetLimited: false, sliding: false, queries: 4, ...result },
+  };
+}
+
+/** A whole-arch worker "move" reply reaching `pose`. */
+export function pipelineMoveReply(pose: PoseRecord, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return { pose, invalid: false, startedInside: false, fraction: 1, sliding: false, budgetLimited: false, ...fields };
+}

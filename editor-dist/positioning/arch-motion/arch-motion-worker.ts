@@ -1,0 +1,169 @@
+/**
+ * The editor's own segment-motion worker in its whole-arch form: one instance per page, prepared
+ * ("init") for the present pair of arches and asked to move the mobile arch. Requests are matched
+ * by id and every request has a time-out, so a worker that stops answering is ended and replaced
+ * at the next preparation instead of holding all arch motion: the caller falls back to the
+ * contact worker meanwhile.
+ */
+import type { EngineReply, WorkerLike } from '../engine-client/engine-workers.ts';
+
+/** Time-outs of the segment-motion worker's requests, by type. */
+export function archWorkerTimeoutMs(type: string): number {
+  if (type === 'settle') return 26_000;
+  if (type === 'init') return 30_000;
+  return 10_000;
+}
+
+export const CALCULATION_TIMEOUT_KEY = 'selection.calculation_timeout';
+
+/** The worker did not answer in time; the move goes to the contact worker instead. */
+export class ArchWorkerTimeout extends Error {
+  constructor(
+    message: string,
+    readonly operation: string,
+  ) {
+    super(message);
+    this.name = 'ArchWorkerTimeout';
+  }
+}
+
+export interface ArchMotionWorkerHost {
+  createWorker(): WorkerLike;
+  localize(message: unknown): string;
+  log(type: string, fields: Record<string, unknown>): void;
+  /** Called once per time-out, after the worker was ended and every request rejected. */
+  timedOut(operation: string): void;
+}
+
+export interface InitPayload {
+  fields: Record<string, unknown>;
+  transfer: Transferable[];
+}
+
+export type ReadyPromise = Promise<void> & { state: { done: boolean } };
+
+interface Pending {
+  type: string;
+  resolve(reply: EngineReply): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export interface ArchMotionStats {
+  pipeline: number;
+  fallback: number;
+  init: number;
+  separated: number;
+  blocked: number;
+  timeouts: number;
+}
+
+export class ArchMotionWorkerClient {
+  worker: WorkerLike | null = null;
+  ready: ReadyPromise | null = null;
+  /** The arch pair the worker was prepared for, or null. */
+  signature: string | null = null;
+  readonly pending = new Map<number, Pending>();
+  seq = 0;
+  readonly stats: ArchMotionStats = { pipeline: 0, fallback: 0, init: 0, separated: 0, blocked: 0, timeouts: 0 };
+
+  constructor(private readonly host: ArchMotionWorkerHost) {}
+
+  private ensureWorker(): WorkerLike {
+    if (this.worker) return this.worker;
+    const worker = this.host.createWorker();
+    worker.onmessage = (event: MessageEvent) => this.receive(worker, event.data as EngineReply);
+    worker.onerror = (event: ErrorEvent) => {
+      event.preventDefault?.();
+      if (worker !== this.worker) return;
+      this.forget(this.host.localize(event.message || 'worker'));
+    };
+    this.worker = worker;
+    return worker;
+  }
+
+  /**
+   * The preparation for `signature`: the running one when it is the same pair, else a new "init"
+   * sent after a zero-delay tick with the fields `build` gives then.
+   */
+  prepare(signature: string, build: () => InitPayload): ReadyPromise {
+    if (signature === this.signature && this.ready) return this.ready;
+    this.ensureWorker();
+    this.signature = signature;
+    this.stats.init++;
+    const state = { done: false };
+    const run = (async () => {
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      const { fields, transfer } = build();
+      await this.request('init', fields, transfer);
+      state.done = true;
+    })();
+    const ready = Object.assign(run, { state });
+    this.ready = ready;
+    run.catch(() => {
+      // A failed preparation is made again by the next attempt.
+      if (this.ready === ready) {
+        this.signature = null;
+        this.ready = null;
+      }
+    });
+    return ready;
+  }
+
+  request(type: string, fields: Record<string, unknown> = {}, transfer: Transferable[] = []): Promise<EngineReply> {
+    const worker = this.ensureWorker();
+    const id = ++this.seq;
+    return new Promise<EngineReply>((resolve, reject) => {
+      const timer = setTimeout(() => this.timeout(type), archWorkerTimeoutMs(type));
+      this.pending.set(id, { type, resolve, reject, timer });
+      try {
+        worker.postMessage({ id, type, ...fields }, transfer);
+      } catch (error) {
+        clearTimeout(timer);
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  private receive(worker: WorkerLike, reply: EngineReply): void {
+    if (worker !== this.worker || !reply || typeof reply.id !== 'number') return;
+    const entry = this.pending.get(reply.id);
+    if (!entry) return;
+    this.pending.delete(reply.id);
+    clearTimeout(entry.timer);
+    if (reply.type === 'error') entry.reject(new Error(this.host.localize(reply.message ?? '')));
+    else entry.resolve(reply);
+  }
+
+  /** Ends the worker; every waiting request fails with `error`; the next preparation starts over. */
+  private forget(message: string, makeError: (text: string, type: string) => Error = (text) => new Error(text)): void {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) {
+      worker.onmessage = null;
+      worker.onerror = null;
+      worker.terminate();
+    }
+    this.signature = null;
+    this.ready = null;
+    const entries = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of entries) {
+      clearTimeout(entry.timer);
+      entry.reject(makeError(message, entry.type));
+    }
+  }
+
+  private timeout(type: string): void {
+    this.stats.timeouts++;
+    this.host.log('arch_worker_timeout', { operation: type });
+    this.forget(this.host.localize(CALCULATION_TIMEOUT_KEY), (text, operation) => new ArchWorkerTimeout(text, operation));
+    this.host.timedOut(type);
+  }
+
+  /** Ends the worker for good (page unload, tests). */
+  dispose(): void {
+    this.forget('closed');
+  }
+}

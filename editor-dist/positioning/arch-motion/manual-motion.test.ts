@@ -1,0 +1,389 @@
+import { Quaternion, Vector3 } from 'three';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PoseRecord } from '../../foundation/shared-types.ts';
+import type { LinkLike } from './arch-motion-host.ts';
+import { PIPELINE_FALLBACK_MESSAGE } from './arch-move-requests.ts';
+import { contactMoveReply, createMotionRig, pipelineMoveReply, type MotionRig } from './arch-motion-fixtures.ts';
+
+const NO_TURN = new Quaternion();
+const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0).then(() => undefined);
+
+function step(rig: MotionRig, dx: number, dy = 0, dz = 0): void {
+  rig.motion.applyManualIncrement(new Vector3(dx, dy, dz), NO_TURN, null);
+}
+
+function lowerAt(x: number, y = 0, z = -5): PoseRecord {
+  return { p: [x, y, z], q: [0, 0, 0, 1] };
+}
+
+/** Prepares the whole-arch worker and answers its "init". */
+async function readyPipeline(rig: MotionRig): Promise<void> {
+  rig.motion.moves.prepareArchMotionWorker();
+  await flush();
+  rig.worker().answer('init', { wholeArch: true }, 'ready');
+  await flush();
+}
+
+function moveRequests(rig: MotionRig): Record<string, unknown>[] {
+  return rig.worker().sent.filter((m) => m.type === 'move');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('dispatch of arch targets', () => {
+  it('keeps only the newest target while a move runs and carries it out after the drag ended', async () => {
+    const rig = createMotionRig();
+    rig.dragging.on = true;
+    step(rig, 0.1);
+    await flush();
+    expect(rig.contactCalls).toHaveLength(1);
+    step(rig, 0.1);
+    step(rig, 0.1);
+    step(rig, 0.1);
+    expect(rig.contactCalls).toHaveLength(1);
+    expect(rig.state.pendingTarget?.p.x).toBeCloseTo(0.4);
+    rig.dragging.on = false;
+    rig.contactCalls[0].reply.resolve(contactMoveReply(lowerAt(0.1)));
+    await flush();
+    expect(rig.contactCalls).toHaveLength(2);
+    expect((rig.contactCalls[1].fields.end as PoseRecord).p[0]).toBeCloseTo(0.4);
+    rig.contactCalls[1].reply.resolve(contactMoveReply(lowerAt(0.4)));
+    await flush();
+    expect(rig.state.archMeshes.lower!.position.x).toBeCloseTo(0.4);
+    expect(rig.state.moveInFlight).toBe(false);
+    expect(rig.motion.motionTarget.target).toBeNull();
+    expect(rig.calls).toContain('finishMoveHistoryEntry');
+  });
+
+  it('applies a certified target on the next frame without a worker, newest of several', () => {
+    const rig = createMotionRig();
+    rig.certificate.clearance = 0.4;
+    step(rig, 0.1);
+    step(rig, 0.1);
+    step(rig, 0.1);
+    expect(rig.frames).toHaveLength(1);
+    expect(rig.state.archMeshes.lower!.position.x).toBe(0);
+    rig.runFrames();
+    expect(rig.state.archMeshes.lower!.position.x).toBeCloseTo(0.3);
+    expect(rig.contactCalls).toHaveLength(0);
+    expect(rig.workers).toHaveLength(0);
+    expect(rig.state.lastDistance).toBe(0.4);
+    expect(rig.state.distanceIsLowerBound).toBe(true);
+    expect(rig.state.certificateStats.accepted).toBe(1);
+  });
+
+  it('sends the step to the contact worker when the certificate stops covering it before the frame', async () => {
+    const rig = createMotionRig();
+    rig.certificate.clearance = 0.4;
+    step(rig, 0.2);
+    rig.certificate.clearance = null;
+    rig.runFrames();
+    await flush();
+    expect(rig.contactCalls).toHaveLength(1);
+    expect(rig.state.archMeshes.lower!.position.x).toBe(0);
+  });
+
+  it('places the arch freely while protection is off and records the free placement', () => {
+    const rig = createMotionRig();
+    rig.state.collisionProtection = false;
+    step(rig, 0, 0, 12);
+    expect(rig.state.archMeshes.lower!.position.z).toBeCloseTo(7);
+    expect(rig.state.freePlacementScopes.has('lower:all')).toBe(true);
+    expect(rig.state.freePlacementUsed).toBe(true);
+    expect(rig.calls).toContain('invalidateMotionCertificate');
+    expect(rig.contactCalls).toHaveLength(0);
+  });
+
+  it('does nothing while movement is blocked', () => {
+    const rig = createMotionRig({ isMovementBlocked: () => true });
+    step(rig, 1);
+    expect(rig.state.archMeshes.lower!.position.x).toBe(0);
+    expect(rig.calls).not.toContain('recordMoveHistoryEntry');
+  });
+});
+
+describe('whole-arch worker', () => {
+  it('uses the contact worker at once while the whole-arch worker is not ready', async () => {
+    const rig = createMotionRig();
+    step(rig, 0.5);
+    await flush();
+    expect(rig.contactCalls).toHaveLength(1);
+    expect(rig.worker().types()).toEqual(['init']);
+    const init = rig.worker().sent[0];
+    expect(init).toMatchObject({ wholeArch: true, barrier: 0.02, contactDistance: 0.045, projectionContact: 0.05 });
+    expect((init.moving as Float32Array).length).toBe(12 * 9);
+  });
+
+  it('moves through the whole-arch worker once it is ready', async () => {
+    const rig = createMotionRig();
+    await readyPipeline(rig);
+    step(rig, 0.5);
+    await flush();
+    const [move] = moveRequests(rig);
+    expect(move).toMatchObject({ mobile: 'lower', grip: 'normal', accommodate: true });
+    rig.worker().reply({ id: move.id as number, type: 'move', ...pipelineMoveReply(lowerAt(0.5)) });
+    await flush();
+    expect(rig.state.archMeshes.lower!.position.x).toBeCloseTo(0.5);
+    expect(rig.contactCalls).toHaveLength(0);
+    expect(rig.motion.moves.worker.stats.pipeline).toBe(1);
+    expect(rig.state.moveInFlight).toBe(false);
+  });
+
+  it('falls back to the contact worker when a move gets no answer within 10 s, and says so', async () => {
+    const rig = createMotionRig();
+    await readyPipeline(rig);
+    const first = rig.worker();
+    step(rig, 0.5);
+    await flush();
+    expect(moveRequests(rig)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(rig.contactCalls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.terminated).toBe(true);
+    expect(rig.messages).toContain(PIPELINE_FALLBACK_MESSAGE);
+    expect(rig.contactCalls).toHaveLength(1);
+    expect((rig.contactCalls[0].fields.end as PoseRecord).p[0]).toBeCloseTo(0.5);
+    rig.contactCalls[0].reply.resolve(contactMoveReply(lowerAt(0.5)));
+    await flush();
+    expect(rig.state.archMeshes.lower!.position.x).toBeCloseTo(0.5);
+    // The next move prepares a fresh worker and goes to the contact worker until it is ready.
+    step(rig, 0.1);
+    await flush();
+    expect(rig.workers).toHaveLength(2);
+    expect(rig.worker().types()).toEqual(['init']);
+    expect(rig.contactCalls).toHaveLength(2);
+  });
+
+  it('starts over after an init that gets no answer within 30 s', async () => {
+    const rig = createMotionRig();
+    const ready = rig.motion.moves.prepareArchMotionWorker()!;
+    ready.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(rig.worker().terminated).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rig.worker().terminated).toBe(true);
+    expect(rig.motion.moves.worker.signature).toBeNull();
+    expect(ready.state.done).toBe(false);
+    rig.motion.moves.prepareArchMotionWorker();
+    await flush();
+    expect(rig.workers).toHaveLength(2);
+  });
+
+  it('hands a start inside the barrier to the contact worker, whose invalid answer starts a correction to 0.05 mm', async () => {
+    const rig = createMotionRig();
+    await readyPipeline(rig);
+    step(rig, 0.5);
+    await flush();
+    const [move] = moveRequests(rig);
+    rig.worker().reply({ id: move.id as number, type: 'move', ...pipelineMoveReply(lowerAt(0), { startedInside: true, invalid: true }) });
+    await flush();
+    expect(rig.contactCalls).toHaveLength(1);
+    rig.contactCalls[0].reply.resolve(contactMoveReply(lowerAt(0), { invalid: true, fraction: 0 }));
+    await flush();
+    expect(rig.state.needsOverlapCorrection).toBe(true);
+    expect(rig.calls).toContain('recoverOverlap:0.05');
+    expect(rig.state.pendingTarget).toBeNull();
+  });
+
+  it('marks the arch stuck instead of correcting when teeth were moved without protection', async () => {
+    const rig = createMotionRig({ unprotectedTeeth: () => true });
+    step(rig, 0.5);
+    await flush();
+    rig.contactCalls[0].reply.resolve(contactMoveReply(lowerAt(0), { invalid: true, fraction: 0 }));
+    await flush();
+    expect(rig.state.stuckPiece).toEqual({ key: 'lower', id: 'all' });
+    expect(rig.messages).toContain('manual.stuck_antagonist');
+    expect(rig.calls.some((c) => c.startsWith('recoverOverlap'))).toBe(false);
+  });
+
+  it('separates along the opening direction first when a move is held with an opening component', async () => {
+    const rig = createMotionRig({ mobileKey: () => 'upper' });
+    await readyPipeline(rig);
+    step(rig, 0, 1, 0.2);
+    await flush();
+    const [first] = moveRequests(rig);
+    rig.worker().reply({ id: first.id as number, type: 'move', ...pipelineMoveReply({ p: [0, 0, 5], q: [0, 0, 0, 1] }, { fraction: 0 }) });
+    await flush();
+    const [, second] = moveRequests(rig);
+    expect((second.end as PoseRecord).p).toEqual([0, 0, expect.closeTo(5.2, 9)]);
+    rig.worker().reply({ id: second.id as number, type: 'move', ...pipelineMoveReply({ p: [0, 0, 5.2], q: [0, 0, 0, 1] }) });
+    await flush();
+    expect(rig.state.archMeshes.upper!.position.z).toBeCloseTo(5.2);
+    expect(rig.motion.moves.worker.stats.separated).toBe(1);
+  });
+
+  it('treats a held move without an opening component as blocked by contact', async () => {
+    const rig = createMotionRig();
+    await readyPipeline(rig);
+    step(rig, 0, 0, 0.3);
+    await flush();
+    const [first] = moveRequests(rig);
+    rig.worker().reply({ id: first.id as number, type: 'move', ...pipelineMoveReply(lowerAt(0), { fraction: 0 }) });
+    await flush();
+    expect(moveRequests(rig)).toHaveLength(1);
+    expect(rig.motion.moves.worker.stats.blocked).toBe(1);
+    expect(rig.motion.motionTarget.target).toBeNull();
+  });
+
+  it('drops a reply that arrives after another pose change', async () => {
+    const rig = createMotionRig();
+    await readyPipeline(rig);
+    step(rig, 0.5);
+    await flush();
+    const [move] = moveRequests(rig);
+    rig.state.poseRevision += 1;
+    rig.worker().reply({ id: move.id as number, type: 'move', ...pipelineMoveReply(lowerAt(0.5)) });
+    await flush();
+    expect(rig.state.archMeshes.lower!.position.x).toBe(0);
+    expect(rig.state.moveInFlight).toBe(false);
+  });
+});
+
+describe('contact-worker results', () => {
+  it('drops a reply that arrives after the certificate revision changed', async () => {
+    const rig = createMotionRig();
+    step(rig, 0.5);
+    await flush();
+    rig.state.certificateRevision += 1;
+    rig.contactCalls[0].reply.resolve(contactMoveReply(lowerAt(0.5)));
+    await flush();
+    expect(rig.state.archMeshes.lower!.position.x).toBe(0);
+  });
+
+  it.each([
+    ['limited', { fraction: 0.4 }, 'app.movement_limited_by_contact_2'],
+    ['sliding', { fraction: 0.4, sliding: true }, 'app.movement_redirected_along_contact'],
+  ])('a %s result re-bases the waiting target on the pose reached', async (_name, result, message) => {
+    const rig = createMotionRig();
+    rig.dragging.on = true;
+    step(rig, 1);
+    await flush();
+    step(rig, 1);
+    rig.contactCalls[0].reply.resolve(contactMoveReply(lowerAt(0.4, 0.1), result));
+    await flush();
+    expect(rig.messages).toContain(message);
+    // The waiting target (x 2) kept its offset from the requested one (x 1), now from x 0.4.
+    expect((rig.contactCalls[1].fields.end as PoseRecord).p[0]).toBeCloseTo(1.4);
+    expect((rig.contactCalls[1].fields.end as PoseRecord).p[1]).toBeCloseTo(0.1);
+  });
+
+  it('chases the same target while a drag goes on and the budget cut the move short', async () => {
+    const rig = createMotionRig();
+    rig.dragging.on = true;
+    step(rig, 1);
+    await flush();
+    rig.contactCalls[0].reply.resolve(contactMoveReply(lowerAt(0.3), { fraction: 0.3, budgetLimited: true }));
+    await flush();
+    expect(rig.contactCalls).toHaveLength(2);
+    expect((rig.contactCalls[1].fields.end as PoseRecord).p[0]).toBeCloseTo(1);
+    expect(rig.contactCalls[1].fields.allowArchPrefix).toBe(true);
+  });
+
+  it('shows a failed move and ends it', async () => {
+    const rig = createMotionRig();
+    step(rig, 1);
+    await flush();
+    rig.contactCalls[0].reply.reject(new Error('Duas arcadas são necessárias.'));
+    await flush();
+    expect(rig.messages).toContain('Duas arcadas são necessárias.');
+    expect(rig.state.moveInFlight).toBe(false);
+  });
+});
+
+describe('links', () => {
+  function linkedRig(violated: LinkLike[]) {
+    const blocked: LinkLike[][] = [];
+    const rig = createMotionRig({
+      links: {
+        activeFor: () => [{ type: violated[0]?.type ?? 'midline' }],
+        violations: () => violated,
+        correct: (_arch, candidate) => ({ viavel: true, pose: candidate }),
+        block: (links) => blocked.push(links),
+        release: () => undefined,
+        midlinePivot: () => null,
+      },
+    });
+    return { rig, blocked };
+  }
+
+  it.each([
+    ['a midline link', [{ type: 'midline' }], true],
+    ['elastics only', [{ type: 'tether' }], false],
+  ])('a contact-worker move that breaks %s is undone', async (_name, violated, blocks) => {
+    const { rig, blocked } = linkedRig(violated);
+    step(rig, 1);
+    await flush();
+    rig.contactCalls[0].reply.resolve(contactMoveReply(lowerAt(1)));
+    await flush();
+    expect(rig.state.archMeshes.lower!.position.x).toBe(0);
+    expect(blocked).toEqual([blocks ? violated : []]);
+    expect(rig.messages.includes('midline.blocked')).toBe(blocks);
+  });
+
+  it('a pipeline move that breaks a link is tried again firmly and undone when it still breaks it', async () => {
+    const { rig, blocked } = linkedRig([{ type: 'midline' }]);
+    await readyPipeline(rig);
+    step(rig, 1);
+    await flush();
+    const [move] = moveRequests(rig);
+    expect(move.accommodate).toBe(true);
+    rig.worker().reply({ id: move.id as number, type: 'move', ...pipelineMoveReply(lowerAt(1)) });
+    await flush();
+    const trial = moveRequests(rig)[1];
+    expect(trial).toMatchObject({ grip: 'firm', accommodate: false });
+    rig.worker().reply({ id: trial.id as number, type: 'move', ...pipelineMoveReply(lowerAt(1)) });
+    await flush();
+    const again = moveRequests(rig)[2];
+    expect((again.pose as PoseRecord).p[0]).toBe(0);
+    rig.worker().reply({ id: again.id as number, type: 'move', ...pipelineMoveReply(lowerAt(0.5)) });
+    await flush();
+    expect(rig.state.archMeshes.lower!.position.x).toBe(0);
+    expect(blocked).toHaveLength(1);
+    expect(rig.messages).toContain('midline.blocked');
+  });
+
+  it('an infeasible link correction leaves the arch and the target as they were', () => {
+    const rig = createMotionRig({
+      links: {
+        activeFor: () => [{ type: 'midline' }],
+        violations: () => [],
+        correct: (_arch, candidate) => ({ viavel: false, pose: candidate }),
+        block: () => undefined,
+        release: () => undefined,
+        midlinePivot: () => null,
+      },
+    });
+    step(rig, 1);
+    expect(rig.motion.motionTarget.target).toBeNull();
+    expect(rig.contactCalls).toHaveLength(0);
+    expect(rig.calls).toContain('finishMoveHistoryEntry');
+  });
+});
+
+describe('rotation centre', () => {
+  it('is the centre of the arch box, a chosen pivot, or the midline anchor until a pivot is chosen', () => {
+    let anchor: Vector3 | null = new Vector3(1, 2, 3);
+    const rig = createMotionRig({
+      links: {
+        activeFor: () => [],
+        violations: () => [],
+        correct: (_a, c) => ({ viavel: true, pose: c }),
+        block: () => undefined,
+        release: () => undefined,
+        midlinePivot: () => anchor,
+      },
+    });
+    expect(rig.motion.rotationCenter()!.toArray()).toEqual([1, 2, 3]);
+    anchor = null;
+    expect(rig.motion.rotationCenter()!.toArray()).toEqual([0, 0, -5]);
+    rig.state.userPivots.set('lower', new Vector3(4, 0, 0));
+    rig.state.userPivotChosen.set('lower', true);
+    anchor = new Vector3(1, 2, 3);
+    expect(rig.motion.rotationCenter()!.toArray()).toEqual([4, 0, -5]);
+  });
+});
