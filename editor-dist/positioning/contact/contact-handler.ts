@@ -1,0 +1,395 @@
+/**
+ * The contact worker's request handling as a plain module: it holds the arch models, the cached
+ * solver, the worker's certificate and the last state known to be free of intersection, and
+ * answers every request through a `post` callback. The worker shell only moves messages, so every
+ * path runs in tests.
+ *
+ * Every request but "settle" runs to completion before the next is read. A settle run pauses
+ * between steps; requests handled during a pause use the cached solver, and "stop", "init",
+ * "geometry" or a newer "settle" end the run at its next step.
+ */
+import { Mesh } from 'three';
+import type { MeshBVH } from 'three-mesh-bvh';
+import { isArchKey, type ArchKey, type PoseMap, type PoseRecord } from '../../foundation/shared-types.ts';
+import type { ArchModels } from '../engine-uploads.ts';
+import { contactSolverMetrics as workerMetrics, type ContactSolverMetrics } from './active-set-solver.ts';
+import { partContactSamples, recoverSeparation, sampleContactSurface, snapshotHierarchy } from './clearance-search.ts';
+import {
+  BARRIER_DISTANCE,
+  DEFAULT_MOVE_BUDGET_MS,
+  DEFAULT_RECOVER_CLEARANCE,
+  MSG_ARCH_MISSING,
+  MSG_INVALID_SETTLE_START,
+  MSG_TWO_ARCHES_NEEDED,
+  RECOVER_REACH,
+  type CertificateRequest,
+  type ContactSolverMetricsMessage,
+  type ContactWorkerReply,
+  type GeometryRequest,
+  type InitRequest,
+  type MoveRequest,
+  type MoveResult,
+  type QueryRequest,
+  type RecoverRequest,
+  type SettleRequest,
+} from './contact-protocol.ts';
+import {
+  buildContactModel,
+  ContactSolver,
+  disposeContactModel,
+  poseFromRecord,
+  recordOfPose,
+  settleArch,
+  type ContactModel,
+} from './contact-solver.ts';
+import { certifiedClearance, type MotionCertificate } from './motion-bounds.ts';
+import type { Pose } from './pair-proximity.ts';
+
+/** A pose field that is not a finite position and quaternion. */
+export const MSG_INVALID_POSE = 'Pose inválida.';
+/** Positions of a geometry message that do not match the arch's vertices. */
+export const MSG_GEOMETRY_MISMATCH = 'Posições incompatíveis com a arcada.';
+
+/** Distance reported by "query" when nothing lies within the widest range (a lower bound). */
+export const QUERY_FAR_DISTANCE = 16;
+const QUERY_RANGES: readonly [number, number][] = [
+  [1, 3],
+  [4, 4],
+  [16, 8],
+];
+const SETTLE_PAUSE_MS = 16;
+
+export type PostReply = (reply: ContactWorkerReply) => void;
+
+export interface ContactHandlerOptions {
+  /** Waits between settle steps; other messages are handled meanwhile. */
+  pause?: (ms: number) => Promise<void>;
+  /** Solver counters; the worker's own record by default. */
+  metrics?: ContactSolverMetrics;
+}
+
+type Distributive<T> = T extends unknown ? Omit<T, 'contactSolverMetrics'> : never;
+type ReplyFields = Distributive<ContactWorkerReply>;
+
+/**
+ * Key of a state: the mobile arch and the 14 numbers of both poses. Equal only for identical
+ * numbers (the decimal form of a double reads back as the same double).
+ */
+export function contactStateKey(mobile: ArchKey, fixedPose: Pose, movingPose: Pose): string {
+  const f = fixedPose;
+  const m = movingPose;
+  return `${mobile}|${[f.p.x, f.p.y, f.p.z, f.q.x, f.q.y, f.q.z, f.q.w, m.p.x, m.p.y, m.p.z, m.q.x, m.q.y, m.q.z, m.q.w].join(',')}`;
+}
+
+function checkedPose(value: unknown): PoseRecord {
+  const pose = value as PoseRecord | null | undefined;
+  if (!pose || typeof pose !== 'object' || !Array.isArray(pose.p) || !Array.isArray(pose.q) || pose.p.length !== 3 || pose.q.length !== 4) {
+    throw new Error(MSG_INVALID_POSE);
+  }
+  for (const v of pose.p) if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(MSG_INVALID_POSE);
+  let n2 = 0;
+  for (const v of pose.q) {
+    if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(MSG_INVALID_POSE);
+    n2 += v * v;
+  }
+  if (!(n2 > 0.5 && n2 < 2)) throw new Error(MSG_INVALID_POSE);
+  return pose;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : String(error);
+}
+
+function placeMesh(mesh: Mesh, pose: Pose): void {
+  mesh.position.copy(pose.p);
+  mesh.quaternion.copy(pose.q);
+  mesh.updateMatrixWorld(true);
+}
+
+export class ContactWorkerState {
+  readonly models = new Map<ArchKey, ContactModel>();
+  cachedSolver: { solver: ContactSolver; mobile: ArchKey } | null = null;
+  workerCertificate: MotionCertificate | null = null;
+  lastValidStateKey: string | null = null;
+  runGeneration = 0;
+  readonly metrics: ContactSolverMetrics;
+
+  private readonly post: PostReply;
+  private readonly pause: (ms: number) => Promise<void>;
+
+  constructor(post: PostReply, options: ContactHandlerOptions = {}) {
+    this.post = post;
+    this.pause = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    this.metrics = options.metrics ?? workerMetrics;
+  }
+
+  metricsMessage(): ContactSolverMetricsMessage {
+    const m = this.metrics;
+    return { enabled: true, calls: m.calls, fallback: m.fallback, last: m.last ? { ...m.last } : null };
+  }
+
+  private send(fields: ReplyFields): void {
+    this.post({ ...fields, contactSolverMetrics: this.metricsMessage() } as ContactWorkerReply);
+  }
+
+  /**
+   * Answers one message. The promise settles once its final reply is posted (for "settle", when
+   * the run ends); every other request has been answered when `handle` returns.
+   */
+  handle(message: unknown): Promise<void> {
+    const request = (message && typeof message === 'object' ? message : {}) as { id?: unknown; type?: unknown };
+    const id = typeof request.id === 'number' ? request.id : -1;
+    try {
+      switch (request.type) {
+        case 'stop':
+          this.runGeneration++;
+          return Promise.resolve();
+        case 'init':
+          this.send(this.init(message as InitRequest));
+          return Promise.resolve();
+        case 'geometry':
+          this.send(this.geometry(message as GeometryRequest));
+          return Promise.resolve();
+        case 'query':
+          this.send(this.query(message as QueryRequest));
+          return Promise.resolve();
+        case 'certificate':
+          this.send(this.certificate(message as CertificateRequest));
+          return Promise.resolve();
+        case 'move':
+          this.send(this.move(message as MoveRequest));
+          return Promise.resolve();
+        case 'recover':
+          this.send(this.recover(message as RecoverRequest));
+          return Promise.resolve();
+        case 'settle':
+          return this.settle(message as SettleRequest).catch((error: unknown) => {
+            this.send({ id, type: 'error', message: messageOf(error) });
+          });
+        default:
+          // A caller waiting on an unknown request would otherwise hang until its time-out.
+          throw new Error(`Operação desconhecida: ${String(request.type)}`);
+      }
+    } catch (error) {
+      this.send({ id, type: 'error', message: messageOf(error) });
+      return Promise.resolve();
+    }
+  }
+
+  /** Forgets everything derived from poses. */
+  private resetPoseState(): void {
+    this.runGeneration++;
+    this.lastValidStateKey = null;
+    this.cachedSolver = null;
+    this.workerCertificate = null;
+  }
+
+  private init(request: InitRequest): ReplyFields {
+    const started = performance.now();
+    const models: ArchModels = request.models && typeof request.models === 'object' ? request.models : {};
+    this.resetPoseState();
+    const next = new Map<ArchKey, ContactModel>();
+    const built: ContactModel[] = [];
+    let reused = 0;
+    try {
+      for (const key of ['upper', 'lower'] as const) {
+        const upload = models[key];
+        if (!upload) continue;
+        const cached = this.models.get(key);
+        const revision = upload.revision ?? null;
+        if (cached && revision !== null && cached.sourceRevision === revision && cached.sourceRole === null) {
+          next.set(key, cached);
+          reused++;
+        } else {
+          const model = buildContactModel(upload);
+          model.sourceRevision = revision;
+          model.sourceRole = null;
+          built.push(model);
+          next.set(key, model);
+        }
+      }
+    } catch (error) {
+      for (const model of built) disposeContactModel(model);
+      throw error;
+    }
+    for (const [key, model] of this.models) if (next.get(key) !== model) disposeContactModel(model);
+    this.models.clear();
+    for (const [key, model] of next) this.models.set(key, model);
+    return { id: request.id, type: 'ready', prepareMs: performance.now() - started, preparation: { reused, built: built.length } };
+  }
+
+  private geometry(request: GeometryRequest): ReplyFields {
+    const model = isArchKey(request.key) ? this.models.get(request.key) : undefined;
+    if (!model) throw new Error(MSG_ARCH_MISSING);
+    const attribute = model.geometry.getAttribute('position');
+    const current = attribute.array as Float32Array;
+    const positions = request.positions;
+    if (!(positions instanceof Float32Array) || positions.length !== current.length) throw new Error(MSG_GEOMETRY_MISMATCH);
+    for (let i = 0; i < positions.length; i++) if (!Number.isFinite(positions[i])) throw new Error(MSG_GEOMETRY_MISMATCH);
+    this.resetPoseState();
+    model.grid.noteGeometryChange(current, positions);
+    current.set(positions);
+    attribute.needsUpdate = true;
+    const tree = model.geometry.boundsTree as MeshBVH;
+    tree.refit();
+    model.geometry.computeBoundingSphere();
+    model.geometry.computeBoundingBox();
+    model.boundHierarchy = snapshotHierarchy(tree);
+    const cache = partContactSamples(model.geometry, request.sampleParts, model.segmentSampleCache);
+    model.segmentSampleCache = cache;
+    model.samples = cache ? cache.samples : sampleContactSurface(model.geometry);
+    return { id: request.id, type: 'geometry' };
+  }
+
+  /** The solver of a pose request, with the request's poses. */
+  prepareSolver(request: { poses: PoseMap; mobile: ArchKey }, fresh = false): ContactSolver {
+    const mobile = request.mobile;
+    const fixedKey: ArchKey = mobile === 'lower' ? 'upper' : 'lower';
+    const fixedModel = this.models.get(fixedKey);
+    const movingModel = isArchKey(mobile) ? this.models.get(mobile) : undefined;
+    if (!fixedModel || !movingModel) throw new Error(MSG_TWO_ARCHES_NEEDED);
+    const poses = request.poses && typeof request.poses === 'object' ? request.poses : {};
+    const pf = poseFromRecord(checkedPose(poses[fixedKey]));
+    const pm = poseFromRecord(checkedPose(poses[mobile]));
+    if (fresh) {
+      this.cachedSolver = null;
+      return new ContactSolver(fixedModel, movingModel, pf, pm, this.metrics);
+    }
+    const cached = this.cachedSolver;
+    if (cached && cached.mobile === mobile && cached.solver.fixed === fixedModel && cached.solver.moving === movingModel) {
+      cached.solver.prepare(pf, pm);
+      return cached.solver;
+    }
+    const solver = new ContactSolver(fixedModel, movingModel, pf, pm, this.metrics);
+    this.cachedSolver = { solver, mobile };
+    return solver;
+  }
+
+  private query(request: QueryRequest): ReplyFields {
+    const solver = this.prepareSolver(request);
+    if (solver.exactIntersects()) return { id: request.id, type: 'query', distance: 0, distanceLowerBound: false };
+    for (const [range, stride] of QUERY_RANGES) {
+      const d = solver.nearestDistance(range, stride);
+      if (Number.isFinite(d)) return { id: request.id, type: 'query', distance: d, distanceLowerBound: false };
+    }
+    return { id: request.id, type: 'query', distance: QUERY_FAR_DISTANCE, distanceLowerBound: true };
+  }
+
+  private certificate(request: CertificateRequest): ReplyFields {
+    const started = performance.now();
+    const solver = this.prepareSolver(request);
+    const { clearance } = solver.freeClearance();
+    const certificate: MotionCertificate = {
+      anchor: recordOfPose(solver.pm),
+      fixed: recordOfPose(solver.pf),
+      radius: solver.L,
+      clearance,
+      barrier: BARRIER_DISTANCE,
+      mobile: request.mobile,
+      revision: request.revision,
+    };
+    this.workerCertificate = certificate;
+    return { id: request.id, type: 'certificate', certificate, ms: performance.now() - started };
+  }
+
+  private move(request: MoveRequest): ReplyFields {
+    const solver = this.prepareSolver(request);
+    const mobile = request.mobile;
+    const end = poseFromRecord(checkedPose(request.end));
+    const start = { p: solver.pm.p.clone(), q: solver.pm.q.clone() };
+    const startRecord = recordOfPose(start);
+    const startKey = contactStateKey(mobile, solver.pf, start);
+    const cert = this.workerCertificate;
+    const certifiedStart = certifiedClearance(cert, startRecord, startRecord, recordOfPose(solver.pf), cert ? cert.revision : 0, mobile) !== null;
+    if (startKey !== this.lastValidStateKey) {
+      if (!certifiedStart && solver.exactIntersects()) {
+        return { id: request.id, type: 'move', result: { fraction: 0, invalid: true, queries: 0 }, pose: startRecord, distance: 0, distanceLowerBound: false };
+      }
+      this.lastValidStateKey = startKey;
+    }
+    const budgetMs = typeof request.budgetMs === 'number' && request.budgetMs > 0 ? request.budgetMs : DEFAULT_MOVE_BUDGET_MS;
+    const advance = solver.advance(end, { budgetMs });
+    if (!advance.invalid) this.lastValidStateKey = contactStateKey(mobile, solver.pf, solver.pm);
+    const result: MoveResult = {
+      fraction: advance.fraction,
+      certifiedStart,
+      queries: advance.queries,
+      invalid: advance.invalid,
+      iterations: advance.iterations,
+      budgetLimited: advance.timedOut,
+      sliding: !advance.reached && solver.pm.p.distanceTo(start.p) > 0.00001,
+      exactFailed: advance.exactFailed,
+      ms: advance.ms,
+      exactMs: advance.exactMs,
+    };
+    let distance = advance.distance;
+    let distanceLowerBound = advance.lowerBound;
+    if (!Number.isFinite(distance)) {
+      const near = solver.nearestDistance(1);
+      distance = Number.isFinite(near) ? near : 1;
+      distanceLowerBound = !Number.isFinite(near);
+    }
+    return { id: request.id, type: 'move', result, pose: recordOfPose(solver.pm), distance, distanceLowerBound };
+  }
+
+  private recover(request: RecoverRequest): ReplyFields {
+    const solver = this.prepareSolver(request);
+    const clearance = typeof request.minClearance === 'number' && request.minClearance > 0 ? request.minClearance : DEFAULT_RECOVER_CLEARANCE;
+    const fixedMesh = new Mesh(solver.fixed.geometry);
+    const movingMesh = new Mesh(solver.moving.geometry);
+    placeMesh(fixedMesh, solver.pf);
+    placeMesh(movingMesh, solver.pm);
+    const recovered = recoverSeparation(fixedMesh, movingMesh, null, RECOVER_REACH, clearance);
+    solver.pm.p.copy(movingMesh.position);
+    solver.pm.q.copy(movingMesh.quaternion);
+    if (recovered.ok) this.lastValidStateKey = contactStateKey(request.mobile, solver.pf, solver.pm);
+    return {
+      id: request.id,
+      type: 'recover',
+      recovered,
+      pose: recordOfPose(solver.pm),
+      distance: recovered.distance,
+      distanceLowerBound: recovered.distanceLowerBound,
+    };
+  }
+
+  private async settle(request: SettleRequest): Promise<void> {
+    const generation = ++this.runGeneration;
+    const solver = this.prepareSolver(request, true);
+    const mobile = request.mobile;
+    const echo = request.generation;
+    const outcome = await settleArch(solver, mobile, {
+      current: () => this.runGeneration === generation,
+      tick: (pose, iteration, contactPose) => {
+        this.send({
+          id: request.id,
+          type: 'settleTick',
+          mobile,
+          generation: echo,
+          pose: recordOfPose(pose),
+          iteration,
+          contactPose: contactPose ? recordOfPose(contactPose) : null,
+        });
+      },
+      pause: () => this.pause(SETTLE_PAUSE_MS),
+    });
+    if (outcome.invalid) {
+      this.send({ id: request.id, type: 'settle', error: MSG_INVALID_SETTLE_START, pose: recordOfPose(solver.pm), reason: 'invalid' });
+      return;
+    }
+    // The state a run reached is free of intersection; a cancelled run may have outlived the
+    // models it was made for, so its state is not trusted.
+    if (this.runGeneration === generation) this.lastValidStateKey = contactStateKey(mobile, solver.pf, outcome.pose);
+    this.send({
+      id: request.id,
+      type: 'settle',
+      pose: recordOfPose(outcome.pose),
+      iterations: outcome.iterations,
+      reason: outcome.reason,
+      stepTimes: outcome.stepTimes,
+      mobile,
+      generation: echo,
+      contactPose: outcome.contactPose ? recordOfPose(outcome.contactPose) : null,
+    });
+  }
+}

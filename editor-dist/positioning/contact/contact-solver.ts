@@ -1,0 +1,976 @@
+/**
+ * The contact worker's engine for one pair of arches: a fixed arch and a mobile one, each a
+ * `ContactModel`. It tells whether the pair is clear of a barrier, how far apart the surfaces are
+ * near the current pose, and moves the mobile arch toward a target in small steps that slide
+ * along contacts instead of passing through them.
+ *
+ * Contacts are found between surface samples of one arch and the surface of the other; the
+ * distance-bound grids cull most samples before any tree query. Each step projects the desired
+ * displacement onto the contact constraints (active-set solve) and is accepted only when every
+ * candidate sample stays clear of the barrier. A move that comes near the other arch ends with an
+ * exact mesh-against-mesh intersection test, however short it was, and is taken back along its
+ * path when that test fails: sample clearance alone cannot see a sharp feature slipping between
+ * two samples, and a chain of short untested moves could otherwise sink one arch into the other.
+ *
+ * Generalised displacement: x = (dx, dy, dz, L·ωx, L·ωy, L·ωz), world axes, rotation about the
+ * moving arch's origin, scaled by the lever radius L so that all six numbers are lengths (mm).
+ */
+import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
+import { MeshBVH, type HitPointInfo } from 'three-mesh-bvh';
+import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
+import type { ArchMeshUpload } from '../engine-uploads.ts';
+import { contactSolverMetrics, solveActiveSet, type ConstraintRow, type ContactSolverMetrics } from './active-set-solver.ts';
+import {
+  DistanceBoundGrid,
+  FreeClearanceSearch,
+  sampleContactSurface,
+  sampleSurfaceDense,
+  snapshotHierarchy,
+  type BoundHierarchy,
+  type FreeClearanceOptions,
+  type FreeClearanceResult,
+  type PartSampleCache,
+} from './clearance-search.ts';
+import { poseMotionBound } from './motion-bounds.ts';
+import { isClearOf, type Pose } from './pair-proximity.ts';
+
+const now: () => number =
+  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
+
+/** Gap kept by the contact projection (mm). */
+export const CONTACT_DISTANCE = 0.05;
+/** Sample clearance of every accepted pose (mm). */
+export const BARRIER_DISTANCE = 0.02;
+/** A move whose smallest contact gap fell below this ends with an exact intersection test (mm). */
+export const EXACT_CHECK_CLEARANCE = 0.6;
+/** Triangle pairs closer than this count as intersecting in the exact test (mm). */
+export const EXACT_TOUCH_DISTANCE = 1e-6;
+/** Most contact rows entering one projection. */
+export const MAX_PROJECTION_ROWS = 400;
+/** Margin of a cull region beyond the query radius (mm). */
+export const CULL_REGION_MARGIN = 0.75;
+
+const TREE_LEAF_SIZE = 6;
+const CONTACT_SAMPLE_SPACING = 0.7;
+const DENSE_SPACING = 0.12;
+const GRID_CELL = 0.3;
+const GRID_LAYERS = 17;
+
+// ---------------------------------------------------------------------------------------------
+// Models
+
+/** The worker's collision model of one arch. */
+export interface ContactModel {
+  /** On the uploaded arrays, with bounding sphere and a hierarchy of at most 6 triangles per leaf. */
+  geometry: BufferGeometry;
+  /** Contact surface samples, xyz in arch-local mm. */
+  samples: Float32Array;
+  /** Lower bound of the distance to this surface. */
+  grid: DistanceBoundGrid;
+  boundHierarchy: BoundHierarchy;
+  sourceRevision: string | null;
+  /** Always null in the contact worker. */
+  sourceRole: null;
+  segmentSampleCache: PartSampleCache | null;
+}
+
+export const MSG_INVALID_MESH = 'Malha da arcada inválida.';
+
+function treeOf(geometry: BufferGeometry): MeshBVH {
+  return geometry.boundsTree as MeshBVH;
+}
+
+/** Builds the collision model of an uploaded arch. */
+export function buildContactModel(upload: ArchMeshUpload): ContactModel {
+  const positions = upload?.positions;
+  if (!(positions instanceof Float32Array) || positions.length < 9 || positions.length % 3 !== 0) throw new Error(MSG_INVALID_MESH);
+  const index = upload.index ?? null;
+  const vertices = positions.length / 3;
+  if (index !== null) {
+    if (!(index instanceof Uint32Array) || index.length < 3 || index.length % 3 !== 0) throw new Error(MSG_INVALID_MESH);
+    for (let i = 0; i < index.length; i++) if (index[i] >= vertices) throw new Error(MSG_INVALID_MESH);
+  } else if (positions.length % 9 !== 0) {
+    throw new Error(MSG_INVALID_MESH);
+  }
+  for (let i = 0; i < positions.length; i++) if (!Number.isFinite(positions[i])) throw new Error(MSG_INVALID_MESH);
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(positions, 3));
+  if (index) geometry.setIndex(new BufferAttribute(index, 1));
+  const tree = new MeshBVH(geometry, { targetLeafSize: TREE_LEAF_SIZE, maxDepth: 64 });
+  geometry.boundsTree = tree;
+  geometry.computeBoundingSphere();
+  geometry.computeBoundingBox();
+  const samples = sampleContactSurface(geometry, CONTACT_SAMPLE_SPACING);
+  const grid = new DistanceBoundGrid(sampleSurfaceDense(geometry, DENSE_SPACING), DENSE_SPACING, GRID_CELL, GRID_LAYERS);
+  return {
+    geometry,
+    samples,
+    grid,
+    boundHierarchy: snapshotHierarchy(tree),
+    sourceRevision: upload.revision ?? null,
+    sourceRole: null,
+    segmentSampleCache: null,
+  };
+}
+
+export function disposeContactModel(model: ContactModel): void {
+  model.geometry.boundsTree = undefined;
+  model.geometry.dispose();
+}
+
+/** Bounding-sphere radius plus the distance of the sphere's centre from the local origin. */
+export function leverRadius(geometry: BufferGeometry): number {
+  if (!geometry.boundingSphere) geometry.computeBoundingSphere();
+  const s = geometry.boundingSphere!;
+  return s.radius + s.center.length();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+/** One contact constraint: after a displacement x the gap is, to first order, g + a·x. */
+export interface ContactRow extends ConstraintRow {
+  /** Unit normal n (world, from the fixed side toward the moving side) and (r × n)/L. */
+  a: Float64Array;
+  /** Gap in mm. */
+  g: number;
+  /** CONTACT_DISTANCE − g: the row holds when a·x ≥ b. */
+  b: number;
+}
+
+export interface CullRegion {
+  pm: Pose;
+  pf: Pose;
+  radius: number;
+  m: Uint32Array;
+  mCount: number;
+  f: Uint32Array;
+  fCount: number;
+  minLB: number;
+}
+
+export interface StepOptions {
+  limitFrom?: Pose | null;
+  /** mm from limitFrom's position. */
+  limit?: number;
+  /** Degrees from limitFrom's orientation. */
+  angleLimit?: number;
+}
+
+export interface StepResult {
+  x: Float64Array;
+  s: number;
+  applied: number;
+  contacts: number;
+  ok: boolean;
+  limited: boolean;
+  minClear: number;
+  minLB: number;
+}
+
+export interface AdvanceOptions extends StepOptions {
+  budgetMs?: number;
+  maxStep?: number;
+  farStep?: number;
+  exact?: boolean;
+}
+
+export interface AdvanceResult {
+  fraction: number;
+  reached: boolean;
+  timedOut: boolean;
+  exactFailed: boolean;
+  invalid: boolean;
+  iterations: number;
+  pose: Pose;
+  /** Last smallest contact gap; Infinity when no step ran. */
+  distance: number;
+  /** The distance is only a lower bound (no contact row measured it, or it is far). */
+  lowerBound: boolean;
+  queries: number;
+  exactMs: number;
+  ms: number;
+  /** Generalised length travelled along the accepted path. */
+  travelled: number;
+}
+
+export interface QueryResult {
+  count: number;
+  minD: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scratch
+
+const _v = new Vector3();
+const _hit: HitPointInfo = { point: new Vector3(), distance: 0, faceIndex: 0 };
+const _q = new Quaternion();
+const _q2 = new Quaternion();
+const _axis = new Vector3();
+const _n = new Vector3();
+const _c = new Vector3();
+
+function clonePose(p: Pose): Pose {
+  return { p: p.p.clone(), q: p.q.clone() };
+}
+
+function samePose(a: Pose, b: Pose): boolean {
+  return a.p.x === b.p.x && a.p.y === b.p.y && a.p.z === b.p.z && a.q.x === b.q.x && a.q.y === b.q.y && a.q.z === b.q.z && a.q.w === b.q.w;
+}
+
+/** Angle (radians) between two orientations. */
+function angleBetween(a: Quaternion, b: Quaternion): number {
+  const na = Math.hypot(a.x, a.y, a.z, a.w);
+  const nb = Math.hypot(b.x, b.y, b.z, b.w);
+  const dot = Math.abs(a.x * b.x + a.y * b.y + a.z * b.z + a.w * b.w) / (na * nb);
+  return 2 * Math.acos(Math.min(1, dot));
+}
+
+export function poseFromRecord(record: PoseRecord): Pose {
+  return { p: new Vector3(record.p[0], record.p[1], record.p[2]), q: new Quaternion(record.q[0], record.q[1], record.q[2], record.q[3]) };
+}
+
+export function recordOfPose(pose: Pose): PoseRecord {
+  return { p: [pose.p.x, pose.p.y, pose.p.z], q: [pose.q.x, pose.q.y, pose.q.z, pose.q.w] };
+}
+
+/** Copies (sample, distance) of each recorded hit into `out`, grown when needed. */
+function keepHits(buf: Float64Array, count: number, out: Float64Array): Float64Array {
+  if (out.length < 2 * count) out = new Float64Array(Math.max(2 * count, 2 * out.length));
+  for (let h = 0; h < count; h++) {
+    out[2 * h] = buf[8 * h];
+    out[2 * h + 1] = buf[8 * h + 1];
+  }
+  return out;
+}
+
+function norm6(x: ArrayLike<number>): number {
+  return Math.sqrt(x[0] * x[0] + x[1] * x[1] + x[2] * x[2] + x[3] * x[3] + x[4] * x[4] + x[5] * x[5]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Solver
+
+export class ContactSolver {
+  readonly fixed: ContactModel;
+  readonly moving: ContactModel;
+  pf: Pose;
+  pm: Pose;
+  readonly L: number;
+  activeM: Uint32Array | null = null;
+  activeF: Uint32Array | null = null;
+  cullR = 0;
+  queries = 0;
+  exactMs = 0;
+  buf = new Float64Array(8 * 4096);
+  region: CullRegion | null = null;
+  minLB = 0;
+  /** Counters updated by the projections of this solver. */
+  metrics: ContactSolverMetrics;
+
+  private readonly candM: Uint32Array;
+  private readonly candF: Uint32Array;
+  private readonly regionM: Uint32Array;
+  private readonly regionF: Uint32Array;
+  private readonly fixedReach: number;
+  private search: FreeClearanceSearch | null = null;
+  private hits = 0;
+  private readonly mats = { Mf: new Matrix4(), Mm: new Matrix4(), mToF: new Matrix4(), fToM: new Matrix4() };
+  private readonly one = new Vector3(1, 1, 1);
+  private readonly fixedMesh: { geometry: BufferGeometry; matrixWorld: Matrix4 };
+  private readonly movingMesh: { geometry: BufferGeometry; matrixWorld: Matrix4 };
+  /** Samples measured by the last `contacts` (index, distance), per side. */
+  private hitM: Float64Array = new Float64Array(2 * 1024);
+  private hitF: Float64Array = new Float64Array(2 * 1024);
+  private hitMCount = 0;
+  private hitFCount = 0;
+  private nearM = new Uint32Array(1024);
+  private nearF = new Uint32Array(1024);
+  /** The state at which the last accepted step proved every sample clear of the barrier. */
+  private clearState: { pf: Pose; pm: Pose } | null = null;
+
+  constructor(fixed: ContactModel, moving: ContactModel, fixedPose: Pose, movingPose: Pose, metrics: ContactSolverMetrics = contactSolverMetrics) {
+    this.fixed = fixed;
+    this.moving = moving;
+    this.pf = clonePose(fixedPose);
+    this.pm = clonePose(movingPose);
+    this.L = leverRadius(moving.geometry);
+    this.fixedReach = leverRadius(fixed.geometry);
+    this.metrics = metrics;
+    this.fixedMesh = { geometry: fixed.geometry, matrixWorld: new Matrix4() };
+    this.movingMesh = { geometry: moving.geometry, matrixWorld: new Matrix4() };
+    const nm = moving.samples.length / 3;
+    const nf = fixed.samples.length / 3;
+    this.candM = new Uint32Array(nm);
+    this.candF = new Uint32Array(nf);
+    this.regionM = new Uint32Array(nm);
+    this.regionF = new Uint32Array(nf);
+  }
+
+  /** Sets both poses for a new request; keeps the cull region and buffers. */
+  prepare(fixedPose: Pose, movingPose: Pose): void {
+    this.pf = clonePose(fixedPose);
+    this.pm = clonePose(movingPose);
+    this.queries = 0;
+    this.exactMs = 0;
+  }
+
+  _mats(): { Mf: Matrix4; Mm: Matrix4; mToF: Matrix4; fToM: Matrix4 } {
+    const m = this.mats;
+    m.Mf.compose(this.pf.p, this.pf.q, this.one);
+    m.Mm.compose(this.pm.p, this.pm.q, this.one);
+    m.fToM.copy(m.Mm).invert().multiply(m.Mf);
+    m.mToF.copy(m.Mf).invert().multiply(m.Mm);
+    return m;
+  }
+
+  /**
+   * Sample-to-surface queries of `samples` (or the listed subset) carried by `matrix` into the
+   * frame of `model`, whose grid skips samples that are provably farther than maxDistance.
+   */
+  _query(
+    model: ContactModel,
+    samples: Float32Array,
+    subset: Uint32Array | null,
+    matrix: Matrix4,
+    maxDistance: number,
+    record: boolean,
+    firstOnly: boolean,
+  ): QueryResult {
+    const tree = treeOf(model.geometry);
+    const grid = model.grid;
+    const e = matrix.elements;
+    const count = subset ? subset.length : samples.length / 3;
+    let minD = Infinity;
+    let found = 0;
+    for (let k = 0; k < count; k++) {
+      const i = subset ? subset[k] : k;
+      const sx = samples[3 * i], sy = samples[3 * i + 1], sz = samples[3 * i + 2];
+      const x = e[0] * sx + e[4] * sy + e[8] * sz + e[12];
+      const y = e[1] * sx + e[5] * sy + e[9] * sz + e[13];
+      const z = e[2] * sx + e[6] * sy + e[10] * sz + e[14];
+      if (grid.lowerBound(x, y, z) > maxDistance) continue;
+      _v.set(x, y, z);
+      const hit = tree.closestPointToPoint(_v, _hit, 0, maxDistance);
+      if (!hit || !(hit.distance <= maxDistance)) continue;
+      found++;
+      if (hit.distance < minD) minD = hit.distance;
+      if (firstOnly) return { count: 1, minD };
+      if (record) {
+        if (8 * (this.hits + 1) > this.buf.length) {
+          const grown = new Float64Array(this.buf.length * 2);
+          grown.set(this.buf);
+          this.buf = grown;
+        }
+        const o = 8 * this.hits++;
+        const b = this.buf;
+        b[o] = i;
+        b[o + 1] = hit.distance;
+        b[o + 2] = hit.point.x; b[o + 3] = hit.point.y; b[o + 4] = hit.point.z;
+        b[o + 5] = x; b[o + 6] = y; b[o + 7] = z;
+      }
+    }
+    this.queries += count;
+    return { count: found, minD };
+  }
+
+  /** Chooses the candidate samples within t of the other surface, reusing the cull region when it still covers t. */
+  cull(t: number): void {
+    const { mToF, fToM } = this._mats();
+    const region = this.region;
+    const reusable = region !== null && samePose(region.pf, this.pf);
+    let o = Infinity;
+    if (reusable) {
+      const theta = angleBetween(this.pm.q, region.pm.q);
+      const reach = Math.max(this.L, this.fixedReach + this.pf.p.distanceTo(region.pm.p));
+      o = this.pm.p.distanceTo(region.pm.p) + 2 * reach * Math.sin(theta / 2) + 0.00001;
+    }
+    let lowest: number;
+    let nm = 0;
+    let nf = 0;
+    const ms = this.moving.samples;
+    const fs = this.fixed.samples;
+    if (!reusable || !(t + o < region.radius - 0.0000001)) {
+      // A fresh region: the candidates come out of the same pass.
+      const radius = t + CULL_REGION_MARGIN;
+      let minLB = Infinity;
+      let rm = 0;
+      let rf = 0;
+      const fg = this.fixed.grid;
+      let e = mToF.elements;
+      for (let i = 0, n = ms.length / 3; i < n; i++) {
+        const sx = ms[3 * i], sy = ms[3 * i + 1], sz = ms[3 * i + 2];
+        const lb = fg.lowerBound(
+          e[0] * sx + e[4] * sy + e[8] * sz + e[12],
+          e[1] * sx + e[5] * sy + e[9] * sz + e[13],
+          e[2] * sx + e[6] * sy + e[10] * sz + e[14],
+        );
+        if (lb < minLB) minLB = lb;
+        if (lb <= radius) {
+          this.regionM[rm++] = i;
+          if (lb <= t) this.candM[nm++] = i;
+        }
+      }
+      const mg = this.moving.grid;
+      e = fToM.elements;
+      for (let i = 0, n = fs.length / 3; i < n; i++) {
+        const sx = fs[3 * i], sy = fs[3 * i + 1], sz = fs[3 * i + 2];
+        const lb = mg.lowerBound(
+          e[0] * sx + e[4] * sy + e[8] * sz + e[12],
+          e[1] * sx + e[5] * sy + e[9] * sz + e[13],
+          e[2] * sx + e[6] * sy + e[10] * sz + e[14],
+        );
+        if (lb < minLB) minLB = lb;
+        if (lb <= radius) {
+          this.regionF[rf++] = i;
+          if (lb <= t) this.candF[nf++] = i;
+        }
+      }
+      this.region = {
+        pm: clonePose(this.pm),
+        pf: clonePose(this.pf),
+        radius,
+        m: this.regionM,
+        mCount: rm,
+        f: this.regionF,
+        fCount: rf,
+        minLB,
+      };
+      lowest = minLB;
+    } else {
+      lowest = Math.max(0, region.minLB - o);
+      const fg = this.fixed.grid;
+      let e = mToF.elements;
+      for (let k = 0; k < region.mCount; k++) {
+        const i = region.m[k];
+        const sx = ms[3 * i], sy = ms[3 * i + 1], sz = ms[3 * i + 2];
+        const lb = fg.lowerBound(
+          e[0] * sx + e[4] * sy + e[8] * sz + e[12],
+          e[1] * sx + e[5] * sy + e[9] * sz + e[13],
+          e[2] * sx + e[6] * sy + e[10] * sz + e[14],
+        );
+        if (lb < lowest) lowest = lb;
+        if (lb <= t) this.candM[nm++] = i;
+      }
+      const mg = this.moving.grid;
+      e = fToM.elements;
+      for (let k = 0; k < region.fCount; k++) {
+        const i = region.f[k];
+        const sx = fs[3 * i], sy = fs[3 * i + 1], sz = fs[3 * i + 2];
+        const lb = mg.lowerBound(
+          e[0] * sx + e[4] * sy + e[8] * sz + e[12],
+          e[1] * sx + e[5] * sy + e[9] * sz + e[13],
+          e[2] * sx + e[6] * sy + e[10] * sz + e[14],
+        );
+        if (lb < lowest) lowest = lb;
+        if (lb <= t) this.candF[nf++] = i;
+      }
+    }
+    this.activeM = this.candM.subarray(0, nm);
+    this.activeF = this.candF.subarray(0, nf);
+    this.minLB = lowest;
+    this.cullR = t;
+  }
+
+  /** True when no listed moving sample lies within distance of the fixed surface and no listed fixed sample within distance of the moving one. */
+  _clear(distance: number, subsetM: Uint32Array | null, subsetF: Uint32Array | null): boolean {
+    const { mToF, fToM } = this._mats();
+    if (this._query(this.fixed, this.moving.samples, subsetM, mToF, distance, false, true).count > 0) return false;
+    return this._query(this.moving, this.fixed.samples, subsetF, fToM, distance, false, true).count === 0;
+  }
+
+  clearAt(distance: number): boolean {
+    if (!this.activeM || !this.activeF) this.cull(Math.max(distance, 1.5));
+    return this._clear(distance, this.activeM, this.activeF);
+  }
+
+  clearAtAll(distance: number): boolean {
+    return this._clear(distance, null, null);
+  }
+
+  /**
+   * The barrier test after a step of at most `travel` mm from the pose of the last `contacts`:
+   * only samples measured then within travel + barrier can have come within the barrier (a
+   * distance changes by no more than the sample moved), so only they are queried. The same truth
+   * value as `clearAt(BARRIER_DISTANCE)` on the candidates, for far fewer queries.
+   */
+  clearNear(travel: number): boolean {
+    const reach = travel + BARRIER_DISTANCE + 1e-6;
+    let nm = 0;
+    if (this.nearM.length < this.hitMCount) this.nearM = new Uint32Array(this.hitMCount);
+    for (let h = 0; h < this.hitMCount; h++) if (this.hitM[2 * h + 1] <= reach) this.nearM[nm++] = this.hitM[2 * h];
+    let nf = 0;
+    if (this.nearF.length < this.hitFCount) this.nearF = new Uint32Array(this.hitFCount);
+    for (let h = 0; h < this.hitFCount; h++) if (this.hitF[2 * h + 1] <= reach) this.nearF[nf++] = this.hitF[2 * h];
+    return this._clear(BARRIER_DISTANCE, this.nearM.subarray(0, nm), this.nearF.subarray(0, nf));
+  }
+
+  /** True when the current state is the one at which the last accepted step proved clearance. */
+  knownClear(): boolean {
+    const c = this.clearState;
+    return c !== null && samePose(c.pf, this.pf) && samePose(c.pm, this.pm);
+  }
+
+  /**
+   * The exact mesh-against-mesh test at the current poses: true when some triangle pair is closer
+   * than EXACT_TOUCH_DISTANCE (intersecting or touching). The exact pair walk prunes node pairs by
+   * their distance and stops at the first such pair; a box-overlap walk would visit every
+   * overlapping node pair of two near-parallel surfaces, which arches in occlusion are.
+   */
+  exactIntersects(): boolean {
+    const t0 = now();
+    const { Mf, Mm } = this._mats();
+    this.fixedMesh.matrixWorld.copy(Mf);
+    this.movingMesh.matrixWorld.copy(Mm);
+    const result = !isClearOf(this.fixedMesh, this.movingMesh, EXACT_TOUCH_DISTANCE);
+    this.exactMs += now() - t0;
+    return result;
+  }
+
+  freeClearance(options: FreeClearanceOptions = {}): FreeClearanceResult {
+    if (!this.search) this.search = new FreeClearanceSearch(this.fixed.boundHierarchy, this.moving.boundHierarchy);
+    const { mToF } = this._mats();
+    return this.search.clearance(mToF, { budgetMs: options.budgetMs ?? 4, max: options.max ?? 0.8 });
+  }
+
+  /** The contact rows within range of the current candidates. */
+  contacts(range: number): ContactRow[] {
+    const { Mf, Mm, mToF, fToM } = this._mats();
+    const rows: ContactRow[] = [];
+    const L = this.L;
+    const pmp = this.pm.p;
+    const addRow = (nx: number, ny: number, nz: number, cx: number, cy: number, cz: number, g: number): void => {
+      const len = Math.sqrt(nx * nx + ny * ny + nz * nz);
+      if (!(len >= 1e-12) || !(g >= 1e-9)) return;
+      nx /= len; ny /= len; nz /= len;
+      const rx = cx - pmp.x, ry = cy - pmp.y, rz = cz - pmp.z;
+      const a = new Float64Array(6);
+      a[0] = nx; a[1] = ny; a[2] = nz;
+      a[3] = (ry * nz - rz * ny) / L;
+      a[4] = (rz * nx - rx * nz) / L;
+      a[5] = (rx * ny - ry * nx) / L;
+      rows.push({ a, g, b: CONTACT_DISTANCE - g });
+    };
+    // Moving samples against the fixed surface: normal from the closest point to the sample.
+    this.hits = 0;
+    this._query(this.fixed, this.moving.samples, this.activeM, mToF, range, true, false);
+    let b = this.buf;
+    this.hitM = keepHits(b, this.hits, this.hitM);
+    this.hitMCount = this.hits;
+    for (let h = 0; h < this.hits; h++) {
+      const o = 8 * h;
+      _n.set(b[o + 5] - b[o + 2], b[o + 6] - b[o + 3], b[o + 7] - b[o + 4]).applyQuaternion(this.pf.q);
+      _c.set(b[o + 5], b[o + 6], b[o + 7]).applyMatrix4(Mf);
+      addRow(_n.x, _n.y, _n.z, _c.x, _c.y, _c.z, b[o + 1]);
+    }
+    // Fixed samples against the moving surface: normal from the sample to the closest point.
+    this.hits = 0;
+    this._query(this.moving, this.fixed.samples, this.activeF, fToM, range, true, false);
+    b = this.buf;
+    this.hitF = keepHits(b, this.hits, this.hitF);
+    this.hitFCount = this.hits;
+    for (let h = 0; h < this.hits; h++) {
+      const o = 8 * h;
+      _n.set(b[o + 2] - b[o + 5], b[o + 3] - b[o + 6], b[o + 4] - b[o + 7]).applyQuaternion(this.pm.q);
+      _c.set(b[o + 2], b[o + 3], b[o + 4]).applyMatrix4(Mm);
+      addRow(_n.x, _n.y, _n.z, _c.x, _c.y, _c.z, b[o + 1]);
+    }
+    this.hits = 0;
+    return rows;
+  }
+
+  /** The displacement closest to x that keeps every row's gap at CONTACT_DISTANCE or more. */
+  static project(x: ArrayLike<number>, rows: readonly ContactRow[], metrics: ContactSolverMetrics = contactSolverMetrics): Float64Array {
+    return solveActiveSet(x, rows, (start, subset) => ContactSolver.legacyProject(start, subset as readonly ContactRow[]), 1e-7, metrics);
+  }
+
+  /** Hildreth's projection: the x closest to t with a·x + (g − CONTACT_DISTANCE) ≥ 0 for every row. */
+  static legacyProject(t: ArrayLike<number>, rows: readonly ContactRow[]): Float64Array {
+    const x = Float64Array.from(t as ArrayLike<number>);
+    const n = rows.length;
+    const c = new Float64Array(n);
+    const inv = new Float64Array(n);
+    const lambda = new Float64Array(n);
+    for (let r = 0; r < n; r++) {
+      const a = rows[r].a;
+      c[r] = rows[r].g - CONTACT_DISTANCE;
+      const a2 = a[0] * a[0] + a[1] * a[1] + a[2] * a[2] + a[3] * a[3] + a[4] * a[4] + a[5] * a[5];
+      inv[r] = a2 > 0 ? 1 / a2 : 0;
+    }
+    for (let sweep = 0; sweep < 60; sweep++) {
+      let sum = 0;
+      for (let r = 0; r < n; r++) {
+        const a = rows[r].a;
+        const d = a[0] * x[0] + a[1] * x[1] + a[2] * x[2] + a[3] * x[3] + a[4] * x[4] + a[5] * x[5] + c[r];
+        const next = Math.max(0, lambda[r] - d * inv[r]);
+        const delta = next - lambda[r];
+        if (delta !== 0) {
+          for (let i = 0; i < 6; i++) x[i] += delta * a[i];
+          lambda[r] = next;
+          sum += Math.abs(delta);
+        }
+      }
+      if (sum < 1e-9) break;
+    }
+    return x;
+  }
+
+  /** The pose displaced by s·x (rotation in world axes about the arch's origin). */
+  _apply(pose: Pose, x: ArrayLike<number>, s: number, target: Pose = { p: new Vector3(), q: new Quaternion() }): Pose {
+    target.p.set(pose.p.x + s * x[0], pose.p.y + s * x[1], pose.p.z + s * x[2]);
+    const rx = (s * x[3]) / this.L, ry = (s * x[4]) / this.L, rz = (s * x[5]) / this.L;
+    const angle = Math.sqrt(rx * rx + ry * ry + rz * rz);
+    if (angle > 1e-14) {
+      _axis.set(rx / angle, ry / angle, rz / angle);
+      _q.setFromAxisAngle(_axis, angle);
+      target.q.multiplyQuaternions(_q, pose.q);
+    } else {
+      target.q.copy(pose.q);
+    }
+    return target;
+  }
+
+  /** One projected step along t. */
+  step(t: ArrayLike<number>, options: StepOptions = {}): StepResult {
+    const n = norm6(t);
+    const range = CONTACT_DISTANCE + 1.5 * n + 0.01;
+    this.cull(range);
+    let rows = this.contacts(range);
+    rows.sort((a, b) => a.g - b.g);
+    const minClear = rows.length > 0 ? rows[0].g : range;
+    if (rows.length > MAX_PROJECTION_ROWS) rows = rows.slice(0, MAX_PROJECTION_ROWS);
+    const x = ContactSolver.project(t, rows, this.metrics);
+    let s = 1;
+    let limited = false;
+    if (!x.every(Number.isFinite)) {
+      return { x, s: 0, applied: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB };
+    }
+    // How far any sample can travel relative to the other surface under x: translation plus the
+    // rotation's lever (fixed samples near the moving surface lie within L + range of its origin).
+    // Samples that were not measured lay farther than the range; a step that could carry one
+    // within the barrier would leave it untested, so such steps are shortened first.
+    const travel = Math.hypot(x[0], x[1], x[2]) + (Math.hypot(x[3], x[4], x[5]) * (this.L + range)) / this.L;
+    const room = range - BARRIER_DISTANCE - 0.001;
+    while (s * travel > room && s > 0.001) s *= 0.5;
+    const trial: Pose = { p: new Vector3(), q: new Quaternion() };
+    const from = options.limitFrom;
+    if (from) {
+      const limit = options.limit ?? 1e9;
+      const angleLimit = ((options.angleLimit ?? 1e9) * Math.PI) / 180;
+      let ok = false;
+      for (let k = 0; k < 20; k++) {
+        this._apply(this.pm, x, s, trial);
+        if (trial.p.distanceTo(from.p) <= limit && angleBetween(trial.q, from.q) <= angleLimit) {
+          ok = true;
+          break;
+        }
+        s *= 0.5;
+      }
+      if (!ok) {
+        s = 0;
+        limited = true;
+      }
+    }
+    const start = clonePose(this.pm);
+    for (let k = 0; k < 8 && s > 0.001; k++) {
+      this._apply(start, x, s, this.pm);
+      if (this.clearNear(s * travel)) {
+        this.clearState = { pf: clonePose(this.pf), pm: clonePose(this.pm) };
+        return { x, s, applied: norm6(x) * s, contacts: rows.length, ok: true, limited, minClear, minLB: this.minLB };
+      }
+      this.pm.p.copy(start.p);
+      this.pm.q.copy(start.q);
+      s *= 0.5;
+    }
+    this.pm.p.copy(start.p);
+    this.pm.q.copy(start.q);
+    return { x, s: 0, applied: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB };
+  }
+
+  /** Smallest sample distance within range (candidate lists thinned by a stride), or Infinity. */
+  nearestDistance(range = 1, strideLimit = 3): number {
+    this.cull(range);
+    const { mToF, fToM } = this._mats();
+    const thin = (list: Uint32Array): Uint32Array => {
+      const k = Math.max(1, Math.min(strideLimit, Math.floor(list.length / 8000)));
+      if (k === 1) return list;
+      const out = new Uint32Array(Math.ceil(list.length / k));
+      for (let i = 0, j = 0; i < list.length; i += k) out[j++] = list[i];
+      return out;
+    };
+    const a = this._query(this.fixed, this.moving.samples, thin(this.activeM!), mToF, range, false, false).minD;
+    const b = this._query(this.moving, this.fixed.samples, thin(this.activeF!), fToM, range, false, false).minD;
+    return Math.min(a, b);
+  }
+
+  /** The generalised displacement from `pm` to the target. */
+  twistTo(target: Pose): Float64Array {
+    const out = new Float64Array(6);
+    out[0] = target.p.x - this.pm.p.x;
+    out[1] = target.p.y - this.pm.p.y;
+    out[2] = target.p.z - this.pm.p.z;
+    _q2.copy(this.pm.q).invert();
+    _q.multiplyQuaternions(target.q, _q2);
+    if (_q.w < 0) _q.set(-_q.x, -_q.y, -_q.z, -_q.w);
+    const w = _q.w;
+    const angle = 2 * Math.acos(Math.min(1, w));
+    const s = Math.sqrt(Math.max(0, 1 - w * w));
+    if (s >= 1e-9) {
+      const f = (this.L * angle) / s;
+      out[3] = _q.x * f;
+      out[4] = _q.y * f;
+      out[5] = _q.z * f;
+    }
+    return out;
+  }
+
+  /** Moves `pm` toward the target in projected steps; ends with the exact test when near the other arch. */
+  advance(target: Pose, options: AdvanceOptions = {}): AdvanceResult {
+    const t0 = now();
+    const budgetMs = options.budgetMs ?? 5000;
+    const maxStep = options.maxStep ?? 0.25;
+    const farStep = options.farStep ?? 6;
+    const exact = options.exact ?? true;
+    const stepOptions: StepOptions = { limitFrom: options.limitFrom ?? null, limit: options.limit ?? 1e9, angleLimit: options.angleLimit ?? 1e9 };
+    const start = clonePose(this.pm);
+    const h = norm6(this.twistTo(target));
+    const path: Pose[] = [start];
+    // A start that the previous accepted step already proved clear needs no second test.
+    if (!this.knownClear()) this.cull(1.5);
+    if (!this.knownClear() && !this.clearAt(BARRIER_DISTANCE)) {
+      return {
+        fraction: 0, reached: false, timedOut: false, exactFailed: false, invalid: true, iterations: 0, pose: start,
+        distance: 0, lowerBound: false, queries: this.queries, exactMs: this.exactMs, ms: now() - t0, travelled: 0,
+      };
+    }
+    let v = maxStep;
+    let reached = false;
+    let timedOut = false;
+    let iterations = 0;
+    let smallest = Infinity;
+    let last = Infinity;
+    let lastContacts = 0;
+    let travelled = 0;
+    let failures = 0;
+    let stalls = 0;
+    let previous = h;
+    let mark = h;
+    for (;;) {
+      const R = this.twistTo(target);
+      const remaining = norm6(R);
+      if (remaining < 0.00001) {
+        reached = true;
+        break;
+      }
+      if (now() - t0 > budgetMs) {
+        timedOut = true;
+        break;
+      }
+      const scale = Math.min(1, v / remaining);
+      for (let i = 0; i < 6; i++) R[i] *= scale;
+      const result = this.step(R, stepOptions);
+      iterations++;
+      if (result.minClear < smallest) smallest = result.minClear;
+      last = result.minClear;
+      lastContacts = result.contacts;
+      const c = result.contacts === 0 && result.minLB > 0 ? Math.min(result.minClear, result.minLB) : result.minClear;
+      v = Math.min(farStep, Math.max(maxStep, (c - CONTACT_DISTANCE) / 1.6));
+      if (result.ok && result.applied > 0.000001) {
+        path.push(clonePose(this.pm));
+        travelled += result.applied;
+      }
+      if (!result.ok || result.applied < 0.0005) {
+        failures++;
+        if (failures >= 2) break;
+      } else {
+        failures = 0;
+      }
+      const after = norm6(this.twistTo(target));
+      if (previous - after < 0.0002) {
+        stalls++;
+        if (stalls >= 4) break;
+      } else {
+        stalls = 0;
+      }
+      previous = after;
+      if (iterations % 12 === 0) {
+        if (mark - after < 0.01) break;
+        mark = after;
+      }
+      if (iterations > 600) break;
+    }
+    // However short the path, a move that came near the other arch is tested exactly: samples
+    // cannot see a sharp feature slipping between them.
+    let exactFailed = false;
+    if (exact && path.length > 1 && smallest < EXACT_CHECK_CLEARANCE && this.exactIntersects()) {
+      exactFailed = true;
+      let lo = 0;
+      let hi = path.length - 1;
+      while (hi - lo > 1) {
+        const mid = (lo + hi) >> 1;
+        this.pm.p.copy(path[mid].p);
+        this.pm.q.copy(path[mid].q);
+        if (this.exactIntersects()) hi = mid;
+        else lo = mid;
+      }
+      this.pm.p.copy(path[lo].p);
+      this.pm.q.copy(path[lo].q);
+      reached = false;
+      this.cull(this.cullR);
+    }
+    const rest = norm6(this.twistTo(target));
+    const fraction = h < 1e-9 ? 1 : Math.min(1, Math.max(0, 1 - rest / h));
+    return {
+      fraction,
+      reached,
+      timedOut,
+      exactFailed,
+      invalid: false,
+      iterations,
+      pose: clonePose(this.pm),
+      distance: last,
+      lowerBound: !Number.isFinite(last) || lastContacts === 0 || last > 1.5 * CONTACT_DISTANCE,
+      queries: this.queries,
+      exactMs: this.exactMs,
+      ms: now() - t0,
+      travelled,
+    };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settling
+
+export interface SettleHooks {
+  /** False once the run has been cancelled (stop, init, geometry or a newer settle). */
+  current(): boolean;
+  /** Progress after every kept step. */
+  tick(pose: Pose, iteration: number, contactPose: Pose | null): void;
+  /** Lets other messages run between steps (about 16 ms). */
+  pause(): Promise<void>;
+  now?(): number;
+}
+
+export type SettleOutcome =
+  | { invalid: true }
+  | {
+      invalid: false;
+      pose: Pose;
+      iterations: number;
+      reason: 'stable' | 'blocked' | 'limit' | 'no_contact' | 'time' | 'cancelled';
+      stepTimes: number[];
+      contactPose: Pose | null;
+    };
+
+/** Closes the mobile arch along the vertical axis until it rests on the other arch. */
+export async function settleArch(solver: ContactSolver, mobile: ArchKey, hooks: SettleHooks): Promise<SettleOutcome> {
+  const clock = hooks.now ?? now;
+  const z = new Vector3(0, 0, mobile === 'upper' ? -1 : 1);
+  const start = clonePose(solver.pm);
+  let reason: 'stable' | 'blocked' | 'limit' | 'no_contact' | 'time' | 'cancelled' = 'limit';
+  let iterations = 0;
+  let afterContact = 0;
+  let still = 0;
+  const stepTimes: number[] = [];
+  if (solver.exactIntersects() || !solver.clearAtAll(BARRIER_DISTANCE)) return { invalid: true };
+
+  const fixedMesh = { geometry: solver.fixed.geometry, matrixWorld: new Matrix4() };
+  const movingMesh = { geometry: solver.moving.geometry, matrixWorld: new Matrix4() };
+  const inContact = (): boolean => {
+    const { Mf, Mm } = solver._mats();
+    fixedMesh.matrixWorld.copy(Mf);
+    movingMesh.matrixWorld.copy(Mm);
+    return !isClearOf(fixedMesh, movingMesh, CONTACT_DISTANCE + 0.01);
+  };
+  let contactPose: Pose | null = null;
+  let contactTime = 0;
+  const startTime = clock();
+  let f = solver.freeClearance().clearance;
+  const firstContactCheck = (): void => {
+    if (!contactPose && f <= 0.06 && inContact()) {
+      contactPose = clonePose(solver.pm);
+      contactTime = clock();
+    }
+  };
+  let measuredAt = clonePose(start);
+  firstContactCheck();
+  const record = recordOfPose;
+  let timeUp = false;
+  for (;;) {
+    if (!hooks.current()) break;
+    if (contactPose ? afterContact >= 80 : iterations >= 1000) break;
+    const elapsed = clock() - (contactPose ? contactTime : startTime);
+    if (elapsed >= (contactPose ? 10_000 : 20_000)) {
+      timeUp = true;
+      break;
+    }
+    const stepStart = clonePose(solver.pm);
+    const t0 = clock();
+    if (f <= BARRIER_DISTANCE + 0.0802 && poseMotionBound(record(measuredAt), record(solver.pm), solver.L) > 0.12) {
+      f = solver.freeClearance().clearance;
+      measuredAt = clonePose(solver.pm);
+    }
+    const far = f > BARRIER_DISTANCE + 0.0802;
+    const T = far ? (contactPose ? 0.08 : Math.min(0.6, f - 0.0202)) : 0.12;
+    const w: Pose = { p: solver.pm.p.clone().addScaledVector(z, T), q: solver.pm.q.clone() };
+    const direct = far && (!contactPose || w.p.distanceTo((contactPose as Pose).p) <= 2);
+    let invalid = false;
+    if (direct) {
+      solver.pm.p.copy(w.p);
+      solver.pm.q.copy(w.q);
+    } else {
+      const held = contactPose as Pose | null;
+      const result = solver.advance(w, {
+        budgetMs: 80,
+        maxStep: T,
+        limitFrom: held ?? stepStart,
+        limit: held ? 2 : Infinity,
+        angleLimit: held ? 3 : Infinity,
+      });
+      invalid = result.invalid;
+    }
+    iterations++;
+    if (contactPose) afterContact++;
+    stepTimes.push(clock() - t0);
+    f = Math.max(0, f - poseMotionBound(record(stepStart), record(solver.pm), solver.L));
+    const restore = (): void => {
+      solver.pm.p.copy(stepStart.p);
+      solver.pm.q.copy(stepStart.q);
+    };
+    if (invalid || (!direct && solver.exactIntersects())) {
+      restore();
+      reason = 'blocked';
+      break;
+    }
+    const held = contactPose as Pose | null;
+    if (held && (solver.pm.p.distanceTo(held.p) > 2 || angleBetween(solver.pm.q, held.q) > (3 * Math.PI) / 180)) {
+      restore();
+      reason = 'limit';
+      break;
+    }
+    if (!held && solver.pm.p.distanceTo(start.p) > 50) {
+      restore();
+      reason = 'no_contact';
+      break;
+    }
+    firstContactCheck();
+    const moved = solver.pm.p.distanceTo(stepStart.p) + solver.L * angleBetween(solver.pm.q, stepStart.q);
+    if (moved < 0.001) still++;
+    else still = 0;
+    hooks.tick(clonePose(solver.pm), iterations, contactPose ? clonePose(contactPose) : null);
+    const nowHeld = contactPose as Pose | null;
+    if (nowHeld && (solver.pm.p.distanceTo(nowHeld.p) > 1.999 || angleBetween(solver.pm.q, nowHeld.q) > (2.999 * Math.PI) / 180)) {
+      reason = 'limit';
+      break;
+    }
+    if (still >= 3) {
+      reason = nowHeld ? 'stable' : 'no_contact';
+      break;
+    }
+    await hooks.pause();
+  }
+  if (!hooks.current()) reason = 'cancelled';
+  else if (timeUp) reason = 'time';
+  const held = contactPose as Pose | null;
+  return { invalid: false, pose: clonePose(solver.pm), iterations, reason, stepTimes, contactPose: held ? clonePose(held) : null };
+}
