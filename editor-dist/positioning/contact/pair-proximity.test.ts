@@ -150,6 +150,27 @@ describe('distances and separation tests against brute force', () => {
     expect(calls).toBeGreaterThan(0);
   });
 
+  it('a walk started from inside a callback leaves the outer walk intact', () => {
+    const [fixed, moving] = proximityConfigurations()[0][1]();
+    const [otherFixed, otherMoving] = proximityConfigurations()[4][1]();
+    const H = movingToFixedMatrix(fixed, moving);
+    const plain = collectContacts(fixed, moving, 1.2, 200);
+    const gaps: number[] = [];
+    const r = traverseTrianglePairsWithin(
+      fixed.geometry.boundsTree as MeshBVH, moving.geometry.boundsTree as MeshBVH, H, 1.2, true, null,
+      (_f, _m, fp, mp, gap) => {
+        // Same moving geometry in the inner walk: its scratch must not be shared.
+        meshDistance(otherFixed, otherMoving);
+        meshDistance(fixed, moving, 2);
+        gaps.push(gap);
+        expect(Math.hypot(fp[0] - mp[0], fp[1] - mp[1], fp[2] - mp[2])).toBeCloseTo(gap, 9);
+        return true;
+      },
+    );
+    expect(r.distance).toBeCloseTo(plain.distance, 12);
+    expect(Math.min(...gaps)).toBeCloseTo(plain.distance, 12);
+  });
+
   it('an expired deadline interrupts the walk', () => {
     const fixed = sheet(10, 4, 0, true);
     const moving = pose(sheet(10, 4, 0.1, false), [0, 0, 0]);

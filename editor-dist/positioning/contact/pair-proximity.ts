@@ -497,12 +497,6 @@ let pairStack = new Int32Array(2 * 1024);
 let pairDist = new Float64Array(1024);
 let traversalDepth = 0;
 
-const _fp = new Float64Array(3);
-const _mp = new Float64Array(3);
-const _fpBest = new Float64Array(3);
-const _mpBest = new Float64Array(3);
-const _fTri = new Float64Array(9);
-const _mTri = new Float64Array(9);
 
 function ensureMovingScratch(data: TriangleData, roots: RootView[]): void {
   if (!data.xCorners || data.xCorners.length !== 9 * data.count) {
@@ -629,8 +623,13 @@ function walk(
   const xB = movingData.xBoxes!;
   const tStamps = movingData.stamps!;
   const stamp = movingData.stamp;
-  const fp = _fp;
-  const mp = _mp;
+  // Per walk, so a walk started from inside a callback cannot overwrite them.
+  const fp = new Float64Array(3);
+  const mp = new Float64Array(3);
+  const fpBest = new Float64Array(3);
+  const mpBest = new Float64Array(3);
+  const fTri = new Float64Array(9);
+  const mTri = new Float64Array(9);
 
   for (let fr = 0; fr < fixedRoots.length && !stop; fr++) {
     const F = fixedRoots[fr];
@@ -779,16 +778,16 @@ function walk(
               const gap = triangleDistance(fCorners, f9, xC, c9, fp, mp);
               if (callback !== null && gap < d) {
                 for (let k = 0; k < 9; k++) {
-                  _fTri[k] = fCorners[f9 + k];
-                  _mTri[k] = xC[c9 + k];
+                  fTri[k] = fCorners[f9 + k];
+                  mTri[k] = xC[c9 + k];
                 }
-                if (callback(_fTri, _mTri, fp, mp, gap) === false) stop = true;
+                if (callback(fTri, mTri, fp, mp, gap) === false) stop = true;
               }
               if (buckets !== null && gap < d && gap > BUCKET_MIN_GAP) buckets.add(fp, mp, gap);
               if (gap < best) {
                 best = gap;
-                _fpBest[0] = fp[0]; _fpBest[1] = fp[1]; _fpBest[2] = fp[2];
-                _mpBest[0] = mp[0]; _mpBest[1] = mp[1]; _mpBest[2] = mp[2];
+                fpBest[0] = fp[0]; fpBest[1] = fp[1]; fpBest[2] = fp[2];
+                mpBest[0] = mp[0]; mpBest[1] = mp[1]; mpBest[2] = mp[2];
                 result.found = true;
                 if (plain) {
                   r2 = gap * gap;
@@ -827,8 +826,8 @@ function walk(
   }
   result.distance = best;
   if (result.found) {
-    result.fixedPoint.set(_fpBest[0], _fpBest[1], _fpBest[2]);
-    result.movingPoint.set(_mpBest[0], _mpBest[1], _mpBest[2]);
+    result.fixedPoint.set(fpBest[0], fpBest[1], fpBest[2]);
+    result.movingPoint.set(mpBest[0], mpBest[1], mpBest[2]);
   }
 }
 
