@@ -25,7 +25,9 @@ describe('poseMotionBound', () => {
     expect(poseMotionBound(at(0), at(0, [0, 0, 0, w]), 3)).toBeCloseTo(expected, 6);
   });
 
-  it('a NaN anywhere is never covered', () => {
+  it('a NaN anywhere, or a negative radius, is never covered', () => {
+    expect(poseMotionBound(at(0), at(1), -1)).toBe(Infinity);
+    expect(poseMotionBound(at(0), at(0), Number.NaN)).toBe(Infinity);
     expect(poseMotionBound(at(Number.NaN), at(0), 1)).toBe(Infinity);
     expect(poseMotionBound(at(0), at(0, [Number.NaN, 0, 0, 1]), 1)).toBe(Infinity);
   });

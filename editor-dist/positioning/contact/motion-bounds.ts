@@ -36,6 +36,8 @@ export const CERTIFICATE_ACCEPT_MARGIN = 0.0001;
  * quaternion, so a malformed pose is never covered.
  */
 export function poseMotionBound(P: PoseRecord, Q: PoseRecord, radius: number): number {
+  // A negative radius would shrink the bound below the real travel.
+  if (!(radius >= 0)) return Infinity;
   const a = P.q;
   const b = Q.q;
   const na = a[0] * a[0] + a[1] * a[1] + a[2] * a[2] + a[3] * a[3];
