@@ -322,6 +322,9 @@ describe('directional free fraction', () => {
     expect(r.cause).toBe('reach');
     const small: Pose = { p: S.p.clone().add(new Vector3(0, 0, 0.05)), q: S.q.clone() };
     expect(directionalFreeFraction(fixed, moving, S, small, 10, 0.12, null, null, barrier)).toMatchObject({ fraction: 1, cause: 'none' });
+    // A lever that cannot bound the travel certifies nothing.
+    expect(directionalFreeFraction(fixed, moving, S, small, -1, 0.12, null, null, barrier).fraction).toBe(0);
+    expect(directionalFreeFraction(fixed, moving, S, small, Number.NaN, 0.12, null, null, barrier).fraction).toBe(0);
   });
 
   it('a pure rotation about the pivot approaches through the levers alone', () => {

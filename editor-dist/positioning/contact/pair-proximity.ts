@@ -1110,7 +1110,8 @@ export function directionalFreeFraction(
   const dy = inv[1] * _delta.x + inv[5] * _delta.y + inv[9] * _delta.z;
   const dz = inv[2] * _delta.x + inv[6] * _delta.y + inv[10] * _delta.z;
   const theta = rotationAngle(start.q, end.q) * (1 + 1e-9);
-  const travel = Math.sqrt(dx * dx + dy * dy + dz * dz) + leverRadius * theta;
+  // A negative or unknown lever would understate the travel: nothing is certified then.
+  const travel = leverRadius >= 0 ? Math.sqrt(dx * dx + dy * dy + dz * dz) + leverRadius * theta : Infinity;
   let v = Math.min(1, (reach - barrier - 1e-8) / travel);
   if (Number.isNaN(v)) v = 0;
   const out: FreeFractionResult = { fraction: 0, cause: v < 1 ? 'reach' : 'none', gap: null, approach: null, shared: false };
@@ -1203,6 +1204,7 @@ export function interpolatePose(start: Pose, end: Pose, t: number, pivot?: Vecto
 /** Bound on the travel of any point of the mesh over the motion S → E. */
 export function motionPathLength(mesh: CollisionMesh, start: Pose, end: Pose, radius: number, pivot?: Vector3 | null): number {
   const theta = rotationAngle(start.q, end.q);
+  if (!(radius >= 0) && !pivot) return Infinity;
   if (!pivot) return start.p.distanceTo(end.p) + radius * theta;
   const g = mesh.geometry;
   if (!g.boundingSphere) g.computeBoundingSphere();
