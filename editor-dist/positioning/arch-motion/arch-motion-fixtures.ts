@@ -1,5 +1,5 @@
 /** Test doubles for the whole-arch motion: two small arches, a host that records, fake workers. */
-import { BoxGeometry, Mesh, MeshBasicMaterial } from 'three';
+import { BoxGeometry, Mesh, MeshBasicMaterial, type BufferAttribute } from 'three';
 import { inertSegmentMotionController } from '../../foundation/page/feature-slots.ts';
 import type { PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
 import type { EngineReply } from '../engine-client/engine-workers.ts';
@@ -142,7 +142,7 @@ export function createMotionRig(overrides: Partial<ArchMotionHost> = {}): Motion
     geometryRevision: (mesh) => {
       let id = revisions.get(mesh.geometry);
       if (id === undefined) revisions.set(mesh.geometry, (id = nextId++));
-      return `${id}:${mesh.geometry.getAttribute('position').version}`;
+      return `${id}:${(mesh.geometry.getAttribute('position') as BufferAttribute).version}`;
     },
     log: () => undefined,
     ...overrides,

@@ -1,0 +1,122 @@
+import { Quaternion, Vector3 } from 'three';
+import { describe, expect, it } from 'vitest';
+import { numericStepCount, parseDecimal, readNumericIncrement, runNumericMove, type NumericMoveHost } from './numeric-move.ts';
+import type { Pose } from './pose-helpers.ts';
+
+/** An arch that moves at once, but never past x = wall. */
+function numericHost(wall = Infinity) {
+  const pose: Pose = { p: new Vector3(), q: new Quaternion() };
+  const increments: { dp: Vector3; dq: Quaternion }[] = [];
+  const calls: string[] = [];
+  const host: NumericMoveHost = {
+    numericMoveAllowed: () => true,
+    motionIdle: () => true,
+    currentMovedPose: () => ({ p: pose.p.clone(), q: pose.q.clone() }),
+    applyManualIncrement: (dp, dq) => {
+      increments.push({ dp: dp.clone(), dq: dq.clone() });
+      pose.p.add(dp);
+      pose.p.x = Math.min(pose.p.x, wall);
+      pose.q.premultiply(dq);
+    },
+    rotationCenter: () => new Vector3(),
+    partSelected: () => false,
+    segmentDrag: () => calls.push('segmentDrag'),
+    refreshControlStates: () => undefined,
+    recordMoveHistoryEntry: (label) => calls.push(`record:${String(label)}`),
+    setNumericMoveRunning: (on) => calls.push(`running:${on}`),
+    resetMotionTarget: () => undefined,
+    finishMoveHistoryEntry: (force) => calls.push(`finish:${force}`),
+    refreshGizmos: () => undefined,
+    refreshMotionStatus: () => undefined,
+    scheduleContactMap: () => undefined,
+    refreshUndoButton: () => undefined,
+  };
+  return { host, pose, increments, calls };
+}
+
+describe('runNumericMove', () => {
+  it.each([
+    ['translate', 0.5, 5, 0.1],
+    ['translate', 0.25, 3, 0.25 / 3],
+    ['translate', 0.1, 1, 0.1],
+    ['rotate', 2.5, 3, 2.5 / 3],
+    ['rotate', -1, 1, -1],
+  ] as const)('%s %s runs %s steps of %s', async (kind, amount, steps, each) => {
+    const { host, increments } = numericHost();
+    const result = (await runNumericMove(host, { kind, axis: 'x', amount }))!;
+    expect(result.steps).toBe(steps);
+    expect(increments).toHaveLength(steps);
+    expect(result.blocked).toBe(false);
+    expect(result.done).toBeCloseTo(amount);
+    if (kind === 'translate') expect(increments[0].dp.x).toBeCloseTo(each);
+    else expect((2 * Math.asin(increments[0].dq.x) * 180) / Math.PI).toBeCloseTo(each);
+  });
+
+  it('stops at contact, reports how far it got and records one history entry', async () => {
+    const { host, calls } = numericHost(0.3);
+    const result = (await runNumericMove(host, { kind: 'translate', axis: 'x', amount: 0.5 }))!;
+    expect(result.blocked).toBe(true);
+    expect(result.done).toBeCloseTo(0.3);
+    expect(calls.filter((c) => c.startsWith('record:'))).toEqual(['record:numeric.title']);
+    expect(calls.filter((c) => c.startsWith('finish:'))).toEqual(['finish:true']);
+    expect(calls).toContain('running:false');
+    // Start, three full steps, then the tries of the blocked step until no progress.
+    expect(result.trace.length).toBeGreaterThan(4);
+  });
+
+  it.each([
+    ['a zero amount', { kind: 'translate', axis: 'x', amount: 0 }],
+    ['an unknown axis', { kind: 'translate', axis: 'w', amount: 1 }],
+    ['a non-finite amount', { kind: 'rotate', axis: 'z', amount: Number.NaN }],
+  ])('refuses %s', async (_name, request) => {
+    const { host, increments } = numericHost();
+    expect(await runNumericMove(host, request as never)).toBeNull();
+    expect(increments).toHaveLength(0);
+  });
+
+  it('refuses while numeric moves are not allowed', async () => {
+    const { host } = numericHost();
+    host.numericMoveAllowed = () => false;
+    expect(await runNumericMove(host, { kind: 'translate', axis: 'y', amount: 1 })).toBeNull();
+  });
+});
+
+describe('numeric input helpers', () => {
+  it.each([
+    ['1,5', 1.5],
+    [' 2.25 ', 2.25],
+    ['', 0],
+    ['-0,3', -0.3],
+    ['abc', null],
+    ['1,5,2', null],
+  ])('parseDecimal(%j) = %s', (text, value) => {
+    expect(parseDecimal(text)).toBe(value);
+  });
+
+  it.each([
+    [null, 0.5],
+    ['1.5', 1.5],
+    ['0', 0.5],
+    ['-1', 0.5],
+    ['25', 0.5],
+    ['20', 20],
+    ['x', 0.5],
+  ])('a stored increment %j reads as %s', (stored, value) => {
+    expect(readNumericIncrement({ getItem: () => stored })).toBe(value);
+  });
+
+  it('reads the default when the store fails', () => {
+    expect(
+      readNumericIncrement({
+        getItem: () => {
+          throw new Error('denied');
+        },
+      }),
+    ).toBe(0.5);
+  });
+
+  it('counts steps without a spurious extra one', () => {
+    expect(numericStepCount('translate', 0.3)).toBe(3);
+    expect(numericStepCount('rotate', 1)).toBe(1);
+  });
+});
