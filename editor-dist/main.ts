@@ -23,20 +23,13 @@ import { createInertFeatures } from './foundation/page/feature-slots.ts';
 import { mainFrameLoop, type StudioLight } from './foundation/page/frame-loop.ts';
 import { installFunctionBar } from './foundation/page/function-bar.ts';
 import { installDesignV2 } from './foundation/page/interface-skin.ts';
-import { PageControls, type ViewServicesPort } from './foundation/page/page-controls.ts';
+import { PageControls } from './foundation/page/page-controls.ts';
 import { byId, maybeById } from './foundation/page/page-helpers.ts';
 import { invalidateRender } from './foundation/page/render-gate.ts';
 import { createShellView } from './foundation/page/shell-view.ts';
-import {
-  applyViewPreset,
-  createTrackballControls,
-  installEdgeOrbit,
-  keyboardShortcuts,
-  setCameraAspect,
-  type TrackballCameraControls,
-  type ViewPreset,
-} from './foundation/views/camera-controls.ts';
-import { onColorPrefsChange } from './foundation/views/color-prefs.ts';
+import { createTrackballControls, installEdgeOrbit, keyboardShortcuts, type TrackballCameraControls } from './foundation/views/camera-controls.ts';
+import { createColorPrefsPanel, onColorPrefsChange } from './foundation/views/color-prefs.ts';
+import { installCaseFeatures } from './foundation/arches/case-setup.ts';
 import { bindDocumentTranslation, createHelpDialog, onLanguageChange, translateKey } from './foundation/page/translation.ts';
 
 // 1. The foundation modules imported above set themselves up (language engine, icon table, the
@@ -94,13 +87,6 @@ for (const entry of document.querySelectorAll('.legend .yellow, .legend .blue'))
 // 6. The central state and the places of every later feature.
 const state = createEditorState();
 const features = createInertFeatures();
-const views: ViewServicesPort = {
-  applyViewPreset: (view, camera, target) => applyViewPreset(view as ViewPreset, camera, target as Vector3),
-  setCameraAspect,
-  // The auxiliary and occlusal views exist from their first opening.
-  auxiliaryView: () => null,
-  occlusalView: () => null,
-};
 let pageControls: PageControls | null = null;
 const core: EditorCore = new EditorCore(
   state,
@@ -134,9 +120,23 @@ function rebuildCameraControls(): void {
 // 9. Move history (limit 100) and motion target: features.moveHistory, features.motionTarget; the event log.
 const eventLog = core.eventLog;
 
-// 10. The contact worker and the two map workers live in features.contactEngine; nothing is sent
-//     to them before arches are installed.
-// 11. STL inputs and the map switch: the file and contact-map features.
+// 10. The contact worker and the two map workers (nothing is sent to them before arches are
+//     installed), the contact map and its legend, certificates, the side views and the notes.
+// 11. STL inputs and the map switch.
+const caseFeatures = installCaseFeatures({
+  core,
+  doc: document,
+  renderer: mainRenderer,
+  scene: mainScene,
+  camera: mainCamera,
+  controlsTarget: () => cameraControls.target,
+  rebuildCameraControls,
+  studioLights,
+  edgeOrbitAllowed: () => edgeOrbitAllowed(),
+  auxDisplayStates: () => pageControls?.auxDisplayStates ?? { upper: 'show', lower: 'show' },
+  legendHost: () => functionBarHandle.legendHost(),
+});
+const views = caseFeatures.views;
 // 12-14. Gizmos, undo of the last movement, links panel and the whole-arch worker record.
 // 15. Controls of the planned-position step, the toolbar, the file controls and the side panels.
 pageControls = new PageControls({
@@ -266,6 +266,7 @@ byId('undoMove').before(originalPosition);
 
 // 27. Help dialog and colour preferences: a colour change repaints the main view.
 const helpDialog = createHelpDialog();
+createColorPrefsPanel(helpDialog, { translate: (key) => translateKey(key), onLanguageChange });
 function onColorsChanged(): void {
   state.activeToneSignature = '';
   byId('map').dispatchEvent(new Event('change'));
@@ -294,4 +295,8 @@ interfaceSkin.trackCamera(
 core.refreshMotionStatus(false);
 document.body.classList.toggle('has-case', bothArchesPresent(state));
 
-export const editorPage = { core, state, features, eventLog, mainRenderer, mainScene, mainCamera, cancelEdgeOrbit, edgeOrbitAllowed, onColorsChanged, tourHost, helpDialog };
+export const editorPage = { core, state, features, eventLog, mainRenderer, mainScene, mainCamera, cancelEdgeOrbit, edgeOrbitAllowed, onColorsChanged, tourHost, helpDialog, caseFeatures };
+
+// In-memory diagnostics, like the engine counters: a support session (and the browser journeys)
+// can read the case's state; nothing shows it.
+(window as unknown as { quorvantelEditor: typeof editorPage }).quorvantelEditor = editorPage;

@@ -3,7 +3,7 @@
  * Installing resets everything of the case that depended on the previous arch; only the newest
  * recovery (by generation) may apply its pose.
  */
-import { Mesh, MeshPhysicalMaterial, type BufferGeometry, type Vector3 } from 'three';
+import { DoubleSide, Mesh, MeshPhysicalMaterial, type BufferGeometry, type Vector3 } from 'three';
 import type { EditorState } from '../page/central-state.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
 import { installArchShaderPatch } from '../views/arch-surface.ts';
@@ -86,6 +86,9 @@ export function createArchMaterial(): MeshPhysicalMaterial {
     clearcoatRoughness: 0.42,
     vertexColors: true,
     flatShading: false,
+    // Scans are open surfaces: seen from behind (through a gap, or before alignment) they must
+    // still show, not vanish.
+    side: DoubleSide,
   });
   installArchShaderPatch(material, { segmentVisibility: true });
   return material;

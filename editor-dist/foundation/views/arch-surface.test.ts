@@ -80,3 +80,16 @@ describe('arch material patch', () => {
     expect(Object.keys(shader.uniforms)).toEqual(['mapBoost', 'activeColor', 'activeMode']);
   });
 });
+
+describe('cloned arch materials', () => {
+  it('get uniforms of their own, not the JSON copy the clone carries', () => {
+    const material = new MeshPhysicalMaterial();
+    installArchShaderPatch(material, { segmentVisibility: true });
+    const copy = material.clone();
+    expect(archUniformsOf(copy)).toBeNull();
+    const uniforms = installArchShaderPatch(copy, { segmentVisibility: true });
+    expect(uniforms.activeColor.value).toBeInstanceOf(Color);
+    setMapBoost(copy, true);
+    expect(archUniformsOf(material)!.mapBoost.value).toBe(0);
+  });
+});

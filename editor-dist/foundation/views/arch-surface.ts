@@ -29,7 +29,9 @@ interface PatchedUserData {
 }
 
 export function archUniformsOf(material: Material): ArchUniforms | null {
-  return (material.userData as PatchedUserData).archUniforms ?? null;
+  const uniforms = (material.userData as PatchedUserData).archUniforms;
+  // A cloned material carries a JSON copy of its user data, not live uniforms.
+  return uniforms && uniforms.activeColor?.value instanceof Color ? uniforms : null;
 }
 
 const VERTEX_DECLARATIONS = `

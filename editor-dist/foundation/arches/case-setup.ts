@@ -1,0 +1,234 @@
+/**
+ * Everything that brings arches into the editor and keeps their engines and views current: the
+ * engine workers and their clients, the contact map with its legend, motion certificates, the
+ * auxiliary and occlusal views, the notes panel, the STL inputs and arch installation. The
+ * composition root calls `installCaseFeatures` once, in its start-up order, and gets the handles.
+ */
+import type { DirectionalLight, Mesh, OrthographicCamera, Scene, Vector3, WebGLRenderer } from 'three';
+import type { EditorCore } from '../page/editor-core.ts';
+import { bothArchesPresent } from '../page/central-state.ts';
+import { makeFloatingPanel } from '../page/floating-panel.ts';
+import { invalidateRender } from '../page/render-gate.ts';
+import { deferTranslation, formatLocaleNumber, localizeMessage, onLanguageChange, translateKey } from '../page/translation.ts';
+import type { ArchKey } from '../shared-types.ts';
+import { FilePreparation } from '../files/file-preparation.ts';
+import { frameCameraOnArches } from '../views/camera-controls.ts';
+import { EditorViews } from '../views/editor-views.ts';
+import type { DisplayState } from '../views/arch-surface.ts';
+import { ProjectNotesPanel } from '../views/project-notes.ts';
+import { EditorEngines } from '../../positioning/engine-client/editor-engines.ts';
+import { MapLegend } from '../../positioning/contact-map/map-legend.ts';
+import { ArchInstallation, type RecoverReply } from './arch-installation.ts';
+import { installModelInputs } from './model-inputs.ts';
+
+export interface CaseSetupDeps {
+  core: EditorCore;
+  doc: Document;
+  renderer: WebGLRenderer;
+  scene: Scene;
+  camera: OrthographicCamera;
+  controlsTarget(): Vector3;
+  rebuildCameraControls(): void;
+  studioLights: readonly { light: DirectionalLight; offset: Vector3 }[];
+  edgeOrbitAllowed(): boolean;
+  auxDisplayStates(): Record<ArchKey, DisplayState>;
+  legendHost(): HTMLElement | null;
+}
+
+export interface CaseFeatures {
+  engines: EditorEngines;
+  views: EditorViews;
+  notes: ProjectNotesPanel;
+  installation: ArchInstallation;
+  preparation: FilePreparation;
+  legend: MapLegend;
+}
+
+function byId<T extends HTMLElement>(doc: Document, id: string): T | null {
+  return doc.getElementById(id) as T | null;
+}
+
+export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
+  const { core, doc } = deps;
+  const { state, features } = core;
+  const mapSwitch = (): HTMLInputElement | null => byId<HTMLInputElement>(doc, 'map');
+  const render = (): void => invalidateRender(deps.renderer);
+  const wearBlocksMap = (): boolean =>
+    state.editorMode === 'fabrication' && !(features.wearTool.module === 'wear' && !features.wearTool.wearMap);
+
+  const engines = new EditorEngines({
+    core,
+    createContactWorker: () => new Worker(new URL('../../positioning/contact/worker.ts', import.meta.url), { type: 'module' }),
+    createMapWorker: () => new Worker(new URL('../../positioning/map-worker.ts', import.meta.url), { type: 'module' }),
+    deferTranslation: (key, params) => deferTranslation(key, params),
+    localizeMessage: (message) => localizeMessage(message as never),
+    mapSwitch,
+    wearBlocksMap,
+    contactMapMustWait: () =>
+      state.moveInFlight ||
+      features.segmentMotionController.busy ||
+      state.archSettling ||
+      (features.gizmos.isGizmoDragging() && performance.now() - state.lastInputTime < 100),
+    invalidateRender: render,
+  });
+  features.contactEngine = engines;
+  const baseColors = (): void => {
+    for (const key of ['upper', 'lower'] as const) {
+      const mesh = state.archMeshes[key];
+      if (mesh) engines.contactMap.resetArchBaseColors(mesh);
+    }
+  };
+  features.motion = {
+    ...features.motion,
+    requestMotionCertificate: () => engines.certificates.request(),
+    scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
+    resetArchBaseColors: baseColors,
+  };
+  mapSwitch()?.addEventListener('change', () => {
+    engines.contactMap.switchChanged();
+    render();
+  });
+
+  const legend = new MapLegend(deps.legendHost() ?? doc.body, {
+    translate: (key) => translateKey(key),
+    formatNumber: (value, digits) => formatLocaleNumber(value, digits),
+  });
+  onLanguageChange(() => legend.refreshLanguage());
+  const mapDisplayKind = (): 'contact' | null => {
+    const { upper, lower } = state.archMeshes;
+    if (!upper || !lower || (!upper.visible && !lower.visible)) return null;
+    return engines.mapSwitchOn() && !wearBlocksMap() ? 'contact' : null;
+  };
+
+  const views = new EditorViews({
+    doc,
+    mainRenderer: deps.renderer,
+    studioLights: deps.studioLights,
+    arches: () => state.archMeshes,
+    mapSwitchOn: () => engines.mapSwitchOn(),
+    setMapSwitch: (on) => {
+      const input = mapSwitch();
+      if (input && input.checked !== on) {
+        input.checked = on;
+        input.dispatchEvent(new Event('change'));
+      }
+    },
+    scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
+    edgeOrbitAllowed: deps.edgeOrbitAllowed,
+    auxDisplayStates: deps.auxDisplayStates,
+    auxMenus: () => ({ upper: null, lower: null }),
+    say: (message) => core.showMessage(message as never),
+    setOcclusalAxis: (axis) => {
+      state.occlusalAxis = axis;
+    },
+    occlusalAxis: () => state.occlusalAxis,
+  });
+  views.installPanels();
+  features.overlays = {
+    ...features.overlays,
+    auxiliary: () => views.renderAuxiliary(),
+    occlusal: () => views.renderOcclusal(),
+    legend: () => {
+      const area = byId(doc, 'visualization');
+      const host = area?.classList.contains('wear-occlusal-only') ? byId(doc, 'occlusalPanel') : deps.legendHost();
+      legend.show(mapDisplayKind(), host);
+    },
+  };
+
+  const notes = new ProjectNotesPanel(() => state.archMeshes, { translate: (key) => translateKey(key), onLanguageChange }, {
+    doc,
+    viewport: byId(doc, 'viewport'),
+    toolbarLeft: doc.querySelector<HTMLElement>('.visual-toolbar .toolbar-left'),
+    float: makeFloatingPanel,
+  });
+
+  const preparation = new FilePreparation({
+    doc,
+    createWorker: () => new Worker(new URL('../files/import-worker.ts', import.meta.url), { type: 'module' }),
+    indicatorHost: () => doc.querySelector<HTMLElement>('header') ?? doc.body,
+    localize: (text) => localizeMessage(text),
+  });
+
+  const installation: ArchInstallation = new ArchInstallation({
+    state,
+    addToScene: (mesh: Mesh) => deps.scene.add(mesh),
+    removeFromScene: (mesh: Mesh) => deps.scene.remove(mesh),
+    notes,
+    resetCaseFor: () => {
+      views.resetAuxiliary();
+      features.segmentMotionController.reset();
+      features.trimTool.reset();
+      features.wearTool.reset();
+    },
+    openSteps: () => {
+      for (const id of ['manualStep', 'modelsStep', 'anatomyStep']) {
+        const step = byId<HTMLDetailsElement>(doc, id);
+        if (step) step.open = true;
+      }
+    },
+    closeModelsStep: () => {
+      const step = byId<HTMLDetailsElement>(doc, 'modelsStep');
+      if (step) step.open = false;
+    },
+    clearMoveHistory: () => {
+      features.moveHistory.clear();
+      core.view.refreshUndoButton();
+    },
+    disableUndoAlign: () => {
+      const button = byId<HTMLButtonElement>(doc, 'undoAlign');
+      if (button) button.disabled = true;
+    },
+    hideEmptyState: () => {
+      const empty = byId(doc, 'empty');
+      if (empty) empty.hidden = true;
+      doc.body.classList.toggle('has-case', bothArchesPresent(state));
+    },
+    writeModelLabel: (key, name, triangles) => {
+      const label = byId(doc, key === 'upper' ? 'upperName' : 'lowerName');
+      if (label) label.textContent = translateKey('app.triangles', { p0: name, p1: triangles.toLocaleString(doc.documentElement.lang || undefined) });
+    },
+    resetArchBaseColors: (mesh) => engines.contactMap.resetArchBaseColors(mesh),
+    initArchEngines: () => engines.arches.initArchEngines(),
+    frameCameraOnArches: () =>
+      frameCameraOnArches({
+        camera: deps.camera,
+        target: deps.controlsTarget,
+        arches: () => [state.archMeshes.upper, state.archMeshes.lower],
+        viewportSize: () => {
+          const viewport = byId(doc, 'viewport');
+          return { width: viewport?.clientWidth ?? 1, height: viewport?.clientHeight ?? 1 };
+        },
+        rebuildControls: deps.rebuildCameraControls,
+      }),
+    refreshGizmos: () => features.gizmos.refreshGizmos(),
+    refreshMotionStatus: (query) => core.refreshMotionStatus(query),
+    scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
+    setMapSwitch: (on) => {
+      const input = mapSwitch();
+      if (input && input.checked !== on) {
+        input.checked = on;
+        input.dispatchEvent(new Event('change'));
+      }
+    },
+    setEngineStatus: (key) => core.setEngineStatus(key),
+    say: (message) => core.showMessage(message as never),
+    currentPoses: () => core.currentPoses(),
+    mobile: () => core.mobileArchKey(),
+    contactReady: () => engines.arches.whenContactReady(),
+    recover: (fields) => engines.recover(fields) as Promise<RecoverReply>,
+  });
+
+  installModelInputs({
+    doc,
+    preparation,
+    segmentMotion: features.segmentMotionController,
+    stopAllMotion: () => core.stopAllMotion(),
+    install: (key, geometry, name, prepared) => {
+      installation.installArchMesh(key, geometry, name, false, prepared);
+      render();
+    },
+    say: (message) => core.showMessage(message as never),
+  });
+
+  return { engines, views, notes, installation, preparation, legend };
+}

@@ -1,0 +1,168 @@
+/**
+ * Importing arches through the STL inputs: the demonstration scans are read, installed, separated
+ * and shown in the main, auxiliary and occlusal views; a pair in occlusion gets its contact map
+ * painted on both arches with the legend; a broken file is refused with the reader's message and
+ * leaves the case alone; a read can be cancelled.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
+import { BUILD_DIR, REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import { screenshot, startSession, type BrowserSession } from './harness.ts';
+import { PNG } from './png.ts';
+
+const DEMO = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
+const FILES = resolve(REPO_ROOT, 'test-output', 'arch-import');
+
+let session: BrowserSession;
+const aligned = { upper: '', lower: '' };
+let broken = '';
+let large = '';
+
+beforeAll(async () => {
+  mkdirSync(FILES, { recursive: true });
+  // A pair in the anatomical frame, in contact: its occlusal surfaces face the occlusal view.
+  const pair = generateArchPair({ seed: 5, triangles: 40_000, gap: -0.05 });
+  aligned.upper = resolve(FILES, 'aligned-upper.stl');
+  aligned.lower = resolve(FILES, 'aligned-lower.stl');
+  writeFileSync(aligned.upper, encodeBinaryStl(pair.upper));
+  writeFileSync(aligned.lower, encodeBinaryStl(pair.lower));
+  // A binary header that promises 1000 triangles and holds two.
+  const truncated = new Uint8Array(84 + 100);
+  new DataView(truncated.buffer).setUint32(80, 1000, true);
+  broken = resolve(FILES, 'truncated.stl');
+  writeFileSync(broken, truncated);
+  // Large enough that its read is still running when the cancel button is pressed.
+  const big = generateArchPair({ seed: 9, triangles: 1_500_000, gap: 0.5 });
+  large = resolve(FILES, 'large.stl');
+  writeFileSync(large, encodeBinaryStl(big.upper));
+  session = await startSession();
+}, 300_000);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+async function openEditor(): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await session.open({ viewport: { width: 1400, height: 900 } });
+  await page.waitForSelector('#functionBar');
+  return { page, errors };
+}
+
+async function importArch(page: Page, key: 'upper' | 'lower', file: string): Promise<void> {
+  const before = await page.textContent(`#${key}Name`);
+  await page.setInputFiles(`#${key}`, file);
+  await page.waitForFunction(
+    ([id, text]) => {
+      const label = document.getElementById(id)?.textContent ?? '';
+      return label !== text && /\d/.test(label);
+    },
+    [`${key}Name`, before] as const,
+    { timeout: 60_000 },
+  );
+}
+
+/** Waits until the editor no longer corrects an overlap and the contact map has painted. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const editor = (window as unknown as { quorvantelEditor?: { state: { recoveringOverlap: boolean; needsOverlapCorrection: boolean; contactMapRunning: boolean; mapSignature: string } } }).quorvantelEditor;
+      const state = editor?.state;
+      return !!state && !state.recoveringOverlap && !state.needsOverlapCorrection && !state.contactMapRunning && state.mapSignature !== '';
+    },
+    null,
+    { timeout: 90_000 },
+  );
+}
+
+/** Pixels of an element's area in a page screenshot that are not the dark background. */
+async function shadedPixels(page: Page, selector: string): Promise<number> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const png = PNG.decode(await page.screenshot());
+  return png.count((r, g, b) => r + g + b > 300, Math.round(box.x), Math.round(box.y), Math.round(box.x + box.width), Math.round(box.y + box.height));
+}
+
+/** Painted vertices (contact weight 1) of an arch. */
+function paintedVertices(page: Page, key: 'upper' | 'lower'): Promise<number> {
+  return page.evaluate((arch) => {
+    const editor = (window as unknown as { quorvantelEditor: { state: { archMeshes: Record<string, { geometry: { getAttribute(name: string): { array: ArrayLike<number> } } } | null> } } }).quorvantelEditor;
+    const weights = editor.state.archMeshes[arch]!.geometry.getAttribute('contactWeight').array;
+    let n = 0;
+    for (let i = 0; i < weights.length; i++) n += weights[i] > 0.5 ? 1 : 0;
+    return n;
+  }, key);
+}
+
+describe('importing arches', () => {
+  it('reads the demonstration scans and shows them in the main, auxiliary and occlusal views', async () => {
+    const { page, errors } = await openEditor();
+    await importArch(page, 'upper', resolve(DEMO, 'UpperJawScan.stl'));
+    expect(await page.textContent('#upperName')).toMatch(/^UpperJawScan\.stl · 150\.\d{3} triângulos$/);
+    expect(await page.isHidden('#empty')).toBe(true);
+    await importArch(page, 'lower', resolve(DEMO, 'LowerJawScan.stl'));
+    await settled(page);
+    expect(await page.isChecked('#map')).toBe(true);
+    expect(await shadedPixels(page, '#viewport canvas.main-canvas')).toBeGreaterThan(20_000);
+    await screenshot(page, 'import-demo-main');
+
+    await page.click('#auxView');
+    await page.waitForTimeout(500);
+    expect(await shadedPixels(page, '#auxCanvas')).toBeGreaterThan(5_000);
+    await screenshot(page, 'import-demo-auxiliary');
+    await page.click('#auxView');
+
+    await page.click('#occlusal');
+    await page.waitForTimeout(500);
+    expect(await shadedPixels(page, '#occlusalCanvas')).toBeGreaterThan(5_000);
+    await screenshot(page, 'import-demo-occlusal');
+    expect(errors).toEqual([]);
+  });
+
+  it('paints the contacts of a pair in occlusion on both arches, with the legend', async () => {
+    const { page, errors } = await openEditor();
+    await importArch(page, 'upper', aligned.upper);
+    await importArch(page, 'lower', aligned.lower);
+    await settled(page);
+    expect(await paintedVertices(page, 'upper')).toBeGreaterThan(50);
+    expect(await paintedVertices(page, 'lower')).toBeGreaterThan(50);
+    const legend = page.locator('#mapLegend');
+    await expect(legend.isVisible()).resolves.toBe(true);
+    expect(await legend.getAttribute('data-kind')).toBe('contact');
+    expect(await page.locator('#mapLegend .map-legend-value').allTextContents()).toEqual(['1,0', '0,8', '0,6', '0,4', '0,2', '0,0']);
+    await page.click('#occlusal');
+    await page.waitForTimeout(500);
+    await screenshot(page, 'contact-map-occlusal');
+    const box = (await page.locator('#occlusalCanvas').boundingBox())!;
+    const png = PNG.decode(await page.screenshot());
+    const area = [Math.round(box.x), Math.round(box.y), Math.round(box.x + box.width), Math.round(box.y + box.height)] as const;
+    // Map colours (red, yellow, green) are saturated; the arch's base colour and the shading are not.
+    const mapColoured = png.count((r, g, b) => Math.max(r, g, b) - Math.min(r, g, b) > 120, ...area);
+    expect(mapColoured).toBeGreaterThan(20);
+    expect(errors).toEqual([]);
+  });
+
+  it('refuses a broken STL with the reader’s message and keeps the arch installed before', async () => {
+    const { page } = await openEditor();
+    await importArch(page, 'upper', aligned.upper);
+    const label = await page.textContent('#upperName');
+    await page.setInputFiles('#upper', broken);
+    await page.waitForFunction(() => (document.getElementById('message')?.textContent ?? '').includes('STL'), null, { timeout: 30_000 });
+    expect(await page.textContent('#message')).toBe('STL incompleto ou cabeçalho inválido.');
+    expect(await page.textContent('#upperName')).toBe(label);
+    expect(await page.evaluate(() => (window as unknown as { quorvantelEditor: { state: { archMeshes: { upper: unknown } } } }).quorvantelEditor.state.archMeshes.upper !== null)).toBe(true);
+  });
+
+  it('cancels a read, keeps the case and gives every file control its state back', async () => {
+    const { page } = await openEditor();
+    const before = await page.evaluate(() => ['upper', 'lower', 'openProject', 'saveProject', 'export'].map((id) => (document.getElementById(id) as HTMLButtonElement | null)?.disabled ?? null));
+    await page.setInputFiles('#lower', large);
+    await page.click('#filePreparation button', { timeout: 20_000 });
+    await page.waitForSelector('#filePreparation', { state: 'detached' });
+    expect(await page.textContent('#message')).toBe('Preparação cancelada. O caso anterior foi mantido.');
+    const after = await page.evaluate(() => ['upper', 'lower', 'openProject', 'saveProject', 'export'].map((id) => (document.getElementById(id) as HTMLButtonElement | null)?.disabled ?? null));
+    expect(after).toEqual(before);
+    expect(await page.evaluate(() => (window as unknown as { quorvantelEditor: { state: { archMeshes: { lower: unknown } } } }).quorvantelEditor.state.archMeshes.lower)).toBeNull();
+  });
+});
