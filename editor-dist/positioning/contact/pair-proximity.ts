@@ -135,9 +135,12 @@ interface TriangleData {
   count: number;
   corners: Float32Array;
   boxes: Float32Array;
+  /** Per triangle its plane slab: normal (unnormalised), the slab [lo, hi] of n·x over it, |n|². */
+  planes: Float64Array;
   /** Transformed corners (moving role), valid where `stamps` equals the current stamp. */
   xCorners: Float64Array | null;
   xBoxes: Float64Array | null;
+  xPlanes: Float64Array | null;
   stamps: Uint32Array | null;
   nodeBoxes: Float64Array[];
   nodeStamps: Uint32Array[];
@@ -206,6 +209,7 @@ function triangleDataOf(geometry: BufferGeometry): TriangleData {
     }
   }
   const corners = new Float32Array(9 * count);
+  const planes = new Float64Array(6 * count);
   const boxes = new Float32Array(6 * count);
   const p = pos.read();
   const resolve = bvh.indirect ? bvh.resolveTriangleIndex : null;
@@ -227,6 +231,7 @@ function triangleDataOf(geometry: BufferGeometry): TriangleData {
     }
     boxes[6 * t] = minX; boxes[6 * t + 1] = minY; boxes[6 * t + 2] = minZ;
     boxes[6 * t + 3] = maxX; boxes[6 * t + 4] = maxY; boxes[6 * t + 5] = maxZ;
+    writePlane(corners, 9 * t, planes, 6 * t);
   }
   const data: TriangleData = {
     bvh,
@@ -237,8 +242,10 @@ function triangleDataOf(geometry: BufferGeometry): TriangleData {
     count,
     corners,
     boxes,
+    planes,
     xCorners: null,
     xBoxes: null,
+    xPlanes: null,
     stamps: null,
     nodeBoxes: [],
     nodeStamps: [],
@@ -421,6 +428,46 @@ function separatedAt(A: ArrayLike<number>, ao: number, B: ArrayLike<number>, bo:
   return separatedWithin(A, ao, B, bo, t + 1e-9 * len);
 }
 
+/** Writes the plane slab of triangle T (at offset o) to out (at offset w): n, lo, hi, |n|². */
+function writePlane(T: ArrayLike<number>, o: number, out: Float64Array, w: number): void {
+  const ax = T[o], ay = T[o + 1], az = T[o + 2];
+  const ux = T[o + 3] - ax, uy = T[o + 4] - ay, uz = T[o + 5] - az;
+  const vx = T[o + 6] - ax, vy = T[o + 7] - ay, vz = T[o + 8] - az;
+  const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+  const d = nx * ax + ny * ay + nz * az;
+  const hb = nx * ux + ny * uy + nz * uz;
+  const hc = nx * vx + ny * vy + nz * vz;
+  out[w] = nx;
+  out[w + 1] = ny;
+  out[w + 2] = nz;
+  out[w + 3] = d + Math.min(0, hb, hc);
+  out[w + 4] = d + Math.max(0, hb, hc);
+  const f2 = nx * nx + ny * ny + nz * nz;
+  // A degenerate triangle (or a non-finite one) separates nothing.
+  out[w + 5] = f2 > 0 && Number.isFinite(f2) ? f2 : 0;
+}
+
+/**
+ * The plane test on a stored slab (from writePlane) against triangle B, margin included in m.
+ * The slab is taken in absolute terms (n·x) rather than from a corner; the rounding this adds is
+ * far below the margin m carries for coordinates of this size.
+ */
+function separatedBySlab(P: Float64Array, po: number, B: ArrayLike<number>, bo: number, m: number): boolean {
+  const f2 = P[po + 5];
+  if (f2 === 0) return false;
+  const nx = P[po], ny = P[po + 1], nz = P[po + 2];
+  const h0 = nx * B[bo] + ny * B[bo + 1] + nz * B[bo + 2];
+  const h1 = nx * B[bo + 3] + ny * B[bo + 4] + nz * B[bo + 5];
+  const h2 = nx * B[bo + 6] + ny * B[bo + 7] + nz * B[bo + 8];
+  const minB = h0 < h1 ? (h0 < h2 ? h0 : h2) : h1 < h2 ? h1 : h2;
+  const maxB = h0 > h1 ? (h0 > h2 ? h0 : h2) : h1 > h2 ? h1 : h2;
+  const a = minB - P[po + 4];
+  const b = P[po + 3] - maxB;
+  const sep = a > b ? a : b;
+  if (!(sep > 0)) return false;
+  return sep * sep > m * m * f2;
+}
+
 /** The plane test with the margin already added to the threshold (m = t + ε). */
 function separatedWithin(A: ArrayLike<number>, ao: number, B: ArrayLike<number>, bo: number, m: number): boolean {
   const ax = A[ao], ay = A[ao + 1], az = A[ao + 2];
@@ -502,6 +549,7 @@ function ensureMovingScratch(data: TriangleData, roots: RootView[]): void {
   if (!data.xCorners || data.xCorners.length !== 9 * data.count) {
     data.xCorners = new Float64Array(9 * data.count);
     data.xBoxes = new Float64Array(6 * data.count);
+    data.xPlanes = new Float64Array(6 * data.count);
     data.stamps = new Uint32Array(data.count);
   }
   if (data.nodeBoxes.length !== roots.length || data.nodeBoxes.some((b, i) => b.length !== 6 * roots[i].nodes)) {
@@ -518,7 +566,7 @@ function ensureMovingScratch(data: TriangleData, roots: RootView[]): void {
 
 /** A private scratch copy for a walk that starts while another one on the same geometry runs. */
 function detachedScratch(data: TriangleData): TriangleData {
-  return { ...data, xCorners: null, xBoxes: null, stamps: null, nodeBoxes: [], nodeStamps: [], stamp: 0, busy: false };
+  return { ...data, xCorners: null, xBoxes: null, xPlanes: null, stamps: null, nodeBoxes: [], nodeStamps: [], stamp: 0, busy: false };
 }
 
 /**
@@ -621,6 +669,8 @@ function walk(
   const mCorners = movingData.corners;
   const xC = movingData.xCorners!;
   const xB = movingData.xBoxes!;
+  const xP = movingData.xPlanes!;
+  const fPlanes = fixedData.planes;
   const tStamps = movingData.stamps!;
   const stamp = movingData.stamp;
   // Per walk, so a walk started from inside a callback cannot overwrite them.
@@ -739,6 +789,7 @@ function walk(
               }
               xB[b6] = minX; xB[b6 + 1] = minY; xB[b6 + 2] = minZ;
               xB[b6 + 3] = maxX; xB[b6 + 4] = maxY; xB[b6 + 5] = maxZ;
+              writePlane(xC, c9, xP, b6);
               tStamps[mt] = stamp;
             }
             const bx0 = xB[b6], by0 = xB[b6 + 1], bz0 = xB[b6 + 2], bx1 = xB[b6 + 3], by1 = xB[b6 + 4], bz1 = xB[b6 + 5];
@@ -772,9 +823,9 @@ function walk(
               if (s >= r2) continue;
               const f9 = 9 * ft;
               const m = (planeT < 0 ? best : planeT) + planeEps;
-              if (separatedWithin(fCorners, f9, xC, c9, m)) continue;
+              if (separatedBySlab(fPlanes, f6, xC, c9, m)) continue;
               // The same test along the moving triangle's normal: another proven lower bound.
-              if (separatedWithin(xC, c9, fCorners, f9, m)) continue;
+              if (separatedBySlab(xP, b6, fCorners, f9, m)) continue;
               const gap = triangleDistance(fCorners, f9, xC, c9, fp, mp);
               if (callback !== null && gap < d) {
                 for (let k = 0; k < 9; k++) {
