@@ -1,0 +1,175 @@
+import { Quaternion, Vector3 } from 'three';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { generateArchPair } from '../../../samples/arch-generator.ts';
+import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
+import { createContactSolverMetrics } from './active-set-solver.ts';
+import { ContactWorkerState } from './contact-handler.ts';
+import type { ContactWorkerReply, MoveReply, MoveResult } from './contact-protocol.ts';
+import { buildContactModel, CONTACT_DISTANCE, ContactSolver, poseFromRecord, recordOfPose, type ContactRow } from './contact-solver.ts';
+import { checkGeometry, knifeEdge, plate, pose, surfacesIntersect, upload, type Shape } from './contact-test-fixtures.ts';
+import { seededRandom } from './proximity-fixtures.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function row(n: [number, number, number, number, number, number], g: number): ContactRow {
+  const a = Float64Array.from(n);
+  return { a, g, b: CONTACT_DISTANCE - g };
+}
+
+function dot(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let s = 0;
+  for (let i = 0; i < 6; i++) s += a[i] * b[i];
+  return s;
+}
+
+describe('projection', () => {
+  it.each([
+    ['a free displacement', [0.1, 0, 0, 0, 0, 0], [row([0, 0, 1, 0, 0, 0], 1)], [0.1, 0, 0, 0, 0, 0]],
+    ['a push into one contact', [0, 0, -0.3, 0, 0, 0], [row([0, 0, 1, 0, 0, 0], 0.1)], [0, 0, -0.05, 0, 0, 0]],
+    ['a slide along one contact', [0.2, 0, -0.3, 0, 0, 0], [row([0, 0, 1, 0, 0, 0], 0.05)], [0.2, 0, 0, 0, 0, 0]],
+    [
+      'a push into a corner of two contacts',
+      [-0.2, 0, -0.2, 0, 0, 0],
+      [row([0, 0, 1, 0, 0, 0], 0.05), row([1, 0, 0, 0, 0, 0], 0.15)],
+      [-0.1, 0, 0, 0, 0, 0],
+    ],
+  ])('%s', (_name, desired, rows, expected) => {
+    const metrics = createContactSolverMetrics();
+    const x = ContactSolver.project(desired, rows, metrics);
+    for (let i = 0; i < 6; i++) expect(x[i]).toBeCloseTo(expected[i], 7);
+    const legacy = ContactSolver.legacyProject(desired, rows);
+    for (let i = 0; i < 6; i++) expect(legacy[i]).toBeCloseTo(expected[i], 7);
+    expect(metrics.calls).toBe(1);
+  });
+
+  it('keeps every gap at the contact distance on many random rows, as closely as a tiny step allows', () => {
+    const rand = seededRandom(5);
+    const rows: ContactRow[] = [];
+    for (let k = 0; k < 40; k++) {
+      const n = new Vector3(rand() - 0.5, rand() - 0.5, 0.2 + rand()).normalize();
+      const lever = [rand() - 0.5, rand() - 0.5, rand() - 0.5].map((v) => 0.3 * v);
+      rows.push(row([n.x, n.y, n.z, lever[0], lever[1], lever[2]], 0.03 + 0.2 * rand()));
+    }
+    const desired = [0.1, -0.05, -0.4, 0.02, 0, -0.01];
+    const x = ContactSolver.project(desired, rows, createContactSolverMetrics());
+    for (const r of rows) expect(r.g + dot(r.a, x)).toBeGreaterThanOrEqual(CONTACT_DISTANCE - 1e-6);
+  });
+});
+
+describe('poses and twists', () => {
+  it('a twist applied in full reaches its target', () => {
+    const model = buildContactModel(upload(plate(4, 4, 0, 1), null));
+    const solver = new ContactSolver(model, model, poseFromRecord(pose()), poseFromRecord(pose(1, 2, 3, [0, 0, Math.sin(0.1), Math.cos(0.1)])));
+    const target = { p: new Vector3(1.3, 1.9, 3.4), q: new Quaternion().setFromAxisAngle(new Vector3(0.3, 0.5, 0.8).normalize(), 0.4) };
+    const reached = solver._apply(solver.pm, solver.twistTo(target), 1);
+    expect(reached.p.distanceTo(target.p)).toBeLessThan(1e-12);
+    expect(Math.abs(reached.q.dot(target.q))).toBeCloseTo(1, 12);
+  });
+});
+
+// Two knife-edge ridges crossed at right angles, offset so that the crossing lies between the
+// contact samples of both ridges: they can pass through each other while every sample stays
+// clear, which only the exact test sees.
+const RIDGE_FIXED: Shape = knifeEdge('x', 0, 1);
+const RIDGE_MOVING: Shape = knifeEdge('y', 0.3, -1);
+const RIDGE_START = pose(0.18, 0.18, 0);
+
+describe('crossing knife edges', () => {
+  it('sink into each other under short steps when only samples are tested', () => {
+    const solver = new ContactSolver(
+      buildContactModel(upload(RIDGE_FIXED, null)),
+      buildContactModel(upload(RIDGE_MOVING, null)),
+      poseFromRecord(pose()),
+      poseFromRecord(RIDGE_START),
+      createContactSolverMetrics(),
+    );
+    for (let k = 0; k < 40; k++) {
+      const target = poseFromRecord(recordOfPose(solver.pm));
+      target.p.z -= 0.02;
+      solver.advance(target, { exact: false });
+    }
+    expect(surfacesIntersect(checkGeometry(RIDGE_FIXED), pose(), checkGeometry(RIDGE_MOVING), recordOfPose(solver.pm))).toBe(true);
+  });
+
+  it('never end intersecting under a chain of moves of 0.02 mm through the worker', async () => {
+    const replies: ContactWorkerReply[] = [];
+    const state = new ContactWorkerState((reply) => replies.push(reply), { metrics: createContactSolverMetrics() });
+    await state.handle({ id: 1, type: 'init', models: { lower: upload(RIDGE_FIXED, 'f'), upper: upload(RIDGE_MOVING, 'm') } });
+    const fixed = checkGeometry(RIDGE_FIXED);
+    const moving = checkGeometry(RIDGE_MOVING);
+    let current = RIDGE_START;
+    let exactFailures = 0;
+    for (let k = 0; k < 40; k++) {
+      const end = pose(current.p[0], current.p[1], current.p[2] - 0.02, current.q);
+      await state.handle({ id: 2 + k, type: 'move', poses: { lower: pose(), upper: current }, mobile: 'upper', end });
+      const reply = replies[replies.length - 1] as MoveReply;
+      expect(reply.type).toBe('move');
+      expect(reply.result.invalid).toBe(false);
+      if ((reply.result as MoveResult).exactFailed) exactFailures++;
+      current = reply.pose;
+      expect(surfacesIntersect(fixed, pose(), moving, current)).toBe(false);
+    }
+    expect(exactFailures).toBeGreaterThan(0);
+  });
+});
+
+describe('advance', () => {
+  it('ends after two refused steps with nothing moved', () => {
+    const lower = buildContactModel(upload(plate(12, 6, 0, 1, 0.1), null));
+    const upper = buildContactModel(upload(plate(12, 6, 1, -1, 0), null));
+    const solver = new ContactSolver(upper, lower, poseFromRecord(pose()), poseFromRecord(pose()), createContactSolverMetrics());
+    vi.spyOn(solver, 'clearNear').mockReturnValue(false);
+    const result = solver.advance(poseFromRecord(pose(0.5, 0, 0)));
+    expect(result).toMatchObject({ fraction: 0, iterations: 2, invalid: false, reached: false });
+    expect(recordOfPose(result.pose)).toEqual(pose());
+  });
+});
+
+describe('protected moves on generated arches', () => {
+  it('1,000 random moves (fixed seed) never end with the arches intersecting', async () => {
+    const pair = generateArchPair({ triangles: 5000, seed: 11, gap: 0.2 });
+    const shapes: Record<ArchKey, Shape> = {
+      upper: { positions: pair.upper.positions, index: pair.upper.indices },
+      lower: { positions: pair.lower.positions, index: pair.lower.indices },
+    };
+    const checks = { upper: checkGeometry(shapes.upper), lower: checkGeometry(shapes.lower) };
+    const replies: ContactWorkerReply[] = [];
+    const state = new ContactWorkerState((reply) => replies.push(reply), { metrics: createContactSolverMetrics() });
+    await state.handle({ id: 1, type: 'init', models: { upper: upload(shapes.upper, 'u'), lower: upload(shapes.lower, 'l') } });
+    const rand = seededRandom(20261221);
+    const poses: Record<ArchKey, PoseRecord> = { upper: pose(), lower: pose() };
+    let mobile: ArchKey = 'lower';
+    let slid = 0;
+    for (let k = 0; k < 1000; k++) {
+      if (k % 250 === 0 && k > 0) mobile = mobile === 'lower' ? 'upper' : 'lower';
+      const fixedKey: ArchKey = mobile === 'lower' ? 'upper' : 'lower';
+      const kind = rand();
+      // A third of the moves are tiny (at most 0.03 mm), the rest up to 1.5 mm; most press
+      // toward the other arch, some pull away or slide.
+      const length = kind < 0.33 ? 0.03 * rand() : 0.05 + 1.45 * rand() * rand();
+      const toward = mobile === 'lower' ? 1 : -1;
+      const dir = new Vector3(rand() - 0.5, rand() - 0.5, toward * (rand() - 0.25)).normalize();
+      const angle = rand() < 0.3 ? (rand() - 0.5) * 0.03 : 0;
+      const start = poses[mobile];
+      const q = new Quaternion()
+        .setFromAxisAngle(new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.5).normalize(), angle)
+        .multiply(new Quaternion(...start.q));
+      const end: PoseRecord = {
+        p: [start.p[0] + length * dir.x, start.p[1] + length * dir.y, start.p[2] + length * dir.z],
+        q: [q.x, q.y, q.z, q.w],
+      };
+      await state.handle({ id: 2 + k, type: 'move', poses: { ...poses }, mobile, end });
+      const reply = replies[replies.length - 1] as MoveReply;
+      expect(reply.type, JSON.stringify(reply)).toBe('move');
+      expect(reply.result.invalid).toBe(false);
+      if ((reply.result as MoveResult).sliding) slid++;
+      poses[mobile] = reply.pose;
+      const intersecting = surfacesIntersect(checks[fixedKey], poses[fixedKey], checks[mobile], poses[mobile]);
+      expect(intersecting, `move ${k} ends intersecting`).toBe(false);
+    }
+    // The run really pressed the arches together.
+    expect(slid).toBeGreaterThan(50);
+  }, 180_000);
+});
