@@ -9,7 +9,7 @@ import type { EditorCore } from '../page/editor-core.ts';
 import { bothArchesPresent } from '../page/central-state.ts';
 import { makeFloatingPanel } from '../page/floating-panel.ts';
 import { invalidateRender } from '../page/render-gate.ts';
-import { deferTranslation, formatLocaleNumber, localizeMessage, onLanguageChange, translateKey } from '../page/translation.ts';
+import { currentLocale, deferTranslation, formatLocaleNumber, localizeMessage, onLanguageChange, translateKey } from '../page/translation.ts';
 import type { ArchKey } from '../shared-types.ts';
 import { FilePreparation } from '../files/file-preparation.ts';
 import { frameCameraOnArches } from '../views/camera-controls.ts';
@@ -18,6 +18,7 @@ import type { DisplayState } from '../views/arch-surface.ts';
 import { ProjectNotesPanel } from '../views/project-notes.ts';
 import { EditorEngines } from '../../positioning/engine-client/editor-engines.ts';
 import { MapLegend } from '../../positioning/contact-map/map-legend.ts';
+import { GeometrySwap } from '../../positioning/engine-client/geometry-swap.ts';
 import { ArchInstallation, type RecoverReply } from './arch-installation.ts';
 import { installModelInputs } from './model-inputs.ts';
 
@@ -42,6 +43,7 @@ export interface CaseFeatures {
   installation: ArchInstallation;
   preparation: FilePreparation;
   legend: MapLegend;
+  geometrySwap: GeometrySwap;
 }
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T | null {
@@ -53,6 +55,11 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   const { state, features } = core;
   const mapSwitch = (): HTMLInputElement | null => byId<HTMLInputElement>(doc, 'map');
   const render = (): void => invalidateRender(deps.renderer);
+  // The triangle count is grouped the way the interface language writes numbers.
+  const writeModelLabel = (key: ArchKey, name: string, triangles: number): void => {
+    const label = byId(doc, key === 'upper' ? 'upperName' : 'lowerName');
+    if (label) label.textContent = translateKey('app.triangles', { p0: name, p1: new Intl.NumberFormat(currentLocale()).format(triangles) });
+  };
   const wearBlocksMap = (): boolean =>
     state.editorMode === 'fabrication' && !(features.wearTool.module === 'wear' && !features.wearTool.wearMap);
 
@@ -183,10 +190,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
       if (empty) empty.hidden = true;
       doc.body.classList.toggle('has-case', bothArchesPresent(state));
     },
-    writeModelLabel: (key, name, triangles) => {
-      const label = byId(doc, key === 'upper' ? 'upperName' : 'lowerName');
-      if (label) label.textContent = translateKey('app.triangles', { p0: name, p1: triangles.toLocaleString(doc.documentElement.lang || undefined) });
-    },
+    writeModelLabel: (key, name, triangles) => writeModelLabel(key, name, triangles),
     resetArchBaseColors: (mesh) => engines.contactMap.resetArchBaseColors(mesh),
     initArchEngines: () => engines.arches.initArchEngines(),
     frameCameraOnArches: () =>
@@ -230,5 +234,29 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     say: (message) => core.showMessage(message as never),
   });
 
-  return { engines, views, notes, installation, preparation, legend };
+  const geometrySwap = new GeometrySwap({
+    state,
+    doc,
+    clearMoveHistory: () => features.moveHistory.clear(),
+    refreshUndoButton: () => core.view.refreshUndoButton(),
+    // Measurements arrive with their own feature; until then there are none to clear.
+    clearMeasurements: () => undefined,
+    initArchEngines: () => engines.arches.initArchEngines(),
+    engineReady: () => Promise.all([engines.arches.whenContactReady(), state.mapEnginesReady]),
+    query: (poses, mobile) => engines.query(poses, mobile),
+    currentPoses: () => core.currentPoses(),
+    mobile: () => core.mobileArchKey(),
+    writeModelLabel: (key, triangles) => writeModelLabel(key, translateKey(key === 'upper' ? 'app.upper_2' : 'app.lower_2'), triangles),
+    refreshMotionStatus: (query) => core.refreshMotionStatus(query),
+    scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
+    resetArchBaseColors: (mesh) => engines.contactMap.resetArchBaseColors(mesh),
+    reductions: features.wearTool.reductions,
+    forgetSegmentApplyUndo: () => {
+      features.segmentApplyUndo = null;
+      const button = byId<HTMLButtonElement>(doc, 'segmentUndo');
+      if (button) button.disabled = true;
+    },
+  });
+
+  return { engines, views, notes, installation, preparation, legend, geometrySwap };
 }

@@ -1,0 +1,134 @@
+import { BufferAttribute, BufferGeometry, Mesh } from 'three';
+import { describe, expect, it } from 'vitest';
+import type { ArchKey } from '../../foundation/shared-types.ts';
+import { GeometrySwap, type GeometrySwapHost, type SwapState, type TrimSegmentStore } from './geometry-swap.ts';
+
+function soup(z = 0): Float32Array {
+  return new Float32Array([0, 0, z, 1, 0, z, 0, 1, z, 1, 0, z, 1, 1, z, 0, 1, z]);
+}
+
+function geometry(z = 0): BufferGeometry {
+  const g = new BufferGeometry();
+  g.setAttribute('position', new BufferAttribute(soup(z), 3));
+  return g;
+}
+
+/** A document with the five file controls, as the page has them. */
+function controlsDocument(disabled: Record<string, boolean>): Document {
+  const elements = new Map(Object.entries(disabled).map(([id, value]) => [id, { disabled: value }]));
+  return { getElementById: (id: string) => elements.get(id) ?? null } as unknown as Document;
+}
+
+function setup(options: { distance?: number | null; failFirstRebuild?: boolean; store?: TrimSegmentStore } = {}) {
+  const state: SwapState = {
+    archMeshes: { upper: new Mesh(geometry(1)), lower: new Mesh(geometry()) },
+    poseRevision: 0,
+    lastDistance: 1,
+    distanceIsLowerBound: false,
+    needsOverlapCorrection: false,
+    collisionProtection: true,
+    mapSignature: 'painted',
+    freePlacementScopes: new Set(),
+    freePlacementUsed: false,
+  };
+  const calls: string[] = [];
+  const doc = controlsDocument({ upper: false, lower: false, openProject: false, saveProject: true, export: false });
+  let rebuilds = 0;
+  const host: GeometrySwapHost = {
+    state,
+    doc,
+    clearMoveHistory: () => calls.push('clear-history'),
+    refreshUndoButton: () => undefined,
+    clearMeasurements: () => calls.push('clear-measurements'),
+    initArchEngines: () => calls.push('init'),
+    engineReady: async () => {
+      rebuilds++;
+      if (options.failFirstRebuild && rebuilds === 1) throw new Error('Arcada ausente.');
+      return [undefined, undefined];
+    },
+    query: async () => ({ distance: options.distance === undefined ? 0.4 : options.distance }),
+    currentPoses: () => ({}),
+    mobile: () => 'lower',
+    writeModelLabel: (key: ArchKey, triangles: number) => calls.push(`label:${key}:${triangles}`),
+    refreshMotionStatus: () => undefined,
+    scheduleContactMap: () => calls.push('map'),
+    resetArchBaseColors: () => undefined,
+    reductions: {},
+    segmentStore: options.store,
+    forgetSegmentApplyUndo: () => calls.push('forget-apply-undo'),
+  };
+  return { swap: new GeometrySwap(host), state, calls, doc };
+}
+
+describe('geometry replacement', () => {
+  it('marks arches closer than 0.005 mm as needing a correction after a rebuild', async () => {
+    const close = setup({ distance: 0.004 });
+    await close.swap.rebuildAfterGeometryChange();
+    expect(close.state.needsOverlapCorrection).toBe(true);
+    expect(close.calls).toEqual(['clear-history', 'clear-measurements', 'init', 'label:upper:2', 'label:lower:2', 'map']);
+    const apart = setup({ distance: 0.006 });
+    await apart.swap.rebuildAfterGeometryChange(true);
+    expect(apart.state.needsOverlapCorrection).toBe(false);
+    expect(apart.calls).not.toContain('clear-history');
+  });
+
+  it('puts the previous geometry back when the engines refuse the new one, and restores the controls', async () => {
+    const { swap, state, doc } = setup({ failFirstRebuild: true });
+    const before = state.archMeshes.lower!.geometry;
+    await expect(swap.replaceArchGeometries([{ key: 'lower', geometry: geometry(5), reduction: null }])).rejects.toThrow('Arcada ausente.');
+    expect(state.archMeshes.lower!.geometry).toBe(before);
+    expect(['upper', 'lower', 'openProject', 'saveProject', 'export'].map((id) => (doc.getElementById(id) as HTMLButtonElement).disabled)).toEqual([
+      false,
+      false,
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  it('disposes the replaced geometry only when asked and only on success', async () => {
+    const { swap, state } = setup();
+    const old = state.archMeshes.upper!.geometry;
+    let disposed = false;
+    old.addEventListener('dispose', () => (disposed = true));
+    const next = geometry(2);
+    await swap.replaceArchGeometries([{ key: 'upper', geometry: next, reduction: null }], true);
+    expect(state.archMeshes.upper!.geometry).toBe(next);
+    expect(disposed).toBe(true);
+  });
+
+  it('after a trim that removes a part, its free-placement scope goes and every remaining part gets one', async () => {
+    const parts = ['lower_2', 'lower_3'];
+    const store: TrimSegmentStore = {
+      cloneArches: () => 'copy',
+      restoreArches: () => undefined,
+      segmentedArch: (key) => (key === 'lower' ? { partIds: () => parts } : null),
+      reassignTrianglesToParts: (_key, positions, original) => ({ positions, original }),
+      dropMoveRecords: () => undefined,
+      recordGeometryIdentity: () => undefined,
+    };
+    const { swap, state, calls } = setup({ store });
+    state.freePlacementScopes.add('lower:lower_1');
+    state.freePlacementScopes.add('upper:all');
+    await swap.replaceTrimmedGeometryBatch([{ key: 'lower', positions: soup(), original: soup() }]);
+    expect([...state.freePlacementScopes].sort()).toEqual(['lower:lower_2', 'lower:lower_3', 'upper:all']);
+    expect(state.freePlacementUsed).toBe(true);
+    expect(state.archMeshes.lower!.geometry.boundsTree).toBeDefined();
+    expect(calls).toContain('forget-apply-undo');
+  });
+
+  it('a failed trim puts the segment store back', async () => {
+    let restored: unknown = null;
+    const store: TrimSegmentStore = {
+      cloneArches: () => 'copy',
+      restoreArches: (copy) => (restored = copy),
+      segmentedArch: () => null,
+      reassignTrianglesToParts: (_key, positions, original) => ({ positions, original }),
+      dropMoveRecords: () => undefined,
+      recordGeometryIdentity: () => undefined,
+    };
+    const { swap } = setup({ store, failFirstRebuild: true });
+    await expect(swap.replaceTrimmedGeometryBatch([{ key: 'upper', positions: soup(), original: soup() }])).rejects.toThrow();
+    expect(restored).toBe('copy');
+  });
+});

@@ -1,0 +1,203 @@
+/**
+ * Replacing arch geometries (a segmentation applied, a trim, wear undone): the engines are
+ * prepared again with the new surfaces, and a failure puts the previous surfaces back, so the
+ * case is never left with surfaces the engines do not know.
+ */
+import { BufferAttribute, BufferGeometry, type Mesh } from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
+import { computeSmoothNormals } from '../../foundation/mesh/smooth-normals.ts';
+import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
+
+/** Arches whose distance is below this, with protection on, need an overlap correction. */
+export const OVERLAP_DISTANCE = 0.005;
+export const FILE_CONTROL_IDS = ['upper', 'lower', 'openProject', 'saveProject', 'export'] as const;
+
+export interface SwapState {
+  archMeshes: Record<ArchKey, Mesh | null>;
+  poseRevision: number;
+  lastDistance: number | null;
+  distanceIsLowerBound: boolean;
+  needsOverlapCorrection: boolean;
+  collisionProtection: boolean;
+  mapSignature: string;
+  freePlacementScopes: Set<string>;
+  freePlacementUsed: boolean;
+}
+
+/** One entry of a swap: the arch's new geometry and the wear tool's reduction for it (or none). */
+export interface GeometryBatchEntry {
+  key: ArchKey;
+  geometry: BufferGeometry;
+  reduction: unknown;
+}
+
+/** What the segment store offers to a trim (the store itself belongs to segmentation). */
+export interface TrimSegmentStore {
+  cloneArches(): unknown;
+  restoreArches(copy: unknown): void;
+  /** The parts of a segmented arch for key, or null when the arch is not segmented. */
+  segmentedArch(key: ArchKey): { partIds(): string[] } | null;
+  reassignTrianglesToParts(
+    key: ArchKey,
+    positions: Float32Array,
+    original: Float32Array,
+    keepLargest: boolean,
+  ): { positions: Float32Array; original: Float32Array };
+  dropMoveRecords(key: ArchKey): void;
+  recordGeometryIdentity(key: ArchKey, geometry: BufferGeometry): void;
+}
+
+export interface GeometrySwapHost {
+  state: SwapState;
+  doc: Document;
+  clearMoveHistory(): void;
+  refreshUndoButton(): void;
+  clearMeasurements(): void;
+  initArchEngines(): void;
+  engineReady(): Promise<[unknown, unknown]>;
+  query(poses: PoseMap, mobile: ArchKey): Promise<{ distance: number | null; distanceLowerBound?: boolean }>;
+  currentPoses(): PoseMap;
+  mobile(): ArchKey;
+  writeModelLabel(key: ArchKey, triangles: number): void;
+  refreshMotionStatus(query: boolean): void;
+  scheduleContactMap(): void;
+  resetArchBaseColors(mesh: Mesh): void;
+  /** The wear tool's reductions per arch. */
+  reductions: Partial<Record<ArchKey, unknown>>;
+  /** A wear reduction on a new geometry with its pre-wear positions (the wear tool's type). */
+  createReduction?(geometry: BufferGeometry, original: Float32Array): unknown;
+  segmentStore?: TrimSegmentStore;
+  forgetSegmentApplyUndo(): void;
+}
+
+function triangles(geometry: BufferGeometry): number {
+  const index = geometry.getIndex();
+  return Math.floor((index ? index.count : geometry.getAttribute('position').count) / 3);
+}
+
+export class GeometrySwap {
+  constructor(private readonly host: GeometrySwapHost) {}
+
+  /** The engines learn the new surfaces; history goes unless asked to stay; measurements go. */
+  async rebuildAfterGeometryChange(keepHistory = false): Promise<void> {
+    const { host } = this;
+    const { state } = host;
+    state.poseRevision++;
+    state.lastDistance = null;
+    state.mapSignature = '';
+    if (!keepHistory) host.clearMoveHistory();
+    host.refreshUndoButton();
+    host.clearMeasurements();
+    host.initArchEngines();
+    await host.engineReady();
+    if (state.archMeshes.upper && state.archMeshes.lower) {
+      const reply = await host.query(host.currentPoses(), host.mobile());
+      state.lastDistance = reply.distance;
+      state.distanceIsLowerBound = reply.distanceLowerBound === true;
+      state.needsOverlapCorrection = state.collisionProtection && reply.distance !== null && reply.distance < OVERLAP_DISTANCE;
+    }
+    for (const key of ['upper', 'lower'] as const) {
+      const mesh = state.archMeshes[key];
+      if (mesh) host.writeModelLabel(key, triangles(mesh.geometry));
+    }
+    host.refreshMotionStatus(false);
+    host.scheduleContactMap();
+  }
+
+  private install(entries: readonly GeometryBatchEntry[]): void {
+    const { state, reductions } = this.host;
+    for (const entry of entries) {
+      const mesh = state.archMeshes[entry.key];
+      if (!mesh) continue;
+      mesh.geometry = entry.geometry;
+      if (entry.reduction === null || entry.reduction === undefined) delete reductions[entry.key];
+      else reductions[entry.key] = entry.reduction;
+      this.host.resetArchBaseColors(mesh);
+    }
+  }
+
+  /** Swaps arch geometries; on failure the previous ones come back and the failure is raised. */
+  async replaceArchGeometries(batch: readonly GeometryBatchEntry[], disposeOld = false, keepHistory = false): Promise<void> {
+    const { host } = this;
+    const { state } = host;
+    const previous: GeometryBatchEntry[] = [];
+    for (const entry of batch) {
+      const mesh = state.archMeshes[entry.key];
+      if (mesh) previous.push({ key: entry.key, geometry: mesh.geometry, reduction: host.reductions[entry.key] ?? null });
+    }
+    const controls = FILE_CONTROL_IDS.map((id) => host.doc.getElementById(id) as HTMLButtonElement | HTMLInputElement | null);
+    const disabled = controls.map((control) => control?.disabled ?? false);
+    for (const control of controls) if (control) control.disabled = true;
+    try {
+      this.install(batch);
+      try {
+        await this.rebuildAfterGeometryChange(keepHistory);
+      } catch (error) {
+        this.install(previous);
+        try {
+          await this.rebuildAfterGeometryChange(keepHistory);
+        } catch {
+          state.needsOverlapCorrection = true;
+        }
+        throw error;
+      }
+      if (disposeOld) for (const entry of previous) entry.geometry.dispose();
+    } finally {
+      controls.forEach((control, i) => control && (control.disabled = disabled[i]));
+    }
+  }
+
+  /** The scissors' results: new surfaces (and pre-wear surfaces) for the trimmed arches. */
+  async replaceTrimmedGeometryBatch(results: readonly { key: ArchKey; positions: Float32Array; original: Float32Array }[]): Promise<void> {
+    const { host } = this;
+    const { state } = host;
+    const store = host.segmentStore;
+    const kept = store?.cloneArches();
+    const built: BufferGeometry[] = [];
+    try {
+      const entries: GeometryBatchEntry[] = [];
+      for (const result of results) {
+        let { positions, original } = result;
+        const segmented = store?.segmentedArch(result.key) ?? null;
+        if (store && segmented) {
+          const parts = segmented.partIds();
+          ({ positions, original } = store.reassignTrianglesToParts(result.key, positions, original, parts.length > 1));
+          store.dropMoveRecords(result.key);
+        }
+        const geometry = new BufferGeometry();
+        geometry.setAttribute('position', new BufferAttribute(positions, 3));
+        geometry.computeBoundingBox();
+        geometry.computeBoundingSphere();
+        computeSmoothNormals(geometry);
+        geometry.boundsTree = new MeshBVH(geometry, { targetLeafSize: 8 });
+        built.push(geometry);
+        const reduction = host.reductions[result.key] && host.createReduction ? host.createReduction(geometry, original) : null;
+        entries.push({ key: result.key, geometry, reduction });
+      }
+      await this.replaceArchGeometries(entries, false, false);
+      host.forgetSegmentApplyUndo();
+      if (store) {
+        for (const entry of entries) {
+          const segmented = store.segmentedArch(entry.key);
+          if (!segmented) continue;
+          const parts = new Set(segmented.partIds());
+          let removed = false;
+          for (const scope of [...state.freePlacementScopes]) {
+            const [arch, part] = scope.split(':');
+            if (arch === entry.key && part !== 'all' && !parts.has(part)) {
+              state.freePlacementScopes.delete(scope);
+              removed = true;
+            }
+          }
+          if (removed) for (const part of parts) state.freePlacementScopes.add(`${entry.key}:${part}`);
+          store.recordGeometryIdentity(entry.key, entry.geometry);
+        }
+      }
+      state.freePlacementUsed = state.freePlacementScopes.size > 0;
+    } catch (error) {
+      if (store && kept !== undefined) store.restoreArches(kept);
+      for (const geometry of built) geometry.dispose();
+      throw error;
+    }
+  }
+}
