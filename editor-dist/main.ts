@@ -30,6 +30,7 @@ import { createShellView } from './foundation/page/shell-view.ts';
 import { createTrackballControls, installEdgeOrbit, keyboardShortcuts, type TrackballCameraControls } from './foundation/views/camera-controls.ts';
 import { createColorPrefsPanel, onColorPrefsChange } from './foundation/views/color-prefs.ts';
 import { installCaseFeatures } from './foundation/arches/case-setup.ts';
+import { installArchMotion } from './positioning/arch-motion/arch-motion-feature.ts';
 import { bindDocumentTranslation, createHelpDialog, onLanguageChange, translateKey } from './foundation/page/translation.ts';
 
 // 1. The foundation modules imported above set themselves up (language engine, icon table, the
@@ -138,6 +139,17 @@ const caseFeatures = installCaseFeatures({
 });
 const views = caseFeatures.views;
 // 12-14. Gizmos, undo of the last movement, links panel and the whole-arch worker record.
+installArchMotion({
+  core,
+  scene: mainScene,
+  camera: mainCamera,
+  canvas: mainRenderer.domElement,
+  viewport,
+  controls: () => cameraControls,
+  engines: caseFeatures.engines,
+  recoverOverlap: (clearance) => caseFeatures.installation.recoverOverlap(clearance),
+  invalidateRender: () => invalidateRender(mainRenderer),
+});
 // 15. Controls of the planned-position step, the toolbar, the file controls and the side panels.
 pageControls = new PageControls({
   core,

@@ -265,7 +265,7 @@ export class NumericInputPanel {
     this.status.textContent = '';
     this.status.removeAttribute('data-state');
     this.refresh();
-    let result: NumericMoveResult | null = null;
+    let result: NumericMoveResult | null;
     try {
       result = await this.e.run({ kind, axis, amount });
     } finally {

@@ -1,0 +1,203 @@
+/**
+ * The whole-arch motion put together for the editor page: the manual motion with its move
+ * requests and whole-arch worker, the main view's gizmos, pivot handle and measurement mode, the
+ * numeric move panel and the active tone, each filling its place among the editor's features.
+ */
+import type { Camera, Scene, Vector3 } from 'three';
+import { bothArchesPresent } from '../../foundation/page/central-state.ts';
+import type { EditorCore } from '../../foundation/page/editor-core.ts';
+import { localizeMessage } from '../../foundation/page/translation.ts';
+import { MainGizmos } from '../../foundation/gizmos/main-gizmos.ts';
+import { setActiveColor } from '../../foundation/views/arch-surface.ts';
+import { getColorPrefs } from '../../foundation/views/color-prefs.ts';
+import type { EditorEngines } from '../engine-client/editor-engines.ts';
+import { geometryRevision } from '../engine-client/editor-engines.ts';
+import type { WorkerLike } from '../engine-client/engine-workers.ts';
+import { noLinks, type ArchLinksPort, type ArchMotionHost } from './arch-motion-host.ts';
+import { ManualArchMotion } from './manual-motion.ts';
+import { runNumericMove, type NumericMoveHost } from './numeric-move.ts';
+import { NumericInputPanel } from './numeric-panel.ts';
+import { poseOf } from './pose-helpers.ts';
+
+export interface ArchMotionFeatureDeps {
+  core: EditorCore;
+  scene: Scene;
+  camera: Camera;
+  canvas: HTMLElement;
+  viewport: HTMLElement;
+  controls(): { enabled: boolean };
+  engines: EditorEngines;
+  recoverOverlap(clearance: number): Promise<unknown>;
+  invalidateRender(): void;
+  /** Opens a move-history entry (the move history fills this in). */
+  recordMoveHistoryEntry?(label?: unknown): void;
+  links?(): ArchLinksPort;
+  createSegmentMotionWorker?(): WorkerLike;
+}
+
+export interface ArchMotionFeature {
+  motion: ManualArchMotion;
+  gizmos: MainGizmos;
+  numericPanel: NumericInputPanel | null;
+}
+
+function selectValue(id: string, fallback: string): string {
+  const element = document.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
+  return element?.value ?? fallback;
+}
+
+export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeature {
+  const { core, engines } = deps;
+  const { state, features } = core;
+  const record = (label?: unknown): void => deps.recordMoveHistoryEntry?.(label);
+  let gizmos: MainGizmos | null = null;
+
+  const host: ArchMotionHost = {
+    state,
+    mobileKey: () => core.mobileArchKey(),
+    isMovementBlocked: () => core.isMovementBlocked(),
+    isViewOnly: () => core.mobileValue() === 'none',
+    currentPoses: () => core.currentPoses(),
+    get segment() {
+      return features.segmentMotionController;
+    },
+    get links() {
+      return deps.links?.() ?? noLinks;
+    },
+    archBodyIds: (arch) => [arch],
+    unprotectedTeeth: () => false,
+    say: (message) => core.showMessage(message),
+    refreshMotionStatus: (query) => core.refreshMotionStatus(query),
+    refreshGizmos: () => gizmos?.refreshGizmos(),
+    scheduleContactMap: () => features.motion.scheduleContactMap(),
+    cancelDistanceMeasurement: () => features.distanceMonitor.cancel(),
+    recordMoveHistoryEntry: record,
+    finishMoveHistoryEntry: (force) => core.finishMoveHistoryEntry(force),
+    invalidateMotionCertificate: () => engines.certificates.invalidate(),
+    certifiedClearance: (from, to) => engines.certificates.covers(from, to),
+    gizmoDragging: () => gizmos?.isGizmoDragging() ?? false,
+    firmPlanarDrag: () => gizmos?.isFirmPlanarDrag() ?? false,
+    pipelineGrip: () => gizmos?.pipelineGrip() ?? selectValue('segmentGrip', 'normal'),
+    requestFrame: (callback) => requestAnimationFrame(callback),
+    now: () => performance.now(),
+    contactReady: () => engines.arches.whenContactReady(),
+    requestContact: (type, fields) => engines.contact.request(type, fields),
+    recoverOverlap: (clearance) => deps.recoverOverlap(clearance),
+    updateCollisionControls: () => features.overlays.collisionControls(),
+    geometryRevision,
+    log: (type, fields) => core.logEngineEvent(type, fields),
+  };
+
+  const motion = new ManualArchMotion({
+    host,
+    localize: (message) => localizeMessage(message),
+    createWorker:
+      deps.createSegmentMotionWorker ??
+      (() => new Worker(new URL('../segment-motion-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike),
+  });
+
+  const partSelected = (): boolean => features.segmentMotionController.id !== 'all' && features.segmentMotionController.selected;
+  const mainGizmos = new MainGizmos({
+    state,
+    scene: deps.scene,
+    camera: deps.camera,
+    canvas: deps.canvas,
+    viewport: deps.viewport,
+    controls: deps.controls,
+    get segment() {
+      return features.segmentMotionController;
+    },
+    mobileKey: () => core.mobileArchKey(),
+    isMovementBlocked: () => core.isMovementBlocked(),
+    bothArchesPresent: () => bothArchesPresent(state),
+    stopAllMotion: () => core.stopAllMotion(),
+    refreshControlStates: () => core.view.refreshControlStates(),
+    refreshMotionStatus: (query) => core.refreshMotionStatus(query),
+    scheduleContactMap: () => features.motion.scheduleContactMap(),
+    recordMoveHistoryEntry: () => record(),
+    finishMoveHistoryEntry: () => core.finishMoveHistoryEntry(),
+    showMessage: (message) => core.showMessage(message),
+    applyManualIncrement: (dp, dq, pivot) => motion.applyManualIncrement(dp, dq, pivot),
+    rotationCenter: () => motion.rotationCenter(),
+    setMotionTarget: (pose) => (pose ? motion.motionTarget.set(pose) : motion.motionTarget.reset()),
+    prepareArchMotionWorker: () => motion.moves.prepareArchMotionWorker(),
+    archMotionWorkerCurrent: () => {
+      const signature = motion.moves.archMotionSignature();
+      return signature !== null && motion.moves.worker.signature === signature;
+    },
+    segmentsMode: () => document.querySelector('#moveMode [data-move="segments"]')?.getAttribute('aria-pressed') === 'true',
+    toolValue: () => selectValue('tool', 'translate'),
+    spaceValue: () => selectValue('space', 'world'),
+    gripValue: () => selectValue('segmentGrip', 'normal'),
+    stopLinkPicking: () => undefined,
+    setTimer: (callback, ms) => setTimeout(callback, ms),
+  });
+  gizmos = mainGizmos;
+
+  const measure = document.getElementById('measure');
+  measure?.addEventListener('click', () => mainGizmos.toggleMeasure(measure));
+
+  const numericHost: NumericMoveHost = {
+    numericMoveAllowed: () =>
+      state.archMeshes[core.mobileArchKey()] !== null &&
+      !core.isMovementBlocked() &&
+      !state.measuring &&
+      state.landmarkPicking === null &&
+      !mainGizmos.isGizmoDragging(),
+    motionIdle: () => {
+      const controller = features.segmentMotionController;
+      if (partSelected() || controller.dragging) return !controller.inFlight && !controller.queued && !controller.inputBlocked;
+      return !state.moveInFlight && state.pendingTarget === null && state.certifiedFrame === null;
+    },
+    currentMovedPose: () => {
+      if (partSelected()) return features.segmentMotionController.worldPose();
+      const mesh = state.archMeshes[core.mobileArchKey()];
+      return mesh ? poseOf(mesh) : null;
+    },
+    applyManualIncrement: (dp, dq, pivot) => motion.applyManualIncrement(dp, dq, pivot),
+    rotationCenter: () => motion.rotationCenter(),
+    partSelected,
+    segmentDrag: (on) => features.segmentMotionController.drag(on),
+    refreshControlStates: () => core.view.refreshControlStates(),
+    recordMoveHistoryEntry: (label) => record(label),
+    setNumericMoveRunning: (on) => {
+      state.numericMoveRunning = on;
+    },
+    resetMotionTarget: () => motion.motionTarget.reset(),
+    finishMoveHistoryEntry: (force) => core.finishMoveHistoryEntry(force),
+    refreshGizmos: () => mainGizmos.refreshGizmos(),
+    refreshMotionStatus: (query) => core.refreshMotionStatus(query),
+    scheduleContactMap: () => features.motion.scheduleContactMap(),
+    refreshUndoButton: () => core.view.refreshUndoButton(),
+    now: () => performance.now(),
+  };
+
+  features.gizmos = mainGizmos;
+  features.motionTarget = motion.motionTarget;
+  features.motion = { ...features.motion, rotationCenter: (): Vector3 | null => motion.rotationCenter() };
+  const measurements = features.overlays.measurements;
+  let numericPanel: NumericInputPanel | null = null;
+  features.overlays = {
+    ...features.overlays,
+    activeTone: () =>
+      motion.updateActiveTone({
+        selectedColor: () => getColorPrefs().selected,
+        setActiveColor,
+        selectedPartIndex: () => (partSelected() ? null : -1),
+        invalidateRender: deps.invalidateRender,
+      }),
+    numericRefresh: () => numericPanel?.refresh(),
+    measurements: (camera, width, height) => {
+      measurements(camera, width, height);
+      mainGizmos.drawLiveMeasurement(camera, width, height);
+    },
+  };
+  numericPanel = new NumericInputPanel({
+    viewport: deps.viewport,
+    toolButtons: document.querySelector<HTMLElement>('.tool-buttons'),
+    run: (request) => runNumericMove(numericHost, request),
+    enabled: () => numericHost.numericMoveAllowed(),
+  });
+  return { motion, gizmos: mainGizmos, numericPanel };
+}
+
