@@ -709,12 +709,11 @@ function gingivaHeight(model: ArchModel, s: number, t: number): number {
   f = f < 0 ? 0 : f > last ? last : f;
   const i = Math.min(last - 1, Math.floor(f));
   const w = f - i;
-  const lerp = (a: Float64Array) => a[i] + w * (a[i + 1] - a[i]);
-  const zc = lerp(model.gCervical);
-  const hd = lerp(model.gDepth);
-  const tc = lerp(model.gCentre);
-  const pap = lerp(model.gPapilla);
-  const gap = lerp(model.gLower);
+  const zc = model.gCervical[i] + w * (model.gCervical[i + 1] - model.gCervical[i]);
+  const hd = model.gDepth[i] + w * (model.gDepth[i + 1] - model.gDepth[i]);
+  const tc = model.gCentre[i] + w * (model.gCentre[i + 1] - model.gCentre[i]);
+  const pap = model.gPapilla[i] + w * (model.gPapilla[i + 1] - model.gPapilla[i]);
+  const gap = model.gLower[i] + w * (model.gLower[i + 1] - model.gLower[i]);
   const tau = t - tc;
   const a = Math.abs(tau);
   const half = hd * 0.82;
@@ -738,6 +737,7 @@ function crownHeight(tooth: ToothModel, px: number, py: number): number {
   const b = dx * tooth.bx + dy * tooth.by;
   const u = a / tooth.halfWidth;
   const v = b / tooth.halfDepth;
+  if (u > 1.8 || u < -1.8 || v > 1.8 || v < -1.8) return -Infinity;
   const pw = tooth.footprintPower;
   const r = Math.pow(Math.pow(Math.abs(u), pw) + Math.pow(Math.abs(v), pw), 1 / pw);
   if (r > 1.8) return -Infinity;
@@ -977,7 +977,7 @@ function buildSheet(model: ArchModel, budget: number, rng: Rng): Sheet {
   const near: ToothModel[] = [];
 
   // Columns: spacing by the mean surface slope along s over a few rows, times the warp.
-  const fineS = Math.min(20_000, 4 * (ns - 1));
+  const fineS = Math.min(20_000, 3 * (ns - 1));
   const rows = 14;
   const ws = new Float64Array(fineS);
   const prev = new Float64Array(rows);
@@ -1007,7 +1007,7 @@ function buildSheet(model: ArchModel, budget: number, rng: Rng): Sheet {
   invertCumulative(model.sMin, model.sMax, ws, ns, sPos, 0);
 
   // Rows, per column: spacing by the column's own arc length, times the warp.
-  const fineT = Math.min(4000, 4 * (nt - 1));
+  const fineT = Math.min(4000, 2 * (nt - 1));
   const hT = tLen / fineT;
   const wt = new Float64Array(fineT);
   const tPos = new Float64Array(ns * nt);
@@ -1474,10 +1474,18 @@ function calibrateGap(upperPos: Float64Array, upperIdx: Uint32Array, lowerPos: F
   }
   if (gap === 0) return { shift: touch, gap: Math.max(0, pair.distance(touch, 0.1)) };
   // d(shift) is 1-Lipschitz and grows as the lower arch moves down; secant on d − gap.
+  // Touching at `touch` (to within the bisection step), the distance at x ≤ touch is at most
+  // touch − x. That bound is the search limit, and it also bounds which triangles can matter: an
+  // upper triangle must come down to the highest lower point, a lower triangle must reach up to the
+  // lowest upper point. Only that band goes into the distance queries; the result is the same.
+  const lowerTop = maxZ(lowerPos) + touch + 0.01;
+  const upperBottom = minZ(upperPos) - touch - 0.01;
+  const band = new PairDistance(...bandOf(upperPos, upperIdx, (lo) => lo <= lowerTop), ...bandOf(lowerPos, lowerIdx, (_lo, hi) => hi >= upperBottom));
+  const distanceAt = (x: number) => band.distance(x, touch - x + 1e-3);
   let x0 = touch;
-  let d0 = pair.distance(x0, gap + 1);
+  let d0 = 0;
   let x1 = touch - gap;
-  let d1 = pair.distance(x1, gap + 1);
+  let d1 = distanceAt(x1);
   for (let k = 0; k < 30 && Math.abs(d1 - gap) > GAP_TOLERANCE / 8; k++) {
     let next = d1 === d0 ? x1 - (gap - d1) : x1 + ((gap - d1) * (x1 - x0)) / (d1 - d0);
     // Keep it between touching and far apart; the secant can overshoot near tangency.
@@ -1485,9 +1493,33 @@ function calibrateGap(upperPos: Float64Array, upperIdx: Uint32Array, lowerPos: F
     x0 = x1;
     d0 = d1;
     x1 = next;
-    d1 = pair.distance(x1, gap + 1);
+    d1 = distanceAt(x1);
   }
   return { shift: x1, gap: d1 };
+}
+
+function maxZ(positions: Float64Array): number {
+  let m = -Infinity;
+  for (let i = 2; i < positions.length; i += 3) if (positions[i] > m) m = positions[i];
+  return m;
+}
+
+function minZ(positions: Float64Array): number {
+  let m = Infinity;
+  for (let i = 2; i < positions.length; i += 3) if (positions[i] < m) m = positions[i];
+  return m;
+}
+
+/** The triangles whose z-range passes `keep`, with the full vertex array (unused vertices are harmless). */
+function bandOf(positions: Float64Array, indices: Uint32Array, keep: (lo: number, hi: number) => boolean): [Float64Array, Uint32Array] {
+  const kept: number[] = [];
+  for (let f = 0; f < indices.length; f += 3) {
+    const a = positions[3 * indices[f] + 2];
+    const b = positions[3 * indices[f + 1] + 2];
+    const c = positions[3 * indices[f + 2] + 2];
+    if (keep(Math.min(a, b, c), Math.max(a, b, c))) kept.push(indices[f], indices[f + 1], indices[f + 2]);
+  }
+  return [positions, Uint32Array.from(kept)];
 }
 
 // ---------------------------------------------------------------------------------------------
