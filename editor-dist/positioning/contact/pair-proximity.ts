@@ -596,7 +596,7 @@ export function traverseTrianglePairsWithin(
   if (!(distance > 0)) return result;
   const fixedData = triangleDataOf(fixedTree.geometry);
   let movingData = triangleDataOf(movingTree.geometry);
-  if (movingData.busy || traversalDepth > 0) movingData = detachedScratch(movingData);
+  if (movingData.busy) movingData = detachedScratch(movingData);
   const fixedRoots = treeViewOf(fixedTree).roots;
   const movingRoots = treeViewOf(movingTree).roots;
   ensureMovingScratch(movingData, movingRoots);
