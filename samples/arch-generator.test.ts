@@ -504,5 +504,11 @@ describe('options', () => {
       return Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
     };
     expect(d(scanned)).toBeCloseTo(d(aligned), 3);
+    // The occlusal directions travel with the placement, and the crown axes with them.
+    expect(scanned.lower.occlusal[0] + down.x).toBeCloseTo(0, 6);
+    expect(scanned.lower.occlusal[2] + down.z).toBeCloseTo(0, 6);
+    expect(dotv(scanned.upper.occlusal, scanned.lower.occlusal)).toBeCloseTo(-1, 6);
+    for (const arch of [scanned.upper, scanned.lower]) for (const t of arch.teeth) expect(dotv(t.axis, arch.occlusal)).toBeGreaterThan(0.9);
+    expect(aligned.lower.occlusal).toEqual([0, 0, 1]);
   });
 });

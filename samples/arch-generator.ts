@@ -70,6 +70,10 @@ export interface GeneratedArch {
   /** Per vertex: FDI number, LABEL_GINGIVA, or one of the appliance/fragment codes. */
   labels: Int32Array;
   teeth: ToothTruth[];
+  /** Unit occlusal direction of this arch (aligned: +z for the lower arch, −z for the upper). */
+  occlusal: [number, number, number];
+  /** The rigid placement applied after alignment (identity unless `asScanned`), column-major 4×4. */
+  placement: number[];
 }
 
 export interface ArchPair {
@@ -221,6 +225,8 @@ export function groundTruthJson(arch: GeneratedArch): string {
     vertices: arch.positions.length / 3,
     vertexOrder: 'first appearance in the triangle corners',
     labelCodes: { gingiva: LABEL_GINGIVA, wire: LABEL_WIRE, bracket: LABEL_BRACKET, retainer: LABEL_RETAINER, fragment: LABEL_FRAGMENT, tooth: 'FDI number' },
+    occlusal: round(arch.occlusal),
+    placement: arch.placement,
     teeth: arch.teeth.map((t) => ({ fdi: t.fdi, centroid: round(t.centroid), axis: round(t.axis) })),
     labels: Array.from(arch.labels),
   };
@@ -1576,7 +1582,9 @@ function finishArch(arch: 'upper' | 'lower', raw: RawArch, placement: Matrix4): 
       axis: [e[0] * ax + e[4] * ay + e[8] * az, e[1] * ax + e[5] * ay + e[9] * az, e[2] * ax + e[6] * ay + e[10] * az] as [number, number, number],
     };
   });
-  return { arch, positions, indices, labels, teeth };
+  const z = arch === 'lower' ? 1 : -1;
+  const occlusal: [number, number, number] = [e[8] * z, e[9] * z, e[10] * z];
+  return { arch, positions, indices, labels, teeth, occlusal, placement: e.slice() };
 }
 
 function faceNormal(arch: GeneratedArch, f: number, out: number[]): void {
