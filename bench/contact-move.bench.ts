@@ -33,7 +33,7 @@ function increment(k: number): { dp: [number, number, number]; angle: number } {
   if (k < INTO) return { dp: [0, 0, 0.04], angle: 0 };
   const s = (k - INTO) / (MOVES - INTO);
   const heading = 2 * Math.PI * s;
-  return { dp: [0.06 * Math.cos(heading), 0.06 * Math.sin(heading), 0.01], angle: k % 10 === 0 ? 0.002 : 0 };
+  return { dp: [0.06 * Math.cos(heading), 0.06 * Math.sin(heading), 0.02], angle: k % 10 === 0 ? 0.002 : 0 };
 }
 
 const args = benchArgs();

@@ -24,7 +24,12 @@ type Harness = { state: ContactWorkerState; replies: ContactWorkerReply[]; send(
 
 function harness(): Harness {
   const replies: ContactWorkerReply[] = [];
-  const state = new ContactWorkerState((reply) => replies.push(reply), { pause: () => Promise.resolve(), metrics: createContactSolverMetrics() });
+  // A clearance search that a busy test machine cannot cut short.
+  const state = new ContactWorkerState((reply) => replies.push(reply), {
+    pause: () => Promise.resolve(),
+    metrics: createContactSolverMetrics(),
+    certificateBudgetMs: 60_000,
+  });
   return {
     state,
     replies,

@@ -40,6 +40,7 @@ import {
   poseFromRecord,
   recordOfPose,
   settleArch,
+  SurfaceQuery,
   type ContactModel,
 } from './contact-solver.ts';
 import { certifiedClearance, type MotionCertificate } from './motion-bounds.ts';
@@ -66,6 +67,8 @@ export interface ContactHandlerOptions {
   pause?: (ms: number) => Promise<void>;
   /** Solver counters; the worker's own record by default. */
   metrics?: ContactSolverMetrics;
+  /** Time budget of a certificate's clearance search (ms); 4 by default. */
+  certificateBudgetMs?: number;
 }
 
 type Distributive<T> = T extends unknown ? Omit<T, 'contactSolverMetrics'> : never;
@@ -116,11 +119,13 @@ export class ContactWorkerState {
 
   private readonly post: PostReply;
   private readonly pause: (ms: number) => Promise<void>;
+  private readonly certificateBudgetMs: number;
 
   constructor(post: PostReply, options: ContactHandlerOptions = {}) {
     this.post = post;
     this.pause = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.metrics = options.metrics ?? workerMetrics;
+    this.certificateBudgetMs = options.certificateBudgetMs ?? 4;
   }
 
   metricsMessage(): ContactSolverMetricsMessage {
@@ -235,6 +240,7 @@ export class ContactWorkerState {
     model.geometry.computeBoundingSphere();
     model.geometry.computeBoundingBox();
     model.boundHierarchy = snapshotHierarchy(tree);
+    model.surface = new SurfaceQuery(model.geometry, model.boundHierarchy);
     const cache = partContactSamples(model.geometry, request.sampleParts, model.segmentSampleCache);
     model.segmentSampleCache = cache;
     model.samples = cache ? cache.samples : sampleContactSurface(model.geometry);
@@ -278,7 +284,7 @@ export class ContactWorkerState {
   private certificate(request: CertificateRequest): ReplyFields {
     const started = performance.now();
     const solver = this.prepareSolver(request);
-    const { clearance } = solver.freeClearance();
+    const { clearance } = solver.freeClearance({ budgetMs: this.certificateBudgetMs });
     const certificate: MotionCertificate = {
       anchor: recordOfPose(solver.pm),
       fixed: recordOfPose(solver.pf),
