@@ -161,7 +161,8 @@ describe('editor page structure', () => {
       download: 'projeto.quorvantel',
       gated: ['manualStep', 'segmentsStep', 'toothMoveStep', 'wearStep'],
       gatedSummaries: ['true', 'true', 'true', 'true'],
-      legend: ['legend-axes'],
+      // The map legend waits, hidden, in the legend box until a map is shown.
+      legend: ['legend-axes', 'map-legend'],
       collision: true,
       originalBeforeUndo: 'originalPosition',
     });
