@@ -1,4 +1,5 @@
 import { Quaternion, Vector3 } from 'three';
+import type { MeshBVH } from 'three-mesh-bvh';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateArchPair } from '../../../samples/arch-generator.ts';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
@@ -72,7 +73,7 @@ describe('surface queries', () => {
     const model = buildContactModel(
       indexed ? { positions: shape.positions.slice(), index: shape.index.slice(), revision: null } : { positions: soupOf(shape), index: null, revision: null },
     );
-    const tree = model.geometry.boundsTree!;
+    const tree = model.geometry.boundsTree as MeshBVH;
     const rand = seededRandom(9);
     for (let k = 0; k < 400; k++) {
       const p = new Vector3(8 * rand() - 4, 8 * rand() - 4, 3 * rand() - 1.5);
