@@ -79,7 +79,7 @@ describe('surface queries', () => {
       const p = new Vector3(8 * rand() - 4, 8 * rand() - 4, 3 * rand() - 1.5);
       const max = 2 * rand();
       const ours = model.surface.closest(p.x, p.y, p.z, max);
-      const hit = tree.closestPointToPoint(p, {}, 0, max);
+      const hit = tree.closestPointToPoint(p, { point: new Vector3(), distance: 0, faceIndex: 0 }, 0, max);
       const theirs = hit && hit.distance <= max ? hit.distance : Infinity;
       if (Number.isFinite(theirs)) {
         expect(ours).toBeCloseTo(theirs, 9);
