@@ -6,7 +6,8 @@
  */
 import { Box3, Matrix4, Quaternion, Vector3, type BufferAttribute } from 'three';
 import type { HitPointInfo, MeshBVH } from 'three-mesh-bvh';
-import { boundingReachOf, bvhOf, type CollisionMesh } from './collision-mesh';
+import { pointDepthBelow } from '../contact/point-depth.ts';
+import { boundingReachOf, type CollisionMesh } from './collision-mesh';
 import {
   currentPose,
   DirectionalPairRecord,
@@ -392,14 +393,12 @@ export function faceNormal(mesh: CollisionMesh, face: number, target: Vector3): 
   return target.crossVectors(_b, _c).normalize();
 }
 
-/** Depth of a point (mesh-local) below the mesh's nearest face, 0 outside or beyond the reach. */
-export function pointDepthBelow(mesh: CollisionMesh, point: Vector3): number {
-  const hit = bvhOf(mesh).closestPointToPoint(point, _hit, 0, ESCAPE_SAMPLING.reach);
-  if (!hit) return 0;
-  faceNormal(mesh, hit.faceIndex, _n);
-  const side = (point.x - hit.point.x) * _n.x + (point.y - hit.point.y) * _n.y + (point.z - hit.point.z) * _n.z;
-  return side < 0 ? hit.distance : 0;
-}
+/**
+ * Depth of a point (mesh-local) below the mesh: the shared measure, which reports a point deeper
+ * than the first search with its depth instead of as free, so a deeply embedded body never reads
+ * as clear.
+ */
+export { pointDepthBelow };
 
 const completeIndexCache = new WeakMap<object, { version: number; complete: boolean }>();
 
