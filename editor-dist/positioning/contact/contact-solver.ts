@@ -307,6 +307,8 @@ export interface StepResult {
   x: Float64Array;
   s: number;
   applied: number;
+  /** Bound of how far any sample moved relative to the other surface (mm). */
+  travel: number;
   contacts: number;
   ok: boolean;
   limited: boolean;
@@ -787,7 +789,7 @@ export class ContactSolver {
     let s = 1;
     let limited = false;
     if (!x.every(Number.isFinite)) {
-      return { x, s: 0, applied: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB };
+      return { x, s: 0, applied: 0, travel: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB };
     }
     // How far any sample can travel relative to the other surface under x: translation plus the
     // rotation's lever (fixed samples near the moving surface lie within L + range of its origin).
@@ -820,7 +822,7 @@ export class ContactSolver {
       this._apply(start, x, s, this.pm);
       if (this.clearNear(s * travel)) {
         this.clearState = { pf: clonePose(this.pf), pm: clonePose(this.pm) };
-        return { x, s, applied: norm6(x) * s, contacts: rows.length, ok: true, limited, minClear, minLB: this.minLB };
+        return { x, s, applied: norm6(x) * s, travel: s * travel, contacts: rows.length, ok: true, limited, minClear, minLB: this.minLB };
       }
       this.pm.p.copy(start.p);
       this.pm.q.copy(start.q);
@@ -828,7 +830,7 @@ export class ContactSolver {
     }
     this.pm.p.copy(start.p);
     this.pm.q.copy(start.q);
-    return { x, s: 0, applied: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB };
+    return { x, s: 0, applied: 0, travel: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB };
   }
 
   /** Smallest sample distance within range (candidate lists thinned by a stride), or Infinity. */
@@ -914,7 +916,10 @@ export class ContactSolver {
       for (let i = 0; i < 6; i++) R[i] *= scale;
       const result = this.step(R, stepOptions);
       iterations++;
-      if (result.minClear < smallest) smallest = result.minClear;
+      // The gap measured before the step, less how far the step could have closed it: the end of
+      // a long last step is not measured by any row.
+      const after = result.ok ? result.minClear - result.travel : result.minClear;
+      if (after < smallest) smallest = after;
       last = result.minClear;
       lastContacts = result.contacts;
       const c = result.contacts === 0 && result.minLB > 0 ? Math.min(result.minClear, result.minLB) : result.minClear;
@@ -929,17 +934,17 @@ export class ContactSolver {
       } else {
         failures = 0;
       }
-      const after = norm6(this.twistTo(target));
-      if (previous - after < 0.0002) {
+      const left = norm6(this.twistTo(target));
+      if (previous - left < 0.0002) {
         stalls++;
         if (stalls >= 4) break;
       } else {
         stalls = 0;
       }
-      previous = after;
+      previous = left;
       if (iterations % 12 === 0) {
-        if (mark - after < 0.01) break;
-        mark = after;
+        if (mark - left < 0.01) break;
+        mark = left;
       }
       if (iterations > 600) break;
     }
