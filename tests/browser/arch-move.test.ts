@@ -288,4 +288,52 @@ describe('moving the lower arch', () => {
     expect(state).toEqual({ scopes: ['lower:all'], used: true });
     expect(errors).toEqual([]);
   });
+
+  it('the numeric panel moves by typed amounts with "," as decimal point and stops at contact', async () => {
+    const { page, errors } = await openCase();
+    const geometries = await archGeometries(page);
+    // The world axis along which the lower arch closes onto the upper one, and its sign.
+    const closing = await page.evaluate(() => {
+      const editor = (window as unknown as Editor).quorvantelEditor;
+      const centre = (key: 'upper' | 'lower'): VectorLike => {
+        const mesh = editor.state.archMeshes[key];
+        mesh.geometry.computeBoundingBox();
+        return mesh.localToWorld(mesh.geometry.boundingBox!.getCenter(mesh.position.clone()));
+      };
+      const d = centre('upper').sub(centre('lower'));
+      const entries = [['x', d.x], ['y', d.y], ['z', d.z]] as const;
+      const [axis, value] = [...entries].sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]))[0];
+      return { axis, sign: Math.sign(value) };
+    });
+    await page.click('#numericPanel .numeric-collapse');
+    const field = page.locator(`#numericPanel .numeric-row[data-kind="translate"][data-axis="${closing.axis}"] .numeric-value`);
+    const status = page.locator('#numericPanel .numeric-status');
+    const lowerPosition = (): Promise<number[]> =>
+      page.evaluate(() => {
+        const p = (window as unknown as Editor).quorvantelEditor.state.archMeshes.lower.position;
+        return [p.x, p.y, p.z];
+      });
+
+    // Away from the upper arch: the whole typed amount.
+    const start = await lowerPosition();
+    await field.fill(closing.sign > 0 ? '-0,25' : '0,25');
+    await field.press('Enter');
+    await page.waitForFunction(() => document.querySelector('#numericPanel .numeric-status')?.getAttribute('data-state') !== null, null, { timeout: 60_000 });
+    expect(await status.getAttribute('data-state')).toBe('ok');
+    expect(await status.textContent()).toBe('✓ 0,25 mm');
+    const away = await lowerPosition();
+    const index = { x: 0, y: 1, z: 2 }[closing.axis];
+    expect((away[index] - start[index]) * closing.sign).toBeCloseTo(-0.25, 3);
+
+    // Towards it: contact stops the move short, and says how far it went.
+    await recordPoses(page);
+    await field.fill(closing.sign > 0 ? '3' : '-3');
+    await field.press('Enter');
+    await page.waitForFunction(() => document.querySelector('#numericPanel .numeric-status')?.getAttribute('data-state') === 'partial', null, { timeout: 90_000 });
+    expect(await status.textContent()).toMatch(/^andou \d+,\d{2} de 3,00 mm$/);
+    await screenshot(page, 'arch-move-numeric');
+    const poses = await recordedPoses(page);
+    expect(intersectingPoses(geometries, await upperPose(page), poses)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

@@ -43,7 +43,7 @@ interface RegisteredText {
 }
 
 const PANEL_STYLE = `
-.numeric-panel { background: rgba(22, 29, 39, 0.94); border: 1px solid var(--line, #2a3444); border-radius: 8px; color: var(--text, #e7ecf3); font-size: 12px; width: 246px; box-shadow: 0 6px 24px rgba(0,0,0,.35); }
+.numeric-panel { background: rgba(22, 29, 39, 0.94); border: 1px solid var(--line, #2a3444); border-radius: 8px; color: var(--text, #e7ecf3); font-size: 12px; width: 268px; box-sizing: border-box; box-shadow: 0 6px 24px rgba(0,0,0,.35); }
 .numeric-panel .numeric-handle { display: flex; align-items: center; justify-content: space-between; gap: 6px; padding: 6px 8px; cursor: move; user-select: none; }
 .numeric-panel .numeric-title { font-weight: 600; }
 .numeric-panel .numeric-collapse { background: none; border: 0; color: inherit; cursor: pointer; font-size: 13px; padding: 0 4px; }
@@ -51,12 +51,12 @@ const PANEL_STYLE = `
 .numeric-panel .numeric-body { padding: 0 8px 6px; }
 .numeric-panel .numeric-body[hidden] { display: none; }
 .numeric-panel .numeric-group h3 { font-size: 11px; font-weight: 600; color: var(--muted, #96a3b6); margin: 6px 0 4px; }
-.numeric-panel .numeric-row { display: grid; grid-template-columns: 1fr 34px 64px 34px; gap: 4px; align-items: center; margin-bottom: 4px; }
+.numeric-panel .numeric-row { display: grid; grid-template-columns: minmax(0, 1fr) 42px 58px 42px; gap: 4px; align-items: center; margin-bottom: 4px; }
 .numeric-panel .numeric-increment-row { grid-template-columns: 1fr 64px auto; }
 .numeric-panel .numeric-axis { font-weight: 700; }
-.numeric-panel .numeric-axis-name { font-weight: 500; }
+.numeric-panel .numeric-axis-name { font-weight: 500; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .numeric-panel input { width: 100%; box-sizing: border-box; font: inherit; text-align: right; }
-.numeric-panel .numeric-step { min-width: 0; padding: 2px 0; }
+.numeric-panel .numeric-step { min-width: 0; padding: 2px 0; white-space: nowrap; }
 .numeric-panel .numeric-status { min-height: 16px; padding: 0 8px 6px; color: var(--muted, #96a3b6); }
 .numeric-panel .numeric-status[data-state="ok"] { color: var(--ok, #4fd36b); }
 .numeric-panel .numeric-status[data-state="partial"] { color: #f0b44c; }
@@ -323,7 +323,7 @@ export function placeNumericPanel(panel: HTMLElement, viewport: HTMLElement, tri
     return false;
   }
   const rects = presets.map((element) => element.getBoundingClientRect());
-  const width = panel.getBoundingClientRect().width || 246;
+  const width = panel.getBoundingClientRect().width || 268;
   const left = Math.max(0, Math.min(box.width - width, Math.min(...rects.map((r) => r.left)) - box.left));
   const top = Math.max(8, Math.max(...rects.map((r) => r.bottom)) - box.top + 52);
   panel.style.left = `${left}px`;
