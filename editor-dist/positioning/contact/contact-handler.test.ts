@@ -1,3 +1,4 @@
+import { Quaternion } from 'three';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
 import { createContactSolverMetrics } from './active-set-solver.ts';
@@ -278,6 +279,23 @@ describe('settle', () => {
     expect(done.pose.p[2]).toBeLessThan(1.5);
     expect(done.stepTimes).toHaveLength(done.iterations);
     expect(surfacesIntersect(checkGeometry(LOWER), I, checkGeometry(UPPER), done.pose)).toBe(false);
+  });
+
+  it('stops with "limit" when the arch keeps sliding and turning past its first contact', async () => {
+    // A small flat plate closing onto a plate tilted by 0.3 rad tilts and slides along it.
+    const h = harness();
+    await h.send({ id: 1, type: 'init', models: { upper: upload(plate(8, 4, 0, -1, 0), 'u'), lower: upload(plate(24, 12, 0, 1, 0), 'l') } });
+    const tilted = pose(0, 0, 0, [0, Math.sin(0.15), 0, Math.cos(0.15)]);
+    const final = await h.send({ id: 2, type: 'settle', poses: { upper: pose(0, 0, 3), lower: tilted }, mobile: 'upper', generation: 3 });
+    expect(final).toMatchObject({ type: 'settle', reason: 'limit' });
+    const done = final as { pose: PoseRecord; contactPose: PoseRecord };
+    const from = new Quaternion(...done.contactPose.q);
+    const turned = 2 * Math.acos(Math.min(1, Math.abs(from.dot(new Quaternion(...done.pose.q)))));
+    const slid = Math.hypot(...done.pose.p.map((v, i) => v - done.contactPose.p[i]));
+    // Kept at the limit (more than 1.999 mm or 2.999°), never beyond 2 mm or 3°.
+    expect(slid > 1.999 || turned > (2.999 * Math.PI) / 180).toBe(true);
+    expect(slid).toBeLessThanOrEqual(2.0001);
+    expect(turned).toBeLessThanOrEqual((3.0001 * Math.PI) / 180);
   });
 
   it('ends without contact when the arches are more than 50 mm apart along the closing axis', async () => {
