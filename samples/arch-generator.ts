@@ -449,6 +449,9 @@ interface ToothModel {
   side: number;
   missing: boolean;
   s: number;
+  /** mesiodistal crown width */
+  width: number;
+  /** footprint half-width (a little more than width / 2) */
   halfWidth: number;
   halfDepth: number;
   cx: number;
@@ -550,6 +553,8 @@ function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: ResolvedArc
         side,
         missing: missing.has(fdi),
         s: side * centre,
+        width,
+        // Footprints overlap a little so that neighbours touch at a contact point.
         halfWidth: (width / 2) * 1.1,
         halfDepth: depth / 2,
         cx: p.x + t * p.nx,
@@ -563,7 +568,7 @@ function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: ResolvedArc
         tiltA,
         tiltB,
         footprintPower: type === 'molar' ? 2.7 : type === 'premolar' ? 2.4 : 2.2,
-        domePower: type === 'incisor' ? 4 : type === 'canine' ? 4.5 : 6,
+        domePower: type === 'incisor' ? 5 : type === 'canine' ? 5 : 6,
         cusps: cuspsOf(type, pos, upper, rng),
         fissures: type === 'molar' || type === 'premolar',
         obliqueRidge: upper && type === 'molar',
@@ -685,10 +690,10 @@ function buildGingivaTables(model: ArchModel): void {
       const a = teeth[k];
       const b = teeth[k + 1];
       if (a.missing || b.missing) continue;
-      const sb = (a.s + a.halfWidth / 1.1 + (b.s - b.halfWidth / 1.1)) / 2;
+      const sb = (a.s + a.width / 2 + (b.s - b.width / 2)) / 2;
       const anterior = Math.min(a.position, b.position) <= 2 ? 1 : a.position + b.position <= 7 ? 0.8 : 0.55;
       const d = (s - sb) / 1.1;
-      pap += 3.6 * anterior * Math.exp(-d * d);
+      pap += 2.4 * anterior * Math.exp(-d * d);
     }
     papilla[i] = pap;
   }
@@ -781,15 +786,18 @@ function relief(tooth: ToothModel, u: number, v: number): number {
         if (tooth.type === 'premolar' && c.v < 0) height -= tooth.lingualCuspDrop;
         z += height * Math.exp(-((u - c.u) ** 2 + (v - c.v) ** 2) / (c.sigma * c.sigma));
       }
-      const along = Math.max(0, 1 - u * u);
+      // Grooves stop short of the marginal ridges and the crown's outline, so a crown stays one
+      // convex-bounded piece: the cusps join through the ridges around the occlusal table.
+      const along = Math.max(0, 1 - (u / 0.62) ** 2) ** 2;
       z += 0.6 * (Math.exp(-(((u - 0.82) / 0.14) ** 2)) + Math.exp(-(((u + 0.82) / 0.14) ** 2))) * Math.exp(-((v / 0.55) ** 2));
       if (tooth.fissures) {
         z -= 0.75 * Math.exp(-((v / 0.09) ** 2)) * along;
         if (tooth.type === 'molar') {
-          const across = Math.max(0, 1 - v * v);
+          const buccal = Math.max(0, 1 - ((v - 0.3) / 0.38) ** 2) ** 2;
+          const lingual = Math.max(0, 1 - ((v + 0.3) / 0.38) ** 2) ** 2;
           const ub = tooth.cusps[1].u - 0.5 * (tooth.cusps[1].u - tooth.cusps[0].u);
-          z -= 0.6 * Math.exp(-(((u - ub) / 0.08) ** 2)) * across * (v > 0 ? 1 : 0.25);
-          z -= 0.5 * Math.exp(-(((u - 0.05) / 0.08) ** 2)) * across * (v < 0 ? 1 : 0);
+          z -= 0.6 * Math.exp(-(((u - ub) / 0.08) ** 2)) * buccal;
+          z -= 0.5 * Math.exp(-(((u - 0.05) / 0.08) ** 2)) * lingual;
         }
       }
       if (tooth.obliqueRidge) {
@@ -814,8 +822,8 @@ interface SurfaceSample {
   y: number;
 }
 
-const CROWN_BLEND = 0.18;
-const GINGIVA_BLEND = 0.3;
+const CROWN_BLEND = 0.12;
+const GINGIVA_BLEND = 0.22;
 
 /** Height and label at (s, t) of the sheet; `teeth` are the candidates near s. */
 function sampleSurface(model: ArchModel, p: CurvePoint, s: number, t: number, teeth: ToothModel[], out: SurfaceSample): SurfaceSample {
