@@ -44,7 +44,7 @@ import {
   type ContactModel,
 } from './contact-solver.ts';
 import { certifiedClearance, type MotionCertificate } from './motion-bounds.ts';
-import type { Pose } from './pair-proximity.ts';
+import { cachedTriangleBoxes, type Pose } from './pair-proximity.ts';
 
 /** A pose field that is not a finite position and quaternion. */
 export const MSG_INVALID_POSE = 'Pose inválida.';
@@ -241,6 +241,7 @@ export class ContactWorkerState {
     model.geometry.computeBoundingBox();
     model.boundHierarchy = snapshotHierarchy(tree);
     model.surface = new SurfaceQuery(model.geometry, model.boundHierarchy);
+    cachedTriangleBoxes(model.geometry);
     const cache = partContactSamples(model.geometry, request.sampleParts, model.segmentSampleCache);
     model.segmentSampleCache = cache;
     model.samples = cache ? cache.samples : sampleContactSurface(model.geometry);

@@ -32,7 +32,7 @@ import {
   type PartSampleCache,
 } from './clearance-search.ts';
 import { poseMotionBound } from './motion-bounds.ts';
-import { isClearOf, type Pose } from './pair-proximity.ts';
+import { cachedTriangleBoxes, isClearOf, type Pose } from './pair-proximity.ts';
 import { closestPointOnTriangle } from './triangle-distance.ts';
 
 const now: () => number =
@@ -247,6 +247,9 @@ export function buildContactModel(upload: ArchMeshUpload): ContactModel {
   const samples = sampleContactSurface(geometry, CONTACT_SAMPLE_SPACING);
   const grid = new DistanceBoundGrid(sampleSurfaceDense(geometry, DENSE_SPACING), DENSE_SPACING, GRID_CELL, GRID_LAYERS);
   const boundHierarchy = snapshotHierarchy(tree);
+  // Built here rather than by the first query: a certificate's 4 ms search must not spend its
+  // budget on this table, and the first move must not pay for it.
+  cachedTriangleBoxes(geometry);
   return {
     geometry,
     samples,
