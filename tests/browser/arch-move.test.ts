@@ -245,6 +245,14 @@ function intersectingPoses(geometries: Record<'upper' | 'lower', BufferGeometry>
   return hits;
 }
 
+async function lowerQuaternion(page: Page): Promise<Quaternion> {
+  const q = await page.evaluate(() => {
+    const { quaternion } = (window as unknown as Editor).quorvantelEditor.state.archMeshes.lower;
+    return [quaternion.x, quaternion.y, quaternion.z, quaternion.w];
+  });
+  return new Quaternion().fromArray(q);
+}
+
 function travel(poses: PoseArrays[]): number {
   const [first, last] = [poses[0], poses[poses.length - 1]];
   return Math.hypot(last.p[0] - first.p[0], last.p[1] - first.p[1], last.p[2] - first.p[2]);
@@ -334,6 +342,75 @@ describe('moving the lower arch', () => {
     await screenshot(page, 'arch-move-numeric');
     const poses = await recordedPoses(page);
     expect(intersectingPoses(geometries, await upperPose(page), poses)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('the view ring beside the arrows turns the arch by the swept angle, scaled by its gain', async () => {
+    const { page, errors } = await openCase();
+    await page.evaluate(() => document.getElementById('manualCollisions')!.click());
+    const ring = await page.evaluate(() => {
+      const editor = (window as unknown as Editor).quorvantelEditor;
+      const canvas = document.querySelector('#viewport canvas.main-canvas')!.getBoundingClientRect();
+      const p = editor.features.gizmos.pivotProxy.position.clone().project(editor.mainCamera);
+      // The ring's radius on screen: 0.75 gizmo units at the ring's size, in a view (top - bottom) / zoom high.
+      return { x: canvas.left + ((p.x + 1) / 2) * canvas.width, y: canvas.top + ((1 - p.y) / 2) * canvas.height, r: (0.75 * 0.45 * canvas.height) / 4 };
+    });
+    const q0 = await lowerQuaternion(page);
+    const at = (degrees: number): [number, number] => [ring.x + ring.r * Math.cos((degrees * Math.PI) / 180), ring.y - ring.r * Math.sin((degrees * Math.PI) / 180)];
+    await page.mouse.move(...at(-45));
+    await page.mouse.down();
+    const ringTook = await page.evaluate(() => {
+      const gizmos = (window as unknown as Editor).quorvantelEditor.features.gizmos as unknown as { rotateRing: { dragging: boolean }; transformGizmo: { dragging: boolean } };
+      return { ring: gizmos.rotateRing.dragging, arrows: gizmos.transformGizmo.dragging };
+    });
+    for (let a = -45; a <= 45; a += 5) await page.mouse.move(...at(a));
+    await page.mouse.up();
+    await motionIdle(page);
+    expect(ringTook).toEqual({ ring: true, arrows: false });
+    const q1 = await lowerQuaternion(page);
+    const turned = q1.angleTo(q0);
+    expect((turned * 180) / Math.PI).toBeCloseTo(90 * ((0.75 * 0.45) / (0.5 * 0.85)), 0);
+    expect(errors).toEqual([]);
+  });
+
+  it('the pivot handle moves the rotation centre; measuring hides the gizmo until it is left', async () => {
+    const { page, errors } = await openCase();
+    await page.evaluate(() => document.getElementById('rotateTool')!.click());
+    await page.waitForSelector('#pivotHandle:not([hidden])');
+    const box = (await page.locator('#pivotHandle').boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 40, y + 10, { steps: 4 });
+    await page.mouse.up();
+    const pivot = await page.evaluate(() => {
+      const editor = (window as unknown as Editor).quorvantelEditor;
+      const state = editor.state as unknown as { userPivots: Map<string, unknown>; userPivotChosen: Map<string, boolean>; pivotDragging: boolean };
+      return { set: state.userPivots.has('lower'), chosen: state.userPivotChosen.get('lower'), dragging: state.pivotDragging };
+    });
+    expect(pivot).toEqual({ set: true, chosen: true, dragging: false });
+    await page.waitForFunction(
+      ([px, py]) => {
+        const handle = document.getElementById('pivotHandle')!.getBoundingClientRect();
+        return Math.abs(handle.x + handle.width / 2 - px) < 3 && Math.abs(handle.y + handle.height / 2 - py) < 3;
+      },
+      [x + 40, y + 10] as const,
+    );
+
+    await page.click('#measure');
+    const measuring = await page.evaluate(() => {
+      const editor = (window as unknown as Editor).quorvantelEditor;
+      const gizmos = editor.features.gizmos as unknown as { transformGizmo: { enabled: boolean; getHelper(): { visible: boolean } } };
+      return { enabled: gizmos.transformGizmo.enabled, shown: gizmos.transformGizmo.getHelper().visible, text: document.getElementById('measure')!.textContent };
+    });
+    expect(measuring).toEqual({ enabled: false, shown: false, text: '× Cancelar medida' });
+    await page.click('#measure');
+    const left = await page.evaluate(() => {
+      const editor = (window as unknown as Editor).quorvantelEditor;
+      const gizmos = editor.features.gizmos as unknown as { transformGizmo: { enabled: boolean; getHelper(): { visible: boolean } } };
+      return { enabled: gizmos.transformGizmo.enabled, shown: gizmos.transformGizmo.getHelper().visible };
+    });
+    expect(left).toEqual({ enabled: true, shown: true });
     expect(errors).toEqual([]);
   });
 });
