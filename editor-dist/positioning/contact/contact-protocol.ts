@@ -230,7 +230,11 @@ export type ContactWorkerProtocol = { request: ContactWorkerRequest; reply: Cont
 export const CONTACT_DISTANCE = 0.05;
 /** Sample clearance of every accepted pose and barrier of certificates (mm). */
 export const BARRIER_DISTANCE = 0.02;
-/** Below this smallest contact gap a move ends with an exact intersection test (mm). */
+/**
+ * A move whose contact gap came below this ends with an exact intersection test (mm): any point
+ * where the surfaces meet lies within about 0.4 mm of a contact sample, so farther samples rule
+ * an intersection out.
+ */
 export const EXACT_CHECK_CLEARANCE = 0.6;
 export const DEFAULT_MOVE_BUDGET_MS = 200;
 export const DEFAULT_RECOVER_CLEARANCE = 0.15;

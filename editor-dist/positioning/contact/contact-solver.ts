@@ -34,16 +34,12 @@ import {
 import { poseMotionBound } from './motion-bounds.ts';
 import { cachedTriangleBoxes, isClearOf, type Pose } from './pair-proximity.ts';
 import { closestPointOnTriangle } from './triangle-distance.ts';
+import { BARRIER_DISTANCE, CONTACT_DISTANCE, EXACT_CHECK_CLEARANCE } from './contact-protocol.ts';
 
 const now: () => number =
   typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
 
-/** Gap kept by the contact projection (mm). */
-export const CONTACT_DISTANCE = 0.05;
-/** Sample clearance of every accepted pose (mm). */
-export const BARRIER_DISTANCE = 0.02;
-/** A move whose smallest contact gap fell below this ends with an exact intersection test (mm). */
-export const EXACT_CHECK_CLEARANCE = 0.6;
+export { BARRIER_DISTANCE, CONTACT_DISTANCE, EXACT_CHECK_CLEARANCE };
 /** Triangle pairs closer than this count as intersecting in the exact test (mm). */
 export const EXACT_TOUCH_DISTANCE = 1e-6;
 /** Most contact rows entering one projection. */
