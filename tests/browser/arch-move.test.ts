@@ -105,7 +105,7 @@ interface MeshLike {
     boundingBox: { getCenter(v: unknown): VectorLike } | null;
     computeBoundingBox(): void;
   };
-  localToWorld(v: unknown): VectorLike;
+  localToWorld(v: unknown): ReturnType<VectorLike['clone']>;
 }
 
 /** Records the lower arch's pose on every animation frame in which it changed. */
@@ -303,7 +303,7 @@ describe('moving the lower arch', () => {
     // The world axis along which the lower arch closes onto the upper one, and its sign.
     const closing = await page.evaluate(() => {
       const editor = (window as unknown as Editor).quorvantelEditor;
-      const centre = (key: 'upper' | 'lower'): VectorLike => {
+      const centre = (key: 'upper' | 'lower'): ReturnType<VectorLike['clone']> => {
         const mesh = editor.state.archMeshes[key];
         mesh.geometry.computeBoundingBox();
         return mesh.localToWorld(mesh.geometry.boundingBox!.getCenter(mesh.position.clone()));
