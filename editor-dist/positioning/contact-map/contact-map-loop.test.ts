@@ -22,7 +22,7 @@ interface Call {
   reject(error: Error): void;
 }
 
-function setup() {
+function setup(options: { segmentColorVariant?: (base: Color, index: number) => Color } = {}) {
   const meshes: Record<ArchKey, Mesh> = { upper: archMesh(6), lower: archMesh(6) };
   let poses: PoseMap = { upper: { p: [0, 0, 0], q: [0, 0, 0, 1] }, lower: { p: [0, 0, -1], q: [0, 0, 0, 1] } };
   const calls: Call[] = [];
@@ -55,7 +55,7 @@ function setup() {
     distanceMonitor: { schedule: () => undefined, cancel: () => undefined },
     say: (message) => said.push(message),
     modelColor: () => new Color(0xe6cba6),
-    segmentColorVariant: (base) => base.clone(),
+    segmentColorVariant: options.segmentColorVariant ?? ((base) => base.clone()),
     setMapBoost: (mesh, on) => boosts.push(`${mesh === meshes.upper ? 'upper' : 'lower'}:${on}`),
     ensureSegmentVisible: (geometry: Geometry) => {
       if (!geometry.getAttribute('segmentVisible')) {
@@ -176,5 +176,23 @@ describe('contact map loop', () => {
     await flush();
     expect(said).toEqual(['Mapa de referência desatualizado.']);
     expect(state.contactMapRunning).toBe(false);
+  });
+
+  // Part colours of a segmented arch: one grey level per part index, so the test can read it back.
+  const partGrey = (_base: Color, index: number): Color => new Color().setRGB(0.1 * (index + 1), 0.1 * (index + 1), 0.1 * (index + 1));
+
+  it.each([
+    ['a segmented arch: each vertex its part colour', [0, 0, 1, 1, 2, 2], 18, [0.1, 0.1, 0.2, 0.2, 0.3, 0.3]],
+    ['owners of another vertex count: the model colour', [0, 1, 2], 18, null],
+    ['no stored segment colours of full length: the model colour', [0, 0, 1, 1, 2, 2], 3, null],
+  ] as const)('base colours of %s', (_name, owners, segmentColorsLength, expected) => {
+    const { loop, meshes } = setup({ segmentColorVariant: partGrey });
+    const geometry = meshes.upper.geometry;
+    geometry.userData.owners = Uint16Array.from(owners);
+    geometry.userData.segmentColors = new Float32Array(segmentColorsLength);
+    loop.resetArchBaseColors(meshes.upper);
+    const reds = Array.from({ length: 6 }, (_, v) => (geometry.getAttribute('color') as BufferAttribute).getX(v));
+    const model = new Color(0xe6cba6);
+    reds.forEach((red, v) => expect(red).toBeCloseTo(expected ? expected[v] : model.r, 6));
   });
 });

@@ -81,12 +81,13 @@ export class ContactMapLoop {
     const count = geometry.getAttribute('position').count;
     const colors = new Float32Array(count * 3);
     const model = host.modelColor();
-    const owners = geometry.getAttribute('owners') as BufferAttribute | undefined;
-    const segmentColors = (geometry.userData as { segmentColors?: ArrayLike<number> }).segmentColors;
-    if (owners && segmentColors && segmentColors.length === count * 3) {
+    // The segment store keeps the part of every vertex with the segment colours in the
+    // geometry's user data, not as a vertex attribute.
+    const { owners, segmentColors } = geometry.userData as { owners?: ArrayLike<number>; segmentColors?: ArrayLike<number> };
+    if (owners && owners.length === count && segmentColors && segmentColors.length === count * 3) {
       const variants = new Map<number, Color>();
       for (let v = 0; v < count; v++) {
-        const part = owners.getX(v);
+        const part = owners[v];
         let colour = variants.get(part);
         if (!colour) {
           colour = host.segmentColorVariant(model, part);
