@@ -79,6 +79,11 @@ export class EditorEngines {
       markNeedsOverlapCorrection: () => {
         state.needsOverlapCorrection = true;
       },
+      // A restart replaces the preparation; callers that read the central state must wait for
+      // the new worker's "init", not for the chain of the worker that was ended.
+      readyChanged: (ready) => {
+        state.contactEngineReady = ready;
+      },
     });
     this.maps = new MapWorkerClients({ createWorker: options.createMapWorker, localize: options.localizeMessage });
     this.arches = new ArchEngines(

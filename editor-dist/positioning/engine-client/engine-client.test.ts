@@ -33,6 +33,9 @@ function setup(options: { arches?: ArchKey[]; mapOn?: boolean } = {}) {
     resetMotionAfterRestart: () => events.push('reset-motion'),
     uploadsForRestart: () => engines.uploads(),
     markNeedsOverlapCorrection: () => events.push('needs-correction'),
+    readyChanged: (ready) => {
+      state.contactEngineReady = ready;
+    },
   };
   const contact = new ContactWorkerClient(contactHost);
   const maps = new MapWorkerClients({
@@ -147,6 +150,28 @@ describe('contact worker client', () => {
     contactWorkers[1].answer('init', {}, 'ready');
     await expect(ready).resolves.toBeDefined();
     expect(contact.needsPreparation).toBe(false);
+  });
+
+  it('after a geometry time-out, callers of the central state wait for the new worker, not the ended chain', async () => {
+    const { engines, state, contactWorkers } = setup();
+    engines.initArchEngines();
+    contactWorkers[0].answer('init', {}, 'ready');
+    await flush();
+    const pushed = engines.pushArchGeometry('upper', true);
+    pushed.catch(() => undefined);
+    await flush();
+    expect(contactWorkers[0].types()).toEqual(['init', 'geometry']);
+    vi.advanceTimersByTime(45_000);
+    await flush();
+    expect(contactWorkers[1].types()).toEqual(['init']);
+    let ready = false;
+    void state.contactEngineReady.then(() => (ready = true));
+    await flush();
+    expect(ready).toBe(false);
+    contactWorkers[1].answer('init', {}, 'ready');
+    await flush();
+    expect(ready).toBe(true);
+    await expect(pushed).rejects.toThrow('[selection.calculation_timeout]');
   });
 
   it('hands settle progress to the host without settling the request', async () => {

@@ -47,6 +47,11 @@ export interface ContactClientHost {
   uploadsForRestart(): Record<string, unknown> | null;
   /** The preparation was lost with a timed-out worker: the arches need an overlap check again. */
   markNeedsOverlapCorrection(): void;
+  /**
+   * The preparation promise changed (a new "init", a chained "geometry", a restart): the page's
+   * central state keeps the same promise, so every caller waits for the same worker.
+   */
+  readyChanged?(ready: Promise<unknown>): void;
 }
 
 export const SLOW_NOTICE_MS = 10_000;
@@ -73,11 +78,20 @@ export class ContactWorkerClient {
   private worker: WorkerLike;
   private readonly pending = new Map<number, PendingRequest>();
   private counter = 0;
+  private preparation: Promise<unknown> = Promise.resolve();
+
   /**
    * The latest preparation ("init" and the "geometry" requests chained behind it). Every other
    * request waits for it.
    */
-  ready: Promise<unknown> = Promise.resolve();
+  get ready(): Promise<unknown> {
+    return this.preparation;
+  }
+
+  set ready(promise: Promise<unknown>) {
+    this.preparation = promise;
+    this.host.readyChanged?.(promise);
+  }
   /**
    * Set when a worker was replaced after its own "init" timed out: it holds no arches, so the
    * next caller must prepare it again instead of failing silently forever.
