@@ -19,6 +19,7 @@ import { ProjectNotesPanel } from '../views/project-notes.ts';
 import { EditorEngines } from '../../positioning/engine-client/editor-engines.ts';
 import { MapLegend } from '../../positioning/contact-map/map-legend.ts';
 import { GeometrySwap } from '../../positioning/engine-client/geometry-swap.ts';
+import { DistanceMonitor } from '../../positioning/contact/distance-monitor.ts';
 import { ArchInstallation, type RecoverReply } from './arch-installation.ts';
 import { installModelInputs } from './model-inputs.ts';
 
@@ -63,6 +64,28 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   const wearBlocksMap = (): boolean =>
     state.editorMode === 'fabrication' && !(features.wearTool.module === 'wear' && !features.wearTool.wearMap);
 
+  // The exact minimum distance for the (hidden) footer read-out, a moment after motion settles.
+  features.distanceMonitor = new DistanceMonitor({
+    models: () => state.archMeshes,
+    poses: () => core.currentPoses(),
+    paused: () =>
+      features.segmentMotionController.busy ||
+      features.segmentEditor.active ||
+      !bothArchesPresent(state) ||
+      state.contactMapRunning ||
+      state.moveInFlight ||
+      features.gizmos.isGizmoDragging() ||
+      state.archSettling ||
+      state.recoveringOverlap ||
+      state.needsOverlapCorrection ||
+      features.trimTool.active ||
+      features.trimTool.busy ||
+      state.editorMode === 'fabrication',
+    render: (value) => {
+      const readout = byId(doc, 'distance');
+      if (readout) readout.textContent = value === null ? '—' : `${formatLocaleNumber(value, 3)} mm`;
+    },
+  });
   const engines = new EditorEngines({
     core,
     createContactWorker: () => new Worker(new URL('../../positioning/contact/worker.ts', import.meta.url), { type: 'module' }),
