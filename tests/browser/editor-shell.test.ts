@@ -2,8 +2,11 @@
  * The editor page as it opens in a plain browser tab: its structure, the empty state, the gates on
  * the side steps, the function bar, the side-panel toggle, and a main view that stays idle.
  */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILD_DIR } from '../../scripts/workbench/page-roots.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 
 let session: BrowserSession;
@@ -77,16 +80,35 @@ describe('editor page structure', () => {
       'toothMoveStep', 'toothMoveOpen',
       'wearStep',
       'showMaxilla', 'showMandible', 'map', 'measure', 'trimStart', 'trimUndo',
-      'visualization', 'viewport', 'auxPanel', 'auxResize', 'auxTitle', 'closeAux', 'auxCanvas',
-      'occlusalPanel', 'occlusalResize', 'closeOcclusal', 'occlusalCanvas',
+      'visualization', 'viewport', 'occlusalPanel', 'occlusalResize', 'closeOcclusal', 'occlusalCanvas',
+      'auxPanel', 'auxResize', 'auxTitle', 'closeAux', 'auxCanvas',
       'exportDialog', 'closeExport', 'exportStatus', 'saveBoth',
     ];
+    // The page as written holds every element in this order.
+    const written = await page.evaluate(
+      ({ ids, html }) => {
+        const doc = new DOMParser().parseFromString(html, 'text/html');
+        const all = [...doc.querySelectorAll('*')];
+        return ids.map((id) => all.indexOf(doc.getElementById(id) as Element));
+      },
+      { ids: order, html: readFileSync(resolve(BUILD_DIR, 'editor-dist', 'index.html'), 'utf8') },
+    );
+    expect(written.filter((p) => p < 0)).toEqual([]);
+    expect(written).toEqual([...written].sort((a, b) => a - b));
+    // Once the page has started, the layout has put the auxiliary panel before the occlusal one
+    // and the numeric move panel holds the two tool buttons in the view; the rest keeps its order.
+    const occlusal = order.slice(order.indexOf('occlusalPanel'), order.indexOf('auxPanel'));
+    const aux = order.slice(order.indexOf('auxPanel'), order.indexOf('exportDialog'));
+    const started = order
+      .filter((id) => id !== 'translateTool' && id !== 'rotateTool' && !occlusal.includes(id) && !aux.includes(id))
+      .flatMap((id) => (id === 'viewport' ? [id, ...aux, ...occlusal] : [id]));
     const positions = await page.evaluate((ids) => {
       const all = [...document.querySelectorAll('*')];
       return ids.map((id) => all.indexOf(document.getElementById(id) as Element));
-    }, order);
+    }, started);
     expect(positions.filter((p) => p < 0)).toEqual([]);
     expect(positions).toEqual([...positions].sort((a, b) => a - b));
+    expect(await page.locator('#viewport #numericPanel > .numeric-tools > #translateTool + #rotateTool').count()).toBe(1);
     // The layout moved the auxiliary panel before the occlusal one, the secondary views to the end
     // of the toolbar, and the selection line and measurements into the viewport's info box.
     expect(await page.locator('.toolbar-right > .secondary-view-group').count()).toBe(1);
