@@ -1,0 +1,212 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FILE_CONTROL_IDS,
+  FILE_TOO_LARGE,
+  FilePreparation,
+  MAX_FILE_BYTES,
+  PREPARATION_CANCELLED,
+  PREPARATION_FAILED,
+  PREPARATION_TIMED_OUT,
+  READ_IN_PROGRESS,
+  type ImportWorkerLike,
+} from './file-preparation.ts';
+
+/** Just enough of a page for the preparation: elements with ids, children, clicks and `disabled`. */
+class FakeElement {
+  id = '';
+  className = '';
+  type = '';
+  textContent = '';
+  disabled = false;
+  parent: FakeElement | null = null;
+  readonly children: FakeElement[] = [];
+  private readonly listeners = new Map<string, (() => void)[]>();
+
+  append(...nodes: FakeElement[]): void {
+    for (const node of nodes) {
+      node.parent = this;
+      this.children.push(node);
+    }
+  }
+
+  remove(): void {
+    if (!this.parent) return;
+    this.parent.children.splice(this.parent.children.indexOf(this), 1);
+    this.parent = null;
+  }
+
+  addEventListener(type: string, listener: () => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  click(): void {
+    for (const listener of this.listeners.get('click') ?? []) listener();
+  }
+
+  find(id: string): FakeElement | null {
+    for (const child of this.children) {
+      if (child.id === id) return child;
+      const found = child.find(id);
+      if (found) return found;
+    }
+    return null;
+  }
+}
+
+class FakeDocument {
+  readonly header = new FakeElement();
+  readonly controls = new Map<string, FakeElement>();
+
+  constructor(disabled: readonly string[]) {
+    for (const id of FILE_CONTROL_IDS) {
+      const control = new FakeElement();
+      control.id = id;
+      control.disabled = disabled.includes(id);
+      this.controls.set(id, control);
+    }
+  }
+
+  createElement(): FakeElement {
+    return new FakeElement();
+  }
+
+  getElementById(id: string): FakeElement | null {
+    return this.controls.get(id) ?? this.header.find(id);
+  }
+
+  disabledStates(): boolean[] {
+    return FILE_CONTROL_IDS.map((id) => this.controls.get(id)!.disabled);
+  }
+
+  indicator(): FakeElement | null {
+    return this.header.find('filePreparation');
+  }
+}
+
+class FakeImportWorker implements ImportWorkerLike {
+  readonly sent: unknown[] = [];
+  terminated = false;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+
+  postMessage(message: unknown): void {
+    this.sent.push(message);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  reply(data: unknown): void {
+    this.onmessage?.({ data } as MessageEvent);
+  }
+
+  crash(): void {
+    this.onerror?.({ message: 'boom', preventDefault: () => undefined } as ErrorEvent);
+  }
+}
+
+function setup(disabled: readonly string[] = ['saveProject', 'export']) {
+  const doc = new FakeDocument(disabled);
+  const workers: FakeImportWorker[] = [];
+  let failStart = false;
+  const preparation = new FilePreparation({
+    doc: doc as unknown as Document,
+    createWorker: () => {
+      if (failStart) throw new Error('no worker');
+      const worker = new FakeImportWorker();
+      workers.push(worker);
+      return worker;
+    },
+    indicatorHost: () => doc.header as unknown as HTMLElement,
+  });
+  const before = doc.disabledStates();
+  return { doc, workers, preparation, before, failStartNext: () => (failStart = true) };
+}
+
+const file = (size = 1000): Blob => ({ size }) as Blob;
+
+/** After any ending, the worker is gone, the indicator removed and every control as it was. */
+function expectIdle(context: ReturnType<typeof setup>): void {
+  expect(context.preparation.reading).toBe(false);
+  expect(context.doc.indicator()).toBeNull();
+  expect(context.doc.disabledStates()).toEqual(context.before);
+  for (const worker of context.workers) expect(worker.terminated).toBe(true);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('file preparation', () => {
+  it.each([
+    ['no file', null, FILE_TOO_LARGE],
+    ['one byte over 300 MiB', file(MAX_FILE_BYTES + 1), FILE_TOO_LARGE],
+  ])('refuses %s before any worker starts', async (_name, input, message) => {
+    const context = setup();
+    await expect(context.preparation.prepare(input, 'stl')).rejects.toThrow(message);
+    expect(context.workers).toHaveLength(0);
+    expectIdle(context);
+  });
+
+  it('sends a file of exactly 300 MiB to the worker, shows the indicator and disables the file controls', async () => {
+    const context = setup();
+    const input = file(MAX_FILE_BYTES);
+    const read = context.preparation.prepare(input, 'stl');
+    expect(context.workers[0].sent).toEqual([{ file: input, kind: 'stl' }]);
+    const indicator = context.doc.indicator()!;
+    expect(indicator.children.map((child) => child.textContent)).toEqual(['Preparando arquivo… ', 'Cancelar']);
+    expect(context.doc.disabledStates()).toEqual(FILE_CONTROL_IDS.map(() => true));
+    const reply = { mesh: { triangles: 1 } };
+    context.workers[0].reply(reply);
+    await expect(read).resolves.toBe(reply);
+    expectIdle(context);
+  });
+
+  it('says it checks the project for a validation read', async () => {
+    const context = setup();
+    const read = context.preparation.prepare(file(), 'validate-project');
+    expect(context.doc.indicator()!.children[0].textContent).toBe('Conferindo o projeto… ');
+    context.workers[0].reply({ ok: true });
+    await read;
+  });
+
+  it.each([
+    ['the 45 s limit', (_c: ReturnType<typeof setup>) => vi.advanceTimersByTime(45_000), PREPARATION_TIMED_OUT],
+    ['the cancel button', (c: ReturnType<typeof setup>) => c.doc.indicator()!.children[1].click(), PREPARATION_CANCELLED],
+    ['a crashed worker', (c: ReturnType<typeof setup>) => c.workers[0].crash(), PREPARATION_FAILED],
+    ['the worker’s own message', (c: ReturnType<typeof setup>) => c.workers[0].reply({ error: 'STL incompleto ou cabeçalho inválido.' }), 'STL incompleto ou cabeçalho inválido.'],
+  ])('%s ends the read, ends the worker and restores every control exactly', async (_name, end, message) => {
+    const context = setup();
+    const read = context.preparation.prepare(file(), 'stl');
+    read.catch(() => undefined);
+    vi.advanceTimersByTime(44_999);
+    expect(context.preparation.reading).toBe(true);
+    end(context);
+    await expect(read).rejects.toThrow(message);
+    expectIdle(context);
+    // A late reply of the ended worker is never seen.
+    context.workers[0].reply({ mesh: {} });
+  });
+
+  it('refuses a second read while one runs and leaves the first running', async () => {
+    const context = setup();
+    const first = context.preparation.prepare(file(), 'stl');
+    await expect(context.preparation.prepare(file(), 'project')).rejects.toThrow(READ_IN_PROGRESS);
+    expect(context.workers).toHaveLength(1);
+    expect(context.preparation.reading).toBe(true);
+    context.workers[0].reply({ mesh: {} });
+    await expect(first).resolves.toEqual({ mesh: {} });
+    expectIdle(context);
+  });
+
+  it('fails with its own text when the worker cannot start', async () => {
+    const context = setup([]);
+    context.failStartNext();
+    await expect(context.preparation.prepare(file(), 'stl')).rejects.toThrow(PREPARATION_FAILED);
+    expectIdle(context);
+  });
+});
