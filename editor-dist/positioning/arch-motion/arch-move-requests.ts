@@ -9,6 +9,7 @@ import { setObjectPose } from '../../foundation/page/editor-core.ts';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
 import type { EngineReply, WorkerLike } from '../engine-client/engine-workers.ts';
 import { otherArch, type ArchMotionHost, type LinkLike } from './arch-motion-host.ts';
+import { isStuckPieceSelected } from './bodies.ts';
 import { ArchMotionWorkerClient, ArchWorkerTimeout, type ReadyPromise } from './arch-motion-worker.ts';
 import type { MotionTarget } from './motion-target.ts';
 import { deindexPositions, poseArraysOf, poseChange, poseFromArrays, poseOf, poseToRecord, retargetPose } from './pose-helpers.ts';
@@ -421,8 +422,7 @@ export class ArchMoveRequests {
     if (!(segment.id !== 'all' && segment.selected)) return;
     const arch = host.mobileKey();
     const id = segment.id;
-    const stuck = state.stuckPiece;
-    if (stuck && state.collisionProtection && stuck.key === arch && stuck.id === id) return;
+    if (isStuckPieceSelected(state.stuckPiece, state.collisionProtection, arch, id)) return;
     if (host.now() - state.lastStuckProbe < STUCK_PROBE_INTERVAL_MS) return;
     state.lastStuckProbe = host.now();
     const world = segment.worldPose();
