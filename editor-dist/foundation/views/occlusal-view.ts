@@ -271,8 +271,11 @@ export class OcclusalSplitView {
     if (signature === this.lastSignature) return;
     this.lastSignature = signature;
     const renderer = this.renderer;
-    renderer.setScissorTest(true);
+    // The whole surface first: a half without an arch must not keep an old picture.
+    renderer.setScissorTest(false);
+    renderer.setViewport(0, 0, width, height);
     renderer.clear();
+    renderer.setScissorTest(true);
     const m = height / 2;
     const g = width / m;
     for (const key of ['upper', 'lower'] as const) {
@@ -287,8 +290,7 @@ export class OcclusalSplitView {
           half.scene.remove(half.mesh);
           (half.mesh.material as Material).dispose();
         }
-        const material = (source.material as Material).clone();
-        installArchShaderPatch(material, { segmentVisibility: true });
+        const material = occlusalHalfMaterial(source.material as Material);
         half.mesh = new Mesh(source.geometry, material);
         half.mesh.raycast = source.raycast.bind(half.mesh);
         half.source = source.geometry;
@@ -335,6 +337,21 @@ export class OcclusalSplitView {
     }
     renderer.setScissorTest(false);
   }
+}
+
+/**
+ * A half's own copy of an arch material. The copy is taken once per geometry, so it must not
+ * inherit the main view's display state of that moment: an arch that happened to be translucent
+ * in the main view when the panel opened would otherwise stay faded here for good.
+ */
+export function occlusalHalfMaterial(source: Material): Material {
+  const material = source.clone();
+  material.transparent = false;
+  material.forceSinglePass = false;
+  material.opacity = 1;
+  material.depthWrite = true;
+  installArchShaderPatch(material, { segmentVisibility: true });
+  return material;
 }
 
 /** The axis the split view looks along: Y when the arches are offset mainly along Y. */
