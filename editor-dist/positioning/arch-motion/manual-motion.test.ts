@@ -2,6 +2,7 @@ import { Quaternion, Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
 import type { LinkLike } from './arch-motion-host.ts';
+import { inertSegmentMotionController } from '../../foundation/page/feature-slots.ts';
 import { PIPELINE_FALLBACK_MESSAGE } from './arch-move-requests.ts';
 import { contactMoveReply, createMotionRig, pipelineMoveReply, type MotionRig } from './arch-motion-fixtures.ts';
 
@@ -385,5 +386,45 @@ describe('rotation centre', () => {
     rig.state.userPivotChosen.set('lower', true);
     anchor = new Vector3(1, 2, 3);
     expect(rig.motion.rotationCenter()!.toArray()).toEqual([4, 0, -5]);
+  });
+});
+
+describe('stuck-segment probe', () => {
+  function probeRig(reply: Record<string, unknown>) {
+    const calls: Record<string, unknown>[] = [];
+    const segment = {
+      ...inertSegmentMotionController(),
+      id: 'lower_2',
+      selected: true,
+      worldPose: () => ({ p: new Vector3(1, 2, -5), q: new Quaternion() }),
+      call: async (_type: string, fields: Record<string, unknown>) => {
+        calls.push(fields);
+        return reply;
+      },
+    };
+    const rig = createMotionRig({ segment });
+    return { rig, calls };
+  }
+
+  it('marks a segment that cannot move 0.2 mm away from the other arch as stuck', async () => {
+    const { rig, calls } = probeRig({ fraction: 0.1, invalid: false });
+    await rig.motion.moves.probeSegmentAgainstAntagonist();
+    expect((calls[0].end as PoseRecord).p).toEqual([1, 2, expect.closeTo(-5.2, 9)]);
+    expect(calls[0]).toMatchObject({ accommodate: false, grip: 'firm', mobile: 'lower' });
+    expect(rig.state.stuckPiece).toEqual({ key: 'lower', id: 'lower_2' });
+    expect(rig.messages).toContain('manual.stuck_antagonist');
+    expect(rig.calls).toContain('updateCollisionControls');
+  });
+
+  it('does not probe twice within 1.2 s, nor a piece already marked stuck', async () => {
+    const { rig, calls } = probeRig({ fraction: 1, invalid: false });
+    await rig.motion.moves.probeSegmentAgainstAntagonist();
+    await rig.motion.moves.probeSegmentAgainstAntagonist();
+    expect(calls).toHaveLength(1);
+    expect(rig.state.stuckPiece).toBeNull();
+    await vi.advanceTimersByTimeAsync(1200);
+    rig.state.stuckPiece = { key: 'lower', id: 'lower_2' };
+    await rig.motion.moves.probeSegmentAgainstAntagonist();
+    expect(calls).toHaveLength(1);
   });
 });
