@@ -314,6 +314,13 @@ describe('moving the lower arch', () => {
       return { axis, sign: Math.sign(value) };
     });
     await page.click('#numericPanel .numeric-collapse');
+    // The step of the step buttons takes "," as decimal point and refuses what lies outside 0 < x ≤ 20.
+    const increment = page.locator('#numericPanel .numeric-increment');
+    for (const [typed, shown] of [['1,5', '1,50'], ['0', '1,50'], ['-1', '1,50'], ['25', '1,50'], ['', '1,50'], ['0,5', '0,50']]) {
+      await increment.fill(typed);
+      await increment.dispatchEvent('change');
+      expect(await increment.inputValue()).toBe(shown);
+    }
     const field = page.locator(`#numericPanel .numeric-row[data-kind="translate"][data-axis="${closing.axis}"] .numeric-value`);
     const status = page.locator('#numericPanel .numeric-status');
     const lowerPosition = (): Promise<number[]> =>
