@@ -471,6 +471,8 @@ interface ToothModel {
   fissures: boolean;
   obliqueRidge: boolean;
   lingualCuspDrop: number;
+  /** scale of the cingulum and marginal ridges of incisors and canines */
+  lingualAnatomy: number;
 }
 
 // Mean crown sizes by position 1 (central incisor) … 8 (third molar), mm.
@@ -573,6 +575,7 @@ function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: ResolvedArc
         fissures: type === 'molar' || type === 'premolar',
         obliqueRidge: upper && type === 'molar',
         lingualCuspDrop: type === 'premolar' ? (upper ? 0.35 : pos === 4 ? 1.3 : 0.7) : 0,
+        lingualAnatomy: upper ? 1 : type === 'incisor' ? 0.3 : 0.5,
       };
       teeth.push(tooth);
     }
@@ -691,7 +694,7 @@ function buildGingivaTables(model: ArchModel): void {
       const b = teeth[k + 1];
       if (a.missing || b.missing) continue;
       const sb = (a.s + a.width / 2 + (b.s - b.width / 2)) / 2;
-      const anterior = Math.min(a.position, b.position) <= 2 ? 1 : a.position + b.position <= 7 ? 0.8 : 0.55;
+      const anterior = Math.min(a.position, b.position) <= 2 ? 0.35 : a.position + b.position <= 7 ? 0.5 : 0.5;
       const d = (s - sb) / 1.1;
       pap += 2.4 * anterior * Math.exp(-d * d);
     }
@@ -763,18 +766,21 @@ function crownHeight(tooth: ToothModel, px: number, py: number): number {
 function relief(tooth: ToothModel, u: number, v: number): number {
   switch (tooth.type) {
     case 'incisor': {
-      // Incisal edge near the labial side; lingual fossa (shovel) with cingulum and marginal ridges.
+      // Incisal edge near the labial side; lingual fossa (shovel) with cingulum and marginal
+      // ridges, marked on upper incisors, faint on lower ones.
       const e = 0.3;
+      const lingual = 1 / (1 + Math.exp((v - e) / 0.06));
       let z = -3.2 * Math.pow(Math.max(0, e - v), 1.4) - 5 * Math.max(0, v - e) ** 2 - 0.5 * u ** 4;
-      z += 0.9 * Math.exp(-((u / 0.45) ** 2 + ((v + 0.78) / 0.3) ** 2));
-      z += 0.55 * (Math.exp(-(((u - 0.78) / 0.16) ** 2)) + Math.exp(-(((u + 0.78) / 0.16) ** 2))) * (v < e ? 1 : 0.3);
+      z += tooth.lingualAnatomy * 0.9 * Math.exp(-((u / 0.45) ** 2 + ((v + 0.78) / 0.3) ** 2));
+      z += tooth.lingualAnatomy * 0.55 * (Math.exp(-(((u - 0.78) / 0.16) ** 2)) + Math.exp(-(((u + 0.78) / 0.16) ** 2))) * (0.3 + 0.7 * lingual);
       return z;
     }
     case 'canine': {
       const e = 0.15;
+      const lingual = 1 / (1 + Math.exp((v - e) / 0.06));
       let z = -1.9 * Math.pow(Math.abs(u - 0.05), 1.25) - 2.6 * Math.pow(Math.max(0, e - v), 1.4) - 3.5 * Math.max(0, v - e) ** 2;
-      z += 0.7 * Math.exp(-((u / 0.4) ** 2 + ((v + 0.75) / 0.3) ** 2));
-      z += 0.5 * Math.exp(-((u / 0.18) ** 2)) * (v < e ? 1 : 0);
+      z += tooth.lingualAnatomy * 0.7 * Math.exp(-((u / 0.4) ** 2 + ((v + 0.75) / 0.3) ** 2));
+      z += tooth.lingualAnatomy * 0.5 * Math.exp(-((u / 0.18) ** 2)) * lingual;
       return z;
     }
     default: {
