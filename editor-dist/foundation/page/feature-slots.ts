@@ -79,6 +79,10 @@ export interface WearToolPort {
   controls: unknown;
   close(): void;
   reset(): void;
+  /** "upperOriginal" / "lowerOriginal" mesh assets of every worn arch, for the project file. */
+  assets(): Record<string, { positions: Float32Array; index: ArrayLike<number> | null }>;
+  /** Takes back the pre-wear surfaces of an opened project. */
+  restore(record: unknown, assets: Record<string, unknown>): void;
 }
 
 export interface TrimToolPort {
@@ -254,7 +258,19 @@ export function inertSegmentEditor(): SegmentEditorPort {
 }
 
 export function inertWearTool(): WearToolPort {
-  return { module: null, wearMap: false, reductions: {}, busy: false, stroke: false, commit: null, controls: null, close: noop, reset: noop };
+  return {
+    module: null,
+    wearMap: false,
+    reductions: {},
+    busy: false,
+    stroke: false,
+    commit: null,
+    controls: null,
+    close: noop,
+    reset: noop,
+    assets: () => ({}),
+    restore: noop,
+  };
 }
 
 export function inertTrimTool(): TrimToolPort {
