@@ -291,9 +291,16 @@ export interface ShortcutHost {
   refreshGizmos(): void;
 }
 
-function isTextTarget(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target instanceof HTMLInputElement || target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement || target.isContentEditable;
+/** Inputs that take no typed text: a shortcut pressed while one has the focus still acts. */
+const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color', 'file', 'image']);
+
+/** Whether a key goes to a text input, a selection list or a text area (or editable text). */
+export function isTextTarget(target: EventTarget | null): boolean {
+  const element = target as { tagName?: unknown; type?: unknown; isContentEditable?: unknown } | null;
+  if (!element || typeof element.tagName !== 'string') return false;
+  const tag = element.tagName.toUpperCase();
+  if (tag === 'INPUT') return !NON_TEXT_INPUTS.has(String(element.type ?? 'text').toLowerCase());
+  return tag === 'SELECT' || tag === 'TEXTAREA' || element.isContentEditable === true;
 }
 
 /** The editor window's key handler. */
