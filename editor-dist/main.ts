@@ -158,12 +158,13 @@ pageControls = new PageControls({
   controls: () => cameraControls,
   rebuildCameraControls,
   views,
-  menus: { upper: null, lower: null },
-  auxMenus: { upper: null, lower: null },
-  archParts: () => [],
+  menus: caseFeatures.segmentMenus.main,
+  auxMenus: caseFeatures.segmentMenus.aux,
+  archParts: (key) => caseFeatures.segmentParts(key),
 });
 const controlsOfPage = pageControls;
 controlsOfPage.bindControls();
+caseFeatures.installAuxSegmentMenus();
 
 window.addEventListener(
   'keydown',

@@ -14,7 +14,7 @@ import type { ArchKey } from '../shared-types.ts';
 import { FilePreparation } from '../files/file-preparation.ts';
 import { frameCameraOnArches } from '../views/camera-controls.ts';
 import { EditorViews } from '../views/editor-views.ts';
-import type { DisplayState } from '../views/arch-surface.ts';
+import { createSegmentVisibilityMenu, type DisplayState, type SegmentPartInfo, type SegmentVisibilityMenu } from '../views/arch-surface.ts';
 import { ProjectNotesPanel } from '../views/project-notes.ts';
 import { EditorEngines } from '../../positioning/engine-client/editor-engines.ts';
 import { MapLegend } from '../../positioning/contact-map/map-legend.ts';
@@ -37,7 +37,18 @@ export interface CaseSetupDeps {
   legendHost(): HTMLElement | null;
 }
 
+/** The segment visibility menus of the main view's arch buttons and of the auxiliary view's. */
+export interface SegmentMenus {
+  main: Record<ArchKey, SegmentVisibilityMenu | null>;
+  aux: Record<ArchKey, SegmentVisibilityMenu | null>;
+}
+
 export interface CaseFeatures {
+  segmentMenus: SegmentMenus;
+  /** The parts of an arch in the segment store (none when it is not segmented). */
+  segmentParts(key: ArchKey): SegmentPartInfo[];
+  /** Puts the menus on the auxiliary view's arch buttons once the page controls built them. */
+  installAuxSegmentMenus(): void;
   engines: EditorEngines;
   views: EditorViews;
   notes: ProjectNotesPanel;
@@ -61,6 +72,34 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     const label = byId(doc, key === 'upper' ? 'upperName' : 'lowerName');
     if (label) label.textContent = translateKey('app.triangles', { p0: name, p1: new Intl.NumberFormat(currentLocale()).format(triangles) });
   };
+  const segmentParts = (key: ArchKey): SegmentPartInfo[] => {
+    const arch = features.segmentEditor.store.arches[key] as { parts?: readonly { id?: unknown; name?: unknown }[] } | null | undefined;
+    return (arch?.parts ?? []).map((part) => ({ id: String(part.id), name: String(part.name ?? part.id) }));
+  };
+  const segmentMenus: SegmentMenus = { main: { upper: null, lower: null }, aux: { upper: null, lower: null } };
+  const archName = (key: ArchKey): string => translateKey(key === 'upper' ? 'view.maxilla' : 'view.mandible');
+  const menuOn = (button: HTMLElement, key: ArchKey): SegmentVisibilityMenu =>
+    createSegmentVisibilityMenu(
+      button,
+      () => `${archName(key)} · ${translateKey('move.segments')}`,
+      (display) => translateKey(`view.${display}`),
+    );
+  for (const key of ['upper', 'lower'] as const) {
+    const button = byId(doc, key === 'upper' ? 'showMaxilla' : 'showMandible');
+    if (button) segmentMenus.main[key] = menuOn(button, key);
+  }
+  const installAuxSegmentMenus = (): void => {
+    for (const button of doc.querySelectorAll<HTMLElement>('.aux-arch-button')) {
+      const key = button.dataset.auxArch;
+      if ((key === 'upper' || key === 'lower') && !segmentMenus.aux[key]) segmentMenus.aux[key] = menuOn(button, key);
+    }
+  };
+  onLanguageChange(() => {
+    for (const menus of [segmentMenus.main, segmentMenus.aux]) {
+      menus.upper?.localize();
+      menus.lower?.localize();
+    }
+  });
   const wearBlocksMap = (): boolean =>
     state.editorMode === 'fabrication' && !(features.wearTool.module === 'wear' && !features.wearTool.wearMap);
 
@@ -146,7 +185,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
     edgeOrbitAllowed: deps.edgeOrbitAllowed,
     auxDisplayStates: deps.auxDisplayStates,
-    auxMenus: () => ({ upper: null, lower: null }),
+    auxMenus: () => segmentMenus.aux,
     say: (message) => core.showMessage(message as never),
     setOcclusalAxis: (axis) => {
       state.occlusalAxis = axis;
@@ -156,7 +195,16 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   views.installPanels();
   features.overlays = {
     ...features.overlays,
-    auxiliary: () => views.renderAuxiliary(),
+    auxiliary: () => {
+      // The auxiliary menus work on the view's own display copies of the arch geometries.
+      const aux = views.auxiliaryView();
+      if (aux) {
+        for (const key of ['upper', 'lower'] as const) {
+          segmentMenus.aux[key]?.refresh(segmentParts(key), aux.displayGeometry(key, state.archMeshes[key]?.geometry ?? null));
+        }
+      }
+      views.renderAuxiliary();
+    },
     occlusal: () => views.renderOcclusal(),
     legend: () => {
       const area = byId(doc, 'visualization');
@@ -184,9 +232,20 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     addToScene: (mesh: Mesh) => deps.scene.add(mesh),
     removeFromScene: (mesh: Mesh) => deps.scene.remove(mesh),
     notes,
-    resetCaseFor: () => {
+    resetCaseFor: (key) => {
       views.resetAuxiliary();
       features.segmentMotionController.reset();
+      // The segment store forgets the replaced arch; its parts belonged to the old surface.
+      const store = features.segmentEditor.store.arches;
+      if (store[key]) store[key] = null;
+      // A new surface is a new case for both views' part states.
+      segmentMenus.main[key]?.reset();
+      segmentMenus.aux[key]?.reset();
+      if (features.segmentApplyUndo) {
+        features.segmentApplyUndo = null;
+        const undo = byId<HTMLButtonElement>(doc, 'segmentUndo');
+        if (undo) undo.disabled = true;
+      }
       features.trimTool.reset();
       features.wearTool.reset();
     },
@@ -281,5 +340,5 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     },
   });
 
-  return { engines, views, notes, installation, preparation, legend, geometrySwap };
+  return { segmentMenus, segmentParts, installAuxSegmentMenus, engines, views, notes, installation, preparation, legend, geometrySwap };
 }
