@@ -95,6 +95,12 @@ export const LABEL_FRAGMENT = 93;
 /** The demonstration pair: in occlusion with 0.1 mm overlap, as scanned, ~150,000 triangles each. */
 export const DEMO_PAIR_OPTIONS: ArchPairOptions = { seed: 20_260_121, triangles: 150_000, gap: -0.1, asScanned: true };
 
+/**
+ * Changes whenever the same options start giving other surfaces; caches of generated arches
+ * (benchmarks) should key on it.
+ */
+export const GENERATOR_VERSION = 1;
+
 export const MIN_TRIANGLES = 5_000;
 export const MAX_TRIANGLES = 2_000_000;
 /** The generator meets the requested gap to within this (mm). */
@@ -220,6 +226,7 @@ export function groundTruthJson(arch: GeneratedArch): string {
   const truth = {
     format: 'quorvantel-arch-truth',
     version: 1,
+    generator: GENERATOR_VERSION,
     arch: arch.arch,
     triangles: arch.indices.length / 3,
     vertices: arch.positions.length / 3,
