@@ -158,8 +158,8 @@ pageControls = new PageControls({
   controls: () => cameraControls,
   rebuildCameraControls,
   views,
-  menus: caseFeatures.segmentMenus.main,
-  auxMenus: caseFeatures.segmentMenus.aux,
+  menus: caseFeatures.segmentMenuPorts.main,
+  auxMenus: caseFeatures.segmentMenuPorts.aux,
   archParts: (key) => caseFeatures.segmentParts(key),
 });
 const controlsOfPage = pageControls;

@@ -43,8 +43,16 @@ export interface SegmentMenus {
   aux: Record<ArchKey, SegmentVisibilityMenu | null>;
 }
 
+/** A menu as the page controls drive it: with the parts from `segmentParts` and an arch geometry. */
+export interface SegmentMenuPort {
+  readonly translucent: boolean;
+  refresh(parts: unknown[], geometry: unknown): void;
+}
+
 export interface CaseFeatures {
   segmentMenus: SegmentMenus;
+  /** The same menu records, typed for the page controls. */
+  segmentMenuPorts: { main: Record<ArchKey, SegmentMenuPort | null>; aux: Record<ArchKey, SegmentMenuPort | null> };
   /** The parts of an arch in the segment store (none when it is not segmented). */
   segmentParts(key: ArchKey): SegmentPartInfo[];
   /** Puts the menus on the auxiliary view's arch buttons once the page controls built them. */
@@ -340,5 +348,6 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     },
   });
 
-  return { segmentMenus, segmentParts, installAuxSegmentMenus, engines, views, notes, installation, preparation, legend, geometrySwap };
+  const segmentMenuPorts = segmentMenus as unknown as CaseFeatures['segmentMenuPorts'];
+  return { segmentMenus, segmentMenuPorts, segmentParts, installAuxSegmentMenus, engines, views, notes, installation, preparation, legend, geometrySwap };
 }
