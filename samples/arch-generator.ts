@@ -1486,8 +1486,14 @@ function calibrateGap(upperPos: Float64Array, upperIdx: Uint32Array, lowerPos: F
   const pair = new PairDistance(upperPos, upperIdx, lowerPos, lowerIdx);
   let apart = -4;
   let into = 4;
-  while (pair.intersects(apart)) apart -= 4;
-  while (!pair.intersects(into)) into += 4;
+  for (let k = 0; pair.intersects(apart); k++) {
+    if (k > 10) throw new Error('the arches cannot be separated along z');
+    apart -= 4;
+  }
+  for (let k = 0; !pair.intersects(into); k++) {
+    if (k > 10) throw new Error('the arches never meet along z');
+    into += 4;
+  }
   while (into - apart > 2e-4) {
     const mid = (apart + into) / 2;
     if (pair.intersects(mid)) into = mid;
