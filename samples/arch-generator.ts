@@ -244,7 +244,7 @@ export function groundTruthJson(arch: GeneratedArch): string {
 // Randomness
 
 /** Small, fast, well-mixed 32-bit PRNG; floats in [0, 1). */
-export function mulberry32(seed: number): () => number {
+function mulberry32(seed: number): () => number {
   let a = (Math.floor(seed) ^ 0x5bd1e995) >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
@@ -1451,7 +1451,7 @@ function geometryOf(positions: Float64Array, indices: Uint32Array): BufferGeomet
 }
 
 /** Minimum distance between two triangle surfaces with the second moved by `shift` along z. */
-export class PairDistance {
+class PairDistance {
   private readonly fixed: MeshBVH;
   private readonly moving: BufferGeometry;
   private readonly matrix = new Matrix4();
