@@ -111,7 +111,9 @@ export interface BenchArch {
  * generation. `gap` is the true minimum distance (negative: interpenetration depth).
  */
 export async function cachedArchPair(options: { triangles: number; seed: number; gap: number }): Promise<{ upper: BenchArch; lower: BenchArch }> {
-  const name = `pair-${options.triangles}-${options.seed}-${options.gap}.bin`;
+  const generator = await import('../samples/arch-generator.ts');
+  // The generator's version is part of the name, so a changed generator never serves old surfaces.
+  const name = `pair-v${generator.GENERATOR_VERSION}-${options.triangles}-${options.seed}-${options.gap}.bin`;
   const path = resolve(CACHE_DIR, name);
   const unpack = (bytes: Uint8Array): { upper: BenchArch; lower: BenchArch } => {
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -129,8 +131,7 @@ export async function cachedArchPair(options: { triangles: number; seed: number;
     return { upper: take(), lower: take() };
   };
   if (existsSync(path)) return unpack(new Uint8Array(readFileSync(path)));
-  const { generateArchPair } = await import('../samples/arch-generator.ts');
-  const pair = generateArchPair(options);
+  const pair = generator.generateArchPair(options);
   const arches = [pair.upper, pair.lower];
   const size = arches.reduce((sum, arch) => sum + 8 + arch.positions.byteLength + arch.indices.byteLength, 0);
   const bytes = new Uint8Array(size);
