@@ -95,6 +95,21 @@ function paintedVertices(page: Page, key: 'upper' | 'lower'): Promise<number> {
   }, key);
 }
 
+/** What the segment-menu journey reaches of the editor page's in-memory state. */
+interface SegmentedEditor {
+  state: {
+    archMeshes: {
+      upper: {
+        material: { transparent: boolean };
+        geometry: { userData: Record<string, unknown>; getAttribute(name: string): { count: number; array: ArrayLike<number> } };
+      };
+    };
+  };
+  features: { segmentEditor: { store: { arches: Record<string, unknown> } } };
+  core: { view: { refreshControlStates(): void } };
+  caseFeatures: { views: { aux: { displayGeometry(key: string, source: unknown): { getAttribute(name: string): { array: ArrayLike<number> } } | null } | null } };
+}
+
 describe('importing arches', () => {
   it('reads the demonstration scans and shows them in the main, auxiliary and occlusal views', async () => {
     const { page, errors } = await openEditor();
@@ -140,6 +155,73 @@ describe('importing arches', () => {
     // Map colours (red, yellow, green) are saturated; the arch's base colour and the shading are not.
     const mapColoured = png.count((r, g, b) => Math.max(r, g, b) - Math.min(r, g, b) > 120, ...area);
     expect(mapColoured).toBeGreaterThan(20);
+    expect(errors).toEqual([]);
+  });
+
+  it('segment menus on the arch buttons: a part hidden in the auxiliary view stays in the main view, and the other way round', async () => {
+    const { page, errors } = await openEditor();
+    await importArch(page, 'upper', aligned.upper);
+    await importArch(page, 'lower', aligned.lower);
+    await settled(page);
+    // A segmented upper arch as the segment store gives it: two parts, each vertex's part in `owners`.
+    await page.evaluate(() => {
+      const editor = (window as unknown as { quorvantelEditor: SegmentedEditor }).quorvantelEditor;
+      const geometry = editor.state.archMeshes.upper.geometry;
+      const count = geometry.getAttribute('position').count;
+      const owners = new Uint16Array(count);
+      const positions = geometry.getAttribute('position').array;
+      for (let v = 0; v < count; v++) owners[v] = positions[3 * v] < 0 ? 0 : 1;
+      geometry.userData.owners = owners;
+      geometry.userData.segmentColors = new Float32Array(3 * count);
+      editor.features.segmentEditor.store.arches.upper = { parts: [{ id: 'left', name: 'Segmento 1' }, { id: 'right', name: 'Segmento 2' }] };
+      editor.core.view.refreshControlStates();
+    });
+    expect(await page.isVisible('#showMaxilla + .segment-visibility-toggle')).toBe(true);
+    expect(await page.isHidden('#showMandible + .segment-visibility-toggle')).toBe(true);
+    await page.click('#showMaxilla + .segment-visibility-toggle');
+    const items = page.locator('#showMaxillaSegments .segment-visibility-item');
+    // The skin draws each state's symbol as an eye icon; the text keeps the part's name.
+    expect((await items.allTextContents()).map((text) => text.trim())).toEqual(['Segmento 1', 'Segmento 2']);
+    expect(await items.evaluateAll((list) => list.map((item) => (item as HTMLElement).dataset.state))).toEqual(['show', 'show']);
+    // Main view: the right part translucent, then hidden.
+    await items.nth(1).click();
+    expect(await items.nth(1).getAttribute('data-state')).toBe('translucent');
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => (window as unknown as { quorvantelEditor: SegmentedEditor }).quorvantelEditor.state.archMeshes.upper.material.transparent)).toBe(true);
+    await items.nth(1).click();
+    expect(await items.nth(1).getAttribute('title')).toBe('Segmento 2: Oculta');
+    await page.keyboard.press('Escape');
+    expect(await page.isHidden('#showMaxillaSegments')).toBe(true);
+    await page.waitForTimeout(150);
+    await screenshot(page, 'segment-menu-main-hidden');
+
+    // Auxiliary view: its own menus on its own copy; the main view's hidden part shows there.
+    await page.click('#auxView');
+    await page.waitForTimeout(300);
+    const auxToggle = page.locator('.aux-arch-button[data-aux-arch="upper"] + .segment-visibility-toggle');
+    expect(await auxToggle.isVisible()).toBe(true);
+    await auxToggle.click();
+    const auxItems = page.locator('.aux-arch-button[data-aux-arch="upper"] ~ .segment-visibility-list .segment-visibility-item');
+    expect(await auxItems.evaluateAll((list) => list.map((item) => (item as HTMLElement).dataset.state))).toEqual(['show', 'show']);
+    await auxItems.nth(0).click();
+    await auxItems.nth(0).click();
+    await page.waitForTimeout(300);
+    const visibility = await page.evaluate(() => {
+      const editor = (window as unknown as { quorvantelEditor: SegmentedEditor }).quorvantelEditor;
+      const count = (values: ArrayLike<number>): Record<number, number> => {
+        const out: Record<number, number> = {};
+        for (let i = 0; i < values.length; i++) out[values[i]] = (out[values[i]] ?? 0) + 1;
+        return out;
+      };
+      const main = editor.state.archMeshes.upper.geometry;
+      const aux = editor.caseFeatures.views.aux!.displayGeometry('upper', main)!;
+      const owners = main.userData.owners as Uint16Array;
+      const left = owners.filter((o) => o === 0).length;
+      return { main: count(main.getAttribute('segmentVisible').array), aux: count(aux.getAttribute('segmentVisible').array), left, right: owners.length - left };
+    });
+    expect(visibility.main).toEqual({ 255: visibility.left, 0: visibility.right });
+    expect(visibility.aux).toEqual({ 0: visibility.left, 255: visibility.right });
+    await screenshot(page, 'segment-menu-auxiliary-hidden');
     expect(errors).toEqual([]);
   });
 
