@@ -5,6 +5,7 @@
  */
 import type { Camera, Scene, Vector3 } from 'three';
 import { bothArchesPresent } from '../../foundation/page/central-state.ts';
+import { releaseFlags } from '../../foundation/page/release-flags.ts';
 import type { EditorCore } from '../../foundation/page/editor-core.ts';
 import { localizeMessage } from '../../foundation/page/translation.ts';
 import { MainGizmos } from '../../foundation/gizmos/main-gizmos.ts';
@@ -90,6 +91,8 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
 
   const motion = new ManualArchMotion({
     host,
+    pipelineEnabled: releaseFlags.archSegmentPipeline,
+    separateFirst: releaseFlags.archSeparateFirst,
     localize: (message) => localizeMessage(message),
     createWorker:
       deps.createSegmentMotionWorker ??
@@ -120,7 +123,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     applyManualIncrement: (dp, dq, pivot) => motion.applyManualIncrement(dp, dq, pivot),
     rotationCenter: () => motion.rotationCenter(),
     setMotionTarget: (pose) => (pose ? motion.motionTarget.set(pose) : motion.motionTarget.reset()),
-    prepareArchMotionWorker: () => motion.moves.prepareArchMotionWorker(),
+    prepareArchMotionWorker: () => (releaseFlags.archPipelinePrewarm ? motion.moves.prepareArchMotionWorker() : null),
     archMotionWorkerCurrent: () => {
       const signature = motion.moves.archMotionSignature();
       return signature !== null && motion.moves.worker.signature === signature;

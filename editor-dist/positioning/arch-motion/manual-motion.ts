@@ -20,6 +20,8 @@ export interface ManualMotionOptions {
   createWorker(): WorkerLike;
   localize(message: unknown): string;
   motionTarget?: MotionTarget;
+  pipelineEnabled?: boolean;
+  separateFirst?: boolean;
 }
 
 export interface ActiveToneOptions {
@@ -44,6 +46,8 @@ export class ManualArchMotion {
       createWorker: options.createWorker,
       localize: options.localize,
       dispatch: (target) => this.dispatchArchTarget(target),
+      pipelineEnabled: options.pipelineEnabled,
+      separateFirst: options.separateFirst,
     });
   }
 
