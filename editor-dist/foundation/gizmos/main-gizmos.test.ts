@@ -286,3 +286,13 @@ describe('measurement mode', () => {
     expect(r.calls).toContain('say:app.import_the_arches_and_wait_for_preparation');
   });
 });
+
+describe('gizmo visibility', () => {
+  it('shows no handles for a detached gizmo even when it is enabled again', () => {
+    const r = rig();
+    r.state.archMeshes.lower!.visible = false;
+    r.gizmos.refreshGizmos();
+    r.gizmos.setGizmoEnabled(true);
+    expect(r.gizmos.transformGizmo.getHelper().visible).toBe(false);
+  });
+});

@@ -127,8 +127,9 @@ function pointerNdc(canvas: HTMLElement, event: { clientX: number; clientY: numb
   return target.set(((event.clientX - rect.left) / rect.width) * 2 - 1, -((event.clientY - rect.top) / rect.height) * 2 + 1);
 }
 
+/** Shows or hides a gizmo's handles; a detached gizmo shows none (it would stand where it last was). */
 function setHandlesVisible(gizmo: TransformControls, visible: boolean): void {
-  gizmo.getHelper().visible = visible;
+  gizmo.getHelper().visible = visible && gizmo.object !== undefined;
 }
 
 /** A thick screen-space line with a dark outline behind it. */
