@@ -101,6 +101,8 @@ export interface MainGizmosHost {
   spaceValue(): string;
   gripValue(): string;
   stopLinkPicking(): void;
+  /** A drag of the whole arch ended. */
+  dragEnded?(): void;
   setTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout>;
 }
 
@@ -406,6 +408,7 @@ export class MainGizmos implements GizmoPort {
     host.refreshMotionStatus(false);
     host.scheduleContactMap();
     host.finishMoveHistoryEntry();
+    host.dragEnded?.();
   }
 
   private onObjectChange(): void {

@@ -133,6 +133,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     spaceValue: () => selectValue('space', 'world'),
     gripValue: () => selectValue('segmentGrip', 'normal'),
     stopLinkPicking: () => undefined,
+    dragEnded: () => motion.moves.flushNotice(),
     setTimer: (callback, ms) => setTimeout(callback, ms),
   });
   gizmos = mainGizmos;

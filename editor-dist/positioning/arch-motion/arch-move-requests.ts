@@ -77,8 +77,21 @@ export class ArchMoveRequests {
       createWorker: options.createWorker,
       localize: options.localize,
       log: (type, fields) => this.host.log(type, fields),
-      timedOut: () => this.host.say(PIPELINE_FALLBACK_MESSAGE),
+      timedOut: () => {
+        // During a drag only an already visible message changes; the notice then waits for the drag's end.
+        this.noticePending = this.host.gizmoDragging();
+        this.host.say(PIPELINE_FALLBACK_MESSAGE);
+      },
     });
+  }
+
+  private noticePending = false;
+
+  /** Shows the fallback notice that a drag kept from showing, once no drag runs. */
+  flushNotice(): void {
+    if (!this.noticePending || this.host.gizmoDragging()) return;
+    this.noticePending = false;
+    this.host.say(PIPELINE_FALLBACK_MESSAGE);
   }
 
   /** The mobile key, the identities and position versions of both geometries, or null. */
@@ -140,6 +153,7 @@ export class ArchMoveRequests {
     host.refreshGizmos();
     host.scheduleContactMap();
     host.finishMoveHistoryEntry();
+    this.flushNotice();
   }
 
   private hasTether(arch: ArchKey): boolean {

@@ -160,6 +160,20 @@ describe('whole-arch worker', () => {
     expect(rig.contactCalls).toHaveLength(2);
   });
 
+  it('shows the fallback notice after the drag when the time-out came during it', async () => {
+    const rig = createMotionRig();
+    await readyPipeline(rig);
+    rig.dragging.on = true;
+    step(rig, 0.5);
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(rig.messages.filter((m) => m === PIPELINE_FALLBACK_MESSAGE)).toHaveLength(1);
+    rig.dragging.on = false;
+    rig.contactCalls[0].reply.resolve(contactMoveReply(lowerAt(0.5)));
+    await flush();
+    expect(rig.messages.filter((m) => m === PIPELINE_FALLBACK_MESSAGE)).toHaveLength(2);
+  });
+
   it('starts over after an init that gets no answer within 30 s', async () => {
     const rig = createMotionRig();
     const ready = rig.motion.moves.prepareArchMotionWorker()!;
