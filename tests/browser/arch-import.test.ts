@@ -164,7 +164,7 @@ describe('importing arches', () => {
     await importArch(page, 'lower', aligned.lower);
     await settled(page);
     // A segmented upper arch as the segment store gives it: two parts, each vertex's part in `owners`.
-    await page.evaluate(() => {
+    const segmentUpper = (): void => {
       const editor = (window as unknown as { quorvantelEditor: SegmentedEditor }).quorvantelEditor;
       const geometry = editor.state.archMeshes.upper.geometry;
       const count = geometry.getAttribute('position').count;
@@ -175,7 +175,8 @@ describe('importing arches', () => {
       geometry.userData.segmentColors = new Float32Array(3 * count);
       editor.features.segmentEditor.store.arches.upper = { parts: [{ id: 'left', name: 'Segmento 1' }, { id: 'right', name: 'Segmento 2' }] };
       editor.core.view.refreshControlStates();
-    });
+    };
+    await page.evaluate(segmentUpper);
     expect(await page.isVisible('#showMaxilla + .segment-visibility-toggle')).toBe(true);
     expect(await page.isHidden('#showMandible + .segment-visibility-toggle')).toBe(true);
     await page.click('#showMaxilla + .segment-visibility-toggle');
@@ -222,6 +223,20 @@ describe('importing arches', () => {
     expect(visibility.main).toEqual({ 255: visibility.left, 0: visibility.right });
     expect(visibility.aux).toEqual({ 0: visibility.left, 255: visibility.right });
     await screenshot(page, 'segment-menu-auxiliary-hidden');
+
+    // Importing the upper arch again is a new case for it: the store forgets its parts and both
+    // menus start with every part shown, even when the new arch is segmented the same way.
+    const upperMesh = (): unknown => (window as unknown as { quorvantelEditor: { state: { archMeshes: { upper: { uuid: string } } } } }).quorvantelEditor.state.archMeshes.upper.uuid;
+    const replaced = await page.evaluate(upperMesh);
+    await page.setInputFiles('#upper', aligned.upper);
+    await page.waitForFunction((before) => (window as unknown as { quorvantelEditor: { state: { archMeshes: { upper: { uuid: string } } } } }).quorvantelEditor.state.archMeshes.upper.uuid !== before, replaced, { timeout: 60_000 });
+    await settled(page);
+    expect(await page.evaluate(() => (window as unknown as { quorvantelEditor: SegmentedEditor }).quorvantelEditor.features.segmentEditor.store.arches.upper ?? null)).toBeNull();
+    expect(await page.isHidden('#showMaxilla + .segment-visibility-toggle')).toBe(true);
+    await page.evaluate(segmentUpper);
+    await page.waitForTimeout(150);
+    expect(await items.evaluateAll((list) => list.map((item) => (item as HTMLElement).dataset.state))).toEqual(['show', 'show']);
+    expect(await auxItems.evaluateAll((list) => list.map((item) => (item as HTMLElement).dataset.state))).toEqual(['show', 'show']);
     expect(errors).toEqual([]);
   });
 
