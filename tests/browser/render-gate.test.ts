@@ -192,6 +192,19 @@ describe('floating panel and confirmation', () => {
     await page.waitForFunction(() => (window as unknown as { answers: boolean[] }).answers.length === 1);
     expect(await page.evaluate(() => (window as unknown as { answers: boolean[] }).answers)).toEqual([false]);
     expect(await page.locator('dialog.confirm-dialog').count()).toBe(0);
+
+    // A dialog closed without either button still answers stay, and the next question opens anew.
+    await page.evaluate(() => {
+      const w = window as unknown as { answers: boolean[] };
+      w.answers = [];
+      void window.shell!.confirm('segmentation.confirm_cancel').then((a) => w.answers.push(a));
+      document.querySelector<HTMLDialogElement>('dialog.confirm-dialog')!.close();
+    });
+    await page.waitForFunction(() => (window as unknown as { answers: boolean[] }).answers.length === 1);
+    expect(await page.evaluate(() => (window as unknown as { answers: boolean[] }).answers)).toEqual([false]);
+    expect(await page.locator('dialog.confirm-dialog').count()).toBe(0);
+    await page.evaluate(() => void window.shell!.confirm('selection.close_confirm'));
+    expect(await page.locator('dialog.confirm-dialog[open]').count()).toBe(1);
     expect(errors).toEqual([]);
   });
 });

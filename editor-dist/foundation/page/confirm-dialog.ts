@@ -45,6 +45,9 @@ export function confirmLeave(message: string): Promise<boolean> {
       event.preventDefault();
       answer(false);
     });
+    // A dialog closed any other way (the browser's own close request, another script) still
+    // answers, so no caller waits for ever.
+    dialog.addEventListener('close', () => answer(false));
     dialog.showModal();
     stay.focus();
   });
