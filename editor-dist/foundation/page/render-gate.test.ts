@@ -1,4 +1,4 @@
-import { BufferAttribute, Group, HemisphereLight, Mesh, MeshStandardMaterial, OrthographicCamera, Scene, type Camera } from 'three';
+import { BufferAttribute, Group, HemisphereLight, InterleavedBuffer, InterleavedBufferAttribute, Mesh, MeshStandardMaterial, OrthographicCamera, Scene, type Camera } from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
 import { invalidateRender, renderIfChanged, renderSignature, roundForSignature, setVisibilityProbe } from './render-gate.ts';
 import { archMesh } from './test-fixtures.ts';
@@ -70,6 +70,16 @@ describe('renderIfChanged', () => {
     expect(w.frame()).toBe(true);
     expect(w.frame()).toBe(false);
     expect(w.renderer.draws).toBe(2);
+  });
+
+  it('sees a change of interleaved vertex data', () => {
+    const w = world();
+    const shared = new InterleavedBuffer(new Float32Array(8), 4);
+    w.mesh.geometry.setAttribute('packed', new InterleavedBufferAttribute(shared, 2, 0));
+    expect(w.frame()).toBe(true);
+    expect(w.frame()).toBe(false);
+    shared.needsUpdate = true;
+    expect(w.frame()).toBe(true);
   });
 
   it('draws once after a resize', () => {

@@ -68,8 +68,9 @@ function materialFields(out: Field[], material: Material): void {
 function geometryFields(out: Field[], geometry: BufferGeometry): void {
   out.push(geometry.id, geometry.drawRange.start, geometry.drawRange.count, geometry.index ? geometry.index.version : undefined);
   for (const name of Object.keys(geometry.attributes)) {
-    const attribute = geometry.attributes[name] as { version?: number; count: number };
-    out.push(name, attribute.version, attribute.count);
+    // An interleaved attribute counts its changes on the buffer it shares.
+    const attribute = geometry.attributes[name] as { version?: number; count: number; data?: { version: number } };
+    out.push(name, attribute.version ?? attribute.data?.version, attribute.count);
   }
 }
 
