@@ -17,7 +17,10 @@ export type RuleName =
   | 'equals-english'
   | 'locale-script'
   | 'ellipsis'
-  | 'shared-texts';
+  | 'shared-texts'
+  | 'symbols'
+  | 'numbers'
+  | 'help-texts';
 
 export interface CatalogIssue {
   rule: RuleName;
@@ -158,6 +161,30 @@ const ARABIC_INDIC_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/u;
 
 const PLACEHOLDER = /\{(\w+)\}/g;
 
+/**
+ * Signs and units of a reference text that every language's text carries as well. An extended
+ * locale may write the units mm and ° in its own script, so they are not required there.
+ */
+const KEPT_SYMBOLS: ReadonlyArray<readonly [string, RegExp]> = [
+  ['°', /°/u],
+  ['≤', /≤/u],
+  ['≥', /≥/u],
+  ['Δ', /Δ/u],
+  ['→', /→/u],
+  ['·', /·/u],
+  ['−', /−/u],
+  ['+', /\+/u],
+  ['⚠', /⚠/u],
+  ['%', /%/u],
+  ['mm', /(?<!\p{L})mm(?!\p{L})/u],
+];
+const UNITS_IN_OWN_SCRIPT = new Set(['°', 'mm']);
+
+/** Numbers written into a text, decimal separators made alike ("0,25" and "0.25" are one value). */
+function numbersOf(text: string): string[] {
+  return [...text.replace(PLACEHOLDER, ' ').matchAll(/\d+(?:[.,]\d+)*/g)].map((match) => match[0].replace(/,/g, '.'));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Reading
 
@@ -243,6 +270,8 @@ export function checkCatalogs(set: CatalogSet): CatalogIssue[] {
     return typeof text === 'string' ? text : null;
   };
 
+  let recognised: Set<string> | null = null;
+
   const lateStart = additionsKeys.indexOf(LATE_ADDITIONS_FIRST);
   const lateEnd = additionsKeys.indexOf(LATE_ADDITIONS_LAST);
   const lateAdditions = lateStart >= 0 && lateEnd >= lateStart ? additionsKeys.slice(lateStart, lateEnd + 1) : [];
@@ -307,6 +336,9 @@ export function checkCatalogs(set: CatalogSet): CatalogIssue[] {
       if (table !== 'help') {
         checkLeadingSymbol(id, table, key, text);
         checkProductName(id, table, key, text);
+        checkSymbolsAndNumbers(id, table, key, text);
+      } else {
+        checkHelpText(id, key, text);
       }
       checkScript(id, table, key, text);
       if (ELLIPSIS_LOCALES.has(id) && text.includes('...')) {
@@ -317,6 +349,50 @@ export function checkCatalogs(set: CatalogSet): CatalogIssue[] {
   }
   checkSharedTexts();
   return issues;
+
+  function checkSymbolsAndNumbers(id: string, table: 'catalog' | 'additions', key: string, text: string): void {
+    if (id === REFERENCE_LOCALE) return;
+    const reference = englishText(table, key);
+    if (reference === null) return;
+    const missing = KEPT_SYMBOLS.filter(
+      ([symbol, pattern]) =>
+        pattern.test(reference) && !pattern.test(text) && !(EXTENDED_LOCALES.includes(id) && UNITS_IN_OWN_SCRIPT.has(symbol)),
+    ).map(([symbol]) => symbol);
+    if (missing.length > 0) {
+      report('symbols', id, key, `the reference text carries ${missing.join(' ')}, which this text lacks: ${JSON.stringify(text)}`);
+    }
+    // A number the reference spells as a word may be written in digits, so the text may hold more.
+    const written = numbersOf(text);
+    const lacking: string[] = [];
+    for (const value of numbersOf(reference)) {
+      const at = written.indexOf(value);
+      if (at < 0) lacking.push(value);
+      else written.splice(at, 1);
+    }
+    if (lacking.length > 0) {
+      report('numbers', id, key, `the reference text writes ${lacking.join(', ')}, which this text lacks: ${JSON.stringify(text)}`);
+    }
+  }
+
+  /** Texts of every locale that the page binder would recognise and rewrite. */
+  function recognisedTexts(): Set<string> {
+    if (recognised) return recognised;
+    recognised = new Set<string>();
+    for (const data of set.locales.values()) {
+      for (const table of ['catalog', 'additions'] as const) {
+        for (const text of Object.values(data[table])) {
+          if (typeof text === 'string' && !/\{\w+\}/.test(text)) recognised.add(text);
+        }
+      }
+    }
+    return recognised;
+  }
+
+  function checkHelpText(id: string, key: string, text: string): void {
+    if (recognisedTexts().has(text)) {
+      report('help-texts', id, key, `a help text equal to a catalog text would be replaced on the page by that key's text: ${JSON.stringify(text)}`);
+    }
+  }
 
   function mergedTexts(id: string): Map<string, string> {
     const merged = new Map<string, string>();

@@ -23,7 +23,8 @@ describe('catalog check', () => {
   it('has a bad fixture for every rule', () => {
     const rules: RuleName[] = [
       'locale-files', 'key-order', 'text-form', 'placeholders', 'leading-symbol',
-      'product-name', 'equals-english', 'locale-script', 'ellipsis', 'shared-texts',
+      'product-name', 'equals-english', 'locale-script', 'ellipsis', 'shared-texts', 'symbols', 'numbers',
+      'help-texts',
     ];
     expect([...BAD_FIXTURES].sort()).toEqual([...rules].sort());
   });
@@ -47,6 +48,9 @@ describe('catalog check', () => {
     ['an English text left untranslated', 'fr', 'catalog', 'legacy.incomplete_file', 'Incomplete file.', 'equals-english'],
     ['Korean letters in a Japanese text', 'ja', 'catalog', 'app.restore', '{p0} 복원', 'locale-script'],
     ['Cyrillic letters in a Portuguese text', 'pt-BR', 'catalog', 'app.restore', 'Restaurar {p0} ещё', 'locale-script'],
+    ['a help paragraph equal to a catalog text', 'ja', 'help', 'topic0', 'ファイルが不完全です。', 'help-texts'],
+    ['a number the reference spells as a word, written in digits', 'fr', 'catalog', 'app.restore', 'Restaurer les 2 {p0}', null],
+    ['a help paragraph that only contains a catalog text', 'fr', 'help', 'topic0', 'Fermez avec « × Fermer ».', null],
   ])('%s: %s %s %s', (_label, locale, table, key, text, rule) => {
     const set = loadCatalogDirectory(resolve(FIXTURES, 'valid'));
     const data = set.locales.get(locale) as StoredLocale;
