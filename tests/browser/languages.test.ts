@@ -119,6 +119,58 @@ describe('interface languages', () => {
     expect(errors).toEqual([]);
   });
 
+  it('leaves editable and marked content alone, drops a key binding that other code overrides, and translates templates', async () => {
+    const { page, errors } = await openPage();
+    const settle = () => page.evaluate(() => new Promise((done) => setTimeout(done, 0)));
+    await page.evaluate(() => {
+      const main = document.querySelector('main')!;
+      main.insertAdjacentHTML(
+        'beforeend',
+        `<div contenteditable="true" id="editable">Cancelar</div>
+        <div data-i18n-skip id="marked"><span>Cancelar</span></div>
+        <select data-id="target"><option value="all" id="targetAll">Cancelar</option><option value="lower_2" id="targetPart">Cancelar</option></select>
+        <input id="field" data-i18n-placeholder="segmentation.cancel" placeholder="segmentation.cancel" />
+        <button type="button" id="titled" data-i18n-title="app.restore_this_position" title="app.restore_this_position">t</button>`,
+      );
+      // A template whose content is a bare text, with no element around it.
+      const template = document.createElement('template');
+      template.id = 'bareTemplate';
+      template.content.append('Cancelar');
+      main.append(template);
+    });
+    await settle();
+    expect(await attribute(page, '#titled', 'title')).toBe('Restaurar esta posição');
+    await page.evaluate(() => {
+      document.getElementById('titled')!.title = 'Cancelar';
+    });
+    await settle();
+    expect(await attribute(page, '#titled', 'data-i18n-title')).toBeNull();
+
+    await chooseLanguage(page, 'en');
+    expect(
+      await page.evaluate(() => ({
+        editable: document.getElementById('editable')!.textContent,
+        marked: document.getElementById('marked')!.textContent,
+        targetAll: document.getElementById('targetAll')!.textContent,
+        targetPart: document.getElementById('targetPart')!.textContent,
+        placeholder: document.getElementById('field')!.getAttribute('placeholder'),
+        title: document.getElementById('titled')!.title,
+        template: (document.getElementById('bareTemplate') as HTMLTemplateElement).content.textContent,
+      })),
+    ).toEqual({
+      editable: 'Cancelar',
+      marked: 'Cancelar',
+      targetAll: 'Cancel',
+      targetPart: 'Cancelar',
+      placeholder: 'Cancel',
+      title: 'Cancel',
+      template: 'Cancel',
+    });
+    await chooseLanguage(page, 'es');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    expect(errors).toEqual([]);
+  });
+
   it('starts in the stored language and falls back to Portuguese for a text the language lacks', async () => {
     const { page } = await openPage({ 'quorvantel.ui.locale': 'es' });
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('es');

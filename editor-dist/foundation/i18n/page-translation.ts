@@ -74,10 +74,11 @@ export function bindDocumentTranslation(doc: Document, engine: LanguageEngine = 
   }
 
   function translateText(node: Text): void {
+    // A text may stand with no element around it, directly in a template's content.
     const parent = node.parentElement;
-    if (!parent || skipped(parent) || parent.closest(LITERAL_TEXT_HOLDERS)) return;
+    if (parent && (skipped(parent) || parent.closest(LITERAL_TEXT_HOLDERS))) return;
     const text = node.data;
-    if (text.trim() === '' || parent.hasAttribute('data-i18n')) return;
+    if (text.trim() === '' || parent?.hasAttribute('data-i18n')) return;
     let record = textRecords.get(node);
     if (!record || record.written !== text) {
       const ref = engine.lookupMessageRef(text.trim());
