@@ -59,6 +59,14 @@ describe('checkTextStl', () => {
     expect(failureOf(() => checkTextStl(text))).toBe(I.textStructure);
   });
 
+  it.each([
+    ['accepts 2,000,000 facets', 2_000_000, null],
+    ['refuses 2,000,001 facets', 2_000_001, I.textStructure],
+  ])('%s whose keywords agree', (_name, facets, expected) => {
+    const text = `solid x\n${'facet normal\nendfacet\nvertex\nvertex\nvertex\n'.repeat(facets)}`;
+    expect(failureOf(() => checkTextStl(text))).toBe(expected);
+  });
+
   it('counts keywords case-insensitively as whole words', () => {
     expect(failureOf(() => checkTextStl(valid.toUpperCase()))).toBeNull();
     expect(failureOf(() => checkTextStl(valid.replace('vertex', 'vertexes')))).toBe(I.textStructure);
