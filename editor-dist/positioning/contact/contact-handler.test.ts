@@ -1,4 +1,4 @@
-import { Quaternion } from 'three';
+import { Quaternion, Vector3 } from 'three';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
 import { createContactSolverMetrics } from './active-set-solver.ts';
@@ -85,6 +85,19 @@ describe('init', () => {
     expect(h.state.lastValidStateKey).toBeNull();
   });
 
+  it('rebuilds a model that a geometry message changed, even when init names its old revision again', async () => {
+    // A page that restores an earlier geometry object (undo) sends its old revision; the model
+    // built under it no longer holds those positions.
+    const h = await ready();
+    const lifted = LOWER.positions.slice();
+    for (let i = 2; i < lifted.length; i += 3) lifted[i] += 0.5;
+    await h.send({ id: 2, type: 'geometry', key: 'lower', positions: lifted, sampleParts: null });
+    const reply = await h.send({ id: 3, type: 'init', models: { upper: upload(UPPER, 'upper:1'), lower: upload(LOWER, 'lower:1') } });
+    expect(reply).toMatchObject({ type: 'ready', preparation: { reused: 1, built: 1 } });
+    const query = (await h.send({ id: 4, type: 'query', poses: lowerAt(I), mobile: 'lower' })) as { distance: number };
+    expect(query.distance).toBeGreaterThan(0.8);
+  });
+
   it('never reuses a model uploaded without a revision', async () => {
     const h = await ready([null, 'lower:1']);
     const reply = await h.send({ id: 2, type: 'init', models: { upper: upload(UPPER, null), lower: upload(LOWER, 'lower:1') } });
@@ -151,6 +164,17 @@ describe('query', () => {
     const reply = await shared.send({ id: 5, type: 'query', poses: lowerAt(pose(0, 0, lift)), mobile: 'lower' });
     expect(reply).toMatchObject({ id: 5, type: 'query', distanceLowerBound: lowerBound });
     expect(check((reply as { distance: number }).distance)).toBe(true);
+  });
+
+  it('reads a pose whose quaternion is not of unit length as the rotation the page shows', async () => {
+    // The page normalises a rotation when it places an arch; a scaled quaternion must not make
+    // the worker measure a stretched, sheared copy of the arch.
+    const tilt = new Quaternion().setFromAxisAngle(new Vector3(1, 0, 0), 0.05);
+    const unit = pose(0, 0, 0.2, [tilt.x, tilt.y, tilt.z, tilt.w]);
+    const scaled = pose(0, 0, 0.2, [1.2 * tilt.x, 1.2 * tilt.y, 1.2 * tilt.z, 1.2 * tilt.w]);
+    const a = (await shared.send({ id: 6, type: 'query', poses: lowerAt(unit), mobile: 'lower' })) as { distance: number };
+    const b = (await shared.send({ id: 6, type: 'query', poses: lowerAt(scaled), mobile: 'lower' })) as { distance: number };
+    expect(b.distance).toBeCloseTo(a.distance, 9);
   });
 });
 

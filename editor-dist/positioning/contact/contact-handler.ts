@@ -59,6 +59,8 @@ const QUERY_RANGES: readonly [number, number][] = [
   [16, 8],
 ];
 const SETTLE_PAUSE_MS = 16;
+/** A quaternion whose squared length is farther than this from 1 is normalised before use. */
+const QUATERNION_RENORMALISE = 1e-9;
 
 export type PostReply = (reply: ContactWorkerReply) => void;
 
@@ -96,6 +98,20 @@ function checkedPose(value: unknown): PoseRecord {
     n2 += v * v;
   }
   if (!(n2 > 0.5 && n2 < 2)) throw new Error(MSG_INVALID_POSE);
+  return pose;
+}
+
+/**
+ * The rigid pose a record stands for. The page normalises a rotation when it places an arch; a
+ * quaternion that is clearly not of unit length would otherwise give a stretched, sheared matrix
+ * here. Records within rounding of unit length keep their exact numbers, so certificates and
+ * state keys still compare equal with the page's poses.
+ */
+function rigidPose(record: PoseRecord): Pose {
+  const pose = poseFromRecord(record);
+  const q = pose.q;
+  const n2 = q.x * q.x + q.y * q.y + q.z * q.z + q.w * q.w;
+  if (Math.abs(n2 - 1) > QUATERNION_RENORMALISE) q.normalize();
   return pose;
 }
 
@@ -242,6 +258,9 @@ export class ContactWorkerState {
     model.boundHierarchy = snapshotHierarchy(tree);
     model.surface = new SurfaceQuery(model.geometry, model.boundHierarchy);
     cachedTriangleBoxes(model.geometry);
+    // The model no longer holds the positions its upload's revision named: a later init must
+    // not take it for that upload (a page that restores an earlier geometry sends that revision).
+    model.sourceRevision = null;
     const cache = partContactSamples(model.geometry, request.sampleParts, model.segmentSampleCache);
     model.segmentSampleCache = cache;
     model.samples = cache ? cache.samples : sampleContactSurface(model.geometry);
@@ -256,8 +275,8 @@ export class ContactWorkerState {
     const movingModel = isArchKey(mobile) ? this.models.get(mobile) : undefined;
     if (!fixedModel || !movingModel) throw new Error(MSG_TWO_ARCHES_NEEDED);
     const poses = request.poses && typeof request.poses === 'object' ? request.poses : {};
-    const pf = poseFromRecord(checkedPose(poses[fixedKey]));
-    const pm = poseFromRecord(checkedPose(poses[mobile]));
+    const pf = rigidPose(checkedPose(poses[fixedKey]));
+    const pm = rigidPose(checkedPose(poses[mobile]));
     if (fresh) {
       this.cachedSolver = null;
       return new ContactSolver(fixedModel, movingModel, pf, pm, this.metrics);
@@ -302,7 +321,7 @@ export class ContactWorkerState {
   private move(request: MoveRequest): ReplyFields {
     const solver = this.prepareSolver(request);
     const mobile = request.mobile;
-    const end = poseFromRecord(checkedPose(request.end));
+    const end = rigidPose(checkedPose(request.end));
     const start = { p: solver.pm.p.clone(), q: solver.pm.q.clone() };
     const startRecord = recordOfPose(start);
     const startKey = contactStateKey(mobile, solver.pf, start);
