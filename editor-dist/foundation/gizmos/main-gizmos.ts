@@ -576,17 +576,20 @@ export class MainGizmos implements GizmoPort {
     this.measureStartMarker.visible = state.measuring && first !== null;
     if (first) this.measureStartMarker.position.copy(first.point);
     this.measureLiveLine.group.visible = live;
+    const label = this.measureLiveLabel;
     if (!live) {
-      this.measureLiveLabel.hidden = true;
+      // Written only on a change: an idle page must leave its document alone.
+      if (!label.hidden) label.hidden = true;
       return;
     }
     this.measureLiveLine.setResolution(width, height);
     this.measureLiveLine.setEnds(first.point, hover);
     const middle = first.point.clone().add(hover).multiplyScalar(0.5).project(camera);
-    this.measureLiveLabel.style.left = `${(middle.x * 0.5 + 0.5) * width}px`;
-    this.measureLiveLabel.style.top = `${(-middle.y * 0.5 + 0.5) * height}px`;
-    this.measureLiveLabel.textContent = `${formatLocaleNumber(first.point.distanceTo(hover), 2)} mm`;
-    this.measureLiveLabel.hidden = false;
+    label.style.left = `${(middle.x * 0.5 + 0.5) * width}px`;
+    label.style.top = `${(-middle.y * 0.5 + 0.5) * height}px`;
+    const text = `${formatLocaleNumber(first.point.distanceTo(hover), 2)} mm`;
+    if (label.textContent !== text) label.textContent = text;
+    if (label.hidden) label.hidden = false;
   }
 
   leaveMeasureMode(): void {

@@ -81,6 +81,8 @@ function storeItem(key: string, value: string): void {
 
 const identity = (text: string): string => text;
 
+export const PANEL_EDGE_MARGIN = 8;
+
 export class NumericInputPanel {
   busy = false;
   readonly texts: RegisteredText[] = [];
@@ -180,6 +182,8 @@ export class NumericInputPanel {
       if (!this.handlePressed) placeNumericPanel(panel, e.viewport);
     };
     place();
+    // A view that narrows (a side view opening) keeps the panel inside it until the user moves it.
+    if (typeof ResizeObserver !== 'undefined') new ResizeObserver(() => place()).observe(e.viewport);
     const win = doc.defaultView;
     if (win) {
       void doc.fonts?.ready.then(() => win.requestAnimationFrame(place));
@@ -324,11 +328,13 @@ export function placeNumericPanel(panel: HTMLElement, viewport: HTMLElement, tri
   }
   const rects = presets.map((element) => element.getBoundingClientRect());
   const width = panel.getBoundingClientRect().width || 268;
-  const left = Math.max(0, Math.min(box.width - width, Math.min(...rects.map((r) => r.left)) - box.left));
+  // A small margin keeps the panel off the divider of a side view at the view's right edge.
+  const left = Math.max(0, Math.min(box.width - width - PANEL_EDGE_MARGIN, Math.min(...rects.map((r) => r.left)) - box.left));
   const top = Math.max(8, Math.max(...rects.map((r) => r.bottom)) - box.top + 52);
-  panel.style.left = `${left}px`;
-  panel.style.top = `${top}px`;
-  panel.style.right = 'auto';
-  panel.style.bottom = 'auto';
+  // Written only when they change, so a panel already in place leaves the document alone.
+  const place = { left: `${left}px`, top: `${top}px`, right: 'auto', bottom: 'auto' } as const;
+  for (const [name, value] of Object.entries(place) as [keyof typeof place, string][]) {
+    if (panel.style[name] !== value) panel.style[name] = value;
+  }
   return true;
 }
