@@ -143,6 +143,25 @@ describe('FreeClearanceSearch', () => {
     }
   });
 
+  it('proves nothing from a snapshot taken before the surface changed', () => {
+    // Node boxes are copied by the snapshot; the surface moving closer afterwards would leave
+    // them proving a clearance that no longer holds.
+    const fixed = sheet(8, 4, 0, true, 0, 0);
+    const moving = sheet(8, 4, 1.5, false, 0, 0);
+    const searcher = new FreeClearanceSearch(
+      snapshotHierarchy(fixed.geometry.boundsTree as MeshBVH),
+      snapshotHierarchy(moving.geometry.boundsTree as MeshBVH),
+    );
+    const matrix = movingToFixedMatrix(fixed, moving);
+    expect(searcher.clearance(matrix, { budgetMs: 1e6 }).clearance).toBeCloseTo(0.7999, 9);
+    const attribute = moving.geometry.getAttribute('position');
+    for (let i = 0; i < attribute.count; i++) attribute.setZ(i, attribute.getZ(i) - 1.45);
+    attribute.needsUpdate = true;
+    (moving.geometry.boundsTree as MeshBVH).refit();
+    expect(bruteForceDistance(fixed, moving)).toBeLessThan(0.08);
+    expect(searcher.clearance(matrix, { budgetMs: 1e6 }).clearance).toBe(0);
+  });
+
   it('a spent budget returns what was proven, marked timed out', () => {
     const fixed = sheet(20, 4, 0, true);
     const moving = sheet(20, 4, 0.6, false);

@@ -57,6 +57,9 @@ export interface BoundHierarchy {
   nodes: BoundNode[];
   roots: number[];
   geometry: BufferGeometry;
+  /** The position array and version the node boxes were copied at. */
+  positionArray?: unknown;
+  positionVersion?: number;
   /** The same nodes as flat arrays, for fast walks. */
   boxes: Float64Array;
   lefts: Int32Array;
@@ -108,7 +111,28 @@ export function snapshotHierarchy(tree: MeshBVH): BoundHierarchy {
     offsets[i] = node.offset;
     counts[i] = node.count;
   }
-  return { nodes, roots, geometry: tree.geometry, boxes, lefts, rights, offsets, counts };
+  const stamp = positionStamp(tree.geometry);
+  return {
+    nodes, roots, geometry: tree.geometry, positionArray: stamp.array, positionVersion: stamp.version,
+    boxes, lefts, rights, offsets, counts,
+  };
+}
+
+/** The identity and version of a geometry's positions (kept on the shared buffer when interleaved). */
+function positionStamp(geometry: BufferGeometry): { array: unknown; version: number } {
+  const attr = geometry.getAttribute('position') as unknown as
+    | { array?: unknown; version?: number; data?: { array: unknown; version: number } }
+    | undefined;
+  if (!attr) return { array: null, version: -1 };
+  if (attr.data) return { array: attr.data.array, version: attr.data.version };
+  return { array: attr.array, version: attr.version ?? 0 };
+}
+
+/** True while the snapshot's node boxes still describe its geometry's positions. */
+function snapshotCurrent(h: BoundHierarchy): boolean {
+  if (h.positionVersion === undefined) return true;
+  const stamp = positionStamp(h.geometry);
+  return stamp.array === h.positionArray && stamp.version === h.positionVersion;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -162,6 +186,10 @@ export class FreeClearanceSearch {
       this.stamp = 1;
     }
     const state = { visits: 0, timedOut: false };
+    // Boxes copied before the surface changed prove nothing about the surface as it is now.
+    if (!snapshotCurrent(this.fixed) || !snapshotCurrent(this.moving)) {
+      return { clearance: 0, visits: 0, timedOut: false, ms: now() - t0 };
+    }
     let h = 0;
     for (const level of CLEARANCE_LEVELS) {
       if (level > max) break;

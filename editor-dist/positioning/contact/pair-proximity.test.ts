@@ -374,6 +374,17 @@ describe('pair records', () => {
     (fixed.geometry.getAttribute('position') as unknown as { version: number }).version++;
     expect(record.matches(fixed, moving, movingToFixedMatrix(fixed, moving), 0.12, null, 0.005)).toBe(false);
   });
+
+  it('do not match after a triangle index changed, the positions staying as they were', () => {
+    const fixed = sheet(4, 2, 0, true);
+    const moving = pose(sheet(4, 2, 0.05, false), [0, 0, 0]);
+    const record = new DirectionalPairRecord();
+    collectContacts(fixed, moving, 0.12, 64, record, null, 0.005);
+    const H = movingToFixedMatrix(fixed, moving);
+    expect(record.matches(fixed, moving, H, 0.12, null, 0.005)).toBe(true);
+    moving.geometry.getIndex()!.needsUpdate = true;
+    expect(record.matches(fixed, moving, H, 0.12, null, 0.005)).toBe(false);
+  });
 });
 
 describe('poses', () => {

@@ -1000,17 +1000,24 @@ interface GeometryStamp {
   attribute: unknown;
   array: unknown;
   version: number;
+  /** The triangle index too: the same positions under another index are other triangles. */
+  index: unknown;
+  indexVersion: number;
 }
 
 function geometryStamp(mesh: CollisionMesh): GeometryStamp {
   const attr = mesh.geometry.getAttribute('position') as unknown as { array?: unknown; version?: number; data?: { array: unknown; version: number } };
   const array = attr.array ?? attr.data?.array;
   const version = attr.version ?? attr.data?.version ?? 0;
-  return { geometry: mesh.geometry, attribute: attr, array, version };
+  const index = mesh.geometry.getIndex();
+  return { geometry: mesh.geometry, attribute: attr, array, version, index: index ? index.array : null, indexVersion: index ? index.version : -1 };
 }
 
 function sameStamp(a: GeometryStamp | null, b: GeometryStamp): boolean {
-  return a !== null && a.geometry === b.geometry && a.attribute === b.attribute && a.array === b.array && a.version === b.version;
+  return (
+    a !== null && a.geometry === b.geometry && a.attribute === b.attribute && a.array === b.array && a.version === b.version &&
+    a.index === b.index && a.indexVersion === b.indexVersion
+  );
 }
 
 /**
