@@ -32,6 +32,7 @@ import { createColorPrefsPanel, onColorPrefsChange } from './foundation/views/co
 import { installCaseFeatures } from './foundation/arches/case-setup.ts';
 import { installArchMotion } from './positioning/arch-motion/arch-motion-feature.ts';
 import { bindDocumentTranslation, createHelpDialog, onLanguageChange, translateKey } from './foundation/page/translation.ts';
+import { APP_VERSION } from './foundation/i18n/language-engine.ts';
 
 // 1. The foundation modules imported above set themselves up (language engine, icon table, the
 //    skin's language listener); none of them touches the 3-D view.
@@ -290,6 +291,12 @@ onColorPrefsChange(onColorsChanged);
 // 28. Sliceview: features.sliceViewPanel.
 // 29. Texts rebuilt on every language change.
 onLanguageChange(() => core.refreshMotionStatus(false));
+const versionBadge = document.querySelector<HTMLElement>('header .badge');
+const renderVersion = (): void => {
+  if (versionBadge) versionBadge.textContent = translateKey('app.version', { version: APP_VERSION });
+};
+renderVersion();
+onLanguageChange(renderVersion);
 
 // 30. Demonstration offer and guided tour, with the desktop bridge when there is one; the steps
 //     after it never wait for it, and a failure of it is only logged.
