@@ -7,6 +7,7 @@ import {
   dentalShellByMask,
   dentalShellByPlane,
   MSG_BRANCHED_BORDER,
+  MSG_CAP_FAILED,
   MSG_DEGENERATE_BORDER,
   MSG_EMPTY_CLIP,
   MSG_INVALID_PLANE,
@@ -16,6 +17,7 @@ import {
   MSG_NO_GINGIVA_SIDE,
   MSG_NON_MANIFOLD,
   MSG_NON_PLANAR_OPENING,
+  MSG_SHELL_NOT_CLOSED,
   validateMarkingPlane,
 } from './dental-shell';
 import { boxSoup, closedCylinder, cylinderWall, discSoup, openTube, signedVolume } from './test-shapes';
@@ -124,6 +126,46 @@ describe('plane clip and caps', () => {
     expect(shell.closed).toBe(false);
     const masked = dentalShellByMask(fin, maskFor(fin, () => true));
     expect(masked.positions).toEqual(fin);
+  });
+});
+
+/** A square wall 0.01 mm high, open at both ends: two openings with one outline, 0.01 mm apart. */
+function thinSquareWall(): number[] {
+  const corners = [[0, 0], [1, 0], [1, 1], [0, 1]];
+  const out: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const [ax, ay] = corners[i];
+    const [bx, by] = corners[(i + 1) % 4];
+    out.push(ax, ay, 0, bx, by, 0, bx, by, 0.01, ax, ay, 0, bx, by, 0.01, ax, ay, 0.01);
+  }
+  return out;
+}
+
+/** A tent over an opening whose border crosses itself in its plane (a bad scan's folded rim). */
+function tentOverCrossedOpening(): number[] {
+  const rim = [[0, 0, 0], [2, 2, 0], [2, 0, 0], [0, 1, 0]];
+  const out: number[] = [];
+  for (let i = 0; i < 4; i++) out.push(...rim[i], ...rim[(i + 1) % 4], 1, 1, 1);
+  return out;
+}
+
+// One triangle below the marking plane, so that the plane splits the part.
+const gingiva = [5, 5, -1, 6, 5, -1, 5, 6, -1];
+
+describe('openings that cannot be closed', () => {
+  it.each([
+    // Both outlines fall into one cap plane; one is taken as the hole of the other and nothing is left to fill.
+    ['two openings with one outline a hair apart', thinSquareWall, MSG_CAP_FAILED],
+    // The triangulation of a self-crossing outline leaves part of its border uncapped.
+    ['an opening whose border crosses itself', tentOverCrossedOpening, MSG_SHELL_NOT_CLOSED],
+  ])('refuses to close %s and the plane shell protects with the open clip', (_name, build, message) => {
+    const soup = new Float32Array([...build(), ...gingiva]);
+    const plane = [0, 0, 1, 0];
+    expect(() => closedDentalShell(soup, plane)).toThrow(message);
+    const shell = dentalShellByPlane(soup, plane);
+    expect(shell.closed).toBe(false);
+    expect(shell.caps.length).toBe(0);
+    expect(shell.positions).toEqual(clipSoupByPlane(soup, plane));
   });
 });
 
