@@ -15,6 +15,7 @@ import type { EditorEngines } from '../engine-client/editor-engines.ts';
 import { geometryRevision } from '../engine-client/editor-engines.ts';
 import type { WorkerLike } from '../engine-client/engine-workers.ts';
 import { noLinks, type ArchLinksPort, type ArchMotionHost } from './arch-motion-host.ts';
+import { archBodyIds, type PartsOf } from './bodies.ts';
 import { ManualArchMotion } from './manual-motion.ts';
 import { runNumericMove, type NumericMoveHost } from './numeric-move.ts';
 import { NumericInputPanel } from './numeric-panel.ts';
@@ -33,6 +34,10 @@ export interface ArchMotionFeatureDeps {
   /** Opens a move-history entry (the move history fills this in). */
   recordMoveHistoryEntry?(label?: unknown): void;
   links?(): ArchLinksPort;
+  /** The parts of an arch in the segment store (none until it is segmented). */
+  partsOf?: PartsOf;
+  /** An arch holds teeth moved without protection. */
+  unprotectedTeeth?(): boolean;
   createSegmentMotionWorker?(): WorkerLike;
 }
 
@@ -65,8 +70,8 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     get links() {
       return deps.links?.() ?? noLinks;
     },
-    archBodyIds: (arch) => [arch],
-    unprotectedTeeth: () => false,
+    archBodyIds: (arch) => archBodyIds(arch, deps.partsOf?.(arch) ?? []),
+    unprotectedTeeth: () => deps.unprotectedTeeth?.() ?? false,
     say: (message) => core.showMessage(message),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
     refreshGizmos: () => gizmos?.refreshGizmos(),
