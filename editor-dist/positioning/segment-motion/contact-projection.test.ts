@@ -320,6 +320,52 @@ describe('drag fuzz', () => {
     expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.5)).toBe(false);
   });
 
+  it('keeps every accepted step clear when a turning segment of a tilted, shifted arch moves between parts cut from one block', () => {
+    // Three plane-marked parts cut side by side from one block (closed shells, shared cut faces
+    // removed by the seam treatment), the arch tilted and shifted away from the origin, the
+    // middle part turned and pushed at random: frame mix-ups between the part, the arch and
+    // the antagonist would show here as a step that ends inside.
+    const random = seededRandom(3107);
+    const block = boxSoup([0, 0, 0], [2, 4, 4], 4);
+    const plane: [number, number, number, number] = [0, 0, 1, -1];
+    const tilt = new Quaternion().setFromAxisAngle(new Vector3(0.3, 1, 0.2).normalize(), 0.4);
+    const archPose = record([5, -3, 2], tilt.toArray());
+    const start = record(new Vector3(2, 0, 0).applyQuaternion(tilt).add(new Vector3(5, -3, 2)).toArray(), tilt.toArray());
+    const state = new SegmentMotionWorkerState();
+    const ready = handleSegmentMotionRequest(state, {
+      id: 1, type: 'init', moving: block, dentalPlane: plane, antagonist: boxSoup([-12, -4, 4.3], [12, 8, 8], 4),
+      siblingParts: [
+        { positions: block, dentalPlane: plane, p: [0, 0, 0], q: [0, 0, 0, 1] },
+        { positions: block, dentalPlane: plane, p: [4, 0, 0], q: [0, 0, 0, 1] },
+      ],
+      pose: start, archPose, fixedPose: archPose,
+      cacheKeys: { antagonist: 'A:1', moving: 1, movingPose: [[2, 0, 0], [0, 0, 0, 1]], movingDental: 'm', siblingDental: ['l', 'r'], selection: 'middle' },
+    });
+    expect(ready).toMatchObject({ type: 'ready', surfaceProtection: false });
+    expect(exactlyClear(state.siblingMesh!, state.movingDentalMesh!, 0.005)).toBe(true);
+    let pose = start;
+    const limits = new Set<string | null>();
+    for (let step = 0; step < 60; step++) {
+      const dq = new Quaternion().setFromAxisAngle(new Vector3(random() - 0.5, random() - 0.5, random() - 0.5).normalize(), (random() - 0.5) * 0.1);
+      const q = dq.multiply(new Quaternion(...pose.q)).normalize();
+      const d = new Vector3((random() - 0.5) * 0.6, (random() - 0.5) * 0.6, (random() - 0.3) * 0.4).applyQuaternion(tilt);
+      const end = record([pose.p[0] + d.x, pose.p[1] + d.y, pose.p[2] + d.z], q.toArray());
+      const reply = asMove(handleSegmentMotionRequest(state, {
+        id: 9, type: 'move', pose, end, fixedPose: archPose, archPose, mobile: 'lower',
+        accommodate: random() < 0.5, grip: ['loose', 'normal', 'firm'][Math.floor(random() * 3)],
+      }));
+      limits.add(reply.limit);
+      applyPoseRecord(state.movingMesh!, reply.pose);
+      applyPoseRecord(state.movingDentalMesh!, reply.pose);
+      applyPoseRecord(state.siblingMesh!, archPose);
+      applyPoseRecord(state.antagonistMesh!, archPose);
+      expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.005 - 1e-5)).toBe(true);
+      expect(exactlyClear(state.siblingMesh!, state.movingDentalMesh!, 0.005 - 1e-5)).toBe(true);
+      pose = reply.pose;
+    }
+    expect(limits.has('sameArch') && limits.has('antagonist')).toBe(true);
+  });
+
   it('keeps every accepted step of a random segment drag clear of the antagonist and of the neighbouring parts', () => {
     const random = seededRandom(4102);
     const crown = closedCylinder(1.4, 0, 3, 20, 3);
