@@ -83,6 +83,20 @@ describe('escape from inside an obstacle', () => {
     expect(moving.position.z).toBe(1.7);
   });
 
+  it('does not let a body that starts within the barrier but apart from the obstacle dive into it', () => {
+    // The block's lowest face is 0.003 mm above the slab: inside the barrier, yet the two
+    // bounding boxes do not overlap, so an overlap zone of the boxes alone holds no vertex
+    // and every depth along the way would read as 0.
+    const fixed = slab();
+    const moving = buildCollisionMesh(boxSoup([-1, -1, 0], [1, 1, 2], 4));
+    placeMesh(moving, at(0, 0, 0.003));
+    const memory = createObstacleMemory();
+    const result = certifyMotion(fixed, moving, at(0.2, 0, -0.5), 2, { escapeContact: true, contactHolder: memory });
+    expect(result.fraction).toBeLessThan(0.05);
+    // Wherever it stops, the block's lowest face is at most the escape slack inside the slab.
+    expect(moving.position.z).toBeGreaterThanOrEqual(-0.02 - 1e-9);
+  });
+
   it('allows sliding while the sampled depth stays within 0.02 mm of the depth it began with', () => {
     const fixed = slab();
     const moving = ball();

@@ -302,6 +302,9 @@ export function escapeFraction(
 ): { fraction: number } {
   setMeshPose(moving, start);
   const samples = penetrationSamples(fixed, moving, memory);
+  // Without a single sampled vertex near the obstacle every depth reads 0 and the escape would
+  // prove nothing: the body stays.
+  if (samples.moving.length === 0 && samples.fixed.length === 0) return { fraction: 0 };
   const d0 = penetrationDepth(fixed, moving, samples);
   let base = memory?.base ?? null;
   if (base === null) {
@@ -335,9 +338,15 @@ function worldBoxOf(mesh: CollisionMesh, target: Box3): Box3 {
 
 /** Vertices of both meshes near their overlap, capped so a step costs a bounded number of queries. */
 export function penetrationSamples(fixed: CollisionMesh, moving: CollisionMesh, memory?: ObstacleMemory | null): PenetrationSamples {
-  const zone = worldBoxOf(moving, new Box3()).intersect(worldBoxOf(fixed, new Box3()));
+  // Both boxes are grown by the reach before they are intersected. Where the boxes overlap this
+  // is exactly their overlap grown by the reach; where they do not (a body within the barrier
+  // just beside the obstacle, its box apart from the obstacle's), an overlap of the bare boxes
+  // would be empty, no vertex would be sampled and every depth along the escape would read 0,
+  // letting the body dive into the obstacle unchecked.
+  const zone = worldBoxOf(moving, new Box3())
+    .expandByScalar(ESCAPE_SAMPLING.reach)
+    .intersect(worldBoxOf(fixed, new Box3()).expandByScalar(ESCAPE_SAMPLING.reach));
   if (zone.isEmpty()) return { moving: new Uint32Array(0), fixed: new Uint32Array(0) };
-  zone.expandByScalar(ESCAPE_SAMPLING.reach);
   const pick = (mesh: CollisionMesh, cap: number, key: 'movingCandidates' | 'fixedCandidates'): Uint32Array => {
     const position = mesh.geometry.getAttribute('position') as BufferAttribute;
     const candidates = memory ? candidateVertices(mesh, zone, memory, key) : null;
