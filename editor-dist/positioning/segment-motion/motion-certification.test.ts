@@ -83,17 +83,21 @@ describe('escape from inside an obstacle', () => {
     expect(moving.position.z).toBe(1.7);
   });
 
-  it('does not let a body that starts within the barrier but apart from the obstacle dive into it', () => {
+  it.each([
     // The block's lowest face is 0.003 mm above the slab: inside the barrier, yet the two
-    // bounding boxes do not overlap, so an overlap zone of the boxes alone holds no vertex
-    // and every depth along the way would read as 0.
-    const fixed = slab();
-    const moving = buildCollisionMesh(boxSoup([-1, -1, 0], [1, 1, 2], 4));
-    placeMesh(moving, at(0, 0, 0.003));
-    const memory = createObstacleMemory();
-    const result = certifyMotion(fixed, moving, at(0.2, 0, -0.5), 2, { escapeContact: true, contactHolder: memory });
+    // bounding boxes do not overlap, so an overlap zone of the bare boxes holds no vertex.
+    ['a block resting just above a slab', slab, () => buildCollisionMesh(boxSoup([-1, -1, 0], [1, 1, 2], 4)), 0.003],
+    // A long edge 0.003 mm over a big triangle, every corner of each far from the other: no
+    // vertex to sample at all, so nothing could show the edge passing through.
+    ['a long edge over a big triangle', () => buildCollisionMesh(new Float32Array([-1, -1, 0, 1, -1, 0, 0, 1, 0])),
+      () => buildCollisionMesh(new Float32Array([-10, 0, 0, 10, 0, 0, 0, 0, 5])), 0.003],
+  ])('does not let %s, within the barrier, dive into it', (_name, makeFixed, makeMoving, height) => {
+    const fixed = makeFixed();
+    const moving = makeMoving();
+    placeMesh(moving, at(0, 0, height));
+    const result = certifyMotion(fixed, moving, at(0.2, 0, -0.5), 2, { escapeContact: true, contactHolder: createObstacleMemory() });
     expect(result.fraction).toBeLessThan(0.05);
-    // Wherever it stops, the block's lowest face is at most the escape slack inside the slab.
+    // Wherever it stops, its lowest point is at most the escape slack below the obstacle's top.
     expect(moving.position.z).toBeGreaterThanOrEqual(-0.02 - 1e-9);
   });
 
