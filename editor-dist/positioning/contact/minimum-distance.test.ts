@@ -55,6 +55,14 @@ describe('measureArchDistance', () => {
     expect(reply).toMatchObject({ distance: expect.closeTo(2.5, 5), visits: expect.any(Number), pairs: expect.any(Number) });
   });
 
+  it('places an arch whose quaternion is not of unit length rigidly, as the page shows it', () => {
+    const tilt = Math.sin(0.05 / 2);
+    const turned = (k: number) => ({ upper: { p: [0, 0, 1], q: [-k * tilt, 0, 0, k * Math.cos(0.05 / 2)] }, lower: POSES.lower });
+    const unit = measureArchDistance({ models: models(), poses: turned(1) } as never) as { distance: number };
+    const scaled = measureArchDistance({ models: models(), poses: turned(1.2) } as never) as { distance: number };
+    expect(scaled.distance).toBeCloseTo(unit.distance, 9);
+  });
+
   it.each([
     ['an arch without positions', { models: { upper: { positions: new Float32Array(0), index: null }, lower: models().lower }, poses: POSES }, MSG_NO_VALID_SURFACE],
     ['a missing arch', { models: { upper: models().upper }, poses: POSES }, MSG_NO_VALID_SURFACE],

@@ -222,7 +222,10 @@ function geometryOf(upload: DistanceArchUpload): BufferGeometry {
 
 function matrixOf(pose: { p: number[]; q: number[] } | undefined): Matrix4 {
   if (!pose || !Array.isArray(pose.p) || !Array.isArray(pose.q)) throw new Error(MSG_DISTANCE_UNAVAILABLE);
-  return new Matrix4().compose(new Vector3(pose.p[0], pose.p[1], pose.p[2]), new Quaternion(pose.q[0], pose.q[1], pose.q[2], pose.q[3]), new Vector3(1, 1, 1));
+  // Normalised as the page normalises a rotation when it places an arch: a quaternion off unit
+  // length would otherwise give a stretched, sheared placement.
+  const q = new Quaternion(pose.q[0], pose.q[1], pose.q[2], pose.q[3]).normalize();
+  return new Matrix4().compose(new Vector3(pose.p[0], pose.p[1], pose.p[2]), q, new Vector3(1, 1, 1));
 }
 
 /** The distance worker's answer to its one request; any failure becomes {error}. */
