@@ -81,6 +81,33 @@ describe('requests and replies', () => {
     expect(moved).toMatchObject({ type: 'move', invalid: false, startedInside: false });
   });
 
+  it('moves a tooth without `mobile` as an upper one, by the normal grip, without turning it', () => {
+    const proxy = closedCylinder(1.3, 0.1, 2.9, 12, 2);
+    const rest = boxSoup([1.45, -3, 0], [6, 3, 3], 2);
+    const prepared = (): SegmentMotionWorkerState => {
+      const state = new SegmentMotionWorkerState();
+      send(state, {
+        id: 1, type: 'init', moving: proxy, movingOriginal: crown, dentalMask: ones(proxy), antagonist, seam: false,
+        siblingParts: [{ positions: rest, dentalMask: ones(rest), p: [0, 0, 0], q: [0, 0, 0, 1] }],
+      });
+      return state;
+    };
+    // Pushed up, towards the rest of the arch: the grip shapes the step near the contact.
+    const end = at(0.4, 0.3, 0.8);
+    const move = (extra: Record<string, unknown>) => {
+      const reply = send(prepared(), { id: 2, type: 'move', pose: IDENTITY, end, fixedPose: IDENTITY, archPose: IDENTITY, ...extra });
+      if (reply.type !== 'move') throw new Error('move reply expected');
+      return reply;
+    };
+    const bare = move({});
+    expect(bare).toMatchObject({ invalid: false, sliding: true });
+    expect(bare.stats.stages.grip).toBe('normal');
+    expect(bare.pose.q).toEqual(IDENTITY.q);
+    expect(bare.pose).toEqual(move({ mobile: 'upper', grip: 'normal' }).pose);
+    // The closing direction decides what the grip damps: as a lower tooth the push is held back.
+    expect(move({ mobile: 'lower' }).pose.p[2]).toBeLessThan(bare.pose.p[2] - 0.05);
+  });
+
   it('answers a move to the current pose at once with the pose unchanged', () => {
     const state = wholeArchState();
     const pose = at(0.1, 0.2, 0.3);
