@@ -83,29 +83,31 @@ describe('requests and replies', () => {
 
   it('moves a tooth without `mobile` as an upper one, by the normal grip, without turning it', () => {
     const proxy = closedCylinder(1.3, 0.1, 2.9, 12, 2);
-    const rest = boxSoup([1.45, -3, 0], [6, 3, 3], 2);
-    const prepared = (): SegmentMotionWorkerState => {
+    // The rest of the arch 0.05 mm beside the proxy: its contacts are gathered, none is violated.
+    const rest = boxSoup([1.35, -3, -2], [6, 3, 5], 2);
+    const move = (extra: Record<string, unknown>) => {
       const state = new SegmentMotionWorkerState();
       send(state, {
         id: 1, type: 'init', moving: proxy, movingOriginal: crown, dentalMask: ones(proxy), antagonist, seam: false,
         siblingParts: [{ positions: rest, dentalMask: ones(rest), p: [0, 0, 0], q: [0, 0, 0, 1] }],
       });
-      return state;
-    };
-    // Pushed up, towards the rest of the arch: the grip shapes the step near the contact.
-    const end = at(0.4, 0.3, 0.8);
-    const move = (extra: Record<string, unknown>) => {
-      const reply = send(prepared(), { id: 2, type: 'move', pose: IDENTITY, end, fixedPose: IDENTITY, archPose: IDENTITY, ...extra });
+      const request = { id: 2, type: 'move', pose: IDENTITY, end: at(0.02, 0, 0.3), fixedPose: IDENTITY, archPose: IDENTITY, ...extra };
+      // The same move twice: the first one builds the hierarchy copies, so the time budget of
+      // the second cannot cut it short.
+      send(state, request);
+      const reply = send(state, request);
       if (reply.type !== 'move') throw new Error('move reply expected');
       return reply;
     };
+    // Up is opening for an upper tooth: the grip keeps the whole step.
     const bare = move({});
-    expect(bare).toMatchObject({ invalid: false, sliding: true });
+    expect(bare).toMatchObject({ invalid: false, sliding: true, budgetLimited: false });
     expect(bare.stats.stages.grip).toBe('normal');
     expect(bare.pose.q).toEqual(IDENTITY.q);
-    expect(bare.pose).toEqual(move({ mobile: 'upper', grip: 'normal' }).pose);
-    // The closing direction decides what the grip damps: as a lower tooth the push is held back.
-    expect(move({ mobile: 'lower' }).pose.p[2]).toBeLessThan(bare.pose.p[2] - 0.05);
+    bare.pose.p.forEach((v, i) => expect(v).toBeCloseTo([0.02, 0, 0.3][i], 9));
+    // For a lower tooth up is closing: the normal grip keeps a quarter of it, damped sideways.
+    const lower = move({ mobile: 'lower' });
+    expect(lower.pose.p[2]).toBeCloseTo(0.4 * 0.25 * 0.3, 9);
   });
 
   it('answers a move to the current pose at once with the pose unchanged', () => {
