@@ -192,7 +192,6 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
       motion.updateActiveTone({
         selectedColor: () => getColorPrefs().selected,
         setActiveColor,
-        selectedPartIndex: () => (partSelected() ? null : -1),
         invalidateRender: deps.invalidateRender,
       }),
     numericRefresh: () => numericPanel?.refresh(),

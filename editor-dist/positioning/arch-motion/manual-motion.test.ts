@@ -442,3 +442,29 @@ describe('stuck-segment probe', () => {
     expect(calls).toHaveLength(1);
   });
 });
+
+describe('active tone', () => {
+  function toneRig(segmentId: string) {
+    const segment = { ...inertSegmentMotionController(), id: segmentId, selected: segmentId !== 'all' };
+    const rig = createMotionRig({ segment, archBodyIds: (arch) => [arch, `${arch}:${arch}_1`, `${arch}:${arch}_2`] });
+    const lower = rig.state.archMeshes.lower!;
+    const count = lower.geometry.getAttribute('position').count;
+    // Vertices alternate between the two parts of the lower arch.
+    lower.geometry.userData.owners = Uint16Array.from({ length: count }, (_, i) => i % 2);
+    rig.motion.updateActiveTone({ selectedColor: () => '#ffaa00', setActiveColor: () => undefined, invalidateRender: () => undefined });
+    const tone = (key: 'upper' | 'lower'): number[] => Array.from(rig.state.archMeshes[key]!.geometry.getAttribute('activeTone').array);
+    return { rig, tone, count };
+  }
+
+  it('marks exactly the vertices of the selected part', () => {
+    const { tone, count } = toneRig('lower_2');
+    expect(tone('lower')).toEqual(Array.from({ length: count }, (_, i) => (i % 2 === 1 ? 1 : 0)));
+    expect(tone('upper').every((v) => v === 0)).toBe(true);
+  });
+
+  it('marks the whole mobile arch when no part is selected', () => {
+    const { tone } = toneRig('all');
+    expect(tone('lower').every((v) => v === 1)).toBe(true);
+    expect(tone('upper').every((v) => v === 0)).toBe(true);
+  });
+});

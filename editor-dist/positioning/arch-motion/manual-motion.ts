@@ -27,8 +27,6 @@ export interface ManualMotionOptions {
 export interface ActiveToneOptions {
   selectedColor(): string;
   setActiveColor(material: Material, colour: Color, on: boolean): void;
-  /** Index of the selected part among the mobile arch's parts, -1 when none is selected. */
-  selectedPartIndex(): number | null;
   invalidateRender(): void;
 }
 
@@ -196,13 +194,18 @@ export class ManualArchMotion {
     return carry(box.getCenter(new Vector3()));
   }
 
-  /** Which arch, or which part of it, wears the active tone: {} when nothing may move. */
-  activeToneTargets(selectedPartIndex: number | null): Partial<Record<ArchKey, number>> {
+  /**
+   * Which arch, or which part of it, wears the active tone: the selected part's index among the
+   * arch's parts, -1 for the whole arch, {} when nothing may move or the part is not found.
+   */
+  activeToneTargets(): Partial<Record<ArchKey, number>> {
     const { host } = this;
     if (host.state.editorMode !== 'manual' || host.isViewOnly()) return {};
     const arch = host.mobileKey();
     if (host.segment.id !== 'all' && host.segment.selected) {
-      return selectedPartIndex === null || selectedPartIndex < 0 ? {} : { [arch]: selectedPartIndex };
+      // The body ids are the arch key followed by its parts in part order.
+      const index = host.archBodyIds(arch).indexOf(`${arch}:${host.segment.id}`) - 1;
+      return index < 0 ? {} : { [arch]: index };
     }
     return { [arch]: -1 };
   }
@@ -210,7 +213,7 @@ export class ManualArchMotion {
   /** Marks what moves with the selected colour; rewrites the attribute only when something changed. */
   updateActiveTone(options: ActiveToneOptions): void {
     const { state } = this.host;
-    const targets = this.activeToneTargets(options.selectedPartIndex());
+    const targets = this.activeToneTargets();
     const colour = options.selectedColor();
     const ids = (['upper', 'lower'] as const).map((key) => state.archMeshes[key]?.geometry.uuid ?? '-').join(',');
     const signature = `${JSON.stringify(targets)}${colour}${ids}`;
