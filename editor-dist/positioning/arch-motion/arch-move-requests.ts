@@ -112,6 +112,9 @@ export class ArchMoveRequests {
     if (signature === null) return null;
     const { host } = this;
     return this.worker.prepare(signature, () => {
+      // The init goes out a tick later: arches that changed meanwhile must not be cached under
+      // this pair's keys (a later init for the pair would reuse the wrong surfaces).
+      if (this.archMotionSignature() !== signature) throw new Error('arrangement changed before the preparation');
       const mobile = host.mobileKey();
       const moving = host.state.archMeshes[mobile]!;
       const fixed = host.state.archMeshes[otherArch(mobile)]!;
@@ -164,6 +167,7 @@ export class ArchMoveRequests {
   async moveArchThroughPipeline(target: Pose): Promise<boolean> {
     const { host } = this;
     const { state } = host;
+    const signature = this.archMotionSignature();
     const ready = this.prepareArchMotionWorker();
     if (!ready || !ready.state.done) {
       if (!ready || !host.firmPlanarDrag()) return false;
@@ -174,9 +178,10 @@ export class ArchMoveRequests {
       }
       if (!ready.state.done) return false;
     }
+    // A wait for the init may outlive it: the worker must still hold the arches it was prepared with.
+    if (this.worker.ready !== ready || this.archMotionSignature() !== signature) return false;
     const revision = state.poseRevision;
     const mobile = host.mobileKey();
-    const signature = this.archMotionSignature();
     const mesh = state.archMeshes[mobile];
     const fixed = state.archMeshes[otherArch(mobile)];
     if (!mesh || !fixed) return false;

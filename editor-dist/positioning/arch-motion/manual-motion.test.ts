@@ -259,6 +259,41 @@ describe('whole-arch worker', () => {
   });
 });
 
+describe('whole-arch worker and a changing arrangement', () => {
+  it.each([
+    ['the mobile arch changes', (rig: MotionRig, mobile: { key: 'upper' | 'lower' }) => void (mobile.key = 'upper')],
+    ['a geometry changes', (rig: MotionRig) => void (rig.state.archMeshes.lower!.geometry.getAttribute('position').needsUpdate = true)],
+  ])('sends no preparation under the old pair\u2019s cache keys when %s before it goes out', async (_name, change) => {
+    const mobile = { key: 'lower' as 'upper' | 'lower' };
+    const rig = createMotionRig({ mobileKey: () => mobile.key });
+    const ready = rig.motion.moves.prepareArchMotionWorker()!;
+    ready.catch(() => undefined);
+    change(rig, mobile);
+    await flush();
+    expect(rig.worker().types()).toEqual([]);
+    expect(ready.state.done).toBe(false);
+    rig.motion.moves.prepareArchMotionWorker();
+    await flush();
+    const [init] = rig.worker().sent;
+    const signature = rig.motion.moves.archMotionSignature();
+    expect(init.cacheKeys).toEqual({ antagonist: `${signature}|f`, moving: `${signature}|m` });
+  });
+
+  it('does not send a firm planar move that waited for the worker when the arches changed meanwhile', async () => {
+    const rig = createMotionRig({ firmPlanarDrag: () => true });
+    rig.dragging.on = true;
+    step(rig, 0.5);
+    await flush();
+    expect(rig.worker().types()).toEqual(['init']);
+    expect(rig.contactCalls).toHaveLength(0);
+    rig.state.archMeshes.lower!.geometry.getAttribute('position').needsUpdate = true;
+    rig.worker().answer('init', { wholeArch: true }, 'ready');
+    await flush();
+    expect(moveRequests(rig)).toHaveLength(0);
+    expect(rig.contactCalls).toHaveLength(1);
+  });
+});
+
 describe('contact-worker results', () => {
   it('drops a reply that arrives after the certificate revision changed', async () => {
     const rig = createMotionRig();
