@@ -53,7 +53,7 @@ interface PipelineMoveReply extends EngineReply {
   fraction?: number;
   sliding?: boolean;
   budgetLimited?: boolean;
-  stats?: { mode?: unknown; ms?: number };
+  stats?: { mode?: unknown; ms?: number; stages?: { grip?: string } };
 }
 
 interface ContactMoveReply extends EngineReply {
@@ -243,7 +243,7 @@ export class ArchMoveRequests {
         invalid: false,
         directional: false,
         archPipeline: true,
-        grip: fields.grip,
+        grip: reply.stats?.stages?.grip ?? null,
         pose: reply.pose,
         ms: host.now() - started,
       });

@@ -135,6 +135,19 @@ describe('whole-arch worker', () => {
     expect(rig.state.moveInFlight).toBe(false);
   });
 
+  it('records the grip stage the worker reports for a whole-arch move', async () => {
+    const logs: [string, Record<string, unknown>][] = [];
+    const rig = createMotionRig({ log: (type, fields) => void logs.push([type, fields]) });
+    await readyPipeline(rig);
+    step(rig, 0.5);
+    await flush();
+    const [move] = moveRequests(rig);
+    rig.worker().reply({ id: move.id as number, type: 'move', ...pipelineMoveReply(lowerAt(0.5), { stats: { stages: { grip: 'loose' } } }) });
+    await flush();
+    const result = logs.find(([type]) => type === 'manual_result')![1];
+    expect(result).toMatchObject({ archPipeline: true, grip: 'loose', queries: 0, invalid: false });
+  });
+
   it('falls back to the contact worker when a move gets no answer within 10 s, and says so', async () => {
     const rig = createMotionRig();
     await readyPipeline(rig);
