@@ -399,32 +399,27 @@ export class ArchMoveRequests {
         mobile: arch,
         grip: 'firm',
       }) as Promise<PipelineMoveReply>;
-    const applyTrial = (reply: PipelineMoveReply): void => {
-      if (!reply.startedInside && !reply.invalid) setObjectPose(mesh, poseFromArrays(reply.pose));
-    };
-    if (correction.viavel) {
+    /** One firm trial; a failure is ignored, but an arrangement that changed meanwhile is not. */
+    const attempt = async (from: PoseRecord): Promise<boolean> => {
+      let reply: PipelineMoveReply | null = null;
       try {
-        const reply = await trial(poseArraysOf(mesh));
-        if (stale()) return this.revertLinkedMove(arch, startPose, violated);
-        applyTrial(reply);
-        if (links.violations(arch, startPose, LINK_CORRECTION_TOLERANCE).length === 0) {
-          links.release();
-          return false;
-        }
+        reply = await trial(from);
       } catch {
         // A failed trial leaves the decision to the final check.
       }
-    }
-    setObjectPose(mesh, startPose);
+      if (stale()) return false;
+      if (reply && !reply.startedInside && !reply.invalid) setObjectPose(mesh, poseFromArrays(reply.pose));
+      return true;
+    };
     if (correction.viavel) {
-      try {
-        const reply = await trial(startRecord);
-        if (stale()) return this.revertLinkedMove(arch, startPose, violated);
-        applyTrial(reply);
-      } catch {
-        // As above.
+      if (!(await attempt(poseArraysOf(mesh)))) return this.revertLinkedMove(arch, startPose, violated);
+      if (links.violations(arch, startPose, LINK_CORRECTION_TOLERANCE).length === 0) {
+        links.release();
+        return false;
       }
     }
+    setObjectPose(mesh, startPose);
+    if (correction.viavel && !(await attempt(startRecord))) return this.revertLinkedMove(arch, startPose, violated);
     const remaining = links.violations(arch, startPose, LINK_CORRECTION_TOLERANCE);
     if (remaining.length > 0) return this.revertLinkedMove(arch, startPose, remaining);
     links.release();

@@ -410,6 +410,34 @@ describe('links', () => {
     expect(rig.messages).toContain('midline.blocked');
   });
 
+  it('a firm trial that fails after another pose change ends the move without a further trial', async () => {
+    const blocked: LinkLike[][] = [];
+    const rig = createMotionRig({
+      links: {
+        activeFor: () => [{ type: 'midline' }],
+        // The link is broken whenever the arch stands away from where it started.
+        violations: () => (rig.state.archMeshes.lower!.position.x !== 0 ? [{ type: 'midline' }] : []),
+        correct: (_arch, candidate) => ({ viavel: true, pose: candidate }),
+        block: (links) => void blocked.push(links),
+        release: () => undefined,
+        midlinePivot: () => null,
+      },
+    });
+    await readyPipeline(rig);
+    step(rig, 1);
+    await flush();
+    const [move] = moveRequests(rig);
+    rig.worker().reply({ id: move.id as number, type: 'move', ...pipelineMoveReply(lowerAt(1)) });
+    await flush();
+    const trial = moveRequests(rig)[1];
+    rig.state.poseRevision += 1;
+    rig.worker().reply({ id: trial.id as number, type: 'error', message: 'falhou' });
+    await flush();
+    expect(moveRequests(rig)).toHaveLength(2);
+    expect(rig.state.moveInFlight).toBe(false);
+    expect(rig.state.archMeshes.lower!.position.x).toBe(0);
+  });
+
   it('an infeasible link correction leaves the arch and the target as they were', () => {
     const rig = createMotionRig({
       links: {
