@@ -67,6 +67,7 @@ describe('runNumericMove', () => {
   it.each([
     ['a zero amount', { kind: 'translate', axis: 'x', amount: 0 }],
     ['an unknown axis', { kind: 'translate', axis: 'w', amount: 1 }],
+    ['a name the axis table inherits', { kind: 'translate', axis: 'toString', amount: 1 }],
     ['a non-finite amount', { kind: 'rotate', axis: 'z', amount: Number.NaN }],
   ])('refuses %s', async (_name, request) => {
     const { host, increments } = numericHost();

@@ -114,7 +114,7 @@ export function numericStepCount(kind: NumericKind, amount: number): number {
 export async function runNumericMove(host: NumericMoveHost, request: NumericMoveRequest): Promise<NumericMoveResult | null> {
   const { kind, axis, amount } = request;
   if (!host.numericMoveAllowed()) return null;
-  if (!(axis in numericAxes) || (kind !== 'translate' && kind !== 'rotate')) return null;
+  if (!Object.hasOwn(numericAxes, axis) || (kind !== 'translate' && kind !== 'rotate')) return null;
   if (!Number.isFinite(amount) || amount === 0) return null;
   const now = host.now ?? Date.now;
   if (!(await waitForMotionIdle(() => host.motionIdle(), now))) return null;
