@@ -9,15 +9,6 @@ import type { EditorFeatures, Pose } from './feature-slots.ts';
 export type EditorMode = 'manual' | 'fabrication' | 'trim' | 'segment';
 export type MobileValue = 'none' | ArchKey;
 
-export interface ArchMotionWorkerRecord {
-  worker: Worker | null;
-  ready: Promise<unknown> | null;
-  signature: string | null;
-  pending: Map<number, { resolve: (value: unknown) => void; reject: (reason: unknown) => void }>;
-  seq: number;
-  stats: { pipeline: number; fallback: number; init: number };
-}
-
 export interface ContactMapStats {
   applied: { t: number; total: number; compute: number }[];
   requests: number;
@@ -63,7 +54,6 @@ export interface EditorState {
   tensionRunning: boolean;
   stuckPiece: { key: ArchKey; id: string } | null;
   lastStuckProbe: number;
-  archMotionWorker: ArchMotionWorkerRecord;
   // Distance and contact map
   lastDistance: number | null;
   distanceIsLowerBound: boolean;
@@ -146,14 +136,6 @@ export function createEditorState(): EditorState {
     tensionRunning: false,
     stuckPiece: null,
     lastStuckProbe: 0,
-    archMotionWorker: {
-      worker: null,
-      ready: null,
-      signature: null,
-      pending: new Map(),
-      seq: 0,
-      stats: { pipeline: 0, fallback: 0, init: 0 },
-    },
     lastDistance: null,
     distanceIsLowerBound: false,
     contactEngineReady: Promise.resolve(),
