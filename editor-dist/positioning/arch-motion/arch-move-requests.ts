@@ -147,8 +147,10 @@ export class ArchMoveRequests {
     const { state } = host;
     state.moveInFlight = false;
     const next = state.pendingTarget;
-    if (next) {
-      state.pendingTarget = null;
+    state.pendingTarget = null;
+    // A waiting target that can no longer go on (movement blocked meanwhile) ends the chain here:
+    // kept, it would be the start of the next input and the arch would jump towards it later.
+    if (next && !host.isMovementBlocked() && state.archMeshes[host.mobileKey()]) {
       this.options.dispatch(next);
       return;
     }

@@ -61,6 +61,25 @@ describe('dispatch of arch targets', () => {
     expect(rig.calls).toContain('finishMoveHistoryEntry');
   });
 
+  it('closes the chain when the waiting target cannot go on because movement became blocked', async () => {
+    let blocked = false;
+    const rig = createMotionRig({ isMovementBlocked: () => blocked });
+    step(rig, 0.1);
+    await flush();
+    step(rig, 0.1);
+    expect(rig.state.pendingTarget).not.toBeNull();
+    blocked = true;
+    rig.calls.length = 0;
+    rig.contactCalls[0].reply.resolve(contactMoveReply(lowerAt(0.1)));
+    await flush();
+    expect(rig.contactCalls).toHaveLength(1);
+    expect(rig.state.pendingTarget).toBeNull();
+    expect(rig.state.moveInFlight).toBe(false);
+    // The next input starts from where the arch stands, not from the target that could not be reached.
+    expect(rig.motion.motionTarget.target).toBeNull();
+    expect(rig.calls).toContain('finishMoveHistoryEntry');
+  });
+
   it('applies a certified target on the next frame without a worker, newest of several', () => {
     const rig = createMotionRig();
     rig.certificate.clearance = 0.4;
