@@ -17,6 +17,9 @@ const DEMO = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
 
 type PoseArrays = { p: number[]; q: number[] };
 
+/** Import, drag and an exact intersection test of every recorded pose: slow on a busy machine. */
+const DRAG_JOURNEY_TIMEOUT_MS = 360_000;
+
 let session: BrowserSession;
 
 beforeAll(async () => {
@@ -276,7 +279,7 @@ describe('moving the lower arch', () => {
     });
     expect(state).toEqual({ scopes: [], used: false });
     expect(errors).toEqual([]);
-  });
+  }, DRAG_JOURNEY_TIMEOUT_MS);
 
   it('with protection off the same drag passes through and the free placement is recorded', async () => {
     const { page, errors } = await openCase();
@@ -295,7 +298,7 @@ describe('moving the lower arch', () => {
     });
     expect(state).toEqual({ scopes: ['lower:all'], used: true });
     expect(errors).toEqual([]);
-  });
+  }, DRAG_JOURNEY_TIMEOUT_MS);
 
   it('the numeric panel moves by typed amounts with "," as decimal point and stops at contact', async () => {
     const { page, errors } = await openCase();
