@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { MSG_INVALID_PLANE, MSG_MASK_MISMATCH, MSG_NO_DENTAL_REGION, MSG_NO_DENTAL_SIDE } from './dental-shell';
 import { handleSegmentMotionRequest, MSG_NOT_PREPARED } from './request-handler';
@@ -86,15 +86,22 @@ describe('requests and replies', () => {
     // The rest of the arch 0.05 mm beside the proxy: its contacts are gathered, none is violated.
     const rest = boxSoup([1.35, -3, -2], [6, 3, 5], 2);
     const move = (extra: Record<string, unknown>) => {
+      // The step budget is wall-clock time; a still clock keeps a loaded machine from cutting the
+      // move short, so the test sees the grip alone.
+      const clock = vi.spyOn(performance, 'now').mockReturnValue(1_000);
+      try {
+        return moveOnce(extra);
+      } finally {
+        clock.mockRestore();
+      }
+    };
+    const moveOnce = (extra: Record<string, unknown>) => {
       const state = new SegmentMotionWorkerState();
       send(state, {
         id: 1, type: 'init', moving: proxy, movingOriginal: crown, dentalMask: ones(proxy), antagonist, seam: false,
         siblingParts: [{ positions: rest, dentalMask: ones(rest), p: [0, 0, 0], q: [0, 0, 0, 1] }],
       });
       const request = { id: 2, type: 'move', pose: IDENTITY, end: at(0.02, 0, 0.3), fixedPose: IDENTITY, archPose: IDENTITY, ...extra };
-      // The same move twice: the first one builds the hierarchy copies, so the time budget of
-      // the second cannot cut it short.
-      send(state, request);
       const reply = send(state, request);
       if (reply.type !== 'move') throw new Error('move reply expected');
       return reply;
