@@ -411,9 +411,16 @@ describe('moving the lower arch', () => {
     const measuring = await page.evaluate(() => {
       const editor = (window as unknown as Editor).quorvantelEditor;
       const gizmos = editor.features.gizmos as unknown as { transformGizmo: { enabled: boolean; getHelper(): { visible: boolean } } };
-      return { enabled: gizmos.transformGizmo.enabled, shown: gizmos.transformGizmo.getHelper().visible, text: document.getElementById('measure')!.textContent };
+      const button = document.getElementById('measure')!;
+      return {
+        enabled: gizmos.transformGizmo.enabled,
+        shown: gizmos.transformGizmo.getHelper().visible,
+        key: button.getAttribute('data-i18n'),
+        // The interface skin may move the leading sign of a button text into an icon.
+        text: (button.textContent ?? '').replace(/^\s*×\s*/, ''),
+      };
     });
-    expect(measuring).toEqual({ enabled: false, shown: false, text: '× Cancelar medida' });
+    expect(measuring).toEqual({ enabled: false, shown: false, key: 'app.cancel_measurement', text: 'Cancelar medida' });
     await page.click('#measure');
     const left = await page.evaluate(() => {
       const editor = (window as unknown as Editor).quorvantelEditor;
