@@ -6,7 +6,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
 import { BUILD_DIR, REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
@@ -84,6 +84,11 @@ async function shadedPixels(page: Page, selector: string): Promise<number> {
   return png.count((r, g, b) => r + g + b > 300, Math.round(box.x), Math.round(box.y), Math.round(box.x + box.width), Math.round(box.y + box.height));
 }
 
+/** The display state of each listed part of a segment menu. */
+function statesOf(items: Locator): Promise<(string | undefined)[]> {
+  return items.evaluateAll((list) => list.map((item) => (item as HTMLElement).dataset.state));
+}
+
 /** Painted vertices (contact weight 1) of an arch. */
 function paintedVertices(page: Page, key: 'upper' | 'lower'): Promise<number> {
   return page.evaluate((arch) => {
@@ -123,14 +128,12 @@ describe('importing arches', () => {
     await screenshot(page, 'import-demo-main');
 
     await page.click('#auxView');
-    await page.waitForTimeout(500);
-    expect(await shadedPixels(page, '#auxCanvas')).toBeGreaterThan(5_000);
+    await expect.poll(() => shadedPixels(page, '#auxCanvas'), { timeout: 30_000 }).toBeGreaterThan(5_000);
     await screenshot(page, 'import-demo-auxiliary');
     await page.click('#auxView');
 
     await page.click('#occlusal');
-    await page.waitForTimeout(500);
-    expect(await shadedPixels(page, '#occlusalCanvas')).toBeGreaterThan(5_000);
+    await expect.poll(() => shadedPixels(page, '#occlusalCanvas'), { timeout: 30_000 }).toBeGreaterThan(5_000);
     await screenshot(page, 'import-demo-occlusal');
     expect(errors).toEqual([]);
   });
@@ -147,7 +150,7 @@ describe('importing arches', () => {
     expect(await legend.getAttribute('data-kind')).toBe('contact');
     expect(await page.locator('#mapLegend .map-legend-value').allTextContents()).toEqual(['1,0', '0,8', '0,6', '0,4', '0,2', '0,0']);
     await page.click('#occlusal');
-    await page.waitForTimeout(500);
+    await expect.poll(() => shadedPixels(page, '#occlusalCanvas'), { timeout: 30_000 }).toBeGreaterThan(5_000);
     await screenshot(page, 'contact-map-occlusal');
     const box = (await page.locator('#occlusalCanvas').boundingBox())!;
     const png = PNG.decode(await page.screenshot());
@@ -183,12 +186,13 @@ describe('importing arches', () => {
     const items = page.locator('#showMaxillaSegments .segment-visibility-item');
     // The skin draws each state's symbol as an eye icon; the text keeps the part's name.
     expect((await items.allTextContents()).map((text) => text.trim())).toEqual(['Segmento 1', 'Segmento 2']);
-    expect(await items.evaluateAll((list) => list.map((item) => (item as HTMLElement).dataset.state))).toEqual(['show', 'show']);
+    await expect.poll(() => statesOf(items), { timeout: 30_000 }).toEqual(['show', 'show']);
     // Main view: the right part translucent, then hidden.
     await items.nth(1).click();
     expect(await items.nth(1).getAttribute('data-state')).toBe('translucent');
-    await page.waitForTimeout(100);
-    expect(await page.evaluate(() => (window as unknown as { quorvantelEditor: SegmentedEditor }).quorvantelEditor.state.archMeshes.upper.material.transparent)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { quorvantelEditor: SegmentedEditor }).quorvantelEditor.state.archMeshes.upper.material.transparent), { timeout: 30_000 })
+      .toBe(true);
     await items.nth(1).click();
     expect(await items.nth(1).getAttribute('title')).toBe('Segmento 2: Oculta');
     await page.keyboard.press('Escape');
@@ -198,15 +202,14 @@ describe('importing arches', () => {
 
     // Auxiliary view: its own menus on its own copy; the main view's hidden part shows there.
     await page.click('#auxView');
-    await page.waitForTimeout(300);
     const auxToggle = page.locator('.aux-arch-button[data-aux-arch="upper"] + .segment-visibility-toggle');
-    expect(await auxToggle.isVisible()).toBe(true);
+    await auxToggle.waitFor({ state: 'visible', timeout: 30_000 });
     await auxToggle.click();
     const auxItems = page.locator('.aux-arch-button[data-aux-arch="upper"] ~ .segment-visibility-list .segment-visibility-item');
-    expect(await auxItems.evaluateAll((list) => list.map((item) => (item as HTMLElement).dataset.state))).toEqual(['show', 'show']);
+    await expect.poll(() => statesOf(auxItems), { timeout: 30_000 }).toEqual(['show', 'show']);
     await auxItems.nth(0).click();
     await auxItems.nth(0).click();
-    await page.waitForTimeout(300);
+    await expect.poll(() => statesOf(auxItems), { timeout: 30_000 }).toEqual(['hide', 'show']);
     const visibility = await page.evaluate(() => {
       const editor = (window as unknown as { quorvantelEditor: SegmentedEditor }).quorvantelEditor;
       const count = (values: ArrayLike<number>): Record<number, number> => {
@@ -234,9 +237,9 @@ describe('importing arches', () => {
     expect(await page.evaluate(() => (window as unknown as { quorvantelEditor: SegmentedEditor }).quorvantelEditor.features.segmentEditor.store.arches.upper ?? null)).toBeNull();
     expect(await page.isHidden('#showMaxilla + .segment-visibility-toggle')).toBe(true);
     await page.evaluate(segmentUpper);
-    await page.waitForTimeout(150);
-    expect(await items.evaluateAll((list) => list.map((item) => (item as HTMLElement).dataset.state))).toEqual(['show', 'show']);
-    expect(await auxItems.evaluateAll((list) => list.map((item) => (item as HTMLElement).dataset.state))).toEqual(['show', 'show']);
+    // The menus follow the store on the next frames; a loaded machine may take a while.
+    await expect.poll(() => statesOf(items), { timeout: 30_000 }).toEqual(['show', 'show']);
+    await expect.poll(() => statesOf(auxItems), { timeout: 30_000 }).toEqual(['show', 'show']);
     expect(errors).toEqual([]);
   });
 
