@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { MSG_INVALID_PLANE, MSG_MASK_MISMATCH, MSG_NO_DENTAL_REGION, MSG_NO_DENTAL_SIDE } from './dental-shell';
 import { handleSegmentMotionRequest, MSG_NOT_PREPARED } from './request-handler';
@@ -38,6 +38,15 @@ function wholeArchState(): SegmentMotionWorkerState {
   });
   return state;
 }
+
+// The engine's step budgets are wall-clock time. These tests check what a request answers, not
+// how fast: a still clock keeps a loaded machine from cutting a move short.
+beforeEach(() => {
+  vi.spyOn(performance, 'now').mockReturnValue(1_000);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 describe('requests and replies', () => {
   it('answers a whole-arch init with its timings and warms up the broad phase', () => {
@@ -86,16 +95,6 @@ describe('requests and replies', () => {
     // The rest of the arch 0.05 mm beside the proxy: its contacts are gathered, none is violated.
     const rest = boxSoup([1.35, -3, -2], [6, 3, 5], 2);
     const move = (extra: Record<string, unknown>) => {
-      // The step budget is wall-clock time; a still clock keeps a loaded machine from cutting the
-      // move short, so the test sees the grip alone.
-      const clock = vi.spyOn(performance, 'now').mockReturnValue(1_000);
-      try {
-        return moveOnce(extra);
-      } finally {
-        clock.mockRestore();
-      }
-    };
-    const moveOnce = (extra: Record<string, unknown>) => {
       const state = new SegmentMotionWorkerState();
       send(state, {
         id: 1, type: 'init', moving: proxy, movingOriginal: crown, dentalMask: ones(proxy), antagonist, seam: false,
