@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
 import { BUILD_DIR, REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
-import { screenshot, startSession, type BrowserSession } from './harness.ts';
+import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
 import { PNG } from './png.ts';
 
 const DEMO = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
@@ -49,19 +49,6 @@ async function openEditor(): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await session.open({ viewport: { width: 1400, height: 900 } });
   await page.waitForSelector('#functionBar');
   return { page, errors };
-}
-
-async function importArch(page: Page, key: 'upper' | 'lower', file: string): Promise<void> {
-  const before = await page.textContent(`#${key}Name`);
-  await page.setInputFiles(`#${key}`, file);
-  await page.waitForFunction(
-    ([id, text]) => {
-      const label = document.getElementById(id)?.textContent ?? '';
-      return label !== text && /\d/.test(label);
-    },
-    [`${key}Name`, before] as const,
-    { timeout: 60_000 },
-  );
 }
 
 /** Waits until the editor no longer corrects an overlap and the contact map has painted. */

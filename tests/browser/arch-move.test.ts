@@ -11,7 +11,7 @@ import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 't
 import { MeshBVH } from 'three-mesh-bvh';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_DIR } from '../../scripts/workbench/page-roots.ts';
-import { screenshot, startSession, type BrowserSession } from './harness.ts';
+import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
 
 const DEMO = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
 
@@ -29,19 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close();
 });
-
-async function importArch(page: Page, key: 'upper' | 'lower', file: string): Promise<void> {
-  const before = await page.textContent(`#${key}Name`);
-  await page.setInputFiles(`#${key}`, file);
-  await page.waitForFunction(
-    ([id, text]) => {
-      const label = document.getElementById(id)?.textContent ?? '';
-      return label !== text && /\d/.test(label);
-    },
-    [`${key}Name`, before] as const,
-    { timeout: 60_000 },
-  );
-}
 
 /** Both demonstration arches installed, separated, and (as after the alignment step) oriented. */
 async function openCase(): Promise<{ page: Page; errors: string[] }> {

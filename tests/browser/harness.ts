@@ -125,3 +125,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path });
   return path;
 }
+
+/** Chooses an STL for one arch through its file input and waits until the arch's label shows it. */
+export async function importArch(page: Page, key: 'upper' | 'lower', file: string): Promise<void> {
+  const before = await page.textContent(`#${key}Name`);
+  await page.setInputFiles(`#${key}`, file);
+  await page.waitForFunction(
+    ([id, text]) => {
+      const label = document.getElementById(id)?.textContent ?? '';
+      return label !== text && /\d/.test(label);
+    },
+    [`${key}Name`, before] as const,
+    { timeout: 60_000 },
+  );
+}
