@@ -7,10 +7,8 @@
  */
 import { BufferAttribute, BufferGeometry, Matrix4, Mesh } from 'three';
 import { MeshBVH, type HitPointInfo } from 'three-mesh-bvh';
-import { benchArgs, median, printRatio, timeRuns } from './bench-lib.ts';
-import { archGenerator } from './bench-meshes.ts';
+import { benchArgs, cachedArchPair, median, printRatio, timeRuns } from './bench-lib.ts';
 import { meshDistance } from '../editor-dist/positioning/contact/pair-proximity.ts';
-import { wavySheet } from '../editor-dist/positioning/contact/proximity-fixtures.ts';
 
 const TRIANGLES = 300_000;
 const GAP = 0.2;
@@ -22,27 +20,9 @@ interface Surface {
   indices: Uint32Array | null;
 }
 
-async function archPair(): Promise<{ upper: Surface; lower: Surface; source: string }> {
-  const generator = await archGenerator();
-  if (generator) {
-    try {
-      const pair = generator.generateArchPair({ triangles: TRIANGLES, seed: 1, gap: GAP }) as {
-        upper: { positions: Float32Array; indices?: Uint32Array | null };
-        lower: { positions: Float32Array; indices?: Uint32Array | null };
-      };
-      return {
-        upper: { positions: pair.upper.positions, indices: pair.upper.indices ?? null },
-        lower: { positions: pair.lower.positions, indices: pair.lower.indices ?? null },
-        source: 'generated arches',
-      };
-    } catch {
-      // Fall back to the sheets below.
-    }
-  }
-  const n = Math.round(Math.sqrt(TRIANGLES / 2));
-  const lower = wavySheet(n, 80, 0, 1.5, true);
-  const upper = wavySheet(n, 80, GAP, 1.5, false);
-  return { upper: { positions: upper.positions, indices: upper.index }, lower: { positions: lower.positions, indices: lower.index }, source: 'wavy sheets' };
+/** The generated pair the other benchmarks use, cached between runs. */
+function archPair(): Promise<{ upper: Surface; lower: Surface }> {
+  return cachedArchPair({ triangles: TRIANGLES, seed: 1, gap: GAP });
 }
 
 function meshOf(surface: Surface): Mesh {
