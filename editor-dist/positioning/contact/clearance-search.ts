@@ -6,6 +6,7 @@
  * overlapping arches by the shortest translation. Lengths in mm, in the local frame of the arch
  * whose data is meant.
  */
+import { float32Positions } from '../../foundation/mesh/mesh-arrays.ts';
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import type { PartId } from '../../foundation/shared-types';
@@ -406,19 +407,10 @@ class SampleTable {
 function positionsOf(geometry: BufferGeometry): { pos: ArrayLike<number>; index: ArrayLike<number> | null; corners: number; vertices: number } {
   const attr = geometry.getAttribute('position');
   const index = geometry.getIndex();
-  let pos: ArrayLike<number>;
-  if ((attr as unknown as { isInterleavedBufferAttribute?: boolean }).isInterleavedBufferAttribute) {
-    const n = attr.count;
-    const copy = new Float32Array(3 * n);
-    for (let i = 0; i < n; i++) {
-      copy[3 * i] = attr.getX(i);
-      copy[3 * i + 1] = attr.getY(i);
-      copy[3 * i + 2] = attr.getZ(i);
-    }
-    pos = copy;
-  } else {
-    pos = (attr as unknown as { array: ArrayLike<number> }).array;
-  }
+  // Interleaved layouts are gathered into a packed copy; packed positions are read in place.
+  const pos: ArrayLike<number> = (attr as unknown as { isInterleavedBufferAttribute?: boolean }).isInterleavedBufferAttribute
+    ? float32Positions(attr)
+    : (attr as unknown as { array: ArrayLike<number> }).array;
   const idx = index ? (index.array as ArrayLike<number>) : null;
   const vertices = attr.count;
   const corners = idx ? idx.length : vertices;

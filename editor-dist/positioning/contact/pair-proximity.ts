@@ -12,6 +12,7 @@
  * The pair walk is our own node walk over the hierarchy's serialized node buffers (the library's
  * public `MeshBVH.serialize`), pruning node pairs by their exact box-to-box distance.
  */
+import { float32Positions } from '../../foundation/mesh/mesh-arrays.ts';
 import { Box3, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import type { PoseRecord } from '../../foundation/shared-types';
@@ -168,16 +169,7 @@ function positionSourceOf(geometry: BufferGeometry): PositionSource {
     return {
       key: data ? data.array : attr,
       version: data ? data.version : 0,
-      read: () => {
-        const n = attr.count;
-        const copy = new Float32Array(3 * n);
-        for (let i = 0; i < n; i++) {
-          copy[3 * i] = attr.getX(i);
-          copy[3 * i + 1] = attr.getY(i);
-          copy[3 * i + 2] = attr.getZ(i);
-        }
-        return copy;
-      },
+      read: () => float32Positions(attr),
     };
   }
   const array = (attr as unknown as { array: ArrayLike<number> }).array;
