@@ -6,21 +6,34 @@
  */
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { INTENDED_USE_LABELS, INTENDED_USE_STATEMENTS } from '../../desktop/access/intended-use.ts';
+import { LOCALE_CONVENTIONS, TEXT_CONVENTIONS, type TextEntry } from './locale-conventions.ts';
 
-export type RuleName =
-  | 'locale-files'
-  | 'key-order'
-  | 'text-form'
-  | 'placeholders'
-  | 'leading-symbol'
-  | 'product-name'
-  | 'equals-english'
-  | 'locale-script'
-  | 'ellipsis'
-  | 'shared-texts'
-  | 'symbols'
-  | 'numbers'
-  | 'help-texts';
+/** Every rule of the check, by the name it reports under. */
+export const RULES = [
+  'locale-files',
+  'key-order',
+  'text-form',
+  'complete-texts',
+  'placeholders',
+  'leading-symbol',
+  'product-name',
+  'equals-english',
+  'locale-script',
+  'ellipsis',
+  'shared-texts',
+  'symbols',
+  'numbers',
+  'help-texts',
+  'paragraph-counts',
+  'intended-use',
+  'decimal-comma',
+  'quotation-marks',
+  'key-names',
+  'side-letters',
+] as const;
+
+export type RuleName = (typeof RULES)[number];
 
 export interface CatalogIssue {
   rule: RuleName;
@@ -36,6 +49,8 @@ export interface ReferenceKeys {
   helpTopics: string[];
   /** Leading glyph of the reference text of the catalog keys that have one. */
   leadingGlyphs: Record<string, string>;
+  /** Paragraphs of each help topic in its full set and in its short set. */
+  helpParagraphs?: Record<string, { full: number; short: number }>;
   /** Keys in reference order, each with its placeholder names in reference order. */
   catalog: [string, string[]][];
   additions: [string, string[]][];
@@ -59,6 +74,13 @@ export interface CatalogSet {
   locales: Map<string, StoredLocale>;
   /** Problems met while reading the files. */
   readIssues: CatalogIssue[];
+  /** The start window's intended-use statement and its heading by language, which the help repeats. */
+  intendedUse: IntendedUseTexts;
+}
+
+export interface IntendedUseTexts {
+  statements: Readonly<Record<string, string>>;
+  labels: Readonly<Record<string, string>>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -70,8 +92,8 @@ export const LEADING_SYMBOLS = new Set([
   '⇔', '⌇', '⇕', '⇣', '●', '◐', '○', 'Ⅱ', '■', '⚠', '·',
 ]);
 
-const PRIMARY_LOCALES = new Set(['pt-BR', 'en', 'es', 'it', 'lt-LT']);
-const ELLIPSIS_LOCALES = new Set(['pt-BR', 'en', 'es']);
+/** The source and the reference may order placeholders as their sentences need; every other locale keeps the reference order. */
+const FREE_PLACEHOLDER_ORDER = new Set(['pt-BR', 'en']);
 /** Keys that share a pt-BR text are recognised as one of them only, so these languages give them one text too. */
 const SHARED_TEXT_LOCALES = ['en', 'es'];
 const REFERENCE_LOCALE = 'en';
@@ -188,28 +210,32 @@ function numbersOf(text: string): string[] {
 // ---------------------------------------------------------------------------------------------
 // Reading
 
-function readJson(path: string): unknown {
-  return JSON.parse(readFileSync(path, 'utf8'));
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Reads the reference key list and every locale file it names from a folder. */
-export function loadCatalogDirectory(dir: string): CatalogSet {
-  const reference = readJson(join(dir, 'reference-keys.json')) as ReferenceKeys;
+/**
+ * Reads the reference key list and every locale file it names through `read`, which gives a
+ * file's text by name or null when there is no such file.
+ */
+export function readCatalogSet(
+  read: (name: string) => string | null,
+  intendedUse: IntendedUseTexts = { statements: INTENDED_USE_STATEMENTS, labels: INTENDED_USE_LABELS },
+): CatalogSet {
+  const referenceText = read('reference-keys.json');
+  if (referenceText === null) throw new Error('reference-keys.json is missing');
+  const reference = JSON.parse(referenceText) as ReferenceKeys;
   const locales = new Map<string, StoredLocale>();
   const readIssues: CatalogIssue[] = [];
   for (const id of reference.locales) {
-    const path = join(dir, `${id}.json`);
-    if (!existsSync(path)) {
+    const text = read(`${id}.json`);
+    if (text === null) {
       readIssues.push({ rule: 'locale-files', locale: id, message: `the file ${id}.json is missing` });
       continue;
     }
     let parsed: unknown;
     try {
-      parsed = readJson(path);
+      parsed = JSON.parse(text);
     } catch (error) {
       readIssues.push({ rule: 'locale-files', locale: id, message: `${id}.json is not valid JSON: ${(error as Error).message}` });
       continue;
@@ -220,7 +246,15 @@ export function loadCatalogDirectory(dir: string): CatalogSet {
     }
     locales.set(id, parsed as unknown as StoredLocale);
   }
-  return { reference, locales, readIssues };
+  return { reference, locales, readIssues, intendedUse };
+}
+
+/** Reads the reference key list and every locale file it names from a folder. */
+export function loadCatalogDirectory(dir: string): CatalogSet {
+  return readCatalogSet((name) => {
+    const path = join(dir, name);
+    return existsSync(path) ? readFileSync(path, 'utf8') : null;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -241,12 +275,6 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 
 function describeList(items: readonly string[]): string {
   return items.length === 0 ? 'none' : items.map((name) => `{${name}}`).join(' ');
-}
-
-interface TextEntry {
-  table: 'catalog' | 'additions' | 'help';
-  key: string;
-  text: string;
 }
 
 /** Every rule over every locale; an empty list means the catalogs pass. */
@@ -311,26 +339,30 @@ export function checkCatalogs(set: CatalogSet): CatalogIssue[] {
           report('text-form', id, key, `the text must be a string or null, not ${JSON.stringify(text)}`);
           continue;
         }
-        entries.push({ table, key, text });
+        entries.push({ table, key, text, english: englishText(table, key) });
       }
     }
     for (const topic of data.help) {
       if (!isRecord(topic)) continue;
       const key = `help:${String(topic.id)}`;
+      const englishTopic = english?.help.find((entry) => isRecord(entry) && entry.id === topic.id);
+      const englishPart = (part: unknown): string | null => (typeof part === 'string' ? part : null);
+      const englishParagraphs = Array.isArray(englishTopic?.paragraphs) ? englishTopic.paragraphs : [];
       if (topic.title !== null && typeof topic.title !== 'string') report('text-form', id, key, 'the title must be a string or null');
       if (!Array.isArray(topic.paragraphs)) {
         report('text-form', id, key, 'the paragraphs must be a list');
         continue;
       }
-      if (typeof topic.title === 'string') entries.push({ table: 'help', key, text: topic.title });
+      if (typeof topic.title === 'string') entries.push({ table: 'help', key, text: topic.title, english: englishPart(englishTopic?.title) });
       else if (topic.paragraphs.length > 0) report('text-form', id, key, 'a topic with paragraphs needs its title');
-      for (const paragraph of topic.paragraphs) {
-        if (typeof paragraph === 'string') entries.push({ table: 'help', key, text: paragraph });
+      for (const [index, paragraph] of topic.paragraphs.entries()) {
+        if (typeof paragraph === 'string') entries.push({ table: 'help', key, text: paragraph, english: englishPart(englishParagraphs[index]) });
         else report('text-form', id, key, 'every paragraph must be a string');
       }
     }
 
-    for (const { table, key, text } of entries) {
+    for (const entry of entries) {
+      const { table, key, text } = entry;
       checkForm(id, key, text);
       checkPlaceholders(id, table, key, text);
       if (table !== 'help') {
@@ -341,11 +373,10 @@ export function checkCatalogs(set: CatalogSet): CatalogIssue[] {
         checkHelpText(id, key, text);
       }
       checkScript(id, table, key, text);
-      if (ELLIPSIS_LOCALES.has(id) && text.includes('...')) {
-        report('ellipsis', id, key, 'progress texts end with the single character "…", never with full stops');
-      }
+      for (const rule of TEXT_CONVENTIONS) rule(id, entry, report);
     }
     checkEnglish(id, data);
+    for (const rule of LOCALE_CONVENTIONS) rule(id, data, set, report);
   }
   checkSharedTexts();
   return issues;
@@ -450,7 +481,7 @@ export function checkCatalogs(set: CatalogSet): CatalogIssue[] {
     const expected = referencePlaceholders.get(key) ?? [];
     const sorted = (list: string[]): string[] => [...list].sort();
     const sameSet = sameList(sorted(found), sorted(expected));
-    const orderMatters = !PRIMARY_LOCALES.has(id);
+    const orderMatters = !FREE_PLACEHOLDER_ORDER.has(id);
     if (!sameSet || (orderMatters && !sameList(found, expected))) {
       report(
         'placeholders',

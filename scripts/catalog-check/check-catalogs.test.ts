@@ -1,13 +1,192 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkCatalogs, loadCatalogDirectory, type RuleName, type StoredLocale } from './catalog-rules.ts';
+import { INTENDED_USE_STATEMENTS } from '../../desktop/access/intended-use.ts';
+import { RULES, checkCatalogs, loadCatalogDirectory, readCatalogSet, type RuleName, type StoredLocale } from './catalog-rules.ts';
 
 const here = import.meta.dirname;
 const LOCALES = resolve(here, '..', '..', 'editor-dist', 'locales');
-const FIXTURES = resolve(here, 'fixtures');
-const BAD_FIXTURES = readdirSync(FIXTURES).filter((name) => name !== 'valid');
+const VALID = resolve(here, 'fixtures', 'valid');
+
+/**
+ * The valid fixture in memory: seven small locale files that pass every rule. A case changes them
+ * in one place, as parsed data or as raw file text, before the check runs.
+ */
+class Fixture {
+  private readonly files = new Map<string, string>();
+  private readonly parsed = new Map<string, StoredLocale>();
+
+  constructor() {
+    for (const name of readdirSync(VALID)) this.files.set(name, readFileSync(join(VALID, name), 'utf8'));
+  }
+
+  locale(id: string): StoredLocale {
+    let data = this.parsed.get(id);
+    if (!data) {
+      data = JSON.parse(this.files.get(`${id}.json`) ?? 'null') as StoredLocale;
+      this.parsed.set(id, data);
+    }
+    return data;
+  }
+
+  write(name: string, text: string): void {
+    this.parsed.delete(name.replace(/\.json$/, ''));
+    this.files.set(name, text);
+  }
+
+  remove(name: string): void {
+    this.parsed.delete(name.replace(/\.json$/, ''));
+    this.files.delete(name);
+  }
+
+  read = (name: string): string | null => {
+    const data = this.parsed.get(name.replace(/\.json$/, ''));
+    return data ? JSON.stringify(data) : (this.files.get(name) ?? null);
+  };
+
+  /** Writes the files into a new folder, for the command line. */
+  saveTo(folder: string): void {
+    for (const name of this.files.keys()) writeFileSync(join(folder, name), this.read(name) ?? '');
+  }
+}
+
+type Change = (fixture: Fixture) => void;
+
+const text =
+  (locale: string, table: 'catalog' | 'additions', key: string, value: string | null): Change =>
+  (fixture) => {
+    fixture.locale(locale)[table][key] = value;
+  };
+
+const paragraphs =
+  (locale: string, topic: string, values: string[]): Change =>
+  (fixture) => {
+    const entry = fixture.locale(locale).help.find((item) => item.id === topic);
+    if (!entry) throw new Error(`no topic ${topic} in ${locale}`);
+    entry.paragraphs = values;
+  };
+
+const title =
+  (locale: string, topic: string, value: string | null): Change =>
+  (fixture) => {
+    const entry = fixture.locale(locale).help.find((item) => item.id === topic);
+    if (!entry) throw new Error(`no topic ${topic} in ${locale}`);
+    entry.title = value;
+  };
+
+const all =
+  (...changes: Change[]): Change =>
+  (fixture) => {
+    for (const change of changes) change(fixture);
+  };
+
+function rulesAfter(change: Change): RuleName[] {
+  const fixture = new Fixture();
+  change(fixture);
+  return checkCatalogs(readCatalogSet(fixture.read)).map((issue) => issue.rule);
+}
+
+/** One change of the valid fixture, and the only rule that must fail on it (null: none may). */
+const CASES: [string, Change, RuleName | null][] = [
+  ['a locale file that is missing', (fixture) => fixture.remove('fr.json'), 'locale-files'],
+  ['a locale file that is no JSON', (fixture) => fixture.write('fr.json', '{"catalog": '), 'locale-files'],
+  [
+    'a catalog key moved out of its place',
+    (fixture) => {
+      const data = fixture.locale('fr');
+      const { 'app.restore': moved, ...rest } = data.catalog;
+      data.catalog = { ...rest, 'app.restore': moved };
+    },
+    'key-order',
+  ],
+  ['two spaces in a row', text('fr', 'catalog', 'app.restore', 'Restaurer  {p0}'), 'text-form'],
+  ['markup in a text', text('fr', 'additions', 'help.title', 'Aide de <b>Quorvantel</b>'), 'text-form'],
+  ['a text not written yet in a locale that is not complete', text('fr', 'catalog', 'app.restore', null), null],
+  ['a text not written yet in a complete locale', text('en', 'catalog', 'legacy.incomplete_file', null), 'complete-texts'],
+  ['a help topic not written yet in a complete locale', all(title('pt-BR', 'topic0', null), paragraphs('pt-BR', 'topic0', [])), 'complete-texts'],
+  ['placeholders reordered in an extended locale', text('fr', 'catalog', 'app.pair', '{p1} et {p0}'), 'placeholders'],
+  ['placeholders reordered in Spanish', text('es', 'catalog', 'app.pair', '{p1} y {p0}'), 'placeholders'],
+  ['placeholders reordered in the source language', text('pt-BR', 'catalog', 'app.pair', '{p1} e {p0}'), null],
+  ['a placeholder given twice', text('fr', 'catalog', 'app.restore', 'Restaurer {p0} {p0}'), 'placeholders'],
+  ['a stray brace', text('fr', 'catalog', 'app.restore', 'Restaurer {p0} }'), 'placeholders'],
+  ['a placeholder in a help text', paragraphs('fr', 'topic0', ['Importez {p0}.']), 'placeholders'],
+  ['a leading glyph dropped', text('fr', 'catalog', 'interface.close', 'Fermer'), 'leading-symbol'],
+  ['a leading glyph without its space', text('fr', 'catalog', 'interface.close', '×Fermer'), 'leading-symbol'],
+  ['a leading glyph the reference lacks', text('ja', 'catalog', 'app.restore', '↶ {p0} を復元'), 'leading-symbol'],
+  ['the product name misspelt', text('fr', 'additions', 'help.title', 'Aide de Quorvantèl'), 'product-name'],
+  ['the product name in capitals', text('fr', 'additions', 'help.title', 'Aide de QUORVANTEL'), 'product-name'],
+  ['a late addition translated in an extended locale', text('fr', 'additions', 'move.grip', 'Prise'), 'equals-english'],
+  ['an English text left untranslated', text('fr', 'catalog', 'app.restore', 'Restore {p0}'), 'equals-english'],
+  ['a link message translated in Italian', text('it', 'additions', 'manual.stuck_antagonist', 'Usa "Separa fino al contatto".'), 'equals-english'],
+  ['Latin letters in a Japanese text', text('ja', 'catalog', 'legacy.incomplete_file', 'Incomplete file!'), 'locale-script'],
+  ['Korean letters in a Japanese text', text('ja', 'catalog', 'app.restore', '{p0} 복원'), 'locale-script'],
+  ['Cyrillic letters in a Portuguese text', text('pt-BR', 'catalog', 'app.restore', 'Restaurar {p0} ещё'), 'locale-script'],
+  ['three full stops for an ellipsis', text('pt-BR', 'catalog', 'legacy.incomplete_file', 'Arquivo incompleto...'), 'ellipsis'],
+  ['a progress text without its ellipsis', text('lt-LT', 'catalog', 'app.preparing_file', 'Ruošiamas failas'), 'ellipsis'],
+  ['three full stops in an Italian help text', paragraphs('it', 'topic0', ['Importa entrambe le arcate... Invio chiude il contorno.']), 'ellipsis'],
+  ['keys that share a Portuguese text given two English texts', text('en', 'additions', 'files.preparing', 'Getting the file ready…'), 'shared-texts'],
+  [
+    'an arrow of the reference missing',
+    all(
+      text('en', 'catalog', 'app.pair', '{p0} → {p1}'),
+      text('pt-BR', 'catalog', 'app.pair', '{p0} → {p1}'),
+      text('ja', 'catalog', 'app.pair', '{p0} → {p1} の順'),
+    ),
+    'symbols',
+  ],
+  [
+    'a number of the reference missing',
+    all(
+      text('en', 'catalog', 'app.restore', 'Restore {p0} (2 of 5)'),
+      text('pt-BR', 'catalog', 'app.restore', 'Restaurar {p0} (2 de 5)'),
+      text('ja', 'catalog', 'app.restore', '{p0} を復元 (5 のうち 2)'),
+      text('fr', 'catalog', 'app.restore', 'Restaurer {p0} (2 sur 6)'),
+    ),
+    'numbers',
+  ],
+  ['a number the reference spells as a word, written in digits', text('fr', 'catalog', 'app.restore', 'Restaurer les 2 {p0}'), null],
+  ['a help paragraph equal to a catalog text', paragraphs('fr', 'topic0', ['Arquivo incompleto.']), 'help-texts'],
+  ['a help paragraph equal to a catalog text of another script', paragraphs('ja', 'topic0', ['ファイルが不完全です。']), 'help-texts'],
+  ['a help paragraph that only contains a catalog text', paragraphs('fr', 'topic0', ['Fermez avec « × Fermer ».']), null],
+  [
+    'the full set in a locale that carries the short set',
+    paragraphs('it', 'topic0', ['Importa entrambe le arcate. Invio chiude il contorno.', 'Invio chiude il contorno disegnato.']),
+    'paragraph-counts',
+  ],
+  ['the short set alone in Spanish', paragraphs('es', 'topic0', ['Importe ambas arcadas. Enter cierra el contorno.']), 'paragraph-counts'],
+  ['the English statement in the Spanish help', paragraphs('es', 'approved-intended-use', [INTENDED_USE_STATEMENTS.en]), 'intended-use'],
+  ['a translated statement in the Italian help', paragraphs('it', 'approved-intended-use', [INTENDED_USE_STATEMENTS.es]), 'intended-use'],
+  ['a statement worded apart from the start window', paragraphs('pt-BR', 'approved-intended-use', ['Quorvantel serve ao estudo de modelos.']), 'intended-use'],
+  ['the intended-use heading of another language', title('es', 'approved-intended-use', 'Uso pretendido'), 'intended-use'],
+  ['a decimal point in Spanish', text('es', 'catalog', 'interface.contact_map_red_up_to_0_03_mm', 'Mapa de contactos: rojo hasta 0.03 mm'), 'decimal-comma'],
+  ['a decimal point in a Lithuanian help text', paragraphs('lt-LT', 'topic0', ['Importuokite abu dantų lankus po 0.1 mm. Enter uždaro kontūrą.']), 'decimal-comma'],
+  ['a version mark with its point in Lithuanian', text('lt-LT', 'catalog', 'interface.version_v050', 'BANDYMAS · v0.64'), null],
+  [
+    'English quotation marks in Lithuanian',
+    text('lt-LT', 'catalog', 'teeth.choose_mark_interdental_cut_and_click_the_mesh', 'Pasirinkite “Žymėti tarpdantinį pjūvį” ir spustelėkite tinklelį.'),
+    'quotation-marks',
+  ],
+  [
+    'Lithuanian quotation marks in Spanish',
+    text('es', 'catalog', 'teeth.choose_mark_interdental_cut_and_click_the_mesh', 'Elija „Marcar corte interdental“ y haga clic en la malla.'),
+    'quotation-marks',
+  ],
+  [
+    'a control named without its quotes',
+    text('it', 'catalog', 'teeth.choose_mark_interdental_cut_and_click_the_mesh', 'Scegli Segna taglio interdentale e fai clic sulla mesh.'),
+    'quotation-marks',
+  ],
+  ['curly quotes where the message has straight ones', text('es', 'additions', 'manual.stuck_antagonist', 'Use “Separar hasta el contacto”.'), 'quotation-marks'],
+  ['guillemets in a Spanish help text', paragraphs('es', 'topic0', ['Importe ambas arcadas con «Abrir». Enter cierra el contorno.', 'Importe primero ambas arcadas; Enter cierra el contorno dibujado.']), 'quotation-marks'],
+  ['Enter and Delete in Italian', text('it', 'catalog', 'trim.check_the_green_area_and_choose_an_action', 'Enter o Delete ritaglia, Esc annulla.'), 'key-names'],
+  ['Spanish keyboard names in place of Enter and Delete', text('es', 'catalog', 'trim.check_the_green_area_and_choose_an_action', 'Intro o Supr recorta, Esc cancela.'), 'key-names'],
+  ['Esc left out', text('lt-LT', 'catalog', 'trim.check_the_green_area_and_choose_an_action', 'Enter arba Delete nukerpa, Escape atšaukia.'), 'key-names'],
+  ['Enter in an Italian help text', paragraphs('it', 'topic0', ['Importa entrambe le arcate. Enter chiude il contorno.']), 'key-names'],
+  ['the English left letter in Italian', text('it', 'additions', 'numeric.left_short', 'E'), 'side-letters'],
+  ['the Portuguese inferior letter in Lithuanian', text('lt-LT', 'additions', 'slice.side_inferior', 'Inf'), 'side-letters'],
+];
 
 describe('catalog check', () => {
   it('passes on the sixteen locale files of the editor', () => {
@@ -16,62 +195,45 @@ describe('catalog check', () => {
     expect(checkCatalogs(set)).toEqual([]);
   });
 
-  it('passes on the valid fixture that every bad fixture changes in one place', () => {
-    expect(checkCatalogs(loadCatalogDirectory(resolve(FIXTURES, 'valid')))).toEqual([]);
+  it('passes on the valid fixture that every case changes in one place', () => {
+    expect(checkCatalogs(loadCatalogDirectory(VALID))).toEqual([]);
   });
 
-  it('has a bad fixture for every rule', () => {
-    const rules: RuleName[] = [
-      'locale-files', 'key-order', 'text-form', 'placeholders', 'leading-symbol',
-      'product-name', 'equals-english', 'locale-script', 'ellipsis', 'shared-texts', 'symbols', 'numbers',
-      'help-texts',
-    ];
-    expect([...BAD_FIXTURES].sort()).toEqual([...rules].sort());
+  it('has a case for every rule', () => {
+    const covered = new Set(CASES.map(([, , rule]) => rule).filter((rule) => rule !== null));
+    expect([...covered].sort()).toEqual([...RULES].sort());
   });
 
-  it.each(BAD_FIXTURES)('fails on the %s fixture with that rule alone', (rule) => {
-    const issues = checkCatalogs(loadCatalogDirectory(resolve(FIXTURES, rule)));
-    expect(issues.length).toBeGreaterThan(0);
-    expect(new Set(issues.map((issue) => issue.rule))).toEqual(new Set([rule]));
-  });
-
-  it.each<[string, string, 'catalog' | 'additions' | 'help', string, string | null, RuleName | null]>([
-    ['a text not written yet', 'fr', 'catalog', 'app.restore', null, null],
-    ['placeholders reordered in a primary locale', 'pt-BR', 'catalog', 'app.pair', '{p1} e {p0}', null],
-    ['a placeholder given twice', 'fr', 'catalog', 'app.restore', 'Restaurer {p0} {p0}', 'placeholders'],
-    ['a stray brace', 'fr', 'catalog', 'app.restore', 'Restaurer {p0} }', 'placeholders'],
-    ['a placeholder in a help text', 'fr', 'help', 'topic0', 'Importez {p0}.', 'placeholders'],
-    ['a leading glyph without its space', 'fr', 'catalog', 'interface.close', '×Fermer', 'leading-symbol'],
-    ['a leading glyph the reference lacks', 'ja', 'catalog', 'app.restore', '↶ {p0} を復元', 'leading-symbol'],
-    ['markup in a text', 'fr', 'additions', 'help.title', 'Aide de <b>Quorvantel</b>', 'text-form'],
-    ['the product name in capitals', 'fr', 'catalog', 'interface.quorvantel', 'QUORVANTEL', 'product-name'],
-    ['an English text left untranslated', 'fr', 'catalog', 'legacy.incomplete_file', 'Incomplete file.', 'equals-english'],
-    ['Korean letters in a Japanese text', 'ja', 'catalog', 'app.restore', '{p0} 복원', 'locale-script'],
-    ['Cyrillic letters in a Portuguese text', 'pt-BR', 'catalog', 'app.restore', 'Restaurar {p0} ещё', 'locale-script'],
-    ['a help paragraph equal to a catalog text', 'ja', 'help', 'topic0', 'ファイルが不完全です。', 'help-texts'],
-    ['a number the reference spells as a word, written in digits', 'fr', 'catalog', 'app.restore', 'Restaurer les 2 {p0}', null],
-    ['a help paragraph that only contains a catalog text', 'fr', 'help', 'topic0', 'Fermez avec « × Fermer ».', null],
-  ])('%s: %s %s %s', (_label, locale, table, key, text, rule) => {
-    const set = loadCatalogDirectory(resolve(FIXTURES, 'valid'));
-    const data = set.locales.get(locale) as StoredLocale;
-    if (table === 'help') data.help[0].paragraphs = [text];
-    else data[table][key] = text;
-    const rules = checkCatalogs(set).map((issue) => issue.rule);
+  it.each(CASES.map(([label, change, rule]) => [`${label}: ${rule ?? 'no rule'} fails`, change, rule] as const))('%s', (_label, change, rule) => {
+    const rules = rulesAfter(change);
     if (rule === null) expect(rules).toEqual([]);
-    else expect(rules).toContain(rule);
+    else {
+      expect(rules.length).toBeGreaterThan(0);
+      expect(new Set(rules)).toEqual(new Set([rule]));
+    }
   });
 
   it('exits with a failure from the command line and names the broken rule', () => {
     const cli = resolve(here, 'check-catalogs.ts');
     const tsx = resolve(here, '..', '..', 'node_modules', '.bin', 'tsx');
     expect(execFileSync(tsx, [cli], { encoding: 'utf8' })).toMatch(/16 locales pass every rule/);
-    let output = '';
+    const folder = mkdtempSync(join(tmpdir(), 'catalog-check-'));
     try {
-      execFileSync(tsx, [cli, resolve(FIXTURES, 'placeholders')], { encoding: 'utf8' });
-    } catch (error) {
-      output = String((error as { stdout?: string }).stdout);
-      expect((error as { status?: number }).status).toBe(1);
+      const fixture = new Fixture();
+      text('fr', 'catalog', 'app.pair', '{p1} et {p0}')(fixture);
+      fixture.saveTo(folder);
+      let output = '';
+      let status: number | undefined;
+      try {
+        execFileSync(tsx, [cli, folder], { encoding: 'utf8' });
+      } catch (error) {
+        output = String((error as { stdout?: string }).stdout);
+        status = (error as { status?: number }).status;
+      }
+      expect(status).toBe(1);
+      expect(output).toMatch(/\[placeholders\] fr app\.pair/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
-    expect(output).toMatch(/\[placeholders\] fr app\.pair/);
   });
 });
