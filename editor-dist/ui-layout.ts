@@ -62,18 +62,18 @@ export function installAuxDivider(panel: HTMLElement, divider: HTMLElement, view
 }
 
 export function runUiLayout(): void {
-  // 1. Test arches, geometric demonstration models and the gentle settle never show.
+  // Test arches, geometric demonstration models and the gentle settle never show.
   retire(['testScans', 'demo', 'settle']);
   for (const selector of ['.app-main footer', '.work-area footer', '.manipulation-bar']) {
     for (const node of document.querySelectorAll<HTMLElement>(selector)) node.hidden = true;
   }
-  // 2. The auxiliary panel sits before the occlusal panel.
+  // The auxiliary panel sits before the occlusal panel.
   const aux = el('auxPanel');
   const occlusal = el('occlusalPanel');
   if (aux && occlusal && occlusal.parentElement && aux.nextElementSibling !== occlusal) {
     occlusal.parentElement.insertBefore(aux, occlusal);
   }
-  // 3. The movement-selection line, written by the status refresh.
+  // The movement-selection line, written by the status refresh.
   const viewport = el('viewport');
   let selection = el('movementSelection');
   if (viewport && !selection) {
@@ -85,13 +85,13 @@ export function runUiLayout(): void {
     selection.textContent = 'Visualização';
     viewport.appendChild(selection);
   }
-  // 4. The projection toggle is retired too.
+  // The projection toggle is retired too.
   retire(['projection']);
-  // 5. Secondary views go to the end of the toolbar's right part.
+  // Secondary views go to the end of the toolbar's right part.
   const secondary = document.querySelector<HTMLElement>('.visual-toolbar .secondary-view-group');
   const right = document.querySelector<HTMLElement>('.visual-toolbar .toolbar-right');
   if (secondary && right) right.appendChild(secondary);
-  // 6. The info box over the view holds the selection line and the measurements.
+  // The info box over the view holds the selection line and the measurements.
   if (viewport && !el('viewportInfo')) {
     const info = document.createElement('div');
     info.id = 'viewportInfo';
@@ -102,7 +102,7 @@ export function runUiLayout(): void {
     const measurements = el('measurementList');
     if (measurements) info.appendChild(measurements);
   }
-  // 7. The auxiliary panel's width divider.
+  // The auxiliary panel's width divider.
   const auxDivider = el('auxResize');
   if (aux && auxDivider && viewport) installAuxDivider(aux, auxDivider, viewport);
 }

@@ -262,7 +262,7 @@ function resolveStore(storage: LanguageEngineOptions['storage']): PreferenceStor
 export function createLanguageEngine(options: LanguageEngineOptions): LanguageEngine {
   const sources = new Map(options.locales.map((source) => [source.id, source]));
 
-  // 1. Records, merged catalogs and help lists, in table order.
+  // Records, merged catalogs and help lists, in table order.
   const tableIds = TABLE_ORDER.filter(([id]) => sources.has(id));
   const extraIds = options.locales.filter((source) => !TABLE_ORDER.some(([id]) => id === source.id));
   const localeTable: LocaleRecord[] = [];
@@ -291,7 +291,7 @@ export function createLanguageEngine(options: LanguageEngineOptions): LanguageEn
   }
   const sourceCatalog: InterfaceCatalog = mergedCatalogs.get(SOURCE_LOCALE) ?? new Map();
 
-  // 2. The desktop's snapshot, when the bridge is there.
+  // The desktop's snapshot, when the bridge is there.
   const bridge = options.bridge ?? null;
   let snapshot: LanguageSnapshot | null = null;
   if (bridge) {
@@ -303,7 +303,7 @@ export function createLanguageEngine(options: LanguageEngineOptions): LanguageEn
     }
   }
 
-  // 3. Offered locales, narrowed by the snapshot's allowed list.
+  // Offered locales, narrowed by the snapshot's allowed list.
   const allowed = snapshot && Array.isArray(snapshot.allowed) ? new Set(snapshot.allowed) : null;
   const offeredLocales: readonly OfferedLocale[] = Object.freeze(
     localeTable
@@ -312,7 +312,7 @@ export function createLanguageEngine(options: LanguageEngineOptions): LanguageEn
   );
   const isOffered = (id: unknown): id is string => offeredLocales.some((entry) => entry.id === id);
 
-  // 4. and 5. The start language.
+  // The start language: the stored choice, overridden by the desktop's when there is one.
   let current = SOURCE_LOCALE;
   const store = (): PreferenceStore | null => resolveStore(options.storage);
   try {
@@ -328,7 +328,7 @@ export function createLanguageEngine(options: LanguageEngineOptions): LanguageEn
 
   const listeners = new Set<(locale: string) => void>();
 
-  // 6. Desktop changes arrive through the bridge.
+  // Desktop changes arrive through the bridge.
   if (bridge) {
     try {
       bridge.onChange((next) => {
@@ -339,7 +339,7 @@ export function createLanguageEngine(options: LanguageEngineOptions): LanguageEn
     }
   }
 
-  // 7. Reverse indexes.
+  // Reverse indexes from displayed texts back to their keys.
   const textKeyIndex = new Map<string, MessageRef>();
   const legacyPatterns: LegacyPattern[] = [];
   const noParams: MessageParams = Object.freeze({});

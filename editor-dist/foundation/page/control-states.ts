@@ -39,11 +39,11 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
   const present = bothArchesPresent(state);
   const oriented = bothArchesOriented(state);
 
-  // 1.
+  // The numeric panel, the collision controls and the segment visibility menus.
   features.overlays.numericRefresh();
   features.overlays.collisionControls();
   hooks.refreshSegmentVisibilityMenus();
-  // 2.
+  // Segment undo buttons.
   setDisabled(
     'segmentUndo',
     !features.segmentApplyUndo || undo.busy || controller.busy || state.restoringPosition || state.moveInFlight,
@@ -52,7 +52,7 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
     'segmentActionsUndo',
     !undo.available || controller.busy || state.moveInFlight || state.recoveringOverlap || state.restoringPosition || segmentEditorActive || !present,
   );
-  // 3. Steps after alignment stay shut until both arches are oriented.
+  // Steps after alignment stay shut until both arches are oriented.
   for (const gated of document.querySelectorAll<HTMLElement>('[data-after-alignment]')) {
     gated.hidden = false;
     const details = gated.matches('details') ? (gated as HTMLDetailsElement) : gated.querySelector('details');
@@ -60,9 +60,9 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
     const summary = details?.querySelector(':scope > summary') ?? gated.querySelector('summary');
     summary?.setAttribute('aria-disabled', String(!oriented));
   }
-  // 4.
+  // The segment-motion controller's own controls.
   controller.refresh();
-  // 5.
+  // Segmentation, motion tools, alignment, the moving arch, measuring and saved positions.
   setDisabled(
     'segmentOpen',
     undo.busy || controller.busy || !present || !oriented || state.recoveringOverlap || state.needsOverlapCorrection || state.moveInFlight || trim.active || segmentEditorActive,
@@ -95,6 +95,6 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
     else if (state.recoveringOverlap) text = translateKey('app.preparing_contacts_automatically');
     if (workflow.textContent !== text) workflow.textContent = text;
   }
-  // 6.
+  // The move-mode buttons.
   features.overlays.moveModeButtons();
 }

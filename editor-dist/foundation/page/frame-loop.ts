@@ -113,3 +113,8 @@ export function mainFrameLoop(deps: FrameLoopDeps): boolean {
   if (!dialogs && deps.occlusalPanelShown()) features.overlays.occlusal();
   return drawn;
 }
+
+/** Starts the main loop on the next animation frame; it runs for the page's lifetime. */
+export function startFrameLoop(deps: FrameLoopDeps): void {
+  deps.requestFrame(() => mainFrameLoop(deps));
+}

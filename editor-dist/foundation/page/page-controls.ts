@@ -1,7 +1,8 @@
 /**
  * The small handlers of the editor page's controls that belong to no feature: tool buttons, the
  * three-state arch display, the side panels' dividers and close buttons, the main view's resize,
- * the exclusive side steps, the alignment gate, the trim-undo discard and the segment grip.
+ * the keyboard shortcuts, the exclusive side steps, the alignment gate, the trim-undo discard, the
+ * collision toggle, the segment-action undo and the segment grip.
  */
 import type { Material, Mesh, OrthographicCamera } from 'three';
 import type { ArchKey } from '../shared-types.ts';
@@ -11,6 +12,7 @@ import { invalidateRender } from './render-gate.ts';
 import { maybeById } from './page-helpers.ts';
 import { onLanguageChange, translateKey } from './translation.ts';
 import { displayCycle, nextDisplayState, type DisplayState } from '../views/arch-surface.ts';
+import { keyboardShortcuts } from '../views/camera-controls.ts';
 
 export { displayCycle, nextDisplayState, type DisplayState };
 
@@ -371,6 +373,49 @@ export class PageControls {
       },
       true,
     );
+  }
+
+  /** The editor's keys: undo, Escape, the gizmo tools and the view presets. */
+  installKeyboardShortcuts(): void {
+    const { core } = this;
+    const { state, features } = core;
+    window.addEventListener(
+      'keydown',
+      keyboardShortcuts({
+        segmentEditorOpen: () => features.segmentEditor.active,
+        editorMode: () => state.editorMode,
+        undoLastMove: () => maybeById('undoMove')?.click(),
+        landmarkPicking: () => state.landmarkPicking !== null,
+        leaveLandmarkPicking: () => features.gizmos.leaveLandmarkPicking(),
+        pivotDraggingOrMeasuring: () => state.pivotDragging || state.measuring,
+        leaveMeasureMode: () => features.gizmos.leaveMeasureMode(),
+        stopAllMotion: () => core.stopAllMotion(),
+        setTool: (tool) => {
+          if (core.isMovementBlocked()) return;
+          const input = maybeById<HTMLInputElement>('tool');
+          if (input) input.value = tool;
+          core.view.refreshControlStates();
+        },
+        refreshGizmos: () => features.gizmos.refreshGizmos(),
+      }),
+    );
+  }
+
+  /** The collision toggle after the move-mode group; its separation button is the feature's. */
+  installCollisionControls(): void {
+    maybeById('manualCollisions')?.addEventListener('click', () => this.core.toggleCollisions());
+    this.core.features.overlays.collisionControls();
+  }
+
+  /** "Undo segment action" takes back the last segment action through the feature's undo. */
+  installSegmentActionUndo(): void {
+    const { core } = this;
+    maybeById('segmentActionsUndo')?.addEventListener('click', () => {
+      core.features.segmentActionUndo
+        .undo()
+        .then(() => core.showMessage('interface.undo_segment_action'))
+        .catch((error: unknown) => core.showMessage(error instanceof Error ? error : String(error)));
+    });
   }
 
   /** The grip of segment moves, kept as a stored preference. */

@@ -5,23 +5,23 @@
  * composition root calls `installCaseFeatures` once, in its start-up order, and gets the handles.
  */
 import type { DirectionalLight, Mesh, OrthographicCamera, Scene, Vector3, WebGLRenderer } from 'three';
-import type { EditorCore } from '../page/editor-core.ts';
-import { bothArchesPresent } from '../page/central-state.ts';
-import { makeFloatingPanel } from '../page/floating-panel.ts';
-import { invalidateRender } from '../page/render-gate.ts';
-import { currentLocale, deferTranslation, formatLocaleNumber, localizeMessage, onLanguageChange, translateKey } from '../page/translation.ts';
-import type { ArchKey } from '../shared-types.ts';
-import { FilePreparation } from '../files/file-preparation.ts';
-import { frameCameraOnArches } from '../views/camera-controls.ts';
-import { EditorViews } from '../views/editor-views.ts';
-import { createSegmentVisibilityMenu, type DisplayState, type SegmentPartInfo, type SegmentVisibilityMenu } from '../views/arch-surface.ts';
-import { ProjectNotesPanel } from '../views/project-notes.ts';
-import { EditorEngines } from '../../positioning/engine-client/editor-engines.ts';
-import { MapLegend } from '../../positioning/contact-map/map-legend.ts';
-import { GeometrySwap } from '../../positioning/engine-client/geometry-swap.ts';
-import { DistanceMonitor } from '../../positioning/contact/distance-monitor.ts';
-import { ArchInstallation, type RecoverReply } from './arch-installation.ts';
-import { installModelInputs } from './model-inputs.ts';
+import type { EditorCore } from './foundation/page/editor-core.ts';
+import { bothArchesPresent } from './foundation/page/central-state.ts';
+import { makeFloatingPanel } from './foundation/page/floating-panel.ts';
+import { invalidateRender } from './foundation/page/render-gate.ts';
+import { currentLocale, deferTranslation, formatLocaleNumber, localizeMessage, onLanguageChange, translateKey } from './foundation/page/translation.ts';
+import type { ArchKey } from './foundation/shared-types.ts';
+import { FilePreparation } from './foundation/files/file-preparation.ts';
+import { frameCameraOnArches } from './foundation/views/camera-controls.ts';
+import { EditorViews } from './foundation/views/editor-views.ts';
+import { createSegmentVisibilityMenu, type DisplayState, type SegmentPartInfo, type SegmentVisibilityMenu } from './foundation/views/arch-surface.ts';
+import { ProjectNotesPanel } from './foundation/views/project-notes.ts';
+import { EditorEngines } from './positioning/engine-client/editor-engines.ts';
+import { MapLegend } from './positioning/contact-map/map-legend.ts';
+import { GeometrySwap } from './positioning/engine-client/geometry-swap.ts';
+import { DistanceMonitor } from './positioning/contact/distance-monitor.ts';
+import { ArchInstallation, type RecoverReply } from './foundation/arches/arch-installation.ts';
+import { installModelInputs } from './foundation/arches/model-inputs.ts';
 
 export interface CaseSetupDeps {
   core: EditorCore;
@@ -135,8 +135,8 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   });
   const engines = new EditorEngines({
     core,
-    createContactWorker: () => new Worker(new URL('../../positioning/contact/worker.ts', import.meta.url), { type: 'module' }),
-    createMapWorker: () => new Worker(new URL('../../positioning/map-worker.ts', import.meta.url), { type: 'module' }),
+    createContactWorker: () => new Worker(new URL('./positioning/contact/worker.ts', import.meta.url), { type: 'module' }),
+    createMapWorker: () => new Worker(new URL('./positioning/map-worker.ts', import.meta.url), { type: 'module' }),
     deferTranslation: (key, params) => deferTranslation(key, params),
     localizeMessage: (message) => localizeMessage(message as never),
     mapSwitch,
@@ -230,7 +230,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
 
   const preparation = new FilePreparation({
     doc,
-    createWorker: () => new Worker(new URL('../files/import-worker.ts', import.meta.url), { type: 'module' }),
+    createWorker: () => new Worker(new URL('./foundation/files/import-worker.ts', import.meta.url), { type: 'module' }),
     indicatorHost: () => doc.querySelector<HTMLElement>('header') ?? doc.body,
     localize: (text) => localizeMessage(text),
   });
