@@ -248,10 +248,10 @@ export function buildExtras(model: ArchModel, opts: ResolvedArchPairOptions, edg
     for (let f = 0; f < count; f++) {
       const s = uniform(rng, model.sMin + 6, model.sMax - 6);
       const buccal = rng() < 0.6;
-      const t = buccal ? model.tMax + uniform(rng, 0.5, 2.5) : model.tMin - uniform(rng, 0.5, 2);
+      const t = buccal ? model.edgeMax + uniform(rng, 0.5, 2.5) : model.edgeMin - uniform(rng, 0.5, 2);
       curveAt(model.curve, s, p);
       const radii = [uniform(rng, 0.6, 1.6), uniform(rng, 0.5, 1.2), uniform(rng, 0.3, 0.8)];
-      const z = gingivaHeight(model, s, t > 0 ? model.tMax : model.tMin) + uniform(rng, 0.5, 2.5);
+      const z = gingivaHeight(model, s, t > 0 ? model.edgeMax : model.edgeMin) + uniform(rng, 0.5, 2.5);
       const a = uniform(rng, 0, Math.PI);
       const e1 = [Math.cos(a), Math.sin(a), 0];
       const e2 = [-Math.sin(a), Math.cos(a), 0];

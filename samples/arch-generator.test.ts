@@ -33,6 +33,7 @@ const VARIANTS: [string, ArchPairOptions][] = [
   ['wire, retainer and fragments', { seed: 3, triangles: 20_000, gap: 0.1, wire: true, retainer: true, fragments: true }],
   ['16 teeth, two missing', { seed: 11, triangles: 15_000, gap: -0.2, teeth: 16, missing: [36, 12] }],
   ['as scanned', { seed: 5, triangles: 9000, gap: 0.5, asScanned: true }],
+  ['scanned, crowded and noisy', { seed: 13, triangles: 20_000, gap: 0.2, scanned: true, crowding: true, noise: 0.03 }],
 ];
 
 function bothArches(): [string, GeneratedArch][] {
@@ -225,7 +226,7 @@ describe('generated surfaces', () => {
   });
 
   it.each([5_000, 12_345, 80_000, 150_000])('a budget of %i triangles is met within 2 %', (budget) => {
-    const p = generateArchPair({ seed: 2, triangles: budget, gap: 0.3, wire: budget === 12_345, fragments: budget === 5_000 });
+    const p = generateArchPair({ seed: 2, triangles: budget, gap: 0.3, wire: budget === 12_345, fragments: budget === 5_000, scanned: budget === 80_000 });
     for (const arch of [p.upper, p.lower]) expect(Math.abs(arch.indices.length / 3 - budget) / budget).toBeLessThanOrEqual(0.02);
   });
 
@@ -486,6 +487,8 @@ describe('options', () => {
     [{ missing: [18] }, /missing tooth 18/],
     [{ missing: [51] }, /missing tooth 51/],
     [{ gap: Number.NaN }, /gap/],
+    [{ noise: -0.01 }, /noise/],
+    [{ noise: 0.5 }, /noise/],
   ] as [ArchPairOptions, RegExp][])('%j is refused', (options, message) => {
     expect(() => generateArchPair(options)).toThrow(message);
   });

@@ -38,11 +38,13 @@ export { encodeBinaryStl, encodeTextStl, groundTruthJson, toTriangleSoup } from 
 export function generateArchPair(options: ArchPairOptions = {}): ArchPair {
   const opts = resolveOptions(options);
   const rng = mulberry32(opts.seed);
+  // The scan realism options draw from a stream of their own, so the main stream stays as it was.
+  const scanRng = mulberry32(Math.imul(Math.floor(opts.seed), 0x9e3779b1) ^ 0x7f4a7c15);
   const shape = archShapeVariation(rng);
   const lowerCurve = buildLowerCurve(shape);
   const upperCurve = offsetCurve(lowerCurve, shape);
-  const lowerModel = buildArchModel('lower', lowerCurve, opts, rng);
-  const upperModel = buildArchModel('upper', upperCurve, opts, rng);
+  const lowerModel = buildArchModel('lower', lowerCurve, opts, rng, scanRng);
+  const upperModel = buildArchModel('upper', upperCurve, opts, rng, scanRng);
   const lowerRaw = meshArch(lowerModel, opts, rng);
   const upperRaw = meshArch(upperModel, opts, rng);
 

@@ -6,6 +6,7 @@
 import { buildExtras, type PieceBuilder } from './appliances.ts';
 import { curveAt, type CurvePoint } from './arch-curve.ts';
 import { LABEL_GINGIVA, type ResolvedArchPairOptions, type ToothTruth } from './arch-pair-options.ts';
+import { addNormalNoise, cutAway, hashUnit, rowRange } from './scan-surface.ts';
 import { mulberry32, uniform, type Rng } from './seeded-random.ts';
 import { sampleSurface, teethNear, type ArchModel, type SurfaceSample, type ToothModel } from './tooth-shapes.ts';
 
@@ -23,8 +24,12 @@ function targetEdge(triangles: number, area: number): number {
   return Math.sqrt(((4 / Math.sqrt(3)) * area) / triangles);
 }
 
+/** Scanned sheets lose a little to the ragged ends and holes; the budget asks for that much more. */
+const SCAN_CUT_ALLOWANCE = 1.02;
+
 export function meshArch(model: ArchModel, opts: ResolvedArchPairOptions, rng: Rng): RawArch {
-  const area = (model.sMax - model.sMin) * (model.tMax - model.tMin) * 1.55;
+  const range = model.scan ? model.scan.meanRange : model.tMax - model.tMin;
+  const area = (model.sMax - model.sMin) * range * 1.55;
   let edge = targetEdge(opts.triangles, area);
   let extras: PieceBuilder = { pos: [], idx: [], lab: [] };
   const extraRng = mulberry32(Math.floor(rng() * 4294967296));
@@ -35,7 +40,7 @@ export function meshArch(model: ArchModel, opts: ResolvedArchPairOptions, rng: R
     edge *= 1.35;
   }
   const sheetBudget = opts.triangles - extras.idx.length / 3;
-  const sheet = buildSheet(model, sheetBudget, rng);
+  const sheet = buildSheet(model, model.scan ? Math.round(sheetBudget * SCAN_CUT_ALLOWANCE) : sheetBudget, rng);
 
   const sheetVerts = sheet.positions.length / 3;
   const extraVerts = extras.pos.length / 3;
@@ -49,6 +54,7 @@ export function meshArch(model: ArchModel, opts: ResolvedArchPairOptions, rng: R
   labels.set(sheet.labels, 0);
   for (let i = 0; i < extraVerts; i++) labels[sheetVerts + i] = extras.lab[i];
 
+  if (opts.noise > 0) addNormalNoise(positions, indices, opts.noise, model.arch === 'upper' ? 0x1b873593 : 0x7feb352d);
   keepLargestLabelComponents(indices, labels, sheetVerts);
   const teeth = toothTruth(model, positions, indices, labels);
   if (model.arch === 'upper') mirrorUpper(positions, indices, teeth);
@@ -75,13 +81,13 @@ interface Sheet {
 }
 
 /** A smooth positive density warp with random phases: uneven scanner coverage. */
-function densityWarp(rng: Rng, length: number): (x: number) => number {
+function densityWarp(rng: Rng, length: number, strength = 1): (x: number) => number {
   const l1 = uniform(rng, 0.25, 0.45) * length;
   const l2 = uniform(rng, 0.08, 0.14) * length;
   const p1 = uniform(rng, 0, 6.3);
   const p2 = uniform(rng, 0, 6.3);
-  const a1 = uniform(rng, 0.18, 0.3);
-  const a2 = uniform(rng, 0.06, 0.12);
+  const a1 = uniform(rng, 0.18, 0.3) * strength;
+  const a2 = uniform(rng, 0.06, 0.12) * strength;
   return (x) => 1 + a1 * Math.sin((2 * Math.PI * x) / l1 + p1) + a2 * Math.sin((2 * Math.PI * x) / l2 + p2);
 }
 
@@ -105,7 +111,7 @@ function invertCumulative(lo: number, hi: number, weights: Float64Array, n: numb
 
 function buildSheet(model: ArchModel, budget: number, rng: Rng): Sheet {
   const sLen = model.sMax - model.sMin;
-  const tLen = model.tMax - model.tMin;
+  const tLen = model.scan ? model.scan.meanRange : model.tMax - model.tMin;
   // Arc length across is about 1.9 × the t-range (crown walls, ridge slopes).
   const ratio = (tLen * 1.9) / (sLen * 1.05);
   let nt = Math.max(8, Math.round(Math.sqrt((budget / 2) * ratio)) + 1);
@@ -122,8 +128,11 @@ function buildSheet(model: ArchModel, budget: number, rng: Rng): Sheet {
       ns = cs;
     }
   }
-  const warpS = densityWarp(rng, sLen);
-  const warpT = densityWarp(rng, tLen);
+  const scan = model.scan;
+  // A scanner's passes overlap unevenly: the scanned sheet gets a stronger warp.
+  const warpS = densityWarp(rng, sLen, scan ? 2 : 1);
+  const warpT = densityWarp(rng, tLen, scan ? 2 : 1);
+  const range: [number, number] = [model.tMin, model.tMax];
   const p: CurvePoint = { x: 0, y: 0, tx: 0, ty: 0, nx: 0, ny: 0, k: 0 };
   const sample: SurfaceSample = { z: 0, label: 0, x: 0, y: 0 };
   const near: ToothModel[] = [];
@@ -160,7 +169,7 @@ function buildSheet(model: ArchModel, budget: number, rng: Rng): Sheet {
 
   // Rows, per column: spacing by the column's own arc length, times the warp.
   const fineT = Math.min(4000, 2 * (nt - 1));
-  const hT = tLen / fineT;
+  let hT = tLen / fineT;
   const wt = new Float64Array(fineT);
   const tPos = new Float64Array(ns * nt);
   const vertices = ns * nt;
@@ -170,15 +179,24 @@ function buildSheet(model: ArchModel, budget: number, rng: Rng): Sheet {
     const s = sPos[i];
     curveAt(model.curve, s, p);
     teethNear(model, s, near);
-    let z0 = sampleSurface(model, p, s, model.tMin, near, sample).z;
+    if (scan) {
+      rowRange(scan, model.gS0, model.gDs, s, range);
+      hT = (range[1] - range[0]) / fineT;
+    }
+    const [lo, hi] = range;
+    let z0 = sampleSurface(model, p, s, lo, near, sample).z;
     for (let j = 1; j <= fineT; j++) {
-      const t = model.tMin + j * hT;
+      const t = lo + j * hT;
       const z1 = sampleSurface(model, p, s, t, near, sample).z;
       const dz = Math.min(Math.abs(z1 - z0), 6 * hT);
-      wt[j - 1] = (0.3 * hT + 0.7 * Math.hypot(hT, dz)) * warpT(t - model.tMin);
+      wt[j - 1] = (0.3 * hT + 0.7 * Math.hypot(hT, dz)) * warpT(t - lo);
       z0 = z1;
     }
-    invertCumulative(model.tMin, model.tMax, wt, nt, tPos, i * nt);
+    invertCumulative(lo, hi, wt, nt, tPos, i * nt);
+    if (scan) {
+      jitterSheetColumn(model, sPos, tPos, i, ns, nt, positions, labels);
+      continue;
+    }
     for (let j = 0; j < nt; j++) {
       const t = tPos[i * nt + j];
       sampleSurface(model, p, s, t, near, sample);
@@ -191,6 +209,7 @@ function buildSheet(model: ArchModel, budget: number, rng: Rng): Sheet {
   }
 
   const indices = new Uint32Array((ns - 1) * (nt - 1) * 6);
+  const keep = scan ? scanKeep(model, sPos, tPos, ns, nt, positions) : null;
   let w = 0;
   const d2 = (a: number, b: number) => {
     const dx = positions[3 * a] - positions[3 * b];
@@ -204,6 +223,7 @@ function buildSheet(model: ArchModel, budget: number, rng: Rng): Sheet {
       const b = (i + 1) * nt + j;
       const c = (i + 1) * nt + j + 1;
       const d = i * nt + j + 1;
+      if (keep && !keep[i * (nt - 1) + j]) continue;
       // (s, t) is right-handed in the plane, so a → b → c turns counter-clockwise seen from +z.
       if (d2(a, c) <= d2(b, d)) {
         indices[w++] = a; indices[w++] = b; indices[w++] = c;
@@ -214,7 +234,62 @@ function buildSheet(model: ArchModel, budget: number, rng: Rng): Sheet {
       }
     }
   }
-  return { positions, indices, labels };
+  return { positions, indices: w === indices.length ? indices : indices.slice(0, w), labels };
+}
+
+/**
+ * Samples one column of a scanned sheet with every vertex moved off the grid by up to 0.3 of its
+ * spacing to each side (a hash of the vertex number, not the seeded stream): irregular
+ * triangles of uneven size, as a scanner's mesher leaves them. Border rows and columns stay put.
+ */
+function jitterSheetColumn(model: ArchModel, sPos: Float64Array, tPos: Float64Array, i: number, ns: number, nt: number, positions: Float64Array, labels: Int32Array): void {
+  const p: CurvePoint = { x: 0, y: 0, tx: 0, ty: 0, nx: 0, ny: 0, k: 0 };
+  const sample: SurfaceSample = { z: 0, label: 0, x: 0, y: 0 };
+  const near: ToothModel[] = [];
+  const ds = i > 0 && i < ns - 1 ? Math.min(sPos[i + 1] - sPos[i], sPos[i] - sPos[i - 1]) : 0;
+  for (let j = 0; j < nt; j++) {
+    const v = i * nt + j;
+    const t0 = tPos[v];
+    const dt = j > 0 && j < nt - 1 ? Math.min(tPos[v + 1] - t0, t0 - tPos[v - 1]) : 0;
+    const s = sPos[i] + 0.6 * (hashUnit(v, 0x27d4eb2f) - 0.5) * ds;
+    const t = t0 + 0.6 * (hashUnit(v, 0x165667b1) - 0.5) * dt;
+    curveAt(model.curve, s, p);
+    teethNear(model, s, near);
+    sampleSurface(model, p, s, t, near, sample);
+    positions[3 * v] = sample.x;
+    positions[3 * v + 1] = sample.y;
+    positions[3 * v + 2] = sample.z + scanNoise(model, sample.x, sample.y, v);
+    labels[v] = sample.label;
+  }
+}
+
+/** Per grid cell: false where the ragged ends behind the molars or a hole take it away. */
+function scanKeep(model: ArchModel, sPos: Float64Array, tPos: Float64Array, ns: number, nt: number, positions: Float64Array): Uint8Array {
+  const scan = model.scan!;
+  const centres = new Float64Array(3 * scan.holes.length);
+  const p: CurvePoint = { x: 0, y: 0, tx: 0, ty: 0, nx: 0, ny: 0, k: 0 };
+  const sample: SurfaceSample = { z: 0, label: 0, x: 0, y: 0 };
+  const near: ToothModel[] = [];
+  scan.holes.forEach((h, k) => {
+    curveAt(model.curve, h.s, p);
+    teethNear(model, h.s, near);
+    sampleSurface(model, p, h.s, h.t, near, sample);
+    centres.set([sample.x, sample.y, sample.z], 3 * k);
+  });
+  const keep = new Uint8Array((ns - 1) * (nt - 1));
+  for (let i = 0; i < ns - 1; i++) {
+    const s = (sPos[i] + sPos[i + 1]) / 2;
+    for (let j = 0; j < nt - 1; j++) {
+      const a = i * nt + j;
+      const c = (i + 1) * nt + j + 1;
+      const t = (tPos[a] + tPos[c]) / 2;
+      const x = (positions[3 * a] + positions[3 * c]) / 2;
+      const y = (positions[3 * a + 1] + positions[3 * c + 1]) / 2;
+      const z = (positions[3 * a + 2] + positions[3 * c + 2]) / 2;
+      keep[i * (nt - 1) + j] = cutAway(scan, model.sMin, model.sMax, s, t, x, y, z, centres) ? 0 : 1;
+    }
+  }
+  return keep;
 }
 
 function scanNoise(model: ArchModel, x: number, y: number, v: number): number {

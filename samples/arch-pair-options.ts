@@ -21,6 +21,16 @@ export interface ArchPairOptions {
   fragments?: boolean;
   /** One seeded rigid placement of the pair, not aligned to the anatomical axes. */
   asScanned?: boolean;
+  /**
+   * The surface as an intraoral scanner leaves it: the gingiva runs on into the palate (upper) or
+   * towards the floor of the mouth (lower) and ends in a ragged base, triangle sizes are uneven
+   * and a few small holes are left in the gingiva.
+   */
+  scanned?: boolean;
+  /** Scanner noise: standard deviation in mm of a displacement along the surface normal. Default 0. */
+  noise?: number;
+  /** Crowded front teeth that overlap and stand out of the arch line, and one tooth turned about its axis. */
+  crowding?: boolean;
 }
 
 export type ResolvedArchPairOptions = Required<ArchPairOptions>;
@@ -75,6 +85,8 @@ export const GENERATOR_VERSION = 1;
 
 export const MIN_TRIANGLES = 5_000;
 export const MAX_TRIANGLES = 2_000_000;
+/** Largest scanner noise (mm, standard deviation) the generator makes. */
+export const MAX_NOISE = 0.1;
 /** The generator meets the requested gap to within this (mm). */
 export const GAP_TOLERANCE = 0.02;
 
@@ -88,6 +100,9 @@ const DEFAULTS: ResolvedArchPairOptions = {
   retainer: false,
   fragments: false,
   asScanned: false,
+  scanned: false,
+  noise: 0,
+  crowding: false,
 };
 
 /** Options with defaults filled in, checked. */
@@ -98,6 +113,7 @@ export function resolveOptions(options: ArchPairOptions = {}): ResolvedArchPairO
   }
   if (!Number.isFinite(o.seed)) throw new Error(`seed must be a number, got ${o.seed}`);
   if (!Number.isFinite(o.gap) || o.gap < -2 || o.gap > 5) throw new Error(`gap must be from -2 to 5 mm, got ${o.gap}`);
+  if (!Number.isFinite(o.noise) || o.noise < 0 || o.noise > MAX_NOISE) throw new Error(`noise must be from 0 to ${MAX_NOISE} mm, got ${o.noise}`);
   if (o.teeth !== 14 && o.teeth !== 16) throw new Error(`teeth must be 14 or 16, got ${String(o.teeth)}`);
   for (const fdi of o.missing) {
     const quadrant = Math.floor(fdi / 10);

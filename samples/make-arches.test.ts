@@ -3,11 +3,11 @@ import { parseArchArgs } from './make-arches.ts';
 
 describe('make-arches command line', () => {
   it('reads every option', () => {
-    const args = parseArchArgs(['--triangles', '20000', '--seed', '9', '--gap', '-0.1', '--out', 'out/dir', '--teeth', '16', '--wire', '--retainer', '--fragments', '--missing', '36,47', '--missing', '11', '--as-scanned', '--text']);
+    const args = parseArchArgs(['--triangles', '20000', '--seed', '9', '--gap', '-0.1', '--out', 'out/dir', '--teeth', '16', '--wire', '--retainer', '--fragments', '--missing', '36,47', '--missing', '11', '--as-scanned', '--text', '--scanned', '--noise', '0.03', '--crowding']);
     expect(args).toEqual({
       out: 'out/dir',
       text: true,
-      options: { triangles: 20000, seed: 9, gap: -0.1, teeth: 16, wire: true, retainer: true, fragments: true, missing: [36, 47, 11], asScanned: true },
+      options: { triangles: 20000, seed: 9, gap: -0.1, teeth: 16, wire: true, retainer: true, fragments: true, missing: [36, 47, 11], asScanned: true, scanned: true, noise: 0.03, crowding: true },
     });
   });
 

@@ -4,6 +4,7 @@
  *   npm run make-arches -- --triangles N --seed S --gap G --out DIR
  *                          [--teeth 16] [--wire] [--retainer] [--fragments] [--missing 36,47]
  *                          [--as-scanned] [--text]
+ *                          [--scanned] [--noise MM] [--crowding]
  *
  * Files: upper.stl, lower.stl (binary, or ASCII with --text), upper.truth.json, lower.truth.json.
  */
@@ -18,7 +19,7 @@ export interface ArchArgs {
   text: boolean;
 }
 
-const USAGE = 'usage: make-arches --out DIR [--triangles N] [--seed S] [--gap G] [--teeth 14|16] [--wire] [--retainer] [--fragments] [--missing FDI[,FDI…]] [--as-scanned] [--text]';
+const USAGE = 'usage: make-arches --out DIR [--triangles N] [--seed S] [--gap G] [--teeth 14|16] [--wire] [--retainer] [--fragments] [--missing FDI[,FDI…]] [--as-scanned] [--scanned] [--noise MM] [--crowding] [--text]';
 
 /** Parses the command line; `needOut` makes --out required. Throws with a usage text on bad input. */
 export function parseArchArgs(argv: string[], needOut = true): ArchArgs {
@@ -71,6 +72,15 @@ export function parseArchArgs(argv: string[], needOut = true): ArchArgs {
         break;
       case '--as-scanned':
         options.asScanned = true;
+        break;
+      case '--scanned':
+        options.scanned = true;
+        break;
+      case '--noise':
+        options.noise = number(flag, argv[++i]);
+        break;
+      case '--crowding':
+        options.crowding = true;
         break;
       case '--text':
         text = true;

@@ -5,6 +5,7 @@
  */
 import { curveAt, type Curve, type CurvePoint } from './arch-curve.ts';
 import { LABEL_GINGIVA, type ResolvedArchPairOptions } from './arch-pair-options.ts';
+import { buildScanExtent, SCAN_END_EXTENSION, SHEET_BUCCAL_EDGE, SHEET_LINGUAL_EDGE, type ScanExtent } from './scan-surface.ts';
 import { uniform, type Rng } from './seeded-random.ts';
 
 type ToothType = 'incisor' | 'canine' | 'premolar' | 'molar';
@@ -80,18 +81,29 @@ export interface ArchModel {
   gPapilla: Float64Array;
   gLower: Float64Array;
   noise: { kx: number; ky: number; phase: number; amp: number }[];
+  /** Where the sheet runs on and stops as a scan would (the `scanned` option), else null. */
+  scan: ScanExtent | null;
+  /** Lingual and buccal end of the gingiva that every variant has (fragments sit beyond them). */
+  edgeMin: number;
+  edgeMax: number;
 }
 
 const GINGIVA_STEP = 0.1;
 
-export function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: ResolvedArchPairOptions, rng: Rng): ArchModel {
+/**
+ * Builds the teeth and gingiva of one arch. `rng` is the pair's main stream; `scanRng` serves the
+ * scan realism options only, so that leaving them off gives the same surfaces as before they existed.
+ */
+export function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: ResolvedArchPairOptions, rng: Rng, scanRng: Rng): ArchModel {
   const upper = arch === 'upper';
   const widths = upper ? UPPER_WIDTH : LOWER_WIDTH;
   const depths = upper ? UPPER_DEPTH : LOWER_DEPTH;
   const heights = upper ? UPPER_HEIGHT : LOWER_HEIGHT;
   const tops = upper ? UPPER_TOP : LOWER_TOP;
   const perSide = opts.teeth === 16 ? 8 : 7;
-  const crowded = rng() < 0.5;
+  const crowded = rng() < 0.5 || opts.crowding;
+  // With crowding, one premolar stands turned about its own axis.
+  const turned = opts.crowding ? { side: scanRng() < 0.5 ? 1 : -1, pos: scanRng() < 0.5 ? 4 : 5, angle: (scanRng() < 0.5 ? -1 : 1) * uniform(scanRng, 0.45, 0.6) } : null;
   const missing = new Set(opts.missing);
   const teeth: ToothModel[] = [];
   const p: CurvePoint = { x: 0, y: 0, tx: 0, ty: 0, nx: 0, ny: 0, k: 0 };
@@ -106,11 +118,18 @@ export function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: Reso
       const depth = depths[i] * uniform(rng, 0.96, 1.04);
       const height = heights[i] * uniform(rng, 0.94, 1.06);
       const anterior = pos <= 3;
-      const rotation = uniform(rng, -1, 1) * (crowded && anterior ? 0.22 : 0.07);
-      const displacement = crowded && anterior ? uniform(rng, -0.7, 0.7) : uniform(rng, -0.2, 0.2);
+      let rotation = uniform(rng, -1, 1) * (crowded && anterior ? 0.22 : 0.07);
+      let displacement = crowded && anterior ? uniform(rng, -0.7, 0.7) : uniform(rng, -0.2, 0.2);
       const tiltA = uniform(rng, -1, 1) * 0.06 + (anterior ? 0 : 0.03);
       const tiltB = uniform(rng, -1, 1) * 0.05;
-      const gapBefore = crowded && anterior ? uniform(rng, -0.35, 0.05) : uniform(rng, -0.15, 0.05);
+      let gapBefore = crowded && anterior ? uniform(rng, -0.35, 0.05) : uniform(rng, -0.15, 0.05);
+      if (opts.crowding && anterior) {
+        // Out of line by turns, overlapping their neighbours, turned more than chance would.
+        rotation = uniform(scanRng, -0.3, 0.3);
+        displacement = (pos % 2 === 0 ? 1 : -1) * uniform(scanRng, 0.6, 1.2);
+        gapBefore = uniform(scanRng, -0.8, -0.3);
+      }
+      if (turned && turned.side === side && turned.pos === pos) rotation = turned.angle;
       const centre = s + gapBefore + width / 2;
       s = centre + width / 2;
       curveAt(curve, side * centre, p);
@@ -177,8 +196,9 @@ export function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: Reso
 
   const first = teeth[0];
   const last = teeth[teeth.length - 1];
-  const sMin = first.s - first.halfWidth - 4.5;
-  const sMax = last.s + last.halfWidth + 4.5;
+  const end = 4.5 + (opts.scanned ? SCAN_END_EXTENSION : 0);
+  const sMin = first.s - first.halfWidth - end;
+  const sMax = last.s + last.halfWidth + end;
   const model: ArchModel = {
     arch,
     curve,
@@ -195,8 +215,16 @@ export function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: Reso
     gPapilla: new Float64Array(0),
     gLower: new Float64Array(0),
     noise: [],
+    scan: null,
+    edgeMin: SHEET_LINGUAL_EDGE,
+    edgeMax: SHEET_BUCCAL_EDGE,
   };
   buildGingivaTables(model);
+  if (opts.scanned) {
+    model.scan = buildScanExtent(model, scanRng);
+    model.tMin = Math.min(...model.scan.low);
+    model.tMax = Math.max(...model.scan.high);
+  }
   for (let i = 0; i < 6; i++) {
     const wavelength = uniform(rng, 0.7, 3.5);
     const dir = uniform(rng, 0, Math.PI * 2);
@@ -307,7 +335,14 @@ export function gingivaHeight(model: ArchModel, s: number, t: number): number {
   const a = Math.abs(tau);
   const half = hd * 0.82;
   const x = a > half ? a - half : 0;
-  const fall = 10.5 * (1 - Math.exp(-((x / 4.2) ** 2))) + 0.18 * x;
+  let fall = 10.5 * (1 - Math.exp(-((x / 4.2) ** 2))) + 0.18 * x;
+  if (model.scan && x > 7) {
+    // Beyond the alveolar slope the palate vaults on towards the midline; the lingual and buccal
+    // slopes of the lower arch level out towards the floor of the mouth and the vestibule.
+    const beyond = x - 7;
+    fall -= 0.18 * beyond;
+    fall += model.arch === 'upper' && tau < 0 ? 0.08 * beyond + 0.012 * beyond * beyond : 0.05 * beyond;
+  }
   // The free gingival margin: a soft roll just outside the crowns.
   const roll = 0.45 * Math.exp(-(((a - hd - 0.35) / 0.8) ** 2));
   const bell = Math.exp(-((tau / (hd * 0.95)) ** 4));
