@@ -20,7 +20,7 @@ import { EditorEngines } from './positioning/engine-client/editor-engines.ts';
 import { MapLegend } from './positioning/contact-map/map-legend.ts';
 import { GeometrySwap } from './positioning/engine-client/geometry-swap.ts';
 import { DistanceMonitor } from './positioning/contact/distance-monitor.ts';
-import { ArchInstallation, type RecoverReply } from './foundation/arches/arch-installation.ts';
+import { ArchInstallation } from './foundation/arches/arch-installation.ts';
 import { installModelInputs } from './foundation/arches/model-inputs.ts';
 
 export interface CaseSetupDeps {
@@ -309,7 +309,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     currentPoses: () => core.currentPoses(),
     mobile: () => core.mobileArchKey(),
     contactReady: () => engines.arches.whenContactReady(),
-    recover: (fields) => engines.recover(fields) as Promise<RecoverReply>,
+    recover: (fields) => engines.recover(fields),
   });
 
   installModelInputs({

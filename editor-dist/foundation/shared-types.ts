@@ -26,6 +26,12 @@ export type BodyId = ArchKey | `${ArchKey}:${PartId}`;
 /** A body placed while contact protection was off: "upper:all" or a part's body id. */
 export type FreePlacementScope = `${ArchKey}:all` | `${ArchKey}:${PartId}`;
 
+/**
+ * What a client writes for the request of type `T` in a worker's request union: every field but
+ * the `id` and `type` that the client adds itself.
+ */
+export type RequestFields<R extends { type: string }, T extends R['type']> = R extends { type: T } ? Omit<R, 'id' | 'type'> : never;
+
 /** Failure reply shared by every long-lived worker. */
 export interface WorkerErrorReply {
   id: number;

@@ -1,7 +1,22 @@
 import { BufferAttribute, BufferGeometry, Quaternion, Vector3, type Mesh } from 'three';
 import { describe, expect, it } from 'vitest';
-import type { ArchKey, PoseMap } from '../shared-types.ts';
-import { ArchInstallation, type InstallationHost, type InstallationState, type RecoverReply } from './arch-installation.ts';
+import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
+import type { ContactCallFields, RecoverReply } from '../../positioning/contact/contact-protocol.ts';
+import { IDLE_METRICS } from '../../positioning/engine-client/engine-client-fakes.ts';
+import { ArchInstallation, type InstallationHost, type InstallationState } from './arch-installation.ts';
+
+/** The worker's recover reply: the pose it reached, its clearance, and whether it separated. */
+function recoverReply(pose: PoseRecord, ok: boolean, distance = 0.15): RecoverReply {
+  return {
+    id: 1,
+    type: 'recover',
+    contactSolverMetrics: IDLE_METRICS,
+    recovered: { ok, moved: 0, distance, distanceLowerBound: false, localSearch: false },
+    pose,
+    distance,
+    distanceLowerBound: false,
+  };
+}
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -40,7 +55,7 @@ function setup() {
     distanceQueryTimer: null,
     contactMapTimer: null,
   };
-  const recoveries: { fields: { minClearance: number }; resolve(reply: RecoverReply): void; reject(error: Error): void }[] = [];
+  const recoveries: { fields: ContactCallFields<'recover'>; resolve(reply: RecoverReply): void; reject(error: Error): void }[] = [];
   const calls: string[] = [];
   const said: unknown[] = [];
   let mapOn = false;
@@ -117,7 +132,7 @@ describe('arch installation', () => {
     await flush();
     expect(recoveries.map((r) => r.fields.minClearance)).toEqual([0.15]);
     expect(state.recoveringOverlap).toBe(true);
-    recoveries[0].resolve({ pose: { p: [0, 0, -0.3], q: [0, 0, 0, 1] }, distance: 0.15, distanceLowerBound: false, recovered: { ok: true } });
+    recoveries[0].resolve(recoverReply({ p: [0, 0, -0.3], q: [0, 0, 0, 1] }, true));
     await flush();
     expect(state.archMeshes.lower!.position.z).toBeCloseTo(-0.3);
     expect(state.referencePoses.get('lower')!.p.z).toBeCloseTo(-0.3);
@@ -134,7 +149,7 @@ describe('arch installation', () => {
     install(installation, 'lower');
     await flush();
     const replaced = install(installation, 'lower', new Vector3(0, 0, 5));
-    recoveries[0].resolve({ pose: { p: [9, 9, 9], q: [0, 0, 0, 1] }, recovered: { ok: true } });
+    recoveries[0].resolve(recoverReply({ p: [9, 9, 9], q: [0, 0, 0, 1] }, true));
     await flush();
     expect(replaced.position.toArray()).toEqual([0, 0, 5]);
     expect(said).toEqual([]);
@@ -149,7 +164,7 @@ describe('arch installation', () => {
     install(installation, 'lower');
     await flush();
     const before = state.archMeshes.lower!.position.clone();
-    recoveries[0].resolve({ recovered: { ok: false } });
+    recoveries[0].resolve(recoverReply({ p: [0, 0, 3], q: [0, 0, 0, 1] }, false, 0));
     await flush();
     expect(state.archMeshes.lower!.position.equals(before)).toBe(true);
     expect(state.needsOverlapCorrection).toBe(true);

@@ -5,7 +5,8 @@
  */
 import { DoubleSide, Mesh, MeshPhysicalMaterial, type BufferGeometry, type Vector3 } from 'three';
 import type { EditorState } from '../page/central-state.ts';
-import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
+import type { ArchKey, PoseMap } from '../shared-types.ts';
+import type { ContactCallFields, RecoverReply } from '../../positioning/contact/contact-protocol.ts';
 import { installArchShaderPatch } from '../views/arch-surface.ts';
 
 export const FIRST_RECOVERY_CLEARANCE = 0.15;
@@ -40,13 +41,6 @@ export type InstallationState = Pick<
   | 'contactMapTimer'
 >;
 
-export interface RecoverReply {
-  pose?: PoseRecord;
-  distance?: number;
-  distanceLowerBound?: boolean;
-  recovered?: { ok?: boolean };
-}
-
 /** Everything installation touches outside the central state, each a no-op until its feature exists. */
 export interface InstallationHost {
   state: InstallationState;
@@ -74,7 +68,7 @@ export interface InstallationHost {
   currentPoses(): PoseMap;
   mobile(): ArchKey;
   contactReady(): Promise<unknown>;
-  recover(fields: { poses: PoseMap; mobile: ArchKey; minClearance: number }): Promise<RecoverReply>;
+  recover(fields: ContactCallFields<'recover'>): Promise<RecoverReply>;
 }
 
 export function createArchMaterial(): MeshPhysicalMaterial {
@@ -186,7 +180,7 @@ export class ArchInstallation {
       if (!current()) return false;
       const reply = await host.recover({ poses, mobile, minClearance: clearance });
       if (!current()) return false;
-      if (reply.recovered?.ok === false || !reply.pose) throw new Error('app.could_not_separate_the_arches_check_the_imported');
+      if (!reply.recovered.ok) throw new Error('app.could_not_separate_the_arches_check_the_imported');
       const mesh = state.archMeshes[mobile];
       if (mesh) {
         mesh.position.fromArray(reply.pose.p);
@@ -194,8 +188,8 @@ export class ArchInstallation {
         mesh.updateMatrixWorld(true);
         if (first) state.referencePoses.set(mobile, { p: mesh.position.clone(), q: mesh.quaternion.clone() });
       }
-      state.lastDistance = typeof reply.distance === 'number' ? reply.distance : null;
-      state.distanceIsLowerBound = reply.distanceLowerBound === true;
+      state.lastDistance = reply.distance;
+      state.distanceIsLowerBound = reply.distanceLowerBound;
       state.needsOverlapCorrection = false;
       if (first) {
         state.wideSeedBand = true;

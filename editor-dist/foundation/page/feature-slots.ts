@@ -5,6 +5,7 @@
  */
 import type { Camera, Mesh, Object3D, Quaternion, Vector3 } from 'three';
 import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
+import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../../positioning/segment-motion/segment-motion-protocol.ts';
 
 export interface Pose {
   p: Vector3;
@@ -36,7 +37,8 @@ export interface SegmentMotionControllerPort {
   setPivot(point: Vector3): void;
   worldPose(): Pose | null;
   sync(gizmo: unknown, proxy: Object3D): boolean;
-  call(type: string, fields: Record<string, unknown>): Promise<unknown>;
+  /** A request to the controller's segment-motion worker. */
+  call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>): Promise<SegmentMotionReplies[T]>;
   flushCommit(): Promise<boolean>;
   separate(): Promise<void>;
   cancelSettle(): void;

@@ -2,8 +2,10 @@
 import { BoxGeometry, Mesh, MeshBasicMaterial, type BufferAttribute } from 'three';
 import { inertSegmentMotionController } from '../../foundation/page/feature-slots.ts';
 import type { PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
-import type { EngineReply } from '../engine-client/engine-workers.ts';
-import { FakeWorker } from '../engine-client/engine-client-fakes.ts';
+import type { ContactCallFields, ContactCallType, ContactReplies, MoveReply as ContactMoveReply, MoveResult } from '../contact/contact-protocol.ts';
+import { FakeWorker, IDLE_METRICS } from '../engine-client/engine-client-fakes.ts';
+import type { MoveReply as PipelineMoveReply } from '../segment-motion/segment-motion-protocol.ts';
+import { segmentMotionMode } from '../segment-motion/segment-motion-protocol.ts';
 import { noLinks, type ArchMotionHost, type ArchMotionState } from './arch-motion-host.ts';
 import { ManualArchMotion } from './manual-motion.ts';
 
@@ -60,10 +62,11 @@ export function motionState(): ArchMotionState {
   };
 }
 
+/** A contact-worker move the motion asked for; the test answers it. */
 export interface ContactCall {
-  type: string;
-  fields: Record<string, unknown>;
-  reply: Deferred<EngineReply>;
+  type: 'move';
+  fields: ContactCallFields<'move'>;
+  reply: Deferred<ContactMoveReply>;
 }
 
 export interface MotionRig {
@@ -129,10 +132,12 @@ export function createMotionRig(overrides: Partial<ArchMotionHost> = {}): Motion
     },
     now: () => Date.now(),
     contactReady: () => Promise.resolve(),
-    requestContact: (type, fields) => {
-      const reply = deferred<EngineReply>();
-      contactCalls.push({ type, fields, reply });
-      return reply.promise;
+    requestContact: <T extends ContactCallType>(type: T, fields: ContactCallFields<T>): Promise<ContactReplies[T]> => {
+      // The whole-arch motion asks the contact worker for moves only.
+      if (type !== 'move') throw new Error(`unexpected contact request ${type}`);
+      const reply = deferred<ContactMoveReply>();
+      contactCalls.push({ type: 'move', fields: fields as ContactCallFields<'move'>, reply });
+      return reply.promise as Promise<ContactReplies[T]>;
     },
     recoverOverlap: async (clearance) => {
       calls.push(`recoverOverlap:${clearance}`);
@@ -176,17 +181,49 @@ export function createMotionRig(overrides: Partial<ArchMotionHost> = {}): Motion
 }
 
 /** A contact-worker "move" reply reaching `pose`. */
-export function contactMoveReply(pose: PoseRecord, result: Partial<{ fraction: number; invalid: boolean; budgetLimited: boolean; sliding: boolean }> = {}): EngineReply {
+export function contactMoveReply(pose: PoseRecord, result: Partial<MoveResult> = {}): ContactMoveReply {
   return {
+    id: 0,
     type: 'move',
+    contactSolverMetrics: IDLE_METRICS,
     pose,
     distance: 0.3,
     distanceLowerBound: false,
-    result: { fraction: 1, invalid: false, budgetLimited: false, sliding: false, queries: 4, ...result },
+    result: {
+      fraction: 1,
+      certifiedStart: false,
+      queries: 4,
+      invalid: false,
+      iterations: 1,
+      budgetLimited: false,
+      sliding: false,
+      exactFailed: false,
+      ms: 0,
+      exactMs: 0,
+      ...result,
+    },
   };
 }
 
-/** A whole-arch worker "move" reply reaching `pose`. */
-export function pipelineMoveReply(pose: PoseRecord, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return { pose, invalid: false, startedInside: false, fraction: 1, sliding: false, budgetLimited: false, ...fields };
+/** The fields of a whole-arch worker "move" reply reaching `pose`; `grip` is the grip it reports. */
+export function pipelineMoveReply(
+  pose: PoseRecord,
+  fields: Partial<Omit<PipelineMoveReply, 'id' | 'type' | 'stats'>> & { grip?: string } = {},
+): Omit<PipelineMoveReply, 'id' | 'type'> {
+  const { grip, ...rest } = fields;
+  return {
+    contactSolverMetrics: IDLE_METRICS,
+    pose,
+    invalid: false,
+    startedInside: false,
+    invalidReason: null,
+    fraction: 1,
+    limit: null,
+    overlap: 0,
+    atAntagonist: false,
+    sliding: false,
+    budgetLimited: false,
+    stats: { mode: segmentMotionMode, preparationMs: 0, stages: grip === undefined ? {} : { grip }, it: 1, total: 1, ms: 0 },
+    ...rest,
+  };
 }

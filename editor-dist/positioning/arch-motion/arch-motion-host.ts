@@ -6,7 +6,7 @@
 import type { Mesh, Vector3 } from 'three';
 import type { Pose, SegmentMotionControllerPort } from '../../foundation/page/feature-slots.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
-import type { EngineReply } from '../engine-client/engine-workers.ts';
+import type { ContactCallFields, ContactCallType, ContactReplies } from '../contact/contact-protocol.ts';
 
 export interface ArchMotionState {
   archMeshes: Record<ArchKey, Mesh | null>;
@@ -95,7 +95,7 @@ export interface ArchMotionHost {
   now(): number;
   /** Waits for the contact engine's preparation. */
   contactReady(): Promise<unknown>;
-  requestContact(type: string, fields: Record<string, unknown>): Promise<EngineReply>;
+  requestContact<T extends ContactCallType>(type: T, fields: ContactCallFields<T>): Promise<ContactReplies[T]>;
   recoverOverlap(clearance: number): Promise<unknown>;
   updateCollisionControls(): void;
   /** Identity and position version of an arch geometry, "id:version". */

@@ -7,10 +7,12 @@
 import type { Pose } from '../../foundation/page/feature-slots.ts';
 import { setObjectPose } from '../../foundation/page/editor-core.ts';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
-import type { EngineReply, WorkerLike } from '../engine-client/engine-workers.ts';
+import type { MoveReply as ContactMoveReply } from '../contact/contact-protocol.ts';
+import type { WorkerLike } from '../engine-client/engine-workers.ts';
+import type { MoveReply as PipelineMoveReply, SegmentMotionCallFields } from '../segment-motion/segment-motion-protocol.ts';
 import { otherArch, type ArchMotionHost, type LinkLike } from './arch-motion-host.ts';
 import { isStuckPieceSelected } from './bodies.ts';
-import { ArchMotionWorkerClient, ArchWorkerTimeout, type ReadyPromise } from './arch-motion-worker.ts';
+import { ArchMotionWorkerClient, ArchWorkerTimeout, type ReadyPromise } from './arch-motion-client.ts';
 import type { MotionTarget } from './motion-target.ts';
 import { deindexPositions, poseArraysOf, poseChange, poseFromArrays, poseOf, poseToRecord, retargetPose } from './pose-helpers.ts';
 
@@ -46,21 +48,11 @@ export interface ArchMoveOptions {
   separateFirst?: boolean;
 }
 
-interface PipelineMoveReply extends EngineReply {
-  pose: PoseRecord;
-  startedInside?: boolean;
-  invalid?: boolean;
-  fraction?: number;
-  sliding?: boolean;
-  budgetLimited?: boolean;
-  stats?: { mode?: unknown; ms?: number; stages?: { grip?: string } };
-}
-
-interface ContactMoveReply extends EngineReply {
-  pose: PoseRecord;
-  distance: number;
-  distanceLowerBound: boolean;
-  result: { fraction: number; invalid: boolean; budgetLimited?: boolean; sliding?: boolean; queries?: number };
+/** The outcome of a contact-worker move, whether it ran or was refused at its start. */
+function contactMoveOutcome(reply: ContactMoveReply): { fraction: number; invalid: boolean; budgetLimited: boolean; sliding: boolean; queries: number } {
+  const { result } = reply;
+  const ran = 'iterations' in result ? result : null;
+  return { fraction: result.fraction, invalid: result.invalid, budgetLimited: ran?.budgetLimited === true, sliding: ran?.sliding === true, queries: result.queries };
 }
 
 export class ArchMoveRequests {
@@ -190,7 +182,7 @@ export class ArchMoveRequests {
     state.moveInFlight = true;
     const start = poseArraysOf(mesh);
     const firm = host.firmPlanarDrag();
-    const fields = {
+    const fields: SegmentMotionCallFields<'move'> = {
       pose: start,
       end: poseToRecord(target),
       fixedPose: poseArraysOf(fixed),
@@ -201,13 +193,13 @@ export class ArchMoveRequests {
     };
     const started = host.now();
     try {
-      let reply = (await this.worker.request('move', fields)) as PipelineMoveReply;
+      let reply = await this.worker.request('move', fields);
       if (this.separateFirst && !reply.startedInside && !firm && state.poseRevision === revision && poseChange(start, reply.pose) < NO_MOTION) {
         const n = mobile === 'lower' ? -1 : 1;
         const u = (target.p.z - start.p[2]) * n;
         if (u > SEPARATION_MIN) {
           const lift: PoseRecord = { p: [start.p[0], start.p[1], start.p[2] + u * n], q: start.q };
-          const second = (await this.worker.request('move', { ...fields, end: lift })) as PipelineMoveReply;
+          const second = await this.worker.request('move', { ...fields, end: lift });
           this.worker.stats.separated++;
           if (!second.startedInside) reply = second;
         }
@@ -236,7 +228,7 @@ export class ArchMoveRequests {
       state.lastDistance = null;
       state.distanceIsLowerBound = false;
       state.poseRevision++;
-      const fraction = typeof reply.fraction === 'number' ? reply.fraction : 0;
+      const fraction = reply.fraction;
       if (!state.pendingTarget && host.gizmoDragging() && (reply.budgetLimited || fraction < LIMITED_FRACTION)) state.pendingTarget = target;
       host.log('manual_result', {
         fraction,
@@ -245,7 +237,7 @@ export class ArchMoveRequests {
         invalid: false,
         directional: false,
         archPipeline: true,
-        grip: reply.stats?.stages?.grip ?? null,
+        grip: reply.stats.stages.grip ?? null,
         pose: reply.pose,
         ms: host.now() - started,
       });
@@ -279,13 +271,13 @@ export class ArchMoveRequests {
       const certificateRevision = state.certificateRevision;
       const startRecord = poses[mobile];
       if (!startRecord) return;
-      const reply = (await host.requestContact('move', {
+      const reply = await host.requestContact('move', {
         poses,
         mobile,
         archDirectional: false,
         allowArchPrefix: host.gizmoDragging(),
         end: poseToRecord(target),
-      })) as ContactMoveReply;
+      });
       const mesh = state.archMeshes[mobile];
       if (
         !mesh ||
@@ -301,7 +293,7 @@ export class ArchMoveRequests {
       state.lastDistance = reply.distance;
       state.distanceIsLowerBound = reply.distanceLowerBound;
       state.poseRevision++;
-      const result = reply.result;
+      const result = contactMoveOutcome(reply);
       const fraction = result.fraction;
       const reached = poseOf(mesh);
       const motionTarget = this.options.motionTarget;
@@ -329,7 +321,7 @@ export class ArchMoveRequests {
       }
       host.log('manual_result', {
         fraction,
-        queries: result.queries ?? 0,
+        queries: result.queries,
         sliding: result.sliding === true,
         invalid: result.invalid,
         directional: false,
@@ -400,7 +392,7 @@ export class ArchMoveRequests {
         accommodate: false,
         mobile: arch,
         grip: 'firm',
-      }) as Promise<PipelineMoveReply>;
+      });
     /** One firm trial; a failure is ignored, but an arrangement that changed meanwhile is not. */
     const attempt = async (from: PoseRecord): Promise<boolean> => {
       let reply: PipelineMoveReply | null = null;
@@ -448,7 +440,7 @@ export class ArchMoveRequests {
     const pose = poseToRecord(world);
     const lift = arch === 'upper' ? STUCK_PROBE_LIFT : -STUCK_PROBE_LIFT;
     try {
-      const reply = (await segment.call('move', {
+      const reply = await segment.call('move', {
         pose,
         end: { p: [pose.p[0], pose.p[1], pose.p[2] + lift], q: pose.q },
         fixedPose: poseArraysOf(fixed),
@@ -456,7 +448,7 @@ export class ArchMoveRequests {
         accommodate: false,
         mobile: arch,
         grip: 'firm',
-      })) as PipelineMoveReply;
+      });
       if (segment.id !== id || !segment.selected || host.mobileKey() !== arch) return;
       if (reply.invalid || !((reply.fraction ?? 0) >= 0.5)) {
         state.stuckPiece = { key: arch, id };

@@ -4,6 +4,7 @@ import type { PoseRecord } from '../../foundation/shared-types.ts';
 import type { LinkLike } from './arch-motion-host.ts';
 import { inertSegmentMotionController } from '../../foundation/page/feature-slots.ts';
 import { PIPELINE_FALLBACK_MESSAGE } from './arch-move-requests.ts';
+import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../segment-motion/segment-motion-protocol.ts';
 import { contactMoveReply, createMotionRig, pipelineMoveReply, type MotionRig } from './arch-motion-fixtures.ts';
 
 const NO_TURN = new Quaternion();
@@ -161,7 +162,7 @@ describe('whole-arch worker', () => {
     step(rig, 0.5);
     await flush();
     const [move] = moveRequests(rig);
-    rig.worker().reply({ id: move.id as number, type: 'move', ...pipelineMoveReply(lowerAt(0.5), { stats: { stages: { grip: 'loose' } } }) });
+    rig.worker().reply({ id: move.id as number, type: 'move', ...pipelineMoveReply(lowerAt(0.5), { grip: 'loose' }) });
     await flush();
     const result = logs.find(([type]) => type === 'manual_result')![1];
     expect(result).toMatchObject({ archPipeline: true, grip: 'loose', queries: 0, invalid: false });
@@ -499,16 +500,18 @@ describe('rotation centre', () => {
 });
 
 describe('stuck-segment probe', () => {
-  function probeRig(reply: Record<string, unknown>) {
-    const calls: Record<string, unknown>[] = [];
+  function probeRig(outcome: { fraction: number; invalid: boolean }) {
+    const calls: SegmentMotionCallFields<'move'>[] = [];
+    const reply: SegmentMotionReplies['move'] = { id: 1, type: 'move', ...pipelineMoveReply({ p: [1, 2, -5], q: [0, 0, 0, 1] }, outcome) };
     const segment = {
       ...inertSegmentMotionController(),
       id: 'lower_2',
       selected: true,
       worldPose: () => ({ p: new Vector3(1, 2, -5), q: new Quaternion() }),
-      call: async (_type: string, fields: Record<string, unknown>) => {
-        calls.push(fields);
-        return reply;
+      call: async <T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>): Promise<SegmentMotionReplies[T]> => {
+        if (type !== 'move') throw new Error(`unexpected segment request ${type}`);
+        calls.push(fields as SegmentMotionCallFields<'move'>);
+        return reply as SegmentMotionReplies[T];
       },
     };
     const rig = createMotionRig({ segment });
@@ -518,7 +521,7 @@ describe('stuck-segment probe', () => {
   it('marks a segment that cannot move 0.2 mm away from the other arch as stuck', async () => {
     const { rig, calls } = probeRig({ fraction: 0.1, invalid: false });
     await rig.motion.moves.probeSegmentAgainstAntagonist();
-    expect((calls[0].end as PoseRecord).p).toEqual([1, 2, expect.closeTo(-5.2, 9)]);
+    expect(calls[0].end.p).toEqual([1, 2, expect.closeTo(-5.2, 9)]);
     expect(calls[0]).toMatchObject({ accommodate: false, grip: 'firm', mobile: 'lower' });
     expect(rig.state.stuckPiece).toEqual({ key: 'lower', id: 'lower_2' });
     expect(rig.messages).toContain('manual.stuck_antagonist');

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArchKey, PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
 import type { MotionCertificate } from '../contact/motion-bounds.ts';
+import { IDLE_METRICS } from '../engine-client/engine-client-fakes.ts';
 import { MotionCertificates, type CertificateHost, type CertificateState } from './certificate-requests.ts';
 
 const at = (z: number): PoseRecord => ({ p: [0, 0, z], q: [0, 0, 0, 1] });
@@ -9,7 +10,7 @@ const FIXED = at(10);
 function setup(overrides: Partial<CertificateState> = {}) {
   let poses: PoseMap = { upper: FIXED, lower: at(0) };
   let clock = 1_000;
-  const requests: { fields: { poses: PoseMap; mobile: ArchKey; revision: number }; resolve(c: MotionCertificate | undefined): void; reject(e: Error): void }[] = [];
+  const requests: { fields: { poses: PoseMap; mobile: ArchKey; revision: number }; resolve(c: MotionCertificate): void; reject(e: Error): void }[] = [];
   const logged: string[] = [];
   const state: CertificateState = {
     motionCertificate: null,
@@ -38,7 +39,7 @@ function setup(overrides: Partial<CertificateState> = {}) {
     contactMapShown: () => mapShown,
     contactReady: () => Promise.resolve(),
     requestCertificate: (fields) =>
-      new Promise((resolve, reject) => requests.push({ fields, resolve: (certificate) => resolve({ certificate }), reject })),
+      new Promise((resolve, reject) => requests.push({ fields, resolve: (certificate) => resolve({ id: 1, type: 'certificate', contactSolverMetrics: IDLE_METRICS, certificate, ms: 0 }), reject })),
     log: (type) => logged.push(type),
     now: () => clock,
   };

@@ -4,6 +4,7 @@
  * mobile arch remembered when asking.
  */
 import type { ArchKey, PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
+import type { CertificateReply, ContactCallFields } from '../contact/contact-protocol.ts';
 import { certifiedClearance, poseMotionBound, type MotionCertificate } from '../contact/motion-bounds.ts';
 
 export const CERTIFICATE_DELAY_MS = 120;
@@ -39,7 +40,7 @@ export interface CertificateHost {
   contactMapShown(): boolean;
   /** Waits for the contact engine, preparing it again first when its preparation was lost. */
   contactReady(): Promise<unknown>;
-  requestCertificate(fields: { poses: PoseMap; mobile: ArchKey; revision: number }): Promise<{ certificate?: MotionCertificate }>;
+  requestCertificate(fields: ContactCallFields<'certificate'>): Promise<CertificateReply>;
   log(type: string, fields: Record<string, unknown>): void;
   now(): number;
 }
@@ -128,7 +129,6 @@ export class MotionCertificates {
       const reply = await host.requestCertificate({ poses, mobile, revision });
       if (state.certificateRevision !== revision || host.mobile() !== mobile || state.archSettling || !host.bothArchesPresent()) return;
       const certificate = reply.certificate;
-      if (!certificate) return;
       state.lastCertificateReply = { ...certificate, time: host.now() };
       const now = host.currentPoses();
       const current = now[mobile];

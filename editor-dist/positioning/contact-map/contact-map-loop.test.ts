@@ -1,7 +1,7 @@
 import { BufferAttribute, BufferGeometry, Color, Mesh, type BufferGeometry as Geometry } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
-import type { EngineReply } from '../engine-client/engine-workers.ts';
+import type { MapCallFields, MapReplies } from './map-protocol.ts';
 import { ContactMapLoop, type ContactMapHost, type ContactMapState } from './contact-map-loop.ts';
 
 const flush = async (): Promise<void> => {
@@ -18,7 +18,8 @@ interface Call {
   worker: 0 | 1;
   type: string;
   fields: Record<string, unknown>;
-  resolve(reply: EngineReply): void;
+  // A test answers with only the fields it checks.
+  resolve(reply: object): void;
   reject(error: Error): void;
 }
 
@@ -50,8 +51,8 @@ function setup(options: { segmentColorVariant?: (base: Color, index: number) => 
     mustWait: () => false,
     currentPoses: () => poses,
     flushDeferredMapGeometry: async () => undefined,
-    requestMap: (worker, type, fields) =>
-      new Promise<EngineReply>((resolve, reject) => calls.push({ worker, type, fields, resolve, reject })),
+    requestMap: <T extends 'map' | 'mirror'>(worker: 0 | 1, type: T, fields: MapCallFields<T>) =>
+      new Promise<MapReplies[T]>((resolve, reject) => calls.push({ worker, type, fields, resolve: (reply) => resolve(reply as unknown as MapReplies[T]), reject })),
     distanceMonitor: { schedule: () => undefined, cancel: () => undefined },
     say: (message) => said.push(message),
     modelColor: () => new Color(0xe6cba6),

@@ -6,9 +6,9 @@
  */
 import { BufferAttribute, Color, type BufferGeometry, type Mesh } from 'three';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
-import type { EngineReply } from '../engine-client/engine-workers.ts';
 import { CONTACT_MAP_RANGE, DEFAULT_ARCH_COLORS, buildContactMapRamp, rampEntry } from './contact-map-colors.ts';
 import type { ContactMapResult } from './contact-map-kernel.ts';
+import type { MapCallFields, MapReplies } from './map-protocol.ts';
 
 export const CONTACT_MAP_RETRY_MS = 40;
 export const NARROW_SEED_BAND = 0.06;
@@ -30,6 +30,12 @@ export interface ContactMapState {
   mapEnginesReady: Promise<unknown>;
 }
 
+/** A field of the arch a map worker was asked for; it always answers it. */
+function answered<T>(value: T | undefined): T {
+  if (value === undefined) throw new Error('Arcada ausente.');
+  return value;
+}
+
 /** Per-mesh painting record, kept on `mesh.userData`. */
 interface PaintRecord {
   baseColor: Float32Array | null;
@@ -46,7 +52,7 @@ export interface ContactMapHost {
   mustWait(): boolean;
   currentPoses(): PoseMap;
   flushDeferredMapGeometry(): Promise<void>;
-  requestMap(worker: 0 | 1, type: 'map' | 'mirror', fields: Record<string, unknown>, transfer?: Transferable[]): Promise<EngineReply>;
+  requestMap<T extends 'map' | 'mirror'>(worker: 0 | 1, type: T, fields: MapCallFields<T>, transfer?: Transferable[]): Promise<MapReplies[T]>;
   distanceMonitor: { schedule(): void; cancel(): void };
   say(message: unknown): void;
   /** The model colour of the colour preferences. */
@@ -181,11 +187,11 @@ export class ContactMapLoop {
           host.requestMap(0, 'map', { poses, range: CONTACT_MAP_RANGE, seedBand: band, only: 'upper' }),
           host.requestMap(1, 'map', { poses, range: CONTACT_MAP_RANGE, seedBand: band, only: 'lower' }),
         ]);
-        let upper = upperReply.upper as ContactMapResult;
-        let lower = lowerReply.lower as ContactMapResult;
-        let upperSeeds = upperReply.upperSeeds as Float32Array;
-        const lowerSeeds = lowerReply.lowerSeeds as Float32Array;
-        const compute = Math.max(Number(upperReply.ms) || 0, Number(lowerReply.ms) || 0);
+        let upper = answered(upperReply.upper);
+        let lower = answered(lowerReply.lower);
+        let upperSeeds = answered(upperReply.upperSeeds);
+        const lowerSeeds = answered(lowerReply.lowerSeeds);
+        const compute = Math.max(upperReply.ms || 0, lowerReply.ms || 0);
         if (state.mapGeometryGeneration !== generation || !host.mapSwitchOn()) {
           state.contactMapDirty = true;
           continue;
@@ -197,12 +203,12 @@ export class ContactMapLoop {
         }
         if (lowerSeeds.length > 0) {
           const mirrored = await host.requestMap(0, 'mirror', { poses, only: 'upper', other: 'lower', points: lowerSeeds }, [lowerSeeds.buffer]);
-          upper = mirrored.upper as ContactMapResult;
-          upperSeeds = mirrored.upperSeeds as Float32Array;
+          upper = answered(mirrored.upper);
+          upperSeeds = answered(mirrored.upperSeeds);
         }
         if (upperSeeds.length > 0) {
           const mirrored = await host.requestMap(1, 'mirror', { poses, only: 'lower', other: 'upper', points: upperSeeds }, [upperSeeds.buffer]);
-          lower = mirrored.lower as ContactMapResult;
+          lower = answered(mirrored.lower);
         }
         if (state.mapGeometryGeneration !== generation) {
           state.contactMapDirty = true;

@@ -2,7 +2,7 @@
  * Messages between the editor page and a map worker. One instance maps the upper arch, the other
  * the lower; a pass asks both for "map", then each for "mirror" with the other arch's seeds.
  */
-import type { ArchKey, PoseMap, WorkerErrorReply } from '../../foundation/shared-types.ts';
+import type { ArchKey, PoseMap, RequestFields, WorkerErrorReply } from '../../foundation/shared-types.ts';
 import type { ArchModels } from '../engine-uploads.ts';
 import type { ContactMapResult } from './contact-map-kernel.ts';
 
@@ -20,11 +20,40 @@ export interface MapArchFields {
   lowerSeeds?: Float32Array;
 }
 
-export type MapWorkerReply =
-  | { id: number; type: 'init'; preparation: { reused: number; built: number }; prepareMs: number }
-  | { id: number; type: 'geometry' }
-  | ({ id: number; type: 'map'; ms: number } & MapArchFields)
-  | ({ id: number; type: 'mirror' } & MapArchFields)
-  | WorkerErrorReply;
+export interface MapInitReply {
+  id: number;
+  type: 'init';
+  preparation: { reused: number; built: number };
+  prepareMs: number;
+}
+
+export interface MapGeometryReply {
+  id: number;
+  type: 'geometry';
+}
+
+export interface MapPassReply extends MapArchFields {
+  id: number;
+  type: 'map';
+  ms: number;
+}
+
+export interface MirrorReply extends MapArchFields {
+  id: number;
+  type: 'mirror';
+}
+
+export type MapWorkerReply = MapInitReply | MapGeometryReply | MapPassReply | MirrorReply | WorkerErrorReply;
 
 export type MapWorkerProtocol = { request: MapWorkerRequest; reply: MapWorkerReply };
+
+/** The reply that answers each request; a failure arrives as an error reply instead. */
+export interface MapReplies {
+  init: MapInitReply;
+  geometry: MapGeometryReply;
+  map: MapPassReply;
+  mirror: MirrorReply;
+}
+
+export type MapCallType = keyof MapReplies;
+export type MapCallFields<T extends MapCallType> = RequestFields<MapWorkerRequest, T>;

@@ -5,7 +5,7 @@
  * Requests carry a numeric `id` (except "stop"); replies echo it. Every message the worker posts,
  * progress and failures included, carries the solver counters as `contactSolverMetrics`.
  */
-import type { ArchKey, PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
+import type { ArchKey, PoseMap, PoseRecord, RequestFields } from '../../foundation/shared-types.ts';
 import type { ArchModels } from '../engine-uploads.ts';
 import type { ActiveSetSolveRecord } from './active-set-solver.ts';
 import type { PartSampleEntry, RecoverResult } from './clearance-search.ts';
@@ -222,6 +222,21 @@ export type ContactWorkerReply =
   | ContactErrorReply;
 
 export type ContactWorkerProtocol = { request: ContactWorkerRequest; reply: ContactWorkerReply };
+
+/** The reply that answers each request; a failure arrives as an error reply instead. */
+export interface ContactReplies {
+  init: ReadyReply;
+  geometry: GeometryReply;
+  query: QueryReply;
+  certificate: CertificateReply;
+  move: MoveReply;
+  recover: RecoverReply;
+  settle: SettleDoneReply | SettleInvalidReply;
+}
+
+/** The requests that are answered (every one but "stop"). */
+export type ContactCallType = keyof ContactReplies;
+export type ContactCallFields<T extends ContactCallType> = RequestFields<ContactWorkerRequest, T>;
 
 // ---------------------------------------------------------------------------------------------
 // Constants and texts shared by the worker and its client

@@ -11,9 +11,9 @@ import { ensureSegmentVisible, setMapBoost } from '../../foundation/views/arch-s
 import { getColorPrefs, segmentColorVariant } from '../../foundation/views/color-prefs.ts';
 import { MotionCertificates } from '../certificates/certificate-requests.ts';
 import { ContactMapLoop } from '../contact-map/contact-map-loop.ts';
-import type { MotionCertificate } from '../contact/motion-bounds.ts';
 import { ArchEngines } from './arch-engines.ts';
-import { ContactWorkerClient, MapWorkerClients, type EngineReply, type WorkerLike } from './engine-workers.ts';
+import type { ContactCallFields, RecoverReply, SettleTickReply } from '../contact/contact-protocol.ts';
+import { ContactWorkerClient, MapWorkerClients, type WorkerLike } from './engine-workers.ts';
 
 export interface EditorEnginesOptions {
   core: EditorCore;
@@ -135,7 +135,7 @@ export class EditorEngines {
       movementBlocked: () => core.isMovementBlocked(),
       contactMapShown: () => this.mapSwitchOn(),
       contactReady: () => this.arches.whenContactReady(),
-      requestCertificate: (fields) => this.contact.request('certificate', fields) as Promise<{ certificate?: MotionCertificate }>,
+      requestCertificate: (fields) => this.contact.request('certificate', fields),
       log: (type, fields) => core.logEngineEvent(type, fields),
       now: () => performance.now(),
     });
@@ -145,13 +145,12 @@ export class EditorEngines {
     return this.options.mapSwitch()?.checked === true;
   }
 
-  private settleTick(reply: EngineReply): void {
+  private settleTick(reply: SettleTickReply): void {
     const { core } = this.options;
     const { state } = core;
     if (!state.archSettling || reply.generation !== (state as { settleGeneration?: number }).settleGeneration) return;
-    const mobile = reply.mobile as ArchKey | undefined;
-    const pose = reply.pose as { p: [number, number, number]; q: [number, number, number, number] } | undefined;
-    const mesh = mobile ? state.archMeshes[mobile] : null;
+    const { mobile, pose } = reply;
+    const mesh = state.archMeshes[mobile];
     if (!mesh || !pose) return;
     mesh.position.fromArray(pose.p);
     mesh.quaternion.fromArray(pose.q).normalize();
@@ -164,7 +163,7 @@ export class EditorEngines {
   async query(poses: ReturnType<EditorCore['currentPoses']>, mobile: ArchKey): Promise<{ distance: number | null; distanceLowerBound?: boolean }> {
     await this.arches.whenContactReady();
     const reply = await this.contact.request('query', { poses, mobile });
-    return { distance: typeof reply.distance === 'number' ? reply.distance : null, distanceLowerBound: reply.distanceLowerBound === true };
+    return { distance: reply.distance, distanceLowerBound: reply.distanceLowerBound };
   }
 
   stop(): void {
@@ -172,7 +171,7 @@ export class EditorEngines {
   }
 
   /** The overlap recovery's request. */
-  recover(fields: Record<string, unknown>): Promise<EngineReply> {
+  recover(fields: ContactCallFields<'recover'>): Promise<RecoverReply> {
     return this.contact.request('recover', fields);
   }
 }

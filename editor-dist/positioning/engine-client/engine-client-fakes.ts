@@ -1,5 +1,29 @@
 /** Test doubles: workers that record what they were sent and answer when told to. */
-import type { EngineReply, WorkerLike } from './engine-workers.ts';
+import type { PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
+import type { ContactCallFields, ContactCallType, ContactSolverMetricsMessage } from '../contact/contact-protocol.ts';
+import type { WorkerLike } from './engine-workers.ts';
+
+/** A message as a fake worker posts it: any fields, so a test can answer with only what it checks. */
+export interface FakeReply {
+  id?: number;
+  type: string;
+  [field: string]: unknown;
+}
+
+/** The solver counters of a worker that solved nothing. */
+export const IDLE_METRICS: ContactSolverMetricsMessage = { enabled: true, calls: 0, fallback: 0, last: null };
+
+const AT_REST: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
+const BOTH_AT_REST: PoseMap = { upper: AT_REST, lower: { p: [0, 0, -5], q: [0, 0, 0, 1] } };
+
+/** Well-formed fields of each pose request of the contact worker, for tests of the transport. */
+export const contactFields: { [T in Exclude<ContactCallType, 'init' | 'geometry'>]: ContactCallFields<T> } = {
+  query: { poses: BOTH_AT_REST, mobile: 'lower' },
+  certificate: { poses: BOTH_AT_REST, mobile: 'lower', revision: 1 },
+  move: { poses: BOTH_AT_REST, mobile: 'lower', end: AT_REST },
+  recover: { poses: BOTH_AT_REST, mobile: 'lower' },
+  settle: { poses: BOTH_AT_REST, mobile: 'lower', generation: 1 },
+};
 
 export class FakeWorker implements WorkerLike {
   readonly sent: Record<string, unknown>[] = [];
@@ -16,7 +40,7 @@ export class FakeWorker implements WorkerLike {
   }
 
   /** The worker answers. */
-  reply(reply: EngineReply): void {
+  reply(reply: FakeReply): void {
     this.onmessage?.({ data: reply } as MessageEvent);
   }
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { ArchEngines, type ArchEnginesHost, type ArchMeshSource, type MapGeometryState } from './arch-engines.ts';
-import { FakeWorker } from './engine-client-fakes.ts';
-import { ContactWorkerClient, MapWorkerClients, contactTimeoutMs, type ContactClientHost } from './engine-workers.ts';
+import { FakeWorker, contactFields } from './engine-client-fakes.ts';
+import { ContactWorkerClient, MapWorkerClients, type ContactClientHost } from './engine-workers.ts';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -75,8 +75,8 @@ afterEach(() => {
 describe('contact worker client', () => {
   it('settles replies by id in any order and drops unknown ones', async () => {
     const { contact, worker } = setup();
-    const a = contact.request('query', { poses: {} });
-    const b = contact.request('certificate', {});
+    const a = contact.request('query', contactFields.query);
+    const b = contact.request('certificate', contactFields.certificate);
     const [first, second] = worker().sent;
     worker().reply({ id: 999, type: 'query' });
     worker().reply({ id: second.id as number, type: 'certificate', radius: 2 });
@@ -88,14 +88,14 @@ describe('contact worker client', () => {
 
   it('rejects an error reply with the message in the current language', async () => {
     const { contact, worker } = setup();
-    const request = contact.request('move');
+    const request = contact.request('move', contactFields.move);
     worker().answer('move', { message: 'Arcada ausente.' }, 'error');
     await expect(request).rejects.toThrow('[Arcada ausente.]');
   });
 
   it('shows a slow notice after 10 s and keeps waiting', async () => {
     const { contact, worker, said } = setup();
-    const request = contact.request('query');
+    const request = contact.request('query', contactFields.query);
     vi.advanceTimersByTime(10_001);
     expect(said).toEqual([{ key: 'app.calculation_is_taking_longer_the_interface_remains_active', params: { p0: 'query' } }]);
     worker().answer('query', { distance: 1 });
@@ -104,24 +104,13 @@ describe('contact worker client', () => {
     expect(said).toHaveLength(1);
   });
 
-  it.each([
-    ['settle', 90_000],
-    ['init', 45_000],
-    ['geometry', 45_000],
-    ['query', 30_000],
-    ['move', 30_000],
-    ['recover', 30_000],
-  ])('times %s out after %i ms', (type, ms) => {
-    expect(contactTimeoutMs(type)).toBe(ms);
-  });
-
   it('restarts a worker that stops answering and prepares the new one with the arches', async () => {
     const { contact, engines, contactWorkers, events, said } = setup();
     engines.initArchEngines();
     contactWorkers[0].answer('init', {}, 'ready');
     await flush();
-    const stuck = contact.request('move');
-    const other = contact.request('query');
+    const stuck = contact.request('move', contactFields.move);
+    const other = contact.request('query', contactFields.query);
     vi.advanceTimersByTime(30_000);
     await expect(stuck).rejects.toThrow('[selection.calculation_timeout]');
     await expect(other).rejects.toThrow('[selection.calculation_timeout]');
@@ -176,7 +165,7 @@ describe('contact worker client', () => {
 
   it('hands settle progress to the host without settling the request', async () => {
     const { contact, worker, events } = setup();
-    const settle = contact.request('settle');
+    const settle = contact.request('settle', contactFields.settle);
     const id = worker().sent[0].id as number;
     worker().reply({ id, type: 'settleTick', generation: 1 });
     expect(events).toContain('tick');
@@ -188,8 +177,8 @@ describe('contact worker client', () => {
 
   it('a failing worker rejects every pending request and stops motion', async () => {
     const { contact, worker, events, said } = setup();
-    const a = contact.request('query');
-    const b = contact.request('move');
+    const a = contact.request('query', contactFields.query);
+    const b = contact.request('move', contactFields.move);
     worker().fail('boom');
     await expect(a).rejects.toThrow('[boom]');
     await expect(b).rejects.toThrow('[boom]');

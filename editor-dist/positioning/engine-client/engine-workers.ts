@@ -1,8 +1,19 @@
 /**
  * The editor page's side of its long-lived engine workers: numbered requests answered by id,
  * slow notices and hard time-outs for the contact worker, the restart of a contact worker that
- * stopped answering, and the plain promise traffic of the two map workers.
+ * stopped answering, and the plain promise traffic of the two map workers. Each `request` is typed
+ * from its worker's protocol: the request type picks the fields to send and the reply received.
  */
+import type { ArchModels } from '../engine-uploads.ts';
+import type {
+  ContactCallFields,
+  ContactCallType,
+  ContactReplies,
+  ContactWorkerReply,
+  ContactWorkerRequest,
+  SettleTickReply,
+} from '../contact/contact-protocol.ts';
+import type { MapCallFields, MapCallType, MapReplies, MapWorkerReply, MapWorkerRequest } from '../contact-map/map-protocol.ts';
 
 /** What the clients need of a worker; a real `Worker` fits, and so does a test double. */
 export interface WorkerLike {
@@ -10,13 +21,6 @@ export interface WorkerLike {
   terminate(): void;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
-}
-
-export interface EngineReply {
-  id?: number;
-  type: string;
-  message?: string;
-  [field: string]: unknown;
 }
 
 /** Text or deferred message shown in the status area. */
@@ -33,7 +37,7 @@ export interface ContactClientHost {
   /** Engine diagnostics, kept in memory. */
   log(type: string, fields: Record<string, unknown>): void;
   /** A settle progress message; the host applies it only when it belongs to the running settle. */
-  settleTick(reply: EngineReply): void;
+  settleTick(reply: SettleTickReply): void;
   /** Solver counters attached to a reply. */
   metrics(metrics: unknown): void;
   /** The worker failed as a whole: motion stops. */
@@ -44,7 +48,7 @@ export interface ContactClientHost {
    */
   resetMotionAfterRestart(): void;
   /** Fresh uploads of every present arch, for the "init" of a new worker, or null. */
-  uploadsForRestart(): Record<string, unknown> | null;
+  uploadsForRestart(): ArchModels | null;
   /** The preparation was lost with a timed-out worker: the arches need an overlap check again. */
   markNeedsOverlapCorrection(): void;
   /**
@@ -66,7 +70,7 @@ export function contactTimeoutMs(type: string): number {
 interface PendingRequest {
   type: string;
   start: number;
-  resolve(reply: EngineReply): void;
+  resolve(reply: ContactWorkerReply): void;
   reject(error: Error): void;
   slow: ReturnType<typeof setTimeout>;
   hard: ReturnType<typeof setTimeout>;
@@ -109,31 +113,36 @@ export class ContactWorkerClient {
 
   private start(): WorkerLike {
     const worker = this.host.createWorker();
-    worker.onmessage = (event: MessageEvent) => this.receive(event.data as EngineReply);
+    worker.onmessage = (event: MessageEvent<ContactWorkerReply>) => this.receive(event.data);
     worker.onerror = (event: ErrorEvent) => this.failed(event);
     return worker;
   }
 
-  request(type: string, fields: Record<string, unknown> = {}, transfer: Transferable[] = []): Promise<EngineReply> {
+  request<T extends ContactCallType>(type: T, fields: ContactCallFields<T>, transfer: Transferable[] = []): Promise<ContactReplies[T]> {
     const id = ++this.counter;
     this.host.log('request', { id, operation: type });
-    return new Promise<EngineReply>((resolve, reject) => {
+    // The worker answers a request of type T with the reply that `ContactReplies` names for it.
+    return new Promise<ContactWorkerReply>((resolve, reject) => {
       const slow = setTimeout(() => {
         this.host.say(this.host.defer('app.calculation_is_taking_longer_the_interface_remains_active', { p0: type }));
         this.host.log('slow', { id, operation: type });
       }, SLOW_NOTICE_MS);
       const hard = setTimeout(() => this.restart(type), contactTimeoutMs(type));
       this.pending.set(id, { type, start: Date.now(), resolve, reject, slow, hard });
-      this.worker.postMessage({ id, type, ...fields }, transfer);
-    });
+      this.post({ id, type, ...fields } as ContactWorkerRequest, transfer);
+    }) as Promise<ContactReplies[T]>;
+  }
+
+  private post(message: ContactWorkerRequest, transfer: Transferable[] = []): void {
+    this.worker.postMessage(message, transfer);
   }
 
   /** Stops running motion in the worker; no id, no reply. */
   stop(): void {
-    this.worker.postMessage({ type: 'stop' });
+    this.post({ type: 'stop' });
   }
 
-  private receive(reply: EngineReply): void {
+  private receive(reply: ContactWorkerReply): void {
     if (!reply || typeof reply !== 'object') return;
     if (reply.type === 'settleTick') {
       this.host.settleTick(reply);
@@ -142,15 +151,15 @@ export class ContactWorkerClient {
     if (reply.contactSolverMetrics !== undefined) this.host.metrics(reply.contactSolverMetrics);
     const entry = typeof reply.id === 'number' ? this.pending.get(reply.id) : undefined;
     if (!entry) return;
-    this.pending.delete(reply.id as number);
+    this.pending.delete(reply.id);
     clearTimeout(entry.slow);
     clearTimeout(entry.hard);
     this.host.log('response', {
       id: reply.id,
       operation: reply.type,
       elapsedMs: Date.now() - entry.start,
-      distance: reply.distance,
-      error: reply.message,
+      distance: 'distance' in reply ? reply.distance : undefined,
+      error: reply.type === 'error' ? reply.message : undefined,
     });
     if (reply.type === 'error') entry.reject(new Error(this.host.localize(reply.message ?? '')));
     else entry.resolve(reply);
@@ -206,7 +215,7 @@ export interface MapClientHost {
 }
 
 interface MapPending {
-  resolve(reply: EngineReply): void;
+  resolve(reply: MapWorkerReply): void;
   reject(error: Error): void;
 }
 
@@ -223,11 +232,11 @@ export class MapWorkerClients {
 
   private start(index: 0 | 1): WorkerLike {
     const worker = this.host.createWorker(index);
-    worker.onmessage = (event: MessageEvent) => {
-      const reply = event.data as EngineReply;
+    worker.onmessage = (event: MessageEvent<MapWorkerReply>) => {
+      const reply = event.data;
       const entry = typeof reply?.id === 'number' ? this.pending[index].get(reply.id) : undefined;
       if (!entry) return;
-      this.pending[index].delete(reply.id as number);
+      this.pending[index].delete(reply.id);
       if (reply.type === 'error') entry.reject(new Error(this.host.localize(reply.message ?? '')));
       else entry.resolve(reply);
     };
@@ -240,11 +249,13 @@ export class MapWorkerClients {
     return worker;
   }
 
-  request(index: 0 | 1, type: string, fields: Record<string, unknown> = {}, transfer: Transferable[] = []): Promise<EngineReply> {
+  request<T extends MapCallType>(index: 0 | 1, type: T, fields: MapCallFields<T>, transfer: Transferable[] = []): Promise<MapReplies[T]> {
     const id = ++this.counter;
-    return new Promise<EngineReply>((resolve, reject) => {
+    // The worker answers a request of type T with the reply that `MapReplies` names for it.
+    return new Promise<MapWorkerReply>((resolve, reject) => {
       this.pending[index].set(id, { resolve, reject });
-      this.workers[index].postMessage({ id, type, ...fields }, transfer);
-    });
+      const message = { id, type, ...fields } as MapWorkerRequest;
+      this.workers[index].postMessage(message, transfer);
+    }) as Promise<MapReplies[T]>;
   }
 }

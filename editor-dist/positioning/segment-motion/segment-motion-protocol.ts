@@ -3,7 +3,7 @@
  * whole-arch pipeline, the segment-motion controller and the tooth-movement dialog), so a
  * renamed field fails to compile on both sides.
  */
-import type { ArchKey, PoseRecord } from '../../foundation/shared-types';
+import type { ArchKey, PoseRecord, RequestFields } from '../../foundation/shared-types';
 import type { ContactSolverMetrics } from '../contact/active-set-solver';
 
 export type SegmentGrip = 'loose' | 'normal' | 'firm';
@@ -180,6 +180,16 @@ export type SegmentMotionReply = WholeArchReadyReply | SegmentReadyReply | MoveR
 
 /** The worker's whole message set. */
 export type SegmentMotionProtocol = { request: SegmentMotionRequest; reply: SegmentMotionReply };
+
+/** The reply that answers each request; a failure arrives as an error reply instead. */
+export interface SegmentMotionReplies {
+  init: WholeArchReadyReply | SegmentReadyReply;
+  move: MoveReply;
+  separate: SeparateReply;
+}
+
+export type SegmentMotionCallType = keyof SegmentMotionReplies;
+export type SegmentMotionCallFields<T extends SegmentMotionCallType> = RequestFields<SegmentMotionRequest, T>;
 
 export function isWholeArchInit(request: InitRequest): request is WholeArchInitRequest {
   return request.wholeArch === true;

@@ -1,11 +1,18 @@
 /**
- * The editor's own segment-motion worker in its whole-arch form: one instance per page, prepared
+ * The page's client of its own segment-motion worker in its whole-arch form: one instance per page, prepared
  * ("init") for the present pair of arches and asked to move the mobile arch. Requests are matched
  * by id and every request has a time-out, so a worker that stops answering is ended and replaced
  * at the next preparation instead of holding all arch motion: the caller falls back to the
- * contact worker meanwhile.
+ * contact worker meanwhile. Requests are typed from the segment-motion protocol.
  */
-import type { EngineReply, WorkerLike } from '../engine-client/engine-workers.ts';
+import type { WorkerLike } from '../engine-client/engine-workers.ts';
+import type {
+  SegmentMotionCallFields,
+  SegmentMotionCallType,
+  SegmentMotionReplies,
+  SegmentMotionReply,
+  SegmentMotionRequest,
+} from '../segment-motion/segment-motion-protocol.ts';
 
 /** Time-outs of the segment-motion worker's requests, by type. */
 export function archWorkerTimeoutMs(type: string): number {
@@ -36,7 +43,7 @@ export interface ArchMotionWorkerHost {
 }
 
 export interface InitPayload {
-  fields: Record<string, unknown>;
+  fields: SegmentMotionCallFields<'init'>;
   transfer: Transferable[];
 }
 
@@ -44,7 +51,7 @@ export type ReadyPromise = Promise<void> & { state: { done: boolean } };
 
 interface Pending {
   type: string;
-  resolve(reply: EngineReply): void;
+  resolve(reply: SegmentMotionReply): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -72,7 +79,7 @@ export class ArchMotionWorkerClient {
   private ensureWorker(): WorkerLike {
     if (this.worker) return this.worker;
     const worker = this.host.createWorker();
-    worker.onmessage = (event: MessageEvent) => this.receive(worker, event.data as EngineReply);
+    worker.onmessage = (event: MessageEvent<SegmentMotionReply>) => this.receive(worker, event.data);
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault?.();
       if (worker !== this.worker) return;
@@ -110,23 +117,25 @@ export class ArchMotionWorkerClient {
     return ready;
   }
 
-  request(type: string, fields: Record<string, unknown> = {}, transfer: Transferable[] = []): Promise<EngineReply> {
+  request<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>, transfer: Transferable[] = []): Promise<SegmentMotionReplies[T]> {
     const worker = this.ensureWorker();
     const id = ++this.seq;
-    return new Promise<EngineReply>((resolve, reject) => {
+    // The worker answers a request of type T with the reply that `SegmentMotionReplies` names for it.
+    return new Promise<SegmentMotionReply>((resolve, reject) => {
       const timer = setTimeout(() => this.timeout(type), archWorkerTimeoutMs(type));
       this.pending.set(id, { type, resolve, reject, timer });
       try {
-        worker.postMessage({ id, type, ...fields }, transfer);
+        const message = { id, type, ...fields } as SegmentMotionRequest;
+        worker.postMessage(message, transfer);
       } catch (error) {
         clearTimeout(timer);
         this.pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
-    });
+    }) as Promise<SegmentMotionReplies[T]>;
   }
 
-  private receive(worker: WorkerLike, reply: EngineReply): void {
+  private receive(worker: WorkerLike, reply: SegmentMotionReply): void {
     if (worker !== this.worker || !reply || typeof reply.id !== 'number') return;
     const entry = this.pending.get(reply.id);
     if (!entry) return;

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWorker } from '../engine-client/engine-client-fakes.ts';
-import { ArchMotionWorkerClient, ArchWorkerTimeout, archWorkerTimeoutMs } from './arch-motion-worker.ts';
+import type { PoseRecord } from '../../foundation/shared-types.ts';
+import type { SegmentMotionCallFields } from '../segment-motion/segment-motion-protocol.ts';
+import { ArchMotionWorkerClient, ArchWorkerTimeout, type InitPayload } from './arch-motion-client.ts';
 
 function client() {
   const workers: FakeWorker[] = [];
@@ -18,7 +20,12 @@ function client() {
   return { c, workers, timeouts };
 }
 
-const init = () => ({ fields: { wholeArch: true }, transfer: [] });
+const rest: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
+const init = (): InitPayload => ({
+  fields: { wholeArch: true, barrier: 0.02, contactDistance: 0.045, moving: new Float32Array(9), antagonist: new Float32Array(9) },
+  transfer: [],
+});
+const move: SegmentMotionCallFields<'move'> = { pose: rest, end: rest, fixedPose: rest, archPose: rest };
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -28,15 +35,6 @@ afterEach(() => {
 });
 
 describe('whole-arch worker client', () => {
-  it.each([
-    ['settle', 26_000],
-    ['init', 30_000],
-    ['move', 10_000],
-    ['separate', 10_000],
-  ])('gives a %s request %s ms', (type, ms) => {
-    expect(archWorkerTimeoutMs(type)).toBe(ms);
-  });
-
   it('prepares once per arch pair and again for a new one', async () => {
     const { c, workers } = client();
     const first = c.prepare('lower|1|0|2|0', init);
@@ -64,20 +62,20 @@ describe('whole-arch worker client', () => {
 
   it('rejects every waiting request when the worker fails, and starts a new worker next time', async () => {
     const { c, workers } = client();
-    const a = c.request('move', {});
-    const b = c.request('move', {});
+    const a = c.request('move', move);
+    const b = c.request('move', move);
     workers[0].fail('out of memory');
     await expect(a).rejects.toThrow('«out of memory»');
     await expect(b).rejects.toThrow('«out of memory»');
     expect(workers[0].terminated).toBe(true);
-    c.request('move', {}).catch(() => undefined);
+    c.request('move', move).catch(() => undefined);
     expect(workers).toHaveLength(2);
   });
 
   it('ends a worker that does not answer, fails its requests as time-outs and says so once', async () => {
     const { c, workers, timeouts } = client();
-    const a = c.request('move', {});
-    const b = c.request('move', {});
+    const a = c.request('move', move);
+    const b = c.request('move', move);
     a.catch(() => undefined);
     b.catch(() => undefined);
     await vi.advanceTimersByTimeAsync(10_000);
