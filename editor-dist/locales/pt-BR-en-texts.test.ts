@@ -4,25 +4,10 @@
  * resolving to the right key, and help topics that the dialog's search finds.
  */
 import { describe, expect, it } from 'vitest';
-import { createLanguageEngine, type LanguageEngine } from '../foundation/i18n/language-engine.ts';
 import { normalizeSearchText } from '../foundation/i18n/help-dialog.ts';
-import { LOCALE_FILES } from './locale-files.ts';
+import { engineIn, helpSearch } from './locale-test-support.ts';
 import ptBR from './pt-BR.json';
 import en from './en.json';
-
-function engineIn(locale: string): LanguageEngine {
-  const stored = new Map<string, string>([['quorvantel.ui.locale', locale]]);
-  const engine = createLanguageEngine({
-    locales: LOCALE_FILES.map(([id, data]) => ({ id, data })),
-    storage: {
-      getItem: (key) => stored.get(key) ?? null,
-      setItem: (key, value) => void stored.set(key, value),
-    },
-    bridge: null,
-  });
-  expect(engine.currentLocale()).toBe(locale);
-  return engine;
-}
 
 const PLACEHOLDER = /\{\w+\}/g;
 const LEADING_SIGN = /^[×↶◈↑↓▣◎↔⟳◉●✂✎⇔⌇⇕⇣Ⅱ■⚠·](?= |$)/u;
@@ -168,13 +153,6 @@ describe('help topics', () => {
     expect(clashes).toEqual([]);
   });
 
-  function found(locale: string, query: string): string[] {
-    const folded = normalizeSearchText(query.trim());
-    return (engineIn(locale).helpByLocale.get(locale) ?? [])
-      .filter((topic) => normalizeSearchText([topic.title, ...topic.paragraphs].join(' ')).includes(folded))
-      .map((topic) => topic.id);
-  }
-
   it.each([
     ['pt-BR', 'segmentacao', 'topic6'],
     ['pt-BR', 'SEGMENTAÇÃO', 'topic6'],
@@ -184,12 +162,12 @@ describe('help topics', () => {
     ['en', 'sliceview', 'topic0'],
     ['en', 'intended use', 'approved-intended-use'],
   ])('%s search "%s" finds %s', (locale, query, id) => {
-    expect(found(locale, query)).toContain(id);
+    expect(helpSearch(locale, query)).toContain(id);
   });
 
   it('a query of only a middle dot shows every topic; an unknown word shows none', () => {
-    expect(found('en', ' · ')).toHaveLength(16);
-    expect(found('pt-BR', 'xilofone')).toEqual([]);
+    expect(helpSearch('en', ' · ')).toHaveLength(16);
+    expect(helpSearch('pt-BR', 'xilofone')).toEqual([]);
   });
 
   it('the middle dot of a title is not a space: "01 Models" does not match the title of topic3', () => {

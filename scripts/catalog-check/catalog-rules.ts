@@ -125,6 +125,16 @@ interface EnglishRule {
 }
 
 const ENGLISH_RULES: Record<string, EnglishRule> = {
+  es: {
+    keys: [
+      'app.error', 'interface.frontal', 'interface.lateral', 'interface.x_lateral_y_anterior_z_superior', 'interface.0_mm_0',
+      'tmove.ant_visible', 'tmove.axis_mesiodistal', 'tmove.mode_torque', 'tmove.direction_mesial', 'tmove.direction_distal',
+      'tmove.direction_lingual', 'slice.axial', 'slice.md', 'move.grip_normal',
+    ],
+    onlyListed: 'all',
+  },
+  it: { keys: ['interface.0_mm_0', 'tmove.mode_torque'], onlyListed: 'all' },
+  'lt-LT': { keys: ['interface.0_mm_0'], onlyListed: 'all' },
   'zh-CN': { onlyListed: 'all' },
   th: { keys: ['app.toggle_perspective_orthographic_numpad_5'], onlyListed: 'all' },
   ar: { onlyListed: 'all' },
@@ -347,7 +357,9 @@ export function checkCatalogs(set: CatalogSet): CatalogIssue[] {
       const key = `help:${String(topic.id)}`;
       const englishTopic = english?.help.find((entry) => isRecord(entry) && entry.id === topic.id);
       const englishPart = (part: unknown): string | null => (typeof part === 'string' ? part : null);
-      const englishParagraphs = Array.isArray(englishTopic?.paragraphs) ? englishTopic.paragraphs : [];
+      // Paragraphs correspond one to one only where the locale carries as many as English does.
+      const paired = Array.isArray(englishTopic?.paragraphs) && Array.isArray(topic.paragraphs) && englishTopic.paragraphs.length === topic.paragraphs.length;
+      const englishParagraphs: unknown[] = paired && Array.isArray(englishTopic?.paragraphs) ? englishTopic.paragraphs : [];
       if (topic.title !== null && typeof topic.title !== 'string') report('text-form', id, key, 'the title must be a string or null');
       if (!Array.isArray(topic.paragraphs)) {
         report('text-form', id, key, 'the paragraphs must be a list');

@@ -31,7 +31,7 @@ function keptInEnglish(id: string, entry: TextEntry): boolean {
 // Texts that must be written
 
 /** Locales in which every catalog and additions text and every help topic is written. */
-export const COMPLETE_LOCALES = new Set(['pt-BR', 'en']);
+export const COMPLETE_LOCALES = new Set(['pt-BR', 'en', 'es', 'it', 'lt-LT']);
 
 function checkComplete(id: string, data: StoredLocale, _set: CatalogSet, report: Report): void {
   if (!COMPLETE_LOCALES.has(id)) return;
@@ -189,9 +189,10 @@ function checkQuotationMarks(id: string, entry: TextEntry, report: Report): void
   if (straight(entry.text) !== straight(entry.english)) {
     report('quotation-marks', id, entry.key, `straight quotes stand where the English text has them: ${JSON.stringify(entry.text)}`);
   }
-  // A control named in quotes keeps its quotes; help paragraphs are free text and may differ.
+  // A control named in quotes keeps its quotes (a language may quote a name the English text
+  // leaves bare); help paragraphs are free text and may differ.
   const referenceSpans = quotedSpans(entry.english, QUOTATION_MARKS[REFERENCE_LOCALE]);
-  if (entry.table !== 'help' && referenceSpans !== null && spans !== referenceSpans) {
+  if (entry.table !== 'help' && referenceSpans !== null && spans < referenceSpans) {
     report('quotation-marks', id, entry.key, `the English text quotes ${referenceSpans} names, this text ${spans}: ${JSON.stringify(entry.text)}`);
   }
 }

@@ -1,15 +1,17 @@
 /**
- * The editor page in English and in Brazilian Portuguese: no control, label or tooltip shows a bare
- * catalog key, the page language attribute follows the interface language, and the help dialog
- * lists the sixteen topics of that language and finds them by its accent-blind search.
+ * The editor page in English, Brazilian Portuguese and Spanish: no control, label or tooltip shows a
+ * bare catalog key (nor, in Spanish, a Portuguese text standing in for a missing one), the page
+ * language attribute follows the interface language, and the help dialog lists the sixteen topics of
+ * that language and finds them by its accent-blind search.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import ptBR from '../../editor-dist/locales/pt-BR.json';
 import en from '../../editor-dist/locales/en.json';
+import es from '../../editor-dist/locales/es.json';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 
-const LOCALES = { 'pt-BR': ptBR, en } as const;
+const LOCALES = { 'pt-BR': ptBR, en, es } as const;
 type LocaleId = keyof typeof LOCALES;
 
 const ALL_KEYS = [...new Set([...Object.keys(en.catalog), ...Object.keys(en.additions)])];
@@ -76,6 +78,54 @@ async function bareKeys(page: Page, rootSelector = 'body'): Promise<string[]> {
   );
 }
 
+/** The texts of a locale by key, the additions laid over the catalog. */
+function merged(data: { catalog: Record<string, string | null>; additions: Record<string, string | null> }): Map<string, string> {
+  const texts = new Map<string, string>();
+  for (const table of [data.catalog, data.additions]) {
+    for (const [key, text] of Object.entries(table)) if (typeof text === 'string') texts.set(key, text);
+  }
+  return texts;
+}
+
+/**
+ * Portuguese on a Spanish page: a text of the pt-BR catalog that Spanish writes otherwise (the
+ * fallback for a text Spanish lacks, placeholders matching any value), or letters that Spanish
+ * never writes (ã, õ, ç).
+ */
+async function portugueseTexts(page: Page): Promise<string[]> {
+  const portuguese = merged(ptBR);
+  const spanish = merged(es);
+  const spanishTexts = new Set(spanish.values());
+  const templates = [...portuguese]
+    .filter(([key, text]) => spanish.get(key) !== text && !spanishTexts.has(text))
+    .filter(([, text]) => (text.replace(/\{\w+\}/g, '').match(/\p{L}/gu) ?? []).length >= 4)
+    .map(([, text]) => text);
+  return page.evaluate((templates) => {
+    const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const patterns = templates.map(
+      (text) => new RegExp(`^${text.split(/\{\w+\}/).map(escape).join('.+')}$`, 'u'),
+    );
+    const isPortuguese = (value: string | null): boolean => {
+      const text = (value ?? '').trim();
+      return text !== '' && (/[ãõç]/iu.test(text) || patterns.some((pattern) => pattern.test(text)));
+    };
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || parent.closest('script, style, template')) continue;
+      if (isPortuguese(node.textContent)) found.push(`text ${JSON.stringify(node.textContent?.trim())} in ${parent.tagName.toLowerCase()}${parent.id ? `#${parent.id}` : ''}`);
+    }
+    for (const element of document.body.querySelectorAll('[title], [aria-label], [placeholder]')) {
+      for (const name of ['title', 'aria-label', 'placeholder']) {
+        const value = element.getAttribute(name);
+        if (isPortuguese(value)) found.push(`${name} ${JSON.stringify(value)} on ${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}`);
+      }
+    }
+    return found;
+  }, templates);
+}
+
 interface HelpState {
   sections: number;
   shownSections: string[];
@@ -107,10 +157,11 @@ async function search(page: Page, query: string): Promise<HelpState> {
 
 const titleOf = (locale: LocaleId, id: string): string => LOCALES[locale].help.find((topic) => topic.id === id)?.title ?? '';
 
-describe.each(['en', 'pt-BR'] as const)('editor page in %s', (locale) => {
+describe.each(['en', 'pt-BR', 'es'] as const)('editor page in %s', (locale) => {
   it('shows no bare catalog key in texts, titles, accessible names or placeholders', async () => {
     const { page } = await openEditor(locale);
     expect(await bareKeys(page)).toEqual([]);
+    if (locale === 'es') expect(await portugueseTexts(page)).toEqual([]);
     // The page shows this language's own texts: the header caption and the help button.
     const header = await page.evaluate(() => document.querySelector('header')?.textContent ?? '');
     expect(header).toContain(LOCALES[locale].additions['interface.orthognathic_preparation']);
@@ -140,7 +191,13 @@ describe.each(['en', 'pt-BR'] as const)('editor page in %s', (locale) => {
     }
 
     const intendedUse = titleOf(locale, 'approved-intended-use');
-    expect((await search(page, locale === 'en' ? 'diagnostic purposes' : 'fins diagnosticos')).shownSections).toEqual([intendedUse]);
+    const purpose = { en: 'diagnostic purposes', 'pt-BR': 'fins diagnosticos', es: 'FINES DIAGNOSTICOS' }[locale];
+    expect((await search(page, purpose)).shownSections).toEqual([intendedUse]);
+    if (locale === 'es') {
+      const scissors = await search(page, 'TIJERA');
+      expect(scissors.shownSections).toContain(titleOf('es', 'topic12'));
+      await screenshot(page, 'catalog-texts-help-es-tijera');
+    }
 
     const none = await search(page, 'xilofone zzz');
     expect(none.shownSections).toEqual([]);
