@@ -50,7 +50,7 @@ function setup() {
     distanceIsLowerBound: false,
     wideSeedBand: false,
     mapSignature: 'painted',
-    alignmentUndo: {},
+    alignmentUndo: { oriented: { upper: false, lower: false }, anatomyAxes: {}, positions: [], poses: {}, refs: {} },
     stuckPiece: { key: 'lower', id: 'lower_1' },
     distanceQueryTimer: null,
     contactMapTimer: null,

@@ -5,6 +5,8 @@
 import type { Mesh, Vector3 } from 'three';
 import type { ArchKey, PartId } from '../shared-types.ts';
 import type { EditorFeatures, Pose } from './feature-slots.ts';
+import type { LandmarkPicking } from '../../positioning/alignment/anatomical-alignment.ts';
+import type { AlignmentUndoRecord } from '../../positioning/history/motion-snapshot.ts';
 
 export type EditorMode = 'manual' | 'fabrication' | 'trim' | 'segment';
 export type MobileValue = 'none' | ArchKey;
@@ -78,9 +80,9 @@ export interface EditorState {
   linkPicking: boolean;
   firstMeasurePoint: { key: ArchKey; point: Vector3 } | null;
   measureHoverPoint: Vector3 | null;
-  landmarkPicking: { scope: string; key: ArchKey; points: Vector3[] } | null;
+  landmarkPicking: LandmarkPicking | null;
   landmarkMarkers: Mesh[];
-  alignmentUndo: unknown;
+  alignmentUndo: AlignmentUndoRecord | null;
   pivotDragging: boolean;
   occlusalAxis: 'y' | 'z';
   pickedPartId: PartId | null;

@@ -174,8 +174,8 @@ export interface MotionServicesPort {
   scheduleContactMap(): void;
   resetArchBaseColors(): void;
   rotationCenter(): Vector3 | null;
-  /** Asks for the next anatomical landmark while landmark picking runs. */
-  promptNextLandmark(): void;
+  /** Takes back the last anatomical landmark (and its marker) while landmark picking runs. */
+  removeLastLandmark(): void;
 }
 
 export interface EditorFeatures {
@@ -333,7 +333,7 @@ export function inertOverlays(): FrameOverlaysPort {
 }
 
 export function inertMotionServices(): MotionServicesPort {
-  return { requestMotionCertificate: noop, scheduleContactMap: noop, resetArchBaseColors: noop, rotationCenter: () => null, promptNextLandmark: noop };
+  return { requestMotionCertificate: noop, scheduleContactMap: noop, resetArchBaseColors: noop, rotationCenter: () => null, removeLastLandmark: noop };
 }
 
 /** Every slot filled with its inert stand-in. */

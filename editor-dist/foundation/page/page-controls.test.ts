@@ -1,4 +1,4 @@
-import { BoxGeometry, Mesh, MeshBasicMaterial, MeshStandardMaterial, OrthographicCamera, Vector3 } from 'three';
+import { MeshStandardMaterial, OrthographicCamera, Vector3 } from 'three';
 import { describe, expect, it, vi } from 'vitest';
 import { ARCH_TRANSLUCENT_OPACITY, PageControls, nextDisplayState, type DisplayState, type SegmentVisibilityMenuPort } from './page-controls.ts';
 import { makeCore } from './test-fixtures.ts';
@@ -49,34 +49,17 @@ describe('three-state arch display', () => {
 });
 
 describe('landmark context menu', () => {
-  it('takes back the last picked point, frees its marker and asks for it again', () => {
-    const { page, state, features } = controls();
-    const prompt = vi.fn();
-    features.motion.promptNextLandmark = prompt;
-    const markers = [new Mesh(new BoxGeometry(), new MeshBasicMaterial()), new Mesh(new BoxGeometry(), new MeshBasicMaterial())];
-    const disposed = vi.spyOn(markers[1].geometry, 'dispose');
-    state.landmarkPicking = { scope: 'both', key: 'upper', points: [new Vector3(1, 0, 0), new Vector3(2, 0, 0)] };
-    state.landmarkMarkers = [...markers];
-    const event = new Event('contextmenu', { cancelable: true });
-    page.landmarkContextMenu(event);
-    expect(event.defaultPrevented).toBe(true);
-    expect(state.landmarkPicking.points).toEqual([new Vector3(1, 0, 0)]);
-    expect(state.landmarkMarkers).toEqual([markers[0]]);
-    expect(disposed).toHaveBeenCalledOnce();
-    expect(prompt).toHaveBeenCalledOnce();
-  });
-
   it.each([
-    ['with no point picked yet only suppresses the menu', true, 0, false],
-    ['outside landmark picking leaves the menu alone', false, 0, false],
-  ])('%s', (_, picking, points, prompted) => {
+    ['while picking takes the last point back instead of opening', true],
+    ['outside landmark picking leaves the menu alone', false],
+  ])('%s', (_, picking) => {
     const { page, state, features } = controls();
-    const prompt = vi.fn();
-    features.motion.promptNextLandmark = prompt;
-    state.landmarkPicking = picking ? { scope: 'both', key: 'upper', points: Array.from({ length: points }, () => new Vector3()) } : null;
+    const remove = vi.fn();
+    features.motion.removeLastLandmark = remove;
+    state.landmarkPicking = picking ? { scope: 'both', key: 'upper', points: [new Vector3()] } : null;
     const event = new Event('contextmenu', { cancelable: true });
     page.landmarkContextMenu(event);
     expect(event.defaultPrevented).toBe(picking);
-    expect(prompt).toHaveBeenCalledTimes(prompted ? 1 : 0);
+    expect(remove).toHaveBeenCalledTimes(picking ? 1 : 0);
   });
 });

@@ -306,19 +306,10 @@ export class PageControls {
 
   /** While landmarks are picked, the context menu takes back the last point instead of opening. */
   landmarkContextMenu(event: Event): void {
-    const picking = this.core.state.landmarkPicking;
-    if (!picking) return;
+    if (!this.core.state.landmarkPicking) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    if (picking.points.length === 0) return;
-    picking.points.pop();
-    const marker = this.core.state.landmarkMarkers.pop();
-    if (marker) {
-      marker.removeFromParent();
-      marker.geometry.dispose();
-      for (const material of materialsOf(marker)) material.dispose();
-    }
-    this.core.features.motion.promptNextLandmark();
+    this.core.features.motion.removeLastLandmark();
   }
 
   /** Opening one of the working steps closes every other side step. */

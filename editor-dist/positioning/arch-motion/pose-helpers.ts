@@ -7,6 +7,7 @@
 import { Quaternion, Vector3, type Object3D } from 'three';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
 import type { Pose } from '../../foundation/page/feature-slots.ts';
+import { extentAlong } from '../alignment/anatomical-frame.ts';
 
 export type { Pose };
 
@@ -127,22 +128,12 @@ export function retargetPose(queued: Pose | null, requested: Pose, reached: Pose
 
 /** After updating its world matrix, the extent of a mesh's vertices along an axis from an origin. */
 export function projectedExtent(
-  mesh: Object3D & { geometry: { getAttribute(name: string): { count: number; getX(i: number): number; getY(i: number): number; getZ(i: number): number } } },
+  mesh: Object3D & { geometry: { getAttribute(name: string): { array: ArrayLike<number> } } },
   origin: Vector3,
   axis: Vector3,
 ): { min: number; max: number } {
   mesh.updateMatrixWorld(true);
-  const position = mesh.geometry.getAttribute('position');
-  const v = new Vector3();
-  let min = Infinity;
-  let max = -Infinity;
-  for (let i = 0; i < position.count; i++) {
-    v.set(position.getX(i), position.getY(i), position.getZ(i)).applyMatrix4(mesh.matrixWorld).sub(origin);
-    const s = v.dot(axis);
-    if (s < min) min = s;
-    if (s > max) max = s;
-  }
-  return { min, max };
+  return extentAlong(mesh.geometry.getAttribute('position').array, mesh.matrixWorld.elements, origin, axis);
 }
 
 /** The triangle soup of a geometry: 9 floats per triangle, in its own coordinates. */
