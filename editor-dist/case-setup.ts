@@ -64,6 +64,12 @@ export interface CaseFeatures {
   preparation: FilePreparation;
   legend: MapLegend;
   geometrySwap: GeometrySwap;
+  /** Frames the main camera on both arches. */
+  frameCamera(): void;
+  /** Turns the contact-map switch on or off as a user would. */
+  setMapSwitch(on: boolean): void;
+  /** Runs the listener whenever an arch is replaced, before the case is reset for it. */
+  onCaseReset(listener: (key: ArchKey) => void): void;
 }
 
 function byId<T extends HTMLElement>(doc: Document, id: string): T | null {
@@ -74,6 +80,13 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   const { core, doc } = deps;
   const { state, features } = core;
   const mapSwitch = (): HTMLInputElement | null => byId<HTMLInputElement>(doc, 'map');
+  const setMapSwitch = (on: boolean): void => {
+    const input = mapSwitch();
+    if (input && input.checked !== on) {
+      input.checked = on;
+      input.dispatchEvent(new Event('change'));
+    }
+  };
   const render = (): void => invalidateRender(deps.renderer);
   // The triangle count is grouped the way the interface language writes numbers.
   const writeModelLabel = (key: ArchKey, name: string, triangles: number): void => {
@@ -183,13 +196,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     studioLights: deps.studioLights,
     arches: () => state.archMeshes,
     mapSwitchOn: () => engines.mapSwitchOn(),
-    setMapSwitch: (on) => {
-      const input = mapSwitch();
-      if (input && input.checked !== on) {
-        input.checked = on;
-        input.dispatchEvent(new Event('change'));
-      }
-    },
+    setMapSwitch,
     scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
     edgeOrbitAllowed: deps.edgeOrbitAllowed,
     auxDisplayStates: deps.auxDisplayStates,
@@ -235,12 +242,25 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     localize: (text) => localizeMessage(text),
   });
 
+  const caseResetListeners: ((key: ArchKey) => void)[] = [];
+  const frameCamera = (): void =>
+    frameCameraOnArches({
+      camera: deps.camera,
+      target: deps.controlsTarget,
+      arches: () => [state.archMeshes.upper, state.archMeshes.lower],
+      viewportSize: () => {
+        const viewport = byId(doc, 'viewport');
+        return { width: viewport?.clientWidth ?? 1, height: viewport?.clientHeight ?? 1 };
+      },
+      rebuildControls: deps.rebuildCameraControls,
+    });
   const installation: ArchInstallation = new ArchInstallation({
     state,
     addToScene: (mesh: Mesh) => deps.scene.add(mesh),
     removeFromScene: (mesh: Mesh) => deps.scene.remove(mesh),
     notes,
     resetCaseFor: (key) => {
+      for (const listener of caseResetListeners) listener(key);
       views.resetAuxiliary();
       features.segmentMotionController.reset();
       // The segment store forgets the replaced arch; its parts belonged to the old surface.
@@ -283,27 +303,11 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     writeModelLabel: (key, name, triangles) => writeModelLabel(key, name, triangles),
     resetArchBaseColors: (mesh) => engines.contactMap.resetArchBaseColors(mesh),
     initArchEngines: () => engines.arches.initArchEngines(),
-    frameCameraOnArches: () =>
-      frameCameraOnArches({
-        camera: deps.camera,
-        target: deps.controlsTarget,
-        arches: () => [state.archMeshes.upper, state.archMeshes.lower],
-        viewportSize: () => {
-          const viewport = byId(doc, 'viewport');
-          return { width: viewport?.clientWidth ?? 1, height: viewport?.clientHeight ?? 1 };
-        },
-        rebuildControls: deps.rebuildCameraControls,
-      }),
+    frameCameraOnArches: () => frameCamera(),
     refreshGizmos: () => features.gizmos.refreshGizmos(),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
     scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
-    setMapSwitch: (on) => {
-      const input = mapSwitch();
-      if (input && input.checked !== on) {
-        input.checked = on;
-        input.dispatchEvent(new Event('change'));
-      }
-    },
+    setMapSwitch,
     setEngineStatus: (key) => core.setEngineStatus(key),
     say: (message) => core.showMessage(message as never),
     currentPoses: () => core.currentPoses(),
@@ -349,5 +353,5 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   });
 
   const segmentMenuPorts = segmentMenus as unknown as CaseFeatures['segmentMenuPorts'];
-  return { segmentMenus, segmentMenuPorts, segmentParts, installAuxSegmentMenus, engines, views, notes, installation, preparation, legend, geometrySwap };
+  return { segmentMenus, segmentMenuPorts, segmentParts, installAuxSegmentMenus, engines, views, notes, installation, preparation, legend, geometrySwap, frameCamera, setMapSwitch, onCaseReset: (listener) => caseResetListeners.push(listener) };
 }

@@ -20,6 +20,7 @@ import { createShellView } from './foundation/page/shell-view.ts';
 import { bindDocumentTranslation, onLanguageChange } from './foundation/page/translation.ts';
 import { installMainView } from './main-view.ts';
 import { installArchMotion } from './positioning/arch-motion/arch-motion-feature.ts';
+import { installPlannedPosition } from './planned-position.ts';
 
 bindDocumentTranslation(document);
 const functionBar = installFunctionBar();
@@ -48,8 +49,27 @@ const caseFeatures = installCaseFeatures({
   legendHost: () => functionBar.legendHost(),
 });
 
+const plannedPosition = installPlannedPosition({
+  core,
+  doc: document,
+  scene: mainView.scene,
+  camera: mainView.camera,
+  canvas: mainView.renderer.domElement,
+  controls: () => mainView.controls,
+  rebuildCameraControls: () => mainView.rebuildControls(),
+  frameCamera: () => caseFeatures.frameCamera(),
+  setMapSwitch: (on) => caseFeatures.setMapSwitch(on),
+  scheduleContactMap: () => features.motion.scheduleContactMap(),
+  notes: caseFeatures.notes,
+  recoverOverlap: (clearance) => caseFeatures.installation.recoverOverlap(clearance),
+  contactReady: () => caseFeatures.engines.arches.whenContactReady(),
+  query: (poses, mobile) => caseFeatures.engines.query(poses, mobile),
+  onCaseReset: (listener) => caseFeatures.onCaseReset(listener),
+});
+
 installArchMotion({
   core,
+  recordMoveHistoryEntry: plannedPosition.recordMoveHistoryEntry,
   scene: mainView.scene,
   camera: mainView.camera,
   canvas: mainView.renderer.domElement,

@@ -146,6 +146,12 @@ export class ProjectNotesPanel {
     return this.initial !== null;
   }
 
+  /** Copies of the recorded initial poses, or null while none is recorded. */
+  initialPoses(): { upper: PoseRecord; lower: PoseRecord } | null {
+    if (!this.initial) return null;
+    return { upper: clonePose(this.initial.poses.upper), lower: clonePose(this.initial.poses.lower) };
+  }
+
   ensureInitial(): void {
     if (!this.initial) this.capture();
   }

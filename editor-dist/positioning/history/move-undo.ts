@@ -76,12 +76,6 @@ export interface MoveHistoryHost {
   undoneMessage(label: string): unknown;
 }
 
-function copyRefs(references: ReadonlyMap<ArchKey, Pose>): Partial<Record<ArchKey, Pose>> {
-  const refs: Partial<Record<ArchKey, Pose>> = {};
-  for (const [key, pose] of references) refs[key] = clonePose(pose);
-  return refs;
-}
-
 export class MoveHistoryActions {
   constructor(private readonly host: MoveHistoryHost) {}
 
