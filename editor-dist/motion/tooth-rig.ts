@@ -118,6 +118,9 @@ export class ToothRig {
   collisionRestCache: Float32Array | null = null;
 
   private readonly centroids = new Map<number, [number, number, number]>();
+  // Rest positions of each tooth's vertices and of its gingiva, packed in list order, so that a
+  // drag reads them in sequence instead of across the whole surface.
+  private readonly packedRest = new Map<number, { tooth: Float32Array; gingiva: Float32Array }>();
   private readonly transforms = new Map<number, Float64Array>();
   private gingivaVertices: Uint32Array | null = null;
   // Per gingiva vertex, the influence entries that move it (a linked list), so that its position
@@ -125,7 +128,7 @@ export class ToothRig {
   private readonly linkHead: Int32Array;
   private linkNext = new Int32Array(0);
   private linkEntry = new Int32Array(0);
-  private linkTooth: GingivaInfluence[] = [];
+  private linkDisp: Float32Array[] = [];
   private links = 0;
 
   constructor({ positions, vmap, labels, radius = GINGIVA_FOLLOW_RADIUS, proximalRelief = PROXIMAL_RELIEF, proxy = true }: ToothRigInput) {
@@ -256,33 +259,65 @@ export class ToothRig {
   setPose(id: number, p: ArrayLike<number>, q: ArrayLike<number>): Uint32Array {
     const vertices = this.verticesOf(id);
     const influence = this.influenceOf(id);
+    const packed = this.packedRestOf(id, vertices, influence.idx);
     const pose: PoseRecord = { p: [p[0], p[1], p[2]], q: [q[0], q[1], q[2], q[3]] };
     this.poses.set(id, pose);
     const { rest, current } = this;
     const identity = isExactIdentity(pose);
+    let m: Float64Array | undefined;
     if (identity) {
       this.transforms.delete(id);
-      for (const v of vertices) current.set(rest.subarray(3 * v, 3 * v + 3), 3 * v);
-    } else {
-      const m = rigidTransform(pose);
-      this.transforms.set(id, m);
-      for (const v of vertices) transformInto(m, rest, 3 * v, current, 3 * v);
-    }
-    const m = this.transforms.get(id);
-    const { idx, w, disp } = influence;
-    for (let i = 0; i < idx.length; i++) {
-      const o = 3 * idx[i];
-      if (m) {
-        const x = rest[o];
-        const y = rest[o + 1];
-        const z = rest[o + 2];
-        disp[3 * i] = w[i] * (m[0] * x + m[1] * y + m[2] * z + m[3] - x);
-        disp[3 * i + 1] = w[i] * (m[4] * x + m[5] * y + m[6] * z + m[7] - y);
-        disp[3 * i + 2] = w[i] * (m[8] * x + m[9] * y + m[10] * z + m[11] - z);
-      } else {
-        disp.fill(0, 3 * i, 3 * i + 3);
+      for (let i = 0; i < vertices.length; i++) {
+        const o = 3 * vertices[i];
+        current[o] = rest[o];
+        current[o + 1] = rest[o + 1];
+        current[o + 2] = rest[o + 2];
       }
-      this.settleGingiva(idx[i]);
+    } else {
+      m = rigidTransform(pose);
+      this.transforms.set(id, m);
+      const [m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11] = m;
+      const from = packed.tooth;
+      for (let i = 0; i < vertices.length; i++) {
+        const o = 3 * vertices[i];
+        const x = from[3 * i];
+        const y = from[3 * i + 1];
+        const z = from[3 * i + 2];
+        current[o] = m0 * x + m1 * y + m2 * z + m3;
+        current[o + 1] = m4 * x + m5 * y + m6 * z + m7;
+        current[o + 2] = m8 * x + m9 * y + m10 * z + m11;
+      }
+    }
+    const { idx, w, disp } = influence;
+    const { linkHead, linkNext } = this;
+    const from = packed.gingiva;
+    for (let i = 0; i < idx.length; i++) {
+      const v = idx[i];
+      const o = 3 * v;
+      const e = 3 * i;
+      if (m) {
+        const x = from[e];
+        const y = from[e + 1];
+        const z = from[e + 2];
+        disp[e] = w[i] * (m[0] * x + m[1] * y + m[2] * z + m[3] - x);
+        disp[e + 1] = w[i] * (m[4] * x + m[5] * y + m[6] * z + m[7] - y);
+        disp[e + 2] = w[i] * (m[8] * x + m[9] * y + m[10] * z + m[11] - z);
+      } else {
+        disp[e] = 0;
+        disp[e + 1] = 0;
+        disp[e + 2] = 0;
+      }
+      if (linkNext[linkHead[v]] < 0) {
+        // This tooth alone moves the vertex: its contribution is the whole displacement.
+        const dx = disp[e];
+        const dy = disp[e + 1];
+        const dz = disp[e + 2];
+        current[o] = dx === 0 ? rest[o] : rest[o] + dx;
+        current[o + 1] = dy === 0 ? rest[o + 1] : rest[o + 1] + dy;
+        current[o + 2] = dz === 0 ? rest[o + 2] : rest[o + 2] + dz;
+      } else {
+        this.settleGingiva(v);
+      }
     }
     const changed = new Uint32Array(vertices.length + idx.length);
     changed.set(vertices);
@@ -426,6 +461,20 @@ export class ToothRig {
     return vertices;
   }
 
+  private packedRestOf(id: number, vertices: Uint32Array, gingiva: Uint32Array): { tooth: Float32Array; gingiva: Float32Array } {
+    let packed = this.packedRest.get(id);
+    if (!packed) {
+      const pack = (list: Uint32Array): Float32Array => {
+        const out = new Float32Array(3 * list.length);
+        for (let i = 0; i < list.length; i++) out.set(this.rest.subarray(3 * list[i], 3 * list[i] + 3), 3 * i);
+        return out;
+      };
+      packed = { tooth: pack(vertices), gingiva: pack(gingiva) };
+      this.packedRest.set(id, packed);
+    }
+    return packed;
+  }
+
   private gingiva(): Uint32Array {
     if (!this.gingivaVertices) {
       const list: number[] = [];
@@ -451,7 +500,7 @@ export class ToothRig {
       const link = this.links++;
       this.linkNext[link] = this.linkHead[v];
       this.linkEntry[link] = i;
-      this.linkTooth[link] = influence;
+      this.linkDisp[link] = influence.disp;
       this.linkHead[v] = link;
     }
   }
@@ -462,7 +511,7 @@ export class ToothRig {
     let y = 0;
     let z = 0;
     for (let link = this.linkHead[v]; link >= 0; link = this.linkNext[link]) {
-      const disp = this.linkTooth[link].disp;
+      const disp = this.linkDisp[link];
       const e = 3 * this.linkEntry[link];
       x += disp[e];
       y += disp[e + 1];
