@@ -8,7 +8,7 @@
  * other tooth and capped per vertex; open borders and creases stay put but are still pushed
  * inward; no vertex ever ends nearer to its nearest other-tooth vertex than it was at rest.
  */
-import { vertexTree, type NearestVertex } from './point-tree';
+import { vertexBounds, vertexTree, type NearestVertex } from './point-tree';
 
 export interface CollisionProxyOptions {
   /** Reach around another tooth, mm. */
@@ -63,7 +63,7 @@ export function nearestOtherTooth(rig: CollisionProxySource, band: number): Othe
   const vertex = new Int32Array(vertexCount).fill(-1);
   const teeth = rig.ids.map((id) => {
     const vertices = rig.teethVertices.get(id)!;
-    return { vertices, tree: vertexTree(rest, vertices), box: boundsOf(rest, vertices) };
+    return { vertices, tree: vertexTree(rest, vertices), box: vertexBounds(rest, vertices) };
   });
   const found: NearestVertex = { vertex: -1, distanceSq: Infinity };
   const limitSq = band * band * (1 + 1e-9);
@@ -266,18 +266,6 @@ export function clampedOffset(positions: Float64Array, rest: Float32Array, v: nu
   if (length <= cap) return [dx, dy, dz];
   const shrink = cap / length;
   return [dx * shrink, dy * shrink, dz * shrink];
-}
-
-function boundsOf(positions: Float32Array, vertices: Uint32Array): Float64Array {
-  const box = Float64Array.of(Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity);
-  for (const v of vertices) {
-    for (let k = 0; k < 3; k++) {
-      const value = positions[3 * v + k];
-      if (value < box[k]) box[k] = value;
-      if (value > box[k + 3]) box[k + 3] = value;
-    }
-  }
-  return box;
 }
 
 function nearBox(box: Float64Array, x: number, y: number, z: number, reach: number): boolean {

@@ -95,22 +95,11 @@ export class PointTree {
     const node = this.nodes++;
     this.start[node] = from;
     this.end[node] = to;
-    const { positions, order, box } = this;
-    let minX = Infinity, minY = Infinity, minZ = Infinity;
-    let maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
-    for (let i = from; i < to; i++) {
-      const v = 3 * order[i];
-      const x = positions[v], y = positions[v + 1], z = positions[v + 2];
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
-      if (z < minZ) minZ = z;
-      if (z > maxZ) maxZ = z;
-    }
-    box.set([minX, minY, minZ, maxX, maxY, maxZ], 6 * node);
+    const { order, box } = this;
+    vertexBounds(this.positions, order, from, to, box.subarray(6 * node, 6 * node + 6));
     if (to - from <= LEAF_SIZE) return node;
-    const ex = maxX - minX, ey = maxY - minY, ez = maxZ - minZ;
+    const o = 6 * node;
+    const ex = box[o + 3] - box[o], ey = box[o + 4] - box[o + 1], ez = box[o + 5] - box[o + 2];
     const axis = ex >= ey && ex >= ez ? 0 : ey >= ez ? 1 : 2;
     const mid = (from + to) >> 1;
     this.select(from, to, mid, axis);
@@ -144,6 +133,20 @@ export class PointTree {
       else return;
     }
   }
+}
+
+/** [minX, minY, minZ, maxX, maxY, maxZ] of the listed vertices list[from] … list[to − 1]. */
+export function vertexBounds(positions: ArrayLike<number>, list: ArrayLike<number>, from = 0, to = list.length, out: Float64Array<ArrayBufferLike> = new Float64Array(6)): Float64Array<ArrayBufferLike> {
+  out.set([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
+  for (let i = from; i < to; i++) {
+    const v = 3 * list[i];
+    for (let k = 0; k < 3; k++) {
+      const value = positions[v + k];
+      if (value < out[k]) out[k] = value;
+      if (value > out[k + 3]) out[k + 3] = value;
+    }
+  }
+  return out;
 }
 
 function boxDistanceSq(box: Float64Array, node: number, x: number, y: number, z: number): number {

@@ -13,7 +13,7 @@
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import type { PoseRecord } from '../foundation/shared-types';
 import { buildCollisionProxy, type CollisionProxyOptions } from './collision-proxy';
-import { vertexTree } from './point-tree';
+import { vertexBounds, vertexTree } from './point-tree';
 import { dilateSeams, PROXIMAL_RELIEF } from './seam-relief';
 
 /** What the rig needs of a tooth detection: welded vertices, the corner map and a label per vertex. */
@@ -530,17 +530,7 @@ export class ToothRig {
  */
 export function gingivaInfluence(rest: Float32Array, toothVertices: Uint32Array, gingiva: Uint32Array, radius: number): GingivaInfluence {
   const tree = vertexTree(rest, toothVertices);
-  let minX = Infinity, minY = Infinity, minZ = Infinity;
-  let maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
-  for (const v of toothVertices) {
-    const x = rest[3 * v], y = rest[3 * v + 1], z = rest[3 * v + 2];
-    minX = Math.min(minX, x);
-    maxX = Math.max(maxX, x);
-    minY = Math.min(minY, y);
-    maxY = Math.max(maxY, y);
-    minZ = Math.min(minZ, z);
-    maxZ = Math.max(maxZ, z);
-  }
+  const [minX, minY, minZ, maxX, maxY, maxZ] = vertexBounds(rest, toothVertices);
   const idx: number[] = [];
   const w: number[] = [];
   const nearest = { vertex: -1, distanceSq: Infinity };
