@@ -2,7 +2,7 @@
 import { MapWorkerState } from './contact-map/map-handler.ts';
 import type { MapWorkerRequest } from './contact-map/map-protocol.ts';
 
-const state = new MapWorkerState();
+const state = new MapWorkerState(() => performance.now());
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = (event: MessageEvent<MapWorkerRequest>) => {

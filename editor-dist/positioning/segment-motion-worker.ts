@@ -7,7 +7,7 @@ import { handleSegmentMotionRequest } from './segment-motion/request-handler';
 import type { SegmentMotionReply } from './segment-motion/segment-motion-protocol';
 import { SegmentMotionWorkerState } from './segment-motion/worker-state';
 
-const state = new SegmentMotionWorkerState();
+const state = new SegmentMotionWorkerState(() => performance.now());
 
 self.onmessage = (event: MessageEvent<unknown>): void => {
   const reply: SegmentMotionReply | null = handleSegmentMotionRequest(state, event.data);

@@ -39,6 +39,7 @@ mkdirSync(OUT, { recursive: true });
 
 step('type check (pages)', bin('tsc'), ['-p', 'tsconfig.json']);
 step('type check (workers)', bin('tsc'), ['-p', 'tsconfig.worker.json']);
+step('type check (kernels)', bin('tsc'), ['-p', 'tsconfig.kernel.json']);
 step('lint', bin('eslint'), ['.']);
 const scripts = JSON.parse(readFileSync(resolve(REPO_ROOT, 'package.json'), 'utf8')).scripts ?? {};
 if (scripts['check-catalogs']) step('catalogs', 'npm', ['run', '--silent', 'check-catalogs']);

@@ -11,6 +11,7 @@ import {
   type MapModel,
 } from './contact-map-kernel.ts';
 import type { MapArchFields, MapWorkerReply, MapWorkerRequest } from './map-protocol.ts';
+import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 
 export interface HandledReply {
   reply: MapWorkerReply;
@@ -35,6 +36,9 @@ function messageOf(error: unknown): string {
 export class MapWorkerState {
   readonly models = new Map<ArchKey, MapModel>();
 
+  /** `clock` times the passes the replies report; without one they report 0 ms. */
+  constructor(private readonly clock: Clock = STILL_CLOCK) {}
+
   handle(request: MapWorkerRequest): HandledReply {
     const id = typeof request?.id === 'number' ? request.id : 0;
     try {
@@ -48,9 +52,9 @@ export class MapWorkerState {
     const transfer: ArrayBuffer[] = [];
     switch (request.type) {
       case 'init': {
-        const start = performance.now();
+        const start = this.clock();
         const preparation = reconcileMapModels(this.models, request.models ?? {}, request.only);
-        return { reply: { id: request.id, type: 'init', preparation, prepareMs: performance.now() - start }, transfer };
+        return { reply: { id: request.id, type: 'init', preparation, prepareMs: this.clock() - start }, transfer };
       }
       case 'geometry': {
         const model = this.models.get(request.key);
@@ -59,13 +63,13 @@ export class MapWorkerState {
         return { reply: { id: request.id, type: 'geometry' }, transfer };
       }
       case 'map': {
-        const start = performance.now();
+        const start = this.clock();
         const fields: MapArchFields = {};
         for (const key of ['upper', 'lower'] as const) {
           if (request.only !== undefined && request.only !== key) continue;
           addArch(fields, key, mapArch(this.models, key, request.poses, request.range, request.seedBand), transfer);
         }
-        return { reply: { id: request.id, type: 'map', ...fields, ms: performance.now() - start }, transfer };
+        return { reply: { id: request.id, type: 'map', ...fields, ms: this.clock() - start }, transfer };
       }
       case 'mirror': {
         const fields: MapArchFields = {};

@@ -3,6 +3,7 @@
  * the closest x to x0 with a·x ≥ b for every row, solved by an active-set loop around an inner
  * solver (Hildreth's dual coordinate ascent by default).
  */
+import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 
 /** One linear condition a·x ≥ b on the displacement. */
 export interface ConstraintRow {
@@ -43,8 +44,6 @@ export function createContactSolverMetrics(): ContactSolverMetrics {
 /** The record of this worker (each worker loads its own copy of this module). */
 export const contactSolverMetrics: ContactSolverMetrics = createContactSolverMetrics();
 
-const now: () => number =
-  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
 
 /**
  * Indices of rows whose directions are linearly independent (two Gram-Schmidt passes), at most
@@ -143,8 +142,9 @@ export function solveActiveSet(
   solve: InnerSolver,
   tolerance = 1e-7,
   metrics: ContactSolverMetrics = contactSolverMetrics,
+  clock: Clock = STILL_CLOCK,
 ): Float64Array {
-  const t0 = now();
+  const t0 = clock();
   const working = selectIndependentRows(rows, start.length);
   const rank = working.length;
   const inSet = new Uint8Array(rows.length);
@@ -186,7 +186,7 @@ export function solveActiveSet(
     rounds,
     fallback: fellBack,
     maxViolation: worst,
-    elapsedMs: now() - t0,
+    elapsedMs: clock() - t0,
   };
   return x;
 }
@@ -196,6 +196,7 @@ export function projectOnContacts(
   start: ArrayLike<number>,
   rows: readonly ConstraintRow[],
   metrics: ContactSolverMetrics = contactSolverMetrics,
+  clock: Clock = STILL_CLOCK,
 ): Float64Array {
-  return solveActiveSet(start, rows, (s, r) => hildrethProject(s, r, HILDRETH_SWEEPS), 1e-7, metrics);
+  return solveActiveSet(start, rows, (s, r) => hildrethProject(s, r, HILDRETH_SWEEPS), 1e-7, metrics, clock);
 }

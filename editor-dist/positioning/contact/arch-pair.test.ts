@@ -49,7 +49,7 @@ describe('generated arch pairs', () => {
     const lower = meshOf(apart.lower);
     const truth = libraryDistance(upper, lower);
     const search = new FreeClearanceSearch(snapshotHierarchy(upper.geometry.boundsTree as MeshBVH), snapshotHierarchy(lower.geometry.boundsTree as MeshBVH));
-    expect(search.clearance(movingToFixedMatrix(upper, lower), { budgetMs: 1e6 }).clearance).toBeLessThanOrEqual(truth);
+    expect(search.clearance(movingToFixedMatrix(upper, lower)).clearance).toBeLessThanOrEqual(truth);
     expect(isClearOf(upper, lower, truth - 1e-6)).toBe(true);
     expect(isClearOf(upper, lower, truth + 1e-6)).toBe(false);
     const grid = new DistanceBoundGrid(sampleSurfaceDense(upper.geometry, 0.12), 0.12, 0.3, 17);

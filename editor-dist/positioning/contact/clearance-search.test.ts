@@ -100,7 +100,7 @@ describe('snapshotHierarchy', () => {
 describe('FreeClearanceSearch', () => {
   const search = (fixed: Mesh, moving: Mesh, options = {}) =>
     new FreeClearanceSearch(snapshotHierarchy(fixed.geometry.boundsTree as MeshBVH), snapshotHierarchy(moving.geometry.boundsTree as MeshBVH))
-      .clearance(movingToFixedMatrix(fixed, moving), { budgetMs: 1e6, ...options });
+      .clearance(movingToFixedMatrix(fixed, moving), options);
 
   it.each([
     ['farther apart than 0.8 mm', 1.5, 0, 0.7999],
@@ -153,13 +153,13 @@ describe('FreeClearanceSearch', () => {
       snapshotHierarchy(moving.geometry.boundsTree as MeshBVH),
     );
     const matrix = movingToFixedMatrix(fixed, moving);
-    expect(searcher.clearance(matrix, { budgetMs: 1e6 }).clearance).toBeCloseTo(0.7999, 9);
+    expect(searcher.clearance(matrix).clearance).toBeCloseTo(0.7999, 9);
     const attribute = moving.geometry.getAttribute('position');
     for (let i = 0; i < attribute.count; i++) attribute.setZ(i, attribute.getZ(i) - 1.45);
     attribute.needsUpdate = true;
     (moving.geometry.boundsTree as MeshBVH).refit();
     expect(bruteForceDistance(fixed, moving)).toBeLessThan(0.08);
-    expect(searcher.clearance(matrix, { budgetMs: 1e6 }).clearance).toBe(0);
+    expect(searcher.clearance(matrix).clearance).toBe(0);
   });
 
   it('a spent budget returns what was proven, marked timed out', () => {

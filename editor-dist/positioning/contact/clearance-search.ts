@@ -10,10 +10,8 @@ import { float32Positions } from '../../foundation/mesh/mesh-arrays.ts';
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import type { PartId } from '../../foundation/shared-types';
+import { STILL_CLOCK, deadlineIn, deadlinePassed, type Clock, type Deadline } from '../time-budget.ts';
 import { cachedTriangleBoxes, hierarchyOf, isClearOf, meshDistance, type PlaceableMesh } from './pair-proximity';
-
-const now: () => number =
-  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
 
 // ---------------------------------------------------------------------------------------------
 // Size limits. A file in the wrong unit (metres read as millimetres or the reverse) would ask for
@@ -140,8 +138,11 @@ function snapshotCurrent(h: BoundHierarchy): boolean {
 // Free clearance
 
 export interface FreeClearanceOptions {
+  /** Time budget on `clock` (ms); 4 by default. */
   budgetMs?: number;
   max?: number;
+  /** The caller's clock; without one the search has no time limit. */
+  clock?: Clock;
 }
 
 export interface FreeClearanceResult {
@@ -177,10 +178,10 @@ export class FreeClearanceSearch {
   }
 
   clearance(matrix: Matrix4, options: FreeClearanceOptions = {}): FreeClearanceResult {
-    const t0 = now();
-    const budgetMs = options.budgetMs ?? 4;
+    const clock = options.clock ?? STILL_CLOCK;
+    const t0 = clock();
     const max = options.max ?? 0.8;
-    const deadline = t0 + budgetMs;
+    const deadline = deadlineIn(clock, options.budgetMs ?? 4);
     this.stamp = (this.stamp + 1) >>> 0;
     if (this.stamp === 0) {
       this.movingStamps.fill(0);
@@ -189,19 +190,19 @@ export class FreeClearanceSearch {
     const state = { visits: 0, timedOut: false };
     // Boxes copied before the surface changed prove nothing about the surface as it is now.
     if (!snapshotCurrent(this.fixed) || !snapshotCurrent(this.moving)) {
-      return { clearance: 0, visits: 0, timedOut: false, ms: now() - t0 };
+      return { clearance: 0, visits: 0, timedOut: false, ms: clock() - t0 };
     }
     let h = 0;
     for (const level of CLEARANCE_LEVELS) {
       if (level > max) break;
-      if (now() > deadline) {
+      if (deadlinePassed(deadline)) {
         state.timedOut = true;
         break;
       }
       if (!this.levelClear(matrix.elements, level, deadline, state)) break;
       h = level;
     }
-    return { clearance: Math.max(0, h - 0.0001), visits: state.visits, timedOut: state.timedOut, ms: now() - t0 };
+    return { clearance: Math.max(0, h - 0.0001), visits: state.visits, timedOut: state.timedOut, ms: clock() - t0 };
   }
 
   private movingBox(e: ArrayLike<number>, n: number): number {
@@ -214,7 +215,7 @@ export class FreeClearanceSearch {
     return o;
   }
 
-  private levelClear(e: ArrayLike<number>, d: number, deadline: number, state: { visits: number; timedOut: boolean }): boolean {
+  private levelClear(e: ArrayLike<number>, d: number, deadline: Deadline, state: { visits: number; timedOut: boolean }): boolean {
     const F = this.fixed;
     const M = this.moving;
     const fb = F.boxes;
@@ -241,7 +242,7 @@ export class FreeClearanceSearch {
       sp--;
       const f = this.stackF[sp];
       const m = this.stackM[sp];
-      if ((++state.visits & 63) === 0 && now() > deadline) {
+      if ((++state.visits & 63) === 0 && deadlinePassed(deadline)) {
         state.timedOut = true;
         return false;
       }
@@ -266,7 +267,7 @@ export class FreeClearanceSearch {
           const ax0 = fTri[t] - BOX_PAD, ay0 = fTri[t + 1] - BOX_PAD, az0 = fTri[t + 2] - BOX_PAD;
           const ax1 = fTri[t + 3] + BOX_PAD, ay1 = fTri[t + 4] + BOX_PAD, az1 = fTri[t + 5] + BOX_PAD;
           for (let i = 0; i < mc; i++) {
-            if ((++state.visits & 63) === 0 && now() > deadline) {
+            if ((++state.visits & 63) === 0 && deadlinePassed(deadline)) {
               state.timedOut = true;
               return false;
             }

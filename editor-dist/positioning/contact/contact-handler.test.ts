@@ -12,6 +12,7 @@ import {
   type MoveResult,
 } from './contact-protocol.ts';
 import { ContactSolver } from './contact-solver.ts';
+import type { Clock } from '../time-budget.ts';
 import { checkGeometry, plate, pose, surfacesIntersect, upload, type Shape } from './contact-test-fixtures.ts';
 
 // Two plates 12 mm wide: the lower is wavy (crests 0.15 mm high) and faces up at z = 0, the upper
@@ -23,13 +24,12 @@ const I = pose();
 
 type Harness = { state: ContactWorkerState; replies: ContactWorkerReply[]; send(message: unknown): Promise<ContactWorkerReply | undefined> };
 
-function harness(): Harness {
+function harness(clock?: Clock): Harness {
   const replies: ContactWorkerReply[] = [];
-  // A clearance search that a busy test machine cannot cut short.
   const state = new ContactWorkerState((reply) => replies.push(reply), {
     pause: () => Promise.resolve(),
     metrics: createContactSolverMetrics(),
-    certificateBudgetMs: 60_000,
+    clock,
   });
   return {
     state,
@@ -42,8 +42,8 @@ function harness(): Harness {
   };
 }
 
-async function ready(revisions: [string | null, string | null] = ['upper:1', 'lower:1']): Promise<Harness> {
-  const h = harness();
+async function ready(revisions: [string | null, string | null] = ['upper:1', 'lower:1'], clock?: Clock): Promise<Harness> {
+  const h = harness(clock);
   const reply = await h.send({ id: 1, type: 'init', models: { upper: upload(UPPER, revisions[0]), lower: upload(LOWER, revisions[1]) } });
   expect(reply?.type).toBe('ready');
   return h;
@@ -259,8 +259,10 @@ describe('move', () => {
   });
 
   it('reports a move that ran out of time as budget-limited', async () => {
-    const h = await ready();
-    const reply = moveReply(await h.send({ id: 2, type: 'move', poses: lowerAt(pose(0, 0, -30)), mobile: 'lower', end: pose(0, 0, 30), budgetMs: 1e-9 }));
+    // Each reading of this clock is a millisecond later than the one before.
+    let ms = 0;
+    const h = await ready(undefined, () => ms++);
+    const reply = moveReply(await h.send({ id: 2, type: 'move', poses: lowerAt(pose(0, 0, -30)), mobile: 'lower', end: pose(0, 0, 30), budgetMs: 1 }));
     expect(reply.result).toMatchObject({ budgetLimited: true, invalid: false });
     expect((reply.result as MoveResult).fraction).toBeLessThan(1);
   });

@@ -43,6 +43,7 @@ import {
   SurfaceQuery,
   type ContactModel,
 } from './contact-solver.ts';
+import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 import { certifiedClearance, type MotionCertificate } from './motion-bounds.ts';
 import { cachedTriangleBoxes, type Pose } from './pair-proximity.ts';
 
@@ -71,6 +72,8 @@ export interface ContactHandlerOptions {
   metrics?: ContactSolverMetrics;
   /** Time budget of a certificate's clearance search (ms); 4 by default. */
   certificateBudgetMs?: number;
+  /** The worker's clock for time budgets and timings; without one nothing is time-limited. */
+  clock?: Clock;
 }
 
 type Distributive<T> = T extends unknown ? Omit<T, 'contactSolverMetrics'> : never;
@@ -136,12 +139,14 @@ export class ContactWorkerState {
   private readonly post: PostReply;
   private readonly pause: (ms: number) => Promise<void>;
   private readonly certificateBudgetMs: number;
+  private readonly clock: Clock;
 
   constructor(post: PostReply, options: ContactHandlerOptions = {}) {
     this.post = post;
     this.pause = options.pause ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.metrics = options.metrics ?? workerMetrics;
     this.certificateBudgetMs = options.certificateBudgetMs ?? 4;
+    this.clock = options.clock ?? STILL_CLOCK;
   }
 
   metricsMessage(): ContactSolverMetricsMessage {
@@ -206,7 +211,7 @@ export class ContactWorkerState {
   }
 
   private init(request: InitRequest): ReplyFields {
-    const started = performance.now();
+    const started = this.clock();
     const models: ArchModels = request.models && typeof request.models === 'object' ? request.models : {};
     this.resetPoseState();
     const next = new Map<ArchKey, ContactModel>();
@@ -236,7 +241,7 @@ export class ContactWorkerState {
     for (const [key, model] of this.models) if (next.get(key) !== model) disposeContactModel(model);
     this.models.clear();
     for (const [key, model] of next) this.models.set(key, model);
-    return { id: request.id, type: 'ready', prepareMs: performance.now() - started, preparation: { reused, built: built.length } };
+    return { id: request.id, type: 'ready', prepareMs: this.clock() - started, preparation: { reused, built: built.length } };
   }
 
   private geometry(request: GeometryRequest): ReplyFields {
@@ -279,14 +284,14 @@ export class ContactWorkerState {
     const pm = rigidPose(checkedPose(poses[mobile]));
     if (fresh) {
       this.cachedSolver = null;
-      return new ContactSolver(fixedModel, movingModel, pf, pm, this.metrics);
+      return new ContactSolver(fixedModel, movingModel, pf, pm, this.metrics, this.clock);
     }
     const cached = this.cachedSolver;
     if (cached && cached.mobile === mobile && cached.solver.fixed === fixedModel && cached.solver.moving === movingModel) {
       cached.solver.prepare(pf, pm);
       return cached.solver;
     }
-    const solver = new ContactSolver(fixedModel, movingModel, pf, pm, this.metrics);
+    const solver = new ContactSolver(fixedModel, movingModel, pf, pm, this.metrics, this.clock);
     this.cachedSolver = { solver, mobile };
     return solver;
   }
@@ -302,7 +307,7 @@ export class ContactWorkerState {
   }
 
   private certificate(request: CertificateRequest): ReplyFields {
-    const started = performance.now();
+    const started = this.clock();
     const solver = this.prepareSolver(request);
     const { clearance } = solver.freeClearance({ budgetMs: this.certificateBudgetMs });
     const certificate: MotionCertificate = {
@@ -315,7 +320,7 @@ export class ContactWorkerState {
       revision: request.revision,
     };
     this.workerCertificate = certificate;
-    return { id: request.id, type: 'certificate', certificate, ms: performance.now() - started };
+    return { id: request.id, type: 'certificate', certificate, ms: this.clock() - started };
   }
 
   private move(request: MoveRequest): ReplyFields {

@@ -241,16 +241,8 @@ export type ContactCallFields<T extends ContactCallType> = RequestFields<Contact
 // ---------------------------------------------------------------------------------------------
 // Constants and texts shared by the worker and its client
 
-/** Gap kept by the contact projection (mm). */
-export const CONTACT_DISTANCE = 0.05;
-/** Sample clearance of every accepted pose and barrier of certificates (mm). */
-export const BARRIER_DISTANCE = 0.02;
-/**
- * A move whose contact gap came below this ends with an exact intersection test (mm): any point
- * where the surfaces meet lies within about 0.4 mm of a contact sample, so farther samples rule
- * an intersection out.
- */
-export const EXACT_CHECK_CLEARANCE = 0.6;
+/** The engine's tolerances (mm), held by the solver that applies them. */
+export { BARRIER_DISTANCE, CONTACT_DISTANCE, EXACT_CHECK_CLEARANCE } from './contact-solver.ts';
 export const DEFAULT_MOVE_BUDGET_MS = 200;
 export const DEFAULT_RECOVER_CLEARANCE = 0.15;
 export const RECOVER_REACH = 10;

@@ -34,12 +34,18 @@ import {
 import { poseMotionBound } from './motion-bounds.ts';
 import { cachedTriangleBoxes, isClearOf, type Pose } from './pair-proximity.ts';
 import { closestPointOnTriangle } from './triangle-distance.ts';
-import { BARRIER_DISTANCE, CONTACT_DISTANCE, EXACT_CHECK_CLEARANCE } from './contact-protocol.ts';
+import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 
-const now: () => number =
-  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
-
-export { BARRIER_DISTANCE, CONTACT_DISTANCE, EXACT_CHECK_CLEARANCE };
+/** Gap kept by the contact projection (mm). */
+export const CONTACT_DISTANCE = 0.05;
+/** Sample clearance of every accepted pose and barrier of certificates (mm). */
+export const BARRIER_DISTANCE = 0.02;
+/**
+ * A move whose contact gap came below this ends with an exact intersection test (mm): any point
+ * where the surfaces meet lies within about 0.4 mm of a contact sample, so farther samples rule
+ * an intersection out.
+ */
+export const EXACT_CHECK_CLEARANCE = 0.6;
 /** Triangle pairs closer than this count as intersecting in the exact test (mm). */
 export const EXACT_TOUCH_DISTANCE = 1e-6;
 /** Most contact rows entering one projection. */
@@ -412,6 +418,8 @@ export class ContactSolver {
   minLB = 0;
   /** Counters updated by the projections of this solver. */
   metrics: ContactSolverMetrics;
+  /** The caller's clock for time budgets and timings; still (no limit) unless one is given. */
+  readonly clock: Clock;
 
   private readonly candM: Uint32Array;
   private readonly candF: Uint32Array;
@@ -434,7 +442,15 @@ export class ContactSolver {
   /** The state at which the last accepted step proved every sample clear of the barrier. */
   private clearState: { pf: Pose; pm: Pose } | null = null;
 
-  constructor(fixed: ContactModel, moving: ContactModel, fixedPose: Pose, movingPose: Pose, metrics: ContactSolverMetrics = contactSolverMetrics) {
+  constructor(
+    fixed: ContactModel,
+    moving: ContactModel,
+    fixedPose: Pose,
+    movingPose: Pose,
+    metrics: ContactSolverMetrics = contactSolverMetrics,
+    clock: Clock = STILL_CLOCK,
+  ) {
+    this.clock = clock;
     this.fixed = fixed;
     this.moving = moving;
     this.pf = clonePose(fixedPose);
@@ -663,19 +679,19 @@ export class ContactSolver {
    * overlapping node pair of two near-parallel surfaces, which arches in occlusion are.
    */
   exactIntersects(): boolean {
-    const t0 = now();
+    const t0 = this.clock();
     const { Mf, Mm } = this._mats();
     this.fixedMesh.matrixWorld.copy(Mf);
     this.movingMesh.matrixWorld.copy(Mm);
     const result = !isClearOf(this.fixedMesh, this.movingMesh, EXACT_TOUCH_DISTANCE);
-    this.exactMs += now() - t0;
+    this.exactMs += this.clock() - t0;
     return result;
   }
 
   freeClearance(options: FreeClearanceOptions = {}): FreeClearanceResult {
     if (!this.search) this.search = new FreeClearanceSearch(this.fixed.boundHierarchy, this.moving.boundHierarchy);
     const { mToF } = this._mats();
-    return this.search.clearance(mToF, { budgetMs: options.budgetMs ?? 4, max: options.max ?? 0.8 });
+    return this.search.clearance(mToF, { budgetMs: options.budgetMs ?? 4, max: options.max ?? 0.8, clock: this.clock });
   }
 
   /** The contact rows within range of the current candidates. */
@@ -725,8 +741,13 @@ export class ContactSolver {
   }
 
   /** The displacement closest to x that keeps every row's gap at CONTACT_DISTANCE or more. */
-  static project(x: ArrayLike<number>, rows: readonly ContactRow[], metrics: ContactSolverMetrics = contactSolverMetrics): Float64Array {
-    return solveActiveSet(x, rows, (start, subset) => ContactSolver.legacyProject(start, subset as readonly ContactRow[]), 1e-7, metrics);
+  static project(
+    x: ArrayLike<number>,
+    rows: readonly ContactRow[],
+    metrics: ContactSolverMetrics = contactSolverMetrics,
+    clock: Clock = STILL_CLOCK,
+  ): Float64Array {
+    return solveActiveSet(x, rows, (start, subset) => ContactSolver.legacyProject(start, subset as readonly ContactRow[]), 1e-7, metrics, clock);
   }
 
   /** Hildreth's projection: the x closest to t with a·x + (g − CONTACT_DISTANCE) ≥ 0 for every row. */
@@ -784,7 +805,7 @@ export class ContactSolver {
     rows.sort((a, b) => a.g - b.g);
     const minClear = rows.length > 0 ? rows[0].g : range;
     if (rows.length > MAX_PROJECTION_ROWS) rows = rows.slice(0, MAX_PROJECTION_ROWS);
-    const x = ContactSolver.project(t, rows, this.metrics);
+    const x = ContactSolver.project(t, rows, this.metrics, this.clock);
     let s = 1;
     let limited = false;
     if (!x.every(Number.isFinite)) {
@@ -871,6 +892,7 @@ export class ContactSolver {
 
   /** Moves `pm` toward the target in projected steps; ends with the exact test when near the other arch. */
   advance(target: Pose, options: AdvanceOptions = {}): AdvanceResult {
+    const now = this.clock;
     const t0 = now();
     const budgetMs = options.budgetMs ?? 5000;
     const maxStep = options.maxStep ?? 0.25;
@@ -996,7 +1018,6 @@ export interface SettleHooks {
   tick(pose: Pose, iteration: number, contactPose: Pose | null): void;
   /** Lets other messages run between steps (about 16 ms). */
   pause(): Promise<void>;
-  now?(): number;
 }
 
 export type SettleOutcome =
@@ -1012,7 +1033,7 @@ export type SettleOutcome =
 
 /** Closes the mobile arch along the vertical axis until it rests on the other arch. */
 export async function settleArch(solver: ContactSolver, mobile: ArchKey, hooks: SettleHooks): Promise<SettleOutcome> {
-  const clock = hooks.now ?? now;
+  const clock = solver.clock;
   const z = new Vector3(0, 0, mobile === 'upper' ? -1 : 1);
   const start = clonePose(solver.pm);
   let reason: 'stable' | 'blocked' | 'limit' | 'no_contact' | 'time' | 'cancelled' = 'limit';

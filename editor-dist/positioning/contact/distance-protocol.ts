@@ -3,6 +3,7 @@
  * worker and by the distance monitor that starts it.
  */
 import type { PoseMap } from '../../foundation/shared-types.ts';
+import type { DistanceResult } from './minimum-distance.ts';
 
 /** An arch's mesh as the distance worker receives it (copies; the buffers are transferred). */
 export interface DistanceArchUpload {
@@ -15,20 +16,13 @@ export interface DistanceWorkerRequest {
   poses: PoseMap;
 }
 
-export interface DistanceResult {
-  /** Minimum distance between the two surfaces (mm). */
-  distance: number;
-  /** Node pairs expanded. */
-  visits: number;
-  /** Triangle pairs measured. */
-  pairs: number;
-}
+export type { DistanceResult } from './minimum-distance.ts';
 
 export type DistanceWorkerReply = DistanceResult | { error: string };
 
 export type DistanceWorkerProtocol = { request: DistanceWorkerRequest; reply: DistanceWorkerReply };
 
 /** No sampled vertex of the upper arch has a finite distance to the lower surface. */
-export const MSG_NO_VALID_SURFACE = 'Malha sem superfície válida.';
+export { MSG_NO_VALID_SURFACE } from './minimum-distance.ts';
 /** The search ended without a finite distance. */
 export const MSG_DISTANCE_UNAVAILABLE = 'Distância indisponível.';

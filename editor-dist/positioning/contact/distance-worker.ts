@@ -3,7 +3,7 @@
  * two arches at the poses it was given, replies once and is ended by the monitor.
  */
 import type { DistanceWorkerReply, DistanceWorkerRequest } from './distance-protocol.ts';
-import { measureArchDistance } from './minimum-distance.ts';
+import { measureArchDistance } from './distance-handler.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

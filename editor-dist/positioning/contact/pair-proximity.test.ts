@@ -175,7 +175,7 @@ describe('distances and separation tests against brute force', () => {
     const fixed = sheet(10, 4, 0, true);
     const moving = pose(sheet(10, 4, 0.1, false), [0, 0, 0]);
     const r = traverseTrianglePairsWithin(
-      fixed.geometry.boundsTree as MeshBVH, moving.geometry.boundsTree as MeshBVH, movingToFixedMatrix(fixed, moving), 1, true, null, null, performance.now() - 1,
+      fixed.geometry.boundsTree as MeshBVH, moving.geometry.boundsTree as MeshBVH, movingToFixedMatrix(fixed, moving), 1, true, null, null, { clock: () => 1, at: 0 },
     );
     expect(r.interrupted).toBe(true);
   });

@@ -16,6 +16,7 @@ import { float32Positions } from '../../foundation/mesh/mesh-arrays.ts';
 import { Box3, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import type { PoseRecord } from '../../foundation/shared-types';
+import { deadlinePassed, type Deadline } from '../time-budget.ts';
 import { triangleDistance } from './triangle-distance';
 
 // ---------------------------------------------------------------------------------------------
@@ -75,9 +76,6 @@ export const DEFAULT_PAIR_BARRIER = 0.005;
 const TOUCH_DISTANCE = 1e-10;
 /** Pairs closer than this are kept out of the contact buckets (no usable direction). */
 const BUCKET_MIN_GAP = 1e-8;
-
-const now: () => number =
-  typeof performance !== 'undefined' && typeof performance.now === 'function' ? () => performance.now() : () => Date.now();
 
 // ---------------------------------------------------------------------------------------------
 // Hierarchy and triangle data
@@ -565,8 +563,8 @@ function detachedScratch(data: TriangleData): TriangleData {
  * Walks every pair of triangles (fixed, moving) that may lie closer than `distance`, moving
  * triangles carried by `movingToFixed` into the fixed frame. In closest mode the best pair is
  * kept; otherwise a plain search stops at the first pair closer than the distance. With buckets
- * or a callback every pair closer than the distance is visited. `deadline` is a time of
- * `performance.now()`.
+ * or a callback every pair closer than the distance is visited. A walk that outlives `deadline`
+ * stops and says it was interrupted.
  */
 export function traverseTrianglePairsWithin(
   fixedTree: MeshBVH,
@@ -576,7 +574,7 @@ export function traverseTrianglePairsWithin(
   closest: boolean,
   buckets?: ContactBuckets | null,
   callback?: PairCallback | null,
-  deadline?: number | null,
+  deadline?: Deadline | null,
 ): PairTraversalResult {
   const result: PairTraversalResult = {
     found: false,
@@ -623,7 +621,7 @@ function walk(
   closest: boolean,
   buckets: ContactBuckets | null,
   callback: PairCallback | null,
-  deadline: number | null,
+  deadline: Deadline | null,
   result: PairTraversalResult,
 ): void {
   const m0 = e[0], m1 = e[1], m2 = e[2], m4 = e[4], m5 = e[5], m6 = e[6], m8 = e[8], m9 = e[9], m10 = e[10];
@@ -752,7 +750,7 @@ function walk(
         const fLeaf = fu16[16 * fn + 15] === IS_LEAF_FLAG;
         const mLeaf = mu16[16 * mn + 15] === IS_LEAF_FLAG;
         if (fLeaf && mLeaf) {
-          if (deadline !== null && (leafPairs++ & 7) === 0 && now() > deadline) {
+          if (deadline !== null && (leafPairs++ & 7) === 0 && deadlinePassed(deadline)) {
             result.interrupted = true;
             stop = true;
             break;
@@ -1141,7 +1139,7 @@ export function directionalFreeFraction(
   pairRecord?: DirectionalPairRecord | null,
   pivot?: Vector3 | null,
   barrier = DEFAULT_PAIR_BARRIER,
-  deadline?: number | null,
+  deadline?: Deadline | null,
 ): FreeFractionResult {
   const H = movingToFixedMatrix(fixed, moving, _H);
   const c = new Vector3();
@@ -1193,7 +1191,7 @@ export function directionalFreeFraction(
   let calls = 0;
   const cx = c.x, cy = c.y, cz = c.z;
   const callback: PairCallback = (ft, mt, fp, mp, gap) => {
-    if (deadline != null && (calls++ & 15) === 0 && now() > deadline) {
+    if (deadline != null && (calls++ & 15) === 0 && deadlinePassed(deadline)) {
       v = 0;
       out.cause = 'budget';
       return false;

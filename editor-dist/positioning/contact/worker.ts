@@ -6,7 +6,7 @@ import { ContactWorkerState } from './contact-handler.ts';
 import type { ContactWorkerReply, ContactWorkerRequest } from './contact-protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const state = new ContactWorkerState((reply: ContactWorkerReply) => scope.postMessage(reply));
+const state = new ContactWorkerState((reply: ContactWorkerReply) => scope.postMessage(reply), { clock: () => performance.now() });
 
 scope.onmessage = (event: MessageEvent<ContactWorkerRequest>) => {
   void state.handle(event.data);

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Quaternion, Vector3 } from 'three';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { applyPoseRecord, placeMesh, rotationAngle, type Pose } from '../contact/pair-proximity';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { buildCollisionMesh } from './collision-mesh';
@@ -34,15 +34,6 @@ function ballOverSlab(): SegmentMotionWorkerState {
 function move(state: SegmentMotionWorkerState, pose: PoseRecord, end: PoseRecord, extra: Record<string, unknown> = {}): MoveReply {
   return asMove(handleSegmentMotionRequest(state, { id: 9, type: 'move', pose, end, fixedPose: IDENTITY, archPose: pose, mobile: 'upper', ...extra }));
 }
-
-// The engine's step budgets are wall-clock time. These tests check where moves end, not how
-// fast: a still clock keeps a loaded machine from cutting moves short and changing the path.
-beforeEach(() => {
-  vi.spyOn(performance, 'now').mockReturnValue(1_000);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('broad-phase distance', () => {
   it.each([

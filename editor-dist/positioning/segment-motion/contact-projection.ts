@@ -17,6 +17,7 @@ import {
   type Contact,
   type Pose,
 } from '../contact/pair-proximity';
+import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 import { bvhOf, type CollisionMesh } from './collision-mesh';
 import { certifyMotion, faceNormal, isObstacleNear, type BroadPhaseCounters, type MotionObstacle, type ObstacleName } from './motion-certification';
 
@@ -87,6 +88,7 @@ export function projectPoseOnContacts(
   rotationLimit: number,
   margin = SAME_ARCH_MARGIN,
   metrics: ContactSolverMetrics = contactSolverMetrics,
+  clock: Clock = STILL_CLOCK,
 ): { maxViolation: number; pose: Pose; changed: boolean } {
   const centre = _c.copy(mesh.geometry.boundingSphere!.center);
   const S = currentPose(mesh);
@@ -126,7 +128,7 @@ export function projectPoseOnContacts(
     }
   }
   const start = rotationFree ? x0 : x0.slice(0, 3);
-  const x = rows.length > 0 ? projectOnContacts(start, rows, metrics) : Float64Array.from(start);
+  const x = rows.length > 0 ? projectOnContacts(start, rows, metrics, clock) : Float64Array.from(start);
   const rotation = rotationFree ? new Vector3(x[3] / g, x[4] / g, x[5] / g) : m.clone();
   const angle = rotation.length();
   const q = S.q.clone();
@@ -217,6 +219,7 @@ export function applyGrip(
   grip: GripMode,
   pushLimit: number,
   metrics: ContactSolverMetrics = contactSolverMetrics,
+  clock: Clock = STILL_CLOCK,
 ): { pose: Pose; changed: true; removed: number } {
   const z = new Vector3(0, 0, options.closing === 'lower' ? 1 : -1);
   const h = target.p.clone().sub(start.p);
@@ -227,9 +230,9 @@ export function applyGrip(
   const cap = Math.min(options.maxAutoRotation ?? Infinity, grip.maxRotation);
   const free = rotationFree && cap > 0;
   const aim: Pose = { p: start.p.clone().add(t), q: target.q.clone() };
-  let X = projectPoseOnContacts(mesh, aim, contacts, radius, free, cap, SAME_ARCH_MARGIN, metrics);
+  let X = projectPoseOnContacts(mesh, aim, contacts, radius, free, cap, SAME_ARCH_MARGIN, metrics, clock);
   if (X.maxViolation > 1e-6 && contacts.some((c) => (c.margin ?? 0) > SAME_ARCH_MARGIN)) {
-    X = projectPoseOnContacts(mesh, aim, contacts.map((c) => ({ ...c, margin: SAME_ARCH_MARGIN })), radius, free, cap, SAME_ARCH_MARGIN, metrics);
+    X = projectPoseOnContacts(mesh, aim, contacts.map((c) => ({ ...c, margin: SAME_ARCH_MARGIN })), radius, free, cap, SAME_ARCH_MARGIN, metrics, clock);
   }
   const y = mostlyClosing ? h : d;
   const v = X.pose.p.clone().sub(start.p);
@@ -259,7 +262,10 @@ export function broadPhaseDistance(remaining: number, barrier: number, contactDi
 }
 
 export interface MoveOptions extends GripOptions {
+  /** Time budget of the move on `clock` (ms). */
   timeBudgetMs?: number;
+  /** The caller's clock; without one the move has no time limit and reports no timings. */
+  clock?: Clock;
   barrier?: number;
   contactDistance?: number;
   /** Present only for whole-arch moves: the target gap of every projection row. */
@@ -318,8 +324,6 @@ interface PendingArrival {
   obstacles: { obstacle: MotionObstacle; contactDistance: number }[];
 }
 
-const now = (): number => performance.now();
-
 type PlaceableCollisionMesh = CollisionMesh & { position: Vector3; quaternion: Quaternion; updateMatrixWorld(force?: boolean): void };
 
 /**
@@ -333,6 +337,7 @@ export function moveWithContacts(
   radius: number,
   options: MoveOptions = {},
 ): MoveResult {
+  const now = options.clock ?? STILL_CLOCK;
   const started = now();
   const metrics = options.metrics ?? contactSolverMetrics;
   const c = Math.max(0.005, options.barrier || 0.005);
@@ -458,7 +463,7 @@ export function moveWithContacts(
     const projectStart = now();
     let O: { pose: Pose; changed: boolean } = { pose: { p: end.p.clone(), q: end.q.clone() }, changed: false };
     if (stepContacts.length > 0) {
-      let X = projectPoseOnContacts(moving, end, stepContacts, radius, options.autoRotation === true, options.maxAutoRotation ?? Infinity, SAME_ARCH_MARGIN, metrics);
+      let X = projectPoseOnContacts(moving, end, stepContacts, radius, options.autoRotation === true, options.maxAutoRotation ?? Infinity, SAME_ARCH_MARGIN, metrics, now);
       if (X.maxViolation > 1e-6 && stepContacts.some((contact) => (contact.margin ?? 0) > SAME_ARCH_MARGIN)) {
         stages.marginFallbacks++;
         X = projectPoseOnContacts(
@@ -470,6 +475,7 @@ export function moveWithContacts(
           options.maxAutoRotation ?? Infinity,
           SAME_ARCH_MARGIN,
           metrics,
+          now,
         );
       }
       O = X;
@@ -486,7 +492,7 @@ export function moveWithContacts(
         }
         pushLimit = Number.isFinite(z) ? Math.max(0, a + aimMargin - z) : 0;
       }
-      const gripped = applyGrip(I, end, O, stepContacts, moving, radius, options.autoRotation === true, options, grip, pushLimit, metrics);
+      const gripped = applyGrip(I, end, O, stepContacts, moving, radius, options.autoRotation === true, options, grip, pushLimit, metrics, now);
       stages.gripRemovedMm += gripped.removed;
       O = gripped;
     }
@@ -513,6 +519,7 @@ export function moveWithContacts(
         motionCenter: u,
         deferArrival: allowDefer,
         timeBudgetMs: Math.max(14, deadline - now()),
+        clock: now,
         escapeContact: true,
         contactHolder: obstacle.memory,
       });

@@ -7,6 +7,7 @@
 import { Box3, Matrix4, Quaternion, Vector3, type BufferAttribute } from 'three';
 import type { HitPointInfo, MeshBVH } from 'three-mesh-bvh';
 import { pointDepthBelow } from '../contact/point-depth.ts';
+import { deadlineIn, deadlinePassed, type Clock } from '../time-budget.ts';
 import { boundingReachOf, type CollisionMesh } from './collision-mesh';
 import {
   currentPose,
@@ -111,10 +112,10 @@ export function resetObstacleMemory(memory: ObstacleMemory): void {
   memory.fixedCandidates = null;
 }
 
-const now = (): number => performance.now();
-
 export interface CertifyOptions extends ObstacleMotionOptions {
+  /** Time budget on `clock` (ms); without both the certification has no time limit. */
   timeBudgetMs?: number;
+  clock?: Clock;
   initialClearance?: boolean;
   initialDistance?: number;
   sharedPairs?: DirectionalPairRecord | null;
@@ -165,8 +166,8 @@ export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: 
   let f = 0;
   let checks = MAX_INTERVAL_CHECKS;
   let queries = 0;
-  const deadline = options.timeBudgetMs !== undefined ? now() + options.timeBudgetMs : null;
-  let deadlinePassed = false;
+  const deadline = options.timeBudgetMs !== undefined && options.clock ? deadlineIn(options.clock, options.timeBudgetMs) : null;
+  let outOfTime = false;
   let exhausted = false;
   const placeAt = (t: number): void => setMeshPose(moving, interpolatePose(start, end, t, pivot));
   const clearBy = (x: number): boolean => {
@@ -228,8 +229,8 @@ export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: 
 
   // Interval certificate: bisect the rest of the motion with clearance tests.
   const interval = (w: number, D: number, k: number): boolean => {
-    if (f > 0 && deadline !== null && now() > deadline) {
-      deadlinePassed = true;
+    if (f > 0 && deadlinePassed(deadline)) {
+      outOfTime = true;
       return false;
     }
     if (checks <= 0) {
@@ -280,7 +281,7 @@ export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: 
     limitCause,
     distance: o,
     lowerBound: true,
-    budgetLimited: exhausted || deadlinePassed,
+    budgetLimited: exhausted || outOfTime,
   };
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { MSG_INVALID_PLANE, MSG_MASK_MISMATCH, MSG_NO_DENTAL_REGION, MSG_NO_DENTAL_SIDE } from './dental-shell';
 import { handleSegmentMotionRequest, MSG_NOT_PREPARED } from './request-handler';
@@ -38,15 +38,6 @@ function wholeArchState(): SegmentMotionWorkerState {
   });
   return state;
 }
-
-// The engine's step budgets are wall-clock time. These tests check what a request answers, not
-// how fast: a still clock keeps a loaded machine from cutting a move short.
-beforeEach(() => {
-  vi.spyOn(performance, 'now').mockReturnValue(1_000);
-});
-afterEach(() => {
-  vi.restoreAllMocks();
-});
 
 describe('requests and replies', () => {
   it('answers a whole-arch init with its timings and warms up the broad phase', () => {

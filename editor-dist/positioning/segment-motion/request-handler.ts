@@ -31,8 +31,6 @@ export const SEPARATE_LIMIT_MM = 10;
 /** A motion request reached a worker with nothing prepared: the calculation stops, the pose stays. */
 export const MSG_NOT_PREPARED = 'selection.calculation_cancelled';
 
-const now = (): number => performance.now();
-
 export function metricsReply(metrics: ContactSolverMetrics = contactSolverMetrics): ContactSolverMetricsReply {
   return { enabled: true, calls: metrics.calls, fallback: metrics.fallback, last: metrics.last ? { ...metrics.last } : null };
 }
@@ -74,6 +72,7 @@ function prepareMotion(state: SegmentMotionWorkerState, request: MoveRequest | S
 }
 
 export function handleInit(state: SegmentMotionWorkerState, request: InitRequest): SegmentMotionReply {
+  const now = state.clock;
   const started = now();
   if (isWholeArchInit(request)) {
     const { bvhMs } = state.initWholeArch(request);
@@ -91,6 +90,7 @@ export function handleInit(state: SegmentMotionWorkerState, request: InitRequest
 }
 
 export function handleMove(state: SegmentMotionWorkerState, request: MoveRequest): MoveReply {
+  const now = state.clock;
   const started = now();
   const moving = prepareMotion(state, request);
   const end = targetPose(request.end);
@@ -103,6 +103,7 @@ export function handleMove(state: SegmentMotionWorkerState, request: MoveRequest
   const result = moveWithContacts(obstacles, moving, end, radius, {
     ...segmentMotionMode,
     timeBudgetMs: MOVE_STEP_BUDGET_MS,
+    clock: now,
     centerPivot: true,
     autoRotation: request.accommodate === true,
     maxAutoRotation: AUTO_ROTATION_LIMIT,

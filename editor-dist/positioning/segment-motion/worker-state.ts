@@ -3,6 +3,7 @@
  * tooth session), the obstacle memories, the pending seam treatment and the caches that make a
  * re-selection or re-init with unchanged geometry cheap.
  */
+import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
 import { applyPoseRecord } from '../contact/pair-proximity';
 import { dentalShellOf, type DentalShell } from './dental-shell';
@@ -52,9 +53,9 @@ export interface SelectionEntry {
   surfaceProtection: boolean;
 }
 
-const now = (): number => performance.now();
-
 export class SegmentMotionWorkerState {
+  /** The worker's clock for step budgets and timings; still (no limit) unless one is given. */
+  readonly clock: Clock;
   antagonistMesh: CollisionMesh | null = null;
   movingMesh: CollisionMesh | null = null;
   movingDentalMesh: CollisionMesh | null = null;
@@ -79,6 +80,10 @@ export class SegmentMotionWorkerState {
     farHits: 0,
     wideFallbacks: 0,
   };
+
+  constructor(clock: Clock = STILL_CLOCK) {
+    this.clock = clock;
+  }
 
   get wholeArch(): boolean {
     return this.limits !== null;
@@ -136,12 +141,12 @@ export class SegmentMotionWorkerState {
       contactDistance: request.contactDistance,
       projectionContact: request.projectionContact ?? request.contactDistance,
     };
-    const start = now();
+    const start = this.clock();
     this.antagonistMesh = lruLookup(this.antagonistMeshCache, request.cacheKeys?.antagonist, this.queue, () => buildCollisionMesh(request.antagonist));
     this.movingMesh = lruLookup(this.movingMeshCache, request.cacheKeys?.moving, this.queue, () => buildCollisionMesh(request.moving));
     this.movingDentalMesh = null;
     this.siblingMesh = null;
-    const bvhMs = now() - start;
+    const bvhMs = this.clock() - start;
     if (request.pose && request.fixedPose) {
       applyPoseRecord(this.antagonistMesh, request.fixedPose);
       applyPoseRecord(this.movingMesh, request.pose);
@@ -174,7 +179,7 @@ export class SegmentMotionWorkerState {
     );
     this.movingDentalMesh = selection.movingDentalMesh;
     this.siblingMesh = selection.siblingMesh;
-    const start = now();
+    const start = this.clock();
     if (request.pose && request.fixedPose && request.archPose) {
       applyPoseRecord(this.antagonistMesh, request.fixedPose);
       applyPoseRecord(this.movingMesh, request.pose);
@@ -183,7 +188,7 @@ export class SegmentMotionWorkerState {
       const obstacles = this.obstacles();
       for (const obstacle of obstacles) isObstacleNear(obstacle, SEGMENT_WARMUP_DISTANCE, this.broadPhaseCounters);
     }
-    const cacheWarmupMs = now() - start;
+    const cacheWarmupMs = this.clock() - start;
     this.releaseUnusedMeshes();
     return { cacheWarmupMs, surfaceProtection: selection.surfaceProtection };
   }
