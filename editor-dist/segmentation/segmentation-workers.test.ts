@@ -1,0 +1,87 @@
+/**
+ * The trim and contour-split worker shells, loaded with a stand-in worker scope: one reply per
+ * request, with the reply's buffers in the transfer list and failures as the system's own texts.
+ */
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { grid, outlineInView, topView } from './contours/contour-test-fixtures.ts';
+import { MSG_CONTOUR_INVALID_OPERATION } from './contours/contour-split-protocol.ts';
+import { MSG_TRIM_NOTHING_INSIDE } from './trim/trim-protocol.ts';
+
+interface FakeScope {
+  onmessage: ((event: { data: unknown }) => unknown) | null;
+  postMessage: ReturnType<typeof vi.fn>;
+}
+
+async function loadShell(name: string): Promise<FakeScope> {
+  const scope: FakeScope = { onmessage: null, postMessage: vi.fn() };
+  vi.stubGlobal('self', scope);
+  vi.resetModules();
+  // A computed path keeps the page type check away from the WebWorker-only shells.
+  await import(/* @vite-ignore */ ['.', name].join('/'));
+  return scope;
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+const VIEW = topView(1 / 8);
+const CORNER = outlineInView(
+  [
+    [0.5, 0.5],
+    [3, 0.5],
+    [3, 3],
+    [0.5, 3],
+  ],
+  1 / 8,
+);
+
+describe('trim worker shell', () => {
+  it('answers the trimmed arches and transfers their buffers', async () => {
+    const scope = await loadShell('trim-worker');
+    const { vertices, index } = grid(8);
+    scope.onmessage!({ data: { models: [{ key: 'lower', preserveComponents: false, positions: vertices, index, original: null, matrix: VIEW }], polygon: CORNER } });
+    const [reply, transfer] = scope.postMessage.mock.calls[0] as [{ results: { key: string; positions: Float32Array; original: Float32Array }[] }, ArrayBuffer[]];
+    expect(reply.results.map((r) => r.key)).toEqual(['lower']);
+    expect(transfer).toEqual(expect.arrayContaining([reply.results[0].positions.buffer, reply.results[0].original.buffer]));
+  });
+
+  it.each([
+    ['a contour over nothing', { models: [], polygon: CORNER }, MSG_TRIM_NOTHING_INSIDE],
+    ['a request without models', {}, 'Malha vazia ou inválida.'],
+  ])('answers %s with the failure text', async (_name, data, error) => {
+    const scope = await loadShell('trim-worker');
+    scope.onmessage!({ data });
+    expect(scope.postMessage.mock.calls[0][0]).toEqual({ error });
+  });
+});
+
+describe('contour-split worker shell', () => {
+  it('refuses a request type it does not know, under the request id', async () => {
+    const scope = await loadShell('tooth-contour-worker');
+    scope.onmessage!({ data: { id: 7, type: 'cut' } });
+    expect(scope.postMessage.mock.calls[0][0]).toEqual({ id: 7, type: 'error', message: MSG_CONTOUR_INVALID_OPERATION });
+  });
+
+  it('answers a preview with the vertex sides transferred', async () => {
+    const scope = await loadShell('tooth-contour-worker');
+    const { vertices, index, soup } = grid(8);
+    // Two "teeth": the vertices of the first and of the last column.
+    const labels = Int32Array.from({ length: 81 }, (_, v) => (v % 9 === 0 ? 1 : v % 9 === 8 ? 2 : 0));
+    const data = {
+      id: 3,
+      type: 'planContour',
+      positions: soup,
+      uniquePositions: vertices,
+      labels,
+      vmap: Int32Array.from(index),
+      teeth: [{ id: 1 }, { id: 2 }],
+      up: [0, 0, 1],
+      matrix: VIEW,
+      // Over the first column (on the contour's edge, so inside) and not the last.
+      polygon: outlineInView([[0, 0], [2, 0], [2, 8], [0, 8]], 1 / 8),
+    };
+    scope.onmessage!({ data });
+    const [reply, transfer] = scope.postMessage.mock.calls[0] as [{ id: number; type: string; groups: number[][]; vertexGroups: Int8Array }, ArrayBuffer[]];
+    expect(reply).toMatchObject({ id: 3, type: 'planContour', groups: [[2], [1]] });
+    expect(transfer).toContain(reply.vertexGroups.buffer);
+  });
+});
