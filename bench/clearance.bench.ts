@@ -8,7 +8,7 @@
  */
 import { BufferAttribute, BufferGeometry, Mesh } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { benchArgs, cachedArchPair, printBudget, timeRuns } from './bench-lib.ts';
+import { allocatedBytes, benchArgs, cachedArchPair, mib, printBudget, timeRuns } from './bench-lib.ts';
 import {
   DistanceBoundGrid,
   FreeClearanceSearch,
@@ -44,39 +44,6 @@ function meshOf(surface: Surface): Mesh {
   const mesh = new Mesh(geometry);
   mesh.updateMatrixWorld(true);
   return mesh;
-}
-
-const mib = (bytes: number): string => (bytes / 1048576).toFixed(1);
-
-type TypedArrayName = 'Float32Array' | 'Float64Array' | 'Int32Array' | 'Uint32Array' | 'Uint8Array' | 'Uint16Array';
-const TRACKED: TypedArrayName[] = ['Float32Array', 'Float64Array', 'Int32Array', 'Uint32Array', 'Uint8Array', 'Uint16Array'];
-
-/**
- * Memory of one build: the bytes of every typed array it creates (the kernels hold all their
- * data in typed arrays), counted by standing in for the typed-array constructors while it runs.
- * A bound from above of the build's peak, since some of those arrays die before others are made.
- */
-function allocatedBytes(fn: () => unknown): number {
-  const scope = globalThis as unknown as Record<TypedArrayName, unknown>;
-  const saved = TRACKED.map((name) => scope[name]);
-  let total = 0;
-  TRACKED.forEach((name, i) => {
-    const Base = saved[i] as new (...a: unknown[]) => { byteLength: number };
-    scope[name] = class extends Base {
-      constructor(...a: unknown[]) {
-        super(...a);
-        total += this.byteLength;
-      }
-    };
-  });
-  try {
-    fn();
-  } finally {
-    TRACKED.forEach((name, i) => {
-      scope[name] = saved[i];
-    });
-  }
-  return total;
 }
 
 const args = benchArgs();

@@ -21,6 +21,7 @@ import { bindDocumentTranslation, onLanguageChange } from './foundation/page/tra
 import { installMainView } from './main-view.ts';
 import { installArchMotion } from './positioning/arch-motion/arch-motion-feature.ts';
 import { installPlannedPosition } from './planned-position.ts';
+import { installTrimTool } from './segmentation/trim/trim-host.ts';
 
 bindDocumentTranslation(document);
 const functionBar = installFunctionBar();
@@ -81,6 +82,16 @@ installArchMotion({
 });
 
 const controls = installPageControls();
+installTrimTool({
+  core,
+  doc: document,
+  scene: mainView.scene,
+  canvas: mainView.renderer.domElement,
+  viewport,
+  controls: mainView.controls,
+  camera: () => mainView.camera,
+  geometrySwap: caseFeatures.geometrySwap,
+});
 installToolCameraControls();
 installMainFrameLoop();
 installStatusMessage();

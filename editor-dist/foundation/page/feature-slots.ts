@@ -58,6 +58,8 @@ export interface ToothMoveDialogPort {
 
 export interface SegmentStorePort {
   arches: Partial<Record<ArchKey, unknown>>;
+  /** Brings the store up to date with the arch meshes and their pre-wear surfaces. */
+  ingest?(models: Record<ArchKey, Mesh | null>, reductions: Partial<Record<ArchKey, unknown>>): void;
 }
 
 export interface SegmentEditorPort {

@@ -109,8 +109,20 @@ export class TriangleBuffer {
     return added;
   }
 
-  /** Copies a triangle of 9 floats as it stands. */
-  copy(positions: ArrayLike<number>, original: ArrayLike<number>, corners: readonly number[]): void {
+  /**
+   * Copies a triangle as it stands (its corners are float offsets into the arrays); with
+   * `dropSliver`, not when it is a sliver. True when it was written.
+   */
+  copy(positions: ArrayLike<number>, original: ArrayLike<number>, corners: readonly number[], dropSliver = false): boolean {
+    if (dropSliver) {
+      const a = corners[0], b = corners[1], c = corners[2];
+      const ux = positions[b] - positions[a], uy = positions[b + 1] - positions[a + 1], uz = positions[b + 2] - positions[a + 2];
+      const vx = positions[c] - positions[a], vy = positions[c + 1] - positions[a + 1], vz = positions[c + 2] - positions[a + 2];
+      const cx = uy * vz - uz * vy;
+      const cy = uz * vx - ux * vz;
+      const cz = ux * vy - uy * vx;
+      if (Math.sqrt(cx * cx + cy * cy + cz * cz) < SLIVER_CROSS) return false;
+    }
     this.reserve(9);
     const out = this.positions;
     const outOriginal = this.original;
@@ -127,6 +139,7 @@ export class TriangleBuffer {
       }
     }
     this.n = i;
+    return true;
   }
 
   /** The written part of the soup (a trimmed copy). */
@@ -145,9 +158,12 @@ function planeValue(v: ClipVertex, plane: ClipPlane): number {
  * part on its outside, both in the polygon's own vertex order (so they keep its winding). A
  * vertex exactly on the plane goes to both sides.
  */
+let planeValues = new Float64Array(16);
+
 export function clipPolygonByPlane(polygon: readonly ClipVertex[], plane: ClipPlane): { inside: ClipVertex[]; outside: ClipVertex[] } {
   const n = polygon.length;
-  const values = new Float64Array(n);
+  if (planeValues.length < n) planeValues = new Float64Array(2 * n);
+  const values = planeValues;
   let allInside = true;
   let allOutside = true;
   for (let i = 0; i < n; i++) {
@@ -268,6 +284,27 @@ function clipVertex(positions: ArrayLike<number>, original: ArrayLike<number>, v
   return out;
 }
 
+const INSIDE = 1;
+const OUTSIDE = -1;
+const SPLIT = 0;
+
+/**
+ * Where the current triangle (its clip coordinates in the scratch) stands against a piece's
+ * planes taken in order, as the clipper would find it: wholly inside every plane, put aside whole
+ * by the first plane it lies wholly outside of, or divided by a plane before that.
+ */
+function wholeTriangleSide(planes: readonly ClipPlane[]): number {
+  for (const plane of planes) {
+    const a = plane[0], b = plane[1], c = plane[2], d = plane[3];
+    const v0 = a * clip[0] + b * clip[1] + c * clip[2] + d * clip[3];
+    const v1 = a * clip[4] + b * clip[5] + c * clip[6] + d * clip[7];
+    const v2 = a * clip[8] + b * clip[9] + c * clip[10] + d * clip[11];
+    if (v0 >= 0 && v1 >= 0 && v2 >= 0) continue;
+    return v0 <= 0 && v1 <= 0 && v2 <= 0 ? OUTSIDE : SPLIT;
+  }
+  return INSIDE;
+}
+
 /**
  * Removes the surface inside the prism of a screen contour and answers both sides as soups.
  * Throws the system's own message when the input, the contour or the outcome is unusable.
@@ -335,12 +372,21 @@ export function cutMeshByContour(input: ContourCutInput): ContourCutResult {
     if (allFront && (maxX < boxMinX || minX > boxMaxX || maxY < boxMinY || minY > boxMaxY)) {
       kept.copy(positions, original, corners);
     } else {
-      let remaining: ClipVertex[][] = [
-        [clipVertex(positions, original, corners[0], 0), clipVertex(positions, original, corners[1], 1), clipVertex(positions, original, corners[2], 2)],
-      ];
+      // The triangle stays unsplit (and unallocated) until a plane divides it.
+      let remaining: ClipVertex[][] | null = null;
       let touched = false;
       for (const piece of pieces) {
         if (allFront && (maxX < piece.minX || minX > piece.maxX || maxY < piece.minY || minY > piece.maxY)) continue;
+        if (remaining === null) {
+          const side = wholeTriangleSide(piece.planes);
+          if (side === OUTSIDE) continue;
+          if (side === INSIDE) {
+            if (removed.copy(positions, original, corners, true)) touched = true;
+            remaining = [];
+            break;
+          }
+          remaining = [[clipVertex(positions, original, corners[0], 0), clipVertex(positions, original, corners[1], 1), clipVertex(positions, original, corners[2], 2)]];
+        }
         const aside: ClipVertex[][] = [];
         for (const start of remaining) {
           let inside: ClipVertex[] = start;
@@ -356,7 +402,7 @@ export function cutMeshByContour(input: ContourCutInput): ContourCutResult {
         remaining = aside;
         if (remaining.length === 0) break;
       }
-      if (touched) {
+      if (touched && remaining) {
         affected++;
         for (const piece of remaining) kept.polygon(piece);
       } else {

@@ -1,0 +1,118 @@
+/**
+ * The scissors in the editor page: their host record (what the page does for them) and their
+ * installation in the start-up. A trim replaces arch geometries through the page's geometry swap,
+ * which prepares the contact and map workers again and clears the move history.
+ */
+import type { BufferAttribute, Camera, Scene } from 'three';
+import type { EditorCore } from '../../foundation/page/editor-core.ts';
+import type { SegmentStorePort } from '../../foundation/page/feature-slots.ts';
+import type { GeometrySwap } from '../../positioning/engine-client/geometry-swap.ts';
+import { cloneArchRecord } from '../parts/clone-arches.ts';
+import { TrimTool, type TrimCameraControls, type TrimHost, type TrimWorkerLike } from './trim-tool.ts';
+
+export interface TrimInstallDeps {
+  core: EditorCore;
+  doc: Document;
+  scene: Scene;
+  canvas: HTMLCanvasElement;
+  viewport: HTMLElement;
+  controls: TrimCameraControls;
+  camera(): Camera;
+  geometrySwap: GeometrySwap;
+  createWorker?(): TrimWorkerLike;
+}
+
+interface StoredArch {
+  parts?: unknown[];
+  uuid?: string;
+  version?: number;
+}
+
+/** The trim tool's host, field by field as the editor page provides it. */
+export function createTrimHost(deps: TrimInstallDeps): TrimHost & { scene: Scene } {
+  const { core, doc } = deps;
+  const { state, features } = core;
+  const store = (): SegmentStorePort => features.segmentEditor.store;
+  return {
+    models: state.archMeshes,
+    scene: deps.scene,
+    canvas: deps.canvas,
+    viewport: deps.viewport,
+    controls: deps.controls,
+    camera: deps.camera,
+    get fabrication() {
+      return features.wearTool;
+    },
+    say: (message) => core.showMessage(message),
+    captureSegmentation: (key) => {
+      const arch = store().arches[key];
+      return arch ? cloneArchRecord(arch) : null;
+    },
+    preserveComponents: (key) => {
+      const segments = store();
+      segments.ingest?.(state.archMeshes, features.wearTool.reductions);
+      const arch = segments.arches[key] as StoredArch | null | undefined;
+      return (arch?.parts?.length ?? 0) > 1;
+    },
+    busy: () =>
+      features.segmentMotionController.busy ||
+      state.moveInFlight ||
+      state.recoveringOverlap ||
+      state.restoringPosition ||
+      features.wearTool.busy ||
+      features.wearTool.stroke ||
+      features.trimTool.busy,
+    surfaceReady: async () => {
+      await features.wearTool.commit;
+      await state.contactEngineReady;
+    },
+    refreshUI: () => {
+      features.gizmos.refreshGizmos();
+      core.refreshMotionStatus();
+    },
+    enter: () => {
+      features.segmentMotionController.reset();
+      core.stopAllMotion();
+      features.wearTool.close();
+      const wearStep = doc.getElementById('wearStep') as HTMLDetailsElement | null;
+      if (wearStep) wearStep.open = false;
+      features.gizmos.leaveLandmarkPicking();
+      features.gizmos.leaveMeasureMode();
+      state.pendingTarget = null;
+      features.motionTarget.reset();
+      state.poseRevision++;
+      state.editorMode = 'trim';
+      features.gizmos.refreshGizmos();
+      core.refreshMotionStatus(false);
+    },
+    leave: () => {
+      state.editorMode = 'manual';
+      features.gizmos.refreshGizmos();
+      core.refreshMotionStatus();
+    },
+    replaceBatch: (results) => deps.geometrySwap.replaceTrimmedGeometryBatch(results),
+    restoreBatch: async (step) => {
+      await deps.geometrySwap.replaceArchGeometries(step, true);
+      const arches = store().arches;
+      for (const entry of step) {
+        const copy = entry.segmentation ? (cloneArchRecord(entry.segmentation) as StoredArch) : null;
+        if (copy) {
+          copy.uuid = entry.geometry.uuid;
+          copy.version = (entry.geometry.getAttribute('position') as BufferAttribute).version;
+        }
+        arches[entry.key] = copy;
+      }
+    },
+  };
+}
+
+/** Creates the scissors with their host and puts them in the editor's trim-tool slot. */
+export function installTrimTool(deps: TrimInstallDeps): TrimTool {
+  const tool = new TrimTool(createTrimHost(deps), {
+    doc: deps.doc,
+    keyTarget: deps.doc.defaultView ?? window,
+    createWorker: deps.createWorker ?? (() => new Worker(new URL('../trim-worker.ts', import.meta.url), { type: 'module' }) as unknown as TrimWorkerLike),
+  });
+  deps.core.features.trimTool = tool;
+  return tool;
+}
