@@ -116,7 +116,7 @@ describe('editor page structure', () => {
     expect(await page.locator('#viewportInfo > #measurementList').count()).toBe(1);
     expect(await page.locator('#functionBar > #saveProject').count()).toBe(1);
     expect(await page.locator('#functionBar > #export').count()).toBe(1);
-    expect(await page.locator('#viewport > canvas').evaluate((c) => c === c.parentElement?.firstElementChild)).toBe(true);
+    expect(await page.locator('#viewport > canvas.main-canvas').evaluate((c) => c === c.parentElement?.firstElementChild)).toBe(true);
     expect(await page.locator('#viewport > #message').count()).toBe(1);
   });
 
