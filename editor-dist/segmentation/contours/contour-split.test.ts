@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { generateArchPair, toTriangleSoup } from '../../../samples/arch-generator.ts';
-import { UNDECIDED, planContourSplit, splitByContour } from './contour-split.ts';
 import {
   MSG_CONTOUR_BOTH_SIDES_NEED_TEETH,
   MSG_CONTOUR_INVALID_DETECTION,
   MSG_CONTOUR_INVALID_ORIGINAL,
+  UNDECIDED,
+  planContourSplit,
+  splitByContour,
   type ContourSplitFields,
-} from './contour-split-protocol.ts';
+} from './contour-split.ts';
 import { deindex, outlineInView, soupArea, topView } from './contour-test-fixtures.ts';
 import { MSG_CONTOUR_POINT_COUNT, type ContourPoint } from './screen-contour.ts';
 

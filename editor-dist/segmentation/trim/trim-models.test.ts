@@ -3,7 +3,7 @@ import { MSG_CUT_WHOLE_SURFACE } from '../contours/contour-cut.ts';
 import { grid, outlineInView, soupArea, topView } from '../contours/contour-test-fixtures.ts';
 import { MSG_CONTOUR_CROSSES_ITSELF, type ContourPoint } from '../contours/screen-contour.ts';
 import { trimModels } from './trim-models.ts';
-import { MSG_TRIM_NOTHING_INSIDE, type TrimModel } from './trim-protocol.ts';
+import { MSG_TRIM_NOTHING_INSIDE, type TrimModel } from './trim-models.ts';
 
 // Two 8 × 8 grids side by side in the window: the lower arch left, the upper arch right.
 const SCALE = 1 / 16;
