@@ -25,7 +25,7 @@ import { TransformControls } from 'three/addons/controls/TransformControls.js';
 import { Line2 } from 'three/addons/lines/Line2.js';
 import { LineGeometry } from 'three/addons/lines/LineGeometry.js';
 import { LineMaterial } from 'three/addons/lines/LineMaterial.js';
-import type { GizmoPort, Pose, SegmentMotionControllerPort } from '../page/feature-slots.ts';
+import type { GizmoPort, SegmentMotionControllerPort } from '../page/feature-slots.ts';
 import type { ArchKey } from '../shared-types.ts';
 import { formatLocaleNumber, translateKey } from '../page/translation.ts';
 import {
@@ -36,6 +36,7 @@ import {
   type GizmoInternals,
   type GizmoPointer,
 } from '../../positioning/arch-motion/gizmo-rings.ts';
+import type { Pose } from '../../positioning/pose.ts';
 
 export type GizmoStyle = 'axes' | 'view';
 export const TRANSFORM_GIZMO_SIZE = 0.85;

@@ -4,13 +4,9 @@
  * answers "idle, nothing to do", so plugging the real one in changes one line of the start-up.
  */
 import type { Camera, Mesh, Object3D, Quaternion, Vector3 } from 'three';
+import type { Pose } from '../../positioning/pose.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
 import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../../positioning/segment-motion/segment-motion-protocol.ts';
-
-export interface Pose {
-  p: Vector3;
-  q: Quaternion;
-}
 
 /** Moves one part of the mobile arch in the main view. */
 export interface SegmentMotionControllerPort {

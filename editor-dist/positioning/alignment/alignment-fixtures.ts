@@ -5,9 +5,9 @@ import { deferTranslation, localizeMessage, translateKey } from '../../foundatio
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
 import { generateArchPair, type ArchPair, type GeneratedArch } from '../../../samples/arch-generator.ts';
 import { truthLandmarks, type LandmarkTruth } from './alignment-truth.ts';
-import { poseArraysOf } from '../arch-motion/pose-helpers.ts';
 import { SavedPositions } from '../positions/saved-positions.ts';
 import type { AlignmentHost, AlignmentState } from './anatomical-alignment.ts';
+import { poseArraysOf } from '../pose.ts';
 
 /** An arch as import leaves it: its surface centred on its bounding box, the mesh standing at that centre. */
 export function importedArch(arch: GeneratedArch): Mesh {

@@ -6,12 +6,12 @@
  */
 import { Mesh, MeshBasicMaterial, SphereGeometry, type Material, type Vector3 } from 'three';
 import { setObjectPose } from '../../foundation/page/editor-core.ts';
-import type { Pose } from '../../foundation/page/feature-slots.ts';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
-import { clonePose, poseFromArrays, poseOf, poseToRecord, projectedExtent, reframePose } from '../arch-motion/pose-helpers.ts';
+import { projectedExtent, reframePose } from '../arch-motion/pose-helpers.ts';
 import type { AlignmentUndoRecord, ArchPoses, Quaternion4 } from '../history/motion-snapshot.ts';
 import type { SavedPosition } from '../positions/saved-positions.ts';
 import { alignedOrigin, computeAnatomicalFrame } from './anatomical-frame.ts';
+import { clonePose, type Pose, poseFromArrays, poseOf, poseToRecord } from '../pose.ts';
 
 export const LANDMARK_COUNT = 4;
 export const LANDMARK_MARKER_RADIUS = 0.7;

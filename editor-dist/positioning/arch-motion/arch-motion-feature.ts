@@ -19,7 +19,7 @@ import { archBodyIds, type PartsOf } from './bodies.ts';
 import { ManualArchMotion } from './manual-motion.ts';
 import { runNumericMove, type NumericMoveHost } from './numeric-move.ts';
 import { NumericInputPanel } from './numeric-panel.ts';
-import { poseOf } from './pose-helpers.ts';
+import { poseOf } from '../pose.ts';
 
 export interface ArchMotionFeatureDeps {
   core: EditorCore;

@@ -4,9 +4,10 @@
  * start-up; tests hand over fakes.
  */
 import type { Mesh, Vector3 } from 'three';
-import type { Pose, SegmentMotionControllerPort } from '../../foundation/page/feature-slots.ts';
+import type { SegmentMotionControllerPort } from '../../foundation/page/feature-slots.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
 import type { ContactCallFields, ContactCallType, ContactReplies } from '../contact/contact-protocol.ts';
+import type { Pose } from '../pose.ts';
 
 export interface ArchMotionState {
   archMeshes: Record<ArchKey, Mesh | null>;

@@ -4,7 +4,6 @@
  * a time; its end hands the newest waiting target on or closes the chain of moves. Replies that
  * arrive after the arrangement changed are dropped.
  */
-import type { Pose } from '../../foundation/page/feature-slots.ts';
 import { setObjectPose } from '../../foundation/page/editor-core.ts';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
 import type { MoveReply as ContactMoveReply } from '../contact/contact-protocol.ts';
@@ -14,7 +13,8 @@ import { otherArch, type ArchMotionHost, type LinkLike } from './arch-motion-hos
 import { isStuckPieceSelected } from './bodies.ts';
 import { ArchMotionWorkerClient, ArchWorkerTimeout, type ReadyPromise } from './arch-motion-client.ts';
 import type { MotionTarget } from './motion-target.ts';
-import { deindexPositions, poseArraysOf, poseChange, poseFromArrays, poseOf, poseToRecord, retargetPose } from './pose-helpers.ts';
+import { deindexPositions, poseChange, retargetPose } from './pose-helpers.ts';
+import { type Pose, poseArraysOf, poseFromArrays, poseOf, poseToRecord } from '../pose.ts';
 
 export const ARCH_PIPELINE_BARRIER = 0.02;
 export const ARCH_PIPELINE_CONTACT_DISTANCE = 0.045;

@@ -4,9 +4,8 @@
  * that the motion features share. Parts come from the segment store through `partsOf`.
  */
 import { Matrix4, Quaternion, Vector3, type Mesh } from 'three';
-import type { Pose } from '../../foundation/page/feature-slots.ts';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
-import { poseOf } from './pose-helpers.ts';
+import { type Pose, poseOf } from '../pose.ts';
 
 /** What a segment part contributes to bodies: its id and its pose inside the arch. */
 export interface PartPose {

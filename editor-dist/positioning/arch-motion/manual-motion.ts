@@ -6,14 +6,13 @@
  * computation runs.
  */
 import { Box3, Color, Float32BufferAttribute, Vector3, type BufferAttribute, type Material, type Mesh, type Quaternion } from 'three';
-import type { Pose } from '../../foundation/page/feature-slots.ts';
 import { setObjectPose } from '../../foundation/page/editor-core.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { WorkerLike } from '../engine-client/engine-workers.ts';
 import type { ArchMotionHost } from './arch-motion-host.ts';
 import { ArchMoveRequests } from './arch-move-requests.ts';
 import { MotionTarget } from './motion-target.ts';
-import { poseArraysOf, poseOf, poseToRecord } from './pose-helpers.ts';
+import { type Pose, poseArraysOf, poseOf, poseToRecord } from '../pose.ts';
 
 export interface ManualMotionOptions {
   host: ArchMotionHost;

@@ -3,8 +3,8 @@
  * up here while a worker computes, so the arch follows the hand even when each answer lags.
  */
 import type { Quaternion, Vector3 } from 'three';
-import type { MotionTargetPort, Pose } from '../../foundation/page/feature-slots.ts';
-import { clonePose } from './pose-helpers.ts';
+import type { MotionTargetPort } from '../../foundation/page/feature-slots.ts';
+import { clonePose, type Pose } from '../pose.ts';
 
 export class MotionTarget implements MotionTargetPort {
   target: Pose | null = null;

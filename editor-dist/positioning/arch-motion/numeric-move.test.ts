@@ -1,7 +1,7 @@
 import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { numericStepCount, parseDecimal, readNumericIncrement, runNumericMove, type NumericMoveHost } from './numeric-move.ts';
-import type { Pose } from './pose-helpers.ts';
+import type { Pose } from '../pose.ts';
 
 /** An arch that moves at once, but never past x = wall. */
 function numericHost(wall = Infinity) {

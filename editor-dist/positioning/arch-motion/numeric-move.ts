@@ -5,9 +5,9 @@
  * the move stops and reports how far it got.
  */
 import { Quaternion, Vector3 } from 'three';
-import type { Pose } from '../../foundation/page/feature-slots.ts';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
-import { achievedAmount, numericAxes, numericStepSize, poseToRecord, type NumericAxis, type NumericKind } from './pose-helpers.ts';
+import { achievedAmount, numericAxes, numericStepSize, type NumericAxis, type NumericKind } from './pose-helpers.ts';
+import { type Pose, poseToRecord } from '../pose.ts';
 
 export const NUMERIC_INCREMENT_KEY = 'quorvantel.numericIncrement';
 export const NUMERIC_COLLAPSED_KEY = 'quorvantel.numericCollapsed';

@@ -1,7 +1,8 @@
 import { Mesh, Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { MotionTarget } from './motion-target.ts';
-import { achievedAmount, deindexPositions, poseChange, retargetPose, snapshotPosesChanged, type Pose } from './pose-helpers.ts';
+import { achievedAmount, deindexPositions, poseChange, retargetPose, snapshotPosesChanged } from './pose-helpers.ts';
+import type { Pose } from '../pose.ts';
 
 const pose = (x: number, y = 0, z = 0, q = new Quaternion()): Pose => ({ p: new Vector3(x, y, z), q });
 const turn = (axis: Vector3, degrees: number): Quaternion => new Quaternion().setFromAxisAngle(axis, (degrees * Math.PI) / 180);

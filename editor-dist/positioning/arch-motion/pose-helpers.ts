@@ -6,10 +6,8 @@
  */
 import { Quaternion, Vector3, type Object3D } from 'three';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
-import type { Pose } from '../../foundation/page/feature-slots.ts';
 import { extentAlong } from '../alignment/anatomical-frame.ts';
-
-export type { Pose };
+import { clonePose, poseOf, rotationAngle, type Pose } from '../pose.ts';
 
 /** Largest single step of a numeric move: 0.1 mm or 1 degree. */
 export const numericStepSize = Object.freeze({ translate: 0.1, rotate: 1 });
@@ -28,26 +26,10 @@ export const SNAPSHOT_POSITION_EPSILON_SQ = 1e-14;
 /** Angle (radians) above which a snapshot orientation counts as turned. */
 export const SNAPSHOT_ANGLE_EPSILON = 1e-7;
 
-export function poseOf(object: Object3D): Pose {
-  return { p: object.position.clone(), q: object.quaternion.clone() };
-}
 
-export function poseArraysOf(object: Object3D): PoseRecord {
-  const { position: p, quaternion: q } = object;
-  return { p: [p.x, p.y, p.z], q: [q.x, q.y, q.z, q.w] };
-}
 
-export function poseFromArrays(record: PoseRecord): Pose {
-  return { p: new Vector3().fromArray(record.p), q: new Quaternion().fromArray(record.q) };
-}
 
-export function poseToRecord(pose: Pose): PoseRecord {
-  return { p: [pose.p.x, pose.p.y, pose.p.z], q: [pose.q.x, pose.q.y, pose.q.z, pose.q.w] };
-}
 
-export function clonePose(pose: Pose): Pose {
-  return { p: pose.p.clone(), q: pose.q.clone() };
-}
 
 export interface PoseSnapshot {
   poses: Partial<Record<ArchKey, Pose>>;
@@ -67,11 +49,6 @@ export function capturePoseSnapshot(meshes: MeshMap, references: ReadonlyMap<Arc
   return snapshot;
 }
 
-/** Angle in radians between two orientations, independent of the quaternions' signs. */
-export function rotationAngle(a: Quaternion, b: Quaternion): number {
-  const dot = Math.abs(a.x * b.x + a.y * b.y + a.z * b.z + a.w * b.w) / Math.sqrt(a.lengthSq() * b.lengthSq());
-  return 2 * Math.acos(Math.min(1, dot));
-}
 
 /** Whether an arch of the snapshot that still has a mesh stands elsewhere now. */
 export function snapshotPosesChanged(snapshot: Pick<PoseSnapshot, 'poses'>, meshes: MeshMap): boolean {

@@ -33,19 +33,11 @@ import {
   type RecoverRequest,
   type SettleRequest,
 } from './contact-protocol.ts';
-import {
-  buildContactModel,
-  ContactSolver,
-  disposeContactModel,
-  poseFromRecord,
-  recordOfPose,
-  settleArch,
-  SurfaceQuery,
-  type ContactModel,
-} from './contact-solver.ts';
+import { buildContactModel, ContactSolver, disposeContactModel, settleArch, SurfaceQuery, type ContactModel } from './contact-solver.ts';
 import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 import { certifiedClearance, type MotionCertificate } from './motion-bounds.ts';
-import { cachedTriangleBoxes, type Pose } from './pair-proximity.ts';
+import { cachedTriangleBoxes } from './pair-proximity.ts';
+import { type Pose, poseFromArrays, poseToRecord } from '../pose.ts';
 
 /** A pose field that is not a finite position and quaternion. */
 export const MSG_INVALID_POSE = 'Pose inválida.';
@@ -111,7 +103,7 @@ function checkedPose(value: unknown): PoseRecord {
  * state keys still compare equal with the page's poses.
  */
 function rigidPose(record: PoseRecord): Pose {
-  const pose = poseFromRecord(record);
+  const pose = poseFromArrays(record);
   const q = pose.q;
   const n2 = q.x * q.x + q.y * q.y + q.z * q.z + q.w * q.w;
   if (Math.abs(n2 - 1) > QUATERNION_RENORMALISE) q.normalize();
@@ -311,8 +303,8 @@ export class ContactWorkerState {
     const solver = this.prepareSolver(request);
     const { clearance } = solver.freeClearance({ budgetMs: this.certificateBudgetMs });
     const certificate: MotionCertificate = {
-      anchor: recordOfPose(solver.pm),
-      fixed: recordOfPose(solver.pf),
+      anchor: poseToRecord(solver.pm),
+      fixed: poseToRecord(solver.pf),
       radius: solver.L,
       clearance,
       barrier: BARRIER_DISTANCE,
@@ -328,10 +320,10 @@ export class ContactWorkerState {
     const mobile = request.mobile;
     const end = rigidPose(checkedPose(request.end));
     const start = { p: solver.pm.p.clone(), q: solver.pm.q.clone() };
-    const startRecord = recordOfPose(start);
+    const startRecord = poseToRecord(start);
     const startKey = contactStateKey(mobile, solver.pf, start);
     const cert = this.workerCertificate;
-    const certifiedStart = certifiedClearance(cert, startRecord, startRecord, recordOfPose(solver.pf), cert ? cert.revision : 0, mobile) !== null;
+    const certifiedStart = certifiedClearance(cert, startRecord, startRecord, poseToRecord(solver.pf), cert ? cert.revision : 0, mobile) !== null;
     if (startKey !== this.lastValidStateKey) {
       if (!certifiedStart && solver.exactIntersects()) {
         return { id: request.id, type: 'move', result: { fraction: 0, invalid: true, queries: 0 }, pose: startRecord, distance: 0, distanceLowerBound: false };
@@ -360,7 +352,7 @@ export class ContactWorkerState {
       distance = Number.isFinite(near) ? near : 1;
       distanceLowerBound = !Number.isFinite(near);
     }
-    return { id: request.id, type: 'move', result, pose: recordOfPose(solver.pm), distance, distanceLowerBound };
+    return { id: request.id, type: 'move', result, pose: poseToRecord(solver.pm), distance, distanceLowerBound };
   }
 
   private recover(request: RecoverRequest): ReplyFields {
@@ -378,7 +370,7 @@ export class ContactWorkerState {
       id: request.id,
       type: 'recover',
       recovered,
-      pose: recordOfPose(solver.pm),
+      pose: poseToRecord(solver.pm),
       distance: recovered.distance,
       distanceLowerBound: recovered.distanceLowerBound,
     };
@@ -397,15 +389,15 @@ export class ContactWorkerState {
           type: 'settleTick',
           mobile,
           generation: echo,
-          pose: recordOfPose(pose),
+          pose: poseToRecord(pose),
           iteration,
-          contactPose: contactPose ? recordOfPose(contactPose) : null,
+          contactPose: contactPose ? poseToRecord(contactPose) : null,
         });
       },
       pause: () => this.pause(SETTLE_PAUSE_MS),
     });
     if (outcome.invalid) {
-      this.send({ id: request.id, type: 'settle', error: MSG_INVALID_SETTLE_START, pose: recordOfPose(solver.pm), reason: 'invalid' });
+      this.send({ id: request.id, type: 'settle', error: MSG_INVALID_SETTLE_START, pose: poseToRecord(solver.pm), reason: 'invalid' });
       return;
     }
     // The state a run reached is free of intersection; a cancelled run may have outlived the
@@ -414,13 +406,13 @@ export class ContactWorkerState {
     this.send({
       id: request.id,
       type: 'settle',
-      pose: recordOfPose(outcome.pose),
+      pose: poseToRecord(outcome.pose),
       iterations: outcome.iterations,
       reason: outcome.reason,
       stepTimes: outcome.stepTimes,
       mobile,
       generation: echo,
-      contactPose: outcome.contactPose ? recordOfPose(outcome.contactPose) : null,
+      contactPose: outcome.contactPose ? poseToRecord(outcome.contactPose) : null,
     });
   }
 }

@@ -6,9 +6,10 @@ import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
 import { createContactSolverMetrics } from './active-set-solver.ts';
 import { ContactWorkerState } from './contact-handler.ts';
 import type { ContactWorkerReply, MoveReply, MoveResult } from './contact-protocol.ts';
-import { buildContactModel, CONTACT_DISTANCE, ContactSolver, poseFromRecord, recordOfPose, type ContactRow } from './contact-solver.ts';
+import { buildContactModel, CONTACT_DISTANCE, ContactSolver, type ContactRow } from './contact-solver.ts';
 import { checkGeometry, knifeEdge, plate, pose, surfacesIntersect, upload, type Shape } from './contact-test-fixtures.ts';
 import { seededRandom } from './proximity-fixtures.ts';
+import { poseFromArrays, poseToRecord } from '../pose.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -94,7 +95,7 @@ describe('surface queries', () => {
 describe('poses and twists', () => {
   it('a twist applied in full reaches its target', () => {
     const model = buildContactModel(upload(plate(4, 4, 0, 1), null));
-    const solver = new ContactSolver(model, model, poseFromRecord(pose()), poseFromRecord(pose(1, 2, 3, [0, 0, Math.sin(0.1), Math.cos(0.1)])));
+    const solver = new ContactSolver(model, model, poseFromArrays(pose()), poseFromArrays(pose(1, 2, 3, [0, 0, Math.sin(0.1), Math.cos(0.1)])));
     const target = { p: new Vector3(1.3, 1.9, 3.4), q: new Quaternion().setFromAxisAngle(new Vector3(0.3, 0.5, 0.8).normalize(), 0.4) };
     const reached = solver._apply(solver.pm, solver.twistTo(target), 1);
     expect(reached.p.distanceTo(target.p)).toBeLessThan(1e-12);
@@ -114,16 +115,16 @@ describe('crossing knife edges', () => {
     const solver = new ContactSolver(
       buildContactModel(upload(RIDGE_FIXED, null)),
       buildContactModel(upload(RIDGE_MOVING, null)),
-      poseFromRecord(pose()),
-      poseFromRecord(RIDGE_START),
+      poseFromArrays(pose()),
+      poseFromArrays(RIDGE_START),
       createContactSolverMetrics(),
     );
     for (let k = 0; k < 40; k++) {
-      const target = poseFromRecord(recordOfPose(solver.pm));
+      const target = poseFromArrays(poseToRecord(solver.pm));
       target.p.z -= 0.02;
       solver.advance(target, { exact: false });
     }
-    expect(surfacesIntersect(checkGeometry(RIDGE_FIXED), pose(), checkGeometry(RIDGE_MOVING), recordOfPose(solver.pm))).toBe(true);
+    expect(surfacesIntersect(checkGeometry(RIDGE_FIXED), pose(), checkGeometry(RIDGE_MOVING), poseToRecord(solver.pm))).toBe(true);
   });
 
   it('never end intersecting under a chain of moves of 0.02 mm through the worker', async () => {
@@ -152,11 +153,11 @@ describe('advance', () => {
   it('ends after two refused steps with nothing moved', () => {
     const lower = buildContactModel(upload(plate(12, 6, 0, 1, 0.1), null));
     const upper = buildContactModel(upload(plate(12, 6, 1, -1, 0), null));
-    const solver = new ContactSolver(upper, lower, poseFromRecord(pose()), poseFromRecord(pose()), createContactSolverMetrics());
+    const solver = new ContactSolver(upper, lower, poseFromArrays(pose()), poseFromArrays(pose()), createContactSolverMetrics());
     vi.spyOn(solver, 'clearNear').mockReturnValue(false);
-    const result = solver.advance(poseFromRecord(pose(0.5, 0, 0)));
+    const result = solver.advance(poseFromArrays(pose(0.5, 0, 0)));
     expect(result).toMatchObject({ fraction: 0, iterations: 2, invalid: false, reached: false });
-    expect(recordOfPose(result.pose)).toEqual(pose());
+    expect(poseToRecord(result.pose)).toEqual(pose());
   });
 });
 

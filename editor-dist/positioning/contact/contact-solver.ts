@@ -17,7 +17,7 @@
  */
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
+import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { ArchMeshUpload } from '../engine-uploads.ts';
 import { contactSolverMetrics, solveActiveSet, type ConstraintRow, type ContactSolverMetrics } from './active-set-solver.ts';
 import {
@@ -32,9 +32,10 @@ import {
   type PartSampleCache,
 } from './clearance-search.ts';
 import { poseMotionBound } from './motion-bounds.ts';
-import { cachedTriangleBoxes, isClearOf, type Pose } from './pair-proximity.ts';
+import { cachedTriangleBoxes, isClearOf } from './pair-proximity.ts';
 import { closestPointOnTriangle } from './triangle-distance.ts';
 import { STILL_CLOCK, type Clock } from '../time-budget.ts';
+import { clonePose, poseToRecord, rotationAngle, samePose, type Pose } from '../pose.ts';
 
 /** Gap kept by the contact projection (mm). */
 export const CONTACT_DISTANCE = 0.05;
@@ -361,29 +362,10 @@ const _axis = new Vector3();
 const _n = new Vector3();
 const _c = new Vector3();
 
-function clonePose(p: Pose): Pose {
-  return { p: p.p.clone(), q: p.q.clone() };
-}
 
-function samePose(a: Pose, b: Pose): boolean {
-  return a.p.x === b.p.x && a.p.y === b.p.y && a.p.z === b.p.z && a.q.x === b.q.x && a.q.y === b.q.y && a.q.z === b.q.z && a.q.w === b.q.w;
-}
 
-/** Angle (radians) between two orientations. */
-function angleBetween(a: Quaternion, b: Quaternion): number {
-  const na = Math.hypot(a.x, a.y, a.z, a.w);
-  const nb = Math.hypot(b.x, b.y, b.z, b.w);
-  const dot = Math.abs(a.x * b.x + a.y * b.y + a.z * b.z + a.w * b.w) / (na * nb);
-  return 2 * Math.acos(Math.min(1, dot));
-}
 
-export function poseFromRecord(record: PoseRecord): Pose {
-  return { p: new Vector3(record.p[0], record.p[1], record.p[2]), q: new Quaternion(record.q[0], record.q[1], record.q[2], record.q[3]) };
-}
 
-export function recordOfPose(pose: Pose): PoseRecord {
-  return { p: [pose.p.x, pose.p.y, pose.p.z], q: [pose.q.x, pose.q.y, pose.q.z, pose.q.w] };
-}
 
 /** Copies (sample, distance) of each recorded hit into `out`, grown when needed. */
 function keepHits(buf: Float64Array, count: number, out: Float64Array): Float64Array {
@@ -542,7 +524,7 @@ export class ContactSolver {
     const reusable = region !== null && samePose(region.pf, this.pf);
     let o = Infinity;
     if (reusable) {
-      const theta = angleBetween(this.pm.q, region.pm.q);
+      const theta = rotationAngle(this.pm.q, region.pm.q);
       const reach = Math.max(this.L, this.fixedReach + this.pf.p.distanceTo(region.pm.p));
       o = this.pm.p.distanceTo(region.pm.p) + 2 * reach * Math.sin(theta / 2) + 0.00001;
     }
@@ -826,7 +808,7 @@ export class ContactSolver {
       let ok = false;
       for (let k = 0; k < 20; k++) {
         this._apply(this.pm, x, s, trial);
-        if (trial.p.distanceTo(from.p) <= limit && angleBetween(trial.q, from.q) <= angleLimit) {
+        if (trial.p.distanceTo(from.p) <= limit && rotationAngle(trial.q, from.q) <= angleLimit) {
           ok = true;
           break;
         }
@@ -1063,7 +1045,7 @@ export async function settleArch(solver: ContactSolver, mobile: ArchKey, hooks: 
   };
   let measuredAt = clonePose(start);
   firstContactCheck();
-  const record = recordOfPose;
+  const record = poseToRecord;
   let timeUp = false;
   for (;;) {
     if (!hooks.current()) break;
@@ -1112,7 +1094,7 @@ export async function settleArch(solver: ContactSolver, mobile: ArchKey, hooks: 
       break;
     }
     const held = contactPose as Pose | null;
-    if (held && (solver.pm.p.distanceTo(held.p) > 2 || angleBetween(solver.pm.q, held.q) > (3 * Math.PI) / 180)) {
+    if (held && (solver.pm.p.distanceTo(held.p) > 2 || rotationAngle(solver.pm.q, held.q) > (3 * Math.PI) / 180)) {
       restore();
       reason = 'limit';
       break;
@@ -1123,12 +1105,12 @@ export async function settleArch(solver: ContactSolver, mobile: ArchKey, hooks: 
       break;
     }
     firstContactCheck();
-    const moved = solver.pm.p.distanceTo(stepStart.p) + solver.L * angleBetween(solver.pm.q, stepStart.q);
+    const moved = solver.pm.p.distanceTo(stepStart.p) + solver.L * rotationAngle(solver.pm.q, stepStart.q);
     if (moved < 0.001) still++;
     else still = 0;
     hooks.tick(clonePose(solver.pm), iterations, contactPose ? clonePose(contactPose) : null);
     const nowHeld = contactPose as Pose | null;
-    if (nowHeld && (solver.pm.p.distanceTo(nowHeld.p) > 1.999 || angleBetween(solver.pm.q, nowHeld.q) > (2.999 * Math.PI) / 180)) {
+    if (nowHeld && (solver.pm.p.distanceTo(nowHeld.p) > 1.999 || rotationAngle(solver.pm.q, nowHeld.q) > (2.999 * Math.PI) / 180)) {
       reason = 'limit';
       break;
     }

@@ -1,26 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BufferAttribute, BufferGeometry, Matrix4, Mesh, Quaternion, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import {
-  collectContacts,
-  currentPose,
-  DirectionalPairRecord,
-  directionalFreeFraction,
-  expandedBvhForDistance,
-  findNearPair,
-  inflationBucket,
-  interpolatePose,
-  isClearOf,
-  meshDistance,
-  motionPathLength,
-  pairSlabClearance,
-  placeMesh,
-  poseDistance,
-  separatedByTrianglePlane,
-  traverseTrianglePairsWithin,
-  movingToFixedMatrix,
-  type Pose,
-} from './pair-proximity';
+import { collectContacts, DirectionalPairRecord, directionalFreeFraction, expandedBvhForDistance, findNearPair, inflationBucket, interpolatePose, isClearOf, meshDistance, motionPathLength, pairSlabClearance, placeMesh, poseDistance, separatedByTrianglePlane, traverseTrianglePairsWithin, movingToFixedMatrix } from './pair-proximity';
 import {
   bruteForceDistance,
   bruteForcePairDistances,
@@ -34,6 +15,7 @@ import {
   worldTriangles,
 } from './proximity-fixtures';
 import { triangleDistance } from './triangle-distance';
+import { type Pose, poseOf } from '../pose.ts';
 
 /** Distance of a world point to a mesh's surface, by brute force. */
 function pointToMesh(point: Vector3, mesh: Mesh): number {
@@ -286,7 +268,7 @@ describe('directional free fraction', () => {
       const moving = sheet(6, 3, 0, false, rand() * 3);
       pose(fixed, [rand() * 0.2, rand() * 0.2, 0], [0, 0, 1], rand() * 0.2);
       pose(moving, [rand() * 0.3, rand() * 0.3, 0.62 + rand() * 0.1], [rand(), rand(), 1], rand() * 0.05);
-      const S = currentPose(moving);
+      const S = poseOf(moving);
       const E: Pose = {
         p: S.p.clone().add(new Vector3((rand() - 0.5) * 0.4, (rand() - 0.5) * 0.4, -rand() * 0.5)),
         q: S.q.clone().multiply(new Quaternion().setFromAxisAngle(new Vector3(rand(), rand(), rand()).normalize(), (rand() - 0.5) * 0.06)),
@@ -315,7 +297,7 @@ describe('directional free fraction', () => {
   it('a translation away from every pair is limited only by the reach bound', () => {
     const fixed = sheet(6, 3, 0, true);
     const moving = pose(sheet(6, 3, 0.1, false), [0, 0, 0]);
-    const S = currentPose(moving);
+    const S = poseOf(moving);
     const E: Pose = { p: S.p.clone().add(new Vector3(0, 0, 5)), q: S.q.clone() };
     const r = directionalFreeFraction(fixed, moving, S, E, 10, 0.12, null, null, barrier);
     expect(r.fraction).toBeCloseTo((0.12 - barrier - 1e-8) / 5, 9);
@@ -331,7 +313,7 @@ describe('directional free fraction', () => {
     const fixed = sheet(6, 3, 0, true);
     const moving = pose(sheet(6, 3, 0.1, false), [0, 0, 0]);
     const pivot = new Vector3(1.5, 1.5, 0.1);
-    const S = currentPose(moving);
+    const S = poseOf(moving);
     const q = new Quaternion().setFromAxisAngle(new Vector3(1, 0, 0), 0.05);
     const E: Pose = interpolatePose(S, { p: S.p, q: q.clone().multiply(S.q) }, 1);
     // Keep the pivot in place: position so that the pivot's world point is unchanged.
@@ -345,7 +327,7 @@ describe('directional free fraction', () => {
   it('a start inside the barrier certifies nothing', () => {
     const fixed = sheet(6, 3, 0, true);
     const moving = pose(sheet(6, 3, 0.01, false), [0, 0, 0]);
-    const S = currentPose(moving);
+    const S = poseOf(moving);
     const E: Pose = { p: S.p.clone().add(new Vector3(0.1, 0, 0)), q: S.q.clone() };
     expect(directionalFreeFraction(fixed, moving, S, E, 5, 0.12, null, null, barrier)).toMatchObject({ fraction: 0, cause: 'pair', gap: 0 });
     const record = new DirectionalPairRecord();

@@ -16,6 +16,7 @@ import { float32Positions } from '../../foundation/mesh/mesh-arrays.ts';
 import { Box3, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import type { PoseRecord } from '../../foundation/shared-types';
+import { rotationAngle, type Pose } from '../pose.ts';
 import { deadlinePassed, type Deadline } from '../time-budget.ts';
 import { triangleDistance } from './triangle-distance';
 
@@ -33,12 +34,6 @@ export interface PlaceableMesh extends CollisionMesh {
   position: Vector3;
   quaternion: Quaternion;
   updateMatrixWorld(force?: boolean): void;
-}
-
-/** A rigid pose held as objects. */
-export interface Pose {
-  p: Vector3;
-  q: Quaternion;
 }
 
 /** A near pair in world space; `gap` is the distance between the two points. */
@@ -1106,17 +1101,6 @@ export interface FreeFractionResult {
   shared: boolean;
 }
 
-/** Angle between two rotations, accurate also for tiny angles. */
-export function rotationAngle(a: Quaternion, b: Quaternion): number {
-  // Relative rotation conj(a)·b.
-  const ax = -a.x, ay = -a.y, az = -a.z, aw = a.w;
-  const x = aw * b.x + ax * b.w + ay * b.z - az * b.y;
-  const y = aw * b.y - ax * b.z + ay * b.w + az * b.x;
-  const z = aw * b.z + ax * b.y - ay * b.x + az * b.w;
-  const w = aw * b.w - ax * b.x - ay * b.y - az * b.z;
-  const s = Math.sqrt(x * x + y * y + z * z);
-  return 2 * Math.atan2(s, Math.abs(w));
-}
 
 const _sp = new Vector3();
 const _ep = new Vector3();
@@ -1267,10 +1251,6 @@ export function poseDistance(a: Pose, b: Pose, radius: number): number {
   return a.p.distanceTo(b.p) + radius * rotationAngle(a.q, b.q);
 }
 
-/** A copy of an object's position and rotation. */
-export function currentPose(object: { position: Vector3; quaternion: Quaternion }): Pose {
-  return { p: object.position.clone(), q: object.quaternion.clone() };
-}
 
 /** Places a mesh at a pose record (rotation normalised, world matrix updated); no mesh, nothing. */
 export function applyPoseRecord(mesh: PlaceableMesh | null | undefined, record: PoseRecord): void {

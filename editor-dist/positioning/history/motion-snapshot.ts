@@ -4,11 +4,11 @@
  * and for an alignment the saved positions and the alignment's own undo record).
  */
 import type { Vector3 } from 'three';
-import type { Pose } from '../../foundation/page/feature-slots.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { clonePose, type PoseSnapshot } from '../arch-motion/pose-helpers.ts';
+import { type PoseSnapshot } from '../arch-motion/pose-helpers.ts';
 import type { SavedPosition } from '../positions/saved-positions.ts';
 import { copySavedPosition } from '../positions/saved-positions.ts';
+import { clonePose, type Pose } from '../pose.ts';
 
 export type ArchPoses = Partial<Record<ArchKey, Pose>>;
 export type Quaternion4 = [number, number, number, number];

@@ -2,11 +2,11 @@ import { BoxGeometry, Mesh, MeshBasicMaterial, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { deferTranslation, localizeMessage, lookupMessageRef, toDeferredMessage, translateKey } from '../../foundation/page/translation.ts';
 import type { PoseMap } from '../../foundation/shared-types.ts';
-import { poseArraysOf } from '../arch-motion/pose-helpers.ts';
 import { SavedPositions } from '../positions/saved-positions.ts';
 import { MoveHistory } from './move-history.ts';
 import type { MotionSnapshot } from './motion-snapshot.ts';
 import { MoveHistoryActions, type HistoryState, type MoveHistoryHost } from './move-undo.ts';
+import { poseArraysOf } from '../pose.ts';
 
 function arch(z: number): Mesh {
   const mesh = new Mesh(new BoxGeometry(20, 10, 4), new MeshBasicMaterial());

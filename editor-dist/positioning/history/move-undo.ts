@@ -5,12 +5,12 @@
  */
 import type { Mesh, Vector3 } from 'three';
 import { setObjectPose } from '../../foundation/page/editor-core.ts';
-import type { Pose } from '../../foundation/page/feature-slots.ts';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
-import { capturePoseSnapshot, clonePose } from '../arch-motion/pose-helpers.ts';
+import { capturePoseSnapshot } from '../arch-motion/pose-helpers.ts';
 import type { SavedPosition } from '../positions/saved-positions.ts';
 import { MoveHistory, type HistoryEntry } from './move-history.ts';
 import { copyAlignmentUndo, type AlignmentUndoRecord, type MotionSnapshot } from './motion-snapshot.ts';
+import { clonePose, type Pose } from '../pose.ts';
 
 export const UNDO_RECOVERY_CLEARANCE = 0.02;
 export const DEFAULT_HISTORY_LABEL = 'app.manual_movement';

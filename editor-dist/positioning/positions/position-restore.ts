@@ -5,13 +5,12 @@
  */
 import type { Mesh } from 'three';
 import { setObjectPose } from '../../foundation/page/editor-core.ts';
-import type { Pose } from '../../foundation/page/feature-slots.ts';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
 import { OVERLAP_DISTANCE } from '../engine-client/geometry-swap.ts';
-import { clonePose, poseFromArrays, poseOf } from '../arch-motion/pose-helpers.ts';
 import type { MoveHistory } from '../history/move-history.ts';
 import type { MotionSnapshot } from '../history/motion-snapshot.ts';
 import type { SavedPosition } from './saved-positions.ts';
+import { clonePose, type Pose, poseFromArrays, poseOf } from '../pose.ts';
 
 /** What the segment store offers to a restore (the store itself belongs to segmentation). */
 export interface SegmentRestorePort {

@@ -4,10 +4,9 @@
  * would make the arches interfere now, for example after wear or trimming.
  */
 import type { Mesh } from 'three';
-import type { Pose } from '../../foundation/page/feature-slots.ts';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
-import { poseFromArrays } from '../arch-motion/pose-helpers.ts';
 import { MAX_POSITION_NAME, SavedPositions, type SavedPosition, type SegmentPoseEntry } from './saved-positions.ts';
+import { type Pose, poseFromArrays } from '../pose.ts';
 
 /** A saved position closer than this to the other arch cannot be restored (mm). */
 export const RECALL_MIN_DISTANCE = 0.02;

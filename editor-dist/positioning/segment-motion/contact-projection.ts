@@ -6,20 +6,11 @@
 import { Matrix3, Quaternion, Vector3, type BufferAttribute } from 'three';
 import type { HitPointInfo } from 'three-mesh-bvh';
 import { projectOnContacts, contactSolverMetrics, type ConstraintRow, type ContactSolverMetrics } from '../contact/active-set-solver';
-import {
-  collectContacts,
-  currentPose,
-  DirectionalPairRecord,
-  interpolatePose,
-  isClearOf,
-  placeMesh,
-  poseDistance,
-  type Contact,
-  type Pose,
-} from '../contact/pair-proximity';
+import { collectContacts, DirectionalPairRecord, interpolatePose, isClearOf, placeMesh, poseDistance, type Contact } from '../contact/pair-proximity';
 import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 import { bvhOf, type CollisionMesh } from './collision-mesh';
 import { certifyMotion, faceNormal, isObstacleNear, type BroadPhaseCounters, type MotionObstacle, type ObstacleName } from './motion-certification';
+import { type Pose, poseOf } from '../pose.ts';
 
 export type GripName = 'loose' | 'normal' | 'firm';
 
@@ -91,7 +82,7 @@ export function projectPoseOnContacts(
   clock: Clock = STILL_CLOCK,
 ): { maxViolation: number; pose: Pose; changed: boolean } {
   const centre = _c.copy(mesh.geometry.boundingSphere!.center);
-  const S = currentPose(mesh);
+  const S = poseOf(mesh);
   const P = _P.copy(centre).applyQuaternion(S.q).add(S.p);
   const h = _h.copy(centre).applyQuaternion(target.q).add(target.p).sub(P);
   _dq.copy(target.q).multiply(_inv.copy(S.q).invert()).normalize();
@@ -366,7 +357,7 @@ export function moveWithContacts(
     allowDefer = false;
     stages.deferredCooldown = true;
   }
-  const origin = currentPose(moving);
+  const origin = poseOf(moving);
   const placeAll = (pose: Pose): void => {
     placeMesh(moving, pose);
     for (const obstacle of obstacles) if (obstacle.moving !== moving) placeMesh(obstacle.moving as PlaceableCollisionMesh, pose);
@@ -389,7 +380,7 @@ export function moveWithContacts(
 
   for (let iteration = 0; iteration < MAX_STEP_ITERATIONS; iteration++) {
     const iterationStart = now();
-    const I = currentPose(moving);
+    const I = poseOf(moving);
     placeAll(I);
     const U = poseDistance(I, end, R);
     if (U < 1e-9) {
@@ -565,7 +556,7 @@ export function moveWithContacts(
     else stages.deferredConfirmed++;
   }
 
-  const final = currentPose(moving);
+  const final = poseOf(moving);
   const movedAtAll = poseDistance(origin, final, R) > 1e-8;
   const invalid = !movedAtAll && poseDistance(origin, end, R) > 1e-8;
   const limited = (budgetLimited || (exhausted && iterations >= MAX_STEP_ITERATIONS)) && movedAtAll && poseDistance(final, end, R) > 1e-5;

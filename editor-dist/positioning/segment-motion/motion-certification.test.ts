@@ -1,9 +1,10 @@
 import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { currentPose, isClearOf, meshDistance, placeMesh, type Pose } from '../contact/pair-proximity';
+import { isClearOf, meshDistance, placeMesh } from '../contact/pair-proximity';
 import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
 import { certifyMotion, createObstacleMemory, escapeFraction, isObstacleNear, separateFromObstacles, type MotionObstacle } from './motion-certification';
 import { boxSoup, exactlyClear, sphereSoup } from './test-shapes';
+import { type Pose, poseOf } from '../pose.ts';
 
 const slab = (): CollisionMesh => buildCollisionMesh(boxSoup([-6, -6, -4], [6, 6, 0], 6));
 const ball = (): CollisionMesh => buildCollisionMesh(sphereSoup([0, 0, 0], 2, 3));
@@ -108,13 +109,13 @@ describe('escape from inside an obstacle', () => {
     placeMesh(moving, start);
     const setFraction = (end: Pose) => (t: number) => placeMesh(moving, { p: start.p.clone().lerp(end.p, t), q: start.q.clone() });
     const sideways = at(1, 0, 1.7);
-    expect(escapeFraction(fixed, moving, currentPose(moving), setFraction(sideways), createObstacleMemory()).fraction).toBe(1);
+    expect(escapeFraction(fixed, moving, poseOf(moving), setFraction(sideways), createObstacleMemory()).fraction).toBe(1);
     placeMesh(moving, start);
     const down = at(0, 0, 0.5);
     // 1/64 of a 1.2 mm push is 0.019 mm: the last halving still passes.
-    expect(escapeFraction(fixed, moving, currentPose(moving), setFraction(down), createObstacleMemory()).fraction).toBe(1 / 64);
+    expect(escapeFraction(fixed, moving, poseOf(moving), setFraction(down), createObstacleMemory()).fraction).toBe(1 / 64);
     placeMesh(moving, start);
-    expect(escapeFraction(fixed, moving, currentPose(moving), setFraction(at(0, 0, -1)), createObstacleMemory()).fraction).toBe(0);
+    expect(escapeFraction(fixed, moving, poseOf(moving), setFraction(at(0, 0, -1)), createObstacleMemory()).fraction).toBe(0);
     expect(moving.position.z).toBe(1.7);
   });
 });

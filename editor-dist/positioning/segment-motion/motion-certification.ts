@@ -9,18 +9,8 @@ import type { HitPointInfo, MeshBVH } from 'three-mesh-bvh';
 import { pointDepthBelow } from '../contact/point-depth.ts';
 import { deadlineIn, deadlinePassed, type Clock } from '../time-budget.ts';
 import { boundingReachOf, type CollisionMesh } from './collision-mesh';
-import {
-  currentPose,
-  DirectionalPairRecord,
-  directionalFreeFraction,
-  findNearPair,
-  interpolatePose,
-  isClearOf,
-  motionPathLength,
-  placeMesh as setMeshPose,
-  rotationAngle,
-  type Pose,
-} from '../contact/pair-proximity';
+import { DirectionalPairRecord, directionalFreeFraction, findNearPair, interpolatePose, isClearOf, motionPathLength, placeMesh as setMeshPose } from '../contact/pair-proximity';
+import { type Pose, poseOf, rotationAngle } from '../pose.ts';
 
 export type ObstacleName = 'antagonist' | 'sameArch';
 
@@ -161,7 +151,7 @@ export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: 
   const o = Math.max(s, options.contactDistance || DEFAULT_CERTIFY_CONTACT);
   const c = Math.max(1e-6, options.minTravel || DEFAULT_MIN_TRAVEL);
   const pivot = options.motionCenter ?? undefined;
-  const start = currentPose(moving);
+  const start = poseOf(moving);
   const l = motionPathLength(moving, start, end, radius, pivot);
   let f = 0;
   let checks = MAX_INTERVAL_CHECKS;
@@ -583,7 +573,7 @@ export function separateFromObstacles(
   limit = SEPARATE_LIMIT,
   clearance = SEPARATE_CLEARANCE,
 ): { ok: boolean; moved: number } {
-  const start = currentPose(moving);
+  const start = poseOf(moving);
   const place = (pose: Pose): void => {
     setMeshPose(moving, pose);
     for (const obstacle of obstacles) if (obstacle.moving !== moving) setMeshPose(obstacle.moving, pose);
