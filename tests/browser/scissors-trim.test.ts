@@ -1,8 +1,10 @@
 /**
  * Trimming scan material with the scissors: the user hides the upper arch, draws a contour over
- * part of the lower arch in the main view, closes it and deletes the area; the lower arch loses
- * triangles, and the undo beside the scissors brings it back exactly (the same triangle count and
- * the same picture). A change of the view while a contour is being drawn drops the contour.
+ * one end of the lower arch in the main view, closes it and deletes the area, then trims the other
+ * end; the lower arch loses triangles each time, and the undo beside the scissors takes the cuts
+ * back one by one until the arch is exactly as imported (the same triangle count and the same
+ * picture); another action makes a cut final. A change of the view while a contour is being drawn
+ * drops the contour.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -106,12 +108,12 @@ async function lowerArchBox(page: Page): Promise<{ x0: number; y0: number; x1: n
   return { x0: bounds.x + x0 * sx, y0: bounds.y + y0 * sy, x1: bounds.x + x1 * sx, y1: bounds.y + y1 * sy };
 }
 
-/** A square in page pixels over the left end of the arch. */
-function contourOver(box: { x0: number; y0: number; x1: number; y1: number }): [number, number][] {
+/** A square in page pixels over the left or the right end of the arch. */
+function contourOver(box: { x0: number; y0: number; x1: number; y1: number }, end: 'left' | 'right' = 'left'): [number, number][] {
   const w = box.x1 - box.x0;
   const h = box.y1 - box.y0;
-  const left = box.x0 - 0.05 * w;
-  const right = box.x0 + 0.3 * w;
+  const left = end === 'left' ? box.x0 - 0.05 * w : box.x0 + 0.75 * w;
+  const right = end === 'left' ? box.x0 + 0.3 * w : box.x1 + 0.05 * w;
   const top = box.y0 + 0.2 * h;
   const bottom = box.y0 + 0.75 * h;
   return [
@@ -122,12 +124,30 @@ function contourOver(box: { x0: number; y0: number; x1: number; y1: number }): [
   ];
 }
 
+/** Draws the contour with the scissors, closes it on its first point and deletes the area. */
+async function cut(page: Page, points: [number, number][], shots?: string): Promise<void> {
+  await startScissors(page);
+  await expect.poll(() => page.isVisible('#trimOverlay')).toBe(true);
+  for (const [x, y] of points) await page.mouse.click(x, y);
+  if (shots) await screenshot(page, `${shots}-drawing`);
+  // Back on the first point: the contour closes and its actions show.
+  await page.mouse.click(points[0][0] + 2, points[0][1] + 1);
+  await page.waitForSelector('#trimActions', { state: 'visible' });
+  if (shots) await screenshot(page, `${shots}-closed`);
+  const before = await lowerTriangles(page);
+  await page.click('#trimCut');
+  await expect.poll(() => lowerTriangles(page), { timeout: 60_000 }).toBeLessThan(before);
+  await expect.poll(() => page.getAttribute('#trimStart', 'aria-pressed')).toBe('false');
+  expect(await page.isVisible('#trimOverlay')).toBe(false);
+  await expect.poll(() => page.isEnabled('#trimUndo'), { timeout: 30_000 }).toBe(true);
+}
+
 async function region(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
   return page.screenshot({ clip });
 }
 
 describe('scissors', () => {
-  it('cut a region of the lower arch, and the undo beside them restores it exactly', async () => {
+  it('cut regions of the lower arch, and the undo beside them takes the cuts back one by one, exactly', async () => {
     const { page, errors } = await session.open({ viewport: { width: 1280, height: 800 } });
     await page.waitForSelector('#functionBar');
     await openCase(page);
@@ -135,43 +155,35 @@ describe('scissors', () => {
     await page.click('#showMaxilla');
     await page.click('#showMaxilla');
     await expect.poll(() => page.getAttribute('#showMaxilla', 'data-display')).toBe('hide');
-    const before = await lowerTriangles(page);
-    expect(before).toBeGreaterThan(10_000);
+    const whole = await lowerTriangles(page);
+    expect(whole).toBeGreaterThan(10_000);
 
-    const points = contourOver(await lowerArchBox(page));
-    const clip = {
-      x: points[0][0],
-      y: points[0][1],
-      width: points[1][0] - points[0][0],
-      height: points[2][1] - points[0][1],
-    };
+    const box = await lowerArchBox(page);
+    const first = contourOver(box, 'left');
+    const clip = { x: first[0][0], y: first[0][1], width: first[1][0] - first[0][0], height: first[2][1] - first[0][1] };
     const untouched = await region(page, clip);
 
-    await startScissors(page);
-    await expect.poll(() => page.isVisible('#trimOverlay')).toBe(true);
-    for (const [x, y] of points) await page.mouse.click(x, y);
-    await screenshot(page, 'scissors-drawing');
-    // Back on the first point: the contour closes and its actions show.
-    await page.mouse.click(points[0][0] + 2, points[0][1] + 1);
-    await page.waitForSelector('#trimActions', { state: 'visible' });
-    await screenshot(page, 'scissors-closed');
-
-    await page.click('#trimCut');
-    await expect.poll(() => lowerTriangles(page), { timeout: 60_000 }).not.toBe(before);
-    const after = await lowerTriangles(page);
-    expect(after).toBeLessThan(before);
-    await expect.poll(() => page.getAttribute('#trimStart', 'aria-pressed')).toBe('false');
-    expect(await page.isVisible('#trimOverlay')).toBe(false);
-    await expect.poll(() => page.isEnabled('#trimUndo'), { timeout: 30_000 }).toBe(true);
+    await cut(page, first, 'scissors');
     await screenshot(page, 'scissors-cut');
-    const cut = await region(page, clip);
-    expect(cut.equals(untouched)).toBe(false);
+    const once = await lowerTriangles(page);
+    expect((await region(page, clip)).equals(untouched)).toBe(false);
+    await cut(page, contourOver(box, 'right'));
+    await screenshot(page, 'scissors-cut-twice');
+    expect(await lowerTriangles(page)).toBeLessThan(once);
 
     await page.click('#trimUndo');
-    await expect.poll(() => lowerTriangles(page), { timeout: 60_000 }).toBe(before);
+    await expect.poll(() => lowerTriangles(page), { timeout: 60_000 }).toBe(once);
+    await expect.poll(() => page.isEnabled('#trimUndo')).toBe(true);
+    await page.click('#trimUndo');
+    await expect.poll(() => lowerTriangles(page), { timeout: 60_000 }).toBe(whole);
     await expect.poll(() => page.isDisabled('#trimUndo')).toBe(true);
     await screenshot(page, 'scissors-undone');
     await expect.poll(() => region(page, clip).then((shot) => shot.equals(untouched)), { timeout: 10_000 }).toBe(true);
+
+    // Any other action makes a cut final.
+    await cut(page, first);
+    await page.click('#showMaxilla');
+    await expect.poll(() => page.isDisabled('#trimUndo')).toBe(true);
     expect(errors).toEqual([]);
   });
 

@@ -341,7 +341,10 @@ export class PageControls {
     );
   }
 
-  /** Any other action than the trim undo drops the trim tool's undo steps. */
+  /**
+   * Any other action than the scissors' own drops the trim tool's undo steps: a further cut (the
+   * scissors button, the cut button) keeps them, so several cuts can be undone one by one.
+   */
   installTrimUndoDiscard(): void {
     const trim = (): EditorCore['features']['trimTool'] => this.core.features.trimTool;
     document.addEventListener(
@@ -350,7 +353,7 @@ export class PageControls {
         const tool = trim();
         if (tool.active || tool.busy) return;
         const target = event.target instanceof Element ? event.target.closest('button, summary, a') : null;
-        if (!target || target.closest('#trimUndo, .trim-actions')) return;
+        if (!target || target.closest('#trimUndo, #trimStart, .trim-actions')) return;
         tool.discardUndo();
       },
       true,
