@@ -333,8 +333,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     doc,
     clearMoveHistory: () => features.moveHistory.clear(),
     refreshUndoButton: () => core.view.refreshUndoButton(),
-    // Measurements arrive with their own feature; until then there are none to clear.
-    clearMeasurements: () => undefined,
+    keepMeasurementsOnUnchangedSurfaces: () => features.measurements.keepOnUnchangedSurfaces(),
     initArchEngines: () => engines.arches.initArchEngines(),
     engineReady: () => Promise.all([engines.arches.whenContactReady(), state.mapEnginesReady]),
     query: (poses, mobile) => engines.query(poses, mobile),

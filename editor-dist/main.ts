@@ -56,6 +56,7 @@ const plannedPosition = installPlannedPosition({
   scene: mainView.scene,
   camera: mainView.camera,
   canvas: mainView.renderer.domElement,
+  viewport,
   controls: () => mainView.controls,
   rebuildCameraControls: () => mainView.rebuildControls(),
   frameCamera: () => caseFeatures.frameCamera(),

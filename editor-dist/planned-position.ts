@@ -1,15 +1,17 @@
 /**
  * The aids of the planned position put together for the editor page: the move history with the
  * undo of the last movement, the anatomical alignment and its undo, the saved positions with
- * their recall, and the original position; the main view's clicks reach the landmark picking.
+ * their recall, the original position, the measurements with the main view's clicks that pick
+ * their points (and the landmarks), and the millimetre rulers over the main view.
  */
-import { Raycaster, Vector2, Vector3, type Camera, type Mesh, type Scene } from 'three';
+import { Raycaster, Vector2, Vector3, type Camera, type Intersection, type Mesh, type Scene } from 'three';
 import type { EditorCore } from './foundation/page/editor-core.ts';
 import { demoText } from './foundation/page/demo-texts.ts';
 import { byId, maybeById } from './foundation/page/page-helpers.ts';
 import {
   currentLocale,
   deferTranslation,
+  formatLocaleNumber,
   localizeMessage,
   lookupMessageRef,
   onLanguageChange,
@@ -21,8 +23,11 @@ import { AnatomicalAlignment } from './positioning/alignment/anatomical-alignmen
 import { MoveHistory } from './positioning/history/move-history.ts';
 import type { MotionSnapshot } from './positioning/history/motion-snapshot.ts';
 import { MoveHistoryActions } from './positioning/history/move-undo.ts';
+import { measureClick } from './positioning/measurements/measure-picking.ts';
+import { MeasurementList, type MeasurementRecord } from './positioning/measurements/measurement-list.ts';
 import { ViewClicks } from './positioning/measurements/view-clicks.ts';
 import { PositionRestore } from './positioning/positions/position-restore.ts';
+import { RULERS_LABEL_KEY, ViewRulers } from './positioning/rulers/view-rulers.ts';
 import { SavedPositionsPanel } from './positioning/positions/saved-positions-panel.ts';
 
 export interface PlannedPositionDeps {
@@ -31,6 +36,7 @@ export interface PlannedPositionDeps {
   scene: Scene;
   camera: Camera;
   canvas: HTMLCanvasElement;
+  viewport: HTMLElement;
   controls(): { target: Vector3; enabled: boolean; update(): void };
   rebuildCameraControls(): void;
   frameCamera(): void;
@@ -49,6 +55,7 @@ export interface PlannedPosition {
   historyActions: MoveHistoryActions;
   alignment: AnatomicalAlignment;
   positions: SavedPositionsPanel;
+  measurements: MeasurementList;
   restore: PositionRestore;
   clicks: ViewClicks;
   /** Opens a move-history entry for the change that starts now. */
@@ -67,12 +74,38 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
   const message = (key: string, params?: Record<string, unknown>): unknown => deferTranslation(key, params as never);
   const labelText = (label: unknown): string => localizeMessage(label);
   const raycaster = new Raycaster();
-  const pick = (mesh: Mesh | null, pointer: { clientX: number; clientY: number }): Vector3 | null => {
-    if (!mesh) return null;
+  const hits = (meshes: Mesh[], pointer: { clientX: number; clientY: number }): Intersection[] => {
     const rect = deps.canvas.getBoundingClientRect();
     const ndc = new Vector2(((pointer.clientX - rect.left) / rect.width) * 2 - 1, -((pointer.clientY - rect.top) / rect.height) * 2 + 1);
     raycaster.setFromCamera(ndc, deps.camera);
-    return raycaster.intersectObject(mesh, false)[0]?.point.clone() ?? null;
+    return raycaster.intersectObjects(meshes, false);
+  };
+  const pick = (mesh: Mesh | null, pointer: { clientX: number; clientY: number }): Vector3 | null =>
+    mesh ? (hits([mesh], pointer)[0]?.point.clone() ?? null) : null;
+
+  const measurements = new MeasurementList(deps.scene, deps.viewport, maybeById('measurementList', doc), {
+    translate: (key) => translateKey(key),
+    formatNumber: (value, digits) => formatLocaleNumber(value, digits),
+    onLanguageChange,
+  });
+  features.measurements = {
+    keepOnUnchangedSurfaces: () => {
+      if (measurements.keepOnUnchangedSurfaces(state.archMeshes) > 0) say('measurements.dropped_on_changed_surfaces');
+    },
+    clear: () => measurements.clear(),
+    serialize: () => measurements.serialize(),
+    restore: (list) => measurements.restore((list ?? []) as MeasurementRecord[]),
+  };
+  const rulers = new ViewRulers(deps.viewport);
+  rulers.localize(translateKey(RULERS_LABEL_KEY));
+  const previousOverlay = features.overlays.measurements;
+  features.overlays = {
+    ...features.overlays,
+    measurements: (camera, width, height) => {
+      previousOverlay(camera, width, height);
+      measurements.update(state.archMeshes, camera, width, height);
+    },
+    rulers: (camera, target, width, height) => rulers.draw(camera, target, width, height),
   };
   const moveWait = {
     waitForMotionToEnd: () => core.waitForMotionToEnd(),
@@ -248,13 +281,32 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
   const clicks = new ViewClicks({
     measuring: () => state.measuring,
     landmarkPicking: () => state.landmarkPicking !== null,
-    measureClick: () => undefined,
+    measureClick: (pointer) =>
+      measureClick(
+        {
+          state,
+          hitArch: (at) => {
+            const visible = (['upper', 'lower'] as const).map((key) => state.archMeshes[key]).filter((mesh): mesh is Mesh => !!mesh && mesh.visible);
+            const hit = hits(visible, at)[0];
+            if (!hit) return null;
+            const mesh = hit.object as Mesh;
+            const key = mesh === state.archMeshes.upper ? 'upper' : 'lower';
+            return { key, point: hit.point.clone(), local: mesh.worldToLocal(hit.point.clone()) };
+          },
+          // The links panel arrives with its own feature; until then nothing picks link ends.
+          pickLinkEnd: () => undefined,
+          addMeasurement: (points) => measurements.add(points),
+          leaveMeasureMode: () => features.gizmos.leaveMeasureMode(),
+          say,
+        },
+        pointer,
+      ),
     landmarkClick: (pointer) => alignment.pickAlignmentLandmark(pointer),
   });
   clicks.attach(deps.canvas);
 
   byId('orient', doc).addEventListener('click', () => alignment.onOrientClick());
-  byId('undoAlign', doc).addEventListener('click', () => alignment.onUndoAlignmentClick());
+  byId('undoAlign', doc).addEventListener('click', () => void alignment.onUndoAlignmentClick());
   byId('undoMove', doc).addEventListener('click', () => void historyActions.undoLastMovement());
   byId('save', doc).addEventListener('click', () => void positions?.save());
   byId('originalPosition', doc).addEventListener('click', () => void restore.restoreOriginalPosition());
@@ -263,10 +315,12 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     features.gizmos.leaveLandmarkPicking();
     positions?.list.restore([]);
     positions?.render();
+    measurements.clear();
   });
   onLanguageChange(() => {
+    rulers.localize(translateKey(RULERS_LABEL_KEY));
     alignment.refreshLanguage();
     positions?.render();
   });
-  return { history, historyActions, alignment, positions, restore, clicks, recordMoveHistoryEntry };
+  return { history, historyActions, alignment, positions, measurements, restore, clicks, recordMoveHistoryEntry };
 }

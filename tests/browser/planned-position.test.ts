@@ -13,6 +13,7 @@ import { DEMO_PAIR_OPTIONS, generateArchPair } from '../../samples/arch-generato
 import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
 import { BUILD_DIR } from '../../scripts/workbench/page-roots.ts';
 import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
+import { PNG } from './png.ts';
 import { canvasSize, framedScene, meshOf, screenPoint, viewCamera, viewShowing, type FramedScene, type ViewChoice } from './view-camera.ts';
 
 const DEMO = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
@@ -61,6 +62,39 @@ async function turnTo(page: Page, from: Vector3, view: ViewChoice): Promise<Vect
   return current;
 }
 
+/**
+ * A point of each arch on the screen, as the eye finds them: the pixel nearest to the middle of
+ * the view inside a patch of the upper arch's colour, and one inside a patch of the lower arch's
+ * (a patch, so that no silhouette edge or gap between teeth is taken for the surface).
+ */
+async function archPixels(page: Page): Promise<{ upper: { x: number; y: number }; lower: { x: number; y: number } }> {
+  // The view as drawn after the last change (the gizmo hidden while measuring).
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const box = (await page.locator('#viewport canvas.main-canvas').boundingBox())!;
+  const png = PNG.decode(await page.screenshot({ clip: box }));
+  const centre = { x: png.width / 2, y: png.height / 2 };
+  const PATCH = 4;
+  const nearest = (accept: (r: number, g: number, b: number) => boolean): { x: number; y: number } => {
+    const inPatch = (x: number, y: number): boolean => {
+      for (let dy = -PATCH; dy <= PATCH; dy++) for (let dx = -PATCH; dx <= PATCH; dx++) if (!accept(...(png.pixel(x + dx, y + dy).slice(0, 3) as [number, number, number]))) return false;
+      return true;
+    };
+    let best = { x: -1, y: -1, d: Infinity };
+    for (let y = PATCH; y < png.height - PATCH; y += 2) {
+      for (let x = PATCH; x < png.width - PATCH; x += 2) {
+        const d = Math.hypot(x - centre.x, y - centre.y);
+        if (d < best.d && inPatch(x, y)) best = { x, y, d };
+      }
+    }
+    if (best.d === Infinity) throw new Error('an arch does not show in the view');
+    return { x: box.x + best.x, y: box.y + best.y };
+  };
+  return {
+    upper: nearest((r, g, b) => r > 170 && r - b > 35 && g > 130),
+    lower: nearest((r, g, b) => b > 150 && b - r > 35 && g > 110),
+  };
+}
+
 describe('planned position', () => {
   it('aligns by four clicks, moves, keeps and recalls positions, undoes back to the alignment', async () => {
     const { page, errors } = await session.open({ viewport: { width: 1400, height: 900 } });
@@ -107,6 +141,63 @@ describe('planned position', () => {
     expect(await page.locator('#manualStep').evaluate((step) => (step as HTMLDetailsElement).open)).toBe(true);
     expect(await page.locator('#undoAlign').isDisabled()).toBe(false);
     await screenshot(page, 'planned-position-5-aligned');
+
+    // A measurement from the upper arch to the lower one, picked where each shows on the screen.
+    await page.click('#measure');
+    expect(await messageMatching(page, /^Clique em dois pontos/)).toBe('Clique em dois pontos da superfície para medir a distância 3D.');
+    const { upper: onUpper, lower: onLower } = await archPixels(page);
+    await page.mouse.click(onUpper.x, onUpper.y);
+    expect(await messageMatching(page, /segundo ponto/)).toBe('Agora clique no segundo ponto.');
+    await page.mouse.click(onLower.x, onLower.y);
+    expect(await messageMatching(page, /^Distância 3D/)).toBe('Distância 3D em linha reta, em milímetros.');
+    // The value as the next drawn frames show it.
+    const measured = async (): Promise<number> => {
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      const shown = await text(page, '#measurementList .measurement-value');
+      expect(shown).toMatch(/^\d+,\d\d mm$/);
+      return Number(shown.replace(' mm', '').replace(',', '.'));
+    };
+    const afterAlignment = await measured();
+    expect(afterAlignment).toBeGreaterThan(0);
+    expect(await page.locator('#measurementList .measurement-row').count()).toBe(1);
+    await screenshot(page, 'planned-position-6-measured');
+
+    // The lower arch moves down (−Z) by typed amounts; the measurement follows it.
+    await page.click('#numericPanel .numeric-collapse');
+    const moveDown = async (amount: string, shown: string): Promise<void> => {
+      const field = page.locator('#numericPanel .numeric-row[data-kind="translate"][data-axis="z"] .numeric-value');
+      await field.fill(amount);
+      await field.press('Enter');
+      await page.waitForFunction(() => document.querySelector('#numericPanel .numeric-status')?.getAttribute('data-state') !== null, null, { timeout: 60_000 });
+      expect(await text(page, '#numericPanel .numeric-status')).toBe(shown);
+    };
+    await moveDown('-1', '✓ 1,00 mm');
+    const afterFirstMove = await measured();
+    expect(afterFirstMove).toBeGreaterThan(afterAlignment);
+    expect(afterFirstMove - afterAlignment).toBeLessThanOrEqual(1.005);
+    expect(await page.locator('#undoMove').getAttribute('title')).toBe('Desfazer: Entrada numérica');
+    await page.click('#save');
+    await moveDown('-0,5', '✓ 0,50 mm');
+    const afterSecondMove = await measured();
+    expect(afterSecondMove).toBeGreaterThan(afterFirstMove);
+    await page.click('#save');
+    expect(await page.locator('#savedPositions .saved-position-recall').allTextContents()).toEqual(['Posição 1', 'Posição 2']);
+    expect(await messageMatching(page, /^Posição salva/)).toBe('Posição salva. Use o lápis para renomear.');
+    await screenshot(page, 'planned-position-7-two-positions');
+
+    // Back to the first position, then undo after undo to the alignment.
+    await page.locator('#savedPositions .saved-position-recall', { hasText: 'Posição 1' }).click();
+    expect(await messageMatching(page, /^Posição restaurada/)).toBe('Posição restaurada: Posição 1');
+    expect(await measured()).toBeCloseTo(afterFirstMove, 2);
+    await screenshot(page, 'planned-position-8-recalled');
+    for (const label of ['Restaurar Posição 1', 'Entrada numérica', 'Entrada numérica']) {
+      expect(await page.locator('#undoMove').getAttribute('title')).toBe(`Desfazer: ${label}`);
+      await page.click('#undoMove');
+      expect(await messageMatching(page, new RegExp(`^Desfeito: ${label}`))).toBe(`Desfeito: ${label}.`);
+    }
+    expect(await page.locator('#undoMove').getAttribute('title')).toBe('Desfazer: Alinhamento anatômico');
+    expect(await measured()).toBeCloseTo(afterAlignment, 2);
+    await screenshot(page, 'planned-position-9-undone-to-alignment');
     expect(errors).toEqual([]);
   }, JOURNEY_TIMEOUT_MS);
 });

@@ -1,4 +1,4 @@
-/** A very small stand-in for the page's document, enough for the gizmos to be built in Node. */
+/** A very small stand-in for the page's document, enough for the gizmos and overlays to be built in Node. */
 
 type Listener = (event: unknown) => void;
 
@@ -37,6 +37,29 @@ export class FakeElement {
 
   append(...nodes: FakeElement[]): void {
     for (const node of nodes) this.appendChild(node);
+  }
+
+  remove(): void {
+    const parent = this.parent;
+    if (!parent) return;
+    parent.children.splice(parent.children.indexOf(this), 1);
+    this.parent = null;
+  }
+
+  replaceChildren(...nodes: FakeElement[]): void {
+    for (const child of [...this.children]) child.remove();
+    this.append(...nodes);
+  }
+
+  /** The first descendant with the class of a ".name" selector. */
+  querySelector(selector: string): FakeElement | null {
+    const name = selector.replace(/^\./, '');
+    for (const child of this.children) {
+      if (child.classList.contains(name)) return child;
+      const found = child.querySelector(selector);
+      if (found) return found;
+    }
+    return null;
   }
 
   appendChild(node: FakeElement): FakeElement {

@@ -22,9 +22,7 @@ import {
   type Scene,
 } from 'three';
 import { TransformControls } from 'three/addons/controls/TransformControls.js';
-import { Line2 } from 'three/addons/lines/Line2.js';
-import { LineGeometry } from 'three/addons/lines/LineGeometry.js';
-import { LineMaterial } from 'three/addons/lines/LineMaterial.js';
+import type { Line2 } from 'three/addons/lines/Line2.js';
 import type { GizmoPort, SegmentMotionControllerPort } from '../page/feature-slots.ts';
 import type { ArchKey } from '../shared-types.ts';
 import { formatLocaleNumber, translateKey } from '../page/translation.ts';
@@ -37,6 +35,7 @@ import {
   type GizmoPointer,
 } from '../../positioning/arch-motion/gizmo-rings.ts';
 import type { Pose } from '../../positioning/pose.ts';
+import { createFatLine, MEASURE_COLOR, setFatLineEnds } from '../../positioning/links/fat-line.ts';
 
 export type GizmoStyle = 'axes' | 'view';
 export const TRANSFORM_GIZMO_SIZE = 0.85;
@@ -44,7 +43,6 @@ export const ROTATE_RING_SIZE = 0.45;
 /** The view ring is drawn smaller than the axis rings; its turns are scaled to feel the same. */
 export const VIEW_RING_GAIN = (0.75 * ROTATE_RING_SIZE) / (0.5 * TRANSFORM_GIZMO_SIZE);
 export const PREWARM_DELAY_MS = 250;
-export const MEASURE_COLOR = 0x00c853;
 const PLANAR_HANDLES = ['XY', 'YZ', 'XZ'];
 
 /** The editor state the gizmos read and write. */
@@ -135,37 +133,6 @@ function setHandlesVisible(gizmo: TransformControls, visible: boolean): void {
   gizmo.getHelper().visible = visible && gizmo.object !== undefined;
 }
 
-/** A thick screen-space line with a dark outline behind it. */
-function createLiveLine(color: number): { group: Object3D; setEnds(a: Vector3, b: Vector3): void; setResolution(w: number, h: number): void } {
-  const group = new Object3D();
-  const lines = [
-    { width: 5, color: 0x101418 },
-    { width: 2.5, color },
-  ].map(({ width, color: c }, i) => {
-    const geometry = new LineGeometry();
-    geometry.setPositions([0, 0, 0, 0, 0, 1]);
-    const material = new LineMaterial({ color: c, linewidth: width, depthTest: false, depthWrite: false, transparent: true });
-    const line = new Line2(geometry, material);
-    line.renderOrder = 30 + i;
-    line.frustumCulled = false;
-    group.add(line);
-    return line;
-  });
-  group.renderOrder = 30;
-  return {
-    group,
-    setEnds(a, b) {
-      for (const line of lines) {
-        line.geometry.setPositions([a.x, a.y, a.z, b.x, b.y, b.z]);
-        line.computeLineDistances();
-      }
-    },
-    setResolution(w, h) {
-      for (const line of lines) (line.material as LineMaterial).resolution.set(w, h);
-    },
-  };
-}
-
 export class MainGizmos implements GizmoPort {
   readonly pivotProxy = new Object3D();
   readonly transformGizmo: TransformControls;
@@ -174,7 +141,7 @@ export class MainGizmos implements GizmoPort {
   readonly rotationCenterDot: HTMLElement;
   readonly measureStartMarker: Mesh;
   readonly measureLiveLabel: HTMLElement;
-  private readonly measureLiveLine: ReturnType<typeof createLiveLine>;
+  private readonly measureLiveLine: Line2;
   private readonly listeners: [string, (event: { type: string; value?: unknown }) => void][] = [];
   private readonly gizmos: TransformControls[] = [];
   private readonly byStyle = new Map<GizmoStyle, TransformControls>();
@@ -194,9 +161,9 @@ export class MainGizmos implements GizmoPort {
     this.measureStartMarker.renderOrder = 30;
     this.measureStartMarker.visible = false;
     host.scene.add(this.measureStartMarker);
-    this.measureLiveLine = createLiveLine(MEASURE_COLOR);
-    this.measureLiveLine.group.visible = false;
-    host.scene.add(this.measureLiveLine.group);
+    this.measureLiveLine = createFatLine(true);
+    this.measureLiveLine.visible = false;
+    host.scene.add(this.measureLiveLine);
     this.measureLiveLabel = doc.createElement('div');
     this.measureLiveLabel.className = 'measurement-label';
     this.measureLiveLabel.hidden = true;
@@ -554,41 +521,50 @@ export class MainGizmos implements GizmoPort {
     state.measureHoverPoint = this.hoverPoint(pointerNdc(this.host.canvas, event));
   }
 
+  /** The first measurement point in world coordinates: it is held in its arch's own frame. */
+  firstPointInWorld(): Vector3 | null {
+    const { state } = this.host;
+    const first = state.firstMeasurePoint;
+    const mesh = first ? state.archMeshes[first.key] : null;
+    if (!first || !mesh) return null;
+    mesh.updateMatrixWorld(true);
+    return mesh.localToWorld(first.point.clone());
+  }
+
   /** The nearest hit on a visible arch, else the point on the plane through the first point facing the camera. */
   hoverPoint(ndc: Vector2): Vector3 | null {
     const { host } = this;
     const { state } = host;
-    const first = state.firstMeasurePoint;
+    const first = this.firstPointInWorld();
     if (!first) return null;
     this.raycaster.setFromCamera(ndc, host.camera);
     const meshes = (['upper', 'lower'] as const).map((key) => state.archMeshes[key]).filter((mesh): mesh is Mesh => !!mesh && mesh.visible);
     const hits = this.raycaster.intersectObjects(meshes, false);
     if (hits.length > 0) return hits[0].point.clone();
-    const plane = new Plane().setFromNormalAndCoplanarPoint(host.camera.getWorldDirection(new Vector3()), first.point);
+    const plane = new Plane().setFromNormalAndCoplanarPoint(host.camera.getWorldDirection(new Vector3()), first);
     return this.raycaster.ray.intersectPlane(plane, new Vector3());
   }
 
   /** Places the live measurement's marker, line and label for this frame. */
   drawLiveMeasurement(camera: Camera, width: number, height: number): void {
     const { state } = this.host;
-    const first = state.firstMeasurePoint;
+    const first = state.measuring ? this.firstPointInWorld() : null;
     const hover = state.measureHoverPoint;
-    const live = state.measuring && first !== null && hover !== null;
-    this.measureStartMarker.visible = state.measuring && first !== null;
-    if (first) this.measureStartMarker.position.copy(first.point);
-    this.measureLiveLine.group.visible = live;
+    const live = first !== null && hover !== null;
+    this.measureStartMarker.visible = first !== null;
+    if (first) this.measureStartMarker.position.copy(first);
+    this.measureLiveLine.visible = live;
     const label = this.measureLiveLabel;
     if (!live) {
       // Written only on a change: an idle page must leave its document alone.
       if (!label.hidden) label.hidden = true;
       return;
     }
-    this.measureLiveLine.setResolution(width, height);
-    this.measureLiveLine.setEnds(first.point, hover);
-    const middle = first.point.clone().add(hover).multiplyScalar(0.5).project(camera);
+    setFatLineEnds(this.measureLiveLine, first, hover, width, height);
+    const middle = first.clone().add(hover).multiplyScalar(0.5).project(camera);
     label.style.left = `${(middle.x * 0.5 + 0.5) * width}px`;
     label.style.top = `${(-middle.y * 0.5 + 0.5) * height}px`;
-    const text = `${formatLocaleNumber(first.point.distanceTo(hover), 2)} mm`;
+    const text = `${formatLocaleNumber(first.distanceTo(hover), 2)} mm`;
     if (label.textContent !== text) label.textContent = text;
     if (label.hidden) label.hidden = false;
   }
@@ -601,7 +577,7 @@ export class MainGizmos implements GizmoPort {
     state.measuring = false;
     state.firstMeasurePoint = null;
     state.measureHoverPoint = null;
-    this.measureLiveLine.group.visible = false;
+    this.measureLiveLine.visible = false;
     this.measureLiveLabel.hidden = true;
     this.measureStartMarker.visible = false;
     const button = host.viewport.ownerDocument.getElementById('measure');

@@ -122,6 +122,15 @@ export interface MoveHistoryPort {
   lastLabel(): string | null;
 }
 
+/** The case's measurements, as the editor's other features reach them. */
+export interface MeasurementsPort {
+  /** After a geometry change: drops the measurements whose points left their surface, and says so. */
+  keepOnUnchangedSurfaces(): void;
+  clear(): void;
+  serialize(): unknown[];
+  restore(list?: unknown[]): void;
+}
+
 export interface MotionTargetPort {
   target: Pose | null;
   reset(pose?: Pose | null): void;
@@ -187,6 +196,7 @@ export interface EditorFeatures {
   trimTool: TrimToolPort;
   sliceViewPanel: SliceViewPanelPort;
   moveHistory: MoveHistoryPort;
+  measurements: MeasurementsPort;
   motionTarget: MotionTargetPort;
   gizmos: GizmoPort;
   contactEngine: ContactEnginePort;
@@ -293,6 +303,10 @@ export function inertMoveHistory(limit = 100): MoveHistoryPort {
   return { limit, available: false, open: false, finish: noop, clear: noop, lastLabel: () => null };
 }
 
+export function inertMeasurements(): MeasurementsPort {
+  return { keepOnUnchangedSurfaces: noop, clear: noop, serialize: () => [], restore: noop };
+}
+
 export function inertMotionTarget(): MotionTargetPort {
   const target: MotionTargetPort = {
     target: null,
@@ -347,6 +361,7 @@ export function createInertFeatures(): EditorFeatures {
     trimTool: inertTrimTool(),
     sliceViewPanel: inertSliceViewPanel(),
     moveHistory: inertMoveHistory(100),
+    measurements: inertMeasurements(),
     motionTarget: inertMotionTarget(),
     gizmos: inertGizmos(),
     contactEngine: inertContactEngine(),

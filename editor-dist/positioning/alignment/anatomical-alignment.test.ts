@@ -43,13 +43,13 @@ describe('alignment of generated arches written as scanned', () => {
     }
   });
 
-  it('aligns to the same poses a second time after the alignment was undone', () => {
+  it('aligns to the same poses a second time after the alignment was undone', async () => {
     const c = cases[0];
     const { state, host, alignment, clickAll } = alignCase(c);
     const start = posesOf(state);
     clickAll(c.landmarks);
     const first = posesOf(state);
-    alignment.onUndoAlignmentClick();
+    await alignment.onUndoAlignmentClick();
     expect(posesOf(state)).toEqual(start);
     expect(state.orientedArches).toEqual({ upper: false, lower: false });
     expect(host.calls).toContain('recoverOverlap:0.02');
@@ -134,7 +134,7 @@ describe('the four-landmark flow', () => {
     expect(withoutLower.state.landmarkPicking).toBeNull();
   });
 
-  it('moves saved positions and references into the new frame; its undo brings back positions, references, flags and axes', () => {
+  it('moves saved positions and references into the new frame; its undo brings back positions, references, flags and axes', async () => {
     const { state, host, alignment, clickAll } = alignCase(c);
     host.savedPositions.add({ upper: { p: [1, 2, 3], q: [0, 0, 0, 1] }, lower: { p: [-1, 0, 4], q: [0, 0, 0, 1] } });
     const positionsBefore = host.savedPositions.serialize();
@@ -157,7 +157,7 @@ describe('the four-landmark flow', () => {
       translateKey('app.alignment_applied_y_anterior_z_superior_and_molars', { p0: translateKey('app.the_relationship_between_arches_was_preserved') }),
     );
 
-    alignment.onUndoAlignmentClick();
+    await alignment.onUndoAlignmentClick();
     expect(host.savedPositions.serialize()).toEqual(positionsBefore);
     expect([...state.referencePoses].map(([key, pose]) => [key, pose.p.toArray(), pose.q.toArray()])).toEqual(refsBefore);
     expect(state.orientedArches).toEqual({ upper: false, lower: false });

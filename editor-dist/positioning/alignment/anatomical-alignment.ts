@@ -286,7 +286,7 @@ export class AnatomicalAlignment {
   }
 
   /** The button `undoAlign`: what the last alignment replaced comes back, then the arches are separated. */
-  onUndoAlignmentClick(): void {
+  async onUndoAlignmentClick(): Promise<void> {
     const { host } = this;
     const { state } = host;
     const record = state.alignmentUndo;
@@ -330,8 +330,8 @@ export class AnatomicalAlignment {
     host.frameCamera();
     host.refreshMotionStatus();
     host.finishMoveHistoryEntry();
-    void host.recoverOverlap(ALIGNMENT_UNDO_CLEARANCE);
-    host.say('app.last_alignment_undone');
+    // The separation says its own word; the undo's comes after it, unless the separation failed.
+    if ((await host.recoverOverlap(ALIGNMENT_UNDO_CLEARANCE)) !== false) host.say('app.last_alignment_undone');
   }
 }
 

@@ -39,7 +39,7 @@ function setup(options: { distance?: number | null; failFirstRebuild?: boolean; 
     doc,
     clearMoveHistory: () => calls.push('clear-history'),
     refreshUndoButton: () => undefined,
-    clearMeasurements: () => calls.push('clear-measurements'),
+    keepMeasurementsOnUnchangedSurfaces: () => calls.push('keep-measurements'),
     initArchEngines: () => calls.push('init'),
     engineReady: async () => {
       rebuilds++;
@@ -65,7 +65,7 @@ describe('geometry replacement', () => {
     const close = setup({ distance: 0.004 });
     await close.swap.rebuildAfterGeometryChange();
     expect(close.state.needsOverlapCorrection).toBe(true);
-    expect(close.calls).toEqual(['clear-history', 'clear-measurements', 'init', 'label:upper:2', 'label:lower:2', 'map']);
+    expect(close.calls).toEqual(['clear-history', 'init', 'keep-measurements', 'label:upper:2', 'label:lower:2', 'map']);
     const apart = setup({ distance: 0.006 });
     await apart.swap.rebuildAfterGeometryChange(true);
     expect(apart.state.needsOverlapCorrection).toBe(false);
@@ -73,10 +73,12 @@ describe('geometry replacement', () => {
   });
 
   it('puts the previous geometry back when the engines refuse the new one, and restores the controls', async () => {
-    const { swap, state, doc } = setup({ failFirstRebuild: true });
+    const { swap, state, doc, calls } = setup({ failFirstRebuild: true });
     const before = state.archMeshes.lower!.geometry;
     await expect(swap.replaceArchGeometries([{ key: 'lower', geometry: geometry(5), reduction: null }])).rejects.toThrow('Arcada ausente.');
     expect(state.archMeshes.lower!.geometry).toBe(before);
+    // Measurements were tested only against the surfaces that stayed.
+    expect(calls.filter((call) => call === 'keep-measurements')).toHaveLength(1);
     expect(['upper', 'lower', 'openProject', 'saveProject', 'export'].map((id) => (doc.getElementById(id) as HTMLButtonElement).disabled)).toEqual([
       false,
       false,

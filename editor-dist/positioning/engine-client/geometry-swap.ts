@@ -52,7 +52,11 @@ export interface GeometrySwapHost {
   doc: Document;
   clearMoveHistory(): void;
   refreshUndoButton(): void;
-  clearMeasurements(): void;
+  /**
+   * The surfaces changed for good: measurements whose points no longer lie on their arch go (the
+   * others stay), and the user is told when any went.
+   */
+  keepMeasurementsOnUnchangedSurfaces(): void;
   initArchEngines(): void;
   engineReady(): Promise<[unknown, unknown]>;
   query(poses: PoseMap, mobile: ArchKey): Promise<{ distance: number | null; distanceLowerBound?: boolean }>;
@@ -78,7 +82,10 @@ function triangles(geometry: BufferGeometry): number {
 export class GeometrySwap {
   constructor(private readonly host: GeometrySwapHost) {}
 
-  /** The engines learn the new surfaces; history goes unless asked to stay; measurements go. */
+  /**
+   * The engines learn the new surfaces; history goes unless asked to stay; once the engines took
+   * them, measurements that no longer stand on their surface go.
+   */
   async rebuildAfterGeometryChange(keepHistory = false): Promise<void> {
     const { host } = this;
     const { state } = host;
@@ -87,7 +94,6 @@ export class GeometrySwap {
     state.mapSignature = '';
     if (!keepHistory) host.clearMoveHistory();
     host.refreshUndoButton();
-    host.clearMeasurements();
     host.initArchEngines();
     await host.engineReady();
     if (state.archMeshes.upper && state.archMeshes.lower) {
@@ -96,6 +102,7 @@ export class GeometrySwap {
       state.distanceIsLowerBound = reply.distanceLowerBound === true;
       state.needsOverlapCorrection = state.collisionProtection && reply.distance !== null && reply.distance < OVERLAP_DISTANCE;
     }
+    host.keepMeasurementsOnUnchangedSurfaces();
     for (const key of ['upper', 'lower'] as const) {
       const mesh = state.archMeshes[key];
       if (mesh) host.writeModelLabel(key, triangles(mesh.geometry));

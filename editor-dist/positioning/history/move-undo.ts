@@ -158,8 +158,9 @@ export class MoveHistoryActions {
     host.refreshGizmos();
     host.refreshUndoButton();
     host.refreshMotionStatus(true);
-    if (state.collisionProtection) void host.recoverOverlap(UNDO_RECOVERY_CLEARANCE);
-    host.say(host.undoneMessage(entry.label));
+    // The separation says its own word; the undo's comes after it, unless the separation failed.
+    const separated = state.collisionProtection ? await host.recoverOverlap(UNDO_RECOVERY_CLEARANCE) : true;
+    if (separated !== false) host.say(host.undoneMessage(entry.label));
   }
 
   /**
