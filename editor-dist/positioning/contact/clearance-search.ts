@@ -11,7 +11,8 @@ import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 't
 import { MeshBVH } from 'three-mesh-bvh';
 import type { PartId } from '../../foundation/shared-types';
 import { STILL_CLOCK, deadlineIn, deadlinePassed, type Clock, type Deadline } from '../time-budget.ts';
-import { cachedTriangleBoxes, hierarchyOf, isClearOf, meshDistance, type PlaceableMesh } from './pair-proximity';
+import { isClearOf, meshDistance, type PlaceableMesh } from './pair-proximity';
+import { cachedTriangleBoxes, hierarchyOf } from './triangle-hierarchy.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Size limits. A file in the wrong unit (metres read as millimetres or the reverse) would ask for

@@ -36,8 +36,8 @@ import {
 import { buildContactModel, ContactSolver, disposeContactModel, settleArch, SurfaceQuery, type ContactModel } from './contact-solver.ts';
 import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 import { certifiedClearance, type MotionCertificate } from './motion-bounds.ts';
-import { cachedTriangleBoxes } from './pair-proximity.ts';
 import { type Pose, poseFromArrays, poseToRecord } from '../pose.ts';
+import { cachedTriangleBoxes } from './triangle-hierarchy.ts';
 
 /** A pose field that is not a finite position and quaternion. */
 export const MSG_INVALID_POSE = 'Pose inválida.';

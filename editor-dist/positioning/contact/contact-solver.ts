@@ -32,10 +32,11 @@ import {
   type PartSampleCache,
 } from './clearance-search.ts';
 import { poseMotionBound } from './motion-bounds.ts';
-import { cachedTriangleBoxes, isClearOf } from './pair-proximity.ts';
+import { isClearOf } from './pair-proximity.ts';
 import { closestPointOnTriangle } from './triangle-distance.ts';
 import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 import { clonePose, poseToRecord, rotationAngle, samePose, type Pose } from '../pose.ts';
+import { cachedTriangleBoxes } from './triangle-hierarchy.ts';
 
 /** Gap kept by the contact projection (mm). */
 export const CONTACT_DISTANCE = 0.05;

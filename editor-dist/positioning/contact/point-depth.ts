@@ -4,7 +4,8 @@
  */
 import { Vector3 } from 'three';
 import type { HitPointInfo } from 'three-mesh-bvh';
-import { hierarchyOf, type CollisionMesh } from './pair-proximity';
+import { type CollisionMesh } from './pair-proximity';
+import { hierarchyOf } from './triangle-hierarchy.ts';
 
 /** Depths are measured against the surface within this distance first. */
 export const POINT_DEPTH_SEARCH = 0.6;

@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { applyPoseRecord, placeMesh } from '../contact/pair-proximity';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { buildCollisionMesh } from './collision-mesh';
 import { applyGrip, broadPhaseDistance, GRIP_MODES, moveWithContacts, projectPoseOnContacts } from './contact-projection';
@@ -12,6 +11,7 @@ import type { MoveReply, SegmentMotionReply } from './segment-motion-protocol';
 import { boxSoup, closedCylinder, concatSoups, exactlyClear, seededRandom, sphereSoup, translateSoup } from './test-shapes';
 import { SegmentMotionWorkerState } from './worker-state';
 import { type Pose, rotationAngle } from '../pose.ts';
+import { applyPoseRecord, placeMesh } from '../contact/rigid-motion.ts';
 
 const IDENTITY: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
 const record = (p: number[], q: number[] = [0, 0, 0, 1]): PoseRecord => ({ p: [p[0], p[1], p[2]], q: [q[0], q[1], q[2], q[3]] });

@@ -6,11 +6,13 @@
 import { Matrix3, Quaternion, Vector3, type BufferAttribute } from 'three';
 import type { HitPointInfo } from 'three-mesh-bvh';
 import { projectOnContacts, contactSolverMetrics, type ConstraintRow, type ContactSolverMetrics } from '../contact/active-set-solver';
-import { collectContacts, DirectionalPairRecord, interpolatePose, isClearOf, placeMesh, poseDistance, type Contact } from '../contact/pair-proximity';
+import { collectContacts, isClearOf, type Contact } from '../contact/pair-proximity';
 import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 import { bvhOf, type CollisionMesh } from './collision-mesh';
 import { certifyMotion, faceNormal, isObstacleNear, type BroadPhaseCounters, type MotionObstacle, type ObstacleName } from './motion-certification';
 import { type Pose, poseOf } from '../pose.ts';
+import { DirectionalPairRecord } from '../contact/directional-clearance.ts';
+import { interpolatePose, placeMesh, poseDistance } from '../contact/rigid-motion.ts';
 
 export type GripName = 'loose' | 'normal' | 'firm';
 

@@ -1,10 +1,12 @@
 import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { isClearOf, meshDistance, placeMesh } from '../contact/pair-proximity';
+import { DirectionalPairRecord } from '../contact/directional-clearance.ts';
+import { collectContacts, isClearOf, meshDistance } from '../contact/pair-proximity';
 import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
 import { certifyMotion, createObstacleMemory, escapeFraction, isObstacleNear, separateFromObstacles, type MotionObstacle } from './motion-certification';
 import { boxSoup, exactlyClear, sphereSoup } from './test-shapes';
-import { type Pose, poseOf } from '../pose.ts';
+import { poseOf, type Pose } from '../pose.ts';
+import { placeMesh } from '../contact/rigid-motion.ts';
 
 const slab = (): CollisionMesh => buildCollisionMesh(boxSoup([-6, -6, -4], [6, 6, 0], 6));
 const ball = (): CollisionMesh => buildCollisionMesh(sphereSoup([0, 0, 0], 2, 3));
@@ -34,7 +36,6 @@ describe('certifyMotion', () => {
   });
 
   it('accepts a whole step from a shared pair record, marked provisional, without a clear test', async () => {
-    const { collectContacts, DirectionalPairRecord } = await import('../contact/pair-proximity');
     const fixed = slab();
     const moving = ball();
     placeMesh(moving, at(0, 0, 2.05));

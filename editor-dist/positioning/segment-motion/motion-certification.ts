@@ -9,8 +9,10 @@ import type { HitPointInfo, MeshBVH } from 'three-mesh-bvh';
 import { pointDepthBelow } from '../contact/point-depth.ts';
 import { deadlineIn, deadlinePassed, type Clock } from '../time-budget.ts';
 import { boundingReachOf, type CollisionMesh } from './collision-mesh';
-import { DirectionalPairRecord, directionalFreeFraction, findNearPair, interpolatePose, isClearOf, motionPathLength, placeMesh as setMeshPose } from '../contact/pair-proximity';
+import { findNearPair, isClearOf } from '../contact/pair-proximity';
 import { type Pose, poseOf, rotationAngle } from '../pose.ts';
+import { directionalFreeFraction, DirectionalPairRecord } from '../contact/directional-clearance.ts';
+import { interpolatePose, motionPathLength, placeMesh as setMeshPose } from '../contact/rigid-motion.ts';
 
 export type ObstacleName = 'antagonist' | 'sameArch';
 

@@ -4,7 +4,7 @@
  */
 import { Quaternion, Vector3 } from 'three';
 import { contactSolverMetrics, type ContactSolverMetrics } from '../contact/active-set-solver';
-import { applyPoseRecord, isClearOf } from '../contact/pair-proximity';
+import { isClearOf } from '../contact/pair-proximity';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { boundingReachOf, type CollisionMesh } from './collision-mesh';
 import { moveWithContacts, type GripName } from './contact-projection';
@@ -22,6 +22,7 @@ import {
 } from './segment-motion-protocol';
 import { SegmentMotionWorkerState } from './worker-state';
 import type { Pose } from '../pose.ts';
+import { applyPoseRecord } from '../contact/rigid-motion.ts';
 
 export const MOVE_STEP_BUDGET_MS = 24;
 export const AUTO_ROTATION_LIMIT = (3 * Math.PI) / 180;

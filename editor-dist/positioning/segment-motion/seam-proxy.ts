@@ -7,10 +7,10 @@
 import { Box3, Matrix4, Vector3 } from 'three';
 import type { HitPointInfo } from 'three-mesh-bvh';
 import { buildCollisionMesh, bvhOf, type CollisionMesh } from './collision-mesh';
-import { applyPoseRecord } from '../contact/pair-proximity';
 import { LruCache, lruLookup, type MeshReleaseQueue } from './motion-caches';
 import { flattenParts } from './segment-parts';
 import type { PoseRecord } from '../../foundation/shared-types';
+import { applyPoseRecord } from '../contact/rigid-motion.ts';
 
 export const SEAM_TOUCH_DISTANCE = 0.005;
 export const SEAM_PROXY_DEFAULTS = Object.freeze({ band: 1.5, cap: 0.15, inset: 0.1, iterations: 12 });

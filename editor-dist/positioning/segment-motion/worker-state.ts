@@ -5,7 +5,6 @@
  */
 import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
-import { applyPoseRecord } from '../contact/pair-proximity';
 import { dentalShellOf, type DentalShell } from './dental-shell';
 import { LruCache, lruLookup, MeshReleaseQueue, type CacheKey } from './motion-caches';
 import { createObstacleMemory, isObstacleNear, resetObstacleMemory, type BroadPhaseCounters, type MotionObstacle, type ObstacleMemory } from './motion-certification';
@@ -23,6 +22,7 @@ import { flattenParts } from './segment-parts';
 import type { SegmentInitRequest, WholeArchInitRequest } from './segment-motion-protocol';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { Matrix4 } from 'three';
+import { applyPoseRecord } from '../contact/rigid-motion.ts';
 
 export const DEFAULT_BARRIER = 0.005;
 export const DEFAULT_CONTACT_DISTANCE = 0.02;

@@ -1,0 +1,276 @@
+/**
+ * The triangle data of a collision mesh as the pair walk reads it: views on the hierarchy's
+ * serialized node buffers (the library's public `MeshBVH.serialize`), the triangles in tree order
+ * with their boxes and scratch for carrying them into another frame, and hierarchy copies whose
+ * node boxes are grown by a distance. Each is cached per geometry and rebuilt when its positions
+ * or index change.
+ */
+import { BufferGeometry } from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
+import { float32Positions } from '../../foundation/mesh/mesh-arrays.ts';
+import { writePlane } from './triangle-separation.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Hierarchy and triangle data
+
+export const IS_LEAF_FLAG = 0xffff;
+
+export interface RootView {
+  f32: Float32Array;
+  u32: Uint32Array;
+  u16: Uint16Array;
+  /** Number of nodes (8 uint32 per node). */
+  nodes: number;
+}
+
+interface TreeView {
+  source: unknown[];
+  roots: RootView[];
+}
+
+const treeViews = new WeakMap<MeshBVH, TreeView>();
+
+/** The triangle hierarchy of a collision mesh's geometry. */
+export function hierarchyOf(geometry: BufferGeometry): MeshBVH {
+  const tree = geometry.boundsTree as MeshBVH | undefined;
+  // Checked by shape rather than class, so a hierarchy made by another copy of the library serves.
+  if (!tree || typeof tree.closestPointToPoint !== 'function' || typeof tree.traverse !== 'function') {
+    throw new Error('collision mesh has no triangle hierarchy');
+  }
+  return tree;
+}
+
+export function treeViewOf(bvh: MeshBVH): TreeView {
+  const data = MeshBVH.serialize(bvh, { cloneBuffers: false });
+  const source = data.roots as unknown[];
+  const cached = treeViews.get(bvh);
+  if (cached && cached.source === source && cached.roots.length === source.length) return cached;
+  const roots = data.roots.map((buffer) => {
+    const b = buffer as ArrayBuffer;
+    return { f32: new Float32Array(b), u32: new Uint32Array(b), u16: new Uint16Array(b), nodes: b.byteLength / 32 };
+  });
+  const view = { source, roots };
+  treeViews.set(bvh, view);
+  return view;
+}
+
+/**
+ * Per geometry and hierarchy: the triangles in tree order (float32 corners, exactly as stored),
+ * their boxes, and scratch for carrying them into another frame.
+ */
+export interface TriangleData {
+  bvh: MeshBVH;
+  positionKey: unknown;
+  positionVersion: number;
+  indexArray: ArrayLike<number> | null;
+  indexVersion: number;
+  count: number;
+  corners: Float32Array;
+  boxes: Float32Array;
+  /** Per triangle its plane slab: normal (unnormalised), the slab [lo, hi] of n·x over it, |n|². */
+  planes: Float64Array;
+  /** Transformed corners (moving role), valid where `stamps` equals the current stamp. */
+  xCorners: Float64Array | null;
+  xBoxes: Float64Array | null;
+  xPlanes: Float64Array | null;
+  stamps: Uint32Array | null;
+  nodeBoxes: Float64Array[];
+  nodeStamps: Uint32Array[];
+  stamp: number;
+  busy: boolean;
+}
+
+const triangleData = new WeakMap<BufferGeometry, TriangleData>();
+
+interface PositionSource {
+  /** Identity of the stored numbers (the array, or an interleaved buffer's array). */
+  key: unknown;
+  version: number;
+  /** The positions, 3 per vertex; copied out of an interleaved buffer only when asked. */
+  read(): ArrayLike<number>;
+}
+
+function positionSourceOf(geometry: BufferGeometry): PositionSource {
+  const attr = geometry.getAttribute('position');
+  if (!attr) throw new Error('collision mesh has no positions');
+  // Interleaved attributes keep their numbers and version on the shared buffer.
+  const anyAttr = attr as unknown as { isInterleavedBufferAttribute?: boolean; data?: { version: number; array: unknown } };
+  if (anyAttr.isInterleavedBufferAttribute) {
+    const data = anyAttr.data;
+    return {
+      key: data ? data.array : attr,
+      version: data ? data.version : 0,
+      read: () => float32Positions(attr),
+    };
+  }
+  const array = (attr as unknown as { array: ArrayLike<number> }).array;
+  return { key: array, version: (attr as unknown as { version: number }).version, read: () => array };
+}
+
+export function triangleDataOf(geometry: BufferGeometry): TriangleData {
+  const bvh = hierarchyOf(geometry);
+  const pos = positionSourceOf(geometry);
+  const index = geometry.getIndex();
+  const indexArray = index ? (index.array as ArrayLike<number>) : null;
+  const indexVersion = index ? index.version : -1;
+  const cached = triangleData.get(geometry);
+  if (
+    cached && cached.bvh === bvh && cached.positionVersion === pos.version && cached.indexArray === indexArray &&
+    cached.indexVersion === indexVersion && cached.positionKey === pos.key
+  ) {
+    return cached;
+  }
+  const view = treeViewOf(bvh);
+  // Triangle count in tree order: the largest leaf end over all roots.
+  let count = 0;
+  for (const root of view.roots) {
+    for (let n = 0; n < root.nodes; n++) {
+      if (root.u16[16 * n + 15] === IS_LEAF_FLAG) {
+        const end = root.u32[8 * n + 6] + root.u16[16 * n + 14];
+        if (end > count) count = end;
+      }
+    }
+  }
+  const corners = new Float32Array(9 * count);
+  const planes = new Float64Array(6 * count);
+  const boxes = new Float32Array(6 * count);
+  const p = pos.read();
+  const resolve = bvh.indirect ? bvh.resolveTriangleIndex : null;
+  for (let t = 0; t < count; t++) {
+    const g = resolve ? resolve(t) : t;
+    let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
+    for (let k = 0; k < 3; k++) {
+      const v = indexArray ? indexArray[3 * g + k] : 3 * g + k;
+      const x = p[3 * v], y = p[3 * v + 1], z = p[3 * v + 2];
+      corners[9 * t + 3 * k] = x;
+      corners[9 * t + 3 * k + 1] = y;
+      corners[9 * t + 3 * k + 2] = z;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      if (z < minZ) minZ = z;
+      if (z > maxZ) maxZ = z;
+    }
+    boxes[6 * t] = minX; boxes[6 * t + 1] = minY; boxes[6 * t + 2] = minZ;
+    boxes[6 * t + 3] = maxX; boxes[6 * t + 4] = maxY; boxes[6 * t + 5] = maxZ;
+    writePlane(corners, 9 * t, planes, 6 * t);
+  }
+  const data: TriangleData = {
+    bvh,
+    positionKey: pos.key,
+    positionVersion: pos.version,
+    indexArray,
+    indexVersion,
+    count,
+    corners,
+    boxes,
+    planes,
+    xCorners: null,
+    xBoxes: null,
+    xPlanes: null,
+    stamps: null,
+    nodeBoxes: [],
+    nodeStamps: [],
+    stamp: 0,
+    busy: false,
+  };
+  triangleData.set(geometry, data);
+  return data;
+}
+
+/**
+ * The triangle box table of a geometry: six float32 per triangle (min x, y, z, max x, y, z) in
+ * the hierarchy's triangle order, rebuilt when the positions change.
+ */
+export function cachedTriangleBoxes(geometry: BufferGeometry): Float32Array {
+  return triangleDataOf(geometry).boxes;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inflated hierarchy copies
+
+interface ExpandedCache {
+  version: number;
+  positionArray: unknown;
+  entries: Map<number, MeshBVH>;
+  limit: number;
+}
+
+const expandedCaches = new WeakMap<MeshBVH, ExpandedCache>();
+const EXPANDED_BYTES_CAP = 33554432;
+
+/** The smallest power-of-two multiple of 0.005 mm not below d. */
+export function inflationBucket(d: number): number {
+  const base = 0.005;
+  const ratio = Math.max(d, base) / base;
+  let k = base * 2 ** Math.ceil(Math.log2(ratio));
+  // Guard the logarithm's rounding so the bucket is never below d.
+  while (k < d) k *= 2;
+  return k;
+}
+
+function roundDown32(x: number): number {
+  let v = Math.fround(x);
+  if (v > x) {
+    const step = Math.max(Math.abs(v) * 1.2e-7, 1e-40);
+    v = Math.fround(x - step);
+  }
+  return v;
+}
+
+function roundUp32(x: number): number {
+  let v = Math.fround(x);
+  if (v < x) {
+    const step = Math.max(Math.abs(v) * 1.2e-7, 1e-40);
+    v = Math.fround(x + step);
+  }
+  return v;
+}
+
+/**
+ * A copy of a hierarchy that shares the geometry and index with its source but has every node
+ * box grown by the bucket of d (plus a small margin) on all six sides. Built through the
+ * library's serialize / deserialize; cached per hierarchy, least recently used first out, within
+ * 32 MiB of copies per tree; the cache is dropped when the positions change.
+ */
+export function expandedBvhForDistance(bvh: MeshBVH, d: number): MeshBVH {
+  const pos = positionSourceOf(bvh.geometry);
+  const data = MeshBVH.serialize(bvh, { cloneBuffers: false });
+  let cache = expandedCaches.get(bvh);
+  if (!cache || cache.version !== pos.version || cache.positionArray !== pos.key) {
+    let bytes = 0;
+    for (const r of data.roots) bytes += (r as ArrayBuffer).byteLength;
+    const limit = Math.max(1, Math.min(12, Math.floor(EXPANDED_BYTES_CAP / Math.max(1, bytes))));
+    cache = { version: pos.version, positionArray: pos.key, entries: new Map(), limit };
+    expandedCaches.set(bvh, cache);
+  }
+  const k = inflationBucket(d);
+  const hit = cache.entries.get(k);
+  if (hit) {
+    cache.entries.delete(k);
+    cache.entries.set(k, hit);
+    return hit;
+  }
+  const grow = k + Math.max(1e-5, k * 1e-5);
+  const roots = data.roots.map((buffer) => {
+    const copy = (buffer as ArrayBuffer).slice(0);
+    const f32 = new Float32Array(copy);
+    const nodes = copy.byteLength / 32;
+    for (let n = 0; n < nodes; n++) {
+      const o = 8 * n;
+      for (let i = 0; i < 3; i++) {
+        f32[o + i] = roundDown32(f32[o + i] - grow);
+        f32[o + 3 + i] = roundUp32(f32[o + 3 + i] + grow);
+      }
+    }
+    return copy;
+  });
+  const copy = MeshBVH.deserialize({ ...data, roots }, bvh.geometry, { setIndex: false });
+  cache.entries.set(k, copy);
+  while (cache.entries.size > cache.limit) {
+    const oldest = cache.entries.keys().next().value as number;
+    cache.entries.delete(oldest);
+  }
+  return copy;
+}
