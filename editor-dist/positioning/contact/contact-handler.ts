@@ -33,11 +33,13 @@ import {
   type RecoverRequest,
   type SettleRequest,
 } from './contact-protocol.ts';
-import { buildContactModel, ContactSolver, disposeContactModel, settleArch, SurfaceQuery, type ContactModel } from './contact-solver.ts';
+import { ContactSolver } from './contact-solver.ts';
 import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 import { certifiedClearance, type MotionCertificate } from './motion-bounds.ts';
 import { type Pose, poseFromArrays, poseToRecord } from '../pose.ts';
 import { cachedTriangleBoxes } from './triangle-hierarchy.ts';
+import { buildContactModel, type ContactModel, disposeContactModel, SurfaceQuery } from './contact-model.ts';
+import { settleArch } from './arch-settle.ts';
 
 /** A pose field that is not a finite position and quaternion. */
 export const MSG_INVALID_POSE = 'Pose inválida.';
