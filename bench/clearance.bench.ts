@@ -9,14 +9,11 @@
 import { BufferAttribute, BufferGeometry, Mesh } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { allocatedBytes, benchArgs, cachedArchPair, mib, printBudget, timeRuns } from './bench-lib.ts';
-import {
-  DistanceBoundGrid,
-  FreeClearanceSearch,
-  sampleContactSurface,
-  sampleSurfaceDense,
-  snapshotHierarchy,
-} from '../editor-dist/positioning/contact/clearance-search.ts';
+import { FreeClearanceSearch } from '../editor-dist/positioning/contact/clearance-search.ts';
 import { movingToFixedMatrix } from '../editor-dist/positioning/contact/pair-proximity.ts';
+import { DistanceBoundGrid } from '../editor-dist/positioning/contact/distance-bound-grid.ts';
+import { sampleContactSurface, sampleSurfaceDense } from '../editor-dist/positioning/contact/surface-samples.ts';
+import { snapshotHierarchy } from '../editor-dist/positioning/contact/bound-hierarchy.ts';
 
 const TRIANGLES = 300_000;
 const GAP = 0.2;

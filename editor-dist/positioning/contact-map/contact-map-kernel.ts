@@ -11,8 +11,9 @@ import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 't
 import { MeshBVH, type HitPointInfo } from 'three-mesh-bvh';
 import { weldVertices, type WeldedVertices } from '../../foundation/mesh/weld-vertices.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
-import { DistanceBoundGrid, sampleSurfaceDense } from '../contact/clearance-search.ts';
 import type { ArchMeshUpload, ArchModels } from '../engine-uploads.ts';
+import { DistanceBoundGrid } from '../contact/distance-bound-grid.ts';
+import { sampleSurfaceDense } from '../contact/surface-samples.ts';
 
 /** Contact distance of the engine; the narrowest seed band lies just beyond it. */
 export const CONTACT_DISTANCE = 0.05;

@@ -6,8 +6,12 @@ import { describe, expect, it } from 'vitest';
 import { BufferAttribute, BufferGeometry, Matrix4, Mesh } from 'three';
 import { MeshBVH, type HitPointInfo } from 'three-mesh-bvh';
 import { generateArchPair } from '../../../samples/arch-generator';
-import { DistanceBoundGrid, FreeClearanceSearch, recoverSeparation, sampleSurfaceDense, snapshotHierarchy } from './clearance-search';
+import { FreeClearanceSearch } from './clearance-search';
 import { collectContacts, isClearOf, meshDistance, movingToFixedMatrix } from './pair-proximity';
+import { DistanceBoundGrid } from './distance-bound-grid.ts';
+import { recoverSeparation } from './overlap-recovery.ts';
+import { sampleSurfaceDense } from './surface-samples.ts';
+import { snapshotHierarchy } from './bound-hierarchy.ts';
 
 function meshOf(arch: { positions: Float32Array; indices: Uint32Array }): Mesh {
   const geometry = new BufferGeometry();

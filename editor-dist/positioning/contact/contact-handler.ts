@@ -13,7 +13,6 @@ import type { MeshBVH } from 'three-mesh-bvh';
 import { isArchKey, type ArchKey, type PoseMap, type PoseRecord } from '../../foundation/shared-types.ts';
 import type { ArchModels } from '../engine-uploads.ts';
 import { contactSolverMetrics as workerMetrics, type ContactSolverMetrics } from './active-set-solver.ts';
-import { partContactSamples, recoverSeparation, sampleContactSurface, snapshotHierarchy } from './clearance-search.ts';
 import {
   BARRIER_DISTANCE,
   DEFAULT_MOVE_BUDGET_MS,
@@ -40,6 +39,9 @@ import { type Pose, poseFromArrays, poseToRecord } from '../pose.ts';
 import { cachedTriangleBoxes } from './triangle-hierarchy.ts';
 import { buildContactModel, type ContactModel, disposeContactModel, SurfaceQuery } from './contact-model.ts';
 import { settleArch } from './arch-settle.ts';
+import { partContactSamples, sampleContactSurface } from './surface-samples.ts';
+import { recoverSeparation } from './overlap-recovery.ts';
+import { snapshotHierarchy } from './bound-hierarchy.ts';
 
 /** A pose field that is not a finite position and quaternion. */
 export const MSG_INVALID_POSE = 'Pose inválida.';

@@ -6,16 +6,11 @@
 import { BufferAttribute, BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import type { ArchMeshUpload } from '../engine-uploads.ts';
-import {
-  DistanceBoundGrid,
-  sampleContactSurface,
-  sampleSurfaceDense,
-  snapshotHierarchy,
-  type BoundHierarchy,
-  type PartSampleCache,
-} from './clearance-search.ts';
 import { closestPointOnTriangle } from './triangle-distance.ts';
 import { cachedTriangleBoxes } from './triangle-hierarchy.ts';
+import { DistanceBoundGrid } from './distance-bound-grid.ts';
+import { type PartSampleCache, sampleContactSurface, sampleSurfaceDense } from './surface-samples.ts';
+import { type BoundHierarchy, snapshotHierarchy } from './bound-hierarchy.ts';
 
 const TREE_LEAF_SIZE = 6;
 const CONTACT_SAMPLE_SPACING = 0.7;

@@ -8,12 +8,14 @@
 import type { ArchKey, PoseMap, PoseRecord, RequestFields } from '../../foundation/shared-types.ts';
 import type { ArchModels } from '../engine-uploads.ts';
 import type { ActiveSetSolveRecord } from './active-set-solver.ts';
-import type { PartSampleEntry, RecoverResult } from './clearance-search.ts';
 import type { MotionCertificate } from './motion-bounds.ts';
+import type { PartSampleEntry } from './surface-samples.ts';
+import type { RecoverResult } from './overlap-recovery.ts';
 
 export type { ArchMeshUpload, ArchModels } from '../engine-uploads.ts';
 export type { MotionCertificate } from './motion-bounds.ts';
-export type { PartSampleEntry, RecoverResult } from './clearance-search.ts';
+export type { PartSampleEntry } from './surface-samples.ts';
+export type { RecoverResult } from './overlap-recovery.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Requests

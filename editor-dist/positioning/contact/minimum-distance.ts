@@ -5,8 +5,8 @@
  */
 import { Vector3, type BufferGeometry, type Matrix4 } from 'three';
 import type { MeshBVH } from 'three-mesh-bvh';
-import { snapshotHierarchy } from './clearance-search.ts';
 import { triangleDistance } from './triangle-distance.ts';
+import { snapshotHierarchy } from './bound-hierarchy.ts';
 
 /** No sampled vertex of B has a finite distance to A's surface. */
 export const MSG_NO_VALID_SURFACE = 'Malha sem superfície válida.';

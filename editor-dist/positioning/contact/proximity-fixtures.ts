@@ -145,8 +145,8 @@ export function bruteForceDistance(fixed: Mesh, moving: Mesh): number {
 }
 
 /** A wavy sheet mesh (amplitude 0.25 mm) with its hierarchy. */
-export function sheetMesh(n: number, size: number, z: number, up: boolean, phase = 0): Mesh {
-  const s = wavySheet(n, size, z, 0.25, up, phase);
+export function sheetMesh(n: number, size: number, z: number, up: boolean, phase = 0, amplitude = 0.25): Mesh {
+  const s = wavySheet(n, size, z, amplitude, up, phase);
   return collisionMesh(s.positions, s.index);
 }
 

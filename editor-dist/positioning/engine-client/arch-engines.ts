@@ -5,9 +5,9 @@
  * chain.
  */
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import type { PartSampleEntry } from '../contact/clearance-search.ts';
 import type { ArchMeshUpload, ArchModels } from '../engine-uploads.ts';
 import type { ContactWorkerClient, MapWorkerClients, ShownMessage } from './engine-workers.ts';
+import type { PartSampleEntry } from '../contact/surface-samples.ts';
 
 /** The arch as the page holds it. */
 export interface ArchMeshSource {
