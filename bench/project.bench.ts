@@ -6,16 +6,12 @@
  * - `project-bytes`: the same file written straight into bytes (`encodeProjectFile`), checked
  *   and parsed, without the blob's two extra copies.
  */
-import {
-  checkProjectStructure,
-  encodeProjectFile,
-  parseProjectFile,
-  writeProjectFile,
-  type ProjectState,
-} from '../editor-dist/foundation/files/project-file.ts';
+import { type ProjectState } from '../editor-dist/foundation/files/project-file.ts';
 import { benchArgs, printRatio, readScan, timePair } from './bench-lib.ts';
 import { generatedArchStl, sheetSoup } from './bench-meshes.ts';
 import { prepareStlBytes } from '../editor-dist/foundation/files/import-core.ts';
+import { checkProjectStructure, parseProjectFile } from '../editor-dist/foundation/files/project-parser.ts';
+import { encodeProjectFile, writeProjectFile } from '../editor-dist/foundation/files/project-writer.ts';
 
 const TRIANGLES = 300_000;
 

@@ -3,11 +3,12 @@ import { IMPORT_MESSAGES as I, MAX_FILE_BYTES, MAX_TEXT_STL_BYTES } from './file
 import { handleImportRequest, readProjectBuffer, runImportRequest } from './import-core';
 import type { ImportRequest, ProjectImportReply, StlImportReply } from './import-protocol';
 import { isImportFailure } from './import-protocol';
-import { encodeProjectFile, PROJECT_STRUCTURE_MESSAGES } from './project-file';
+import { PROJECT_STRUCTURE_MESSAGES } from './project-file';
 import { baseState, fullProjectBytes, LOWER, UPPER } from './project-test-fixtures';
 import { checkTextStl, classifyStl } from './stl-reader';
 import { binaryStl, headWithCount, textStl, TWO_TRIANGLES } from './stl-test-fixtures';
 import { checkGeometryLimits } from './surface-preparation';
+import { encodeProjectFile } from './project-writer.ts';
 
 function failureOf(run: () => unknown): string | null {
   try {

@@ -5,10 +5,11 @@
  */
 import { IMPORT_MESSAGES, MAX_FILE_BYTES } from './file-limits';
 import type { ImportReply, ImportRequest } from './import-protocol';
-import { checkProjectStructure, parseProjectFile, PROJECT_PARSE_MESSAGES, PROJECT_STRUCTURE_MESSAGES, type ParsedProject } from './project-file';
+import { PROJECT_PARSE_MESSAGES, PROJECT_STRUCTURE_MESSAGES, type ParsedProject } from './project-file';
 import { checkTextStl, classifyStl, readBinaryStl, readTextStl, STL_HEADER_BYTES } from './stl-reader';
 import { checkGeometryLimits, geometryFromArrays, prepareSurface, type PreparedMesh } from './surface-preparation';
 import { collectTransferables } from './transfer-list';
+import { checkProjectStructure, parseProjectFile } from './project-parser.ts';
 
 /** Every text the import road may fail with; other failures become the generic text. */
 export const IMPORT_FAILURE_TEXTS: ReadonlySet<string> = new Set<string>([

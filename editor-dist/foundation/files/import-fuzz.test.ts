@@ -7,10 +7,10 @@ import { describe, expect, it } from 'vitest';
 import { random } from '../mesh/mesh-test-fixtures';
 import { IMPORT_MESSAGES } from './file-limits';
 import { IMPORT_FAILURE_TEXTS, prepareStlBytes, readProjectBuffer, runImportRequest } from './import-core';
-import { checkProjectStructure, parseProjectFile } from './project-file';
 import { readProjectForViewer } from './project-reader';
 import { fullProjectBytes, joinProject, plainProjectBytes, segmentedProjectBytes, splitProject } from './project-test-fixtures';
 import { binaryStl, textStl, TWO_TRIANGLES } from './stl-test-fixtures';
+import { checkProjectStructure, parseProjectFile } from './project-parser.ts';
 
 const SEED = 0x5eed_2026;
 const PROJECT_CASES = 3000;
