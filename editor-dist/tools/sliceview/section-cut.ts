@@ -123,6 +123,30 @@ export class SegmentSink {
 
 // Up to two points per edge (its start corner and a crossing), three edges.
 const points = new Float64Array(18);
+const EPS2 = PLANE_TOLERANCE * PLANE_TOLERANCE;
+
+/** Adds a point unless one within the tolerance is already there; answers the new count. */
+function collect(count: number, x: number, y: number, z: number): number {
+  for (let o = 0; o < 3 * count; o += 3) {
+    const dx = points[o] - x, dy = points[o + 1] - y, dz = points[o + 2] - z;
+    if (dx * dx + dy * dy + dz * dz <= EPS2) return count;
+  }
+  const o = 3 * count;
+  points[o] = x;
+  points[o + 1] = y;
+  points[o + 2] = z;
+  return count + 1;
+}
+
+/** The points of the edge s → e: its start when on the plane, then its crossing when it has one. */
+function collectEdge(count: number, sx: number, sy: number, sz: number, ds: number, ex: number, ey: number, ez: number, de: number): number {
+  if (Math.abs(ds) <= PLANE_TOLERANCE) count = collect(count, sx, sy, sz);
+  if (ds * de < -EPS2) {
+    const t = ds / (ds - de);
+    count = collect(count, sx + (ex - sx) * t, sy + (ey - sy) * t, sz + (ez - sz) * t);
+  }
+  return count;
+}
 
 /**
  * Cuts one triangle (corners a, b, c in local coordinates) by the plane and appends its segment
@@ -141,38 +165,16 @@ export function cutTriangle(
   const db = n[0] * bx + n[1] * by + n[2] * bz + plane.c;
   const dc = n[0] * cx + n[1] * cy + n[2] * cz + plane.c;
   const eps = PLANE_TOLERANCE;
-  const aOn = Math.abs(da) <= eps;
-  const bOn = Math.abs(db) <= eps;
-  const cOn = Math.abs(dc) <= eps;
-  if (aOn && bOn && cOn) return false;
-  // Nothing can be collected from a triangle wholly on one side.
-  if (!aOn && !bOn && !cOn && ((da > 0 && db > 0 && dc > 0) || (da < 0 && db < 0 && dc < 0))) return false;
-  let count = 0;
-  const eps2 = eps * eps;
-  const collect = (x: number, y: number, z: number): void => {
-    for (let i = 0; i < count; i++) {
-      const o = 3 * i;
-      const dx = points[o] - x, dy = points[o + 1] - y, dz = points[o + 2] - z;
-      if (dx * dx + dy * dy + dz * dz <= eps2) return;
-    }
-    const o = 3 * count++;
-    points[o] = x;
-    points[o + 1] = y;
-    points[o + 2] = z;
-  };
-  const edge = (sx: number, sy: number, sz: number, ds: number, sOn: boolean, ex: number, ey: number, ez: number, de: number): void => {
-    if (sOn) collect(sx, sy, sz);
-    if (ds * de < -eps2) {
-      const t = ds / (ds - de);
-      collect(sx + (ex - sx) * t, sy + (ey - sy) * t, sz + (ez - sz) * t);
-    }
-  };
-  edge(ax, ay, az, da, aOn, bx, by, bz, db);
-  edge(bx, by, bz, db, bOn, cx, cy, cz, dc);
-  edge(cx, cy, cz, dc, cOn, ax, ay, az, da);
+  // Wholly on one side (no corner on the plane, no crossing): nothing to collect.
+  if ((da > eps && db > eps && dc > eps) || (da < -eps && db < -eps && dc < -eps)) return false;
+  // In the plane.
+  if (Math.abs(da) <= eps && Math.abs(db) <= eps && Math.abs(dc) <= eps) return false;
+  let count = collectEdge(0, ax, ay, az, da, bx, by, bz, db);
+  count = collectEdge(count, bx, by, bz, db, cx, cy, cz, dc);
+  count = collectEdge(count, cx, cy, cz, dc, ax, ay, az, da);
   if (count !== 2) return false;
   const dx = points[0] - points[3], dy = points[1] - points[4], dz = points[2] - points[5];
-  if (dx * dx + dy * dy + dz * dz <= eps2) return false;
+  if (dx * dx + dy * dy + dz * dz <= EPS2) return false;
   const { au, av } = plane;
   sink.push(
     au[0] * points[0] + au[1] * points[1] + au[2] * points[2] + plane.cu,
@@ -357,45 +359,53 @@ export class SectionSurface {
     const c = plane.c;
     const p = this.positions;
     const index = this.indices;
+    const order = this.order;
+    let stack = this.stack;
     let candidates = 0;
     let limited = false;
     for (const root of this.roots) {
       const { f32, u32, u16 } = root;
       let sp = 0;
-      this.stack[sp++] = 0;
-      while (sp > 0) {
-        const node = this.stack[--sp];
+      stack[sp++] = 0;
+      while (sp > 0 && !limited) {
+        const node = stack[--sp];
         const b = 8 * node;
         const hx = 0.5 * (f32[b + 3] - f32[b]);
         const hy = 0.5 * (f32[b + 4] - f32[b + 1]);
         const hz = 0.5 * (f32[b + 5] - f32[b + 2]);
         const centre = nx * (f32[b] + hx) + ny * (f32[b + 1] + hy) + nz * (f32[b + 2] + hz) + c;
         if (Math.abs(centre) > anx * hx + any * hy + anz * hz + BOX_MARGIN) continue;
-        if (u16[16 * node + 15] !== IS_LEAF_FLAG) {
-          if (sp + 2 > this.stack.length) {
-            const grown = new Int32Array(this.stack.length * 2);
-            grown.set(this.stack);
-            this.stack = grown;
+        if (u16[2 * b + 15] !== IS_LEAF_FLAG) {
+          if (sp + 2 > stack.length) {
+            const grown = new Int32Array(stack.length * 2);
+            grown.set(stack);
+            stack = this.stack = grown;
           }
           // The left child is taken first.
-          this.stack[sp++] = node + u32[b + 6];
-          this.stack[sp++] = node + 1;
+          stack[sp++] = node + u32[b + 6];
+          stack[sp++] = node + 1;
           continue;
         }
         const offset = u32[b + 6];
-        const count = u16[16 * node + 14];
-        for (let t = offset; t < offset + count; t++) {
+        const end = offset + u16[2 * b + 14];
+        for (let t = offset; t < end; t++) {
           candidates++;
-          const g = this.triangleAt(t);
-          const a = 3 * (index ? index[3 * g] : 3 * g);
-          const e = 3 * (index ? index[3 * g + 1] : 3 * g + 1);
-          const f = 3 * (index ? index[3 * g + 2] : 3 * g + 2);
+          const g = 3 * (order ? order[t] : t);
+          let a: number, e: number, f: number;
+          if (index) {
+            a = 3 * index[g];
+            e = 3 * index[g + 1];
+            f = 3 * index[g + 2];
+          } else {
+            a = 3 * g;
+            e = a + 3;
+            f = a + 6;
+          }
           if (cutTriangle(plane, sink, p[a], p[a + 1], p[a + 2], p[e], p[e + 1], p[e + 2], p[f], p[f + 1], p[f + 2]) && sink.full) {
             limited = true;
             break;
           }
         }
-        if (limited) break;
       }
       if (limited) break;
     }
