@@ -22,6 +22,7 @@ import { installMainView } from './main-view.ts';
 import { installArchMotion } from './positioning/arch-motion/arch-motion-feature.ts';
 import { installPlannedPosition } from './planned-position.ts';
 import { installTrimTool } from './segmentation/trim/trim-host.ts';
+import { installSliceView } from './tools/sliceview/sliceview-host.ts';
 
 bindDocumentTranslation(document);
 const functionBar = installFunctionBar();
@@ -109,6 +110,7 @@ const onColorsChanged = (): void => {
   invalidateRender(mainView.renderer);
 };
 const helpDialog = installHelpAndColours(onColorsChanged);
+installSliceView({ core, container: viewport, scene: mainView.scene, buttonHost: document.querySelector<HTMLElement>('.secondary-view-group')! });
 onLanguageChange(() => core.refreshMotionStatus(false));
 installVersionBadge();
 controls.installSegmentGrip();

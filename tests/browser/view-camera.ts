@@ -90,3 +90,40 @@ export async function canvasSize(page: Page): Promise<{ width: number; height: n
   const box = (await page.locator('#viewport canvas.main-canvas').boundingBox())!;
   return { width: box.width, height: box.height };
 }
+
+/**
+ * Turns the main view with the preset buttons from one viewing direction to another (a second
+ * press of a preset looks from the opposite side); answers the direction reached.
+ */
+export async function turnView(page: Page, from: Vector3, view: ViewChoice): Promise<Vector3> {
+  if (from.distanceTo(view.direction) < 1e-9) return from;
+  if (view.presets.length === 0) throw new Error('the framed view is only there before the first preset');
+  const button = page.locator(`.visual-toolbar [data-view="${view.presets[0]}"]`);
+  const axis = ['side', 'front', 'top'].indexOf(view.presets[0]);
+  let current = from.clone();
+  const press = async (): Promise<void> => {
+    await button.click();
+    const along = Math.abs(current.getComponent(axis)) > 0.999;
+    current = new Vector3().setComponent(axis, along ? -Math.sign(current.getComponent(axis)) : 1);
+  };
+  await press();
+  if (current.distanceTo(view.direction) > 1e-9) await press();
+  return current;
+}
+
+/**
+ * Aligns freshly imported arches to the anatomical axes as a user does: the alignment button, then
+ * a click on each of the four landmarks where the view (turned by the presets) shows it.
+ */
+export async function alignByLandmarks(page: Page, scene: FramedScene, upper: Mesh, landmarks: readonly Vector3[]): Promise<void> {
+  await page.click('#orient');
+  const size = await canvasSize(page);
+  let direction = reachableViews()[0].direction;
+  for (const point of landmarks) {
+    const view = viewShowing(scene, upper, point, size.width, size.height);
+    direction = await turnView(page, direction, view);
+    const camera = viewCamera(scene, { ...view, direction }, size.width, size.height);
+    const at = await screenPoint(page, camera, point);
+    await page.mouse.click(at.x, at.y);
+  }
+}

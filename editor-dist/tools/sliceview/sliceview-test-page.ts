@@ -1,0 +1,307 @@
+/**
+ * A stand-in page for the Sliceview panel in Node: just enough of the document for the panel to
+ * build itself, a recording 2-D context, a clock, and a slice worker that answers through the
+ * real worker state when asked to.
+ */
+import { BufferAttribute, BufferGeometry, Mesh, Scene } from 'three';
+import type { SliceReply, SliceRequest } from './slice-protocol.ts';
+import { SliceSurfaces } from './slice-surfaces.ts';
+import { SliceViewPanel, type SliceMeshSource, type SlicePreviewState, type SliceWorkerLike } from './sliceview-panel.ts';
+
+type Listener = (event: Record<string, unknown>) => void;
+
+/** The drawing calls that the tests look at. */
+export class FakeContext {
+  fillStyle = '';
+  strokeStyle = '';
+  lineWidth = 1;
+  font = '';
+  textAlign = '';
+  textBaseline = '';
+  lineCap = '';
+  texts: { text: string; x: number; y: number }[] = [];
+  /** Line pieces stroked per colour. */
+  strokes: { colour: string; pieces: number }[] = [];
+  private pieces = 0;
+  setTransform(): void {}
+  fillRect(): void {}
+  beginPath(): void {
+    this.pieces = 0;
+  }
+  moveTo(): void {}
+  lineTo(): void {
+    this.pieces++;
+  }
+  stroke(): void {
+    this.strokes.push({ colour: this.strokeStyle, pieces: this.pieces });
+  }
+  fillText(text: string, x: number, y: number): void {
+    this.texts.push({ text, x, y });
+  }
+  measureText(text: string): { width: number } {
+    return { width: 7 * text.length };
+  }
+  /** Forgets what was drawn so far. */
+  clear(): void {
+    this.texts = [];
+    this.strokes = [];
+  }
+}
+
+export class FakeElement {
+  readonly children: FakeElement[] = [];
+  parentElement: FakeElement | null = null;
+  readonly style: Record<string, string> = {};
+  readonly attributes = new Map<string, string>();
+  readonly listeners = new Map<string, Listener[]>();
+  readonly classes = new Set<string>();
+  readonly classList = {
+    add: (...names: string[]) => names.forEach((name) => this.classes.add(name)),
+    remove: (...names: string[]) => names.forEach((name) => this.classes.delete(name)),
+    toggle: (name: string, on?: boolean) => {
+      const want = on ?? !this.classes.has(name);
+      if (want) this.classes.add(name);
+      else this.classes.delete(name);
+      return want;
+    },
+    contains: (name: string) => this.classes.has(name),
+  };
+  hidden = false;
+  textContent = '';
+  title = '';
+  type = '';
+  value = '';
+  checked = false;
+  min = '';
+  max = '';
+  step = '';
+  width = 300;
+  height = 150;
+  clientWidth = 0;
+  clientHeight = 0;
+  readonly context = new FakeContext();
+
+  constructor(
+    readonly tagName: string,
+    readonly ownerDocument: FakeDocument,
+  ) {}
+
+  set className(value: string) {
+    this.classes.clear();
+    for (const name of value.split(/\s+/)) if (name) this.classes.add(name);
+  }
+  get className(): string {
+    return [...this.classes].join(' ');
+  }
+  append(...nodes: FakeElement[]): void {
+    for (const node of nodes) {
+      node.remove();
+      node.parentElement = this;
+      this.children.push(node);
+    }
+  }
+  remove(): void {
+    if (!this.parentElement) return;
+    const siblings = this.parentElement.children;
+    siblings.splice(siblings.indexOf(this), 1);
+    this.parentElement = null;
+  }
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
+  }
+  getAttribute(name: string): string | null {
+    return this.attributes.get(name) ?? null;
+  }
+  addEventListener(type: string, listener: Listener): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  removeEventListener(type: string, listener: Listener): void {
+    this.listeners.set(type, (this.listeners.get(type) ?? []).filter((entry) => entry !== listener));
+  }
+  dispatch(type: string, fields: Record<string, unknown> = {}): void {
+    const event = { type, preventDefault: () => undefined, button: 0, pointerId: 1, target: this, ...fields };
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+  click(): void {
+    this.dispatch('click');
+  }
+  getContext(): FakeContext {
+    return this.context;
+  }
+  setPointerCapture(): void {}
+  releasePointerCapture(): void {}
+  getBoundingClientRect(): { left: number; top: number; width: number; height: number; right: number; bottom: number } {
+    return { left: 0, top: 0, width: this.clientWidth, height: this.clientHeight, right: this.clientWidth, bottom: this.clientHeight };
+  }
+  getClientRects(): unknown[] {
+    return this.hidden ? [] : [this.getBoundingClientRect()];
+  }
+  /** The first descendant carrying a class (depth first), or one of a tag. */
+  find(selector: string): FakeElement {
+    const found = this.findAll(selector)[0];
+    if (!found) throw new Error(`no element ${selector}`);
+    return found;
+  }
+  findAll(selector: string): FakeElement[] {
+    const matches = (element: FakeElement): boolean =>
+      selector.startsWith('.') ? element.classes.has(selector.slice(1)) : element.tagName === selector;
+    const out: FakeElement[] = [];
+    const walk = (element: FakeElement): void => {
+      for (const child of element.children) {
+        if (matches(child)) out.push(child);
+        walk(child);
+      }
+    };
+    walk(this);
+    return out;
+  }
+}
+
+/** Observers that run only when a test asks. */
+export class FakeResizeObserver {
+  static all: FakeResizeObserver[] = [];
+  disconnected = false;
+  constructor(readonly callback: () => void) {
+    FakeResizeObserver.all.push(this);
+  }
+  observe(): void {}
+  disconnect(): void {
+    this.disconnected = true;
+  }
+}
+
+export class FakeDocument {
+  readonly defaultView = { devicePixelRatio: 1, ResizeObserver: FakeResizeObserver };
+  createElement(tag: string): FakeElement {
+    return new FakeElement(tag, this);
+  }
+}
+
+/** A slice worker that keeps what it is sent; `answer` replies through the real worker state. */
+export class FakeSliceWorker implements SliceWorkerLike {
+  onmessage: ((event: { data: SliceReply }) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly posted: SliceRequest[] = [];
+  terminated = false;
+  readonly surfaces = new SliceSurfaces();
+
+  postMessage(message: SliceRequest): void {
+    this.posted.push(message);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  get last(): SliceRequest {
+    return this.posted[this.posted.length - 1];
+  }
+  /** Runs the newest job through the worker state and delivers its reply. */
+  answer(): SliceReply {
+    const reply = this.surfaces.handle(this.last);
+    this.onmessage?.({ data: reply });
+    return reply;
+  }
+  reply(data: SliceReply): void {
+    this.onmessage?.({ data });
+  }
+  fail(): void {
+    this.onerror?.({ message: 'boom' });
+  }
+}
+
+/** A wavy square sheet of side `size` mm centred on the origin at height `z`, indexed. */
+export function sheetMesh(size: number, z = 0, steps = 8): Mesh {
+  const positions: number[] = [];
+  for (let i = 0; i <= steps; i++) {
+    for (let j = 0; j <= steps; j++) positions.push((i / steps - 0.5) * size, (j / steps - 0.5) * size, z + 0.1 * size * Math.sin(i + 2 * j));
+  }
+  const index: number[] = [];
+  const at = (i: number, j: number): number => i * (steps + 1) + j;
+  for (let i = 0; i < steps; i++) for (let j = 0; j < steps; j++) index.push(at(i, j), at(i + 1, j), at(i + 1, j + 1), at(i, j), at(i + 1, j + 1), at(i, j + 1));
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(new Float32Array(positions), 3));
+  geometry.setIndex(index);
+  return new Mesh(geometry);
+}
+
+/** A mesh whose box is the cube [−side/2, side/2]³ (diagonal side·√3). */
+export function cubeCornersMesh(side: number): Mesh {
+  const h = side / 2;
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(Float32Array.from([-h, -h, -h, h, -h, -h, h, h, h]), 3));
+  return new Mesh(geometry);
+}
+
+export interface PanelPageOptions {
+  sources?: SliceMeshSource[];
+  preview?: SlicePreviewState | null;
+  oriented?: boolean | null;
+  canvas?: { width: number; height: number };
+}
+
+/** A panel on the stand-in page, with its clock and worker. */
+export class PanelPage {
+  readonly doc = new FakeDocument();
+  readonly container = this.doc.createElement('div');
+  readonly buttonHost = this.doc.createElement('div');
+  readonly scene = new Scene();
+  readonly workers: FakeSliceWorker[] = [];
+  sources: SliceMeshSource[];
+  preview: SlicePreviewState | null;
+  time = 0;
+  readonly panel: SliceViewPanel;
+
+  constructor(options: PanelPageOptions = {}) {
+    this.sources = options.sources ?? [
+      { key: 'upper', arch: 'upper', mesh: sheetMesh(40, 1) },
+      { key: 'lower', arch: 'lower', mesh: sheetMesh(40, -1) },
+    ];
+    this.preview = options.preview ?? null;
+    this.container.clientWidth = 1200;
+    this.container.clientHeight = 800;
+    const oriented = options.oriented === undefined ? true : options.oriented;
+    this.panel = new SliceViewPanel({
+      container: this.container as unknown as HTMLElement,
+      scene: this.scene,
+      meshes: () => this.sources,
+      previewState: options.preview !== undefined ? () => this.preview : undefined,
+      oriented: oriented === null ? undefined : () => oriented,
+      buttonHost: this.buttonHost as unknown as HTMLElement,
+      createWorker: () => {
+        const worker = new FakeSliceWorker();
+        this.workers.push(worker);
+        return worker;
+      },
+      now: () => this.time,
+    });
+    const host = this.element('.slice-canvas-host');
+    host.clientWidth = options.canvas?.width ?? 400;
+    host.clientHeight = options.canvas?.height ?? 300;
+  }
+
+  get worker(): FakeSliceWorker {
+    return this.workers[this.workers.length - 1];
+  }
+  element(selector: string): FakeElement {
+    return (this.container as FakeElement).find(selector);
+  }
+  get status(): string {
+    return this.element('.slice-status').textContent;
+  }
+  get context(): FakeContext {
+    return this.element('canvas').context;
+  }
+  /** One animation frame `ms` after the previous one. */
+  frame(ms = 16): void {
+    this.time += ms;
+    this.panel.update();
+  }
+  /** Frames of 16 ms until `ms` have passed. */
+  run(ms: number): void {
+    for (let passed = 0; passed + 16 <= ms; passed += 16) this.frame(16);
+  }
+  slide(which: 'offset' | 'rotation', value: number): void {
+    const slider = (this.container as FakeElement).findAll('.slice-slider')[which === 'offset' ? 0 : 1];
+    slider.value = String(value);
+    slider.dispatch('input');
+  }
+}
