@@ -2,8 +2,9 @@
  * Cross-sections with Sliceview on a small generated pair: after the arches are imported and
  * aligned, the panel opens from its toggle beside the auxiliary views; each plane (sagittal,
  * coronal, axial) draws the section lines of both arches in their colours with the side letters
- * and the scale bar; moving the offset blanks the drawing until the new section arrives; hiding
- * both arches leaves the panel with its "no visible surface" status and an empty drawing.
+ * and the scale bar, in the user's language; moving the offset blanks the drawing until the new
+ * section arrives; hiding both arches leaves the panel with its "no visible surface" status and an
+ * empty drawing.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -122,6 +123,15 @@ describe('Sliceview', () => {
       expect(shown.scaleBar).toBeGreaterThan(20);
       await screenshot(page, `sliceview-${name}`);
     }
+
+    // In English the panel's texts, status and letters follow at once.
+    await page.click('[data-locale-button="en"]');
+    await expect.poll(() => text(page, '.slice-status')).toBe('Fixed plane · colors: maxilla / mandible.');
+    expect(await text(page, '.slice-title')).toBe('Sliceview');
+    expect(await text(page, '.slice-panel output >> nth=0')).toBe('0.0 mm');
+    await screenshot(page, 'sliceview-axial-english');
+    await page.click('[data-locale-button="pt-BR"]');
+    await expect.poll(() => text(page, '.slice-status')).toBe('Plano fixo · cores: maxila / mandíbula.');
 
     // The offset moves the plane 1.5 mm up, above the lower teeth: the drawing is blank at once,
     // then the new section comes.

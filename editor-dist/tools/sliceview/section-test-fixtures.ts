@@ -5,6 +5,8 @@
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import type { SliceFrame, Vec3 } from './section-cut.ts';
 
+export { random } from '../../foundation/mesh/mesh-test-fixtures.ts';
+
 const EPS = 1e-7;
 
 /** The section of a surface by the frame's plane, the slow way: every triangle, in world space. */
@@ -105,18 +107,6 @@ export function closedPolylines(segments: number[][], tolerance = 1e-6): number 
     if (end >> 1 !== start) return null;
   }
   return loops;
-}
-
-/** Deterministic generator (mulberry32). */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** A unit vector drawn evenly over the sphere. */

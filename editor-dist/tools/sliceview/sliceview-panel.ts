@@ -288,22 +288,17 @@ export class SliceViewPanel {
     });
     on(center, 'click', () => this.center());
     on(showPlane, 'change', () => this.updatePlane());
-    on(offset, 'input', () => {
+    // A moved slider blanks the drawing until the section of the new plane arrives.
+    const moved = (take: (value: number) => void, slider: HTMLInputElement): void => {
       this.results = [];
       this.draw();
-      this.offset = Number(offset.value) || 0;
+      take(Number(slider.value) || 0);
       this.writeReadouts();
       this.updatePlane();
       this.signature = '';
-    });
-    on(rotation, 'input', () => {
-      this.results = [];
-      this.draw();
-      this.angle = Number(rotation.value) || 0;
-      this.writeReadouts();
-      this.updatePlane();
-      this.signature = '';
-    });
+    };
+    on(offset, 'input', () => moved((value) => (this.offset = value), offset));
+    on(rotation, 'input', () => moved((value) => (this.angle = value), rotation));
 
     const canvas = this.canvas;
     on<PointerEvent>(canvas, 'pointerdown', (event) => {
