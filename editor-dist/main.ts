@@ -21,6 +21,7 @@ import { bindDocumentTranslation, onLanguageChange } from './foundation/page/tra
 import { installMainView } from './main-view.ts';
 import { installArchMotion } from './positioning/arch-motion/arch-motion-feature.ts';
 import { installPlannedPosition } from './planned-position.ts';
+import { installProjectFiles } from './project-files.ts';
 import { installTrimTool } from './segmentation/trim/trim-host.ts';
 import { installSliceView } from './tools/sliceview/sliceview-host.ts';
 
@@ -84,6 +85,15 @@ installArchMotion({
 });
 
 const controls = installPageControls();
+const projectFiles = installProjectFiles({
+  core,
+  doc: document,
+  camera: mainView.camera,
+  controlsTarget: () => mainView.controls.target,
+  rebuildCameraControls: () => mainView.rebuildControls(),
+  caseFeatures,
+  plannedPosition,
+});
 installTrimTool({
   core,
   doc: document,
@@ -211,6 +221,7 @@ export const editorPage = {
   onColorsChanged,
   helpDialog,
   caseFeatures,
+  projectFiles,
 };
 
 // In-memory diagnostics, like the engine counters: a support session (and the browser journeys)

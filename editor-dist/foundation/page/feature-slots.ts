@@ -56,6 +56,10 @@ export interface SegmentStorePort {
   arches: Partial<Record<ArchKey, unknown>>;
   /** Brings the store up to date with the arch meshes and their pre-wear surfaces. */
   ingest?(models: Record<ArchKey, Mesh | null>, reductions: Partial<Record<ArchKey, unknown>>): void;
+  /** The segment records of every segmented arch and their mesh assets, for the project file. */
+  serialization?(): { meta: Partial<Record<ArchKey, unknown[]>>; assets: Record<string, { positions: Float32Array; index: null }> };
+  /** Rebuilds both arches from an opened project's records and assets and the installed arch meshes. */
+  restore?(meta: unknown, assets: Record<string, { positions: Float32Array } | null | undefined>, models: Record<ArchKey, Mesh | null>): void;
 }
 
 export interface SegmentEditorPort {

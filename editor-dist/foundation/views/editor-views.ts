@@ -92,7 +92,6 @@ export class EditorViews {
 
   toggleOcclusal(): void {
     const panel = this.element('occlusalPanel');
-    const button = this.element('occlusal');
     if (!panel) return;
     const { upper, lower } = this.host.arches();
     const opening = panel.hidden;
@@ -102,17 +101,34 @@ export class EditorViews {
         return;
       }
       this.host.setOcclusalAxis(occlusalAxisFor(upper.position, lower.position));
-      if (!this.occlusal) {
-        const canvas = this.element<HTMLCanvasElement>('occlusalCanvas');
-        if (!canvas) return;
-        this.occlusal = new OcclusalSplitView(canvas, { toneMapping: this.host.mainRenderer.toneMapping });
-      }
+      if (!this.ensureOcclusal()) return;
       this.host.setMapSwitch(true);
       this.host.scheduleContactMap();
     }
-    panel.hidden = !opening;
-    this.element('visualization')?.classList.toggle('with-occlusal', opening);
-    button?.setAttribute('aria-pressed', String(opening));
+    this.setOcclusalShown(opening);
+  }
+
+  /** The occlusal view, created on first need; null when the page has no occlusal canvas. */
+  ensureOcclusal(): OcclusalSplitView | null {
+    if (!this.occlusal) {
+      const canvas = this.element<HTMLCanvasElement>('occlusalCanvas');
+      if (!canvas) return null;
+      this.occlusal = new OcclusalSplitView(canvas, { toneMapping: this.host.mainRenderer.toneMapping });
+    }
+    return this.occlusal;
+  }
+
+  /** Shows or hides the occlusal panel; the button's pressed state and the layout follow. */
+  setOcclusalShown(shown: boolean): void {
+    const panel = this.element('occlusalPanel');
+    if (!panel) return;
+    panel.hidden = !shown;
+    this.element('visualization')?.classList.toggle('with-occlusal', shown);
+    this.element('occlusal')?.setAttribute('aria-pressed', String(shown));
+  }
+
+  occlusalShown(): boolean {
+    return this.element('occlusalPanel')?.hidden === false;
   }
 
   /** Per frame, while the auxiliary panel is open and no dialog covers it. */

@@ -1,0 +1,253 @@
+/**
+ * The editor's project road put together: the list of project sections (each module that keeps
+ * something in the project file has its one entry here, in the order an opened project restores
+ * them), the save path, and the save, export and open commands on their controls.
+ */
+import type { OrthographicCamera, Vector3 } from 'three';
+import type { CaseFeatures } from './case-setup.ts';
+import type { PlannedPosition } from './planned-position.ts';
+import type { EditorCore } from './foundation/page/editor-core.ts';
+import { desktopBridge } from './foundation/page/desktop-bridges.ts';
+import { pageExportDialog, prepareExport } from './foundation/page/export-preparation.ts';
+import { byId, downloadBlob, maybeById } from './foundation/page/page-helpers.ts';
+import { deferTranslation, localizeMessage, translateKey } from './foundation/page/translation.ts';
+import { meshFromPrepared } from './foundation/files/file-preparation.ts';
+import { writeProjectFile, type SavedSegmentRecord } from './foundation/files/project-file.ts';
+import type { ArchKey } from './foundation/shared-types.ts';
+import {
+  archPosesSection,
+  baseColoursSection,
+  collisionSection,
+  mapSection,
+  motionControlsSection,
+  preparedSection,
+  unprotectedTeeth,
+  workflowSection,
+  type ArchPartsView,
+  type CaseSectionsHost,
+} from './foundation/project/case-sections.ts';
+import { ProjectOpen } from './foundation/project/project-open.ts';
+import { ProjectSave } from './foundation/project/project-save.ts';
+import type { ProjectSection } from './foundation/project/project-sections.ts';
+import { SavePath } from './foundation/project/save-path.ts';
+import { StlExport } from './foundation/project/stl-export.ts';
+import { cameraSection, occlusalSection } from './foundation/project/view-sections.ts';
+import type { NotesRecord } from './foundation/views/project-notes.ts';
+import { SavedPositions } from './positioning/positions/saved-positions.ts';
+
+export interface ProjectFilesDeps {
+  core: EditorCore;
+  doc: Document;
+  camera: OrthographicCamera;
+  controlsTarget(): Vector3;
+  rebuildCameraControls(): void;
+  caseFeatures: CaseFeatures;
+  plannedPosition: PlannedPosition;
+}
+
+export interface ProjectFiles {
+  sections: readonly ProjectSection[];
+  save: ProjectSave;
+  exporter: StlExport;
+  opener: ProjectOpen;
+}
+
+/** The page is the demonstration copy of the editor (page host "demo"). */
+export function isDemoWindow(location: { hostname: string } = window.location): boolean {
+  return location.hostname.split('.')[0] === 'demo';
+}
+
+export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
+  const { core, doc, caseFeatures } = deps;
+  const { state, features } = core;
+  const store = (): typeof features.segmentEditor.store => features.segmentEditor.store;
+  const segmentArch = (key: ArchKey): ArchPartsView | null =>
+    (store().arches[key] as ArchPartsView | null | undefined) ?? null;
+  const toolInput = (): HTMLInputElement | null => maybeById<HTMLInputElement>('tool', doc);
+  const viewport = (): HTMLElement | null => maybeById('viewport', doc);
+
+  const caseHost: CaseSectionsHost = {
+    state,
+    currentPoses: () => core.currentPoses(),
+    mobileValue: () => core.mobileValue(),
+    setMobileValue: (value) => core.view.setMobileValue(value),
+    toolValue: () => toolInput()?.value ?? 'translate',
+    setToolValue: (value) => {
+      const input = toolInput();
+      if (input) input.value = value;
+    },
+    mapOn: () => caseFeatures.engines.mapSwitchOn(),
+    setMapSwitch: (on) => caseFeatures.setMapSwitch(on),
+    resetArchBaseColors: () => features.motion.resetArchBaseColors(),
+    segmentArch,
+    setStepOpen: (id, open) => {
+      const step = maybeById<HTMLDetailsElement>(id, doc);
+      if (step) step.open = open;
+    },
+    clearMoveHistory: () => {
+      features.moveHistory.clear();
+      core.view.refreshUndoButton();
+    },
+  };
+
+  const { views, notes } = caseFeatures;
+  const positions = deps.plannedPosition.positions;
+  const occlusalPanel = (): HTMLElement | null => maybeById('occlusalPanel', doc);
+
+  // Restore order: the arches' poses first, then everything that reads them.
+  const sections: ProjectSection[] = [
+    archPosesSection(caseHost),
+    {
+      name: 'wear',
+      save({ assets }) {
+        Object.assign(assets, features.wearTool.assets());
+      },
+      open: ({ state: saved, assets }) => ({ restore: () => features.wearTool.restore(saved.fabrication, assets) }),
+    },
+    {
+      name: 'segmentation',
+      save({ state: out, assets }) {
+        const segments = store();
+        segments.ingest?.(state.archMeshes, features.wearTool.reductions);
+        const payload = segments.serialization?.();
+        if (!payload || Object.keys(payload.meta).length === 0) return;
+        out.segmentation = payload.meta as Partial<Record<ArchKey, SavedSegmentRecord[]>>;
+        Object.assign(assets, payload.assets);
+      },
+      open: ({ state: saved, assets }) => ({ restore: () => store().restore?.(saved.segmentation ?? null, assets, state.archMeshes) }),
+    },
+    baseColoursSection(caseHost),
+    motionControlsSection(caseHost),
+    {
+      name: 'saved positions',
+      save({ state: out }) {
+        out.positions = positions.list.serialize();
+      },
+      open({ state: saved }) {
+        const list = saved.positions ?? [];
+        // The list's own check refuses the project before anything of the open case changes.
+        new SavedPositions().restore(list);
+        return { restore: () => positions.list.restore(list), settled: () => positions.render() };
+      },
+    },
+    preparedSection(caseHost),
+    mapSection(caseHost),
+    cameraSection({
+      camera: () => deps.camera,
+      target: () => deps.controlsTarget(),
+      aspect: () => {
+        const element = viewport();
+        return element && element.clientHeight > 0 ? element.clientWidth / element.clientHeight : 1;
+      },
+      rebuildControls: () => deps.rebuildCameraControls(),
+    }),
+    occlusalSection({
+      view: () => views.occlusalView(),
+      ensureView: () => views.ensureOcclusal(),
+      shown: () => views.occlusalShown(),
+      setShown: (shown) => views.setOcclusalShown(shown),
+      axis: () => state.occlusalAxis,
+      setAxis: (axis) => {
+        state.occlusalAxis = axis;
+      },
+      width: () => occlusalPanel()?.style.flexBasis ?? '',
+      setWidth: (width) => {
+        const panel = occlusalPanel();
+        if (panel) panel.style.flexBasis = width;
+        maybeById('occlusalResize', doc)?.setAttribute('aria-valuenow', String(Math.round(Number.parseFloat(width))));
+      },
+    }),
+    workflowSection(caseHost),
+    collisionSection(caseHost),
+    {
+      name: 'notes',
+      save({ state: out, assets }) {
+        const record = notes.serialize();
+        out.notes = record.notes;
+        if (record.viewerInitial) out.viewerInitial = record.viewerInitial;
+        Object.assign(assets, notes.assets() ?? {});
+      },
+      // The initial position of a project that has none is the position as it stands once opened.
+      open: ({ state: saved, assets }) => ({ settled: () => notes.restore(saved as Partial<NotesRecord>, assets) }),
+    },
+  ];
+
+  const dialog = pageExportDialog(doc);
+  const log = (type: string, fields: Record<string, unknown>): void => void core.logEngineEvent(type, fields);
+  const savePath = new SavePath({
+    validateProject: (file) => caseFeatures.preparation.prepare(file, 'validate-project'),
+    desktop: () => desktopBridge(),
+    download: (file, name, type) => downloadBlob(file, name, type),
+    log,
+  });
+  const saveFileAs = (file: Blob, name: string, extension: 'stl' | 'quorvantel'): Promise<boolean> => savePath.saveFileAs(file, name, extension);
+  const say = (message: unknown): void => core.showMessage(message);
+  // Tools are reached when a command runs: a later start-up step may still plug a tool in.
+  const segment = {
+    get deferredCommitEnabled() {
+      return features.segmentMotionController.deferredCommitEnabled;
+    },
+    get busy() {
+      return features.segmentMotionController.busy;
+    },
+    flushCommit: () => features.segmentMotionController.flushCommit(),
+  };
+  const commandHost = {
+    state,
+    waitForMotionToEnd: () => core.waitForMotionToEnd(),
+    segment,
+    trimBusy: () => features.trimTool.busy,
+    wearBusy: () => features.wearTool.busy,
+    prepareExport: () => prepareExport(core, dialog),
+    saveFileAs,
+    dialog,
+    say,
+  };
+  const save = new ProjectSave({
+    ...commandHost,
+    sections,
+    nextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+    write: writeProjectFile,
+    demoWindow: () => isDemoWindow(),
+    localize: (message) => localizeMessage(message),
+  });
+  const exporter = new StlExport(commandHost);
+  const opener = new ProjectOpen({
+    state,
+    read: (file) => caseFeatures.preparation.prepare(file, 'project'),
+    geometryOf: (mesh) => meshFromPrepared(mesh),
+    segment,
+    sections,
+    stopForOpen: () => {
+      core.stopAllMotion();
+      features.gizmos.leaveLandmarkPicking();
+      features.gizmos.leaveMeasureMode();
+      state.pendingTarget = null;
+      features.motionTarget.reset();
+      state.poseRevision += 1;
+    },
+    install: (key, geometry, name, prepared) => void caseFeatures.installation.installArchMesh(key, geometry, String(name), true, prepared),
+    archName: (key) => translateKey('app.project', { p0: key }),
+    refreshGizmos: () => features.gizmos.refreshGizmos(),
+    refreshMotionStatus: (query) => core.refreshMotionStatus(query),
+    unprotectedTeeth: () => unprotectedTeeth(caseHost),
+    recoverOverlap: (clearance) => caseFeatures.installation.recoverOverlap(clearance),
+    say,
+    message: (key, params) => deferTranslation(key, params as never),
+    localize: (message) => localizeMessage(message),
+    log,
+  });
+
+  byId('saveProject', doc).addEventListener('click', () => void save.save());
+  byId('export', doc).addEventListener('click', () => void exporter.export());
+  const input = byId<HTMLInputElement>('openProject', doc);
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    if (!file) return;
+    void opener.open(file).finally(() => {
+      // The same file chosen again must fire a change.
+      input.value = '';
+    });
+  });
+  return { sections, save, exporter, opener };
+}
