@@ -12,7 +12,8 @@ import { pageExportDialog, prepareExport } from './foundation/page/export-prepar
 import { byId, downloadBlob, maybeById } from './foundation/page/page-helpers.ts';
 import { deferTranslation, localizeMessage, translateKey } from './foundation/page/translation.ts';
 import { meshFromPrepared } from './foundation/files/file-preparation.ts';
-import { writeProjectFile, type SavedSegmentRecord } from './foundation/files/project-file.ts';
+import type { SavedSegmentRecord } from './foundation/files/project-file.ts';
+import { writeProjectFile } from './foundation/files/project-writer.ts';
 import type { ArchKey } from './foundation/shared-types.ts';
 import {
   archPosesSection,
@@ -129,6 +130,13 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
         new SavedPositions().restore(list);
         return { restore: () => positions.list.restore(list), settled: () => positions.render() };
       },
+    },
+    {
+      name: 'measurements',
+      save({ state: out }) {
+        out.measurements = features.measurements.serialize();
+      },
+      open: ({ state: saved }) => ({ restore: () => features.measurements.restore(saved.measurements ?? []) }),
     },
     preparedSection(caseHost),
     mapSection(caseHost),

@@ -1,6 +1,6 @@
 import { Quaternion, Vector2, Vector3, type Mesh } from 'three';
 import { describe, expect, it } from 'vitest';
-import { encodeProjectFile } from '../files/project-file.ts';
+import { encodeProjectFile } from '../files/project-writer.ts';
 import { COULD_NOT_OPEN, PROJECT_OPENED, WAIT_FOR_SEGMENT_MOVEMENT } from './project-open.ts';
 import type { ProjectSection } from './project-sections.ts';
 import { testCase, type TestCase } from './project-test-case.ts';

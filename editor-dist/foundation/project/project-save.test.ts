@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { archMesh, readyState } from '../page/test-fixtures.ts';
 import type { ExportDialogView } from '../page/export-preparation.ts';
-import { encodeProjectFile, parseProjectFile, writeProjectFile } from '../files/project-file.ts';
+import { parseProjectFile } from '../files/project-parser.ts';
+import { encodeProjectFile, writeProjectFile } from '../files/project-writer.ts';
 import { PROJECT_STATE_KEYS } from '../files/project-file.ts';
 import { ProjectSave, readyToWrite, type ProjectSaveHost, type WriteReadinessHost } from './project-save.ts';
 import type { ProjectSection } from './project-sections.ts';

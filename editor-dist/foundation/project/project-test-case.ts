@@ -8,7 +8,7 @@ import { BufferAttribute, BufferGeometry, OrthographicCamera, Quaternion, Vector
 import { createEditorState, isMovementBlocked, type EditorState } from '../page/central-state.ts';
 import { ArchInstallation } from '../arches/arch-installation.ts';
 import { meshFromPrepared } from '../files/file-preparation.ts';
-import { encodeProjectFile } from '../files/project-file.ts';
+import { encodeProjectFile } from '../files/project-writer.ts';
 import { runImportRequest } from '../files/import-core.ts';
 import { isImportFailure, type ProjectImportReply } from '../files/import-protocol.ts';
 import { createInertFeatures } from '../page/feature-slots.ts';

@@ -1,0 +1,67 @@
+/**
+ * A damaged project chosen while a case is open: the editor says why it cannot open it, and the
+ * case on screen stays exactly as it was (saved again, it is the same case).
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import { screenshot, startSession, type BrowserSession } from './harness.ts';
+import { importDemoPair, messageMatching, textOf } from './planned-position-steps.ts';
+
+const FILES = resolve(REPO_ROOT, 'test-output', 'project-open-refused');
+
+let session: BrowserSession;
+
+beforeAll(async () => {
+  mkdirSync(FILES, { recursive: true });
+  session = await startSession();
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+/** Saves the open case through the save button; resolves with the file's bytes. */
+async function saveProject(page: Page, name: string): Promise<Uint8Array> {
+  const download = page.waitForEvent('download');
+  await page.click('#saveProject');
+  const path = resolve(FILES, name);
+  await (await download).saveAs(path);
+  return new Uint8Array(readFileSync(path));
+}
+
+/** The header of a project file as text (its JSON). */
+const headerOf = (bytes: Uint8Array): string => new TextDecoder().decode(bytes.subarray(12, 12 + new DataView(bytes.buffer, bytes.byteOffset).getUint32(8, true)));
+
+describe('opening a damaged project', () => {
+  it('says why and keeps the open case as it was', async () => {
+    const { page, errors } = await session.open({ viewport: { width: 1400, height: 900 } });
+    await importDemoPair(page);
+    const labels = [await textOf(page, '#upperName'), await textOf(page, '#lowerName')];
+    const before = await saveProject(page, 'case.quorvantel');
+
+    const damaged: [string, Uint8Array, string][] = [
+      ['cut-short.quorvantel', before.subarray(0, before.length - 1), 'Não foi possível abrir o projeto: Arquivo incompleto.'],
+      ['bad-header.quorvantel', before.map((value, i) => (i === 12 ? 0x7c : value)), 'Não foi possível abrir o projeto: Cabeçalho do projeto não é um JSON válido.'],
+    ];
+    for (const [name, bytes, message] of damaged) {
+      const path = resolve(FILES, name);
+      writeFileSync(path, bytes);
+      await page.setInputFiles('#openProject', path);
+      // The previous refusal may still show: wait for this file's own message.
+      await page.waitForFunction((text) => document.getElementById('message')?.textContent === text, message, { timeout: 60_000 }).catch(() => undefined);
+      expect(await messageMatching(page, /^Não foi possível abrir o projeto/)).toBe(message);
+      expect([await textOf(page, '#upperName'), await textOf(page, '#lowerName')]).toEqual(labels);
+    }
+    await screenshot(page, 'project-open-refused');
+
+    // The same case: saved again, the same header and the same surfaces.
+    const after = await saveProject(page, 'case-after.quorvantel');
+    expect(headerOf(after)).toBe(headerOf(before));
+    expect(after.length).toBe(before.length);
+    expect(Buffer.compare(Buffer.from(after), Buffer.from(before))).toBe(0);
+    expect(errors).toEqual([]);
+  }, 240_000);
+});
