@@ -349,6 +349,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
       const button = byId<HTMLButtonElement>(doc, 'segmentUndo');
       if (button) button.disabled = true;
     },
+    prepareSurface: (positions) => preparation.prepareSurface(positions),
   });
 
   const segmentMenuPorts = segmentMenus as unknown as CaseFeatures['segmentMenuPorts'];

@@ -18,6 +18,7 @@ import { invalidateRender } from './foundation/page/render-gate.ts';
 import { installHelpAndColours, installVersionBadge } from './foundation/page/shell-panels.ts';
 import { createShellView } from './foundation/page/shell-view.ts';
 import { bindDocumentTranslation, onLanguageChange } from './foundation/page/translation.ts';
+import { installAcceleratedRaycast } from './foundation/views/accelerated-picking.ts';
 import { installMainView } from './main-view.ts';
 import { installArchMotion } from './positioning/arch-motion/arch-motion-feature.ts';
 import { installPlannedPosition } from './planned-position.ts';
@@ -30,6 +31,7 @@ const functionBar = installFunctionBar();
 const interfaceSkin = installDesignV2();
 
 const viewport = byId('viewport');
+installAcceleratedRaycast();
 const mainView = installMainView(viewport, () => edgeOrbitAllowed());
 
 let pageControls: PageControls | null = null;

@@ -74,6 +74,8 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
   const message = (key: string, params?: Record<string, unknown>): unknown => deferTranslation(key, params as never);
   const labelText = (label: unknown): string => localizeMessage(label);
   const raycaster = new Raycaster();
+  // Only the nearest hit is ever read: the arches' picking trees stop at it.
+  raycaster.firstHitOnly = true;
   const hits = (meshes: Mesh[], pointer: { clientX: number; clientY: number }): Intersection[] => {
     const rect = deps.canvas.getBoundingClientRect();
     const ndc = new Vector2(((pointer.clientX - rect.left) / rect.width) * 2 - 1, -((pointer.clientY - rect.top) / rect.height) * 2 + 1);

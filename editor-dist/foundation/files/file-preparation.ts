@@ -4,7 +4,8 @@
  * is accepted: cancel, time-out and failure keep what was loaded before.
  */
 import { Box3, BufferAttribute, BufferGeometry, Sphere, Vector3 } from 'three';
-import type { ImportKind, ImportReply, ImportReplyFor, PreparedMesh } from './import-protocol.ts';
+import { attachPickingHierarchy } from '../mesh/picking-hierarchy.ts';
+import type { FileImportKind, ImportKind, ImportReply, ImportReplyFor, ImportRequest, PreparedMesh } from './import-protocol.ts';
 import { isImportFailure } from './import-protocol.ts';
 
 export const MAX_FILE_BYTES = 314_572_800;
@@ -18,7 +19,7 @@ export const PREPARATION_CANCELLED = 'Preparação cancelada. O caso anterior fo
 export const PREPARATION_FAILED = 'Não foi possível preparar o arquivo.';
 
 export interface ImportWorkerLike {
-  postMessage(message: unknown): void;
+  postMessage(message: ImportRequest, transfer?: Transferable[]): void;
   terminate(): void;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
@@ -43,21 +44,38 @@ export class FilePreparation {
   }
 
   /** Reads `file` in a fresh import worker; resolves with its reply or fails with the system's text. */
-  async prepare<K extends ImportKind>(file: Blob | null | undefined, kind: K): Promise<ImportReplyFor<K>> {
+  async prepare<K extends FileImportKind>(file: Blob | null | undefined, kind: K): Promise<ImportReplyFor<K>> {
     if (!file || file.size > MAX_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
+    return this.run<K>({ file, kind }, [], kind === 'validate-project' ? 'Conferindo o projeto… ' : 'Preparando arquivo… ');
+  }
+
+  /**
+   * Normals, bounds and the picking hierarchy of a surface the page made (a trimmed arch), from a
+   * fresh import worker. The positions move to the worker and come back in the reply.
+   */
+  async prepareSurface(positions: Float32Array): Promise<PreparedMesh> {
+    const reply = await this.run<'surface'>({ kind: 'surface', positions }, [positions.buffer as ArrayBuffer], null);
+    return reply.surface;
+  }
+
+  /** One request in one worker, with the indicator when `label` is given; controls stay off meanwhile. */
+  private async run<K extends ImportKind>(request: ImportRequest, transfer: Transferable[], label: string | null): Promise<ImportReplyFor<K>> {
     if (this.current) throw new Error(READ_IN_PROGRESS);
     const { doc } = this.host;
-    const indicator = doc.createElement('span');
-    indicator.id = 'filePreparation';
-    indicator.className = 'file-preparation';
-    const text = doc.createElement('span');
     const say = this.host.localize ?? ((value: string) => value);
-    text.textContent = say(kind === 'validate-project' ? 'Conferindo o projeto… ' : 'Preparando arquivo… ');
     const cancel = doc.createElement('button');
-    cancel.type = 'button';
-    cancel.textContent = say('Cancelar');
-    indicator.append(text, cancel);
-    this.host.indicatorHost()?.append(indicator);
+    let indicator: HTMLElement | null = null;
+    if (label !== null) {
+      indicator = doc.createElement('span');
+      indicator.id = 'filePreparation';
+      indicator.className = 'file-preparation';
+      const text = doc.createElement('span');
+      text.textContent = say(label);
+      cancel.type = 'button';
+      cancel.textContent = say('Cancelar');
+      indicator.append(text, cancel);
+      this.host.indicatorHost()?.append(indicator);
+    }
     const controls = FILE_CONTROL_IDS.map((id) => doc.getElementById(id) as (HTMLInputElement | HTMLButtonElement) | null);
     const wasDisabled = controls.map((control) => control?.disabled ?? false);
     for (const control of controls) if (control) control.disabled = true;
@@ -65,7 +83,7 @@ export class FilePreparation {
     try {
       worker = this.host.createWorker();
     } catch {
-      indicator.remove();
+      indicator?.remove();
       controls.forEach((control, i) => control && (control.disabled = wasDisabled[i]));
       throw new Error(PREPARATION_FAILED);
     }
@@ -80,7 +98,7 @@ export class FilePreparation {
           reject(new Error(PREPARATION_FAILED));
         };
         worker.onmessage = (event) => resolve(event.data as ImportReply);
-        worker.postMessage({ file, kind });
+        worker.postMessage(request, transfer);
       });
       if (isImportFailure(reply)) throw new Error(reply.error);
       return reply as ImportReplyFor<K>;
@@ -90,7 +108,7 @@ export class FilePreparation {
       worker.onerror = null;
       worker.terminate();
       this.current = null;
-      indicator.remove();
+      indicator?.remove();
       controls.forEach((control, i) => control && (control.disabled = wasDisabled[i]));
     }
   }
@@ -104,5 +122,6 @@ export function meshFromPrepared(mesh: PreparedMesh): { geometry: BufferGeometry
   if (mesh.indices) geometry.setIndex(new BufferAttribute(mesh.indices, 1));
   geometry.boundingBox = new Box3(new Vector3(...mesh.box[0]), new Vector3(...mesh.box[1]));
   geometry.boundingSphere = new Sphere(new Vector3(...mesh.sphere.center), mesh.sphere.radius);
+  if (mesh.hierarchy) attachPickingHierarchy(geometry, mesh.hierarchy);
   return { geometry, center: new Vector3(...mesh.center) };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IMPORT_MESSAGES as I, MAX_FILE_BYTES, MAX_TEXT_STL_BYTES } from './file-limits';
 import { handleImportRequest, readProjectBuffer, runImportRequest } from './import-core';
-import type { ImportRequest, ProjectImportReply, StlImportReply } from './import-protocol';
+import type { FileImportRequest, ImportRequest, ProjectImportReply, StlImportReply, SurfaceImportReply } from './import-protocol';
 import { isImportFailure } from './import-protocol';
 import { PROJECT_STRUCTURE_MESSAGES } from './project-file';
 import { baseState, fullProjectBytes, LOWER, UPPER } from './project-test-fixtures';
@@ -20,7 +20,7 @@ function failureOf(run: () => unknown): string | null {
 }
 
 const blob = (bytes: Uint8Array | string) => new Blob([bytes as BlobPart]);
-const request = (file: Blob, kind: ImportRequest['kind'] = 'stl'): ImportRequest => ({ file, kind });
+const request = (file: Blob, kind: FileImportRequest['kind'] = 'stl'): ImportRequest => ({ file, kind });
 
 describe('classifyStl', () => {
   it.each([
@@ -149,6 +149,33 @@ describe('import requests', () => {
     expect(transfer).toContain(project.models.lower.indices!.buffer);
     expect(transfer).toContain(prepared.upper.normals.buffer);
     for (const asset of Object.values(project.assets)) expect(transfer).toContain(asset.positions.buffer);
+  });
+
+  it('prepares a surface the page made: its own positions, their normals and the picking hierarchy, every buffer moved', async () => {
+    const positions = TWO_TRIANGLES.slice();
+    const { reply, transfer } = await handleImportRequest({ kind: 'surface', positions });
+    const { surface } = reply as SurfaceImportReply;
+    expect(surface.positions).toBe(positions);
+    expect(surface.positions).toEqual(TWO_TRIANGLES);
+    expect(surface.center).toEqual([0, 0, 0]);
+    expect(surface.normals).toHaveLength(positions.length);
+    expect(surface.hierarchy!.indirectBuffer).toHaveLength(2);
+    expect(transfer).toEqual(expect.arrayContaining([positions.buffer, surface.normals.buffer, ...surface.hierarchy!.roots]));
+  });
+
+  it.each([
+    ['a length that is no whole number of triangles', TWO_TRIANGLES.slice(0, 10)],
+    ['a coordinate that is not finite', TWO_TRIANGLES.map((v, i) => (i === 4 ? Number.NaN : v))],
+  ])('refuses a surface with %s', async (_name, positions) => {
+    expect(await runImportRequest({ kind: 'surface', positions })).toEqual({ error: I.geometryLimits });
+  });
+
+  it('gives every arch it reads the hierarchy the page picks it with', async () => {
+    const stl = (await runImportRequest(request(blob(binaryStl(TWO_TRIANGLES))))) as StlImportReply;
+    expect(stl.mesh.hierarchy).toBeDefined();
+    const project = (await runImportRequest(request(blob(fullProjectBytes()), 'project'))) as ProjectImportReply;
+    expect(project.prepared.upper.hierarchy).toBeDefined();
+    expect(project.prepared.lower.hierarchy).toBeDefined();
   });
 
   it('applies the arch triangle limit to both models of a project', () => {

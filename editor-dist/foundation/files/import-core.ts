@@ -4,7 +4,8 @@
  * the reply with the list of buffers to transfer.
  */
 import { IMPORT_MESSAGES, MAX_FILE_BYTES } from './file-limits';
-import type { ImportReply, ImportRequest } from './import-protocol';
+import type { FileImportRequest, ImportReply, ImportRequest } from './import-protocol';
+import { buildPickingHierarchy } from '../mesh/picking-hierarchy';
 import { PROJECT_PARSE_MESSAGES, PROJECT_STRUCTURE_MESSAGES, type ParsedProject } from './project-file';
 import { checkTextStl, classifyStl, readBinaryStl, readTextStl, STL_HEADER_BYTES } from './stl-reader';
 import { checkGeometryLimits, geometryFromArrays, prepareSurface, type PreparedMesh } from './surface-preparation';
@@ -57,16 +58,27 @@ function failureText(error: unknown): string {
   return IMPORT_FAILURE_TEXTS.has(message) ? message : IMPORT_MESSAGES.cannotOpen;
 }
 
+/** A prepared surface with the hierarchy the page picks it with. */
+function pickable(mesh: PreparedMesh): PreparedMesh {
+  mesh.hierarchy = buildPickingHierarchy(mesh.positions, mesh.indices);
+  return mesh;
+}
+
 /** Answers one request; never rejects. */
 export async function runImportRequest(request: ImportRequest): Promise<ImportReply> {
   try {
-    const file = (request as Partial<ImportRequest> | null)?.file;
+    if (request?.kind === 'surface') {
+      const positions = request.positions;
+      if (!(positions instanceof Float32Array) || positions.length % 9 !== 0) throw new Error(IMPORT_MESSAGES.geometryLimits);
+      return { surface: pickable(prepareSurface(geometryFromArrays({ positions, indices: null }), false)) };
+    }
+    const file = (request as Partial<FileImportRequest> | null)?.file;
     if (!(file instanceof Blob) || file.size > MAX_FILE_BYTES) throw new Error(IMPORT_MESSAGES.invalidFile);
-    if (request.kind === 'stl') return { mesh: await readStlFile(file) };
+    if (request.kind === 'stl') return { mesh: pickable(await readStlFile(file)) };
     const project = readProjectBuffer(new Uint8Array(await file.arrayBuffer()));
     if (request.kind === 'validate-project') return { valid: true };
-    const upper = prepareSurface(geometryFromArrays(project.models.upper), false);
-    const lower = prepareSurface(geometryFromArrays(project.models.lower), false);
+    const upper = pickable(prepareSurface(geometryFromArrays(project.models.upper), false));
+    const lower = pickable(prepareSurface(geometryFromArrays(project.models.lower), false));
     return { project, prepared: { upper, lower } };
   } catch (error) {
     return { error: failureText(error) };

@@ -4,6 +4,7 @@
  */
 import { BufferAttribute, BufferGeometry } from 'three';
 import { float32Positions, indexArrayOf, positionAttributeOf } from '../mesh/mesh-arrays';
+import type { PickingHierarchy } from '../mesh/picking-hierarchy';
 import { smoothNormalsInto } from '../mesh/smooth-normals';
 import { weldPositions } from '../mesh/weld-vertices';
 import { IMPORT_MESSAGES, MAX_COORDINATE, MAX_TRIANGLES } from './file-limits';
@@ -24,6 +25,8 @@ export interface PreparedMesh {
   box: [Vec3, Vec3];
   /** Bounding sphere of the returned positions. */
   sphere: { center: Vec3; radius: number };
+  /** The page's picking hierarchy of the surface, when the import worker built one. */
+  hierarchy?: PickingHierarchy;
 }
 
 /** One decoded mesh: positions and an optional triangle index. */

@@ -538,6 +538,7 @@ export class MainGizmos implements GizmoPort {
     const first = this.firstPointInWorld();
     if (!first) return null;
     this.raycaster.setFromCamera(ndc, host.camera);
+    this.raycaster.firstHitOnly = true;
     const meshes = (['upper', 'lower'] as const).map((key) => state.archMeshes[key]).filter((mesh): mesh is Mesh => !!mesh && mesh.visible);
     const hits = this.raycaster.intersectObjects(meshes, false);
     if (hits.length > 0) return hits[0].point.clone();

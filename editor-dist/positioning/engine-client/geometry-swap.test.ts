@@ -1,6 +1,7 @@
 import { BufferAttribute, BufferGeometry, Mesh } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { ArchKey } from '../../foundation/shared-types.ts';
+import { runImportRequest } from '../../foundation/files/import-core.ts';
 import { GeometrySwap, type GeometrySwapHost, type SwapState, type TrimSegmentStore } from './geometry-swap.ts';
 
 function soup(z = 0): Float32Array {
@@ -56,6 +57,13 @@ function setup(options: { distance?: number | null; failFirstRebuild?: boolean; 
     reductions: {},
     segmentStore: options.store,
     forgetSegmentApplyUndo: () => calls.push('forget-apply-undo'),
+    // The import worker's own handling, run in place.
+    prepareSurface: async (positions) => {
+      calls.push('prepare-surface');
+      const reply = await runImportRequest({ kind: 'surface', positions });
+      if (!('surface' in reply)) throw new Error('error' in reply ? reply.error : 'no surface');
+      return reply.surface;
+    },
   };
   return { swap: new GeometrySwap(host), state, calls, doc };
 }

@@ -3,9 +3,9 @@
  * prepared again with the new surfaces, and a failure puts the previous surfaces back, so the
  * case is never left with surfaces the engines do not know.
  */
-import { BufferAttribute, BufferGeometry, type Mesh } from 'three';
-import { MeshBVH } from 'three-mesh-bvh';
-import { computeSmoothNormals } from '../../foundation/mesh/smooth-normals.ts';
+import type { BufferGeometry, Mesh } from 'three';
+import { meshFromPrepared } from '../../foundation/files/file-preparation.ts';
+import type { PreparedMesh } from '../../foundation/files/import-protocol.ts';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
 
 /** Arches whose distance is below this, with protection on, need an overlap correction. */
@@ -72,6 +72,11 @@ export interface GeometrySwapHost {
   createReduction?(geometry: BufferGeometry, original: Float32Array): unknown;
   segmentStore?: TrimSegmentStore;
   forgetSegmentApplyUndo(): void;
+  /**
+   * Normals, bounds and picking hierarchy of a new surface, prepared in a worker (the positions
+   * move to it and come back in the result).
+   */
+  prepareSurface(positions: Float32Array): Promise<PreparedMesh>;
 }
 
 function triangles(geometry: BufferGeometry): number {
@@ -171,12 +176,8 @@ export class GeometrySwap {
           ({ positions, original } = store.reassignTrianglesToParts(result.key, positions, original, parts.length > 1));
           store.dropMoveRecords(result.key);
         }
-        const geometry = new BufferGeometry();
-        geometry.setAttribute('position', new BufferAttribute(positions, 3));
-        geometry.computeBoundingBox();
-        geometry.computeBoundingSphere();
-        computeSmoothNormals(geometry);
-        geometry.boundsTree = new MeshBVH(geometry, { targetLeafSize: 8 });
+        // The normals and the picking tree are made in a worker, off the page's thread.
+        const { geometry } = meshFromPrepared(await host.prepareSurface(positions));
         built.push(geometry);
         const reduction = host.reductions[result.key] && host.createReduction ? host.createReduction(geometry, original) : null;
         entries.push({ key: result.key, geometry, reduction });
