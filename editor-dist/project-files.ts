@@ -28,7 +28,7 @@ import {
   type CaseSectionsHost,
 } from './foundation/project/case-sections.ts';
 import { ProjectOpen } from './foundation/project/project-open.ts';
-import { ProjectSave } from './foundation/project/project-save.ts';
+import { ProjectSave, WriteGate } from './foundation/project/project-save.ts';
 import type { ProjectSection } from './foundation/project/project-sections.ts';
 import { SavePath } from './foundation/project/save-path.ts';
 import { StlExport } from './foundation/project/stl-export.ts';
@@ -211,6 +211,8 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
     dialog,
     say,
   };
+  // A save and an export never run at once: the desktop shell writes one file at a time.
+  const gate = new WriteGate();
   const save = new ProjectSave({
     ...commandHost,
     sections,
@@ -218,8 +220,8 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
     write: writeProjectFile,
     demoWindow: () => isDemoWindow(),
     localize: (message) => localizeMessage(message),
-  });
-  const exporter = new StlExport(commandHost);
+  }, gate);
+  const exporter = new StlExport(commandHost, gate);
   const opener = new ProjectOpen({
     state,
     read: (file) => caseFeatures.preparation.prepare(file, 'project'),

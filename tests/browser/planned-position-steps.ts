@@ -11,7 +11,7 @@ import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignmen
 import { BUILD_DIR } from '../../scripts/workbench/page-roots.ts';
 import { importArch } from './harness.ts';
 import { PNG } from './png.ts';
-import { canvasSize, framedScene, meshOf, screenPoint, viewCamera, viewShowing, type FramedScene, type ViewChoice } from './view-camera.ts';
+import { alignByLandmarks, canvasSize, framedScene, meshOf, reachableViews, screenPoint, turnView, viewCamera, viewShowing, type FramedScene } from './view-camera.ts';
 
 export const DEMO = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
 
@@ -45,33 +45,16 @@ export async function importDemoPair(page: Page): Promise<void> {
   await page.waitForSelector('#orient:not([disabled])', { timeout: 90_000 });
 }
 
-/** Turns the main view with the preset buttons from one viewing direction to another. */
-async function turnTo(page: Page, from: Vector3, view: ViewChoice): Promise<Vector3> {
-  if (from.distanceTo(view.direction) < 1e-9) return from;
-  if (view.presets.length === 0) throw new Error('the framed view is only there before the first preset');
-  const button = page.locator(`.visual-toolbar [data-view="${view.presets[0]}"]`);
-  const axis = ['side', 'front', 'top'].indexOf(view.presets[0]);
-  let current = from.clone();
-  const press = async (): Promise<void> => {
-    await button.click();
-    const along = Math.abs(current.getComponent(axis)) > 0.999;
-    current = new Vector3().setComponent(axis, along ? -Math.sign(current.getComponent(axis)) : 1);
-  };
-  await press();
-  if (current.distanceTo(view.direction) > 1e-9) await press();
-  return current;
-}
-
 /**
  * Clicks points of the upper arch where the view shows them, turning the view with the presets
  * first when the framed view does not. Starts from the view the editor frames after an import.
  */
 export async function landmarkClicker(page: Page, demo: DemoPairView): Promise<(point: Vector3) => Promise<void>> {
   const size = await canvasSize(page);
-  let direction = new Vector3(0, 1, 0.52).normalize();
+  let direction = reachableViews()[0].direction;
   return async (point: Vector3) => {
     const view = viewShowing(demo.scene, demo.upperMesh, point, size.width, size.height);
-    direction = await turnTo(page, direction, view);
+    direction = await turnView(page, direction, view);
     const camera = viewCamera(demo.scene, { ...view, direction }, size.width, size.height);
     const at = await screenPoint(page, camera, point);
     await page.mouse.click(at.x, at.y);
@@ -79,10 +62,8 @@ export async function landmarkClicker(page: Page, demo: DemoPairView): Promise<(
 }
 
 /** Aligns the freshly imported pair by clicking its four landmarks. */
-export async function alignByLandmarks(page: Page, demo: DemoPairView): Promise<void> {
-  await page.click('#orient');
-  const click = await landmarkClicker(page, demo);
-  for (const landmark of demo.landmarks) await click(landmark);
+export async function alignDemoPair(page: Page, demo: DemoPairView): Promise<void> {
+  await alignByLandmarks(page, demo.scene, demo.upperMesh, demo.landmarks);
   await messageMatching(page, /^Alinhamento aplicado/);
 }
 

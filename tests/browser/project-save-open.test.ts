@@ -15,7 +15,7 @@ import { classifyStl, readBinaryStl, STL_HEADER_BYTES } from '../../editor-dist/
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 import {
-  alignByLandmarks,
+  alignDemoPair,
   demoPairView,
   importDemoPair,
   measureBetweenArches,
@@ -114,7 +114,7 @@ describe('saving and opening a project', () => {
     const { page, errors } = await session.open({ viewport: { width: 1400, height: 900 } });
     const downloads = collectDownloads(page);
     await importDemoPair(page);
-    await alignByLandmarks(page, demo);
+    await alignDemoPair(page, demo);
     await measureBetweenArches(page);
     const measured = await measuredValue(page);
 

@@ -4,7 +4,8 @@ import type { ExportDialogView } from '../page/export-preparation.ts';
 import { parseProjectFile } from '../files/project-parser.ts';
 import { encodeProjectFile, writeProjectFile } from '../files/project-writer.ts';
 import { PROJECT_STATE_KEYS } from '../files/project-file.ts';
-import { ProjectSave, readyToWrite, type ProjectSaveHost, type WriteReadinessHost } from './project-save.ts';
+import { ProjectSave, readyToWrite, WriteGate, type ProjectSaveHost, type WriteReadinessHost } from './project-save.ts';
+import { StlExport } from './stl-export.ts';
 import type { ProjectSection } from './project-sections.ts';
 import { SavePath } from './save-path.ts';
 import { readProjectBuffer } from '../files/import-core.ts';
@@ -164,5 +165,25 @@ describe('ProjectSave', () => {
     expect(run.said).toEqual(['app.wait_for_arch_preparation']);
     expect(run.prepared).toBe(0);
     expect(run.saved).toHaveLength(0);
+  });
+
+  it('asks for nothing more while a save dialog is open, neither a second save nor an export', async () => {
+    const run = saveRun(sampleSections);
+    let answer = (): void => undefined;
+    const offered: string[] = [];
+    run.host.saveFileAs = (_file, name) => {
+      offered.push(name);
+      return new Promise<boolean>((resolve) => (answer = () => resolve(true)));
+    };
+    const gate = new WriteGate();
+    const first = new ProjectSave(run.host, gate).save();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(gate.busy).toBe(true);
+    expect(await new ProjectSave(run.host, gate).save()).toBe(false);
+    expect(await new StlExport(run.host, gate).export()).toBe(false);
+    answer();
+    expect(await first).toBe(true);
+    expect(offered).toEqual(['projeto.quorvantel']);
+    expect(gate.busy).toBe(false);
   });
 });

@@ -38,18 +38,50 @@ export async function readyToWrite(host: WriteReadinessHost, project: boolean): 
   return !(state.recoveringOverlap || state.needsOverlapCorrection || state.restoringPosition);
 }
 
-export interface ProjectSaveHost extends WriteReadinessHost {
-  sections: readonly ProjectSection[];
+/** What a save or an export needs around writing its files. */
+export interface WriteCommandHost extends WriteReadinessHost {
   /** Stops motion and tells the export dialog that the file is being prepared. */
   prepareExport(): void;
+  saveFileAs: SaveFileAs;
+  dialog: ExportDialogView;
+  say(message: unknown): void;
+}
+
+/**
+ * One save or export at a time (a second click while a save dialog is open asks for nothing
+ * more); each waits until the case is ready to be written and stops motion before it writes.
+ */
+export class WriteGate {
+  private running = false;
+
+  get busy(): boolean {
+    return this.running;
+  }
+
+  /** Runs `write` once the case is ready; false when busy or not ready (the user is told why). */
+  async run(host: WriteCommandHost, project: boolean, write: () => Promise<boolean>): Promise<boolean> {
+    if (this.running) return false;
+    this.running = true;
+    try {
+      if (!(await readyToWrite(host, project))) {
+        host.say(NOT_READY);
+        return false;
+      }
+      host.prepareExport();
+      return await write();
+    } finally {
+      this.running = false;
+    }
+  }
+}
+
+export interface ProjectSaveHost extends WriteCommandHost {
+  sections: readonly ProjectSection[];
   /** Resolves on the next animation frame. */
   nextFrame(): Promise<void>;
   write(models: Record<ArchKey, Mesh | null>, state: ProjectState, assets: Record<string, ProjectMeshSource>): Blob;
-  saveFileAs: SaveFileAs;
-  dialog: ExportDialogView;
   /** The page is the demonstration window. */
   demoWindow(): boolean;
-  say(message: unknown): void;
   /** A message in the current language. */
   localize(message: unknown): string;
 }
@@ -60,33 +92,18 @@ export function failureText(error: unknown): unknown {
 }
 
 export class ProjectSave {
-  private running = false;
-
-  constructor(private readonly host: ProjectSaveHost) {}
-
-  get busy(): boolean {
-    return this.running;
-  }
+  constructor(
+    private readonly host: ProjectSaveHost,
+    private readonly gate = new WriteGate(),
+  ) {}
 
   /** The save command; true when the file was written. */
-  async save(): Promise<boolean> {
-    // A second click while the save dialog is open asks for nothing more.
-    if (this.running) return false;
-    this.running = true;
-    try {
-      return await this.run();
-    } finally {
-      this.running = false;
-    }
+  save(): Promise<boolean> {
+    return this.gate.run(this.host, true, () => this.write());
   }
 
-  private async run(): Promise<boolean> {
+  private async write(): Promise<boolean> {
     const { host } = this;
-    if (!(await readyToWrite(host, true))) {
-      host.say(NOT_READY);
-      return false;
-    }
-    host.prepareExport();
     try {
       const draft = assembleProject(host.sections);
       await host.nextFrame();

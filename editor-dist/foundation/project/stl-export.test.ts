@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { classifyStl, readBinaryStl, STL_HEADER_BYTES, STL_RECORD_BYTES } from '../files/stl-reader.ts';
 import { createEditorState } from '../page/central-state.ts';
 import type { ExportDialogView } from '../page/export-preparation.ts';
-import { exportArchStlFiles, StlExport, STL_FILE_NAMES, type StlExportHost } from './stl-export.ts';
+import type { WriteCommandHost } from './project-save.ts';
+import { exportArchStlFiles, StlExport, STL_FILE_NAMES } from './stl-export.ts';
 
 /** Two arches: a soup and an indexed surface, each placed by a pose that turns and shifts it. */
 function placedArches(): { upper: Mesh; lower: Mesh } {
@@ -98,7 +99,7 @@ async function runExport(answers: (boolean | Error)[]): Promise<ExportRun> {
       run.opened += 1;
     },
   };
-  const host: StlExportHost = {
+  const host: WriteCommandHost = {
     state,
     waitForMotionToEnd: async () => undefined,
     segment: { busy: false, flushCommit: async () => true },

@@ -5,12 +5,11 @@
  */
 import type { Mesh } from 'three';
 import { translateKey } from '../page/translation.ts';
-import type { ExportDialogView, SaveFileAs } from '../page/export-preparation.ts';
 import { PROJECT_WRITE_MESSAGES } from '../files/project-file.ts';
 import { writeBinaryStl } from '../files/stl-writer.ts';
 import type { ArchKey } from '../shared-types.ts';
 import { SAVE_FAILED } from './save-path.ts';
-import { NOT_READY, readyToWrite, type WriteReadinessHost } from './project-save.ts';
+import { WriteGate, type WriteCommandHost } from './project-save.ts';
 
 export const STL_FILE_NAMES: Readonly<Record<ArchKey, string>> = {
   upper: 'superior_oclusao_final.stl',
@@ -34,40 +33,19 @@ export function exportArchStlFiles(meshes: Record<ArchKey, Mesh | null>): Export
   });
 }
 
-export interface StlExportHost extends WriteReadinessHost {
-  prepareExport(): void;
-  saveFileAs: SaveFileAs;
-  dialog: ExportDialogView;
-  say(message: unknown): void;
-}
-
 export class StlExport {
-  private running = false;
-
-  constructor(private readonly host: StlExportHost) {}
-
-  get busy(): boolean {
-    return this.running;
-  }
+  constructor(
+    private readonly host: WriteCommandHost,
+    private readonly gate = new WriteGate(),
+  ) {}
 
   /** The export command; true when at least one file was saved. */
-  async export(): Promise<boolean> {
-    if (this.running) return false;
-    this.running = true;
-    try {
-      return await this.run();
-    } finally {
-      this.running = false;
-    }
+  export(): Promise<boolean> {
+    return this.gate.run(this.host, false, () => this.write());
   }
 
-  private async run(): Promise<boolean> {
+  private async write(): Promise<boolean> {
     const { host } = this;
-    if (!(await readyToWrite(host, false))) {
-      host.say(NOT_READY);
-      return false;
-    }
-    host.prepareExport();
     let saved = 0;
     try {
       const files = exportArchStlFiles(host.state.archMeshes);
