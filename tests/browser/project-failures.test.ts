@@ -1,6 +1,7 @@
 /**
- * A damaged project chosen while a case is open: the editor says why it cannot open it, and the
- * case on screen stays exactly as it was (saved again, it is the same case).
+ * What goes wrong around a project while a case is open: a damaged project is refused with the
+ * reason and the case on screen stays exactly as it was (saved again, it is the same case); a save
+ * that the desktop shell refuses shows the editor's own message in the save dialog.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -10,7 +11,7 @@ import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 import { importDemoPair, messageMatching, textOf } from './planned-position-steps.ts';
 
-const FILES = resolve(REPO_ROOT, 'test-output', 'project-open-refused');
+const FILES = resolve(REPO_ROOT, 'test-output', 'project-failures');
 
 let session: BrowserSession;
 
@@ -35,8 +36,8 @@ async function saveProject(page: Page, name: string): Promise<Uint8Array> {
 /** The header of a project file as text (its JSON). */
 const headerOf = (bytes: Uint8Array): string => new TextDecoder().decode(bytes.subarray(12, 12 + new DataView(bytes.buffer, bytes.byteOffset).getUint32(8, true)));
 
-describe('opening a damaged project', () => {
-  it('says why and keeps the open case as it was', async () => {
+describe('project failures while a case is open', () => {
+  it('refuses a damaged project keeping the case, and shows a refused save in the editor\'s words', async () => {
     const { page, errors } = await session.open({ viewport: { width: 1400, height: 900 } });
     await importDemoPair(page);
     const labels = [await textOf(page, '#upperName'), await textOf(page, '#lowerName')];
@@ -55,13 +56,28 @@ describe('opening a damaged project', () => {
       expect(await messageMatching(page, /^Não foi possível abrir o projeto/)).toBe(message);
       expect([await textOf(page, '#upperName'), await textOf(page, '#lowerName')]).toEqual(labels);
     }
-    await screenshot(page, 'project-open-refused');
+    await screenshot(page, 'project-failures-1-damaged-project');
 
     // The same case: saved again, the same header and the same surfaces.
     const after = await saveProject(page, 'case-after.quorvantel');
     expect(headerOf(after)).toBe(headerOf(before));
     expect(after.length).toBe(before.length);
     expect(Buffer.compare(Buffer.from(after), Buffer.from(before))).toBe(0);
+
+    // In the desktop shell, a save the shell refuses (another save running) reads as the editor's message.
+    await page.evaluate(() => {
+      (window as unknown as { quorvanDesktop: unknown }).quorvanDesktop = {
+        saveAs: async () => {
+          throw new Error('Save unavailable');
+        },
+      };
+    });
+    await page.click('#saveProject');
+    await page.waitForSelector('#exportDialog[open]');
+    expect(await textOf(page, '#exportStatus')).toBe('Não foi possível salvar o arquivo.');
+    await screenshot(page, 'project-failures-2-save-refused');
+    await page.click('#closeExport');
+    expect(await page.locator('#exportDialog').evaluate((dialog) => (dialog as HTMLDialogElement).open)).toBe(false);
     expect(errors).toEqual([]);
   }, 240_000);
 });
