@@ -12,6 +12,7 @@ import {
   currentLocale,
   deferTranslation,
   formatLocaleNumber,
+  joinMessages,
   localizeMessage,
   lookupMessageRef,
   onLanguageChange,
@@ -90,9 +91,17 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     formatNumber: (value, digits) => formatLocaleNumber(value, digits),
     onLanguageChange,
   });
+  // The operation that changed the surfaces says its own word when it ends; the notice of the
+  // dropped measurements joins whatever the status line then shows, so neither hides the other.
+  const sayDropped = (): void => {
+    const line = maybeById('message', doc);
+    const shown = line && !line.hidden ? (line.textContent ?? '').trim() : '';
+    const notice = deferTranslation('measurements.dropped_on_changed_surfaces');
+    say(shown && shown !== localizeMessage(notice) ? joinMessages([toDeferredMessage(shown), notice], ' ') : notice);
+  };
   features.measurements = {
     keepOnUnchangedSurfaces: () => {
-      if (measurements.keepOnUnchangedSurfaces(state.archMeshes) > 0) say('measurements.dropped_on_changed_surfaces');
+      if (measurements.keepOnUnchangedSurfaces(state.archMeshes) > 0) setTimeout(sayDropped, 0);
     },
     clear: () => measurements.clear(),
     serialize: () => measurements.serialize(),

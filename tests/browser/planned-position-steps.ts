@@ -67,37 +67,47 @@ export async function alignDemoPair(page: Page, demo: DemoPairView): Promise<voi
   await messageMatching(page, /^Alinhamento aplicado/);
 }
 
+export type Colour = (r: number, g: number, b: number) => boolean;
+export const UPPER_COLOUR: Colour = (r, g, b) => r > 170 && r - b > 35 && g > 130;
+export const LOWER_COLOUR: Colour = (r, g, b) => b > 150 && b - r > 35 && g > 110;
+export interface ScreenBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
 /**
- * A point of each arch on the screen, as the eye finds them: the pixel nearest to the middle of
- * the view inside a patch of the upper arch's colour, and one inside a patch of the lower arch's
- * (a patch, so that no silhouette edge or gap between teeth is taken for the surface).
+ * A point of an arch on the screen, as the eye finds it: the pixel nearest to `target` (page
+ * coordinates; the middle of the view by default) inside a patch of the arch's colour, so that no
+ * silhouette edge or gap between teeth is taken for the surface; inside `within` when given.
  */
-export async function archPixels(page: Page): Promise<{ upper: { x: number; y: number }; lower: { x: number; y: number } }> {
+export async function archPixel(page: Page, colour: Colour, target?: { x: number; y: number }, within?: ScreenBox): Promise<{ x: number; y: number }> {
   // The view as drawn after the last change (the gizmo hidden while measuring).
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   const box = (await page.locator('#viewport canvas.main-canvas').boundingBox())!;
   const png = PNG.decode(await page.screenshot({ clip: box }));
-  const centre = { x: png.width / 2, y: png.height / 2 };
+  const aim = target ? { x: target.x - box.x, y: target.y - box.y } : { x: png.width / 2, y: png.height / 2 };
   const PATCH = 4;
-  const nearest = (accept: (r: number, g: number, b: number) => boolean): { x: number; y: number } => {
-    const inPatch = (x: number, y: number): boolean => {
-      for (let dy = -PATCH; dy <= PATCH; dy++) for (let dx = -PATCH; dx <= PATCH; dx++) if (!accept(...(png.pixel(x + dx, y + dy).slice(0, 3) as [number, number, number]))) return false;
-      return true;
-    };
-    let best = { x: -1, y: -1, d: Infinity };
-    for (let y = PATCH; y < png.height - PATCH; y += 2) {
-      for (let x = PATCH; x < png.width - PATCH; x += 2) {
-        const d = Math.hypot(x - centre.x, y - centre.y);
-        if (d < best.d && inPatch(x, y)) best = { x, y, d };
-      }
+  const inPatch = (x: number, y: number): boolean => {
+    for (let dy = -PATCH; dy <= PATCH; dy++) for (let dx = -PATCH; dx <= PATCH; dx++) if (!colour(...(png.pixel(x + dx, y + dy).slice(0, 3) as [number, number, number]))) return false;
+    return true;
+  };
+  const inside = (x: number, y: number): boolean => !within || (x + box.x > within.x0 && x + box.x < within.x1 && y + box.y > within.y0 && y + box.y < within.y1);
+  let best = { x: -1, y: -1, d: Infinity };
+  for (let y = PATCH; y < png.height - PATCH; y += 2) {
+    for (let x = PATCH; x < png.width - PATCH; x += 2) {
+      const d = Math.hypot(x - aim.x, y - aim.y);
+      if (d < best.d && inside(x, y) && inPatch(x, y)) best = { x, y, d };
     }
-    if (best.d === Infinity) throw new Error('an arch does not show in the view');
-    return { x: box.x + best.x, y: box.y + best.y };
-  };
-  return {
-    upper: nearest((r, g, b) => r > 170 && r - b > 35 && g > 130),
-    lower: nearest((r, g, b) => b > 150 && b - r > 35 && g > 110),
-  };
+  }
+  if (best.d === Infinity) throw new Error('the arch does not show there');
+  return { x: box.x + best.x, y: box.y + best.y };
+}
+
+/** A point of each arch nearest to the middle of the view. */
+export async function archPixels(page: Page): Promise<{ upper: { x: number; y: number }; lower: { x: number; y: number } }> {
+  return { upper: await archPixel(page, UPPER_COLOUR), lower: await archPixel(page, LOWER_COLOUR) };
 }
 
 /** Measures from the upper arch to the lower one, each picked where it shows on the screen. */

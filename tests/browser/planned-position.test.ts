@@ -3,19 +3,33 @@
  * arches, align them by clicking four landmarks (markers show, the context menu takes a point
  * back, a gingival point on the bite plane is refused with its message), move the lower arch,
  * save two positions, recall the first, undo back to the alignment, and a measurement between
- * the arches that follows the moving arch.
+ * the arches that follows the moving arch; a cut through a measurement drops it and says so.
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startSession, type BrowserSession } from './harness.ts';
-import { archPixels, demoPairView, importDemoPair, landmarkClicker, measuredValue, messageMatching, moveAlongZ, textOf as text, type DemoPairView } from './planned-position-steps.ts';
+import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
+import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
+import { archPixel, archPixels, demoPairView, LOWER_COLOUR, importDemoPair, landmarkClicker, measuredValue, messageMatching, moveAlongZ, textOf as text, type DemoPairView } from './planned-position-steps.ts';
+import { contourOver, cut, lowerArchBox } from './scissors-steps.ts';
 
 const JOURNEY_TIMEOUT_MS = 240_000;
 
+const FILES = resolve(REPO_ROOT, 'test-output', 'planned-position');
+const small = { upper: '', lower: '' };
 let session: BrowserSession;
 let demo: DemoPairView;
 
 beforeAll(async () => {
   demo = demoPairView();
+  // A small pair, apart, for the trim: the case is ready as soon as both arches are in.
+  mkdirSync(FILES, { recursive: true });
+  const apart = generateArchPair({ seed: 24, triangles: 12_000, gap: 0.5 });
+  small.upper = resolve(FILES, 'upper.stl');
+  small.lower = resolve(FILES, 'lower.stl');
+  writeFileSync(small.upper, encodeBinaryStl(apart.upper));
+  writeFileSync(small.lower, encodeBinaryStl(apart.lower));
   session = await startSession();
 }, 120_000);
 
@@ -106,6 +120,47 @@ describe('planned position', () => {
     expect(await page.locator('#undoMove').getAttribute('title')).toBe('Desfazer: Alinhamento anatômico');
     expect(await measured()).toBeCloseTo(afterAlignment, 2);
     await screenshot(page, 'planned-position-9-undone-to-alignment');
+    expect(errors).toEqual([]);
+  }, JOURNEY_TIMEOUT_MS);
+  it('a cut through a measurement removes it, keeps the one on untouched surface and says so', async () => {
+    const { page, errors } = await session.open({ viewport: { width: 1280, height: 800 } });
+    await page.waitForSelector('#functionBar');
+    await importArch(page, 'upper', small.upper);
+    await importArch(page, 'lower', small.lower);
+    const map = page.locator('#map');
+    await expect.poll(() => map.isChecked(), { timeout: 60_000 }).toBe(true);
+    await map.uncheck();
+    // The lower arch alone is measured and trimmed.
+    await page.click('#showMaxilla');
+    await page.click('#showMaxilla');
+    await expect.poll(() => page.getAttribute('#showMaxilla', 'data-display')).toBe('hide');
+    const box = await lowerArchBox(page);
+    const squares = (['left', 'right'] as const).map((end) => {
+      const corners = contourOver(box, end);
+      const margin = 8;
+      return { corners, inside: { x0: corners[0][0] + margin, y0: corners[0][1] + margin, x1: corners[2][0] - margin, y1: corners[2][1] - margin } };
+    });
+    for (const { inside } of squares) {
+      const middle = { x: (inside.x0 + inside.x1) / 2, y: (inside.y0 + inside.y1) / 2 };
+      await page.click('#measure');
+      const a = await archPixel(page, LOWER_COLOUR, { x: middle.x - 12, y: middle.y }, inside);
+      await page.mouse.click(a.x, a.y);
+      await messageMatching(page, /segundo ponto/);
+      const b = await archPixel(page, LOWER_COLOUR, { x: middle.x + 12, y: middle.y }, inside);
+      await page.mouse.click(b.x, b.y);
+      await messageMatching(page, /^Distância 3D/);
+    }
+    const values = (): Promise<string[]> => page.locator('#measurementList .measurement-value').allTextContents();
+    await expect.poll(() => values().then((list) => list.length)).toBe(2);
+    const [, kept] = await values();
+    await screenshot(page, 'planned-position-10-measured-before-cut');
+    await cut(page, squares[0].corners);
+    // The trim's own word and the notice of the dropped measurement, side by side.
+    expect(await messageMatching(page, /Medidas sobre/)).toBe(
+      'Área recortada. O botão ao lado da tesoura desfaz o último recorte. Medidas sobre superfícies alteradas foram removidas; as demais foram mantidas.',
+    );
+    expect(await values()).toEqual([kept]);
+    await screenshot(page, 'planned-position-11-cut-through-a-measurement');
     expect(errors).toEqual([]);
   }, JOURNEY_TIMEOUT_MS);
 });

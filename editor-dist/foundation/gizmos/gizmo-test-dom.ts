@@ -9,6 +9,7 @@ export class FakeElement {
   textContent: string | null = '';
   title = '';
   readonly style: Record<string, string> = {};
+  readonly dataset: Record<string, string> = {};
   readonly children: FakeElement[] = [];
   readonly attributes = new Map<string, string>();
   readonly listeners = new Map<string, Listener[]>();

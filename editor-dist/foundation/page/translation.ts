@@ -6,6 +6,7 @@ export {
   currentLocale,
   deferTranslation,
   formatLocaleNumber,
+  joinMessages,
   localizeMessage,
   lookupMessageRef,
   onLanguageChange,
