@@ -21,25 +21,6 @@ export const PAGE_ROOTS: readonly PageRoot[] = [
   { folder: 'desktop/access', pages: ['startup.html'] },
 ];
 
-export type HostName = 'access' | 'editor' | 'demo' | 'viewer';
-
-/** Folder and page at "/" of each host. */
-export interface HostFolder {
-  /** Folder relative to the build output (or absolute). */
-  folder: string;
-  /** The page served at "/". */
-  index: string;
-}
-
-export const HOSTS: Readonly<Record<HostName, HostFolder>> = {
-  access: { folder: 'desktop/access', index: 'startup.html' },
-  editor: { folder: 'editor-dist', index: 'index.html' },
-  demo: { folder: 'editor-dist', index: 'index.html' },
-  viewer: { folder: 'viewer-dist', index: 'index.html' },
-};
-
-/** The content policy stamped on every page answer. */
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; worker-src 'self'; " +
-  "connect-src 'none'; img-src 'self' data: blob:; object-src 'none'; base-uri 'none'; " +
-  "frame-ancestors 'none'; form-action 'none'";
+// The hosts of the page scheme and their folders belong to the desktop's scheme server; the loopback
+// server and the harness use the same table.
+export { PAGE_HOSTS as HOSTS, CONTENT_SECURITY_POLICY, type HostFolder, type HostName } from '../../desktop/page-scheme.ts';

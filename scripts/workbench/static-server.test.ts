@@ -42,6 +42,7 @@ describe('page server', () => {
     ['demo', 'GET', '/demo-models/UpperJawScan.stl', 404],
     ['editor', 'GET', '/missing.js', 404],
     ['editor', 'GET', '/%E0%A4%A', 404],
+    ['editor', 'GET', 'http://example.com/index.html', 403],
   ] as const)('%s %s %s answers %i', async (host, method, path, status) => {
     expect((await answer(host, method, path, buildDir)).status).toBe(status);
   });
