@@ -87,11 +87,12 @@ export interface PlatformWindow {
   load(address: string): Promise<void>;
   show(): void;
   hide(): void;
+  /** Brings the window to the front and gives it the keyboard; a hidden window stays hidden. */
   focus(): void;
+  /** Un-minimises the window when it is minimised. */
   restore(): void;
   /** Hidden by `hide` or created hidden (a minimised window is not hidden). */
   isHidden(): boolean;
-  isMinimized(): boolean;
   isDestroyed(): boolean;
   /** Closes the window as a user would ask to: close-request listeners may keep it open. */
   close(): void;

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, open, rename, unlink } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import type { SaveAsRequest } from '../bridges/bridge-protocol.ts';
 import { MAX_BYTES, MAX_NAME_LENGTH } from '../limits.ts';
 import type { PlatformDialogs, PlatformWindow, Sender } from '../platform/platform.ts';
@@ -102,7 +102,8 @@ export class SaveAs {
     if (this.context.isDemoWindow(window)) {
       const folder = join(this.context.documentsFolder(), 'Quorvantel');
       await mkdir(folder, { recursive: true });
-      defaultPath = join(folder, name);
+      // A folder ending in a separator opens there with no name offered.
+      defaultPath = name ? join(folder, name) : folder + sep;
     }
     const chosen = await dialogs.showSaveDialog(window, {
       title: SAVE_TITLE,

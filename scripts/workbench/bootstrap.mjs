@@ -59,3 +59,35 @@ export function ensureChromium() {
     'Chromium is not installed: install it with "sudo apt-get install chromium" (or set QUORVANTEL_CHROMIUM to a Chromium binary) and run the command again.',
   );
 }
+
+/** Debian packages of the desktop tools each command needs, by the program that shows they are there. */
+const DESKTOP_PACKAGES = {
+  'xvfb-run': 'xvfb',
+  xauth: 'xauth',
+  zenity: 'zenity',
+  openbox: 'openbox',
+  xdotool: 'xdotool',
+  xwd: 'x11-apps',
+  xprop: 'x11-utils',
+};
+
+/**
+ * The desktop tools (`programs`, keys of the table above): installed through apt-get when running as
+ * root, else named in one sentence. Missing tools are an error only when `required`.
+ */
+export function ensureDesktopTools(programs, { required = true } = {}) {
+  let missing = programs.filter((program) => !onPath(program));
+  if (missing.length > 0 && isRoot && onPath('apt-get')) {
+    const packages = [...new Set(missing.map((program) => DESKTOP_PACKAGES[program]))];
+    console.log(`Installing ${packages.join(', ')} from Debian’s packages…`);
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', ...packages], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    missing = programs.filter((program) => !onPath(program));
+  }
+  if (missing.length === 0) return true;
+  const packages = [...new Set(missing.map((program) => DESKTOP_PACKAGES[program]))].join(' ');
+  const message = `Missing desktop tools: install them with "sudo apt-get install ${packages}" and run the command again.`;
+  if (required) throw new Error(message);
+  console.log(message);
+  return false;
+}

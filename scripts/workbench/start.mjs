@@ -1,14 +1,23 @@
-// `npm start`: installs what is missing, builds, serves the pages from loopback and opens the
-// editor in a Chromium app window.
-import { REPO_ROOT, ensureChromium, ensureDependencies, run } from './bootstrap.mjs';
+// `npm start`: installs what is missing, builds, and runs the desktop application from its start
+// window. Without a display it says so and serves the pages on loopback instead.
+import { REPO_ROOT, ensureChromium, ensureDependencies, ensureDesktopTools, run } from './bootstrap.mjs';
 
+const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 try {
   ensureDependencies();
   ensureChromium();
+  if (hasDisplay) ensureDesktopTools(['zenity'], { required: false });
 } catch (error) {
   console.error(error.message);
   process.exit(1);
 }
 if (!run(process.execPath, ['--import', 'tsx', 'scripts/workbench/build.ts'])) process.exit(1);
-const ok = run(process.execPath, ['--import', 'tsx', 'scripts/workbench/open-editor.ts', ...process.argv.slice(2)], { cwd: REPO_ROOT });
+const args = process.argv.slice(2);
+let ok;
+if (hasDisplay) {
+  ok = run(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args], { cwd: REPO_ROOT });
+} else {
+  console.log('No display is available, so the desktop application cannot open its windows; the pages are served on loopback instead.');
+  ok = run(process.execPath, ['--import', 'tsx', 'scripts/workbench/serve-pages.ts', ...args], { cwd: REPO_ROOT });
+}
 process.exit(ok ? 0 : 1);

@@ -3,7 +3,7 @@
 // "N passed, N failed" over both.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { REPO_ROOT, ensureChromium, ensureDependencies, run } from './bootstrap.mjs';
+import { REPO_ROOT, ensureChromium, ensureDependencies, ensureDesktopTools, run } from './bootstrap.mjs';
 
 const OUT = resolve(REPO_ROOT, 'test-output');
 const bin = (name) => resolve(REPO_ROOT, 'node_modules', '.bin', name);
@@ -14,12 +14,13 @@ function step(name, command, args) {
   if (!run(command, args)) failedSteps.push(name);
 }
 
-function vitest(name, config) {
+function vitest(name, config, session = null) {
   const report = resolve(OUT, `${name}.json`);
   rmSync(report, { force: true });
   const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`];
   if (config) args.push('-c', config);
-  step(`${name} tests`, bin('vitest'), args);
+  if (session) step(`${name} tests`, session[0], [...session.slice(1), bin('vitest'), ...args]);
+  else step(`${name} tests`, bin('vitest'), args);
   if (!existsSync(report)) return { passed: 0, failed: 1 };
   const result = JSON.parse(readFileSync(report, 'utf8'));
   // A file that fails to load counts as a failure even though it holds no test results.
@@ -50,7 +51,24 @@ const browser = existsSync(resolve(REPO_ROOT, 'build', 'editor-dist', 'index.htm
   ? vitest('browser', 'vitest.browser.config.ts')
   : { passed: 0, failed: 1 };
 
+// The desktop journeys run the application's windows on a private X server with a window manager.
+const DESKTOP_TOOLS = ['xvfb-run', 'xauth', 'zenity', 'openbox', 'xdotool', 'xwd', 'xprop'];
+let desktop = { passed: 0, failed: 1 };
+let desktopReady = false;
+try {
+  desktopReady = ensureDesktopTools(DESKTOP_TOOLS);
+} catch (error) {
+  console.log(error.message);
+}
+if (desktopReady && existsSync(resolve(REPO_ROOT, 'build', 'editor-dist', 'index.html'))) {
+  const session = ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24', process.execPath, 'scripts/workbench/desktop-session.mjs'];
+  desktop = vitest('desktop', 'vitest.desktop.config.ts', session);
+}
+
 if (failedSteps.length > 0) console.log(`\nFailed: ${failedSteps.join(', ')}`);
-console.log(`unit: ${unit.passed} passed, ${unit.failed} failed; browser: ${browser.passed} passed, ${browser.failed} failed`);
-console.log(`${unit.passed + browser.passed} passed, ${unit.failed + browser.failed} failed`);
-process.exit(failedSteps.length === 0 && unit.failed + browser.failed === 0 ? 0 : 1);
+const total = [unit, browser, desktop];
+const passed = total.reduce((sum, part) => sum + part.passed, 0);
+const failed = total.reduce((sum, part) => sum + part.failed, 0);
+console.log(`unit: ${unit.passed} passed, ${unit.failed} failed; browser: ${browser.passed} passed, ${browser.failed} failed; desktop: ${desktop.passed} passed, ${desktop.failed} failed`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failedSteps.length === 0 && failed === 0 ? 0 : 1);

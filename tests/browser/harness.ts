@@ -2,8 +2,8 @@
  * Browser-test harness: the built pages served from loopback under their content policy, driven in
  * the machine's own Chromium (never a downloaded browser), headless, WebGL through SwiftShader.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
+import { findChromium } from '../../desktop/platform/chromium/find-chromium.ts';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BUILD_DIR, REPO_ROOT, type HostFolder } from '../../scripts/workbench/page-roots.ts';
@@ -11,23 +11,7 @@ import { startStaticServer, type RunningServer } from '../../scripts/workbench/s
 
 export const SCREENSHOT_DIR = resolve(REPO_ROOT, 'test-output', 'screenshots');
 
-/** The Chromium to drive: QUORVANTEL_CHROMIUM, else the first browser found on PATH. */
-export function findChromium(): string {
-  const configured = process.env.QUORVANTEL_CHROMIUM;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`QUORVANTEL_CHROMIUM points to a missing file: ${configured}`);
-    return configured;
-  }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium was not found: install the Debian package "chromium" or set QUORVANTEL_CHROMIUM.');
-}
+export { findChromium };
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 

@@ -1,0 +1,45 @@
+/**
+ * The desktop application's main process: `node --import tsx desktop/main.ts [switches]`, run by
+ * `npm start` when there is a display. It serves the built pages (build/) in Chromium app windows.
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
+import { findChromium } from './platform/chromium/find-chromium.ts';
+import { createProvisionalPreferences, createProvisionalUpdateChecker } from './shell/shell-services.ts';
+import { readSwitches, startDesktop, type PackageRecord } from './shell/start-up.ts';
+
+const SOURCE_ROOT = resolve(import.meta.dirname, '..');
+const APP_ROOT = resolve(SOURCE_ROOT, 'build');
+
+async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
+  const packageRecord = JSON.parse(readFileSync(resolve(SOURCE_ROOT, 'package.json'), 'utf8')) as PackageRecord;
+  const platform = new ChromiumPlatform({
+    executablePath: findChromium(),
+    headless: readSwitches(argv).hiddenRun,
+    appRoot: APP_ROOT,
+    resourcesFolder: resolve(APP_ROOT, 'resources'),
+    argv,
+    env: process.env,
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => platform.app.quit());
+  await startDesktop({
+    platform,
+    appRoot: APP_ROOT,
+    packageRecord,
+    env: process.env,
+    createPreferences: createProvisionalPreferences,
+    createUpdateChecker: createProvisionalUpdateChecker,
+  });
+  await platform.whenQuit();
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

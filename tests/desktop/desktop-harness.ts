@@ -1,0 +1,172 @@
+/**
+ * Desktop journeys: the real main process and its Chromium adapter, under the X server that
+ * `npm test` starts (xvfb-run with openbox), for a new user: a fresh home folder and a fresh QA
+ * profile each time. X windows are looked at with xprop, xdotool and xwd.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import type { HostName } from '../../desktop/page-scheme.ts';
+import { ChromiumPlatform } from '../../desktop/platform/chromium/chromium-platform.ts';
+import { findChromium } from '../../desktop/platform/chromium/find-chromium.ts';
+import { createProvisionalPreferences, createProvisionalUpdateChecker } from '../../desktop/shell/shell-services.ts';
+import { readSwitches, startDesktop, type DesktopShell } from '../../desktop/shell/start-up.ts';
+import { BUILD_DIR, REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+
+export const SCREENSHOT_DIR = resolve(REPO_ROOT, 'test-output', 'screenshots');
+
+/** A fresh home folder and a QA profile whose language is confirmed ("current" as given). */
+export function newUser(current = 'pt-BR'): { home: string; profile: string; env: Record<string, string | undefined> } {
+  const root = mkdtempSync(join(tmpdir(), 'qv-user-'));
+  const home = join(root, 'home');
+  const profile = join(root, 'profile');
+  mkdirSync(home, { recursive: true });
+  mkdirSync(profile, { recursive: true });
+  writeFileSync(join(profile, 'language.json'), JSON.stringify({ schema: 1, installed: 'pt-BR', current, confirmed: true }));
+  const env: Record<string, string | undefined> = { ...process.env, HOME: home, QUORVANTEL_QA_PROFILE: profile };
+  delete env.XDG_CONFIG_HOME;
+  return { home, profile, env };
+}
+
+export interface RunningDesktop {
+  platform: ChromiumPlatform;
+  shell: DesktopShell;
+  home: string;
+  /** The Playwright page of a window's role. */
+  page(host: HostName): Page;
+  close(): Promise<void>;
+}
+
+export async function startDesktopApp(options: { argv?: string[]; zenity?: string; current?: string } = {}): Promise<RunningDesktop> {
+  const { home, env } = newUser(options.current);
+  const argv = options.argv ?? ['--qa-preview'];
+  const platform = new ChromiumPlatform({
+    executablePath: findChromium(),
+    headless: readSwitches(argv).hiddenRun,
+    appRoot: BUILD_DIR,
+    resourcesFolder: resolve(BUILD_DIR, 'resources'),
+    argv,
+    env,
+    zenity: options.zenity,
+  });
+  const packageRecord = JSON.parse(readFileSync(resolve(REPO_ROOT, 'package.json'), 'utf8')) as { version: string };
+  const shell = await startDesktop({
+    platform,
+    appRoot: BUILD_DIR,
+    packageRecord,
+    env,
+    createPreferences: createProvisionalPreferences,
+    createUpdateChecker: createProvisionalUpdateChecker,
+  });
+  if (!shell) throw new Error('The desktop did not start.');
+  return {
+    platform,
+    shell,
+    home,
+    page(host) {
+      const window = shell.windows.slots[host];
+      const page = window ? platform.pageOf(window) : null;
+      if (!page) throw new Error(`no ${host} window is open`);
+      return page;
+    },
+    async close() {
+      platform.app.quit();
+      await platform.whenQuit();
+    },
+  };
+}
+
+/** The application's X windows that the window manager looks after, with their titles and states. */
+export function xWindows(): { id: string; title: string; iconic: boolean }[] {
+  let ids: string[];
+  try {
+    ids = execFileSync('xdotool', ['search', '--class', 'chromium'], { encoding: 'utf8' }).trim().split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+  const windows: { id: string; title: string; iconic: boolean }[] = [];
+  for (const id of ids) {
+    let props: string;
+    try {
+      props = execFileSync('xprop', ['-id', id, 'WM_NAME', 'WM_STATE'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      continue;
+    }
+    const state = /window state: (\w+)/.exec(props)?.[1];
+    if (state) windows.push({ id, title: /WM_NAME\([^)]*\) = "(.*)"/.exec(props)?.[1] ?? '', iconic: state === 'Iconic' });
+  }
+  return windows;
+}
+
+/** The one application window with this title; throws when there is none or more than one. */
+export function xWindowTitled(title: string): string {
+  const found = xWindows().filter((window) => window.title === title);
+  if (found.length !== 1) throw new Error(`${found.length} windows titled ${title}`);
+  return found[0].id;
+}
+
+/** The X window that has the keyboard. */
+export function activeWindow(): string {
+  const out = execFileSync('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { encoding: 'utf8' });
+  const hex = /# (0x[0-9a-f]+)/.exec(out)?.[1];
+  return hex ? String(parseInt(hex, 16)) : '';
+}
+
+/** Saves a picture of the whole X screen (as a person would see it) and returns its path. */
+export function screenPicture(name: string): string {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const raw = execFileSync('xwd', ['-root', '-silent'], { maxBuffer: 64 * 1024 * 1024 });
+  const field = (i: number) => raw.readUInt32BE(i * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(0), field(4), field(5), field(7), field(11), field(12), field(19)];
+  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`unexpected screen depth ${bitsPerPixel}`);
+  const step = bitsPerPixel / 8;
+  const offset = headerSize + colours * 12;
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = offset + y * bytesPerLine + x * step;
+      const pixel = step === 4 ? (byteOrder === 0 ? raw.readUInt32LE(at) : raw.readUInt32BE(at)) : byteOrder === 0 ? raw.readUIntLE(at, 3) : raw.readUIntBE(at, 3);
+      const out = y * (width * 3 + 1) + 1 + x * 3;
+      rows[out] = (pixel >> 16) & 255;
+      rows[out + 1] = (pixel >> 8) & 255;
+      rows[out + 2] = pixel & 255;
+    }
+  }
+  const path = resolve(SCREENSHOT_DIR, `${name}.png`);
+  writeFileSync(path, encodePng(width, height, rows));
+  return path;
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 255] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/** An 8-bit RGB PNG of filtered rows (a zero filter byte before each row). */
+function encodePng(width: number, height: number, rows: Buffer): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
