@@ -18,7 +18,7 @@ import {
   type SeamKeys,
   type SiblingShellPart,
 } from './seam-proxy';
-import { flattenParts } from './segment-parts';
+import { flattenParts } from '../../segmentation/parts/part-records.ts';
 import type { SegmentInitRequest, WholeArchInitRequest } from './segment-motion-protocol';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { Matrix4 } from 'three';
