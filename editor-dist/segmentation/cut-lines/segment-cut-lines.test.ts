@@ -1,0 +1,136 @@
+import { Matrix4, Mesh, Scene } from 'three';
+import { describe, expect, it } from 'vitest';
+import { archMesh, gridSoup, soupWhere } from '../parts/parts-test-fixtures.ts';
+import { createPart, poseMatrix, type SegmentArches, type SegmentPart } from '../parts/part-records.ts';
+import { partBoundaryLines } from './part-boundary-lines.ts';
+import { SegmentCutLines } from './segment-cut-lines.ts';
+
+/** A segment as comparable text, its ends in either order. */
+function segmentTexts(values: Float32Array): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < values.length; i += 6) {
+    const a = Array.from(values.subarray(i, i + 3)).join(',');
+    const b = Array.from(values.subarray(i + 3, i + 6)).join(',');
+    out.push(a < b ? `${a}|${b}` : `${b}|${a}`);
+  }
+  return out.sort();
+}
+
+/** Slow reference: border edges by counting equal position pairs, seam ends by searching every other part's border. */
+function referenceLines(parts: readonly { positions: Float32Array }[]): string[][] {
+  const point = (soup: Float32Array, c: number): string => Array.from(soup.subarray(3 * c, 3 * c + 3)).join(',');
+  const borders = parts.map((part) => {
+    const edges: string[] = [];
+    const corners = part.positions.length / 3;
+    for (let c = 0; c < corners; c += 3) {
+      for (let k = 0; k < 3; k++) {
+        const a = point(part.positions, c + k);
+        const b = point(part.positions, c + ((k + 1) % 3));
+        edges.push(a < b ? `${a}|${b}` : `${b}|${a}`);
+      }
+    }
+    return edges.filter((edge) => edges.indexOf(edge) === edges.lastIndexOf(edge));
+  });
+  return borders.map((edges, h) => {
+    const otherEnds = new Set(borders.flatMap((other, g) => (g === h ? [] : other.flatMap((edge) => edge.split('|')))));
+    return edges.filter((edge) => edge.split('|').every((end) => otherEnds.has(end))).sort();
+  });
+}
+
+function seeded(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+describe('seams between parts', () => {
+  it('draws the shared cut of two parts on each part, and nothing along the open borders of the scan', () => {
+    const soup = gridSoup(6, 2);
+    const lines = partBoundaryLines([{ positions: soupWhere(soup, (x) => x < 3) }, { positions: soupWhere(soup, (x) => x >= 3) }]);
+    const cut = ['3,0,0|3,1,0', '3,1,0|3,2,0'];
+    expect(segmentTexts(lines[0])).toEqual(cut);
+    expect(segmentTexts(lines[1])).toEqual(cut);
+  });
+
+  it('draws a border edge whose two ends touch other parts even though the edge itself is not shared', () => {
+    const triangle = (...points: number[][]) => Float32Array.from(points.flat());
+    const lines = partBoundaryLines([
+      { positions: triangle([0, 0, 0], [1, 0, 0], [0.5, 1, 0]) },
+      { positions: triangle([0, 0, 0], [-0.5, -1, 0], [-1, 0, 0]) },
+      { positions: triangle([1, 0, 0], [2, 0, 0], [1.5, -1, 0]) },
+    ]);
+    expect(segmentTexts(lines[0])).toEqual(['0,0,0|1,0,0']);
+    expect(lines[1]).toHaveLength(0);
+    expect(lines[2]).toHaveLength(0);
+  });
+
+  it.each([1, 2, 3, 4])('agrees with the slow reference on a random partition of a grid (seed %i)', (seed) => {
+    const random = seeded(seed);
+    const soup = gridSoup(7, 5);
+    const owners = Array.from({ length: soup.length / 9 }, () => Math.floor(random() * 4));
+    const parts = [0, 1, 2, 3].map((s) => ({ positions: Float32Array.from(owners.flatMap((o, t) => (o === s ? Array.from(soup.subarray(9 * t, 9 * t + 9)) : []))) }));
+    expect(partBoundaryLines(parts).map(segmentTexts)).toEqual(referenceLines(parts));
+  });
+});
+
+describe('cut lines in the main view', () => {
+  function segmented(): { mesh: Mesh; arches: SegmentArches; parts: SegmentPart[] } {
+    const soup = gridSoup(6, 2);
+    const parts = [createPart('lower', soupWhere(soup, (x) => x < 3)), createPart('lower', soupWhere(soup, (x) => x >= 3))];
+    const mesh = archMesh(soup);
+    mesh.position.set(0, 0, 5);
+    const arches: SegmentArches = { upper: null, lower: { key: 'lower', p: [0, 0, 5], q: [0, 0, 0, 1], parts, uuid: mesh.geometry.uuid, version: 0 } };
+    return { mesh, arches, parts };
+  }
+
+  function overlay(): { scene: Scene; lines: SegmentCutLines; run: () => void } {
+    const scene = new Scene();
+    const tasks: (() => void)[] = [];
+    const lines = new SegmentCutLines(scene, (task) => tasks.push(task));
+    return { scene, lines, run: () => tasks.splice(0).forEach((task) => task()) };
+  }
+
+  it('shows the seam a frame after a cut, rides each part on its own pose, and goes when the arch is hidden', () => {
+    const { mesh, arches, parts } = segmented();
+    const { scene, lines, run } = overlay();
+    lines.update({ lower: mesh }, arches, true);
+    expect(lines.linesOf('lower')).toHaveLength(0);
+    run();
+    lines.update({ lower: mesh }, arches, true);
+    const [left, right] = lines.linesOf('lower');
+    expect(scene.children).toContain(left);
+    expect(right.userData).toEqual({ visualOnly: true, partId: parts[1].id });
+    const before = left.matrix.clone();
+    parts[1].p = [0, 1, 0];
+    lines.update({ lower: mesh }, arches, true);
+    expect(left.matrix.equals(before)).toBe(true);
+    expect(right.matrix.equals(new Matrix4().multiplyMatrices(mesh.matrixWorld, poseMatrix(parts[1])))).toBe(true);
+    expect(lines.linesOf('lower')).toEqual([left, right]);
+    mesh.visible = false;
+    lines.update({ lower: mesh }, arches, true);
+    expect(scene.children).toHaveLength(0);
+  });
+
+  it('builds new lines when the parts change and none for a single part or while a dialog is open', () => {
+    const { mesh, arches, parts } = segmented();
+    const { scene, lines, run } = overlay();
+    lines.update({ lower: mesh }, arches, true);
+    run();
+    lines.update({ lower: mesh }, arches, true);
+    const first = lines.linesOf('lower')[0];
+    arches.lower!.parts = [parts[0], { ...parts[1], positions: parts[1].positions.slice() }];
+    lines.update({ lower: mesh }, arches, true);
+    expect(scene.children).not.toContain(first);
+    run();
+    lines.update({ lower: mesh }, arches, true);
+    expect(lines.linesOf('lower')).toHaveLength(2);
+    lines.update({ lower: mesh }, arches, false);
+    expect(scene.children).toHaveLength(0);
+    arches.lower!.parts = [parts[0]];
+    lines.update({ lower: mesh }, arches, true);
+    run();
+    expect(scene.children).toHaveLength(0);
+  });
+});

@@ -1,0 +1,114 @@
+/**
+ * Thin dark seams between the parts of each segmented arch in the main view. Each part carries its
+ * own stretch of the seam, so when a part moves its side of the seam moves with it and the gap
+ * shows. The seams are built once per change of parts, a frame after the change is seen; while
+ * parts merely move only the line matrices follow.
+ */
+import { BufferAttribute, BufferGeometry, LineBasicMaterial, LineSegments, Matrix4, type Mesh, type Object3D } from 'three';
+import type { ArchKey } from '../../foundation/shared-types.ts';
+import { poseMatrix, type SegmentArches, type SegmentPart } from '../parts/part-records.ts';
+import { partBoundaryLines } from './part-boundary-lines.ts';
+
+export const CUT_LINE_COLOR = 0x2c3a40;
+export const CUT_LINE_OPACITY = 0.75;
+export const CUT_LINE_RENDER_ORDER = 3;
+
+interface CutLineEntry {
+  signature: string;
+  lines: LineSegments[];
+  pending: boolean;
+}
+
+const identities = new WeakMap<object, number>();
+let lastIdentity = 0;
+
+/** A running number per object, the same every time it is asked, without keeping the object alive. */
+export function identityNumber(object: object): number {
+  let n = identities.get(object);
+  if (n === undefined) {
+    n = ++lastIdentity;
+    identities.set(object, n);
+  }
+  return n;
+}
+
+function signatureOf(parts: readonly SegmentPart[]): string {
+  return parts.map((part) => `${part.id}:${identityNumber(part.positions)}`).join('|');
+}
+
+const noRaycast = (): void => undefined;
+const _local = new Matrix4();
+
+export class SegmentCutLines {
+  private readonly entries: Partial<Record<ArchKey, CutLineEntry>> = {};
+  private readonly material = new LineBasicMaterial({ color: CUT_LINE_COLOR, opacity: CUT_LINE_OPACITY, transparent: true, depthTest: true });
+
+  constructor(
+    private readonly scene: Object3D,
+    private readonly later: (task: () => void) => void = (task) => {
+      setTimeout(task, 0);
+    },
+  ) {}
+
+  /** Called on every frame of the main view; `enabled` is false while a segment dialog owns the arches. */
+  update(models: Partial<Record<ArchKey, Mesh | null>>, arches: Partial<SegmentArches>, enabled: boolean): void {
+    for (const key of ['upper', 'lower'] as const) {
+      const mesh = models[key];
+      const parts = arches[key]?.parts ?? [];
+      const wanted = enabled && !!mesh && mesh.visible && parts.length > 1;
+      const signature = wanted ? signatureOf(parts) : '';
+      const entry = this.entries[key];
+      if (entry && (!wanted || entry.signature !== signature)) this.clear(key);
+      if (!wanted || !mesh) continue;
+      if (!this.entries[key]) this.build(key, signature, parts);
+      mesh.updateMatrixWorld();
+      for (const line of this.entries[key]!.lines) {
+        const part = parts.find((candidate) => candidate.id === line.userData.partId);
+        if (!part) continue;
+        line.matrix.multiplyMatrices(mesh.matrixWorld, poseMatrix(part, _local));
+        line.matrixWorld.copy(line.matrix);
+      }
+    }
+  }
+
+  /** Removes and disposes the lines of one arch. */
+  clear(key: ArchKey): void {
+    const entry = this.entries[key];
+    if (!entry) return;
+    delete this.entries[key];
+    for (const line of entry.lines) {
+      this.scene.remove(line);
+      line.geometry.dispose();
+    }
+    entry.lines = [];
+  }
+
+  /** The line objects of an arch now in the scene (none while they are being built). */
+  linesOf(key: ArchKey): readonly LineSegments[] {
+    return this.entries[key]?.lines ?? [];
+  }
+
+  private build(key: ArchKey, signature: string, parts: readonly SegmentPart[]): void {
+    const entry: CutLineEntry = { signature, lines: [], pending: true };
+    this.entries[key] = entry;
+    const snapshot = parts.map((part) => ({ id: part.id, positions: part.positions }));
+    this.later(() => {
+      if (this.entries[key] !== entry) return;
+      const segments = partBoundaryLines(snapshot);
+      entry.lines = snapshot.map((part, i) => {
+        const geometry = new BufferGeometry();
+        geometry.setAttribute('position', new BufferAttribute(segments[i], 3));
+        const line = new LineSegments(geometry, this.material);
+        line.renderOrder = CUT_LINE_RENDER_ORDER;
+        line.frustumCulled = false;
+        line.matrixAutoUpdate = false;
+        line.matrixWorldAutoUpdate = false;
+        line.raycast = noRaycast;
+        line.userData = { visualOnly: true, partId: part.id };
+        this.scene.add(line);
+        return line;
+      });
+      entry.pending = false;
+    });
+  }
+}
