@@ -1,0 +1,233 @@
+import { BufferGeometry, type Mesh } from 'three';
+import { describe, expect, it, vi } from 'vitest';
+import { archMesh, gridSoup, soupWhere } from '../../segmentation/parts/parts-test-fixtures.ts';
+import { cloneArches, createPart, flattenParts, type SegmentArches } from '../../segmentation/parts/part-records.ts';
+import { SegmentStore } from '../../segmentation/parts/segment-store.ts';
+import type { ArchGeometryEntry, SegmentApplyUndoRecord } from '../../segmentation/undo/segment-action-undo.ts';
+import { MSG_APPLICATION_UNDONE, MSG_INTERFERES, MSG_POSITIONS_RESET, SegmentationApply, type ApplyState } from './segmentation-apply.ts';
+
+/** Two grid arches 5 mm apart, ingested; `interferes` tells the fake engines which surfaces touch. */
+function editor() {
+  const upper = archMesh(gridSoup(6, 2).map((v, i) => (i % 3 === 2 ? 5 : v)));
+  const lower = archMesh(gridSoup(6, 2));
+  lower.userData.anatomyQ = [0, 0, 0, 1];
+  const state: ApplyState = {
+    archMeshes: { upper, lower },
+    orientedArches: { upper: true, lower: true },
+    needsOverlapCorrection: false,
+    restoringPosition: false,
+    moveInFlight: false,
+    recoveringOverlap: false,
+    poseRevision: 0,
+    pendingTarget: null,
+    mapSignature: 'x',
+    wideSeedBand: false,
+  };
+  const store = new SegmentStore();
+  store.ingest(state.archMeshes);
+  let undo: SegmentApplyUndoRecord | null = null;
+  const said: unknown[] = [];
+  const fake = {
+    interferes: (_geometry: BufferGeometry) => false,
+    failSwap: false,
+    history: 3,
+    failHistoryClear: false,
+  };
+  const disposed = new Set<BufferGeometry>();
+  const host = {
+    state,
+    store,
+    controller: { busy: false, reset: vi.fn(), refresh: vi.fn(), select: vi.fn(async () => undefined) },
+    segmentEditorActive: () => false,
+    reductions: {},
+    replaceArchGeometries: async (batch: readonly ArchGeometryEntry[], disposeOld: boolean) => {
+      if (fake.failSwap) throw new Error('app.error_preparing_collisions');
+      for (const entry of batch) {
+        const mesh = state.archMeshes[entry.key]!;
+        if (disposeOld) disposed.add(mesh.geometry);
+        mesh.geometry = entry.geometry;
+      }
+      state.needsOverlapCorrection = batch.some((entry) => fake.interferes(entry.geometry));
+    },
+    getUndo: () => undo,
+    setUndo: (record: SegmentApplyUndoRecord | null) => (undo = record),
+    currentPoses: () => {
+      const poses: Record<string, { p: number[]; q: number[] }> = {};
+      for (const key of ['upper', 'lower'] as const) poses[key] = { p: state.archMeshes[key]!.position.toArray(), q: state.archMeshes[key]!.quaternion.toArray() };
+      return poses as never;
+    },
+    resetTrimTool: vi.fn(),
+    pruneLinks: vi.fn(),
+    showContactMap: vi.fn(),
+    stopAllMotion: vi.fn(),
+    resetMotionTarget: vi.fn(),
+    clearMoveHistory: () => {
+      if (fake.failHistoryClear) throw new Error('Falha inesperada.');
+      fake.history = 0;
+    },
+    refreshUndoButton: vi.fn(),
+    refreshGizmos: vi.fn(),
+    refreshMotionStatus: vi.fn(),
+    scheduleContactMap: vi.fn(),
+    say: (message: unknown) => said.push(message),
+  };
+  const apply = new SegmentationApply(host);
+  /** The lower arch cut at x = 3, the right part lifted 0.2 mm. */
+  const cut = (lift = 0.2): SegmentArches => {
+    const arches = cloneArches(store.arches);
+    const soup = arches.lower!.parts[0].positions;
+    const parts = [createPart('lower', soupWhere(soup, (x) => x < 3)), createPart('lower', soupWhere(soup, (x) => x >= 3))];
+    parts[1].p = [0, 0, lift];
+    arches.lower!.parts = parts;
+    return arches;
+  };
+  const applyCut = async (arches = cut()) => {
+    await apply.applySegmentation(arches);
+    apply.installApplied(arches);
+    return arches;
+  };
+  return { state, store, host, apply, cut, applyCut, said, fake, disposed, undoRecord: () => undo };
+}
+
+const lowerOf = (state: ApplyState): Mesh => state.archMeshes.lower!;
+
+describe('applying a segmentation', () => {
+  it('rebuilds the arch from its parts, gives new parts their start pose and keeps the arches before for undo', async () => {
+    const { state, store, apply, cut, undoRecord, host } = editor();
+    const before = lowerOf(state).geometry;
+    const arches = cut();
+    arches.lower!.parts[0].startPose = { p: [1, 0, 0], q: [0, 0, 0, 1] };
+    await apply.applySegmentation(arches);
+    apply.installApplied(arches);
+    const geometry = lowerOf(state).geometry;
+    expect(geometry).not.toBe(before);
+    expect(geometry.getAttribute('position').array).toEqual(flattenParts(arches.lower!.parts).positions);
+    expect(Array.from(new Set(geometry.userData.owners as Uint16Array))).toEqual([0, 1]);
+    expect(geometry.userData.segmentColors).toHaveLength(geometry.getAttribute('position').count * 3);
+    expect(arches.lower!.parts.map((part) => part.startPose)).toEqual([{ p: [1, 0, 0], q: [0, 0, 0, 1] }, { p: [0, 0, 0.2], q: [0, 0, 0, 1] }]);
+    expect(undoRecord()!.entries.find((entry) => entry.key === 'lower')!.geometry).toBe(before);
+    expect(undoRecord()!.segments.lower!.parts).toHaveLength(1);
+    expect(store.arches.lower!.uuid).toBe(geometry.uuid);
+    expect(state).toMatchObject({ wideSeedBand: true, mapSignature: '' });
+    expect(host.showContactMap).toHaveBeenCalled();
+  });
+
+  it('refuses surfaces that interfere with the opposing arch, puts the arches back and frees the new surfaces', async () => {
+    const { state, apply, cut, undoRecord, fake, store } = editor();
+    const before = lowerOf(state).geometry;
+    lowerOf(state).position.set(0, 0, 0.5);
+    fake.interferes = (geometry) => geometry.userData.owners !== undefined;
+    const disposed = vi.spyOn(BufferGeometry.prototype, 'dispose');
+    await expect(apply.applySegmentation(cut(4.9))).rejects.toThrow(MSG_INTERFERES);
+    expect(lowerOf(state).geometry).toBe(before);
+    expect(lowerOf(state).position.z).toBe(0.5);
+    expect(undoRecord()).toBeNull();
+    expect(store.arches.lower!.parts).toHaveLength(1);
+    expect(disposed.mock.contexts.some((geometry) => (geometry as BufferGeometry).userData.owners)).toBe(true);
+    disposed.mockRestore();
+  });
+
+  it('accepts touching surfaces when teeth were moved without protection', async () => {
+    const { state, apply, cut, fake } = editor();
+    fake.interferes = () => true;
+    await apply.applySegmentation(cut(4.9), { allowDentalOverlap: true });
+    expect(lowerOf(state).geometry.userData.owners).toBeDefined();
+    expect(state.needsOverlapCorrection).toBe(false);
+  });
+});
+
+describe('undoing the applied segmentation', () => {
+  it('returns to the arch before the application, keeping alignment and frames as they are', async () => {
+    const { state, store, apply, applyCut, said, fake, undoRecord } = editor();
+    const before = lowerOf(state).geometry;
+    await applyCut();
+    lowerOf(state).userData.anatomyQ = [0, 0, 0.6, 0.8];
+    state.orientedArches.lower = true;
+    expect(await apply.undoSegmentApplication()).toBe(true);
+    expect(lowerOf(state).geometry).toBe(before);
+    expect(store.arches.lower!.parts).toHaveLength(1);
+    expect(store.arches.lower!.uuid).toBe(before.uuid);
+    expect(store.arches.lower!.frame).toEqual([0, 0, 0.6, 0.8]);
+    expect(lowerOf(state).userData.anatomyQ).toEqual([0, 0, 0.6, 0.8]);
+    expect(undoRecord()).toBeNull();
+    expect(fake.history).toBe(0);
+    expect(said).toContain(MSG_APPLICATION_UNDONE);
+    expect(state.restoringPosition).toBe(false);
+  });
+
+  it('after two applications goes back to the first, and no further', async () => {
+    const { state, store, apply, applyCut } = editor();
+    await applyCut(undefined);
+    const first = lowerOf(state).geometry;
+    const firstParts = store.arches.lower!.parts.map((part) => part.id);
+    const second = cloneArches(store.arches);
+    second.lower!.parts[1] = { ...second.lower!.parts[1], p: [0, 0, 0.4] };
+    await applyCut(second);
+    await apply.undoSegmentApplication();
+    expect(lowerOf(state).geometry).toBe(first);
+    expect(store.arches.lower!.parts.map((part) => part.id)).toEqual(firstParts);
+    expect(store.arches.lower!.parts[1].p).toEqual([0, 0, 0.2]);
+    expect(await apply.undoSegmentApplication()).toBe(false);
+  });
+
+  it('puts the surfaces back with the poses and the segmentation when it fails after the swap', async () => {
+    const { state, store, apply, applyCut, fake, undoRecord } = editor();
+    await applyCut();
+    const applied = lowerOf(state).geometry;
+    const appliedParts = store.arches.lower!.parts;
+    lowerOf(state).position.set(0, 0, -1);
+    fake.failHistoryClear = true;
+    await expect(apply.undoSegmentApplication()).rejects.toThrow('Falha inesperada.');
+    expect(lowerOf(state).geometry).toBe(applied);
+    expect(store.arches.lower!.parts.map((part) => part.id)).toEqual(appliedParts.map((part) => part.id));
+    expect(store.arches.lower!.uuid).toBe(applied.uuid);
+    expect(lowerOf(state).position.z).toBe(-1);
+    expect(undoRecord()).not.toBeNull();
+  });
+
+  it('refuses to undo into surfaces that interfere and keeps the applied arches', async () => {
+    const { state, apply, applyCut, fake } = editor();
+    await applyCut();
+    const applied = lowerOf(state).geometry;
+    fake.interferes = (geometry) => geometry.userData.owners === undefined && geometry !== state.archMeshes.upper!.geometry;
+    await expect(apply.undoSegmentApplication()).rejects.toThrow(MSG_INTERFERES);
+    expect(lowerOf(state).geometry).toBe(applied);
+  });
+});
+
+describe('restoring segment positions', () => {
+  it('changes nothing, says nothing and keeps the history when every part stands at its start', async () => {
+    const { apply, applyCut, said, fake } = editor();
+    await applyCut();
+    said.length = 0;
+    fake.history = 3;
+    expect(await apply.resetSegmentPositions()).toBe(false);
+    expect(said).toEqual([]);
+    expect(fake.history).toBe(3);
+  });
+
+  it('puts moved parts back at their start pose and leaves an arch of one part alone', async () => {
+    const { state, store, apply, applyCut, said } = editor();
+    await applyCut();
+    const moved = cloneArches(store.arches);
+    moved.lower!.parts[1].p = [0, 0, 1.5];
+    moved.upper!.parts[0].p = [0, 0, 9];
+    await apply.restoreSegmentedArches(moved);
+    expect(await apply.resetSegmentPositions()).toBe(true);
+    expect(store.arches.lower!.parts[1].p).toEqual([0, 0, 0.2]);
+    expect(store.arches.upper!.parts[0].p).toEqual([0, 0, 9]);
+    expect(store.arches.lower!.uuid).toBe(lowerOf(state).geometry.uuid);
+    expect(said).toContain(MSG_POSITIONS_RESET);
+  });
+
+  it('keeps the store and the surfaces when the rebuild fails', async () => {
+    const { state, store, apply, applyCut, fake } = editor();
+    await applyCut();
+    const geometry = lowerOf(state).geometry;
+    const parts = store.arches.lower!.parts;
+    fake.failSwap = true;
+    await expect(apply.restoreSegmentedArches(cloneArches(store.arches))).rejects.toThrow('app.error_preparing_collisions');
+    expect(store.arches.lower!.parts).toBe(parts);
+    expect(lowerOf(state).geometry).toBe(geometry);
+  });
+});
