@@ -36,7 +36,8 @@ export interface SegmentMotionControllerPort {
   /** A request to the controller's segment-motion worker. */
   call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>): Promise<SegmentMotionReplies[T]>;
   flushCommit(): Promise<boolean>;
-  separate(): Promise<void>;
+  /** Moves the selected part out of contact; the worker's reply, or nothing when it did not run. */
+  separate(): Promise<unknown>;
   cancelSettle(): void;
   clearSharedUploadRanges(): void;
   /** Name of the selected part of the mobile arch, for the movement-selection line. */
