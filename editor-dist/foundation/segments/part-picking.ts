@@ -1,0 +1,58 @@
+/**
+ * Choosing what moves by clicking it in the main view: a click on a part of a segmented arch
+ * selects that part (making its arch the moving one), a click on an arch that is not segmented
+ * makes that arch the moving one with no part selected.
+ */
+import type { ArchKey } from '../shared-types.ts';
+
+/** The arch under the pointer and the vertex of the hit triangle's first corner. */
+export interface ArchHit {
+  key: ArchKey;
+  vertex: number;
+}
+
+export interface PartPickingHost {
+  /** Every condition for a pick holds (view in manual mode, nothing else running or picking). */
+  ready(): boolean;
+  /** The first visible arch under the pointer, or null. */
+  hit(pointer: { clientX: number; clientY: number }): ArchHit | null;
+  /** The part owning a vertex of the arch's surface, or null when the arch is not segmented. */
+  partAt(key: ArchKey, vertex: number): string | null;
+  controller: { readonly id: string; readonly selected: boolean; refresh(): void; select(id: string): Promise<void> };
+  mobileKey(): ArchKey;
+  /** `mobile` holds this arch (not "none"). */
+  isMobile(key: ArchKey): boolean;
+  /** Makes the arch the moving one through the moving-arch change, with the target on the moving arch. */
+  makeMobile(key: ArchKey): void;
+  setPickedPart(id: string): void;
+  refreshMoveModeButtons(): void;
+}
+
+export class PartPicking {
+  constructor(private readonly host: PartPickingHost) {}
+
+  /** A click (a primary release close to its press) in the main view. */
+  async pick(pointer: { clientX: number; clientY: number }): Promise<void> {
+    const { host } = this;
+    if (!host.ready()) return;
+    const hit = host.hit(pointer);
+    if (!hit) return;
+    const { controller } = host;
+    const part = host.partAt(hit.key, hit.vertex);
+    if (part === null) {
+      if (controller.id !== 'all') await controller.select('all');
+      if (!host.isMobile(hit.key)) host.makeMobile(hit.key);
+      host.refreshMoveModeButtons();
+      return;
+    }
+    if (controller.selected && controller.id === part && host.isMobile(hit.key)) return;
+    host.setPickedPart(part);
+    if (!host.isMobile(hit.key)) {
+      if (controller.id !== 'all') await controller.select('all');
+      host.makeMobile(hit.key);
+      controller.refresh();
+    }
+    await controller.select(part);
+    host.refreshMoveModeButtons();
+  }
+}
