@@ -9,7 +9,8 @@
  * nothing.
  */
 import { Box3, Matrix4, Quaternion, Vector3, type Mesh, type Object3D } from 'three';
-import type { Pose, SegmentMotionControllerPort } from '../foundation/page/feature-slots.ts';
+import type { SegmentMotionControllerPort } from '../foundation/page/feature-slots.ts';
+import { poseArraysOf, poseToRecord, type Pose } from '../positioning/pose.ts';
 import type { ArchKey, PoseRecord } from '../foundation/shared-types.ts';
 import type { WorkerLike } from '../positioning/engine-client/engine-workers.ts';
 import type {
@@ -268,9 +269,9 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
       moving: part.positions.slice(),
       antagonist: this.host.antagonistData(),
       siblingMode: 'block',
-      pose: poseRecord(this.worldPose()!),
-      archPose: mesh ? recordOf(mesh) : { p: [0, 0, 0], q: [0, 0, 0, 1] },
-      fixedPose: other ? recordOf(other) : { p: [0, 0, 0], q: [0, 0, 0, 1] },
+      pose: poseToRecord(this.worldPose()!),
+      archPose: mesh ? poseArraysOf(mesh) : { p: [0, 0, 0], q: [0, 0, 0, 1] },
+      fixedPose: other ? poseArraysOf(other) : { p: [0, 0, 0], q: [0, 0, 0, 1] },
       siblingParts: arch.parts
         .filter((sibling) => sibling !== part)
         .map((sibling) => ({
@@ -444,8 +445,8 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
     this.host.changed();
     let moved = false;
     try {
-      const start = poseRecord(pose);
-      const reply = await this.call('separate', { pose: start, end: start, fixedPose: recordOf(other), archPose: recordOf(mesh), mobile: key });
+      const start = poseToRecord(pose);
+      const reply = await this.call('separate', { pose: start, end: start, fixedPose: poseArraysOf(other), archPose: poseArraysOf(mesh), mobile: key });
       if (!reply.ok) throw new Error(MSG_SEPARATE_FAILED);
       moved = this.acceptPose(reply.pose);
       return reply;
@@ -486,11 +487,3 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   }
 }
 
-function recordOf(object: Object3D): PoseRecord {
-  const { position: p, quaternion: q } = object;
-  return { p: [p.x, p.y, p.z], q: [q.x, q.y, q.z, q.w] };
-}
-
-function poseRecord(pose: Pose): PoseRecord {
-  return { p: [pose.p.x, pose.p.y, pose.p.z], q: [pose.q.x, pose.q.y, pose.q.z, pose.q.w] };
-}

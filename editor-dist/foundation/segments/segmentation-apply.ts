@@ -5,10 +5,11 @@
  * the rebuild of the arches from a copy of the store (history undo, position restore). Every one
  * of them either completes or puts surfaces, poses and segmentation back as they were.
  */
-import { BufferAttribute, BufferGeometry, Quaternion, Vector3, type Mesh } from 'three';
+import { BufferAttribute, BufferGeometry, type Mesh } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { setObjectPose } from '../page/editor-core.ts';
 import type { ArchKey, PoseMap } from '../shared-types.ts';
+import { poseFromArrays } from '../../positioning/pose.ts';
 import { computeSmoothNormals } from '../mesh/smooth-normals.ts';
 import { partVertexColors } from '../../segmentation/parts/part-colors.ts';
 import { cloneArches, flattenParts, type SegmentArches } from '../../segmentation/parts/part-records.ts';
@@ -70,10 +71,6 @@ export interface SegmentationApplyHost {
   refreshMotionStatus(query: boolean): void;
   scheduleContactMap(): void;
   say(message: unknown): void;
-}
-
-function poseOfRecord(record: { p: ArrayLike<number>; q: ArrayLike<number> }): { p: Vector3; q: Quaternion } {
-  return { p: new Vector3(record.p[0], record.p[1], record.p[2]), q: new Quaternion(record.q[0], record.q[1], record.q[2], record.q[3]) };
 }
 
 /** Each arch's surface built from its parts: a soup with normals, part owners and colours, bounds and a hierarchy. */
@@ -155,7 +152,7 @@ export class SegmentationApply {
       for (const key of KEYS) {
         const mesh = state.archMeshes[key];
         const arch = arches[key];
-        if (mesh && arch) setObjectPose(mesh, poseOfRecord(arch));
+        if (mesh && arch) setObjectPose(mesh, poseFromArrays(arch));
       }
       await host.replaceArchGeometries(built, false, false);
       if (options.allowDentalOverlap) state.needsOverlapCorrection = false;
@@ -164,7 +161,7 @@ export class SegmentationApply {
       for (const key of KEYS) {
         const mesh = state.archMeshes[key];
         const pose = record.poses[key];
-        if (mesh && pose) setObjectPose(mesh, poseOfRecord(pose));
+        if (mesh && pose) setObjectPose(mesh, poseFromArrays(pose));
       }
       await this.swapBack(record.entries);
       for (const entry of built) if (!this.live(entry.geometry)) entry.geometry.dispose();
@@ -256,7 +253,7 @@ export class SegmentationApply {
       for (const key of KEYS) {
         const mesh = state.archMeshes[key];
         const pose = poses[key];
-        if (mesh && pose) setObjectPose(mesh, poseOfRecord(pose));
+        if (mesh && pose) setObjectPose(mesh, poseFromArrays(pose));
       }
       host.store.arches = storeCopy;
       // The poses and the store go back; so must the surfaces they describe.

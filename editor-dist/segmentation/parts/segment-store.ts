@@ -6,6 +6,7 @@
 import { Matrix4, type BufferGeometry, type Mesh } from 'three';
 import type { SavedSegmentRecord } from '../../foundation/files/project-file.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
+import { poseArraysOf } from '../../positioning/pose.ts';
 import { partVertexColors } from './part-colors.ts';
 import {
   createPart,
@@ -51,11 +52,6 @@ const KEYS: readonly ArchKey[] = ['upper', 'lower'];
 export function geometryIdentity(geometry: BufferGeometry): { uuid: string; version: number } {
   const attribute = geometry.getAttribute('position') as { version?: number } | undefined;
   return { uuid: geometry.uuid, version: attribute?.version ?? 0 };
-}
-
-function meshPose(mesh: Mesh): { p: Vec3; q: Quat } {
-  const { position: p, quaternion: q } = mesh;
-  return { p: [p.x, p.y, p.z], q: [q.x, q.y, q.z, q.w] };
 }
 
 function anatomyOf(mesh: Mesh): Quat | null {
@@ -120,7 +116,7 @@ export class SegmentStore {
       if (!record) {
         const soup = deindexPositions(geometry);
         const original = preWear ? deindexPositions(geometry, preWear) : soup;
-        const pose = meshPose(mesh);
+        const pose = poseArraysOf(mesh);
         this.arches[key] = {
           key,
           ...pose,
@@ -132,7 +128,7 @@ export class SegmentStore {
       }
       const anatomy = anatomyOf(mesh);
       if (anatomy) record.frame = anatomy;
-      Object.assign(record, meshPose(mesh));
+      Object.assign(record, poseArraysOf(mesh));
       const identity = geometryIdentity(geometry);
       if (record.uuid === identity.uuid && record.version === identity.version) continue;
       const soup = deindexPositions(geometry);
@@ -200,7 +196,7 @@ export class SegmentStore {
       if (!list || list.length === 0 || !mesh) continue;
       const first = list[0];
       const frame = first.frame ?? anatomyOf(mesh);
-      const arch: SegmentedArch = { key, ...meshPose(mesh), parts: [], ...geometryIdentity(mesh.geometry) };
+      const arch: SegmentedArch = { key, ...poseArraysOf(mesh), parts: [], ...geometryIdentity(mesh.geometry) };
       if (frame) arch.frame = [frame[0], frame[1], frame[2], frame[3]];
       if (first.unprotectedTeeth !== undefined) arch.unprotectedTeeth = first.unprotectedTeeth === true;
       arch.parts = list.map((record) => {
