@@ -263,6 +263,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
       for (const listener of caseResetListeners) listener(key);
       views.resetAuxiliary();
       features.segmentMotionController.reset();
+      features.segmentActionUndo.clear();
       // The segment store forgets the replaced arch; its parts belonged to the old surface.
       const store = features.segmentEditor.store.arches;
       if (store[key]) store[key] = null;
@@ -344,6 +345,9 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
     resetArchBaseColors: (mesh) => engines.contactMap.resetArchBaseColors(mesh),
     reductions: features.wearTool.reductions,
+    get segmentStore() {
+      return features.segmentation.trimStore;
+    },
     forgetSegmentApplyUndo: () => {
       features.segmentApplyUndo = null;
       const button = byId<HTMLButtonElement>(doc, 'segmentUndo');

@@ -23,6 +23,7 @@ import { installMainView } from './main-view.ts';
 import { installArchMotion } from './positioning/arch-motion/arch-motion-feature.ts';
 import { installPlannedPosition } from './planned-position.ts';
 import { installProjectFiles } from './project-files.ts';
+import { installSegmentation } from './segment-setup.ts';
 import { installTrimTool } from './segmentation/trim/trim-host.ts';
 import { installSliceView } from './tools/sliceview/sliceview-host.ts';
 
@@ -73,8 +74,23 @@ const plannedPosition = installPlannedPosition({
   onCaseReset: (listener) => caseFeatures.onCaseReset(listener),
 });
 
-installArchMotion({
+const segmentation = installSegmentation({
   core,
+  doc: document,
+  scene: mainView.scene,
+  camera: mainView.camera,
+  canvas: mainView.renderer.domElement,
+  geometrySwap: caseFeatures.geometrySwap,
+  history: plannedPosition.history,
+  captureSnapshot: (label) => plannedPosition.historyActions.captureSnapshot(label),
+  setMapSwitch: (on) => caseFeatures.setMapSwitch(on),
+  gizmoHovered: () => archMotion.gizmos.transformGizmo.axis !== null || archMotion.gizmos.rotateRing.axis !== null,
+});
+
+const archMotion = installArchMotion({
+  core,
+  partsOf: (arch) => features.segmentation.partsOf(arch),
+  unprotectedTeeth: () => features.segmentation.unprotectedTeeth(),
   recordMoveHistoryEntry: plannedPosition.recordMoveHistoryEntry,
   scene: mainView.scene,
   camera: mainView.camera,
@@ -224,6 +240,7 @@ export const editorPage = {
   helpDialog,
   caseFeatures,
   projectFiles,
+  segmentation,
 };
 
 // In-memory diagnostics, like the engine counters: a support session (and the browser journeys)

@@ -169,6 +169,7 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     refreshUndoButton: () => core.view.refreshUndoButton(),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
     recoverOverlap: (clearance) => deps.recoverOverlap(clearance),
+    restoreSegmentedArches: (segmentation) => features.segmentation.restoreSegmentedArches(segmentation),
     say,
     undoneMessage: (label) => deferTranslation('app.undone', { p0: toDeferredMessage(label) }),
   });
@@ -176,7 +177,9 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
 
   const restore = new PositionRestore({
     state,
-    segments: null,
+    get segments() {
+      return features.segmentation.restore;
+    },
     isMovementBlocked: () => core.isMovementBlocked(),
     segmentIdle: () => !features.segmentMotionController.busy,
     stopAllMotion: () => core.stopAllMotion(),
@@ -214,8 +217,8 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     mobileKey: () => core.mobileArchKey(),
     contactReady: () => deps.contactReady(),
     query: (poses, mobile) => deps.query(poses, mobile),
-    ingestSegments: () => undefined,
-    segmentPoses: () => undefined,
+    ingestSegments: () => features.segmentation.ingest(),
+    segmentPoses: () => features.segmentation.segmentPoses(),
     restorePositionWithSegments: (position) => restore.restorePositionWithSegments(position),
     recordMoveHistoryEntry,
     closeHistoryEntry: () => {

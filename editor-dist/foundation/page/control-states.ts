@@ -3,6 +3,7 @@
  * pressed and labelled from the central state in one fixed order.
  */
 import { bothArchesOriented, bothArchesPresent } from './central-state.ts';
+import { segmentedArchKeys } from '../../positioning/arch-motion/bodies.ts';
 import type { EditorCore } from './editor-core.ts';
 import { maybeById } from './page-helpers.ts';
 import { toDeferredMessage, translateKey } from './translation.ts';
@@ -48,6 +49,7 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
     'segmentUndo',
     !features.segmentApplyUndo || undo.busy || controller.busy || state.restoringPosition || state.moveInFlight,
   );
+  setDisabled('segmentReset', segmentedArchKeys(state.archMeshes, (key) => features.segmentation.partsOf(key)).length === 0 || controller.busy || state.restoringPosition || undo.busy);
   setDisabled(
     'segmentActionsUndo',
     !undo.available || controller.busy || state.moveInFlight || state.recoveringOverlap || state.restoringPosition || segmentEditorActive || !present,

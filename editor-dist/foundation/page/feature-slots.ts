@@ -7,6 +7,9 @@ import type { Camera, Mesh, Object3D, Quaternion, Vector3 } from 'three';
 import type { Pose } from '../../positioning/pose.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
 import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../../positioning/segment-motion/segment-motion-protocol.ts';
+import type { TrimSegmentStore } from '../../positioning/engine-client/geometry-swap.ts';
+import type { SegmentRestorePort } from '../../positioning/positions/position-restore.ts';
+import type { SegmentPoseEntry } from '../../positioning/positions/saved-positions.ts';
 
 /** Moves one part of the mobile arch in the main view. */
 export interface SegmentMotionControllerPort {
@@ -107,8 +110,29 @@ export interface SliceViewPanelPort {
 export interface SegmentActionUndoPort {
   readonly busy: boolean;
   readonly available: boolean;
-  run<T>(action: () => Promise<T> | T): Promise<T>;
+  /** Runs a segment action, keeping a snapshot when it changed something (nothing while busy). */
+  run<T>(action: () => Promise<T> | T): Promise<T | undefined>;
   undo(): Promise<void>;
+  /** Forgets every snapshot (a new arch replaced one of the case). */
+  clear(): void;
+}
+
+/** The segmentation as the editor's other features reach it. */
+export interface SegmentationPort {
+  /** What restoring a position with part poses needs of the segment store. */
+  readonly restore: SegmentRestorePort | null;
+  /** What the scissors' geometry swap needs of the segment store. */
+  readonly trimStore: TrimSegmentStore | undefined;
+  /** Rebuilds both arches from a copy of the given arches (a history snapshot's segmentation); fails as a whole. */
+  restoreSegmentedArches(copy: unknown): Promise<void>;
+  /** Brings the store up to date with the arch meshes and their pre-wear surfaces. */
+  ingest(): void;
+  /** Part poses of every arch with more than one part, in store order; none without such an arch. */
+  segmentPoses(): Partial<Record<ArchKey, SegmentPoseEntry[]>> | undefined;
+  /** The parts of an arch, for its movable bodies. */
+  partsOf(arch: ArchKey): readonly { id: string; p: [number, number, number]; q: [number, number, number, number] }[];
+  /** An arch holds teeth moved without contact protection. */
+  unprotectedTeeth(): boolean;
 }
 
 export interface DistanceMonitorPort {
@@ -196,6 +220,7 @@ export interface EditorFeatures {
   segmentMotionController: SegmentMotionControllerPort;
   segmentActionUndo: SegmentActionUndoPort;
   segmentApplyUndo: unknown;
+  segmentation: SegmentationPort;
   distanceMonitor: DistanceMonitorPort;
   wearTool: WearToolPort;
   trimTool: TrimToolPort;
@@ -297,7 +322,21 @@ export function inertSliceViewPanel(): SliceViewPanelPort {
 }
 
 export function inertSegmentActionUndo(): SegmentActionUndoPort {
-  return { busy: false, available: false, run: async (action) => action(), undo: async () => undefined };
+  return { busy: false, available: false, run: async (action) => action(), undo: async () => undefined, clear: noop };
+}
+
+export function inertSegmentation(): SegmentationPort {
+  return {
+    restore: null,
+    trimStore: undefined,
+    restoreSegmentedArches: async () => {
+      throw new Error('app.segmentation_has_changed_save_a_new_position_for');
+    },
+    ingest: noop,
+    segmentPoses: () => undefined,
+    partsOf: () => [],
+    unprotectedTeeth: () => false,
+  };
 }
 
 export function inertDistanceMonitor(): DistanceMonitorPort {
@@ -361,6 +400,7 @@ export function createInertFeatures(): EditorFeatures {
     segmentMotionController: inertSegmentMotionController(),
     segmentActionUndo: inertSegmentActionUndo(),
     segmentApplyUndo: null,
+    segmentation: inertSegmentation(),
     distanceMonitor: inertDistanceMonitor(),
     wearTool: inertWearTool(),
     trimTool: inertTrimTool(),

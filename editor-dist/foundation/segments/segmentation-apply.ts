@@ -208,6 +208,24 @@ export class SegmentationApply {
     this.recordIdentities();
   }
 
+  /**
+   * Rebuilds one arch's surface after the store moved its parts (a separated part), keeping the
+   * move history and the part selection; on failure the surface stays as it was.
+   */
+  async rebuildArch(key: ArchKey): Promise<void> {
+    const { host } = this;
+    const arch = host.store.arches[key];
+    if (!arch) return;
+    const built = buildArchGeometries({ upper: null, lower: null, [key]: arch }, host.reductions, host.createReduction);
+    try {
+      await host.replaceArchGeometries(built, true, true);
+    } catch (error) {
+      for (const entry of built) if (!this.live(entry.geometry)) entry.geometry.dispose();
+      throw error;
+    }
+    this.recordIdentities();
+  }
+
   /** "Undo segment application": back to the arches before the last applied segmentation. Answers whether it ran. */
   async undoSegmentApplication(): Promise<boolean> {
     const { host } = this;

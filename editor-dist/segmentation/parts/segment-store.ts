@@ -40,8 +40,16 @@ export interface SegmentationPayload {
 /** The arch meshes the store follows. */
 export type ArchModels = Partial<Record<ArchKey, Mesh | null>>;
 
-/** The wear engine's pre-wear positions per arch, aligned value by value with the geometry's positions. */
-export type PreWearRecords = Partial<Record<ArchKey, { original: Float32Array } | null | undefined>>;
+/**
+ * The wear engine's records per arch: each carries `original`, the pre-wear positions aligned value
+ * by value with the geometry's positions.
+ */
+export type PreWearRecords = Partial<Record<ArchKey, unknown>>;
+
+function preWearOf(record: unknown): Float32Array | undefined {
+  const original = (record as { original?: unknown } | null | undefined)?.original;
+  return original instanceof Float32Array ? original : undefined;
+}
 
 /** A project's mesh assets by name, as the reader hands them over. */
 export type ProjectAssets = Record<string, { positions: Float32Array } | null | undefined>;
@@ -111,7 +119,7 @@ export class SegmentStore {
       const mesh = models[key];
       if (!mesh) continue;
       const geometry = mesh.geometry;
-      const preWear = reductions[key]?.original;
+      const preWear = preWearOf(reductions[key]);
       const record = this.arches[key];
       if (!record) {
         const soup = deindexPositions(geometry);

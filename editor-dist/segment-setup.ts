@@ -1,0 +1,396 @@
+/**
+ * The segmentation put together for the editor page: the segment store, the selection of parts
+ * (from the part list and by clicking them) with the separation of a selected part, the take-over
+ * of a finished segmentation with its undo and the return of parts to their start poses, the undo
+ * of those segment actions, and the seams drawn between parts. The composition root calls
+ * `installSegmentation` once and hands the other features what they need of it.
+ */
+import { Raycaster, Vector2, type BufferGeometry, type Camera, type Mesh, type Scene } from 'three';
+import { bothArchesOriented } from './foundation/page/central-state.ts';
+import type { EditorCore } from './foundation/page/editor-core.ts';
+import { maybeById } from './foundation/page/page-helpers.ts';
+import { localizeMessage } from './foundation/page/translation.ts';
+import type { ArchKey } from './foundation/shared-types.ts';
+import { PartPicking } from './foundation/segments/part-picking.ts';
+import { applySegmentActionState, captureSegmentActionState, segmentStateFingerprint, type PositioningControls, type SegmentActionState } from './foundation/segments/segment-action-state.ts';
+import { SegmentationApply } from './foundation/segments/segmentation-apply.ts';
+import { SegmentMotionController } from './motion/segment-motion-controller.ts';
+import { geometryRevision } from './positioning/engine-client/editor-engines.ts';
+import type { WorkerLike } from './positioning/engine-client/engine-workers.ts';
+import type { GeometrySwap, TrimSegmentStore } from './positioning/engine-client/geometry-swap.ts';
+import type { MoveHistory } from './positioning/history/move-history.ts';
+import type { MotionSnapshot } from './positioning/history/motion-snapshot.ts';
+import { CLICK_TOLERANCE_PX } from './positioning/measurements/view-clicks.ts';
+import type { SegmentRestorePort } from './positioning/positions/position-restore.ts';
+import type { SavedPosition, SegmentPoseEntry } from './positioning/positions/saved-positions.ts';
+import { SegmentCutLines } from './segmentation/cut-lines/segment-cut-lines.ts';
+import { cloneArches, deindexPositions, type SegmentArches } from './segmentation/parts/part-records.ts';
+import { geometryIdentity, SegmentStore } from './segmentation/parts/segment-store.ts';
+import { reassignTrianglesToParts } from './segmentation/parts/triangle-reassignment.ts';
+import { createSegmentActionUndo, type ArchGeometryEntry, type SegmentActionUndo, type SegmentApplyUndoRecord } from './segmentation/undo/segment-action-undo.ts';
+
+export const SEGMENT_MOVEMENT_LABEL = 'app.segment_movement';
+export const MSG_SEGMENTATION_CHANGED = 'app.segmentation_has_changed_save_a_new_position_for';
+
+const KEYS: readonly ArchKey[] = ['upper', 'lower'];
+
+export interface SegmentSetupDeps {
+  core: EditorCore;
+  doc: Document;
+  scene: Scene;
+  camera: Camera;
+  canvas: HTMLCanvasElement;
+  geometrySwap: GeometrySwap;
+  history: MoveHistory<MotionSnapshot>;
+  /** The history snapshot of the arrangement now, for an entry with this label. */
+  captureSnapshot(label: string): MotionSnapshot;
+  setMapSwitch(on: boolean): void;
+  /** The pointer is over a handle of a gizmo. */
+  gizmoHovered(): boolean;
+  createSegmentMotionWorker?(): WorkerLike;
+}
+
+export interface Segmentation {
+  store: SegmentStore;
+  controller: SegmentMotionController;
+  apply: SegmentationApply;
+  actionUndo: SegmentActionUndo<SegmentActionState>;
+  cutLines: SegmentCutLines;
+  picking: PartPicking;
+  /** The tooth-movement dialog opens: the selected part is remembered. */
+  rememberSelection(): void;
+  /** The tooth-movement dialog closed: the remembered part is selected again. */
+  reselectAfterToothMove(): Promise<void>;
+}
+
+export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
+  const { core, doc } = deps;
+  const { state, features } = core;
+  const store = new SegmentStore();
+  features.segmentEditor = { ...features.segmentEditor, store };
+  const say = (message: unknown): void => core.showMessage(message as never);
+  const ingest = (): void => store.ingest(state.archMeshes, features.wearTool.reductions);
+  const input = (id: string): HTMLInputElement | HTMLSelectElement | null => maybeById<HTMLInputElement>(id, doc);
+  const refreshControls = (): void => core.view.refreshControlStates();
+
+  let gestureBefore: MotionSnapshot | null = null;
+  const controller = new SegmentMotionController({
+    models: state.archMeshes,
+    select: maybeById<HTMLSelectElement>('segmentTarget', doc),
+    key: () => core.mobileArchKey(),
+    scope: () => input('target')?.value ?? 'moving',
+    editorActive: () => features.segmentEditor.active || state.editorMode !== 'manual',
+    arches: () => store.arches,
+    ingest,
+    antagonistData: () => {
+      const fixed = state.archMeshes[core.mobileArchKey() === 'upper' ? 'lower' : 'upper'];
+      return fixed ? deindexPositions(fixed.geometry) : new Float32Array(0);
+    },
+    antagonistKey: () => {
+      const fixed = state.archMeshes[core.mobileArchKey() === 'upper' ? 'lower' : 'upper'];
+      return fixed ? geometryRevision(fixed) : '';
+    },
+    say,
+    changed: () => {
+      features.gizmos.refreshGizmos();
+      core.refreshMotionStatus(false);
+    },
+    createWorker:
+      deps.createSegmentMotionWorker ??
+      (() => new Worker(new URL('./positioning/segment-motion-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike),
+    capture: () => {
+      gestureBefore = deps.captureSnapshot(localizeMessage(SEGMENT_MOVEMENT_LABEL));
+      gestureBefore.segmentation = cloneArches(store.arches);
+    },
+    discardCapture: () => {
+      gestureBefore = null;
+    },
+    commit: async (key) => {
+      const before = gestureBefore;
+      gestureBefore = null;
+      try {
+        await apply.rebuildArch(key);
+      } catch (error) {
+        if (before?.segmentation) await apply.restoreSegmentedArches(before.segmentation as SegmentArches).catch(() => undefined);
+        throw error;
+      }
+      if (before) deps.history.append({ before, label: localizeMessage(SEGMENT_MOVEMENT_LABEL) });
+      core.view.refreshUndoButton();
+      state.mapSignature = '';
+      features.motion.scheduleContactMap();
+    },
+  });
+  features.segmentMotionController = controller;
+
+  const getUndo = (): SegmentApplyUndoRecord | null => (features.segmentApplyUndo as SegmentApplyUndoRecord | null) ?? null;
+  const liveGeometry = (geometry: BufferGeometry): boolean => KEYS.some((key) => state.archMeshes[key]?.geometry === geometry);
+  const setUndo = (record: SegmentApplyUndoRecord | null): void => {
+    const previous = getUndo();
+    if (previous && previous !== record) {
+      const kept = new Set(record?.entries.map((entry) => entry.geometry) ?? []);
+      for (const entry of previous.entries) if (!kept.has(entry.geometry) && !liveGeometry(entry.geometry)) entry.geometry.dispose();
+    }
+    features.segmentApplyUndo = record;
+    refreshControls();
+  };
+  const replaceArchGeometries = (batch: readonly ArchGeometryEntry[], disposeOld: boolean, keepHistory: boolean): Promise<void> =>
+    deps.geometrySwap.replaceArchGeometries(batch, disposeOld, keepHistory);
+
+  const apply: SegmentationApply = new SegmentationApply({
+    state,
+    store,
+    controller,
+    segmentEditorActive: () => features.segmentEditor.active,
+    get reductions() {
+      return features.wearTool.reductions;
+    },
+    replaceArchGeometries,
+    getUndo,
+    setUndo,
+    currentPoses: () => core.currentPoses(),
+    resetTrimTool: () => features.trimTool.reset(),
+    // The links panel prunes links of vanished bodies itself once it exists.
+    pruneLinks: () => undefined,
+    showContactMap: () => deps.setMapSwitch(true),
+    stopAllMotion: () => core.stopAllMotion(),
+    resetMotionTarget: () => features.motionTarget.reset(),
+    clearMoveHistory: () => features.moveHistory.clear(),
+    refreshUndoButton: () => core.view.refreshUndoButton(),
+    refreshGizmos: () => features.gizmos.refreshGizmos(),
+    refreshMotionStatus: (query) => core.refreshMotionStatus(query),
+    scheduleContactMap: () => features.motion.scheduleContactMap(),
+    say,
+  });
+
+  const positioning: PositioningControls = {
+    mobileValue: () => core.mobileValue(),
+    setMobileValue: (value) => core.view.setMobileValue(value),
+    scopeValue: () => input('target')?.value ?? 'moving',
+    setScopeValue: (value) => {
+      const target = input('target');
+      if (target) target.value = value;
+    },
+    measurements: () => [],
+    restoreMeasurements: () => undefined,
+  };
+  const actionUndo = createSegmentActionUndo<SegmentActionState>({
+    entries: () =>
+      KEYS.flatMap((key) => {
+        const mesh = state.archMeshes[key];
+        return mesh ? [{ key, geometry: mesh.geometry, reduction: features.wearTool.reductions[key] ?? null }] : [];
+      }),
+    getSegments: () => store.arches,
+    setSegments: (arches) => {
+      store.arches = arches;
+    },
+    getUndo,
+    setUndo,
+    getState: () => captureSegmentActionState(state, positioning),
+    setState: (saved) => applySegmentActionState(state, positioning, saved),
+    beginRestore: () => {
+      controller.reset();
+      state.restoringPosition = true;
+      core.stopAllMotion();
+      state.pendingTarget = null;
+      features.motionTarget.reset();
+      state.poseRevision++;
+      features.gizmos.refreshGizmos();
+      core.refreshMotionStatus(false);
+    },
+    swap: (entries) => replaceArchGeometries(entries, true, true),
+    afterRestore: (saved) => {
+      features.moveHistory.clear();
+      core.view.refreshUndoButton();
+      positioning.restoreMeasurements(saved.measurements);
+      state.lastDistance = null;
+      state.mapSignature = '';
+      core.invalidateMotionCertificate();
+    },
+    endRestore: () => {
+      state.restoringPosition = false;
+      controller.refresh();
+      features.gizmos.refreshGizmos();
+      core.refreshMotionStatus(false);
+      features.motion.scheduleContactMap();
+    },
+    fingerprint: () => segmentStateFingerprint(state.archMeshes, store.arches),
+    changed: refreshControls,
+  });
+  features.segmentActionUndo = actionUndo;
+  const runSegmentAction = (action: () => Promise<boolean>): void => {
+    actionUndo.run(action).catch((error: unknown) => say(error instanceof Error ? error : String(error)));
+  };
+  maybeById('segmentUndo', doc)?.addEventListener('click', () => runSegmentAction(() => apply.undoSegmentApplication()));
+  maybeById('segmentReset', doc)?.addEventListener('click', () => runSegmentAction(() => apply.resetSegmentPositions()));
+
+  const cutLines = new SegmentCutLines(deps.scene);
+  features.overlays = { ...features.overlays, cutLines: (visible) => cutLines.update(state.archMeshes, store.arches, visible) };
+
+  const restore: SegmentRestorePort = {
+    hasSegments: () => KEYS.some((key) => (store.arches[key]?.parts.length ?? 0) > 1),
+    ingest,
+    prepare: (position: SavedPosition) => {
+      const kept = cloneArches(store.arches);
+      const working = cloneArches(store.arches);
+      for (const key of KEYS) {
+        const entries = position.segmentPoses?.[key];
+        if (!entries) continue;
+        const arch = working[key];
+        if (!arch || arch.parts.length !== entries.length) throw new Error(MSG_SEGMENTATION_CHANGED);
+        for (const entry of entries) {
+          const part = arch.parts.find((candidate) => candidate.id === entry.id);
+          if (!part) throw new Error(MSG_SEGMENTATION_CHANGED);
+          part.p = [entry.p[0], entry.p[1], entry.p[2]];
+          part.q = [entry.q[0], entry.q[1], entry.q[2], entry.q[3]];
+        }
+      }
+      for (const key of KEYS) {
+        const arch = working[key];
+        const pose = position.poses[key];
+        if (arch && pose) {
+          arch.p = [pose.p[0], pose.p[1], pose.p[2]];
+          arch.q = [pose.q[0], pose.q[1], pose.q[2], pose.q[3]];
+        }
+      }
+      return { kept, working };
+    },
+    restore: (copy) => apply.restoreSegmentedArches(copy as SegmentArches),
+    originalSegmentPoses: () => {
+      const poses: Partial<Record<ArchKey, SegmentPoseEntry[]>> = {};
+      for (const key of KEYS) {
+        const arch = store.arches[key];
+        if (!arch) continue;
+        poses[key] = arch.parts.map((part) => ({ id: part.id, p: [...(part.startPose?.p ?? [0, 0, 0])], q: [...(part.startPose?.q ?? [0, 0, 0, 1])] }) as SegmentPoseEntry);
+      }
+      return poses;
+    },
+  };
+  const trimStore: TrimSegmentStore = {
+    cloneArches: () => cloneArches(store.arches),
+    restoreArches: (copy) => {
+      store.arches = copy as SegmentArches;
+    },
+    segmentedArch: (key) => {
+      const arch = store.arches[key];
+      return arch ? { partIds: () => arch.parts.map((part) => part.id) } : null;
+    },
+    reassignTrianglesToParts: (key, positions, original, keepLargest) => reassignTrianglesToParts(store.arches[key]!, positions, original, keepLargest),
+    dropMoveRecords: (key) => {
+      const arch = store.arches[key];
+      if (!arch) return;
+      delete arch.preMove;
+      delete arch.teethMoved;
+    },
+    recordGeometryIdentity: (key, geometry) => {
+      const arch = store.arches[key];
+      if (arch) Object.assign(arch, geometryIdentity(geometry));
+    },
+  };
+  features.segmentation = {
+    restore,
+    trimStore,
+    restoreSegmentedArches: (copy) => apply.restoreSegmentedArches(copy as SegmentArches),
+    ingest,
+    segmentPoses: () => {
+      ingest();
+      const poses: Partial<Record<ArchKey, SegmentPoseEntry[]>> = {};
+      for (const key of KEYS) {
+        const parts = store.arches[key]?.parts ?? [];
+        if (parts.length > 1) poses[key] = parts.map((part) => ({ id: part.id, p: [...part.p], q: [...part.q] }) as SegmentPoseEntry);
+      }
+      return Object.keys(poses).length > 0 ? poses : undefined;
+    },
+    partsOf: (arch) => store.arches[arch]?.parts ?? [],
+    unprotectedTeeth: () => KEYS.some((key) => store.arches[key]?.unprotectedTeeth === true),
+  };
+
+  const raycaster = new Raycaster();
+  const picking = new PartPicking({
+    ready: () =>
+      maybeById<HTMLDetailsElement>('manualStep', doc)?.open === true &&
+      bothArchesOriented(state) &&
+      !state.recoveringOverlap &&
+      !state.restoringPosition &&
+      !state.moveInFlight &&
+      !state.measuring &&
+      state.landmarkPicking === null &&
+      !features.gizmos.isGizmoDragging() &&
+      !deps.gizmoHovered() &&
+      !controller.blocksSelection &&
+      !features.segmentEditor.active &&
+      state.editorMode === 'manual',
+    hit: (pointer) => {
+      const meshes = KEYS.map((key) => state.archMeshes[key]).filter((mesh): mesh is Mesh => !!mesh && mesh.visible);
+      const rect = deps.canvas.getBoundingClientRect();
+      raycaster.setFromCamera(new Vector2(((pointer.clientX - rect.left) / rect.width) * 2 - 1, -((pointer.clientY - rect.top) / rect.height) * 2 + 1), deps.camera);
+      const hit = raycaster.intersectObjects(meshes, false)[0];
+      const key = KEYS.find((candidate) => state.archMeshes[candidate] === hit?.object);
+      return hit?.face && key ? { key, vertex: hit.face.a } : null;
+    },
+    partAt: (key, vertex) => {
+      const mesh = state.archMeshes[key];
+      const parts = store.arches[key]?.parts ?? [];
+      const owners = mesh?.geometry.userData.owners as ArrayLike<number> | undefined;
+      if (!mesh || parts.length < 2 || !owners || owners.length !== mesh.geometry.getAttribute('position').count) return null;
+      return parts[owners[vertex]]?.id ?? null;
+    },
+    controller,
+    mobileKey: () => core.mobileArchKey(),
+    isMobile: (key) => core.mobileValue() === key,
+    makeMobile: (key) => {
+      core.view.setMobileValue(key);
+      core.changeMobileArch();
+      positioning.setScopeValue('moving');
+    },
+    setPickedPart: (id) => {
+      state.pickedPartId = id as never;
+    },
+    refreshMoveModeButtons: () => features.overlays.moveModeButtons(),
+  });
+  let press: { x: number; y: number } | null = null;
+  deps.canvas.addEventListener('pointerdown', (event) => {
+    press = event.button === 0 ? { x: event.clientX, y: event.clientY } : null;
+  });
+  deps.canvas.addEventListener('pointerup', (event) => {
+    const from = press;
+    press = null;
+    if (event.button !== 0 || !from || Math.hypot(event.clientX - from.x, event.clientY - from.y) > CLICK_TOLERANCE_PX) return;
+    picking.pick(event).catch((error: unknown) => say(error instanceof Error ? error : String(error)));
+  });
+
+  let remembered: { key: ArchKey; id: string } | null = null;
+  return {
+    store,
+    controller,
+    apply,
+    actionUndo,
+    cutLines,
+    picking,
+    rememberSelection: () => {
+      remembered = controller.selected ? { key: core.mobileArchKey(), id: controller.id } : null;
+    },
+    reselectAfterToothMove: async () => {
+      const wanted = remembered;
+      remembered = null;
+      if (!wanted) return;
+      if (!store.arches[wanted.key]?.parts.some((part) => part.id === wanted.id)) {
+        say('move.previous_piece_missing');
+        return;
+      }
+      if (core.mobileValue() !== wanted.key) {
+        core.view.setMobileValue(wanted.key);
+        core.changeMobileArch();
+      }
+      positioning.setScopeValue('moving');
+      controller.refresh();
+      try {
+        await controller.select(wanted.id);
+      } catch (error) {
+        say(error instanceof Error ? error : String(error));
+      }
+      features.overlays.moveModeButtons();
+      features.gizmos.refreshGizmos();
+      core.refreshMotionStatus(false);
+    },
+  };
+}

@@ -1,0 +1,269 @@
+/**
+ * A segmented arch in the editor, on a small generated pair: the lower arch is cut into three
+ * parts through the segment store (as the segment editor will hand them over), the seams show as
+ * cut lines, a part is selected from the part list and by clicking it, a part left stuck in the
+ * opposing arch (teeth moved without protection) is separated, and undoing the application gives
+ * the single arch back; the segment-action undo takes that undo back again.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
+import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
+
+const FILES = resolve(REPO_ROOT, 'test-output', 'segmentation');
+const JOURNEY_TIMEOUT_MS = 240_000;
+const files = { upper: '', lower: '' };
+let session: BrowserSession;
+
+beforeAll(async () => {
+  mkdirSync(FILES, { recursive: true });
+  // In the anatomical frame and 0.3 mm apart, so that a part lifted 0.6 mm sits inside the upper arch.
+  const pair = generateArchPair({ seed: 11, triangles: 20_000, gap: 0.3 });
+  files.upper = resolve(FILES, 'upper.stl');
+  files.lower = resolve(FILES, 'lower.stl');
+  writeFileSync(files.upper, encodeBinaryStl(pair.upper));
+  writeFileSync(files.lower, encodeBinaryStl(pair.lower));
+  session = await startSession();
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+interface PartLike {
+  id: string;
+  name: string;
+  positions: Float32Array;
+  original: Float32Array;
+  p: number[];
+  q: number[];
+  dentalMask?: Float32Array;
+}
+interface ArchLike {
+  parts: PartLike[];
+  unprotectedTeeth?: boolean;
+  [field: string]: unknown;
+}
+interface EditorRecord {
+  state: {
+    archMeshes: Record<'upper' | 'lower', { geometry: { userData: Record<string, unknown>; getAttribute(name: string): { count: number } } } | null>;
+    orientedArches: Record<'upper' | 'lower', boolean>;
+    recoveringOverlap: boolean;
+    needsOverlapCorrection: boolean;
+    collisionProtection: boolean;
+    stuckPiece: { key: string; id: string } | null;
+  };
+  core: { view: { refreshControlStates(): void } };
+  features: { gizmos: { refreshGizmos(): void }; segmentMotionController: { id: string; selected: boolean; preparing: boolean; busy: boolean } };
+  segmentation: {
+    store: { arches: Record<'upper' | 'lower', ArchLike | null>; ingest(models: unknown, reductions: unknown): void };
+    apply: { applySegmentation(arches: unknown, options?: { allowDentalOverlap?: boolean }): Promise<void>; installApplied(arches: unknown): void };
+    cutLines: { linesOf(key: string): { geometry: { getAttribute(name: string): { count: number } } }[] };
+  };
+  mainCamera: { updateMatrixWorld(): void };
+}
+type EditorWindow = Window & { quorvantelEditor: EditorRecord };
+
+async function openCase(): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await session.open({ viewport: { width: 1400, height: 900 } });
+  await page.waitForSelector('#functionBar');
+  await importArch(page, 'upper', files.upper);
+  await importArch(page, 'lower', files.lower);
+  await page.waitForFunction(() => {
+    const { state } = (window as unknown as EditorWindow).quorvantelEditor;
+    return !state.recoveringOverlap && !state.needsOverlapCorrection;
+  }, null, { timeout: 90_000 });
+  // The anatomical alignment is another journey's; its outcome is what segment work needs.
+  await page.evaluate(() => {
+    const editor = (window as unknown as EditorWindow).quorvantelEditor;
+    editor.state.orientedArches.upper = true;
+    editor.state.orientedArches.lower = true;
+    const map = document.getElementById('map') as HTMLInputElement;
+    if (map.checked) map.click();
+    editor.core.view.refreshControlStates();
+    editor.features.gizmos.refreshGizmos();
+  });
+  return { page, errors };
+}
+
+/**
+ * Cuts the lower arch into three parts across its width, through the store, and applies them as
+ * the segment editor will: the crowns (the upper 45 % of the arch's height) are the dental region.
+ * With `lift`, the middle part stands that far up, and the arch counts as holding teeth moved
+ * without protection.
+ */
+async function segmentLowerArch(page: Page, lift = 0): Promise<string[]> {
+  return page.evaluate(async (lift) => {
+    const editor = (window as unknown as EditorWindow).quorvantelEditor;
+    const { store, apply } = editor.segmentation;
+    store.ingest(editor.state.archMeshes, {});
+    const copy = (arch: ArchLike | null): ArchLike | null => (arch ? { ...arch, parts: arch.parts.map((part) => ({ ...part })) } : null);
+    const arches = { upper: copy(store.arches.upper), lower: copy(store.arches.lower) };
+    const whole = arches.lower!.parts.length === 1 ? arches.lower!.parts[0].positions : null;
+    const soup = whole ?? Float32Array.from(arches.lower!.parts.flatMap((part) => Array.from(part.positions)));
+    let minX = Infinity, maxX = -Infinity, minZ = Infinity, maxZ = -Infinity;
+    for (let i = 0; i < soup.length; i += 3) {
+      minX = Math.min(minX, soup[i]);
+      maxX = Math.max(maxX, soup[i]);
+      minZ = Math.min(minZ, soup[i + 2]);
+      maxZ = Math.max(maxZ, soup[i + 2]);
+    }
+    const buckets: number[][] = [[], [], []];
+    const masks: number[][] = [[], [], []];
+    for (let t = 0; t < soup.length; t += 9) {
+      const x = (soup[t] + soup[t + 3] + soup[t + 6]) / 3;
+      const z = (soup[t + 2] + soup[t + 5] + soup[t + 8]) / 3;
+      const s = Math.min(2, Math.floor(((x - minX) / (maxX - minX)) * 3));
+      for (let k = 0; k < 9; k++) buckets[s].push(soup[t + k]);
+      const dental = z > minZ + 0.55 * (maxZ - minZ) ? 1 : 0;
+      for (let k = 0; k < 9; k++) masks[s].push(dental);
+    }
+    const names = ['Segmento 1', 'Segmento 2', 'Segmento 3'];
+    arches.lower!.parts = buckets.map((values, s) => {
+      const positions = Float32Array.from(values);
+      return { id: `lower_${900 + s}`, name: names[s], positions, original: positions, p: [0, 0, s === 1 ? lift : 0], q: [0, 0, 0, 1], dentalMask: Float32Array.from(masks[s]) };
+    });
+    if (lift) arches.lower!.unprotectedTeeth = true;
+    await apply.applySegmentation(arches, { allowDentalOverlap: lift !== 0 });
+    apply.installApplied(arches);
+    editor.core.view.refreshControlStates();
+    return arches.lower!.parts.map((part) => part.id);
+  }, lift);
+}
+
+const lowerParts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => ((window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.lower?.parts ?? []).map((part) => part.id));
+
+const text = (page: Page, selector: string): Promise<string> => page.locator(selector).evaluate((element) => (element.textContent ?? '').trim());
+
+async function messageMatching(page: Page, pattern: RegExp): Promise<string> {
+  await page.waitForFunction((source) => new RegExp(source).test(document.getElementById('message')?.textContent ?? ''), pattern.source, { timeout: 60_000 });
+  return text(page, '#message');
+}
+
+/** Waits until the part selection settled on `id` ("all" for none). */
+async function selection(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const controller = (window as unknown as EditorWindow).quorvantelEditor.features.segmentMotionController;
+      return !controller.preparing && !controller.busy && controller.id === wanted && (wanted === 'all' || controller.selected);
+    },
+    id,
+    { timeout: 60_000 },
+  );
+}
+
+/** Where a crown triangle of a lower part shows on the screen. */
+function partPoint(page: Page, index: number): Promise<{ x: number; y: number }> {
+  return page.evaluate((index) => {
+    const editor = (window as unknown as EditorWindow).quorvantelEditor;
+    const part = editor.segmentation.store.arches.lower!.parts[index];
+    const mesh = editor.state.archMeshes.lower as unknown as { matrixWorld: { elements: number[] }; updateMatrixWorld(): void };
+    mesh.updateMatrixWorld();
+    // The highest crown triangle of the part, its mean corner in world coordinates.
+    let best = 0;
+    for (let t = 0; t < part.positions.length; t += 9) if (part.positions[t + 2] > part.positions[best + 2]) best = t;
+    const local = [0, 1, 2].map((k) => (part.positions[best + k] + part.positions[best + 3 + k] + part.positions[best + 6 + k]) / 3);
+    const m = mesh.matrixWorld.elements;
+    const world = [0, 1, 2].map((k) => m[k] * local[0] + m[4 + k] * local[1] + m[8 + k] * local[2] + m[12 + k]);
+    const camera = editor.mainCamera as unknown as { updateMatrixWorld(): void; matrixWorldInverse: { elements: number[] }; projectionMatrix: { elements: number[] } };
+    camera.updateMatrixWorld();
+    const apply = (e: number[], v: number[]): number[] => {
+      const w = e[3] * v[0] + e[7] * v[1] + e[11] * v[2] + e[15];
+      return [0, 1, 2].map((k) => (e[k] * v[0] + e[4 + k] * v[1] + e[8 + k] * v[2] + e[12 + k]) / w);
+    };
+    const ndc = apply(camera.projectionMatrix.elements, apply(camera.matrixWorldInverse.elements, world));
+    const rect = (document.querySelector('#viewport canvas.main-canvas') as HTMLCanvasElement).getBoundingClientRect();
+    return { x: rect.left + ((ndc[0] + 1) / 2) * rect.width, y: rect.top + ((1 - ndc[1]) / 2) * rect.height };
+  }, index);
+}
+
+describe('segmentation in the editor', () => {
+  it('shows cut lines, selects parts by list and click, separates a stuck part and undoes the application', async () => {
+    const { page, errors } = await openCase();
+    const ids = await segmentLowerArch(page);
+
+    // Cut lines: each part carries its side of every seam, a frame after the parts changed.
+    await page.waitForFunction(() => (window as unknown as EditorWindow).quorvantelEditor.segmentation.cutLines.linesOf('lower').length === 3, null, { timeout: 30_000 });
+    const seams = await page.evaluate(() =>
+      (window as unknown as EditorWindow).quorvantelEditor.segmentation.cutLines.linesOf('lower').map((line) => line.geometry.getAttribute('position').count),
+    );
+    expect(seams.every((count) => count > 0)).toBe(true);
+    expect(seams[1]).toBeGreaterThan(seams[0]);
+    expect(await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.segmentation.cutLines.linesOf('upper').length)).toBe(0);
+    await page.click('#showMaxilla');
+    await page.click('#showMaxilla');
+    await screenshot(page, 'segmentation-1-cut-lines');
+
+    // The part list of the segmentation step.
+    await page.click('#segmentsStep > summary');
+    await page.waitForSelector('#segmentSelection:not([hidden])');
+    expect(await page.locator('#segmentTarget option').allTextContents()).toEqual(['Conjunto da arcada', 'Segmento 1', 'Segmento 2', 'Segmento 3']);
+    await page.selectOption('#segmentTarget', ids[1]);
+    await selection(page, ids[1]);
+    expect(await text(page, '#movementSelection')).toBe('Mandíbula · Segmento 2');
+    await screenshot(page, 'segmentation-2-selected-from-list');
+
+    // A click on another part in the main view selects it.
+    await page.click('#manualStep > summary');
+    const at = await partPoint(page, 2);
+    await page.mouse.click(at.x, at.y);
+    await selection(page, ids[2]);
+    expect(await page.inputValue('#segmentTarget')).toBe(ids[2]);
+    expect(await text(page, '#movementSelection')).toBe('Mandíbula · Segmento 3');
+    await screenshot(page, 'segmentation-3-selected-by-click');
+
+    // Undoing the application gives the single arch back, and the segment-action undo takes that back.
+    await page.click('#segmentsStep > summary');
+    await page.click('#segmentUndo');
+    expect(await messageMatching(page, /desfeita/)).toBe('Aplicação dos segmentos desfeita.');
+    expect(await lowerParts(page)).toHaveLength(1);
+    await selection(page, 'all');
+    expect(await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.state.archMeshes.lower!.geometry.userData.owners)).toBeUndefined();
+    await page.waitForSelector('#segmentSelection[hidden]', { state: 'attached' });
+    await page.waitForSelector('#segmentActionsUndo:not([disabled])');
+    await page.click('#segmentActionsUndo');
+    await page.waitForFunction(() => ((window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.lower?.parts.length ?? 0) === 3, null, { timeout: 60_000 });
+    expect(await lowerParts(page)).toEqual(ids);
+    await page.waitForSelector('#segmentUndo:not([disabled])');
+    await page.click('#segmentUndo');
+    await messageMatching(page, /desfeita/);
+    expect(await lowerParts(page)).toHaveLength(1);
+    await screenshot(page, 'segmentation-4-single-arch-again');
+
+    // Teeth moved without protection leave the middle part inside the upper arch: it is stuck.
+    const stuckIds = await segmentLowerArch(page, 0.6);
+    await page.selectOption('#segmentTarget', stuckIds[1]);
+    await selection(page, stuckIds[1]);
+    await page.evaluate((id) => {
+      const editor = (window as unknown as EditorWindow).quorvantelEditor;
+      editor.state.stuckPiece = { key: 'lower', id };
+      editor.core.view.refreshControlStates();
+    }, stuckIds[1]);
+    await page.click('#manualStep > summary');
+    const separate = page.locator('#manualSeparate');
+    await separate.waitFor({ state: 'visible' });
+    expect(await separate.textContent()).toBe('⇕ Afastar até encostar');
+    await screenshot(page, 'segmentation-5-stuck-part');
+    await separate.click();
+    expect(await messageMatching(page, /^Afastamento concluído/)).toBe('Afastamento concluído. A proteção de contato está ativa novamente.');
+    const after = await page.evaluate(() => {
+      const editor = (window as unknown as EditorWindow).quorvantelEditor;
+      return { p: editor.segmentation.store.arches.lower!.parts[1].p, stuck: editor.state.stuckPiece, repair: editor.state.needsOverlapCorrection };
+    });
+    expect(after.p[2]).toBeLessThan(0.6);
+    expect(after.stuck).toBeNull();
+    expect(after.repair).toBe(false);
+    await expect(separate.isHidden()).resolves.toBe(true);
+    await screenshot(page, 'segmentation-6-separated');
+
+    await page.click('#segmentsStep > summary');
+    await page.click('#segmentUndo');
+    await messageMatching(page, /desfeita/);
+    expect(await lowerParts(page)).toHaveLength(1);
+    expect(errors).toEqual([]);
+  }, JOURNEY_TIMEOUT_MS);
+});
