@@ -99,6 +99,10 @@ interface SegmentedEditor {
   };
   features: { segmentEditor: { store: { arches: Record<string, unknown> } } };
   core: { view: { refreshControlStates(): void } };
+  segmentation: {
+    store: { arches: Record<'upper' | 'lower', { parts: { positions: Float32Array }[] } | null>; ingest(models: unknown, reductions: unknown): void };
+    apply: { applySegmentation(arches: unknown): Promise<void>; installApplied(arches: unknown): void };
+  };
   caseFeatures: { views: { aux: { displayGeometry(key: string, source: unknown): { getAttribute(name: string): { array: ArrayLike<number> } } | null } | null } };
 }
 
@@ -153,17 +157,24 @@ describe('importing arches', () => {
     await importArch(page, 'upper', aligned.upper);
     await importArch(page, 'lower', aligned.lower);
     await settled(page);
-    // A segmented upper arch as the segment store gives it: two parts, each vertex's part in `owners`.
-    const segmentUpper = (): void => {
+    // The upper arch cut in two through the segment store, as an applied segmentation leaves it.
+    const segmentUpper = async (): Promise<void> => {
       const editor = (window as unknown as { quorvantelEditor: SegmentedEditor }).quorvantelEditor;
-      const geometry = editor.state.archMeshes.upper.geometry;
-      const count = geometry.getAttribute('position').count;
-      const owners = new Uint16Array(count);
-      const positions = geometry.getAttribute('position').array;
-      for (let v = 0; v < count; v++) owners[v] = positions[3 * v] < 0 ? 0 : 1;
-      geometry.userData.owners = owners;
-      geometry.userData.segmentColors = new Float32Array(3 * count);
-      editor.features.segmentEditor.store.arches.upper = { parts: [{ id: 'left', name: 'Segmento 1' }, { id: 'right', name: 'Segmento 2' }] };
+      const { store, apply } = editor.segmentation;
+      store.ingest(editor.state.archMeshes, {});
+      const soup = store.arches.upper!.parts[0].positions;
+      const halves: number[][] = [[], []];
+      for (let t = 0; t < soup.length; t += 9) {
+        const side = soup[t] + soup[t + 3] + soup[t + 6] < 0 ? 0 : 1;
+        for (let k = 0; k < 9; k++) halves[side].push(soup[t + k]);
+      }
+      const parts = halves.map((values, i) => {
+        const positions = Float32Array.from(values);
+        return { id: `upper_${800 + i}`, name: `Segmento ${i + 1}`, positions, original: positions, p: [0, 0, 0], q: [0, 0, 0, 1] };
+      });
+      const arches = { upper: { ...store.arches.upper!, parts }, lower: store.arches.lower };
+      await apply.applySegmentation(arches);
+      apply.installApplied(arches);
       editor.core.view.refreshControlStates();
     };
     await page.evaluate(segmentUpper);

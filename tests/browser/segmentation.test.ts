@@ -137,6 +137,18 @@ async function segmentLowerArch(page: Page, lift = 0): Promise<string[]> {
 const lowerParts = (page: Page): Promise<string[]> =>
   page.evaluate(() => ((window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.lower?.parts ?? []).map((part) => part.id));
 
+/** The movement step as a user reaches it from the function bar (its "Import" button, pressed again). */
+async function showMoveStep(page: Page): Promise<void> {
+  const visible = () => page.locator('#manualStep > summary').isVisible();
+  for (let press = 0; press < 2 && !(await visible()); press++) await page.click('#functionBar [data-function="import"]');
+  await page.locator('#manualStep > summary').waitFor({ state: 'visible' });
+}
+
+async function showSegmentsStep(page: Page): Promise<void> {
+  await page.click('#functionBar [data-function="segments"]');
+  await page.locator('#segmentsStep > summary').waitFor({ state: 'visible' });
+}
+
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).evaluate((element) => (element.textContent ?? '').trim());
 
 async function messageMatching(page: Page, pattern: RegExp): Promise<string> {
@@ -199,25 +211,25 @@ describe('segmentation in the editor', () => {
     await screenshot(page, 'segmentation-1-cut-lines');
 
     // The part list of the segmentation step.
-    await page.click('#segmentsStep > summary');
+    await showSegmentsStep(page);
     await page.waitForSelector('#segmentSelection:not([hidden])');
     expect(await page.locator('#segmentTarget option').allTextContents()).toEqual(['Conjunto da arcada', 'Segmento 1', 'Segmento 2', 'Segmento 3']);
     await page.selectOption('#segmentTarget', ids[1]);
     await selection(page, ids[1]);
-    expect(await text(page, '#movementSelection')).toBe('Mandíbula · Segmento 2');
+    expect(await text(page, '#movementSelection')).toBe('Movendo: Mandíbula · Segmento 2');
     await screenshot(page, 'segmentation-2-selected-from-list');
 
     // A click on another part in the main view selects it.
-    await page.click('#manualStep > summary');
+    await showMoveStep(page);
     const at = await partPoint(page, 2);
     await page.mouse.click(at.x, at.y);
     await selection(page, ids[2]);
     expect(await page.inputValue('#segmentTarget')).toBe(ids[2]);
-    expect(await text(page, '#movementSelection')).toBe('Mandíbula · Segmento 3');
+    expect(await text(page, '#movementSelection')).toBe('Movendo: Mandíbula · Segmento 3');
     await screenshot(page, 'segmentation-3-selected-by-click');
 
     // Undoing the application gives the single arch back, and the segment-action undo takes that back.
-    await page.click('#segmentsStep > summary');
+    await showSegmentsStep(page);
     await page.click('#segmentUndo');
     expect(await messageMatching(page, /desfeita/)).toBe('Aplicação dos segmentos desfeita.');
     expect(await lowerParts(page)).toHaveLength(1);
@@ -243,7 +255,7 @@ describe('segmentation in the editor', () => {
       editor.state.stuckPiece = { key: 'lower', id };
       editor.core.view.refreshControlStates();
     }, stuckIds[1]);
-    await page.click('#manualStep > summary');
+    await showMoveStep(page);
     const separate = page.locator('#manualSeparate');
     await separate.waitFor({ state: 'visible' });
     expect(await separate.textContent()).toBe('⇕ Afastar até encostar');
@@ -260,7 +272,7 @@ describe('segmentation in the editor', () => {
     await expect(separate.isHidden()).resolves.toBe(true);
     await screenshot(page, 'segmentation-6-separated');
 
-    await page.click('#segmentsStep > summary');
+    await showSegmentsStep(page);
     await page.click('#segmentUndo');
     await messageMatching(page, /desfeita/);
     expect(await lowerParts(page)).toHaveLength(1);
