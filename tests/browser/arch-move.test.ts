@@ -11,7 +11,7 @@ import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 't
 import { MeshBVH } from 'three-mesh-bvh';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUILD_DIR } from '../../scripts/workbench/page-roots.ts';
-import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
+import { importArch, screenshot, startSession, treatArchesAsAligned, type BrowserSession } from './harness.ts';
 
 const DEMO = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
 
@@ -45,15 +45,7 @@ async function openCase(): Promise<{ page: Page; errors: string[] }> {
     { timeout: 90_000 },
   );
   // The anatomical alignment step is another feature; its outcome is what movement needs.
-  await page.evaluate(() => {
-    const editor = (window as unknown as Editor).quorvantelEditor;
-    editor.state.orientedArches.upper = true;
-    editor.state.orientedArches.lower = true;
-    const map = document.getElementById('map') as HTMLInputElement;
-    if (map.checked) map.click();
-    editor.core.view.refreshControlStates();
-    editor.features.gizmos.refreshGizmos();
-  });
+  await treatArchesAsAligned(page);
   await page.waitForFunction(() => (window as unknown as Editor).quorvantelEditor.features.gizmos.transformGizmo.enabled === true);
   return { page, errors };
 }

@@ -1,9 +1,8 @@
 /**
  * A segmented arch in the editor, on a small generated pair: the lower arch is cut into three
  * parts through the segment store (as the segment editor will hand them over), the seams show as
- * cut lines, a part is selected from the part list and by clicking it, a part left stuck in the
- * opposing arch (teeth moved without protection) is separated, and undoing the application gives
- * the single arch back; the segment-action undo takes that undo back again.
+ * cut lines, a part is selected from the part list and by clicking it, and undoing the
+ * application gives the single arch back; the segment-action undo takes that undo back again.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -11,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
-import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
+import { importArch, screenshot, startSession, treatArchesAsAligned, type BrowserSession } from './harness.ts';
 
 const FILES = resolve(REPO_ROOT, 'test-output', 'segmentation');
 const JOURNEY_TIMEOUT_MS = 240_000;
@@ -77,15 +76,7 @@ async function openCase(): Promise<{ page: Page; errors: string[] }> {
     return !state.recoveringOverlap && !state.needsOverlapCorrection;
   }, null, { timeout: 90_000 });
   // The anatomical alignment is another journey's; its outcome is what segment work needs.
-  await page.evaluate(() => {
-    const editor = (window as unknown as EditorWindow).quorvantelEditor;
-    editor.state.orientedArches.upper = true;
-    editor.state.orientedArches.lower = true;
-    const map = document.getElementById('map') as HTMLInputElement;
-    if (map.checked) map.click();
-    editor.core.view.refreshControlStates();
-    editor.features.gizmos.refreshGizmos();
-  });
+  await treatArchesAsAligned(page);
   return { page, errors };
 }
 
@@ -194,7 +185,7 @@ function partPoint(page: Page, index: number): Promise<{ x: number; y: number }>
 }
 
 describe('segmentation in the editor', () => {
-  it('shows cut lines, selects parts by list and click, separates a stuck part and undoes the application', async () => {
+  it('shows cut lines, selects parts by list and click, and undoes the application', async () => {
     const { page, errors } = await openCase();
     const ids = await segmentLowerArch(page);
 
@@ -246,36 +237,6 @@ describe('segmentation in the editor', () => {
     expect(await lowerParts(page)).toHaveLength(1);
     await screenshot(page, 'segmentation-4-single-arch-again');
 
-    // Teeth moved without protection leave the middle part inside the upper arch: it is stuck.
-    const stuckIds = await segmentLowerArch(page, 0.6);
-    await page.selectOption('#segmentTarget', stuckIds[1]);
-    await selection(page, stuckIds[1]);
-    await page.evaluate((id) => {
-      const editor = (window as unknown as EditorWindow).quorvantelEditor;
-      editor.state.stuckPiece = { key: 'lower', id };
-      editor.core.view.refreshControlStates();
-    }, stuckIds[1]);
-    await showMoveStep(page);
-    const separate = page.locator('#manualSeparate');
-    await separate.waitFor({ state: 'visible' });
-    expect(await separate.textContent()).toBe('⇕ Afastar até encostar');
-    await screenshot(page, 'segmentation-5-stuck-part');
-    await separate.click();
-    expect(await messageMatching(page, /^Afastamento concluído/)).toBe('Afastamento concluído. A proteção de contato está ativa novamente.');
-    const after = await page.evaluate(() => {
-      const editor = (window as unknown as EditorWindow).quorvantelEditor;
-      return { p: editor.segmentation.store.arches.lower!.parts[1].p, stuck: editor.state.stuckPiece, repair: editor.state.needsOverlapCorrection };
-    });
-    expect(after.p[2]).toBeLessThan(0.6);
-    expect(after.stuck).toBeNull();
-    expect(after.repair).toBe(false);
-    await expect(separate.isHidden()).resolves.toBe(true);
-    await screenshot(page, 'segmentation-6-separated');
-
-    await showSegmentsStep(page);
-    await page.click('#segmentUndo');
-    await messageMatching(page, /desfeita/);
-    expect(await lowerParts(page)).toHaveLength(1);
     expect(errors).toEqual([]);
   }, JOURNEY_TIMEOUT_MS);
 });

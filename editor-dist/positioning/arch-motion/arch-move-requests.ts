@@ -13,7 +13,8 @@ import { otherArch, type ArchMotionHost, type LinkLike } from './arch-motion-hos
 import { isStuckPieceSelected } from './bodies.ts';
 import { ArchMotionWorkerClient, ArchWorkerTimeout, type ReadyPromise } from './arch-motion-client.ts';
 import type { MotionTarget } from './motion-target.ts';
-import { deindexPositions, poseChange, retargetPose } from './pose-helpers.ts';
+import { poseChange, retargetPose } from './pose-helpers.ts';
+import { deindexPositions } from '../../segmentation/parts/part-records.ts';
 import { type Pose, poseArraysOf, poseFromArrays, poseOf, poseToRecord } from '../pose.ts';
 
 export const ARCH_PIPELINE_BARRIER = 0.02;
@@ -110,10 +111,7 @@ export class ArchMoveRequests {
       const mobile = host.mobileKey();
       const moving = host.state.archMeshes[mobile]!;
       const fixed = host.state.archMeshes[otherArch(mobile)]!;
-      const soup = (mesh: typeof moving): Float32Array => {
-        const index = mesh.geometry.getIndex();
-        return deindexPositions(mesh.geometry.getAttribute('position').array, index ? index.array : null);
-      };
+      const soup = (mesh: typeof moving): Float32Array => deindexPositions(mesh.geometry);
       const movingSoup = soup(moving);
       const antagonistSoup = soup(fixed);
       return {

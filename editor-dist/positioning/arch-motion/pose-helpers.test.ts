@@ -1,7 +1,7 @@
 import { Mesh, Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { MotionTarget } from './motion-target.ts';
-import { achievedAmount, deindexPositions, poseChange, retargetPose, snapshotPosesChanged } from './pose-helpers.ts';
+import { achievedAmount, poseChange, retargetPose, snapshotPosesChanged } from './pose-helpers.ts';
 import type { Pose } from '../pose.ts';
 
 const pose = (x: number, y = 0, z = 0, q = new Quaternion()): Pose => ({ p: new Vector3(x, y, z), q });
@@ -77,10 +77,5 @@ describe('small helpers', () => {
   it('poseChange adds translation and rotation angle', () => {
     const q = turn(Z, 1);
     expect(poseChange({ p: [0, 0, 0], q: [0, 0, 0, 1] }, { p: [0.5, 0, 0], q: [q.x, q.y, q.z, q.w] })).toBeCloseTo(0.5 + Math.PI / 180);
-  });
-
-  it('deindexPositions writes one corner per index', () => {
-    const positions = [0, 0, 0, 1, 0, 0, 0, 1, 0];
-    expect([...deindexPositions(positions, [2, 1, 0])]).toEqual([0, 1, 0, 1, 0, 0, 0, 0, 0]);
   });
 });

@@ -112,16 +112,3 @@ export function projectedExtent(
   mesh.updateMatrixWorld(true);
   return extentAlong(mesh.geometry.getAttribute('position').array, mesh.matrixWorld.elements, origin, axis);
 }
-
-/** The triangle soup of a geometry: 9 floats per triangle, in its own coordinates. */
-export function deindexPositions(positions: ArrayLike<number>, index: ArrayLike<number> | null): Float32Array {
-  if (!index) return Float32Array.from(positions);
-  const soup = new Float32Array(index.length * 3);
-  for (let i = 0; i < index.length; i++) {
-    const v = index[i] * 3;
-    soup[i * 3] = positions[v];
-    soup[i * 3 + 1] = positions[v + 1];
-    soup[i * 3 + 2] = positions[v + 2];
-  }
-  return soup;
-}

@@ -2,7 +2,7 @@ import { Quaternion } from 'three';
 import { describe, expect, it } from 'vitest';
 import { archMesh, gridMesh, gridSoup, sameBits, soupWhere } from './parts-test-fixtures.ts';
 import { partColors } from './part-colors.ts';
-import { cloneArches, createPart, deindexValues, flattenParts, nextPartNumber, poseMatrix, transformPoints, type SegmentedArch, type SegmentPart } from './part-records.ts';
+import { cloneArches, createPart, deindexPositions, deindexValues, flattenParts, nextPartNumber, poseMatrix, transformPoints, type SegmentedArch, type SegmentPart } from './part-records.ts';
 import { SegmentStore, type SegmentationPayload } from './segment-store.ts';
 
 const turn = (angle: number): [number, number, number, number] => new Quaternion().setFromAxisAngle({ x: 0, y: 0, z: 1 } as never, angle).toArray() as [number, number, number, number];
@@ -221,6 +221,15 @@ describe('part helpers', () => {
     expect(b.parts[0].dentalMask).toBe(a.parts[0].dentalMask);
     expect(b.parts[1].startPose).toBe(a.parts[1].startPose);
     expect(copy.lower).toBeNull();
+  });
+
+  it('reads an indexed geometry as one corner per index entry, in index order, and a soup as a copy', () => {
+    const indexed = archMesh(Float32Array.from([0, 0, 0, 1, 0, 0, 0, 1, 0]), Uint32Array.from([2, 1, 0]));
+    expect(Array.from(deindexPositions(indexed.geometry))).toEqual([0, 1, 0, 1, 0, 0, 0, 0, 0]);
+    const soup = archMesh(gridSoup(1));
+    const copy = deindexPositions(soup.geometry);
+    expect(copy).not.toBe(soup.geometry.getAttribute('position').array);
+    expect(sameBits(copy, soup.geometry.getAttribute('position').array as Float32Array)).toBe(true);
   });
 
   it('places each part by its pose when joining parts', () => {
