@@ -20,7 +20,6 @@ import type { WorkerLike } from './positioning/engine-client/engine-workers.ts';
 import type { GeometrySwap, TrimSegmentStore } from './positioning/engine-client/geometry-swap.ts';
 import type { MoveHistory } from './positioning/history/move-history.ts';
 import type { MotionSnapshot } from './positioning/history/motion-snapshot.ts';
-import { CLICK_TOLERANCE_PX } from './positioning/measurements/view-clicks.ts';
 import type { SegmentRestorePort } from './positioning/positions/position-restore.ts';
 import type { SavedPosition, SegmentPoseEntry } from './positioning/positions/saved-positions.ts';
 import { SegmentCutLines } from './segmentation/cut-lines/segment-cut-lines.ts';
@@ -347,15 +346,9 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
     },
     refreshMoveModeButtons: () => features.overlays.moveModeButtons(),
   });
-  let press: { x: number; y: number } | null = null;
-  deps.canvas.addEventListener('pointerdown', (event) => {
-    press = event.button === 0 ? { x: event.clientX, y: event.clientY } : null;
-  });
+  deps.canvas.addEventListener('pointerdown', (event) => picking.pointerDown(event));
   deps.canvas.addEventListener('pointerup', (event) => {
-    const from = press;
-    press = null;
-    if (event.button !== 0 || !from || Math.hypot(event.clientX - from.x, event.clientY - from.y) > CLICK_TOLERANCE_PX) return;
-    picking.pick(event).catch((error: unknown) => say(error instanceof Error ? error : String(error)));
+    picking.pointerUp(event).catch((error: unknown) => say(error instanceof Error ? error : String(error)));
   });
 
   let remembered: { key: ArchKey; id: string } | null = null;

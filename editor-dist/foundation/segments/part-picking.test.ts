@@ -4,6 +4,7 @@ import { PartPicking, type ArchHit } from './part-picking.ts';
 
 /** The lower arch in three parts (vertices 0–9 part a, 10–19 b, 20– c); the upper arch whole. */
 function picking(options: { mobile?: ArchKey; selected?: string; ready?: boolean } = {}) {
+  let ready = options.ready ?? true;
   const log: string[] = [];
   let mobile: ArchKey = options.mobile ?? 'lower';
   const controller = {
@@ -20,7 +21,7 @@ function picking(options: { mobile?: ArchKey; selected?: string; ready?: boolean
   let picked: string | null = null;
   let under: ArchHit | null = null;
   const host = new PartPicking({
-    ready: () => options.ready ?? true,
+    ready: () => ready,
     hit: () => under,
     partAt: (key, vertex) => (key === 'lower' ? ['a', 'b', 'c'][Math.floor(vertex / 10)] : null),
     controller,
@@ -37,7 +38,14 @@ function picking(options: { mobile?: ArchKey; selected?: string; ready?: boolean
     under = hit;
     await host.pick({ clientX: 0, clientY: 0 });
   };
-  return { click, log, picked: () => picked, mobile: () => mobile };
+  const pointer = async (hit: ArchHit, from: [number, number], to: [number, number], whilePressed = (): void => undefined) => {
+    under = hit;
+    host.pointerDown({ button: 0, clientX: from[0], clientY: from[1] });
+    whilePressed();
+    await host.pointerUp({ button: 0, clientX: to[0], clientY: to[1] });
+  };
+  const setReady = (value: boolean) => (ready = value);
+  return { click, pointer, setReady, log, picked: () => picked, mobile: () => mobile };
 }
 
 describe('picking parts in the main view', () => {
@@ -65,5 +73,28 @@ describe('picking parts in the main view', () => {
     await click(hit);
     expect(log).toEqual(expected);
     expect(picked()).toBe(part);
+  });
+});
+
+describe('clicks in the main view', () => {
+  const part = { key: 'lower' as ArchKey, vertex: 12 };
+
+  it('picks on a release within 5 px of its press', async () => {
+    const { pointer, log } = picking();
+    await pointer(part, [100, 100], [103, 104]);
+    expect(log).toEqual(['select b', 'buttons']);
+  });
+
+  it('picks nothing when the pointer travelled further (a camera drag)', async () => {
+    const { pointer, log } = picking();
+    await pointer(part, [100, 100], [104, 104]);
+    expect(log).toEqual([]);
+  });
+
+  it('picks nothing with a click that began while another mode ran, even when that mode ended with it', async () => {
+    const { pointer, setReady, log } = picking();
+    setReady(false);
+    await pointer(part, [100, 100], [100, 100], () => setReady(true));
+    expect(log).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@
  * makes that arch the moving one with no part selected.
  */
 import type { ArchKey } from '../shared-types.ts';
+import { CLICK_TOLERANCE_PX } from '../../positioning/measurements/view-clicks.ts';
 
 /** The arch under the pointer and the vertex of the hit triangle's first corner. */
 export interface ArchHit {
@@ -28,8 +29,32 @@ export interface PartPickingHost {
   refreshMoveModeButtons(): void;
 }
 
+export interface PointerLike {
+  button: number;
+  clientX: number;
+  clientY: number;
+}
+
 export class PartPicking {
+  private press: { x: number; y: number } | null = null;
+
   constructor(private readonly host: PartPickingHost) {}
+
+  /**
+   * A primary press where a pick may start. A press while another mode runs (a landmark, a
+   * measurement point) is not also a pick, even when that mode ends with the click.
+   */
+  pointerDown(event: PointerLike): void {
+    this.press = event.button === 0 && this.host.ready() ? { x: event.clientX, y: event.clientY } : null;
+  }
+
+  /** The release: a click picks when it stayed within the click tolerance of its press. */
+  async pointerUp(event: PointerLike): Promise<void> {
+    const from = this.press;
+    this.press = null;
+    if (event.button !== 0 || !from || Math.hypot(event.clientX - from.x, event.clientY - from.y) > CLICK_TOLERANCE_PX) return;
+    await this.pick(event);
+  }
 
   /** A click (a primary release close to its press) in the main view. */
   async pick(pointer: { clientX: number; clientY: number }): Promise<void> {
