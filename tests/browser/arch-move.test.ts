@@ -1,19 +1,17 @@
 /**
- * Moving the lower arch of the demonstration pair: a gizmo drag pushes it into the upper arch and
- * along it while contact protection keeps the surfaces apart (checked afterwards with an exact
- * triangle intersection test on every pose the page showed); with protection off the same drag
+ * Moving the lower arch of the demonstration pair, once aligned by its four landmarks: a gizmo
+ * drag pushes it into the upper arch and along it while contact protection keeps the surfaces
+ * apart (checked afterwards with an exact triangle intersection test on every pose the page
+ * showed); with protection off the same drag
  * passes through and the free placement is recorded; the numeric panel moves by typed amounts,
  * with "," as the decimal point, and stops at contact.
  */
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_DIR } from '../../scripts/workbench/page-roots.ts';
-import { importArch, screenshot, startSession, treatArchesAsAligned, type BrowserSession } from './harness.ts';
-
-const DEMO = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
+import { screenshot, startSession, type BrowserSession } from './harness.ts';
+import { alignDemoPair, demoPairView, importDemoPair, type DemoPairView } from './planned-position-steps.ts';
 
 type PoseArrays = { p: number[]; q: number[] };
 
@@ -21,8 +19,10 @@ type PoseArrays = { p: number[]; q: number[] };
 const DRAG_JOURNEY_TIMEOUT_MS = 360_000;
 
 let session: BrowserSession;
+let demo: DemoPairView;
 
 beforeAll(async () => {
+  demo = demoPairView();
   session = await startSession();
 }, 120_000);
 
@@ -30,22 +30,15 @@ afterAll(async () => {
   await session?.close();
 });
 
-/** Both demonstration arches installed, separated, and (as after the alignment step) oriented. */
+/** Both demonstration arches installed, separated and aligned by the four landmark clicks. */
 async function openCase(): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await session.open({ viewport: { width: 1400, height: 900 } });
-  await page.waitForSelector('#functionBar');
-  await importArch(page, 'upper', resolve(DEMO, 'UpperJawScan.stl'));
-  await importArch(page, 'lower', resolve(DEMO, 'LowerJawScan.stl'));
-  await page.waitForFunction(
-    () => {
-      const state = (window as unknown as Editor).quorvantelEditor.state;
-      return !state.recoveringOverlap && !state.needsOverlapCorrection;
-    },
-    null,
-    { timeout: 90_000 },
-  );
-  // The anatomical alignment step is another feature; its outcome is what movement needs.
-  await treatArchesAsAligned(page);
+  await importDemoPair(page);
+  await alignDemoPair(page, demo);
+  // The arches in their own colours: the alignment switches the contact map on.
+  const map = page.locator('#map');
+  if (await map.isChecked()) await map.uncheck();
+  await page.waitForSelector('#translateTool:not([disabled])');
   await page.waitForFunction(() => (window as unknown as Editor).quorvantelEditor.features.gizmos.transformGizmo.enabled === true);
   return { page, errors };
 }
