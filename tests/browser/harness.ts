@@ -123,25 +123,3 @@ export async function importArch(page: Page, key: 'upper' | 'lower', file: strin
     { timeout: 60_000 },
   );
 }
-
-/**
- * Marks both imported arches as aligned and switches the contact map off, as a finished anatomical
- * alignment leaves them; for journeys about what comes after the alignment.
- */
-export async function treatArchesAsAligned(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const editor = (window as unknown as {
-      quorvantelEditor: {
-        state: { orientedArches: Record<'upper' | 'lower', boolean> };
-        core: { view: { refreshControlStates(): void } };
-        features: { gizmos: { refreshGizmos(): void } };
-      };
-    }).quorvantelEditor;
-    editor.state.orientedArches.upper = true;
-    editor.state.orientedArches.lower = true;
-    const map = document.getElementById('map') as HTMLInputElement;
-    if (map.checked) map.click();
-    editor.core.view.refreshControlStates();
-    editor.features.gizmos.refreshGizmos();
-  });
-}

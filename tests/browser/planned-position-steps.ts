@@ -53,7 +53,7 @@ export async function landmarkClicker(page: Page, demo: DemoPairView): Promise<(
   const size = await canvasSize(page);
   let direction = reachableViews()[0].direction;
   return async (point: Vector3) => {
-    const view = viewShowing(demo.scene, demo.upperMesh, point, size.width, size.height);
+    const view = viewShowing(demo.scene, demo.upperMesh, point, size.width, size.height, 0.3, direction);
     direction = await turnView(page, direction, view);
     const camera = viewCamera(demo.scene, { ...view, direction }, size.width, size.height);
     const at = await screenPoint(page, camera, point);

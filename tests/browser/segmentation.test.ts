@@ -10,12 +10,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
-import { importArch, screenshot, startSession, treatArchesAsAligned, type BrowserSession } from './harness.ts';
+import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
+import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
+import { alignByLandmarks, framedScene, meshOf, type FramedScene } from './view-camera.ts';
+import type { Mesh, Vector3 } from 'three';
 
 const FILES = resolve(REPO_ROOT, 'test-output', 'segmentation');
 const JOURNEY_TIMEOUT_MS = 240_000;
 const files = { upper: '', lower: '' };
 let session: BrowserSession;
+let view: { scene: FramedScene; upper: Mesh; landmarks: Vector3[] };
 
 beforeAll(async () => {
   mkdirSync(FILES, { recursive: true });
@@ -25,6 +29,8 @@ beforeAll(async () => {
   files.lower = resolve(FILES, 'lower.stl');
   writeFileSync(files.upper, encodeBinaryStl(pair.upper));
   writeFileSync(files.lower, encodeBinaryStl(pair.lower));
+  const upper = meshOf(pair.upper.positions, pair.upper.indices);
+  view = { scene: framedScene([upper, meshOf(pair.lower.positions, pair.lower.indices)]), upper, landmarks: truthLandmarks(pair).landmarks };
   session = await startSession();
 }, 120_000);
 
@@ -75,8 +81,11 @@ async function openCase(): Promise<{ page: Page; errors: string[] }> {
     const { state } = (window as unknown as EditorWindow).quorvantelEditor;
     return !state.recoveringOverlap && !state.needsOverlapCorrection;
   }, null, { timeout: 90_000 });
-  // The anatomical alignment is another journey's; its outcome is what segment work needs.
-  await treatArchesAsAligned(page);
+  // Segment work starts from aligned arches, aligned as a user does, in their own colours.
+  await alignByLandmarks(page, view.scene, view.upper, view.landmarks);
+  await page.waitForSelector('#translateTool:not([disabled])');
+  const map = page.locator('#map');
+  if (await map.isChecked()) await map.uncheck();
   return { page, errors };
 }
 

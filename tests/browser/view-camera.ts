@@ -65,10 +65,17 @@ export function viewCamera(scene: FramedScene, view: ViewChoice, width: number, 
   return camera;
 }
 
-/** The first view in which the point is what a click on its screen position hits on `target`. */
-export function viewShowing(scene: FramedScene, target: Mesh, point: Vector3, width: number, height: number, tolerance = 0.3): ViewChoice {
+/**
+ * A view in which the point is what a click on its screen position hits on `target`: the view the
+ * user looks from now (`from`) when it shows the point, else the first preset view that does (the
+ * framed view cannot be reached again once a preset turned the camera).
+ */
+export function viewShowing(scene: FramedScene, target: Mesh, point: Vector3, width: number, height: number, tolerance = 0.3, from?: Vector3): ViewChoice {
   const raycaster = new Raycaster();
-  for (const view of reachableViews()) {
+  const [framed, ...presets] = reachableViews();
+  const current = from ? [framed, ...presets].find((view) => view.direction.distanceTo(from) < 1e-9) : framed;
+  const candidates = [...(current ? [current] : []), ...presets.filter((view) => view !== current)];
+  for (const view of candidates) {
     const camera = viewCamera(scene, view, width, height);
     const ndc = point.clone().project(camera);
     raycaster.setFromCamera(new Vector2(ndc.x, ndc.y), camera);
@@ -120,7 +127,7 @@ export async function alignByLandmarks(page: Page, scene: FramedScene, upper: Me
   const size = await canvasSize(page);
   let direction = reachableViews()[0].direction;
   for (const point of landmarks) {
-    const view = viewShowing(scene, upper, point, size.width, size.height);
+    const view = viewShowing(scene, upper, point, size.width, size.height, 0.3, direction);
     direction = await turnView(page, direction, view);
     const camera = viewCamera(scene, { ...view, direction }, size.width, size.height);
     const at = await screenPoint(page, camera, point);
