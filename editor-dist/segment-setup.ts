@@ -169,8 +169,8 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
       const target = input('target');
       if (target) target.value = value;
     },
-    measurements: () => [],
-    restoreMeasurements: () => undefined,
+    measurements: () => features.measurements.serialize(),
+    restoreMeasurements: (list) => features.measurements.restore(list),
   };
   const actionUndo = createSegmentActionUndo<SegmentActionState>({
     entries: () =>

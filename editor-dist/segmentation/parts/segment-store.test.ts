@@ -4,6 +4,7 @@ import { archMesh, gridMesh, gridSoup, sameBits, soupWhere } from './parts-test-
 import { partColors } from './part-colors.ts';
 import { cloneArches, createPart, deindexPositions, deindexValues, flattenParts, nextPartNumber, poseMatrix, transformPoints, type SegmentedArch, type SegmentPart } from './part-records.ts';
 import { SegmentStore, type SegmentationPayload } from './segment-store.ts';
+import { reassignTrianglesToParts } from './triangle-reassignment.ts';
 
 const turn = (angle: number): [number, number, number, number] => new Quaternion().setFromAxisAngle({ x: 0, y: 0, z: 1 } as never, angle).toArray() as [number, number, number, number];
 
@@ -192,6 +193,19 @@ describe('segment store ingest', () => {
     expect(next[0].toothLabels).toBeUndefined();
     expect(next[1].toothUp).toEqual([0, 0, 1]);
     expect(sameBits(flattenParts(next).positions, trimmed)).toBe(true);
+  });
+
+  it('keeps only the largest piece of each part when asked, as a trim through a part does', () => {
+    const soup = gridSoup(7, 1);
+    const parts = [createPart('lower', soupWhere(soup, (x) => x < 4)), createPart('lower', soupWhere(soup, (x) => x >= 4))];
+    // The cut takes the left part's second square: its first square is left apart, smaller than the rest.
+    const trimmed = soupWhere(flattenParts(parts).positions, (x) => x < 1 || x > 2);
+    const arch = { parts };
+    const flat = reassignTrianglesToParts(arch, trimmed, trimmed, true);
+    expect(arch.parts[0].positions.length).toBe(4 * 9);
+    expect(Math.min(...arch.parts[0].positions.filter((_, i) => i % 3 === 0))).toBe(2);
+    expect(arch.parts[1].positions.length).toBe(parts[1].positions.length);
+    expect(flat.positions.length).toBe(trimmed.length - 2 * 9);
   });
 
   it('takes a new frame from the aligned mesh and follows its pose', () => {
