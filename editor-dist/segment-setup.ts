@@ -13,6 +13,7 @@ import { localizeMessage } from './foundation/page/translation.ts';
 import type { ArchKey } from './foundation/shared-types.ts';
 import { PartPicking } from './foundation/segments/part-picking.ts';
 import { applySegmentActionState, captureSegmentActionState, segmentStateFingerprint, type PositioningControls, type SegmentActionState } from './foundation/segments/segment-action-state.ts';
+import { positionedArches, segmentPosesOf, startSegmentPoses } from './foundation/segments/segment-poses.ts';
 import { SegmentationApply } from './foundation/segments/segmentation-apply.ts';
 import { SegmentMotionController } from './motion/segment-motion-controller.ts';
 import { geometryRevision } from './positioning/engine-client/editor-engines.ts';
@@ -21,7 +22,7 @@ import type { GeometrySwap, TrimSegmentStore } from './positioning/engine-client
 import type { MoveHistory } from './positioning/history/move-history.ts';
 import type { MotionSnapshot } from './positioning/history/motion-snapshot.ts';
 import type { SegmentRestorePort } from './positioning/positions/position-restore.ts';
-import type { SavedPosition, SegmentPoseEntry } from './positioning/positions/saved-positions.ts';
+import type { SavedPosition } from './positioning/positions/saved-positions.ts';
 import { SegmentCutLines } from './segmentation/cut-lines/segment-cut-lines.ts';
 import { cloneArches, deindexPositions, type SegmentArches } from './segmentation/parts/part-records.ts';
 import { geometryIdentity, SegmentStore } from './segmentation/parts/segment-store.ts';
@@ -29,7 +30,6 @@ import { reassignTrianglesToParts } from './segmentation/parts/triangle-reassign
 import { createSegmentActionUndo, type ArchGeometryEntry, type SegmentActionUndo, type SegmentApplyUndoRecord } from './segmentation/undo/segment-action-undo.ts';
 
 export const SEGMENT_MOVEMENT_LABEL = 'app.segment_movement';
-export const MSG_SEGMENTATION_CHANGED = 'app.segmentation_has_changed_save_a_new_position_for';
 
 const KEYS: readonly ArchKey[] = ['upper', 'lower'];
 
@@ -228,41 +228,9 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
   const restore: SegmentRestorePort = {
     hasSegments: () => KEYS.some((key) => (store.arches[key]?.parts.length ?? 0) > 1),
     ingest,
-    prepare: (position: SavedPosition) => {
-      const kept = cloneArches(store.arches);
-      const working = cloneArches(store.arches);
-      for (const key of KEYS) {
-        const entries = position.segmentPoses?.[key];
-        if (!entries) continue;
-        const arch = working[key];
-        if (!arch || arch.parts.length !== entries.length) throw new Error(MSG_SEGMENTATION_CHANGED);
-        for (const entry of entries) {
-          const part = arch.parts.find((candidate) => candidate.id === entry.id);
-          if (!part) throw new Error(MSG_SEGMENTATION_CHANGED);
-          part.p = [entry.p[0], entry.p[1], entry.p[2]];
-          part.q = [entry.q[0], entry.q[1], entry.q[2], entry.q[3]];
-        }
-      }
-      for (const key of KEYS) {
-        const arch = working[key];
-        const pose = position.poses[key];
-        if (arch && pose) {
-          arch.p = [pose.p[0], pose.p[1], pose.p[2]];
-          arch.q = [pose.q[0], pose.q[1], pose.q[2], pose.q[3]];
-        }
-      }
-      return { kept, working };
-    },
+    prepare: (position: SavedPosition) => positionedArches(store.arches, position),
     restore: (copy) => apply.restoreSegmentedArches(copy as SegmentArches),
-    originalSegmentPoses: () => {
-      const poses: Partial<Record<ArchKey, SegmentPoseEntry[]>> = {};
-      for (const key of KEYS) {
-        const arch = store.arches[key];
-        if (!arch) continue;
-        poses[key] = arch.parts.map((part) => ({ id: part.id, p: [...(part.startPose?.p ?? [0, 0, 0])], q: [...(part.startPose?.q ?? [0, 0, 0, 1])] }) as SegmentPoseEntry);
-      }
-      return poses;
-    },
+    originalSegmentPoses: () => startSegmentPoses(store.arches),
   };
   const trimStore: TrimSegmentStore = {
     cloneArches: () => cloneArches(store.arches),
@@ -292,12 +260,7 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
     ingest,
     segmentPoses: () => {
       ingest();
-      const poses: Partial<Record<ArchKey, SegmentPoseEntry[]>> = {};
-      for (const key of KEYS) {
-        const parts = store.arches[key]?.parts ?? [];
-        if (parts.length > 1) poses[key] = parts.map((part) => ({ id: part.id, p: [...part.p], q: [...part.q] }) as SegmentPoseEntry);
-      }
-      return Object.keys(poses).length > 0 ? poses : undefined;
+      return segmentPosesOf(store.arches);
     },
     partsOf: (arch) => store.arches[arch]?.parts ?? [],
     unprotectedTeeth: () => KEYS.some((key) => store.arches[key]?.unprotectedTeeth === true),

@@ -92,7 +92,7 @@ async function openCase(): Promise<{ page: Page; errors: string[] }> {
 /**
  * Cuts the lower arch into three parts across its width, through the store, and applies them as
  * the segment editor will: the crowns (the upper 45 % of the arch's height) are the dental region.
- * With `lift`, the middle part stands that far up, and the arch counts as holding teeth moved
+ * With `lift`, the first part (molars) stands that far up, and the arch counts as holding teeth moved
  * without protection.
  */
 async function segmentLowerArch(page: Page, lift = 0): Promise<string[]> {
@@ -124,7 +124,7 @@ async function segmentLowerArch(page: Page, lift = 0): Promise<string[]> {
     const names = ['Segmento 1', 'Segmento 2', 'Segmento 3'];
     arches.lower!.parts = buckets.map((values, s) => {
       const positions = Float32Array.from(values);
-      return { id: `lower_${900 + s}`, name: names[s], positions, original: positions, p: [0, 0, s === 1 ? lift : 0], q: [0, 0, 0, 1], dentalMask: Float32Array.from(masks[s]) };
+      return { id: `lower_${900 + s}`, name: names[s], positions, original: positions, p: [0, 0, s === 0 ? lift : 0], q: [0, 0, 0, 1], dentalMask: Float32Array.from(masks[s]) };
     });
     if (lift) arches.lower!.unprotectedTeeth = true;
     await apply.applySegmentation(arches, { allowDentalOverlap: lift !== 0 });
