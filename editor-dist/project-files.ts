@@ -12,9 +12,7 @@ import { pageExportDialog, prepareExport } from './foundation/page/export-prepar
 import { byId, downloadBlob, maybeById } from './foundation/page/page-helpers.ts';
 import { deferTranslation, localizeMessage, translateKey } from './foundation/page/translation.ts';
 import { meshFromPrepared } from './foundation/files/file-preparation.ts';
-import type { SavedSegmentRecord } from './foundation/files/project-file.ts';
 import { writeProjectFile } from './foundation/files/project-writer.ts';
-import type { ArchKey } from './foundation/shared-types.ts';
 import {
   archPosesSection,
   baseColoursSection,
@@ -22,19 +20,19 @@ import {
   mapSection,
   motionControlsSection,
   preparedSection,
-  unprotectedTeeth,
   workflowSection,
-  type ArchPartsView,
   type CaseSectionsHost,
 } from './foundation/project/case-sections.ts';
 import { ProjectOpen } from './foundation/project/project-open.ts';
 import { ProjectSave, WriteGate } from './foundation/project/project-save.ts';
 import type { ProjectSection } from './foundation/project/project-sections.ts';
 import { SavePath } from './foundation/project/save-path.ts';
+import { segmentationSection } from './foundation/project/segment-sections.ts';
 import { StlExport } from './foundation/project/stl-export.ts';
 import { cameraSection, occlusalSection } from './foundation/project/view-sections.ts';
 import type { NotesRecord } from './foundation/views/project-notes.ts';
 import { SavedPositions } from './positioning/positions/saved-positions.ts';
+import { SegmentStore } from './segmentation/parts/segment-store.ts';
 
 export interface ProjectFilesDeps {
   core: EditorCore;
@@ -62,8 +60,6 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
   const { core, doc, caseFeatures } = deps;
   const { state, features } = core;
   const store = (): typeof features.segmentEditor.store => features.segmentEditor.store;
-  const segmentArch = (key: ArchKey): ArchPartsView | null =>
-    (store().arches[key] as ArchPartsView | null | undefined) ?? null;
   const toolInput = (): HTMLInputElement | null => maybeById<HTMLInputElement>('tool', doc);
   const viewport = (): HTMLElement | null => maybeById('viewport', doc);
 
@@ -80,7 +76,8 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
     mapOn: () => caseFeatures.engines.mapSwitchOn(),
     setMapSwitch: (on) => caseFeatures.setMapSwitch(on),
     resetArchBaseColors: () => features.motion.resetArchBaseColors(),
-    segmentArch,
+    partIds: (key) => features.segmentation.partsOf(key).map((part) => part.id),
+    unprotectedTeeth: () => features.segmentation.unprotectedTeeth(),
     setStepOpen: (id, open) => {
       const step = maybeById<HTMLDetailsElement>(id, doc);
       if (step) step.open = open;
@@ -105,18 +102,12 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
       },
       open: ({ state: saved, assets }) => ({ restore: () => features.wearTool.restore(saved.fabrication, assets) }),
     },
-    {
-      name: 'segmentation',
-      save({ state: out, assets }) {
-        const segments = store();
-        segments.ingest?.(state.archMeshes, features.wearTool.reductions);
-        const payload = segments.serialization?.();
-        if (!payload || Object.keys(payload.meta).length === 0) return;
-        out.segmentation = payload.meta as Partial<Record<ArchKey, SavedSegmentRecord[]>>;
-        Object.assign(assets, payload.assets);
-      },
-      open: ({ state: saved, assets }) => ({ restore: () => store().restore?.(saved.segmentation ?? null, assets, state.archMeshes) }),
-    },
+    segmentationSection({
+      store,
+      createStore: () => new SegmentStore(),
+      models: () => state.archMeshes,
+      reductions: () => features.wearTool.reductions,
+    }),
     baseColoursSection(caseHost),
     motionControlsSection(caseHost),
     {
@@ -240,7 +231,7 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
     archName: (key) => translateKey('app.project', { p0: key }),
     refreshGizmos: () => features.gizmos.refreshGizmos(),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
-    unprotectedTeeth: () => unprotectedTeeth(caseHost),
+    unprotectedTeeth: () => features.segmentation.unprotectedTeeth(),
     recoverOverlap: (clearance) => caseFeatures.installation.recoverOverlap(clearance),
     say,
     message: (key, params) => deferTranslation(key, params as never),

@@ -12,12 +12,6 @@ import { ARCH_KEYS, type ArchKey, type PoseMap, type PoseRecord } from '../share
 import { poseFromArrays, poseToRecord } from '../../positioning/pose.ts';
 import type { ProjectSection } from './project-sections.ts';
 
-/** A part of a segmented arch, as far as the free-placement scopes need it. */
-export interface ArchPartsView {
-  parts?: readonly { id?: unknown }[];
-  unprotectedTeeth?: boolean;
-}
-
 export interface CaseSectionsHost {
   state: EditorState;
   currentPoses(): PoseMap;
@@ -28,8 +22,10 @@ export interface CaseSectionsHost {
   mapOn(): boolean;
   setMapSwitch(on: boolean): void;
   resetArchBaseColors(): void;
-  /** The segment store's arch records (none for an arch that is not segmented). */
-  segmentArch(key: ArchKey): ArchPartsView | null | undefined;
+  /** The ids of the parts of an arch in the segment store. */
+  partIds(key: ArchKey): readonly string[];
+  /** An arch holds teeth that were moved while contact protection was off. */
+  unprotectedTeeth(): boolean;
   setStepOpen(id: 'modelsStep' | 'anatomyStep' | 'manualStep', open: boolean): void;
   clearMoveHistory(): void;
 }
@@ -186,7 +182,6 @@ export function openedScopes(saved: ProjectState, protection: boolean, partIds: 
 /** Contact protection and the bodies placed while it was off. */
 export function collisionSection(host: CaseSectionsHost): ProjectSection {
   const { state } = host;
-  const partIds = (key: ArchKey): string[] => (host.segmentArch(key)?.parts ?? []).map((part) => String(part.id));
   return {
     name: 'contact protection',
     save({ state: out }) {
@@ -198,17 +193,12 @@ export function collisionSection(host: CaseSectionsHost): ProjectSection {
         restore() {
           state.collisionProtection = saved.manualCollisions !== false;
           state.freePlacementScopes.clear();
-          for (const scope of openedScopes(saved, state.collisionProtection, partIds)) state.freePlacementScopes.add(scope);
+          for (const scope of openedScopes(saved, state.collisionProtection, (key) => host.partIds(key))) state.freePlacementScopes.add(scope);
           state.freePlacementUsed = state.freePlacementScopes.size > 0;
           // Free placements are kept as they are: nothing to separate before moving again.
-          if (!state.collisionProtection || unprotectedTeeth(host)) state.needsOverlapCorrection = false;
+          if (!state.collisionProtection || host.unprotectedTeeth()) state.needsOverlapCorrection = false;
         },
       };
     },
   };
-}
-
-/** An arch holds teeth that were moved while contact protection was off. */
-export function unprotectedTeeth(host: Pick<CaseSectionsHost, 'segmentArch'>): boolean {
-  return ARCH_KEYS.some((key) => host.segmentArch(key)?.unprotectedTeeth === true);
 }

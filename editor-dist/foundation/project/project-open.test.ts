@@ -4,6 +4,20 @@ import { encodeProjectFile } from '../files/project-writer.ts';
 import { COULD_NOT_OPEN, PROJECT_OPENED, WAIT_FOR_SEGMENT_MOVEMENT } from './project-open.ts';
 import type { ProjectSection } from './project-sections.ts';
 import { testCase, type TestCase } from './project-test-case.ts';
+import { createPart, type SegmentedArch } from '../../segmentation/parts/part-records.ts';
+
+/** Cuts the lower tetrahedron into two parts of two triangles each; the second part is moved a little. */
+function segmentLower(test: TestCase): SegmentedArch {
+  const { store } = test.segments;
+  store.ingest!(test.state.archMeshes, {});
+  const arch = store.arches.lower as SegmentedArch;
+  const soup = test.state.archMeshes.lower!.geometry.getAttribute('position').array as Float32Array;
+  const first = createPart('lower', soup.slice(0, 18), undefined, 'Segmento 1');
+  const second = createPart('lower', soup.slice(18), undefined, 'Segmento 2');
+  second.p = [0.25, 0, 0];
+  arch.parts = [first, second];
+  return arch;
+}
 
 const SEPARATION_FAILED = 'app.could_not_separate_the_arches_check_the_imported';
 
@@ -152,6 +166,27 @@ function stateOf(test: TestCase) {
   return JSON.parse(new TextDecoder().decode(bytes.subarray(12, 12 + new DataView(bytes.buffer).getUint32(8, true)))).state;
 }
 
+describe('opening a segmented project', () => {
+  it('restores the parts of a segmented arch with their poses and surfaces, and the free placement of a part', async () => {
+    const saved = await plannedCase();
+    const parts = segmentLower(saved).parts;
+    saved.state.collisionProtection = false;
+    saved.state.freePlacementScopes.add(`lower:${parts[1].id}`);
+    saved.state.freePlacementScopes.add('lower:lower_999');
+    const bytes = saved.saveBytes();
+    const opened = testCase();
+    await opened.installPair();
+    expect(await opened.opener.open(blob(bytes))).toBe('opened');
+    const arch = opened.segments.store.arches.lower as SegmentedArch;
+    expect(arch.parts.map((part) => [part.id, part.name, part.p, part.q])).toEqual(parts.map((part) => [part.id, part.name, part.p, part.q]));
+    arch.parts.forEach((part, i) => expect([...part.positions]).toEqual([...parts[i].positions]));
+    // The store follows the installed arch, not a copy of it.
+    expect(arch.uuid).toBe(opened.state.archMeshes.lower!.geometry.uuid);
+    // A scope naming a part the opened project does not have is dropped.
+    expect([...opened.state.freePlacementScopes]).toEqual([`lower:${parts[1].id}`]);
+  });
+});
+
 describe('a project that cannot be opened', () => {
   const refusingLinks: ProjectSection = {
     name: 'links',
@@ -181,13 +216,40 @@ describe('a project that cannot be opened', () => {
     expect(open.movementBlocked()).toBe(false);
   });
 
+  it('is refused before the case changes when its segmentation cannot be rebuilt', async () => {
+    const saved = await plannedCase();
+    segmentLower(saved);
+    const bytes = saved.saveBytes();
+    const open = await plannedCase();
+    const openParts = segmentLower(open).parts;
+    const before = snapshot(open);
+    const meshes = { ...open.state.archMeshes };
+    const arches = { ...open.segments.store.arches };
+    open.segments.createStore = () => ({
+      arches: {},
+      restore: () => {
+        throw new Error('Dados de segmento inválidos.');
+      },
+    });
+    open.said.length = 0;
+    expect(await open.opener.open(blob(bytes))).toBe('refused');
+    expect(open.state.archMeshes.upper).toBe(meshes.upper);
+    expect(open.state.archMeshes.lower).toBe(meshes.lower);
+    expect(open.segments.store.arches.upper).toBe(arches.upper);
+    expect(open.segments.store.arches.lower).toBe(arches.lower);
+    expect((open.segments.store.arches.lower as SegmentedArch).parts).toBe(openParts);
+    expectSame(snapshot(open), before, 0);
+    expect(open.said).toEqual([{ key: COULD_NOT_OPEN, params: { p0: 'Dados de segmento inválidos.' } }]);
+  });
+
   it('waits for a segment move that cannot be committed, changing nothing', async () => {
     const bytes = (await plannedCase()).saveBytes();
     const open = await plannedCase();
     const meshes = { ...open.state.archMeshes };
     open.openHost.segment = { deferredCommitEnabled: true, busy: true, flushCommit: async () => false };
     expect(await open.opener.open(blob(bytes))).toBe('refused');
-    expect(open.state.archMeshes).toEqual(meshes);
+    expect(open.state.archMeshes.upper).toBe(meshes.upper);
+    expect(open.state.archMeshes.lower).toBe(meshes.lower);
     expect(open.said.at(-1)).toBe(WAIT_FOR_SEGMENT_MOVEMENT);
   });
 });

@@ -21,14 +21,16 @@ import {
   mapSection,
   motionControlsSection,
   preparedSection,
-  unprotectedTeeth,
   workflowSection,
-  type ArchPartsView,
   type CaseSectionsHost,
 } from './case-sections.ts';
 import { ProjectOpen, type ProjectOpenHost } from './project-open.ts';
 import { assembleProject, type ProjectSection } from './project-sections.ts';
 import { cameraSection, occlusalSection, type OcclusalNavigation } from './view-sections.ts';
+import { segmentationSection } from './segment-sections.ts';
+import type { SegmentStorePort } from '../page/feature-slots.ts';
+import { SegmentStore } from '../../segmentation/parts/segment-store.ts';
+import type { SegmentedArch } from '../../segmentation/parts/part-records.ts';
 
 /** A small closed-enough surface of four triangles, `size` mm across. */
 export function tetraGeometry(size = 10): BufferGeometry {
@@ -53,7 +55,8 @@ export interface TestCase {
   mobile: { value: string };
   tool: { value: string };
   map: { on: boolean };
-  segmentArches: Partial<Record<ArchKey, ArchPartsView>>;
+  /** The case's segment store, and where an opened project's segmentation is rebuilt first. */
+  segments: { store: SegmentStorePort; createStore(): SegmentStorePort };
   said: unknown[];
   recovers: { poses: PoseMap; minClearance: number }[];
   /** How the next recover requests are answered (the last entry repeats). */
@@ -84,7 +87,7 @@ export function testCase(extraSections: ProjectSection[] = []): TestCase {
   const said: unknown[] = [];
   const recovers: TestCase['recovers'] = [];
   const recoverAnswers: RecoverAnswer[] = ['separated'];
-  const segmentArches: Partial<Record<ArchKey, ArchPartsView>> = {};
+  const segments: TestCase['segments'] = { store: new SegmentStore(), createStore: () => new SegmentStore() };
   const steps: Record<string, boolean> = {};
   const currentPoses = (): PoseMap => {
     const poses: PoseMap = {};
@@ -146,7 +149,8 @@ export function testCase(extraSections: ProjectSection[] = []): TestCase {
     mapOn: () => map.on,
     setMapSwitch: (on) => void (map.on = on),
     resetArchBaseColors: () => undefined,
-    segmentArch: (key) => segmentArches[key],
+    partIds: (key) => ((segments.store.arches[key] as SegmentedArch | null | undefined)?.parts ?? []).map((part) => part.id),
+    unprotectedTeeth: () => (['upper', 'lower'] as const).some((key) => (segments.store.arches[key] as SegmentedArch | null | undefined)?.unprotectedTeeth === true),
     setStepOpen: (id, open) => void (steps[id] = open),
     clearMoveHistory: () => undefined,
   };
@@ -159,6 +163,12 @@ export function testCase(extraSections: ProjectSection[] = []): TestCase {
   const positions = new SavedPositions();
   const sections: ProjectSection[] = [
     archPosesSection(caseHost),
+    segmentationSection({
+      store: () => segments.store,
+      createStore: () => segments.createStore(),
+      models: () => state.archMeshes,
+      reductions: () => ({}),
+    }),
     motionControlsSection(caseHost),
     {
       name: 'saved positions',
@@ -200,7 +210,7 @@ export function testCase(extraSections: ProjectSection[] = []): TestCase {
     archName: (key) => `Projeto · ${key}`,
     refreshGizmos: () => undefined,
     refreshMotionStatus: () => undefined,
-    unprotectedTeeth: () => unprotectedTeeth(caseHost),
+    unprotectedTeeth: () => caseHost.unprotectedTeeth(),
     recoverOverlap: (clearance) => installation.recoverOverlap(clearance),
     say: (message) => said.push(message),
     message: (key, params) => ({ key, params }),
@@ -218,7 +228,7 @@ export function testCase(extraSections: ProjectSection[] = []): TestCase {
     mobile,
     tool,
     map,
-    segmentArches,
+    segments,
     said,
     recovers,
     recoverAnswers,
