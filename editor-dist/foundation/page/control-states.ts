@@ -13,12 +13,12 @@ function setDisabled(id: string, disabled: boolean): void {
   if (element && 'disabled' in element) element.disabled = disabled;
 }
 
-/** Keeps `undoMove` and its title in step with the move history. */
+/** Keeps `undoMove` and its title in step with the move history (an undo waits while movement is blocked). */
 export function refreshUndoButton(core: EditorCore): void {
   const button = maybeById<HTMLButtonElement>('undoMove');
   if (!button) return;
   const history = core.features.moveHistory;
-  button.disabled = !history.available;
+  button.disabled = !history.available || core.isMovementBlocked();
   let title: string;
   if (history.open) title = translateKey('app.cancel_ongoing_movement');
   else if (history.available) title = translateKey('app.undo', { p0: toDeferredMessage(history.lastLabel() ?? '') });

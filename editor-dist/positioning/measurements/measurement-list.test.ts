@@ -1,5 +1,5 @@
 import { BufferAttribute, BufferGeometry, Mesh, MeshBasicMaterial, OrthographicCamera, Scene, Vector3 } from 'three';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { FakeDocument, type FakeElement } from '../../foundation/gizmos/gizmo-test-dom.ts';
 import { formatLocaleNumber, translateKey } from '../../foundation/page/translation.ts';
 import { MeasurementList, type MeasurementPoint } from './measurement-list.ts';
@@ -17,6 +17,8 @@ function plate(z: number): Mesh {
 
 function setup() {
   const doc = new FakeDocument();
+  // The eye icons are built in the page's document.
+  globalThis.document = doc as unknown as Document;
   const viewport = doc.createElement('div');
   const panel = doc.createElement('div');
   panel.hidden = true;
@@ -38,6 +40,10 @@ const between: [MeasurementPoint, MeasurementPoint] = [
   { key: 'upper', point: [1, 0, 0] },
   { key: 'lower', point: [1, 0, 0] },
 ];
+
+afterEach(() => {
+  delete (globalThis as { document?: unknown }).document;
+});
 
 const rowOf = (panel: FakeElement, i: number): FakeElement => panel.children[i];
 
@@ -76,6 +82,7 @@ describe('MeasurementList', () => {
     expect([first.line.visible, ...first.markers.map((m) => m.visible), first.label.hidden]).toEqual([false, false, false, true]);
     expect(rowOf(panel, 0).className).toContain('measurement-hidden');
     expect(first.eye.title).toBe(translateKey('measurements.show_measurement'));
+    expect((first.eye as unknown as FakeElement).children[0].dataset.icon).toBe('eyeOff');
     expect(first.eye.getAttribute('aria-pressed')).toBe('true');
     expect(second.line.visible).toBe(true);
     expect(second.value.textContent).toBe('5,00 mm');

@@ -6,6 +6,7 @@
  */
 import { Mesh, MeshBasicMaterial, SphereGeometry, Vector3, type Camera, type Object3D, type Scene } from 'three';
 import type { Line2 } from 'three/addons/lines/Line2.js';
+import { iconSvg } from '../../foundation/page/design-icons.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { createFatLine, disposeFatLine, MEASURE_COLOR, setFatLineEnds } from '../links/fat-line.ts';
 import { pointsOnSurface } from './surface-points.ts';
@@ -43,8 +44,7 @@ export interface MeasurementTexts {
 
 type ArchMeshes = Partial<Record<ArchKey, (Object3D & { geometry?: unknown }) | null>>;
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-const EYE_PATH = 'M1 8 C3 4 5.5 2.5 8 2.5 C10.5 2.5 13 4 15 8 C13 12 10.5 13.5 8 13.5 C5.5 13.5 3 12 1 8 Z';
+const EYE_ICON_SIZE = 13;
 
 /** The points carried by their arch meshes into world coordinates (null when an arch is missing). */
 export function measurementPointsToWorld(points: readonly MeasurementPoint[], meshes: ArchMeshes): (Vector3 | null)[] {
@@ -120,31 +120,7 @@ export class MeasurementList {
 
   /** The open eye while shown, the eye struck through while hidden. */
   paintEye(item: MeasurementItem): void {
-    const doc = this.viewport.ownerDocument;
-    const svg = doc.createElementNS(SVG_NS, 'svg');
-    svg.setAttribute('width', '13');
-    svg.setAttribute('height', '13');
-    svg.setAttribute('viewBox', '0 0 16 16');
-    svg.setAttribute('aria-hidden', 'true');
-    const outline = doc.createElementNS(SVG_NS, 'path');
-    outline.setAttribute('d', EYE_PATH);
-    outline.setAttribute('fill', 'none');
-    outline.setAttribute('stroke', 'currentColor');
-    outline.setAttribute('stroke-width', '1.4');
-    const pupil = doc.createElementNS(SVG_NS, 'circle');
-    pupil.setAttribute('cx', '8');
-    pupil.setAttribute('cy', '8');
-    pupil.setAttribute('r', '2.2');
-    pupil.setAttribute('fill', 'currentColor');
-    svg.append(outline, pupil);
-    if (item.hidden) {
-      const slash = doc.createElementNS(SVG_NS, 'path');
-      slash.setAttribute('d', 'M2.5 14 L13.5 2');
-      slash.setAttribute('stroke', 'currentColor');
-      slash.setAttribute('stroke-width', '1.6');
-      svg.appendChild(slash);
-    }
-    item.eye.replaceChildren(svg);
+    item.eye.replaceChildren(iconSvg(item.hidden ? 'eyeOff' : 'eye', EYE_ICON_SIZE));
     const text = this.texts.translate(item.hidden ? 'measurements.show_measurement' : 'measurements.hide_measurement');
     item.eye.title = text;
     item.eye.setAttribute('aria-label', text);

@@ -5,6 +5,8 @@
  * answers for all points at once.
  */
 
+import { closestPointOnTriangle, closestPointsOfSegments } from '../contact/triangle-distance.ts';
+
 /** A picked point counts as on the surface within this distance (mm): float rounding, not a change. */
 export const ON_SURFACE_TOLERANCE_MM = 1e-3;
 
@@ -73,59 +75,28 @@ export function pointsOnSurface(
   return on;
 }
 
-/** Squared distance from a point to a triangle (closest point by its Voronoi region). */
+const corners = new Float64Array(9);
+const closest = new Float64Array(3);
+const onEdge = new Float64Array(3);
+const atPoint = new Float64Array(3);
+
+/** Squared distance from a point to a triangle; a degenerate triangle is as near as its nearest edge. */
 export function pointTriangleDistanceSq(
   px: number, py: number, pz: number,
   ax: number, ay: number, az: number,
   bx: number, by: number, bz: number,
   cx: number, cy: number, cz: number,
 ): number {
-  const abx = bx - ax, aby = by - ay, abz = bz - az;
-  const acx = cx - ax, acy = cy - ay, acz = cz - az;
-  const apx = px - ax, apy = py - ay, apz = pz - az;
-  const d1 = abx * apx + aby * apy + abz * apz;
-  const d2 = acx * apx + acy * apy + acz * apz;
-  let qx: number, qy: number, qz: number;
-  if (d1 <= 0 && d2 <= 0) {
-    qx = ax; qy = ay; qz = az;
-  } else {
-    const bpx = px - bx, bpy = py - by, bpz = pz - bz;
-    const d3 = abx * bpx + aby * bpy + abz * bpz;
-    const d4 = acx * bpx + acy * bpy + acz * bpz;
-    const cpx = px - cx, cpy = py - cy, cpz = pz - cz;
-    const d5 = abx * cpx + aby * cpy + abz * cpz;
-    const d6 = acx * cpx + acy * cpy + acz * cpz;
-    const vc = d1 * d4 - d3 * d2;
-    const vb = d5 * d2 - d1 * d6;
-    const va = d3 * d6 - d5 * d4;
-    if (d3 >= 0 && d4 <= d3) {
-      qx = bx; qy = by; qz = bz;
-    } else if (d6 >= 0 && d5 <= d6) {
-      qx = cx; qy = cy; qz = cz;
-    } else if (vc <= 0 && d1 >= 0 && d3 <= 0) {
-      const v = d1 / (d1 - d3);
-      qx = ax + v * abx; qy = ay + v * aby; qz = az + v * abz;
-    } else if (vb <= 0 && d2 >= 0 && d6 <= 0) {
-      const w = d2 / (d2 - d6);
-      qx = ax + w * acx; qy = ay + w * acy; qz = az + w * acz;
-    } else if (va <= 0 && d4 - d3 >= 0 && d5 - d6 >= 0) {
-      const w = (d4 - d3) / (d4 - d3 + (d5 - d6));
-      qx = bx + w * (cx - bx); qy = by + w * (cy - by); qz = bz + w * (cz - bz);
-    } else {
-      const denom = va + vb + vc;
-      if (!(Math.abs(denom) > 0)) {
-        // A degenerate triangle: its corners are what it holds.
-        return Math.min(
-          apx * apx + apy * apy + apz * apz,
-          bpx * bpx + bpy * bpy + bpz * bpz,
-          cpx * cpx + cpy * cpy + cpz * cpz,
-        );
-      }
-      const v = vb / denom;
-      const w = vc / denom;
-      qx = ax + abx * v + acx * w; qy = ay + aby * v + acy * w; qz = az + abz * v + acz * w;
-    }
+  corners[0] = ax; corners[1] = ay; corners[2] = az;
+  corners[3] = bx; corners[4] = by; corners[5] = bz;
+  corners[6] = cx; corners[7] = cy; corners[8] = cz;
+  if (closestPointOnTriangle(px, py, pz, corners, 0, closest)) {
+    const dx = px - closest[0], dy = py - closest[1], dz = pz - closest[2];
+    return dx * dx + dy * dy + dz * dz;
   }
-  const dx = px - qx, dy = py - qy, dz = pz - qz;
-  return dx * dx + dy * dy + dz * dz;
+  return Math.min(
+    closestPointsOfSegments(ax, ay, az, bx, by, bz, px, py, pz, px, py, pz, onEdge, atPoint),
+    closestPointsOfSegments(bx, by, bz, cx, cy, cz, px, py, pz, px, py, pz, onEdge, atPoint),
+    closestPointsOfSegments(cx, cy, cz, ax, ay, az, px, py, pz, px, py, pz, onEdge, atPoint),
+  );
 }

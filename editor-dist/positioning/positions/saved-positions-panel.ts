@@ -108,36 +108,29 @@ export class SavedPositionsPanel {
     host.refreshControlStates();
   }
 
+  private button(className: string, text: string, titleKey: string, onClick: () => void): HTMLButtonElement {
+    const button = this.host.doc.createElement('button');
+    button.type = 'button';
+    button.className = className;
+    button.textContent = text;
+    button.title = this.host.text(titleKey);
+    button.addEventListener('click', onClick);
+    return button;
+  }
+
   private row(item: SavedPosition, index: number): HTMLElement {
-    const { host } = this;
-    const doc = host.doc;
-    const row = doc.createElement('li');
+    const row = this.host.doc.createElement('li');
     row.className = 'saved-position';
-    const recall = doc.createElement('button');
-    recall.type = 'button';
-    recall.className = 'saved-position-recall';
+    // The name is the user's own: the page translation leaves it alone.
+    const recall = this.button('saved-position-recall', item.name, 'app.restore_this_position', () => void this.recall(index));
     recall.dataset.recall = String(index);
     recall.setAttribute('data-i18n-skip', '');
-    recall.textContent = item.name;
-    recall.title = host.text('app.restore_this_position');
-    recall.addEventListener('click', () => void this.recall(index));
-    const rename = doc.createElement('button');
-    rename.type = 'button';
-    rename.className = 'saved-position-rename';
-    rename.textContent = '✎';
-    rename.title = host.text('app.rename_position');
-    rename.setAttribute('aria-label', rename.title);
-    rename.addEventListener('click', () => this.startRename(row, recall, index));
-    const remove = doc.createElement('button');
-    remove.type = 'button';
-    remove.className = 'saved-position-delete';
-    remove.textContent = '×';
-    remove.title = host.text('app.delete_position');
-    remove.setAttribute('aria-label', remove.title);
-    remove.addEventListener('click', () => {
+    const rename = this.button('saved-position-rename', '✎', 'app.rename_position', () => this.startRename(row, recall, index));
+    const remove = this.button('saved-position-delete', '×', 'app.delete_position', () => {
       this.list.remove(index);
       this.render();
     });
+    for (const icon of [rename, remove]) icon.setAttribute('aria-label', icon.title);
     row.append(recall, rename, remove);
     return row;
   }
