@@ -13,7 +13,7 @@ const sharedRecords = ['editor-dist/foundation/shared-types.ts', 'editor-dist/po
 const globPattern = (glob) =>
   new RegExp(`^${glob.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*\*\//g, '(?:.*/)?').replace(/\*/g, '[^/]*')}$`);
 const kernelPatterns = kernelGlobs.map(globPattern);
-const isKernel = (path) => !path.endsWith('.test.ts') && kernelPatterns.some((pattern) => pattern.test(path));
+const isKernel = (path) => !/(\.test|-fixtures)\.ts$/.test(path) && kernelPatterns.some((pattern) => pattern.test(path));
 const allowedPackages = /^(three|three-mesh-bvh)(\/|$)/;
 
 /** A kernel imports other kernels, the shared records, three and three-mesh-bvh, and nothing else. */
@@ -62,7 +62,7 @@ export default tseslint.config(
   },
   {
     files: kernelGlobs,
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/*-fixtures.ts'],
     plugins: { kernel: { rules: { imports: kernelImports } } },
     rules: {
       'kernel/imports': 'error',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { random } from '../foundation/mesh/mesh-test-fixtures';
+import { seededRandom } from '../test-support/seeded-random.ts';
 import { PointTree } from './point-tree';
 
 function bruteNearest(positions: Float32Array, vertices: number[], x: number, y: number, z: number, limitSq: number): [number, number] {
@@ -19,7 +19,7 @@ describe('PointTree', () => {
     ['continuous coordinates', 1, (next: () => number) => next() * 10],
     ['a coarse lattice with many ties and duplicates', 2, (next: () => number) => Math.floor(next() * 4)],
   ])('finds what a scan finds: %s', (_name, seed, coordinate) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const count = 500;
     const positions = Float32Array.from({ length: 3 * count }, () => coordinate(next));
     // A subset in scrambled order, as a tooth's vertex list would not be.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { random } from '../foundation/mesh/mesh-test-fixtures';
+import { seededRandom } from '../test-support/seeded-random.ts';
 import { dilateSeams } from './seam-relief';
 
 /** Reference: relax every usable edge until nothing changes, then mark what lies within reach. */
@@ -39,7 +39,7 @@ function strip(xs: number[], labels: number[]): { positions: Float32Array; trian
 
 describe('dilateSeams', () => {
   it.each([11, 12, 13, 14, 15, 16])('equals shortest paths by relaxation on random mesh %i', (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const count = 40;
     const positions = Float32Array.from({ length: 3 * count }, () => next() * 1.2);
     const triangles = Array.from({ length: 3 * 70 }, () => Math.floor(next() * count));

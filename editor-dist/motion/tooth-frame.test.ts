@@ -1,7 +1,7 @@
 import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { ArchKey, PoseRecord } from '../foundation/shared-types';
-import { random } from '../foundation/mesh/mesh-test-fixtures';
+import { seededRandom } from '../test-support/seeded-random.ts';
 import { generatedDetections } from './tooth-test-fixtures';
 import {
   composeToothMovement,
@@ -67,7 +67,7 @@ describe('planeNormalOfPoints', () => {
     const normal = unit([0.3, -0.5, 1]);
     const f1 = unit(crossOf(normal, [1, 0, 0]));
     const f2 = crossOf(normal, f1);
-    const next = random(5);
+    const next = seededRandom(5);
     const points = Array.from({ length: 30 }, () => {
       const a = 40 * next() - 20;
       const b = 30 * next() - 15;
@@ -303,7 +303,7 @@ describe('decomposeToothMovement', () => {
   });
 
   it('decomposes poses composed from random values back within 1e-9', () => {
-    const next = random(77);
+    const next = seededRandom(77);
     const { lower } = generatedDetections(16);
     const lowerTeeth = lower.teeth.map((tooth) => ({ id: tooth.id, fdi: tooth.fdi, centroid: tooth.centroid }));
     const cases = [

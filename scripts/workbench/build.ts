@@ -7,9 +7,16 @@
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { SHARED_PATHS } from '../../desktop/page-scheme.ts';
+import { APP_VERSION } from '../../editor-dist/foundation/app-version.ts';
 import { BUILD_DIR, PAGE_ROOTS, REPO_ROOT } from './page-roots.ts';
+
+/** The pages' markup names the version as %APP_VERSION%; the build writes package.json's in. */
+const appVersion: Plugin = {
+  name: 'app-version',
+  transformIndexHtml: (html) => html.replaceAll('%APP_VERSION%', APP_VERSION),
+};
 
 async function buildRoot(folder: string, pages: string[]): Promise<void> {
   const root = resolve(REPO_ROOT, folder);
@@ -30,6 +37,7 @@ async function buildRoot(folder: string, pages: string[]): Promise<void> {
       rolldownOptions: { input },
     },
     worker: { format: 'es' },
+    plugins: [appVersion],
   });
 }
 

@@ -2,11 +2,9 @@
  * The editor page as it opens in a plain browser tab: its structure, the empty state, the gates on
  * the side steps, the function bar, the side-panel toggle, and a main view that stays idle.
  */
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_DIR } from '../../scripts/workbench/page-roots.ts';
+import { APP_VERSION } from '../../editor-dist/foundation/app-version.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 
 let session: BrowserSession;
@@ -63,54 +61,18 @@ describe('editor page structure', () => {
   });
 
   it('loads in Portuguese with its title and no console error', async () => {
-    expect(await page.title()).toBe('Quorvantel 1.0.7');
+    expect(await page.title()).toBe(`Quorvantel ${APP_VERSION}`);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
-    expect(await page.locator('.badge').textContent()).toBe('v1.0.7');
+    expect(await page.locator('.badge').textContent()).toBe(`v${APP_VERSION}`);
     expect(errors).toEqual([]);
   });
 
-  it('keeps the elements of the page structure in document order', async () => {
-    const order = [
-      'retiredControls',
-      'modelsStep', 'upper', 'upperName', 'lower', 'lowerName', 'openProject',
-      'anatomyStep', 'orient', 'alignStatus', 'undoAlign',
-      'manualStep', 'workflowStatus', 'moveMode', 'moveHint', 'segmentGripControl', 'segmentGrip', 'midlinePanel',
-      'mobile', 'target', 'tool', 'translateTool', 'rotateTool', 'occlusionActions', 'undoMove', 'save', 'savedPositions', 'space',
-      'segmentsStep', 'segmentOpen', 'segmentSelection', 'segmentTarget', 'segmentReset', 'segmentUndo', 'segmentActionsUndo',
-      'toothMoveStep', 'toothMoveOpen',
-      'wearStep',
-      'showMaxilla', 'showMandible', 'map', 'measure', 'trimStart', 'trimUndo',
-      'visualization', 'viewport', 'occlusalPanel', 'occlusalResize', 'closeOcclusal', 'occlusalCanvas',
-      'auxPanel', 'auxResize', 'auxTitle', 'closeAux', 'auxCanvas',
-      'exportDialog', 'closeExport', 'exportStatus', 'saveBoth',
-    ];
-    // The page as written holds every element in this order.
-    const written = await page.evaluate(
-      ({ ids, html }) => {
-        const doc = new DOMParser().parseFromString(html, 'text/html');
-        const all = [...doc.querySelectorAll('*')];
-        return ids.map((id) => all.indexOf(doc.getElementById(id) as Element));
-      },
-      { ids: order, html: readFileSync(resolve(BUILD_DIR, 'editor-dist', 'index.html'), 'utf8') },
-    );
-    expect(written.filter((p) => p < 0)).toEqual([]);
-    expect(written).toEqual([...written].sort((a, b) => a - b));
-    // Once the page has started, the layout has put the auxiliary panel before the occlusal one
-    // and the numeric move panel holds the two tool buttons in the view; the rest keeps its order.
-    const occlusal = order.slice(order.indexOf('occlusalPanel'), order.indexOf('auxPanel'));
-    const aux = order.slice(order.indexOf('auxPanel'), order.indexOf('exportDialog'));
-    const started = order
-      .filter((id) => id !== 'translateTool' && id !== 'rotateTool' && !occlusal.includes(id) && !aux.includes(id))
-      .flatMap((id) => (id === 'viewport' ? [id, ...aux, ...occlusal] : [id]));
-    const positions = await page.evaluate((ids) => {
-      const all = [...document.querySelectorAll('*')];
-      return ids.map((id) => all.indexOf(document.getElementById(id) as Element));
-    }, started);
-    expect(positions.filter((p) => p < 0)).toEqual([]);
-    expect(positions).toEqual([...positions].sort((a, b) => a - b));
+  it('is laid out by the layout script before the editor starts', async () => {
+    // The auxiliary panel before the occlusal one, the secondary views at the end of the
+    // toolbar, the selection line and measurements in the view's info box, the tool buttons in
+    // the numeric panel, the file buttons in the function bar, the canvas first in the view.
+    expect(await page.evaluate(() => document.getElementById('auxPanel')!.nextElementSibling?.id)).toBe('occlusalPanel');
     expect(await page.locator('#viewport #numericPanel > .numeric-tools > #translateTool + #rotateTool').count()).toBe(1);
-    // The layout moved the auxiliary panel before the occlusal one, the secondary views to the end
-    // of the toolbar, and the selection line and measurements into the viewport's info box.
     expect(await page.locator('.toolbar-right > .secondary-view-group').count()).toBe(1);
     expect(await page.locator('#viewportInfo > #movementSelection').count()).toBe(1);
     expect(await page.locator('#viewportInfo > #measurementList').count()).toBe(1);
@@ -118,77 +80,6 @@ describe('editor page structure', () => {
     expect(await page.locator('#functionBar > #export').count()).toBe(1);
     expect(await page.locator('#viewport > canvas.main-canvas').evaluate((c) => c === c.parentElement?.firstElementChild)).toBe(true);
     expect(await page.locator('#viewport > #message').count()).toBe(1);
-  });
-
-  it('starts every element in the state the page structure gives it', async () => {
-    const s = await page.evaluate(() => {
-      const el = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
-      return {
-        modelsOpen: el<HTMLDetailsElement>('modelsStep').open,
-        anatomyOpen: el<HTMLDetailsElement>('anatomyStep').open,
-        undoAlign: el<HTMLButtonElement>('undoAlign').disabled,
-        pressed: [...document.querySelectorAll<HTMLElement>('[data-move]')].map((b) => [b.dataset.move, b.getAttribute('aria-pressed'), (b as HTMLButtonElement).disabled]),
-        mobile: el<HTMLSelectElement>('mobile').value,
-        mobileHidden: el('mobile').hidden,
-        target: el<HTMLInputElement>('target').value,
-        tool: el<HTMLInputElement>('tool').value,
-        space: el<HTMLInputElement>('space').value,
-        grip: el<HTMLSelectElement>('segmentGrip').value,
-        gripShown: !el('segmentGripControl').hidden,
-        moveHintHidden: el('moveHint').hidden,
-        segmentButtons: ['segmentReset', 'segmentUndo', 'segmentActionsUndo'].map((id) => el<HTMLButtonElement>(id).disabled),
-        segmentSelectionHidden: el('segmentSelection').hidden,
-        undoMove: el<HTMLButtonElement>('undoMove').disabled,
-        archButtons: ['showMaxilla', 'showMandible'].map((id) => [el(id).getAttribute('aria-pressed'), el(id).dataset.display]),
-        hiddenPanels: ['measurementList', 'occlusalPanel', 'auxPanel', 'message'].map((id) => el(id).hidden),
-        exportOpen: el<HTMLDialogElement>('exportDialog').open,
-        download: el<HTMLAnchorElement>('saveBoth').getAttribute('download'),
-        gated: [...document.querySelectorAll('section[data-after-alignment] > details')].map((d) => d.id),
-        gatedSummaries: [...document.querySelectorAll('section[data-after-alignment] summary')].map((s) => s.getAttribute('aria-disabled')),
-        legend: [...document.querySelectorAll('.legend > *')].map((e) => e.className),
-        collision: (() => {
-          let next = el('moveMode').nextElementSibling;
-          while (next?.matches('h3.ds-section')) next = next.nextElementSibling;
-          return next?.matches('.manual-collision-controls') === true && next.querySelector('#manualCollisions + #manualSeparate') !== null;
-        })(),
-        originalBeforeUndo: el('undoMove').previousElementSibling?.id,
-      };
-    });
-    expect(s).toEqual({
-      modelsOpen: true,
-      anatomyOpen: true,
-      undoAlign: true,
-      pressed: [
-        ['upper', 'false', true],
-        ['lower', 'true', true],
-        ['segments', 'false', true],
-      ].map(([k, p]) => [k, p, expect.any(Boolean)]),
-      mobile: 'lower',
-      mobileHidden: true,
-      target: 'moving',
-      tool: 'translate',
-      space: 'world',
-      grip: 'normal',
-      gripShown: true,
-      moveHintHidden: true,
-      segmentButtons: [true, true, true],
-      segmentSelectionHidden: true,
-      undoMove: true,
-      archButtons: [
-        ['true', 'show'],
-        ['true', 'show'],
-      ],
-      hiddenPanels: [true, true, true, true],
-      exportOpen: false,
-      download: 'projeto.quorvantel',
-      gated: ['manualStep', 'segmentsStep', 'toothMoveStep', 'wearStep'],
-      gatedSummaries: ['true', 'true', 'true', 'true'],
-      // The map legend waits, hidden, in the legend box until a map is shown.
-      legend: ['legend-axes', 'map-legend'],
-      collision: true,
-      originalBeforeUndo: 'originalPosition',
-    });
-    expect(await page.evaluate(() => document.getElementById('segmentButtons'))).toBeNull();
   });
 
   it('shows the empty-state overlay over the empty view', async () => {

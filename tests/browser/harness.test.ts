@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { PNG } from './png.ts';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_VERSION } from '../../editor-dist/foundation/app-version.ts';
 import { BUILD_DIR, REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 
@@ -32,7 +33,7 @@ describe('browser harness', () => {
     const { page, errors } = await session.open();
     const response = await page.reload();
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
-    expect(await page.title()).toBe('Quorvantel 1.0.7');
+    expect(await page.title()).toBe(`Quorvantel ${APP_VERSION}`);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('pt-BR');
     expect(errors).toEqual([]);
   });

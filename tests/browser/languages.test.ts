@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_VERSION } from '../../editor-dist/foundation/app-version.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 
@@ -99,7 +100,7 @@ describe('interface languages', () => {
       wholeArch: 'Entire arch',
       template: 'Cancel',
       row: 'Cancel',
-      badge: 'v1.0.7',
+      badge: `v${APP_VERSION}`,
       flagsLabel: 'Language',
       pressed: ['false', 'true', 'false'],
       stored: 'en',

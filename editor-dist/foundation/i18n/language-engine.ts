@@ -17,7 +17,7 @@ import { LOCALE_FILES, type LocaleFile } from '../../locales/locale-files.ts';
 export { localeFlags, type FlagPicture } from './locale-flags.ts';
 
 /** The application version that the header badge shows through `app.version`. */
-export const APP_VERSION = '1.0.7';
+export { APP_VERSION } from '../app-version.ts';
 
 /** Stored preference of the interface language (per-page key-value storage). */
 export const LOCALE_STORAGE_KEY = 'quorvantel.ui.locale';

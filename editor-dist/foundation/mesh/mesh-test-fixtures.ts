@@ -1,5 +1,6 @@
 /** Small meshes and slow, obviously right references for the mesh kernel tests. */
 import { BufferAttribute, BufferGeometry } from 'three';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 
 export function soup(values: number[]): BufferGeometry {
   const geometry = new BufferGeometry();
@@ -13,21 +14,9 @@ export function indexed(values: number[], index: number[]): BufferGeometry {
   return geometry;
 }
 
-/** Deterministic generator (mulberry32). */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A soup drawn from a small pool of points, so that many corners repeat. */
 export function randomSoup(seed: number, triangles: number, pool = 12): Float32Array {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const points: number[][] = [];
   for (let i = 0; i < pool; i++) points.push([Math.round(next() * 8) / 4 - 1, Math.round(next() * 8) / 4, next() < 0.1 ? -0 : Math.round(next() * 4)]);
   const out = new Float32Array(triangles * 9);

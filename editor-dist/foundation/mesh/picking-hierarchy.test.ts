@@ -2,7 +2,7 @@ import { BufferAttribute, BufferGeometry, Mesh, MeshBasicMaterial, Raycaster, Ve
 import { acceleratedRaycast } from 'three-mesh-bvh';
 import { describe, expect, it } from 'vitest';
 import { attachPickingHierarchy, buildPickingHierarchy } from './picking-hierarchy.ts';
-import { random } from './mesh-test-fixtures.ts';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 
 /** A wavy, folded surface of n × n cells with a few far-flung triangles. */
 function surface(n: number): { positions: Float32Array; index: Uint32Array } {
@@ -56,7 +56,7 @@ describe('picking hierarchy', () => {
     expect(picked.geometry.getIndex()?.array ?? null).toEqual(before.index);
     const plain = mesh(positions, index);
 
-    const rand = random(7);
+    const rand = seededRandom(7);
     const fast = new Raycaster();
     fast.firstHitOnly = true;
     const slow = new Raycaster();

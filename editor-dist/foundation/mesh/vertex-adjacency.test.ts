@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { random } from './mesh-test-fixtures';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 import { buildVertexAdjacency } from './vertex-adjacency';
 
 function neighbours(count: number, index: number[]): number[][] {
@@ -30,7 +30,7 @@ describe('buildVertexAdjacency', () => {
   });
 
   it.each([31, 32, 33])('agrees with a reference on random mesh %i', (seed) => {
-    const next = random(seed);
+    const next = seededRandom(seed);
     const count = 15;
     const index = Array.from({ length: 90 }, () => Math.floor(next() * count));
     expect(neighbours(count, index)).toEqual(reference(count, index));

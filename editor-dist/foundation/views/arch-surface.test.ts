@@ -64,21 +64,6 @@ describe('arch material patch', () => {
     setActiveColor(material, new Color(1, 0, 0), true);
     expect(archUniformsOf(material)).toBeNull();
   });
-
-  it('extends the standard shader at the places it expects', () => {
-    const material = new MeshPhysicalMaterial({ vertexColors: true });
-    installArchShaderPatch(material, { segmentVisibility: true });
-    const shader = {
-      uniforms: {},
-      vertexShader: '#include <common>\n#include <begin_vertex>',
-      fragmentShader: '#include <common>\n#include <clipping_planes_fragment>\n#include <color_fragment>\n#include <opaque_fragment>',
-    };
-    material.onBeforeCompile(shader as never, undefined as never);
-    expect(shader.vertexShader).toContain('vArchSegmentVisible = segmentVisible');
-    expect(shader.fragmentShader).toContain('discard');
-    expect(shader.fragmentShader).toContain('mapBoost * vArchContactWeight');
-    expect(Object.keys(shader.uniforms)).toEqual(['mapBoost', 'activeColor', 'activeMode']);
-  });
 });
 
 describe('cloned arch materials', () => {

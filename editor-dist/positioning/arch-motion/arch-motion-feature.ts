@@ -5,7 +5,6 @@
  */
 import type { Camera, Scene, Vector3 } from 'three';
 import { bothArchesPresent } from '../../foundation/page/central-state.ts';
-import { releaseFlags } from '../../foundation/page/release-flags.ts';
 import type { EditorCore } from '../../foundation/page/editor-core.ts';
 import { localizeMessage } from '../../foundation/page/translation.ts';
 import { MainGizmos } from '../../foundation/gizmos/main-gizmos.ts';
@@ -96,8 +95,6 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
 
   const motion = new ManualArchMotion({
     host,
-    pipelineEnabled: releaseFlags.archSegmentPipeline,
-    separateFirst: releaseFlags.archSeparateFirst,
     localize: (message) => localizeMessage(message),
     createWorker:
       deps.createSegmentMotionWorker ??
@@ -128,7 +125,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     applyManualIncrement: (dp, dq, pivot) => motion.applyManualIncrement(dp, dq, pivot),
     rotationCenter: () => motion.rotationCenter(),
     setMotionTarget: (pose) => (pose ? motion.motionTarget.set(pose) : motion.motionTarget.reset()),
-    prepareArchMotionWorker: () => (releaseFlags.archPipelinePrewarm ? motion.moves.prepareArchMotionWorker() : null),
+    prepareArchMotionWorker: () => motion.moves.prepareArchMotionWorker(),
     archMotionWorkerCurrent: () => {
       const signature = motion.moves.archMotionSignature();
       return signature !== null && motion.moves.worker.signature === signature;

@@ -7,7 +7,7 @@ import {
   solveActiveSet,
   type ConstraintRow,
 } from './active-set-solver';
-import { seededRandom } from './proximity-fixtures';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 
 const dot = (a: ArrayLike<number>, b: ArrayLike<number>): number => {
   let s = 0;

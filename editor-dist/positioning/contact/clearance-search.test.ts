@@ -3,8 +3,10 @@ import { Mesh, Vector3 } from 'three';
 import type { MeshBVH } from 'three-mesh-bvh';
 import { FreeClearanceSearch } from './clearance-search';
 import { movingToFixedMatrix } from './pair-proximity';
-import { bruteForceDistance, collisionMesh, proximityConfigurations, randomSoup, seededRandom, sheetMesh as sheet } from './proximity-fixtures';
+import { bruteForceDistance, collisionMesh, proximityConfigurations, sheetMesh as sheet } from './proximity-fixtures';
 import { snapshotHierarchy } from './bound-hierarchy.ts';
+import { randomSoup } from '../../test-support/test-shapes.ts';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 
 describe('FreeClearanceSearch', () => {
   const search = (fixed: Mesh, moving: Mesh, options = {}) =>

@@ -13,7 +13,8 @@ import {
 } from './contact-protocol.ts';
 import { ContactSolver } from './contact-solver.ts';
 import type { Clock } from '../time-budget.ts';
-import { checkGeometry, plate, pose, surfacesIntersect, upload, type Shape } from './contact-test-fixtures.ts';
+import { checkGeometry, pose, surfacesIntersect, upload } from './contact-test-fixtures.ts';
+import { plate, type Shape } from '../../test-support/test-shapes.ts';
 
 // Two plates 12 mm wide: the lower is wavy (crests 0.15 mm high) and faces up at z = 0, the upper
 // is flat and faces down at z = 1. At identity poses the crests are about 0.85 mm from the upper

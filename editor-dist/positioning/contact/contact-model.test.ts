@@ -2,8 +2,8 @@ import { Vector3 } from 'three';
 import type { MeshBVH } from 'three-mesh-bvh';
 import { describe, expect, it } from 'vitest';
 import { buildContactModel } from './contact-model.ts';
-import { knifeEdge, plate, type Shape } from './contact-test-fixtures.ts';
-import { seededRandom } from './proximity-fixtures.ts';
+import { knifeEdge, plate, type Shape } from '../../test-support/test-shapes.ts';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 
 describe('surface queries', () => {
   function soupOf(shape: Shape): Float32Array {

@@ -6,10 +6,11 @@ import { createContactSolverMetrics } from './active-set-solver.ts';
 import { ContactWorkerState } from './contact-handler.ts';
 import type { ContactWorkerReply, MoveReply, MoveResult } from './contact-protocol.ts';
 import { CONTACT_DISTANCE, ContactSolver, type ContactRow } from './contact-solver.ts';
-import { checkGeometry, knifeEdge, plate, pose, surfacesIntersect, upload, type Shape } from './contact-test-fixtures.ts';
-import { seededRandom } from './proximity-fixtures.ts';
+import { checkGeometry, pose, surfacesIntersect, upload } from './contact-test-fixtures.ts';
 import { poseFromArrays, poseToRecord } from '../pose.ts';
 import { buildContactModel } from './contact-model.ts';
+import { knifeEdge, plate, type Shape } from '../../test-support/test-shapes.ts';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();

@@ -1,76 +1,12 @@
 /**
- * Small surfaces for the contact worker's tests: wavy plates that face each other like two
- * arches in occlusion, and knife-edge ridges whose crossing lies between contact samples.
+ * The contact worker's test helpers: uploads and poses of test shapes, and an exact intersection
+ * check between two posed surfaces.
  */
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
 import type { ArchMeshUpload } from '../engine-uploads.ts';
-
-export interface Shape {
-  positions: Float32Array;
-  index: Uint32Array;
-}
-
-/**
- * A square sheet of n × n cells, side `size` mm, centred on the origin, at height
- * z + bump · sin(x) · cos(y); its triangles face +z when `facing` is 1, −z when −1.
- */
-export function plate(n: number, size: number, z: number, facing: 1 | -1, bump = 0.3): Shape {
-  const positions = new Float32Array(3 * (n + 1) * (n + 1));
-  for (let j = 0; j <= n; j++) {
-    for (let i = 0; i <= n; i++) {
-      const x = -size / 2 + (size * i) / n;
-      const y = -size / 2 + (size * j) / n;
-      const v = 3 * (j * (n + 1) + i);
-      positions[v] = x;
-      positions[v + 1] = y;
-      positions[v + 2] = z + bump * Math.sin(x) * Math.cos(y);
-    }
-  }
-  const index = new Uint32Array(6 * n * n);
-  let o = 0;
-  for (let j = 0; j < n; j++) {
-    for (let i = 0; i < n; i++) {
-      const a = j * (n + 1) + i;
-      const b = a + 1;
-      const c = a + n + 1;
-      const d = c + 1;
-      if (facing === 1) index.set([a, b, d, a, d, c], o);
-      else index.set([a, d, b, a, c, d], o);
-      o += 6;
-    }
-  }
-  return { positions, index };
-}
-
-/**
- * A knife-edge ridge along x (or y): two steep faces meeting at an edge at height `z`, pointing
- * up (+z) or down. Its triangles are long and thin, so its samples sit 0.7 mm apart along the
- * edge and two crossing ridges can pass through each other with every sample still clear.
- */
-export function knifeEdge(along: 'x' | 'y', z: number, pointing: 1 | -1, length = 6, depth = 2, halfWidth = 0.04, cells = 4): Shape {
-  const points: number[] = [];
-  const put = (u: number, w: number, h: number): void => {
-    if (along === 'x') points.push(u, w, h);
-    else points.push(w, u, h);
-  };
-  const tris: number[] = [];
-  const base = z - pointing * depth;
-  for (let c = 0; c <= cells; c++) {
-    const u = -length / 2 + (length * c) / cells;
-    put(u, 0, z);
-    put(u, halfWidth, base);
-    put(u, -halfWidth, base);
-  }
-  for (let c = 0; c < cells; c++) {
-    const e0 = 3 * c, e1 = 3 * (c + 1);
-    // Face on +w and face on −w, both wound outward.
-    tris.push(e0, e0 + 1, e1, e1, e0 + 1, e1 + 1);
-    tris.push(e0, e1, e0 + 2, e1, e1 + 2, e0 + 2);
-  }
-  return { positions: new Float32Array(points), index: new Uint32Array(tris) };
-}
+import type { Shape } from '../../test-support/test-shapes.ts';
 
 /** The upload of a shape, with fresh copies of its arrays. */
 export function upload(shape: Shape, revision: string | null): ArchMeshUpload {

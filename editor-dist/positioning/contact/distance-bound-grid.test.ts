@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { Mesh, Vector3 } from 'three';
-import { proximityConfigurations, seededRandom, sheetMesh as sheet, worldTriangles } from './proximity-fixtures';
+import { proximityConfigurations, sheetMesh as sheet, worldTriangles } from './proximity-fixtures';
 import { triangleDistance } from './triangle-distance';
 import { DistanceBoundGrid } from './distance-bound-grid.ts';
 import { sampleSurfaceDense } from './surface-samples.ts';
 import { SURFACE_TOO_LARGE_MESSAGE } from './surface-size-limits.ts';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 
 /** Distance from a point to the surface of a mesh in its local frame, by brute force. */
 function pointToSurface(x: number, y: number, z: number, mesh: Mesh): number {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { measureArchDistance } from './distance-handler.ts';
 import { MSG_DISTANCE_UNAVAILABLE, MSG_NO_VALID_SURFACE } from './distance-protocol.ts';
-import { wavySheet } from './proximity-fixtures.ts';
+import { wavySheet } from '../../test-support/test-shapes.ts';
 
 describe('measureArchDistance', () => {
   const sheet = wavySheet(10, 5, 0, 0);

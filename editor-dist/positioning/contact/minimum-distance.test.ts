@@ -1,7 +1,9 @@
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { minimumMeshDistance } from './minimum-distance.ts';
-import { bruteForceDistance, collisionMesh, randomSoup, seededRandom, wavySheet } from './proximity-fixtures.ts';
+import { bruteForceDistance, collisionMesh } from './proximity-fixtures.ts';
+import { randomSoup, wavySheet } from '../../test-support/test-shapes.ts';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 
 const one = new Vector3(1, 1, 1);
 

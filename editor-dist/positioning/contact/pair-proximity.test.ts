@@ -2,19 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { BufferAttribute, BufferGeometry, Matrix4, Mesh, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { collectContacts, findNearPair, isClearOf, meshDistance, movingToFixedMatrix } from './pair-proximity';
-import {
-  bruteForceDistance,
-  bruteForcePairDistances,
-  collisionMesh,
-  placed as pose,
-  proximityConfigurations,
-  randomSoup,
-  seededRandom,
-  sheetMesh as sheet,
-  wavySheet,
-  worldTriangles,
-} from './proximity-fixtures';
+import { bruteForceDistance, bruteForcePairDistances, collisionMesh, placed as pose, proximityConfigurations, sheetMesh as sheet, worldTriangles } from './proximity-fixtures';
 import { triangleDistance } from './triangle-distance';
+import { randomSoup, wavySheet } from '../../test-support/test-shapes.ts';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 
 /** Distance of a world point to a mesh's surface, by brute force. */
 function pointToMesh(point: Vector3, mesh: Mesh): number {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { BoxGeometry, Mesh, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { pointDepthBelow } from './point-depth';
-import { collisionMesh, wavySheet } from './proximity-fixtures';
+import { collisionMesh } from './proximity-fixtures';
+import { wavySheet } from '../../test-support/test-shapes.ts';
 
 /** A closed cube of edge 6 mm centred at the origin, normals outward. */
 function cube(): Mesh {

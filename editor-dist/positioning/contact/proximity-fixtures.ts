@@ -4,18 +4,7 @@
  */
 import { BufferAttribute, BufferGeometry, Mesh, Vector3 } from 'three';
 import { ExtendedTriangle, MeshBVH } from 'three-mesh-bvh';
-
-/** Deterministic pseudo-random numbers in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { wavySheet } from '../../test-support/test-shapes.ts';
 
 /** A mesh over a triangle soup (9 floats per triangle) or indexed positions, with its hierarchy. */
 export function collisionMesh(positions: Float32Array, index?: Uint32Array | null, leafSize = 8): Mesh {
@@ -28,56 +17,6 @@ export function collisionMesh(positions: Float32Array, index?: Uint32Array | nul
   const mesh = new Mesh(geometry);
   mesh.updateMatrixWorld(true);
   return mesh;
-}
-
-/**
- * A wavy height-field sheet of n × n cells over [0, size]² at height z0 + amplitude·wave(x, y),
- * indexed; `up` false flips the triangle winding (normals down).
- */
-export function wavySheet(n: number, size: number, z0: number, amplitude: number, up = true, phase = 0): { positions: Float32Array; index: Uint32Array } {
-  const positions = new Float32Array(3 * (n + 1) * (n + 1));
-  for (let j = 0; j <= n; j++) {
-    for (let i = 0; i <= n; i++) {
-      const x = (i / n) * size;
-      const y = (j / n) * size;
-      const o = 3 * (j * (n + 1) + i);
-      positions[o] = x;
-      positions[o + 1] = y;
-      positions[o + 2] = z0 + amplitude * Math.sin(0.9 * x + phase) * Math.cos(0.7 * y + 0.3 * phase);
-    }
-  }
-  const index = new Uint32Array(6 * n * n);
-  let k = 0;
-  for (let j = 0; j < n; j++) {
-    for (let i = 0; i < n; i++) {
-      const a = j * (n + 1) + i;
-      const b = a + 1;
-      const c = a + n + 1;
-      const d = c + 1;
-      if (up) {
-        index[k++] = a; index[k++] = b; index[k++] = d;
-        index[k++] = a; index[k++] = d; index[k++] = c;
-      } else {
-        index[k++] = a; index[k++] = d; index[k++] = b;
-        index[k++] = a; index[k++] = c; index[k++] = d;
-      }
-    }
-  }
-  return { positions, index };
-}
-
-/** A soup of `count` random triangles of about `size` mm inside a cube of edge `extent`. */
-export function randomSoup(count: number, extent: number, size: number, rand: () => number, offset = new Vector3()): Float32Array {
-  const out = new Float32Array(9 * count);
-  for (let t = 0; t < count; t++) {
-    const cx = offset.x + rand() * extent, cy = offset.y + rand() * extent, cz = offset.z + rand() * extent;
-    for (let k = 0; k < 3; k++) {
-      out[9 * t + 3 * k] = cx + (rand() - 0.5) * size;
-      out[9 * t + 3 * k + 1] = cy + (rand() - 0.5) * size;
-      out[9 * t + 3 * k + 2] = cz + (rand() - 0.5) * size;
-    }
-  }
-  return out;
 }
 
 /** World-space triangles of a mesh, 9 numbers each. */

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
-import { randomSoup, seededRandom, wavySheet } from './proximity-fixtures';
 import { partContactSamples, type PartSampleEntry, sampleContactSurface, sampleSurfaceDense } from './surface-samples.ts';
 import { SURFACE_TOO_LARGE_MESSAGE } from './surface-size-limits.ts';
+import { randomSoup, wavySheet } from '../../test-support/test-shapes.ts';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 
 function soupGeometry(positions: number[] | Float32Array): BufferGeometry {
   const g = new BufferGeometry();

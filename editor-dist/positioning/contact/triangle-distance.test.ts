@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { libraryTriangleDistance, seededRandom } from './proximity-fixtures';
+import { libraryTriangleDistance } from './proximity-fixtures';
 import { triangleDistance } from './triangle-distance';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 
 const pa = new Float64Array(3);
 const pb = new Float64Array(3);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from './proximity-fixtures';
 import { triangleDistance } from './triangle-distance';
 import { pairSlabClearance, separatedByTrianglePlane } from './triangle-separation.ts';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 
 describe('triangle plane and slab tests', () => {
   it.each([

@@ -1,14 +1,7 @@
 import { Triangle, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
+import { seededRandom as seeded } from '../../test-support/seeded-random.ts';
 import { pointsOnSurface, pointTriangleDistanceSq } from './surface-points.ts';
-
-function seeded(seed: number): () => number {
-  let s = seed;
-  return () => {
-    s = (s * 16807) % 2147483647;
-    return s / 2147483647;
-  };
-}
 
 /** The obvious reference: every point against every triangle with three's closest point. */
 function referenceOnSurface(points: Float32Array, soup: Float32Array, tolerance: number): Uint8Array {

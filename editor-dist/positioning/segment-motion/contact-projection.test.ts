@@ -8,10 +8,12 @@ import { applyGrip, broadPhaseDistance, GRIP_MODES, moveWithContacts, projectPos
 import { createObstacleMemory, type MotionObstacle } from './motion-certification';
 import { handleSegmentMotionRequest } from './request-handler';
 import type { MoveReply, SegmentMotionReply } from './segment-motion-protocol';
-import { boxSoup, closedCylinder, concatSoups, exactlyClear, seededRandom, sphereSoup, translateSoup } from './test-shapes';
 import { SegmentMotionWorkerState } from './worker-state';
 import { type Pose, rotationAngle } from '../pose.ts';
 import { applyPoseRecord, placeMesh } from '../contact/rigid-motion.ts';
+import { boxSoup, closedCylinder, concatSoups, sphereSoup, translateSoup } from '../../test-support/test-shapes.ts';
+import { exactlyClear } from './clearance-oracle.ts';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 
 const IDENTITY: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
 const record = (p: number[], q: number[] = [0, 0, 0, 1]): PoseRecord => ({ p: [p[0], p[1], p[2]], q: [q[0], q[1], q[2], q[3]] });

@@ -4,9 +4,10 @@ import { DirectionalPairRecord } from '../contact/directional-clearance.ts';
 import { collectContacts, isClearOf, meshDistance } from '../contact/pair-proximity';
 import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
 import { certifyMotion, createObstacleMemory, escapeFraction, isObstacleNear, separateFromObstacles, type MotionObstacle } from './motion-certification';
-import { boxSoup, exactlyClear, sphereSoup } from './test-shapes';
 import { poseOf, type Pose } from '../pose.ts';
 import { placeMesh } from '../contact/rigid-motion.ts';
+import { boxSoup, sphereSoup } from '../../test-support/test-shapes.ts';
+import { exactlyClear } from './clearance-oracle.ts';
 
 const slab = (): CollisionMesh => buildCollisionMesh(boxSoup([-6, -6, -4], [6, 6, 0], 6));
 const ball = (): CollisionMesh => buildCollisionMesh(sphereSoup([0, 0, 0], 2, 3));

@@ -52,11 +52,4 @@ export function outlineInView(points: readonly ContourPoint[], scale: number, sh
   return points.map(([x, y]) => [x * scale + shiftX, y * scale + shiftY]);
 }
 
-/** Seeded uniform numbers in [0, 1). */
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 4294967296;
-  };
-}
+export { seededRandom as seeded } from '../../test-support/seeded-random.ts';

@@ -5,7 +5,7 @@
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import type { SliceFrame, Vec3 } from './section-cut.ts';
 
-export { random } from '../../foundation/mesh/mesh-test-fixtures.ts';
+export { seededRandom as random } from '../../test-support/seeded-random.ts';
 
 const EPS = 1e-7;
 

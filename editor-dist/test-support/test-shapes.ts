@@ -1,10 +1,10 @@
 /**
- * Small closed and open triangle soups for the motion engine's tests and benchmark: boxes,
- * tubes and spheres with outward-facing triangles, built from integer grids so that corners
- * shared by neighbouring triangles are bit-identical.
+ * The tests' shapes, as plain arrays: closed and open triangle soups (boxes, tubes, spheres with
+ * outward-facing triangles, built from integer grids so that corners shared by neighbouring
+ * triangles are bit-identical), wavy height-field sheets and plates that face each other like two
+ * arches in occlusion, knife-edge ridges, and random soups.
  */
-import { IcosahedronGeometry, Matrix4 } from 'three';
-import { bvhOf, type CollisionMesh } from './collision-mesh';
+import { IcosahedronGeometry, Vector3 } from 'three';
 
 type Vec3 = [number, number, number];
 
@@ -137,27 +137,117 @@ export function signedVolume(soup: Float32Array): number {
   return v / 6;
 }
 
-/** Deterministic uniform numbers in [0, 1) for fuzz tests (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+export interface Shape {
+  positions: Float32Array;
+  index: Uint32Array;
 }
 
 /**
- * Independent clearance oracle (the library's own queries, not the motion kernel): no triangle
- * of `moving` intersects `fixed`, and none comes closer than `distance`.
+ * A wavy height-field sheet of n × n cells over [0, size]² at height z0 + amplitude·wave(x, y),
+ * indexed; `up` false flips the triangle winding (normals down).
  */
-export function exactlyClear(fixed: CollisionMesh, moving: CollisionMesh, distance: number): boolean {
-  const toFixed = new Matrix4().copy(fixed.matrixWorld).invert().multiply(moving.matrixWorld);
-  if (bvhOf(fixed).intersectsGeometry(moving.geometry, toFixed)) return false;
-  // The library may answer with a pair beyond the threshold from a leaf it opened; only a
-  // closer pair is a failure.
-  const closest = bvhOf(fixed).closestPointToGeometry(moving.geometry, toFixed, undefined, undefined, 0, distance);
-  return closest === null || closest.distance >= distance;
+export function wavySheet(n: number, size: number, z0: number, amplitude: number, up = true, phase = 0): { positions: Float32Array; index: Uint32Array } {
+  const positions = new Float32Array(3 * (n + 1) * (n + 1));
+  for (let j = 0; j <= n; j++) {
+    for (let i = 0; i <= n; i++) {
+      const x = (i / n) * size;
+      const y = (j / n) * size;
+      const o = 3 * (j * (n + 1) + i);
+      positions[o] = x;
+      positions[o + 1] = y;
+      positions[o + 2] = z0 + amplitude * Math.sin(0.9 * x + phase) * Math.cos(0.7 * y + 0.3 * phase);
+    }
+  }
+  const index = new Uint32Array(6 * n * n);
+  let k = 0;
+  for (let j = 0; j < n; j++) {
+    for (let i = 0; i < n; i++) {
+      const a = j * (n + 1) + i;
+      const b = a + 1;
+      const c = a + n + 1;
+      const d = c + 1;
+      if (up) {
+        index[k++] = a; index[k++] = b; index[k++] = d;
+        index[k++] = a; index[k++] = d; index[k++] = c;
+      } else {
+        index[k++] = a; index[k++] = d; index[k++] = b;
+        index[k++] = a; index[k++] = c; index[k++] = d;
+      }
+    }
+  }
+  return { positions, index };
+}
+
+/**
+ * A square sheet of n × n cells, side `size` mm, centred on the origin, at height
+ * z + bump · sin(x) · cos(y); its triangles face +z when `facing` is 1, −z when −1.
+ */
+export function plate(n: number, size: number, z: number, facing: 1 | -1, bump = 0.3): Shape {
+  const positions = new Float32Array(3 * (n + 1) * (n + 1));
+  for (let j = 0; j <= n; j++) {
+    for (let i = 0; i <= n; i++) {
+      const x = -size / 2 + (size * i) / n;
+      const y = -size / 2 + (size * j) / n;
+      const v = 3 * (j * (n + 1) + i);
+      positions[v] = x;
+      positions[v + 1] = y;
+      positions[v + 2] = z + bump * Math.sin(x) * Math.cos(y);
+    }
+  }
+  const index = new Uint32Array(6 * n * n);
+  let o = 0;
+  for (let j = 0; j < n; j++) {
+    for (let i = 0; i < n; i++) {
+      const a = j * (n + 1) + i;
+      const b = a + 1;
+      const c = a + n + 1;
+      const d = c + 1;
+      if (facing === 1) index.set([a, b, d, a, d, c], o);
+      else index.set([a, d, b, a, c, d], o);
+      o += 6;
+    }
+  }
+  return { positions, index };
+}
+
+/**
+ * A knife-edge ridge along x (or y): two steep faces meeting at an edge at height `z`, pointing
+ * up (+z) or down. Its triangles are long and thin, so its samples sit 0.7 mm apart along the
+ * edge and two crossing ridges can pass through each other with every sample still clear.
+ */
+export function knifeEdge(along: 'x' | 'y', z: number, pointing: 1 | -1, length = 6, depth = 2, halfWidth = 0.04, cells = 4): Shape {
+  const points: number[] = [];
+  const put = (u: number, w: number, h: number): void => {
+    if (along === 'x') points.push(u, w, h);
+    else points.push(w, u, h);
+  };
+  const tris: number[] = [];
+  const base = z - pointing * depth;
+  for (let c = 0; c <= cells; c++) {
+    const u = -length / 2 + (length * c) / cells;
+    put(u, 0, z);
+    put(u, halfWidth, base);
+    put(u, -halfWidth, base);
+  }
+  for (let c = 0; c < cells; c++) {
+    const e0 = 3 * c, e1 = 3 * (c + 1);
+    // Face on +w and face on −w, both wound outward.
+    tris.push(e0, e0 + 1, e1, e1, e0 + 1, e1 + 1);
+    tris.push(e0, e1, e0 + 2, e1, e1 + 2, e0 + 2);
+  }
+  return { positions: new Float32Array(points), index: new Uint32Array(tris) };
+}
+
+/** A soup of `count` random triangles of about `size` mm inside a cube of edge `extent`. */
+export function randomSoup(count: number, extent: number, size: number, rand: () => number, offset = new Vector3()): Float32Array {
+  const out = new Float32Array(9 * count);
+  for (let t = 0; t < count; t++) {
+    const cx = offset.x + rand() * extent, cy = offset.y + rand() * extent, cz = offset.z + rand() * extent;
+    for (let k = 0; k < 3; k++) {
+      out[9 * t + 3 * k] = cx + (rand() - 0.5) * size;
+      out[9 * t + 3 * k + 1] = cy + (rand() - 0.5) * size;
+      out[9 * t + 3 * k + 2] = cz + (rand() - 0.5) * size;
+    }
+  }
+  return out;
 }
