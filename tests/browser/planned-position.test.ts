@@ -151,7 +151,8 @@ describe('planned position', () => {
       await messageMatching(page, /^Distância 3D/);
     }
     const values = (): Promise<string[]> => page.locator('#measurementList .measurement-value').allTextContents();
-    await expect.poll(() => values().then((list) => list.length)).toBe(2);
+    // Both values written (a value is written on the frame after its entry appears).
+    await expect.poll(() => values().then((list) => list.filter((value) => value !== '').length)).toBe(2);
     const [, kept] = await values();
     await screenshot(page, 'planned-position-10-measured-before-cut');
     await cut(page, squares[0].corners);
