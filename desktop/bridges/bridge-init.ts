@@ -42,19 +42,26 @@ function fromBase64(text: string): Uint8Array {
 
 function install(config: BridgeInitConfig): void {
   const page = window;
-  // Every frame of the window, a frame inside the page included, keeps the keyboard from reloading.
-  if (config.blockReloadKeys) {
-    page.addEventListener(
-      'keydown',
-      (event) => {
-        const reload = event.key === 'F5' || ((event.ctrlKey || event.metaKey) && (event.key === 'r' || event.key === 'R'));
-        if (!reload) return;
-        event.preventDefault();
-        event.stopImmediatePropagation();
-      },
-      true,
-    );
-  }
+  // Every frame of the window, a frame inside the page included, keeps the keyboard from reloading
+  // the page or opening the developer tools, and offers no browser menu (its entries reload, go
+  // back, save or inspect the page).
+  const swallowed = (event: KeyboardEvent): boolean => {
+    const key = event.key.toLowerCase();
+    const command = event.ctrlKey || event.metaKey;
+    if (config.blockReloadKeys && (key === 'f5' || (command && key === 'r'))) return true;
+    if (config.developerTools) return false;
+    return key === 'f12' || (command && (event.shiftKey || event.altKey) && ['i', 'j', 'c'].includes(key)) || (command && key === 'u');
+  };
+  page.addEventListener(
+    'keydown',
+    (event) => {
+      if (!swallowed(event)) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    },
+    true,
+  );
+  if (!config.developerTools) page.addEventListener('contextmenu', (event) => event.preventDefault());
   if (page.top !== page || location.href !== config.root) return;
   // Kept from before the page's scripts run, so a page that replaces them cannot change the checks.
   const { parse, stringify } = JSON;

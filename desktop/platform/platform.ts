@@ -79,6 +79,8 @@ export interface WindowOptions {
   allowPopup(address: string): boolean;
   /** Swallows F5 and Control/Command with R before the page sees them. */
   blockReloadKeys: boolean;
+  /** False keeps the developer tools closed: no key, menu or window opens them. */
+  developerTools: boolean;
 }
 
 export interface PlatformWindow {

@@ -54,6 +54,7 @@ export class ShellWindows {
       allowNavigation: (address) => address === root,
       allowPopup: () => false,
       blockReloadKeys: true,
+      developerTools: false,
     });
     this.open.add(window);
     window.onClosed(() => {

@@ -157,7 +157,7 @@ describe('windows', () => {
     if (host === 'demo') await platform.invoke('quorvantel:demo', editor.sender(), 'start');
     const { options } = window(host)!;
     expect([options.title, options.width, options.height, options.minWidth, options.minHeight, options.bridges]).toEqual([title, width, height, 900, 650, bridges]);
-    expect([options.backgroundColor, options.blockReloadKeys, options.icon.endsWith('assets/icon-512.png')]).toEqual(['#14232d', true, true]);
+    expect([options.backgroundColor, options.blockReloadKeys, options.developerTools, options.icon.endsWith('assets/icon-512.png')]).toEqual(['#14232d', true, false, true]);
   });
 });
 

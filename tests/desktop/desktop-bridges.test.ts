@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_BYTES } from '../../desktop/limits.ts';
-import { startDesktopApp, xWindowTitled, type RunningDesktop } from './desktop-harness.ts';
+import { startDesktopApp, xWindows, xWindowTitled, type RunningDesktop } from './desktop-harness.ts';
 
 type Bridged = Window & Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
@@ -80,7 +80,7 @@ describe('bridges', () => {
 });
 
 describe('refusals', () => {
-  it('keeps a page in place against popups, navigation off its root and the reload keys', async () => {
+  it('keeps a page in place against popups, navigation off its root, the reload keys and the developer tools', async () => {
     const popups: Page[] = [];
     const collect = (page: Page) => popups.push(page);
     app.platform.context!.on('page', collect);
@@ -96,13 +96,14 @@ describe('refusals', () => {
     // Real key presses, through the X server, as a user's would come.
     const id = xWindowTitled('Quorvantel 1.0.7');
     execFileSync('xdotool', ['windowactivate', '--sync', id]);
-    for (const keys of ['F5', 'ctrl+r', 'ctrl+shift+r']) execFileSync('xdotool', ['key', '--clearmodifiers', keys]);
+    for (const keys of ['F5', 'ctrl+r', 'ctrl+shift+r', 'F12', 'ctrl+shift+i', 'ctrl+shift+j']) execFileSync('xdotool', ['key', '--clearmodifiers', keys]);
     await editor.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
     await editor.evaluate(() => (location.href = 'https://example.com/'));
     // Popups are closed as they appear.
     await vi.waitFor(() => expect(popups.map((page) => page.isClosed())).toEqual([true, true]));
     app.platform.context!.off('page', collect);
     expect([editor.url(), await editor.evaluate(() => (window as Bridged).stays)]).toEqual(['https://editor.quorvan.invalid/', true]);
+    expect(xWindows().map((window) => window.title)).not.toContainEqual(expect.stringContaining('DevTools'));
   });
 
   it('refuses every call from a frame inside a page, and gives it no bridge', async () => {

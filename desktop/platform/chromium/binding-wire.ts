@@ -45,6 +45,7 @@ export interface BridgeInitConfig {
   /** Answers of the synchronous channels for this page. */
   sync: Record<string, unknown>;
   blockReloadKeys: boolean;
+  developerTools: boolean;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {

@@ -7,10 +7,9 @@
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type {
   ChannelHandler,
@@ -62,8 +61,7 @@ const BROWSER_ARGS = [
   '--password-store=basic',
   '--deny-permission-prompts',
   '--host-resolver-rules=MAP * ~NOTFOUND',
-  // The browser's own offers (translating a page, casting) would sit over the application's pages.
-  '--disable-features=Translate,MediaRouter',
+  '--disable-features=MediaRouter',
 ];
 
 /** Permissions refused for every page origin (each name the browser knows; unknown ones are skipped). */
@@ -87,6 +85,20 @@ export function markerAddress(marker: string, title: string, background: string)
   const escape = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const page = `<!doctype html><title>${escape(title)}</title><body style="background:${escape(background)}" data-window="${marker}">`;
   return `data:text/html;charset=utf-8,${encodeURIComponent(page)}`;
+}
+
+/** The browser's own settings in the profile: no offer to translate a page (it would sit over the application's pages). */
+function quietProfile(profile: string): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let preferences: Record<string, Record<string, unknown>> = {};
+  try {
+    preferences = JSON.parse(readFileSync(file, 'utf8')) as typeof preferences;
+  } catch {
+    // a new profile
+  }
+  preferences.translate = { ...preferences.translate, enabled: false };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(preferences));
 }
 
 export class ChromiumPlatform implements Platform {
@@ -189,6 +201,7 @@ export class ChromiumPlatform implements Platform {
     this.bridgeScript = readFileSync(join(this.options.appRoot, 'desktop', 'bridge-init.js'), 'utf8');
     mkdirSync(this.userData, { recursive: true, mode: 0o700 });
     this.profile = join(this.userData, 'browser');
+    quietProfile(this.profile);
     const context = await chromium.launchPersistentContext(this.profile, {
       executablePath: this.options.executablePath,
       headless: this.options.headless,
@@ -327,11 +340,6 @@ export class ChromiumPlatform implements Platform {
       }
       // A page the application did not open loads nothing.
       if (!allowed || (page && !window)) return await route.abort('blockedbyclient');
-      if (window && new URL(url).pathname === '/favicon.ico') {
-        // The browser takes an app window's icon from its page's icon.
-        const icon = await readFile(window.options.icon).catch(() => null);
-        if (icon) return await route.fulfill({ status: 200, contentType: 'image/png', body: icon });
-      }
       const answer = await handler({ url: address, method: request.method() });
       await route.fulfill({ status: answer.status, headers: answer.headers, body: Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength) });
     } catch {

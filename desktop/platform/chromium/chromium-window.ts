@@ -103,7 +103,7 @@ export class ChromiumWindow implements PlatformWindow {
     for (const [channel, handler] of this.platform.syncHandlers) {
       sync[channel] = handler({ window: this, frameAddress: address, mainFrame: true });
     }
-    return { bridges: this.options.bridges, root: servedAddress(address, this.platform.schemeName), sync, blockReloadKeys: this.options.blockReloadKeys };
+    return { bridges: this.options.bridges, root: servedAddress(address, this.platform.schemeName), sync, blockReloadKeys: this.options.blockReloadKeys, developerTools: this.options.developerTools };
   }
 
   /** Registers the bridge script for the page's next loads, replacing the earlier one. */
