@@ -10,6 +10,7 @@
  */
 import { Box3, Matrix4, Quaternion, Vector3, type Mesh, type Object3D } from 'three';
 import type { SegmentMotionControllerPort } from '../foundation/page/feature-slots.ts';
+import { translateKey } from '../foundation/page/translation.ts';
 import { poseArraysOf, poseToRecord, type Pose } from '../positioning/pose.ts';
 import type { ArchKey, PoseRecord } from '../foundation/shared-types.ts';
 import type { WorkerLike } from '../positioning/engine-client/engine-workers.ts';
@@ -33,7 +34,7 @@ export const MSG_CANCELLED = 'selection.calculation_cancelled';
 export const MSG_TIMEOUT = 'selection.calculation_timeout';
 export const MSG_NEEDS_DENTAL_REGION = 'Abra Segmentar modelos e confirme a região dental antes de mover peças separadas.';
 export const MSG_SEPARATE_FAILED = 'manual.separate_failed';
-export const ENTIRE_ARCH_LABEL = 'Conjunto da arcada';
+export const ENTIRE_ARCH_KEY = 'legacy.entire_arch';
 const POSE_EPSILON = 1e-9;
 const SAMPLE_LIMIT = 200;
 
@@ -177,7 +178,8 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
         const doc = list.ownerDocument;
         const options = [doc.createElement('option')];
         options[0].value = ALL_PARTS;
-        options[0].textContent = ENTIRE_ARCH_LABEL;
+        options[0].setAttribute('data-i18n', ENTIRE_ARCH_KEY);
+        options[0].textContent = translateKey(ENTIRE_ARCH_KEY);
         for (const part of parts) {
           const option = doc.createElement('option');
           option.value = part.id;
