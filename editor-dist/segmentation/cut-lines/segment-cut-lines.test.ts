@@ -2,6 +2,7 @@ import { Matrix4, Mesh, Scene } from 'three';
 import { describe, expect, it } from 'vitest';
 import { archMesh, gridSoup, soupWhere } from '../parts/parts-test-fixtures.ts';
 import { createPart, poseMatrix, type SegmentArches, type SegmentPart } from '../parts/part-records.ts';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 import { partBoundaryLines } from './part-boundary-lines.ts';
 import { SegmentCutLines } from './segment-cut-lines.ts';
 
@@ -37,14 +38,6 @@ function referenceLines(parts: readonly { positions: Float32Array }[]): string[]
   });
 }
 
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
-
 describe('seams between parts', () => {
   it('draws the shared cut of two parts on each part, and nothing along the open borders of the scan', () => {
     const soup = gridSoup(6, 2);
@@ -67,7 +60,7 @@ describe('seams between parts', () => {
   });
 
   it.each([1, 2, 3, 4])('agrees with the slow reference on a random partition of a grid (seed %i)', (seed) => {
-    const random = seeded(seed);
+    const random = seededRandom(seed);
     const soup = gridSoup(7, 5);
     const owners = Array.from({ length: soup.length / 9 }, () => Math.floor(random() * 4));
     const parts = [0, 1, 2, 3].map((s) => ({ positions: Float32Array.from(owners.flatMap((o, t) => (o === s ? Array.from(soup.subarray(9 * t, 9 * t + 9)) : []))) }));
