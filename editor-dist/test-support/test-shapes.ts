@@ -143,19 +143,19 @@ export interface Shape {
 }
 
 /**
- * A wavy height-field sheet of n × n cells over [0, size]² at height z0 + amplitude·wave(x, y),
- * indexed; `up` false flips the triangle winding (normals down).
+ * An indexed height field of n × n cells: vertex (i, j) at (at(i), at(j), height(x, y)); its
+ * triangles face +z, or −z when `up` is false.
  */
-export function wavySheet(n: number, size: number, z0: number, amplitude: number, up = true, phase = 0): { positions: Float32Array; index: Uint32Array } {
+export function heightField(n: number, at: (k: number) => number, height: (x: number, y: number) => number, up = true): Shape {
   const positions = new Float32Array(3 * (n + 1) * (n + 1));
   for (let j = 0; j <= n; j++) {
     for (let i = 0; i <= n; i++) {
-      const x = (i / n) * size;
-      const y = (j / n) * size;
+      const x = at(i);
+      const y = at(j);
       const o = 3 * (j * (n + 1) + i);
       positions[o] = x;
       positions[o + 1] = y;
-      positions[o + 2] = z0 + amplitude * Math.sin(0.9 * x + phase) * Math.cos(0.7 * y + 0.3 * phase);
+      positions[o + 2] = height(x, y);
     }
   }
   const index = new Uint32Array(6 * n * n);
@@ -166,16 +166,19 @@ export function wavySheet(n: number, size: number, z0: number, amplitude: number
       const b = a + 1;
       const c = a + n + 1;
       const d = c + 1;
-      if (up) {
-        index[k++] = a; index[k++] = b; index[k++] = d;
-        index[k++] = a; index[k++] = d; index[k++] = c;
-      } else {
-        index[k++] = a; index[k++] = d; index[k++] = b;
-        index[k++] = a; index[k++] = c; index[k++] = d;
-      }
+      index.set(up ? [a, b, d, a, d, c] : [a, d, b, a, c, d], k);
+      k += 6;
     }
   }
   return { positions, index };
+}
+
+/**
+ * A wavy height-field sheet of n × n cells over [0, size]² at height z0 + amplitude·wave(x, y),
+ * indexed; `up` false flips the triangle winding (normals down).
+ */
+export function wavySheet(n: number, size: number, z0: number, amplitude: number, up = true, phase = 0): Shape {
+  return heightField(n, (i) => (i / n) * size, (x, y) => z0 + amplitude * Math.sin(0.9 * x + phase) * Math.cos(0.7 * y + 0.3 * phase), up);
 }
 
 /**
@@ -183,31 +186,7 @@ export function wavySheet(n: number, size: number, z0: number, amplitude: number
  * z + bump · sin(x) · cos(y); its triangles face +z when `facing` is 1, −z when −1.
  */
 export function plate(n: number, size: number, z: number, facing: 1 | -1, bump = 0.3): Shape {
-  const positions = new Float32Array(3 * (n + 1) * (n + 1));
-  for (let j = 0; j <= n; j++) {
-    for (let i = 0; i <= n; i++) {
-      const x = -size / 2 + (size * i) / n;
-      const y = -size / 2 + (size * j) / n;
-      const v = 3 * (j * (n + 1) + i);
-      positions[v] = x;
-      positions[v + 1] = y;
-      positions[v + 2] = z + bump * Math.sin(x) * Math.cos(y);
-    }
-  }
-  const index = new Uint32Array(6 * n * n);
-  let o = 0;
-  for (let j = 0; j < n; j++) {
-    for (let i = 0; i < n; i++) {
-      const a = j * (n + 1) + i;
-      const b = a + 1;
-      const c = a + n + 1;
-      const d = c + 1;
-      if (facing === 1) index.set([a, b, d, a, d, c], o);
-      else index.set([a, d, b, a, c, d], o);
-      o += 6;
-    }
-  }
-  return { positions, index };
+  return heightField(n, (i) => -size / 2 + (size * i) / n, (x, y) => z + bump * Math.sin(x) * Math.cos(y), facing === 1);
 }
 
 /**

@@ -4,20 +4,11 @@ import { handleImportRequest, readProjectBuffer, runImportRequest } from './impo
 import type { FileImportRequest, ImportRequest, ProjectImportReply, StlImportReply, SurfaceImportReply } from './import-protocol';
 import { isImportFailure } from './import-protocol';
 import { PROJECT_STRUCTURE_MESSAGES } from './project-file';
-import { baseState, fullProjectBytes, LOWER, UPPER } from './project-test-fixtures';
+import { baseState, failureOf, fullProjectBytes, LOWER, UPPER } from './project-test-fixtures';
 import { checkTextStl, classifyStl } from './stl-reader';
 import { binaryStl, headWithCount, textStl, TWO_TRIANGLES } from './stl-test-fixtures';
 import { checkGeometryLimits } from './surface-preparation';
 import { encodeProjectFile } from './project-writer.ts';
-
-function failureOf(run: () => unknown): string | null {
-  try {
-    run();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
 
 const blob = (bytes: Uint8Array | string) => new Blob([bytes as BlobPart]);
 const request = (file: Blob, kind: FileImportRequest['kind'] = 'stl'): ImportRequest => ({ file, kind });

@@ -4,13 +4,14 @@ import { PROJECT_PARSE_MESSAGES as P, PROJECT_STRUCTURE_MESSAGES as S } from './
 import {
   baseState,
   editProject,
+  failureOf,
   fullProjectBytes,
   joinProject,
   LOWER,
   pose,
   splitProject,
-  UPPER,
   type SplitProject,
+  UPPER,
 } from './project-test-fixtures';
 import { readProjectForViewer } from './project-reader';
 import { IMPORT_MESSAGES } from './file-limits';
@@ -24,15 +25,6 @@ const setHeaderLength = (value: number) => (bytes: Uint8Array) => {
   new DataView(bytes.buffer).setUint32(8, value, true);
   return bytes;
 };
-function failureOf(run: () => unknown): string | null {
-  try {
-    run();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
 describe('checkProjectStructure', () => {
   const base = fullProjectBytes();
   const h = (edit: Edit) => () => editProject(base, edit);

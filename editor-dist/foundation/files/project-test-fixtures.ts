@@ -119,3 +119,13 @@ export function fullProjectBytes(edit?: (state: ProjectState, assets: Record<str
   edit?.(state, assets);
   return encodeProjectFile({ upper: { positions: UPPER }, lower: LOWER }, state, assets);
 }
+
+/** The message a run fails with, or null when it does not fail. */
+export function failureOf(run: () => unknown): string | null {
+  try {
+    run();
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PROJECT_WRITE_MESSAGES as W, type ProjectState } from './project-file';
 import {
   baseState,
+  failureOf,
   fullProject,
   fullProjectBytes,
   joinProject,
@@ -14,15 +15,6 @@ import {
 } from './project-test-fixtures';
 import { checkProjectStructure, parseProjectFile } from './project-parser.ts';
 import { encodeProjectFile, writeProjectFile } from './project-writer.ts';
-
-function failureOf(run: () => unknown): string | null {
-  try {
-    run();
-    return null;
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
 
 describe('writeProjectFile', () => {
   it.each([
