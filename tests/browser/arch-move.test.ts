@@ -146,7 +146,8 @@ describe('moving the lower arch', () => {
       return {
         enabled: gizmos.transformGizmo.enabled,
         shown: gizmos.transformGizmo.getHelper().visible,
-        key: button.getAttribute('data-i18n'),
+        // Once the interface skin has drawn the leading sign as an icon, it keeps the key beside it.
+        key: button.getAttribute('data-i18n') ?? button.getAttribute('data-ds-i18n'),
         // The interface skin may move the leading sign of a button text into an icon.
         text: (button.textContent ?? '').replace(/^\s*×\s*/, ''),
       };
