@@ -21,6 +21,7 @@ import { bindDocumentTranslation, onLanguageChange } from './foundation/page/tra
 import { installAcceleratedRaycast } from './foundation/views/accelerated-picking.ts';
 import { installMainView } from './main-view.ts';
 import { installArchMotion } from './positioning/arch-motion/arch-motion-feature.ts';
+import { installLinks } from './positioning/links/links-feature.ts';
 import { installPlannedPosition } from './planned-position.ts';
 import { installProjectFiles } from './project-files.ts';
 import { installSegmentation } from './segment-setup.ts';
@@ -100,6 +101,21 @@ const archMotion = installArchMotion({
   engines: caseFeatures.engines,
   recoverOverlap: (clearance) => caseFeatures.installation.recoverOverlap(clearance),
   invalidateRender: () => invalidateRender(mainView.renderer),
+});
+
+installLinks({
+  core,
+  doc: document,
+  scene: mainView.scene,
+  dock: () => functionBar.legendHost(),
+  motion: archMotion.motion,
+  recordClosedEntry: (label) => plannedPosition.historyActions.recordClosedEntry(label),
+  invalidateRender: () => invalidateRender(mainView.renderer),
+  extraViews: () => {
+    const aux = maybeById('auxPanel')?.hidden === false ? caseFeatures.views.auxiliaryView() : null;
+    return aux ? [{ scene: aux.scene, width: aux.element.clientWidth, height: aux.element.clientHeight }] : [];
+  },
+  onCaseReset: (listener) => caseFeatures.onCaseReset(listener),
 });
 
 const controls = installPageControls();

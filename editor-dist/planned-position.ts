@@ -151,7 +151,7 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     frameCamera: () => deps.frameCamera(),
     mobileValue: () => core.mobileValue(),
     setMobileValue: (value) => core.view.setMobileValue(value),
-    links: () => null,
+    links: () => features.linksPanel,
     positions: positionsPort,
     remapInitialPosition: (before, after) => deps.notes.remap(before, after),
     currentPoses: () => core.currentPoses(),
@@ -305,10 +305,9 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
             if (!hit) return null;
             const mesh = hit.object as Mesh;
             const key = mesh === state.archMeshes.upper ? 'upper' : 'lower';
-            return { key, point: hit.point.clone(), local: mesh.worldToLocal(hit.point.clone()) };
+            return { key, point: hit.point.clone(), local: mesh.worldToLocal(hit.point.clone()), corner: hit.face?.a };
           },
-          // The links panel arrives with its own feature; until then nothing picks link ends.
-          pickLinkEnd: () => undefined,
+          pickLinkEnd: (hit) => features.linksPanel?.pick(hit),
           addMeasurement: (points) => measurements.add(points),
           leaveMeasureMode: () => features.gizmos.leaveMeasureMode(),
           say,

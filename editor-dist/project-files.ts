@@ -129,6 +129,14 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
       },
       open: ({ state: saved }) => ({ restore: () => features.measurements.restore(saved.measurements ?? []) }),
     },
+    {
+      name: 'links',
+      save({ state: out }) {
+        if (features.linksPanel) out.anchorLinks = features.linksPanel.serialize();
+      },
+      // Links that do not hold up in the opened case are dropped without refusing the project.
+      open: ({ state: saved }) => ({ restore: () => features.linksPanel?.restore(saved.anchorLinks) }),
+    },
     preparedSection(caseHost),
     mapSection(caseHost),
     cameraSection({

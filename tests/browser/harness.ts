@@ -103,10 +103,10 @@ export async function startSession(extraHosts: Record<string, HostFolder> = {}):
 }
 
 /** Saves a screenshot for a person to look at; returns its path. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+export async function screenshot(page: Page, name: string, clip?: { x: number; y: number; width: number; height: number }): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = resolve(SCREENSHOT_DIR, `${name}.png`);
-  await page.screenshot({ path });
+  await page.screenshot({ path, clip });
   return path;
 }
 

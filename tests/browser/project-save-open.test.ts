@@ -1,8 +1,9 @@
 /**
  * A plan carried out of the editor and back: the demonstration pair is imported, aligned by its
- * landmarks, measured, moved, two positions are kept and notes written; the project is saved and
- * the final position exported as two STL files (read back against the saved scene); the page is
- * reloaded, the project opened, and everything is found again as it was saved.
+ * landmarks, measured, moved, two positions are kept, an elastic joins the arches and notes are
+ * written; the project is saved and the final position exported as two STL files (read back
+ * against the saved scene); the page is reloaded, the project opened, and everything is found
+ * again as it was saved.
  */
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -16,6 +17,7 @@ import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 import {
   alignDemoPair,
+  archPixels,
   demoPairView,
   importDemoPair,
   measureBetweenArches,
@@ -110,7 +112,7 @@ function expectClose(actual: unknown, expected: unknown, tolerance: number, path
 }
 
 describe('saving and opening a project', () => {
-  it('keeps poses, alignment, positions, measurement, notes and camera through a save, an export, a reload and an opening', async () => {
+  it('keeps poses, alignment, positions, measurement, link, notes and camera through a save, an export, a reload and an opening', async () => {
     const { page, errors } = await session.open({ viewport: { width: 1400, height: 900 } });
     const downloads = collectDownloads(page);
     await importDemoPair(page);
@@ -124,6 +126,12 @@ describe('saving and opening a project', () => {
     expect(await moveAlongZ(page, '-0,5')).toBe('✓ 0,50 mm');
     await page.click('#save');
     expect(await page.locator('#savedPositions .saved-position-recall').allTextContents()).toEqual(['Posição 1', 'Posição 2']);
+    // An elastic from the upper arch to the lower one belongs to the plan too.
+    const ends = await archPixels(page);
+    await page.click('#elasticTool');
+    await page.mouse.click(ends.upper.x, ends.upper.y);
+    await page.mouse.click(ends.lower.x, ends.lower.y);
+    await messageMatching(page, /^Elástico criado/);
     await page.click('#editorNotesToggle');
     await page.fill('#projectNotes', NOTES);
     await page.click('.visual-toolbar [data-view="side"]');
@@ -136,6 +144,9 @@ describe('saving and opening a project', () => {
     expect(saved.state.oriented).toEqual({ upper: true, lower: true });
     expect(saved.state.positions).toHaveLength(2);
     expect(saved.state.measurements).toHaveLength(1);
+    expect((saved.state.anchorLinks as { links: { type: string; corpoA: string; corpoB: string }[] }).links.map((link) => [link.type, link.corpoA, link.corpoB])).toEqual([
+      ['tether', 'upper', 'lower'],
+    ]);
     expect(saved.state.viewerInitial?.assets).toEqual({ upper: 'viewerInitialUpper', lower: 'viewerInitialLower' });
 
     // The final position as two STL files, each arch where the saved scene has it.
@@ -158,6 +169,7 @@ describe('saving and opening a project', () => {
     expect(await page.locator('#savedPositions .saved-position-recall').allTextContents()).toEqual(['Posição 1', 'Posição 2']);
     expect(await page.locator('#measurementList .measurement-row').count()).toBe(1);
     expect(await measuredValue(page)).toBe(measuredBeforeSave);
+    expect(await textOf(page, '#linkList .link-readout')).toBe('Elástico 1: +0,00 mm');
     expect(await page.locator('#projectNotes').inputValue()).toBe(NOTES);
     expect(await page.locator('#anatomyStep').evaluate((step) => (step as HTMLDetailsElement).open)).toBe(false);
     expect(await page.locator('#manualStep').evaluate((step) => (step as HTMLDetailsElement).open)).toBe(true);
@@ -167,7 +179,7 @@ describe('saving and opening a project', () => {
 
     // What the opened editor holds, saved again: the same plan.
     const reopened = await saveProject(page, downloads, 'reopened');
-    for (const key of ['poses', 'references', 'anatomyAxes', 'positions', 'measurements', 'camera', 'viewerInitial'] as const) {
+    for (const key of ['poses', 'references', 'anatomyAxes', 'positions', 'measurements', 'anchorLinks', 'camera', 'viewerInitial'] as const) {
       expectClose(reopened.state[key], saved.state[key], 1e-6, key);
     }
     for (const key of ['notes', 'oriented', 'pivots', 'mobile', 'lastMobile', 'tool', 'manualCollisions', 'freePlacementScopes', 'occlusal'] as const) {

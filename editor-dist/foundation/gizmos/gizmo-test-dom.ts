@@ -63,7 +63,9 @@ export class FakeElement {
     return null;
   }
 
+  /** As in the page, a node that has a parent moves. */
   appendChild(node: FakeElement): FakeElement {
+    node.remove();
     node.parent = this;
     this.children.push(node);
     return node;

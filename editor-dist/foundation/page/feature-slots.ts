@@ -5,6 +5,7 @@
  */
 import type { Camera, Mesh, Object3D, Quaternion, Vector3 } from 'three';
 import type { Pose } from '../../positioning/pose.ts';
+import type { AnchorLink, AnchorLinksRecord } from '../../positioning/links/anchor-links.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
 import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../../positioning/segment-motion/segment-motion-protocol.ts';
 import type { TrimSegmentStore } from '../../positioning/engine-client/geometry-swap.ts';
@@ -165,6 +166,26 @@ export interface MotionTargetPort {
   reset(pose?: Pose | null): void;
 }
 
+/** The constraint links of the case, held by the links panel. */
+export interface LinksPanelPort {
+  readonly ligacoes: readonly AnchorLink[];
+  /** Links that held a part's move. */
+  recusas: number;
+  /** The links that are on and have exactly one end among the bodies. */
+  ativas(bodies: readonly string[]): AnchorLink[];
+  bloquear(links?: readonly AnchorLink[]): void;
+  liberar(): void;
+  serialize(): AnchorLinksRecord;
+  restore(record: unknown): void;
+  clear(): void;
+  /** Drops the links whose bodies no longer exist (after the parts changed). */
+  prune(): void;
+  /** A click on an arch while a link end is picked. */
+  pick(hit: { key: ArchKey; local: Vector3; corner?: number }): void;
+  stopPicking(): void;
+  refresh(): void;
+}
+
 /** Gizmos, pivot handle and measurement mode of the main view. */
 export interface GizmoPort {
   isGizmoDragging(): boolean;
@@ -232,6 +253,8 @@ export interface EditorFeatures {
   contactEngine: ContactEnginePort;
   overlays: FrameOverlaysPort;
   motion: MotionServicesPort;
+  /** Null until the links panel is built. */
+  linksPanel: LinksPanelPort | null;
 }
 
 const noop = (): void => undefined;
@@ -412,6 +435,7 @@ export function createInertFeatures(): EditorFeatures {
     contactEngine: inertContactEngine(),
     overlays: inertOverlays(),
     motion: inertMotionServices(),
+    linksPanel: null,
   };
 }
 

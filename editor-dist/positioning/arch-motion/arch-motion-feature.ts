@@ -13,8 +13,9 @@ import { getColorPrefs } from '../../foundation/views/color-prefs.ts';
 import type { EditorEngines } from '../engine-client/editor-engines.ts';
 import { geometryRevision } from '../engine-client/editor-engines.ts';
 import type { WorkerLike } from '../engine-client/engine-workers.ts';
-import { noLinks, type ArchLinksPort, type ArchMotionHost } from './arch-motion-host.ts';
-import { archBodyIds, type PartsOf } from './bodies.ts';
+import { archLinksPort } from '../links/arch-links.ts';
+import type { ArchLinksPort, ArchMotionHost } from './arch-motion-host.ts';
+import { archBodyIds, bodyPoses, type PartsOf } from './bodies.ts';
 import { ManualArchMotion } from './manual-motion.ts';
 import { runNumericMove, type NumericMoveHost } from './numeric-move.ts';
 import { NumericInputPanel } from './numeric-panel.ts';
@@ -32,6 +33,7 @@ export interface ArchMotionFeatureDeps {
   invalidateRender(): void;
   /** Opens a move-history entry (the move history fills this in). */
   recordMoveHistoryEntry?(label?: unknown): void;
+  /** The links around the mobile arch; by default those of the links panel, once it is built. */
   links?(): ArchLinksPort;
   /** The parts of an arch in the segment store (none until it is segmented). */
   partsOf?: PartsOf;
@@ -56,6 +58,16 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
   const { state, features } = core;
   const record = (label?: unknown): void => deps.recordMoveHistoryEntry?.(label);
   let gizmos: MainGizmos | null = null;
+  const partsOf: PartsOf = (arch) => deps.partsOf?.(arch) ?? [];
+  const panelLinks = archLinksPort({
+    panel: () => features.linksPanel,
+    bodyPoses: () => bodyPoses(state.archMeshes, partsOf),
+    archBodyIds: (arch) => archBodyIds(arch, partsOf(arch)),
+    mobileKey: () => core.mobileArchKey(),
+    mobilePresent: () => state.archMeshes[core.mobileArchKey()] !== null,
+    scopeMoving: () => selectValue('target', 'moving') === 'moving',
+    userPivotChosen: (arch) => state.userPivotChosen.get(arch) === true,
+  });
 
   const host: ArchMotionHost = {
     state,
@@ -67,9 +79,9 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
       return features.segmentMotionController;
     },
     get links() {
-      return deps.links?.() ?? noLinks;
+      return deps.links?.() ?? panelLinks;
     },
-    archBodyIds: (arch) => archBodyIds(arch, deps.partsOf?.(arch) ?? []),
+    archBodyIds: (arch) => archBodyIds(arch, partsOf(arch)),
     unprotectedTeeth: () => deps.unprotectedTeeth?.() ?? false,
     say: (message) => core.showMessage(message),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
@@ -134,7 +146,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     toolValue: () => selectValue('tool', 'translate'),
     spaceValue: () => selectValue('space', 'world'),
     gripValue: () => selectValue('segmentGrip', 'normal'),
-    stopLinkPicking: () => undefined,
+    stopLinkPicking: () => features.linksPanel?.stopPicking(),
     dragEnded: () => motion.moves.flushNotice(),
     setTimer: (callback, ms) => setTimeout(callback, ms),
   });

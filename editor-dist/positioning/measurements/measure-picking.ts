@@ -13,6 +13,8 @@ export interface SurfaceHit {
   point: Vector3;
   /** The same point in the frame of its arch. */
   local: Vector3;
+  /** A vertex of the hit triangle (its first corner), which tells the part under the click. */
+  corner?: number;
 }
 
 export interface MeasurePickingState {

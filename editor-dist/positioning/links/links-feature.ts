@@ -1,0 +1,137 @@
+/**
+ * The constraint links put together for the editor page: the links panel with its host, the
+ * elastic tension, the links' place in the frame loop, in the project and in a new case.
+ */
+import { Matrix4, Vector3, type Scene } from 'three';
+import { bothArchesOriented } from '../../foundation/page/central-state.ts';
+import type { EditorCore } from '../../foundation/page/editor-core.ts';
+import { maybeById } from '../../foundation/page/page-helpers.ts';
+import { deferTranslation, formatLocaleNumber, onLanguageChange, translateKey } from '../../foundation/page/translation.ts';
+import type { ArchKey } from '../../foundation/shared-types.ts';
+import { archBodyIds, bodyPoses, partBodyId, partWorldPose, type PartsOf } from '../arch-motion/bodies.ts';
+import type { ManualArchMotion } from '../arch-motion/manual-motion.ts';
+import { applyElasticTension, type ElasticTensionHost } from './elastic-tension.ts';
+import { LinksPanel, type BodyHit, type ExtraLinkView, type LinkHit } from './links-panel.ts';
+
+export interface LinksFeatureDeps {
+  core: EditorCore;
+  doc: Document;
+  scene: Scene;
+  /** The main view's legend box. */
+  dock(): HTMLElement | null;
+  motion: ManualArchMotion;
+  /** Appends a closed history entry at once (nothing while another change is being recorded). */
+  recordClosedEntry(label: string): void;
+  /** The parts of an arch in the segment store (none until it is segmented). */
+  partsOf?: PartsOf;
+  invalidateRender(): void;
+  /** Further views that show the links this frame (the auxiliary view while it is open). */
+  extraViews(): ExtraLinkView[];
+  /** Registers what runs whenever an arch is replaced. */
+  onCaseReset(listener: () => void): void;
+}
+
+export interface LinksFeature {
+  panel: LinksPanel;
+  tension(): Promise<void>;
+}
+
+export function installLinks(deps: LinksFeatureDeps): LinksFeature | null {
+  const { core, doc } = deps;
+  const { state, features } = core;
+  const element = maybeById('midlinePanel', doc);
+  if (!element) return null;
+  const partsOf: PartsOf = (arch) => deps.partsOf?.(arch) ?? [];
+  const poses = (): ReturnType<typeof bodyPoses> => bodyPoses(state.archMeshes, partsOf);
+  const say = (message: unknown): void => core.showMessage(message);
+
+  const bodyAt = (hit: LinkHit): BodyHit | null => {
+    const mesh = state.archMeshes[hit.key];
+    if (!mesh) return null;
+    const owners = mesh.geometry.userData.owners as ArrayLike<number> | undefined;
+    const part = owners && hit.corner !== undefined ? partsOf(hit.key)[owners[hit.corner]] : undefined;
+    const archLocal = new Vector3(hit.local.x, hit.local.y, hit.local.z);
+    if (!part) return { id: hit.key, arch: hit.key, local: archLocal.toArray() };
+    mesh.updateMatrixWorld(true);
+    const { p, q } = partWorldPose(mesh, part);
+    const toPart = new Matrix4().compose(p, q, new Vector3(1, 1, 1)).invert();
+    const world = archLocal.applyMatrix4(mesh.matrixWorld);
+    return { id: partBodyId(hit.key, part), arch: hit.key, local: world.applyMatrix4(toPart).toArray() };
+  };
+  const validBody = (id: string): boolean => {
+    if (id === 'upper' || id === 'lower') return true;
+    return (['upper', 'lower'] as const).some((arch) => partsOf(arch).some((part) => partBodyId(arch, part) === id));
+  };
+
+  const panel: LinksPanel = new LinksPanel({
+    scene: deps.scene,
+    dock: deps.dock(),
+    panel: element,
+    poses,
+    bodyAt,
+    validBody,
+    ready: () =>
+      bothArchesOriented(state) && !state.recoveringOverlap && !state.needsOverlapCorrection && state.editorMode === 'manual' && !core.isMovementBlocked(),
+    begin: () => {
+      core.stopAllMotion();
+      features.gizmos.leaveLandmarkPicking();
+      features.gizmos.leaveMeasureMode();
+      state.measuring = true;
+      state.linkPicking = true;
+      features.gizmos.setGizmoEnabled(false);
+      features.gizmos.hideGizmos();
+    },
+    cancel: () => features.gizmos.leaveMeasureMode(),
+    record: (label) => deps.recordClosedEntry(label),
+    tension: () => void tension(),
+    say,
+    changed: () => {
+      // A pivot chosen for the old links no longer says where the user wants to turn.
+      state.userPivotChosen.clear();
+      deps.invalidateRender();
+      core.view.refreshUndoButton();
+      features.gizmos.refreshGizmos();
+    },
+    text: (key, params) => translateKey(key, params as never),
+    formatNumber: (value, digits) => formatLocaleNumber(value, digits),
+  });
+
+  const controller = (): typeof features.segmentMotionController => features.segmentMotionController;
+  const partSelected = (): boolean => controller().id !== 'all' && controller().selected;
+  const tensionHost: ElasticTensionHost = {
+    state,
+    links: () => panel,
+    isMovementBlocked: () => core.isMovementBlocked(),
+    mobilePresent: () => state.archMeshes[core.mobileArchKey()] !== null,
+    scopeMoving: () => (maybeById<HTMLInputElement>('target', doc)?.value ?? 'moving') === 'moving',
+    gizmoDragging: () => features.gizmos.isGizmoDragging(),
+    movingBodies: () => {
+      const arch: ArchKey = core.mobileArchKey();
+      return partSelected() ? [`${arch}:${controller().id}`] : archBodyIds(arch, partsOf(arch));
+    },
+    poses,
+    applyManualIncrement: (dp, dq, pivot) => deps.motion.applyManualIncrement(dp, dq, pivot),
+    rotationCenter: () => deps.motion.rotationCenter(),
+    motionIdle: () =>
+      !state.moveInFlight &&
+      state.pendingTarget === null &&
+      state.certifiedFrame === null &&
+      state.certifiedTarget === null &&
+      !controller().inFlight &&
+      !controller().queued,
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    now: () => performance.now(),
+    invalidateRender: () => deps.invalidateRender(),
+    say,
+    message: (key, params) => deferTranslation(key, params as never),
+    formatNumber: (value, digits) => formatLocaleNumber(value, digits),
+  };
+  const tension = (): Promise<void> => applyElasticTension(tensionHost).catch((error: unknown) => say(error instanceof Error ? error.message : error));
+
+  features.linksPanel = panel;
+  features.overlays = { ...features.overlays, links: (camera, width, height) => panel.update(camera, width, height, deps.extraViews()) };
+  // A replaced arch is a new case: links to the old surface mean nothing on the new one.
+  deps.onCaseReset(() => panel.clear());
+  onLanguageChange(() => panel.refresh());
+  return { panel, tension };
+}
