@@ -109,6 +109,7 @@ installLinks({
   scene: mainView.scene,
   dock: () => functionBar.legendHost(),
   motion: archMotion.motion,
+  partsOf: (arch) => features.segmentation.partsOf(arch),
   recordClosedEntry: (label) => plannedPosition.historyActions.recordClosedEntry(label),
   invalidateRender: () => invalidateRender(mainView.renderer),
   extraViews: () => {

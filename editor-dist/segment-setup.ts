@@ -148,8 +148,7 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
     setUndo,
     currentPoses: () => core.currentPoses(),
     resetTrimTool: () => features.trimTool.reset(),
-    // The links panel prunes links of vanished bodies itself once it exists.
-    pruneLinks: () => undefined,
+    pruneLinks: () => features.linksPanel?.prune(),
     showContactMap: () => deps.setMapSwitch(true),
     stopAllMotion: () => core.stopAllMotion(),
     resetMotionTarget: () => features.motionTarget.reset(),

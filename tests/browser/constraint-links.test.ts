@@ -4,7 +4,7 @@
  * the arch is dragged sideways and down (it opens, it does not shift), and lets it shift once
  * switched off; each edit of a link is one entry of the move history, taken back one by one; an
  * elastic between the arches tightens by its tension step until the lower arch rests on the upper
- * one; the eleventh link is refused.
+ * one; the eleventh link is refused; the panel follows the interface language.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,9 +55,9 @@ async function undo(page: Page, title: string): Promise<void> {
 async function linkTexts(page: Page): Promise<{ label: string; readout: string; colour: string | null }> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   return {
-    label: await textOf(page, '.legend .midline-label'),
-    readout: await textOf(page, '#linkList .link-readout'),
-    colour: await page.locator('#linkList .link-readout').getAttribute('data-cor'),
+    label: await textOf(page, '.legend .midline-label:first-child'),
+    readout: await textOf(page, '#linkList .link-row:first-child .link-readout'),
+    colour: await page.locator('#linkList .link-row:first-child .link-readout').getAttribute('data-cor'),
   };
 }
 
@@ -192,6 +192,13 @@ describe('constraint links', () => {
     expect(await says(page, () => page.click('#elasticTool'))).toBe('Limite de 10 ligações. Apague uma para criar outra.');
     expect(await says(page, () => page.click('#midlineTool'))).toBe('Limite de 10 ligações. Apague uma para criar outra.');
     await screenshot(page, 'constraint-links-5-ten-links');
+
+    // The panel and the labels follow the interface language.
+    await page.click('[data-locale-button="en"]');
+    await expect.poll(() => textOf(page, '#elasticTool')).toBe('Elastic');
+    expect((await linkTexts(page)).label).toMatch(/^Elastic 1: [+−]\d+\.\d\d mm$/);
+    expect(await page.locator('#linkList .link-row:first-child .link-slack option').allTextContents()).toEqual(['0.0 mm', '0.1 mm', '0.25 mm', '0.5 mm']);
+    await screenshot(page, 'constraint-links-6-english');
     expect(errors).toEqual([]);
   }, JOURNEY_TIMEOUT_MS);
 });

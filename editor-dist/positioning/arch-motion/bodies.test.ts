@@ -1,6 +1,6 @@
 import { BoxGeometry, Mesh, Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { archBodyIds, bodyPoses, isStuckPieceSelected, posesStillPrepared, segmentedArchKeys, type PartPose } from './bodies.ts';
+import { archBodyIds, bodyAtHit, bodyPoses, isBodyId, isStuckPieceSelected, posesStillPrepared, segmentedArchKeys, type PartPose } from './bodies.ts';
 
 const quarterZ = new Quaternion().setFromAxisAngle(new Vector3(0, 0, 1), Math.PI / 2);
 const part = (id: string, x: number): PartPose => ({ id, p: [x, 0, 0], q: [0, 0, 0, 1] });
@@ -45,5 +45,22 @@ describe('bodies', () => {
     [{ key: 'upper', id: 'all' }, true, null, false],
   ] as const)('stuck piece %j with protection %s and part %s: selected %s', (stuck, protection, partId, expected) => {
     expect(isStuckPieceSelected(stuck, protection, 'lower', partId)).toBe(expected);
+  });
+
+  it("finds the part under a click and gives the point in the part's own frame", () => {
+    const mesh = new Mesh(new BoxGeometry());
+    mesh.position.set(0, 0, 10);
+    mesh.quaternion.copy(quarterZ);
+    const count = mesh.geometry.getAttribute('position').count;
+    mesh.geometry.userData.owners = Uint16Array.from({ length: count }, (_, i) => (i < count / 2 ? 0 : 1));
+    const parts = (): PartPose[] => [part('lower_1', 0), part('lower_2', 2)];
+    const meshes = { upper: null, lower: mesh };
+    const onPart = bodyAtHit(meshes, parts, { key: 'lower', local: new Vector3(3, 1, 0), corner: count - 1 })!;
+    expect(onPart.id).toBe('lower:lower_2');
+    // The part sits 2 mm along the arch's own x: the arch point (3, 1, 0) is (1, 1, 0) in the part.
+    expect(onPart.local.map((v) => +v.toFixed(9))).toEqual([1, 1, 0]);
+    expect(bodyAtHit(meshes, parts, { key: 'lower', local: new Vector3(3, 1, 0) })).toEqual({ id: 'lower', arch: 'lower', local: [3, 1, 0] });
+    expect(bodyAtHit(meshes, parts, { key: 'upper', local: new Vector3(), corner: 0 })).toBeNull();
+    expect([isBodyId('upper', parts), isBodyId('lower:lower_2', parts), isBodyId('lower:lower_3', parts)]).toEqual([true, true, false]);
   });
 });

@@ -36,6 +36,43 @@ export function partWorldPose(archMesh: Mesh, part: PartPose): Pose {
   return { p, q };
 }
 
+/** The body under a click on an arch: a part (with the point in the part's frame), else the arch. */
+export interface BodyUnderHit {
+  id: string;
+  arch: ArchKey;
+  local: [number, number, number];
+}
+
+/**
+ * The body a click on an arch fell on: the part that owns a vertex of the hit triangle, with the
+ * point in that part's own frame, or else the arch with the point in the arch's frame; null when
+ * the arch is not loaded.
+ */
+export function bodyAtHit(
+  meshes: Partial<Record<ArchKey, Mesh | null>>,
+  partsOf: PartsOf,
+  hit: { key: ArchKey; local: { x: number; y: number; z: number }; corner?: number },
+): BodyUnderHit | null {
+  const mesh = meshes[hit.key];
+  if (!mesh) return null;
+  const archLocal = new Vector3(hit.local.x, hit.local.y, hit.local.z);
+  const owners = mesh.geometry.userData.owners as ArrayLike<number> | undefined;
+  const marked = owners !== undefined && owners.length === mesh.geometry.getAttribute('position').count;
+  const part = marked && hit.corner !== undefined ? partsOf(hit.key)[owners[hit.corner]] : undefined;
+  if (!part) return { id: hit.key, arch: hit.key, local: archLocal.toArray() };
+  mesh.updateMatrixWorld(true);
+  const { p, q } = partWorldPose(mesh, part);
+  const toPart = new Matrix4().compose(p, q, new Vector3(1, 1, 1)).invert();
+  const world = archLocal.applyMatrix4(mesh.matrixWorld);
+  return { id: partBodyId(hit.key, part), arch: hit.key, local: world.applyMatrix4(toPart).toArray() };
+}
+
+/** The id names a loaded arch's key or a part of either arch. */
+export function isBodyId(id: string, partsOf: PartsOf): boolean {
+  if (id === 'upper' || id === 'lower') return true;
+  return (['upper', 'lower'] as const).some((arch) => partsOf(arch).some((part) => partBodyId(arch, part) === id));
+}
+
 export function bodyPoses(meshes: Partial<Record<ArchKey, Mesh | null>>, partsOf: PartsOf): BodyPoseMap {
   const poses: BodyPoseMap = new Map();
   for (const arch of ['upper', 'lower'] as const) {

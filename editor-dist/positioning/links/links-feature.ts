@@ -2,16 +2,16 @@
  * The constraint links put together for the editor page: the links panel with its host, the
  * elastic tension, the links' place in the frame loop, in the project and in a new case.
  */
-import { Matrix4, Vector3, type Scene } from 'three';
+import type { Scene } from 'three';
 import { bothArchesOriented } from '../../foundation/page/central-state.ts';
 import type { EditorCore } from '../../foundation/page/editor-core.ts';
 import { maybeById } from '../../foundation/page/page-helpers.ts';
 import { deferTranslation, formatLocaleNumber, onLanguageChange, translateKey } from '../../foundation/page/translation.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { archBodyIds, bodyPoses, partBodyId, partWorldPose, type PartsOf } from '../arch-motion/bodies.ts';
+import { archBodyIds, bodyAtHit, bodyPoses, isBodyId, type PartsOf } from '../arch-motion/bodies.ts';
 import type { ManualArchMotion } from '../arch-motion/manual-motion.ts';
 import { applyElasticTension, type ElasticTensionHost } from './elastic-tension.ts';
-import { LinksPanel, type BodyHit, type ExtraLinkView, type LinkHit } from './links-panel.ts';
+import { LinksPanel, type ExtraLinkView } from './links-panel.ts';
 
 export interface LinksFeatureDeps {
   core: EditorCore;
@@ -45,31 +45,13 @@ export function installLinks(deps: LinksFeatureDeps): LinksFeature | null {
   const poses = (): ReturnType<typeof bodyPoses> => bodyPoses(state.archMeshes, partsOf);
   const say = (message: unknown): void => core.showMessage(message);
 
-  const bodyAt = (hit: LinkHit): BodyHit | null => {
-    const mesh = state.archMeshes[hit.key];
-    if (!mesh) return null;
-    const owners = mesh.geometry.userData.owners as ArrayLike<number> | undefined;
-    const part = owners && hit.corner !== undefined ? partsOf(hit.key)[owners[hit.corner]] : undefined;
-    const archLocal = new Vector3(hit.local.x, hit.local.y, hit.local.z);
-    if (!part) return { id: hit.key, arch: hit.key, local: archLocal.toArray() };
-    mesh.updateMatrixWorld(true);
-    const { p, q } = partWorldPose(mesh, part);
-    const toPart = new Matrix4().compose(p, q, new Vector3(1, 1, 1)).invert();
-    const world = archLocal.applyMatrix4(mesh.matrixWorld);
-    return { id: partBodyId(hit.key, part), arch: hit.key, local: world.applyMatrix4(toPart).toArray() };
-  };
-  const validBody = (id: string): boolean => {
-    if (id === 'upper' || id === 'lower') return true;
-    return (['upper', 'lower'] as const).some((arch) => partsOf(arch).some((part) => partBodyId(arch, part) === id));
-  };
-
   const panel: LinksPanel = new LinksPanel({
     scene: deps.scene,
     dock: deps.dock(),
     panel: element,
     poses,
-    bodyAt,
-    validBody,
+    bodyAt: (hit) => bodyAtHit(state.archMeshes, partsOf, hit),
+    validBody: (id) => isBodyId(id, partsOf),
     ready: () =>
       bothArchesOriented(state) && !state.recoveringOverlap && !state.needsOverlapCorrection && state.editorMode === 'manual' && !core.isMovementBlocked(),
     begin: () => {
