@@ -16,6 +16,7 @@ import type { MotionTarget } from './motion-target.ts';
 import { poseChange, retargetPose } from './pose-helpers.ts';
 import { deindexPositions } from '../../segmentation/parts/part-records.ts';
 import { type Pose, poseArraysOf, poseFromArrays, poseOf, poseToRecord } from '../pose.ts';
+import { LINK_CORRECTION_TOLERANCE } from '../links/anchor-links.ts';
 
 export const ARCH_PIPELINE_BARRIER = 0.02;
 export const ARCH_PIPELINE_CONTACT_DISTANCE = 0.045;
@@ -28,7 +29,6 @@ export const NO_MOTION = 1e-7;
 export const SEPARATION_MIN = 1e-5;
 /** A drag whose last input is this recent keeps chasing a target the budget cut short (ms). */
 export const CHASE_WINDOW_MS = 120;
-export const LINK_CORRECTION_TOLERANCE = 0.02;
 export const OVERLAP_CORRECTION_CLEARANCE = 0.05;
 export const STUCK_PROBE_INTERVAL_MS = 1200;
 export const STUCK_PROBE_LIFT = 0.2;

@@ -194,6 +194,11 @@ function endPoses(bodyA: string, bodyB: string, poses: BodyPoses): { a: Pose; b:
   return { a, b };
 }
 
+/** The ends of a new link, switched on, with a new id and a slack among the options. */
+function newEnds(bodyA: string, localA: Vec3, bodyB: string, localB: Vec3, slack: number): LinkEnds {
+  return { id: linkIds.next(), corpoA: bodyA, localA: [...localA], corpoB: bodyB, localB: [...localB], folga: slackOption(slack), ativa: true };
+}
+
 /** A world direction, normalised and expressed in the frame of a body with this pose. */
 function inBodyFrame(direction: Vec3, pose: Pose): Vec3 {
   const inverse = pose.q.clone().normalize().invert();
@@ -215,19 +220,7 @@ export function createMidlineLink(
   axisZ: Vec3 = [0, 0, 1],
 ): MidlineLink {
   const { a } = endPoses(bodyA, bodyB, poses);
-  const link: MidlineLink = {
-    id: linkIds.next(),
-    type: 'midline',
-    corpoA: bodyA,
-    localA: [...localA],
-    corpoB: bodyB,
-    localB: [...localB],
-    eixo: inBodyFrame(axis, a),
-    eixoZ: inBodyFrame(axisZ, a),
-    g0: 0,
-    folga: slackOption(slack),
-    ativa: true,
-  };
+  const link: MidlineLink = { ...newEnds(bodyA, localA, bodyB, localB, slack), type: 'midline', eixo: inBodyFrame(axis, a), eixoZ: inBodyFrame(axisZ, a), g0: 0 };
   const anchors = linkAnchors(link, poses)!;
   link.g0 = midlineMeasure(link, poses)!.g;
   link.comprimento = anchors.a.distanceTo(anchors.b);
@@ -238,17 +231,7 @@ export function createMidlineLink(
 /** An elastic from a point of bodyA to a point of bodyB, at rest at their present distance. */
 export function createElasticLink(bodyA: string, localA: Vec3, bodyB: string, localB: Vec3, slack: number, poses: BodyPoses): ElasticLink {
   endPoses(bodyA, bodyB, poses);
-  const link: ElasticLink = {
-    id: linkIds.next(),
-    type: 'tether',
-    corpoA: bodyA,
-    localA: [...localA],
-    corpoB: bodyB,
-    localB: [...localB],
-    comprimento: 0,
-    folga: slackOption(slack),
-    ativa: true,
-  };
+  const link: ElasticLink = { ...newEnds(bodyA, localA, bodyB, localB, slack), type: 'tether', comprimento: 0 };
   const anchors = linkAnchors(link, poses)!;
   link.comprimento = anchors.a.distanceTo(anchors.b);
   return link;
