@@ -28,6 +28,11 @@ describe('creating links', () => {
     expect(() => createMidlineLink('upper', [0, 0, 0], 'upper', [1, 0, 0], [1, 0, 0], 0, archPoses())).toThrow('A ligação precisa de dois corpos diferentes.');
   });
 
+  it('a link to a body that has no pose is refused as not ready', () => {
+    const upperOnly = new Map([['upper', pose()]]);
+    expect(() => createElasticLink('upper', [0, 0, 0], 'lower', [0, 0, 0], 0.1, upperOnly)).toThrow('midline.wait');
+  });
+
   it('a slack outside the options becomes 0.1', () => {
     expect(createElasticLink('upper', [0, 0, 0], 'lower', [1, 0, 0], 0.3, archPoses()).folga).toBe(0.1);
     expect(lock(0.25).folga).toBe(0.25);
