@@ -57,10 +57,17 @@ describe('view presets', () => {
     close(camera.position.clone().divideScalar(distance), second[0], second[1], second[2]);
   });
 
-  it('uses a distance of 100 when the camera sits on the target', () => {
+  // A camera on its target has no direction yet: every preset starts from its positive side.
+  it.each([
+    ['front', [0, 100, 0]],
+    ['side', [100, 0, 0]],
+    ['top', [0, 0, 100]],
+  ] as const)('%s with the camera on its target goes 100 mm out to the positive side', (view, expected) => {
     const camera = new OrthographicCamera();
-    applyViewPreset('front', camera, new Vector3());
-    close(camera.position, 0, 100, 0);
+    const target = new Vector3(2, -3, 4);
+    camera.position.copy(target);
+    applyViewPreset(view, camera, target);
+    close(camera.position.clone().sub(target), expected[0], expected[1], expected[2]);
   });
 });
 

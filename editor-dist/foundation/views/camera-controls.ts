@@ -204,7 +204,8 @@ const PRESET_AXIS: Record<ViewPreset, 0 | 1 | 2> = { front: 1, side: 0, top: 2 }
 export function applyViewPreset(view: ViewPreset, camera: Camera, target: Vector3): void {
   const offset = camera.position.clone().sub(target);
   const distance = offset.length() || 100;
-  const current = offset.lengthSq() > 0 ? offset.normalize() : new Vector3(0, 0, 1);
+  // On the target there is no current direction, so no preset counts as already shown.
+  const current = offset.lengthSq() > 0 ? offset.normalize() : new Vector3();
   const axis = PRESET_AXIS[view];
   const component = current.getComponent(axis);
   const sign = Math.abs(component) > 0.999 ? -Math.sign(component) : 1;
