@@ -153,6 +153,36 @@ describe('help topics', () => {
     expect(clashes).toEqual([]);
   });
 
+  /** Three-word runs of a paragraph, lower-cased. */
+  function phrases(text: string): Set<string> {
+    const words = text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? [];
+    const runs = new Set<string>();
+    for (let i = 0; i + 3 <= words.length; i++) runs.add(words.slice(i, i + 3).join(' '));
+    return runs;
+  }
+
+  // A topic that says the same thing twice (a short paragraph and then its long form) reads as a
+  // fault to the user; two paragraphs of one topic share only a few common turns of phrase.
+  it.each(['pt-BR', 'en'] as const)('%s makes each point of a topic once', (locale) => {
+    const repeats: string[] = [];
+    for (const topic of engineIn(locale).helpByLocale.get(locale) ?? []) {
+      const runs = topic.paragraphs.map(phrases);
+      for (let a = 0; a < runs.length; a++) {
+        for (let b = a + 1; b < runs.length; b++) {
+          const shared = [...runs[a]].filter((run) => runs[b].has(run)).length;
+          if (shared / Math.min(runs[a].size, runs[b].size) > 0.15) repeats.push(`${topic.id}: ${a + 1} and ${b + 1}`);
+        }
+      }
+    }
+    expect(repeats).toEqual([]);
+  });
+
+  it.each(['pt-BR', 'en'] as const)('%s help speaks to the user, not about how the header caption is laid out', (locale) => {
+    const caption = engineIn(locale).translateKey('interface.orthognathic_preparation');
+    const texts = (engineIn(locale).helpByLocale.get(locale) ?? []).flatMap((topic) => topic.paragraphs);
+    expect(texts.filter((text) => text.includes(caption))).toEqual([]);
+  });
+
   it.each([
     ['pt-BR', 'segmentacao', 'topic6'],
     ['pt-BR', 'SEGMENTAÇÃO', 'topic6'],
