@@ -384,8 +384,8 @@ export class PageControls {
         pivotDraggingOrMeasuring: () => state.pivotDragging || state.measuring,
         leaveMeasureMode: () => features.gizmos.leaveMeasureMode(),
         stopAllMotion: () => core.stopAllMotion(),
+        // The keys choose the tool even while nothing may move, so it is ready once movement is.
         setTool: (tool) => {
-          if (core.isMovementBlocked()) return;
           const input = maybeById<HTMLInputElement>('tool');
           if (input) input.value = tool;
           core.view.refreshControlStates();
