@@ -33,8 +33,11 @@ export const OVERLAP_CORRECTION_CLEARANCE = 0.05;
 export const STUCK_PROBE_INTERVAL_MS = 1200;
 export const STUCK_PROBE_LIFT = 0.2;
 
-/** Status text when the whole-arch worker stopped answering and the contact worker took over. */
-export const PIPELINE_FALLBACK_MESSAGE = 'O cálculo de movimento da arcada não respondeu; o movimento segue pelo motor de contato.';
+/**
+ * Status message when the whole-arch worker stopped answering: its calculation was ended and the
+ * arch stays where it was last verified, while the contact worker takes over the move.
+ */
+export const PIPELINE_FALLBACK_MESSAGE = 'selection.calculation_cancelled';
 
 export interface ArchMoveOptions {
   host: ArchMotionHost;

@@ -5,9 +5,17 @@ import type { LinkLike } from './arch-motion-host.ts';
 import { inertSegmentMotionController } from '../../foundation/page/feature-slots.ts';
 import { PIPELINE_FALLBACK_MESSAGE } from './arch-move-requests.ts';
 import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../segment-motion/segment-motion-protocol.ts';
+import { createLanguageEngine } from '../../foundation/i18n/language-engine.ts';
+import { LOCALE_FILES } from '../../locales/locale-files.ts';
 import { contactMoveReply, createMotionRig, pipelineMoveReply, type MotionRig } from './arch-motion-fixtures.ts';
 
 const NO_TURN = new Quaternion();
+
+function englishEngine() {
+  const engine = createLanguageEngine({ locales: LOCALE_FILES.map(([id, data]) => ({ id, data })), storage: null, bridge: null });
+  engine.setLocale('en');
+  return engine;
+}
 const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0).then(() => undefined);
 
 function step(rig: MotionRig, dx: number, dy = 0, dz = 0): void {
@@ -180,6 +188,8 @@ describe('whole-arch worker', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(first.terminated).toBe(true);
     expect(rig.messages).toContain(PIPELINE_FALLBACK_MESSAGE);
+    // The notice is a catalog message, so it shows in the interface language.
+    expect(englishEngine().localizeMessage(PIPELINE_FALLBACK_MESSAGE)).toBe('Calculation stopped. The last verified position was preserved.');
     expect(rig.contactCalls).toHaveLength(1);
     expect((rig.contactCalls[0].fields.end as PoseRecord).p[0]).toBeCloseTo(0.5);
     rig.contactCalls[0].reply.resolve(contactMoveReply(lowerAt(0.5)));
