@@ -22,6 +22,7 @@ import { GeometrySwap } from './positioning/engine-client/geometry-swap.ts';
 import { DistanceMonitor } from './positioning/contact/distance-monitor.ts';
 import { ArchInstallation } from './foundation/arches/arch-installation.ts';
 import { installModelInputs } from './foundation/arches/model-inputs.ts';
+import { ModelLabels } from './foundation/arches/model-labels.ts';
 
 export interface CaseSetupDeps {
   core: EditorCore;
@@ -88,11 +89,14 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     }
   };
   const render = (): void => invalidateRender(deps.renderer);
-  // The triangle count is grouped the way the interface language writes numbers.
-  const writeModelLabel = (key: ArchKey, name: string, triangles: number): void => {
+  // The labels are written again on every language change; the page's own binder leaves them be.
+  const modelLabels = new ModelLabels({ translateKey, currentLocale }, (key, text) => {
     const label = byId(doc, key === 'upper' ? 'upperName' : 'lowerName');
-    if (label) label.textContent = translateKey('app.triangles', { p0: name, p1: new Intl.NumberFormat(currentLocale()).format(triangles) });
-  };
+    if (!label) return;
+    label.setAttribute('data-i18n-skip', '');
+    if (label.textContent !== text) label.textContent = text;
+  });
+  onLanguageChange(() => modelLabels.localize());
   const segmentParts = (key: ArchKey): SegmentPartInfo[] => {
     const arch = features.segmentEditor.store.arches[key] as { parts?: readonly { id?: unknown; name?: unknown }[] } | null | undefined;
     return (arch?.parts ?? []).map((part) => ({ id: String(part.id), name: String(part.name ?? part.id) }));
@@ -301,7 +305,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
       if (empty) empty.hidden = true;
       doc.body.classList.toggle('has-case', bothArchesPresent(state));
     },
-    writeModelLabel: (key, name, triangles) => writeModelLabel(key, name, triangles),
+    writeModelLabel: (key, name, triangles) => modelLabels.show(key, { file: name }, triangles),
     resetArchBaseColors: (mesh) => engines.contactMap.resetArchBaseColors(mesh),
     initArchEngines: () => engines.arches.initArchEngines(),
     frameCameraOnArches: () => frameCamera(),
@@ -340,7 +344,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     query: (poses, mobile) => engines.query(poses, mobile),
     currentPoses: () => core.currentPoses(),
     mobile: () => core.mobileArchKey(),
-    writeModelLabel: (key, triangles) => writeModelLabel(key, translateKey(key === 'upper' ? 'app.upper_2' : 'app.lower_2'), triangles),
+    writeModelLabel: (key, triangles) => modelLabels.show(key, { word: key === 'upper' ? 'app.upper_2' : 'app.lower_2' }, triangles),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
     scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
     resetArchBaseColors: (mesh) => engines.contactMap.resetArchBaseColors(mesh),
