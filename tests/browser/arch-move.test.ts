@@ -85,6 +85,21 @@ describe('moving the lower arch', () => {
     await screenshot(page, 'arch-move-numeric');
     const poses = await recordedPoses(page);
     expect(intersectingPoses(geometries, await upperPose(page), poses)).toEqual([]);
+
+    // Moved by other means (a gizmo drag away from contact), the result no longer says where the arch stands.
+    const { x, y, toward } = await dragPlan(page);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - toward[0] * 40, y - toward[1] * 40, { steps: 8 });
+    await page.mouse.up();
+    await motionIdle(page);
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('');
+
+    // In English the fields write their numbers the English way.
+    await page.click('[data-locale-button="en"]');
+    expect(await increment.inputValue()).toBe('0.50');
+    expect(await field.inputValue()).toBe(closing.sign > 0 ? '3.00' : '-3.00');
+    expect(await page.locator('#numericPanel .numeric-row[data-kind="rotate"] .numeric-value').first().inputValue()).toBe('0.0');
     expect(errors).toEqual([]);
   });
 

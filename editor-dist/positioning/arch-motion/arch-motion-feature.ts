@@ -19,7 +19,7 @@ import { archBodyIds, bodyPoses, type PartsOf } from './bodies.ts';
 import { ManualArchMotion } from './manual-motion.ts';
 import { runNumericMove, type NumericMoveHost } from './numeric-move.ts';
 import { NumericInputPanel } from './numeric-panel.ts';
-import { poseOf } from '../pose.ts';
+import { poseOf, poseToRecord } from '../pose.ts';
 
 export interface ArchMotionFeatureDeps {
   core: EditorCore;
@@ -214,6 +214,10 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     toolButtons: document.querySelector<HTMLElement>('.tool-buttons'),
     run: (request) => runNumericMove(numericHost, request),
     enabled: () => numericHost.numericMoveAllowed(),
+    movedPose: () => {
+      const part = partSelected() ? numericHost.currentMovedPose() : null;
+      return JSON.stringify([core.currentPoses(), part ? poseToRecord(part) : null]);
+    },
   });
   return { motion, gizmos: mainGizmos, numericPanel };
 }

@@ -23,6 +23,8 @@ export interface NumericPanelHost {
   toolButtons: HTMLElement | null;
   run(request: NumericMoveRequest): Promise<NumericMoveResult | null>;
   enabled(): boolean;
+  /** Where the arches (and a selected part) stand now, as comparable text. */
+  movedPose?(): string;
 }
 
 interface RowOptions {
@@ -91,6 +93,9 @@ export class NumericInputPanel {
   readonly increment: HTMLInputElement;
   readonly status: HTMLElement;
   last: NumericMoveResult | null = null;
+  /** The arrangement the shown result describes; moved by other means, the result no longer holds. */
+  private reportedPose: string | null = null;
+  private readonly values: { field: HTMLInputElement; digits: number }[] = [];
   private readonly collapse: HTMLButtonElement;
   private handlePressed = false;
 
@@ -210,6 +215,12 @@ export class NumericInputPanel {
 
   localize(): void {
     for (const { element, key, decorate } of this.texts) element.textContent = decorate(translateKey(key));
+    // Numbers in the fields are written the way the interface language writes them.
+    this.increment.value = formatLocaleNumber(readNumericIncrement(), 2);
+    for (const { field, digits } of this.values) {
+      const value = parseDecimal(field.value);
+      if (value !== null) field.value = formatLocaleNumber(value, digits);
+    }
     const title = translateKey('numeric.title');
     this.collapse.title = title;
     this.panel.setAttribute('aria-label', title);
@@ -241,6 +252,7 @@ export class NumericInputPanel {
     value.inputMode = 'decimal';
     value.className = 'numeric-value';
     value.value = formatLocaleNumber(0, kind === 'rotate' ? 1 : 2);
+    this.values.push({ field: value, digits: kind === 'rotate' ? 1 : 2 });
     const button = (sign: 1 | -1, text: string, key?: string, decor?: (t: string) => string): HTMLButtonElement => {
       const b = doc.createElement('button');
       b.type = 'button';
@@ -282,6 +294,7 @@ export class NumericInputPanel {
 
   report(kind: NumericKind, result: NumericMoveResult | null): void {
     this.last = result;
+    this.reportedPose = result ? (this.e.movedPose?.() ?? null) : null;
     if (!result) {
       this.status.textContent = '';
       this.status.removeAttribute('data-state');
@@ -305,6 +318,7 @@ export class NumericInputPanel {
   }
 
   refresh(): void {
+    if (this.last && !this.busy && this.e.movedPose && this.e.movedPose() !== this.reportedPose) this.report('translate', null);
     const enabled = !this.busy && this.e.enabled();
     for (const control of this.body.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input')) {
       if (control === this.increment) continue;
