@@ -56,6 +56,8 @@ export interface CaseFeatures {
   segmentMenuPorts: { main: Record<ArchKey, SegmentMenuPort | null>; aux: Record<ArchKey, SegmentMenuPort | null> };
   /** The parts of an arch in the segment store (none when it is not segmented). */
   segmentParts(key: ArchKey): SegmentPartInfo[];
+  /** The arches with more than one part in the store, each vertex of their surface owned by one. */
+  segmentedArchKeys(): ArchKey[];
   /** Puts the menus on the auxiliary view's arch buttons once the page controls built them. */
   installAuxSegmentMenus(): void;
   engines: EditorEngines;
@@ -101,6 +103,12 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     const arch = features.segmentEditor.store.arches[key] as { parts?: readonly { id?: unknown; name?: unknown }[] } | null | undefined;
     return (arch?.parts ?? []).map((part) => ({ id: String(part.id), name: String(part.name ?? part.id) }));
   };
+  const segmentedArchKeys = (): ArchKey[] =>
+    (['upper', 'lower'] as const).filter((key) => {
+      const mesh = state.archMeshes[key];
+      const owners = mesh?.geometry.userData.owners as ArrayLike<number> | undefined;
+      return segmentParts(key).length > 1 && !!mesh && owners?.length === mesh.geometry.getAttribute('position').count;
+    });
   const segmentMenus: SegmentMenus = { main: { upper: null, lower: null }, aux: { upper: null, lower: null } };
   const archName = (key: ArchKey): string => translateKey(key === 'upper' ? 'view.maxilla' : 'view.mandible');
   const menuOn = (button: HTMLElement, key: ArchKey): SegmentVisibilityMenu =>
@@ -361,5 +369,5 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   });
 
   const segmentMenuPorts = segmentMenus as unknown as CaseFeatures['segmentMenuPorts'];
-  return { segmentMenus, segmentMenuPorts, segmentParts, installAuxSegmentMenus, engines, views, notes, installation, preparation, legend, geometrySwap, frameCamera, setMapSwitch, onCaseReset: (listener) => caseResetListeners.push(listener) };
+  return { segmentMenus, segmentMenuPorts, segmentParts, segmentedArchKeys, installAuxSegmentMenus, engines, views, notes, installation, preparation, legend, geometrySwap, frameCamera, setMapSwitch, onCaseReset: (listener) => caseResetListeners.push(listener) };
 }

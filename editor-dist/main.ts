@@ -12,6 +12,8 @@ import { createInertFeatures } from './foundation/page/feature-slots.ts';
 import { startFrameLoop } from './foundation/page/frame-loop.ts';
 import { installFunctionBar } from './foundation/page/function-bar.ts';
 import { installDesignV2 } from './foundation/page/interface-skin.ts';
+import { installCollisionControls } from './foundation/page/collision-controls.ts';
+import { installMoveModes } from './foundation/page/move-mode.ts';
 import { PageControls } from './foundation/page/page-controls.ts';
 import { byId, maybeById } from './foundation/page/page-helpers.ts';
 import { invalidateRender } from './foundation/page/render-gate.ts';
@@ -119,6 +121,13 @@ installLinks({
   onCaseReset: (listener) => caseFeatures.onCaseReset(listener),
 });
 
+installMoveModes(document, {
+  core,
+  segmentedArchKeys: () => caseFeatures.segmentedArchKeys(),
+  partsOf: (key) => caseFeatures.segmentParts(key).map((part) => part.id),
+  segmentEditorOpen: () => features.segmentEditor.active,
+});
+
 const controls = installPageControls();
 const projectFiles = installProjectFiles({
   core,
@@ -148,7 +157,17 @@ features.segmentMotionController.refresh();
 controls.installSegmentActionUndo();
 controls.installExclusiveSteps();
 controls.installTrimUndoDiscard();
-controls.installCollisionControls();
+installCollisionControls(document, {
+  core,
+  contactReady: () => caseFeatures.engines.arches.whenContactReady(),
+  recover: (fields) => caseFeatures.engines.recover(fields),
+  openHistoryEntry: (label) => plannedPosition.recordMoveHistoryEntry(label),
+  dropHistoryEntry: () => {
+    plannedPosition.history.takeActive();
+    core.view.refreshUndoButton();
+  },
+  refreshGizmos: () => features.gizmos.refreshGizmos(),
+});
 const onColorsChanged = (): void => {
   state.activeToneSignature = '';
   byId('map').dispatchEvent(new Event('change'));

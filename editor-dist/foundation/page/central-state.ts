@@ -33,6 +33,11 @@ export interface EditorState {
   freePlacementScopes: Set<string>;
   freePlacementUsed: boolean;
   needsOverlapCorrection: boolean;
+  /**
+   * The last separation of the arches failed and they may still interpenetrate; shown until the
+   * user moves or replaces an arch, or a separation succeeds.
+   */
+  separationFailed: boolean;
   recoveringOverlap: boolean;
   recoverGeneration: number;
   preparedPoseSignature: string | null;
@@ -116,6 +121,7 @@ export function createEditorState(): EditorState {
     freePlacementScopes: new Set(),
     freePlacementUsed: false,
     needsOverlapCorrection: true,
+    separationFailed: false,
     recoveringOverlap: false,
     recoverGeneration: 0,
     preparedPoseSignature: null,

@@ -5,6 +5,7 @@
 import { bothArchesOriented, bothArchesPresent } from './central-state.ts';
 import { segmentedArchKeys } from '../../positioning/arch-motion/bodies.ts';
 import type { EditorCore } from './editor-core.ts';
+import { disableUnbuiltControls, movementBlockedReason, setControlEnabled } from './control-availability.ts';
 import { maybeById } from './page-helpers.ts';
 import { toDeferredMessage, translateKey } from './translation.ts';
 
@@ -24,6 +25,9 @@ export function refreshUndoButton(core: EditorCore): void {
   else if (history.available) title = translateKey('app.undo', { p0: toDeferredMessage(history.lastLabel() ?? '') });
   else title = translateKey('app.no_movement_to_undo_2');
   button.title = title;
+  // With nothing to undo the title is the reason the button is off.
+  if (button.disabled) button.setAttribute('data-disabled-reason', 'app.no_movement_to_undo_2');
+  else button.removeAttribute('data-disabled-reason');
 }
 
 export interface ControlStateHooks {
@@ -70,7 +74,9 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
     undo.busy || controller.busy || !present || !oriented || state.recoveringOverlap || state.needsOverlapCorrection || state.moveInFlight || trim.active || segmentEditorActive,
   );
   const blocked = core.isMovementBlocked();
-  for (const id of ['target', 'tool', 'space', 'translateTool', 'rotateTool']) setDisabled(id, blocked);
+  for (const id of ['target', 'tool', 'space']) setDisabled(id, blocked);
+  const blockedReason = movementBlockedReason(core);
+  for (const id of ['translateTool', 'rotateTool']) setControlEnabled(maybeById<HTMLButtonElement>(id), !blocked, blockedReason);
   setDisabled('undoMove', blocked || !features.moveHistory.available);
   setDisabled('orient', state.editorMode !== 'manual' || state.recoveringOverlap || state.needsOverlapCorrection || state.restoringPosition);
   setDisabled('undoAlign', state.editorMode === 'trim' || !state.alignmentUndo);
@@ -99,4 +105,6 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
   }
   // The move-mode buttons.
   features.overlays.moveModeButtons();
+  // Controls of features this build does not have yet stay off whatever the state.
+  disableUnbuiltControls((id) => maybeById<HTMLButtonElement>(id));
 }

@@ -183,8 +183,8 @@ export function installFunctionBar(): FunctionBarHandle {
 
   function press(group: FunctionGroup): void {
     if (group === 'import' && current === 'import') {
-      const manual = stepDetails('manualStep');
-      if (manual && !summaryDisabled(manual) && openStep('manualStep')) show('move');
+      // A movement step that may not open yet answers through its own gate, which says why.
+      if (openStep('manualStep')) show('move');
       return;
     }
     let opened = false;

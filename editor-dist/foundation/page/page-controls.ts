@@ -395,12 +395,6 @@ export class PageControls {
     );
   }
 
-  /** The collision toggle after the move-mode group; its separation button is the feature's. */
-  installCollisionControls(): void {
-    maybeById('manualCollisions')?.addEventListener('click', () => this.core.toggleCollisions());
-    this.core.features.overlays.collisionControls();
-  }
-
   /** "Undo segment action" takes back the last segment action through the feature's undo. */
   installSegmentActionUndo(): void {
     const { core } = this;

@@ -63,3 +63,52 @@ export function makeCore(state: EditorState = readyState(), mobile = 'lower', fe
   const core = new EditorCore(state, features, view);
   return { core, view, state, features };
 }
+
+/** A page button reduced to what the controls write: attributes, text, states and classes. */
+export class FakeButton {
+  readonly attributes = new Map<string, string>();
+  readonly classes = new Set<string>();
+  readonly listeners: (() => void)[] = [];
+  textContent: string | null = '';
+  hidden = false;
+  disabled = false;
+  writes = 0;
+  readonly classList = {
+    toggle: (name: string, on: boolean): void => {
+      if (on) this.classes.add(name);
+      else this.classes.delete(name);
+    },
+  };
+  readonly dataset: Record<string, string>;
+
+  constructor(attributes: Record<string, string> = {}) {
+    for (const [name, value] of Object.entries(attributes)) this.attributes.set(name, value);
+    this.dataset = Object.fromEntries(Object.entries(attributes).filter(([name]) => name.startsWith('data-')).map(([name, value]) => [name.slice(5), value]));
+  }
+  get title(): string {
+    return this.attributes.get('title') ?? '';
+  }
+  set title(value: string) {
+    this.setAttribute('title', value);
+  }
+  getAttribute(name: string): string | null {
+    return this.attributes.get(name) ?? null;
+  }
+  setAttribute(name: string, value: string): void {
+    this.writes++;
+    this.attributes.set(name, value);
+  }
+  removeAttribute(name: string): void {
+    this.writes++;
+    this.attributes.delete(name);
+  }
+  hasAttribute(name: string): boolean {
+    return this.attributes.has(name);
+  }
+  addEventListener(_type: string, listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  click(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

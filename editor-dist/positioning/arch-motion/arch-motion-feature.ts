@@ -5,6 +5,7 @@
  */
 import type { Camera, Scene, Vector3 } from 'three';
 import { bothArchesPresent } from '../../foundation/page/central-state.ts';
+import { movementBlockedReason } from '../../foundation/page/control-availability.ts';
 import type { EditorCore } from '../../foundation/page/editor-core.ts';
 import { localizeMessage } from '../../foundation/page/translation.ts';
 import { MainGizmos } from '../../foundation/gizmos/main-gizmos.ts';
@@ -214,6 +215,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     toolButtons: document.querySelector<HTMLElement>('.tool-buttons'),
     run: (request) => runNumericMove(numericHost, request),
     enabled: () => numericHost.numericMoveAllowed(),
+    blockedReason: () => movementBlockedReason(core) ?? 'app.wait_for_the_current_movement_to_finish',
     movedPose: () => {
       const part = partSelected() ? numericHost.currentMovedPose() : null;
       return JSON.stringify([core.currentPoses(), part ? poseToRecord(part) : null]);

@@ -3,6 +3,7 @@
  * about and translations along the world axes, the step increment (stored per page), the
  * translate/rotate tool buttons and a status line saying how far the last move went.
  */
+import { setControlEnabled } from '../../foundation/page/control-availability.ts';
 import { makeFloatingPanel } from '../../foundation/page/floating-panel.ts';
 import { formatLocaleNumber, onLanguageChange, translateKey } from '../../foundation/page/translation.ts';
 import { axisColors } from './gizmo-rings.ts';
@@ -25,6 +26,8 @@ export interface NumericPanelHost {
   enabled(): boolean;
   /** Where the arches (and a selected part) stand now, as comparable text. */
   movedPose?(): string;
+  /** Why moving is not allowed now (a catalog key), shown on the panel's controls while they are off. */
+  blockedReason?(): string | null;
 }
 
 interface RowOptions {
@@ -320,9 +323,10 @@ export class NumericInputPanel {
   refresh(): void {
     if (this.last && !this.busy && this.e.movedPose && this.e.movedPose() !== this.reportedPose) this.report('translate', null);
     const enabled = !this.busy && this.e.enabled();
+    const reason = enabled ? null : this.busy ? 'app.wait_for_the_current_movement_to_finish' : (this.e.blockedReason?.() ?? null);
     for (const control of this.body.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input')) {
       if (control === this.increment) continue;
-      control.disabled = !enabled;
+      setControlEnabled(control, enabled, reason);
     }
     this.panel.classList.toggle('numeric-busy', this.busy);
   }

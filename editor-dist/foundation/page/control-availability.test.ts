@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { movementBlockedReason, setControlReason, type ReasonTarget } from './control-availability.ts';
+import { makeCore } from './test-fixtures.ts';
+
+/** An element reduced to its attributes; `title` is the attribute, as on a page element. */
+class FakeControl implements ReasonTarget {
+  readonly attributes = new Map<string, string>();
+  writes = 0;
+  constructor(
+    attributes: Record<string, string> = {},
+    readonly label: FakeControl | null = null,
+  ) {
+    for (const [name, value] of Object.entries(attributes)) this.attributes.set(name, value);
+  }
+  get title(): string {
+    return this.attributes.get('title') ?? '';
+  }
+  set title(value: string) {
+    this.setAttribute('title', value);
+  }
+  getAttribute(name: string): string | null {
+    return this.attributes.get(name) ?? null;
+  }
+  setAttribute(name: string, value: string): void {
+    this.writes++;
+    this.attributes.set(name, value);
+  }
+  removeAttribute(name: string): void {
+    this.writes++;
+    this.attributes.delete(name);
+  }
+  hasAttribute(name: string): boolean {
+    return this.attributes.has(name);
+  }
+  closest(selector: string): ReasonTarget | null {
+    return selector === 'label' ? this.label : null;
+  }
+}
+
+const translate = (key: string): string => `<${key}>`;
+
+describe('a disabled control says why in its title', () => {
+  it('adds the reason below the title it had, and gives that title back when the reason goes', () => {
+    const button = new FakeControl({ 'data-i18n-title': 'interface.move_g', title: '<interface.move_g>' });
+    setControlReason(button, 'app.orient_the_axes_to_enable_movement', translate);
+    expect(button.title).toBe('<interface.move_g>\n<app.orient_the_axes_to_enable_movement>');
+    expect(button.getAttribute('data-disabled-reason')).toBe('app.orient_the_axes_to_enable_movement');
+    // The page binder no longer owns the title while it carries a reason.
+    expect(button.hasAttribute('data-i18n-title')).toBe(false);
+    setControlReason(button, null, translate);
+    expect(Object.fromEntries(button.attributes)).toEqual({ 'data-i18n-title': 'interface.move_g', title: '<interface.move_g>' });
+  });
+
+  it('a control without a title gets the reason alone, and loses it again', () => {
+    const button = new FakeControl();
+    setControlReason(button, 'layout.not_available_yet', translate);
+    expect(button.title).toBe('<layout.not_available_yet>');
+    setControlReason(button, null, translate);
+    expect(Object.fromEntries(button.attributes)).toEqual({});
+  });
+
+  it('a file input shows the reason on the label the user points at', () => {
+    const label = new FakeControl();
+    const input = new FakeControl({}, label);
+    setControlReason(input, 'layout.not_available_yet', translate);
+    expect(label.title).toBe('<layout.not_available_yet>');
+    expect(label.getAttribute('data-disabled-reason')).toBe('layout.not_available_yet');
+  });
+
+  it('the same reason again writes nothing', () => {
+    const button = new FakeControl({ 'data-i18n-title': 'trim.scissors_click_contour' });
+    setControlReason(button, 'layout.not_available_yet', translate);
+    const writes = button.writes;
+    setControlReason(button, 'layout.not_available_yet', translate);
+    expect(button.writes).toBe(writes);
+  });
+});
+
+describe('why movement is blocked', () => {
+  type Setup = (made: ReturnType<typeof makeCore>) => void;
+  it.each<[string, Setup, string | null]>([
+    ['nothing: movement is allowed', () => undefined, null],
+    ['an arch is missing', ({ state }) => void (state.archMeshes.upper = null), 'app.import_both_arches'],
+    ['the arches are being separated', ({ state }) => void (state.recoveringOverlap = true), 'app.wait_for_arch_preparation'],
+    ['the axes are not oriented', ({ state }) => void (state.orientedArches.lower = false), 'app.orient_the_axes_to_enable_movement'],
+    ['a separation is still due', ({ state }) => void (state.needsOverlapCorrection = true), 'app.wait_for_arch_preparation'],
+    [
+      'the separation failed',
+      ({ state }) => {
+        state.needsOverlapCorrection = true;
+        state.separationFailed = true;
+      },
+      'app.could_not_separate_the_arches_check_the_imported',
+    ],
+    ['movement is locked', ({ view }) => void (view.mobile = 'none'), 'app.movement_locked_view_only'],
+    ['a saved position is being restored', ({ state }) => void (state.restoringPosition = true), 'app.wait_for_the_current_movement_to_finish'],
+  ])('%s', (_, setup, reason) => {
+    const made = makeCore();
+    setup(made);
+    expect(movementBlockedReason(made.core)).toBe(reason);
+  });
+
+  it('with protection off a pending separation does not block, so there is no reason', () => {
+    const made = makeCore();
+    made.state.needsOverlapCorrection = true;
+    made.state.collisionProtection = false;
+    expect(movementBlockedReason(made.core)).toBeNull();
+  });
+});

@@ -1,0 +1,271 @@
+/**
+ * Every control a user can see answers: after importing the demonstration pair, each enabled
+ * button, summary, upload, switch and field of the editor page is pressed (or typed into) in
+ * Brazilian Portuguese and then in English, and each must visibly do something — change the page,
+ * open a dialog or a file chooser, show a message, or change what a view shows. Each disabled one
+ * must say why in its title. The journey walks the controls the page shows, so it stays true as
+ * features arrive and their controls come alive.
+ */
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createLanguageEngine, type LanguageEngine } from '../../editor-dist/foundation/i18n/language-engine.ts';
+import { LOCALE_FILES } from '../../editor-dist/locales/locale-files.ts';
+import { BUILD_DIR } from '../../scripts/workbench/page-roots.ts';
+import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
+import { PNG } from './png.ts';
+
+const DEMO = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
+
+let session: BrowserSession;
+
+beforeAll(async () => {
+  session = await startSession();
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+function engineIn(locale: string): LanguageEngine {
+  const engine = createLanguageEngine({ locales: LOCALE_FILES.map(([id, data]) => ({ id, data })), storage: null, bridge: null });
+  engine.setLocale(locale);
+  return engine;
+}
+
+/** A control as the page shows it, tagged so the journey can find it again. */
+interface SeenControl {
+  tag: string;
+  kind: 'click' | 'file' | 'checkbox' | 'text' | 'select' | 'language';
+  /** Closes the panel it sits in: pressed after everything else of its round. */
+  closes: boolean;
+  summary: boolean;
+  name: string;
+  disabled: boolean;
+  reason: string | null;
+  title: string;
+}
+
+/**
+ * Tags every visible control not seen before and describes it. Controls inside dialogs, the
+ * hidden retired controls and the inputs wrapped by their labels are left out (the label is the
+ * control the user presses).
+ */
+function collectControls(page: Page): Promise<SeenControl[]> {
+  return page.evaluate(() => {
+    const seen: SeenControl[] = [];
+    const w = window as unknown as { journeyNext?: number };
+    const selector = 'button, summary, label.upload, label.switch, input:not([type="hidden"]), select, textarea';
+    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+      if (element.closest('dialog, #retiredControls')) continue;
+      if (element.matches('input') && element.closest('label.upload, label.switch')) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || !element.checkVisibility({ checkVisibilityCSS: true, checkOpacity: true })) continue;
+      if (element.dataset.journey) continue;
+      w.journeyNext = (w.journeyNext ?? 0) + 1;
+      element.dataset.journey = String(w.journeyNext);
+      const input = element.matches('label') ? element.querySelector('input') : element;
+      const type = input instanceof HTMLInputElement ? input.type : '';
+      let kind: SeenControl['kind'] = 'click';
+      if (element.dataset.localeButton) kind = 'language';
+      else if (type === 'file') kind = 'file';
+      else if (type === 'checkbox') kind = 'checkbox';
+      else if (element.matches('textarea') || (input instanceof HTMLInputElement && ['text', 'number', 'search', ''].includes(type) && element === input)) kind = 'text';
+      else if (element.matches('select')) kind = 'select';
+      const control = input as HTMLInputElement | null;
+      seen.push({
+        tag: element.dataset.journey,
+        kind,
+        closes: element.matches('.panel-close, .editor-notes-close'),
+        summary: element.matches('summary'),
+        name: (element.getAttribute('aria-label') || element.textContent || element.title || element.id).trim().replace(/\s+/g, ' ').slice(0, 60),
+        disabled: (control?.disabled ?? false) || (element as HTMLButtonElement).disabled === true,
+        reason: element.getAttribute('data-disabled-reason') ?? control?.getAttribute('data-disabled-reason') ?? null,
+        title: element.title,
+      });
+    }
+    return seen;
+  });
+}
+
+/** Starts recording visible changes of the page; messages are reset so that a repeated one shows. */
+async function watchChanges(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { journeyChanges: string[]; journeyObserver?: MutationObserver };
+    w.journeyObserver?.disconnect();
+    const message = document.getElementById('message');
+    if (message) {
+      message.hidden = true;
+      message.textContent = '';
+    }
+    w.journeyChanges = [];
+    const shown = (node: Node | null): boolean => {
+      const element = node instanceof Element ? node : node?.parentElement;
+      return !!element && element.checkVisibility({ checkVisibilityCSS: true });
+    };
+    w.journeyObserver = new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target as Element;
+        // A message timing out is the page's own clock, not the control's answer.
+        if (target.id === 'message' && record.attributeName === 'hidden' && (target as HTMLElement).hidden) continue;
+        if (record.attributeName === 'data-journey') continue;
+        const added = [...record.addedNodes, ...record.removedNodes];
+        if (shown(target) || added.some((node) => shown(node)) || (record.type === 'attributes' && record.attributeName === 'hidden')) {
+          w.journeyChanges.push(`${target.nodeName}#${(target as Element).id ?? ''} ${record.type} ${record.attributeName ?? ''}`);
+        }
+      }
+    });
+    w.journeyObserver.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+}
+
+function changes(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { journeyChanges: string[] }).journeyChanges);
+}
+
+/** Pixels of the view area, the status message hidden: what the views show. */
+async function viewPixels(page: Page): Promise<Buffer> {
+  const box = (await page.locator('#visualization').boundingBox())!;
+  return page.screenshot({ clip: box, style: '#message { visibility: hidden !important; }' });
+}
+
+function pixelsDiffer(a: Buffer, b: Buffer): boolean {
+  const first = PNG.decode(a);
+  const second = PNG.decode(b);
+  if (first.width !== second.width || first.height !== second.height) return true;
+  let differing = 0;
+  for (let i = 0; i < first.data.length; i += 4) {
+    if (Math.abs(first.data[i] - second.data[i]) + Math.abs(first.data[i + 1] - second.data[i + 1]) + Math.abs(first.data[i + 2] - second.data[i + 2]) > 30) differing++;
+  }
+  return differing > 50;
+}
+
+/** Presses (or types into) one control; answers what it was seen doing, or null for nothing. */
+async function exercise(page: Page, control: SeenControl): Promise<string | null> {
+  const locator = page.locator(`[data-journey="${control.tag}"]`);
+  if (control.kind === 'text') {
+    const before = await locator.inputValue();
+    await locator.fill(before === '1' ? '2' : '1');
+    await locator.dispatchEvent('change');
+    await locator.press('Tab');
+    const after = await locator.inputValue();
+    return after !== before ? `value ${JSON.stringify(before)} → ${JSON.stringify(after)}` : null;
+  }
+  if (control.kind === 'select') {
+    const options = await locator.locator('option').evaluateAll((list) => list.map((option) => (option as HTMLOptionElement).value));
+    const before = await locator.inputValue();
+    await locator.selectOption(options.find((value) => value !== before) ?? before);
+    return (await locator.inputValue()) !== before ? 'selected another option' : null;
+  }
+  if (control.kind === 'checkbox') {
+    const box = page.locator(`[data-journey="${control.tag}"] input`);
+    const before = await box.isChecked();
+    await locator.click();
+    return (await box.isChecked()) !== before ? `${before ? 'unchecked' : 'checked'}` : null;
+  }
+  const pixelsBefore = await viewPixels(page);
+  await watchChanges(page);
+  if (control.kind === 'file') {
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 5_000 }).catch(() => null), locator.click()]);
+    if (chooser) return 'opened a file chooser';
+  } else {
+    await locator.click();
+  }
+  const deadline = Date.now() + 3_000;
+  while (Date.now() < deadline) {
+    const seen = await changes(page);
+    if (seen.length > 0) return seen[0];
+    if (await page.evaluate(() => document.querySelector('dialog[open]') !== null)) return 'opened a dialog';
+    await page.waitForTimeout(100);
+  }
+  return pixelsDiffer(pixelsBefore, await viewPixels(page)) ? 'changed what a view shows' : null;
+}
+
+/** Leaves what a control opened, so the next control meets the page as a user would. */
+async function settle(page: Page): Promise<void> {
+  for (let i = 0; i < 3 && (await page.evaluate(() => document.querySelector('dialog[open]') !== null)); i++) await page.keyboard.press('Escape');
+  // The side panel collapsed by its toggle comes back, so its own controls are met too.
+  if (await page.evaluate(() => document.body.classList.contains('ds-aside-collapsed'))) await page.click('#asideToggle');
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
+/** Walks every control the page shows, round after round, until no new one appears. */
+async function walkControls(page: Page, locale: string): Promise<{ exercised: string[]; silent: string[]; unexplained: string[] }> {
+  const engine = engineIn(locale);
+  const exercised: string[] = [];
+  const silent: string[] = [];
+  const unexplained: string[] = [];
+  for (let round = 0; round < 6; round++) {
+    const controls = (await collectControls(page)).sort((a, b) => Number(a.closes) - Number(b.closes));
+    if (controls.length === 0) break;
+    for (const control of controls) {
+      if (control.kind === 'language') continue;
+      // An earlier control may have hidden this one (another function's steps): meet it when it shows again.
+      const locator = page.locator(`[data-journey="${control.tag}"]`);
+      if (!(await locator.isVisible())) {
+        await locator.evaluate((element) => delete (element as HTMLElement).dataset.journey);
+        continue;
+      }
+      if (control.disabled) {
+        const reason = control.reason ? engine.translateKey(control.reason) : null;
+        if (!reason || !control.title.includes(reason)) unexplained.push(`${control.name} (title ${JSON.stringify(control.title)})`);
+        else exercised.push(`${control.name}: off, ${JSON.stringify(reason)}`);
+        continue;
+      }
+      const answer = await exercise(page, control);
+      if (answer) exercised.push(`${control.name}: ${answer}`);
+      else silent.push(control.name);
+      // A step heading opens or closes its step; the journey leaves it open, to meet what it holds.
+      if (control.summary && !(await locator.evaluate((summary) => (summary.parentElement as HTMLDetailsElement).open))) await locator.click();
+      await settle(page);
+    }
+  }
+  console.log(`${locale}:\n  ${exercised.join('\n  ')}`);
+  return { exercised, silent, unexplained };
+}
+
+async function openDemonstrationCase(width: number, height: number): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await session.open({ viewport: { width, height } });
+  await page.waitForSelector('#functionBar');
+  await importArch(page, 'upper', resolve(DEMO, 'UpperJawScan.stl'));
+  await importArch(page, 'lower', resolve(DEMO, 'LowerJawScan.stl'));
+  // The first separation switches the contact map on once the arches are prepared.
+  await page.waitForFunction(() => (document.getElementById('map') as HTMLInputElement).checked, null, { timeout: 90_000 });
+  return { page, errors };
+}
+
+describe('every visible control of the editor answers', () => {
+  it('in Brazilian Portuguese and in English, after importing the demonstration pair', async () => {
+    const { page, errors } = await openDemonstrationCase(1280, 720);
+    const portuguese = await walkControls(page, 'pt-BR');
+    await screenshot(page, 'every-control-pt-BR');
+
+    await page.click('[data-locale-button="en"]');
+    await page.waitForFunction(() => document.documentElement.lang === 'en');
+    await page.evaluate(() => {
+      for (const element of document.querySelectorAll<HTMLElement>('[data-journey]')) delete element.dataset.journey;
+    });
+    const english = await walkControls(page, 'en');
+    await screenshot(page, 'every-control-en');
+
+    expect(portuguese.silent).toEqual([]);
+    expect(portuguese.unexplained).toEqual([]);
+    expect(english.silent).toEqual([]);
+    expect(english.unexplained).toEqual([]);
+    // The walk reached the page's controls, not just a few of them.
+    expect(portuguese.exercised.length).toBeGreaterThan(15);
+    expect(english.exercised.length).toBeGreaterThan(15);
+    expect(errors).toEqual([]);
+  }, 300_000);
+
+  it('G and R choose the move and rotate tools even before movement is allowed', async () => {
+    const { page } = await openDemonstrationCase(1280, 720);
+    const pressed = (): Promise<(string | null)[]> =>
+      page.evaluate(() => ['translateTool', 'rotateTool'].map((id) => document.getElementById(id)!.getAttribute('aria-pressed')));
+    expect(await page.locator('#rotateTool').isDisabled()).toBe(true);
+    await page.keyboard.press('r');
+    await expect.poll(pressed).toEqual(['false', 'true']);
+    await page.keyboard.press('G');
+    await expect.poll(pressed).toEqual(['true', 'false']);
+  });
+});
