@@ -172,6 +172,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
       state.archSettling ||
       (features.gizmos.isGizmoDragging() && performance.now() - state.lastInputTime < 100),
     invalidateRender: render,
+    preparationLost: () => installation.prepareAgain(),
   });
   features.contactEngine = engines;
   const baseColors = (): void => {

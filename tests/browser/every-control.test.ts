@@ -183,6 +183,8 @@ async function exercise(page: Page, control: SeenControl): Promise<string | null
 
 /** Leaves what a control opened, so the next control meets the page as a user would. */
 async function settle(page: Page): Promise<void> {
+  // Escape leaves a dialog, a landmark picking or a measurement the control began.
+  await page.keyboard.press('Escape');
   for (let i = 0; i < 3 && (await page.evaluate(() => document.querySelector('dialog[open]') !== null)); i++) await page.keyboard.press('Escape');
   // The side panel collapsed by its toggle comes back, so its own controls are met too.
   if (await page.evaluate(() => document.body.classList.contains('ds-aside-collapsed'))) await page.click('#asideToggle');

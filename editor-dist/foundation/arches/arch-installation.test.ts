@@ -39,6 +39,7 @@ function setup() {
     freePlacementScopes: new Set(['lower:all']),
     freePlacementUsed: true,
     needsOverlapCorrection: false,
+    separationFailed: false,
     recoveringOverlap: false,
     recoverGeneration: 0,
     preparedPoseSignature: 'x',
@@ -171,6 +172,10 @@ describe('arch installation', () => {
     expect(said).toEqual(['app.could_not_separate_the_arches_check_the_imported']);
     expect(calls[calls.length - 1]).toBe('status:app.meshes_need_correction');
     expect(calls).not.toContain('ensure-initial');
+    // The failure stays marked for the view until an arch is replaced.
+    expect(state.separationFailed).toBe(true);
+    install(installation, 'lower');
+    expect(state.separationFailed).toBe(false);
   });
 
   it('re-importing an arch disposes the one it replaces', () => {

@@ -24,6 +24,7 @@ export type InstallationState = Pick<
   | 'freePlacementScopes'
   | 'freePlacementUsed'
   | 'needsOverlapCorrection'
+  | 'separationFailed'
   | 'recoveringOverlap'
   | 'recoverGeneration'
   | 'preparedPoseSignature'
@@ -94,6 +95,9 @@ export function triangleCount(geometry: BufferGeometry): number {
 }
 
 export class ArchInstallation {
+  /** Preparations redone on their own since the last one that held; a second loss waits for the user. */
+  private preparationRetries = 0;
+
   constructor(private readonly host: InstallationHost) {}
 
   installArchMesh(key: ArchKey, geometry: BufferGeometry, name: string, keep = false, prepared: { center: Vector3 } | null = null): Mesh {
@@ -106,6 +110,8 @@ export class ArchInstallation {
     state.recoverGeneration++;
     state.recoveringOverlap = false;
     state.needsOverlapCorrection = true;
+    state.separationFailed = false;
+    this.preparationRetries = 0;
     state.orientedArches[key] = false;
     state.editorMode = 'manual';
     state.preparedPoseSignature = null;
@@ -157,6 +163,34 @@ export class ArchInstallation {
     return mesh;
   }
 
+  /**
+   * The contact worker was replaced after its own preparation timed out and holds no arches: they
+   * go to the engines again and are separated as after an import, and the status says so. This
+   * happens once on its own; when the preparation is lost again, the arches stay marked as not
+   * separated until the user acts (a new import, or protection off and the separate button, whose
+   * request prepares the worker first), so a worker that cannot take them is not restarted for ever.
+   */
+  prepareAgain(): void {
+    const { host } = this;
+    const { state } = host;
+    if (!state.archMeshes.upper && !state.archMeshes.lower) return;
+    const both = state.archMeshes.upper !== null && state.archMeshes.lower !== null;
+    if (this.preparationRetries >= 1) {
+      state.separationFailed = both;
+      host.refreshMotionStatus(false);
+      return;
+    }
+    this.preparationRetries++;
+    host.initArchEngines();
+    host.say('app.preparing_contacts_automatically');
+    if (!both) return;
+    // Arches never separated since their import are prepared as an import prepares them.
+    const first = state.preparedPoseSignature === null;
+    void this.recoverOverlap(first ? FIRST_RECOVERY_CLEARANCE : DEFAULT_RECOVERY_CLEARANCE, first).then((ok) => {
+      if (ok && first) host.notes.ensureInitial();
+    });
+  }
+
   /** Separates the arches by at least `clearance`; true when they were separated. */
   async recoverOverlap(clearance = DEFAULT_RECOVERY_CLEARANCE, first = false): Promise<boolean> {
     const { host } = this;
@@ -191,6 +225,8 @@ export class ArchInstallation {
       state.lastDistance = reply.distance;
       state.distanceIsLowerBound = reply.distanceLowerBound;
       state.needsOverlapCorrection = false;
+      state.separationFailed = false;
+      this.preparationRetries = 0;
       if (first) {
         state.wideSeedBand = true;
         host.setMapSwitch(true);
@@ -201,7 +237,11 @@ export class ArchInstallation {
       host.say('app.arches_prepared_penetration_protection_is_always_active');
       return true;
     } catch (error) {
-      if (current()) host.say(error instanceof Error ? error.message : error);
+      if (current()) {
+        // The arches may still interpenetrate: the view says so until they are moved or replaced.
+        state.separationFailed = true;
+        host.say(error instanceof Error ? error.message : error);
+      }
       return false;
     } finally {
       if (current()) {

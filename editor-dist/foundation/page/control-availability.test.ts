@@ -59,6 +59,14 @@ describe('a disabled control says why in its title', () => {
     expect(Object.fromEntries(button.attributes)).toEqual({});
   });
 
+  it('a title that is no catalog key (a saved position\'s name) comes back as it was', () => {
+    const button = new FakeControl({ title: 'Posição 2' });
+    setControlReason(button, 'app.wait_for_the_current_movement_to_finish', translate);
+    expect(button.title).toBe('Posição 2\n<app.wait_for_the_current_movement_to_finish>');
+    setControlReason(button, null, translate);
+    expect(Object.fromEntries(button.attributes)).toEqual({ title: 'Posição 2' });
+  });
+
   it('a file input shows the reason on the label the user points at', () => {
     const label = new FakeControl();
     const input = new FakeControl({}, label);

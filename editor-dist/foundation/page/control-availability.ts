@@ -38,7 +38,10 @@ export const UNBUILT_CONTROLS: readonly string[] = [
 ];
 
 const REASON_ATTRIBUTE = 'data-disabled-reason';
-const BASE_TITLE_ATTRIBUTE = 'data-base-title-key';
+/** The catalog key of the title the control had before a reason was added. */
+const BASE_TITLE_KEY_ATTRIBUTE = 'data-base-title-key';
+/** The title itself, when it was not a catalog key (a position's name, a count). */
+const BASE_TITLE_ATTRIBUTE = 'data-base-title';
 const TITLE_KEY_ATTRIBUTE = 'data-i18n-title';
 
 /** What a control needs to say why it is off; page elements have it. */
@@ -74,24 +77,29 @@ export function setControlReason(element: ReasonTarget, reason: string | null, t
   const targets = label && label !== element ? [element, label] : [element];
   for (const target of targets) {
     if (reason !== null) {
-      if (!target.hasAttribute(BASE_TITLE_ATTRIBUTE)) target.setAttribute(BASE_TITLE_ATTRIBUTE, target.getAttribute(TITLE_KEY_ATTRIBUTE) ?? '');
+      if (!target.hasAttribute(BASE_TITLE_KEY_ATTRIBUTE) && !target.hasAttribute(BASE_TITLE_ATTRIBUTE)) {
+        const key = target.getAttribute(TITLE_KEY_ATTRIBUTE);
+        if (key) target.setAttribute(BASE_TITLE_KEY_ATTRIBUTE, key);
+        else target.setAttribute(BASE_TITLE_ATTRIBUTE, target.getAttribute('title') ?? '');
+      }
       // The page binder would put the bare title back on a language change; the refresh owns it now.
       if (target.hasAttribute(TITLE_KEY_ATTRIBUTE)) target.removeAttribute(TITLE_KEY_ATTRIBUTE);
-      const base = target.getAttribute(BASE_TITLE_ATTRIBUTE);
-      setTitle(target, base ? `${translate(base)}\n${translate(reason)}` : translate(reason));
+      const base = baseTitle(target, translate);
+      setTitle(target, base ? `${base}\n${translate(reason)}` : translate(reason));
       setAttributeIfChanged(target, REASON_ATTRIBUTE, reason);
     } else if (target.hasAttribute(REASON_ATTRIBUTE)) {
-      const base = target.getAttribute(BASE_TITLE_ATTRIBUTE);
-      target.removeAttribute(REASON_ATTRIBUTE);
-      target.removeAttribute(BASE_TITLE_ATTRIBUTE);
-      if (base) {
-        target.setAttribute(TITLE_KEY_ATTRIBUTE, base);
-        setTitle(target, translate(base));
-      } else {
-        setTitle(target, null);
-      }
+      const key = target.getAttribute(BASE_TITLE_KEY_ATTRIBUTE);
+      const base = baseTitle(target, translate);
+      for (const name of [REASON_ATTRIBUTE, BASE_TITLE_KEY_ATTRIBUTE, BASE_TITLE_ATTRIBUTE]) if (target.hasAttribute(name)) target.removeAttribute(name);
+      if (key) target.setAttribute(TITLE_KEY_ATTRIBUTE, key);
+      setTitle(target, base || null);
     }
   }
+}
+
+function baseTitle(target: ReasonTarget, translate: (key: string) => string): string {
+  const key = target.getAttribute(BASE_TITLE_KEY_ATTRIBUTE);
+  return key ? translate(key) : (target.getAttribute(BASE_TITLE_ATTRIBUTE) ?? '');
 }
 
 /** The reason behind `isMovementBlocked`, as a catalog key; null while movement is allowed. */

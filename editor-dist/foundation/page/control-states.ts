@@ -5,29 +5,50 @@
 import { bothArchesOriented, bothArchesPresent } from './central-state.ts';
 import { segmentedArchKeys } from '../../positioning/arch-motion/bodies.ts';
 import type { EditorCore } from './editor-core.ts';
-import { disableUnbuiltControls, movementBlockedReason, setControlEnabled } from './control-availability.ts';
+import { UNBUILT_CONTROLS, disableUnbuiltControls, movementBlockedReason, setControlEnabled } from './control-availability.ts';
 import { maybeById } from './page-helpers.ts';
 import { toDeferredMessage, translateKey } from './translation.ts';
 
+/** Controls of features not built yet stay off, so the refresh never flips them on and back. */
+const UNBUILT = new Set(UNBUILT_CONTROLS);
+
 function setDisabled(id: string, disabled: boolean): void {
   const element = maybeById<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>(id);
-  if (element && 'disabled' in element) element.disabled = disabled;
+  const off = disabled || UNBUILT.has(id);
+  if (element && 'disabled' in element && element.disabled !== off) element.disabled = off;
 }
 
-/** Keeps `undoMove` and its title in step with the move history (an undo waits while movement is blocked). */
+/** Keeps `undoMove` and its title in step with the move history and with what blocks movement. */
 export function refreshUndoButton(core: EditorCore): void {
   const button = maybeById<HTMLButtonElement>('undoMove');
   if (!button) return;
   const history = core.features.moveHistory;
-  button.disabled = !history.available || core.isMovementBlocked();
+  const blocked = core.isMovementBlocked();
+  button.disabled = blocked || !history.available;
   let title: string;
   if (history.open) title = translateKey('app.cancel_ongoing_movement');
   else if (history.available) title = translateKey('app.undo', { p0: toDeferredMessage(history.lastLabel() ?? '') });
   else title = translateKey('app.no_movement_to_undo_2');
-  button.title = title;
-  // With nothing to undo the title is the reason the button is off.
-  if (button.disabled) button.setAttribute('data-disabled-reason', 'app.no_movement_to_undo_2');
-  else button.removeAttribute('data-disabled-reason');
+  // Off with nothing to undo, the title is the reason; off because nothing may move, it says why.
+  let reason: string | null = null;
+  if (!history.available) reason = 'app.no_movement_to_undo_2';
+  else if (blocked) reason = movementBlockedReason(core);
+  if (reason && reason !== 'app.no_movement_to_undo_2') title = `${title}\n${translateKey(reason)}`;
+  if (button.title !== title) button.title = title;
+  if (button.disabled && reason) {
+    if (button.getAttribute('data-disabled-reason') !== reason) button.setAttribute('data-disabled-reason', reason);
+  } else if (button.hasAttribute('data-disabled-reason')) {
+    button.removeAttribute('data-disabled-reason');
+  }
+}
+
+/** Why the alignment cannot start now, or null. */
+function orientReason(core: EditorCore): string | null {
+  const { state } = core;
+  if (state.recoveringOverlap || (state.needsOverlapCorrection && !state.separationFailed)) return 'app.wait_for_arch_preparation';
+  if (state.needsOverlapCorrection) return 'app.could_not_separate_the_arches_check_the_imported';
+  if (state.editorMode !== 'manual' || state.restoringPosition) return 'app.wait_for_the_current_movement_to_finish';
+  return null;
 }
 
 export interface ControlStateHooks {
@@ -77,9 +98,11 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
   for (const id of ['target', 'tool', 'space']) setDisabled(id, blocked);
   const blockedReason = movementBlockedReason(core);
   for (const id of ['translateTool', 'rotateTool']) setControlEnabled(maybeById<HTMLButtonElement>(id), !blocked, blockedReason);
-  setDisabled('undoMove', blocked || !features.moveHistory.available);
-  setDisabled('orient', state.editorMode !== 'manual' || state.recoveringOverlap || state.needsOverlapCorrection || state.restoringPosition);
-  setDisabled('undoAlign', state.editorMode === 'trim' || !state.alignmentUndo);
+  refreshUndoButton(core);
+  const notOrientable = orientReason(core);
+  setControlEnabled(maybeById<HTMLButtonElement>('orient'), notOrientable === null, notOrientable);
+  const undoAlignReason = !state.alignmentUndo ? 'layout.nothing_to_undo' : state.editorMode === 'trim' ? 'app.wait_for_the_current_movement_to_finish' : null;
+  setControlEnabled(maybeById<HTMLButtonElement>('undoAlign'), undoAlignReason === null, undoAlignReason);
   if (controller.pendingCommit || controller.committing) setDisabled('target', true);
   setDisabled(
     'mobile',
@@ -89,7 +112,8 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
   const saved = maybeById('savedPositions');
   if (saved) {
     for (const button of saved.querySelectorAll<HTMLButtonElement>('button')) {
-      button.disabled = state.restoringPosition || (button.dataset.recall !== undefined && blocked);
+      const reason = state.restoringPosition ? 'app.wait_for_the_current_movement_to_finish' : button.dataset.recall !== undefined && blocked ? blockedReason : null;
+      setControlEnabled(button, reason === null, reason);
     }
   }
   const tool = maybeById<HTMLInputElement>('tool')?.value;

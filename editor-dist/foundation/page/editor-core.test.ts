@@ -44,6 +44,22 @@ describe('status refresh', () => {
     expect(core.movementSelectionText()).toBe(key);
   });
 
+  it.each([
+    ['a failed separation, protection on', { protection: true, recovering: false }, 'app.could_not_separate_the_arches_check_the_imported', true],
+    ['a failed separation, protection off', { protection: false, recovering: false }, 'app.could_not_separate_the_arches_check_the_imported', true],
+    ['a new separation running', { protection: true, recovering: true }, 'move.label{arch=view.mandible,part=}', false],
+    ['protection off alone', { protection: false, recovering: false, separated: true }, 'manual.collisions_suspended', true],
+  ])('keeps a lasting sign of the arches’ state in the movement line: %s', (_, setup, text, warns) => {
+    const state = readyState();
+    state.separationFailed = !('separated' in setup);
+    state.needsOverlapCorrection = state.separationFailed;
+    state.collisionProtection = setup.protection;
+    state.recoveringOverlap = setup.recovering;
+    const { core, view } = makeCore(state);
+    core.refreshMotionStatus(false);
+    expect([view.selection, view.selectionWarns]).toEqual([text, warns]);
+  });
+
   it('runs the schedule, the certificate request, the control refresh and the map in order', () => {
     const calls: string[] = [];
     const features = createInertFeatures();

@@ -28,8 +28,8 @@ export const MOTION_END_TIMEOUT_MS = 15_000;
 export interface ShellView {
   mobileValue(): string;
   setMobileValue(value: string): void;
-  /** The movement-selection line in the view. */
-  setMovementSelection(text: string): void;
+  /** The movement-selection line in the view; `warning` marks a state the user must know about. */
+  setMovementSelection(text: string, warning: boolean): void;
   /** Writes the status message; `reveal` shows it, otherwise its visibility stays as it is. */
   writeMessage(text: string, reveal: boolean): void;
   hideMessage(): void;
@@ -171,7 +171,22 @@ export class EditorCore implements ReadinessContext {
   }
 
   /** The movement-selection line's text for the present state. */
+  /**
+   * Whether the movement-selection line warns: the arches may interpenetrate after a failed
+   * separation, or protection is suspended.
+   */
+  movementSelectionWarns(): boolean {
+    return this.separationFailureShown() || !this.state.collisionProtection;
+  }
+
+  private separationFailureShown(): boolean {
+    const { state } = this;
+    return state.separationFailed && !state.recoveringOverlap && bothArchesPresent(state);
+  }
+
   movementSelectionText(): string {
+    // Until the arches are moved or replaced, the view keeps saying that they were not separated.
+    if (this.separationFailureShown()) return translateKey('app.could_not_separate_the_arches_check_the_imported');
     if (!this.state.collisionProtection) return translateKey('manual.collisions_suspended');
     if (isViewOnly(this)) return translateKey('move.visual_only');
     const key = this.mobileArchKey();
@@ -186,7 +201,7 @@ export class EditorCore implements ReadinessContext {
   /** The status refresh, run after every change of pose, selection or mode. */
   refreshMotionStatus(query = true): void {
     const { state, features } = this;
-    this.view.setMovementSelection(this.movementSelectionText());
+    this.view.setMovementSelection(this.movementSelectionText(), this.movementSelectionWarns());
     features.distanceMonitor.schedule();
     features.motion.requestMotionCertificate();
     this.view.refreshControlStates();

@@ -16,9 +16,10 @@ export function createShellView(hooks: ShellViewHooks): ShellView {
       const select = mobile();
       if (select) select.value = value;
     },
-    setMovementSelection(text) {
+    setMovementSelection(text, warning) {
       const line = maybeById('movementSelection');
       if (line && line.textContent !== text) line.textContent = text;
+      if (line && line.classList.contains('is-warning') !== warning) line.classList.toggle('is-warning', warning);
     },
     writeMessage(text, reveal) {
       const message = maybeById('message');

@@ -24,6 +24,7 @@ export function readyState(): EditorState {
 export interface RecordingView extends ShellView {
   mobile: string;
   selection: string;
+  selectionWarns: boolean;
   message: { text: string; visible: boolean };
   controlRefreshes: number;
 }
@@ -32,14 +33,16 @@ export function recordingView(mobile = 'lower'): RecordingView {
   const view: RecordingView = {
     mobile,
     selection: '',
+    selectionWarns: false,
     message: { text: '', visible: false },
     controlRefreshes: 0,
     mobileValue: () => view.mobile,
     setMobileValue: (value) => {
       view.mobile = value;
     },
-    setMovementSelection: (text) => {
+    setMovementSelection: (text, warning) => {
       view.selection = text;
+      view.selectionWarns = warning;
     },
     writeMessage: (text, reveal) => {
       view.message.text = text;

@@ -51,6 +51,7 @@ export function motionState(): ArchMotionState {
     archSettling: false,
     recoveringOverlap: false,
     needsOverlapCorrection: false,
+    separationFailed: false,
     stuckPiece: null,
     lastStuckProbe: 0,
     userPivots: new Map(),

@@ -27,6 +27,7 @@ export interface ArchMotionState {
   archSettling: boolean;
   recoveringOverlap: boolean;
   needsOverlapCorrection: boolean;
+  separationFailed: boolean;
   stuckPiece: { key: ArchKey; id: string } | null;
   lastStuckProbe: number;
   userPivots: Map<ArchKey, Vector3>;

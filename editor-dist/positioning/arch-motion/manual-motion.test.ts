@@ -120,10 +120,13 @@ describe('dispatch of arch targets', () => {
   it('places the arch freely while protection is off and records the free placement', () => {
     const rig = createMotionRig();
     rig.state.collisionProtection = false;
+    rig.state.separationFailed = true;
     step(rig, 0, 0, 12);
     expect(rig.state.archMeshes.lower!.position.z).toBeCloseTo(7);
     expect(rig.state.freePlacementScopes.has('lower:all')).toBe(true);
     expect(rig.state.freePlacementUsed).toBe(true);
+    // Moved by hand, the arch no longer stands where a separation failed.
+    expect(rig.state.separationFailed).toBe(false);
     expect(rig.calls).toContain('invalidateMotionCertificate');
     expect(rig.contactCalls).toHaveLength(0);
   });

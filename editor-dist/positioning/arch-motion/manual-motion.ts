@@ -103,6 +103,8 @@ export class ManualArchMotion {
       setObjectPose(mesh, target);
       state.freePlacementUsed = true;
       state.freePlacementScopes.add(`${host.mobileKey()}:all`);
+      // Moved by hand, the arch no longer stands where a separation failed.
+      state.separationFailed = false;
       state.poseRevision++;
       state.lastDistance = null;
       host.invalidateMotionCertificate();

@@ -26,6 +26,8 @@ export interface EditorEnginesOptions {
   wearBlocksMap(): boolean;
   contactMapMustWait(): boolean;
   invalidateRender(): void;
+  /** The contact worker was replaced after its "init" timed out and must be prepared again. */
+  preparationLost?(): void;
 }
 
 let geometryIds = new WeakMap<object, number>();
@@ -76,6 +78,7 @@ export class EditorEngines {
         core.stopAllMotion();
       },
       uploadsForRestart: () => (bothArchesPresent(state) || state.archMeshes.upper || state.archMeshes.lower ? this.arches.uploads() : null),
+      preparationLost: () => options.preparationLost?.(),
       markNeedsOverlapCorrection: () => {
         state.needsOverlapCorrection = true;
       },

@@ -52,6 +52,11 @@ export interface ContactClientHost {
   /** The preparation was lost with a timed-out worker: the arches need an overlap check again. */
   markNeedsOverlapCorrection(): void;
   /**
+   * Called last when a worker was replaced after its own "init" timed out: the new worker holds no
+   * arches, and the page prepares it again (nothing else would, while movement waits for it).
+   */
+  preparationLost?(): void;
+  /**
    * The preparation promise changed (a new "init", a chained "geometry", a restart): the page's
    * central state keeps the same promise, so every caller waits for the same worker.
    */
@@ -199,6 +204,7 @@ export class ContactWorkerClient {
       const lost = Promise.reject(new Error(message));
       lost.catch(() => undefined);
       this.ready = lost;
+      this.host.preparationLost?.();
       return;
     }
     const models = this.host.uploadsForRestart();
