@@ -15,6 +15,7 @@ import { installDesignV2 } from './foundation/page/interface-skin.ts';
 import { installCollisionControls } from './foundation/page/collision-controls.ts';
 import { installMoveModes } from './foundation/page/move-mode.ts';
 import { PageControls } from './foundation/page/page-controls.ts';
+import { keepMessageClear } from './foundation/page/panel-placement.ts';
 import { byId, maybeById } from './foundation/page/page-helpers.ts';
 import { invalidateRender } from './foundation/page/render-gate.ts';
 import { installHelpAndColours, installVersionBadge } from './foundation/page/shell-panels.ts';
@@ -259,6 +260,7 @@ function installMainFrameLoop(): void {
 /** The status message sits in the view; the distance monitor makes its first schedule. */
 function installStatusMessage(): void {
   viewport.appendChild(byId('message'));
+  keepMessageClear(byId('message'), viewport);
   features.distanceMonitor.schedule();
 }
 

@@ -15,6 +15,11 @@ function isShown(panel: HTMLElement): boolean {
   return !panel.hidden && panel.getClientRects().length > 0;
 }
 
+/** The user has dragged the panel somewhere: its place is theirs from then on. */
+export function panelWasDragged(panel: HTMLElement): boolean {
+  return panels.get(panel)?.dragged === true;
+}
+
 /** Pulls a dragged panel back inside its container; a panel never dragged keeps the layout's place. */
 export function keepPanelInside(panel: HTMLElement, container: HTMLElement): void {
   const record = panels.get(panel);

@@ -348,7 +348,14 @@ export function placeNumericPanel(panel: HTMLElement, viewport: HTMLElement, tri
   const width = panel.getBoundingClientRect().width || 268;
   // A small margin keeps the panel off the divider of a side view at the view's right edge.
   const left = Math.max(0, Math.min(box.width - width - PANEL_EDGE_MARGIN, Math.min(...rects.map((r) => r.left)) - box.left));
-  const top = Math.max(8, Math.max(...rects.map((r) => r.bottom)) - box.top + 52);
+  let top = Math.max(8, Math.max(...rects.map((r) => r.bottom)) - box.top + 52);
+  // In a view narrowed by the side views the panel goes below the movement line, not over it.
+  const info = doc.getElementById('viewportInfo');
+  if (info && info.getClientRects().length > 0) {
+    const r = info.getBoundingClientRect();
+    const [infoLeft, infoRight, infoBottom] = [r.left - box.left, r.right - box.left, r.bottom - box.top];
+    if (left < infoRight && left + width > infoLeft && top < infoBottom) top = Math.round(infoBottom + 8);
+  }
   // Written only when they change, so a panel already in place leaves the document alone.
   const place = { left: `${left}px`, top: `${top}px`, right: 'auto', bottom: 'auto' } as const;
   for (const [name, value] of Object.entries(place) as [keyof typeof place, string][]) {

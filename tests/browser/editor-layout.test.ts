@@ -1,0 +1,72 @@
+/**
+ * The editor's view area with everything open at once, at a small and a large screen: the
+ * auxiliary view and the occlusal surfaces beside the main view, the numeric panel expanded, the
+ * notes window open and a message shown. The main view keeps at least 40 % of the width, the
+ * numeric panel stays whole inside it, the notes window does not cover the numeric panel and the
+ * message does not cover the legend.
+ */
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILD_DIR } from '../../scripts/workbench/page-roots.ts';
+import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
+
+const DEMO = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
+
+let session: BrowserSession;
+
+beforeAll(async () => {
+  session = await startSession();
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  width: number;
+}
+
+function rectOf(page: Page, selector: string): Promise<Rect> {
+  return page.locator(selector).evaluate((element) => {
+    const r = element.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width };
+  });
+}
+
+const overlaps = (a: Rect, b: Rect): boolean => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+describe('the view area with both side views open', () => {
+  it.each([
+    [1280, 720],
+    [1600, 900],
+  ])('at %i×%i the main view, numeric panel, notes, message and legend all stay in sight', async (width, height) => {
+    const { page, errors } = await session.open({ viewport: { width, height } });
+    await page.waitForSelector('#functionBar');
+    await importArch(page, 'upper', resolve(DEMO, 'UpperJawScan.stl'));
+    await importArch(page, 'lower', resolve(DEMO, 'LowerJawScan.stl'));
+    await page.waitForFunction(() => (document.getElementById('map') as HTMLInputElement).checked, null, { timeout: 90_000 });
+    await page.click('#auxView');
+    await page.click('#occlusal');
+    await page.click('#numericPanel .numeric-collapse');
+    await page.click('#editorNotesToggle');
+    // A message of the page itself: the steps after the alignment say why they stay closed.
+    await page.click('#functionBar [data-function="segments"]');
+    await page.waitForSelector('#message:not([hidden])');
+
+    const area = await rectOf(page, '#visualization');
+    const main = await rectOf(page, '#viewport');
+    expect(main.width).toBeGreaterThanOrEqual(0.4 * area.width - 1);
+    const numeric = await rectOf(page, '#numericPanel');
+    expect(numeric.left).toBeGreaterThanOrEqual(main.left);
+    expect(numeric.right).toBeLessThanOrEqual(main.right);
+    expect(overlaps(await rectOf(page, '#editorNotes'), numeric)).toBe(false);
+    expect(overlaps(await rectOf(page, '#message'), await rectOf(page, '#viewport .legend'))).toBe(false);
+    await screenshot(page, `editor-layout-${width}x${height}`);
+    expect(errors).toEqual([]);
+  });
+});
