@@ -5,9 +5,24 @@
  */
 import { describe, expect, it } from 'vitest';
 import { normalizeSearchText } from '../foundation/i18n/help-dialog.ts';
+import { IMPORT_MESSAGES } from '../foundation/files/file-limits.ts';
+import { FILE_TOO_LARGE, PREPARATION_CANCELLED, PREPARATION_FAILED, PREPARATION_TIMED_OUT, READ_IN_PROGRESS } from '../foundation/files/file-preparation.ts';
 import { engineIn, helpSearch } from './locale-test-support.ts';
 import ptBR from './pt-BR.json';
 import en from './en.json';
+
+/** The reader's texts that the catalogs leave out: they show in Portuguese in every language. */
+const STL_READER_TEXTS = new Set<string>([
+  IMPORT_MESSAGES.invalidStl,
+  IMPORT_MESSAGES.triangleCount,
+  IMPORT_MESSAGES.badHeader,
+  IMPORT_MESSAGES.textTooLarge,
+  IMPORT_MESSAGES.textStructure,
+  IMPORT_MESSAGES.textCoordinates,
+  IMPORT_MESSAGES.geometryLimits,
+  IMPORT_MESSAGES.surface,
+  IMPORT_MESSAGES.cannotOpen,
+]);
 
 const PLACEHOLDER = /\{\w+\}/g;
 const LEADING_SIGN = /^[×↶◈↑↓▣◎↔⟳◉●✂✎⇔⌇⇕⇣Ⅱ■⚠·](?= |$)/u;
@@ -82,6 +97,23 @@ describe('messages raised in Portuguese, shown in English', () => {
     ['Operação interrompida.', 'Operação interrompida.'],
   ])('%s', (raised, shown) => {
     expect(engineIn('en').localizeMessage(raised)).toBe(shown);
+  });
+
+  // Every failure of reading a file shows in English where the catalogs hold its text; the STL
+  // reader's own texts have none and show as raised.
+  it.each([
+    ...Object.values(IMPORT_MESSAGES),
+    FILE_TOO_LARGE,
+    READ_IN_PROGRESS,
+    PREPARATION_TIMED_OUT,
+    PREPARATION_CANCELLED,
+    PREPARATION_FAILED,
+  ])('the file-reading failure "%s" shows in English when the catalogs hold it', (raised) => {
+    const held = engineIn('pt-BR').lookupMessageRef(raised);
+    const shown = engineIn('en').localizeMessage(raised);
+    if (held) expect(shown).toBe(engineIn('en').translateKey(held.key));
+    else expect(shown).toBe(raised);
+    expect(held !== null).toBe(!STL_READER_TEXTS.has(raised));
   });
 
   it('keys raised by the contour worker are shown in the current language', () => {
