@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { movementBlockedReason, setControlReason, type ReasonTarget } from './control-availability.ts';
+import { localizeControlReasons, movementBlockedReason, setControlReason, type ReasonTarget } from './control-availability.ts';
 import { makeCore } from './test-fixtures.ts';
 
 /** An element reduced to its attributes; `title` is the attribute, as on a page element. */
@@ -73,6 +73,14 @@ describe('a disabled control says why in its title', () => {
     setControlReason(input, 'layout.not_available_yet', translate);
     expect(label.title).toBe('<layout.not_available_yet>');
     expect(label.getAttribute('data-disabled-reason')).toBe('layout.not_available_yet');
+  });
+
+  it('a language change writes the reason again in the new language, whoever disabled the control', () => {
+    const button = new FakeControl({ 'data-i18n-title': 'teeth.undo_last_cut' });
+    setControlReason(button, 'layout.nothing_to_undo', translate);
+    const root = { querySelectorAll: () => [button] } as unknown as ParentNode;
+    localizeControlReasons(root, (key) => `[${key}]`);
+    expect(button.title).toBe('[teeth.undo_last_cut]\n[layout.nothing_to_undo]');
   });
 
   it('the same reason again writes nothing', () => {

@@ -6,7 +6,7 @@
  * controls off that list when it lands.
  */
 import { bothArchesOriented, bothArchesPresent, isMovementBlocked, isViewOnly, type ReadinessContext } from './central-state.ts';
-import { translateKey } from './translation.ts';
+import { onLanguageChange, translateKey } from './translation.ts';
 
 export const NOT_AVAILABLE_YET = 'layout.not_available_yet';
 
@@ -18,9 +18,6 @@ export const UNBUILT_CONTROLS: readonly string[] = [
   'openProject',
   'saveProject',
   'export',
-  // Scissors
-  'trimStart',
-  'trimUndo',
   // Segmentation
   'segmentOpen',
   'segmentReset',
@@ -101,6 +98,21 @@ function baseTitle(target: ReasonTarget, translate: (key: string) => string): st
   const key = target.getAttribute(BASE_TITLE_KEY_ATTRIBUTE);
   return key ? translate(key) : (target.getAttribute(BASE_TITLE_ATTRIBUTE) ?? '');
 }
+
+/**
+ * Writes every reason of the page again in the current language; whoever disabled the control,
+ * its title then follows a language change like the rest of the page.
+ */
+export function localizeControlReasons(root: ParentNode, translate: (key: string) => string = translateKey): void {
+  for (const element of root.querySelectorAll<HTMLElement>(`[${REASON_ATTRIBUTE}]`)) {
+    const reason = element.getAttribute(REASON_ATTRIBUTE);
+    if (!reason || !(element.hasAttribute(BASE_TITLE_KEY_ATTRIBUTE) || element.hasAttribute(BASE_TITLE_ATTRIBUTE))) continue;
+    const base = baseTitle(element, translate);
+    setTitle(element, base ? `${base}\n${translate(reason)}` : translate(reason));
+  }
+}
+
+if (typeof document !== 'undefined') onLanguageChange(() => localizeControlReasons(document));
 
 /** The reason behind `isMovementBlocked`, as a catalog key; null while movement is allowed. */
 export function movementBlockedReason(ctx: ReadinessContext & { state: { separationFailed: boolean } }): string | null {

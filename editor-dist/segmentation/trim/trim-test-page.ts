@@ -39,6 +39,12 @@ export class FakeElement {
   getAttribute(name: string): string | null {
     return this.attributes.get(name) ?? null;
   }
+  hasAttribute(name: string): boolean {
+    return this.attributes.has(name);
+  }
+  removeAttribute(name: string): void {
+    this.attributes.delete(name);
+  }
   focus(): void {}
   setPointerCapture(id: number): void {
     this.captured.add(id);

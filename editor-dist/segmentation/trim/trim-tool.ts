@@ -7,6 +7,7 @@
 import type { BufferAttribute, Camera, Mesh } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { deferTranslation, toDeferredMessage, translateKey, type Message } from '../../foundation/page/translation.ts';
+import { setControlEnabled } from '../../foundation/page/control-availability.ts';
 import { validateContour } from '../contours/screen-contour.ts';
 import { ContourDrawing, drawContour, toNdc, type CanvasSize, type ContourPen } from './contour-drawing.ts';
 import { TrimHistory, type TrimReduction, type TrimUndoStep } from './trim-history.ts';
@@ -495,7 +496,8 @@ export class TrimTool {
     this.start.setAttribute('data-i18n-title', title);
     this.start.title = translateKey(title);
     this.start.disabled = this.busy;
-    this.undoButton.disabled = this.busy || this.history.size === 0;
+    const undoReason = this.busy ? 'app.wait_for_the_current_movement_to_finish' : this.history.size === 0 ? 'layout.nothing_to_undo' : null;
+    setControlEnabled(this.undoButton, undoReason === null, undoReason);
     this.cutButton.disabled = this.busy;
     this.cancelButton.disabled = this.busy;
   }
