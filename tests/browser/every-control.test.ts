@@ -39,6 +39,8 @@ interface SeenControl {
   kind: 'click' | 'file' | 'checkbox' | 'text' | 'select' | 'language';
   /** Closes the panel it sits in: pressed after everything else of its round. */
   closes: boolean;
+  /** Places a view's camera: what it changes is what that view shows. */
+  camera: boolean;
   summary: boolean;
   name: string;
   disabled: boolean;
@@ -77,6 +79,7 @@ function collectControls(page: Page): Promise<SeenControl[]> {
         tag: element.dataset.journey,
         kind,
         closes: element.matches('.panel-close, .editor-notes-close'),
+        camera: element.matches('[data-view], [data-aux-view]'),
         summary: element.matches('summary'),
         name: (element.getAttribute('aria-label') || element.textContent || element.title || element.id).trim().replace(/\s+/g, ' ').slice(0, 60),
         disabled: (control?.disabled ?? false) || (element as HTMLButtonElement).disabled === true,
@@ -88,39 +91,50 @@ function collectControls(page: Page): Promise<SeenControl[]> {
   });
 }
 
-/** Starts recording visible changes of the page; messages are reset so that a repeated one shows. */
-async function watchChanges(page: Page): Promise<void> {
+/** Hides the status message, so that a message repeated by the next control shows anew. */
+async function resetMessage(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { journeyChanges: string[]; journeyObserver?: MutationObserver };
-    w.journeyObserver?.disconnect();
     const message = document.getElementById('message');
     if (message) {
       message.hidden = true;
       message.textContent = '';
     }
-    w.journeyChanges = [];
-    const shown = (node: Node | null): boolean => {
-      const element = node instanceof Element ? node : node?.parentElement;
-      return !!element && element.checkVisibility({ checkVisibilityCSS: true });
-    };
-    w.journeyObserver = new MutationObserver((records) => {
-      for (const record of records) {
-        const target = record.target as Element;
-        // A message timing out is the page's own clock, not the control's answer.
-        if (target.id === 'message' && record.attributeName === 'hidden' && (target as HTMLElement).hidden) continue;
-        if (record.attributeName === 'data-journey') continue;
-        const added = [...record.addedNodes, ...record.removedNodes];
-        if (shown(target) || added.some((node) => shown(node)) || (record.type === 'attributes' && record.attributeName === 'hidden')) {
-          w.journeyChanges.push(`${target.nodeName}#${(target as Element).id ?? ''} ${record.type} ${record.attributeName ?? ''}`);
-        }
-      }
-    });
-    w.journeyObserver.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
   });
 }
 
-function changes(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { journeyChanges: string[] }).journeyChanges);
+/**
+ * Remembers what the page shows (`remember` true), or answers the first thing shown that differs
+ * from what was remembered (null when nothing does). What the page shows is every rendered element
+ * with its attributes, its own text and its value; a write that changes nothing leaves it alone.
+ */
+function pageState(page: Page, remember: boolean): Promise<string | null> {
+  return page.evaluate((store) => {
+    const w = window as unknown as { journeyState?: string[] };
+    const lines: string[] = [];
+    for (const element of document.body.querySelectorAll('*')) {
+      if (element.closest('#retiredControls, script, style')) continue;
+      if (!element.checkVisibility({ checkVisibilityCSS: true })) continue;
+      const attributes = [...element.attributes]
+        .filter((attribute) => attribute.name !== 'data-journey')
+        .map((attribute) => `${attribute.name}=${attribute.value}`)
+        .join(' ');
+      const text = [...element.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => (node.textContent ?? '').trim())
+        .join(' ');
+      const field = element as HTMLInputElement;
+      const value = 'value' in field && typeof field.value === 'string' ? field.value : '';
+      lines.push(`${element.tagName}#${element.id} ${attributes} | ${text} | ${value} ${field.checked === true ? 'checked' : ''}`);
+    }
+    if (store) {
+      w.journeyState = lines;
+      return null;
+    }
+    const before = w.journeyState ?? [];
+    if (before.length === lines.length && before.every((line, i) => line === lines[i])) return null;
+    const kept = new Set(before);
+    return lines.find((line) => !kept.has(line)) ?? `gone: ${before.find((line) => !lines.includes(line))}`;
+  }, remember);
 }
 
 /** Pixels of the view area, the status message hidden: what the views show. */
@@ -163,22 +177,22 @@ async function exercise(page: Page, control: SeenControl): Promise<string | null
     await locator.click();
     return (await box.isChecked()) !== before ? `${before ? 'unchecked' : 'checked'}` : null;
   }
-  const pixelsBefore = await viewPixels(page);
-  await watchChanges(page);
+  await resetMessage(page);
+  const pixelsBefore = control.camera ? await viewPixels(page) : null;
+  await pageState(page, true);
   if (control.kind === 'file') {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 5_000 }).catch(() => null), locator.click()]);
     if (chooser) return 'opened a file chooser';
   } else {
     await locator.click();
   }
-  const deadline = Date.now() + 3_000;
+  const deadline = Date.now() + (control.camera ? 600 : 3_000);
   while (Date.now() < deadline) {
-    const seen = await changes(page);
-    if (seen.length > 0) return seen[0];
-    if (await page.evaluate(() => document.querySelector('dialog[open]') !== null)) return 'opened a dialog';
+    const changed = await pageState(page, false);
+    if (changed) return changed.slice(0, 120);
     await page.waitForTimeout(100);
   }
-  return pixelsDiffer(pixelsBefore, await viewPixels(page)) ? 'changed what a view shows' : null;
+  return pixelsBefore && pixelsDiffer(pixelsBefore, await viewPixels(page)) ? 'changed what a view shows' : null;
 }
 
 /** Leaves what a control opened, so the next control meets the page as a user would. */
