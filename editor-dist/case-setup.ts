@@ -8,7 +8,7 @@ import type { DirectionalLight, Mesh, OrthographicCamera, Scene, Vector3, WebGLR
 import type { EditorCore } from './foundation/page/editor-core.ts';
 import { bothArchesPresent } from './foundation/page/central-state.ts';
 import { makeFloatingPanel, panelWasDragged } from './foundation/page/floating-panel.ts';
-import { placeNotesWindow } from './foundation/page/panel-placement.ts';
+import { keepWindowClear } from './foundation/page/panel-placement.ts';
 import { invalidateRender } from './foundation/page/render-gate.ts';
 import { currentLocale, deferTranslation, formatLocaleNumber, localizeMessage, onLanguageChange, translateKey } from './foundation/page/translation.ts';
 import type { ArchKey } from './foundation/shared-types.ts';
@@ -248,7 +248,8 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     toolbarLeft: doc.querySelector<HTMLElement>('.visual-toolbar .toolbar-left'),
     float: makeFloatingPanel,
   });
-  keepNotesClear(notes.panel, byId(doc, 'viewport'));
+  const notesView = byId(doc, 'viewport');
+  if (notesView) keepWindowClear(notes.panel, notesView, panelWasDragged);
 
   const preparation = new FilePreparation({
     doc,
@@ -375,22 +376,3 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   return { segmentMenus, segmentMenuPorts, segmentParts, segmentedArchKeys, installAuxSegmentMenus, engines, views, notes, installation, preparation, legend, geometrySwap, frameCamera, setMapSwitch, onCaseReset: (listener) => caseResetListeners.push(listener) };
 }
 
-/**
- * The notes window opens where it hides neither the numeric panel nor the legend, and moves
- * again when the view or the numeric panel changes size, until the user drags it somewhere.
- */
-function keepNotesClear(panel: HTMLElement, viewport: HTMLElement | null): void {
-  if (!viewport || typeof ResizeObserver === 'undefined') return;
-  const watched = new Set<Element>();
-  const sizes = new ResizeObserver(() => place());
-  const place = (): void => {
-    const numeric = viewport.querySelector('#numericPanel');
-    if (numeric && !watched.has(numeric)) {
-      watched.add(numeric);
-      sizes.observe(numeric);
-    }
-    if (!panelWasDragged(panel)) placeNotesWindow(panel, viewport);
-  };
-  sizes.observe(viewport);
-  new MutationObserver(place).observe(panel, { attributes: true, attributeFilter: ['hidden'] });
-}

@@ -15,7 +15,8 @@ import { installDesignV2 } from './foundation/page/interface-skin.ts';
 import { installCollisionControls } from './foundation/page/collision-controls.ts';
 import { installMoveModes } from './foundation/page/move-mode.ts';
 import { PageControls } from './foundation/page/page-controls.ts';
-import { keepMessageClear } from './foundation/page/panel-placement.ts';
+import { keepMessageClear, keepWindowClear } from './foundation/page/panel-placement.ts';
+import { panelWasDragged } from './foundation/page/floating-panel.ts';
 import { byId, maybeById } from './foundation/page/page-helpers.ts';
 import { invalidateRender } from './foundation/page/render-gate.ts';
 import { installHelpAndColours, installVersionBadge } from './foundation/page/shell-panels.ts';
@@ -176,6 +177,8 @@ const onColorsChanged = (): void => {
 };
 const helpDialog = installHelpAndColours(onColorsChanged);
 installSliceView({ core, container: viewport, scene: mainView.scene, buttonHost: document.querySelector<HTMLElement>('.secondary-view-group')! });
+const slicePanel = viewport.querySelector<HTMLElement>('.slice-panel');
+if (slicePanel) keepWindowClear(slicePanel, viewport, panelWasDragged);
 onLanguageChange(() => core.refreshMotionStatus(false));
 installVersionBadge();
 controls.installSegmentGrip();

@@ -69,4 +69,22 @@ describe('the view area with both side views open', () => {
     await screenshot(page, `editor-layout-${width}x${height}`);
     expect(errors).toEqual([]);
   });
+
+  it('in the full-width view the Sliceview and notes windows open clear of the numeric panel and of each other', async () => {
+    const { page, errors } = await session.open({ viewport: { width: 1280, height: 720 } });
+    await page.waitForSelector('#functionBar');
+    await importArch(page, 'upper', resolve(DEMO, 'UpperJawScan.stl'));
+    await importArch(page, 'lower', resolve(DEMO, 'LowerJawScan.stl'));
+    await page.waitForFunction(() => (document.getElementById('map') as HTMLInputElement).checked, null, { timeout: 90_000 });
+    await page.click('#numericPanel .numeric-collapse');
+    await page.click('.slice-toggle');
+    await page.click('#editorNotesToggle');
+    await page.waitForSelector('.slice-panel:not([hidden])');
+    const numeric = await rectOf(page, '#numericPanel');
+    const slice = await rectOf(page, '.slice-panel');
+    const notes = await rectOf(page, '#editorNotes');
+    expect([overlaps(slice, numeric), overlaps(notes, numeric), overlaps(notes, slice)]).toEqual([false, false, false]);
+    await screenshot(page, 'editor-layout-windows');
+    expect(errors).toEqual([]);
+  });
 });

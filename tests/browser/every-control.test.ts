@@ -36,7 +36,7 @@ function engineIn(locale: string): LanguageEngine {
 /** A control as the page shows it, tagged so the journey can find it again. */
 interface SeenControl {
   tag: string;
-  kind: 'click' | 'file' | 'checkbox' | 'text' | 'select' | 'language';
+  kind: 'click' | 'file' | 'checkbox' | 'range' | 'text' | 'select' | 'language';
   /** Closes the panel it sits in: pressed after everything else of its round. */
   closes: boolean;
   /** Places a view's camera: what it changes is what that view shows. */
@@ -72,13 +72,14 @@ function collectControls(page: Page): Promise<SeenControl[]> {
       if (element.dataset.localeButton) kind = 'language';
       else if (type === 'file') kind = 'file';
       else if (type === 'checkbox') kind = 'checkbox';
+      else if (type === 'range') kind = 'range';
       else if (element.matches('textarea') || (input instanceof HTMLInputElement && ['text', 'number', 'search', ''].includes(type) && element === input)) kind = 'text';
       else if (element.matches('select')) kind = 'select';
       const control = input as HTMLInputElement | null;
       seen.push({
         tag: element.dataset.journey,
         kind,
-        closes: element.matches('.panel-close, .editor-notes-close'),
+        closes: /(^|[-\s])close(\s|$)/.test(element.className),
         camera: element.matches('[data-view], [data-aux-view]'),
         summary: element.matches('summary'),
         name: (element.getAttribute('aria-label') || element.textContent || element.title || element.id).trim().replace(/\s+/g, ' ').slice(0, 60),
@@ -115,7 +116,7 @@ function pageState(page: Page, remember: boolean): Promise<string | null> {
       if (element.closest('#retiredControls, script, style')) continue;
       if (!element.checkVisibility({ checkVisibilityCSS: true })) continue;
       const attributes = [...element.attributes]
-        .filter((attribute) => attribute.name !== 'data-journey')
+        .filter((attribute) => !attribute.name.startsWith('data-journey'))
         .map((attribute) => `${attribute.name}=${attribute.value}`)
         .join(' ');
       const text = [...element.childNodes]
@@ -157,6 +158,13 @@ function pixelsDiffer(a: Buffer, b: Buffer): boolean {
 /** Presses (or types into) one control; answers what it was seen doing, or null for nothing. */
 async function exercise(page: Page, control: SeenControl): Promise<string | null> {
   const locator = page.locator(`[data-journey="${control.tag}"]`);
+  if (control.kind === 'range') {
+    const before = await locator.inputValue();
+    await locator.focus();
+    await page.keyboard.press(before === (await locator.getAttribute('max')) ? 'ArrowLeft' : 'ArrowRight');
+    const after = await locator.inputValue();
+    return after !== before ? `value ${before} → ${after}` : null;
+  }
   if (control.kind === 'text') {
     const before = await locator.inputValue();
     await locator.fill(before === '1' ? '2' : '1');
@@ -172,12 +180,19 @@ async function exercise(page: Page, control: SeenControl): Promise<string | null
     return (await locator.inputValue()) !== before ? 'selected another option' : null;
   }
   if (control.kind === 'checkbox') {
-    const box = page.locator(`[data-journey="${control.tag}"] input`);
+    const box = page.locator(`input[data-journey="${control.tag}"], [data-journey="${control.tag}"] input`).first();
     const before = await box.isChecked();
     await locator.click();
     return (await box.isChecked()) !== before ? `${before ? 'unchecked' : 'checked'}` : null;
   }
   await resetMessage(page);
+  // What the page still does on its own (a window finding its place, a view resizing) is not the
+  // control's answer: wait until the page is still.
+  for (let i = 0; i < 12; i++) {
+    await pageState(page, true);
+    await page.waitForTimeout(150);
+    if ((await pageState(page, false)) === null) break;
+  }
   const pixelsBefore = control.camera ? await viewPixels(page) : null;
   await pageState(page, true);
   if (control.kind === 'file') {
@@ -205,37 +220,86 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 }
 
-/** Walks every control the page shows, round after round, until no new one appears. */
+/**
+ * Walks every control the page shows, round after round, until no new one appears. Controls that
+ * close a window wait for the end, so what the window holds is met first; a control that did
+ * nothing gets a second try once the others have changed the page (a "Center" of a plane that was
+ * already centred, say); only one that still does nothing counts as silent.
+ */
 async function walkControls(page: Page, locale: string): Promise<{ exercised: string[]; silent: string[]; unexplained: string[] }> {
   const engine = engineIn(locale);
   const exercised: string[] = [];
-  const silent: string[] = [];
   const unexplained: string[] = [];
-  for (let round = 0; round < 6; round++) {
-    const controls = (await collectControls(page)).sort((a, b) => Number(a.closes) - Number(b.closes));
-    if (controls.length === 0) break;
-    for (const control of controls) {
-      if (control.kind === 'language') continue;
-      // An earlier control may have hidden this one (another function's steps): meet it when it shows again.
-      const locator = page.locator(`[data-journey="${control.tag}"]`);
-      if (!(await locator.isVisible())) {
-        await locator.evaluate((element) => delete (element as HTMLElement).dataset.journey);
-        continue;
-      }
-      if (control.disabled) {
-        const reason = control.reason ? engine.translateKey(control.reason) : null;
-        if (!reason || !control.title.includes(reason)) unexplained.push(`${control.name} (title ${JSON.stringify(control.title)})`);
-        else exercised.push(`${control.name}: off, ${JSON.stringify(reason)}`);
-        continue;
-      }
-      const answer = await exercise(page, control);
-      if (answer) exercised.push(`${control.name}: ${answer}`);
-      else silent.push(control.name);
-      // A step heading opens or closes its step; the journey leaves it open, to meet what it holds.
-      if (control.summary && !(await locator.evaluate((summary) => (summary.parentElement as HTMLDetailsElement).open))) await locator.click();
-      await settle(page);
+  const quiet: SeenControl[] = [];
+  const closers: SeenControl[] = [];
+
+  /** Presses one control once; false when it could not be reached now. */
+  const visit = async (control: SeenControl, last: boolean): Promise<boolean> => {
+    // An earlier control may have hidden this one (another function's steps): meet it when it shows again.
+    const locator = page.locator(`[data-journey="${control.tag}"]`);
+    if (!(await locator.isVisible())) {
+      await locator.evaluate((element) => delete (element as HTMLElement).dataset.journey);
+      return false;
     }
+    // A window laid over it (several open in a narrow view) may close later in the walk: meet
+    // the control then; one still covered at the end is reported.
+    const covered = await locator.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (top !== null && (element.contains(top) || top.contains(element))) {
+        delete (element as HTMLElement).dataset.journeyCovered;
+        return false;
+      }
+      (element as HTMLElement).dataset.journeyCovered = '';
+      delete (element as HTMLElement).dataset.journey;
+      return true;
+    });
+    if (covered) return false;
+    if (control.disabled) {
+      const reason = control.reason ? engine.translateKey(control.reason) : null;
+      if (!reason || !control.title.includes(reason)) unexplained.push(`${control.name} (title ${JSON.stringify(control.title)})`);
+      else exercised.push(`${control.name}: off, ${JSON.stringify(reason)}`);
+      return true;
+    }
+    const answer = await exercise(page, control);
+    if (answer) exercised.push(`${control.name}: ${answer}`);
+    else if (last) quiet.push({ ...control, name: `${control.name} (silent)` });
+    else quiet.push(control);
+    // A step heading opens or closes its step; the journey leaves it open, to meet what it holds.
+    if (control.summary && !(await locator.evaluate((summary) => (summary.parentElement as HTMLDetailsElement).open))) await locator.click();
+    await settle(page);
+    return true;
+  };
+
+  const silent: string[] = [];
+  const sweep = async (): Promise<void> => {
+    for (let round = 0; round < 8; round++) {
+      const controls = (await collectControls(page)).filter((control) => control.kind !== 'language');
+      if (controls.length === 0) break;
+      for (const control of controls) {
+        if (control.closes) closers.push(control);
+        else await visit(control, false);
+      }
+    }
+    // Second tries, while the windows are still open.
+    for (const control of quiet.splice(0)) {
+      if (!(await visit(control, true))) silent.push(`${control.name} (hidden before its second try)`);
+    }
+    silent.push(...quiet.splice(0).map((control) => control.name));
+  };
+  await sweep();
+  // One window closed at a time: what it covered is met then.
+  for (let closer = closers.shift(); closer; closer = closers.shift()) {
+    await visit(closer, true);
+    silent.push(...quiet.splice(0).map((control) => control.name));
+    await sweep();
   }
+  const stillCovered = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-journey-covered]')]
+      .filter((element) => element.checkVisibility())
+      .map((element) => `${(element.getAttribute('aria-label') || element.textContent || element.id).trim()} (covered)`),
+  );
+  silent.push(...stillCovered);
   console.log(`${locale}:\n  ${exercised.join('\n  ')}`);
   return { exercised, silent, unexplained };
 }
@@ -259,7 +323,10 @@ describe('every visible control of the editor answers', () => {
     await page.click('[data-locale-button="en"]');
     await page.waitForFunction(() => document.documentElement.lang === 'en');
     await page.evaluate(() => {
-      for (const element of document.querySelectorAll<HTMLElement>('[data-journey]')) delete element.dataset.journey;
+      for (const element of document.querySelectorAll<HTMLElement>('[data-journey], [data-journey-covered]')) {
+      delete element.dataset.journey;
+      delete element.dataset.journeyCovered;
+    }
     });
     const english = await walkControls(page, 'en');
     await screenshot(page, 'every-control-en');

@@ -9,7 +9,7 @@ describe('the notes window keeps off the numeric panel', () => {
     const info: Box = { left: 12, top: 12, width: 150, height: 28 };
     const numeric: Box = { left: 680, top: 8, width: 268, height: 296 };
     const legend: Box = { left: 12, top: 400, width: 330, height: 128 };
-    const spot = firstClearSpot(notesCandidates(view, NOTES, info, numeric, legend), [numeric, legend, info]);
+    const spot = firstClearSpot(notesCandidates(view, NOTES, info, numeric, legend), [numeric, info, legend]);
     expect(spot).toEqual({ left: 12, top: 48, width: 320, height: 200 });
   });
 
@@ -18,7 +18,7 @@ describe('the notes window keeps off the numeric panel', () => {
     const info: Box = { left: 12, top: 12, width: 150, height: 28 };
     const numeric: Box = { left: 108, top: 8, width: 268, height: 296 };
     const legend: Box = { left: 12, top: 410, width: 330, height: 118 };
-    const spot = firstClearSpot(notesCandidates(view, NOTES, info, numeric, legend), [numeric, legend, info]);
+    const spot = firstClearSpot(notesCandidates(view, NOTES, info, numeric, legend), [numeric, info, legend]);
     expect(overlapArea(spot, numeric)).toBe(0);
     expect(spot.left + spot.width).toBeLessThanOrEqual(view.width);
   });

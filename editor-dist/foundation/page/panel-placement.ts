@@ -1,6 +1,7 @@
 /**
- * Where the view's floating pieces go so that none hides another: the notes window keeps off the
- * numeric panel, the legend and the info box, and the status message keeps off the legend. The
+ * Where the view's floating pieces go so that none hides another: the floating windows (notes,
+ * Sliceview) keep off the numeric panel, the legend and the info box, and the status message keeps
+ * off the legend. The
  * choice is plain rectangle arithmetic over candidate places, each tried in the order given.
  */
 
@@ -95,16 +96,46 @@ export function applyPlace(element: HTMLElement, place: Box): void {
   }
 }
 
-/** Puts the shown notes window where it hides neither the numeric panel, nor the legend, nor the info box. */
-export function placeNotesWindow(panel: HTMLElement, viewport: HTMLElement): void {
+/** The floating windows of the main view that open over it. */
+const FLOATING_WINDOWS = ['#editorNotes', '.slice-panel'];
+
+/**
+ * Puts a shown floating window (the notes, Sliceview) where it hides, in this order of
+ * importance, neither the numeric panel, nor another open window, nor the movement line and
+ * measurements of the info box, nor the legend.
+ */
+export function placeFloatingWindow(panel: HTMLElement, viewport: HTMLElement): void {
   if (panel.hidden) return;
   const own = panel.getBoundingClientRect();
   const view = { width: viewport.clientWidth, height: viewport.clientHeight };
   const numeric = boxIn(viewport.querySelector('#numericPanel'), viewport);
   const legend = boxIn(viewport.querySelector('.legend'), viewport);
   const info = boxIn(viewport.querySelector('#viewportInfo'), viewport);
+  const others = FLOATING_WINDOWS.flatMap((selector) => [...viewport.querySelectorAll<HTMLElement>(selector)])
+    .filter((window) => window !== panel)
+    .map((window) => boxIn(window, viewport));
   const candidates = notesCandidates(view, { width: own.width, height: own.height }, info, numeric, legend);
-  applyPlace(panel, firstClearSpot(candidates, [numeric, legend, info].filter((box): box is Box => box !== null)));
+  applyPlace(panel, firstClearSpot(candidates, [numeric, ...others, info, legend].filter((box): box is Box => box !== null)));
+}
+
+/**
+ * A floating window opens clear of the numeric panel and the legend, and moves again when the
+ * view or the numeric panel changes size, until the user drags it somewhere.
+ */
+export function keepWindowClear(panel: HTMLElement, viewport: HTMLElement, dragged: (panel: HTMLElement) => boolean): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  const watched = new Set<Element>();
+  const sizes = new ResizeObserver(() => place());
+  const place = (): void => {
+    const numeric = viewport.querySelector('#numericPanel');
+    if (numeric && !watched.has(numeric)) {
+      watched.add(numeric);
+      sizes.observe(numeric);
+    }
+    if (!dragged(panel)) placeFloatingWindow(panel, viewport);
+  };
+  sizes.observe(viewport);
+  new MutationObserver(place).observe(panel, { attributes: true, attributeFilter: ['hidden'] });
 }
 
 /**
