@@ -138,6 +138,18 @@ function pageState(page: Page, remember: boolean): Promise<string | null> {
   }, remember);
 }
 
+/**
+ * What the page still does on its own (a window finding its place, a view resizing) is not a
+ * control's answer: waits until the page is still, for a few seconds at most.
+ */
+async function pageStill(page: Page): Promise<void> {
+  for (let i = 0; i < 12; i++) {
+    await pageState(page, true);
+    await page.waitForTimeout(150);
+    if ((await pageState(page, false)) === null) return;
+  }
+}
+
 /** Pixels of the view area, the status message hidden: what the views show. */
 async function viewPixels(page: Page): Promise<Buffer> {
   const box = (await page.locator('#visualization').boundingBox())!;
@@ -186,13 +198,7 @@ async function exercise(page: Page, control: SeenControl): Promise<string | null
     return (await box.isChecked()) !== before ? `${before ? 'unchecked' : 'checked'}` : null;
   }
   await resetMessage(page);
-  // What the page still does on its own (a window finding its place, a view resizing) is not the
-  // control's answer: wait until the page is still.
-  for (let i = 0; i < 12; i++) {
-    await pageState(page, true);
-    await page.waitForTimeout(150);
-    if ((await pageState(page, false)) === null) break;
-  }
+  await pageStill(page);
   const pixelsBefore = control.camera ? await viewPixels(page) : null;
   await pageState(page, true);
   if (control.kind === 'file') {
@@ -241,6 +247,7 @@ async function walkControls(page: Page, locale: string): Promise<{ exercised: st
       await locator.evaluate((element) => delete (element as HTMLElement).dataset.journey);
       return false;
     }
+    await pageStill(page);
     // A window laid over it (several open in a narrow view) may close later in the walk: meet
     // the control then; one still covered at the end is reported.
     const covered = await locator.evaluate((element) => {

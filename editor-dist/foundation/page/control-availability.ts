@@ -12,15 +12,8 @@ export const NOT_AVAILABLE_YET = 'layout.not_available_yet';
 
 /** Controls whose feature is not built yet, by element id. */
 export const UNBUILT_CONTROLS: readonly string[] = [
-  // Project files and STL export
-  'openProject',
-  'saveProject',
-  'export',
-  // Segmentation
+  // The segment editor
   'segmentOpen',
-  'segmentReset',
-  'segmentUndo',
-  'segmentActionsUndo',
   // Tooth movement
   'toothMoveOpen',
   // Virtual reduction

@@ -70,15 +70,28 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
   features.overlays.collisionControls();
   hooks.refreshSegmentVisibilityMenus();
   // Segment undo buttons.
-  setDisabled(
-    'segmentUndo',
-    !features.segmentApplyUndo || undo.busy || controller.busy || state.restoringPosition || state.moveInFlight,
-  );
-  setDisabled('segmentReset', segmentedArchKeys(state.archMeshes, (key) => features.segmentation.partsOf(key)).length === 0 || controller.busy || state.restoringPosition || undo.busy);
-  setDisabled(
-    'segmentActionsUndo',
-    !undo.available || controller.busy || state.moveInFlight || state.recoveringOverlap || state.restoringPosition || segmentEditorActive || !present,
-  );
+  const busyReason = 'app.wait_for_the_current_movement_to_finish';
+  const segmentUndoReason = !features.segmentApplyUndo
+    ? 'layout.nothing_to_undo'
+    : undo.busy || controller.busy || state.restoringPosition || state.moveInFlight
+      ? busyReason
+      : null;
+  setControlEnabled(maybeById<HTMLButtonElement>('segmentUndo'), segmentUndoReason === null, segmentUndoReason);
+  const segmentResetReason =
+    segmentedArchKeys(state.archMeshes, (key) => features.segmentation.partsOf(key)).length === 0
+      ? 'move.no_segments'
+      : controller.busy || state.restoringPosition || undo.busy
+        ? busyReason
+        : null;
+  setControlEnabled(maybeById<HTMLButtonElement>('segmentReset'), segmentResetReason === null, segmentResetReason);
+  const segmentActionReason = !present
+    ? 'app.import_both_arches'
+    : !undo.available
+      ? 'layout.nothing_to_undo'
+      : controller.busy || state.moveInFlight || state.recoveringOverlap || state.restoringPosition || segmentEditorActive
+        ? busyReason
+        : null;
+  setControlEnabled(maybeById<HTMLButtonElement>('segmentActionsUndo'), segmentActionReason === null, segmentActionReason);
   // Steps after alignment stay shut until both arches are oriented.
   for (const gated of document.querySelectorAll<HTMLElement>('[data-after-alignment]')) {
     gated.hidden = false;
