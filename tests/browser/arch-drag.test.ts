@@ -8,7 +8,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
-import { archGeometries, dragIntoAndAlong, intersectingPoses, recordedPoses, recordPoses, separatedPair, upperPose, type Editor, type PoseArrays } from './arch-motion-steps.ts';
+import { archGeometries, dragIntoAndAlong, dragPlan, intersectingPoses, motionIdle, recordedPoses, recordPoses, separatedPair, upperPose, type Editor, type PoseArrays } from './arch-motion-steps.ts';
 
 let session: BrowserSession;
 let page: Page;
@@ -61,6 +61,54 @@ describe('dragging the lower arch', () => {
     const poses = await recordedPoses(page);
     expect(intersectingPoses(geometries, await upperPose(page), poses).length).toBeGreaterThan(0);
     expect(await freePlacement()).toEqual({ scopes: ['lower:all'], used: true });
+
+    // The switch says protection is off; the separate button brings the arch back to contact, after
+    // which protection is on again. Deep inside the upper arch no straight way out within reach
+    // may exist: the arch then stays where it is until it is brought out a little.
+    const toggle = page.locator('#manualCollisions');
+    expect([await toggle.textContent(), await toggle.getAttribute('aria-pressed')]).toEqual(['Colisões suspensas · ativar', 'false']);
+    const separate = page.locator('#manualSeparate');
+    expect(await separate.getAttribute('hidden')).toBeNull();
+    const message = page.locator('#message');
+    const pressSeparate = async (): Promise<void> => {
+      await page.evaluate(() => {
+        document.getElementById('message')!.textContent = '';
+        document.getElementById('manualSeparate')!.click();
+      });
+      await page.waitForFunction(() => (document.getElementById('message')?.textContent ?? '') !== '', null, { timeout: 60_000 });
+    };
+    const inside = await lowerPose();
+    await pressSeparate();
+    if (await page.evaluate(() => !(window as unknown as Editor).quorvantelEditor.state.collisionProtection)) {
+      expect(await message.textContent()).toBe('Não foi possível afastar. A posição anterior foi preservada.');
+      expect(await lowerPose()).toEqual(inside);
+      await dragOutOf();
+      await pressSeparate();
+    }
+    expect(await message.textContent()).toBe('Afastamento concluído. A proteção de contato está ativa novamente.');
+    expect([await toggle.textContent(), await toggle.getAttribute('aria-pressed')]).toEqual(['Colisões ativas · suspender', 'true']);
+    expect(await separate.getAttribute('hidden')).not.toBeNull();
+    expect(intersectingPoses(geometries, await upperPose(page), [await lowerPose()])).toEqual([]);
     expect(errors).toEqual([]);
   }, 240_000);
 });
+
+function lowerPose(): Promise<PoseArrays> {
+  return page.evaluate(() => {
+    const mesh = (window as unknown as Editor).quorvantelEditor.state.archMeshes.lower;
+    return { p: [mesh.position.x, mesh.position.y, mesh.position.z], q: [mesh.quaternion.x, mesh.quaternion.y, mesh.quaternion.z, mesh.quaternion.w] };
+  });
+}
+
+/** Drags the gizmo's centre away from the upper arch, far enough to leave it. */
+async function dragOutOf(): Promise<void> {
+  const { x, y, toward } = await dragPlan(page);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 40; i++) {
+    await page.mouse.move(x - toward[0] * 6 * i, y - toward[1] * 6 * i);
+    await page.waitForTimeout(30);
+  }
+  await page.mouse.up();
+  await motionIdle(page);
+}

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { Quaternion } from 'three';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
-import { archGeometries, intersectingPoses, motionIdle, recordedPoses, recordPoses, separatedPair, upperPose, type Editor, type VectorLike } from './arch-motion-steps.ts';
+import { archGeometries, dragPlan, intersectingPoses, motionIdle, recordedPoses, recordPoses, separatedPair, upperPose, type Editor, type VectorLike } from './arch-motion-steps.ts';
 
 let session: BrowserSession;
 let page: Page;
@@ -100,6 +100,9 @@ describe('moving the lower arch', () => {
     expect(await increment.inputValue()).toBe('0.50');
     expect(await field.inputValue()).toBe(closing.sign > 0 ? '3.00' : '-3.00');
     expect(await page.locator('#numericPanel .numeric-row[data-kind="rotate"] .numeric-value').first().inputValue()).toBe('0.0');
+    // The case is shared with the next journeys, which read Portuguese.
+    await page.click('[data-locale-button="pt-BR"]');
+    expect(await increment.inputValue()).toBe('0,50');
     expect(errors).toEqual([]);
   });
 
