@@ -5,13 +5,10 @@
  * numeric panel stays whole inside it, the notes window does not cover the numeric panel and the
  * message does not cover the legend.
  */
-import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILD_DIR } from '../../scripts/workbench/page-roots.ts';
-import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
-
-const DEMO = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
+import { screenshot, startSession, type BrowserSession } from './harness.ts';
+import { importDemoPair } from './planned-position-steps.ts';
 
 let session: BrowserSession;
 
@@ -46,10 +43,7 @@ describe('the view area with both side views open', () => {
     [1600, 900],
   ])('at %i×%i the main view, numeric panel, notes, message and legend all stay in sight', async (width, height) => {
     const { page, errors } = await session.open({ viewport: { width, height } });
-    await page.waitForSelector('#functionBar');
-    await importArch(page, 'upper', resolve(DEMO, 'UpperJawScan.stl'));
-    await importArch(page, 'lower', resolve(DEMO, 'LowerJawScan.stl'));
-    await page.waitForFunction(() => (document.getElementById('map') as HTMLInputElement).checked, null, { timeout: 90_000 });
+    await importDemoPair(page);
     await page.click('#auxView');
     await page.click('#occlusal');
     await page.click('#numericPanel .numeric-collapse');
@@ -72,10 +66,7 @@ describe('the view area with both side views open', () => {
 
   it('in the full-width view the Sliceview and notes windows open clear of the numeric panel and of each other', async () => {
     const { page, errors } = await session.open({ viewport: { width: 1280, height: 720 } });
-    await page.waitForSelector('#functionBar');
-    await importArch(page, 'upper', resolve(DEMO, 'UpperJawScan.stl'));
-    await importArch(page, 'lower', resolve(DEMO, 'LowerJawScan.stl'));
-    await page.waitForFunction(() => (document.getElementById('map') as HTMLInputElement).checked, null, { timeout: 90_000 });
+    await importDemoPair(page);
     await page.click('#numericPanel .numeric-collapse');
     await page.click('.slice-toggle');
     await page.click('#editorNotesToggle');

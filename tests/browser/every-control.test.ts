@@ -6,16 +6,13 @@
  * must say why in its title. The journey walks the controls the page shows, so it stays true as
  * features arrive and their controls come alive.
  */
-import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLanguageEngine, type LanguageEngine } from '../../editor-dist/foundation/i18n/language-engine.ts';
 import { LOCALE_FILES } from '../../editor-dist/locales/locale-files.ts';
-import { BUILD_DIR } from '../../scripts/workbench/page-roots.ts';
-import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
+import { screenshot, startSession, type BrowserSession } from './harness.ts';
+import { importDemoPair } from './planned-position-steps.ts';
 import { PNG } from './png.ts';
-
-const DEMO = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
 
 let session: BrowserSession;
 
@@ -145,7 +142,7 @@ function pageState(page: Page, remember: boolean): Promise<string | null> {
 async function pageStill(page: Page): Promise<void> {
   for (let i = 0; i < 12; i++) {
     await pageState(page, true);
-    await page.waitForTimeout(150);
+    await page.waitForTimeout(100);
     if ((await pageState(page, false)) === null) return;
   }
 }
@@ -197,22 +194,36 @@ async function exercise(page: Page, control: SeenControl): Promise<string | null
     await locator.click();
     return (await box.isChecked()) !== before ? `${before ? 'unchecked' : 'checked'}` : null;
   }
+  // The walk waited for a still page before it came here.
   await resetMessage(page);
-  await pageStill(page);
   const pixelsBefore = control.camera ? await viewPixels(page) : null;
   await pageState(page, true);
   if (control.kind === 'file') {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 5_000 }).catch(() => null), locator.click()]);
     if (chooser) return 'opened a file chooser';
-  } else {
-    await locator.click();
   }
+  // A file offered for download (a project, the STL pair outside the desktop) is an answer too.
+  let downloaded: string | null = null;
+  const onDownload = (download: Download): void => {
+    downloaded = download.suggestedFilename();
+  };
+  page.on('download', onDownload);
+  if (control.kind !== 'file') await locator.click();
   const deadline = Date.now() + (control.camera ? 600 : 3_000);
   while (Date.now() < deadline) {
+    if (downloaded) {
+      page.off('download', onDownload);
+      return `offered ${downloaded} for download`;
+    }
     const changed = await pageState(page, false);
-    if (changed) return changed.slice(0, 120);
+    if (changed) {
+      page.off('download', onDownload);
+      return changed.slice(0, 120);
+    }
     await page.waitForTimeout(100);
   }
+  page.off('download', onDownload);
+  if (downloaded) return `offered ${downloaded} for download`;
   return pixelsBefore && pixelsDiffer(pixelsBefore, await viewPixels(page)) ? 'changed what a view shows' : null;
 }
 
@@ -274,6 +285,8 @@ async function walkControls(page: Page, locale: string): Promise<{ exercised: st
     else quiet.push(control);
     // A step heading opens or closes its step; the journey leaves it open, to meet what it holds.
     if (control.summary && !(await locator.evaluate((summary) => (summary.parentElement as HTMLDetailsElement).open))) await locator.click();
+    // An arch display button goes round to showing again, so the views keep something to show.
+    for (let i = 0; i < 2 && ['translucent', 'hide'].includes((await locator.getAttribute('data-display')) ?? ''); i++) await locator.click();
     await settle(page);
     return true;
   };
@@ -313,11 +326,7 @@ async function walkControls(page: Page, locale: string): Promise<{ exercised: st
 
 async function openDemonstrationCase(width: number, height: number): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await session.open({ viewport: { width, height } });
-  await page.waitForSelector('#functionBar');
-  await importArch(page, 'upper', resolve(DEMO, 'UpperJawScan.stl'));
-  await importArch(page, 'lower', resolve(DEMO, 'LowerJawScan.stl'));
-  // The first separation switches the contact map on once the arches are prepared.
-  await page.waitForFunction(() => (document.getElementById('map') as HTMLInputElement).checked, null, { timeout: 90_000 });
+  await importDemoPair(page);
   return { page, errors };
 }
 

@@ -112,12 +112,14 @@ describe('planned position', () => {
     expect(await messageMatching(page, /^Posição restaurada/)).toBe('Posição restaurada: Posição 1');
     expect(await measured()).toBeCloseTo(afterFirstMove, 2);
     await screenshot(page, 'planned-position-8-recalled');
+    // Each undo separates the arches again; while it does, the title also says what the undo waits for.
+    const undoTitle = (): Promise<string | null> => page.locator('#undoMove').getAttribute('title');
     for (const label of ['Restaurar Posição 1', 'Entrada numérica', 'Entrada numérica']) {
-      expect(await page.locator('#undoMove').getAttribute('title')).toBe(`Desfazer: ${label}`);
+      await expect.poll(undoTitle, { timeout: 30_000 }).toBe(`Desfazer: ${label}`);
       await page.click('#undoMove');
       expect(await messageMatching(page, new RegExp(`^Desfeito: ${label}`))).toBe(`Desfeito: ${label}.`);
     }
-    expect(await page.locator('#undoMove').getAttribute('title')).toBe('Desfazer: Alinhamento anatômico');
+    await expect.poll(undoTitle, { timeout: 30_000 }).toBe('Desfazer: Alinhamento anatômico');
     expect(await measured()).toBeCloseTo(afterAlignment, 2);
     await screenshot(page, 'planned-position-9-undone-to-alignment');
     expect(errors).toEqual([]);

@@ -1,47 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { localizeControlReasons, movementBlockedReason, setControlReason, type ReasonTarget } from './control-availability.ts';
-import { makeCore } from './test-fixtures.ts';
-
-/** An element reduced to its attributes; `title` is the attribute, as on a page element. */
-class FakeControl implements ReasonTarget {
-  readonly attributes = new Map<string, string>();
-  writes = 0;
-  constructor(
-    attributes: Record<string, string> = {},
-    readonly label: FakeControl | null = null,
-  ) {
-    for (const [name, value] of Object.entries(attributes)) this.attributes.set(name, value);
-  }
-  get title(): string {
-    return this.attributes.get('title') ?? '';
-  }
-  set title(value: string) {
-    this.setAttribute('title', value);
-  }
-  getAttribute(name: string): string | null {
-    return this.attributes.get(name) ?? null;
-  }
-  setAttribute(name: string, value: string): void {
-    this.writes++;
-    this.attributes.set(name, value);
-  }
-  removeAttribute(name: string): void {
-    this.writes++;
-    this.attributes.delete(name);
-  }
-  hasAttribute(name: string): boolean {
-    return this.attributes.has(name);
-  }
-  closest(selector: string): ReasonTarget | null {
-    return selector === 'label' ? this.label : null;
-  }
-}
+import { localizeControlReasons, movementBlockedReason, setControlReason } from './control-availability.ts';
+import { FakeButton, makeCore } from './test-fixtures.ts';
 
 const translate = (key: string): string => `<${key}>`;
 
 describe('a disabled control says why in its title', () => {
   it('adds the reason below the title it had, and gives that title back when the reason goes', () => {
-    const button = new FakeControl({ 'data-i18n-title': 'interface.move_g', title: '<interface.move_g>' });
+    const button = new FakeButton({ 'data-i18n-title': 'interface.move_g', title: '<interface.move_g>' });
     setControlReason(button, 'app.orient_the_axes_to_enable_movement', translate);
     expect(button.title).toBe('<interface.move_g>\n<app.orient_the_axes_to_enable_movement>');
     expect(button.getAttribute('data-disabled-reason')).toBe('app.orient_the_axes_to_enable_movement');
@@ -52,7 +17,7 @@ describe('a disabled control says why in its title', () => {
   });
 
   it('a control without a title gets the reason alone, and loses it again', () => {
-    const button = new FakeControl();
+    const button = new FakeButton();
     setControlReason(button, 'layout.not_available_yet', translate);
     expect(button.title).toBe('<layout.not_available_yet>');
     setControlReason(button, null, translate);
@@ -60,7 +25,7 @@ describe('a disabled control says why in its title', () => {
   });
 
   it('a title that is no catalog key (a saved position\'s name) comes back as it was', () => {
-    const button = new FakeControl({ title: 'Posição 2' });
+    const button = new FakeButton({ title: 'Posição 2' });
     setControlReason(button, 'app.wait_for_the_current_movement_to_finish', translate);
     expect(button.title).toBe('Posição 2\n<app.wait_for_the_current_movement_to_finish>');
     setControlReason(button, null, translate);
@@ -68,15 +33,15 @@ describe('a disabled control says why in its title', () => {
   });
 
   it('a file input shows the reason on the label the user points at', () => {
-    const label = new FakeControl();
-    const input = new FakeControl({}, label);
+    const label = new FakeButton();
+    const input = new FakeButton({}, label);
     setControlReason(input, 'layout.not_available_yet', translate);
     expect(label.title).toBe('<layout.not_available_yet>');
     expect(label.getAttribute('data-disabled-reason')).toBe('layout.not_available_yet');
   });
 
   it('a language change writes the reason again in the new language, whoever disabled the control', () => {
-    const button = new FakeControl({ 'data-i18n-title': 'teeth.undo_last_cut' });
+    const button = new FakeButton({ 'data-i18n-title': 'teeth.undo_last_cut' });
     setControlReason(button, 'layout.nothing_to_undo', translate);
     const root = { querySelectorAll: () => [button] } as unknown as ParentNode;
     localizeControlReasons(root, (key) => `[${key}]`);
@@ -84,7 +49,7 @@ describe('a disabled control says why in its title', () => {
   });
 
   it('the same reason again writes nothing', () => {
-    const button = new FakeControl({ 'data-i18n-title': 'trim.scissors_click_contour' });
+    const button = new FakeButton({ 'data-i18n-title': 'trim.scissors_click_contour' });
     setControlReason(button, 'layout.not_available_yet', translate);
     const writes = button.writes;
     setControlReason(button, 'layout.not_available_yet', translate);

@@ -84,7 +84,11 @@ export class FakeButton {
   };
   readonly dataset: Record<string, string>;
 
-  constructor(attributes: Record<string, string> = {}) {
+  constructor(
+    attributes: Record<string, string> = {},
+    /** The label around it, as `closest('label')` finds it. */
+    readonly label: FakeButton | null = null,
+  ) {
     for (const [name, value] of Object.entries(attributes)) this.attributes.set(name, value);
     this.dataset = Object.fromEntries(Object.entries(attributes).filter(([name]) => name.startsWith('data-')).map(([name, value]) => [name.slice(5), value]));
   }
@@ -107,6 +111,9 @@ export class FakeButton {
   }
   hasAttribute(name: string): boolean {
     return this.attributes.has(name);
+  }
+  closest(selector: string): FakeButton | null {
+    return selector === 'label' ? this.label : null;
   }
   addEventListener(_type: string, listener: () => void): void {
     this.listeners.push(listener);
