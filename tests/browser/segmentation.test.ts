@@ -1,8 +1,10 @@
 /**
  * A segmented arch in the editor, on a small generated pair: the lower arch is cut into three
  * parts through the segment store (as the segment editor will hand them over), the seams show as
- * cut lines, a part is selected from the part list and by clicking it, and undoing the
- * application gives the single arch back; the segment-action undo takes that undo back again.
+ * cut lines, a part is selected from the part list, by clicking it and with the move-mode
+ * buttons, undoing the application gives the single arch back (and the segment-action undo takes
+ * that undo back again), and a part left stuck in the opposing arch (teeth moved without
+ * protection) is separated.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -194,7 +196,7 @@ function partPoint(page: Page, index: number): Promise<{ x: number; y: number }>
 }
 
 describe('segmentation in the editor', () => {
-  it('shows cut lines, selects parts by list and click, and undoes the application', async () => {
+  it('shows cut lines, selects parts by list, click and move mode, separates a stuck part and undoes the application', async () => {
     const { page, errors } = await openCase();
     const ids = await segmentLowerArch(page);
 
@@ -228,6 +230,25 @@ describe('segmentation in the editor', () => {
     expect(await text(page, '#movementSelection')).toBe('Movendo: Mandíbula · Segmento 3');
     await screenshot(page, 'segmentation-3-selected-by-click');
 
+    // The move-mode buttons: the mandible as a whole, locked by a second press, moving again on a
+    // third; "segments" takes the part picked by the click again.
+    const mode = (name: string) => page.locator(`#moveMode [data-move="${name}"]`);
+    const pressed = async () => Promise.all(['upper', 'lower', 'segments'].map((name) => mode(name).getAttribute('aria-pressed')));
+    expect(await pressed()).toEqual(['false', 'false', 'true']);
+    await mode('lower').click();
+    await selection(page, 'all');
+    expect(await pressed()).toEqual(['false', 'true', 'false']);
+    expect(await text(page, '#movementSelection')).toBe('Movendo: Mandíbula');
+    await mode('lower').click();
+    await expect.poll(() => text(page, '#movementSelection')).toBe('Visualização');
+    expect(await pressed()).toEqual(['false', 'false', 'false']);
+    await mode('lower').click();
+    await expect.poll(() => text(page, '#movementSelection')).toBe('Movendo: Mandíbula');
+    expect(await pressed()).toEqual(['false', 'true', 'false']);
+    await mode('segments').click();
+    await selection(page, ids[2]);
+    expect(await pressed()).toEqual(['false', 'false', 'true']);
+
     // Undoing the application gives the single arch back, and the segment-action undo takes that back.
     await showSegmentsStep(page);
     await page.click('#segmentUndo');
@@ -246,6 +267,39 @@ describe('segmentation in the editor', () => {
     expect(await lowerParts(page)).toHaveLength(1);
     await screenshot(page, 'segmentation-4-single-arch-again');
 
+    // Teeth moved without protection leave the molar part inside the upper arch: it is stuck.
+    const stuckIds = await segmentLowerArch(page, 0.6);
+    await page.selectOption('#segmentTarget', stuckIds[0]);
+    await selection(page, stuckIds[0]);
+    await page.evaluate((id) => {
+      const editor = (window as unknown as EditorWindow).quorvantelEditor;
+      editor.state.stuckPiece = { key: 'lower', id };
+      editor.core.view.refreshControlStates();
+    }, stuckIds[0]);
+    await showMoveStep(page);
+    await page.click('#showMaxilla');
+    const separate = page.locator('#manualSeparate');
+    await separate.waitFor({ state: 'visible' });
+    // The skin draws the text's leading sign as an icon.
+    expect((await separate.textContent())?.trim()).toMatch(/Afastar até encostar$/);
+    await screenshot(page, 'segmentation-5-stuck-part');
+    await separate.click();
+    expect(await messageMatching(page, /^Afastamento concluído/)).toBe('Afastamento concluído. A proteção de contato está ativa novamente.');
+    const after = await page.evaluate(() => {
+      const editor = (window as unknown as EditorWindow).quorvantelEditor;
+      return { p: editor.segmentation.store.arches.lower!.parts[0].p, stuck: editor.state.stuckPiece, repair: editor.state.needsOverlapCorrection };
+    });
+    expect(after.p[2]).toBeLessThan(0.6);
+    expect(after.stuck).toBeNull();
+    expect(after.repair).toBe(false);
+    await expect(separate.isHidden()).resolves.toBe(true);
+    await screenshot(page, 'segmentation-6-separated');
+
+
+    await showSegmentsStep(page);
+    await page.click('#segmentUndo');
+    await messageMatching(page, /desfeita/);
+    expect(await lowerParts(page)).toHaveLength(1);
     expect(errors).toEqual([]);
   }, JOURNEY_TIMEOUT_MS);
 });
