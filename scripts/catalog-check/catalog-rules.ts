@@ -31,6 +31,13 @@ export const RULES = [
   'quotation-marks',
   'key-names',
   'side-letters',
+  'full-stop',
+  'punctuation',
+  'digits',
+  'latin-tokens',
+  'units',
+  'shared-groups',
+  'help-product-name',
 ] as const;
 
 export type RuleName = (typeof RULES)[number];
@@ -49,8 +56,11 @@ export interface ReferenceKeys {
   helpTopics: string[];
   /** Leading glyph of the reference text of the catalog keys that have one. */
   leadingGlyphs: Record<string, string>;
-  /** Paragraphs of each help topic in its full set and in its short set. */
-  helpParagraphs?: Record<string, { full: number; short: number }>;
+  /**
+   * Paragraphs of each help topic in its full set and in its short set, and the paragraphs of the
+   * short set (numbered from 1) that name the project file by its extension.
+   */
+  helpParagraphs?: Record<string, { full: number; short: number; projectExtension?: number[] }>;
   /** Keys in reference order, each with its placeholder names in reference order. */
   catalog: [string, string[]][];
   additions: [string, string[]][];
@@ -189,7 +199,6 @@ const LOCALE_SCRIPTS: Record<string, string[]> = {
 };
 
 const DIRECTION_MARKS = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/u;
-const ARABIC_INDIC_DIGITS = /[\u0660-\u0669\u06f0-\u06f9]/u;
 
 const PLACEHOLDER = /\{(\w+)\}/g;
 
@@ -555,10 +564,7 @@ export function checkCatalogs(set: CatalogSet): CatalogIssue[] {
         report('locale-script', id, key, `the text is neither written in ${own.join('/')} script nor the English text: ${JSON.stringify(text)}`);
       }
     }
-    if (id === 'ar') {
-      if (DIRECTION_MARKS.test(text)) report('locale-script', id, key, 'Arabic texts hold no direction marks or isolates');
-      if (ARABIC_INDIC_DIGITS.test(text)) report('locale-script', id, key, 'Arabic texts write the Western digits 0 to 9');
-    }
+    if (id === 'ar' && DIRECTION_MARKS.test(text)) report('locale-script', id, key, 'Arabic texts hold no direction marks or isolates');
   }
 
   function checkEnglish(id: string, data: StoredLocale): void {

@@ -1,7 +1,9 @@
 /**
  * The writing conventions that differ from language to language: decimal separators, quotation
- * marks, the names of keyboard keys, the side letters of the cross-section, how many paragraphs the
- * help holds, which intended-use statement it repeats, and which locales must be complete.
+ * marks, the names of keyboard keys, the side letters of the cross-section, the form of the
+ * ellipsis and the full stop, the punctuation, digits, unit words and Latin words a script allows,
+ * the texts that keys share, how many paragraphs the help holds, which intended-use statement it
+ * repeats and where it names the product, and which locales must be complete.
  *
  * Each convention is one table keyed by locale id and one rule function; a locale that a table
  * does not name is not checked by that rule. A new locale joins a rule by getting a row.
@@ -101,15 +103,21 @@ function checkParagraphCounts(id: string, data: StoredLocale, set: CatalogSet, r
 export const INTENDED_USE_TOPIC = 'approved-intended-use';
 
 /**
- * The language of the start window's statement that each locale's intended-use topic repeats word
- * for word, and whether its title is the start window's heading of that statement.
+ * Where each locale's intended-use topic takes its statement from: the start window's statement of
+ * a language, repeated word for word (and its heading as the title where `titled`), or a
+ * translation of its own that the help list alone holds.
  */
-export const INTENDED_USE_SOURCES: Readonly<Record<string, { statement: string; titled: boolean }>> = {
+export const INTENDED_USE_SOURCES: Readonly<Record<string, { statement: string; titled: boolean } | 'translated'>> = {
   'pt-BR': { statement: 'pt-BR', titled: true },
   en: { statement: 'en', titled: true },
   es: { statement: 'es', titled: true },
   it: { statement: 'en', titled: false },
   'lt-LT': { statement: 'en', titled: false },
+  'zh-CN': 'translated',
+  th: 'translated',
+  ar: 'translated',
+  fr: 'translated',
+  ru: 'translated',
 };
 
 function checkIntendedUse(id: string, data: StoredLocale, set: CatalogSet, report: Report): void {
@@ -119,6 +127,20 @@ function checkIntendedUse(id: string, data: StoredLocale, set: CatalogSet, repor
   const paragraphs = Array.isArray(topic.paragraphs) ? topic.paragraphs : [];
   if (topic.title === null && paragraphs.length === 0) return; // not written yet
   const key = `help:${INTENDED_USE_TOPIC}`;
+  if (source === 'translated') {
+    const statements = Object.values(set.intendedUse.statements);
+    const labels = Object.values(set.intendedUse.labels);
+    const [statement] = paragraphs;
+    if (paragraphs.length !== 1 || typeof statement !== 'string' || !statement.startsWith(PRODUCT_NAME)) {
+      report('intended-use', id, key, `the topic is one paragraph, the translated statement, which opens with "${PRODUCT_NAME}"`);
+    } else if (statements.includes(statement)) {
+      report('intended-use', id, key, `${id} translates the statement instead of repeating the start window's`);
+    }
+    if (typeof topic.title === 'string' && labels.includes(topic.title)) {
+      report('intended-use', id, key, `the title names the intended use in ${id}, not ${JSON.stringify(topic.title)}`);
+    }
+    return;
+  }
   const statement = set.intendedUse.statements[source.statement];
   if (statement === undefined) {
     report('intended-use', id, key, `the start window has no ${source.statement} statement to compare with`);
@@ -132,18 +154,88 @@ function checkIntendedUse(id: string, data: StoredLocale, set: CatalogSet, repor
 }
 
 // ---------------------------------------------------------------------------------------------
+// The product word in the help
+
+const PRODUCT_NAME = 'Quorvantel';
+
+/**
+ * Locales whose help names the product only twice over: as the project extension ".quorvantel" in
+ * the short-set paragraphs that the reference lists (`projectExtension`), and as the name that
+ * opens the intended-use statement. No title carries it.
+ */
+export const HELP_PRODUCT_WORD = new Set(['zh-CN', 'th', 'ar', 'fr', 'ru']);
+
+function checkHelpProductWord(id: string, data: StoredLocale, set: CatalogSet, report: Report): void {
+  if (!HELP_PRODUCT_WORD.has(id)) return;
+  for (const topic of data.help) {
+    const key = `help:${String(topic.id)}`;
+    if (typeof topic.title === 'string' && /quorvantel/iu.test(topic.title)) {
+      report('help-product-name', id, key, `no help title names the product: ${JSON.stringify(topic.title)}`);
+    }
+    const paragraphs = Array.isArray(topic.paragraphs) ? topic.paragraphs : [];
+    const named = set.reference.helpParagraphs?.[String(topic.id)]?.projectExtension ?? [];
+    for (const [index, paragraph] of paragraphs.entries()) {
+      if (typeof paragraph !== 'string') continue;
+      const extension = paragraph.includes('.quorvantel');
+      if (extension !== named.includes(index + 1)) {
+        report(
+          'help-product-name',
+          id,
+          key,
+          extension
+            ? `paragraph ${index + 1} names the project file ".quorvantel", which the short set names ${named.length > 0 ? `only in paragraph ${named.join(', ')}` : 'in other topics'}`
+            : `paragraph ${index + 1} of the short set names the project file ".quorvantel", which this paragraph lacks`,
+        );
+      }
+      const names = [...paragraph.matchAll(/(?<!\.)quorvantel/giu)];
+      const opensStatement = topic.id === INTENDED_USE_TOPIC && index === 0 && names.length === 1 && names[0].index === 0 && names[0][0] === PRODUCT_NAME;
+      if (names.length > 0 && !opensStatement) {
+        report('help-product-name', id, key, `the product name stands in the help only where it opens the intended-use statement`);
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Numbers
 
-/** Locales that write a decimal comma ("0,25 mm"); version marks such as "v0.64" keep the point. */
-export const DECIMAL_COMMA_LOCALES = new Set(['pt-BR', 'es', 'it', 'lt-LT']);
+/**
+ * How each locale writes a decimal fraction: with a comma ("0,25 mm") or a point in every text, or
+ * with a comma at some keys and the reference's point at others. Version marks such as "v0.64"
+ * keep their point everywhere.
+ */
+export const DECIMAL_SEPARATORS: Readonly<Record<string, 'comma' | 'point' | { comma: readonly string[]; point: readonly string[] }>> = {
+  'pt-BR': 'comma',
+  es: 'comma',
+  it: 'comma',
+  'lt-LT': 'comma',
+  'zh-CN': 'point',
+  th: 'point',
+  ar: 'point',
+  fr: {
+    comma: ['interface.reduction_blue_0_green_0_25_red_0', 'interface.contact_map_red_up_to_0_03_mm'],
+    point: ['fabrication.reduction_blue_0_green_0_25_red_0', 'legacy.thickness_below_0_60_mm_minimum_found_mm'],
+  },
+  ru: 'comma',
+};
 
 /** A number with one decimal point, not part of a version mark ("v0.64", "1.0.7") or a word. */
 const POINT_DECIMAL = /(?<![\p{L}\p{N}.])\d+\.\d+(?![.\p{N}])/u;
+/** A number with a decimal comma (or the Arabic decimal separator). */
+const COMMA_DECIMAL = /(?<![\p{L}\p{N}])\d+[,\u066b]\d+/u;
 
 function checkDecimalComma(id: string, entry: TextEntry, report: Report): void {
-  if (!DECIMAL_COMMA_LOCALES.has(id) || keptInEnglish(id, entry)) return;
-  const found = POINT_DECIMAL.exec(entry.text);
-  if (found) report('decimal-comma', id, entry.key, `${id} writes decimals with a comma, not ${found[0]}: ${JSON.stringify(entry.text)}`);
+  const rule = DECIMAL_SEPARATORS[id];
+  if (!rule || keptInEnglish(id, entry)) return;
+  let separator: 'comma' | 'point' | null;
+  if (typeof rule === 'string') separator = rule;
+  else separator = rule.comma.includes(entry.key) ? 'comma' : rule.point.includes(entry.key) ? 'point' : null;
+  if (separator === null) return;
+  const found = (separator === 'comma' ? POINT_DECIMAL : COMMA_DECIMAL).exec(entry.text);
+  if (found) {
+    const kind = separator === 'comma' ? 'a comma' : 'a point';
+    report('decimal-comma', id, entry.key, `${id} writes decimals here with ${kind}, not ${found[0]}: ${JSON.stringify(entry.text)}`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -156,6 +248,11 @@ export const QUOTATION_MARKS: Readonly<Record<string, readonly [string, string]>
   es: ['“', '”'],
   it: ['“', '”'],
   'lt-LT': ['„', '“'],
+  'zh-CN': ['“', '”'],
+  th: ['“', '”'],
+  ar: ['«', '»'],
+  fr: ['«', '»'],
+  ru: ['«', '»'],
 };
 
 const DOUBLE_QUOTES = /[“”„‟«»"]/gu;
@@ -212,6 +309,11 @@ export const KEY_NAMES: Readonly<Record<string, Readonly<Record<string, string>>
   es: { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
   it: { Enter: 'Invio', Delete: 'Canc', Esc: 'Esc' },
   'lt-LT': { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
+  'zh-CN': { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
+  th: { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
+  ar: { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
+  fr: { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
+  ru: { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
 };
 
 function checkKeyNames(id: string, entry: TextEntry, report: Report): void {
@@ -273,15 +375,335 @@ function checkSideLetters(id: string, entry: TextEntry, report: Report): void {
 // ---------------------------------------------------------------------------------------------
 // Ellipsis
 
-/** Locales whose progress texts end with the single character "…". */
-export const ELLIPSIS_LOCALES = new Set(['pt-BR', 'en', 'es', 'it', 'lt-LT']);
+/**
+ * How each locale marks work in progress where the English text ends with "…": the marks it may
+ * write (the single character, or a run of full stops), and keys that write another mark.
+ */
+export const ELLIPSIS_FORMS: Readonly<Record<string, { marks: readonly string[]; keys?: Readonly<Record<string, string>> }>> = {
+  'pt-BR': { marks: ['…'] },
+  en: { marks: ['…'] },
+  es: { marks: ['…'] },
+  it: { marks: ['…'] },
+  'lt-LT': { marks: ['…'] },
+  'zh-CN': { marks: ['…', '...', '......'] },
+  th: { marks: ['…'] },
+  ar: { marks: ['...'] },
+  fr: { marks: ['...'], keys: { 'app.loading': '…' } },
+  ru: { marks: ['...'], keys: { 'tmove.preparing': '…' } },
+};
 
 function checkEllipsis(id: string, entry: TextEntry, report: Report): void {
-  if (!ELLIPSIS_LOCALES.has(id)) return;
-  if (entry.text.includes('...')) {
-    report('ellipsis', id, entry.key, 'progress texts end with the single character "…", never with full stops');
-  } else if (entry.table !== 'help' && entry.english?.includes('…') && !entry.text.includes('…')) {
+  const form = ELLIPSIS_FORMS[id];
+  if (!form || keptInEnglish(id, entry)) return;
+  const special = form.keys?.[entry.key];
+  const marks = special !== undefined ? [special] : form.marks;
+  const written = entry.text.match(/…+|\.{2,}/gu) ?? [];
+  const foreign = written.find((mark) => !marks.includes(mark));
+  if (foreign !== undefined) {
+    report('ellipsis', id, entry.key, `${id} writes an ellipsis here as ${marks.map((mark) => `"${mark}"`).join(' or ')}, not "${foreign}"`);
+  } else if (entry.table !== 'help' && entry.english?.includes('…') && written.length === 0) {
     report('ellipsis', id, entry.key, `the English text marks work in progress with "…", which this text lacks: ${JSON.stringify(entry.text)}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Full stops
+
+/** Locales that end a sentence with their own full stop and keep the Latin one for numbers and names. */
+export const SENTENCE_STOPS: Readonly<Record<string, string>> = {
+  'zh-CN': '。',
+};
+
+/** The text without what legitimately holds a Latin full stop: decimals, versions, ellipses, the extension. */
+function withoutDottedNames(text: string): string {
+  return text
+    .replace(/\{\w+\}/gu, ' ')
+    .replace(/\.{3,}/gu, ' ')
+    .replace(/\d\.(?=\d)/gu, ' ')
+    .replace(/\.quorvantel/gu, ' ');
+}
+
+/** Where a sentence ends: the end of the text, before placeholders that the caller fills with sentences of their own. */
+function sentenceEnd(text: string): string {
+  return text.replace(/(?:\{\w+\})+$/u, '');
+}
+
+function checkSentenceStop(id: string, entry: TextEntry, report: Report): void {
+  const stop = SENTENCE_STOPS[id];
+  if (!stop || keptInEnglish(id, entry)) return;
+  if (withoutDottedNames(entry.text).includes('.')) {
+    report('full-stop', id, entry.key, `${id} ends sentences with "${stop}", not with a full stop: ${JSON.stringify(entry.text)}`);
+    return;
+  }
+  const english = entry.english === null ? '' : sentenceEnd(entry.english);
+  if (entry.table !== 'help' && /(?<!\.)\.$/u.test(english) && !sentenceEnd(entry.text).endsWith(stop)) {
+    report('full-stop', id, entry.key, `the English text ends a sentence, so this text ends with "${stop}": ${JSON.stringify(entry.text)}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Punctuation
+
+/** Marks a locale does not write, each with the mark it writes instead. */
+export const PUNCTUATION: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  'zh-CN': { '，': ',', '：': ':', '；': ';', '？': '?', '（': '(', '）': ')' },
+  ar: { ',': '،', ';': '؛', '?': '؟' },
+};
+
+function checkPunctuation(id: string, entry: TextEntry, report: Report): void {
+  const marks = PUNCTUATION[id];
+  if (!marks || keptInEnglish(id, entry)) return;
+  for (const [avoided, written] of Object.entries(marks)) {
+    if (entry.text.includes(avoided)) {
+      report('punctuation', id, entry.key, `${id} writes "${written}", not "${avoided}": ${JSON.stringify(entry.text)}`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Digits
+
+/** Digits a locale never writes: its texts carry the Western digits 0 to 9. */
+export const FOREIGN_DIGITS: Readonly<Record<string, RegExp>> = {
+  th: /[\u0e50-\u0e59]/u,
+  ar: /[\u0660-\u0669\u06f0-\u06f9]/u,
+};
+
+function checkDigits(id: string, entry: TextEntry, report: Report): void {
+  const digits = FOREIGN_DIGITS[id];
+  if (digits?.test(entry.text)) {
+    report('digits', id, entry.key, `${id} texts write the Western digits 0 to 9: ${JSON.stringify(entry.text)}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Latin words in another script
+
+const LATIN_WORD = /[A-Za-z][A-Za-z0-9]*|[0-9]+[A-Za-z][A-Za-z0-9]*/gu;
+
+/** File types, marks, axis letters, keys, units and names that every non-Latin locale writes as English does. */
+const SHARED_LATIN = [
+  'STL', 'ZIP', '3D', '2D', 'X', 'Y', 'Z', 'FDI', 'p95', 'ms', 'fps', 'mm', 'Enter', 'Esc', 'Delete', 'Numpad',
+  'Backspace', 'Shift', 'Ctrl', 'Cmd', 'G', 'R', 'A', 'B', 'C', 'v0', 'Sliceview', 'Quorvantel', 'quorvantel',
+];
+
+/** The only Latin words that the texts of a locale written in another script hold, placeholders apart. */
+export const LATIN_TOKENS: Readonly<Record<string, ReadonlySet<string>>> = {
+  'zh-CN': new Set([...SHARED_LATIN, 's', 'MiB']),
+  th: new Set([...SHARED_LATIN, 'STLs', 's', 'MiB']),
+  ar: new Set(SHARED_LATIN),
+  ru: new Set(SHARED_LATIN),
+};
+
+function checkLatinTokens(id: string, entry: TextEntry, report: Report): void {
+  const tokens = LATIN_TOKENS[id];
+  if (!tokens || keptInEnglish(id, entry)) return;
+  const stray = (entry.text.replace(/\{\w+\}/gu, ' ').match(LATIN_WORD) ?? []).filter((word) => !tokens.has(word));
+  if (stray.length > 0) {
+    report('latin-tokens', id, entry.key, `${id} texts hold no Latin word but the kept names and units, not ${stray.join(', ')}: ${JSON.stringify(entry.text)}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Units in the locale's script
+
+interface UnitWord {
+  /** How the English text writes the unit, and how a text that keeps it writes it. */
+  latin: RegExp;
+  /** How the locale writes the unit in its own script. */
+  own: RegExp;
+  /** The only keys that write it in the locale's script; absent: every key but `except`. */
+  keys?: readonly string[];
+  except?: readonly string[];
+}
+
+const MILLIMETRE = /(?<!\p{L})mm(?!\p{L})/u;
+const DEGREE_AFTER_NUMBER = /\d ?°/u;
+const SECONDS = /\d s(?!\p{L})/u;
+const MEBIBYTES = /MiB/u;
+
+/** Units that a locale writes in its own script where the English text abbreviates them. */
+export const UNIT_WORDS: Readonly<Record<string, readonly UnitWord[]>> = {
+  'zh-CN': [
+    {
+      latin: MILLIMETRE,
+      own: /毫米/u,
+      keys: [
+        'app.limit_after_first_contact_2_mm_or_3',
+        'app.segment_settle_limit',
+        'interface.0_mm_0',
+        'interface.prototype_surface_reduction_limited_to_2_mm_accumulated',
+        'legacy.hole_near_the_edge_keep_at_least_1',
+        'legacy.could_not_separate_the_initial_overlap_within_10',
+        'legacy.no_teeth_identified_in_this_part_check_that',
+        'legacy.mesh_area_too_large_to_partition_check_the',
+      ],
+    },
+    { latin: DEGREE_AFTER_NUMBER, own: /度/u, keys: ['app.limit_after_first_contact_2_mm_or_3'] },
+  ],
+  th: [
+    { latin: MILLIMETRE, own: /มม\./u },
+    { latin: DEGREE_AFTER_NUMBER, own: /องศา/u },
+  ],
+  ar: [
+    { latin: MILLIMETRE, own: /(?<!\p{L})مم(?!\p{L})/u, except: ['teeth.gap_between_segments_mm'] },
+    { latin: DEGREE_AFTER_NUMBER, own: /درجة|درجات/u },
+    { latin: SECONDS, own: /ثوان|ثانية/u },
+    { latin: MEBIBYTES, own: /ميغابايت/u },
+  ],
+  ru: [
+    { latin: MILLIMETRE, own: /(?<!\p{L})мм(?!\p{L})/u },
+    { latin: SECONDS, own: /\d с(?!\p{L})/u },
+    { latin: MEBIBYTES, own: /МиБ/u },
+  ],
+};
+
+function checkUnitWords(id: string, entry: TextEntry, report: Report): void {
+  const units = UNIT_WORDS[id];
+  if (!units || entry.table === 'help' || entry.english === null || keptInEnglish(id, entry)) return;
+  for (const unit of units) {
+    if (!unit.latin.test(entry.english)) continue;
+    const own = unit.keys ? unit.keys.includes(entry.key) : !unit.except?.includes(entry.key);
+    const written = own ? unit.own.test(entry.text) && !unit.latin.test(entry.text) : unit.latin.test(entry.text);
+    if (!written) {
+      const form = own ? `in ${id} script (${unit.own.source})` : `as the English text does (${unit.latin.source})`;
+      report('units', id, entry.key, `the unit of the English text is written here ${form}: ${JSON.stringify(entry.text)}`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts that keys share
+
+/**
+ * The keys of each group share one text in the locale, and recognition keeps the first of them.
+ * Every other text of these locales is its key's alone: no other key of the locale holds it, and
+ * no earlier locale holds it under another key, or it would be recognised as that key.
+ */
+export const SHARED_TEXT_GROUPS: Readonly<Record<string, readonly (readonly string[])[]>> = {
+  'zh-CN': [
+    ['app.upper', 'app.upper_2', 'app.above', 'app.upper_3'],
+    ['app.lower', 'app.lower_2', 'app.lower_3'],
+    ['app.preparing_file', 'files.preparing'],
+    ['app.import_both_arches', 'legacy.import_both_arches'],
+    ['segmentation.cancel', 'tmove.cancel', 'files.cancel'],
+    ['teeth.16_segment_limit_per_arch', 'legacy.16_segment_limit_per_arch'],
+    ['teeth.tooth_detection', 'tmove.detect'],
+    ['interface.entire_arch', 'legacy.entire_arch', 'legacy.whole_arch'],
+    ['tmove.open_button', 'tmove.title'],
+    ['tmove.move', 'tmove.mode_move'],
+    ['tmove.rotate', 'tmove.mode_rotation'],
+    ['tmove.finish_axes', 'selection.finish'],
+    ['save.saved', 'files.saved'],
+  ],
+  th: [
+    ['app.lower', 'app.lower_2', 'app.lower_3'],
+    ['app.upper', 'app.upper_2', 'app.upper_3'],
+    ['app.preparing_file', 'files.preparing'],
+    ['app.could_not_prepare_the_file', 'files.failed'],
+    ['app.import_both_arches', 'legacy.import_both_arches'],
+    ['app.movement_limited_by_contact', 'app.movement_limited_by_contact_2'],
+    ['segmentation.cancel', 'tmove.cancel', 'files.cancel'],
+    ['teeth.16_segment_limit_per_arch', 'legacy.16_segment_limit_per_arch'],
+    ['interface.entire_arch', 'legacy.entire_arch'],
+    ['legacy.invalid_saved_positions', 'legacy.invalid_saved_position'],
+    ['tmove.open_button', 'tmove.title'],
+    ['tmove.move', 'tmove.mode_move'],
+    ['tmove.finish_axes', 'selection.finish'],
+    ['save.saved', 'files.saved'],
+  ],
+  ar: [
+    ['app.upper', 'app.upper_2', 'app.upper_3'],
+    ['app.lower', 'app.lower_2', 'app.lower_3'],
+    ['app.preparing_file', 'files.preparing'],
+    ['app.import_both_arches', 'legacy.import_both_arches'],
+    ['segmentation.cancel', 'tmove.cancel', 'files.cancel'],
+    ['teeth.16_segment_limit_per_arch', 'legacy.16_segment_limit_per_arch'],
+    ['teeth.tooth_detection', 'tmove.detect'],
+    ['interface.entire_arch', 'legacy.entire_arch'],
+    ['tmove.open_button', 'tmove.title'],
+    ['tmove.move', 'tmove.mode_move'],
+    ['tmove.finish_axes', 'selection.finish'],
+    ['save.saved', 'files.saved'],
+  ],
+  fr: [
+    ['app.lower', 'app.lower_3'],
+    ['app.upper', 'app.upper_3'],
+    ['app.preparing_file', 'files.preparing'],
+    ['app.import_both_arches', 'legacy.import_both_arches'],
+    ['segmentation.cancel', 'tmove.cancel', 'files.cancel'],
+    ['teeth.16_segment_limit_per_arch', 'legacy.16_segment_limit_per_arch'],
+    ['interface.entire_arch', 'legacy.entire_arch', 'legacy.whole_arch'],
+    ['tmove.open_button', 'tmove.title'],
+    ['tmove.move', 'tmove.mode_move'],
+    ['tmove.finish_axes', 'selection.finish'],
+    ['save.saved', 'files.saved'],
+  ],
+  ru: [
+    ['app.upper', 'app.upper_2', 'app.upper_3'],
+    ['app.lower', 'app.lower_2', 'app.lower_3'],
+    ['app.preparing_file', 'files.preparing'],
+    ['app.import_both_arches', 'legacy.import_both_arches'],
+    ['segmentation.cancel', 'tmove.cancel', 'files.cancel'],
+    ['teeth.16_segment_limit_per_arch', 'legacy.16_segment_limit_per_arch'],
+    ['interface.entire_arch', 'legacy.entire_arch', 'legacy.whole_arch'],
+    ['tmove.open_button', 'tmove.title'],
+    ['tmove.move', 'tmove.mode_move'],
+    ['tmove.finish_axes', 'selection.finish'],
+    ['save.saved', 'files.saved'],
+  ],
+};
+
+/** A locale's merged texts: the catalog's keys with the additions' texts over them, then the additions' own keys. */
+function mergedTexts(data: StoredLocale): Map<string, string> {
+  const merged = new Map<string, string>();
+  for (const [key, text] of Object.entries(data.catalog)) {
+    const added = data.additions[key];
+    const chosen = typeof added === 'string' ? added : text;
+    if (typeof chosen === 'string') merged.set(key, chosen);
+  }
+  for (const [key, text] of Object.entries(data.additions)) {
+    if (!merged.has(key) && typeof text === 'string') merged.set(key, text);
+  }
+  return merged;
+}
+
+function checkSharedGroups(id: string, data: StoredLocale, set: CatalogSet, report: Report): void {
+  const groups = SHARED_TEXT_GROUPS[id];
+  if (!groups) return;
+  const texts = mergedTexts(data);
+  const english = set.locales.get(REFERENCE_LOCALE);
+  const englishTexts = english ? mergedTexts(english) : new Map<string, string>();
+  const groupOf = new Map<string, readonly string[]>();
+  for (const group of groups) {
+    for (const key of group) groupOf.set(key, group);
+    const written = group.filter((key) => texts.has(key));
+    const distinct = new Set(written.map((key) => texts.get(key)));
+    if (distinct.size > 1) {
+      report('shared-groups', id, written[0], `${written.join(', ')} share one ${id} text, not ${[...distinct].map((text) => JSON.stringify(text)).join(' and ')}`);
+    }
+  }
+  const together = (a: string, b: string): boolean => a === b || groupOf.get(a)?.includes(b) === true;
+
+  // Who already holds each text when this locale's texts are recognised.
+  const holders = new Map<string, { locale: string; key: string }>();
+  for (const earlier of set.reference.locales) {
+    if (earlier === id) break;
+    const other = set.locales.get(earlier);
+    if (!other) continue;
+    for (const [key, text] of mergedTexts(other)) if (!holders.has(text)) holders.set(text, { locale: earlier, key });
+  }
+  const own = new Map<string, string>();
+  for (const [key, text] of texts) {
+    if (/\{\w+\}/u.test(text) || text === englishTexts.get(key)) continue;
+    const first = own.get(text);
+    if (first !== undefined && !together(first, key)) {
+      report('shared-groups', id, key, `${first} and ${key} share the text ${JSON.stringify(text)} outside the ${id} groups of shared texts`);
+    } else if (first === undefined) own.set(text, key);
+    const holder = holders.get(text);
+    if (first === undefined && holder && !together(holder.key, key)) {
+      report('shared-groups', id, key, `the text ${JSON.stringify(text)} is ${holder.locale}'s text of ${holder.key}, so it would be recognised as that key`);
+    }
   }
 }
 
@@ -294,6 +716,11 @@ export const TEXT_CONVENTIONS: ReadonlyArray<(id: string, entry: TextEntry, repo
   checkKeyNames,
   checkSideLetters,
   checkEllipsis,
+  checkSentenceStop,
+  checkPunctuation,
+  checkDigits,
+  checkLatinTokens,
+  checkUnitWords,
 ];
 
 /** Rules over a whole locale. */
@@ -301,4 +728,6 @@ export const LOCALE_CONVENTIONS: ReadonlyArray<(id: string, data: StoredLocale, 
   checkComplete,
   checkParagraphCounts,
   checkIntendedUse,
+  checkHelpProductWord,
+  checkSharedGroups,
 ];
