@@ -10,6 +10,6 @@ import { SegmentMotionWorkerState } from './segment-motion/worker-state';
 const state = new SegmentMotionWorkerState(() => performance.now());
 
 self.onmessage = (event: MessageEvent<unknown>): void => {
-  const reply: SegmentMotionReply | null = handleSegmentMotionRequest(state, event.data);
-  if (reply) self.postMessage(reply);
+  const reply: SegmentMotionReply = handleSegmentMotionRequest(state, event.data);
+  self.postMessage(reply);
 };

@@ -41,10 +41,10 @@ import { buildContactModel, type ContactModel, disposeContactModel, SurfaceQuery
 import { settleArch } from './arch-settle.ts';
 import { partContactSamples, sampleContactSurface } from './surface-samples.ts';
 import { recoverSeparation } from './overlap-recovery.ts';
+import { checkedPose, unknownRequestMessage } from './engine-input.ts';
 import { snapshotHierarchy } from './bound-hierarchy.ts';
 
-/** A pose field that is not a finite position and quaternion. */
-export const MSG_INVALID_POSE = 'Pose inválida.';
+export { MSG_INVALID_POSE } from './engine-input.ts';
 /** Positions of a geometry message that do not match the arch's vertices. */
 export const MSG_GEOMETRY_MISMATCH = 'Posições incompatíveis com a arcada.';
 
@@ -83,21 +83,6 @@ export function contactStateKey(mobile: ArchKey, fixedPose: Pose, movingPose: Po
   const f = fixedPose;
   const m = movingPose;
   return `${mobile}|${[f.p.x, f.p.y, f.p.z, f.q.x, f.q.y, f.q.z, f.q.w, m.p.x, m.p.y, m.p.z, m.q.x, m.q.y, m.q.z, m.q.w].join(',')}`;
-}
-
-function checkedPose(value: unknown): PoseRecord {
-  const pose = value as PoseRecord | null | undefined;
-  if (!pose || typeof pose !== 'object' || !Array.isArray(pose.p) || !Array.isArray(pose.q) || pose.p.length !== 3 || pose.q.length !== 4) {
-    throw new Error(MSG_INVALID_POSE);
-  }
-  for (const v of pose.p) if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(MSG_INVALID_POSE);
-  let n2 = 0;
-  for (const v of pose.q) {
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(MSG_INVALID_POSE);
-    n2 += v * v;
-  }
-  if (!(n2 > 0.5 && n2 < 2)) throw new Error(MSG_INVALID_POSE);
-  return pose;
 }
 
 /**
@@ -190,7 +175,7 @@ export class ContactWorkerState {
           });
         default:
           // A caller waiting on an unknown request would otherwise hang until its time-out.
-          throw new Error(`Operação desconhecida: ${String(request.type)}`);
+          throw new Error(unknownRequestMessage(request.type));
       }
     } catch (error) {
       this.send({ id, type: 'error', message: messageOf(error) });

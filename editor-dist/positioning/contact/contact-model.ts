@@ -11,6 +11,7 @@ import { cachedTriangleBoxes } from './triangle-hierarchy.ts';
 import { DistanceBoundGrid } from './distance-bound-grid.ts';
 import { type PartSampleCache, sampleContactSurface, sampleSurfaceDense } from './surface-samples.ts';
 import { type BoundHierarchy, snapshotHierarchy } from './bound-hierarchy.ts';
+import { checkSurfaceArrays } from './engine-input.ts';
 
 const TREE_LEAF_SIZE = 6;
 const CONTACT_SAMPLE_SPACING = 0.7;
@@ -35,7 +36,7 @@ export interface ContactModel {
   segmentSampleCache: PartSampleCache | null;
 }
 
-export const MSG_INVALID_MESH = 'Malha da arcada inválida.';
+export { MSG_INVALID_MESH } from './engine-input.ts';
 
 function treeOf(geometry: BufferGeometry): MeshBVH {
   return geometry.boundsTree as MeshBVH;
@@ -101,21 +102,28 @@ export class SurfaceQuery {
     let found = false;
     let sp = 0;
     const corners = this.corners;
+    // A point or box that is not a number is never pruned, and a NaN triangle distance reads as
+    // touching: bad data must look near, never far.
+    if (!(Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z))) {
+      this.point[0] = x; this.point[1] = y; this.point[2] = z;
+      return 0;
+    }
     for (const root of this.roots) {
       const d2 = this.boxDistance2(root, x, y, z);
-      if (d2 < best2) {
+      if (!(d2 >= best2)) {
         this.stack[sp] = root;
         this.stackD[sp++] = d2;
       }
     }
     while (sp > 0) {
       const n = this.stack[--sp];
-      if (!(this.stackD[sp] < best2)) continue;
+      if (this.stackD[sp] >= best2) continue;
       const count = this.counts[n];
       if (count > 0) {
         const first = this.offsets[n];
         for (let t = first; t < first + count; t++) {
-          const d2 = pointTriangleDistance2(x, y, z, corners, 9 * t, _cp);
+          const measured = pointTriangleDistance2(x, y, z, corners, 9 * t, _cp);
+          const d2 = measured >= 0 ? measured : 0;
           if (d2 < best2) {
             best2 = d2;
             found = true;
@@ -140,11 +148,11 @@ export class SurfaceQuery {
       }
       // The nearer child is popped first.
       if (dl <= dr) {
-        if (dr < best2) { this.stack[sp] = r; this.stackD[sp++] = dr; }
-        if (dl < best2) { this.stack[sp] = l; this.stackD[sp++] = dl; }
+        if (!(dr >= best2)) { this.stack[sp] = r; this.stackD[sp++] = dr; }
+        if (!(dl >= best2)) { this.stack[sp] = l; this.stackD[sp++] = dl; }
       } else {
-        if (dl < best2) { this.stack[sp] = l; this.stackD[sp++] = dl; }
-        if (dr < best2) { this.stack[sp] = r; this.stackD[sp++] = dr; }
+        if (!(dl >= best2)) { this.stack[sp] = l; this.stackD[sp++] = dl; }
+        if (!(dr >= best2)) { this.stack[sp] = r; this.stackD[sp++] = dr; }
       }
     }
     return found ? Math.sqrt(best2) : Infinity;
@@ -185,16 +193,8 @@ function pointTriangleDistance2(px: number, py: number, pz: number, T: ArrayLike
 /** Builds the collision model of an uploaded arch. */
 export function buildContactModel(upload: ArchMeshUpload): ContactModel {
   const positions = upload?.positions;
-  if (!(positions instanceof Float32Array) || positions.length < 9 || positions.length % 3 !== 0) throw new Error(MSG_INVALID_MESH);
-  const index = upload.index ?? null;
-  const vertices = positions.length / 3;
-  if (index !== null) {
-    if (!(index instanceof Uint32Array) || index.length < 3 || index.length % 3 !== 0) throw new Error(MSG_INVALID_MESH);
-    for (let i = 0; i < index.length; i++) if (index[i] >= vertices) throw new Error(MSG_INVALID_MESH);
-  } else if (positions.length % 9 !== 0) {
-    throw new Error(MSG_INVALID_MESH);
-  }
-  for (let i = 0; i < positions.length; i++) if (!Number.isFinite(positions[i])) throw new Error(MSG_INVALID_MESH);
+  const index = upload?.index ?? null;
+  checkSurfaceArrays(positions, index);
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(positions, 3));
   if (index) geometry.setIndex(new BufferAttribute(index, 1));

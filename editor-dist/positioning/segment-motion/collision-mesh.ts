@@ -4,12 +4,19 @@
  */
 import { BufferAttribute, BufferGeometry, Mesh } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
+import { checkSurfaceArrays } from '../contact/engine-input.ts';
 
 export type CollisionMesh = Mesh<BufferGeometry>;
 
 export const COLLISION_LEAF_SIZE = 8;
 
+/**
+ * The collision mesh of a triangle soup. A soup that is empty, not whole triangles or holds a
+ * coordinate that is not finite is refused with the contact worker's message, before a NaN box
+ * could make the hierarchy read every pair as far apart.
+ */
 export function buildCollisionMesh(soup: Float32Array): CollisionMesh {
+  checkSurfaceArrays(soup, null);
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(soup, 3));
   geometry.boundsTree = new MeshBVH(geometry, { targetLeafSize: COLLISION_LEAF_SIZE });

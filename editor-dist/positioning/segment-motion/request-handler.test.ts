@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { MSG_INVALID_PLANE, MSG_MASK_MISMATCH, MSG_NO_DENTAL_REGION, MSG_NO_DENTAL_SIDE } from './dental-shell';
-import { handleSegmentMotionRequest, MSG_NOT_PREPARED } from './request-handler';
+import { handleSegmentMotionRequest, MSG_INVALID_MESH, MSG_INVALID_POSE, MSG_NOT_PREPARED } from './request-handler';
 import type { SegmentInitRequest, SegmentMotionReply, SiblingPartInput } from './segment-motion-protocol';
 import { SegmentMotionWorkerState } from './worker-state';
 import { boxSoup, closedCylinder, sphereSoup } from '../../test-support/test-shapes.ts';
@@ -126,11 +126,15 @@ describe('requests and replies', () => {
     expect(reply.contactSolverMetrics.enabled).toBe(true);
   });
 
-  it('gives no reply to other request types', () => {
+  it.each([
+    ['a request of another type', { id: 5, type: 'settle' }, { id: 5, message: 'Operação desconhecida: settle' }],
+    ['a request without a type', { id: 6 }, { id: 6, message: 'Operação desconhecida: undefined' }],
+    ['a null message', null, { id: -1, message: 'Operação desconhecida: undefined' }],
+  ])('answers %s with an error reply, so no caller waits for its time-out, and keeps its state', (_name, message, expected) => {
     const state = wholeArchState();
-    expect(handleSegmentMotionRequest(state, { id: 5, type: 'settle' })).toBeNull();
-    expect(handleSegmentMotionRequest(state, { id: 5 })).toBeNull();
-    expect(handleSegmentMotionRequest(state, null)).toBeNull();
+    const moving = state.movingMesh;
+    expect(send(state, message)).toMatchObject({ type: 'error', ...expected, contactSolverMetrics: { enabled: true } });
+    expect(state.movingMesh).toBe(moving);
   });
 
   it('fails a motion request before any init with an error reply that carries the solver counters', () => {
@@ -141,12 +145,48 @@ describe('requests and replies', () => {
   it.each([
     ['a position that is not a number', { end: { p: [Number.NaN, 0, 0], q: [0, 0, 0, 1] } }],
     ['a zero rotation', { end: { p: [0, 0, 0], q: [0, 0, 0, 0] } }],
+    ['a rotation far from unit length', { pose: { p: [0, 0, 1], q: [0, 0, 0, 3] } }],
     ['a missing arch pose', { archPose: undefined }],
   ])('refuses a move with %s and leaves the body where it was', (_name, overrides) => {
     const state = wholeArchState();
     const reply = send(state, { id: 8, type: 'move', pose: at(0, 0, 1), end: at(0, 0, 2), fixedPose: IDENTITY, archPose: at(0, 0, 1), ...overrides });
-    expect(reply).toMatchObject({ type: 'error', message: MSG_NOT_PREPARED });
+    expect(reply).toMatchObject({ id: 8, type: 'error', message: MSG_INVALID_POSE });
     expect(send(state, { id: 9, type: 'move', pose: at(0, 0, 1), end: at(0, 0, 2), fixedPose: IDENTITY, archPose: at(0, 0, 1) })).toMatchObject({ type: 'move', pose: at(0, 0, 2) });
+  });
+
+  const withBad = (soup: Float32Array, value: number): Float32Array => {
+    const copy = soup.slice();
+    copy[4] = value;
+    return copy;
+  };
+  const sphere = sphereSoup([0, 0, 0], 2, 3);
+  const floor = boxSoup([-8, -8, -6], [8, 8, -2.5], 6);
+  it.each([
+    ['an antagonist with one NaN', { antagonist: withBad(floor, Number.NaN) }],
+    ['a moving arch with one Infinity', { moving: withBad(sphere, Number.POSITIVE_INFINITY) }],
+    ['an antagonist of no triangles', { antagonist: new Float32Array(0) }],
+    ['a moving arch whose length is not whole triangles', { moving: sphere.subarray(0, sphere.length - 3) }],
+    ['a moving arch that is not a float array', { moving: Array.from(sphere) }],
+  ])('refuses a whole-arch init with %s as the contact worker does, and nothing moves after it', (_name, overrides) => {
+    const state = wholeArchState();
+    const reply = send(state, {
+      id: 2, type: 'init', wholeArch: true, barrier: 0.02, contactDistance: 0.045, projectionContact: 0.05,
+      moving: sphere, antagonist: floor, pose: IDENTITY, fixedPose: IDENTITY, ...overrides,
+    });
+    expect(reply).toMatchObject({ id: 2, type: 'error', message: MSG_INVALID_MESH, contactSolverMetrics: { enabled: true } });
+    // The arch sits 0.5 mm above the floor: a move 4 mm down would go straight through it.
+    const move = send(state, { id: 3, type: 'move', pose: IDENTITY, end: at(0, 0, -4), fixedPose: IDENTITY, archPose: IDENTITY });
+    expect(move).toMatchObject({ type: 'error', message: MSG_NOT_PREPARED });
+  });
+
+  it.each([
+    ['a sibling part with one NaN', { siblingParts: [{ positions: withBad(crown, Number.NaN), dentalMask: ones(crown), p: [3.2, 0, 0], q: [0, 0, 0, 1] }] }, MSG_INVALID_MESH],
+    ['a tooth surface with one Infinity', { movingOriginal: withBad(crown, Number.NEGATIVE_INFINITY) }, MSG_INVALID_MESH],
+    ['a sibling part placed by a zero rotation', { siblingParts: [{ positions: crown, dentalMask: ones(crown), p: [3.2, 0, 0], q: [0, 0, 0, 0] }] }, MSG_INVALID_POSE],
+    ['an arch pose that is not a number', { archPose: { p: [0, Number.NaN, 0], q: [0, 0, 0, 1] } }, MSG_INVALID_POSE],
+  ])('refuses a segment init with %s', (_name, overrides, message) => {
+    const reply = send(new SegmentMotionWorkerState(), segmentInit(overrides as Partial<SegmentInitRequest>));
+    expect(reply).toMatchObject({ type: 'error', message });
   });
 
   it.each([

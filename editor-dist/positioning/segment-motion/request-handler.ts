@@ -23,6 +23,7 @@ import {
 import { SegmentMotionWorkerState } from './worker-state';
 import type { Pose } from '../pose.ts';
 import { applyPoseRecord } from '../contact/rigid-motion.ts';
+import { checkedPose, unknownRequestMessage } from '../contact/engine-input.ts';
 
 export const MOVE_STEP_BUDGET_MS = 24;
 export const AUTO_ROTATION_LIMIT = (3 * Math.PI) / 180;
@@ -32,6 +33,7 @@ export const SEPARATE_CLEARANCE = 0.02;
 export const SEPARATE_LIMIT_MM = 10;
 /** A motion request reached a worker with nothing prepared: the calculation stops, the pose stays. */
 export const MSG_NOT_PREPARED = 'selection.calculation_cancelled';
+export { MSG_INVALID_MESH, MSG_INVALID_POSE } from '../contact/engine-input.ts';
 
 export function metricsReply(metrics: ContactSolverMetrics = contactSolverMetrics): ContactSolverMetricsReply {
   return { enabled: true, calls: metrics.calls, fallback: metrics.fallback, last: metrics.last ? { ...metrics.last } : null };
@@ -48,14 +50,6 @@ function targetPose(record: PoseRecord): Pose {
   };
 }
 
-function isPoseRecord(value: unknown): value is PoseRecord {
-  if (!value || typeof value !== 'object') return false;
-  const { p, q } = value as { p?: unknown; q?: unknown };
-  if (!Array.isArray(p) || p.length !== 3 || !p.every(Number.isFinite)) return false;
-  if (!Array.isArray(q) || q.length !== 4 || !q.every(Number.isFinite)) return false;
-  return q[0] * q[0] + q[1] * q[1] + q[2] * q[2] + q[3] * q[3] > 1e-12;
-}
-
 /**
  * Places the meshes of a motion request and applies a pending seam treatment. A pose that is
  * not finite would carry the body to a pose the page cannot show, so such a request fails.
@@ -63,7 +57,7 @@ function isPoseRecord(value: unknown): value is PoseRecord {
 function prepareMotion(state: SegmentMotionWorkerState, request: MoveRequest | SeparateRequest): CollisionMesh {
   const moving = state.movingMesh;
   if (!moving || !state.antagonistMesh) throw new Error(MSG_NOT_PREPARED);
-  if (![request.pose, request.end, request.fixedPose, request.archPose].every(isPoseRecord)) throw new Error(MSG_NOT_PREPARED);
+  for (const pose of [request.pose, request.end, request.fixedPose, request.archPose]) checkedPose(pose);
   applyPoseRecord(state.antagonistMesh, request.fixedPose);
   applyPoseRecord(moving, request.pose);
   applyPoseRecord(state.movingDentalMesh, request.pose);
@@ -73,9 +67,19 @@ function prepareMotion(state: SegmentMotionWorkerState, request: MoveRequest | S
   return moving;
 }
 
+/** The poses an init may carry, checked before anything is built. */
+function checkInitPoses(request: InitRequest): void {
+  const poses = isWholeArchInit(request) ? [request.pose, request.fixedPose] : [request.pose, request.archPose, request.fixedPose];
+  for (const pose of poses) if (pose !== undefined) checkedPose(pose);
+  if (!isWholeArchInit(request) && Array.isArray(request.siblingParts)) {
+    for (const part of request.siblingParts) checkedPose({ p: part?.p, q: part?.q });
+  }
+}
+
 export function handleInit(state: SegmentMotionWorkerState, request: InitRequest): SegmentMotionReply {
   const now = state.clock;
   const started = now();
+  checkInitPoses(request);
   if (isWholeArchInit(request)) {
     const { bvhMs } = state.initWholeArch(request);
     return { id: request.id, type: 'ready', wholeArch: true, bvhMs, preparationMs: now() - started, contactSolverMetrics: metricsReply() };
@@ -165,19 +169,18 @@ function messageOf(error: unknown): string {
 }
 
 /**
- * Handles one message; null for a message that gets no reply (unknown types). Failures become
- * error replies after unused meshes are released. A failed motion request leaves the state as
- * it was; a failed init leaves nothing prepared.
+ * Handles one message. Failures become error replies after unused meshes are released; so does
+ * a message of no known type (or none at all), so that a caller never waits for its time-out. A
+ * failed motion request leaves the state as it was; a failed init leaves nothing prepared.
  */
-export function handleSegmentMotionRequest(state: SegmentMotionWorkerState, message: unknown): SegmentMotionReply | null {
-  if (!message || typeof message !== 'object') return null;
-  const request = message as { id?: unknown; type?: unknown };
-  if (request.type !== 'init' && request.type !== 'move' && request.type !== 'separate') return null;
+export function handleSegmentMotionRequest(state: SegmentMotionWorkerState, message: unknown): SegmentMotionReply {
+  const request = (message && typeof message === 'object' ? message : {}) as { id?: unknown; type?: unknown };
   const id = typeof request.id === 'number' ? request.id : -1;
   try {
     if (request.type === 'init') return handleInit(state, message as InitRequest);
     if (request.type === 'move') return handleMove(state, message as MoveRequest);
-    return handleSeparate(state, message as SeparateRequest);
+    if (request.type === 'separate') return handleSeparate(state, message as SeparateRequest);
+    throw new Error(unknownRequestMessage(request.type));
   } catch (error) {
     if (request.type === 'init') state.abandonPreparation();
     state.releaseUnusedMeshes();
