@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { measureArchDistance } from './distance-handler.ts';
-import { MSG_DISTANCE_UNAVAILABLE, MSG_NO_VALID_SURFACE } from './distance-protocol.ts';
+import { MSG_NO_VALID_SURFACE } from './distance-protocol.ts';
+import { MSG_INVALID_MESH, MSG_INVALID_POSE } from './engine-input.ts';
 import { wavySheet } from '../../test-support/test-shapes.ts';
 
 describe('measureArchDistance', () => {
   const sheet = wavySheet(10, 5, 0, 0);
   const POSES = { upper: { p: [0, 0, 1], q: [0, 0, 0, 1] }, lower: { p: [0, 0, 0], q: [0, 0, 0, 1] } };
-  const models = () => ({ upper: { positions: sheet.positions.slice(), index: sheet.index.slice() }, lower: { positions: sheet.positions.slice(), index: null } });
+  const soup = new Float32Array(sheet.index.length * 3);
+  sheet.index.forEach((v, c) => soup.set(sheet.positions.subarray(3 * v, 3 * v + 3), 3 * c));
+  const models = () => ({ upper: { positions: sheet.positions.slice(), index: sheet.index.slice() }, lower: { positions: soup.slice(), index: null } });
 
   it('measures the upper arch against the lower one at their poses', () => {
-    const soup = new Float32Array(sheet.index.length * 3);
-    sheet.index.forEach((v, c) => soup.set(sheet.positions.subarray(3 * v, 3 * v + 3), 3 * c));
     const reply = measureArchDistance({
       models: { upper: { positions: sheet.positions.slice(), index: sheet.index.slice() }, lower: { positions: soup, index: null } },
       poses: { upper: { p: [1, 2, 3.5], q: [0, 0, 0, 1] }, lower: { p: [1, 2, 1], q: [0, 0, 0, 1] } },
@@ -29,7 +30,10 @@ describe('measureArchDistance', () => {
   it.each([
     ['an arch without positions', { models: { upper: { positions: new Float32Array(0), index: null }, lower: models().lower }, poses: POSES }, MSG_NO_VALID_SURFACE],
     ['a missing arch', { models: { upper: models().upper }, poses: POSES }, MSG_NO_VALID_SURFACE],
-    ['a missing pose', { models: models(), poses: { upper: POSES.upper } }, MSG_DISTANCE_UNAVAILABLE],
+    ['a missing pose', { models: models(), poses: { upper: POSES.upper } }, MSG_INVALID_POSE],
+    ['a zero quaternion', { models: models(), poses: { upper: { p: [0, 0, 1], q: [0, 0, 0, 0] }, lower: POSES.lower } }, MSG_INVALID_POSE],
+    ['an index past the last vertex', { models: { upper: { positions: sheet.positions.slice(), index: Uint32Array.from([0, 1, sheet.positions.length / 3]) }, lower: models().lower }, poses: POSES }, MSG_INVALID_MESH],
+    ['a coordinate that is not a number', { models: { upper: models().upper, lower: { positions: Float32Array.from([0, 0, 0, 1, 0, 0, 0, Number.NaN, 0]), index: null } }, poses: POSES }, MSG_INVALID_MESH],
   ])('answers %s with an error', (_name, request, message) => {
     expect(measureArchDistance(request as never)).toEqual({ error: message });
   });

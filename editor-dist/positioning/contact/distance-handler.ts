@@ -14,10 +14,18 @@ import {
   type DistanceWorkerRequest,
 } from './distance-protocol.ts';
 import { minimumMeshDistance } from './minimum-distance.ts';
+import { checkedPose, checkSurfaceArrays } from './engine-input.ts';
 
 const TREE_LEAF_SIZE = 6;
 
+/**
+ * The arch's geometry with its tree. An arch without a triangle has no surface to measure; one
+ * with a coordinate that is not finite or an index naming a vertex it does not have is refused
+ * as the contact worker refuses it, never read past its end.
+ */
 function geometryOf(upload: DistanceArchUpload): BufferGeometry {
+  if (upload.positions.length < 9 || (upload.index && upload.index.length < 3)) throw new Error(MSG_NO_VALID_SURFACE);
+  checkSurfaceArrays(upload.positions, upload.index);
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(upload.positions, 3));
   if (upload.index) geometry.setIndex(new BufferAttribute(upload.index, 1));
@@ -25,10 +33,11 @@ function geometryOf(upload: DistanceArchUpload): BufferGeometry {
   return geometry;
 }
 
-function matrixOf(pose: PoseRecord | undefined): Matrix4 {
-  if (!pose || !Array.isArray(pose.p) || !Array.isArray(pose.q)) throw new Error(MSG_DISTANCE_UNAVAILABLE);
-  // Normalised as the page normalises a rotation when it places an arch: a quaternion off unit
-  // length would otherwise give a stretched, sheared placement.
+function matrixOf(record: PoseRecord | undefined): Matrix4 {
+  // A zero or non-finite rotation is refused, not read as the identity. A quaternion near unit
+  // length is normalised as the page normalises it when it places an arch, so the placement is
+  // never stretched or sheared.
+  const pose = checkedPose(record);
   const q = new Quaternion(pose.q[0], pose.q[1], pose.q[2], pose.q[3]).normalize();
   return new Matrix4().compose(new Vector3(pose.p[0], pose.p[1], pose.p[2]), q, new Vector3(1, 1, 1));
 }

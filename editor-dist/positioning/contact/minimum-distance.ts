@@ -22,6 +22,13 @@ export interface DistanceResult {
 
 const FIRST_BOUND_SAMPLES = 16;
 const TOUCH = 1e-12;
+/**
+ * Padding of a carried box (mm): an absolute tolerance plus a few rounding steps of the carried
+ * centre. A pad proportional to the coordinates (1e-7 of them) grows to millimetres far from the
+ * origin and stops all pruning, which turned a query at 1e8 mm into minutes.
+ */
+const BOX_PAD = 1e-9;
+const BOX_PAD_RELATIVE = 1e-14;
 
 /** Corners of every triangle in the tree's triangle order, 9 numbers per triangle. */
 function treeTriangles(geometry: BufferGeometry, tree: MeshBVH): Float64Array {
@@ -108,7 +115,7 @@ export function minimumMeshDistance(A: BufferGeometry, B: BufferGeometry, bToA: 
     let diag = 0;
     for (let i = 0; i < 3; i++) {
       const c = e[i] * cx + e[4 + i] * cy + e[8 + i] * cz + e[12 + i];
-      const h = Math.abs(e[i]) * ex + Math.abs(e[4 + i]) * ey + Math.abs(e[8 + i]) * ez + 0.0000001 * (1 + Math.abs(c));
+      const h = Math.abs(e[i]) * ex + Math.abs(e[4 + i]) * ey + Math.abs(e[8 + i]) * ez + BOX_PAD + BOX_PAD_RELATIVE * Math.abs(c);
       bc[3 * n + i] = c;
       bh[3 * n + i] = h;
       diag += 4 * h * h;
@@ -170,21 +177,18 @@ export function minimumMeshDistance(A: BufferGeometry, B: BufferGeometry, bToA: 
   let visits = 0;
   let pairs = 0;
   let h2 = h * h;
-  for (const ra of ha.roots) {
-    for (const rb of hb.roots) {
-      const k = key(ra, rb);
-      if (k < h2) heap.push(k, ra, rb);
-    }
-  }
+  // A key that is not a number (a coordinate that is not) is kept and ordered first, and a NaN
+  // triangle distance reads as touching: bad data can only look near.
   const push = (an: number, bn: number): void => {
     const k = key(an, bn);
-    if (k < h2) heap.push(k, an, bn);
+    if (!(k >= h2)) heap.push(k >= 0 ? k : 0, an, bn);
   };
+  for (const ra of ha.roots) for (const rb of hb.roots) push(ra, rb);
   while (heap.size > 0) {
     const k = heap.keys[0];
     const an = heap.a[0];
     const bn = heap.b[0];
-    if (!(k < h2)) break;
+    if (k >= h2) break;
     heap.pop();
     visits++;
     const aLeaf = ha.counts[an] > 0 || ha.lefts[an] < 0;
@@ -195,7 +199,8 @@ export function minimumMeshDistance(A: BufferGeometry, B: BufferGeometry, bToA: 
       for (let tb = b0; tb < b1; tb++) {
         carry(tb);
         for (let ta = a0; ta < a1; ta++) {
-          const d = triangleDistance(triA, 9 * ta, movedB, 9 * tb, outA, outB);
+          const measured = triangleDistance(triA, 9 * ta, movedB, 9 * tb, outA, outB);
+          const d = measured >= 0 ? measured : 0;
           pairs++;
           if (d < h) {
             h = d;
