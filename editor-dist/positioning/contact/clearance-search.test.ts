@@ -32,6 +32,15 @@ describe('FreeClearanceSearch', () => {
     if (truth < 0.08) expect(r.clearance).toBe(0);
   });
 
+  it('finds no clearance when a triangle has a coordinate that is not a number', () => {
+    const fixed = collisionMesh(new Float32Array([0, 0, 0, 2, 0, 0, 0, 2, 0, 2, 0, 0, 2, 2, 0, 0, 2, 0]));
+    // One leaf: a triangle 0.3 mm above the square and a wall 1 mm beside it, so that the leaf's
+    // box reaches the square and the search looks at each triangle.
+    const moving = (z: number) => collisionMesh(new Float32Array([0, 0, z, 2, 0, 0.3, 0, 2, 0.3, 3, 0, -0.5, 3, 2, -0.5, 3, 1, 0.5]));
+    expect(search(fixed, moving(0.3)).clearance).toBeCloseTo(0.1999, 9);
+    expect(search(fixed, moving(Number.NaN)).clearance).toBe(0);
+  });
+
   it('respects the largest level', () => {
     const fixed = sheet(8, 4, 0, true, 0, 0);
     const moving = sheet(8, 4, 3, false, 0, 0);

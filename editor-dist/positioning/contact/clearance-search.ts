@@ -149,7 +149,7 @@ export class FreeClearanceSearch {
             q += g * g;
             g = Math.max(az0 - s[o + 5], s[o + 2] - az1, 0);
             q += g * g;
-            if (q < d2) return false;
+            if (!(q >= d2)) return false;
           }
         }
         continue;

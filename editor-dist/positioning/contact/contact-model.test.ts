@@ -35,4 +35,11 @@ describe('surface queries', () => {
       }
     }
   });
+
+  it('reads a query point that is not a number as touching, never as far', () => {
+    const model = buildContactModel({ positions: plate(8, 8, 0, 1).positions.slice(), index: plate(8, 8, 0, 1).index.slice(), revision: null });
+    expect(model.surface.closest(Number.NaN, 0, 0, 0.5)).toBe(0);
+    expect(model.surface.closest(0, Number.POSITIVE_INFINITY, 0, 0.5)).toBe(0);
+    expect(model.surface.closest(0, 0, 3, 0.5)).toBe(Infinity);
+  });
 });

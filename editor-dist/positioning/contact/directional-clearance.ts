@@ -193,7 +193,8 @@ export function directionalFreeFraction(
     for (let i = 0; i < pairRecord.count; i++) {
       const o = 5 * i;
       const a = data[o + 4] * theta - (dx * data[o + 1] + dy * data[o + 2] + dz * data[o + 3]);
-      if (a > 0 && data[o] / a < v) {
+      // An approach that is not a number certifies nothing (v becomes NaN, read as 0 below).
+      if (!(a <= 0) && !(data[o] / a >= v)) {
         v = data[o] / a;
         out.cause = 'pair';
         out.gap = data[o];
@@ -232,7 +233,7 @@ export function directionalFreeFraction(
       lever = Math.sqrt(l2);
     }
     const a = lever * theta - (dx * u[0] + dy * u[1] + dz * u[2]);
-    if (a > 0 && clearance / a < v) {
+    if (!(a <= 0) && !(clearance / a >= v)) {
       v = clearance / a;
       out.cause = 'pair';
       out.gap = gap;

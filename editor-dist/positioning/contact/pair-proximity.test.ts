@@ -123,6 +123,34 @@ describe('distances and separation tests against brute force', () => {
   });
 });
 
+describe('coordinates that are not numbers', () => {
+  // A plate crossing a sheet, with one corner far from the crossing spoiled: the boxes above that
+  // corner are not numbers, and every walk must still find the crossing.
+  const crossing = (bad: number): [Mesh, Mesh] => {
+    const fixed = sheet(10, 6, 0, true, 0, 0.3);
+    const s = wavySheet(10, 6, 0.1, 0.3, false, 1.1);
+    const positions = s.positions.slice();
+    positions[2] = bad;
+    return [fixed, collisionMesh(positions, s.index)];
+  };
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])('never read as clear with a coordinate %s', (bad) => {
+    const [fixed, moving] = crossing(bad);
+    expect(isClearOf(fixed, moving, 1e-6)).toBe(false);
+    expect(isClearOf(fixed, moving, 0.02)).toBe(false);
+    expect(findNearPair(fixed, moving, 0.02).near).toBe(true);
+    expect(meshDistance(fixed, moving, 1).distance).toBe(0);
+  });
+
+  it('never reads a placement that is not a number as clear', () => {
+    const fixed = sheet(10, 6, 0, true, 0, 0.3);
+    const moving = sheet(10, 6, 3, false, 1.1, 0.3);
+    moving.matrixWorld.elements[14] = Number.NaN;
+    expect(isClearOf(fixed, moving, 0.02)).toBe(false);
+    expect(findNearPair(fixed, moving, 0.02).near).toBe(true);
+  });
+});
+
 describe('frames', () => {
   it('the moving-to-fixed matrix carries moving points into the fixed frame', () => {
     const a = pose(sheet(2, 1, 0, true), [1, 2, 3], [0, 1, 0], 0.4);

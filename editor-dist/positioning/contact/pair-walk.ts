@@ -7,7 +7,7 @@
 import { Vector3, type Matrix4 } from 'three';
 import type { MeshBVH } from 'three-mesh-bvh';
 import { deadlinePassed, type Deadline } from '../time-budget.ts';
-import { IS_LEAF_FLAG, treeViewOf, triangleDataOf, type RootView, type TriangleData } from './triangle-hierarchy.ts';
+import { IS_LEAF_FLAG, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type RootView, type TriangleData } from './triangle-hierarchy.ts';
 import { separatedBySlab, writePlane } from './triangle-separation.ts';
 import { triangleDistance } from './triangle-distance.ts';
 
@@ -115,6 +115,7 @@ function ensureMovingScratch(data: TriangleData, roots: RootView[]): void {
   if (data.nodeBoxes.length !== roots.length || data.nodeBoxes.some((b, i) => b.length !== 6 * roots[i].nodes)) {
     data.nodeBoxes = roots.map((r) => new Float64Array(6 * r.nodes));
     data.nodeStamps = roots.map((r) => new Uint32Array(r.nodes));
+    data.xSlabs = roots.map((r) => new Float64Array(SLAB_STRIDE * r.nodes));
   }
   data.stamp = (data.stamp + 1) >>> 0;
   if (data.stamp === 0) {
@@ -126,7 +127,7 @@ function ensureMovingScratch(data: TriangleData, roots: RootView[]): void {
 
 /** A private scratch copy for a walk that starts while another one on the same geometry runs. */
 function detachedScratch(data: TriangleData): TriangleData {
-  return { ...data, xCorners: null, xBoxes: null, xPlanes: null, stamps: null, nodeBoxes: [], nodeStamps: [], stamp: 0, busy: false };
+  return { ...data, xCorners: null, xBoxes: null, xPlanes: null, stamps: null, nodeBoxes: [], nodeStamps: [], xSlabs: [], stamp: 0, busy: false };
 }
 
 /**
@@ -198,6 +199,13 @@ function walk(
   const m12 = e[12], m13 = e[13], m14 = e[14];
   const a0 = Math.abs(m0), a1 = Math.abs(m1), a2 = Math.abs(m2), a4 = Math.abs(m4), a5 = Math.abs(m5), a6 = Math.abs(m6);
   const a8 = Math.abs(m8), a9 = Math.abs(m9), a10 = Math.abs(m10);
+  // A moving normal n goes to the fixed frame as the inverse transpose of the linear part times n,
+  // so that slab ranges carry over for any invertible placement (a rotation: the rotation itself).
+  const c00 = m5 * m10 - m9 * m6, c01 = m8 * m6 - m4 * m10, c02 = m4 * m9 - m8 * m5;
+  const c10 = m9 * m2 - m1 * m10, c11 = m0 * m10 - m8 * m2, c12 = m8 * m1 - m0 * m9;
+  const c20 = m1 * m6 - m5 * m2, c21 = m4 * m2 - m0 * m6, c22 = m0 * m5 - m4 * m1;
+  const det = m0 * c00 + m4 * c10 + m8 * c20;
+  const invDet = det !== 0 && Number.isFinite(det) ? 1 / det : 0;
   const plain = buckets === null && callback === null;
   const planeT = plain ? -1 : d;
   // One plane-test margin for the whole walk, from the largest coordinate either mesh can have in
@@ -224,6 +232,8 @@ function walk(
   let stop = false;
   let leafPairs = 0;
 
+  const fixedSlabs = nodeSlabsOf(fixedData, fixedRoots);
+  const movingSlabs = nodeSlabsOf(movingData, movingRoots);
   const fCorners = fixedData.corners;
   const fBoxes = fixedData.boxes;
   const mCorners = movingData.corners;
@@ -249,6 +259,9 @@ function walk(
       const mf = Mr.f32, mu32 = Mr.u32, mu16 = Mr.u16;
       const nb = movingData.nodeBoxes[mr];
       const ns = movingData.nodeStamps[mr];
+      const fs = fixedSlabs[fr];
+      const ms = movingSlabs[mr];
+      const xs = movingData.xSlabs[mr];
 
       // Transformed box of moving node n (index in nodes), computed once per walk.
       const movingBox = (n: number): number => {
@@ -264,9 +277,66 @@ function walk(
           const pad = 1e-9 + 1e-12 * (Math.abs(tx) + Math.abs(ty) + Math.abs(tz) + hx + hy + hz);
           nb[o] = tx - hx - pad; nb[o + 1] = ty - hy - pad; nb[o + 2] = tz - hz - pad;
           nb[o + 3] = tx + hx + pad; nb[o + 4] = ty + hy + pad; nb[o + 5] = tz + hz + pad;
+          // The node's slab in the fixed frame: g·x' = n·x + g·t for g = L⁻ᵀn, scaled to a unit g.
+          const so = SLAB_STRIDE * n;
+          const nx = ms[so], ny = ms[so + 1], nz = ms[so + 2];
+          const gx = (c00 * nx + c10 * ny + c20 * nz) * invDet;
+          const gy = (c01 * nx + c11 * ny + c21 * nz) * invDet;
+          const gz = (c02 * nx + c12 * ny + c22 * nz) * invDet;
+          const gl = Math.sqrt(gx * gx + gy * gy + gz * gz);
+          if (gl > 0 && Number.isFinite(gl)) {
+            const shift = gx * m12 + gy * m13 + gz * m14;
+            const lo = (ms[so + 3] + shift) / gl, hi = (ms[so + 4] + shift) / gl;
+            const slack = 1e-9 + 1e-12 * (Math.abs(lo) + Math.abs(hi) + Math.abs(shift / gl));
+            xs[so] = gx / gl; xs[so + 1] = gy / gl; xs[so + 2] = gz / gl;
+            xs[so + 3] = lo - slack; xs[so + 4] = hi + slack;
+          } else {
+            xs[so] = 0; xs[so + 1] = 0; xs[so + 2] = 0;
+          }
           ns[n] = stamp;
         }
         return o;
+      };
+      // How far apart the two nodes' slabs hold them (≤ 0 when they do not), each slab's normal
+      // tried as the separating direction; the other node is bounded by its box and, where the
+      // normals nearly agree, by its own slab as well.
+      const slabGap = (fn: number, mn: number, o: number): number => {
+        const fo = SLAB_STRIDE * fn;
+        const so = SLAB_STRIDE * mn;
+        const ax = fs[fo], ay = fs[fo + 1], az = fs[fo + 2];
+        const ux = xs[so], uy = xs[so + 1], uz = xs[so + 2];
+        if ((ax === 0 && ay === 0 && az === 0) || (ux === 0 && uy === 0 && uz === 0)) return 0;
+        const fb = 8 * fn;
+        const fcx = 0.5 * (ff[fb] + ff[fb + 3]), fcy = 0.5 * (ff[fb + 1] + ff[fb + 4]), fcz = 0.5 * (ff[fb + 2] + ff[fb + 5]);
+        const fhx = 0.5 * (ff[fb + 3] - ff[fb]), fhy = 0.5 * (ff[fb + 4] - ff[fb + 1]), fhz = 0.5 * (ff[fb + 5] - ff[fb + 2]);
+        const mcx = 0.5 * (nb[o] + nb[o + 3]), mcy = 0.5 * (nb[o + 1] + nb[o + 4]), mcz = 0.5 * (nb[o + 2] + nb[o + 5]);
+        const mhx = 0.5 * (nb[o + 3] - nb[o]), mhy = 0.5 * (nb[o + 4] - nb[o + 1]), mhz = 0.5 * (nb[o + 5] - nb[o + 2]);
+        const dot = ax * ux + ay * uy + az * uz;
+        const mLo = xs[so + 3], mHi = xs[so + 4], fLo = fs[fo + 3], fHi = fs[fo + 4];
+        // Along the fixed normal a: the moving node by its box, and by its slab plus its box across it.
+        let wx = ax - dot * ux, wy = ay - dot * uy, wz = az - dot * uz;
+        let c = wx * mcx + wy * mcy + wz * mcz;
+        let e = Math.abs(wx) * mhx + Math.abs(wy) * mhy + Math.abs(wz) * mhz;
+        let lo = dot >= 0 ? dot * mLo : dot * mHi;
+        let hi = dot >= 0 ? dot * mHi : dot * mLo;
+        let bc = ax * mcx + ay * mcy + az * mcz;
+        let be = Math.abs(ax) * mhx + Math.abs(ay) * mhy + Math.abs(az) * mhz;
+        let min = Math.max(lo + c - e, bc - be);
+        let max = Math.min(hi + c + e, bc + be);
+        let gap = Math.max(min - fHi, fLo - max);
+        // Along the moving normal u: the fixed node likewise.
+        wx = ux - dot * ax; wy = uy - dot * ay; wz = uz - dot * az;
+        c = wx * fcx + wy * fcy + wz * fcz;
+        e = Math.abs(wx) * fhx + Math.abs(wy) * fhy + Math.abs(wz) * fhz;
+        lo = dot >= 0 ? dot * fLo : dot * fHi;
+        hi = dot >= 0 ? dot * fHi : dot * fLo;
+        bc = ux * fcx + uy * fcy + uz * fcz;
+        be = Math.abs(ux) * fhx + Math.abs(uy) * fhy + Math.abs(uz) * fhz;
+        min = Math.max(lo + c - e, bc - be);
+        max = Math.min(hi + c + e, bc + be);
+        const gapM = Math.max(mLo - max, min - mHi);
+        if (gapM > gap) gap = gapM;
+        return gap;
       };
       const boxDist2 = (fn: number, mn: number): number => {
         const fb = 8 * fn;
@@ -281,6 +351,10 @@ function walk(
         g = ff[fb + 2] - nb[o + 5];
         if (g < nb[o + 2] - ff[fb + 5]) g = nb[o + 2] - ff[fb + 5];
         if (g > 0) s += g * g;
+        if (s < r2) {
+          const slab = slabGap(fn, mn, o);
+          if (slab > 0 && slab * slab > s) s = slab * slab;
+        }
         return s;
       };
       const diag2Fixed = (fn: number): number => {
@@ -310,8 +384,10 @@ function walk(
         sp++;
       };
 
+      // Comparisons keep a pair unless it is provably far: a NaN bound (a coordinate that is not
+      // a number) counts as near, so bad data can never make two surfaces look apart.
       const d0 = boxDist2(0, 0);
-      if (d0 < r2) push(0, 0, d0);
+      if (!(d0 >= r2)) push(0, 0, d0);
       while (sp > 0 && !stop) {
         sp--;
         const fn = pairStack[2 * sp];
@@ -334,11 +410,13 @@ function walk(
             const b6 = 6 * mt;
             if (tStamps[mt] !== stamp) {
               let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
+              let finite = true;
               for (let k = 0; k < 9; k += 3) {
                 const x = mCorners[c9 + k], y = mCorners[c9 + k + 1], z = mCorners[c9 + k + 2];
                 const tx = m0 * x + m4 * y + m8 * z + m12;
                 const ty = m1 * x + m5 * y + m9 * z + m13;
                 const tz = m2 * x + m6 * y + m10 * z + m14;
+                if (!Number.isFinite(tx + ty + tz)) finite = false;
                 xC[c9 + k] = tx; xC[c9 + k + 1] = ty; xC[c9 + k + 2] = tz;
                 if (tx < minX) minX = tx;
                 if (tx > maxX) maxX = tx;
@@ -347,6 +425,9 @@ function walk(
                 if (tz < minZ) minZ = tz;
                 if (tz > maxZ) maxZ = tz;
               }
+              // A box would leave out a corner that is not a finite number, or come out empty
+              // (read as infinitely far): such a box is NaN, which every gap test reads as near.
+              if (!finite) minX = minY = minZ = maxX = maxY = maxZ = Number.NaN;
               xB[b6] = minX; xB[b6 + 1] = minY; xB[b6 + 2] = minZ;
               xB[b6 + 3] = maxX; xB[b6 + 4] = maxY; xB[b6 + 5] = maxZ;
               writePlane(xC, c9, xP, b6);
@@ -386,7 +467,8 @@ function walk(
               if (separatedBySlab(fPlanes, f6, xC, c9, m)) continue;
               // The same test along the moving triangle's normal: another proven lower bound.
               if (separatedBySlab(xP, b6, fCorners, f9, m)) continue;
-              const gap = triangleDistance(fCorners, f9, xC, c9, fp, mp);
+              const measured = triangleDistance(fCorners, f9, xC, c9, fp, mp);
+              const gap = measured >= 0 ? measured : 0;
               if (callback !== null && gap < d) {
                 for (let k = 0; k < 9; k++) {
                   fTri[k] = fCorners[f9 + k];
@@ -426,11 +508,11 @@ function walk(
         const e1 = boxDist2(c1f, c1m);
         const e2 = boxDist2(c2f, c2m);
         if (e1 <= e2) {
-          if (e2 < r2) push(c2f, c2m, e2);
-          if (e1 < r2) push(c1f, c1m, e1);
+          if (!(e2 >= r2)) push(c2f, c2m, e2);
+          if (!(e1 >= r2)) push(c1f, c1m, e1);
         } else {
-          if (e1 < r2) push(c1f, c1m, e1);
-          if (e2 < r2) push(c2f, c2m, e2);
+          if (!(e1 >= r2)) push(c1f, c1m, e1);
+          if (!(e2 >= r2)) push(c2f, c2m, e2);
         }
       }
     }

@@ -211,7 +211,8 @@ function faceFoot(
 
 /**
  * Distance between triangles A (offset ao) and B (offset bo); the closest points go to outA
- * (on A) and outB (on B). Intersecting triangles give 0 with both points at a common point.
+ * (on A) and outB (on B). Intersecting triangles give 0 with both points at a common point; a
+ * corner that is not a finite number gives NaN.
  */
 export function triangleDistance(
   A: ArrayLike<number>, ao: number,
@@ -332,5 +333,7 @@ export function triangleDistance(
       }
     }
   }
-  return Math.sqrt(best);
+  // Nothing measured means a corner that is not a finite number: no distance (NaN), which the
+  // walks read as touching rather than as infinitely far.
+  return best < Infinity ? Math.sqrt(best) : Number.NaN;
 }

@@ -76,6 +76,10 @@ export interface TriangleData {
   stamps: Uint32Array | null;
   nodeBoxes: Float64Array[];
   nodeStamps: Uint32Array[];
+  /** Per root, the node slabs of `nodeSlabsOf` once computed. */
+  slabs: Float64Array[] | null;
+  /** Moving role: per root, the slabs carried into the other frame, valid where `nodeStamps` match. */
+  xSlabs: Float64Array[];
   stamp: number;
   busy: boolean;
 }
@@ -139,9 +143,11 @@ export function triangleDataOf(geometry: BufferGeometry): TriangleData {
   for (let t = 0; t < count; t++) {
     const g = resolve ? resolve(t) : t;
     let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
+    let finite = true;
     for (let k = 0; k < 3; k++) {
       const v = indexArray ? indexArray[3 * g + k] : 3 * g + k;
       const x = p[3 * v], y = p[3 * v + 1], z = p[3 * v + 2];
+      if (!Number.isFinite(x + y + z)) finite = false;
       corners[9 * t + 3 * k] = x;
       corners[9 * t + 3 * k + 1] = y;
       corners[9 * t + 3 * k + 2] = z;
@@ -152,6 +158,9 @@ export function triangleDataOf(geometry: BufferGeometry): TriangleData {
       if (z < minZ) minZ = z;
       if (z > maxZ) maxZ = z;
     }
+    // A box would leave out a corner that is not a finite number, or come out empty (read as
+    // infinitely far): such a triangle's box is NaN, which every gap test reads as near.
+    if (!finite) minX = minY = minZ = maxX = maxY = maxZ = Number.NaN;
     boxes[6 * t] = minX; boxes[6 * t + 1] = minY; boxes[6 * t + 2] = minZ;
     boxes[6 * t + 3] = maxX; boxes[6 * t + 4] = maxY; boxes[6 * t + 5] = maxZ;
     writePlane(corners, 9 * t, planes, 6 * t);
@@ -172,11 +181,66 @@ export function triangleDataOf(geometry: BufferGeometry): TriangleData {
     stamps: null,
     nodeBoxes: [],
     nodeStamps: [],
+    slabs: null,
+    xSlabs: [],
     stamp: 0,
     busy: false,
   };
   triangleData.set(geometry, data);
   return data;
+}
+
+/** Numbers per node slab: unit normal (x, y, z), then the range [lo, hi] of normal·x over the node. */
+export const SLAB_STRIDE = 5;
+/** Nodes over more triangles than this get no slab: a large piece of a curved surface is never flat. */
+const SLAB_MAX_TRIANGLES = 256;
+
+/**
+ * Per root, one slab per node: the area-weighted mean normal n of the node's triangles (unit) and
+ * the range of n·x over all their corners, so the node's surface lies between two parallel planes.
+ * Two facing pieces of near-parallel surfaces are told apart by their slabs long before their
+ * boxes part. A node without a slab (too large, or no area) has a zero normal.
+ */
+export function nodeSlabsOf(data: TriangleData, roots: readonly RootView[]): Float64Array[] {
+  if (data.slabs && data.slabs.length === roots.length) return data.slabs;
+  const corners = data.corners;
+  const planes = data.planes;
+  data.slabs = roots.map((root) => {
+    const nodes = root.nodes;
+    const out = new Float64Array(SLAB_STRIDE * nodes);
+    const first = new Uint32Array(nodes);
+    const end = new Uint32Array(nodes);
+    // Children follow their parent, so a reverse pass sees them first.
+    for (let n = nodes - 1; n >= 0; n--) {
+      if (root.u16[16 * n + 15] === IS_LEAF_FLAG) {
+        first[n] = root.u32[8 * n + 6];
+        end[n] = first[n] + root.u16[16 * n + 14];
+      } else {
+        first[n] = first[n + 1];
+        end[n] = end[n + root.u32[8 * n + 6]];
+      }
+      if (end[n] - first[n] > SLAB_MAX_TRIANGLES) continue;
+      let nx = 0, ny = 0, nz = 0;
+      for (let t = first[n]; t < end[n]; t++) {
+        if (planes[6 * t + 5] === 0) continue;
+        nx += planes[6 * t]; ny += planes[6 * t + 1]; nz += planes[6 * t + 2];
+      }
+      const len = Math.sqrt(nx * nx + ny * ny + nz * nz);
+      if (!(len > 0) || !Number.isFinite(len)) continue;
+      nx /= len; ny /= len; nz /= len;
+      let lo = Infinity, hi = -Infinity;
+      for (let c = 9 * first[n], last = 9 * end[n]; c < last; c += 3) {
+        const h = nx * corners[c] + ny * corners[c + 1] + nz * corners[c + 2];
+        if (h < lo) lo = h;
+        if (h > hi) hi = h;
+      }
+      if (!(hi >= lo)) continue;
+      const o = SLAB_STRIDE * n;
+      out[o] = nx; out[o + 1] = ny; out[o + 2] = nz; out[o + 3] = lo; out[o + 4] = hi;
+    }
+    return out;
+  });
+  return data.slabs;
 }
 
 /**

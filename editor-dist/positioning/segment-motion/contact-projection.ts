@@ -151,7 +151,7 @@ export function gatherStepContacts(
 ): StepContactResult {
   pairRecord.invalidate();
   const r = collectContacts(fixed, moving, CONTACT_REACH, CONTACT_COUNT, pairRecord, pivot, barrier);
-  const touching = r.distance < barrier;
+  const touching = !(r.distance >= barrier);
   const bvh = bvhOf(fixed);
   const toFixed = fixed.matrixWorld.clone().invert();
   if (!touching) {
@@ -437,7 +437,7 @@ export function moveWithContacts(
         if (!near.includes(obstacle)) return false;
         const result = results.get(obstacle);
         if (result?.touching) return true;
-        if (result && result.initialDistance !== undefined) return result.initialDistance < contactDistance;
+        if (result && result.initialDistance !== undefined) return !(result.initialDistance >= contactDistance);
         stages.deferredQueries++;
         return !isClearOf(obstacle.fixed, obstacle.moving, contactDistance);
       });
