@@ -111,6 +111,21 @@ describe('status refresh', () => {
     expect(query).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['an exact distance', { distance: 0.3, distanceLowerBound: false }, false],
+    ['the far lower bound', { distance: 16, distanceLowerBound: true }, true],
+    ['a reply without the flag', { distance: 0.3 }, false],
+  ])('keeps whether the queried distance is %s', async (_name, reply, lowerBound) => {
+    const features = createInertFeatures();
+    features.contactEngine.query = async () => reply;
+    const state = readyState();
+    state.distanceIsLowerBound = !lowerBound;
+    const { core } = makeCore(state, 'lower', features);
+    await core.runDistanceQuery();
+    expect(state.lastDistance).toBe(reply.distance);
+    expect(state.distanceIsLowerBound).toBe(lowerBound);
+  });
+
   it('drops a distance reply that arrives after a pose changed', async () => {
     const features = createInertFeatures();
     let answer: (reply: { distance: number }) => void = () => undefined;

@@ -234,7 +234,9 @@ export class EditorCore implements ReadinessContext {
       const reply = await features.contactEngine.query(this.currentPoses(), this.mobileArchKey());
       if (state.poseRevision !== revision) return;
       state.lastDistance = reply.distance;
-      state.distanceIsLowerBound = false;
+      // Far apart the worker answers its widest range as a lower bound: no decision may take it
+      // for the distance itself.
+      state.distanceIsLowerBound = reply.distanceLowerBound === true;
       this.refreshMotionStatus(false);
     } catch (error) {
       this.showMessage(error instanceof Error ? error : String(error));
