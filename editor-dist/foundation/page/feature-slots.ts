@@ -201,6 +201,8 @@ export interface GizmoPort {
 
 export interface ContactDistanceReply {
   distance: number | null;
+  /** The distance is only a lower bound (the arches are farther apart than the widest range). */
+  distanceLowerBound?: boolean;
 }
 
 /** The contact worker as the central state uses it. */

@@ -13,7 +13,8 @@ import {
 } from './contact-protocol.ts';
 import { ContactSolver } from './contact-solver.ts';
 import type { Clock } from '../time-budget.ts';
-import { checkGeometry, pose, surfacesIntersect, upload } from './contact-test-fixtures.ts';
+import { checkGeometry, pose, surfaceDistance, surfacesIntersect, upload } from './contact-test-fixtures.ts';
+import { seededRandom } from '../../test-support/seeded-random.ts';
 import { plate, type Shape } from '../../test-support/test-shapes.ts';
 
 // Two plates 12 mm wide: the lower is wavy (crests 0.15 mm high) and faces up at z = 0, the upper
@@ -167,6 +168,19 @@ describe('query', () => {
     expect(check((reply as { distance: number }).distance)).toBe(true);
   });
 
+  it('answers the exact minimum distance, never a distance between samples', async () => {
+    const rand = seededRandom(39);
+    const fixed = checkGeometry(UPPER);
+    const moving = checkGeometry(LOWER);
+    for (let k = 0; k < 12; k++) {
+      const tilt = new Quaternion().setFromAxisAngle(new Vector3(rand() - 0.5, rand() - 0.5, 0).normalize(), 0.04 * (rand() - 0.5));
+      const at = pose(rand() - 0.5, rand() - 0.5, 0.8 * rand() - 0.3, [tilt.x, tilt.y, tilt.z, tilt.w]);
+      const reply = (await shared.send({ id: 7, type: 'query', poses: lowerAt(at), mobile: 'lower' })) as { distance: number; distanceLowerBound: boolean };
+      expect(reply.distanceLowerBound).toBe(false);
+      expect(reply.distance).toBeCloseTo(surfaceDistance(fixed, I, moving, at), 6);
+    }
+  });
+
   it('reads a pose whose quaternion is not of unit length as the rotation the page shows', async () => {
     // The page normalises a rotation when it places an arch; a scaled quaternion must not make
     // the worker measure a stretched, sheared copy of the arch.
@@ -226,6 +240,36 @@ describe('move', () => {
     expect(surfacesIntersect(checkGeometry(UPPER), I, checkGeometry(LOWER), reply.pose)).toBe(false);
     const query = await h.send({ id: 3, type: 'query', poses: lowerAt(reply.pose), mobile: 'lower' });
     expect((query as { distance: number }).distance).toBeGreaterThan(0.02);
+  });
+
+  it('replies with the exact distance at the pose reached, or a lower bound that never exceeds it', async () => {
+    const h = await ready();
+    const rand = seededRandom(3939);
+    const fixed = checkGeometry(UPPER);
+    const moving = checkGeometry(LOWER);
+    let at = I;
+    let exact = 0;
+    for (let k = 0; k < 24; k++) {
+      const end = pose(at.p[0] + 0.6 * (rand() - 0.5), at.p[1] + 0.6 * (rand() - 0.5), at.p[2] + 0.5 * rand() - 0.1);
+      const reply = moveReply(await h.send({ id: 2 + k, type: 'move', poses: lowerAt(at), mobile: 'lower', end }));
+      at = reply.pose;
+      const truth = surfaceDistance(fixed, I, moving, at);
+      if (reply.distanceLowerBound) {
+        expect(reply.distance).toBeLessThanOrEqual(truth + 1e-9);
+      } else {
+        exact++;
+        expect(reply.distance).toBeCloseTo(truth, 6);
+      }
+    }
+    expect(exact).toBeGreaterThan(12);
+  });
+
+  it('replies with a lower bound when the exact distance would outlast its budget', async () => {
+    let now = 0;
+    const h = await ready(undefined, () => (now += 40));
+    const reply = moveReply(await h.send({ id: 2, type: 'move', poses: lowerAt(pose(0, 0, 0.5)), mobile: 'lower', end: pose(0.05, 0, 0.5) }));
+    expect(reply.distanceLowerBound).toBe(true);
+    expect(reply.distance).toBeLessThanOrEqual(surfaceDistance(checkGeometry(UPPER), I, checkGeometry(LOWER), reply.pose));
   });
 
   it('answers an intersecting start at once as invalid, with no motion', async () => {

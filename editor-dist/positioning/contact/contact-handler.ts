@@ -33,7 +33,7 @@ import {
   type SettleRequest,
 } from './contact-protocol.ts';
 import { ContactSolver } from './contact-solver.ts';
-import { STILL_CLOCK, type Clock } from '../time-budget.ts';
+import { STILL_CLOCK, deadlineIn, type Clock } from '../time-budget.ts';
 import { certifiedClearance, type MotionCertificate } from './motion-bounds.ts';
 import { type Pose, poseFromArrays, poseToRecord } from '../pose.ts';
 import { cachedTriangleBoxes } from './triangle-hierarchy.ts';
@@ -50,11 +50,16 @@ export const MSG_GEOMETRY_MISMATCH = 'Posições incompatíveis com a arcada.';
 
 /** Distance reported by "query" when nothing lies within the widest range (a lower bound). */
 export const QUERY_FAR_DISTANCE = 16;
-const QUERY_RANGES: readonly [number, number][] = [
-  [1, 3],
-  [4, 4],
-  [16, 8],
-];
+/** The query searches the closest pair within each range in turn. */
+const QUERY_RANGES: readonly number[] = [1, 4, QUERY_FAR_DISTANCE];
+/** Range of the exact distance a move reply carries (mm); farther it is a lower bound. */
+const MOVE_DISTANCE_RANGE = 1;
+/**
+ * Time a move reply's exact distance may take (ms): the closest pair of two arches in occlusion
+ * is found in about a millisecond, but near-parallel surfaces in contact over the whole arch take
+ * much longer, and then the reply carries a proven lower bound instead.
+ */
+const MOVE_DISTANCE_BUDGET_MS = 10;
 const SETTLE_PAUSE_MS = 16;
 /** A quaternion whose squared length is farther than this from 1 is normalised before use. */
 const QUATERNION_RENORMALISE = 1e-9;
@@ -280,9 +285,9 @@ export class ContactWorkerState {
   private query(request: QueryRequest): ReplyFields {
     const solver = this.prepareSolver(request);
     if (solver.exactIntersects()) return { id: request.id, type: 'query', distance: 0, distanceLowerBound: false };
-    for (const [range, stride] of QUERY_RANGES) {
-      const d = solver.nearestDistance(range, stride);
-      if (Number.isFinite(d)) return { id: request.id, type: 'query', distance: d, distanceLowerBound: false };
+    for (const range of QUERY_RANGES) {
+      const measured = solver.exactDistance(range);
+      if (!measured.lowerBound) return { id: request.id, type: 'query', distance: measured.distance, distanceLowerBound: false };
     }
     return { id: request.id, type: 'query', distance: QUERY_FAR_DISTANCE, distanceLowerBound: true };
   }
@@ -334,14 +339,10 @@ export class ContactWorkerState {
       ms: advance.ms,
       exactMs: advance.exactMs,
     };
-    let distance = advance.distance;
-    let distanceLowerBound = advance.lowerBound;
-    if (!Number.isFinite(distance)) {
-      const near = solver.nearestDistance(1);
-      distance = Number.isFinite(near) ? near : 1;
-      distanceLowerBound = !Number.isFinite(near);
-    }
-    return { id: request.id, type: 'move', result, pose: poseToRecord(solver.pm), distance, distanceLowerBound };
+    // The samples' gaps are neither the distance nor a bound of it (the surfaces may come closer
+    // between samples): the reply carries the closest pair's distance, or a proven lower bound.
+    const measured = solver.exactDistance(MOVE_DISTANCE_RANGE, deadlineIn(this.clock, MOVE_DISTANCE_BUDGET_MS));
+    return { id: request.id, type: 'move', result, pose: poseToRecord(solver.pm), distance: measured.distance, distanceLowerBound: measured.lowerBound };
   }
 
   private recover(request: RecoverRequest): ReplyFields {

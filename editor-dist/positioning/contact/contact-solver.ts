@@ -16,12 +16,14 @@
  * moving arch's origin, scaled by the lever radius L so that all six numbers are lengths (mm).
  */
 import { Matrix4, Quaternion, Vector3, type BufferGeometry } from 'three';
-import { STILL_CLOCK, type Clock } from '../time-budget.ts';
+import { STILL_CLOCK, type Clock, type Deadline } from '../time-budget.ts';
 import { clonePose, rotationAngle, samePose, type Pose } from '../pose.ts';
 import { contactSolverMetrics, solveActiveSet, type ConstraintRow, type ContactSolverMetrics } from './active-set-solver.ts';
 import { FreeClearanceSearch, type FreeClearanceOptions, type FreeClearanceResult } from './clearance-search.ts';
 import { leverRadius, type ContactModel } from './contact-model.ts';
 import { isClearOf } from './pair-proximity.ts';
+import { traverseTrianglePairsWithin } from './pair-walk.ts';
+import { hierarchyOf } from './triangle-hierarchy.ts';
 
 /** Gap kept by the contact projection (mm). */
 export const CONTACT_DISTANCE = 0.05;
@@ -114,6 +116,12 @@ export interface AdvanceResult {
 export interface QueryResult {
   count: number;
   minD: number;
+}
+
+/** A distance between the two surfaces: exact, or only a lower bound of the exact one. */
+export interface MeasuredDistance {
+  distance: number;
+  lowerBound: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -431,6 +439,19 @@ export class ContactSolver {
     const result = !isClearOf(this.fixedMesh, this.movingMesh, EXACT_TOUCH_DISTANCE);
     this.exactMs += this.clock() - t0;
     return result;
+  }
+
+  /**
+   * The exact minimum distance between the two surfaces at the current poses when it is below
+   * `range` (the closest triangle pair), else `range` as a lower bound. A search the deadline cuts
+   * short answers the free clearance instead, also as a lower bound: the distance a reply
+   * calls exact is exact, and one it calls a lower bound is never above the exact one.
+   */
+  exactDistance(range: number, deadline: Deadline | null = null): MeasuredDistance {
+    const { mToF } = this._mats();
+    const walk = traverseTrianglePairsWithin(hierarchyOf(this.fixed.geometry), hierarchyOf(this.moving.geometry), mToF, range, true, null, null, deadline);
+    if (walk.interrupted) return { distance: this.freeClearance().clearance, lowerBound: true };
+    return walk.found ? { distance: walk.distance, lowerBound: false } : { distance: range, lowerBound: true };
   }
 
   freeClearance(options: FreeClearanceOptions = {}): FreeClearanceResult {

@@ -26,11 +26,24 @@ export function checkGeometry(shape: Shape): BufferGeometry {
   return geometry;
 }
 
+function movingToFixed(fixedPose: PoseRecord, movingPose: PoseRecord): Matrix4 {
+  const one = new Vector3(1, 1, 1);
+  // Rotations normalised, as the worker and the page place arches.
+  const mf = new Matrix4().compose(new Vector3(...fixedPose.p), new Quaternion(...fixedPose.q).normalize(), one);
+  const mm = new Matrix4().compose(new Vector3(...movingPose.p), new Quaternion(...movingPose.q).normalize(), one);
+  return mf.invert().multiply(mm);
+}
+
 /** The library's exact triangle-triangle intersection test of two placed geometries. */
 export function surfacesIntersect(fixed: BufferGeometry, fixedPose: PoseRecord, moving: BufferGeometry, movingPose: PoseRecord): boolean {
-  const one = new Vector3(1, 1, 1);
-  const mf = new Matrix4().compose(new Vector3(...fixedPose.p), new Quaternion(...fixedPose.q), one);
-  const mm = new Matrix4().compose(new Vector3(...movingPose.p), new Quaternion(...movingPose.q), one);
-  const movingToFixed = mf.invert().multiply(mm);
-  return (fixed.boundsTree as MeshBVH).intersectsGeometry(moving, movingToFixed);
+  return (fixed.boundsTree as MeshBVH).intersectsGeometry(moving, movingToFixed(fixedPose, movingPose));
+}
+
+/** The library's exact minimum distance between two placed geometries (0 when they intersect). */
+export function surfaceDistance(fixed: BufferGeometry, fixedPose: PoseRecord, moving: BufferGeometry, movingPose: PoseRecord): number {
+  const matrix = movingToFixed(fixedPose, movingPose);
+  const tree = fixed.boundsTree as MeshBVH;
+  if (tree.intersectsGeometry(moving, matrix)) return 0;
+  const hit = tree.closestPointToGeometry(moving, matrix, { point: new Vector3(), distance: 0, faceIndex: 0 }, { point: new Vector3(), distance: 0, faceIndex: 0 });
+  return hit ? hit.distance : Infinity;
 }
