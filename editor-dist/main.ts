@@ -87,7 +87,11 @@ const segmentation = installSegmentation({
   canvas: mainView.renderer.domElement,
   geometrySwap: caseFeatures.geometrySwap,
   history: plannedPosition.history,
-  captureSnapshot: (label) => plannedPosition.historyActions.captureSnapshot(label),
+  recordMoveHistoryEntry: plannedPosition.recordMoveHistoryEntry,
+  pushArchGeometry: (key, toContact, now, parts) => caseFeatures.engines.arches.pushArchGeometry(key, toContact, now, parts),
+  secondaryViewsVisible: () => maybeById('auxPanel')?.hidden === false || maybeById('occlusalPanel')?.hidden === false || !features.sliceViewPanel.hidden,
+  grip: () => archMotion.gizmos.pipelineGrip(),
+  probeSegment: () => void archMotion.motion.moves.probeSegmentAgainstAntagonist(),
   setMapSwitch: (on) => caseFeatures.setMapSwitch(on),
   gizmoHovered: () => archMotion.gizmos.transformGizmo.axis !== null || archMotion.gizmos.rotateRing.axis !== null,
 });

@@ -9,14 +9,14 @@ import { Raycaster, Vector2, type BufferGeometry, type Camera, type Mesh, type S
 import { bothArchesOriented } from './foundation/page/central-state.ts';
 import type { EditorCore } from './foundation/page/editor-core.ts';
 import { maybeById } from './foundation/page/page-helpers.ts';
-import { localizeMessage } from './foundation/page/translation.ts';
 import type { ArchKey } from './foundation/shared-types.ts';
 import { PartPicking } from './foundation/segments/part-picking.ts';
 import { applySegmentActionState, captureSegmentActionState, segmentStateFingerprint, type PositioningControls, type SegmentActionState } from './foundation/segments/segment-action-state.ts';
 import { positionedArches, segmentPosesOf, startSegmentPoses } from './foundation/segments/segment-poses.ts';
 import { SegmentationApply } from './foundation/segments/segmentation-apply.ts';
 import { SegmentMotionController } from './motion/segment-motion-controller.ts';
-import { geometryRevision } from './positioning/engine-client/editor-engines.ts';
+import { createSegmentMotionHost } from './motion/segment-motion-host.ts';
+import type { PartSampleEntry } from './positioning/contact/surface-samples.ts';
 import type { WorkerLike } from './positioning/engine-client/engine-workers.ts';
 import type { GeometrySwap, TrimSegmentStore } from './positioning/engine-client/geometry-swap.ts';
 import type { MoveHistory } from './positioning/history/move-history.ts';
@@ -24,12 +24,10 @@ import type { MotionSnapshot } from './positioning/history/motion-snapshot.ts';
 import type { SegmentRestorePort } from './positioning/positions/position-restore.ts';
 import type { SavedPosition } from './positioning/positions/saved-positions.ts';
 import { SegmentCutLines } from './segmentation/cut-lines/segment-cut-lines.ts';
-import { cloneArches, deindexPositions, type SegmentArches } from './segmentation/parts/part-records.ts';
+import { cloneArches, type SegmentArches } from './segmentation/parts/part-records.ts';
 import { geometryIdentity, SegmentStore } from './segmentation/parts/segment-store.ts';
 import { reassignTrianglesToParts } from './segmentation/parts/triangle-reassignment.ts';
 import { createSegmentActionUndo, type ArchGeometryEntry, type SegmentActionUndo, type SegmentApplyUndoRecord } from './segmentation/undo/segment-action-undo.ts';
-
-export const SEGMENT_MOVEMENT_LABEL = 'app.segment_movement';
 
 const KEYS: readonly ArchKey[] = ['upper', 'lower'];
 
@@ -41,8 +39,16 @@ export interface SegmentSetupDeps {
   canvas: HTMLCanvasElement;
   geometrySwap: GeometrySwap;
   history: MoveHistory<MotionSnapshot>;
-  /** The history snapshot of the arrangement now, for an entry with this label. */
-  captureSnapshot(label: string): MotionSnapshot;
+  /** Opens a move-history entry with the label (an entry already open stays). */
+  recordMoveHistoryEntry(label: unknown): void;
+  /** Sends an arch's positions to the map and contact workers (deferred maps), with its parts. */
+  pushArchGeometry(key: ArchKey, toContact: boolean, now: boolean, sampleParts: PartSampleEntry[] | null): Promise<unknown>;
+  /** The auxiliary, occlusal or Sliceview panel is shown. */
+  secondaryViewsVisible(): boolean;
+  /** The grip a part's move is sent with. */
+  grip(): string;
+  /** The stuck-part probe of the selected part. */
+  probeSegment(): void;
   setMapSwitch(on: boolean): void;
   /** The pointer is over a handle of a gizmo. */
   gizmoHovered(): boolean;
@@ -72,53 +78,26 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
   const input = (id: string): HTMLInputElement | HTMLSelectElement | null => maybeById<HTMLInputElement>(id, doc);
   const refreshControls = (): void => core.view.refreshControlStates();
 
-  let gestureBefore: MotionSnapshot | null = null;
-  const controller = new SegmentMotionController({
-    models: state.archMeshes,
-    select: maybeById<HTMLSelectElement>('segmentTarget', doc),
-    key: () => core.mobileArchKey(),
-    scope: () => input('target')?.value ?? 'moving',
-    editorActive: () => features.segmentEditor.active || state.editorMode !== 'manual',
-    arches: () => store.arches,
-    ingest,
-    antagonistData: () => {
-      const fixed = state.archMeshes[core.mobileArchKey() === 'upper' ? 'lower' : 'upper'];
-      return fixed ? deindexPositions(fixed.geometry) : new Float32Array(0);
-    },
-    antagonistKey: () => {
-      const fixed = state.archMeshes[core.mobileArchKey() === 'upper' ? 'lower' : 'upper'];
-      return fixed ? geometryRevision(fixed) : '';
-    },
-    say,
-    changed: () => {
-      features.gizmos.refreshGizmos();
-      core.refreshMotionStatus(false);
-    },
-    createWorker:
-      deps.createSegmentMotionWorker ??
-      (() => new Worker(new URL('./positioning/segment-motion-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike),
-    capture: () => {
-      gestureBefore = deps.captureSnapshot(localizeMessage(SEGMENT_MOVEMENT_LABEL));
-      gestureBefore.segmentation = cloneArches(store.arches);
-    },
-    discardCapture: () => {
-      gestureBefore = null;
-    },
-    commit: async (key) => {
-      const before = gestureBefore;
-      gestureBefore = null;
-      try {
-        await apply.rebuildArch(key);
-      } catch (error) {
-        if (before?.segmentation) await apply.restoreSegmentedArches(before.segmentation as SegmentArches).catch(() => undefined);
-        throw error;
-      }
-      if (before) deps.history.append({ before, label: localizeMessage(SEGMENT_MOVEMENT_LABEL) });
-      core.view.refreshUndoButton();
-      state.mapSignature = '';
-      features.motion.scheduleContactMap();
-    },
-  });
+  const controller: SegmentMotionController = new SegmentMotionController(
+    createSegmentMotionHost(
+      {
+        core,
+        doc,
+        store,
+        history: deps.history,
+        recordMoveHistoryEntry: deps.recordMoveHistoryEntry,
+        pushArchGeometry: deps.pushArchGeometry,
+        restoreSegmentedArches: (copy) => apply.restoreSegmentedArches(copy),
+        secondaryViewsVisible: deps.secondaryViewsVisible,
+        grip: deps.grip,
+        probeSegment: deps.probeSegment,
+        createWorker:
+          deps.createSegmentMotionWorker ??
+          (() => new Worker(new URL('./positioning/segment-motion-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike),
+      },
+      () => controller.id,
+    ),
+  );
   features.segmentMotionController = controller;
 
   const getUndo = (): SegmentApplyUndoRecord | null => (features.segmentApplyUndo as SegmentApplyUndoRecord | null) ?? null;

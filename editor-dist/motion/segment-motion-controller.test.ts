@@ -1,97 +1,64 @@
+import { Quaternion, Vector3 } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WorkerLike } from '../positioning/engine-client/engine-workers.ts';
-import { archMesh, gridSoup, soupWhere } from '../segmentation/parts/parts-test-fixtures.ts';
-import { createPart, type SegmentArches } from '../segmentation/parts/part-records.ts';
-import { ALL_PARTS, MSG_NEEDS_DENTAL_REGION, MSG_SELECTION_CHANGED, MSG_TIMEOUT, SegmentMotionController, type SegmentMotionHost } from './segment-motion-controller.ts';
+import type { PoseRecord } from '../foundation/shared-types.ts';
+import {
+  ALL_PARTS,
+  MSG_BLOCKED_ANTAGONIST,
+  MSG_BLOCKED_NEIGHBOR,
+  MSG_NEEDS_DENTAL_REGION,
+  MSG_SELECTED,
+  MSG_SELECTED_SURFACE,
+  MSG_SELECTION_CHANGED,
+  MSG_TIMEOUT,
+  MSG_UPDATED,
+} from './segment-motion-controller.ts';
+import { segmentCase, settle, type SegmentCase } from './segment-motion-fixtures.ts';
 
-class FakeWorker implements WorkerLike {
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  readonly sent: { id: number; type: string; [field: string]: unknown }[] = [];
-  terminated = false;
-  postMessage(message: unknown): void {
-    this.sent.push(message as never);
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  reply(fields: Record<string, unknown>, to = this.sent[this.sent.length - 1]): void {
-    this.onmessage?.({ data: { id: to.id, contactSolverMetrics: { enabled: true }, ...fields } } as MessageEvent);
-  }
-}
-
-/** A lower arch of three parts with dental masks, the upper arch as the antagonist. */
-function setup() {
-  const soup = gridSoup(9, 2);
-  const parts = [0, 3, 6].map((x0) => {
-    const part = createPart('lower', soupWhere(soup, (x) => x >= x0 && x < x0 + 3));
-    part.dentalMask = new Float32Array(part.positions.length).fill(1);
-    return part;
-  });
-  const models = { upper: archMesh(soup.map((v, i) => (i % 3 === 2 ? 3 : v))), lower: archMesh(soup) };
-  models.lower.position.set(0, 0, -1);
-  const arches: SegmentArches = { upper: null, lower: { key: 'lower', p: [0, 0, -1], q: [0, 0, 0, 1], parts, uuid: 'u', version: 0 } };
-  const workers: FakeWorker[] = [];
-  const said: unknown[] = [];
-  const host: SegmentMotionHost = {
-    models,
-    select: null,
-    key: () => 'lower',
-    scope: () => 'moving',
-    editorActive: () => false,
-    arches: () => arches,
-    ingest: vi.fn(),
-    antagonistData: () => models.upper.geometry.getAttribute('position').array.slice() as Float32Array,
-    antagonistKey: () => 'upper:1',
-    say: (message) => said.push(message),
-    changed: vi.fn(),
-    createWorker: () => {
-      const worker = new FakeWorker();
-      workers.push(worker);
-      return worker;
-    },
-    commit: vi.fn(async () => undefined),
-    capture: vi.fn(),
-    discardCapture: vi.fn(),
-  };
-  const controller = new SegmentMotionController(host);
-  /** Selects a part and answers its init. */
-  const selectReady = async (id: string): Promise<void> => {
-    const done = controller.select(id);
-    workers[workers.length - 1].reply({ type: 'ready', surfaceProtection: false });
-    await done;
-  };
-  return { controller, host, arches, parts, workers, said, selectReady, models };
-}
+const NO_TURN = new Quaternion();
+const up = (z: number): Vector3 => new Vector3(0, 0, z);
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A selected middle part of the case. */
+async function selectedCase(options: Parameters<typeof segmentCase>[0] = {}): Promise<SegmentCase> {
+  const c = segmentCase(options);
+  await c.selectReady(c.parts[1].id);
+  c.said.length = 0;
+  return c;
+}
+
 describe('selecting a part', () => {
-  it('prepares the part in a worker of its own with copies and cache keys that stay equal while nothing changes', async () => {
-    const { controller, workers, parts, selectReady } = setup();
+  it('prepares the part with copies and cache keys that stay equal while nothing changes', async () => {
+    const { controller, workers, parts, selectReady } = segmentCase();
     await selectReady(parts[1].id);
     expect(controller.selected).toBe(true);
-    expect(controller.id).toBe(parts[1].id);
     const first = workers[0].sent[0];
-    expect(first.type).toBe('init');
+    expect(first).toMatchObject({ type: 'init', siblingMode: 'block', pose: { p: [0, 0, -1], q: [0, 0, 0, 1] } });
     expect(first.moving).not.toBe(parts[1].positions);
     expect(first.moving).toEqual(parts[1].positions);
     expect((first.siblingParts as unknown[]).length).toBe(2);
-    expect(first.pose).toEqual({ p: [0, 0, -1], q: [0, 0, 0, 1] });
     await controller.select(ALL_PARTS);
-    expect(workers).toHaveLength(1);
     await selectReady(parts[1].id);
+    expect(workers).toHaveLength(1);
     expect(workers[0].sent[1].cacheKeys).toEqual(first.cacheKeys);
     parts[2].positions = parts[2].positions.slice();
     await selectReady(parts[1].id);
     expect(workers[0].sent[2].cacheKeys).not.toEqual(first.cacheKeys);
-    expect(workers).toHaveLength(1);
   });
 
-  it('refuses a part whose arch has a part without a dental region, and returns to the whole arch', async () => {
-    const { controller, workers, parts, said } = setup();
+  it.each([
+    [false, MSG_SELECTED],
+    [true, MSG_SELECTED_SURFACE],
+  ])('says which contact protects the part (surface protection %s)', async (surface, message) => {
+    const { said, parts, selectReady } = segmentCase();
+    await selectReady(parts[0].id, surface);
+    expect(said).toEqual([message]);
+  });
+
+  it('refuses a part whose arch has a part without a dental region', async () => {
+    const { controller, workers, parts, said } = segmentCase();
     delete parts[2].dentalMask;
     await controller.select(parts[0].id);
     expect(said).toEqual([MSG_NEEDS_DENTAL_REGION]);
@@ -100,83 +67,327 @@ describe('selecting a part', () => {
   });
 
   it('ignores a second selection while the first is being prepared', async () => {
-    const { controller, workers, parts } = setup();
+    const { controller, worker, parts } = segmentCase();
     const first = controller.select(parts[0].id);
-    expect(controller.motionBusy).toBe(true);
     await controller.select(parts[2].id);
-    workers[0].reply({ type: 'ready', surfaceProtection: false });
+    worker().reply({ type: 'ready', surfaceProtection: false });
     await first;
     expect(controller.id).toBe(parts[0].id);
-    expect(workers[0].sent).toHaveLength(1);
+    expect(worker().sent).toHaveLength(1);
   });
 
   it('rejects a request still pending when a new selection starts, silently', async () => {
-    const { controller, parts, said, selectReady } = setup();
-    await selectReady(parts[0].id);
+    const { controller, parts, said, selectReady } = await selectedCase();
     const probe = controller.call('move', {} as never);
-    const selecting = selectReady(parts[1].id);
+    const selecting = selectReady(parts[0].id);
     await expect(probe).rejects.toThrow(MSG_SELECTION_CHANGED);
     await selecting;
-    expect(said).toEqual([]);
+    expect(said).toEqual([MSG_SELECTED]);
   });
 
-  it('ends a worker that does not answer, says so once and starts a new one for the next selection', async () => {
+  it('ends a worker whose move gets no answer in 10 s, says so once, and starts a new one next time', async () => {
     vi.useFakeTimers();
-    const { controller, workers, parts, said, selectReady } = setup();
-    const selecting = controller.select(parts[0].id);
-    await vi.advanceTimersByTimeAsync(30_000);
-    await selecting;
+    const { controller, workers, parts, said, selectReady } = await selectedCase();
+    controller.drag(true);
+    controller.increment(up(0.1), NO_TURN, new Vector3());
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(workers[0].terminated).toBe(true);
     expect(said).toEqual([MSG_TIMEOUT]);
     expect(controller.id).toBe(ALL_PARTS);
-    expect(controller.preparing).toBe(false);
+    expect(controller.inFlight).toBe(false);
     await selectReady(parts[0].id);
     expect(workers).toHaveLength(2);
   });
 
-  it('falls back to the whole arch when the selected part disappears from the arch', async () => {
-    const { controller, arches, parts, selectReady } = setup();
-    await selectReady(parts[2].id);
-    arches.lower!.parts = parts.slice(0, 2);
+  it('falls back to the whole arch when the selected part disappears', async () => {
+    const { controller, arches, parts } = await selectedCase();
+    arches.lower!.parts = [parts[0], parts[2]];
     controller.refresh();
     expect(controller.id).toBe(ALL_PARTS);
-    expect(controller.selected).toBe(false);
+  });
+
+  it('commits a pending gesture before it selects another part', async () => {
+    const { controller, worker, host, parts } = await selectedCase();
+    controller.drag(true);
+    controller.increment(up(0.1), NO_TURN, new Vector3());
+    worker().move();
+    await settle();
+    controller.drag(false);
+    const selecting = controller.select(parts[0].id);
+    await settle();
+    expect(host.commit).toHaveBeenCalledTimes(1);
+    worker().reply({ type: 'ready', surfaceProtection: false }, worker().last('init'));
+    await selecting;
+    expect(controller.id).toBe(parts[0].id);
   });
 });
 
-describe('separating a selected part', () => {
-  it('places the part where the worker cleared it, in its arch, and publishes the change', async () => {
-    const { controller, workers, parts, host, selectReady } = setup();
-    await selectReady(parts[1].id);
-    const separating = controller.separate();
-    const request = workers[0].sent[1];
-    expect(request).toMatchObject({ type: 'separate', mobile: 'lower', archPose: { p: [0, 0, -1], q: [0, 0, 0, 1] }, fixedPose: { p: [0, 0, 0] } });
-    expect(controller.busy).toBe(true);
-    workers[0].reply({ type: 'separate', ok: true, moved: 0.5, pose: { p: [0, 0, -1.5], q: [0, 0, 0, 1] } });
-    await separating;
-    expect(parts[1].p[2]).toBeCloseTo(-0.5, 12);
-    expect(host.capture).toHaveBeenCalledTimes(1);
-    expect(host.commit).toHaveBeenCalledWith('lower');
-    expect(controller.busy).toBe(false);
+describe('moving the selected part', () => {
+  it('sends one request at a time and carries the newest waiting target over to the pose reached', async () => {
+    const { controller, worker, parts } = await selectedCase();
+    controller.drag(true);
+    controller.increment(up(0.2), NO_TURN, new Vector3());
+    controller.increment(up(0.1), NO_TURN, new Vector3());
+    controller.increment(new Vector3(0.3, 0, 0), NO_TURN, new Vector3());
+    expect(worker().sent.filter((m) => m.type === 'move')).toHaveLength(1);
+    // The first step stopped halfway (z +0.1 of +0.2).
+    worker().move({ pose: { p: [0, 0, -0.9], q: [0, 0, 0, 1] }, fraction: 0.5, limit: 'antagonist' });
+    await settle();
+    const second = worker().last('move');
+    expect(worker().sent.filter((m) => m.type === 'move')).toHaveLength(2);
+    // The newest target (z +0.3, x +0.3) moved by what the user added after the first was sent (z +0.1, x +0.3).
+    expect(second.pose).toEqual({ p: [0, 0, -0.9], q: [0, 0, 0, 1] });
+    const end = second.end as { p: number[] };
+    expect(end.p.map((v) => Number(v.toFixed(9)))).toEqual([0.3, 0, -0.8]);
+    worker().move();
+    await settle();
+    expect(parts[1].p.map((v) => Number(v.toFixed(9)))).toEqual([0.3, 0, 0.2]);
+  });
+
+  it('turns accommodation off for the rest of a drag after a rotation, on again at the next drag', async () => {
+    const { controller, worker } = await selectedCase();
+    controller.drag(true);
+    controller.increment(new Vector3(), new Quaternion().setFromAxisAngle(new Vector3(0, 0, 1), 0.01), new Vector3());
+    expect(worker().last('move').accommodate).toBe(false);
+    worker().move();
+    await settle();
+    controller.increment(up(0.1), NO_TURN, new Vector3());
+    expect(worker().last('move').accommodate).toBe(false);
+    worker().move();
+    await settle();
+    controller.drag(false);
+    controller.drag(true);
+    controller.increment(up(0.1), NO_TURN, new Vector3());
+    expect(worker().last('move').accommodate).toBe(true);
+  });
+
+  it('with protection off places the part at the target without asking the worker', async () => {
+    const { controller, worker, host, parts } = await selectedCase({ collisions: false });
+    controller.drag(true);
+    controller.increment(up(5), NO_TURN, new Vector3());
+    await settle();
+    expect(worker().sent.filter((m) => m.type === 'move')).toHaveLength(0);
+    expect(parts[1].p[2]).toBeCloseTo(5, 12);
+    expect(host.live).toHaveBeenCalled();
   });
 
   it.each([
-    ['the worker finds no way out', { ok: false, moved: 0, pose: { p: [0, 0, -1], q: [0, 0, 0, 1] } }, false],
-    ['the commit of the new pose fails', { ok: true, moved: 0.5, pose: { p: [0, 0, -1.5], q: [0, 0, 0, 1] } }, true],
-  ])('fails with the separation message when %s', async (_case, reply, commitFails) => {
-    const { controller, workers, parts, host, selectReady } = setup();
-    if (commitFails) host.commit = vi.fn(async () => Promise.reject(new Error('app.error_preparing_collisions')));
-    await selectReady(parts[1].id);
-    const separating = controller.separate();
-    workers[0].reply({ type: 'separate', ...reply });
-    await expect(separating).rejects.toThrow('manual.separate_failed');
-    expect(controller.busy).toBe(false);
-    if (!commitFails) expect(host.discardCapture).toHaveBeenCalled();
+    ['antagonist at 0.2 shows the antagonist text', { limit: 'antagonist', fraction: 0.2 }, 0, [MSG_BLOCKED_ANTAGONIST]],
+    ['a neighbour at 0.2 shows the neighbour text', { limit: 'sameArch', fraction: 0.2 }, 0, [MSG_BLOCKED_NEIGHBOR]],
+    ['a second block 500 ms later shows nothing more', { limit: 'antagonist', fraction: 0.2 }, 500, [MSG_BLOCKED_ANTAGONIST]],
+    ['a second block 900 ms later shows it again', { limit: 'antagonist', fraction: 0.2 }, 900, [MSG_BLOCKED_ANTAGONIST, MSG_BLOCKED_ANTAGONIST]],
+    ['a step that got 0.3 of its way shows nothing', { limit: 'antagonist', fraction: 0.3 }, 0, []],
+    ['a sliding step shows nothing', { limit: 'antagonist', fraction: 0.1, sliding: true }, 0, []],
+  ] as const)('blocked steps: %s', async (_name, reply, later, messages) => {
+    vi.useFakeTimers();
+    const { controller, worker, said } = await selectedCase();
+    const blockedStep = vi.fn();
+    controller['host'].blockedStep = blockedStep;
+    controller.drag(true);
+    for (const wait of later ? [0, later] : [0]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      controller.increment(up(0.1), NO_TURN, new Vector3());
+      const request = worker().last('move');
+      const start = request.pose as PoseRecord;
+      worker().move({ ...reply, pose: { p: [start.p[0], start.p[1], start.p[2] + 0.01], q: start.q } });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(said.filter((m) => m !== MSG_UPDATED)).toEqual(messages);
+    expect(blockedStep).toHaveBeenCalled();
   });
 
-  it('does nothing without a selected part', async () => {
-    const { controller, host } = setup();
-    expect(await controller.separate()).toBeUndefined();
-    expect(host.capture).not.toHaveBeenCalled();
+  it('shows no blocked text while the user presses an upper part down onto the lower arch', async () => {
+    const c = segmentCase();
+    c.host.key = () => 'upper';
+    c.arches.upper = { ...c.arches.lower!, key: 'upper', p: [0, 0, 0] };
+    c.arches.lower = null;
+    [c.models.upper, c.models.lower] = [c.models.lower, c.models.upper];
+    c.models.upper.position.set(0, 0, 0);
+    await c.selectReady(c.parts[1].id);
+    c.said.length = 0;
+    c.controller.drag(true);
+    c.controller.increment(up(-0.1), NO_TURN, new Vector3());
+    c.worker().move({ invalid: true, invalidReason: 'antagonist', atAntagonist: true, pose: c.worker().last('move').pose as never, fraction: 0 });
+    await settle();
+    expect(c.controller.contactPressure).toBe(true);
+    expect(c.said).toEqual([]);
+  });
+
+  it('drops a step still in flight when the pointer is released, and commits the last applied pose', async () => {
+    const { controller, worker, host, parts } = await selectedCase();
+    controller.drag(true);
+    controller.increment(up(0.1), NO_TURN, new Vector3());
+    worker().move();
+    await settle();
+    controller.increment(up(0.1), NO_TURN, new Vector3());
+    controller.drag(false);
+    worker().move();
+    await settle();
+    expect(parts[1].p[2]).toBeCloseTo(0.1, 12);
+    expect(host.commit).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the part and its target where they were when a link refuses the target', async () => {
+    const { controller, worker, host, parts } = await selectedCase();
+    host.constrainTarget = () => null;
+    controller.drag(true);
+    const before = controller.desired;
+    controller.increment(up(0.1), NO_TURN, new Vector3());
+    expect(worker().sent.filter((m) => m.type === 'move')).toHaveLength(0);
+    expect(controller.desired).toBe(before);
+    expect(parts[1].p).toEqual([0, 0, 0]);
+  });
+
+  it('resends a step the worker cut for time, with the same target', async () => {
+    const { controller, worker } = await selectedCase();
+    controller.drag(true);
+    controller.increment(up(0.2), NO_TURN, new Vector3());
+    const first = worker().last('move');
+    worker().move({ pose: { p: [0, 0, -0.9], q: [0, 0, 0, 1] }, fraction: 0.5, budgetLimited: true });
+    await settle();
+    const second = worker().last('move');
+    expect(second.id).not.toBe(first.id);
+    expect(second.end).toEqual(first.end);
+  });
+
+  it('separates a part that is already clear without a commit', async () => {
+    const { controller, worker, host } = await selectedCase();
+    const separating = controller.separate();
+    const request = worker().last('separate');
+    worker().reply({ type: 'separate', ok: true, moved: 0, pose: request.pose }, request);
+    await separating;
+    expect(host.commit).not.toHaveBeenCalled();
+    expect(controller.busy).toBe(false);
+  });
+
+  it('separates a part and commits the separation at once', async () => {
+    const { controller, worker, host, parts } = await selectedCase();
+    const separating = controller.separate();
+    worker().reply({ type: 'separate', ok: true, moved: 0.5, pose: { p: [0, 0, -1.5], q: [0, 0, 0, 1] } });
+    await separating;
+    expect(parts[1].p[2]).toBeCloseTo(-0.5, 12);
+    expect(host.commit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('commits', () => {
+  /** One finished drag that moved the part by dz. */
+  async function gesture(c: SegmentCase, dz: number): Promise<void> {
+    c.controller.drag(true);
+    c.controller.increment(up(dz), NO_TURN, new Vector3());
+    c.worker().move();
+    await settle();
+    c.controller.drag(false);
+  }
+
+  /** A flush that asks for more commit rounds than any case needs would never end: fail instead of freezing. */
+  function boundRounds(c: SegmentCase): void {
+    const publish = c.controller.publishCommit.bind(c.controller);
+    let rounds = 0;
+    c.controller.publishCommit = () => {
+      if (++rounds > 20) throw new Error('the flush keeps asking for commits that cannot start');
+      return publish();
+    };
+  }
+
+  it('turns two same-arch gestures that finish while a commit runs into one commit with two entries, the older first', async () => {
+    const c = await selectedCase();
+    let release!: () => void;
+    const commits: unknown[][] = [];
+    c.host.commit = vi.fn((first, further) => {
+      commits.push([first, ...further]);
+      return commits.length === 1 ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+    });
+    await gesture(c, 0.1);
+    await settle();
+    expect(c.controller.committing).toBe(true);
+    await gesture(c, 0.1);
+    await gesture(c, 0.1);
+    await settle();
+    expect(commits).toHaveLength(1);
+    release();
+    await settle();
+    expect(commits.map((group) => group.map((snapshot) => (snapshot as { n: number }).n))).toEqual([[1], [2, 3]]);
+    expect(c.controller.busy).toBe(false);
+  });
+
+  it('creates no commit for a gesture whose every step was blocked', async () => {
+    const c = await selectedCase();
+    c.controller.drag(true);
+    c.controller.increment(up(0.1), NO_TURN, new Vector3());
+    c.worker().move({ invalid: true, invalidReason: 'sameArch', pose: c.worker().last('move').pose as never, fraction: 0 });
+    await settle();
+    c.controller.drag(false);
+    await settle();
+    expect(c.host.commit).not.toHaveBeenCalled();
+    expect(c.said).toEqual([MSG_BLOCKED_NEIGHBOR]);
+  });
+
+  it('says a failed commit, and still commits the next group', async () => {
+    const c = await selectedCase();
+    const flushes: Promise<boolean>[] = [];
+    c.host.commit = vi.fn().mockRejectedValueOnce(new Error('app.error_preparing_collisions')).mockResolvedValue(undefined);
+    await gesture(c, 0.1);
+    // A second arch's gesture waits behind it.
+    c.controller.pendingCommit!.push({ before: { n: 9 } as never, key: 'upper' });
+    flushes.push(c.controller.flushCommit());
+    expect(await flushes[0]).toBe(false);
+    expect(c.controller.lastCommitFailed).toBe(true);
+    expect(c.said).toContain('app.error_preparing_collisions');
+    await settle();
+    expect(c.host.commit).toHaveBeenCalledTimes(2);
+    expect((c.host.commit as ReturnType<typeof vi.fn>).mock.calls[1][2]).toBe('upper');
+    expect(c.said.at(-1)).toBe(MSG_UPDATED);
+  });
+
+  it('drops pending gestures on reset without committing them', async () => {
+    const c = await selectedCase();
+    c.controller.drag(true);
+    c.controller.increment(up(0.1), NO_TURN, new Vector3());
+    c.worker().move();
+    await Promise.resolve();
+    await Promise.resolve();
+    c.controller.drag(false);
+    c.controller.reset();
+    await settle();
+    expect(c.host.commit).not.toHaveBeenCalled();
+    expect(c.controller.busy).toBe(false);
+  });
+
+  it('refuses a drag begun while pending commits are flushed, so that the flush ends', async () => {
+    const c = await selectedCase();
+    let release!: () => void;
+    c.host.commit = vi.fn()
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)))
+      .mockResolvedValue(undefined);
+    await gesture(c, 0.1);
+    c.controller.pendingCommit!.push({ before: { n: 9 } as never, key: 'upper' });
+    boundRounds(c);
+    const flushing = c.controller.flushCommit();
+    expect(c.controller.inputBlocked).toBe(true);
+    c.controller.drag(true);
+    expect(c.controller.dragging).toBe(false);
+    await Promise.resolve();
+    release();
+    expect(await flushing).toBe(true);
+    expect(c.host.commit).toHaveBeenCalledTimes(2);
+  });
+
+  it('ends a flush with false when a round can commit nothing', async () => {
+    const c = await selectedCase();
+    let release!: () => void;
+    c.host.commit = vi.fn()
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)))
+      .mockResolvedValue(undefined);
+    await gesture(c, 0.1);
+    c.controller.pendingCommit!.push({ before: { n: 9 } as never, key: 'upper' });
+    boundRounds(c);
+    const flushing = c.controller.flushCommit();
+    // Whatever holds a commit back (here a step that began anyway) makes the flush give up.
+    c.controller.inFlight = true;
+    await Promise.resolve();
+    release();
+    expect(await flushing).toBe(false);
+    expect(c.controller.pendingCommit).toHaveLength(1);
   });
 });

@@ -1,135 +1,196 @@
 /**
- * The selection of one part of the moving arch in the main view, with the segment-motion worker
- * that prepares it against the opposing arch and its neighbouring parts, and the separation of a
- * selected part from the opposing arch. The worker is created at the first selection of a part
- * and kept; cache keys let it reuse what it prepared when nothing changed.
- *
- * Moving a selected part by gizmo or typed amounts is not part of this controller yet: while a
- * part is selected the transform gizmo stays detached, so no handle is offered that would do
- * nothing.
+ * Moving one part of a segmented arch in the main view. The controller holds the selection of a
+ * part and a segment-motion worker kept across selections (cache keys let it reuse what it
+ * prepared), turns the gizmo's and the numeric panel's increments into "move" requests of which
+ * one runs at a time and only the newest target waits, applies the poses the worker reached, and
+ * turns every finished gesture into one commit with one history entry per gesture. While a drag
+ * runs the part is drawn by a matrix; its vertices are written once when the drag ends.
  */
-import { Box3, Matrix4, Quaternion, Vector3, type Mesh, type Object3D } from 'three';
+import { Box3, Matrix4, Quaternion, Vector3, type BufferAttribute, type Mesh, type Object3D } from 'three';
 import type { SegmentMotionControllerPort } from '../foundation/page/feature-slots.ts';
 import { translateKey } from '../foundation/page/translation.ts';
-import { poseArraysOf, poseToRecord, type Pose } from '../positioning/pose.ts';
 import type { ArchKey, PoseRecord } from '../foundation/shared-types.ts';
 import type { WorkerLike } from '../positioning/engine-client/engine-workers.ts';
+import { poseArraysOf, poseFromArrays, poseToRecord, rotationAngle, type Pose } from '../positioning/pose.ts';
 import type {
-  SegmentInitRequest,
+  MoveReply,
+  ObstacleName,
   SegmentMotionCacheKeys,
   SegmentMotionCallFields,
   SegmentMotionCallType,
   SegmentMotionReplies,
-  SegmentMotionReply,
   SeparateReply,
 } from '../positioning/segment-motion/segment-motion-protocol.ts';
-import { poseMatrix, type SegmentArches, type SegmentedArch, type SegmentPart } from '../segmentation/parts/part-records.ts';
+import { cloneArches, poseMatrix, type SegmentArches, type SegmentedArch, type SegmentPart } from '../segmentation/parts/part-records.ts';
+import { arrayIdentity, partCacheKeys } from './segment-cache-keys.ts';
+import { SegmentPartDrawing } from './segment-part-drawing.ts';
+import { reachedNothing, retargetPose } from './segment-pose-math.ts';
+import { SegmentWorkerRequests } from './segment-worker-requests.ts';
+
+export { arrayIdentity };
+export { INIT_TIMEOUT_MS, MSG_CANCELLED, MSG_TIMEOUT, REQUEST_TIMEOUT_MS } from './segment-worker-requests.ts';
 
 export const ALL_PARTS = 'all';
-export const INIT_TIMEOUT_MS = 30_000;
-export const REQUEST_TIMEOUT_MS = 10_000;
+/** Between the end of a gesture and the start of its commit: after the current event. */
+export const SEGMENT_COMMIT_DELAY_MS = 0;
+/** At most one "blocked" message in this time. */
+export const BLOCKED_MESSAGE_INTERVAL_MS = 900;
+/** A step stopped before this share of its way counts as blocked. */
+export const BLOCKED_FRACTION = 0.25;
+/** A step that got this share of its way reached its target. */
+export const REACHED_FRACTION = 0.999;
+/** Resends of a step the worker cut for time, per increment. */
+export const MAX_CONTINUATIONS = 24;
+
 export const MSG_SELECTION_CHANGED = 'Seleção alterada.';
 export const MSG_INTERRUPTED = 'Operação interrompida.';
-export const MSG_CANCELLED = 'selection.calculation_cancelled';
-export const MSG_TIMEOUT = 'selection.calculation_timeout';
 export const MSG_NEEDS_DENTAL_REGION = 'Abra Segmentar modelos e confirme a região dental antes de mover peças separadas.';
+export const MSG_SELECTED = 'Segmento selecionado. Use Mover ou Girar na tela principal.';
+export const MSG_SELECTED_SURFACE = 'Segmento selecionado. Use Mover ou Girar · contato dental por superfícies ativo.';
+export const MSG_UPDATED = 'Segmento atualizado. O conjunto preserva esta posição relativa.';
+export const MSG_BLOCKED_ANTAGONIST = 'segmentmove.blocked_antagonist';
+export const MSG_BLOCKED_NEIGHBOR = 'segmentmove.blocked_neighbor';
 export const MSG_SEPARATE_FAILED = 'manual.separate_failed';
 export const ENTIRE_ARCH_KEY = 'legacy.entire_arch';
-const POSE_EPSILON = 1e-9;
-const SAMPLE_LIMIT = 200;
 
+/** |w| of a quaternion below this turns the part. */
+const TURNING_W = 1 - 1e-10;
+/** mm: a target this much closer to the opposing arch along Z presses the part against it. */
+const PRESSING_Z = 1e-5;
+/** Distance plus angle below which an accepted pose changes nothing. */
+const ACCEPT_EPSILON = 1e-9;
+
+/** The undo snapshot of a gesture; the controller adds the segmentation it started from. */
+export interface GestureSnapshot {
+  segmentation?: unknown;
+}
+
+/** What a move step needs of a reply; free placement makes one without the worker. */
+type StepReply = Pick<MoveReply, 'pose' | 'invalid' | 'invalidReason' | 'fraction' | 'limit' | 'atAntagonist' | 'sliding' | 'budgetLimited'>;
+
+/** What the editor gives the controller. */
 export interface SegmentMotionHost {
   models: Record<ArchKey, Mesh | null>;
   /** The choice list that mirrors the selection (`segmentTarget`). */
   select: HTMLSelectElement | null;
+  /** The moving arch. */
   key(): ArchKey;
+  /** The movement scope; a part counts as selected only while it is "moving". */
   scope(): string;
   /** Another editing mode owns the arches. */
   editorActive(): boolean;
+  /** The segment store's arches; the controller writes the selected part's `p` and `q`. */
   arches(): SegmentArches;
   ingest(): void;
   /** The other arch's triangle soup in its own geometry coordinates. */
   antagonistData(): Float32Array;
-  /** Identity and position version of the other arch's geometry. */
-  antagonistKey(): string;
-  say(message: unknown): void;
+  /** A fresh undo snapshot of the arrangement, not yet entered in the move history. */
+  capture(): GestureSnapshot;
+  /** After every applied change of the part's pose. */
+  live(): void;
+  /** After every change that controls or status lines show. */
   changed(): void;
-  createWorker(): WorkerLike;
+  say(message: unknown): void;
   /**
-   * Publishes a pose the controller gave the selected part: the arch surface follows it and the
-   * move history gets one entry with the arrangement before. Fails as a whole.
+   * Makes the moved arch current for everything else and records one history entry per snapshot,
+   * the first first; on failure puts the arrangement of the first snapshot back and fails.
    */
-  commit(key: ArchKey): Promise<void>;
-  /** Opens the undo snapshot of a gesture (not yet in the history). */
-  capture(): void;
-  /** Drops the gesture's snapshot without recording it. */
-  discardCapture(): void;
+  commit(first: GestureSnapshot, further: GestureSnapshot[], key: ArchKey): Promise<void>;
+  /** The grip sent with each move. */
+  grip(): string;
+  collisionsEnabled(): boolean;
+  /** Another view draws the arch meshes. */
+  secondaryViewsVisible(): boolean;
+  /** Starts the page's segment-motion worker program. */
+  createWorker(): WorkerLike;
+  /** The link-corrected target of the part; null refuses it. */
+  constrainTarget?(partId: string, target: Pose): Pose | null;
+  /** The link-corrected pose a step reached; null holds the part where it was. */
+  settleLinks?(controller: SegmentMotionController, start: Pose, reached: PoseRecord): Promise<PoseRecord | null>;
+  /** Sees every valid reply before the "blocked" message rule. */
+  blockedStep?(reply: StepReply): void;
+  /** A reply in which the part did not move at all; true when handled. */
+  invalidStart?(reason: ObstacleName | null): boolean;
 }
 
-interface PendingRequest {
-  resolve(reply: unknown): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
+interface PendingGesture {
+  before: GestureSnapshot;
+  key: ArchKey;
 }
 
-const identities = new WeakMap<object, number>();
-let identitySequence = 0;
-
-/** The identity number of a typed array (0 for none): equal numbers mean the same array. */
-export function arrayIdentity(array: object | undefined | null): number {
-  if (!array) return 0;
-  let n = identities.get(array);
-  if (n === undefined) {
-    n = ++identitySequence;
-    identities.set(array, n);
-  }
-  return n;
-}
-
-function dentalKey(part: SegmentPart): string {
-  return JSON.stringify([part.id, arrayIdentity(part.positions), arrayIdentity(part.dentalMask), part.dentalPlane ?? null]);
+/** The part of the transform gizmo the controller places. */
+interface GizmoLike {
+  object?: Object3D;
+  enabled: boolean;
+  attach(object: Object3D): unknown;
+  detach(): unknown;
 }
 
 function hasDentalData(part: SegmentPart): boolean {
   return !!part.dentalPlane || !!part.dentalMask;
 }
 
-/** Diagnostics kept in memory for a support session; nothing shows them. */
-function recordDiagnostics(reply: SegmentMotionReply): void {
-  const page = globalThis as { quorvantelContactMetrics?: unknown; quorvantelSegmentPerformance?: { samples: unknown[] } };
-  if (reply.contactSolverMetrics) page.quorvantelContactMetrics = reply.contactSolverMetrics;
-  const timed = reply as { stats?: unknown; preparationMs?: number };
-  if (timed.stats === undefined && timed.preparationMs === undefined) return;
-  page.quorvantelSegmentPerformance ??= { samples: [] };
-  const samples = page.quorvantelSegmentPerformance.samples;
-  samples.push({ type: reply.type, preparationMs: timed.preparationMs, stats: timed.stats });
-  if (samples.length > SAMPLE_LIMIT) samples.splice(0, samples.length - SAMPLE_LIMIT);
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
+
+const other = (key: ArchKey): ArchKey => (key === 'upper' ? 'lower' : 'upper');
 
 const _matrix = new Matrix4();
 const _part = new Matrix4();
 const _scale = new Vector3();
+const _one = new Vector3(1, 1, 1);
 
 export class SegmentMotionController implements SegmentMotionControllerPort {
   id = ALL_PARTS;
   generation = 0;
-  seq = 0;
-  worker: WorkerLike | null = null;
   signature = '';
   preparing = false;
   inFlight = false;
   dragging = false;
-  queued: Pose | null = null;
-  pendingCommit: null = null;
   committing = false;
+  flushingCommit = false;
+  pendingCommit: PendingGesture[] | null = null;
+  commitJob: Promise<boolean> | null = null;
+  commitTimer: ReturnType<typeof setTimeout> | null = null;
+  lastCommitFailed = false;
+  before: GestureSnapshot | null = null;
+  beforeKey: ArchKey | null = null;
+  didMove = false;
+  desired: Pose | null = null;
+  queued: Pose | null = null;
   accommodate = true;
+  contactPressure = false;
+  continuations = 0;
+  motionEpoch = 0;
+  lastBlocked = -Infinity;
   readonly deferredCommitEnabled = true;
-  private readonly pending = new Map<number, PendingRequest>();
-  private readonly customPivots = new Map<string, Vector3>();
+  readonly customPivots = new Map<string, Vector3>();
   private readonly localBounds = new WeakMap<Float32Array, Box3>();
+  private readonly requests = new SegmentWorkerRequests((message) => this.abortCalculation(message));
+  readonly drawing: SegmentPartDrawing;
 
   constructor(private readonly host: SegmentMotionHost) {
+    this.drawing = new SegmentPartDrawing({
+      models: host.models,
+      arches: () => host.arches(),
+      dragging: () => this.dragging,
+      secondaryViewsVisible: () => host.secondaryViewsVisible(),
+      bounds: (part) => this.bounds(part),
+    });
     host.select?.addEventListener('change', () => void this.select(host.select!.value));
+  }
+
+  get worker(): WorkerLike | null {
+    return this.requests.worker;
+  }
+
+  get seq(): number {
+    return this.requests.seq;
+  }
+
+  get pending(): ReadonlyMap<number, unknown> {
+    return this.requests.pending;
   }
 
   private arch(): SegmentedArch | null {
@@ -141,16 +202,18 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
     return this.arch()?.parts.find((part) => part.id === this.id) ?? null;
   }
 
+  // State tests ------------------------------------------------------------------------------------
+
   get selected(): boolean {
     return this.id !== ALL_PARTS && this.host.scope() === 'moving' && !this.host.editorActive() && this.part() !== null;
   }
 
   get inputBlocked(): boolean {
-    return this.preparing;
+    return this.preparing || this.flushingCommit;
   }
 
   get busy(): boolean {
-    return this.inputBlocked || this.committing || this.inFlight || this.dragging;
+    return this.inputBlocked || this.committing || (this.pendingCommit?.length ?? 0) > 0 || this.inFlight || this.dragging;
   }
 
   get motionBusy(): boolean {
@@ -164,6 +227,89 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   selectedPartName(): string | null {
     return this.part()?.name ?? null;
   }
+
+  // Commits ----------------------------------------------------------------------------------------
+
+  /** Plans the next commit, once the controller is not moving. */
+  scheduleCommit(): void {
+    if (this.commitTimer !== null) clearTimeout(this.commitTimer);
+    this.commitTimer = null;
+    if (!this.pendingCommit?.length || this.commitJob || this.motionBusy) return;
+    this.commitTimer = setTimeout(() => {
+      this.commitTimer = null;
+      void this.publishCommit();
+    }, SEGMENT_COMMIT_DELAY_MS);
+  }
+
+  /**
+   * Starts one commit of the front group of same-arch gestures, or returns the running one; true
+   * when it succeeded or there was nothing to commit now.
+   */
+  publishCommit(): Promise<boolean> {
+    if (this.commitJob) return this.commitJob;
+    if (!this.dragging) this.endMatrixRender();
+    const pending = this.pendingCommit;
+    if (!pending?.length || (this.preparing && !this.flushingCommit) || this.inFlight || this.dragging) return Promise.resolve(true);
+    if (this.commitTimer !== null) clearTimeout(this.commitTimer);
+    this.commitTimer = null;
+    const key = pending[0].key;
+    let count = 1;
+    while (count < pending.length && pending[count].key === key) count++;
+    const group = pending.slice(0, count);
+    this.pendingCommit = count < pending.length ? pending.slice(count) : null;
+    this.committing = true;
+    const job = (async (): Promise<boolean> => {
+      // The job begins once the current call has returned.
+      await Promise.resolve();
+      try {
+        await this.host.commit(
+          group[0].before,
+          group.slice(1).map((entry) => entry.before),
+          key,
+        );
+        this.host.say(MSG_UPDATED);
+        return true;
+      } catch (error) {
+        this.lastCommitFailed = true;
+        this.host.say(messageOf(error));
+        return false;
+      } finally {
+        this.commitJob = null;
+        this.committing = false;
+        this.scheduleCommit();
+        this.host.changed();
+      }
+    })();
+    this.commitJob = job;
+    return job;
+  }
+
+  /**
+   * Commits everything pending, group by group; false while the controller moves, when a commit
+   * failed, or when a round could commit nothing (a step or a drag holds the commit back).
+   */
+  async flushCommit(): Promise<boolean> {
+    if (this.motionBusy) return false;
+    if (!this.pendingCommit?.length && !this.commitJob) return true;
+    this.flushingCommit = true;
+    this.host.changed();
+    try {
+      while (this.pendingCommit?.length || this.commitJob) {
+        const round = this.publishCommit();
+        // Without a job this round committed nothing: asking again would never end.
+        const working = this.commitJob !== null;
+        if (!(await round) || !working) return false;
+      }
+      return true;
+    } finally {
+      this.flushingCommit = false;
+      // What a failed round left pending still follows, as after any commit.
+      this.scheduleCommit();
+      this.host.changed();
+    }
+  }
+
+  // Choice list and selection ----------------------------------------------------------------------
 
   /** Rebuilds the choice list when the moving arch or its parts changed. */
   refresh(): void {
@@ -206,35 +352,21 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
     if (this.host.select) this.host.select.value = id;
   }
 
-  private rejectPending(message: string): void {
-    for (const entry of this.pending.values()) {
-      clearTimeout(entry.timer);
-      entry.reject(new Error(message));
-    }
-    this.pending.clear();
-  }
-
   /** The keys under which the worker may keep what it prepares for a part. */
   cacheKeys(key: ArchKey, arch: SegmentedArch, part: SegmentPart): SegmentMotionCacheKeys {
-    return {
-      moving: arrayIdentity(part.positions),
-      movingPose: [[...part.p], [...part.q]],
-      movingDental: dentalKey(part),
-      siblingDental: arch.parts.filter((other) => other !== part).map(dentalKey),
-      antagonist: this.host.antagonistKey(),
-      selection: JSON.stringify([
-        key,
-        part.id,
-        arch.parts.map((other) => [other.id, arrayIdentity(other.positions), arrayIdentity(other.dentalMask), other.dentalPlane ?? null, other.p, other.q]),
-      ]),
-    };
+    const geometry = this.host.models[other(key)]?.geometry;
+    const antagonist = geometry ? `${geometry.id}:${(geometry.getAttribute('position') as BufferAttribute).version}` : '';
+    return partCacheKeys(key, arch, part, antagonist);
   }
 
   /** Selects a part of the moving arch (prepared in the worker), or no part for "all". */
   async select(value: string): Promise<void> {
     if (this.motionBusy) return;
+    this.endMatrixRender();
+    if (this.busy && !(await this.flushCommit())) return;
+    if (this.motionBusy) return;
     this.generation++;
-    this.rejectPending(MSG_SELECTION_CHANGED);
+    this.requests.rejectAll(MSG_SELECTION_CHANGED);
     this.setChoice(value);
     if (value === ALL_PARTS) {
       this.host.changed();
@@ -249,12 +381,15 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
       const arch = this.arch();
       const part = this.part();
       if (!arch || !part || !arch.parts.every(hasDentalData)) throw new Error(MSG_NEEDS_DENTAL_REGION);
-      if (!this.worker) this.createWorker();
-      await this.call('init', this.initFields(key, arch, part));
+      if (!this.requests.worker) this.createWorker();
+      const reply = await this.call('init', this.initFields(key, arch, part));
+      if (generation === this.generation) {
+        this.host.say((reply as { surfaceProtection?: boolean }).surfaceProtection === true ? MSG_SELECTED_SURFACE : MSG_SELECTED);
+      }
     } catch (error) {
       if (generation === this.generation) {
         this.setChoice(ALL_PARTS);
-        if (!(error instanceof Error && error.message === MSG_SELECTION_CHANGED)) this.host.say(error instanceof Error ? error.message : String(error));
+        this.host.say(messageOf(error));
       }
     } finally {
       if (generation === this.generation) {
@@ -265,15 +400,19 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   }
 
   private initFields(key: ArchKey, arch: SegmentedArch, part: SegmentPart): SegmentMotionCallFields<'init'> {
-    const other = this.host.models[key === 'upper' ? 'lower' : 'upper'];
     const mesh = this.host.models[key];
-    const fields: Omit<SegmentInitRequest, 'id' | 'type'> = {
+    const fixed = this.host.models[other(key)];
+    const identity: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
+    // Copies throughout: the store keeps using its arrays.
+    return {
       moving: part.positions.slice(),
+      ...(part.dentalPlane ? { dentalPlane: [...part.dentalPlane] as [number, number, number, number] } : {}),
+      ...(part.dentalMask ? { dentalMask: part.dentalMask.slice() } : {}),
       antagonist: this.host.antagonistData(),
       siblingMode: 'block',
       pose: poseToRecord(this.worldPose()!),
-      archPose: mesh ? poseArraysOf(mesh) : { p: [0, 0, 0], q: [0, 0, 0, 1] },
-      fixedPose: other ? poseArraysOf(other) : { p: [0, 0, 0], q: [0, 0, 0, 1] },
+      archPose: mesh ? poseArraysOf(mesh) : identity,
+      fixedPose: fixed ? poseArraysOf(fixed) : identity,
       siblingParts: arch.parts
         .filter((sibling) => sibling !== part)
         .map((sibling) => ({
@@ -285,74 +424,58 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
         })),
       cacheKeys: this.cacheKeys(key, arch, part),
     };
-    if (part.dentalPlane) fields.dentalPlane = [...part.dentalPlane] as [number, number, number, number];
-    if (part.dentalMask) fields.dentalMask = part.dentalMask.slice();
-    return fields as SegmentMotionCallFields<'init'>;
   }
+
+  // Worker -----------------------------------------------------------------------------------------
 
   /** Starts a new segment-motion worker and becomes its only listener. */
   createWorker(): void {
-    const worker = this.host.createWorker();
-    this.worker = worker;
-    worker.onmessage = (event: MessageEvent) => {
-      if (this.worker !== worker) return;
-      const reply = event.data as SegmentMotionReply;
-      recordDiagnostics(reply);
-      const entry = this.pending.get(reply.id);
-      if (!entry) return;
-      this.pending.delete(reply.id);
-      clearTimeout(entry.timer);
-      if (reply.type === 'error') entry.reject(new Error(reply.message));
-      else entry.resolve(reply);
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      if (this.worker === worker) this.abortCalculation(event.message || MSG_CANCELLED);
-    };
+    this.requests.start(this.host.createWorker());
   }
 
   /** One request to the worker; rejects at once without a worker, and ends the worker when it times out. */
   call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>): Promise<SegmentMotionReplies[T]> {
-    const worker = this.worker;
-    if (!worker) return Promise.reject(new Error(MSG_CANCELLED));
-    const id = ++this.seq;
-    return new Promise<SegmentMotionReplies[T]>((resolve, reject) => {
-      const timer = setTimeout(() => this.abortCalculation(MSG_TIMEOUT), type === 'init' ? INIT_TIMEOUT_MS : REQUEST_TIMEOUT_MS);
-      this.pending.set(id, { resolve: resolve as (reply: unknown) => void, reject, timer });
-      try {
-        worker.postMessage({ id, type, ...fields });
-      } catch (error) {
-        clearTimeout(timer);
-        this.pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    return this.requests.call(type, fields);
   }
 
   /** Ends the worker after a failure; the operation that was waiting reports the message. */
   abortCalculation(message: string): void {
-    this.worker?.terminate();
-    this.worker = null;
+    this.endMatrixRender();
+    this.requests.terminate();
     this.queued = null;
+    this.desired = null;
+    this.contactPressure = false;
     this.dragging = false;
-    this.rejectPending(message);
+    this.requests.rejectAll(message);
     this.setChoice(ALL_PARTS);
+    // A gesture that no step is still answering for keeps what it moved.
+    if (!this.inFlight) void this.finish();
     this.host.changed();
   }
 
-  /** Back to no part and no worker; pivots and identities survive. */
+  /** Back to no part and no worker, dropping uncommitted gestures; pivots and identities survive. */
   reset(): void {
+    this.endMatrixRender();
+    if (this.commitTimer !== null) clearTimeout(this.commitTimer);
+    this.commitTimer = null;
+    this.pendingCommit = null;
     this.generation++;
-    this.rejectPending(MSG_INTERRUPTED);
-    this.worker?.terminate();
-    this.worker = null;
+    this.requests.rejectAll(MSG_INTERRUPTED);
+    this.requests.terminate();
     this.id = ALL_PARTS;
     if (this.host.select) this.host.select.value = ALL_PARTS;
     this.signature = '';
+    this.before = null;
+    this.beforeKey = null;
     this.queued = null;
+    this.desired = null;
     this.preparing = false;
     this.inFlight = false;
     this.dragging = false;
+    this.contactPressure = false;
   }
+
+  // Poses, pivot and gizmo -------------------------------------------------------------------------
 
   /** The selected part's world pose: the arch mesh's world matrix times the part's pose. */
   worldPose(): Pose | null {
@@ -364,6 +487,16 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
     const pose = { p: new Vector3(), q: new Quaternion() };
     _matrix.decompose(pose.p, pose.q, _scale);
     return pose;
+  }
+
+  /** Keeps a world point, in the part's own coordinates, as the part's rotation centre. */
+  setPivot(point: Vector3): void {
+    const part = this.part();
+    const mesh = this.host.models[this.host.key()];
+    if (!part || !mesh) return;
+    mesh.updateMatrixWorld();
+    const inverse = _matrix.multiplyMatrices(mesh.matrixWorld, poseMatrix(part, _part)).invert();
+    this.customPivots.set(part.id, point.clone().applyMatrix4(inverse));
   }
 
   /** The part's bounding box in its own coordinates, computed once per positions array. */
@@ -388,104 +521,291 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
     return local.applyMatrix4(_matrix.multiplyMatrices(mesh.matrixWorld, poseMatrix(part, _part)));
   }
 
-  setPivot(point: Vector3): void {
-    const part = this.part();
-    const mesh = this.host.models[this.host.key()];
-    if (!part || !mesh) return;
-    mesh.updateMatrixWorld();
-    const inverse = _matrix.multiplyMatrices(mesh.matrixWorld, poseMatrix(part, _part)).invert();
-    this.customPivots.set(part.id, point.clone().applyMatrix4(inverse));
-  }
-
-  /** With a part selected the gizmo is held back (no part moves by it yet); false without a part. */
-  sync(gizmo: unknown, _proxy: Object3D): boolean {
+  /** Puts the gizmo on the part's pivot in its rotation; false without a part (the editor places it). */
+  sync(gizmo: unknown, proxy: Object3D): boolean {
     if (!this.selected) return false;
-    (gizmo as { detach?(): void }).detach?.();
+    const handle = gizmo as GizmoLike;
+    if (this.inputBlocked) {
+      handle.detach();
+      return true;
+    }
+    const pose = this.worldPose()!;
+    proxy.position.copy(this.pivot());
+    proxy.quaternion.copy(pose.q);
+    proxy.scale.set(1, 1, 1);
+    proxy.updateMatrixWorld(true);
+    if (handle.object !== proxy) handle.attach(proxy);
+    handle.enabled = true;
     return true;
   }
 
-  drag(_on: boolean): void {
-    // Gestures on a selected part arrive with the part's motion; nothing is attached to drag.
+  // Gestures and moves -----------------------------------------------------------------------------
+
+  /** Opens a gesture: the undo snapshot with the segmentation it starts from. */
+  captureBefore(): void {
+    const before = this.host.capture();
+    before.segmentation = cloneArches(this.host.arches());
+    this.before = before;
+    this.beforeKey = this.host.key();
   }
 
-  increment(_dp: Vector3, _dq: Quaternion, _pivot: Vector3): void {
-    // As for `drag`: no gesture reaches a selected part yet.
+  /**
+   * A gizmo drag or a numeric run starts (true) or ends (false). Refused while input is blocked: a
+   * drag begun while pending commits are being flushed would hold the flush back for ever.
+   */
+  drag(on: boolean): void {
+    if (on) {
+      if (this.inputBlocked || this.dragging) return;
+      const pose = this.worldPose();
+      if (!pose) return;
+      if (this.before) void this.finish();
+      this.dragging = true;
+      this.captureBefore();
+      this.desired = pose;
+      this.didMove = false;
+      this.contactPressure = false;
+      this.accommodate = true;
+      return;
+    }
+    if (!this.dragging) return;
+    this.dragging = false;
+    this.endMatrixRender();
+    this.motionEpoch++;
+    this.queued = null;
+    this.desired = null;
+    if (!this.inFlight) void this.finish();
   }
 
-  async flushCommit(): Promise<boolean> {
-    return !this.motionBusy;
+  /** A manual increment: translation dp, rotation dq about the world point `centre`. */
+  increment(dp: Vector3, dq: Quaternion, centre: Vector3): void {
+    if (Math.abs(dq.w) < TURNING_W) this.accommodate = false;
+    this.continuations = 0;
+    if (this.inputBlocked) return;
+    const start = this.desired ?? this.worldPose();
+    if (!start) return;
+    if (!this.before) {
+      this.captureBefore();
+      this.didMove = false;
+    }
+    let target: Pose = {
+      p: start.p.clone().sub(centre).applyQuaternion(dq).add(centre).add(dp),
+      q: dq.clone().multiply(start.q).normalize(),
+    };
+    if (this.host.constrainTarget) {
+      const constrained = this.host.constrainTarget(this.id, target);
+      if (!constrained) {
+        this.desired = start;
+        // An increment outside a drag that nothing carries closes its gesture here.
+        if (!this.dragging && !this.inFlight && !this.queued) void this.finish();
+        return;
+      }
+      target = constrained;
+    }
+    this.desired = target;
+    this.queued = { p: target.p.clone(), q: target.q.clone() };
+    void this.flush();
   }
 
-  /** Applies a world pose to the selected part (nothing when it already stands there). Answers whether it moved. */
-  acceptPose(record: PoseRecord): boolean {
-    const part = this.part();
-    const mesh = this.host.models[this.host.key()];
-    const current = this.worldPose();
-    if (!part || !mesh || !current) return false;
-    const target = { p: new Vector3(...record.p), q: new Quaternion(...record.q).normalize() };
-    if (current.p.distanceTo(target.p) + current.q.angleTo(target.q) < POSE_EPSILON) return false;
-    mesh.updateMatrixWorld();
-    const local = _matrix.copy(mesh.matrixWorld).invert().multiply(new Matrix4().compose(target.p, target.q, new Vector3(1, 1, 1)));
-    const p = new Vector3();
-    const q = new Quaternion();
-    local.decompose(p, q, _scale);
-    part.p = [p.x, p.y, p.z];
-    part.q = [q.x, q.y, q.z, q.w];
-    return true;
-  }
-
-  /** Moves the selected part out of contact with the opposing arch and its neighbours, as one history entry. */
-  async separate(): Promise<SeparateReply | undefined> {
-    if (this.busy || !this.selected) return undefined;
-    const key = this.host.key();
-    const mesh = this.host.models[key];
-    const other = this.host.models[key === 'upper' ? 'lower' : 'upper'];
-    const pose = this.worldPose();
-    if (!mesh || !other || !pose) return undefined;
-    this.host.capture();
+  /** Sends the waiting target when nothing is in flight, and applies what the worker reached. */
+  async flush(): Promise<void> {
+    if (this.inFlight || !this.queued || !this.requests.worker) return;
     this.inFlight = true;
-    this.host.changed();
-    let moved = false;
+    const generation = this.generation;
+    const epoch = this.motionEpoch;
+    const target = this.queued;
+    this.queued = null;
+    const stale = (): boolean => generation !== this.generation || epoch !== this.motionEpoch;
+    const key = this.host.key();
     try {
-      const start = poseToRecord(pose);
-      const reply = await this.call('separate', { pose: start, end: start, fixedPose: poseArraysOf(other), archPose: poseArraysOf(mesh), mobile: key });
-      if (!reply.ok) throw new Error(MSG_SEPARATE_FAILED);
-      moved = this.acceptPose(reply.pose);
-      return reply;
+      const start = this.worldPose();
+      const mesh = this.host.models[key];
+      const fixed = this.host.models[other(key)];
+      if (!start || !mesh || !fixed) return;
+      const reply = await this.step(key, start, target, mesh, fixed);
+      if (stale()) return;
+      const sign = key === 'upper' ? -1 : 1;
+      this.contactPressure = this.accommodate !== false && reply.atAntagonist && (target.p.z - start.p.z) * sign > PRESSING_Z;
+      if (reply.invalid) {
+        this.queued = retargetPose(this.queued, target, start);
+        this.desired = this.queued ?? start;
+        if (this.host.invalidStart?.(reply.invalidReason) === true) return;
+        if (!this.contactPressure) this.host.say(reply.invalidReason === 'antagonist' ? MSG_BLOCKED_ANTAGONIST : MSG_BLOCKED_NEIGHBOR);
+        return;
+      }
+      this.blocked(reply);
+      let reached = reply.pose;
+      if (this.host.settleLinks) {
+        const settled = await this.host.settleLinks(this, start, reply.pose);
+        if (stale()) return;
+        if (settled) {
+          reached = settled;
+        } else {
+          reached = poseToRecord(start);
+          this.queued = null;
+        }
+      }
+      const pose = poseFromArrays(reached);
+      pose.q.normalize();
+      if (reachedNothing(start, pose)) {
+        this.queued = retargetPose(this.queued, target, start);
+        this.desired = this.queued ?? start;
+        return;
+      }
+      this.applyWorldPose(key, pose, true);
+      if (this.dragging && reply.budgetLimited && !this.queued && this.continuations < MAX_CONTINUATIONS) {
+        this.continuations++;
+        this.queued = { p: target.p.clone(), q: target.q.clone() };
+        this.desired = target;
+      } else if (reply.fraction < REACHED_FRACTION || reply.sliding) {
+        const now = this.worldPose()!;
+        this.queued = retargetPose(this.queued, target, now);
+        this.desired = this.queued ?? now;
+      }
+    } catch (error) {
+      if (generation === this.generation) this.host.say(messageOf(error));
     } finally {
-      this.inFlight = false;
-      try {
-        if (moved) await this.commitSeparation(key);
-        else this.host.discardCapture();
-      } finally {
+      if (generation === this.generation) {
+        this.inFlight = false;
+        if (this.queued) void this.flush();
+        else if (!this.dragging) void this.finish();
         this.host.changed();
       }
     }
   }
 
-  private async commitSeparation(key: ArchKey): Promise<void> {
-    this.committing = true;
-    try {
-      await this.host.commit(key);
-    } catch {
-      throw new Error(MSG_SEPARATE_FAILED);
-    } finally {
-      this.committing = false;
+  /** One step towards the target: the worker's move, or the target itself under free placement. */
+  private async step(key: ArchKey, start: Pose, target: Pose, mesh: Mesh, fixed: Mesh): Promise<StepReply> {
+    if (!this.host.collisionsEnabled()) {
+      return { pose: poseToRecord(target), invalid: false, invalidReason: null, fraction: 1, limit: null, atAntagonist: false, sliding: false, budgetLimited: false };
     }
+    return this.call('move', {
+      pose: poseToRecord(start),
+      end: poseToRecord(target),
+      fixedPose: poseArraysOf(fixed),
+      archPose: poseArraysOf(mesh),
+      accommodate: this.accommodate !== false,
+      mobile: key,
+      grip: this.host.grip(),
+    });
+  }
+
+  /** The "blocked" message of a step stopped early, at most once per 900 ms, never while pressing or sliding. */
+  blocked(reply: StepReply): void {
+    this.host.blockedStep?.(reply);
+    if (this.contactPressure || reply.sliding || !reply.limit || reply.fraction > BLOCKED_FRACTION) return;
+    const now = performance.now();
+    if (now - this.lastBlocked < BLOCKED_MESSAGE_INTERVAL_MS) return;
+    this.lastBlocked = now;
+    this.host.say(reply.limit === 'sameArch' ? MSG_BLOCKED_NEIGHBOR : MSG_BLOCKED_ANTAGONIST);
+  }
+
+  /** Writes a world pose into the selected part (arch coordinates) and draws the change. */
+  private applyWorldPose(key: ArchKey, pose: Pose, fromStep: boolean): void {
+    const part = this.part();
+    const mesh = this.host.models[key];
+    if (!part || !mesh) return;
+    mesh.updateMatrixWorld();
+    const local = _matrix.copy(mesh.matrixWorld).invert().multiply(_part.compose(pose.p, pose.q, _one));
+    const p = new Vector3();
+    const q = new Quaternion();
+    local.decompose(p, q, _scale);
+    const oldP = new Vector3(part.p[0], part.p[1], part.p[2]);
+    const oldQ = new Quaternion(part.q[0], part.q[1], part.q[2], part.q[3]);
+    part.p = [p.x, p.y, p.z];
+    part.q = [q.x, q.y, q.z, q.w];
+    this.render(key, part, oldQ, fromStep ? oldP : undefined);
+    this.didMove = true;
+    this.host.live();
+  }
+
+  /** Applies a world pose to the selected part; false when it already stands there. */
+  acceptPose(record: PoseRecord): boolean {
+    const current = this.worldPose();
+    if (!current) return false;
+    const target = poseFromArrays(record);
+    target.q.normalize();
+    if (current.p.distanceTo(target.p) + rotationAngle(current.q, target.q) < ACCEPT_EPSILON) return false;
+    this.applyWorldPose(this.host.key(), target, false);
+    return true;
+  }
+
+  /**
+   * Moves the selected part by the shortest translation that clears the opposing arch and its
+   * neighbours, committed at once as one history entry. Nothing while busy or without a part.
+   */
+  async separate(): Promise<SeparateReply | undefined> {
+    if (this.busy || !this.selected) return undefined;
+    const key = this.host.key();
+    const mesh = this.host.models[key];
+    const fixed = this.host.models[other(key)];
+    const pose = this.worldPose();
+    if (!mesh || !fixed || !pose) return undefined;
+    this.lastCommitFailed = false;
+    this.captureBefore();
+    this.didMove = false;
+    this.inFlight = true;
+    this.host.changed();
+    let reply: SeparateReply | undefined;
+    let failure: unknown = null;
+    try {
+      const start = poseToRecord(pose);
+      reply = await this.call('separate', { pose: start, end: start, fixedPose: poseArraysOf(fixed), archPose: poseArraysOf(mesh), mobile: key });
+      if (!reply.ok) throw new Error(MSG_SEPARATE_FAILED);
+      this.acceptPose(reply.pose);
+    } catch (error) {
+      failure = error;
+    }
+    this.inFlight = false;
+    await this.finish(true);
+    this.host.changed();
+    if (failure) throw failure;
+    if (this.lastCommitFailed) throw new Error(MSG_SEPARATE_FAILED);
+    return reply;
+  }
+
+  /** Closes the open gesture; one that moved waits for its commit, which `force` runs at once. */
+  async finish(force = false): Promise<boolean> {
+    if (!this.dragging) this.endMatrixRender();
+    if (!this.before) return true;
+    const entry: PendingGesture = { before: this.before, key: this.beforeKey ?? this.host.key() };
+    this.before = null;
+    this.beforeKey = null;
+    this.desired = null;
+    if (this.didMove) (this.pendingCommit ??= []).push(entry);
+    this.didMove = false;
+    if (force) return this.flushCommit();
+    this.scheduleCommit();
+    this.host.changed();
+    return true;
+  }
+
+  // Drawing ----------------------------------------------------------------------------------------
+
+  render(key: ArchKey, part: SegmentPart, oldQ: Quaternion, oldP?: Vector3): void {
+    this.drawing.render(key, part, oldQ, oldP);
+  }
+
+  renderNormals(...args: Parameters<SegmentPartDrawing['renderNormals']>): void {
+    this.drawing.renderNormals(...args);
+  }
+
+  markRange(...args: Parameters<SegmentPartDrawing['markRange']>): void {
+    this.drawing.markRange(...args);
+  }
+
+  clearSharedUploadRanges(): void {
+    this.drawing.clearSharedUploadRanges();
+  }
+
+  matrixRender(key: ArchKey, part: SegmentPart, oldQ: Quaternion, oldP?: Vector3): boolean {
+    return this.drawing.matrixRender(key, part, oldQ, oldP);
+  }
+
+  endMatrixRender(): boolean {
+    return this.drawing.endMatrixRender();
   }
 
   cancelSettle(): void {
     // No settle runs in this system.
   }
-
-  clearSharedUploadRanges(): void {
-    for (const mesh of [this.host.models.upper, this.host.models.lower]) {
-      if (!mesh) continue;
-      for (const name of ['position', 'normal']) {
-        const attribute = mesh.geometry.getAttribute(name) as { clearUpdateRanges?(): void } | undefined;
-        attribute?.clearUpdateRanges?.();
-      }
-    }
-  }
 }
-

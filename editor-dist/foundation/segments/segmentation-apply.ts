@@ -93,7 +93,8 @@ export function buildArchGeometries(
     }
     geometry.computeBoundingBox();
     geometry.computeBoundingSphere();
-    geometry.boundsTree = new MeshBVH(geometry, { targetLeafSize: ARCH_LEAF_SIZE });
+    // Indirect, so the soup keeps no index: each part stays one run of vertices that a move rewrites in place.
+    geometry.boundsTree = new MeshBVH(geometry, { targetLeafSize: ARCH_LEAF_SIZE, indirect: true });
     const reduction = reductions[key] && createReduction ? createReduction(geometry, flat.original) : null;
     entries.push({ key, geometry, reduction });
   }

@@ -94,7 +94,8 @@ export function restoreArchEntry(captured: CapturedArch, createReduction?: (geom
   const copy = cloneGeometryWithData(captured.geometry);
   copy.computeBoundingBox();
   copy.computeBoundingSphere();
-  copy.boundsTree = new MeshBVH(copy, { targetLeafSize: RESTORED_LEAF_SIZE });
+  // Indirect: the hierarchy reorders no index, and a segmented soup gets none.
+  copy.boundsTree = new MeshBVH(copy, { targetLeafSize: RESTORED_LEAF_SIZE, indirect: true });
   const reduction = captured.original && createReduction ? createReduction(copy, captured.original.slice()) : null;
   return { key: captured.key, geometry: copy, reduction };
 }

@@ -1,0 +1,103 @@
+/**
+ * The requests of the segment motion controller to its segment-motion worker: numbered, each with
+ * a time-out (30 s to prepare a part, 10 s for anything else) after which the worker is given up,
+ * answered by id, and rejected together when the worker is ended or the selection moves on. The
+ * diagnostics every reply carries are kept in memory and never shown.
+ */
+import type { WorkerLike } from '../positioning/engine-client/engine-workers.ts';
+import type {
+  SegmentMotionCallFields,
+  SegmentMotionCallType,
+  SegmentMotionReplies,
+  SegmentMotionReply,
+} from '../positioning/segment-motion/segment-motion-protocol.ts';
+
+export const INIT_TIMEOUT_MS = 30_000;
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** No worker to ask: the calculation stopped and the part kept its last verified pose. */
+export const MSG_CANCELLED = 'selection.calculation_cancelled';
+export const MSG_TIMEOUT = 'selection.calculation_timeout';
+const SAMPLE_LIMIT = 200;
+
+interface PendingRequest {
+  resolve(reply: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Diagnostics kept in memory for a support session; nothing shows them. */
+function recordDiagnostics(reply: SegmentMotionReply): void {
+  const page = globalThis as { quorvantelContactMetrics?: unknown; quorvantelSegmentPerformance?: { samples: unknown[] } };
+  if (reply.contactSolverMetrics) page.quorvantelContactMetrics = reply.contactSolverMetrics;
+  const timed = reply as { stats?: unknown; preparationMs?: number };
+  if (timed.stats === undefined && timed.preparationMs === undefined) return;
+  page.quorvantelSegmentPerformance ??= { samples: [] };
+  const samples = page.quorvantelSegmentPerformance.samples;
+  samples.push({ type: reply.type, preparationMs: timed.preparationMs, stats: timed.stats });
+  if (samples.length > SAMPLE_LIMIT) samples.splice(0, samples.length - SAMPLE_LIMIT);
+}
+
+export class SegmentWorkerRequests {
+  worker: WorkerLike | null = null;
+  /** The last request id given; never reused. */
+  seq = 0;
+  readonly pending = new Map<number, PendingRequest>();
+
+  /**
+   * @param timedOut called when a request got no answer in time, or the worker failed: the caller
+   *   ends the worker and rejects what waits.
+   */
+  constructor(private readonly timedOut: (message: string) => void) {}
+
+  /** Starts a worker and becomes its only listener; messages of an ended worker are ignored. */
+  start(worker: WorkerLike): void {
+    this.worker = worker;
+    worker.onmessage = (event: MessageEvent) => {
+      if (this.worker !== worker) return;
+      const reply = event.data as SegmentMotionReply;
+      recordDiagnostics(reply);
+      const entry = this.pending.get(reply.id);
+      // An answer to a request already rejected (new selection, time-out) has no one waiting.
+      if (!entry) return;
+      this.pending.delete(reply.id);
+      clearTimeout(entry.timer);
+      if (reply.type === 'error') entry.reject(new Error(reply.message));
+      else entry.resolve(reply);
+    };
+    worker.onerror = (event: ErrorEvent) => {
+      if (this.worker === worker) this.timedOut(event.message || MSG_CANCELLED);
+    };
+  }
+
+  call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>): Promise<SegmentMotionReplies[T]> {
+    const worker = this.worker;
+    if (!worker) return Promise.reject(new Error(MSG_CANCELLED));
+    const id = ++this.seq;
+    return new Promise<SegmentMotionReplies[T]>((resolve, reject) => {
+      const timer = setTimeout(() => this.timedOut(MSG_TIMEOUT), type === 'init' ? INIT_TIMEOUT_MS : REQUEST_TIMEOUT_MS);
+      this.pending.set(id, { resolve: resolve as (reply: unknown) => void, reject, timer });
+      try {
+        worker.postMessage({ id, type, ...fields });
+      } catch (error) {
+        clearTimeout(timer);
+        this.pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** Rejects every request still waiting with the message. */
+  rejectAll(message: string): void {
+    for (const entry of this.pending.values()) {
+      clearTimeout(entry.timer);
+      entry.reject(new Error(message));
+    }
+    this.pending.clear();
+  }
+
+  /** Ends the worker and forgets it. */
+  terminate(): void {
+    this.worker?.terminate();
+    this.worker = null;
+  }
+}
