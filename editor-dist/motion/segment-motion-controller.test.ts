@@ -196,7 +196,7 @@ describe('moving the selected part', () => {
     expect(blockedStep).toHaveBeenCalled();
   });
 
-  it('shows no blocked text while the user presses an upper part down onto the lower arch', async () => {
+  it('neither says nor marks anything while the user presses an upper part down onto the lower arch it touches', async () => {
     const c = segmentCase();
     c.host.key = () => 'upper';
     c.arches.upper = { ...c.arches.lower!, key: 'upper', p: [0, 0, 0] };
@@ -205,12 +205,26 @@ describe('moving the selected part', () => {
     c.models.upper.position.set(0, 0, 0);
     await c.selectReady(c.parts[1].id);
     c.said.length = 0;
+    const invalidStart = vi.fn(() => true);
+    c.host.invalidStart = invalidStart;
     c.controller.drag(true);
     c.controller.increment(up(-0.1), NO_TURN, new Vector3());
     c.worker().move({ invalid: true, invalidReason: 'antagonist', atAntagonist: true, pose: c.worker().last('move').pose as never, fraction: 0 });
     await settle();
     expect(c.controller.contactPressure).toBe(true);
     expect(c.said).toEqual([]);
+    expect(invalidStart).not.toHaveBeenCalled();
+  });
+
+  it('hands a part that does not move at all to the stuck-part handling, which then says its own text', async () => {
+    const { controller, worker, host, said } = await selectedCase();
+    host.invalidStart = vi.fn(() => true);
+    controller.drag(true);
+    controller.increment(new Vector3(0.1, 0, 0), NO_TURN, new Vector3());
+    worker().move({ invalid: true, invalidReason: 'sameArch', pose: worker().last('move').pose as never, fraction: 0 });
+    await settle();
+    expect(host.invalidStart).toHaveBeenCalledWith('sameArch');
+    expect(said).toEqual([]);
   });
 
   it('drops a step still in flight when the pointer is released, and commits the last applied pose', async () => {

@@ -628,8 +628,10 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
       if (reply.invalid) {
         this.queued = retargetPose(this.queued, target, start);
         this.desired = this.queued ?? start;
+        // Pressed onto the opposing arch it touches, the part is held, not stuck inside it.
+        if (this.contactPressure) return;
         if (this.host.invalidStart?.(reply.invalidReason) === true) return;
-        if (!this.contactPressure) this.host.say(reply.invalidReason === 'antagonist' ? MSG_BLOCKED_ANTAGONIST : MSG_BLOCKED_NEIGHBOR);
+        this.host.say(reply.invalidReason === 'antagonist' ? MSG_BLOCKED_ANTAGONIST : MSG_BLOCKED_NEIGHBOR);
         return;
       }
       this.blocked(reply);

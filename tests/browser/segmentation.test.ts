@@ -15,6 +15,7 @@ import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
 import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
 import { alignByLandmarks, framedScene, meshOf, type FramedScene } from './view-camera.ts';
+import { messageMatching, partPoint, selection, showMoveStep, text, type ArchLike, type EditorWindow } from './segment-steps.ts';
 import type { Mesh, Vector3 } from 'three';
 
 const FILES = resolve(REPO_ROOT, 'test-output', 'segmentation');
@@ -40,39 +41,6 @@ afterAll(async () => {
   await session?.close();
 });
 
-interface PartLike {
-  id: string;
-  name: string;
-  positions: Float32Array;
-  original: Float32Array;
-  p: number[];
-  q: number[];
-  dentalMask?: Float32Array;
-}
-interface ArchLike {
-  parts: PartLike[];
-  unprotectedTeeth?: boolean;
-  [field: string]: unknown;
-}
-interface EditorRecord {
-  state: {
-    archMeshes: Record<'upper' | 'lower', { geometry: { userData: Record<string, unknown>; getAttribute(name: string): { count: number } } } | null>;
-    orientedArches: Record<'upper' | 'lower', boolean>;
-    recoveringOverlap: boolean;
-    needsOverlapCorrection: boolean;
-    collisionProtection: boolean;
-    stuckPiece: { key: string; id: string } | null;
-  };
-  core: { view: { refreshControlStates(): void } };
-  features: { gizmos: { refreshGizmos(): void }; segmentMotionController: { id: string; selected: boolean; preparing: boolean; busy: boolean } };
-  segmentation: {
-    store: { arches: Record<'upper' | 'lower', ArchLike | null>; ingest(models: unknown, reductions: unknown): void };
-    apply: { applySegmentation(arches: unknown, options?: { allowDentalOverlap?: boolean }): Promise<void>; installApplied(arches: unknown): void };
-    cutLines: { linesOf(key: string): { geometry: { getAttribute(name: string): { count: number } } }[] };
-  };
-  mainCamera: { updateMatrixWorld(): void };
-}
-type EditorWindow = Window & { quorvantelEditor: EditorRecord };
 
 async function openCase(): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await session.open({ viewport: { width: 1400, height: 900 } });
@@ -139,60 +107,9 @@ async function segmentLowerArch(page: Page, lift = 0): Promise<string[]> {
 const lowerParts = (page: Page): Promise<string[]> =>
   page.evaluate(() => ((window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.lower?.parts ?? []).map((part) => part.id));
 
-/** The movement step as a user reaches it from the function bar (its "Import" button, pressed again). */
-async function showMoveStep(page: Page): Promise<void> {
-  const visible = () => page.locator('#manualStep > summary').isVisible();
-  for (let press = 0; press < 2 && !(await visible()); press++) await page.click('#functionBar [data-function="import"]');
-  await page.locator('#manualStep > summary').waitFor({ state: 'visible' });
-}
-
 async function showSegmentsStep(page: Page): Promise<void> {
   await page.click('#functionBar [data-function="segments"]');
   await page.locator('#segmentsStep > summary').waitFor({ state: 'visible' });
-}
-
-const text = (page: Page, selector: string): Promise<string> => page.locator(selector).evaluate((element) => (element.textContent ?? '').trim());
-
-async function messageMatching(page: Page, pattern: RegExp): Promise<string> {
-  await page.waitForFunction((source) => new RegExp(source).test(document.getElementById('message')?.textContent ?? ''), pattern.source, { timeout: 60_000 });
-  return text(page, '#message');
-}
-
-/** Waits until the part selection settled on `id` ("all" for none). */
-async function selection(page: Page, id: string): Promise<void> {
-  await page.waitForFunction(
-    (wanted) => {
-      const controller = (window as unknown as EditorWindow).quorvantelEditor.features.segmentMotionController;
-      return !controller.preparing && !controller.busy && controller.id === wanted && (wanted === 'all' || controller.selected);
-    },
-    id,
-    { timeout: 60_000 },
-  );
-}
-
-/** Where a crown triangle of a lower part shows on the screen. */
-function partPoint(page: Page, index: number): Promise<{ x: number; y: number }> {
-  return page.evaluate((index) => {
-    const editor = (window as unknown as EditorWindow).quorvantelEditor;
-    const part = editor.segmentation.store.arches.lower!.parts[index];
-    const mesh = editor.state.archMeshes.lower as unknown as { matrixWorld: { elements: number[] }; updateMatrixWorld(): void };
-    mesh.updateMatrixWorld();
-    // The highest crown triangle of the part, its mean corner in world coordinates.
-    let best = 0;
-    for (let t = 0; t < part.positions.length; t += 9) if (part.positions[t + 2] > part.positions[best + 2]) best = t;
-    const local = [0, 1, 2].map((k) => (part.positions[best + k] + part.positions[best + 3 + k] + part.positions[best + 6 + k]) / 3);
-    const m = mesh.matrixWorld.elements;
-    const world = [0, 1, 2].map((k) => m[k] * local[0] + m[4 + k] * local[1] + m[8 + k] * local[2] + m[12 + k]);
-    const camera = editor.mainCamera as unknown as { updateMatrixWorld(): void; matrixWorldInverse: { elements: number[] }; projectionMatrix: { elements: number[] } };
-    camera.updateMatrixWorld();
-    const apply = (e: number[], v: number[]): number[] => {
-      const w = e[3] * v[0] + e[7] * v[1] + e[11] * v[2] + e[15];
-      return [0, 1, 2].map((k) => (e[k] * v[0] + e[4 + k] * v[1] + e[8 + k] * v[2] + e[12 + k]) / w);
-    };
-    const ndc = apply(camera.projectionMatrix.elements, apply(camera.matrixWorldInverse.elements, world));
-    const rect = (document.querySelector('#viewport canvas.main-canvas') as HTMLCanvasElement).getBoundingClientRect();
-    return { x: rect.left + ((ndc[0] + 1) / 2) * rect.width, y: rect.top + ((1 - ndc[1]) / 2) * rect.height };
-  }, index);
 }
 
 describe('segmentation in the editor', () => {

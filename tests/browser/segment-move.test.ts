@@ -1,0 +1,354 @@
+/**
+ * Moving one part of a segmented lower arch, on a small generated pair cut between its teeth as
+ * the segment editor cuts: the right posterior part is clicked, dragged by the gizmo up into the
+ * upper arch and then sideways into the anterior part. An exact triangle test on every pose the
+ * page showed finds no triangle of the part crossing the upper arch or the neighbours' teeth; each drag leaves
+ * one "Movimento de segmento" entry, and undoing both gives the arch's vertices back bit for bit.
+ * With protection suspended the part follows the pointer into the upper arch and is recorded as
+ * freely placed.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { BufferAttribute, BufferGeometry, Matrix4 } from 'three';
+import { MeshBVH } from 'three-mesh-bvh';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
+import { encodeBinaryStl, generateArchPair, type GeneratedArch } from '../../samples/arch-generator.ts';
+import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import { archGeometries, matrixOf, upperPose, type PoseArrays } from './arch-motion-steps.ts';
+import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
+import { partPoint, selection, showMoveStep, type ArchLike, type EditorWindow } from './segment-steps.ts';
+import { alignByLandmarks, framedScene, meshOf } from './view-camera.ts';
+
+const FOLDER = resolve(REPO_ROOT, 'test-output', 'segment-move');
+const JOURNEY_TIMEOUT_MS = 240_000;
+/** Teeth of each part of the lower arch: left posterior, anterior, right posterior (FDI). */
+const GROUPS = [
+  [34, 35, 36, 37, 38],
+  [33, 32, 31, 41, 42, 43],
+  [44, 45, 46, 47, 48],
+];
+const MOVED = 2;
+const NEIGHBOUR = 1;
+
+let session: BrowserSession;
+let page: Page;
+let errors: string[];
+let plan: { group: Int8Array; dental: Uint8Array };
+
+/**
+ * The part of each triangle (teeth by their label, gingiva by the nearest crown) and its dental
+ * flag: crown triangles that touch no other part, so that neighbouring parts' teeth meet only
+ * where crowns really touch, not along a shared cut.
+ */
+function cutBetweenTeeth(arch: GeneratedArch): { group: Int8Array; dental: Uint8Array } {
+  const { indices, labels, positions, teeth } = arch;
+  const groupOfLabel = (label: number): number => GROUPS.findIndex((teethOfGroup) => teethOfGroup.includes(label));
+  const triangles = indices.length / 3;
+  const group = new Int8Array(triangles);
+  for (let t = 0; t < triangles; t++) {
+    const corners = [indices[3 * t], indices[3 * t + 1], indices[3 * t + 2]];
+    const labelled = corners.map((v) => groupOfLabel(labels[v]));
+    if (labelled.every((g) => g >= 0 && g === labelled[0])) {
+      group[t] = labelled[0];
+      continue;
+    }
+    const centre = [0, 1].map((k) => corners.reduce((sum, v) => sum + positions[3 * v + k], 0) / 3);
+    let best = Infinity;
+    for (const tooth of teeth) {
+      const d = Math.hypot(tooth.centroid[0] - centre[0], tooth.centroid[1] - centre[1]);
+      if (d < best) {
+        best = d;
+        group[t] = groupOfLabel(tooth.fdi);
+      }
+    }
+  }
+  const vertexGroups = new Map<number, Set<number>>();
+  for (let c = 0; c < indices.length; c++) {
+    const set = vertexGroups.get(indices[c]) ?? new Set<number>();
+    set.add(group[Math.floor(c / 3)]);
+    vertexGroups.set(indices[c], set);
+  }
+  const dental = new Uint8Array(triangles);
+  for (let t = 0; t < triangles; t++) {
+    const corners = [indices[3 * t], indices[3 * t + 1], indices[3 * t + 2]];
+    dental[t] = corners.every((v) => groupOfLabel(labels[v]) === group[t] && vertexGroups.get(v)!.size === 1) ? 1 : 0;
+  }
+  return { group, dental };
+}
+
+beforeAll(async () => {
+  mkdirSync(FOLDER, { recursive: true });
+  const pair = generateArchPair({ seed: 11, triangles: 20_000, gap: 0.3 });
+  const files = { upper: resolve(FOLDER, 'upper.stl'), lower: resolve(FOLDER, 'lower.stl') };
+  writeFileSync(files.upper, encodeBinaryStl(pair.upper));
+  writeFileSync(files.lower, encodeBinaryStl(pair.lower));
+  plan = cutBetweenTeeth(pair.lower);
+  const upper = meshOf(pair.upper.positions, pair.upper.indices);
+  const scene = framedScene([upper, meshOf(pair.lower.positions, pair.lower.indices)]);
+  session = await startSession();
+  ({ page, errors } = await session.open({ viewport: { width: 1400, height: 900 } }));
+  await page.waitForSelector('#functionBar');
+  await importArch(page, 'upper', files.upper);
+  await importArch(page, 'lower', files.lower);
+  await page.waitForSelector('#orient:not([disabled])', { timeout: 90_000 });
+  await alignByLandmarks(page, scene, upper, truthLandmarks(pair).landmarks);
+  await page.waitForSelector('#translateTool:not([disabled])', { timeout: 90_000 });
+  const map = page.locator('#map');
+  if (await map.isChecked()) await map.uncheck();
+}, JOURNEY_TIMEOUT_MS);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+/** Applies the cut to the lower arch through the store, as the segment editor hands parts over. */
+async function segmentLowerArch(): Promise<void> {
+  await page.evaluate(
+    async ({ group, dental, names }) => {
+      const editor = (window as unknown as EditorWindow).quorvantelEditor;
+      const { store, apply } = editor.segmentation;
+      store.ingest(editor.state.archMeshes, {});
+      const lower = store.arches.lower!;
+      const soup = lower.parts[0].positions;
+      if (soup.length !== group.length * 9) throw new Error('the imported arch lost its triangle order');
+      const values: number[][] = names.map(() => []);
+      const masks: number[][] = names.map(() => []);
+      for (let t = 0; t < group.length; t++) {
+        for (let k = 0; k < 9; k++) {
+          values[group[t]].push(soup[9 * t + k]);
+          masks[group[t]].push(dental[t]);
+        }
+      }
+      const arches = { upper: store.arches.upper, lower: { ...lower, parts: [] as ArchLike['parts'] } };
+      arches.lower.parts = names.map((name, s) => {
+        const positions = Float32Array.from(values[s]);
+        return { id: `lower_${700 + s}`, name, positions, original: positions, p: [0, 0, 0], q: [0, 0, 0, 1], dentalMask: Float32Array.from(masks[s]) };
+      });
+      await apply.applySegmentation(arches);
+      apply.installApplied(arches);
+      editor.core.view.refreshControlStates();
+    },
+    { group: [...plan.group], dental: [...plan.dental], names: ['Posterior esquerdo', 'Anterior', 'Posterior direito'] },
+  );
+}
+
+interface Shown {
+  arch: PoseArrays;
+  part: PoseArrays;
+  /** The part was drawn by its matrix copy at that frame. */
+  matrix: boolean;
+}
+
+/** Records, on every animation frame in which it changed, the pose at which the moved part is shown. */
+async function recordShownPoses(): Promise<void> {
+  await page.evaluate((moved) => {
+    const w = window as unknown as EditorWindow & { shownPoses: Shown[] };
+    const editor = w.quorvantelEditor;
+    w.shownPoses = [];
+    let last = '';
+    const step = (): void => {
+      const mesh = editor.state.archMeshes.lower as unknown as { position: { x: number; y: number; z: number }; quaternion: { x: number; y: number; z: number; w: number }; parent: { getObjectByName(name: string): unknown } };
+      const part = editor.segmentation.store.arches.lower!.parts[moved];
+      const shown: Shown = {
+        arch: { p: [mesh.position.x, mesh.position.y, mesh.position.z], q: [mesh.quaternion.x, mesh.quaternion.y, mesh.quaternion.z, mesh.quaternion.w] },
+        part: { p: [...part.p], q: [...part.q] },
+        matrix: !!mesh.parent.getObjectByName('segment-matrix-lower'),
+      };
+      const text = JSON.stringify([shown.arch, shown.part]);
+      if (text !== last) {
+        last = text;
+        w.shownPoses.push(shown);
+      }
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  }, MOVED);
+}
+
+const shownPoses = (): Promise<Shown[]> => page.evaluate(() => (window as unknown as { shownPoses: Shown[] }).shownPoses);
+
+async function partIdle(): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const controller = (window as unknown as EditorWindow).quorvantelEditor.features.segmentMotionController;
+      return !controller.inFlight && !controller.queued && !controller.inputBlocked;
+    },
+    null,
+    { timeout: 60_000 },
+  );
+}
+
+/** Screen points: the gizmo centre, and the on-screen direction from the moved part towards a target. */
+async function dragPlan(toward: 'upper' | 'neighbour'): Promise<{ x: number; y: number; direction: [number, number] }> {
+  return page.evaluate(
+    ({ toward, moved, neighbour }) => {
+      type V = { x: number; y: number; z: number; clone(): V; project(camera: unknown): V; applyMatrix4(m: unknown): V };
+      const editor = (window as unknown as EditorWindow).quorvantelEditor as unknown as {
+        mainCamera: unknown;
+        features: { gizmos: { pivotProxy: { position: V } } };
+        state: { archMeshes: Record<'upper' | 'lower', { matrixWorld: unknown; position: V; updateMatrixWorld(): void }> };
+        segmentation: { store: { arches: { lower: { parts: { positions: Float32Array; p: number[] }[] } } } };
+      };
+      const canvas = document.querySelector('#viewport canvas.main-canvas')!.getBoundingClientRect();
+      const screen = (v: V): [number, number] => {
+        const p = v.clone().project(editor.mainCamera);
+        return [canvas.left + ((p.x + 1) / 2) * canvas.width, canvas.top + ((1 - p.y) / 2) * canvas.height];
+      };
+      const lower = editor.state.archMeshes.lower;
+      lower.updateMatrixWorld();
+      const partCentre = (index: number): V => {
+        const part = editor.segmentation.store.arches.lower.parts[index];
+        const sum = [0, 0, 0];
+        for (let i = 0; i < part.positions.length; i += 3) for (let k = 0; k < 3; k++) sum[k] += part.positions[i + k];
+        const v = lower.position.clone();
+        [v.x, v.y, v.z] = sum.map((s, k) => (3 * s) / part.positions.length + part.p[k]);
+        return v.applyMatrix4(lower.matrixWorld);
+      };
+      // Straight up (+Z) towards the upper arch, or towards the neighbour's centre.
+      const from = partCentre(moved);
+      const target = toward === 'upper' ? from.clone() : partCentre(neighbour);
+      if (toward === 'upper') target.z += 1;
+      const [x, y] = screen(editor.features.gizmos.pivotProxy.position);
+      const a = screen(from);
+      const b = screen(target);
+      const length = Math.hypot(b[0] - a[0], b[1] - a[1]);
+      return { x, y, direction: [(b[0] - a[0]) / length, (b[1] - a[1]) / length] as [number, number] };
+    },
+    { toward, moved: MOVED, neighbour: NEIGHBOUR },
+  );
+}
+
+/** Drags the gizmo's centre towards the target in steps of 5 px, each waiting for the move it asked for; a screenshot halfway. */
+async function drag(toward: 'upper' | 'neighbour', steps: number, shot: string): Promise<void> {
+  const { x, y, direction } = await dragPlan(toward);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  let cx = x;
+  let cy = y;
+  for (let i = 0; i < steps; i++) {
+    cx += direction[0] * 5;
+    cy += direction[1] * 5;
+    await page.mouse.move(cx, cy);
+    await partIdle();
+    if (i === Math.floor(steps / 2)) await screenshot(page, shot);
+  }
+  await page.mouse.up();
+  await partIdle();
+  await selection(page, await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.features.segmentMotionController.id));
+}
+
+const lowerPositions = (): Promise<string> =>
+  page.evaluate(() => {
+    const array = (window as unknown as EditorWindow).quorvantelEditor.state.archMeshes.lower!.geometry.getAttribute('position').array;
+    const bytes = new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  });
+
+const historyLabels = (): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.features.moveHistory.entries.map((entry) => entry.label));
+
+/** The parts' soups and dental masks in their own coordinates, with their poses in the arch. */
+async function partsNow(): Promise<{ positions: Float32Array; dental: Float32Array; p: number[]; q: number[] }[]> {
+  const parts = await page.evaluate(() =>
+    (window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.lower!.parts.map((part) => ({
+      positions: [...part.positions],
+      dental: [...(part.dentalMask ?? [])],
+      p: [...part.p],
+      q: [...part.q],
+    })),
+  );
+  return parts.map((part) => ({ ...part, positions: Float32Array.from(part.positions), dental: Float32Array.from(part.dental) }));
+}
+
+function soupGeometry(soup: Float32Array, keep?: Float32Array): BufferGeometry {
+  const kept: number[] = [];
+  for (let t = 0; t < soup.length; t += 9) if (!keep || keep[t] === 1) for (let k = 0; k < 9; k++) kept.push(soup[t + k]);
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(Float32Array.from(kept), 3));
+  return geometry;
+}
+
+/** Exact triangle test of every shown pose: the indices at which the part crosses the upper arch or a neighbour's teeth. */
+async function crossings(shown: Shown[]): Promise<{ upper: number[]; neighbours: number[] }> {
+  const parts = await partsNow();
+  const upper = (await archGeometries(page)).upper;
+  const upperTree = new MeshBVH(upper);
+  const moving = soupGeometry(parts[MOVED].positions);
+  (moving as BufferGeometry & { boundsTree?: MeshBVH }).boundsTree = new MeshBVH(moving);
+  const neighbours = parts
+    .map((part, i) => ({ part, i }))
+    .filter(({ i }) => i !== MOVED)
+    .map(({ part }) => ({ tree: new MeshBVH(soupGeometry(part.positions, part.dental)), pose: part }));
+  const toUpper = matrixOf(await upperPose(page)).invert();
+  const result = { upper: [] as number[], neighbours: [] as number[] };
+  shown.forEach((pose, i) => {
+    const arch = matrixOf(pose.arch);
+    const world = arch.clone().multiply(matrixOf(pose.part));
+    if (upperTree.intersectsGeometry(moving, toUpper.clone().multiply(world))) result.upper.push(i);
+    for (const neighbour of neighbours) {
+      const toNeighbour: Matrix4 = arch.clone().multiply(matrixOf(neighbour.pose)).invert();
+      if (neighbour.tree.intersectsGeometry(moving, toNeighbour.multiply(world))) result.neighbours.push(i);
+    }
+  });
+  return result;
+}
+
+describe('moving one part of a segmented arch', () => {
+  it('stops at the upper arch and at its neighbour, one history entry per drag, and undo gives the vertices back', async () => {
+    await segmentLowerArch();
+    const original = await lowerPositions();
+    await showMoveStep(page);
+    const at = await partPoint(page, MOVED);
+    await page.mouse.click(at.x, at.y);
+    const ids = await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.lower!.parts.map((part) => part.id));
+    await selection(page, ids[MOVED]);
+    const before = (await historyLabels()).length;
+
+    await recordShownPoses();
+    await drag('upper', 20, 'segment-move-1-into-upper');
+    const afterFirst = await historyLabels();
+    expect(afterFirst.length).toBe(before + 1);
+    expect(afterFirst.at(-1)).toBe('Movimento de segmento');
+    await drag('neighbour', 20, 'segment-move-2-into-neighbour');
+    await screenshot(page, 'segment-move-3-after');
+    const labels = await historyLabels();
+    expect(labels.length).toBe(before + 2);
+    expect(labels.slice(-2)).toEqual(['Movimento de segmento', 'Movimento de segmento']);
+
+    const shown = await shownPoses();
+    const start = shown[0].part;
+    const last = shown[shown.length - 1].part;
+    // The part really went somewhere, and was drawn by its matrix while dragged.
+    expect(Math.hypot(...last.p.map((v, k) => v - start.p[k]))).toBeGreaterThan(0.05);
+    expect(shown.some((pose) => pose.matrix)).toBe(true);
+    expect(await crossings(shown)).toEqual({ upper: [], neighbours: [] });
+
+    for (let undo = 0; undo < 2; undo++) {
+      await page.click('#undoMove');
+      await page.waitForFunction((count) => (window as unknown as EditorWindow).quorvantelEditor.features.moveHistory.entries.length === count, before + 1 - undo, { timeout: 60_000 });
+    }
+    await page.waitForFunction(() => !(window as unknown as EditorWindow).quorvantelEditor.state.recoveringOverlap, null, { timeout: 60_000 });
+    expect(await lowerPositions()).toBe(original);
+    await screenshot(page, 'segment-move-4-undone');
+    expect(errors).toEqual([]);
+  }, JOURNEY_TIMEOUT_MS);
+
+  it('with protection suspended follows the pointer through the upper arch and records the part as freely placed', async () => {
+    const ids = await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.lower!.parts.map((part) => part.id));
+    await page.evaluate(() => document.getElementById('manualCollisions')!.click());
+    const at = await partPoint(page, MOVED);
+    await page.mouse.click(at.x, at.y);
+    await selection(page, ids[MOVED]);
+    await recordShownPoses();
+    await drag('upper', 12, 'segment-move-5-free');
+    const shown = await shownPoses();
+    expect((await crossings(shown)).upper.length).toBeGreaterThan(0);
+    const scopes = await page.evaluate(() => [...(window as unknown as { quorvantelEditor: { state: { freePlacementScopes: Set<string> } } }).quorvantelEditor.state.freePlacementScopes]);
+    expect(scopes).toEqual([`lower:${ids[MOVED]}`]);
+    expect(errors).toEqual([]);
+  }, JOURNEY_TIMEOUT_MS);
+});

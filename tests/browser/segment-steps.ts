@@ -1,0 +1,104 @@
+/**
+ * The steps of working with a segmented arch as the journeys take them: the editor's record as the
+ * journeys read it, the movement step reached from the function bar, the wait for a part selection,
+ * the screen point of a part's crown for a click, and the status message.
+ */
+import type { Page } from 'playwright-core';
+
+export interface PartLike {
+  id: string;
+  name: string;
+  positions: Float32Array;
+  original: Float32Array;
+  p: number[];
+  q: number[];
+  dentalMask?: Float32Array;
+}
+
+export interface ArchLike {
+  parts: PartLike[];
+  unprotectedTeeth?: boolean;
+  [field: string]: unknown;
+}
+
+export interface EditorRecord {
+  state: {
+    archMeshes: Record<'upper' | 'lower', { geometry: { userData: Record<string, unknown>; getAttribute(name: string): { count: number; array: Float32Array } } } | null>;
+    orientedArches: Record<'upper' | 'lower', boolean>;
+    recoveringOverlap: boolean;
+    needsOverlapCorrection: boolean;
+    collisionProtection: boolean;
+    stuckPiece: { key: string; id: string } | null;
+  };
+  core: { view: { refreshControlStates(): void } };
+  features: {
+    gizmos: { refreshGizmos(): void };
+    segmentMotionController: { id: string; selected: boolean; preparing: boolean; busy: boolean; inFlight: boolean; queued: unknown; inputBlocked: boolean };
+    moveHistory: { entries: { label: string }[] };
+  };
+  segmentation: {
+    store: { arches: Record<'upper' | 'lower', ArchLike | null>; ingest(models: unknown, reductions: unknown): void };
+    apply: { applySegmentation(arches: unknown, options?: { allowDentalOverlap?: boolean }): Promise<void>; installApplied(arches: unknown): void };
+    cutLines: { linesOf(key: string): { geometry: { getAttribute(name: string): { count: number } } }[] };
+  };
+  mainCamera: { updateMatrixWorld(): void };
+}
+
+export type EditorWindow = Window & { quorvantelEditor: EditorRecord };
+
+/** The movement step as a user reaches it from the function bar (its "Import" button, pressed again). */
+export async function showMoveStep(page: Page): Promise<void> {
+  const visible = () => page.locator('#manualStep > summary').isVisible();
+  for (let press = 0; press < 2 && !(await visible()); press++) await page.click('#functionBar [data-function="import"]');
+  await page.locator('#manualStep > summary').waitFor({ state: 'visible' });
+}
+
+export const text = (page: Page, selector: string): Promise<string> => page.locator(selector).evaluate((element) => (element.textContent ?? '').trim());
+
+export async function messageMatching(page: Page, pattern: RegExp): Promise<string> {
+  await page.waitForFunction((source) => new RegExp(source).test(document.getElementById('message')?.textContent ?? ''), pattern.source, { timeout: 60_000 });
+  return text(page, '#message');
+}
+
+/** Waits until the part selection settled on `id` ("all" for none). */
+export async function selection(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) => {
+      const controller = (window as unknown as EditorWindow).quorvantelEditor.features.segmentMotionController;
+      return !controller.preparing && !controller.busy && controller.id === wanted && (wanted === 'all' || controller.selected);
+    },
+    id,
+    { timeout: 60_000 },
+  );
+}
+
+/** Where a crown triangle of a lower part shows on the screen. */
+export function partPoint(page: Page, index: number): Promise<{ x: number; y: number }> {
+  return page.evaluate((index) => {
+    const editor = (window as unknown as EditorWindow).quorvantelEditor;
+    const part = editor.segmentation.store.arches.lower!.parts[index];
+    const mesh = editor.state.archMeshes.lower as unknown as { matrixWorld: { elements: number[] }; updateMatrixWorld(): void };
+    mesh.updateMatrixWorld();
+    // The highest crown triangle of the part, its mean corner in world coordinates.
+    let best = 0;
+    for (let t = 0; t < part.positions.length; t += 9) if (part.positions[t + 2] > part.positions[best + 2]) best = t;
+    const local = [0, 1, 2].map((k) => (part.positions[best + k] + part.positions[best + 3 + k] + part.positions[best + 6 + k]) / 3);
+    const pose = { p: part.p, q: part.q };
+    // The part's pose inside the arch, then the arch's world matrix.
+    const [x, y, z, w] = pose.q;
+    const t = [2 * (y * local[2] - z * local[1]), 2 * (z * local[0] - x * local[2]), 2 * (x * local[1] - y * local[0])];
+    const turned = [local[0] + w * t[0] + (y * t[2] - z * t[1]), local[1] + w * t[1] + (z * t[0] - x * t[2]), local[2] + w * t[2] + (x * t[1] - y * t[0])];
+    const inArch = turned.map((v, k) => v + pose.p[k]);
+    const m = mesh.matrixWorld.elements;
+    const world = [0, 1, 2].map((k) => m[k] * inArch[0] + m[4 + k] * inArch[1] + m[8 + k] * inArch[2] + m[12 + k]);
+    const camera = editor.mainCamera as unknown as { updateMatrixWorld(): void; matrixWorldInverse: { elements: number[] }; projectionMatrix: { elements: number[] } };
+    camera.updateMatrixWorld();
+    const apply = (e: number[], v: number[]): number[] => {
+      const w4 = e[3] * v[0] + e[7] * v[1] + e[11] * v[2] + e[15];
+      return [0, 1, 2].map((k) => (e[k] * v[0] + e[4 + k] * v[1] + e[8 + k] * v[2] + e[12 + k]) / w4);
+    };
+    const ndc = apply(camera.projectionMatrix.elements, apply(camera.matrixWorldInverse.elements, world));
+    const rect = (document.querySelector('#viewport canvas.main-canvas') as HTMLCanvasElement).getBoundingClientRect();
+    return { x: rect.left + ((ndc[0] + 1) / 2) * rect.width, y: rect.top + ((1 - ndc[1]) / 2) * rect.height };
+  }, index);
+}
