@@ -89,63 +89,79 @@ function collectControls(page: Page): Promise<SeenControl[]> {
   });
 }
 
-/** Hides the status message, so that a message repeated by the next control shows anew. */
-async function resetMessage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const message = document.getElementById('message');
-    if (message) {
-      message.hidden = true;
-      message.textContent = '';
-    }
+/** The journey's eyes in the page: what it shows, remembered and compared. */
+interface JourneyProbe {
+  /** Hides the status message (so that a repeated one shows anew), then waits until the page is still and remembers it. */
+  still(): Promise<void>;
+  /** The first thing shown that differs from what was remembered, or null. */
+  diff(): string | null;
+}
+
+/**
+ * Puts the probe into the page. What the page shows is every rendered element with its
+ * attributes, its own text and its value; a write that changes nothing leaves it alone. What the
+ * page still does on its own (a window finding its place, a view resizing) is not a control's
+ * answer, so the probe waits for a still page (a few seconds at most) before each control.
+ */
+function installProbe(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const lines = (): string[] => {
+      const out: string[] = [];
+      // A walk of the rendered tree: a subtree that is not rendered is skipped whole.
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_ELEMENT, {
+        acceptNode: (node) => {
+          const element = node as Element;
+          if (element.matches('#retiredControls, script, style')) return NodeFilter.FILTER_REJECT;
+          return element.checkVisibility({ checkVisibilityCSS: true }) ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP;
+        },
+      });
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node as Element;
+        const attributes = [...element.attributes]
+          .filter((attribute) => !attribute.name.startsWith('data-journey'))
+          .map((attribute) => `${attribute.name}=${attribute.value}`)
+          .join(' ');
+        const text = [...element.childNodes]
+          .filter((child) => child.nodeType === Node.TEXT_NODE)
+          .map((child) => (child.textContent ?? '').trim())
+          .join(' ');
+        const field = element as HTMLInputElement;
+        const value = 'value' in field && typeof field.value === 'string' ? field.value : '';
+        out.push(`${element.tagName}#${element.id} ${attributes} | ${text} | ${value} ${field.checked === true ? 'checked' : ''}`);
+      }
+      return out;
+    };
+    let remembered: string[] = [];
+    const diff = (): string | null => {
+      const now = lines();
+      if (remembered.length === now.length && remembered.every((line, i) => line === now[i])) return null;
+      const kept = new Set(remembered);
+      return now.find((line) => !kept.has(line)) ?? `gone: ${remembered.find((line) => !now.includes(line))}`;
+    };
+    const probe: JourneyProbe = {
+      diff,
+      async still() {
+        const message = document.getElementById('message');
+        if (message) {
+          message.hidden = true;
+          message.textContent = '';
+        }
+        remembered = lines();
+        for (let i = 0; i < 12; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          if (diff() === null) return;
+          remembered = lines();
+        }
+      },
+    };
+    (window as unknown as { journey: JourneyProbe }).journey = probe;
   });
 }
 
-/**
- * Remembers what the page shows (`remember` true), or answers the first thing shown that differs
- * from what was remembered (null when nothing does). What the page shows is every rendered element
- * with its attributes, its own text and its value; a write that changes nothing leaves it alone.
- */
-function pageState(page: Page, remember: boolean): Promise<string | null> {
-  return page.evaluate((store) => {
-    const w = window as unknown as { journeyState?: string[] };
-    const lines: string[] = [];
-    for (const element of document.body.querySelectorAll('*')) {
-      if (element.closest('#retiredControls, script, style')) continue;
-      if (!element.checkVisibility({ checkVisibilityCSS: true })) continue;
-      const attributes = [...element.attributes]
-        .filter((attribute) => !attribute.name.startsWith('data-journey'))
-        .map((attribute) => `${attribute.name}=${attribute.value}`)
-        .join(' ');
-      const text = [...element.childNodes]
-        .filter((node) => node.nodeType === Node.TEXT_NODE)
-        .map((node) => (node.textContent ?? '').trim())
-        .join(' ');
-      const field = element as HTMLInputElement;
-      const value = 'value' in field && typeof field.value === 'string' ? field.value : '';
-      lines.push(`${element.tagName}#${element.id} ${attributes} | ${text} | ${value} ${field.checked === true ? 'checked' : ''}`);
-    }
-    if (store) {
-      w.journeyState = lines;
-      return null;
-    }
-    const before = w.journeyState ?? [];
-    if (before.length === lines.length && before.every((line, i) => line === lines[i])) return null;
-    const kept = new Set(before);
-    return lines.find((line) => !kept.has(line)) ?? `gone: ${before.find((line) => !lines.includes(line))}`;
-  }, remember);
-}
-
-/**
- * What the page still does on its own (a window finding its place, a view resizing) is not a
- * control's answer: waits until the page is still, for a few seconds at most.
- */
-async function pageStill(page: Page): Promise<void> {
-  for (let i = 0; i < 12; i++) {
-    await pageState(page, true);
-    await page.waitForTimeout(100);
-    if ((await pageState(page, false)) === null) return;
-  }
-}
+const probe = (page: Page): { still(): Promise<void>; diff(): Promise<string | null> } => ({
+  still: () => page.evaluate(() => (window as unknown as { journey: JourneyProbe }).journey.still()),
+  diff: () => page.evaluate(() => (window as unknown as { journey: JourneyProbe }).journey.diff()),
+});
 
 /** Pixels of the view area, the status message hidden: what the views show. */
 async function viewPixels(page: Page): Promise<Buffer> {
@@ -194,10 +210,8 @@ async function exercise(page: Page, control: SeenControl): Promise<string | null
     await locator.click();
     return (await box.isChecked()) !== before ? `${before ? 'unchecked' : 'checked'}` : null;
   }
-  // The walk waited for a still page before it came here.
-  await resetMessage(page);
+  // The probe reset the message and remembered the still page before the walk came here.
   const pixelsBefore = control.camera ? await viewPixels(page) : null;
-  await pageState(page, true);
   if (control.kind === 'file') {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 5_000 }).catch(() => null), locator.click()]);
     if (chooser) return 'opened a file chooser';
@@ -215,7 +229,7 @@ async function exercise(page: Page, control: SeenControl): Promise<string | null
       page.off('download', onDownload);
       return `offered ${downloaded} for download`;
     }
-    const changed = await pageState(page, false);
+    const changed = await probe(page).diff();
     if (changed) {
       page.off('download', onDownload);
       return changed.slice(0, 120);
@@ -244,6 +258,7 @@ async function settle(page: Page): Promise<void> {
  * already centred, say); only one that still does nothing counts as silent.
  */
 async function walkControls(page: Page, locale: string): Promise<{ exercised: string[]; silent: string[]; unexplained: string[] }> {
+  await installProbe(page);
   const engine = engineIn(locale);
   const exercised: string[] = [];
   const unexplained: string[] = [];
@@ -258,7 +273,14 @@ async function walkControls(page: Page, locale: string): Promise<{ exercised: st
       await locator.evaluate((element) => delete (element as HTMLElement).dataset.journey);
       return false;
     }
-    await pageStill(page);
+    // A disabled control is read, not pressed: its title must say why it is off.
+    if (control.disabled) {
+      const reason = control.reason ? engine.translateKey(control.reason) : null;
+      if (!reason || !control.title.includes(reason)) unexplained.push(`${control.name} (title ${JSON.stringify(control.title)})`);
+      else exercised.push(`${control.name}: off, ${JSON.stringify(reason)}`);
+      return true;
+    }
+    await probe(page).still();
     // A window laid over it (several open in a narrow view) may close later in the walk: meet
     // the control then; one still covered at the end is reported.
     const covered = await locator.evaluate((element) => {
@@ -273,12 +295,6 @@ async function walkControls(page: Page, locale: string): Promise<{ exercised: st
       return true;
     });
     if (covered) return false;
-    if (control.disabled) {
-      const reason = control.reason ? engine.translateKey(control.reason) : null;
-      if (!reason || !control.title.includes(reason)) unexplained.push(`${control.name} (title ${JSON.stringify(control.title)})`);
-      else exercised.push(`${control.name}: off, ${JSON.stringify(reason)}`);
-      return true;
-    }
     const answer = await exercise(page, control);
     if (answer) exercised.push(`${control.name}: ${answer}`);
     else if (last) quiet.push({ ...control, name: `${control.name} (silent)` });
@@ -295,11 +311,13 @@ async function walkControls(page: Page, locale: string): Promise<{ exercised: st
   const sweep = async (): Promise<void> => {
     for (let round = 0; round < 8; round++) {
       const controls = (await collectControls(page)).filter((control) => control.kind !== 'language');
-      if (controls.length === 0) break;
+      let reached = 0;
       for (const control of controls) {
         if (control.closes) closers.push(control);
-        else await visit(control, false);
+        else if (await visit(control, false)) reached++;
       }
+      // Only covered or hidden controls are left: they wait for a window to close.
+      if (reached === 0) break;
     }
     // Second tries, while the windows are still open.
     for (const control of quiet.splice(0)) {
