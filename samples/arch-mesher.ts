@@ -6,7 +6,7 @@
 import { buildExtras, type PieceBuilder } from './appliances.ts';
 import { curveAt, type CurvePoint } from './arch-curve.ts';
 import { LABEL_GINGIVA, type ResolvedArchPairOptions, type ToothTruth } from './arch-pair-options.ts';
-import { addNormalNoise, cutAway, hashUnit, rowRange } from './scan-surface.ts';
+import { addNormalNoise, cutAway, rowRange, scanRowDensity, scanRowLength } from './scan-surface.ts';
 import { mulberry32, uniform, type Rng } from './seeded-random.ts';
 import { sampleSurface, teethNear, type ArchModel, type SurfaceSample, type ToothModel } from './tooth-shapes.ts';
 
@@ -24,6 +24,10 @@ function targetEdge(triangles: number, area: number): number {
   return Math.sqrt(((4 / Math.sqrt(3)) * area) / triangles);
 }
 
+/** Density warp of a scanned sheet against the plain one: scanner passes overlap unevenly. */
+const SCAN_WARP = 1.3;
+/** Radius (mm) over which a scanner averages the surface it records. */
+const SCAN_BLUR = 0.15;
 /** Scanned sheets lose a little to the ragged ends and holes; the budget asks for that much more. */
 const SCAN_CUT_ALLOWANCE = 1.02;
 
@@ -111,7 +115,9 @@ function invertCumulative(lo: number, hi: number, weights: Float64Array, n: numb
 
 function buildSheet(model: ArchModel, budget: number, rng: Rng): Sheet {
   const sLen = model.sMax - model.sMin;
-  const tLen = model.scan ? model.scan.meanRange : model.tMax - model.tMin;
+  const tSpan = model.tMax - model.tMin;
+  // A scanner meshes the palate and the vestibule more coarsely than the teeth: rows there count less.
+  const tLen = model.scan ? scanRowLength(model.scan.meanRange) : tSpan;
   // Arc length across is about 1.9 × the t-range (crown walls, ridge slopes).
   const ratio = (tLen * 1.9) / (sLen * 1.05);
   let nt = Math.max(8, Math.round(Math.sqrt((budget / 2) * ratio)) + 1);
@@ -129,10 +135,12 @@ function buildSheet(model: ArchModel, budget: number, rng: Rng): Sheet {
     }
   }
   const scan = model.scan;
-  // A scanner's passes overlap unevenly: the scanned sheet gets a stronger warp.
-  const warpS = densityWarp(rng, sLen, scan ? 2 : 1);
-  const warpT = densityWarp(rng, tLen, scan ? 2 : 1);
+  const warpS = densityWarp(rng, sLen, scan ? SCAN_WARP : 1);
+  const warpT = densityWarp(rng, tLen, scan ? SCAN_WARP : 1);
   const range: [number, number] = [model.tMin, model.tMax];
+  const blurPoint: CurvePoint = { x: 0, y: 0, tx: 0, ty: 0, nx: 0, ny: 0, k: 0 };
+  const blurSample: SurfaceSample = { z: 0, label: 0, x: 0, y: 0 };
+  const blurNear: ToothModel[] = [];
   const p: CurvePoint = { x: 0, y: 0, tx: 0, ty: 0, nx: 0, ny: 0, k: 0 };
   const sample: SurfaceSample = { z: 0, label: 0, x: 0, y: 0 };
   const near: ToothModel[] = [];
@@ -149,13 +157,13 @@ function buildSheet(model: ArchModel, budget: number, rng: Rng): Sheet {
     curveAt(model.curve, s, p);
     teethNear(model, s, near);
     for (let r = 0; r < rows; r++) {
-      const t = model.tMin + ((r + 0.5) / rows) * tLen;
+      const t = model.tMin + ((r + 0.5) / rows) * tSpan;
       cur[r] = sampleSurface(model, p, s, t, near, sample).z;
     }
     if (i > 0) {
       let sum = 0;
       for (let r = 0; r < rows; r++) {
-        const t = model.tMin + ((r + 0.5) / rows) * tLen;
+        const t = model.tMin + ((r + 0.5) / rows) * tSpan;
         const scale = Math.max(0.3, 1 + t * p.k);
         const dz = Math.min(Math.abs(cur[r] - prev[r]), 5 * hS);
         sum += Math.hypot(hS * scale, dz);
@@ -189,22 +197,19 @@ function buildSheet(model: ArchModel, budget: number, rng: Rng): Sheet {
       const t = lo + j * hT;
       const z1 = sampleSurface(model, p, s, t, near, sample).z;
       const dz = Math.min(Math.abs(z1 - z0), 6 * hT);
-      wt[j - 1] = (0.3 * hT + 0.7 * Math.hypot(hT, dz)) * warpT(t - lo);
+      wt[j - 1] = (0.3 * hT + 0.7 * Math.hypot(hT, dz)) * warpT(t - lo) * (scan ? scanRowDensity(t) : 1);
       z0 = z1;
     }
     invertCumulative(lo, hi, wt, nt, tPos, i * nt);
-    if (scan) {
-      jitterSheetColumn(model, sPos, tPos, i, ns, nt, positions, labels);
-      continue;
-    }
     for (let j = 0; j < nt; j++) {
       const t = tPos[i * nt + j];
       sampleSurface(model, p, s, t, near, sample);
       const v = i * nt + j;
       positions[3 * v] = sample.x;
       positions[3 * v + 1] = sample.y;
-      positions[3 * v + 2] = sample.z + scanNoise(model, sample.x, sample.y, v);
       labels[v] = sample.label;
+      const z = scan ? scannedHeight(model, s, t, sample.z, blurPoint, blurSample, blurNear) : sample.z;
+      positions[3 * v + 2] = z + scanNoise(model, sample.x, sample.y, v);
     }
   }
 
@@ -238,29 +243,23 @@ function buildSheet(model: ArchModel, budget: number, rng: Rng): Sheet {
 }
 
 /**
- * Samples one column of a scanned sheet with every vertex moved off the grid by up to 0.3 of its
- * spacing to each side (a hash of the vertex number, not the seeded stream): irregular
- * triangles of uneven size, as a scanner's mesher leaves them. Border rows and columns stay put.
+ * The height a scanner records at (s, t): the surface averaged over a small disc (the centre
+ * twice, six points around at SCAN_BLUR), so creases come out as rounded grooves and edges
+ * rounded, as in a real scan, not as the razor-sharp kinks of the height field.
  */
-function jitterSheetColumn(model: ArchModel, sPos: Float64Array, tPos: Float64Array, i: number, ns: number, nt: number, positions: Float64Array, labels: Int32Array): void {
-  const p: CurvePoint = { x: 0, y: 0, tx: 0, ty: 0, nx: 0, ny: 0, k: 0 };
-  const sample: SurfaceSample = { z: 0, label: 0, x: 0, y: 0 };
-  const near: ToothModel[] = [];
-  const ds = i > 0 && i < ns - 1 ? Math.min(sPos[i + 1] - sPos[i], sPos[i] - sPos[i - 1]) : 0;
-  for (let j = 0; j < nt; j++) {
-    const v = i * nt + j;
-    const t0 = tPos[v];
-    const dt = j > 0 && j < nt - 1 ? Math.min(tPos[v + 1] - t0, t0 - tPos[v - 1]) : 0;
-    const s = sPos[i] + 0.6 * (hashUnit(v, 0x27d4eb2f) - 0.5) * ds;
-    const t = t0 + 0.6 * (hashUnit(v, 0x165667b1) - 0.5) * dt;
-    curveAt(model.curve, s, p);
-    teethNear(model, s, near);
-    sampleSurface(model, p, s, t, near, sample);
-    positions[3 * v] = sample.x;
-    positions[3 * v + 1] = sample.y;
-    positions[3 * v + 2] = sample.z + scanNoise(model, sample.x, sample.y, v);
-    labels[v] = sample.label;
+function scannedHeight(model: ArchModel, s: number, t: number, z: number, p: CurvePoint, sample: SurfaceSample, near: ToothModel[]): number {
+  let sum = 2 * z;
+  curveAt(model.curve, s, p);
+  const k = p.k;
+  for (let i = 0; i < 6; i++) {
+    const a = (i * Math.PI) / 3;
+    const t2 = t + SCAN_BLUR * Math.sin(a);
+    const s2 = s + (SCAN_BLUR * Math.cos(a)) / Math.max(0.3, 1 + t2 * k);
+    curveAt(model.curve, s2, p);
+    teethNear(model, s2, near);
+    sum += sampleSurface(model, p, s2, t2, near, sample).z;
   }
+  return sum / 8;
 }
 
 /** Per grid cell: false where the ragged ends behind the molars or a hole take it away. */

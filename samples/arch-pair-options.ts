@@ -23,11 +23,18 @@ export interface ArchPairOptions {
   asScanned?: boolean;
   /**
    * The surface as an intraoral scanner leaves it: the gingiva runs on into the palate (upper) or
-   * towards the floor of the mouth (lower) and ends in a ragged base, triangle sizes are uneven
-   * and a few small holes are left in the gingiva.
+   * towards the floor of the mouth (lower) and ends in a ragged base, the palate and the floor are
+   * meshed more coarsely and unevenly than the teeth, a few small holes are left in the gingiva,
+   * and creases and edges are rounded as a scanner records them. The anatomy is more lifelike
+   * too: neighbours touch high on the crowns, healed sockets are smooth hollows, and the grooves of
+   * an upper molar stop at its oblique ridge.
    */
   scanned?: boolean;
-  /** Scanner noise: standard deviation in mm of a displacement along the surface normal. Default 0. */
+  /**
+   * Scanner noise: standard deviation in mm of a displacement along the surface normal, a smooth
+   * error over a couple of millimetres (a scan fused from many frames), not a jitter per vertex.
+   * Default 0.
+   */
   noise?: number;
   /** Crowded front teeth that overlap and stand out of the arch line, and one tooth turned about its axis. */
   crowding?: boolean;
@@ -75,7 +82,7 @@ export const LABEL_RETAINER = 92;
 export const LABEL_FRAGMENT = 93;
 
 /** The demonstration pair: in occlusion with 0.1 mm overlap, as scanned, ~150,000 triangles each. */
-export const DEMO_PAIR_OPTIONS: ArchPairOptions = { seed: 20_260_121, triangles: 150_000, gap: -0.1, asScanned: true };
+export const DEMO_PAIR_OPTIONS: ArchPairOptions = { seed: 20_260_125, triangles: 150_000, gap: -0.1, asScanned: true };
 
 /**
  * Changes whenever the same options start giving other surfaces; caches of generated arches

@@ -41,17 +41,28 @@ function boundaryLoops(arch: GeneratedArch): number {
   return new Set([...onBoundary].map(find)).size;
 }
 
-function edgeLengthSpread(arch: GeneratedArch): number {
+/** Mean area of the triangles far (over 11 mm in the plane) from every tooth centroid, over that of the tooth triangles. */
+function outerToToothArea(arch: GeneratedArch): number {
   const p = arch.positions;
-  const lengths: number[] = [];
+  let tooth = 0;
+  let teeth = 0;
+  let outer = 0;
+  let outers = 0;
   for (let f = 0; f < arch.indices.length; f += 3) {
-    const a = arch.indices[f];
-    const b = arch.indices[f + 1];
-    lengths.push(Math.hypot(p[3 * a] - p[3 * b], p[3 * a + 1] - p[3 * b + 1], p[3 * a + 2] - p[3 * b + 2]));
+    const [i, j, k] = [3 * arch.indices[f], 3 * arch.indices[f + 1], 3 * arch.indices[f + 2]];
+    const u = [p[j] - p[i], p[j + 1] - p[i + 1], p[j + 2] - p[i + 2]];
+    const w = [p[k] - p[i], p[k + 1] - p[i + 1], p[k + 2] - p[i + 2]];
+    const area = Math.hypot(u[1] * w[2] - u[2] * w[1], u[2] * w[0] - u[0] * w[2], u[0] * w[1] - u[1] * w[0]) / 2;
+    const label = arch.labels[arch.indices[f]];
+    if (label > 10 && label < 50) {
+      tooth += area;
+      teeth++;
+    } else if (arch.teeth.every((t) => Math.hypot(t.centroid[0] - p[i], t.centroid[1] - p[i + 1]) > 11)) {
+      outer += area;
+      outers++;
+    }
   }
-  const mean = lengths.reduce((x, y) => x + y, 0) / lengths.length;
-  const sd = Math.sqrt(lengths.reduce((x, y) => x + (y - mean) ** 2, 0) / lengths.length);
-  return sd / mean;
+  return outer / outers / (tooth / teeth);
 }
 
 describe('scanned surfaces', () => {
@@ -77,8 +88,8 @@ describe('scanned surfaces', () => {
     expect(covers(pair(SCANNED).upper)).toBeGreaterThan(100);
   });
 
-  it('have triangles of more uneven size than the plain sheet', () => {
-    for (const key of ['upper', 'lower'] as const) expect(edgeLengthSpread(pair(SCANNED)[key])).toBeGreaterThan(1.2 * edgeLengthSpread(pair(PLAIN)[key]));
+  it('are meshed more coarsely on the palate and the floor than on the teeth, as scanners mesh them', () => {
+    for (const key of ['upper', 'lower'] as const) expect(outerToToothArea(pair(SCANNED)[key])).toBeGreaterThan(1.25);
   });
 });
 
@@ -122,26 +133,41 @@ describe('scanner noise', () => {
 
 describe('crowding', () => {
   /**
-   * Per upper premolar: the angle (radians) of its footprint's long axis against the line through
-   * its two neighbours' centroids. Upper premolars are clearly longer buccolingually than wide, so
-   * their footprints show a turn.
+   * Per upper premolar: the angle (radians) of the line through its two cusp tips (the highest
+   * millimetre of its crown, in the aligned frame where the upper crowns point down) against the
+   * line through its two neighbours' centroids.
    */
   function premolarAngles(arch: GeneratedArch): number[] {
     const centroid = (fdi: number) => arch.teeth.find((t) => t.fdi === fdi)!.centroid;
     const out: number[] = [];
     for (const fdi of [14, 15, 24, 25]) {
-      const [cx, cy] = centroid(fdi);
+      let tip = Infinity;
+      arch.labels.forEach((l, v) => {
+        if (l === fdi) tip = Math.min(tip, arch.positions[3 * v + 2]);
+      });
+      let n = 0;
+      let cx = 0;
+      let cy = 0;
+      const tips: number[] = [];
+      arch.labels.forEach((l, v) => {
+        if (l !== fdi || arch.positions[3 * v + 2] > tip + 1) return;
+        tips.push(v);
+        cx += arch.positions[3 * v];
+        cy += arch.positions[3 * v + 1];
+        n++;
+      });
+      cx /= n;
+      cy /= n;
       let sxx = 0;
       let syy = 0;
       let sxy = 0;
-      arch.labels.forEach((l, v) => {
-        if (l !== fdi) return;
+      for (const v of tips) {
         const dx = arch.positions[3 * v] - cx;
         const dy = arch.positions[3 * v + 1] - cy;
         sxx += dx * dx;
         syy += dy * dy;
         sxy += dx * dy;
-      });
+      }
       const a = centroid(fdi - 1);
       const b = centroid(fdi + 1);
       out.push(0.5 * Math.atan2(2 * sxy, sxx - syy) - Math.atan2(b[1] - a[1], b[0] - a[0]));
@@ -157,7 +183,7 @@ describe('crowding', () => {
       if (d > Math.PI / 2) d = Math.PI - d;
       return (d * 180) / Math.PI;
     });
-    expect(turns.filter((d) => d > 10)).toHaveLength(1);
-    expect(turns.filter((d) => d < 6)).toHaveLength(3);
+    expect(turns.filter((d) => d > 20)).toHaveLength(1);
+    expect(turns.filter((d) => d < 10)).toHaveLength(3);
   });
 });

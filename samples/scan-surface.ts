@@ -1,7 +1,7 @@
 /**
  * What an intraoral scanner leaves besides the teeth: the gingiva running on into the palate
  * (upper) or towards the floor of the mouth (lower) and stopping at a ragged base, a few small
- * holes where the scanner saw nothing, uneven triangles, and noise along the surface normal.
+ * holes where the scanner saw nothing, and noise along the surface normal.
  *
  * The sheet keeps its structured grid: every column still runs from a lingual to a buccal end,
  * only those ends now follow a jagged profile along the arch, so the triangle budget holds and
@@ -37,6 +37,8 @@ export interface ScanExtent {
   holes: { s: number; t: number; r: number }[];
   /** Mean row length, for the triangle budget. */
   meanRange: number;
+  /** Per sample: how far (mm) the lingual gingiva reaches past the former edge before the base. */
+  reach: Float64Array;
 }
 
 /** The former sheet edges: the gingiva between them is the same with or without the scan extent. */
@@ -47,6 +49,14 @@ const VESTIBULE = 4;
 /** Largest lingual reach beyond the former edge: the palate, and the lingual slope of the lower arch. */
 const PALATE_REACH = 15;
 const FLOOR_REACH = 8;
+/**
+ * The lingual gingiva goes on down by this times its reach squared: gentle enough that the slope
+ * never bulges outwards (a bulge would be a bump like a crown), so behind the front teeth, where
+ * the reach is short, it adds little.
+ */
+const LINGUAL_DEEPENING = 0.02;
+/** Row density on the palate, the floor and the vestibule, against the teeth. */
+const OUTER_DENSITY = 0.2;
 /** Extra length behind the last molars (retromolar area), mm. */
 export const SCAN_END_EXTENSION = 3;
 
@@ -82,8 +92,8 @@ export function buildScanExtent(model: SheetFrame, rng: Rng): ScanExtent {
   const buccalRag = raggedProfile(rng, n, model.gDs, 3.2);
   const low = new Float64Array(n);
   const high = new Float64Array(n);
+  const bound = new Float64Array(n);
   const p: CurvePoint = { x: 0, y: 0, tx: 0, ty: 0, nx: 0, ny: 0, k: 0 };
-  let sum = 0;
   for (let i = 0; i < n; i++) {
     const s = model.gS0 + i * model.gDs;
     curveAt(model.curve, s, p);
@@ -91,8 +101,29 @@ export function buildScanExtent(model: SheetFrame, rng: Rng): ScanExtent {
     let reach = p.k > 1e-6 ? 0.6 / p.k + SHEET_LINGUAL_EDGE : maxReach;
     // Stay clear of the midline, where the other side's gingiva comes from.
     const ex = p.x + SHEET_LINGUAL_EDGE * p.nx;
-    if (Math.abs(p.nx) > 0.5 && p.nx * ex > 0) reach = Math.min(reach, (Math.abs(ex) - 1.5) / Math.abs(p.nx));
-    reach = Math.max(1, Math.min(maxReach, reach));
+    if (p.nx * ex > 0) reach = Math.min(reach, (Math.abs(ex) - 1.5) / Math.max(0.05, Math.abs(p.nx)) + Math.max(0, 0.5 - Math.abs(p.nx)) * 40);
+    bound[i] = Math.max(1, Math.min(maxReach, reach));
+  }
+  // The reach changes slowly along the arch (a running minimum, then a running mean, over ±3 mm),
+  // so neighbouring columns never shear or fold the lingual rows.
+  const window = Math.round(3 / model.gDs);
+  const lowest = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    let v = Infinity;
+    for (let j = Math.max(0, i - window); j <= Math.min(n - 1, i + window); j++) v = Math.min(v, bound[j]);
+    lowest[i] = v;
+  }
+  let sum = 0;
+  const reaches = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    let total = 0;
+    let count = 0;
+    for (let j = Math.max(0, i - window); j <= Math.min(n - 1, i + window); j++) {
+      total += lowest[j];
+      count++;
+    }
+    const reach = total / count;
+    reaches[i] = reach;
     low[i] = SHEET_LINGUAL_EDGE - Math.max(0.8, reach - lingualRag[i] * Math.min(1, reach / maxReach + 0.3));
     high[i] = SHEET_BUCCAL_EDGE + VESTIBULE - buccalRag[i];
     sum += high[i] - low[i];
@@ -109,10 +140,40 @@ export function buildScanExtent(model: SheetFrame, rng: Rng): ScanExtent {
     // Buccal holes sit in the vestibule, lingual ones on the palate or the lingual slope: both far
     // from every crown.
     const buccal = rng() < 0.5;
-    const t = buccal ? uniform(rng, SHEET_BUCCAL_EDGE + 0.5, Math.max(SHEET_BUCCAL_EDGE + 0.6, high[i] - 1)) : uniform(rng, Math.min(SHEET_LINGUAL_EDGE - 1, low[i] + 1), SHEET_LINGUAL_EDGE - 1);
-    holes.push({ s, t, r: uniform(rng, 0.35, 0.9) });
+    const r = uniform(rng, 0.35, 0.9);
+    // Holes stay clear of the base, so each one is a hole of its own.
+    const t = buccal ? uniform(rng, SHEET_BUCCAL_EDGE + 0.5, Math.max(SHEET_BUCCAL_EDGE + 0.6, high[i] - 1 - r)) : uniform(rng, Math.min(SHEET_LINGUAL_EDGE - 1, low[i] + 1 + r), SHEET_LINGUAL_EDGE - 1);
+    holes.push({ s, t, r });
   }
-  return { low, high, endT0, endDt: model.gDs, endIn, endOut, holes, meanRange: sum / n };
+  return { low, high, endT0, endDt: model.gDs, endIn, endOut, holes, meanRange: sum / n, reach: reaches };
+}
+
+/**
+ * How much deeper than the plain gingiva the scanned sheet lies at (s, t): lingually the palate or
+ * the floor of the mouth goes on down over the reach; buccally the slope levels out into the
+ * vestibule.
+ */
+export function scanFall(extent: ScanExtent, gS0: number, gDs: number, s: number, t: number, tau: number, x: number): number {
+  let extra = 0;
+  if (tau > 0 && x > 7) extra -= 0.13 * (x - 7);
+  if (t < SHEET_LINGUAL_EDGE) {
+    const reach = tableAt(extent.reach, gS0, gDs, s);
+    const u = Math.min(1, (SHEET_LINGUAL_EDGE - t) / reach);
+    extra += LINGUAL_DEEPENING * reach * reach * u * u * (3 - 2 * u);
+  }
+  return extra;
+}
+
+/** Relative density of sheet rows at offset t: full on the teeth and their gingiva, less beyond. */
+export function scanRowDensity(t: number): number {
+  const beyond = t < SHEET_LINGUAL_EDGE ? SHEET_LINGUAL_EDGE - t : t > SHEET_BUCCAL_EDGE ? t - SHEET_BUCCAL_EDGE : 0;
+  return OUTER_DENSITY + (1 - OUTER_DENSITY) * Math.exp(-((beyond / 1.5) ** 2));
+}
+
+/** The row length that, at full density, holds as many rows as a scanned column of `range` mm. */
+export function scanRowLength(range: number): number {
+  const inner = SHEET_BUCCAL_EDGE - SHEET_LINGUAL_EDGE;
+  return inner + OUTER_DENSITY * Math.max(0, range - inner);
 }
 
 function tableAt(table: Float64Array, x0: number, dx: number, x: number): number {
@@ -156,9 +217,55 @@ export function hashUnit(v: number, salt: number): number {
   return ((h ^ (h >>> 14)) >>> 0) / 4294967296;
 }
 
+/** Correlation length of scanner noise (mm): a scan is fused from many overlapping frames, which averages out the error of each frame and leaves a smooth error of the whole. */
+const NOISE_CELL = 2;
+
+function latticeGauss(ix: number, iy: number, iz: number, salt: number): number {
+  const key = (Math.imul(ix, 0x27d4eb2f) ^ Math.imul(iy, 0x165667b1) ^ Math.imul(iz, 0x9e3779b1)) >>> 0;
+  const u1 = Math.max(1e-12, hashUnit(key, salt));
+  const u2 = hashUnit(key, salt ^ 0x68e31da4);
+  return Math.sqrt(-2 * Math.log(u1)) * Math.cos(2 * Math.PI * u2);
+}
+
+const smooth = (f: number) => f * f * (3 - 2 * f);
+
+/** Variance left of unit lattice values after smooth interpolation in one dimension (averaged over a cell). */
+const CELL_VARIANCE = (() => {
+  let sum = 0;
+  const n = 1000;
+  for (let i = 0; i < n; i++) {
+    const w = smooth((i + 0.5) / n);
+    sum += (1 - w) ** 2 + w * w;
+  }
+  return sum / n;
+})();
+
+/** A smooth random field of unit variance: Gaussian values on a 0.25 mm lattice, smoothly interpolated. */
+function noiseField(x: number, y: number, z: number, salt: number): number {
+  const fx = x / NOISE_CELL;
+  const fy = y / NOISE_CELL;
+  const fz = z / NOISE_CELL;
+  const ix = Math.floor(fx);
+  const iy = Math.floor(fy);
+  const iz = Math.floor(fz);
+  const wx = smooth(fx - ix);
+  const wy = smooth(fy - iy);
+  const wz = smooth(fz - iz);
+  let sum = 0;
+  for (let dx = 0; dx < 2; dx++) {
+    for (let dy = 0; dy < 2; dy++) {
+      for (let dz = 0; dz < 2; dz++) {
+        const w = (dx ? wx : 1 - wx) * (dy ? wy : 1 - wy) * (dz ? wz : 1 - wz);
+        sum += w * latticeGauss(ix + dx, iy + dy, iz + dz, salt);
+      }
+    }
+  }
+  return sum / Math.sqrt(CELL_VARIANCE ** 3);
+}
+
 /**
- * Moves every vertex along its area-weighted normal by a normal-distributed amount of standard
- * deviation `sigma` (Box–Muller on two hashes of the vertex number).
+ * Moves every vertex along its area-weighted normal by scanner noise of standard deviation
+ * `sigma`: a smooth random field of the position, as a scan fused from many frames carries it.
  */
 export function addNormalNoise(positions: Float64Array, indices: Uint32Array, sigma: number, salt: number): void {
   const m = positions.length / 3;
@@ -185,9 +292,7 @@ export function addNormalNoise(positions: Float64Array, indices: Uint32Array, si
   for (let v = 0; v < m; v++) {
     const l = Math.hypot(normals[3 * v], normals[3 * v + 1], normals[3 * v + 2]);
     if (l === 0) continue;
-    const u1 = Math.max(1e-12, hashUnit(v, salt));
-    const u2 = hashUnit(v, salt ^ 0x68e31da4);
-    const g = sigma * Math.sqrt(-2 * Math.log(u1)) * Math.cos(2 * Math.PI * u2);
+    const g = sigma * noiseField(positions[3 * v], positions[3 * v + 1], positions[3 * v + 2], salt);
     for (let k = 0; k < 3; k++) positions[3 * v + k] += (g * normals[3 * v + k]) / l;
   }
 }

@@ -5,7 +5,7 @@
  */
 import { curveAt, type Curve, type CurvePoint } from './arch-curve.ts';
 import { LABEL_GINGIVA, type ResolvedArchPairOptions } from './arch-pair-options.ts';
-import { buildScanExtent, SCAN_END_EXTENSION, SHEET_BUCCAL_EDGE, SHEET_LINGUAL_EDGE, type ScanExtent } from './scan-surface.ts';
+import { buildScanExtent, scanFall, SCAN_END_EXTENSION, SHEET_BUCCAL_EDGE, SHEET_LINGUAL_EDGE, type ScanExtent } from './scan-surface.ts';
 import { uniform, type Rng } from './seeded-random.ts';
 
 type ToothType = 'incisor' | 'canine' | 'premolar' | 'molar';
@@ -49,6 +49,8 @@ export interface ToothModel {
   lingualCuspDrop: number;
   /** scale of the cingulum and marginal ridges of incisors and canines */
   lingualAnatomy: number;
+  /** Lifelike anatomy: the grooves of an upper molar stop at its oblique ridge. */
+  ridgeCrossing: boolean;
 }
 
 // Mean crown sizes by position 1 (central incisor) … 8 (third molar), mm.
@@ -60,6 +62,14 @@ const LOWER_WIDTH = [5.3, 5.9, 6.9, 7.0, 7.2, 11.2, 10.5, 10.0];
 const LOWER_DEPTH = [5.8, 6.2, 7.6, 7.7, 8.1, 10.4, 10.2, 9.8];
 const LOWER_HEIGHT = [8.2, 8.4, 9.6, 8.0, 7.6, 7.2, 6.8, 6.4];
 const LOWER_TOP = [0.6, 0.6, 0.2, 0.5, 0.4, 0.3, 0.4, 0.6];
+
+/**
+ * How far a crown's footprint reaches past half its width: neighbours overlap, so they touch at a
+ * contact point. Lifelike (scanned) arches touch about two thirds up the crown, as real teeth do;
+ * the plain arches keep their lower contacts.
+ */
+const CONTACT_OVERLAP = 1.1;
+const LIFELIKE_CONTACT_OVERLAP = 1.2;
 
 const TYPE_OF_POSITION: ToothType[] = ['incisor', 'incisor', 'canine', 'premolar', 'premolar', 'molar', 'molar', 'molar'];
 
@@ -83,6 +93,8 @@ export interface ArchModel {
   noise: { kx: number; ky: number; phase: number; amp: number }[];
   /** Where the sheet runs on and stops as a scan would (the `scanned` option), else null. */
   scan: ScanExtent | null;
+  /** The `scanned` option's anatomy: high contacts, smooth healed sockets, unbroken oblique ridges. */
+  lifelike: boolean;
   /** Lingual and buccal end of the gingiva that every variant has (fragments sit beyond them). */
   edgeMin: number;
   edgeMax: number;
@@ -150,8 +162,8 @@ export function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: Reso
         missing: missing.has(fdi),
         s: side * centre,
         width,
-        // Footprints overlap a little so that neighbours touch at a contact point.
-        halfWidth: (width / 2) * 1.1,
+        // Footprints overlap so that neighbours touch at a contact point high on the crown.
+        halfWidth: (width / 2) * (opts.scanned ? LIFELIKE_CONTACT_OVERLAP : CONTACT_OVERLAP),
         halfDepth: depth / 2,
         cx: p.x + t * p.nx,
         cy: p.y + t * p.ny,
@@ -170,6 +182,7 @@ export function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: Reso
         obliqueRidge: upper && type === 'molar',
         lingualCuspDrop: type === 'premolar' ? (upper ? 0.35 : pos === 4 ? 1.3 : 0.7) : 0,
         lingualAnatomy: upper ? 1 : type === 'incisor' ? 0.3 : 0.5,
+        ridgeCrossing: opts.scanned,
       };
       teeth.push(tooth);
     }
@@ -216,6 +229,7 @@ export function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: Reso
     gLower: new Float64Array(0),
     noise: [],
     scan: null,
+    lifelike: opts.scanned,
     edgeMin: SHEET_LINGUAL_EDGE,
     edgeMax: SHEET_BUCCAL_EDGE,
   };
@@ -285,7 +299,8 @@ function buildGingivaTables(model: ArchModel): void {
       hd += w * tooth.halfDepth;
       curveAt(model.curve, tooth.s, p);
       tc += w * ((tooth.cx - p.x) * p.nx + (tooth.cy - p.y) * p.ny);
-      if (tooth.missing) gap += Math.exp(-(((s - tooth.s) / tooth.halfWidth) ** 4));
+      // A healed socket; lifelike arches sink in a smooth hollow rather than a flat-bottomed box.
+      if (tooth.missing) gap += model.lifelike ? Math.exp(-(((s - tooth.s) / (0.8 * tooth.halfWidth)) ** 2)) : Math.exp(-(((s - tooth.s) / tooth.halfWidth) ** 4));
     }
     cervical[i] = zc / wsum;
     depth[i] = hd / wsum;
@@ -336,21 +351,18 @@ export function gingivaHeight(model: ArchModel, s: number, t: number): number {
   const half = hd * 0.82;
   const x = a > half ? a - half : 0;
   let fall = 10.5 * (1 - Math.exp(-((x / 4.2) ** 2))) + 0.18 * x;
-  if (model.scan && x > 7) {
-    // Beyond the alveolar slope the palate vaults on towards the midline; the lingual and buccal
-    // slopes of the lower arch level out towards the floor of the mouth and the vestibule.
-    const beyond = x - 7;
-    fall -= 0.18 * beyond;
-    fall += model.arch === 'upper' && tau < 0 ? 0.08 * beyond + 0.012 * beyond * beyond : 0.05 * beyond;
-  }
+  if (model.scan) fall += scanFall(model.scan, model.gS0, model.gDs, s, t, tau, x);
   // The free gingival margin: a soft roll just outside the crowns.
   const roll = 0.45 * Math.exp(-(((a - hd - 0.35) / 0.8) ** 2));
   const bell = Math.exp(-((tau / (hd * 0.95)) ** 4));
   // A healed gap: lower, narrower ridge where a tooth is missing.
-  const healed = gap * (1.6 + 0.25 * x);
+  // The ridge narrows over the socket; on lifelike arches the palate and the floor beyond stay untouched.
+  const healed = gap * (1.6 + 0.25 * (model.lifelike ? Math.min(x, 4) : x));
   // The horseshoe ends slope away behind the last molars.
   const endDrop = Math.max(0, s - (model.sMax - 4), model.sMin + 4 - s);
-  return zc - 0.55 + pap * bell + roll * (1 - gap) - fall - healed - 0.25 * endDrop * endDrop;
+  // Behind the last molars a plain sheet rolls off; a scan runs on over the retromolar gingiva.
+  const endFall = (model.scan ? 0.05 : 0.25) * endDrop * endDrop;
+  return zc - 0.55 + pap * bell + roll * (1 - gap) - fall - healed - endFall;
 }
 
 /** Crown height of `tooth` above the point (px, py) (−Infinity when far outside its footprint). */
@@ -406,26 +418,31 @@ function relief(tooth: ToothModel, u: number, v: number): number {
       // convex-bounded piece: the cusps join through the ridges around the occlusal table.
       const along = Math.max(0, 1 - (u / 0.62) ** 2) ** 2;
       z += 0.6 * (Math.exp(-(((u - 0.82) / 0.14) ** 2)) + Math.exp(-(((u + 0.82) / 0.14) ** 2))) * Math.exp(-((v / 0.55) ** 2));
-      if (tooth.fissures) {
-        z -= 0.75 * Math.exp(-((v / 0.09) ** 2)) * along;
-        if (tooth.type === 'molar') {
-          const buccal = Math.max(0, 1 - ((v - 0.3) / 0.38) ** 2) ** 2;
-          const lingual = Math.max(0, 1 - ((v + 0.3) / 0.38) ** 2) ** 2;
-          const ub = tooth.cusps[1].u - 0.5 * (tooth.cusps[1].u - tooth.cusps[0].u);
-          z -= 0.6 * Math.exp(-(((u - ub) / 0.08) ** 2)) * buccal;
-          z -= 0.5 * Math.exp(-(((u - 0.05) / 0.08) ** 2)) * lingual;
-        }
-      }
+      // On upper molars the oblique ridge, from the mesiopalatal to the distobuccal cusp, runs
+      // across the central groove uninterrupted, as it does on real crowns: the grooves fade
+      // where they meet it, so the grooves never cut the crown into a mesial and a distal half.
+      let ridge = 0;
       if (tooth.obliqueRidge) {
-        // From the mesiopalatal to the distobuccal cusp.
         const a = tooth.cusps[2];
         const b = tooth.cusps[1];
         const ex = b.u - a.u;
         const ey = b.v - a.v;
         const f = Math.max(0, Math.min(1, ((u - a.u) * ex + (v - a.v) * ey) / (ex * ex + ey * ey)));
         const d2 = (u - a.u - f * ex) ** 2 + (v - a.v - f * ey) ** 2;
-        z += 0.6 * Math.exp(-d2 / 0.02);
+        ridge = Math.exp(-d2 / 0.02);
       }
+      if (tooth.fissures) {
+        const groove = tooth.ridgeCrossing ? 1 - 0.85 * ridge : 1;
+        z -= 0.75 * Math.exp(-((v / 0.09) ** 2)) * along * groove;
+        if (tooth.type === 'molar') {
+          const buccal = Math.max(0, 1 - ((v - 0.3) / 0.38) ** 2) ** 2;
+          const lingual = Math.max(0, 1 - ((v + 0.3) / 0.38) ** 2) ** 2;
+          const ub = tooth.cusps[1].u - 0.5 * (tooth.cusps[1].u - tooth.cusps[0].u);
+          z -= 0.6 * Math.exp(-(((u - ub) / 0.08) ** 2)) * buccal * groove;
+          z -= 0.5 * Math.exp(-(((u - 0.05) / 0.08) ** 2)) * lingual * groove;
+        }
+      }
+      if (tooth.obliqueRidge) z += 0.6 * ridge;
       return z;
     }
   }
