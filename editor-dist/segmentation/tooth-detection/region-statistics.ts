@@ -1,0 +1,223 @@
+/**
+ * Vertex masks and the shape of a region: connected components of a mask, erosion, and how far a
+ * region rises out of the plane of its rim (its prominence), how long it is along the rim and
+ * how large.
+ */
+import type { VertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
+import { jacobiEigen3 } from './eigen3.ts';
+
+export interface RegionStatistics {
+  area: number;
+  /** Extent along the rim's main axis (mm); 0 when the rim is too short to fit a plane. */
+  extent: number;
+  /** Height of the region above or below its rim plane (mm). */
+  prominence: number;
+  /** Rim-plane normal turned to the side of the prominence; absent when the rim is too short. */
+  dir?: [number, number, number];
+  /** Rim vertex count. */
+  ring: number;
+}
+
+/** Fewer rim vertices than this give no plane. */
+const MIN_RIM = 12;
+
+/**
+ * Statistics of the members of one region, the vertices whose value equals `value`; the rim is
+ * the members with a neighbour of another value.
+ */
+export function regionStatistics(
+  _m: number,
+  pos: ArrayLike<number>,
+  adjacency: VertexAdjacency,
+  areas: ArrayLike<number>,
+  values: ArrayLike<number>,
+  value: number,
+  members: ArrayLike<number>,
+): RegionStatistics {
+  const { start, nb } = adjacency;
+  let area = 0;
+  for (let i = 0; i < members.length; i++) area += areas[members[i]];
+  return rimStatistics(pos, start, nb, values, value, members, area);
+}
+
+/**
+ * The area of a region alone, for callers that refuse a region by its area before they need its
+ * shape (a sweep meets the whole gingiva as one component at every level).
+ */
+export function regionArea(areas: ArrayLike<number>, members: ArrayLike<number>): number {
+  let area = 0;
+  for (let i = 0; i < members.length; i++) area += areas[members[i]];
+  return area;
+}
+
+function rimStatistics(
+  pos: ArrayLike<number>,
+  start: Int32Array,
+  nb: Int32Array,
+  values: ArrayLike<number>,
+  value: number,
+  members: ArrayLike<number>,
+  area: number,
+): RegionStatistics {
+  let rim = 0;
+  let cx = 0;
+  let cy = 0;
+  let cz = 0;
+  const onRim = new Uint8Array(members.length);
+  for (let i = 0; i < members.length; i++) {
+    const v = members[i];
+    for (let k = start[v]; k < start[v + 1]; k++) {
+      if (values[nb[k]] !== value) {
+        onRim[i] = 1;
+        rim++;
+        cx += pos[3 * v];
+        cy += pos[3 * v + 1];
+        cz += pos[3 * v + 2];
+        break;
+      }
+    }
+  }
+  if (rim < MIN_RIM) return { area, extent: 0, prominence: 0, ring: rim };
+  cx /= rim;
+  cy /= rim;
+  cz /= rim;
+  const c = new Float64Array(9);
+  for (let i = 0; i < members.length; i++) {
+    if (!onRim[i]) continue;
+    const v = members[i];
+    const x = pos[3 * v] - cx;
+    const y = pos[3 * v + 1] - cy;
+    const z = pos[3 * v + 2] - cz;
+    c[0] += x * x;
+    c[1] += x * y;
+    c[2] += x * z;
+    c[4] += y * y;
+    c[5] += y * z;
+    c[8] += z * z;
+  }
+  c[3] = c[1];
+  c[6] = c[2];
+  c[7] = c[5];
+  const { vectors } = jacobiEigen3(c);
+  const [nx, ny, nz] = vectors[0];
+  const [ax, ay, az] = vectors[2];
+  let hi = 0;
+  let lo = 0;
+  let amin = Infinity;
+  let amax = -Infinity;
+  for (let i = 0; i < members.length; i++) {
+    const v = members[i];
+    const x = pos[3 * v] - cx;
+    const y = pos[3 * v + 1] - cy;
+    const z = pos[3 * v + 2] - cz;
+    const h = x * nx + y * ny + z * nz;
+    if (h > hi) hi = h;
+    if (h < lo) lo = h;
+    const t = x * ax + y * ay + z * az;
+    if (t < amin) amin = t;
+    if (t > amax) amax = t;
+  }
+  const up = hi > -lo;
+  return {
+    area,
+    extent: amax - amin,
+    prominence: up ? hi : -lo,
+    dir: up ? [nx, ny, nz] : [-nx, -ny, -nz],
+    ring: rim,
+  };
+}
+
+export interface MaskComponents {
+  /** Component of every vertex, −1 outside the mask; numbered in order of their lowest vertex. */
+  comp: Int32Array;
+  n: number;
+  /**
+   * The mask's vertices component by component: those of component c are
+   * order[offsets[c]] … order[offsets[c + 1] − 1], in the order the search met them.
+   */
+  order: Int32Array;
+  offsets: Int32Array;
+}
+
+export function maskComponents(adjacency: VertexAdjacency, mask: Uint8Array): MaskComponents {
+  const { start, nb } = adjacency;
+  const m = start.length - 1;
+  const comp = new Int32Array(m).fill(-1);
+  const queue = new Int32Array(m);
+  const offsets: number[] = [0];
+  let tail = 0;
+  let n = 0;
+  for (let s = 0; s < m; s++) {
+    if (!mask[s] || comp[s] >= 0) continue;
+    let head = tail;
+    queue[tail++] = s;
+    comp[s] = n;
+    while (head < tail) {
+      const v = queue[head++];
+      for (let k = start[v]; k < start[v + 1]; k++) {
+        const u = nb[k];
+        if (mask[u] && comp[u] < 0) {
+          comp[u] = n;
+          queue[tail++] = u;
+        }
+      }
+    }
+    n++;
+    offsets.push(tail);
+  }
+  return { comp, n, order: queue.subarray(0, tail), offsets: Int32Array.from(offsets) };
+}
+
+/**
+ * Per pass, clears every mask vertex that has a neighbour outside the mask (all at once). After
+ * the first pass only the mask neighbours of the vertices just cleared can have become border
+ * vertices, and all of them have: each later pass clears exactly those.
+ */
+export function erodeMask(adjacency: VertexAdjacency, mask: Uint8Array, passes: number): void {
+  const { start, nb } = adjacency;
+  const m = start.length - 1;
+  if (passes <= 0) return;
+  let cleared = new Int32Array(m);
+  let next = new Int32Array(m);
+  let count = 0;
+  for (let v = 0; v < m; v++) {
+    if (!mask[v]) continue;
+    for (let k = start[v]; k < start[v + 1]; k++) {
+      if (!mask[nb[k]]) {
+        cleared[count++] = v;
+        break;
+      }
+    }
+  }
+  for (let i = 0; i < count; i++) mask[cleared[i]] = 0;
+  for (let p = 1; p < passes && count > 0; p++) {
+    let found = 0;
+    for (let i = 0; i < count; i++) {
+      const v = cleared[i];
+      for (let k = start[v]; k < start[v + 1]; k++) {
+        const u = nb[k];
+        // Marked 2 while collected, so a vertex next to two cleared ones is taken once.
+        if (mask[u] === 1) {
+          mask[u] = 2;
+          next[found++] = u;
+        }
+      }
+    }
+    for (let i = 0; i < found; i++) mask[next[i]] = 0;
+    const t = cleared;
+    cleared = next;
+    next = t;
+    count = found;
+  }
+}
+
+/** Members of every component in rising vertex order: component c holds list[offset[c]] … list[offset[c + 1] − 1]. */
+export function componentMembers(comp: Int32Array, n: number): { offset: Int32Array; list: Int32Array } {
+  const offset = new Int32Array(n + 1);
+  for (let v = 0; v < comp.length; v++) if (comp[v] >= 0) offset[comp[v] + 1]++;
+  for (let c = 0; c < n; c++) offset[c + 1] += offset[c];
+  const cursor = offset.slice(0, n);
+  const list = new Int32Array(offset[n]);
+  for (let v = 0; v < comp.length; v++) if (comp[v] >= 0) list[cursor[comp[v]]++] = v;
+  return { offset, list };
+}

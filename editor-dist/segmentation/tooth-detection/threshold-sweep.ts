@@ -1,0 +1,114 @@
+/**
+ * The sweep that finds crown candidates: the smoothed curvature is cut at a series of levels, from
+ * loose (large merged components) to strict (small ones); every connected, eroded component that
+ * looks like a crown (area, extent, prominence above its rim) becomes a region at the first level
+ * where it passes. Fragment sweeps then add smaller pieces lying close to accepted regions.
+ */
+import type { VertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
+import type { CandidateRegion, DetectionSettings } from './detection-options.ts';
+import { erodeMask, maskComponents, regionArea, regionStatistics, type RegionStatistics } from './region-statistics.ts';
+import { VertexGrid } from './vertex-grid.ts';
+
+/** Smallest component the main sweep looks at, and the fragment sweeps. */
+export const MIN_REGION_VERTICES = 200;
+export const MIN_FRAGMENT_VERTICES = 80;
+const MAX_FRAGMENT_SWEEPS = 2;
+/** Cell of the grid of marked vertices (mm). */
+const CELL = 3;
+
+type SweepSettings = Pick<
+  DetectionSettings,
+  'thresholds' | 'minArea' | 'maxArea' | 'maxExtent' | 'minProminence' | 'fragMinArea' | 'fragMinProminence' | 'fragReach' | 'erode'
+>;
+
+/** Adds regions to `regions` and writes their indices into `markers`. */
+export function thresholdSweep(
+  options: SweepSettings,
+  m: number,
+  pos: ArrayLike<number>,
+  adjacency: VertexAdjacency,
+  areas: ArrayLike<number>,
+  curvature: ArrayLike<number>,
+  markers: Int32Array,
+  regions: CandidateRegion[],
+  excluded?: Uint8Array,
+): void {
+  const mask = new Uint8Array(m);
+  for (const h of options.thresholds) {
+    for (let v = 0; v < m; v++) mask[v] = curvature[v] >= -h && !(excluded && excluded[v]) ? 1 : 0;
+    erodeMask(adjacency, mask, options.erode);
+    const { comp, n, order: list, offsets: offset } = maskComponents(adjacency, mask);
+    for (let c = 0; c < n; c++) {
+      const a = offset[c];
+      const b = offset[c + 1];
+      if (b - a < MIN_REGION_VERTICES) continue;
+      let taken = false;
+      for (let i = a; i < b && !taken; i++) taken = markers[list[i]] >= 0;
+      if (taken) continue;
+      const members = list.subarray(a, b);
+      const area = regionArea(areas, members);
+      if (area < options.minArea || area > options.maxArea) continue;
+      const stats = regionStatistics(m, pos, adjacency, areas, comp, c, members);
+      if (stats.extent > options.maxExtent || stats.prominence < options.minProminence) continue;
+      accept(regions, markers, members, stats, h, false);
+    }
+  }
+  for (let sweep = 0; sweep < MAX_FRAGMENT_SWEEPS; sweep++) {
+    if (fragmentSweep(options, m, pos, adjacency, areas, curvature, markers, regions, mask, excluded) === 0) break;
+  }
+}
+
+function accept(regions: CandidateRegion[], markers: Int32Array, members: Int32Array, stats: RegionStatistics, h: number, fragment: boolean): void {
+  const region: CandidateRegion = { ...stats, thr: h, verts: members.length };
+  if (fragment) region.fragment = true;
+  const index = regions.length;
+  regions.push(region);
+  for (let i = 0; i < members.length; i++) markers[members[i]] = index;
+}
+
+function fragmentSweep(
+  options: SweepSettings,
+  m: number,
+  pos: ArrayLike<number>,
+  adjacency: VertexAdjacency,
+  areas: ArrayLike<number>,
+  curvature: ArrayLike<number>,
+  markers: Int32Array,
+  regions: CandidateRegion[],
+  mask: Uint8Array,
+  excluded?: Uint8Array,
+): number {
+  // The marked vertices as they were when the sweep began.
+  const grid = VertexGrid.of(pos, m, CELL, (v) => markers[v] >= 0);
+  const reach2 = options.fragReach * options.fragReach;
+  const erode = Math.max(1, options.erode - 1);
+  let added = 0;
+  for (const h of options.thresholds) {
+    for (let v = 0; v < m; v++) mask[v] = curvature[v] >= -h && markers[v] < 0 && !(excluded && excluded[v]) ? 1 : 0;
+    erodeMask(adjacency, mask, erode);
+    const { comp, n, order: list, offsets: offset } = maskComponents(adjacency, mask);
+    for (let c = 0; c < n; c++) {
+      const a = offset[c];
+      const b = offset[c + 1];
+      if (b - a < MIN_FRAGMENT_VERTICES) continue;
+      const members = list.subarray(a, b);
+      const area = regionArea(areas, members);
+      if (area < options.fragMinArea || area > options.maxArea) continue;
+      const stats = regionStatistics(m, pos, adjacency, areas, comp, c, members);
+      if (stats.extent > options.maxExtent || stats.prominence < options.fragMinProminence) continue;
+      // Members number 0, 5, 10, … in rising vertex order.
+      const rising = members.slice().sort();
+      let near = false;
+      for (let i = 0; i < rising.length && !near; i += 5) {
+        const x = pos[3 * rising[i]];
+        const y = pos[3 * rising[i] + 1];
+        const z = pos[3 * rising[i] + 2];
+        near = grid.some(x, y, z, (u) => (pos[3 * u] - x) ** 2 + (pos[3 * u + 1] - y) ** 2 + (pos[3 * u + 2] - z) ** 2 <= reach2);
+      }
+      if (!near) continue;
+      accept(regions, markers, members, stats, h, true);
+      added++;
+    }
+  }
+  return added;
+}
