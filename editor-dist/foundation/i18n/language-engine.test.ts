@@ -291,6 +291,15 @@ describe('start language', () => {
     ]);
     expect(engineWith().offeredLocales.map((entry) => entry.id)).toEqual(['pt-BR', 'en', 'es']);
   });
+
+  it('a page that offers a further language can start in it and render its texts, and still offers no other', () => {
+    const storage = memoryStore({ [LOCALE_STORAGE_KEY]: 'fr' });
+    const engine = createLanguageEngine({ locales: fixtureLocales(), storage, launchLanguages: ['pt-BR', 'en', 'es', 'fr'] });
+    expect(engine.currentLocale()).toBe('fr');
+    expect(engine.translateKey('app.ready')).toBe('prêt');
+    expect(engine.offeredLocales.map((entry) => entry.id)).toEqual(['pt-BR', 'en', 'es', 'fr']);
+    expect(engine.setLocale('de')).toBe('fr');
+  });
 });
 
 describe('changing the language', () => {

@@ -149,6 +149,11 @@ export interface LanguageEngineOptions {
   /** The store, or a function that gives it (reading it may throw, as page storage can). */
   storage?: PreferenceStore | (() => PreferenceStore | null | undefined) | null;
   bridge?: LanguageBridge | null;
+  /**
+   * The languages that can become current; the editor offers `offeredLocaleIds`. A test page may
+   * offer a language the editor does not, to see the page as that language would show it.
+   */
+  launchLanguages?: readonly string[];
 }
 
 export interface OfferedLocale {
@@ -304,10 +309,11 @@ export function createLanguageEngine(options: LanguageEngineOptions): LanguageEn
   }
 
   // Offered locales, narrowed by the snapshot's allowed list.
+  const launchLanguages = options.launchLanguages ?? offeredLocaleIds;
   const allowed = snapshot && Array.isArray(snapshot.allowed) ? new Set(snapshot.allowed) : null;
   const offeredLocales: readonly OfferedLocale[] = Object.freeze(
     localeTable
-      .filter((record) => offeredLocaleIds.includes(record.id) && (allowed === null || allowed.has(record.id)))
+      .filter((record) => launchLanguages.includes(record.id) && (allowed === null || allowed.has(record.id)))
       .map((record) => Object.freeze({ id: record.id, name: record.name })),
   );
   const isOffered = (id: unknown): id is string => offeredLocales.some((entry) => entry.id === id);
@@ -323,7 +329,7 @@ export function createLanguageEngine(options: LanguageEngineOptions): LanguageEn
   }
   if (snapshot) {
     const desktop = snapshot.current;
-    current = typeof desktop === 'string' && offeredLocaleIds.includes(desktop) ? desktop : FALLBACK_DESKTOP_LOCALE;
+    current = typeof desktop === 'string' && launchLanguages.includes(desktop) ? desktop : FALLBACK_DESKTOP_LOCALE;
   }
 
   const listeners = new Set<(locale: string) => void>();

@@ -1,0 +1,88 @@
+/**
+ * The editor's layout in Arabic: a page under the editor's style sheet whose language engine also
+ * offers Arabic runs right to left, while the view area keeps the left-to-right arrangement of
+ * every other language and only the auxiliary view's title row reads right to left again.
+ */
+import { resolve } from 'node:path';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import ar from '../../editor-dist/locales/ar.json';
+import { screenshot, startSession, type BrowserSession } from './harness.ts';
+
+const PAGE_OUT = resolve(REPO_ROOT, 'test-output', 'pages', 'right-to-left');
+
+let session: BrowserSession;
+
+beforeAll(async () => {
+  await build({
+    root: resolve(REPO_ROOT, 'tests', 'browser', 'pages', 'right-to-left'),
+    base: './',
+    configFile: false,
+    logLevel: 'error',
+    publicDir: false,
+    build: { outDir: PAGE_OUT, emptyOutDir: true, assetsDir: 'bundle', target: 'es2022' },
+  });
+  session = await startSession({ rtl: { folder: PAGE_OUT, index: 'index.html' } });
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+/** Direction and box of each element the journey looks at. */
+function layout(page: Page) {
+  return page.evaluate(() => {
+    const box = (selector: string) => {
+      const element = document.querySelector(selector)!;
+      const rect = element.getBoundingClientRect();
+      return { direction: getComputedStyle(element).direction, left: rect.left, right: rect.right };
+    };
+    return {
+      lang: document.documentElement.lang,
+      dir: document.documentElement.dir,
+      body: box('body'),
+      sidePanel: box('#sidePanel'),
+      visualization: box('#visualization'),
+      viewport: box('#viewport'),
+      auxPanel: box('#auxPanel'),
+      auxHeader: box('.aux-header'),
+      auxTitle: box('#auxTitle'),
+      closeAux: box('#closeAux'),
+    };
+  });
+}
+
+describe('the editor layout in Arabic', () => {
+  it('runs right to left outside the view area, keeps the views left to right, and turns back on a change of language', async () => {
+    const { page, errors } = await session.open({ host: 'rtl', storage: { 'quorvantel.ui.locale': 'ar' } });
+    await page.waitForFunction(() => document.documentElement.lang === 'ar');
+
+    const arabic = await layout(page);
+    expect([arabic.lang, arabic.dir, arabic.body.direction]).toEqual(['ar', 'rtl', 'rtl']);
+    // The steps stand on the right, the views on the left.
+    expect(arabic.sidePanel.left).toBeGreaterThan(arabic.visualization.left);
+    // Inside the view area the main view stays left of the auxiliary panel ...
+    expect([arabic.visualization.direction, arabic.viewport.direction]).toEqual(['ltr', 'ltr']);
+    expect(arabic.viewport.right).toBeLessThanOrEqual(arabic.auxPanel.left + 1);
+    // ... and the auxiliary view's title row reads right to left: title on the right, close on the left.
+    expect(arabic.auxHeader.direction).toBe('rtl');
+    expect(arabic.closeAux.right).toBeLessThanOrEqual(arabic.auxTitle.left);
+
+    expect(await page.textContent('#auxTitle')).toBe(ar.catalog['interface.auxiliary_view']);
+    expect(await page.getAttribute('#closeAux', 'title')).toBe(ar.catalog['interface.close_auxiliary_view']);
+    expect(await page.textContent('.brand-subtitle')).toBe(ar.additions['interface.orthognathic_preparation']);
+    await screenshot(page, 'right-to-left-arabic');
+
+    await page.click('[data-locale-button="pt-BR"]');
+    await page.waitForFunction(() => document.documentElement.lang === 'pt-BR');
+    const portuguese = await layout(page);
+    expect([portuguese.dir, portuguese.body.direction, portuguese.auxHeader.direction]).toEqual(['ltr', 'ltr', 'ltr']);
+    expect(portuguese.sidePanel.left).toBeLessThan(portuguese.visualization.left);
+    expect(portuguese.auxTitle.right).toBeLessThanOrEqual(portuguese.closeAux.left);
+    expect(await page.textContent('#auxTitle')).toBe('Vista auxiliar');
+    await screenshot(page, 'right-to-left-portuguese');
+    expect(errors).toEqual([]);
+  });
+});
