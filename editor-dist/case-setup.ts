@@ -24,6 +24,8 @@ import { DistanceMonitor } from './positioning/contact/distance-monitor.ts';
 import { ArchInstallation } from './foundation/arches/arch-installation.ts';
 import { installModelInputs } from './foundation/arches/model-inputs.ts';
 import { ModelLabels } from './foundation/arches/model-labels.ts';
+import { SurfaceReduction } from './tools/wear/surface-reduction.ts';
+import { wearDepthColor } from './tools/wear/wear-map-colors.ts';
 
 export interface CaseSetupDeps {
   core: EditorCore;
@@ -196,11 +198,14 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   const legend = new MapLegend(deps.legendHost() ?? doc.body, {
     translate: (key) => translateKey(key),
     formatNumber: (value, digits) => formatLocaleNumber(value, digits),
+    wearDepthColor: (depth) => wearDepthColor(depth),
   });
   onLanguageChange(() => legend.refreshLanguage());
-  const mapDisplayKind = (): 'contact' | null => {
+  const mapDisplayKind = (): 'contact' | 'wear' | null => {
     const { upper, lower } = state.archMeshes;
     if (!upper || !lower || (!upper.visible && !lower.visible)) return null;
+    const wear = features.wearTool;
+    if (state.editorMode === 'fabrication' && wear.module === 'wear' && wear.wearMap) return 'wear';
     return engines.mapSwitchOn() && !wearBlocksMap() ? 'contact' : null;
   };
 
@@ -360,7 +365,10 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
     scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
     resetArchBaseColors: (mesh) => engines.contactMap.resetArchBaseColors(mesh),
-    reductions: features.wearTool.reductions,
+    get reductions() {
+      return features.wearTool.reductions;
+    },
+    createReduction: (geometry, original) => new SurfaceReduction(geometry, original),
     get segmentStore() {
       return features.segmentation.trimStore;
     },

@@ -31,6 +31,7 @@ import { installProjectFiles } from './project-files.ts';
 import { installSegmentation } from './segment-setup.ts';
 import { installTrimTool } from './segmentation/trim/trim-host.ts';
 import { installSliceView } from './tools/sliceview/sliceview-host.ts';
+import { installWearTool } from './tools/wear/wear-host.ts';
 
 bindDocumentTranslation(document);
 const functionBar = installFunctionBar();
@@ -143,6 +144,17 @@ const projectFiles = installProjectFiles({
   rebuildCameraControls: () => mainView.rebuildControls(),
   caseFeatures,
   plannedPosition,
+});
+installWearTool({
+  core,
+  doc: document,
+  views: caseFeatures.views,
+  engines: caseFeatures.engines,
+  controls: mainView.controls,
+  setMapSwitch: (on) => caseFeatures.setMapSwitch(on),
+  recoverOverlap: (clearance) => caseFeatures.installation.recoverOverlap(clearance),
+  resizeMainView: () => controls.resizeMainView(),
+  cancelEdgeOrbit: () => mainView.cancelEdgeOrbit(),
 });
 installTrimTool({
   core,

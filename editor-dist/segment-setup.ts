@@ -27,6 +27,7 @@ import { SegmentCutLines } from './segmentation/cut-lines/segment-cut-lines.ts';
 import { cloneArches, type SegmentArches } from './segmentation/parts/part-records.ts';
 import { geometryIdentity, SegmentStore } from './segmentation/parts/segment-store.ts';
 import { reassignTrianglesToParts } from './segmentation/parts/triangle-reassignment.ts';
+import { SurfaceReduction } from './tools/wear/surface-reduction.ts';
 import { createSegmentActionUndo, type ArchGeometryEntry, type SegmentActionUndo, type SegmentApplyUndoRecord } from './segmentation/undo/segment-action-undo.ts';
 
 const KEYS: readonly ArchKey[] = ['upper', 'lower'];
@@ -111,6 +112,8 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
     features.segmentApplyUndo = record;
     refreshControls();
   };
+  // A rebuilt surface of a worn arch gets a fresh wear engine over its pre-wear positions.
+  const createReduction = (geometry: BufferGeometry, original: Float32Array): SurfaceReduction => new SurfaceReduction(geometry, original);
   const replaceArchGeometries = (batch: readonly ArchGeometryEntry[], disposeOld: boolean, keepHistory: boolean): Promise<void> =>
     deps.geometrySwap.replaceArchGeometries(batch, disposeOld, keepHistory);
 
@@ -122,6 +125,7 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
     get reductions() {
       return features.wearTool.reductions;
     },
+    createReduction,
     replaceArchGeometries,
     getUndo,
     setUndo,
@@ -156,6 +160,7 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
         const mesh = state.archMeshes[key];
         return mesh ? [{ key, geometry: mesh.geometry, reduction: features.wearTool.reductions[key] ?? null }] : [];
       }),
+    createReduction,
     getSegments: () => store.arches,
     setSegments: (arches) => {
       store.arches = arches;

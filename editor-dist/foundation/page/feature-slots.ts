@@ -83,7 +83,8 @@ export interface WearToolPort {
   wearMap: boolean;
   reductions: Partial<Record<ArchKey, unknown>>;
   busy: boolean;
-  stroke: boolean;
+  /** The brush stroke being painted, or null. */
+  stroke: object | null;
   commit: Promise<unknown> | null;
   controls: unknown;
   close(): void;
@@ -328,7 +329,7 @@ export function inertWearTool(): WearToolPort {
     wearMap: false,
     reductions: {},
     busy: false,
-    stroke: false,
+    stroke: null,
     commit: null,
     controls: null,
     close: noop,

@@ -10,6 +10,7 @@ import type { DisplayState } from './arch-surface.ts';
 import { AuxiliaryView } from './auxiliary-view.ts';
 import { applyViewPreset, setCameraAspect, type ViewPreset } from './camera-controls.ts';
 import { OcclusalSplitView, occlusalAxisFor } from './occlusal-view.ts';
+import { SurfaceBrushCursor } from '../../tools/brush-cursor/surface-brush-cursor.ts';
 
 export interface EditorViewsHost {
   doc: Document;
@@ -113,7 +114,8 @@ export class EditorViews {
     if (!this.occlusal) {
       const canvas = this.element<HTMLCanvasElement>('occlusalCanvas');
       if (!canvas) return null;
-      this.occlusal = new OcclusalSplitView(canvas, { toneMapping: this.host.mainRenderer.toneMapping });
+      const cursor = new SurfaceBrushCursor(canvas.parentElement ?? canvas);
+      this.occlusal = new OcclusalSplitView(canvas, { toneMapping: this.host.mainRenderer.toneMapping, cursor });
     }
     return this.occlusal;
   }

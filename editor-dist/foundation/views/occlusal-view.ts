@@ -75,7 +75,7 @@ export class OcclusalSplitView {
     readonly element: HTMLCanvasElement,
     options: { toneMapping?: ToneMapping; cursor?: OcclusalCursor } = {},
   ) {
-    this.cursor = options.cursor ?? { draw: () => undefined, hide: () => undefined };
+    this.surfaceCursor = options.cursor ?? { draw: () => undefined, hide: () => undefined };
     this.renderer = new WebGLRenderer({ canvas: element, antialias: true, alpha: true });
     this.renderer.setPixelRatio(Math.min(globalThis.devicePixelRatio || 1, 2));
     this.renderer.outputColorSpace = SRGBColorSpace;
@@ -92,7 +92,8 @@ export class OcclusalSplitView {
     this.installInput();
   }
 
-  private readonly cursor: OcclusalCursor;
+  /** The ring of the brush installed on the view. */
+  readonly surfaceCursor: OcclusalCursor;
 
   /** The half under a pointer: the top half shows the upper arch. */
   halfAt(clientY: number): ArchKey {
@@ -122,8 +123,8 @@ export class OcclusalSplitView {
   private drawCursor(event: PointerEvent): OcclusalHit | null {
     const hit = this.pick(event);
     const brush = this.brush!;
-    if (hit) this.cursor.draw(hit, this.halves[hit.key].camera, brush.radius(), brush.strength?.() ?? 0.6, brush.frame?.(hit), hit.key);
-    else this.cursor.hide();
+    if (hit) this.surfaceCursor.draw(hit, this.halves[hit.key].camera, brush.radius(), brush.strength?.() ?? 0.6, brush.frame?.(hit), hit.key);
+    else this.surfaceCursor.hide();
     return hit;
   }
 
@@ -165,13 +166,13 @@ export class OcclusalSplitView {
       this.brush?.end();
     };
     for (const type of ['pointerup', 'pointercancel', 'lostpointercapture'] as const) el.addEventListener(type, endPaint, { capture: true });
-    el.addEventListener('pointerleave', () => this.cursor.hide(), { capture: true });
+    el.addEventListener('pointerleave', () => this.surfaceCursor.hide(), { capture: true });
 
     el.addEventListener('contextmenu', (event) => event.preventDefault());
     el.addEventListener(
       'wheel',
       (event) => {
-        this.cursor.hide();
+        this.surfaceCursor.hide();
         event.preventDefault();
         const key = this.halfAt(event.clientY);
         this.zoom[key] = clampZoom(this.zoom[key] * Math.exp(-0.0015 * event.deltaY));
@@ -184,7 +185,7 @@ export class OcclusalSplitView {
       let mode: 'rotate' | 'zoom' | 'pan' = 'pan';
       if (this.rotationEnabled && event.button === 0 && !event.shiftKey && !event.ctrlKey && !event.metaKey) mode = 'rotate';
       else if (this.rotationEnabled && event.button === 1) mode = 'zoom';
-      this.cursor.hide();
+      this.surfaceCursor.hide();
       el.setPointerCapture?.(event.pointerId);
       this.drag = { mode, half: this.halfAt(event.clientY), x: event.clientX, y: event.clientY, pointerId: event.pointerId };
     });
@@ -257,7 +258,7 @@ export class OcclusalSplitView {
   }
 
   render(meshes: Partial<Record<ArchKey, Mesh | null>>, axis: 'z' | 'y' = 'z', mapShown = false): void {
-    if (!this.brushActive()) this.cursor.hide();
+    if (!this.brushActive()) this.surfaceCursor.hide();
     const rect = this.element.getBoundingClientRect();
     const width = Math.round(rect.width);
     const height = Math.round(rect.height);

@@ -60,7 +60,7 @@ export function createTrimHost(deps: TrimInstallDeps): TrimHost & { scene: Scene
       state.recoveringOverlap ||
       state.restoringPosition ||
       features.wearTool.busy ||
-      features.wearTool.stroke ||
+      features.wearTool.stroke !== null ||
       features.trimTool.busy,
     surfaceReady: async () => {
       await features.wearTool.commit;
