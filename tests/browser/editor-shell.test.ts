@@ -132,15 +132,13 @@ describe('side steps and function bar', () => {
     await frames(page, 2);
     expect(await openSteps()).toEqual(['segmentsStep']);
     expect(await page.locator('#functionBar [data-function="segments"]').getAttribute('aria-pressed')).toBe('true');
+    // The reduction step opens only over aligned arches (its window is in the wear journey):
+    // opened here it closes again, says why and leaves the other steps as they were.
     await page.evaluate(() => ((document.getElementById('wearStep') as HTMLDetailsElement).open = true));
     await frames(page, 2);
-    expect(await openSteps()).toEqual(['wearStep']);
-    expect(await page.evaluate(() => document.body.classList.contains('wear-window'))).toBe(true);
-    await screenshot(page, 'editor-wear-window');
-    // The reduction window's "×" goes back to the movement step, which the gate still refuses here.
-    await page.locator('#wearWindowHeader .panel-close').click();
-    await frames(page, 2);
-    expect(await page.locator('#functionBar [data-function="wear"]').getAttribute('aria-pressed')).toBe('true');
+    expect(await openSteps()).toEqual(['segmentsStep']);
+    expect(await page.evaluate(() => document.body.classList.contains('wear-window'))).toBe(false);
+    expect(await page.locator('#message').textContent()).toBe('Oriente os eixos e aguarde o fim do movimento.');
   });
 
   it('groups the main functions and keeps the import group while the other steps cannot open', async () => {

@@ -278,10 +278,23 @@ describe('virtual wear', () => {
     expect(await surface(page, 'lower')).toBe(lowerWorn);
     expect(await surface(page, 'lower', true)).toBe(unworn.lower);
     expect(await surface(page, 'upper', true)).toBe(unworn.upper);
+    const occlusalShown = await page.isVisible('#occlusalPanel');
     await page.click('#functionBar [data-function="wear"]');
     await expect.poll(() => text(page, '#wearInfo')).toMatch(/^Maior desgaste: 0,\d\d mm/);
     expect(await text(page, '#wearInfo')).not.toBe('Maior desgaste: 0,00 mm · original preservado');
+    expect(await page.evaluate(() => document.body.classList.contains('wear-window'))).toBe(true);
     await screenshot(page, 'wear-7-reopened');
+
+    // The reduction window's "×" closes the tool and goes back to the movement step and the main view.
+    await page.locator('#wearWindowHeader .panel-close').click();
+    await expect.poll(() => page.evaluate(() => (document.getElementById('manualStep') as HTMLDetailsElement).open)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { quorvantelEditor: { features: { wearTool: { module: unknown } } } }).quorvantelEditor.features.wearTool.module)).toBeNull();
+    expect(await page.locator('#visualization').getAttribute('class')).not.toContain('wear-occlusal-only');
+    expect(await page.evaluate(() => document.body.classList.contains('wear-window'))).toBe(false);
+    expect(await page.isVisible('#viewport')).toBe(true);
+    expect(await page.isVisible('#occlusalPanel')).toBe(occlusalShown);
+    expect(await page.isEnabled('#occlusal')).toBe(true);
+    await screenshot(page, 'wear-8-closed');
     expect(errors).toEqual([]);
   }, JOURNEY_TIMEOUT_MS);
 });

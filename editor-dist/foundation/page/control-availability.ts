@@ -16,13 +16,6 @@ export const UNBUILT_CONTROLS: readonly string[] = [
   'segmentOpen',
   // Tooth movement
   'toothMoveOpen',
-  // Virtual reduction
-  'wearDiameter',
-  'wearStrength',
-  'wearStart',
-  'wearUndo',
-  'wearReset',
-  'wearMap',
 ];
 
 const REASON_ATTRIBUTE = 'data-disabled-reason';

@@ -9,6 +9,7 @@ import { BufferAttribute, Color, Vector3, type BufferGeometry, type Mesh } from 
 import { MeshBVH, acceleratedRaycast } from 'three-mesh-bvh';
 import type { OcclusalBrush, OcclusalHit } from '../../foundation/views/occlusal-view.ts';
 import { isTextTarget } from '../../foundation/views/camera-controls.ts';
+import { setControlEnabled } from '../../foundation/page/control-availability.ts';
 import { formatLocaleNumber, onLanguageChange, translateKey, type Message } from '../../foundation/page/translation.ts';
 import { ARCH_KEYS, type ArchKey } from '../../foundation/shared-types.ts';
 import { SurfaceReduction } from './surface-reduction.ts';
@@ -24,6 +25,8 @@ const MSG_NOT_READY = 'fabrication.orient_the_axes_and_wait_for_movement_to';
 const MSG_ENGINE_BUSY = 'fabrication.wait_for_the_engine_to_finish_moving_before';
 const MSG_UPDATED = 'fabrication.reduction_updated_the_collision_engine_uses_the_modified';
 const MSG_MAP_SCALE = 'fabrication.reduction_blue_0_green_0_25_red_0';
+const MSG_WAIT = 'segmentation.wait_for_the_current_operation_to_finish';
+const MSG_NOTHING_TO_UNDO = 'layout.nothing_to_undo';
 const TEXT_START = 'fabrication.reduce_surface_drag';
 const TEXT_END = 'fabrication.end_reduction';
 const TEXT_MAP_ON = 'fabrication.generate_reduction_map';
@@ -489,13 +492,12 @@ export class WearTool {
     if (this.mode !== 'wear') this.brushView?.surfaceCursor.hide();
     this.setText('wearStart', this.mode === 'wear' ? TEXT_END : TEXT_START);
     this.setText('wearMap', this.wearMap ? TEXT_MAP_OFF : TEXT_MAP_ON);
-    const start = this.element<HTMLButtonElement>('wearStart');
-    if (start) start.disabled = this.busy;
+    const waiting = this.busy ? MSG_WAIT : null;
+    setControlEnabled(this.element<HTMLButtonElement>('wearStart'), !waiting, waiting);
     const engine = this.reductions[this.targetKey()];
-    const undo = this.element<HTMLButtonElement>('wearUndo');
-    if (undo) undo.disabled = this.busy || !engine || engine.history.length === 0;
-    const reset = this.element<HTMLButtonElement>('wearReset');
-    if (reset) reset.disabled = this.busy;
+    const undoReason = waiting ?? (!engine || engine.history.length === 0 ? MSG_NOTHING_TO_UNDO : null);
+    setControlEnabled(this.element<HTMLButtonElement>('wearUndo'), !undoReason, undoReason);
+    setControlEnabled(this.element<HTMLButtonElement>('wearReset'), !waiting, waiting);
   }
 
   /** The unworn surface of every arch with an engine, with the arch's current triangle index. */
