@@ -575,6 +575,24 @@ function checkUnitWords(id: string, entry: TextEntry, report: Report): void {
 // ---------------------------------------------------------------------------------------------
 // Texts that keys share
 
+/** Groups of keys that share a text in every one of these locales. */
+const SHARED_BY_ALL: readonly (readonly string[])[] = [
+  ['app.preparing_file', 'files.preparing'],
+  ['app.import_both_arches', 'legacy.import_both_arches'],
+  ['segmentation.cancel', 'tmove.cancel', 'files.cancel'],
+  ['teeth.16_segment_limit_per_arch', 'legacy.16_segment_limit_per_arch'],
+  ['tmove.open_button', 'tmove.title'],
+  ['tmove.move', 'tmove.mode_move'],
+  ['tmove.finish_axes', 'selection.finish'],
+  ['save.saved', 'files.saved'],
+];
+const ARCH_WORDS: readonly (readonly string[])[] = [
+  ['app.upper', 'app.upper_2', 'app.upper_3'],
+  ['app.lower', 'app.lower_2', 'app.lower_3'],
+];
+const ENTIRE_ARCH = ['interface.entire_arch', 'legacy.entire_arch'];
+const TOOTH_DETECTION = ['teeth.tooth_detection', 'tmove.detect'];
+
 /**
  * The keys of each group share one text in the locale, and recognition keeps the first of them.
  * Every other text of these locales is its key's alone: no other key of the locale holds it, and
@@ -584,74 +602,22 @@ export const SHARED_TEXT_GROUPS: Readonly<Record<string, readonly (readonly stri
   'zh-CN': [
     ['app.upper', 'app.upper_2', 'app.above', 'app.upper_3'],
     ['app.lower', 'app.lower_2', 'app.lower_3'],
-    ['app.preparing_file', 'files.preparing'],
-    ['app.import_both_arches', 'legacy.import_both_arches'],
-    ['segmentation.cancel', 'tmove.cancel', 'files.cancel'],
-    ['teeth.16_segment_limit_per_arch', 'legacy.16_segment_limit_per_arch'],
-    ['teeth.tooth_detection', 'tmove.detect'],
-    ['interface.entire_arch', 'legacy.entire_arch', 'legacy.whole_arch'],
-    ['tmove.open_button', 'tmove.title'],
-    ['tmove.move', 'tmove.mode_move'],
+    [...ENTIRE_ARCH, 'legacy.whole_arch'],
+    TOOTH_DETECTION,
     ['tmove.rotate', 'tmove.mode_rotation'],
-    ['tmove.finish_axes', 'selection.finish'],
-    ['save.saved', 'files.saved'],
+    ...SHARED_BY_ALL,
   ],
   th: [
-    ['app.lower', 'app.lower_2', 'app.lower_3'],
-    ['app.upper', 'app.upper_2', 'app.upper_3'],
-    ['app.preparing_file', 'files.preparing'],
+    ...ARCH_WORDS,
+    ENTIRE_ARCH,
     ['app.could_not_prepare_the_file', 'files.failed'],
-    ['app.import_both_arches', 'legacy.import_both_arches'],
     ['app.movement_limited_by_contact', 'app.movement_limited_by_contact_2'],
-    ['segmentation.cancel', 'tmove.cancel', 'files.cancel'],
-    ['teeth.16_segment_limit_per_arch', 'legacy.16_segment_limit_per_arch'],
-    ['interface.entire_arch', 'legacy.entire_arch'],
     ['legacy.invalid_saved_positions', 'legacy.invalid_saved_position'],
-    ['tmove.open_button', 'tmove.title'],
-    ['tmove.move', 'tmove.mode_move'],
-    ['tmove.finish_axes', 'selection.finish'],
-    ['save.saved', 'files.saved'],
+    ...SHARED_BY_ALL,
   ],
-  ar: [
-    ['app.upper', 'app.upper_2', 'app.upper_3'],
-    ['app.lower', 'app.lower_2', 'app.lower_3'],
-    ['app.preparing_file', 'files.preparing'],
-    ['app.import_both_arches', 'legacy.import_both_arches'],
-    ['segmentation.cancel', 'tmove.cancel', 'files.cancel'],
-    ['teeth.16_segment_limit_per_arch', 'legacy.16_segment_limit_per_arch'],
-    ['teeth.tooth_detection', 'tmove.detect'],
-    ['interface.entire_arch', 'legacy.entire_arch'],
-    ['tmove.open_button', 'tmove.title'],
-    ['tmove.move', 'tmove.mode_move'],
-    ['tmove.finish_axes', 'selection.finish'],
-    ['save.saved', 'files.saved'],
-  ],
-  fr: [
-    ['app.lower', 'app.lower_3'],
-    ['app.upper', 'app.upper_3'],
-    ['app.preparing_file', 'files.preparing'],
-    ['app.import_both_arches', 'legacy.import_both_arches'],
-    ['segmentation.cancel', 'tmove.cancel', 'files.cancel'],
-    ['teeth.16_segment_limit_per_arch', 'legacy.16_segment_limit_per_arch'],
-    ['interface.entire_arch', 'legacy.entire_arch', 'legacy.whole_arch'],
-    ['tmove.open_button', 'tmove.title'],
-    ['tmove.move', 'tmove.mode_move'],
-    ['tmove.finish_axes', 'selection.finish'],
-    ['save.saved', 'files.saved'],
-  ],
-  ru: [
-    ['app.upper', 'app.upper_2', 'app.upper_3'],
-    ['app.lower', 'app.lower_2', 'app.lower_3'],
-    ['app.preparing_file', 'files.preparing'],
-    ['app.import_both_arches', 'legacy.import_both_arches'],
-    ['segmentation.cancel', 'tmove.cancel', 'files.cancel'],
-    ['teeth.16_segment_limit_per_arch', 'legacy.16_segment_limit_per_arch'],
-    ['interface.entire_arch', 'legacy.entire_arch', 'legacy.whole_arch'],
-    ['tmove.open_button', 'tmove.title'],
-    ['tmove.move', 'tmove.mode_move'],
-    ['tmove.finish_axes', 'selection.finish'],
-    ['save.saved', 'files.saved'],
-  ],
+  ar: [...ARCH_WORDS, ENTIRE_ARCH, TOOTH_DETECTION, ...SHARED_BY_ALL],
+  fr: [['app.upper', 'app.upper_3'], ['app.lower', 'app.lower_3'], [...ENTIRE_ARCH, 'legacy.whole_arch'], ...SHARED_BY_ALL],
+  ru: [...ARCH_WORDS, [...ENTIRE_ARCH, 'legacy.whole_arch'], ...SHARED_BY_ALL],
 };
 
 /** A locale's merged texts: the catalog's keys with the additions' texts over them, then the additions' own keys. */
