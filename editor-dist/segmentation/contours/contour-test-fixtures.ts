@@ -1,4 +1,5 @@
 /** Small surfaces and views for the contour kernels' tests. */
+import type { ContourSplitFields } from './contour-split.ts';
 import type { ContourPoint } from './screen-contour.ts';
 
 /**
@@ -53,3 +54,60 @@ export function outlineInView(points: readonly ContourPoint[], scale: number, sh
 }
 
 export { seededRandom as seeded } from '../../test-support/seeded-random.ts';
+
+// A strip of gingiva 30 × 6 mm with four "teeth": blocks of 5 × 2 vertices at x = 2–6, 9–13,
+// 16–20 and 23–27, y = 2–3. Every tooth vertex is an inner vertex of the grid, so each carries
+// the same area and inside shares are counts of columns.
+export const WIDTH = 30;
+export const HEIGHT = 6;
+export const SCALE = 1 / 16;
+export const VIEW = topView(SCALE);
+export const TEETH = [
+  { id: 1, from: 2 },
+  { id: 2, from: 9 },
+  { id: 3, from: 16 },
+  { id: 4, from: 23 },
+];
+
+export function toothStrip(lift: (id: number) => number = () => 0): ContourSplitFields {
+  const n = WIDTH;
+  const rows = HEIGHT;
+  const vertices = new Float32Array(3 * (n + 1) * (rows + 1));
+  const labels = new Int32Array((n + 1) * (rows + 1));
+  for (let j = 0; j <= rows; j++) {
+    for (let i = 0; i <= n; i++) {
+      const v = j * (n + 1) + i;
+      const tooth = j >= 2 && j <= 3 ? TEETH.find((t) => i >= t.from && i <= t.from + 4) : undefined;
+      labels[v] = tooth?.id ?? 0;
+      vertices.set([i, j, tooth ? lift(tooth.id) : 0], 3 * v);
+    }
+  }
+  const index: number[] = [];
+  for (let j = 0; j < rows; j++) {
+    for (let i = 0; i < n; i++) {
+      const a = j * (n + 1) + i;
+      index.push(a, a + 1, a + n + 2, a, a + n + 2, a + n + 1);
+    }
+  }
+  const positions = deindex(vertices, index);
+  return {
+    positions,
+    original: positions.slice(),
+    uniquePositions: vertices,
+    labels,
+    vmap: Int32Array.from(index),
+    teeth: TEETH.map(({ id }) => ({ id })),
+    up: [0, 0, 1],
+    matrix: VIEW,
+    polygon: [],
+  };
+}
+
+export const vertexAt = (i: number, j: number): number => j * (WIDTH + 1) + i;
+export const rect = (x0: number, y0: number, x1: number, y1: number): ContourPoint[] => [
+  [x0, y0],
+  [x1, y0],
+  [x1, y1],
+  [x0, y1],
+];
+export const inView = (outline: ContourPoint[]): ContourPoint[] => outlineInView(outline, SCALE);
