@@ -130,6 +130,7 @@ const CASES: [string, Change, RuleName | null][] = [
   ['the single ellipsis character in French', text('fr', 'catalog', 'tmove.preparing', 'Préparation de la collision de la dent {p0}…'), 'ellipsis'],
   ['full stops where French keeps the ellipsis character', text('fr', 'catalog', 'app.loading', 'Chargement de {p0}...'), 'ellipsis'],
   ['full stops where Russian keeps the ellipsis character', text('ru', 'catalog', 'tmove.preparing', 'Подготовка коллизий для зуба {p0}...'), 'ellipsis'],
+  ['the single ellipsis character in Russian', text('ru', 'catalog', 'app.loading', 'Загрузка {p0}…'), 'ellipsis'],
   ['three full stops in an Italian help text', paragraphs('it', 'topic0', ['Importa entrambe le arcate... Invio chiude il contorno.']), 'ellipsis'],
   ['keys that share a Portuguese text given two English texts', text('en', 'additions', 'files.preparing', 'Getting the file ready…'), 'shared-texts'],
   [
@@ -213,6 +214,14 @@ const CASES: [string, Change, RuleName | null][] = [
   ['a text shared outside the groups', text('ar', 'catalog', 'legacy.incomplete_file', 'إلغاء'), 'shared-groups'],
   ['a text that an earlier locale holds under another key', text('fr', 'catalog', 'legacy.incomplete_file', 'Annulla'), 'shared-groups'],
   ['a help paragraph without the project file it names', paragraphs('ru', 'topic0', ['Импортируйте обе дуги.']), 'help-product-name'],
+  [
+    'the project file named in a paragraph that does not name it',
+    (fixture) => {
+      const topic = fixture.locale('th').help.find((entry) => entry.id === 'approved-intended-use');
+      if (topic && Array.isArray(topic.paragraphs)) topic.paragraphs = [`${String(topic.paragraphs[0])} (.quorvantel)`];
+    },
+    'help-product-name',
+  ],
   ['the product name in a help title', title('fr', 'topic0', 'Présentation de Quorvantel'), 'help-product-name'],
   ['the product name inside a help paragraph', paragraphs('zh-CN', 'topic0', ['导入两个牙弓,然后保存 Quorvantel 的 .quorvantel 项目。']), 'help-product-name'],
   ['the English statement in the French help', paragraphs('fr', 'approved-intended-use', [INTENDED_USE_STATEMENTS.en]), 'intended-use'],

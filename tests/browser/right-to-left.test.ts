@@ -85,4 +85,21 @@ describe('the editor layout in Arabic', () => {
     await screenshot(page, 'right-to-left-portuguese');
     expect(errors).toEqual([]);
   });
+
+  it('never happens in the editor itself, which does not offer Arabic: a stored choice of Arabic leaves it in Portuguese, left to right', async () => {
+    const { page, errors } = await session.open({ storage: { 'quorvantel.ui.locale': 'ar' } });
+    // The page's own markup carries no direction; the language binding writes it once it runs.
+    await page.waitForFunction(() => document.documentElement.dir !== '');
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, getComputedStyle(document.body).direction])).toEqual([
+      'pt-BR',
+      'ltr',
+      'ltr',
+    ]);
+    expect(await page.$$eval('[data-locale-button]', (buttons) => buttons.map((button) => button.getAttribute('data-locale-button')))).toEqual([
+      'pt-BR',
+      'en',
+      'es',
+    ]);
+    expect(errors).toEqual([]);
+  });
 });
