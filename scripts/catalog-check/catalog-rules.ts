@@ -8,6 +8,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { INTENDED_USE_LABELS, INTENDED_USE_STATEMENTS } from '../../desktop/access/intended-use.ts';
 import { LOCALE_CONVENTIONS, TEXT_CONVENTIONS, type TextEntry } from './locale-conventions.ts';
+import { WRITING_LOCALE_CONVENTIONS, WRITING_TEXT_CONVENTIONS } from './writing-conventions.ts';
 
 /** Every rule of the check, by the name it reports under. */
 export const RULES = [
@@ -38,6 +39,16 @@ export const RULES = [
   'units',
   'shared-groups',
   'help-product-name',
+  'ascii-letters',
+  'stl-plural',
+  'apostrophes',
+  'full-width',
+  'precomposed',
+  'tone-marks',
+  'colons',
+  'addition-ending',
+  'addition-forms',
+  'help-form',
 ] as const;
 
 export type RuleName = (typeof RULES)[number];
@@ -130,8 +141,8 @@ const EXTENDED_LOCALES = ['zh-CN', 'th', 'ar', 'fr', 'ru', 'id', 'de', 'ja', 'tr
 interface EnglishRule {
   /** Further keys that hold the English text unchanged. */
   keys?: string[];
-  /** Where a text equal to the English one is allowed only for the listed keys. */
-  onlyListed?: 'all' | 'catalog' | { firstCatalogKey: string; lastCatalogKey: string };
+  /** A text equal to the English one is allowed only for the listed keys. */
+  onlyListed?: 'all';
 }
 
 const ENGLISH_RULES: Record<string, EnglishRule> = {
@@ -161,21 +172,23 @@ const ENGLISH_RULES: Record<string, EnglishRule> = {
       'interface.0_mm_0', 'interface.frontal', 'interface.lateral', 'interface.diameter_mm', 'tmove.axis_mesiodistal',
       'tmove.direction_distal', 'performance.mode', 'teeth.cut', 'interface.move_g', 'tmove.prototype',
     ],
-    onlyListed: 'catalog',
+    onlyListed: 'all',
   },
   de: {
     keys: [
       'app.undo', 'segmentation.arch', 'segmentation.rename', 'teeth.segment', 'performance.mode', 'interface.upper',
       'interface.lower', 'interface.frontal', 'interface.0_mm_0', 'tmove.mode_rotation', 'tmove.mode_angulation',
+      'slice.offset', 'slice.vl',
     ],
-    onlyListed: 'catalog',
+    onlyListed: 'all',
   },
-  ja: { onlyListed: 'catalog' },
-  tr: { onlyListed: { firstCatalogKey: 'tmove.maximize_window', lastCatalogKey: 'teeth.tooth_detection' } },
+  ja: { onlyListed: 'all' },
+  tr: { keys: ['slice.offset'], onlyListed: 'all' },
   vi: {
-    keys: ['app.toggle_perspective_orthographic_numpad_5', 'app.alignment', 'segmentation.arch'],
-    onlyListed: { firstCatalogKey: 'tmove.maximize_window', lastCatalogKey: 'fabrication.orient_the_axes_and_wait_for_movement_to' },
+    keys: ['app.toggle_perspective_orthographic_numpad_5', 'app.alignment', 'segmentation.arch', 'slice.offset', 'slice.md'],
+    onlyListed: 'all',
   },
+  ko: { onlyListed: 'all' },
 };
 
 const SCRIPTS: Record<string, RegExp> = {
@@ -394,10 +407,10 @@ export function checkCatalogs(set: CatalogSet): CatalogIssue[] {
         checkHelpText(id, key, text);
       }
       checkScript(id, table, key, text);
-      for (const rule of TEXT_CONVENTIONS) rule(id, entry, report);
+      for (const rule of [...TEXT_CONVENTIONS, ...WRITING_TEXT_CONVENTIONS]) rule(id, entry, report);
     }
     checkEnglish(id, data);
-    for (const rule of LOCALE_CONVENTIONS) rule(id, data, set, report);
+    for (const rule of [...LOCALE_CONVENTIONS, ...WRITING_LOCALE_CONVENTIONS]) rule(id, data, set, report);
   }
   checkSharedTexts();
   return issues;
@@ -577,13 +590,6 @@ export function checkCatalogs(set: CatalogSet): CatalogIssue[] {
     const rule = ENGLISH_RULES[id];
     for (const key of rule?.keys ?? []) required.add(key);
 
-    let rangeKeys: Set<string> | null = null;
-    if (rule?.onlyListed && typeof rule.onlyListed === 'object') {
-      const from = catalogKeys.indexOf(rule.onlyListed.firstCatalogKey);
-      const to = catalogKeys.indexOf(rule.onlyListed.lastCatalogKey);
-      rangeKeys = new Set(from >= 0 && to >= from ? catalogKeys.slice(from, to + 1) : []);
-    }
-
     for (const table of ['catalog', 'additions'] as const) {
       for (const [key, text] of Object.entries(data[table])) {
         if (typeof text !== 'string') continue;
@@ -593,12 +599,7 @@ export function checkCatalogs(set: CatalogSet): CatalogIssue[] {
           if (text !== reference) report('equals-english', id, key, `the text is the English text unchanged: ${JSON.stringify(reference)}`);
           continue;
         }
-        if (text !== reference || !rule?.onlyListed) continue;
-        const applies =
-          rule.onlyListed === 'all' ||
-          (rule.onlyListed === 'catalog' && table === 'catalog') ||
-          (rangeKeys !== null && table === 'catalog' && rangeKeys.has(key));
-        if (applies) report('equals-english', id, key, `the text is translated, not the English text ${JSON.stringify(reference)}`);
+        if (text === reference && rule?.onlyListed === 'all') report('equals-english', id, key, `the text is translated, not the English text ${JSON.stringify(reference)}`);
       }
     }
   }

@@ -118,6 +118,12 @@ export const INTENDED_USE_SOURCES: Readonly<Record<string, { statement: string; 
   ar: 'translated',
   fr: 'translated',
   ru: 'translated',
+  id: 'translated',
+  de: 'translated',
+  ja: 'translated',
+  tr: 'translated',
+  vi: 'translated',
+  ko: 'translated',
 };
 
 function checkIntendedUse(id: string, data: StoredLocale, set: CatalogSet, report: Report): void {
@@ -163,7 +169,7 @@ const PRODUCT_NAME = 'Quorvantel';
  * the short-set paragraphs that the reference lists (`projectExtension`), and as the name that
  * opens the intended-use statement. No title carries it.
  */
-export const HELP_PRODUCT_WORD = new Set(['zh-CN', 'th', 'ar', 'fr', 'ru']);
+export const HELP_PRODUCT_WORD = new Set(['zh-CN', 'th', 'ar', 'fr', 'ru', 'id', 'de', 'ja', 'tr', 'vi', 'ko']);
 
 function checkHelpProductWord(id: string, data: StoredLocale, set: CatalogSet, report: Report): void {
   if (!HELP_PRODUCT_WORD.has(id)) return;
@@ -199,6 +205,14 @@ function checkHelpProductWord(id: string, data: StoredLocale, set: CatalogSet, r
 // ---------------------------------------------------------------------------------------------
 // Numbers
 
+/** The catalog texts that write measurements with decimals. */
+const MEASURED_DECIMALS = [
+  'fabrication.reduction_blue_0_green_0_25_red_0',
+  'interface.reduction_blue_0_green_0_25_red_0',
+  'interface.contact_map_red_up_to_0_03_mm',
+  'legacy.thickness_below_0_60_mm_minimum_found_mm',
+];
+
 /**
  * How each locale writes a decimal fraction: with a comma ("0,25 mm") or a point in every text, or
  * with a comma at some keys and the reference's point at others. Version marks such as "v0.64"
@@ -217,6 +231,13 @@ export const DECIMAL_SEPARATORS: Readonly<Record<string, 'comma' | 'point' | { c
     point: ['fabrication.reduction_blue_0_green_0_25_red_0', 'legacy.thickness_below_0_60_mm_minimum_found_mm'],
   },
   ru: 'comma',
+  id: 'point',
+  de: { comma: [...MEASURED_DECIMALS, 'help:topic0'], point: [] },
+  ja: 'point',
+  tr: 'point',
+  // The help's offset step keeps its point in Vietnamese.
+  vi: { comma: MEASURED_DECIMALS, point: ['help:topic0'] },
+  ko: 'point',
 };
 
 /** A number with one decimal point, not part of a version mark ("v0.64", "1.0.7") or a word. */
@@ -253,9 +274,16 @@ export const QUOTATION_MARKS: Readonly<Record<string, readonly [string, string]>
   ar: ['«', '»'],
   fr: ['«', '»'],
   ru: ['«', '»'],
+  id: ['“', '”'],
+  // German quotes a label between straight (typewriter) double quotes.
+  de: ['"', '"'],
+  ja: ['「', '」'],
+  tr: ['“', '”'],
+  vi: ['“', '”'],
+  ko: ['“', '”'],
 };
 
-const DOUBLE_QUOTES = /[“”„‟«»"]/gu;
+const DOUBLE_QUOTES = /[“”„‟«»"「」]/gu;
 
 /** Quoted spans written with a pair of marks, or null when the marks do not pair up. */
 function quotedSpans(text: string, [open, close]: readonly [string, string]): number | null {
@@ -275,12 +303,20 @@ function quotedSpans(text: string, [open, close]: readonly [string, string]): nu
 function checkQuotationMarks(id: string, entry: TextEntry, report: Report): void {
   const marks = QUOTATION_MARKS[id];
   if (!marks || keptInEnglish(id, entry)) return;
+  const straight = (text: string): number => text.split('"').length - 1;
+  if (marks[0] === '"') {
+    const curly = entry.text.match(DOUBLE_QUOTES)?.filter((mark) => mark !== '"') ?? [];
+    const named = entry.english === null ? 0 : straight(entry.english) / 2 + (quotedSpans(entry.english, QUOTATION_MARKS[REFERENCE_LOCALE]) ?? 0);
+    if (curly.length > 0 || straight(entry.text) % 2 !== 0 || (entry.table !== 'help' && straight(entry.text) / 2 < named)) {
+      report('quotation-marks', id, entry.key, `${id} quotes each name the English text quotes between straight quotes "…": ${JSON.stringify(entry.text)}`);
+    }
+    return;
+  }
   const spans = quotedSpans(entry.text, marks);
   if (spans === null) {
     report('quotation-marks', id, entry.key, `${id} quotes with ${marks[0]}…${marks[1]}: ${JSON.stringify(entry.text)}`);
     return;
   }
-  const straight = (text: string): number => text.split('"').length - 1;
   if (entry.english === null) return;
   // Straight quotes stand only where the English text has them (a button named in a message).
   if (straight(entry.text) !== straight(entry.english)) {
@@ -314,13 +350,20 @@ export const KEY_NAMES: Readonly<Record<string, Readonly<Record<string, string>>
   ar: { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
   fr: { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
   ru: { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
+  id: { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
+  de: { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
+  ja: { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
+  tr: { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
+  vi: { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
+  ko: { Enter: 'Enter', Delete: 'Delete', Esc: 'Esc' },
 };
 
 function checkKeyNames(id: string, entry: TextEntry, report: Report): void {
   const names = KEY_NAMES[id];
   if (!names || keptInEnglish(id, entry)) return;
   for (const [key, name] of Object.entries(names)) {
-    const word = new RegExp(`(?<!\\p{L})${name}(?!\\p{L})`, 'u');
+    // A Korean particle may follow a key name directly, so only Latin letters end the name.
+    const word = new RegExp(`(?<!\\p{Script=Latin})${name}(?!\\p{Script=Latin})`, 'u');
     if (entry.english !== null && ENGLISH_KEY_MENTIONS[key]?.test(entry.english) && !word.test(entry.text)) {
       report('key-names', id, entry.key, `the English text names the ${key} key, which ${id} calls ${name}: ${JSON.stringify(entry.text)}`);
     }
@@ -390,6 +433,12 @@ export const ELLIPSIS_FORMS: Readonly<Record<string, { marks: readonly string[];
   ar: { marks: ['...'] },
   fr: { marks: ['...'], keys: { 'app.loading': '…' } },
   ru: { marks: ['...'], keys: { 'tmove.preparing': '…' } },
+  id: { marks: ['...'], keys: { 'app.loading': '…' } },
+  de: { marks: ['...'] },
+  ja: { marks: ['...'], keys: { 'app.loading': '…' } },
+  tr: { marks: ['...'], keys: { 'app.loading': '…' } },
+  vi: { marks: ['...'] },
+  ko: { marks: ['...'], keys: { 'app.loading': '…' } },
 };
 
 function checkEllipsis(id: string, entry: TextEntry, report: Report): void {
@@ -412,7 +461,11 @@ function checkEllipsis(id: string, entry: TextEntry, report: Report): void {
 /** Locales that end a sentence with their own full stop and keep the Latin one for numbers and names. */
 export const SENTENCE_STOPS: Readonly<Record<string, string>> = {
   'zh-CN': '。',
+  ja: '。',
 };
+
+/** Locales whose sentence ends with the Latin full stop where its last word is Latin or a placeholder. */
+export const LATIN_FINAL_STOP = new Set(['ja']);
 
 /** The text without what legitimately holds a Latin full stop: decimals, versions, ellipses, the extension. */
 function withoutDottedNames(text: string): string {
@@ -431,12 +484,13 @@ function sentenceEnd(text: string): string {
 function checkSentenceStop(id: string, entry: TextEntry, report: Report): void {
   const stop = SENTENCE_STOPS[id];
   if (!stop || keptInEnglish(id, entry)) return;
-  if (withoutDottedNames(entry.text).includes('.')) {
+  const latinEnd = LATIN_FINAL_STOP.has(id) && /[A-Za-z}]\.$/u.test(entry.text);
+  if (withoutDottedNames(latinEnd ? entry.text.slice(0, -1) : entry.text).includes('.')) {
     report('full-stop', id, entry.key, `${id} ends sentences with "${stop}", not with a full stop: ${JSON.stringify(entry.text)}`);
     return;
   }
   const english = entry.english === null ? '' : sentenceEnd(entry.english);
-  if (entry.table !== 'help' && /(?<!\.)\.$/u.test(english) && !sentenceEnd(entry.text).endsWith(stop)) {
+  if (entry.table !== 'help' && !latinEnd && /(?<!\.)\.$/u.test(english) && !sentenceEnd(entry.text).endsWith(stop)) {
     report('full-stop', id, entry.key, `the English text ends a sentence, so this text ends with "${stop}": ${JSON.stringify(entry.text)}`);
   }
 }
@@ -487,12 +541,17 @@ const SHARED_LATIN = [
   'Backspace', 'Shift', 'Ctrl', 'Cmd', 'G', 'R', 'A', 'B', 'C', 'v0', 'Sliceview', 'Quorvantel', 'quorvantel',
 ];
 
+/** Further names that Japanese and Korean keep: seconds, file sizes, the numbering system, the arch names of the section. */
+const CJK_LATIN = ['s', 'MiB', 'CT', '10fps', 'Universal', 'maxilla', 'mandible'];
+
 /** The only Latin words that the texts of a locale written in another script hold, placeholders apart. */
 export const LATIN_TOKENS: Readonly<Record<string, ReadonlySet<string>>> = {
   'zh-CN': new Set([...SHARED_LATIN, 's', 'MiB']),
   th: new Set([...SHARED_LATIN, 'STLs', 's', 'MiB']),
   ar: new Set(SHARED_LATIN),
   ru: new Set(SHARED_LATIN),
+  ja: new Set([...SHARED_LATIN, ...CJK_LATIN]),
+  ko: new Set([...SHARED_LATIN, ...CJK_LATIN]),
 };
 
 function checkLatinTokens(id: string, entry: TextEntry, report: Report): void {
@@ -620,6 +679,45 @@ export const SHARED_TEXT_GROUPS: Readonly<Record<string, readonly (readonly stri
   ru: [...ARCH_WORDS, [...ENTIRE_ARCH, 'legacy.whole_arch'], ...SHARED_BY_ALL],
 };
 
+/** Groups of keys that share a text in each of the last six locales. */
+const SHARED_IN_LATER_LOCALES: readonly (readonly string[])[] = [
+  ['app.preparing_file', 'files.preparing'],
+  ['app.import_both_arches', 'legacy.import_both_arches'],
+  ['segmentation.cancel', 'tmove.cancel', 'files.cancel'],
+  ['teeth.16_segment_limit_per_arch', 'legacy.16_segment_limit_per_arch'],
+  ['tmove.open_button', 'tmove.title'],
+  ['tmove.finish_axes', 'selection.finish'],
+  ['save.saved', 'files.saved'],
+];
+const UPPER_WORDS = ['app.upper', 'app.upper_2', 'app.upper_3'];
+const LOWER_WORDS = ['app.lower', 'app.lower_2', 'app.lower_3'];
+/** One word for the upper arch and for the position above. */
+const UPPER_AND_ABOVE = ['app.upper', 'app.upper_2', 'app.above', 'app.upper_3'];
+const WHOLE_ARCH = ['interface.entire_arch', 'legacy.entire_arch'];
+const MOVE_WORDS = ['tmove.move', 'tmove.mode_move'];
+const ROTATE_WORDS = ['tmove.rotate', 'tmove.mode_rotation'];
+/** Two wordings of one message that Turkish and Vietnamese write alike. */
+const FILE_FAILED = ['app.could_not_prepare_the_file', 'files.failed'];
+
+/** Where each later locale's shared texts stand. */
+export const LATER_SHARED_TEXT_GROUPS: Readonly<Record<string, readonly (readonly string[])[]>> = {
+  id: [UPPER_WORDS, LOWER_WORDS, [...WHOLE_ARCH, 'legacy.whole_arch'], MOVE_WORDS, ROTATE_WORDS, ...SHARED_IN_LATER_LOCALES],
+  // German says "above" for the capitalised upper, and "movement" for the move tool, its mode and the axis column.
+  de: [
+    ['app.upper', 'app.upper_3'],
+    ['app.lower', 'app.lower_3'],
+    ['app.upper_2', 'app.above'],
+    ['tmove.move', 'tmove.col_axis', 'tmove.mode_move'],
+    ROTATE_WORDS,
+    WHOLE_ARCH,
+    ...SHARED_IN_LATER_LOCALES,
+  ],
+  ja: [UPPER_WORDS, LOWER_WORDS, WHOLE_ARCH, MOVE_WORDS, ...SHARED_IN_LATER_LOCALES],
+  tr: [UPPER_WORDS, LOWER_WORDS, FILE_FAILED, WHOLE_ARCH, MOVE_WORDS, ...SHARED_IN_LATER_LOCALES],
+  vi: [UPPER_AND_ABOVE, LOWER_WORDS, FILE_FAILED, WHOLE_ARCH, MOVE_WORDS, ...SHARED_IN_LATER_LOCALES],
+  ko: [UPPER_AND_ABOVE, LOWER_WORDS, WHOLE_ARCH, MOVE_WORDS, ...SHARED_IN_LATER_LOCALES],
+};
+
 /** A locale's merged texts: the catalog's keys with the additions' texts over them, then the additions' own keys. */
 function mergedTexts(data: StoredLocale): Map<string, string> {
   const merged = new Map<string, string>();
@@ -635,7 +733,7 @@ function mergedTexts(data: StoredLocale): Map<string, string> {
 }
 
 function checkSharedGroups(id: string, data: StoredLocale, set: CatalogSet, report: Report): void {
-  const groups = SHARED_TEXT_GROUPS[id];
+  const groups = SHARED_TEXT_GROUPS[id] ?? LATER_SHARED_TEXT_GROUPS[id];
   if (!groups) return;
   const texts = mergedTexts(data);
   const english = set.locales.get(REFERENCE_LOCALE);
