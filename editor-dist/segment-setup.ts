@@ -79,6 +79,9 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
   const input = (id: string): HTMLInputElement | HTMLSelectElement | null => maybeById<HTMLInputElement>(id, doc);
   const refreshControls = (): void => core.view.refreshControlStates();
 
+  // A rebuilt surface of a worn arch gets a fresh wear engine over its pre-wear positions.
+  const createReduction = (geometry: BufferGeometry, original: Float32Array): SurfaceReduction => new SurfaceReduction(geometry, original);
+
   const controller: SegmentMotionController = new SegmentMotionController(
     createSegmentMotionHost(
       {
@@ -92,6 +95,7 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
         secondaryViewsVisible: deps.secondaryViewsVisible,
         grip: deps.grip,
         probeSegment: deps.probeSegment,
+        createReduction,
         createWorker:
           deps.createSegmentMotionWorker ??
           (() => new Worker(new URL('./positioning/segment-motion-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike),
@@ -112,8 +116,6 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
     features.segmentApplyUndo = record;
     refreshControls();
   };
-  // A rebuilt surface of a worn arch gets a fresh wear engine over its pre-wear positions.
-  const createReduction = (geometry: BufferGeometry, original: Float32Array): SurfaceReduction => new SurfaceReduction(geometry, original);
   const replaceArchGeometries = (batch: readonly ArchGeometryEntry[], disposeOld: boolean, keepHistory: boolean): Promise<void> =>
     deps.geometrySwap.replaceArchGeometries(batch, disposeOld, keepHistory);
 

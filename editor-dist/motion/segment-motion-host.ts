@@ -43,8 +43,8 @@ export interface SegmentMotionHostDeps {
   /** The stuck-part probe of the selected part against the opposing arch. */
   probeSegment(): void;
   createWorker(): WorkerLike;
-  /** A wear reduction over a moved surface with its unworn positions; absent until there is a wear tool. */
-  createReduction?(geometry: BufferGeometry, original: Float32Array): unknown;
+  /** A wear reduction over a moved surface with its unworn positions, moved with the part. */
+  createReduction(geometry: BufferGeometry, original: Float32Array): unknown;
 }
 
 const other = (key: ArchKey): ArchKey => (key === 'upper' ? 'lower' : 'upper');
@@ -142,7 +142,7 @@ export async function commitSegmentMove(deps: SegmentMotionHostDeps, first: Gest
     geometry.computeBoundingBox();
     geometry.computeBoundingSphere();
     const reductions = features.wearTool.reductions;
-    if (reductions[key] && deps.createReduction) reductions[key] = deps.createReduction(geometry, flattenParts(arch.parts).original);
+    if (reductions[key]) reductions[key] = deps.createReduction(geometry, flattenParts(arch.parts).original);
     features.measurements.clear();
     const samples: PartSampleEntry[] = arch.parts.map((part) => ({ id: part.id as PartId, length: part.positions.length, p: [...part.p], q: [...part.q] }));
     await deps.pushArchGeometry(key, true, false, samples);
