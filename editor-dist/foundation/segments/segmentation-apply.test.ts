@@ -4,7 +4,8 @@ import { archMesh, gridSoup, soupWhere } from '../../segmentation/parts/parts-te
 import { cloneArches, createPart, flattenParts, type SegmentArches } from '../../segmentation/parts/part-records.ts';
 import { SegmentStore } from '../../segmentation/parts/segment-store.ts';
 import type { ArchGeometryEntry, SegmentApplyUndoRecord } from '../../segmentation/undo/segment-action-undo.ts';
-import { MSG_APPLICATION_UNDONE, MSG_INTERFERES, MSG_POSITIONS_RESET, SegmentationApply, type ApplyState } from './segmentation-apply.ts';
+import { SurfaceReduction } from '../../tools/wear/surface-reduction.ts';
+import { MSG_APPLICATION_UNDONE, MSG_INTERFERES, MSG_POSITIONS_RESET, SegmentationApply, buildArchGeometries, type ApplyState } from './segmentation-apply.ts';
 
 /** Two grid arches 5 mm apart, ingested; `interferes` tells the fake engines which surfaces touch. */
 function editor() {
@@ -133,6 +134,31 @@ describe('applying a segmentation', () => {
     await apply.applySegmentation(cut(4.9), { allowDentalOverlap: true });
     expect(lowerOf(state).geometry.userData.owners).toBeDefined();
     expect(state.needsOverlapCorrection).toBe(false);
+  });
+});
+
+describe('the surfaces built from the parts', () => {
+  it('give a worn arch a fresh wear engine over its unworn surface, placed as its parts stand, and an unworn arch none', () => {
+    const soup = gridSoup(6, 2);
+    const left = soupWhere(soup, (x) => x < 3);
+    const rightUnworn = soupWhere(soup, (x) => x >= 3);
+    const right = rightUnworn.map((v, i) => (i % 3 === 2 ? v - 0.1 : v));
+    const parts = [createPart('lower', left), createPart('lower', right, rightUnworn)];
+    parts[1].p = [0, 0, 0.4];
+    const upper = createPart('upper', soup.map((v, i) => (i % 3 === 2 ? 5 : v)));
+    const arches = {
+      upper: { key: 'upper', p: [0, 0, 0], q: [0, 0, 0, 1], frame: [0, 0, 0, 1], parts: [upper] },
+      lower: { key: 'lower', p: [0, 0, 0], q: [0, 0, 0, 1], frame: [0, 0, 0, 1], parts },
+    } as unknown as SegmentArches;
+    const stale = {};
+    const entries = buildArchGeometries(arches, { lower: stale }, (geometry, original) => new SurfaceReduction(geometry, original));
+    const lower = entries.find((entry) => entry.key === 'lower')!;
+    const engine = lower.reduction as SurfaceReduction;
+    expect(engine).toBeInstanceOf(SurfaceReduction);
+    expect(engine.geometry).toBe(lower.geometry);
+    expect(engine.original).toEqual(flattenParts(parts).original);
+    expect(Math.max(...engine.depths())).toBeCloseTo(0.1, 5);
+    expect(entries.find((entry) => entry.key === 'upper')!.reduction).toBeNull();
   });
 });
 

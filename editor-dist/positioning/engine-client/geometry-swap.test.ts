@@ -2,6 +2,7 @@ import { BufferAttribute, BufferGeometry, Mesh } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { runImportRequest } from '../../foundation/files/import-core.ts';
+import { SurfaceReduction } from '../../tools/wear/surface-reduction.ts';
 import { GeometrySwap, type GeometrySwapHost, type SwapState, type TrimSegmentStore } from './geometry-swap.ts';
 
 function soup(z = 0): Float32Array {
@@ -20,7 +21,7 @@ function controlsDocument(disabled: Record<string, boolean>): Document {
   return { getElementById: (id: string) => elements.get(id) ?? null } as unknown as Document;
 }
 
-function setup(options: { distance?: number | null; failFirstRebuild?: boolean; store?: TrimSegmentStore } = {}) {
+function setup(options: { distance?: number | null; failFirstRebuild?: boolean; store?: TrimSegmentStore; reductions?: Partial<Record<ArchKey, unknown>> } = {}) {
   const state: SwapState = {
     archMeshes: { upper: new Mesh(geometry(1)), lower: new Mesh(geometry()) },
     poseRevision: 0,
@@ -54,7 +55,8 @@ function setup(options: { distance?: number | null; failFirstRebuild?: boolean; 
     refreshMotionStatus: () => undefined,
     scheduleContactMap: () => calls.push('map'),
     resetArchBaseColors: () => undefined,
-    reductions: {},
+    reductions: options.reductions ?? {},
+    createReduction: (geometry, original) => new SurfaceReduction(geometry, original),
     segmentStore: options.store,
     forgetSegmentApplyUndo: () => calls.push('forget-apply-undo'),
     // The import worker's own handling, run in place.
@@ -140,5 +142,25 @@ describe('geometry replacement', () => {
     const { swap } = setup({ store, failFirstRebuild: true });
     await expect(swap.replaceTrimmedGeometryBatch([{ key: 'upper', positions: soup(), original: soup() }])).rejects.toThrow();
     expect(restored).toBe('copy');
+  });
+
+  it('gives a trimmed worn arch a fresh wear engine over its trimmed unworn surface, and an unworn arch none', async () => {
+    const stale = new SurfaceReduction(geometry());
+    const reductions: Partial<Record<ArchKey, unknown>> = { lower: stale };
+    const { swap, state } = setup({ reductions });
+    // The trimmed lower arch worn 0.2 mm at one corner; the upper arch never worn.
+    const worn = soup();
+    worn[2] = -0.2;
+    await swap.replaceTrimmedGeometryBatch([
+      { key: 'lower', positions: worn, original: soup() },
+      { key: 'upper', positions: soup(1), original: soup(1) },
+    ]);
+    const engine = reductions.lower as SurfaceReduction;
+    expect(engine).not.toBe(stale);
+    expect(engine.geometry).toBe(state.archMeshes.lower!.geometry);
+    expect(engine.original).toEqual(soup());
+    expect(engine.history).toHaveLength(0);
+    expect(Math.max(...engine.depths())).toBeCloseTo(0.2, 6);
+    expect(reductions.upper).toBeUndefined();
   });
 });
