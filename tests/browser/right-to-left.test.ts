@@ -1,28 +1,47 @@
 /**
- * The editor's layout in Arabic: a page under the editor's style sheet whose language engine also
- * offers Arabic runs right to left, while the view area keeps the left-to-right arrangement of
- * every other language and only the auxiliary view's title row reads right to left again.
+ * The editor's layout in Arabic: the editor's own page, with a stand-in for its main module whose
+ * language engine also offers Arabic, runs right to left, while the view area keeps the
+ * left-to-right arrangement of every other language and only the auxiliary view's title row reads
+ * right to left again. The editor itself, which does not offer Arabic, never does.
  */
 import { resolve } from 'node:path';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import { APP_VERSION } from '../../editor-dist/foundation/app-version.ts';
 import ar from '../../editor-dist/locales/ar.json';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 
 const PAGE_OUT = resolve(REPO_ROOT, 'test-output', 'pages', 'right-to-left');
+const MAIN_SCRIPT = '<script type="module" src="./main.ts"></script>';
+
+/** The editor's markup with the stand-in page module in place of its main module. */
+const standInMain: Plugin = {
+  name: 'right-to-left-page',
+  transformIndexHtml: {
+    order: 'pre',
+    handler(html) {
+      if (!html.includes(MAIN_SCRIPT)) throw new Error(`the editor page no longer loads ${MAIN_SCRIPT}`);
+      return html
+        .replace(MAIN_SCRIPT, '<script type="module" src="../tests/browser/pages/right-to-left/right-to-left-page.ts"></script>')
+        .replaceAll('%APP_VERSION%', APP_VERSION);
+    },
+  },
+};
 
 let session: BrowserSession;
 
 beforeAll(async () => {
   await build({
-    root: resolve(REPO_ROOT, 'tests', 'browser', 'pages', 'right-to-left'),
+    root: resolve(REPO_ROOT, 'editor-dist'),
     base: './',
     configFile: false,
     logLevel: 'error',
     publicDir: false,
-    build: { outDir: PAGE_OUT, emptyOutDir: true, assetsDir: 'bundle', target: 'es2022' },
+    build: { outDir: PAGE_OUT, emptyOutDir: true, assetsDir: 'bundle', target: 'es2022', rolldownOptions: { input: { index: resolve(REPO_ROOT, 'editor-dist', 'index.html') } } },
+    worker: { format: 'es' },
+    plugins: [standInMain],
   });
   session = await startSession({ rtl: { folder: PAGE_OUT, index: 'index.html' } });
 }, 120_000);
@@ -43,7 +62,7 @@ function layout(page: Page) {
       lang: document.documentElement.lang,
       dir: document.documentElement.dir,
       body: box('body'),
-      sidePanel: box('#sidePanel'),
+      sidePanel: box('.side-panel'),
       visualization: box('#visualization'),
       viewport: box('#viewport'),
       auxPanel: box('#auxPanel'),

@@ -1,9 +1,9 @@
 /**
- * The editor's layout and style sheet, bound to a language engine over the real catalogs that
- * also offers Arabic, so that the page can be seen as it would run right to left.
+ * Stands in for the editor's main module on the editor's own page: binds its texts to a language
+ * engine over the real catalogs that also offers Arabic, and opens the auxiliary view the way its
+ * toolbar button does, so that the page can be seen as it would run right to left.
  */
-import '../../../../editor-dist/editor.css';
-import { APP_VERSION, createLanguageEngine, offeredLocaleIds } from '../../../../editor-dist/foundation/i18n/language-engine.ts';
+import { createLanguageEngine, offeredLocaleIds } from '../../../../editor-dist/foundation/i18n/language-engine.ts';
 import { bindDocumentTranslation } from '../../../../editor-dist/foundation/i18n/page-translation.ts';
 import { LOCALE_FILES } from '../../../../editor-dist/locales/locale-files.ts';
 
@@ -13,9 +13,7 @@ const engine = createLanguageEngine({
   launchLanguages: [...offeredLocaleIds, 'ar'],
 });
 bindDocumentTranslation(document, engine);
-const badge = document.getElementById('versionBadge')!;
-const renderBadge = (): void => {
-  badge.textContent = engine.translateKey('app.version', { version: APP_VERSION });
-};
-renderBadge();
-engine.onLanguageChange(renderBadge);
+
+document.getElementById('auxPanel')!.hidden = false;
+document.getElementById('visualization')!.classList.add('with-auxiliary');
+document.getElementById('auxView')?.setAttribute('aria-pressed', 'true');
