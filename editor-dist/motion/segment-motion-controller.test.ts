@@ -296,12 +296,27 @@ describe('commits', () => {
 
   /** A flush that asks for more commit rounds than any case needs would never end: fail instead of freezing. */
   function boundRounds(c: SegmentCase): void {
-    const publish = c.controller.publishCommit.bind(c.controller);
+    const publish = c.controller.commits.publishCommit.bind(c.controller.commits);
     let rounds = 0;
-    c.controller.publishCommit = () => {
+    c.controller.commits.publishCommit = () => {
       if (++rounds > 20) throw new Error('the flush keeps asking for commits that cannot start');
       return publish();
     };
+  }
+
+  /**
+   * A finished lower gesture and an upper one waiting behind it, the first commit held until the
+   * returned function releases it; the flush's rounds are bounded.
+   */
+  async function twoPendingGroups(c: SegmentCase): Promise<() => void> {
+    let release!: () => void;
+    c.host.commit = vi.fn()
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)))
+      .mockResolvedValue(undefined);
+    await gesture(c, 0.1);
+    c.controller.pendingCommit!.push({ before: { n: 9 } as never, key: 'upper' });
+    boundRounds(c);
+    return () => release();
   }
 
   it('turns two same-arch gestures that finish while a commit runs into one commit with two entries, the older first', async () => {
@@ -356,12 +371,8 @@ describe('commits', () => {
 
   it('drops pending gestures on reset without committing them', async () => {
     const c = await selectedCase();
-    c.controller.drag(true);
-    c.controller.increment(up(0.1), NO_TURN, new Vector3());
-    c.worker().move();
-    await Promise.resolve();
-    await Promise.resolve();
-    c.controller.drag(false);
+    await gesture(c, 0.1);
+    expect(c.controller.pendingCommit).toHaveLength(1);
     c.controller.reset();
     await settle();
     expect(c.host.commit).not.toHaveBeenCalled();
@@ -370,13 +381,7 @@ describe('commits', () => {
 
   it('refuses a drag begun while pending commits are flushed, so that the flush ends', async () => {
     const c = await selectedCase();
-    let release!: () => void;
-    c.host.commit = vi.fn()
-      .mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)))
-      .mockResolvedValue(undefined);
-    await gesture(c, 0.1);
-    c.controller.pendingCommit!.push({ before: { n: 9 } as never, key: 'upper' });
-    boundRounds(c);
+    const release = await twoPendingGroups(c);
     const flushing = c.controller.flushCommit();
     expect(c.controller.inputBlocked).toBe(true);
     c.controller.drag(true);
@@ -389,13 +394,7 @@ describe('commits', () => {
 
   it('ends a flush with false when a round can commit nothing', async () => {
     const c = await selectedCase();
-    let release!: () => void;
-    c.host.commit = vi.fn()
-      .mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)))
-      .mockResolvedValue(undefined);
-    await gesture(c, 0.1);
-    c.controller.pendingCommit!.push({ before: { n: 9 } as never, key: 'upper' });
-    boundRounds(c);
+    const release = await twoPendingGroups(c);
     const flushing = c.controller.flushCommit();
     // Whatever holds a commit back (here a step that began anyway) makes the flush give up.
     c.controller.inFlight = true;

@@ -23,16 +23,16 @@ import type {
 } from '../positioning/segment-motion/segment-motion-protocol.ts';
 import { cloneArches, poseMatrix, type SegmentArches, type SegmentedArch, type SegmentPart } from '../segmentation/parts/part-records.ts';
 import { arrayIdentity, partCacheKeys } from './segment-cache-keys.ts';
+import { SegmentCommitQueue, type GestureSnapshot, type PendingGesture } from './segment-commit-queue.ts';
 import { SegmentPartDrawing } from './segment-part-drawing.ts';
 import { reachedNothing, retargetPose } from './segment-pose-math.ts';
 import { SegmentWorkerRequests } from './segment-worker-requests.ts';
 
 export { arrayIdentity };
+export { MSG_UPDATED, SEGMENT_COMMIT_DELAY_MS, type GestureSnapshot } from './segment-commit-queue.ts';
 export { INIT_TIMEOUT_MS, MSG_CANCELLED, MSG_TIMEOUT, REQUEST_TIMEOUT_MS } from './segment-worker-requests.ts';
 
 export const ALL_PARTS = 'all';
-/** Between the end of a gesture and the start of its commit: after the current event. */
-export const SEGMENT_COMMIT_DELAY_MS = 0;
 /** At most one "blocked" message in this time. */
 export const BLOCKED_MESSAGE_INTERVAL_MS = 900;
 /** A step stopped before this share of its way counts as blocked. */
@@ -47,7 +47,6 @@ export const MSG_INTERRUPTED = 'Operação interrompida.';
 export const MSG_NEEDS_DENTAL_REGION = 'Abra Segmentar modelos e confirme a região dental antes de mover peças separadas.';
 export const MSG_SELECTED = 'Segmento selecionado. Use Mover ou Girar na tela principal.';
 export const MSG_SELECTED_SURFACE = 'Segmento selecionado. Use Mover ou Girar · contato dental por superfícies ativo.';
-export const MSG_UPDATED = 'Segmento atualizado. O conjunto preserva esta posição relativa.';
 export const MSG_BLOCKED_ANTAGONIST = 'segmentmove.blocked_antagonist';
 export const MSG_BLOCKED_NEIGHBOR = 'segmentmove.blocked_neighbor';
 export const MSG_SEPARATE_FAILED = 'manual.separate_failed';
@@ -59,11 +58,6 @@ const TURNING_W = 1 - 1e-10;
 const PRESSING_Z = 1e-5;
 /** Distance plus angle below which an accepted pose changes nothing. */
 const ACCEPT_EPSILON = 1e-9;
-
-/** The undo snapshot of a gesture; the controller adds the segmentation it started from. */
-export interface GestureSnapshot {
-  segmentation?: unknown;
-}
 
 /** What a move step needs of a reply; free placement makes one without the worker. */
 type StepReply = Pick<MoveReply, 'pose' | 'invalid' | 'invalidReason' | 'fraction' | 'limit' | 'atAntagonist' | 'sliding' | 'budgetLimited'>;
@@ -113,11 +107,6 @@ export interface SegmentMotionHost {
   invalidStart?(reason: ObstacleName | null): boolean;
 }
 
-interface PendingGesture {
-  before: GestureSnapshot;
-  key: ArchKey;
-}
-
 /** The part of the transform gizmo the controller places. */
 interface GizmoLike {
   object?: Object3D;
@@ -148,12 +137,6 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   preparing = false;
   inFlight = false;
   dragging = false;
-  committing = false;
-  flushingCommit = false;
-  pendingCommit: PendingGesture[] | null = null;
-  commitJob: Promise<boolean> | null = null;
-  commitTimer: ReturnType<typeof setTimeout> | null = null;
-  lastCommitFailed = false;
   before: GestureSnapshot | null = null;
   beforeKey: ArchKey | null = null;
   didMove = false;
@@ -169,8 +152,16 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   private readonly localBounds = new WeakMap<Float32Array, Box3>();
   private readonly requests = new SegmentWorkerRequests((message) => this.abortCalculation(message));
   readonly drawing: SegmentPartDrawing;
+  readonly commits: SegmentCommitQueue;
 
   constructor(private readonly host: SegmentMotionHost) {
+    this.commits = new SegmentCommitQueue({
+      motion: () => this,
+      endMatrixRender: () => this.endMatrixRender(),
+      commit: (first, further, key) => host.commit(first, further, key),
+      say: (message) => host.say(message),
+      changed: () => host.changed(),
+    });
     this.drawing = new SegmentPartDrawing({
       models: host.models,
       arches: () => host.arches(),
@@ -230,83 +221,36 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
 
   // Commits ----------------------------------------------------------------------------------------
 
-  /** Plans the next commit, once the controller is not moving. */
+  get committing(): boolean {
+    return this.commits.committing;
+  }
+
+  get flushingCommit(): boolean {
+    return this.commits.flushingCommit;
+  }
+
+  get pendingCommit(): PendingGesture[] | null {
+    return this.commits.pendingCommit;
+  }
+
+  get commitJob(): Promise<boolean> | null {
+    return this.commits.commitJob;
+  }
+
+  get lastCommitFailed(): boolean {
+    return this.commits.lastCommitFailed;
+  }
+
   scheduleCommit(): void {
-    if (this.commitTimer !== null) clearTimeout(this.commitTimer);
-    this.commitTimer = null;
-    if (!this.pendingCommit?.length || this.commitJob || this.motionBusy) return;
-    this.commitTimer = setTimeout(() => {
-      this.commitTimer = null;
-      void this.publishCommit();
-    }, SEGMENT_COMMIT_DELAY_MS);
+    this.commits.scheduleCommit();
   }
 
-  /**
-   * Starts one commit of the front group of same-arch gestures, or returns the running one; true
-   * when it succeeded or there was nothing to commit now.
-   */
   publishCommit(): Promise<boolean> {
-    if (this.commitJob) return this.commitJob;
-    if (!this.dragging) this.endMatrixRender();
-    const pending = this.pendingCommit;
-    if (!pending?.length || (this.preparing && !this.flushingCommit) || this.inFlight || this.dragging) return Promise.resolve(true);
-    if (this.commitTimer !== null) clearTimeout(this.commitTimer);
-    this.commitTimer = null;
-    const key = pending[0].key;
-    let count = 1;
-    while (count < pending.length && pending[count].key === key) count++;
-    const group = pending.slice(0, count);
-    this.pendingCommit = count < pending.length ? pending.slice(count) : null;
-    this.committing = true;
-    const job = (async (): Promise<boolean> => {
-      // The job begins once the current call has returned.
-      await Promise.resolve();
-      try {
-        await this.host.commit(
-          group[0].before,
-          group.slice(1).map((entry) => entry.before),
-          key,
-        );
-        this.host.say(MSG_UPDATED);
-        return true;
-      } catch (error) {
-        this.lastCommitFailed = true;
-        this.host.say(messageOf(error));
-        return false;
-      } finally {
-        this.commitJob = null;
-        this.committing = false;
-        this.scheduleCommit();
-        this.host.changed();
-      }
-    })();
-    this.commitJob = job;
-    return job;
+    return this.commits.publishCommit();
   }
 
-  /**
-   * Commits everything pending, group by group; false while the controller moves, when a commit
-   * failed, or when a round could commit nothing (a step or a drag holds the commit back).
-   */
-  async flushCommit(): Promise<boolean> {
-    if (this.motionBusy) return false;
-    if (!this.pendingCommit?.length && !this.commitJob) return true;
-    this.flushingCommit = true;
-    this.host.changed();
-    try {
-      while (this.pendingCommit?.length || this.commitJob) {
-        const round = this.publishCommit();
-        // Without a job this round committed nothing: asking again would never end.
-        const working = this.commitJob !== null;
-        if (!(await round) || !working) return false;
-      }
-      return true;
-    } finally {
-      this.flushingCommit = false;
-      // What a failed round left pending still follows, as after any commit.
-      this.scheduleCommit();
-      this.host.changed();
-    }
+  flushCommit(): Promise<boolean> {
+    return this.commits.flushCommit();
   }
 
   // Choice list and selection ----------------------------------------------------------------------
@@ -456,9 +400,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   /** Back to no part and no worker, dropping uncommitted gestures; pivots and identities survive. */
   reset(): void {
     this.endMatrixRender();
-    if (this.commitTimer !== null) clearTimeout(this.commitTimer);
-    this.commitTimer = null;
-    this.pendingCommit = null;
+    this.commits.drop();
     this.generation++;
     this.requests.rejectAll(MSG_INTERRUPTED);
     this.requests.terminate();
@@ -742,7 +684,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
     const fixed = this.host.models[other(key)];
     const pose = this.worldPose();
     if (!mesh || !fixed || !pose) return undefined;
-    this.lastCommitFailed = false;
+    this.commits.lastCommitFailed = false;
     this.captureBefore();
     this.didMove = false;
     this.inFlight = true;
@@ -773,7 +715,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
     this.before = null;
     this.beforeKey = null;
     this.desired = null;
-    if (this.didMove) (this.pendingCommit ??= []).push(entry);
+    if (this.didMove) this.commits.add(entry);
     this.didMove = false;
     if (force) return this.flushCommit();
     this.scheduleCommit();
