@@ -1,11 +1,11 @@
 /**
  * Moving one part of a segmented lower arch, on a small generated pair cut between its teeth as
  * the segment editor cuts: the right posterior part is clicked, dragged by the gizmo up into the
- * upper arch and then sideways into the anterior part. An exact triangle test on every pose the
- * page showed finds no triangle of the part crossing the upper arch or the neighbours' teeth; each drag leaves
- * one "Movimento de segmento" entry, and undoing both gives the arch's vertices back bit for bit.
- * With protection suspended the part follows the pointer into the upper arch and is recorded as
- * freely placed.
+ * upper arch and then sideways into the anterior part, and moved by a typed amount. An exact
+ * triangle test on every pose the page showed finds no triangle of the part crossing the upper
+ * arch or the neighbours' teeth; each gesture leaves one "Movimento de segmento" entry, and undoing
+ * them all gives the arch's vertices back bit for bit. With protection suspended the part follows
+ * the pointer into the upper arch and is recorded as freely placed.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -298,7 +298,7 @@ async function crossings(shown: Shown[]): Promise<{ upper: number[]; neighbours:
 }
 
 describe('moving one part of a segmented arch', () => {
-  it('stops at the upper arch and at its neighbour, one history entry per drag, and undo gives the vertices back', async () => {
+  it('stops at the upper arch and at its neighbour, one history entry per gesture, and undo gives the vertices back', async () => {
     await segmentLowerArch();
     const original = await lowerPositions();
     await showMoveStep(page);
@@ -314,10 +314,19 @@ describe('moving one part of a segmented arch', () => {
     expect(afterFirst.length).toBe(before + 1);
     expect(afterFirst.at(-1)).toBe('Movimento de segmento');
     await drag('neighbour', 20, 'segment-move-2-into-neighbour');
-    await screenshot(page, 'segment-move-3-after');
+    // A typed move of the part away from its neighbour (+X) takes the whole amount.
+    const x = (await partsNow())[MOVED].p[0];
+    await page.click('#numericPanel .numeric-collapse');
+    const field = page.locator('#numericPanel .numeric-row[data-kind="translate"][data-axis="x"] .numeric-value');
+    await field.fill('0,3');
+    await field.press('Enter');
+    await page.waitForFunction(() => document.querySelector('#numericPanel .numeric-status')?.getAttribute('data-state') !== null, null, { timeout: 60_000 });
+    expect(await page.locator('#numericPanel .numeric-status').getAttribute('data-state')).toBe('ok');
+    expect((await partsNow())[MOVED].p[0] - x).toBeCloseTo(0.3, 3);
+    await screenshot(page, 'segment-move-3-typed');
     const labels = await historyLabels();
-    expect(labels.length).toBe(before + 2);
-    expect(labels.slice(-2)).toEqual(['Movimento de segmento', 'Movimento de segmento']);
+    expect(labels.length).toBe(before + 3);
+    expect(labels.slice(-3)).toEqual(['Movimento de segmento', 'Movimento de segmento', 'Movimento de segmento']);
 
     const shown = await shownPoses();
     const start = shown[0].part;
@@ -327,9 +336,9 @@ describe('moving one part of a segmented arch', () => {
     expect(shown.some((pose) => pose.matrix)).toBe(true);
     expect(await crossings(shown)).toEqual({ upper: [], neighbours: [] });
 
-    for (let undo = 0; undo < 2; undo++) {
+    for (let undo = 0; undo < 3; undo++) {
       await page.click('#undoMove');
-      await page.waitForFunction((count) => (window as unknown as EditorWindow).quorvantelEditor.features.moveHistory.entries.length === count, before + 1 - undo, { timeout: 60_000 });
+      await page.waitForFunction((count) => (window as unknown as EditorWindow).quorvantelEditor.features.moveHistory.entries.length === count, before + 2 - undo, { timeout: 60_000 });
     }
     await page.waitForFunction(() => !(window as unknown as EditorWindow).quorvantelEditor.state.recoveringOverlap, null, { timeout: 60_000 });
     expect(await lowerPositions()).toBe(original);
