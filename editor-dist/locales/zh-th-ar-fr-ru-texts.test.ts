@@ -6,6 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { createLanguageEngine, type LanguageBridge } from '../foundation/i18n/language-engine.ts';
+import { iconGlyphPattern } from '../foundation/page/design-icons.ts';
 import { LOCALE_FILES, type LocaleFile } from './locale-files.ts';
 import { engineIn, helpSearch } from './locale-test-support.ts';
 import zhCN from './zh-CN.json';
@@ -60,6 +61,15 @@ describe('languages that never become current', () => {
     const missing = [...engine.sourceCatalog.keys()].filter((key) => !merged?.get(key));
     expect(missing).toEqual([]);
     expect(merged?.get('interface.orthognathic_preparation')).toBe(textOf(locale, 'interface.orthognathic_preparation', 'additions'));
+  });
+  it.each(EXTENDED)('%s buttons would show the icon of the English text, since their texts lead with its symbol', (locale) => {
+    const engine = engineIn('pt-BR');
+    const english = engine.mergedCatalogs.get('en')!;
+    const texts = engine.mergedCatalogs.get(locale)!;
+    const iconOf = (text: string | undefined) => (text === undefined ? null : (iconGlyphPattern.exec(text)?.[1] ?? null));
+    const differing = [...english].filter(([key, text]) => iconOf(text) !== null && iconOf(texts.get(key)) !== iconOf(text));
+    expect(differing.map(([key]) => key)).toEqual([]);
+    expect(iconOf(texts.get('interface.undo_alignment'))).toBe('↶');
   });
 });
 
