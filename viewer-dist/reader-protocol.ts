@@ -3,8 +3,10 @@
  * reply. Both sides import these types.
  */
 import type { ParsedProject } from '../editor-dist/foundation/files/project-file';
+import type { ToothMovementReport } from './tooth-movement-report.ts';
 
 export type { ParsedProject } from '../editor-dist/foundation/files/project-file';
+export type { ToothMovementReport } from './tooth-movement-report.ts';
 export { VIEWER_READ_FAILURE } from '../editor-dist/foundation/files/project-reader';
 
 export interface ReaderRequest {
@@ -14,6 +16,8 @@ export interface ReaderRequest {
 
 export interface ReaderSuccessReply {
   project: ParsedProject;
+  /** The project's tooth movements, recovered beside the reading so the page never does that geometry. */
+  report: ToothMovementReport;
 }
 
 export interface ReaderFailureReply {

@@ -1,7 +1,11 @@
-/** The Viewer's project reader: one project, one reply, decoded arrays moved by transfer. */
+/**
+ * The Viewer's project reader: one project, one reply, decoded arrays moved by transfer. The
+ * tooth-movement report is recovered here too, off the page's thread.
+ */
 import { collectTransferables } from '../editor-dist/foundation/files/transfer-list';
 import { readProjectForViewer } from '../editor-dist/foundation/files/project-reader';
-import { VIEWER_READ_FAILURE, type ReaderReply, type ReaderRequest } from './reader-protocol';
+import { VIEWER_READ_FAILURE, type ReaderReply, type ReaderRequest, type ToothMovementReport } from './reader-protocol';
+import { recoverToothMovements } from './tooth-movement-report';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -10,7 +14,15 @@ scope.onmessage = (event: MessageEvent<ReaderRequest>) => {
   try {
     const buffer = event.data?.buffer;
     if (!(buffer instanceof ArrayBuffer)) throw new Error(VIEWER_READ_FAILURE);
-    reply = { project: readProjectForViewer(buffer) };
+    const project = readProjectForViewer(buffer);
+    let report: ToothMovementReport;
+    try {
+      report = recoverToothMovements(project);
+    } catch {
+      // Records the report cannot read never stop the project from opening.
+      report = { rows: [], missing: true };
+    }
+    reply = { project, report };
   } catch {
     reply = { error: VIEWER_READ_FAILURE };
   }
