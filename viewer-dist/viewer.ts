@@ -4,7 +4,7 @@
  */
 import { DirectionalLight, Group, HemisphereLight, OrthographicCamera, Scene, WebGLRenderer } from 'three';
 import type { QuorvanLanguage } from '../desktop/bridges/page-bridges.ts';
-import { renderIfChanged } from '../editor-dist/foundation/page/render-gate.ts';
+import { invalidateRender, renderIfChanged } from '../editor-dist/foundation/page/render-gate.ts';
 import { createDisplayHost, type DisplayElements } from './display-page.ts';
 import { installDropZone } from './drop-zone.ts';
 import { setUpFloatingPanel } from './floating-panels.ts';
@@ -194,6 +194,8 @@ function start(): void {
     const height = viewport.clientHeight;
     if (width === 0 || height === 0) return;
     renderer.setSize(width, height, false);
+    // A new drawing buffer starts blank, even when the camera came out the same.
+    invalidateRender(renderer);
     viewerCamera.resize(width, height);
     lines.setResolution(width, height);
   }).observe(viewport);
