@@ -46,7 +46,8 @@ export async function startPlainServer(folder = resolve(BUILD_DIR, 'viewer-dist'
     try {
       if (!file.startsWith(root + sep)) throw new Error('outside');
       const body = readFileSync(file);
-      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      // No caching: a journey that replaces a worker script sees every request for it.
+      response.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
       response.end(body);
     } catch {
       response.writeHead(404);
@@ -149,3 +150,40 @@ export async function viewPixels(page: Page): Promise<{ upper: number; lower: nu
     lines: png.count((r, g, b) => g - r > 50 && g - b > 25),
   };
 }
+
+/** The stats line's texts as they change, recorded in the page from now on. */
+export async function recordStats(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { statsSeen: string[] }).statsSeen = seen;
+    const stats = document.getElementById('stats')!;
+    new MutationObserver(() => seen.push(stats.textContent ?? '')).observe(stats, { childList: true, characterData: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { statsSeen: string[] }).statsSeen);
+}
+
+export type WorkerScript = (real: string) => string | null;
+
+/**
+ * Serves the reader worker through `script`, called with the real script's address for each
+ * worker the page starts (null serves the real one): a worker that answers late, never, or fails.
+ */
+export async function replaceReader(context: BrowserContext, scripts: (WorkerScript | null)[]): Promise<void> {
+  let started = 0;
+  await context.route(/\/bundle\/reader-worker-[^/?]*\.js(\?.*)?$/, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.search === '?real') return route.continue();
+    const make = scripts[started++] ?? null;
+    const body = make?.(`${url.pathname}?real`);
+    if (body === null || body === undefined) return route.continue();
+    return route.fulfill({ status: 200, contentType: 'text/javascript', body });
+  });
+}
+
+/** A reader that answers only after `ms` milliseconds. */
+export const lateReader = (ms: number): WorkerScript => (real) =>
+  `import '${real}';\nconst answer = self.onmessage;\nself.onmessage = (event) => setTimeout(() => answer.call(self, event), ${ms});`;
+/** A reader that never answers. */
+export const silentReader: WorkerScript = () => 'self.onmessage = () => undefined;';
+/** A reader that fails as it starts. */
+export const brokenReader: WorkerScript = () => "throw new Error('broken reader');";
