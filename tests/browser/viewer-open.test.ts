@@ -56,7 +56,7 @@ describe('opening a project in the Viewer', () => {
     expect(shown.lines).toBeGreaterThan(20);
 
     // Positions: final chosen, the initial one recorded, the saved ones by their names as stored.
-    expect(await page.$$eval('#positions option', (options) => options.map((o) => [o.value, o.textContent]))).toEqual([
+    expect(await page.$$eval('#positions option', (options) => (options as HTMLOptionElement[]).map((o) => [o.value, o.textContent]))).toEqual([
       ['current', 'Posição final'],
       ['initial', 'Posição inicial'],
       ['0', MARKUP_NAME],
@@ -120,7 +120,7 @@ describe('opening a project in the Viewer', () => {
     expect(await page.getAttribute('#dentalToggle', 'aria-expanded')).toBe('true');
     expect(await page.$$eval('#dentalContent .tooth-button', (buttons) => buttons.map((b) => b.textContent))).toEqual(['11', '24', '36', '42']);
     expect(await textOf(page, '#dentalContent h3')).toBe('Movimento do dente 11');
-    expect(await page.$$eval('#dentalContent tbody tr', (rows) => rows.map((row) => row.cells[0].textContent))).toEqual([
+    expect(await page.$$eval('#dentalContent tbody tr', (rows) => (rows as HTMLTableRowElement[]).map((row) => row.cells[0].textContent))).toEqual([
       'Mesial (+) / distal (−)',
       'Vestibular (+) / lingual (−)',
       'Extrusão (+) / intrusão (−)',

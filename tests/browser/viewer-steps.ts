@@ -106,12 +106,12 @@ export async function waitForStatus(page: Page, text: string, timeout = 60_000):
   await page.waitForFunction((expected) => document.getElementById('status')?.textContent === expected, text, { timeout });
 }
 
-/** Opens a project through the file chooser and waits for "Projeto aberto.". */
-export async function chooseProject(page: Page, path: string): Promise<void> {
+/** Opens a project through the file chooser and waits for "Projeto aberto." (or its translation). */
+export async function chooseProject(page: Page, path: string, opened = OPENED): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.click('#projectDropzone');
   await (await chooser).setFiles(path);
-  await waitForStatus(page, OPENED);
+  await waitForStatus(page, opened);
 }
 
 /** Drops files on the drop zone as a file manager would. */
