@@ -26,11 +26,18 @@ const LONG_NOTES = Array.from({ length: 60 }, (_, i) => `Linha ${i + 1} das nota
 describe('the Viewer page', () => {
   it('opens the chooser from the keyboard and leaves no drop mark after a drag crosses the zone', async () => {
     const { page, context } = await openViewer(browser, server.url);
-    for (const key of ['Enter', ' ']) {
+    let opened = 0;
+    page.on('filechooser', (chooser) => {
+      opened++;
+      // Answered with no file, the chooser closes and nothing opens.
+      void chooser.setFiles([]);
+    });
+    // One round trip, so the page's file choosers are caught before the first key.
+    await page.evaluate(() => 0);
+    for (const [i, key] of ['Enter', ' '].entries()) {
       await page.focus('#projectDropzone');
-      const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
       await page.keyboard.press(key);
-      await chooser;
+      await expect.poll(() => opened).toBe(i + 1);
     }
     const files = await page.evaluateHandle(() => {
       const data = new DataTransfer();

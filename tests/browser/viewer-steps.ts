@@ -109,6 +109,8 @@ export async function waitForStatus(page: Page, text: string, timeout = 60_000):
 /** Opens a project through the file chooser and waits for "Projeto aberto." (or its translation). */
 export async function chooseProject(page: Page, path: string, opened = OPENED): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
+  // One round trip, so the chooser is caught before the click opens it.
+  await page.evaluate(() => 0);
   await page.click('#projectDropzone');
   await (await chooser).setFiles(path);
   await waitForStatus(page, opened);
