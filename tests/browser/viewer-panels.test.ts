@@ -64,9 +64,14 @@ describe('the Viewer page', () => {
     // The view with the panel closed, before and after a wheel turn over the open panel.
     const view = async () => {
       await page.click('#notesToggle');
-      await settleFrames(page);
-      await settleFrames(page);
-      const shot = await page.locator('#viewport canvas').screenshot();
+      // The view once it has stopped changing.
+      let shot = await page.locator('#viewport canvas').screenshot();
+      for (let tries = 0; tries < 20; tries++) {
+        await settleFrames(page);
+        const next = await page.locator('#viewport canvas').screenshot();
+        if (Buffer.compare(next, shot) === 0) break;
+        shot = next;
+      }
       await page.click('#notesToggle');
       return shot;
     };
