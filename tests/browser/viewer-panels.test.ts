@@ -64,12 +64,12 @@ describe('the Viewer page', () => {
     // The view with the panel closed, before and after a wheel turn over the open panel.
     const view = async () => {
       await page.click('#notesToggle');
-      // The view once it has stopped changing.
+      // The view once it has stopped changing: the same over three captures in a row.
       let shot = await page.locator('#viewport canvas').screenshot();
-      for (let tries = 0; tries < 20; tries++) {
+      for (let tries = 0, same = 0; tries < 30 && same < 2; tries++) {
         await settleFrames(page);
         const next = await page.locator('#viewport canvas').screenshot();
-        if (Buffer.compare(next, shot) === 0) break;
+        same = Buffer.compare(next, shot) === 0 ? same + 1 : 0;
         shot = next;
       }
       await page.click('#notesToggle');
