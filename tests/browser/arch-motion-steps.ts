@@ -3,16 +3,13 @@
  * shows, a gizmo drag into the upper arch and along it that waits for each move it asks for, and
  * the exact triangle test of the recorded poses against the upper arch.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
-import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import { writeGeneratedPair } from './generated-pair.ts';
 import { importArch, type BrowserSession } from './harness.ts';
-import { alignByLandmarks, framedScene, meshOf } from './view-camera.ts';
 
 export type PoseArrays = { p: number[]; q: number[] };
 
@@ -199,22 +196,14 @@ export function intersectingPoses(geometries: Record<'upper' | 'lower', BufferGe
  * opener imports it and aligns it by its four landmarks, as a user does.
  */
 export function separatedPair(name: string): (session: BrowserSession) => Promise<{ page: Page; errors: string[] }> {
-  const folder = resolve(REPO_ROOT, 'test-output', name);
-  mkdirSync(folder, { recursive: true });
-  const pair = generateArchPair({ seed: 17, triangles: 20_000, gap: 0.3 });
-  const files = { upper: resolve(folder, 'upper.stl'), lower: resolve(folder, 'lower.stl') };
-  writeFileSync(files.upper, encodeBinaryStl(pair.upper));
-  writeFileSync(files.lower, encodeBinaryStl(pair.lower));
-  const upper = meshOf(pair.upper.positions, pair.upper.indices);
-  const scene = framedScene([upper, meshOf(pair.lower.positions, pair.lower.indices)]);
-  const { landmarks } = truthLandmarks(pair);
+  const { files, align } = writeGeneratedPair(resolve(REPO_ROOT, 'test-output', name), { seed: 17, triangles: 20_000, gap: 0.3 });
   return async (session) => {
     const { page, errors } = await session.open({ viewport: { width: 1400, height: 900 } });
     await page.waitForSelector('#functionBar');
     await importArch(page, 'upper', files.upper);
     await importArch(page, 'lower', files.lower);
     await page.waitForSelector('#orient:not([disabled])', { timeout: 90_000 });
-    await alignByLandmarks(page, scene, upper, landmarks);
+    await align(page);
     await page.waitForSelector('#translateTool:not([disabled])', { timeout: 90_000 });
     // The arches in their own colours: the alignment switches the contact map on.
     const map = page.locator('#map');

@@ -6,32 +6,19 @@
  * section arrives; hiding both arches leaves the panel with its "no visible surface" status and an
  * empty drawing.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
-import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import { writeGeneratedPair, type WrittenPair } from './generated-pair.ts';
 import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
-import { alignByLandmarks, framedScene, meshOf } from './view-camera.ts';
 
 const FILES = resolve(REPO_ROOT, 'test-output', 'sliceview');
-const files = { upper: '', lower: '' };
 let session: BrowserSession;
-let align: (page: Page) => Promise<void>;
+let pair: WrittenPair;
 
 beforeAll(async () => {
-  mkdirSync(FILES, { recursive: true });
-  const pair = generateArchPair({ seed: 31, triangles: 30_000, gap: 0.3 });
-  files.upper = resolve(FILES, 'upper.stl');
-  files.lower = resolve(FILES, 'lower.stl');
-  writeFileSync(files.upper, encodeBinaryStl(pair.upper));
-  writeFileSync(files.lower, encodeBinaryStl(pair.lower));
-  const upper = meshOf(pair.upper.positions, pair.upper.indices);
-  const scene = framedScene([upper, meshOf(pair.lower.positions, pair.lower.indices)]);
-  const { landmarks } = truthLandmarks(pair);
-  align = (page) => alignByLandmarks(page, scene, upper, landmarks);
+  pair = writeGeneratedPair(FILES, { seed: 31, triangles: 30_000, gap: 0.3 });
   session = await startSession();
 }, 180_000);
 
@@ -99,10 +86,10 @@ describe('Sliceview', () => {
   it('draws each plane with both arches, side letters and scale bar; the offset redraws; hidden arches leave nothing', async () => {
     const { page, errors } = await session.open({ viewport: { width: 1280, height: 800 } });
     await page.waitForSelector('#functionBar');
-    await importArch(page, 'upper', files.upper);
-    await importArch(page, 'lower', files.lower);
+    await importArch(page, 'upper', pair.files.upper);
+    await importArch(page, 'lower', pair.files.lower);
     await page.waitForSelector('#orient:not([disabled])', { timeout: 90_000 });
-    await align(page);
+    await pair.align(page);
     await expect.poll(() => text(page, '#message'), { timeout: 30_000 }).toMatch(/^Alinhamento aplicado/);
     await page.click('.visual-toolbar [data-view="front"]');
 

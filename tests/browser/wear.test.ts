@@ -8,36 +8,24 @@
  * surface" acts on the arch of the last stroke; a saved project opened again holds the worn surface
  * and its unworn original.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseProjectFile } from '../../editor-dist/foundation/files/project-parser.ts';
-import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
-import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import { writeGeneratedPair, type WrittenPair } from './generated-pair.ts';
 import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
 import { PNG } from './png.ts';
-import { alignByLandmarks, framedScene, meshOf } from './view-camera.ts';
 
 const FILES = resolve(REPO_ROOT, 'test-output', 'wear');
 const JOURNEY_TIMEOUT_MS = 240_000;
-const files = { upper: '', lower: '' };
 let session: BrowserSession;
-let align: (page: Page) => Promise<void>;
+let pair: WrittenPair;
 
 beforeAll(async () => {
-  mkdirSync(FILES, { recursive: true });
   // The closest contacts of this pair are on the lower right molars.
-  const pair = generateArchPair({ seed: 12, triangles: 30_000, gap: 0.1 });
-  files.upper = resolve(FILES, 'upper.stl');
-  files.lower = resolve(FILES, 'lower.stl');
-  writeFileSync(files.upper, encodeBinaryStl(pair.upper));
-  writeFileSync(files.lower, encodeBinaryStl(pair.lower));
-  const upper = meshOf(pair.upper.positions, pair.upper.indices);
-  const scene = framedScene([upper, meshOf(pair.lower.positions, pair.lower.indices)]);
-  const { landmarks } = truthLandmarks(pair);
-  align = (page) => alignByLandmarks(page, scene, upper, landmarks);
+  pair = writeGeneratedPair(FILES, { seed: 12, triangles: 30_000, gap: 0.1 });
   session = await startSession();
 }, 180_000);
 
@@ -184,8 +172,8 @@ describe('virtual wear', () => {
     const { page, errors } = await session.open({ viewport: { width: 1280, height: 800 } });
     const downloads = collectDownloads(page);
     await page.waitForSelector('#functionBar');
-    await importArch(page, 'upper', files.upper);
-    await importArch(page, 'lower', files.lower);
+    await importArch(page, 'upper', pair.files.upper);
+    await importArch(page, 'lower', pair.files.lower);
     await page.waitForSelector('#orient:not([disabled])', { timeout: 90_000 });
 
     // Before the alignment the step stays shut and says why.
@@ -194,7 +182,7 @@ describe('virtual wear', () => {
     expect(await page.locator('#wearStep').evaluate((step) => (step as HTMLDetailsElement).open)).toBe(false);
     await screenshot(page, 'wear-1-refused');
 
-    await align(page);
+    await pair.align(page);
     await expect.poll(() => text(page, '#message'), { timeout: 30_000 }).toMatch(/^Alinhamento aplicado/);
     await page.click('#functionBar [data-function="wear"]');
     await expect.poll(() => page.locator('#visualization').getAttribute('class')).toContain('wear-occlusal-only');

@@ -1,50 +1,26 @@
 /** A stand-in for the editor page around the scissors: elements, host, camera and a worker. */
 import { BufferAttribute, BufferGeometry, Mesh, OrthographicCamera } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
+import { FakeControl, type FakeListener } from '../../test-support/fake-control.ts';
 import { grid } from '../contours/contour-test-fixtures.ts';
 import { trimModels } from './trim-models.ts';
 import type { TrimRequest, TrimResult } from './trim-protocol.ts';
 import { TrimTool, type TrimHost, type TrimWorkerLike } from './trim-tool.ts';
 import type { TrimUndoStep } from './trim-history.ts';
 
-type Listener = (event: Record<string, unknown>) => void;
-
-export class FakeElement {
+export class FakeElement extends FakeControl {
   hidden = false;
-  disabled = false;
-  title = '';
   width = 0;
   height = 0;
-  tagName = 'BUTTON';
-  readonly attributes = new Map<string, string>();
-  readonly listeners = new Map<string, Listener[]>();
   readonly captured = new Set<number>();
   clientWidth = 200;
   clientHeight = 200;
   pen: Record<string, unknown> | null = null;
 
-  addEventListener(type: string, listener: Listener): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  protected override eventDefaults(): Record<string, unknown> {
+    return { preventDefault: () => undefined, stopImmediatePropagation: () => undefined, button: 0, pointerId: 1 };
   }
-  dispatch(type: string, fields: Record<string, unknown> = {}): void {
-    const event = { preventDefault: () => undefined, stopImmediatePropagation: () => undefined, button: 0, pointerId: 1, ...fields };
-    for (const listener of this.listeners.get(type) ?? []) listener(event);
-  }
-  click(): void {
-    if (!this.disabled) this.dispatch('click');
-  }
-  setAttribute(name: string, value: string): void {
-    this.attributes.set(name, value);
-  }
-  getAttribute(name: string): string | null {
-    return this.attributes.get(name) ?? null;
-  }
-  hasAttribute(name: string): boolean {
-    return this.attributes.has(name);
-  }
-  removeAttribute(name: string): void {
-    this.attributes.delete(name);
-  }
+
   focus(): void {}
   setPointerCapture(id: number): void {
     this.captured.add(id);
@@ -130,7 +106,7 @@ export function trimPage(): TrimPage {
   elements.trimOverlay.hidden = true;
   elements.trimActions.hidden = true;
   const viewButtons = [new FakeElement(), new FakeElement()];
-  const keyListeners: Listener[] = [];
+  const keyListeners: FakeListener[] = [];
   const doc = {
     getElementById: (id: string) => elements[id] ?? null,
     querySelectorAll: (selector: string) => (selector === '[data-view]' ? viewButtons : []),
@@ -184,7 +160,7 @@ export function trimPage(): TrimPage {
   };
   const tool = new TrimTool(host, {
     doc,
-    keyTarget: { addEventListener: (_type: string, listener: Listener) => keyListeners.push(listener) } as unknown as Window,
+    keyTarget: { addEventListener: (_type: string, listener: FakeListener) => keyListeners.push(listener) } as unknown as Window,
     createWorker: () => {
       const worker = new KernelWorker(options.workerReply);
       workers.push(worker);

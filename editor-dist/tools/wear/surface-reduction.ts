@@ -12,7 +12,7 @@
 import { Box3, BufferAttribute, BufferGeometry, Vector3 } from 'three';
 import { INTERSECTED, NOT_INTERSECTED, type MeshBVH } from 'three-mesh-bvh';
 import { isPackedFloat32, positionAttributeOf } from '../../foundation/mesh/mesh-arrays.ts';
-import { computeSmoothNormals, refreshNormalsAround } from '../../foundation/mesh/smooth-normals.ts';
+import { computeSmoothNormals, refreshNormalsAround, triangleCross } from '../../foundation/mesh/smooth-normals.ts';
 import { weldedTopology, type WeldedTopology } from '../../foundation/mesh/welded-topology.ts';
 
 export const MSG_INCOMPATIBLE_ORIGINAL = 'Original incompatível.';
@@ -398,12 +398,12 @@ export class SurfaceReduction {
         const a = 3 * first[wa];
         const b = 3 * first[wb];
         const c = 3 * first[wc];
-        crossInto(positions, a, b, c, N);
-        cornerInto(wa, a, gen, B0);
-        cornerInto(wb, b, gen, B1);
-        cornerInto(wc, c, gen, B2);
-        crossOfPoints(B0, B1, B2, B);
-        crossInto(original, a, b, c, U);
+        triangleCross(positions, a, b, c, N);
+        cornerInto(wa, a, gen, 0);
+        cornerInto(wb, b, gen, 3);
+        cornerInto(wc, c, gen, 6);
+        triangleCross(CORNERS, 0, 3, 6, B);
+        triangleCross(original, a, b, c, U);
         const nn = dot(N, N);
         const nb = dot(N, B);
         if (dot(B, B) > AREA_EPSILON && (nn < AREA_EPSILON || nb <= 0)) return false;
@@ -412,15 +412,16 @@ export class SurfaceReduction {
     }
     return true;
 
-    function cornerInto(w: number, offset: number, mark: number, out: Float64Array): void {
+    /** Corner w of the triangle before this commit, into CORNERS at `slot`. */
+    function cornerInto(w: number, offset: number, mark: number, slot: number): void {
       if (movedMark[w] === mark) {
-        out[0] = before[3 * w];
-        out[1] = before[3 * w + 1];
-        out[2] = before[3 * w + 2];
+        CORNERS[slot] = before[3 * w];
+        CORNERS[slot + 1] = before[3 * w + 1];
+        CORNERS[slot + 2] = before[3 * w + 2];
       } else {
-        out[0] = positions[offset];
-        out[1] = positions[offset + 1];
-        out[2] = positions[offset + 2];
+        CORNERS[slot] = positions[offset];
+        CORNERS[slot + 1] = positions[offset + 1];
+        CORNERS[slot + 2] = positions[offset + 2];
       }
     }
   }
@@ -542,41 +543,15 @@ const pointScratch = new Vector3();
 const N = new Float64Array(3);
 const B = new Float64Array(3);
 const U = new Float64Array(3);
-const B0 = new Float64Array(3);
-const B1 = new Float64Array(3);
-const B2 = new Float64Array(3);
+/** The three corners of a triangle as they stood before a commit. */
+const CORNERS = new Float64Array(9);
 
 function dot(a: Float64Array, b: Float64Array): number {
   return a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
 }
 
-/** (P_b − P_a) × (P_c − P_a) of the points at offsets a, b, c of an array. */
-function crossInto(values: ArrayLike<number>, a: number, b: number, c: number, out: Float64Array): void {
-  const ux = values[b] - values[a];
-  const uy = values[b + 1] - values[a + 1];
-  const uz = values[b + 2] - values[a + 2];
-  const vx = values[c] - values[a];
-  const vy = values[c + 1] - values[a + 1];
-  const vz = values[c + 2] - values[a + 2];
-  out[0] = uy * vz - uz * vy;
-  out[1] = uz * vx - ux * vz;
-  out[2] = ux * vy - uy * vx;
-}
-
-function crossOfPoints(a: Float64Array, b: Float64Array, c: Float64Array, out: Float64Array): void {
-  const ux = b[0] - a[0];
-  const uy = b[1] - a[1];
-  const uz = b[2] - a[2];
-  const vx = c[0] - a[0];
-  const vy = c[1] - a[1];
-  const vz = c[2] - a[2];
-  out[0] = uy * vz - uz * vy;
-  out[1] = uz * vx - ux * vz;
-  out[2] = ux * vy - uy * vx;
-}
-
 function crossSquared(values: ArrayLike<number>, a: number, b: number, c: number): number {
-  crossInto(values, a, b, c, N);
+  triangleCross(values, a, b, c, N);
   return dot(N, N);
 }
 

@@ -2,21 +2,15 @@
 import { Mesh, Vector3 } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { OcclusalBrush, OcclusalHit } from '../../foundation/views/occlusal-view.ts';
+import { FakeControl, type FakeListener } from '../../test-support/fake-control.ts';
 import { bump } from './wear-test-fixtures.ts';
 import { WearTool, type WearSplitView, type WearToolHost } from './wear-tool.ts';
 
-type Listener = (event: Record<string, unknown>) => void;
-
-export class FakeElement {
-  disabled = false;
-  title = '';
+export class FakeElement extends FakeControl {
   value = '';
   textContent = '';
-  tagName = 'BUTTON';
   type = '';
   readonly dataset: Record<string, string> = {};
-  readonly attributes = new Map<string, string>();
-  readonly listeners = new Map<string, Listener[]>();
   readonly children: FakeElement[] = [];
   private isOpen = false;
   private readonly classes = new Set<string>();
@@ -27,7 +21,9 @@ export class FakeElement {
     toggle: (name: string, on: boolean) => void (on ? this.classes.add(name) : this.classes.delete(name)),
   };
 
-  constructor(readonly id: string) {}
+  constructor(readonly id: string) {
+    super();
+  }
 
   /** A details element: a change of `open` fires its toggle. */
   get open(): boolean {
@@ -39,27 +35,6 @@ export class FakeElement {
     this.dispatch('toggle');
   }
 
-  addEventListener(type: string, listener: Listener): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  dispatch(type: string, fields: Record<string, unknown> = {}): void {
-    for (const listener of this.listeners.get(type) ?? []) listener({ preventDefault: () => undefined, ...fields });
-  }
-  click(): void {
-    if (!this.disabled) this.dispatch('click');
-  }
-  setAttribute(name: string, value: string): void {
-    this.attributes.set(name, value);
-  }
-  getAttribute(name: string): string | null {
-    return this.attributes.get(name) ?? null;
-  }
-  removeAttribute(name: string): void {
-    this.attributes.delete(name);
-  }
-  hasAttribute(name: string): boolean {
-    return this.attributes.has(name);
-  }
   appendChild(child: FakeElement): void {
     this.children.push(child);
   }
@@ -92,7 +67,7 @@ export interface WearPage {
   options: { axesReady: boolean; busy: boolean; occlusalShown: boolean };
   /** Answers of the geometry callbacks; resolved at once unless set. */
   answers: { live?: Promise<void>; commit?: Promise<void>; changed?: Promise<void> };
-  keys: Listener[];
+  keys: FakeListener[];
   /** The pending pauses of the live update, oldest first. */
   pauses: (() => void)[];
   hit(key: ArchKey, point?: Vector3): OcclusalHit;
@@ -152,12 +127,12 @@ export function wearPage(): WearPage {
       return answers.changed ?? Promise.resolve();
     },
   };
-  const keys: Listener[] = [];
+  const keys: FakeListener[] = [];
   const pauses: (() => void)[] = [];
   const doc = { getElementById: (id: string) => elements[id] ?? null } as unknown as Document;
   const tool = new WearTool(host, {
     doc,
-    keyTarget: { addEventListener: (_type: string, listener: unknown) => void keys.push(listener as Listener) } as unknown as Window,
+    keyTarget: { addEventListener: (_type: string, listener: unknown) => void keys.push(listener as FakeListener) } as unknown as Window,
     wait: () => new Promise<void>((resolve) => pauses.push(resolve)),
   });
   return {
