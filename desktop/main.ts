@@ -6,8 +6,9 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import { findChromium } from './platform/chromium/find-chromium.ts';
-import { createProvisionalPreferences, createProvisionalUpdateChecker } from './shell/shell-services.ts';
+import { createPreferences } from './language-preferences.ts';
 import { readSwitches, startDesktop, type PackageRecord } from './shell/start-up.ts';
+import { createChecker, updateAddresses, UPDATE_ORIGIN_SETTING } from './updates/update-checker.ts';
 
 const SOURCE_ROOT = resolve(import.meta.dirname, '..');
 const APP_ROOT = resolve(SOURCE_ROOT, 'build');
@@ -29,8 +30,9 @@ async function main(): Promise<number> {
     appRoot: APP_ROOT,
     packageRecord,
     env: process.env,
-    createPreferences: createProvisionalPreferences,
-    createUpdateChecker: createProvisionalUpdateChecker,
+    createPreferences,
+    // The maker's site is a setting; without it (or with an unsafe one) no check reaches the network.
+    createUpdateChecker: (checker) => createChecker({ ...checker, addresses: updateAddresses(process.env[UPDATE_ORIGIN_SETTING]) }),
   });
   await platform.whenQuit();
   return 0;

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { LanguageSnapshot } from '../bridges/bridge-protocol.ts';
 import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../platform/fake-platform.ts';
 import { rootAddress, type HostName } from '../page-scheme.ts';
-import { createProvisionalUpdateChecker, type LanguagePreferences } from './shell-services.ts';
+import { createChecker } from '../updates/update-checker.ts';
+import type { LanguagePreferences } from './shell-services.ts';
 import { startDesktop, type DesktopShell } from './start-up.ts';
 
 export interface TestDesktopOptions extends FakePlatformOptions {
@@ -60,7 +61,8 @@ export async function startTestDesktop(options: TestDesktopOptions = {}): Promis
       if (options.preferencesFail) throw new Error('EACCES');
       return testPreferences(options.confirmed ?? true);
     },
-    createUpdateChecker: createProvisionalUpdateChecker,
+    // No site is configured: every check is "unavailable" and nothing reaches the network.
+    createUpdateChecker: (checker) => createChecker(checker),
   });
   return { platform, shell, appRoot, window: (host) => platform.windowAt(rootAddress(host)) };
 }

@@ -12,8 +12,9 @@ import type { Page } from 'playwright-core';
 import type { HostName } from '../../desktop/page-scheme.ts';
 import { ChromiumPlatform } from '../../desktop/platform/chromium/chromium-platform.ts';
 import { findChromium } from '../../desktop/platform/chromium/find-chromium.ts';
-import { createProvisionalPreferences, createProvisionalUpdateChecker } from '../../desktop/shell/shell-services.ts';
+import { createPreferences } from '../../desktop/language-preferences.ts';
 import { readSwitches, startDesktop, type DesktopShell } from '../../desktop/shell/start-up.ts';
+import { createChecker, updateAddresses, UPDATE_ORIGIN_SETTING } from '../../desktop/updates/update-checker.ts';
 import { BUILD_DIR, REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 
 export const SCREENSHOT_DIR = resolve(REPO_ROOT, 'test-output', 'screenshots');
@@ -58,8 +59,8 @@ export async function startDesktopApp(options: { argv?: string[]; zenity?: strin
     appRoot: BUILD_DIR,
     packageRecord,
     env,
-    createPreferences: createProvisionalPreferences,
-    createUpdateChecker: createProvisionalUpdateChecker,
+    createPreferences,
+    createUpdateChecker: (checker) => createChecker({ ...checker, addresses: updateAddresses(env[UPDATE_ORIGIN_SETTING]) }),
   });
   if (!shell) throw new Error('The desktop did not start.');
   return {
