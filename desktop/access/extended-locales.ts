@@ -54,3 +54,6 @@ export const notices: Readonly<Record<string, string>> = Object.freeze({
   ko:
     'Quorvantel은 자격을 갖춘 전문가가 디지털 치과 모델을 연구, 보기, 조작, 측정, 내보내기 및 공유하기 위한 소프트웨어입니다. 모델을 조작하고 보면서 전문가는 자신이 정한 치열궁의 위치를 연구하고 기록할 수 있습니다. 이 소프트웨어는 진단을 하지 않고, 진단 목적으로 영상을 해석하지 않으며, 치료를 권고하지 않고, 최종 교합을 결정하지 않으며, 가이드, 스플린트 또는 기타 치료용 장치를 생성하지 않고, 전문가의 평가를 대체하지 않습니다.',
 });
+
+// The update notice's rows of the same locales, by position.
+export { updates } from './extended-update-texts.ts';

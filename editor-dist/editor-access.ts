@@ -1,0 +1,2 @@
+// The desktop's close confirmation, loaded after the editor's main module.
+import '../desktop/editor-access.ts';
