@@ -130,7 +130,10 @@ export class FakeDesktop {
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
-    await page.addInitScript(bridgeScript, { bridges: host === 'viewer' ? 'viewer' : 'desktop', snapshot: this.preferences.snapshot() });
+    const bridges: 'desktop' | 'viewer' = host === 'viewer' ? 'viewer' : 'desktop';
+    await page.addInitScript(bridgeScript, { bridges, snapshot: this.preferences.snapshot() });
+    // The Viewer's tour has been seen: these journeys look at the desktop's additions.
+    if (host === 'viewer') await page.addInitScript(() => localStorage.setItem('quorvantel.viewer.tourSeen', '1'));
     this.pages.set(page, host);
     page.once('close', () => this.pages.delete(page));
     await page.goto(this.session.server.url(host));
