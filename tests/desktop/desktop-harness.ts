@@ -19,14 +19,14 @@ import { BUILD_DIR, REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 
 export const SCREENSHOT_DIR = resolve(REPO_ROOT, 'test-output', 'screenshots');
 
-/** A fresh home folder and a QA profile whose language is confirmed ("current" as given). */
-export function newUser(current = 'pt-BR'): { home: string; profile: string; env: Record<string, string | undefined> } {
+/** A fresh home folder and a QA profile whose language is confirmed ("current" as given), or empty for null. */
+export function newUser(current: string | null = 'pt-BR'): { home: string; profile: string; env: Record<string, string | undefined> } {
   const root = mkdtempSync(join(tmpdir(), 'qv-user-'));
   const home = join(root, 'home');
   const profile = join(root, 'profile');
   mkdirSync(home, { recursive: true });
   mkdirSync(profile, { recursive: true });
-  writeFileSync(join(profile, 'language.json'), JSON.stringify({ schema: 1, installed: 'pt-BR', current, confirmed: true }));
+  if (current !== null) writeFileSync(join(profile, 'language.json'), JSON.stringify({ schema: 1, installed: 'pt-BR', current, confirmed: true }));
   const env: Record<string, string | undefined> = { ...process.env, HOME: home, QUORVANTEL_QA_PROFILE: profile };
   delete env.XDG_CONFIG_HOME;
   return { home, profile, env };
@@ -41,8 +41,12 @@ export interface RunningDesktop {
   close(): Promise<void>;
 }
 
-export async function startDesktopApp(options: { argv?: string[]; zenity?: string; current?: string } = {}): Promise<RunningDesktop> {
-  const { home, env } = newUser(options.current);
+export async function startDesktopApp(
+  options: { argv?: string[]; zenity?: string; current?: string | null; env?: Record<string, string> } = {},
+): Promise<RunningDesktop> {
+  const user = newUser(options.current);
+  const { home } = user;
+  const env = { ...user.env, ...options.env };
   const argv = options.argv ?? ['--qa-preview'];
   const platform = new ChromiumPlatform({
     executablePath: findChromium(),
