@@ -183,7 +183,7 @@ const ENGLISH_RULES: Record<string, EnglishRule> = {
     onlyListed: 'all',
   },
   ja: { onlyListed: 'all' },
-  tr: { keys: ['slice.offset'], onlyListed: 'all' },
+  tr: { keys: ['interface.0_mm_0', 'slice.offset'], onlyListed: 'all' },
   vi: {
     keys: ['app.toggle_perspective_orthographic_numpad_5', 'app.alignment', 'segmentation.arch', 'slice.offset', 'slice.md'],
     onlyListed: 'all',
