@@ -185,7 +185,7 @@ const ENGLISH_RULES: Record<string, EnglishRule> = {
   ja: { onlyListed: 'all' },
   tr: { keys: ['interface.0_mm_0', 'slice.offset'], onlyListed: 'all' },
   vi: {
-    keys: ['app.toggle_perspective_orthographic_numpad_5', 'app.alignment', 'segmentation.arch', 'slice.offset', 'slice.md'],
+    keys: ['app.toggle_perspective_orthographic_numpad_5', 'app.alignment', 'segmentation.arch', 'interface.0_mm_0', 'slice.offset', 'slice.md'],
     onlyListed: 'all',
   },
   ko: { onlyListed: 'all' },
