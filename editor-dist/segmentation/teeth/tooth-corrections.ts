@@ -128,7 +128,7 @@ export class ToothCorrections {
    * numbers the recomputation gave their teeth. Each painted tooth becomes the label most of its
    * painted vertices now carry; one that no tooth holds any more keeps an id of its own.
    */
-  reattach(labels: Int32Array, seeds: Int32Array = this.seeds): void {
+  private reattach(labels: Int32Array, seeds: Int32Array): void {
     const votes = new Map<number, Map<number, number>>();
     for (let v = 0; v < seeds.length; v++) {
       const s = seeds[v];
@@ -157,6 +157,12 @@ export class ToothCorrections {
     const out = seeds.slice();
     for (let v = 0; v < out.length; v++) if (out[v] > 0) out[v] = renamed.get(out[v])!;
     this.seeds = out;
+  }
+
+  /** The worker recomputed with `sent`: the corrections are applied, their seeds follow their teeth. */
+  accept(labels: Int32Array, sent: Int32Array = this.seeds): void {
+    this.reattach(labels, sent);
+    this.dirty = false;
   }
 
   /** The label a welded vertex shows: its seed while the corrections wait to be recomputed, else the detected label. */

@@ -394,8 +394,7 @@ export class ToothDetectionPanel {
       if (!e.active || epoch !== this.epoch || this.state !== state) return;
       const { id: _id, type: _type, ...fields } = reply;
       Object.assign(state, fields);
-      state.corrections.reattach(reply.labels, seeds);
-      state.corrections.dirty = false;
+      state.corrections.accept(reply.labels, seeds);
       done();
       this.remember();
       this.render();

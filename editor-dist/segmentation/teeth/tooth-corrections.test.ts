@@ -1,0 +1,160 @@
+/**
+ * Painted corrections of a tooth detection: the marks of the ball brush, the suggested tooth,
+ * the ids of new teeth, the undo history, and, against the real detector, corrections that stay
+ * on the teeth they were painted on although every recomputation numbers the teeth afresh.
+ */
+import { describe, expect, it } from 'vitest';
+import { DEMO_PAIR_OPTIONS, generateArchPair, toTriangleSoup } from '../../../samples/arch-generator.ts';
+import { numberTeeth } from '../../motion/tooth-numbering.ts';
+import { ToothDetector } from '../tooth-detection/tooth-detector.ts';
+import type { ToothDetectionResult } from '../tooth-protocol.ts';
+import { FIRST_NEW_TOOTH_ID, GUM_SEED, NO_SEED, ToothCorrections } from './tooth-corrections.ts';
+
+/** Five welded vertices on a line, x = 0 … 4; tooth 21 around x = 1, tooth 22 around x = 3.5. */
+function line(): { positions: Float32Array; detection: { labels: Int32Array; teeth: { id: number; centroid: number[] }[] } } {
+  return {
+    positions: Float32Array.from([0, 0, 0, 1, 0, 0, 2, 0, 0, 3, 0, 0, 4, 0, 0]),
+    detection: {
+      labels: Int32Array.from([21, 21, 0, 22, 22]),
+      teeth: [
+        { id: 21, centroid: [1, 0, 0] },
+        { id: 22, centroid: [3.5, 0, 0] },
+      ],
+    },
+  };
+}
+
+describe('ToothCorrections', () => {
+  it('marks the vertices within the brush radius, once each', () => {
+    const { positions, detection } = line();
+    const corrections = new ToothCorrections(detection);
+    expect(corrections.markAround(positions, [0.5, 0, 0], 0.6)).toBe(true);
+    expect(corrections.markCount()).toBe(2);
+    expect(corrections.markAround(positions, [0.5, 0, 0], 0.6)).toBe(false);
+  });
+
+  it('suggests the tooth whose centroid is nearest the marked region', () => {
+    const { positions, detection } = line();
+    const corrections = new ToothCorrections(detection);
+    expect(corrections.suggestTooth(positions, detection.teeth)).toBeNull();
+    corrections.markAround(positions, [2, 0, 0], 1.1);
+    expect(corrections.suggestTooth(positions, detection.teeth)?.id).toBe(21);
+  });
+
+  it('numbers a first new tooth 10000 when every detected id is below it, and the next one after it', () => {
+    const { positions, detection } = line();
+    const corrections = new ToothCorrections(detection);
+    corrections.markAround(positions, [2, 0, 0], 0.1);
+    expect(corrections.applyMark('new')).toBe(true);
+    expect(corrections.seeds[2]).toBe(FIRST_NEW_TOOTH_ID);
+    expect(corrections.mark).toBeNull();
+    expect(corrections.dirty).toBe(true);
+    corrections.markAround(positions, [0, 0, 0], 0.1);
+    corrections.applyMark('new');
+    expect(corrections.seeds[0]).toBe(FIRST_NEW_TOOTH_ID + 1);
+  });
+
+  it('starts new teeth above a detected id of 10000 or more', () => {
+    const corrections = new ToothCorrections({ labels: new Int32Array(2), teeth: [{ id: 12_345 }] });
+    expect(corrections.nextSeed).toBe(12_346);
+  });
+
+  it('changes nothing without a mark, and keeps the seeds before each correction', () => {
+    const { positions, detection } = line();
+    const corrections = new ToothCorrections(detection);
+    expect(corrections.applyMark('gum')).toBe(false);
+    corrections.markAround(positions, [4, 0, 0], 0.1);
+    corrections.applyMark('gum');
+    corrections.markAround(positions, [0, 0, 0], 0.1);
+    corrections.applyMark('tooth', 22);
+    expect([...corrections.seeds]).toEqual([22, NO_SEED, NO_SEED, NO_SEED, GUM_SEED]);
+    expect(corrections.history.map((entry) => [...entry.seeds])).toEqual([
+      [-1, -1, -1, -1, -1],
+      [-1, -1, -1, -1, 0],
+    ]);
+  });
+
+  it('shows painted seeds over the labels only until they are recomputed', () => {
+    const { positions, detection } = line();
+    const corrections = new ToothCorrections(detection);
+    corrections.markAround(positions, [2, 0, 0], 0.1);
+    corrections.applyMark('tooth', 22);
+    expect(corrections.shownLabel(detection.labels, 2)).toBe(22);
+    corrections.accept(Int32Array.from([1, 1, 2, 2, 2]));
+    expect(corrections.shownLabel(detection.labels, 2)).toBe(0);
+  });
+
+  it('carries the seeds over to the numbers their teeth got, keeping gingiva and untouched vertices', () => {
+    const { detection } = line();
+    const corrections = new ToothCorrections(detection);
+    corrections.seeds = Int32Array.from([10_000, NO_SEED, GUM_SEED, 22, 22]);
+    corrections.accept(Int32Array.from([1, 1, 0, 3, 2]), corrections.seeds);
+    expect([...corrections.seeds]).toEqual([1, NO_SEED, GUM_SEED, 3, 3]);
+  });
+});
+
+describe('corrections against the detector', () => {
+  const arch = generateArchPair({ ...DEMO_PAIR_OPTIONS, asScanned: false, triangles: 80_000 }).lower;
+
+  /** What the tooth-detection panel does with a marked region: declare it, send the seeds, take the reply. */
+  function correct(detector: ToothDetector, corrections: ToothCorrections, kind: 'new' | 'tooth', id?: number): ToothDetectionResult {
+    corrections.applyMark(kind, id);
+    const sent = corrections.seeds.slice();
+    const reply = detector.detect({ seeds: sent });
+    corrections.accept(reply.labels, sent);
+    return reply;
+  }
+
+  function ball(result: ToothDetectionResult, centre: ArrayLike<number>, radius: number): number[] {
+    const out: number[] = [];
+    for (let v = 0; v < result.labels.length; v++) {
+      const p = result.positions;
+      if (Math.hypot(p[3 * v] - centre[0], p[3 * v + 1] - centre[1], p[3 * v + 2] - centre[2]) <= radius) out.push(v);
+    }
+    return out;
+  }
+
+  it('adding twice to the tooth shown as the corrected first tooth joins it, and keeps the first correction', () => {
+    const detector = new ToothDetector();
+    let result = detector.detect({ positions: toTriangleSoup(arch), expected: 0 });
+    const teethBefore = result.teeth.length;
+    const corrections = new ToothCorrections(result);
+    const brush = (centre: ArrayLike<number>, radius: number): number[] => {
+      const region = ball(result, centre, radius);
+      corrections.markAround(result.positions, centre, radius);
+      return region;
+    };
+
+    // Correct the first tooth: the user says the region in its middle is a tooth of its own.
+    const first = result.teeth[0];
+    const corrected = brush(first.centroid, 2);
+    result = correct(detector, corrections, 'new');
+    const shown = numberTeeth(result.teeth, null, 'lower', null, 'pt-BR').get(result.labels[corrected[0]])!;
+
+    // Then add two regions at the rim of that tooth to the tooth shown with that number.
+    const regions = [corrected];
+    for (const side of [1, -1]) {
+      const numbers = numberTeeth(result.teeth, null, 'lower', null, 'pt-BR');
+      const id = [...numbers].find(([, label]) => label === shown)![0];
+      let rim = -1;
+      let reach = -Infinity;
+      for (let v = 0; v < result.labels.length; v++) {
+        if (result.labels[v] !== id) continue;
+        const along = side * (result.positions[3 * v] - result.positions[3 * corrected[0]]);
+        if (along > reach) {
+          reach = along;
+          rim = v;
+        }
+      }
+      regions.push(brush(result.positions.subarray(3 * rim, 3 * rim + 3), 1.2));
+      result = correct(detector, corrections, 'tooth', id);
+    }
+
+    // One tooth holds every region painted for it, the arch has as many teeth as before, and that
+    // tooth still reads as the number the user added to.
+    const label = result.labels[corrected[0]];
+    for (const region of regions) for (const v of region) expect(result.labels[v]).toBe(label);
+    expect(result.teeth).toHaveLength(teethBefore);
+    expect(numberTeeth(result.teeth, null, 'lower', null, 'pt-BR').get(label)).toBe(shown);
+  }, 60_000);
+});
