@@ -29,6 +29,7 @@ import { installLinks } from './positioning/links/links-feature.ts';
 import { installPlannedPosition } from './planned-position.ts';
 import { installProjectFiles } from './project-files.ts';
 import { installSegmentation } from './segment-setup.ts';
+import { installSegmentEditor } from './segmentation/editor/segment-editor-host.ts';
 import { installTrimTool } from './segmentation/trim/trim-host.ts';
 import { installSliceView } from './tools/sliceview/sliceview-host.ts';
 import { installWearTool } from './tools/wear/wear-host.ts';
@@ -95,6 +96,16 @@ const segmentation = installSegmentation({
   probeSegment: () => void archMotion.motion.moves.probeSegmentAgainstAntagonist(),
   setMapSwitch: (on) => caseFeatures.setMapSwitch(on),
   gizmoHovered: () => archMotion.gizmos.transformGizmo.axis !== null || archMotion.gizmos.rotateRing.axis !== null,
+});
+
+installSegmentEditor({
+  core,
+  doc: document,
+  store: segmentation.store,
+  apply: segmentation.apply,
+  controller: segmentation.controller,
+  mainRenderer: mainView.renderer,
+  mainControls: () => mainView.controls,
 });
 
 const archMotion = installArchMotion({

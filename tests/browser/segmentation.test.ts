@@ -107,8 +107,19 @@ async function segmentLowerArch(page: Page, lift = 0): Promise<string[]> {
 const lowerParts = (page: Page): Promise<string[]> =>
   page.evaluate(() => ((window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.lower?.parts ?? []).map((part) => part.id));
 
+/**
+ * The function bar's "Segmentação" also opens the segment editor over the step, and leaving the
+ * editor goes back to the manual step: leave it, then open the step itself as the guided tour does.
+ */
 async function showSegmentsStep(page: Page): Promise<void> {
   await page.click('#functionBar [data-function="segments"]');
+  await page.waitForSelector('#segmentEditor[open]', { timeout: 60_000 });
+  await page.click('#segmentEditor [data-action="cancel"]');
+  await page.click('.confirm-dialog .confirm-leave');
+  await page.waitForSelector('#segmentEditor:not([open])', { state: 'attached' });
+  await page.evaluate(() => {
+    (document.getElementById('segmentsStep') as HTMLDetailsElement).open = true;
+  });
   await page.locator('#segmentsStep > summary').waitFor({ state: 'visible' });
 }
 

@@ -12,8 +12,6 @@ export const NOT_AVAILABLE_YET = 'layout.not_available_yet';
 
 /** Controls whose feature is not built yet, by element id. */
 export const UNBUILT_CONTROLS: readonly string[] = [
-  // The segment editor
-  'segmentOpen',
   // Tooth movement
   'toothMoveOpen',
 ];

@@ -103,10 +103,18 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
   // The segment-motion controller's own controls.
   controller.refresh();
   // Segmentation, motion tools, alignment, the moving arch, measuring and saved positions.
-  setDisabled(
-    'segmentOpen',
-    undo.busy || controller.busy || !present || !oriented || state.recoveringOverlap || state.needsOverlapCorrection || state.moveInFlight || trim.active || segmentEditorActive,
-  );
+  const segmentOpenReason = !present
+    ? 'app.import_both_arches'
+    : !oriented
+      ? 'app.orient_the_axes_to_enable_movement'
+      : state.needsOverlapCorrection && state.separationFailed
+        ? 'app.could_not_separate_the_arches_check_the_imported'
+        : state.recoveringOverlap || state.needsOverlapCorrection
+          ? 'app.wait_for_arch_preparation'
+          : undo.busy || controller.busy || state.moveInFlight || trim.active || segmentEditorActive
+            ? busyReason
+            : null;
+  setControlEnabled(maybeById<HTMLButtonElement>('segmentOpen'), segmentOpenReason === null, segmentOpenReason);
   const blocked = core.isMovementBlocked();
   for (const id of ['target', 'tool', 'space']) setDisabled(id, blocked);
   const blockedReason = movementBlockedReason(core);

@@ -10,6 +10,12 @@ function click(marking: ContourMarking, x: number, y: number): string {
   const p: ContourPoint = [(x / SIZE.width) * 2 - 1, 1 - (y / SIZE.height) * 2];
   return marking.release(x, y, p, SIZE);
 }
+/** Three corners of a triangle, in pixels. */
+const CORNERS = [
+  [100, 100],
+  [200, 100],
+  [200, 50],
+];
 
 describe('ContourMarking', () => {
   it.each([
@@ -17,12 +23,7 @@ describe('ContourMarking', () => {
     [3, 'close', true],
   ])('a click 9 px from the first point with %d points gives %s', (count, outcome, closed) => {
     const marking = new ContourMarking();
-    const corners = [
-      [100, 100],
-      [200, 100],
-      [200, 50],
-    ];
-    for (const [x, y] of corners.slice(0, count)) click(marking, x, y);
+    for (const [x, y] of CORNERS.slice(0, count)) click(marking, x, y);
     expect(click(marking, 109, 100)).toBe(outcome);
     expect(marking.closed).toBe(closed);
     expect(marking.points).toHaveLength(3);
@@ -30,13 +31,7 @@ describe('ContourMarking', () => {
 
   it('closes only nearer than 10 px, measured in pixels of each axis', () => {
     const marking = new ContourMarking();
-    for (const [x, y] of [
-      [100, 100],
-      [200, 100],
-      [200, 50],
-    ]) {
-      click(marking, x, y);
-    }
+    for (const [x, y] of CORNERS) click(marking, x, y);
     expect(click(marking, 100, 110)).toBe('added');
     expect(marking.closed).toBe(false);
   });
@@ -61,14 +56,7 @@ describe('ContourMarking', () => {
   it('ignores a release without a press and any click once closed', () => {
     const marking = new ContourMarking();
     expect(marking.release(10, 10, [0, 0], SIZE)).toBe('ignored');
-    for (const [x, y] of [
-      [100, 100],
-      [200, 100],
-      [200, 50],
-      [100, 100],
-    ]) {
-      click(marking, x, y);
-    }
+    for (const [x, y] of [...CORNERS, CORNERS[0]]) click(marking, x, y);
     expect(marking.closed).toBe(true);
     expect(click(marking, 300, 150)).toBe('ignored');
   });
@@ -85,14 +73,7 @@ describe('ContourMarking', () => {
 
   it('reopens a closed contour when a point is taken back', () => {
     const marking = new ContourMarking();
-    for (const [x, y] of [
-      [100, 100],
-      [200, 100],
-      [200, 50],
-      [100, 100],
-    ]) {
-      click(marking, x, y);
-    }
+    for (const [x, y] of [...CORNERS, CORNERS[0]]) click(marking, x, y);
     marking.undoPoint();
     expect(marking.closed).toBe(false);
     expect(marking.points).toHaveLength(2);

@@ -14,6 +14,8 @@ class RecordingCursor implements BrushCursor {
   hide(): void {
     this.calls.push({ kind: 'hide' });
   }
+  removed = false;
+  readonly svg = { remove: (): void => void (this.removed = true) };
 }
 
 /** A 20 mm square at z = 0 under a camera looking down on a 40 mm field, shown in 200 × 200 px at (10, 20). */
@@ -49,5 +51,12 @@ describe('tooth brush ring', () => {
     const { camera, surface } = scene();
     expect(new ToothBrushRing(cursor).follow(pointer, rect, camera, withSurface ? surface : null, 0.7)).toBeNull();
     expect(cursor.calls).toEqual([{ kind: 'hide' }]);
+  });
+
+  it('takes its overlay out of the page when disposed', () => {
+    const cursor = new RecordingCursor();
+    new ToothBrushRing(cursor).dispose();
+    expect(cursor.calls).toEqual([{ kind: 'hide' }]);
+    expect(cursor.removed).toBe(true);
   });
 });

@@ -15,6 +15,8 @@ export const TOOTH_BRUSH_STRENGTH = 0.6;
 export interface BrushCursor {
   draw(hit: Intersection, camera: Camera, radius: number, strength: number): void;
   hide(): void;
+  /** The overlay it draws in, taken out of the page when the ring goes. */
+  readonly svg?: { remove(): void };
 }
 
 /** The pointer position as a pointer or mouse event gives it. */
@@ -63,5 +65,11 @@ export class ToothBrushRing {
 
   hide(): void {
     this.cursor.hide();
+  }
+
+  /** Hides the ring for good and takes its overlay out of the page. */
+  dispose(): void {
+    this.cursor.hide();
+    this.cursor.svg?.remove();
   }
 }

@@ -6,7 +6,7 @@
  * opening find it. Each detection runs in a fresh worker, which keeps the surface for the
  * corrections; replies that arrive after a reset or a change of part are dropped.
  */
-import { Color, Raycaster, Vector2, Vector3, type BufferAttribute, type Camera, type Group, type Intersection, type Mesh } from 'three';
+import { Color, Vector3, type BufferAttribute, type Camera, type Group, type Intersection, type Mesh } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { currentLocale, deferTranslation, onLanguageChange, translateKey, type Message } from '../../foundation/page/translation.ts';
 import { numberTeeth, type SiblingTeeth } from '../../motion/tooth-numbering.ts';
@@ -15,20 +15,14 @@ import { ContourCutTool, type ContourClient, type ContourCutEditor } from '../co
 import type { ToothDetectionResult } from '../tooth-protocol.ts';
 import { detectPart, detectSiblings, inheritArchLabels, rememberDetection, removeWire, type ToothClient } from './part-detection.ts';
 import { ToothCorrections, type MarkKind } from './tooth-corrections.ts';
+import { pointerHit, ToothBrushRing } from './tooth-brush-ring.ts';
 import { bindToothBrushRadius, readToothBrushRadius, toothBrushRadiusField } from './tooth-brush-radius.ts';
 import { MARK_COLOR, NEW_TOOTH_COLOR, toothLabelColor } from './tooth-colors.ts';
 
-export const BRUSH_STRENGTH = 0.6;
 const CROSSED_SIGN = '⚠';
 
 /** The detection of the selected part with the user's corrections. */
 export type PanelDetection = ToothDetectionResult & { part: SegmentPart; corrections: ToothCorrections };
-
-/** The brush ring drawn over the view while painting. */
-export interface BrushRing {
-  draw(hit: Intersection, camera: Camera, radius: number, strength: number): void;
-  hide(): void;
-}
 
 /** The segment editor as the panel drives it. */
 export interface ToothPanelEditor extends ContourCutEditor {
@@ -52,7 +46,8 @@ export interface ToothPanelEditor extends ContourCutEditor {
 export interface ToothPanelOptions {
   createToothClient(): ToothClient;
   createContourClient(): ContourClient;
-  createRing(element: HTMLElement): BrushRing;
+  /** The brush ring over the element that holds the view's canvas. */
+  createRing(element: HTMLElement): ToothBrushRing;
 }
 
 type PanelAction = 'detect' | 'correct' | 'paint' | 'asGum' | 'clearMark' | 'undoCorrect';
@@ -63,8 +58,6 @@ interface ToothLabel {
   point: Vector3;
 }
 
-const raycaster = new Raycaster();
-const _ndc = new Vector2();
 const _point = new Vector3();
 
 function errorText(error: unknown): Message {
@@ -84,7 +77,7 @@ export class ToothDetectionPanel {
   stroke = false;
   siblingBusy = false;
   readonly mode: HTMLSelectElement;
-  private ring: BrushRing | null = null;
+  private ring: ToothBrushRing | null = null;
   private readonly choices: HTMLElement;
   private readonly choiceButtons: HTMLElement;
   private readonly controls: (HTMLButtonElement | HTMLInputElement)[];
@@ -211,6 +204,7 @@ export class ToothDetectionPanel {
   bind(slot: HTMLElement): void {
     if (this.box.parentElement !== slot) slot.appendChild(this.box);
     this.unbind?.();
+    this.ring?.dispose();
     const canvas = this.e.canvas;
     if (!canvas) return;
     this.ring = this.options.createRing(canvas.parentElement ?? canvas);
@@ -224,9 +218,7 @@ export class ToothDetectionPanel {
     };
     const move = (event: PointerEvent): void => {
       if (!this.isPainting()) return;
-      const hit = this.hit(event);
-      if (hit) this.ring?.draw(hit, this.e.camera, this.radius, BRUSH_STRENGTH);
-      else this.ring?.hide();
+      const hit = this.ring ? this.ring.follow(event, canvas, this.e.camera, this.partMesh(), this.radius) : this.hit(event);
       if (this.stroke) this.paint(event, hit);
     };
     const end = (): void => {
@@ -254,11 +246,7 @@ export class ToothDetectionPanel {
   private hit(event: PointerEvent): Intersection | null {
     const mesh = this.partMesh();
     const canvas = this.e.canvas;
-    if (!mesh || !canvas) return null;
-    const rect = canvas.getBoundingClientRect();
-    _ndc.set(((event.clientX - rect.left) / rect.width) * 2 - 1, -((event.clientY - rect.top) / rect.height) * 2 + 1);
-    raycaster.setFromCamera(_ndc, this.e.camera);
-    return raycaster.intersectObject(mesh, false)[0] ?? null;
+    return mesh && canvas ? pointerHit(event, canvas, this.e.camera, mesh) : null;
   }
 
   /** Marks the welded vertices within the brush radius of the point under the pointer. */
@@ -582,7 +570,7 @@ export class ToothDetectionPanel {
   release(): void {
     this.unbind?.();
     this.unbind = null;
-    this.ring?.hide();
+    this.ring?.dispose();
     this.ring = null;
   }
 }
