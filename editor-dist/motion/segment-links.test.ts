@@ -56,39 +56,35 @@ describe('targets of a linked part', () => {
   });
 });
 
-describe('a reached pose of a linked part', () => {
+describe('a reached pose of a part', () => {
   const start = pose([0, 0, -1]);
-
-  it('stands when it makes no link worse', async () => {
-    const c = linksCase([elastic()]);
-    const reached = poseToRecord(pose([0, 0, -0.5]));
-    expect(await settlePartLinks(c.host, mover(async () => ({})), start, reached)).toBe(reached);
-    expect(c.panel!.liberar).toHaveBeenCalled();
-  });
-
-  it('is corrected directly under free placement', async () => {
-    const c = linksCase([elastic()], false);
-    const moves = mover(async () => ({}));
-    const settled = await settlePartLinks(c.host, moves, start, poseToRecord(pose([0, 0, -2])));
-    expect(Math.hypot(...settled!.p)).toBeCloseTo(1, 3);
-    expect(moves.call).not.toHaveBeenCalled();
-  });
-
-  it('is corrected through a firm protected move with protection on', async () => {
-    const c = linksCase([elastic()]);
-    const moves = mover(async (end) => ({ pose: end }));
-    const settled = await settlePartLinks(c.host, moves, start, poseToRecord(pose([0, 0, -2])));
-    expect(moves.call.mock.calls[0][1]).toMatchObject({ accommodate: false, grip: 'firm', mobile: 'lower' });
-    expect(Math.hypot(...settled!.p)).toBeCloseTo(1, 3);
-  });
+  const accepted = async (end: PoseRecord): Promise<Partial<MoveReply>> => ({ pose: end });
+  const failed = async (): Promise<Partial<MoveReply>> => Promise.reject(new Error('selection.calculation_timeout'));
+  const blocked = async (): Promise<Partial<MoveReply>> => ({ invalid: true, pose: poseToRecord(start) });
 
   it.each([
-    ['the trial move fails', async (): Promise<Partial<MoveReply>> => Promise.reject(new Error('selection.calculation_timeout'))],
-    ['the trial move is blocked', async (): Promise<Partial<MoveReply>> => ({ invalid: true, pose: poseToRecord(start) })],
-  ])('is held where it was when %s', async (_name, reply) => {
-    const c = linksCase([elastic()]);
-    expect(await settlePartLinks(c.host, mover(reply), start, poseToRecord(pose([0, 0, -2])))).toBeNull();
-    expect(c.panel!.recusas).toBe(1);
-    expect(c.statuses).toEqual([LINKS_HELD_STATUS]);
+    // case, links, protection, reached z, trial reply, outcome (reached | corrected | held), trial asked
+    ['without links stands as reached', null, true, -2, accepted, 'reached', false],
+    ['that makes no link worse stands', [elastic()], true, -0.5, accepted, 'reached', false],
+    ['is corrected through a firm protected move', [elastic()], true, -2, accepted, 'corrected', true],
+    ['is held when the trial move fails', [elastic()], true, -2, failed, 'held', true],
+    ['is held when the trial move is blocked', [elastic()], true, -2, blocked, 'held', true],
+    ['is corrected directly under free placement', [elastic()], false, -2, accepted, 'corrected', false],
+    ['is held when its links cannot all hold', [elastic([0, 0, 0]), { ...elastic([4, 0, 0]), id: 'ligacao-2' }], true, -3, accepted, 'held', false],
+  ] as const)('%s', async (_case, links, protection, z, reply, outcome, asked) => {
+    const c = linksCase(links ? [...links] : null, protection);
+    const moves = mover(reply);
+    const reached = poseToRecord(pose([0, 0, z]));
+    const settled = await settlePartLinks(c.host, moves, start, reached);
+    if (outcome === 'reached') expect(settled).toBe(reached);
+    if (outcome === 'corrected') expect(Math.hypot(...settled!.p)).toBeCloseTo(1, 3);
+    if (outcome === 'held') expect(settled).toBeNull();
+    expect(moves.call).toHaveBeenCalledTimes(asked ? 1 : 0);
+    if (asked) expect(moves.call.mock.calls[0][1]).toMatchObject({ accommodate: false, grip: 'firm', mobile: 'lower', pose: poseToRecord(start) });
+    expect(c.panel?.recusas ?? 0).toBe(outcome === 'held' ? 1 : 0);
+    expect(c.statuses).toEqual(outcome === 'held' ? [LINKS_HELD_STATUS] : []);
+    // The links let go of the part only where it now stands where they allow.
+    const released = outcome === 'reached' || (outcome === 'corrected' && asked);
+    if (c.panel) expect(c.panel.liberar).toHaveBeenCalledTimes(released ? 1 : 0);
   });
 });

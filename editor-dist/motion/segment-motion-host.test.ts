@@ -1,5 +1,6 @@
 import type { BufferGeometry } from 'three';
 import { describe, expect, it, vi } from 'vitest';
+import { translateKey } from '../foundation/page/translation.ts';
 import { MoveHistory } from '../positioning/history/move-history.ts';
 import { archMesh, gridSoup, soupWhere } from '../segmentation/parts/parts-test-fixtures.ts';
 import { createPart, flattenParts } from '../segmentation/parts/part-records.ts';
@@ -25,9 +26,15 @@ function wornArchAfterMove() {
   const before = createPart('lower', right, rightUnworn);
   const stale = new SurfaceReduction(archMesh(flattenParts([parts[0], before]).positions).geometry, flattenParts([parts[0], before]).original);
   const reductions: Record<string, unknown> = { lower: stale };
+  const measurements = {
+    list: [{ a: [0, 0, 0], b: [1, 0, 0] }] as unknown[],
+    clear: vi.fn(() => (measurements.list = [])),
+    serialize: () => measurements.list.slice(),
+    restore: (list: unknown[] = []) => (measurements.list = list.slice()),
+  };
   const core = {
     state: { archMeshes: { upper: null, lower: mesh }, mapSignature: 'x' },
-    features: { wearTool: { reductions }, measurements: { clear: vi.fn() }, motion: { scheduleContactMap: vi.fn() } },
+    features: { wearTool: { reductions }, measurements, motion: { scheduleContactMap: vi.fn() } },
     view: { refreshUndoButton: vi.fn() },
   };
   const deps = {
@@ -38,7 +45,7 @@ function wornArchAfterMove() {
     restoreSegmentedArches: vi.fn(async () => undefined),
     createReduction: (geometry: BufferGeometry, original: Float32Array) => new SurfaceReduction(geometry, original),
   } as unknown as SegmentMotionHostDeps;
-  return { deps, mesh, parts, reductions, stale };
+  return { deps, mesh, parts, reductions, stale, store, measurements, core };
 }
 
 describe('the commit of a segment move', () => {
@@ -55,6 +62,34 @@ describe('the commit of a segment move', () => {
     // Restoring the unworn surface keeps the part where it was moved to.
     engine.reset();
     expect(mesh.geometry.getAttribute('position').array).toEqual(flattenParts(parts).original);
+  });
+
+  it('records each gesture as one entry, makes the geometry current and announces the parts to the workers', async () => {
+    const { deps, mesh, store, measurements, core } = wornArchAfterMove();
+    const segmentation = { lower: null };
+    await commitSegmentMove(deps, { segmentation }, [{ segmentation }], 'lower');
+    expect(deps.history.entries.map((entry) => entry.label)).toEqual([translateKey('app.segment_movement'), translateKey('app.segment_movement')]);
+    expect(store.arches.lower).toMatchObject({ uuid: mesh.geometry.uuid });
+    expect(measurements.list).toEqual([]);
+    expect(deps.pushArchGeometry).toHaveBeenCalledWith('lower', true, false, [
+      expect.objectContaining({ p: [0, 0, 0] }),
+      expect.objectContaining({ p: [0, 0, 0.5], length: store.arches.lower!.parts[1].positions.length }),
+    ]);
+    expect(core.state.mapSignature).toBe('');
+    expect(core.features.motion.scheduleContactMap).toHaveBeenCalled();
+  });
+
+  it('that fails puts the segmentation, the wear engine and the measurements back and records nothing', async () => {
+    const { deps, store, reductions, stale, measurements } = wornArchAfterMove();
+    const segmentation = { lower: null };
+    const version = store.arches.lower!.version;
+    vi.mocked(deps.pushArchGeometry).mockRejectedValueOnce(new Error('selection.calculation_timeout'));
+    await expect(commitSegmentMove(deps, { segmentation }, [], 'lower')).rejects.toThrow('selection.calculation_timeout');
+    expect(deps.restoreSegmentedArches).toHaveBeenCalledWith(segmentation);
+    expect(reductions.lower).toBe(stale);
+    expect(measurements.list).toEqual([{ a: [0, 0, 0], b: [1, 0, 0] }]);
+    expect(deps.history.entries).toHaveLength(0);
+    expect(store.arches.lower!.version).toBe(version);
   });
 
   it('gives an arch that was never worn no engine', async () => {

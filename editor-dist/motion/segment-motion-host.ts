@@ -126,12 +126,17 @@ export function createSegmentMotionHost(deps: SegmentMotionHostDeps, selectedId:
  * Publishes moved parts into their arch: the search structure is refitted and the bounds
  * recomputed, a worn arch gets a reduction over the moved surface, the measurements go, the
  * workers get the new positions with the parts' poses, the store records the geometry as current
- * and each gesture becomes one history entry. On failure the arrangement of the first gesture's
- * start comes back and the failure goes on.
+ * and each gesture becomes one history entry. A failure changes nothing: the arrangement of the
+ * first gesture's start comes back with the wear reduction and the measurements it had, no entry
+ * is recorded, and the failure goes on.
  */
 export async function commitSegmentMove(deps: SegmentMotionHostDeps, first: GestureSnapshot, further: GestureSnapshot[], key: ArchKey): Promise<void> {
   const { core, store, history } = deps;
   const { state, features } = core;
+  const reductions = features.wearTool.reductions;
+  const hadReduction = key in reductions;
+  const reductionBefore = reductions[key];
+  const measurementsBefore = features.measurements.serialize();
   try {
     const copy = cloneArches(store.arches);
     const mesh = state.archMeshes[key];
@@ -141,7 +146,6 @@ export async function commitSegmentMove(deps: SegmentMotionHostDeps, first: Gest
     (geometry.boundsTree as MeshBVH | undefined)?.refit();
     geometry.computeBoundingBox();
     geometry.computeBoundingSphere();
-    const reductions = features.wearTool.reductions;
     if (reductions[key]) reductions[key] = deps.createReduction(geometry, flattenParts(arch.parts).original);
     features.measurements.clear();
     const samples: PartSampleEntry[] = arch.parts.map((part) => ({ id: part.id as PartId, length: part.positions.length, p: [...part.p], q: [...part.q] }));
@@ -155,6 +159,9 @@ export async function commitSegmentMove(deps: SegmentMotionHostDeps, first: Gest
     features.motion.scheduleContactMap();
   } catch (error) {
     if (first.segmentation) await deps.restoreSegmentedArches(first.segmentation as SegmentArches).catch(() => undefined);
+    if (hadReduction) reductions[key] = reductionBefore;
+    else delete reductions[key];
+    features.measurements.restore(measurementsBefore);
     throw error;
   }
 }

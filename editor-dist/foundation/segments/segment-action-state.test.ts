@@ -24,6 +24,15 @@ describe('segment-action fingerprint', () => {
     change(case_);
     expect(segmentStateFingerprint(case_.meshes, case_.arches)).not.toBe(before);
   });
+
+  it('stays while only what it does not cover changes', () => {
+    const case_ = editor();
+    const before = segmentStateFingerprint(case_.meshes, case_.arches);
+    case_.meshes.upper.visible = false;
+    case_.meshes.lower.geometry.setAttribute('color', case_.meshes.lower.geometry.getAttribute('position').clone());
+    case_.arches.lower!.parts[0].name = 'renamed';
+    expect(segmentStateFingerprint(case_.meshes, case_.arches)).toBe(before);
+  });
 });
 
 describe('segment-action positioning state', () => {

@@ -137,6 +137,31 @@ describe('recording a change', () => {
   });
 });
 
+describe('a link edit', () => {
+  it('records nothing of its own while a drag has its entry open', () => {
+    const host = recordingHost();
+    const actions = new MoveHistoryActions(host);
+    actions.recordMoveHistoryEntry('app.manual_movement');
+    actions.recordClosedEntry('elastic.tool');
+    host.state.archMeshes.lower!.position.z = -6;
+    host.state.archMeshes.lower!.updateMatrixWorld(true);
+    host.history.finish(host.state.archMeshes);
+    expect(host.history.entries.map((e) => e.label)).toEqual([translateKey('app.manual_movement')]);
+  });
+
+  it('appended 150 times leaves the newest 100 entries', () => {
+    const host = recordingHost();
+    const actions = new MoveHistoryActions(host);
+    for (let i = 0; i < 150; i++) {
+      host.state.archMeshes.lower!.position.z = -5 - i;
+      actions.recordClosedEntry('elastic.tool');
+    }
+    expect(host.history.entries).toHaveLength(100);
+    expect(host.history.entries[0].before.poses.lower!.p.z).toBe(-55);
+    expect(host.history.entries[99].before.poses.lower!.p.z).toBe(-154);
+  });
+});
+
 describe('undoLastMovement', () => {
   it('during a drag restores the start of that drag and leaves older entries alone', async () => {
     const host = recordingHost();
