@@ -551,7 +551,8 @@ export const LATIN_TOKENS: Readonly<Record<string, ReadonlySet<string>>> = {
   ar: new Set(SHARED_LATIN),
   ru: new Set(SHARED_LATIN),
   ja: new Set([...SHARED_LATIN, ...CJK_LATIN]),
-  ko: new Set([...SHARED_LATIN, ...CJK_LATIN]),
+  // The Korean help keeps the word gingiva in Latin script.
+  ko: new Set([...SHARED_LATIN, ...CJK_LATIN, 'gingiva']),
 };
 
 function checkLatinTokens(id: string, entry: TextEntry, report: Report): void {

@@ -228,9 +228,10 @@ export const HELP_FORMS: Readonly<Record<string, { stop: string; capitals?: bool
 };
 
 /** Signs that stand in one paragraph of every such list, counted. */
-const HELP_SIGNS: ReadonlyArray<{ topic: string; paragraph: number; sign: RegExp; count: number; name: string }> = [
+const HELP_SIGNS: ReadonlyArray<{ topic: string; paragraph: number; sign: RegExp; count: number; name: string; locales?: readonly string[] }> = [
   { topic: 'topic1', paragraph: 1, sign: /→/gu, count: 5, name: 'five arrows → between the six stages' },
   { topic: 'topic0', paragraph: 2, sign: /(?<![A-Za-z])CT(?![A-Za-z])/gu, count: 1, name: 'CT' },
+  { topic: 'topic0', paragraph: 3, sign: /(?<![A-Za-z])gingiva(?![A-Za-z])/gu, count: 1, name: 'the word gingiva in Latin script', locales: ['tr', 'vi', 'ko'] },
 ];
 
 function checkHelpForm(id: string, data: StoredLocale, set: CatalogSet, report: Report): void {
@@ -262,7 +263,7 @@ function checkHelpForm(id: string, data: StoredLocale, set: CatalogSet, report: 
         report('help-form', id, key, `paragraph ${index + 1} ends with "${form.stop}": ${JSON.stringify(paragraph)}`);
       }
       for (const sign of HELP_SIGNS) {
-        if (sign.topic !== topicId || sign.paragraph !== index + 1) continue;
+        if (sign.topic !== topicId || sign.paragraph !== index + 1 || (sign.locales && !sign.locales.includes(id))) continue;
         const found = paragraph.match(sign.sign)?.length ?? 0;
         if (found !== sign.count) report('help-form', id, key, `paragraph ${index + 1} carries ${sign.name}, not ${found}: ${JSON.stringify(paragraph)}`);
       }
