@@ -188,7 +188,7 @@ const ENGLISH_RULES: Record<string, EnglishRule> = {
     keys: ['app.toggle_perspective_orthographic_numpad_5', 'app.alignment', 'segmentation.arch', 'interface.0_mm_0', 'slice.offset', 'slice.md'],
     onlyListed: 'all',
   },
-  ko: { onlyListed: 'all' },
+  ko: { keys: ['interface.0_mm_0'], onlyListed: 'all' },
 };
 
 const SCRIPTS: Record<string, RegExp> = {

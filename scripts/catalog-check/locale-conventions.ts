@@ -542,7 +542,7 @@ const SHARED_LATIN = [
 ];
 
 /** Further names that Japanese and Korean keep: seconds, file sizes, the numbering system, the arch names of the section. */
-const CJK_LATIN = ['s', 'MiB', 'CT', '10fps', 'Universal', 'maxilla', 'mandible'];
+const CJK_LATIN = ['s', 'MiB', 'CT', 'Universal', 'maxilla', 'mandible'];
 
 /** The only Latin words that the texts of a locale written in another script hold, placeholders apart. */
 export const LATIN_TOKENS: Readonly<Record<string, ReadonlySet<string>>> = {
@@ -558,7 +558,9 @@ export const LATIN_TOKENS: Readonly<Record<string, ReadonlySet<string>>> = {
 function checkLatinTokens(id: string, entry: TextEntry, report: Report): void {
   const tokens = LATIN_TOKENS[id];
   if (!tokens || keptInEnglish(id, entry)) return;
-  const stray = (entry.text.replace(/\{\w+\}/gu, ' ').match(LATIN_WORD) ?? []).filter((word) => !tokens.has(word));
+  // A unit joined to its number ("0.1mm", "10fps") is the unit.
+  const words = entry.text.replace(/\{\w+\}/gu, ' ').replace(/(\d)(mm|ms|fps)(?![A-Za-z])/gu, '$1 $2').match(LATIN_WORD) ?? [];
+  const stray = words.filter((word) => !tokens.has(word));
   if (stray.length > 0) {
     report('latin-tokens', id, entry.key, `${id} texts hold no Latin word but the kept names and units, not ${stray.join(', ')}: ${JSON.stringify(entry.text)}`);
   }
