@@ -103,7 +103,7 @@ const CASES: [string, Change, RuleName | null][] = [
   ],
   ['two spaces in a row', text('fr', 'catalog', 'app.restore', 'Restaurer  {p0}'), 'text-form'],
   ['markup in a text', text('fr', 'additions', 'help.title', 'Aide de <b>Quorvantel</b>'), 'text-form'],
-  ['a text not written yet in a locale that is not complete', text('ja', 'catalog', 'app.restore', null), null],
+  ['a text not written yet in Japanese, complete like every locale', text('ja', 'catalog', 'app.restore', null), 'complete-texts'],
   ['a text not written yet in an extended locale that is complete', text('ar', 'catalog', 'app.restore', null), 'complete-texts'],
   ['a text not written yet in a complete locale', text('en', 'catalog', 'legacy.incomplete_file', null), 'complete-texts'],
   ['a help topic not written yet in a complete locale', all(title('pt-BR', 'topic0', null), paragraphs('pt-BR', 'topic0', [])), 'complete-texts'],

@@ -33,7 +33,7 @@ function keptInEnglish(id: string, entry: TextEntry): boolean {
 // Texts that must be written
 
 /** Locales in which every catalog and additions text and every help topic is written. */
-export const COMPLETE_LOCALES = new Set(['pt-BR', 'en', 'es', 'it', 'lt-LT', 'zh-CN', 'th', 'ar', 'fr', 'ru', 'id', 'de', 'tr', 'vi']);
+export const COMPLETE_LOCALES = new Set(['pt-BR', 'en', 'es', 'it', 'lt-LT', 'zh-CN', 'th', 'ar', 'fr', 'ru', 'id', 'de', 'ja', 'tr', 'vi', 'ko']);
 
 function checkComplete(id: string, data: StoredLocale, _set: CatalogSet, report: Report): void {
   if (!COMPLETE_LOCALES.has(id)) return;
