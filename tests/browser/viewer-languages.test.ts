@@ -7,18 +7,20 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot, startSession, type BrowserSession } from './harness.ts';
-import { chooseProject, openViewer, startPlainServer, textOf, writeProject, type PlainServer } from './viewer-steps.ts';
+import { chooseProject, dropFiles, openViewer, startPlainServer, textOf, writeProject, type PlainServer } from './viewer-steps.ts';
 
 let browser: Browser;
 let server: PlainServer;
 let session: BrowserSession;
 let project: string;
+let bare: string;
 
 beforeAll(async () => {
   server = await startPlainServer();
   browser = await launchBrowser();
   session = await startSession();
   project = writeProject('languages.quorvantel').path;
+  bare = writeProject('languages-bare.quorvantel', { segments: false, movedTeeth: false, notes: '', unprotected: true }).path;
 }, 120_000);
 
 afterAll(async () => {
@@ -131,6 +133,13 @@ describe('the Viewer in the desktop application', () => {
 
     await chooseProject(page, project, 'Project opened.');
     await screenshot(page, 'viewer-languages-desktop');
+    // A dropped project replaces it, under the desktop's page policy as well.
+    await dropFiles(page, [{ name: 'bare.quorvantel', path: bare }]);
+    await page.waitForFunction(() => !document.getElementById('warning')!.hidden);
+    expect(await textOf(page, '#status')).toBe('Project opened.');
+    expect(await textOf(page, '#warning')).toBe(
+      'This project contains movements made with collision protection suspended. The Viewer only displays the saved project.',
+    );
     expect(errors).toEqual([]);
     await context.close();
   });
