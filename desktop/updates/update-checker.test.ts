@@ -150,6 +150,12 @@ describe('fetchFeed', () => {
     };
   };
   const address = () => updateAddresses(origin)!.feed;
+  /** How a fetch on the test's clock ends: "answered" or its failure text. */
+  const outcomeOn = (clock: ManualClock) =>
+    fetchFeed(address(), clock).then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
 
   it('asks for the feed path with its headers and parses the answer', async () => {
     serve(200, 'application/json; charset=utf-8', JSON.stringify(feed()));
@@ -207,10 +213,7 @@ describe('fetchFeed', () => {
   it('gives up with "timeout" after 5 s without a byte', async () => {
     handler = () => undefined; // accepts and never answers
     const clock = new ManualClock();
-    const outcome = fetchFeed(address(), clock).then(
-      () => 'answered',
-      (error: Error) => error.message,
-    );
+    const outcome = outcomeOn(clock);
     // The idle limit starts once the socket exists.
     await vi.waitFor(() => expect(clock.deadlines()).toEqual([5000, 6000]));
     clock.advance(4999);
@@ -227,10 +230,7 @@ describe('fetchFeed', () => {
       more = () => response.write(' ');
     };
     const clock = new ManualClock();
-    const outcome = fetchFeed(address(), clock).then(
-      () => 'answered',
-      (error: Error) => error.message,
-    );
+    const outcome = outcomeOn(clock);
     await vi.waitFor(() => expect(more).not.toBeNull());
     clock.advance(4000);
     more!();

@@ -87,7 +87,7 @@ describe('update notice', () => {
       hint: 'O site oficial será aberto no seu navegador. A instalação é manual; salve seu trabalho antes de fechar o aplicativo.',
       hacked: false,
     });
-    if (host === 'editor') await screenshot(page, 'update-dialog-editor');
+    if (host === 'editor' || host === 'viewer') await screenshot(page, `update-dialog-${host}`);
     await page.click('.quorvan-update-download');
     await expect.poll(() => desktop.opened).toEqual(['https://updates.example.com/br/atualizacoes/']);
     expect(desktop.feedReads).toBe(1);
