@@ -6,41 +6,16 @@
  * by those controls' own texts.
  */
 import { describe, expect, it } from 'vitest';
-import { createLanguageEngine, type LanguageBridge } from '../foundation/i18n/language-engine.ts';
-import { LOCALE_FILES, type LocaleFile } from './locale-files.ts';
-import { engineIn } from './locale-test-support.ts';
-import id from './id.json';
-import de from './de.json';
-import ja from './ja.json';
-import tr from './tr.json';
-import vi from './vi.json';
-import ko from './ko.json';
+import { engineIn, expectNeverCurrent, storedText as textOf } from './locale-test-support.ts';
 
-const FILES: Readonly<Record<string, LocaleFile>> = { id, de, ja, tr, vi, ko };
-const LATER = Object.keys(FILES);
-
-/** A locale's stored text of a key: the additions' where they hold the key, else the catalog's. */
-function textOf(locale: string, key: string, table?: 'catalog' | 'additions'): string {
-  const data = FILES[locale];
-  const text = table ? data[table][key] : (data.additions[key] ?? data.catalog[key]);
-  if (typeof text !== 'string') throw new Error(`${locale} has no text for ${key}`);
-  return text;
-}
+const LATER = ['id', 'de', 'ja', 'tr', 'vi', 'ko'];
 
 /** A label without the sign that opens it on its button. */
 const bare = (text: string): string => text.replace(/^[↑↓↔⟳↶▣◈◎◉■Ⅱ●×✂✎⚠] /u, '');
 
-const allLocales = () => LOCALE_FILES.map(([locale, data]) => ({ id: locale, data }));
-
 describe('languages that never become current', () => {
-  it.each(LATER)('a stored preference of %s leaves Portuguese current, and a switch to it is refused', (locale) => {
-    const engine = createLanguageEngine({ locales: allLocales(), storage: { getItem: () => locale, setItem: () => undefined } });
-    const heard: string[] = [];
-    engine.onLanguageChange((changed) => heard.push(changed));
-    expect(engine.currentLocale()).toBe('pt-BR');
-    expect(engine.setLocale(locale)).toBe('pt-BR');
-    expect(heard).toEqual([]);
-    expect(engine.offeredLocales.map((entry) => entry.id)).toEqual(['pt-BR', 'en', 'es']);
+  it.each(LATER)('%s is offered nowhere: a stored preference, a switch or a desktop set to it leaves the language as it was', (locale) => {
+    expectNeverCurrent(locale);
   });
 
   it('a switch to Turkish from Spanish keeps Spanish and every text it gives', () => {
@@ -49,11 +24,6 @@ describe('languages that never become current', () => {
     expect(engine.setLocale('tr')).toBe('es');
     expect(engine.currentLocale()).toBe('es');
     expect(engine.translateKey('app.measure')).toBe(before);
-  });
-
-  it.each(LATER)('a desktop whose current language is %s starts the editor in English', (locale) => {
-    const bridge: LanguageBridge = { get: () => ({ current: locale }), set: () => undefined, onChange: () => undefined };
-    expect(createLanguageEngine({ locales: allLocales(), bridge }).currentLocale()).toBe('en');
   });
 
   it.each(LATER)('%s has a text for every key, so none of its keys would fall back to Portuguese', (locale) => {
