@@ -30,6 +30,7 @@ import { installPlannedPosition } from './planned-position.ts';
 import { installProjectFiles } from './project-files.ts';
 import { installSegmentation } from './segment-setup.ts';
 import { installSegmentEditor } from './segmentation/editor/segment-editor-host.ts';
+import { installToothMoveDialog } from './motion/tooth-move-host.ts';
 import { installTrimTool } from './segmentation/trim/trim-host.ts';
 import { installSliceView } from './tools/sliceview/sliceview-host.ts';
 import { installWearTool } from './tools/wear/wear-host.ts';
@@ -144,6 +145,17 @@ installMoveModes(document, {
   segmentedArchKeys: () => caseFeatures.segmentedArchKeys(),
   partsOf: (key) => caseFeatures.segmentParts(key).map((part) => part.id),
   segmentEditorOpen: () => features.segmentEditor.active,
+});
+
+installToothMoveDialog({
+  core,
+  doc: document,
+  store: segmentation.store,
+  apply: segmentation.apply,
+  controller: segmentation.controller,
+  mainControls: () => mainView.controls,
+  rememberSelection: () => segmentation.rememberSelection(),
+  reselectAfterToothMove: () => segmentation.reselectAfterToothMove(),
 });
 
 const controls = installPageControls();

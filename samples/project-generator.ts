@@ -35,6 +35,8 @@ export interface ProjectOptions {
   initial?: boolean;
   /** Saved with contact protection suspended (default false). */
   unprotected?: boolean;
+  /** The generator's tooth labels kept on the arches even when they are neither cut nor moved (default false). */
+  toothLabels?: boolean;
 }
 
 /** One tooth movement made in the generated project, about the tooth's crown centroid. */
@@ -216,7 +218,7 @@ function measurements(pair: { upper: GeneratedArch; lower: GeneratedArch }): Non
 export const DEFAULT_NOTES = 'Caso gerado para testes.\nAvanço mandibular de 1,5 mm; intrusão do 11 e rotação do 36.';
 
 export function generateProject(options: ProjectOptions = {}): GeneratedProject {
-  const { segments = true, movedTeeth = true, positions = true, measurements: withMeasurements = true, initial = true, unprotected = false } = options;
+  const { segments = true, movedTeeth = true, positions = true, measurements: withMeasurements = true, initial = true, unprotected = false, toothLabels = false } = options;
   const notes = options.notes === undefined ? DEFAULT_NOTES : options.notes;
   const pair = generateArchPair({ triangles: options.triangles ?? 6000, seed: options.seed ?? 1, gap: 0.2 });
   const store = new SegmentStore();
@@ -224,7 +226,7 @@ export function generateProject(options: ProjectOptions = {}): GeneratedProject 
     upper: { positions: pair.upper.positions, index: pair.upper.indices },
     lower: { positions: pair.lower.positions, index: pair.lower.indices },
   };
-  if (segments || movedTeeth) {
+  if (segments || movedTeeth || toothLabels) {
     for (const arch of [pair.upper, pair.lower]) {
       const { parts, preMove } = archParts(arch, segments, movedTeeth);
       store.arches[arch.arch] = { key: arch.arch, p: [0, 0, 0], q: [0, 0, 0, 1], frame: [0, 0, 0, 1], parts, uuid: `generated-${arch.arch}`, version: 0 };

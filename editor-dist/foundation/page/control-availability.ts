@@ -11,10 +11,7 @@ import { onLanguageChange, translateKey } from './translation.ts';
 export const NOT_AVAILABLE_YET = 'layout.not_available_yet';
 
 /** Controls whose feature is not built yet, by element id. */
-export const UNBUILT_CONTROLS: readonly string[] = [
-  // Tooth movement
-  'toothMoveOpen',
-];
+export const UNBUILT_CONTROLS: readonly string[] = [];
 
 const REASON_ATTRIBUTE = 'data-disabled-reason';
 /** The catalog key of the title the control had before a reason was added. */

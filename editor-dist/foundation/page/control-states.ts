@@ -130,6 +130,9 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
     controller.busy || state.editorMode === 'fabrication' || state.editorMode === 'trim' || trim.busy || state.recoveringOverlap || state.restoringPosition,
   );
   setDisabled('measure', state.editorMode === 'fabrication' || state.editorMode === 'trim' || trim.busy);
+  // The tooth window needs both arches aligned; while the editor is busy a press does nothing.
+  const toothMoveReason = !present ? 'app.import_both_arches' : !oriented ? 'app.orient_the_axes_to_enable_movement' : null;
+  setControlEnabled(maybeById<HTMLButtonElement>('toothMoveOpen'), toothMoveReason === null, toothMoveReason);
   const saved = maybeById('savedPositions');
   if (saved) {
     for (const button of saved.querySelectorAll<HTMLButtonElement>('button')) {
