@@ -153,6 +153,7 @@ installToothMoveDialog({
   store: segmentation.store,
   apply: segmentation.apply,
   controller: segmentation.controller,
+  mainRenderer: mainView.renderer,
   mainControls: () => mainView.controls,
   rememberSelection: () => segmentation.rememberSelection(),
   reselectAfterToothMove: () => segmentation.reselectAfterToothMove(),

@@ -3,19 +3,18 @@
  * editor and giving it back with the part that was selected there, installing moved arches) and
  * its installation in the start-up, with the workers and the view pieces it builds per opening.
  */
-import { WebGLRenderer, type Mesh, type OrthographicCamera, type Vector3 } from 'three';
+import { WebGLRenderer, type OrthographicCamera, type Vector3 } from 'three';
 import { TransformControls } from 'three/addons/controls/TransformControls.js';
-import { bothArchesOriented, bothArchesPresent } from '../foundation/page/central-state.ts';
 import { confirmLeave } from '../foundation/page/confirm-dialog.ts';
 import type { EditorCore } from '../foundation/page/editor-core.ts';
 import { makeFloatingPanel } from '../foundation/page/floating-panel.ts';
 import { maybeById } from '../foundation/page/page-helpers.ts';
-import type { ArchKey } from '../foundation/shared-types.ts';
 import { createTrackballControls } from '../foundation/views/camera-controls.ts';
 import type { SegmentationApply } from '../foundation/segments/segmentation-apply.ts';
 import { styleRotationRings } from '../positioning/arch-motion/gizmo-rings.ts';
 import type { WorkerLike } from '../positioning/engine-client/engine-workers.ts';
 import type { SegmentStore } from '../segmentation/parts/segment-store.ts';
+import { createSegmentEditorHost } from '../segmentation/editor/segment-editor-host.ts';
 import { ToothBrushRing } from '../segmentation/teeth/tooth-brush-ring.ts';
 import type { ToothWorkerProtocol } from '../segmentation/tooth-protocol.ts';
 import { ToothMoveWorkerClient, type SegmentationWorkerLike } from '../segmentation/worker-clients/segmentation-worker-client.ts';
@@ -29,6 +28,7 @@ export interface ToothMoveDeps {
   store: SegmentStore;
   apply: SegmentationApply;
   controller: SegmentMotionController;
+  mainRenderer: WebGLRenderer;
   /** The main view's camera controls of the moment. */
   mainControls(): { enabled: boolean };
   /** The part selected in the main view is remembered while the window is open. */
@@ -36,55 +36,25 @@ export interface ToothMoveDeps {
   reselectAfterToothMove(): Promise<void>;
 }
 
-/** The window's host, field by field as the editor page provides it. */
+/**
+ * The window's host: the segment editor's (readiness, what counts as busy, pausing and resuming
+ * the main editor), with the part selected in the main view remembered on entering and selected
+ * again on leaving, and moved arches installed with the dental-overlap option.
+ */
 export function createToothMoveHost(deps: ToothMoveDeps): ToothMoveHost {
-  const { core, doc, controller } = deps;
-  const { state, features } = core;
+  const base = createSegmentEditorHost(deps);
   return {
-    models: state.archMeshes as Record<ArchKey, Mesh | null>,
-    reductions: () => features.wearTool.reductions,
-    say: (message) => core.showMessage(message as never),
-    busy: () =>
-      controller.busy ||
-      !bothArchesPresent(state) ||
-      !bothArchesOriented(state) ||
-      state.recoveringOverlap ||
-      state.needsOverlapCorrection ||
-      state.moveInFlight ||
-      state.restoringPosition ||
-      features.trimTool.active ||
-      features.trimTool.busy ||
-      features.wearTool.busy ||
-      features.wearTool.stroke !== null,
-    ready: async () => {
-      await features.wearTool.commit;
-      await state.contactEngineReady;
-    },
+    models: base.models,
+    reductions: base.reductions,
+    say: (message) => base.say(message as never),
+    busy: base.busy,
+    ready: base.ready,
     enter: () => {
       deps.rememberSelection();
-      controller.reset();
-      core.stopAllMotion();
-      features.gizmos.leaveLandmarkPicking();
-      features.gizmos.leaveMeasureMode();
-      features.wearTool.close();
-      state.editorMode = 'segment';
-      deps.mainControls().enabled = false;
-      features.distanceMonitor.cancel();
-      if (state.contactMapTimer !== null) clearTimeout(state.contactMapTimer);
-      if (state.distanceQueryTimer !== null) clearTimeout(state.distanceQueryTimer);
-      state.contactMapTimer = null;
-      state.distanceQueryTimer = null;
-      features.gizmos.refreshGizmos();
-      core.view.refreshControlStates();
+      base.enter();
     },
     leave: () => {
-      state.editorMode = 'manual';
-      deps.mainControls().enabled = true;
-      const manual = maybeById<HTMLDetailsElement>('manualStep', doc);
-      if (manual) manual.open = true;
-      features.gizmos.refreshGizmos();
-      core.refreshMotionStatus(false);
-      core.view.refreshControlStates();
+      base.leave();
       void deps.reselectAfterToothMove();
     },
     apply: (arches, options) => deps.apply.applySegmentation(arches, options),

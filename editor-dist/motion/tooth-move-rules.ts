@@ -4,7 +4,9 @@
  * or a closing question looks like, and the colours of teeth and tooth buttons. The window and its
  * detection controls call these; the tests drive them directly.
  */
+import { Color } from 'three';
 import type { ArchKey } from '../foundation/shared-types';
+import { NEW_TOOTH_COLOR, toothLabelColor } from '../segmentation/teeth/tooth-colors';
 import type { MovementLevel } from './movement-limits';
 
 /** What the detection request needs of one part of an arch. */
@@ -188,22 +190,8 @@ export function antagonistColour(other: ArchKey): number {
   return other === 'upper' ? 0xd9c19a : 0x9cbfd1;
 }
 
-function hex(r: number, g: number, b: number): string {
-  const part = (value: number): string => Math.round(Math.min(1, Math.max(0, value)) * 255).toString(16).padStart(2, '0');
-  return `#${part(r)}${part(g)}${part(b)}`;
-}
-
-function hslToRgb(h: number, s: number, l: number): [number, number, number] {
-  const a = s * Math.min(l, 1 - l);
-  const f = (n: number): number => {
-    const k = (n + h * 12) % 12;
-    return l - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
-  };
-  return [f(0), f(8), f(4)];
-}
-
-/** Border and background of a tooth choice button: a hue of its own per id, the background dimmed. */
+/** Border and background of a tooth choice button: the tooth's own colour, the background dimmed. */
 export function toothChoiceColours(id: number | 'new'): { border: string; background: string } {
-  const [r, g, b] = id === 'new' ? [0x97 / 255, 0xb5 / 255, 0xbf / 255] : hslToRgb((id * 0.618034) % 1, 0.65, 0.57);
-  return { border: hex(r, g, b), background: hex(0.28 * r, 0.28 * g, 0.28 * b) };
+  const colour = id === 'new' ? new Color(NEW_TOOTH_COLOR) : toothLabelColor(id);
+  return { border: `#${colour.getHexString()}`, background: `#${colour.clone().multiplyScalar(0.28).getHexString()}` };
 }
