@@ -106,33 +106,8 @@ export interface BenchArch {
   indices: Uint32Array;
 }
 
-/**
- * A generated pair in occlusion, cached under .cache/bench so that repeated runs skip the
- * generation. `gap` is the true minimum distance (negative: interpenetration depth).
- */
-export async function cachedArchPair(options: { triangles: number; seed: number; gap: number }): Promise<{ upper: BenchArch; lower: BenchArch }> {
-  const generator = await import('../samples/arch-generator.ts');
-  // The generator's version is part of the name, so a changed generator never serves old surfaces.
-  const name = `pair-v${generator.GENERATOR_VERSION}-${options.triangles}-${options.seed}-${options.gap}.bin`;
-  const path = resolve(CACHE_DIR, name);
-  const unpack = (bytes: Uint8Array): { upper: BenchArch; lower: BenchArch } => {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    let offset = 0;
-    const take = (): BenchArch => {
-      const np = view.getUint32(offset, true);
-      const ni = view.getUint32(offset + 4, true);
-      offset += 8;
-      const positions = new Float32Array(bytes.slice(offset, offset + np * 4).buffer);
-      offset += np * 4;
-      const indices = new Uint32Array(bytes.slice(offset, offset + ni * 4).buffer);
-      offset += ni * 4;
-      return { positions, indices };
-    };
-    return { upper: take(), lower: take() };
-  };
-  if (existsSync(path)) return unpack(new Uint8Array(readFileSync(path)));
-  const pair = generator.generateArchPair(options);
-  const arches = [pair.upper, pair.lower];
+/** Arches packed one after another: per arch the two lengths, then positions and indices. */
+export function packBenchArches(arches: readonly BenchArch[]): Uint8Array {
   const size = arches.reduce((sum, arch) => sum + 8 + arch.positions.byteLength + arch.indices.byteLength, 0);
   const bytes = new Uint8Array(size);
   const view = new DataView(bytes.buffer);
@@ -146,9 +121,42 @@ export async function cachedArchPair(options: { triangles: number; seed: number;
     bytes.set(new Uint8Array(arch.indices.buffer, arch.indices.byteOffset, arch.indices.byteLength), offset);
     offset += arch.indices.byteLength;
   }
-  mkdirSync(CACHE_DIR, { recursive: true });
-  writeFileSync(path, bytes);
-  return { upper: { positions: pair.upper.positions, indices: pair.upper.indices }, lower: { positions: pair.lower.positions, indices: pair.lower.indices } };
+  return bytes;
+}
+
+/** The arches of `packBenchArches`, in their order. */
+export function unpackBenchArches(bytes: Uint8Array): BenchArch[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const arches: BenchArch[] = [];
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    const np = view.getUint32(offset, true);
+    const ni = view.getUint32(offset + 4, true);
+    offset += 8;
+    const positions = new Float32Array(bytes.slice(offset, offset + np * 4).buffer);
+    offset += np * 4;
+    const indices = new Uint32Array(bytes.slice(offset, offset + ni * 4).buffer);
+    offset += ni * 4;
+    arches.push({ positions, indices });
+  }
+  return arches;
+}
+
+/**
+ * A generated pair in occlusion, cached under .cache/bench so that repeated runs skip the
+ * generation. `gap` is the true minimum distance (negative: interpenetration depth).
+ */
+export async function cachedArchPair(options: { triangles: number; seed: number; gap: number }): Promise<{ upper: BenchArch; lower: BenchArch }> {
+  const generator = await import('../samples/arch-generator.ts');
+  // The generator's version is part of the name, so a changed generator never serves old surfaces.
+  const name = `pair-v${generator.GENERATOR_VERSION}-${options.triangles}-${options.seed}-${options.gap}.bin`;
+  const [upper, lower] = unpackBenchArches(
+    cached(name, () => {
+      const pair = generator.generateArchPair(options);
+      return packBenchArches([pair.upper, pair.lower]);
+    }),
+  );
+  return { upper, lower };
 }
 
 /** Bytes as mebibytes with one decimal. */

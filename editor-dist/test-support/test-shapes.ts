@@ -230,3 +230,70 @@ export function randomSoup(count: number, extent: number, size: number, rand: ()
   }
   return out;
 }
+
+/**
+ * A cusp: a cone of `segments` long, thin triangles with its tip at (0, 0, tip), pointing up
+ * (+z) or down, `height` tall over a base of the given radius. Its side samples lie far apart,
+ * so a thin sheet can slip between them onto the tip.
+ */
+export function cusp(tip: number, height: number, radius: number, pointing: 1 | -1, segments = 12): Shape {
+  const positions = new Float32Array(3 * (segments + 1));
+  positions.set([0, 0, tip]);
+  for (let s = 0; s < segments; s++) {
+    const a = (2 * Math.PI * s) / segments;
+    positions.set([radius * Math.cos(a), radius * Math.sin(a), tip - pointing * height], 3 * (s + 1));
+  }
+  const index = new Uint32Array(3 * segments);
+  for (let s = 0; s < segments; s++) {
+    const b = 1 + s, c = 1 + ((s + 1) % segments);
+    index.set(pointing === 1 ? [0, b, c] : [0, c, b], 3 * s);
+  }
+  return { positions, index };
+}
+
+/** A needle: a slender pyramid of four faces, tip at (x, y, tip), `depth` long, pointing up or down. */
+export function needle(x: number, y: number, tip: number, depth: number, halfWidth: number, pointing: 1 | -1): Shape {
+  const base = tip - pointing * depth;
+  const positions = new Float32Array([
+    x, y, tip,
+    x - halfWidth, y - halfWidth, base, x + halfWidth, y - halfWidth, base,
+    x + halfWidth, y + halfWidth, base, x - halfWidth, y + halfWidth, base,
+  ]);
+  const faces = [[0, 1, 2], [0, 2, 3], [0, 3, 4], [0, 4, 1]];
+  const index = new Uint32Array(faces.flatMap(([a, b, c]) => (pointing === 1 ? [a, b, c] : [a, c, b])));
+  return { positions, index };
+}
+
+/** Shapes joined into one indexed surface. */
+export function joinShapes(...shapes: Shape[]): Shape {
+  const positions = new Float32Array(shapes.reduce((n, s) => n + s.positions.length, 0));
+  const index = new Uint32Array(shapes.reduce((n, s) => n + s.index.length, 0));
+  let p = 0;
+  let i = 0;
+  for (const s of shapes) {
+    positions.set(s.positions, p);
+    for (let k = 0; k < s.index.length; k++) index[i + k] = s.index[k] + p / 3;
+    p += s.positions.length;
+    i += s.index.length;
+  }
+  return { positions, index };
+}
+
+/** A copy of an indexed surface moved `offset` mm along its vertex normals (area-weighted). */
+export function offsetShape(shape: Shape, offset: number): Shape {
+  const { positions, index } = shape;
+  const normals = new Float64Array(positions.length);
+  for (let t = 0; t < index.length; t += 3) {
+    const [a, b, c] = [index[t], index[t + 1], index[t + 2]];
+    const ux = positions[3 * b] - positions[3 * a], uy = positions[3 * b + 1] - positions[3 * a + 1], uz = positions[3 * b + 2] - positions[3 * a + 2];
+    const vx = positions[3 * c] - positions[3 * a], vy = positions[3 * c + 1] - positions[3 * a + 1], vz = positions[3 * c + 2] - positions[3 * a + 2];
+    const n = [uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx];
+    for (const v of [a, b, c]) for (let k = 0; k < 3; k++) normals[3 * v + k] += n[k];
+  }
+  const out = positions.slice();
+  for (let v = 0; v < positions.length / 3; v++) {
+    const l = Math.hypot(normals[3 * v], normals[3 * v + 1], normals[3 * v + 2]) || 1;
+    for (let k = 0; k < 3; k++) out[3 * v + k] += (offset * normals[3 * v + k]) / l;
+  }
+  return { positions: out, index: index.slice() };
+}

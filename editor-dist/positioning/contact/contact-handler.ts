@@ -325,7 +325,8 @@ export class ContactWorkerState {
       this.lastValidStateKey = startKey;
     }
     const budgetMs = typeof request.budgetMs === 'number' && request.budgetMs > 0 ? request.budgetMs : DEFAULT_MOVE_BUDGET_MS;
-    const advance = solver.advance(end, { budgetMs });
+    // The distance read-out after the move is part of the request's time.
+    const advance = solver.advance(end, { budgetMs: Math.max(budgetMs - MOVE_DISTANCE_BUDGET_MS, 0.5 * budgetMs) });
     if (!advance.invalid) this.lastValidStateKey = contactStateKey(mobile, solver.pf, solver.pm);
     const result: MoveResult = {
       fraction: advance.fraction,

@@ -9,7 +9,7 @@ import { CONTACT_DISTANCE, ContactSolver, type ContactRow } from './contact-solv
 import { checkGeometry, pose, surfacesIntersect, upload } from './contact-test-fixtures.ts';
 import { poseFromArrays, poseToRecord } from '../pose.ts';
 import { buildContactModel } from './contact-model.ts';
-import { knifeEdge, plate, type Shape } from '../../test-support/test-shapes.ts';
+import { cusp, heightField, joinShapes, knifeEdge, needle, offsetShape, plate, wavySheet, type Shape } from '../../test-support/test-shapes.ts';
 import { seededRandom } from '../../test-support/seeded-random.ts';
 
 afterEach(() => {
@@ -73,14 +73,14 @@ describe('poses and twists', () => {
 });
 
 // Two knife-edge ridges crossed at right angles, offset so that the crossing lies between the
-// contact samples of both ridges: they can pass through each other while every sample stays
-// clear, which only the exact test sees.
+// contact samples of both ridges: they could pass through each other while every sample stays
+// clear, so only a test of the triangles themselves keeps them apart.
 const RIDGE_FIXED: Shape = knifeEdge('x', 0, 1);
 const RIDGE_MOVING: Shape = knifeEdge('y', 0.3, -1);
 const RIDGE_START = pose(0.18, 0.18, 0);
 
 describe('crossing knife edges', () => {
-  it('sink into each other under short steps when only samples are tested', () => {
+  it('stay apart under short steps even with the final exact test off', () => {
     const solver = new ContactSolver(
       buildContactModel(upload(RIDGE_FIXED, null)),
       buildContactModel(upload(RIDGE_MOVING, null)),
@@ -93,7 +93,9 @@ describe('crossing knife edges', () => {
       target.p.z -= 0.02;
       solver.advance(target, { exact: false });
     }
-    expect(surfacesIntersect(checkGeometry(RIDGE_FIXED), pose(), checkGeometry(RIDGE_MOVING), poseToRecord(solver.pm))).toBe(true);
+    expect(surfacesIntersect(checkGeometry(RIDGE_FIXED), pose(), checkGeometry(RIDGE_MOVING), poseToRecord(solver.pm))).toBe(false);
+    // The ridges really met: the chain was held short of its 0.8 mm.
+    expect(solver.pm.p.z).toBeGreaterThan(-0.6);
   });
 
   it('never end intersecting under a chain of moves of 0.02 mm through the worker', async () => {
@@ -104,6 +106,7 @@ describe('crossing knife edges', () => {
     const moving = checkGeometry(RIDGE_MOVING);
     let current = RIDGE_START;
     let exactFailures = 0;
+    let held = 0;
     for (let k = 0; k < 40; k++) {
       const end = pose(current.p[0], current.p[1], current.p[2] - 0.02, current.q);
       await state.handle({ id: 2 + k, type: 'move', poses: { lower: pose(), upper: current }, mobile: 'upper', end });
@@ -111,11 +114,69 @@ describe('crossing knife edges', () => {
       expect(reply.type).toBe('move');
       expect(reply.result.invalid).toBe(false);
       if ((reply.result as MoveResult).exactFailed) exactFailures++;
+      if ((reply.result as MoveResult).fraction < 1) held++;
       current = reply.pose;
       expect(surfacesIntersect(fixed, pose(), moving, current)).toBe(false);
     }
-    expect(exactFailures).toBeGreaterThan(0);
+    // Every step was proven clear on its way, so the final test never has to take a move back.
+    expect(exactFailures).toBe(0);
+    expect(held).toBeGreaterThan(0);
   });
+});
+
+describe('every accepted step of a protected move', () => {
+  // Thin shapes that samples alone let pass: a blade 10 × 4 mm over a cusp, a needle 0.68 mm
+  // deep under a plate, a surface against its own copy 0.03 mm away, and crossing knife edges.
+  const blade = (z: number): Shape => {
+    const shape = heightField(2, (k) => -5 + 5 * k, () => z, false);
+    for (let i = 1; i < shape.positions.length; i += 3) shape.positions[i] *= 0.4;
+    return shape;
+  };
+  const cases: [string, Shape, Shape, PoseRecord, 1 | -1][] = [
+    ['a broad cusp under a blade', blade(1), cusp(0, 4, 3, 1), pose(0.2, 1.6, 0.7), 1],
+    ['a needle under a plate', joinShapes(plate(4, 8, 0, 1, 0), needle(0.3, 0.2, 0.68, 0.68, 0.03, 1)), plate(6, 8, 0, -1, 0), pose(0, 0, 0.8), -1],
+    ['near-parallel copies 0.03 mm apart', wavySheet(20, 8, 0, 0.4), offsetShape(wavySheet(20, 8, 0, 0.4), 0.03), pose(), -1],
+    ['crossing knife edges', RIDGE_FIXED, RIDGE_MOVING, RIDGE_START, -1],
+  ];
+
+  it.each(cases)('%s: none intersects, not only the last', async (_name, fixedShape, movingShape, start, toward) => {
+    const fixed = checkGeometry(fixedShape);
+    const moving = checkGeometry(movingShape);
+    const replies: ContactWorkerReply[] = [];
+    const state = new ContactWorkerState((reply) => replies.push(reply), { metrics: createContactSolverMetrics() });
+    await state.handle({ id: 1, type: 'init', models: { lower: upload(fixedShape, 'f'), upper: upload(movingShape, 'm') } });
+    let accepted = 0;
+    let intersecting = 0;
+    const original = ContactSolver.prototype.step;
+    vi.spyOn(ContactSolver.prototype, 'step').mockImplementation(function (this: ContactSolver, ...args: Parameters<ContactSolver['step']>) {
+      const result = original.apply(this, args);
+      if (result.ok) {
+        accepted++;
+        if (surfacesIntersect(fixed, pose(), moving, poseToRecord(this.pm))) intersecting++;
+      }
+      return result;
+    });
+    const rand = seededRandom(3901);
+    let current = start;
+    let held = 0;
+    for (let k = 0; k < 120; k++) {
+      const length = rand() < 0.35 ? 0.03 * rand() : 0.05 + 0.55 * rand();
+      const dir = new Vector3(rand() - 0.5, rand() - 0.5, toward * (rand() - 0.2)).normalize();
+      const turn = new Quaternion().setFromAxisAngle(new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.5).normalize(), rand() < 0.3 ? 0.008 * (rand() - 0.5) : 0);
+      const q = turn.multiply(new Quaternion(...current.q));
+      const end = pose(current.p[0] + length * dir.x, current.p[1] + length * dir.y, current.p[2] + length * dir.z, [q.x, q.y, q.z, q.w]);
+      await state.handle({ id: 2 + k, type: 'move', poses: { lower: pose(), upper: current }, mobile: 'upper', end });
+      const reply = replies[replies.length - 1] as MoveReply;
+      expect(reply.type).toBe('move');
+      expect(reply.result.invalid).toBe(false);
+      if ((reply.result as MoveResult).fraction < 1) held++;
+      current = reply.pose;
+    }
+    expect(intersecting).toBe(0);
+    expect(accepted).toBeGreaterThan(60);
+    // The moves really pressed the shapes together.
+    expect(held).toBeGreaterThan(10);
+  }, 60_000);
 });
 
 describe('advance', () => {
@@ -123,7 +184,7 @@ describe('advance', () => {
     const lower = buildContactModel(upload(plate(12, 6, 0, 1, 0.1), null));
     const upper = buildContactModel(upload(plate(12, 6, 1, -1, 0), null));
     const solver = new ContactSolver(upper, lower, poseFromArrays(pose()), poseFromArrays(pose()), createContactSolverMetrics());
-    vi.spyOn(solver, 'clearNear').mockReturnValue(false);
+    vi.spyOn(solver, 'certifiedShare').mockReturnValue(0);
     const result = solver.advance(poseFromArrays(pose(0.5, 0, 0)));
     expect(result).toMatchObject({ fraction: 0, iterations: 2, invalid: false, reached: false });
     expect(poseToRecord(result.pose)).toEqual(pose());

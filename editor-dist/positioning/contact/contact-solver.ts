@@ -6,23 +6,25 @@
  *
  * Contacts are found between surface samples of one arch and the surface of the other; the
  * distance-bound grids cull most samples before any tree query. Each step projects the desired
- * displacement onto the contact constraints (active-set solve) and is accepted only when every
- * candidate sample stays clear of the barrier. A move that comes near the other arch ends with an
- * exact mesh-against-mesh intersection test, however short it was, and is taken back along its
- * path when that test fails: sample clearance alone cannot see a sharp feature slipping between
- * two samples, and a chain of short untested moves could otherwise sink one arch into the other.
+ * displacement onto the contact constraints (active-set solve) and is taken only as far as it is
+ * proven to keep every triangle pair of the two surfaces clear of the barrier the whole way
+ * (`SeparationFront`): sample clearance alone cannot see a sharp feature, a thin blade or a needle
+ * slipping between two samples, and an unsigned sample distance reads a sample that crossed into
+ * the other arch as clear. Samples still give the contact rows that steer each step. A move that
+ * came near the other arch also ends with an exact intersection test and is taken back along its
+ * path when that test fails.
  *
  * Generalised displacement: x = (dx, dy, dz, L·ωx, L·ωy, L·ωz), world axes, rotation about the
  * moving arch's origin, scaled by the lever radius L so that all six numbers are lengths (mm).
  */
-import { Matrix4, Quaternion, Vector3, type BufferGeometry } from 'three';
+import { Matrix4, Quaternion, Vector3 } from 'three';
 import { STILL_CLOCK, type Clock, type Deadline } from '../time-budget.ts';
 import { clonePose, rotationAngle, samePose, type Pose } from '../pose.ts';
 import { contactSolverMetrics, solveActiveSet, type ConstraintRow, type ContactSolverMetrics } from './active-set-solver.ts';
 import { FreeClearanceSearch, type FreeClearanceOptions, type FreeClearanceResult } from './clearance-search.ts';
 import { leverRadius, type ContactModel } from './contact-model.ts';
-import { isClearOf } from './pair-proximity.ts';
 import { traverseTrianglePairsWithin } from './pair-walk.ts';
+import { SeparationFront, type FrontMotion } from './separation-front.ts';
 import { hierarchyOf } from './triangle-hierarchy.ts';
 
 /** Gap kept by the contact projection (mm). */
@@ -41,6 +43,22 @@ export const EXACT_TOUCH_DISTANCE = 1e-6;
 export const MAX_PROJECTION_ROWS = 400;
 /** Margin of a cull region beyond the query radius (mm). */
 export const CULL_REGION_MARGIN = 0.75;
+/**
+ * A step is certified to keep approaching surfaces this much beyond the barrier (mm), so that the
+ * pose it reaches passes the next barrier test despite rounding.
+ */
+export const CERTIFY_MARGIN = 1e-6;
+/**
+ * Most candidate samples per side whose gaps become contact rows (only the 400 smallest are
+ * kept): surfaces in contact over the whole arch would otherwise cost a query for every sample of
+ * both arches at every step. Longer lists are thinned by a stride; the certification, not the
+ * rows, keeps the surfaces apart.
+ */
+export const MAX_ROW_SAMPLES = 2000;
+/** Shortest step (mm, as `applied`) that is proven and taken; a shorter one counts as refused. */
+export const MIN_PROVEN_STEP = 0.0005;
+/** Most rows a step adds from the triangle pairs that cut it short before it is taken as it is. */
+export const MAX_EXTRA_ROWS = 4;
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -138,13 +156,12 @@ const _c = new Vector3();
 
 
 
-/** Copies (sample, distance) of each recorded hit into `out`, grown when needed. */
-function keepHits(buf: Float64Array, count: number, out: Float64Array): Float64Array {
-  if (out.length < 2 * count) out = new Float64Array(Math.max(2 * count, 2 * out.length));
-  for (let h = 0; h < count; h++) {
-    out[2 * h] = buf[8 * h];
-    out[2 * h + 1] = buf[8 * h + 1];
-  }
+/** Every k-th entry of a list, k the smallest stride that leaves at most `max` of them. */
+function thinned(list: Uint32Array, max: number): Uint32Array {
+  if (list.length <= max) return list;
+  const k = Math.ceil(list.length / max);
+  const out = new Uint32Array(Math.ceil(list.length / k));
+  for (let i = 0, j = 0; i < list.length; i += k) out[j++] = list[i];
   return out;
 }
 
@@ -183,16 +200,10 @@ export class ContactSolver {
   private hits = 0;
   private readonly mats = { Mf: new Matrix4(), Mm: new Matrix4(), mToF: new Matrix4(), fToM: new Matrix4() };
   private readonly one = new Vector3(1, 1, 1);
-  private readonly fixedMesh: { geometry: BufferGeometry; matrixWorld: Matrix4 };
-  private readonly movingMesh: { geometry: BufferGeometry; matrixWorld: Matrix4 };
-  /** Samples measured by the last `contacts` (index, distance), per side. */
-  private hitM: Float64Array = new Float64Array(2 * 1024);
-  private hitF: Float64Array = new Float64Array(2 * 1024);
-  private hitMCount = 0;
-  private hitFCount = 0;
-  private nearM = new Uint32Array(1024);
-  private nearF = new Uint32Array(1024);
-  /** The state at which the last accepted step proved every sample clear of the barrier. */
+  /** The proven separation of the two surfaces, carried from one test to the next. */
+  private front: SeparationFront | null = null;
+  private readonly motion: FrontMotion = { dx: 0, dy: 0, dz: 0, theta: 0, cx: 0, cy: 0, cz: 0 };
+  /** The state at which the last accepted step proved the surfaces clear of the barrier. */
   private clearState: { pf: Pose; pm: Pose } | null = null;
 
   constructor(
@@ -211,8 +222,6 @@ export class ContactSolver {
     this.L = leverRadius(moving.geometry);
     this.fixedReach = leverRadius(fixed.geometry);
     this.metrics = metrics;
-    this.fixedMesh = { geometry: fixed.geometry, matrixWorld: new Matrix4() };
-    this.movingMesh = { geometry: moving.geometry, matrixWorld: new Matrix4() };
     const nm = moving.samples.length / 3;
     const nf = fixed.samples.length / 3;
     this.candM = new Uint32Array(nm);
@@ -402,23 +411,6 @@ export class ContactSolver {
     return this._clear(distance, null, null);
   }
 
-  /**
-   * The barrier test after a step of at most `travel` mm from the pose of the last `contacts`:
-   * only samples measured then within travel + barrier can have come within the barrier (a
-   * distance changes by no more than the sample moved), so only they are queried. The same truth
-   * value as `clearAt(BARRIER_DISTANCE)` on the candidates, for far fewer queries.
-   */
-  clearNear(travel: number): boolean {
-    const reach = travel + BARRIER_DISTANCE + 1e-6;
-    let nm = 0;
-    if (this.nearM.length < this.hitMCount) this.nearM = new Uint32Array(this.hitMCount);
-    for (let h = 0; h < this.hitMCount; h++) if (this.hitM[2 * h + 1] <= reach) this.nearM[nm++] = this.hitM[2 * h];
-    let nf = 0;
-    if (this.nearF.length < this.hitFCount) this.nearF = new Uint32Array(this.hitFCount);
-    for (let h = 0; h < this.hitFCount; h++) if (this.hitF[2 * h + 1] <= reach) this.nearF[nf++] = this.hitF[2 * h];
-    return this._clear(BARRIER_DISTANCE, this.nearM.subarray(0, nm), this.nearF.subarray(0, nf));
-  }
-
   /** True when the current state is the one at which the last accepted step proved clearance. */
   knownClear(): boolean {
     const c = this.clearState;
@@ -433,12 +425,53 @@ export class ContactSolver {
    */
   exactIntersects(): boolean {
     const t0 = this.clock();
-    const { Mf, Mm } = this._mats();
-    this.fixedMesh.matrixWorld.copy(Mf);
-    this.movingMesh.matrixWorld.copy(Mm);
-    const result = !isClearOf(this.fixedMesh, this.movingMesh, EXACT_TOUCH_DISTANCE);
+    const result = !this.separation().clear(this._mats().mToF, EXACT_TOUCH_DISTANCE);
     this.exactMs += this.clock() - t0;
     return result;
+  }
+
+  /** True when no triangle pair of the two surfaces is closer than `distance` at the current poses. */
+  exactlyClear(distance: number): boolean {
+    return this.separation().clear(this._mats().mToF, distance);
+  }
+
+  /**
+   * The share (0..1) of the displacement s·x from the current pose along which no triangle pair
+   * comes within the barrier, proven for every pose on the way, not only the last.
+   */
+  certifiedShare(x: ArrayLike<number>, s: number): number {
+    const { mToF } = this._mats();
+    const inverse = _q2.copy(this.pf.q).invert();
+    const m = this.motion;
+    _n.set(s * x[0], s * x[1], s * x[2]).applyQuaternion(inverse);
+    m.dx = _n.x; m.dy = _n.y; m.dz = _n.z;
+    m.theta = (Math.abs(s) * Math.sqrt(x[3] * x[3] + x[4] * x[4] + x[5] * x[5])) / this.L;
+    // The rotation turns about the arch's origin, which lies at the moving pose's position.
+    _c.copy(this.pm.p).sub(this.pf.p).applyQuaternion(inverse);
+    m.cx = _c.x; m.cy = _c.y; m.cz = _c.z;
+    return this.separation().certify(mToF, m, BARRIER_DISTANCE, BARRIER_DISTANCE + CERTIFY_MARGIN);
+  }
+
+  /** The triangle pair that limited the last `certifiedShare`, as a contact row, or null. */
+  limitingRow(): ContactRow | null {
+    const front = this.front;
+    if (!front || !front.limited) return null;
+    const l = front.limiting;
+    const { Mf } = this._mats();
+    _n.set(l[3] - l[0], l[4] - l[1], l[5] - l[2]).applyQuaternion(this.pf.q);
+    const len = _n.length();
+    if (!(len >= 1e-9)) return null;
+    _n.multiplyScalar(1 / len);
+    _c.set(l[3], l[4], l[5]).applyMatrix4(Mf);
+    const rx = _c.x - this.pm.p.x, ry = _c.y - this.pm.p.y, rz = _c.z - this.pm.p.z;
+    const L = this.L;
+    const a = Float64Array.of(_n.x, _n.y, _n.z, (ry * _n.z - rz * _n.y) / L, (rz * _n.x - rx * _n.z) / L, (rx * _n.y - ry * _n.x) / L);
+    return { a, g: l[6], b: CONTACT_DISTANCE - l[6] };
+  }
+
+  private separation(): SeparationFront {
+    if (!this.front) this.front = new SeparationFront(this.fixed.geometry, this.moving.geometry);
+    return this.front;
   }
 
   /**
@@ -480,10 +513,8 @@ export class ContactSolver {
     };
     // Moving samples against the fixed surface: normal from the closest point to the sample.
     this.hits = 0;
-    this._query(this.fixed, this.moving.samples, this.activeM, mToF, range, true, false);
+    this._query(this.fixed, this.moving.samples, thinned(this.activeM!, MAX_ROW_SAMPLES), mToF, range, true, false);
     let b = this.buf;
-    this.hitM = keepHits(b, this.hits, this.hitM);
-    this.hitMCount = this.hits;
     for (let h = 0; h < this.hits; h++) {
       const o = 8 * h;
       _n.set(b[o + 5] - b[o + 2], b[o + 6] - b[o + 3], b[o + 7] - b[o + 4]).applyQuaternion(this.pf.q);
@@ -492,10 +523,8 @@ export class ContactSolver {
     }
     // Fixed samples against the moving surface: normal from the sample to the closest point.
     this.hits = 0;
-    this._query(this.moving, this.fixed.samples, this.activeF, fToM, range, true, false);
+    this._query(this.moving, this.fixed.samples, thinned(this.activeF!, MAX_ROW_SAMPLES), fToM, range, true, false);
     b = this.buf;
-    this.hitF = keepHits(b, this.hits, this.hitF);
-    this.hitFCount = this.hits;
     for (let h = 0; h < this.hits; h++) {
       const o = 8 * h;
       _n.set(b[o + 2] - b[o + 5], b[o + 3] - b[o + 6], b[o + 4] - b[o + 7]).applyQuaternion(this.pm.q);
@@ -571,51 +600,75 @@ export class ContactSolver {
     rows.sort((a, b) => a.g - b.g);
     const minClear = rows.length > 0 ? rows[0].g : range;
     if (rows.length > MAX_PROJECTION_ROWS) rows = rows.slice(0, MAX_PROJECTION_ROWS);
-    const x = ContactSolver.project(t, rows, this.metrics, this.clock);
-    let s = 1;
-    let limited = false;
-    if (!x.every(Number.isFinite)) {
-      return { x, s: 0, applied: 0, travel: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB };
-    }
-    // How far any sample can travel relative to the other surface under x: translation plus the
-    // rotation's lever (fixed samples near the moving surface lie within L + range of its origin).
-    // Samples that were not measured lay farther than the range; a step that could carry one
-    // within the barrier would leave it untested, so such steps are shortened first.
-    const travel = Math.hypot(x[0], x[1], x[2]) + (Math.hypot(x[3], x[4], x[5]) * (this.L + range)) / this.L;
-    const room = range - BARRIER_DISTANCE - 0.001;
-    while (s * travel > room && s > 0.001) s *= 0.5;
-    const trial: Pose = { p: new Vector3(), q: new Quaternion() };
-    const from = options.limitFrom;
-    if (from) {
-      const limit = options.limit ?? 1e9;
-      const angleLimit = ((options.angleLimit ?? 1e9) * Math.PI) / 180;
-      let ok = false;
-      for (let k = 0; k < 20; k++) {
-        this._apply(this.pm, x, s, trial);
-        if (trial.p.distanceTo(from.p) <= limit && rotationAngle(trial.q, from.q) <= angleLimit) {
-          ok = true;
-          break;
+    let x = ContactSolver.project(t, rows, this.metrics, this.clock);
+    let s: number;
+    let travel: number;
+    let limited: boolean;
+    for (let round = 0; ; round++) {
+      s = 1;
+      limited = false;
+      if (!x.every(Number.isFinite)) {
+        return { x, s: 0, applied: 0, travel: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB };
+      }
+      // How far any sample can travel relative to the other surface under x: translation plus the
+      // rotation's lever (fixed samples near the moving surface lie within L + range of its origin).
+      // Samples that were not measured lay farther than the range; a step that could carry one
+      // within the barrier would leave it untested, so such steps are shortened first.
+      travel = Math.hypot(x[0], x[1], x[2]) + (Math.hypot(x[3], x[4], x[5]) * (this.L + range)) / this.L;
+      const room = range - BARRIER_DISTANCE - 0.001;
+      while (s * travel > room && s > 0.001) s *= 0.5;
+      const from = options.limitFrom;
+      if (from) {
+        const limit = options.limit ?? 1e9;
+        const angleLimit = ((options.angleLimit ?? 1e9) * Math.PI) / 180;
+        const trial: Pose = { p: new Vector3(), q: new Quaternion() };
+        const within = (share: number): boolean => {
+          this._apply(this.pm, x, share, trial);
+          return trial.p.distanceTo(from.p) <= limit && rotationAngle(trial.q, from.q) <= angleLimit;
+        };
+        if (!within(s)) {
+          // The step ends on the limit, not short of it, so that a motion held by the limit is
+          // seen to have reached it.
+          let lo = 0;
+          let hi = s;
+          for (let k = 0; k < 30; k++) {
+            const mid = 0.5 * (lo + hi);
+            if (within(mid)) lo = mid;
+            else hi = mid;
+          }
+          s = lo;
+          limited = true;
         }
-        s *= 0.5;
       }
-      if (!ok) {
+      // A step too short to count as progress is not worth proving: the move counts it as refused.
+      if (!(s > 0.001) || norm6(x) * s < MIN_PROVEN_STEP) {
         s = 0;
-        limited = true;
+        break;
       }
-    }
-    const start = clonePose(this.pm);
-    for (let k = 0; k < 8 && s > 0.001; k++) {
-      this._apply(start, x, s, this.pm);
-      if (this.clearNear(s * travel)) {
-        this.clearState = { pf: clonePose(this.pf), pm: clonePose(this.pm) };
-        return { x, s, applied: norm6(x) * s, travel: s * travel, contacts: rows.length, ok: true, limited, minClear, minLB: this.minLB };
+      // The step goes as far as it is proven to keep the surfaces clear of the barrier all the way.
+      const share = this.certifiedShare(x, s);
+      // A triangle pair that no sample sees (an edge, a tip between samples) cut the step short:
+      // it becomes a contact row of its own and the step is projected again, so that the motion
+      // slides along it instead of stopping against it.
+      const pair = this.limitingRow();
+      if (share >= 0.5 || round >= MAX_EXTRA_ROWS || pair === null) {
+        s *= share;
+        break;
       }
-      this.pm.p.copy(start.p);
-      this.pm.q.copy(start.q);
-      s *= 0.5;
+      rows.push(pair);
+      const again = ContactSolver.project(t, rows, this.metrics, this.clock);
+      // A row the step already kept changes nothing: the step is as good as it gets.
+      if (again.every((v, i) => Math.abs(v - x[i]) <= 1e-12)) {
+        s *= share;
+        break;
+      }
+      x = again;
     }
-    this.pm.p.copy(start.p);
-    this.pm.q.copy(start.q);
+    if (s > 0.001) {
+      this._apply(this.pm, x, s, this.pm);
+      this.clearState = { pf: clonePose(this.pf), pm: clonePose(this.pm) };
+      return { x, s, applied: norm6(x) * s, travel: s * travel, contacts: rows.length, ok: true, limited, minClear, minLB: this.minLB };
+    }
     return { x, s: 0, applied: 0, travel: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB };
   }
 
@@ -668,9 +721,9 @@ export class ContactSolver {
     const start = clonePose(this.pm);
     const h = norm6(this.twistTo(target));
     const path: Pose[] = [start];
-    // A start that the previous accepted step already proved clear needs no second test.
-    if (!this.knownClear()) this.cull(1.5);
-    if (!this.knownClear() && !this.clearAt(BARRIER_DISTANCE)) {
+    // A start that the previous accepted step already proved clear needs no second test; any
+    // other must be clear of the barrier, triangle by triangle, as every accepted pose is.
+    if (!this.knownClear() && !this.exactlyClear(BARRIER_DISTANCE)) {
       return {
         fraction: 0, reached: false, timedOut: false, exactFailed: false, invalid: true, iterations: 0, pose: start,
         distance: 0, lowerBound: false, queries: this.queries, exactMs: this.exactMs, ms: now() - t0, travelled: 0,
@@ -686,6 +739,7 @@ export class ContactSolver {
     let travelled = 0;
     let failures = 0;
     let stalls = 0;
+    let longestStep = 0;
     let previous = h;
     let mark = h;
     for (;;) {
@@ -695,13 +749,18 @@ export class ContactSolver {
         reached = true;
         break;
       }
-      if (now() - t0 > budgetMs) {
+      // The move stays within its budget: it takes no step that, as long as the longest one so
+      // far, would end past it.
+      const elapsed = now() - t0;
+      if (elapsed > budgetMs || (iterations > 0 && elapsed + longestStep > budgetMs)) {
         timedOut = true;
         break;
       }
       const scale = Math.min(1, v / remaining);
       for (let i = 0; i < 6; i++) R[i] *= scale;
+      const stepStart = now();
       const result = this.step(R, stepOptions);
+      longestStep = Math.max(longestStep, now() - stepStart);
       iterations++;
       // The gap measured before the step, less how far the step could have closed it: the end of
       // a long last step is not measured by any row.
@@ -715,7 +774,7 @@ export class ContactSolver {
         path.push(clonePose(this.pm));
         travelled += result.applied;
       }
-      if (!result.ok || result.applied < 0.0005) {
+      if (!result.ok || result.applied < MIN_PROVEN_STEP) {
         failures++;
         if (failures >= 2) break;
       } else {
@@ -735,10 +794,10 @@ export class ContactSolver {
       }
       if (iterations > 600) break;
     }
-    // However short the path, a move that came near the other arch is tested exactly: samples
-    // cannot see a sharp feature slipping between them.
+    // However short the path, a move that came near the other arch is tested exactly unless its
+    // last step already proved, triangle by triangle, every pose on its way clear.
     let exactFailed = false;
-    if (exact && path.length > 1 && smallest < EXACT_CHECK_CLEARANCE && this.exactIntersects()) {
+    if (exact && path.length > 1 && smallest < EXACT_CHECK_CLEARANCE && !this.knownClear() && this.exactIntersects()) {
       exactFailed = true;
       let lo = 0;
       let hi = path.length - 1;

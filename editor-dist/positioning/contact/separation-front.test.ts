@@ -1,0 +1,165 @@
+import { Matrix4, Mesh, Quaternion, Vector3 } from 'three';
+import { describe, expect, it } from 'vitest';
+import { movingToFixedMatrix } from './pair-proximity.ts';
+import { bruteForceDistance, collisionMesh, proximityConfigurations, sheetMesh } from './proximity-fixtures.ts';
+import { SeparationFront, type FrontMotion } from './separation-front.ts';
+import { cusp, heightField, randomSoup } from '../../test-support/test-shapes.ts';
+import { seededRandom } from '../../test-support/seeded-random.ts';
+
+/** The motion of a mesh from its pose by a world translation and a turn about a world point, in the fixed frame. */
+function motionOf(fixed: Mesh, translation: Vector3, axis: Vector3, angle: number, centre: Vector3): FrontMotion {
+  const toFixed = new Matrix4().copy(fixed.matrixWorld).invert();
+  const d = translation.clone().transformDirection(toFixed).multiplyScalar(translation.length());
+  const c = centre.clone().applyMatrix4(toFixed);
+  return { dx: d.x, dy: d.y, dz: d.z, theta: Math.abs(angle), cx: c.x, cy: c.y, cz: c.z };
+}
+
+/** The moving mesh placed a share t along the same motion (world). */
+function placeAlong(moving: Mesh, start: { p: Vector3; q: Quaternion }, translation: Vector3, axis: Vector3, angle: number, centre: Vector3, t: number): void {
+  const turn = new Quaternion().setFromAxisAngle(axis, angle * t);
+  moving.quaternion.copy(turn).multiply(start.q);
+  moving.position.copy(start.p).sub(centre).applyQuaternion(turn).add(centre).addScaledVector(translation, t);
+  moving.updateMatrixWorld(true);
+}
+
+describe('SeparationFront', () => {
+  it.each(proximityConfigurations())('tells clear from not clear as brute force does: %s', (_name, make) => {
+    const [fixed, moving] = make();
+    const truth = bruteForceDistance(fixed, moving);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    for (const probe of [1e-6, truth * 0.5, truth * 0.999, truth * 1.001, truth + 0.05, 0.3]) {
+      if (!(probe > 0)) continue;
+      expect(front.clear(movingToFixedMatrix(fixed, moving), probe)).toBe(truth >= probe);
+    }
+  });
+
+  it('keeps answering as brute force along a drag of many small moves, the front carried from one to the next', () => {
+    const rand = seededRandom(17);
+    const fixed = sheetMesh(10, 5, 0, true, 0, 0.3);
+    const moving = sheetMesh(10, 5, 0.4, false, 1.1, 0.3);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    // First asked from far above, so that the drag's poses lie far from the front's anchor.
+    moving.position.z += 3;
+    moving.updateMatrixWorld(true);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+    moving.position.z -= 3;
+    let disagreements = 0;
+    for (let k = 0; k < 60; k++) {
+      moving.position.add(new Vector3(0.06 * (rand() - 0.5), 0.06 * (rand() - 0.5), 0.05 * (rand() - 0.6)));
+      moving.quaternion.premultiply(new Quaternion().setFromAxisAngle(new Vector3(rand(), rand(), rand()).normalize(), 0.01 * (rand() - 0.5)));
+      moving.updateMatrixWorld(true);
+      const truth = bruteForceDistance(fixed, moving);
+      for (const probe of [1e-6, 0.02, 0.05]) {
+        if (front.clear(movingToFixedMatrix(fixed, moving), probe) !== truth >= probe) disagreements++;
+      }
+    }
+    expect(disagreements).toBe(0);
+    expect(front.counters.kept).toBeGreaterThan(front.counters.measured);
+  });
+
+  it('keeps certifying only safe shares along a chain of motions, each from where the last one stopped', () => {
+    // Long thin triangles (a cusp) against a blade, measured triangle by triangle, the front
+    // carried from one motion to the next as a solver carries it.
+    const rand = seededRandom(31);
+    const blade = heightField(2, (k) => -5 + 5 * k, () => 1, false);
+    const fixed = collisionMesh(blade.positions, blade.index);
+    const tip = cusp(0, 4, 3, 1);
+    const moving = collisionMesh(tip.positions, tip.index);
+    moving.position.set(0.2, 1.6, 0.7);
+    moving.updateMatrixWorld(true);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    const floor = 0.02;
+    let travelled = 0;
+    for (let k = 0; k < 150; k++) {
+      const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+      const translation = new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.3).multiplyScalar(0.6 * rand());
+      const axis = new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.5).normalize();
+      const angle = 0.02 * (rand() - 0.5);
+      const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, translation, axis, angle, start.p), floor, floor + 1e-6);
+      for (let j = 1; j <= 8; j++) {
+        placeAlong(moving, start, translation, axis, angle, start.p, (f * j) / 8);
+        expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(floor - 1e-9);
+      }
+      travelled += f * translation.length();
+    }
+    // The chain really moved and met the blade.
+    expect(travelled).toBeGreaterThan(3);
+  });
+
+  it('keeps its bounds true when the surfaces part and meet again elsewhere', () => {
+    const rand = seededRandom(29);
+    const fixed = sheetMesh(10, 5, 0, true, 0, 0.3);
+    const moving = sheetMesh(6, 3, 0.35, false, 0.6, 0.3);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    for (let k = 0; k < 60; k++) {
+      moving.position.set(4 * rand() - 1, 4 * rand() - 1, 1.4 * rand() - 0.1);
+      moving.quaternion.setFromAxisAngle(new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.5).normalize(), 0.2 * (rand() - 0.5));
+      moving.updateMatrixWorld(true);
+      const truth = bruteForceDistance(fixed, moving);
+      const probe = 1e-6 + 1.5 * rand() * rand();
+      expect(front.clear(movingToFixedMatrix(fixed, moving), probe)).toBe(truth >= probe);
+    }
+  });
+
+  it('certifies only shares of a motion along which no pose comes closer than the distance', () => {
+    const rand = seededRandom(23);
+    for (let trial = 0; trial < 24; trial++) {
+      const fixed = collisionMesh(randomSoup(50, 3, 0.8, rand));
+      const moving = collisionMesh(randomSoup(50, 3, 0.8, rand));
+      moving.position.set(3 * rand() - 1.5, 3 * rand() - 1.5, 1.2 + rand());
+      moving.updateMatrixWorld(true);
+      const d = 0.02 + 0.1 * rand();
+      if (bruteForceDistance(fixed, moving) < d) continue;
+      const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+      const translation = new Vector3(rand() - 0.5, rand() - 0.5, -rand()).multiplyScalar(1.5);
+      const axis = new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.5).normalize();
+      const angle = 0.3 * (rand() - 0.5);
+      const centre = new Vector3(rand(), rand(), rand());
+      const front = new SeparationFront(fixed.geometry, moving.geometry);
+      const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, translation, axis, angle, centre), d);
+      expect(f).toBeGreaterThanOrEqual(0);
+      expect(f).toBeLessThanOrEqual(1);
+      for (let k = 1; k <= 16; k++) {
+        placeAlong(moving, start, translation, axis, angle, centre, (f * k) / 16);
+        expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(d - 1e-9);
+      }
+    }
+  });
+
+  it('certifies the whole of a slide along a contact and of a motion away from it', () => {
+    const fixed = collisionMesh(new Float32Array([-5, -5, 0, 5, -5, 0, -5, 5, 0, 5, -5, 0, 5, 5, 0, -5, 5, 0]));
+    const moving = collisionMesh(new Float32Array([-1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0]));
+    moving.position.set(0, 0, 0.05);
+    moving.updateMatrixWorld(true);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    const H = movingToFixedMatrix(fixed, moving);
+    const centre = new Vector3(0, 0, 0.05);
+    expect(front.certify(H, motionOf(fixed, new Vector3(1, 0.5, 0), new Vector3(0, 0, 1), 0, centre), 0.02)).toBe(1);
+    expect(front.certify(H, motionOf(fixed, new Vector3(0, 0, 1), new Vector3(0, 0, 1), 0, centre), 0.02)).toBe(1);
+    // Straight down by 0.1: the gap of 0.05 reaches 0.02 after 0.03 of it.
+    expect(front.certify(H, motionOf(fixed, new Vector3(0, 0, -0.1), new Vector3(0, 0, 1), 0, centre), 0.02)).toBeCloseTo(0.3, 6);
+  });
+
+  it('never reads a placement that is not a number as clear', () => {
+    const fixed = sheetMesh(6, 3, 0, true);
+    const moving = sheetMesh(6, 3, 2, false);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    const H = movingToFixedMatrix(fixed, moving);
+    expect(front.clear(H, 0.02)).toBe(true);
+    H.elements[13] = Number.NaN;
+    expect(front.clear(H, 0.02)).toBe(false);
+  });
+
+  it('starts afresh when a surface changed', () => {
+    const fixed = sheetMesh(6, 3, 0, true, 0, 0);
+    const moving = sheetMesh(6, 3, 0.5, false, 0, 0);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    const H = movingToFixedMatrix(fixed, moving);
+    expect(front.clear(H, 0.1)).toBe(true);
+    const positions = fixed.geometry.getAttribute('position');
+    for (let i = 0; i < positions.count; i++) positions.setZ(i, 0.45);
+    positions.needsUpdate = true;
+    (fixed.geometry.boundsTree as { refit(): void }).refit();
+    expect(front.clear(H, 0.1)).toBe(false);
+  });
+});

@@ -1,0 +1,768 @@
+/**
+ * A separation front between two rigid triangle meshes: the cut through the tree of node pairs
+ * (fixed node, moving node) at which the last queries proved the nodes apart, each with a proven
+ * separation and the direction it holds along, kept from one query to the next.
+ *
+ * Two arches in contact are walked again and again at poses a fraction of a millimetre apart. A
+ * fresh pair walk pays for every node pair of the contact area each time; the front keeps the
+ * pairs it already proved apart and only looks again at those that the motion since then could
+ * have brought too close. A separation along a direction u shrinks under a motion by at most the
+ * motion's component against u plus what the rotation can add at the node's radius, so sliding
+ * along a contact costs almost nothing, and a pair that can no longer be shown apart is measured
+ * again or split into its children, down to exact triangle distances.
+ *
+ * The front answers whether the meshes are clear of a distance at a pose (`clear`) and how much of
+ * a straight motion keeps them clear of a distance the whole way (`certify`), continuously: no
+ * pose along that share of the motion comes closer, not only its end. All work happens in the fixed mesh's local frame; poses arrive as the
+ * matrix that carries moving-local points into it.
+ */
+import type { BufferGeometry, Matrix4 } from 'three';
+import { IS_LEAF_FLAG, hierarchyOf, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type RootView, type TriangleData } from './triangle-hierarchy.ts';
+import { triangleDistance } from './triangle-distance.ts';
+
+/**
+ * A straight motion from the query pose, in the fixed frame: every moving point x goes to
+ * c + τ·Δ + R(τ)(x − c), R(τ) a rotation by τ·θ about an axis through the centre c, τ from 0 to 1.
+ */
+export interface FrontMotion {
+  /** Translation of the centre (mm). */
+  dx: number;
+  dy: number;
+  dz: number;
+  /** Rotation angle (radians, ≥ 0). */
+  theta: number;
+  /** Centre of the rotation. */
+  cx: number;
+  cy: number;
+  cz: number;
+}
+
+/**
+ * Most node pairs one certification measures again. Past it, a pair that limits the motion is
+ * not split further and the share it proves is taken as it is: less motion, never less safety.
+ */
+const MAX_CERTIFY_MEASURES = 200_000;
+/** A front larger than this many entries is started afresh from the root pairs. */
+const MAX_ENTRIES = 1 << 23;
+/** Slack for rounding in carried boxes and slabs (absolute, mm, plus relative to the coordinates). */
+const PAD = 1e-9;
+const PAD_RELATIVE = 1e-12;
+
+/** Per moving node, once per query: carried box, carried slab, displacement since the anchor. */
+const NODE_STRIDE = 16;
+/** Per moving node, once per query: what the sweep reads for every entry (see `motionData`). */
+const MOTION_STRIDE = 5;
+
+export class SeparationFront {
+  readonly fixedGeometry: BufferGeometry;
+  readonly movingGeometry: BufferGeometry;
+  private fixedData: TriangleData | null = null;
+  private movingData: TriangleData | null = null;
+  private fixedRoots: RootView[] = [];
+  private movingRoots: RootView[] = [];
+  private fixedSlabs: Float64Array[] = [];
+  private movingSlabs: Float64Array[] = [];
+  /** Per moving root: node box centre (3) and half diagonal (1), moving-local. */
+  private movingCentres: Float64Array[] = [];
+  /**
+   * Per moving root, per node: displacement of the box centre since the anchor (0..2), how far
+   * the change of rotation since the anchor can carry a point at the node's radius (3) and the
+   * node's farthest reach from the centre of the motion being certified (4). Kept
+   * apart from the rest so the sweep over every entry reads as little memory as it can.
+   */
+  private motionData: Float64Array[] = [];
+  /** Per moving root: per-query node data (NODE_STRIDE numbers) and its stamp. */
+  private nodeData: Float64Array[] = [];
+  private nodeStamps: Uint32Array[] = [];
+  /** Per moving root: the stamp of the query that placed each node (`placeNode`). */
+  private placedStamps: Uint32Array[] = [];
+  /** Centre of the motion being certified (fixed frame). */
+  private readonly centre = new Float64Array(3);
+  private stamp = 0;
+
+  /** Anchor: linear part (column-major 3×3) and translation of the pose the bounds refer to. */
+  private readonly anchor = new Float64Array(12);
+  private anchored = false;
+  /** The query pose: linear part, translation, inverse transpose, change since the anchor. */
+  private readonly m = new Float64Array(12);
+  private readonly mAbs = new Float64Array(9);
+  private readonly normalMap = new Float64Array(9);
+  private readonly change = new Float64Array(12);
+  private changeNorm = 0;
+
+  // Entries: root pair, fixed node, moving node, proven separation at the anchor, direction (zero: none).
+  private rootPair = new Uint16Array(1024);
+  private fixedNode = new Int32Array(1024);
+  private movingNode = new Int32Array(1024);
+  private bound = new Float64Array(1024);
+  private dir = new Float32Array(3 * 1024);
+  private size = 0;
+  /** The entry a refinement writes its first result over (−1: append). */
+  private replaceAt = -1;
+  // Node pairs waiting to be measured within one query.
+  private stack = new Int32Array(3 * 256);
+
+  /** Moving triangles carried to the query pose, valid where `triStamps` is the current stamp. */
+  private xCorners: Float64Array | null = null;
+  private triStamps: Uint32Array | null = null;
+  private readonly fp = new Float64Array(3);
+  private readonly mp = new Float64Array(3);
+  private readonly u = new Float64Array(3);
+  /** Closest-point direction of the nearest triangle pair of a leaf pair (unnormalised). */
+  private readonly w = new Float64Array(3);
+  /** Node pairs measured by the current query. */
+  private work = 0;
+  /**
+   * A certified motion keeps every pair at least `target` apart where it approaches; a pair that
+   * moves away need only stay above `floor` (its separation grows), so that a body resting at
+   * the target distance can still leave. Both equal the distance of a plain test.
+   */
+  private target = 0;
+
+  /** Entries proven again by their stored bound, measured again, and triangle pairs measured, since creation. */
+  readonly counters = { kept: 0, measured: 0, triangles: 0, resets: 0 };
+  /**
+   * The triangle pair that set the share of the last `certify` (when `limited`): its closest
+   * points on the fixed (0..2) and the moving triangle (3..5), fixed frame, and their distance (6).
+   */
+  readonly limiting = new Float64Array(7);
+  limited = false;
+
+  constructor(fixedGeometry: BufferGeometry, movingGeometry: BufferGeometry) {
+    this.fixedGeometry = fixedGeometry;
+    this.movingGeometry = movingGeometry;
+  }
+
+  /** Entries in the front (node pairs proven apart, or measured to the triangle). */
+  get entries(): number {
+    return this.size;
+  }
+
+  /** True when no triangle pair of the two meshes is closer than `distance` at the pose `movingToFixed`. */
+  clear(movingToFixed: Matrix4, distance: number): boolean {
+    this.place(movingToFixed, null);
+    this.target = distance;
+    return this.sweep(distance, null, 1) > 0;
+  }
+
+  /**
+   * The largest share f of `motion` (0..1) such that, along the first f of it, no triangle pair
+   * that approaches comes closer than `target` and no pair at all closer than `floor` (≤ target);
+   * 0 when the pose itself is not clear of the floor.
+   */
+  certify(movingToFixed: Matrix4, motion: FrontMotion, floor: number, target = floor): number {
+    this.place(movingToFixed, motion);
+    this.target = Math.max(floor, target);
+    this.limited = false;
+    return this.sweep(floor, motion, 1);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Pose and front upkeep
+
+  private place(H: Matrix4, motion: FrontMotion | null): void {
+    const fixedData = triangleDataOf(this.fixedGeometry);
+    const movingData = triangleDataOf(this.movingGeometry);
+    if (fixedData !== this.fixedData || movingData !== this.movingData) this.rebuildGeometry(fixedData, movingData);
+    const e = H.elements;
+    const m = this.m;
+    m[0] = e[0]; m[1] = e[1]; m[2] = e[2];
+    m[3] = e[4]; m[4] = e[5]; m[5] = e[6];
+    m[6] = e[8]; m[7] = e[9]; m[8] = e[10];
+    m[9] = e[12]; m[10] = e[13]; m[11] = e[14];
+    for (let i = 0; i < 9; i++) this.mAbs[i] = Math.abs(m[i]);
+    // Inverse transpose of the linear part: carries normals so that slab ranges carry over.
+    const a = m[0], b = m[3], c = m[6], d = m[1], f = m[4], g = m[7], h = m[2], k = m[5], l = m[8];
+    const c00 = f * l - g * k, c01 = g * h - d * l, c02 = d * k - f * h;
+    const c10 = c * k - b * l, c11 = a * l - c * h, c12 = b * h - a * k;
+    const c20 = b * g - c * f, c21 = c * d - a * g, c22 = a * f - b * d;
+    const det = a * c00 + b * c01 + c * c02;
+    const inv = det !== 0 && Number.isFinite(det) ? 1 / det : Number.NaN;
+    // The inverse transpose is the cofactor matrix over the determinant; stored column-major.
+    const nm = this.normalMap;
+    nm[0] = c00 * inv; nm[3] = c01 * inv; nm[6] = c02 * inv;
+    nm[1] = c10 * inv; nm[4] = c11 * inv; nm[7] = c12 * inv;
+    nm[2] = c20 * inv; nm[5] = c21 * inv; nm[8] = c22 * inv;
+    if (!this.anchored || this.size > MAX_ENTRIES) this.restart();
+    const ch = this.change;
+    let n2 = 0;
+    for (let i = 0; i < 12; i++) {
+      ch[i] = m[i] - this.anchor[i];
+      if (i < 9) n2 += ch[i] * ch[i];
+    }
+    // The Frobenius norm bounds how far the linear part's change can carry a point at unit radius.
+    this.changeNorm = Math.sqrt(n2);
+    this.stamp = (this.stamp + 1) >>> 0;
+    if (this.stamp === 0) {
+      for (const s of this.nodeStamps) s.fill(0);
+      for (const s of this.placedStamps) s.fill(0);
+      if (this.triStamps) this.triStamps.fill(0);
+      this.stamp = 1;
+    }
+    this.placeNodes(motion);
+  }
+
+  private rebuildGeometry(fixedData: TriangleData, movingData: TriangleData): void {
+    this.fixedData = fixedData;
+    this.movingData = movingData;
+    this.fixedRoots = treeViewOf(hierarchyOf(this.fixedGeometry)).roots;
+    this.movingRoots = treeViewOf(hierarchyOf(this.movingGeometry)).roots;
+    this.fixedSlabs = nodeSlabsOf(fixedData, this.fixedRoots);
+    this.movingSlabs = nodeSlabsOf(movingData, this.movingRoots);
+    this.movingCentres = this.movingRoots.map((root) => {
+      const out = new Float64Array(4 * root.nodes);
+      for (let n = 0; n < root.nodes; n++) {
+        const o = 8 * n;
+        const f = root.f32;
+        const ex = 0.5 * (f[o + 3] - f[o]), ey = 0.5 * (f[o + 4] - f[o + 1]), ez = 0.5 * (f[o + 5] - f[o + 2]);
+        out[4 * n] = 0.5 * (f[o] + f[o + 3]);
+        out[4 * n + 1] = 0.5 * (f[o + 1] + f[o + 4]);
+        out[4 * n + 2] = 0.5 * (f[o + 2] + f[o + 5]);
+        out[4 * n + 3] = Math.sqrt(ex * ex + ey * ey + ez * ez);
+      }
+      return out;
+    });
+    this.nodeData = this.movingRoots.map((root) => new Float64Array(NODE_STRIDE * root.nodes));
+    this.motionData = this.movingRoots.map((root) => new Float64Array(MOTION_STRIDE * root.nodes));
+    this.nodeStamps = this.movingRoots.map((root) => new Uint32Array(root.nodes));
+    this.placedStamps = this.movingRoots.map((root) => new Uint32Array(root.nodes));
+    this.xCorners = null;
+    this.triStamps = null;
+    this.anchored = false;
+  }
+
+  /** Anchors the front at the query pose with one entry per root pair, none proven yet. */
+  private restart(): void {
+    this.anchor.set(this.m);
+    this.anchored = true;
+    this.size = 0;
+    for (let fr = 0; fr < this.fixedRoots.length; fr++) {
+      for (let mr = 0; mr < this.movingRoots.length; mr++) {
+        this.ensure(this.size + 1);
+        this.rootPair[this.size] = fr * this.movingRoots.length + mr;
+        this.fixedNode[this.size] = 0;
+        this.movingNode[this.size] = 0;
+        this.bound[this.size] = Number.NEGATIVE_INFINITY;
+        this.dir[3 * this.size] = 0; this.dir[3 * this.size + 1] = 0; this.dir[3 * this.size + 2] = 0;
+        this.size++;
+      }
+    }
+    this.counters.resets++;
+  }
+
+  private ensure(count: number): void {
+    if (count <= this.bound.length) return;
+    let n = this.bound.length;
+    while (n < count) n *= 2;
+    const grow = <T extends Float64Array | Float32Array | Int32Array | Uint16Array>(a: T, size: number, stride = 1): T => {
+      const b = new (a.constructor as new (n: number) => T)(stride * n);
+      b.set(a.subarray(0, stride * size));
+      return b;
+    };
+    this.rootPair = grow(this.rootPair, this.size);
+    this.fixedNode = grow(this.fixedNode, this.size);
+    this.movingNode = grow(this.movingNode, this.size);
+    this.bound = grow(this.bound, this.size);
+    this.dir = grow(this.dir, this.size, 3);
+  }
+
+  /**
+   * Writes an entry (its bound referring to the anchor): over the entry being refined for the
+   * first result, appended after the others.
+   */
+  private keep(pair: number, fn: number, mn: number, b0: number, ux: number, uy: number, uz: number): void {
+    let i = this.replaceAt;
+    if (i >= 0) {
+      this.replaceAt = -1;
+    } else {
+      if (this.size >= this.bound.length) this.ensure(this.size + 1);
+      i = this.size++;
+    }
+    this.rootPair[i] = pair;
+    this.fixedNode[i] = fn;
+    this.movingNode[i] = mn;
+    this.bound[i] = b0;
+    this.dir[3 * i] = ux; this.dir[3 * i + 1] = uy; this.dir[3 * i + 2] = uz;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Per-node data at the query pose
+
+  /**
+   * Starts a query's per-node data: of each moving node that an entry or a measurement reads,
+   * placed on first use (`placeNode`), its carried box centre (0..2) and radius (15), and the
+   * numbers of `motionData`. Only the nodes the front refers to are placed.
+   */
+  private placeNodes(motionToCertify: FrontMotion | null): void {
+    this.centre[0] = motionToCertify?.cx ?? 0;
+    this.centre[1] = motionToCertify?.cy ?? 0;
+    this.centre[2] = motionToCertify?.cz ?? 0;
+  }
+
+  /** Places moving node n of root mr at the query pose (see `placeNodes`), once per query. */
+  private placeNode(mr: number, n: number): void {
+    this.placedStamps[mr][n] = this.stamp;
+    const m = this.m;
+    const ch = this.change;
+    const data = this.nodeData[mr];
+    const motion = this.motionData[mr];
+    const centres = this.movingCentres[mr];
+    const o = NODE_STRIDE * n;
+    const cx = centres[4 * n], cy = centres[4 * n + 1], cz = centres[4 * n + 2], radius = centres[4 * n + 3];
+    const tx = m[0] * cx + m[3] * cy + m[6] * cz + m[9];
+    const ty = m[1] * cx + m[4] * cy + m[7] * cz + m[10];
+    const tz = m[2] * cx + m[5] * cy + m[8] * cz + m[11];
+    data[o] = tx; data[o + 1] = ty; data[o + 2] = tz;
+    const dx = ch[0] * cx + ch[3] * cy + ch[6] * cz + ch[9];
+    const dy = ch[1] * cx + ch[4] * cy + ch[7] * cz + ch[10];
+    const dz = ch[2] * cx + ch[5] * cy + ch[8] * cz + ch[11];
+    const turn = this.changeNorm * radius + PAD + PAD_RELATIVE * (Math.abs(tx) + Math.abs(ty) + Math.abs(tz));
+    data[o + 15] = radius;
+    const o5 = MOTION_STRIDE * n;
+    motion[o5] = dx; motion[o5 + 1] = dy; motion[o5 + 2] = dz; motion[o5 + 3] = turn;
+    // As `approach` reads it: the node's farthest point from the centre.
+    const lx = tx - this.centre[0], ly = ty - this.centre[1], lz = tz - this.centre[2];
+    motion[o5 + 4] = Math.sqrt(lx * lx + ly * ly + lz * lz) + radius * (1 + 1e-12) + PAD;
+  }
+
+  /**
+   * Offset of moving node `mn` of root `mr` in its per-query data, with what only a measurement
+   * needs filled in on first use: carried half size (3..5), carried slab normal (6..8, zero
+   * without a slab) and range (9, 10).
+   */
+  private node(mr: number, mn: number): number {
+    const data = this.nodeData[mr];
+    const o = NODE_STRIDE * mn;
+    if (this.nodeStamps[mr][mn] === this.stamp) return o;
+    this.nodeStamps[mr][mn] = this.stamp;
+    if (this.placedStamps[mr][mn] !== this.stamp) this.placeNode(mr, mn);
+    const m = this.m;
+    const box = this.movingRoots[mr].f32;
+    const b = 8 * mn;
+    const ex = 0.5 * (box[b + 3] - box[b]), ey = 0.5 * (box[b + 4] - box[b + 1]), ez = 0.5 * (box[b + 5] - box[b + 2]);
+    const tx = data[o], ty = data[o + 1], tz = data[o + 2];
+    const a = this.mAbs;
+    const pad = PAD + PAD_RELATIVE * (Math.abs(tx) + Math.abs(ty) + Math.abs(tz));
+    data[o + 3] = a[0] * ex + a[3] * ey + a[6] * ez + pad;
+    data[o + 4] = a[1] * ex + a[4] * ey + a[7] * ez + pad;
+    data[o + 5] = a[2] * ex + a[5] * ey + a[8] * ez + pad;
+    const slabs = this.movingSlabs[mr];
+    const so = SLAB_STRIDE * mn;
+    const nx = slabs[so], ny = slabs[so + 1], nz = slabs[so + 2];
+    const nm = this.normalMap;
+    const gx = nm[0] * nx + nm[3] * ny + nm[6] * nz;
+    const gy = nm[1] * nx + nm[4] * ny + nm[7] * nz;
+    const gz = nm[2] * nx + nm[5] * ny + nm[8] * nz;
+    const gl = Math.sqrt(gx * gx + gy * gy + gz * gz);
+    if ((nx !== 0 || ny !== 0 || nz !== 0) && gl > 0 && Number.isFinite(gl)) {
+      const shift = gx * m[9] + gy * m[10] + gz * m[11];
+      const lo = (slabs[so + 3] + shift) / gl, hi = (slabs[so + 4] + shift) / gl;
+      const slack = PAD + PAD_RELATIVE * (Math.abs(lo) + Math.abs(hi) + Math.abs(shift / gl));
+      data[o + 6] = gx / gl; data[o + 7] = gy / gl; data[o + 8] = gz / gl;
+      data[o + 9] = lo - slack; data[o + 10] = hi + slack;
+    } else {
+      data[o + 6] = 0; data[o + 7] = 0; data[o + 8] = 0;
+    }
+    return o;
+  }
+
+  /**
+   * The proven separation of fixed node fn (root fr) and moving node mn (root mr) at the query
+   * pose, with the unit direction from the fixed node toward the moving one it holds along in
+   * `this.u`: the larger of the box gap and the gaps of the two slabs. NaN data gives NaN.
+   */
+  private measure(fr: number, fn: number, mr: number, mn: number): number {
+    const o = this.node(mr, mn);
+    const q = this.nodeData[mr];
+    const F = this.fixedRoots[fr].f32;
+    const fb = 8 * fn;
+    const u = this.u;
+    // Box gap vector, each component signed from the fixed box toward the moving one.
+    const mcx = q[o], mcy = q[o + 1], mcz = q[o + 2], mhx = q[o + 3], mhy = q[o + 4], mhz = q[o + 5];
+    let gx = 0, gy = 0, gz = 0;
+    if (mcx - mhx > F[fb + 3]) gx = mcx - mhx - F[fb + 3];
+    else if (F[fb] > mcx + mhx) gx = mcx + mhx - F[fb];
+    if (mcy - mhy > F[fb + 4]) gy = mcy - mhy - F[fb + 4];
+    else if (F[fb + 1] > mcy + mhy) gy = mcy + mhy - F[fb + 1];
+    if (mcz - mhz > F[fb + 5]) gz = mcz - mhz - F[fb + 5];
+    else if (F[fb + 2] > mcz + mhz) gz = mcz + mhz - F[fb + 2];
+    let best = Math.sqrt(gx * gx + gy * gy + gz * gz);
+    if (best > 0) {
+      u[0] = gx / best; u[1] = gy / best; u[2] = gz / best;
+    } else {
+      u[0] = 0; u[1] = 0; u[2] = 0;
+    }
+    if (!(mcx + mcy + mcz + mhx + mhy + mhz === mcx + mcy + mcz + mhx + mhy + mhz)) return Number.NaN;
+    const fs = this.fixedSlabs[fr];
+    const fo = SLAB_STRIDE * fn;
+    const ax = fs[fo], ay = fs[fo + 1], az = fs[fo + 2];
+    const vx = q[o + 6], vy = q[o + 7], vz = q[o + 8];
+    if ((ax === 0 && ay === 0 && az === 0) || (vx === 0 && vy === 0 && vz === 0)) return best;
+    const fcx = 0.5 * (F[fb] + F[fb + 3]), fcy = 0.5 * (F[fb + 1] + F[fb + 4]), fcz = 0.5 * (F[fb + 2] + F[fb + 5]);
+    const fhx = 0.5 * (F[fb + 3] - F[fb]), fhy = 0.5 * (F[fb + 4] - F[fb + 1]), fhz = 0.5 * (F[fb + 5] - F[fb + 2]);
+    const dot = ax * vx + ay * vy + az * vz;
+    const mLo = q[o + 9], mHi = q[o + 10], fLo = fs[fo + 3], fHi = fs[fo + 4];
+    // Along the fixed normal a: the moving node by its box, and by its slab plus its box across it.
+    let wx = ax - dot * vx, wy = ay - dot * vy, wz = az - dot * vz;
+    let c = wx * mcx + wy * mcy + wz * mcz;
+    let e = Math.abs(wx) * mhx + Math.abs(wy) * mhy + Math.abs(wz) * mhz;
+    let lo = dot >= 0 ? dot * mLo : dot * mHi;
+    let hi = dot >= 0 ? dot * mHi : dot * mLo;
+    let bc = ax * mcx + ay * mcy + az * mcz;
+    let be = Math.abs(ax) * mhx + Math.abs(ay) * mhy + Math.abs(az) * mhz;
+    let min = Math.max(lo + c - e, bc - be);
+    let max = Math.min(hi + c + e, bc + be);
+    if (min - fHi > best) {
+      best = min - fHi;
+      u[0] = ax; u[1] = ay; u[2] = az;
+    }
+    if (fLo - max > best) {
+      best = fLo - max;
+      u[0] = -ax; u[1] = -ay; u[2] = -az;
+    }
+    // Along the moving normal v: the fixed node likewise.
+    wx = vx - dot * ax; wy = vy - dot * ay; wz = vz - dot * az;
+    c = wx * fcx + wy * fcy + wz * fcz;
+    e = Math.abs(wx) * fhx + Math.abs(wy) * fhy + Math.abs(wz) * fhz;
+    lo = dot >= 0 ? dot * fLo : dot * fHi;
+    hi = dot >= 0 ? dot * fHi : dot * fLo;
+    bc = vx * fcx + vy * fcy + vz * fcz;
+    be = Math.abs(vx) * fhx + Math.abs(vy) * fhy + Math.abs(vz) * fhz;
+    min = Math.max(lo + c - e, bc - be);
+    max = Math.min(hi + c + e, bc + be);
+    if (mLo - max > best) {
+      best = mLo - max;
+      u[0] = vx; u[1] = vy; u[2] = vz;
+    }
+    if (min - mHi > best) {
+      best = min - mHi;
+      u[0] = -vx; u[1] = -vy; u[2] = -vz;
+    }
+    return best;
+  }
+
+  /** Moving triangle t carried to the query pose (offset into xCorners). */
+  private carried(t: number): number {
+    const data = this.movingData!;
+    if (!this.xCorners || this.xCorners.length !== 9 * data.count) {
+      this.xCorners = new Float64Array(9 * data.count);
+      this.triStamps = new Uint32Array(data.count);
+    }
+    const o = 9 * t;
+    if (this.triStamps![t] === this.stamp) return o;
+    this.triStamps![t] = this.stamp;
+    const m = this.m;
+    const src = data.corners;
+    const x = this.xCorners;
+    for (let k = 0; k < 9; k += 3) {
+      const px = src[o + k], py = src[o + k + 1], pz = src[o + k + 2];
+      x[o + k] = m[0] * px + m[3] * py + m[6] * pz + m[9];
+      x[o + k + 1] = m[1] * px + m[4] * py + m[7] * pz + m[10];
+      x[o + k + 2] = m[2] * px + m[5] * py + m[8] * pz + m[11];
+    }
+    return o;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Queries
+
+  /**
+   * One pass over the front at the query pose. Without a motion: 1 when every pair is at least
+   * `d` apart, else 0 (stopping at the first pair found closer). With a motion: the share of it
+   * that keeps every pair at least `d` apart, each pair's separation shrinking at most at its
+   * approach speed along its direction. Pairs that cannot be shown to hold from their stored
+   * bound are measured again, split, or measured to the triangle.
+   */
+  private sweep(d: number, motion: FrontMotion | null, goal: number): number {
+    let f = goal;
+    this.work = 0;
+    // Entries appended by refinements were measured at this pose: only the earlier ones are read.
+    const size = this.size;
+    const mRoots = this.movingRoots.length;
+    const single = mRoots === 1;
+    let kept = 0;
+    let rootPair = this.rootPair, movingNode = this.movingNode, bound = this.bound, dir = this.dir;
+    let md = this.motionData[0];
+    let placed = this.placedStamps[0];
+    const stamp = this.stamp;
+    const theta = motion ? motion.theta : 0;
+    const tx = motion ? motion.dx : 0, ty = motion ? motion.dy : 0, tz = motion ? motion.dz : 0;
+    const speed = Math.sqrt(tx * tx + ty * ty + tz * tz);
+    for (let i = 0; i < size; i++) {
+      const pair = rootPair[i];
+      if (!single) {
+        md = this.motionData[pair % mRoots];
+        placed = this.placedStamps[pair % mRoots];
+      }
+      const mn = movingNode[i];
+      if (placed[mn] !== stamp) this.placeNode(single ? 0 : pair % mRoots, mn);
+      const o5 = MOTION_STRIDE * mn;
+      const ux = dir[3 * i], uy = dir[3 * i + 1], uz = dir[3 * i + 2];
+      const dx = md[o5], dy = md[o5 + 1], dz = md[o5 + 2];
+      const directed = ux !== 0 || uy !== 0 || uz !== 0;
+      const moved = directed ? ux * dx + uy * dy + uz * dz : -Math.sqrt(dx * dx + dy * dy + dz * dz);
+      const b = bound[i] + moved - md[o5 + 3];
+      if (b >= d) {
+        if (motion === null) {
+          kept++;
+          continue;
+        }
+        // The approach speed as `approach` gives it, from the node's reach placed once per query.
+        const turn = theta * md[o5 + 4];
+        const a = directed ? turn - (tx * ux + ty * uy + tz * uz) : turn + speed;
+        if (!(a > 0) || b - this.target >= f * a) {
+          kept++;
+          continue;
+        }
+      }
+      // This pair needs a closer look: measure it (and what lies below it) at the query pose.
+      this.replaceAt = i;
+      f = this.refine(pair, this.fixedNode[i], mn, d, motion, f);
+      this.replaceAt = -1;
+      rootPair = this.rootPair; movingNode = this.movingNode; bound = this.bound; dir = this.dir;
+      if (f <= 0) break;
+    }
+    this.counters.kept += kept;
+    return Math.max(0, f);
+  }
+
+  /** Approach speed of an entry along its direction under the motion (per unit of the motion). */
+  private approach(motion: FrontMotion, q: Float64Array, o: number, directed: boolean, ux: number, uy: number, uz: number): number {
+    const lx = q[o] - motion.cx, ly = q[o + 1] - motion.cy, lz = q[o + 2] - motion.cz;
+    // The node's farthest point from the centre: its carried box centre plus its radius.
+    const lever = Math.sqrt(lx * lx + ly * ly + lz * lz) + q[o + 15] * (1 + 1e-12) + PAD;
+    const turn = motion.theta * lever;
+    return directed ? turn - (motion.dx * ux + motion.dy * uy + motion.dz * uz) : turn + Math.hypot(motion.dx, motion.dy, motion.dz);
+  }
+
+  /**
+   * Measures the node pair at the query pose and, when that does not prove it, its children in
+   * turn, writing what holds into the new front. Returns the share of the motion still certified
+   * (`f` or less; 0 when a pair closer than `d` is found). Pairs left unmeasured by a stop stay
+   * in the front with no bound, so the front keeps covering every triangle pair.
+   */
+  private refine(pair: number, fn0: number, mn0: number, d: number, motion: FrontMotion | null, f: number): number {
+    const fr = Math.floor(pair / this.movingRoots.length);
+    const mr = pair % this.movingRoots.length;
+    const F = this.fixedRoots[fr];
+    const M = this.movingRoots[mr];
+    const q = this.nodeData[mr];
+    let sp = 0;
+    this.stack[sp++] = fn0;
+    this.stack[sp++] = mn0;
+    while (sp > 0) {
+      const mn = this.stack[--sp];
+      const fn = this.stack[--sp];
+      this.counters.measured++;
+      this.work++;
+      const b = this.measure(fr, fn, mr, mn);
+      const ux = this.u[0], uy = this.u[1], uz = this.u[2];
+      const o = this.node(mr, mn);
+      const directed = ux !== 0 || uy !== 0 || uz !== 0;
+      if (b >= d) {
+        const a = motion ? this.approach(motion, q, o, directed, ux, uy, uz) : 0;
+        const reach = a > 0 ? Math.max(0, (b - this.target) / a) : Infinity;
+        if (reach >= f || (motion !== null && this.work > MAX_CERTIFY_MEASURES)) {
+          if (reach < f) f = reach;
+          this.keepMeasured(pair, fn, mn, b, directed, ux, uy, uz);
+          continue;
+        }
+      }
+      const fLeaf = F.u16[16 * fn + 15] === IS_LEAF_FLAG;
+      const mLeaf = M.u16[16 * mn + 15] === IS_LEAF_FLAG;
+      if (fLeaf && mLeaf) {
+        f = this.triangles(fr, fn, mr, mn, pair, d, motion, f);
+        if (f <= 0) {
+          this.keepStack(pair, sp);
+          return 0;
+        }
+        continue;
+      }
+      if (sp + 4 > this.stack.length) {
+        const grown = new Int32Array(this.stack.length * 2);
+        grown.set(this.stack);
+        this.stack = grown;
+      }
+      // Split the larger node (by box diagonal), as the pair walk does.
+      const fb = 8 * fn;
+      const fdx = F.f32[fb + 3] - F.f32[fb], fdy = F.f32[fb + 4] - F.f32[fb + 1], fdz = F.f32[fb + 5] - F.f32[fb + 2];
+      const mdx = q[o + 3], mdy = q[o + 4], mdz = q[o + 5];
+      if (mLeaf || (!fLeaf && fdx * fdx + fdy * fdy + fdz * fdz >= 4 * (mdx * mdx + mdy * mdy + mdz * mdz))) {
+        this.stack[sp++] = fn + 1; this.stack[sp++] = mn;
+        this.stack[sp++] = fn + F.u32[8 * fn + 6]; this.stack[sp++] = mn;
+      } else {
+        this.stack[sp++] = fn; this.stack[sp++] = mn + 1;
+        this.stack[sp++] = fn; this.stack[sp++] = mn + M.u32[8 * mn + 6];
+      }
+    }
+    return f;
+  }
+
+  /** Keeps the node pairs still waiting on the stack, unproven. */
+  private keepStack(pair: number, sp: number): void {
+    for (let k = 0; k < sp; k += 2) this.keep(pair, this.stack[k], this.stack[k + 1], Number.NEGATIVE_INFINITY, 0, 0, 0);
+  }
+
+  /** Stores a bound measured at the query pose as one that refers to the anchor. */
+  private keepMeasured(pair: number, fn: number, mn: number, b: number, directed: boolean, ux: number, uy: number, uz: number): void {
+    const mr = pair % this.movingRoots.length;
+    if (this.placedStamps[mr][mn] !== this.stamp) this.placeNode(mr, mn);
+    const md = this.motionData[mr];
+    const o5 = MOTION_STRIDE * mn;
+    const dx = md[o5], dy = md[o5 + 1], dz = md[o5 + 2];
+    // Later poses read the bound as b0 + u·Δc − turn (with a direction) or b0 − |Δc| − turn
+    // (without); what this pose proves is written back so that both read no more than it.
+    const back = directed ? ux * dx + uy * dy + uz * dz : Math.sqrt(dx * dx + dy * dy + dz * dz);
+    this.keep(pair, fn, mn, b - back - md[o5 + 3], ux, uy, uz);
+  }
+
+  /**
+   * Two leaves measured triangle by triangle. The pair is kept in the front with the smallest
+   * triangle distance as its bound (no direction). Returns the share of the motion that keeps
+   * every triangle pair at least `d` apart (0 when one already is closer). A triangle pair whose
+   * boxes lie far enough apart for the whole motion is bounded by its box gap alone.
+   */
+  private triangles(fr: number, fn: number, mr: number, mn: number, pair: number, d: number, motion: FrontMotion | null, f: number): number {
+    const F = this.fixedRoots[fr];
+    const M = this.movingRoots[mr];
+    const fixed = this.fixedData!;
+    const boxes = fixed.boxes;
+    const fo = F.u32[8 * fn + 6], fc = F.u16[16 * fn + 14];
+    const mo = M.u32[8 * mn + 6], mc = M.u16[16 * mn + 14];
+    let lowest = Infinity;
+    let closest = Infinity;
+    const fp = this.fp, mp = this.mp;
+    const speed = motion ? Math.hypot(motion.dx, motion.dy, motion.dz) : 0;
+    for (let mt = mo; mt < mo + mc; mt++) {
+      const c9 = this.carried(mt);
+      const X = this.xCorners!;
+      let x0 = Infinity, y0 = Infinity, z0 = Infinity, x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
+      let lever = 0;
+      for (let k = 0; k < 9; k += 3) {
+        const x = X[c9 + k], y = X[c9 + k + 1], z = X[c9 + k + 2];
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+        if (z < z0) z0 = z;
+        if (z > z1) z1 = z;
+        if (motion) {
+          const ex = x - motion.cx, ey = y - motion.cy, ez = z - motion.cz;
+          lever = Math.max(lever, ex * ex + ey * ey + ez * ez);
+        }
+      }
+      const finite = Number.isFinite(x0 + x1 + y0 + y1 + z0 + z1);
+      // Fastest approach of any point of this triangle, in any direction.
+      const fastest = motion ? motion.theta * (Math.sqrt(lever) * (1 + 1e-12) + PAD) + speed : 0;
+      for (let ft = fo; ft < fo + fc; ft++) {
+        if (finite) {
+          const f6 = 6 * ft;
+          const gx = Math.max(0, boxes[f6] - x1, x0 - boxes[f6 + 3]);
+          const gy = Math.max(0, boxes[f6 + 1] - y1, y0 - boxes[f6 + 4]);
+          const gz = Math.max(0, boxes[f6 + 2] - z1, z0 - boxes[f6 + 5]);
+          const gap = Math.sqrt(gx * gx + gy * gy + gz * gz) - PAD;
+          if (gap >= d && gap - this.target >= f * fastest) {
+            if (gap < lowest) lowest = gap;
+            continue;
+          }
+        }
+        this.counters.triangles++;
+        const measured = triangleDistance(fixed.corners, 9 * ft, X, c9, fp, mp);
+        const g = measured >= 0 ? measured : 0;
+        if (g < lowest) lowest = g;
+        if (g < closest) {
+          closest = g;
+          const w = this.w;
+          w[0] = mp[0] - fp[0]; w[1] = mp[1] - fp[1]; w[2] = mp[2] - fp[2];
+        }
+        if (!(g >= d)) {
+          this.keepTriangleLeaf(pair, fn, mn, 0);
+          return 0;
+        }
+        if (motion) {
+          const reach = this.triangleReach(fixed.corners, 9 * ft, X, c9, g, d, motion);
+          if (reach < f) {
+            f = reach;
+            const l = this.limiting;
+            l[0] = fp[0]; l[1] = fp[1]; l[2] = fp[2]; l[3] = mp[0]; l[4] = mp[1]; l[5] = mp[2]; l[6] = g;
+            this.limited = true;
+          }
+          if (!(f > 0)) {
+            this.keepTriangleLeaf(pair, fn, mn, lowest);
+            return 0;
+          }
+        }
+      }
+    }
+    // Along the direction of the closest pair, the two leaves' corners leave a slab between them:
+    // a bound that a motion across it shrinks but a slide along it does not, as surfaces in
+    // contact slide. It is kept instead of the distance when it holds most of the slack.
+    const w = this.w;
+    const l = closest < Infinity ? Math.hypot(w[0], w[1], w[2]) : 0;
+    if (l > 1e-12) {
+      const ux = w[0] / l, uy = w[1] / l, uz = w[2] / l;
+      let hi = -Infinity, lo = Infinity;
+      for (let ft = fo; ft < fo + fc; ft++) {
+        for (let k = 9 * ft; k < 9 * ft + 9; k += 3) {
+          const v = ux * fixed.corners[k] + uy * fixed.corners[k + 1] + uz * fixed.corners[k + 2];
+          if (v > hi) hi = v;
+        }
+      }
+      const X = this.xCorners!;
+      for (let mt = mo; mt < mo + mc; mt++) {
+        for (let k = 9 * mt; k < 9 * mt + 9; k += 3) {
+          const v = ux * X[k] + uy * X[k + 1] + uz * X[k + 2];
+          if (v < lo) lo = v;
+        }
+      }
+      const slab = lo - hi - PAD - PAD_RELATIVE * (Math.abs(hi) + Math.abs(lo));
+      if (slab >= d && slab - d >= 0.5 * (lowest - d)) {
+        this.keepMeasured(pair, fn, mn, Math.min(slab, lowest), true, ux, uy, uz);
+        return f;
+      }
+    }
+    this.keepTriangleLeaf(pair, fn, mn, lowest);
+    return f;
+  }
+
+  private keepTriangleLeaf(pair: number, fn: number, mn: number, lowest: number): void {
+    this.keepMeasured(pair, fn, mn, lowest, false, 0, 0, 0);
+  }
+
+  /**
+   * Share of the motion before a triangle pair at distance g (at least the floor d) comes within
+   * the target: along the unit direction between its closest points the two triangles' corners
+   * leave a slab no thinner than min(g, slab), which shrinks at most at the pair's approach speed;
+   * a pair whose slab holds the floor and that moves apart along it is never limited.
+   */
+  private triangleReach(A: ArrayLike<number>, ao: number, B: Float64Array, bo: number, g: number, d: number, motion: FrontMotion): number {
+    const fp = this.fp, mp = this.mp;
+    let ux = mp[0] - fp[0], uy = mp[1] - fp[1], uz = mp[2] - fp[2];
+    const l = Math.sqrt(ux * ux + uy * uy + uz * uz);
+    let lever = 0;
+    for (let k = 0; k < 9; k += 3) {
+      const ex = B[bo + k] - motion.cx, ey = B[bo + k + 1] - motion.cy, ez = B[bo + k + 2] - motion.cz;
+      const r = ex * ex + ey * ey + ez * ez;
+      if (r > lever) lever = r;
+    }
+    lever = Math.sqrt(lever) * (1 + 1e-12) + PAD;
+    const target = this.target;
+    const anyWay = motion.theta * lever + Math.hypot(motion.dx, motion.dy, motion.dz);
+    const byDistance = anyWay > 0 ? Math.max(0, (g - target) / anyWay) : Infinity;
+    if (!(l > 1e-12)) return byDistance;
+    ux /= l; uy /= l; uz /= l;
+    let hi = -Infinity, lo = Infinity;
+    for (let k = 0; k < 9; k += 3) {
+      const pf = ux * A[ao + k] + uy * A[ao + k + 1] + uz * A[ao + k + 2];
+      if (pf > hi) hi = pf;
+      const pm = ux * B[bo + k] + uy * B[bo + k + 1] + uz * B[bo + k + 2];
+      if (pm < lo) lo = pm;
+    }
+    const tau = PAD + PAD_RELATIVE * (Math.abs(hi) + Math.abs(lo));
+    const slab = Math.min(g, lo - hi) - tau;
+    // A pair whose corners do not leave a slab above the floor is held by its distance alone.
+    if (!(slab >= d)) return byDistance;
+    const a = motion.theta * lever - (motion.dx * ux + motion.dy * uy + motion.dz * uz);
+    return a > 0 ? Math.max(byDistance, Math.max(0, (slab - target) / a)) : Infinity;
+  }
+}
