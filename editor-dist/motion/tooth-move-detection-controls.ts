@@ -77,7 +77,7 @@ export class ToothMoveDetectionControls {
     const addText = element(doc, 'p', 'teeth.mark_add_to_tooth');
     addText.className = 'hint';
     this.teethGroup = element(doc, 'div');
-    this.teethGroup.className = 'tooth-choices';
+    this.teethGroup.className = 'tooth-move-choices';
     this.teethGroup.setAttribute('data-teeth', '');
     this.clearButton = button(doc, 'teeth.clear_mark', 'data-clear');
     this.actions.append(this.gumButton, addText, this.teethGroup, this.clearButton);

@@ -99,7 +99,8 @@ describe('tooth-movement window', () => {
   it(
     'detects, numbers, selects and corrects teeth, and gives the editor back',
     async () => {
-      const { page, errors } = await session.open();
+      // The generated arches are coarse: the widest brush reaches beyond one triangle.
+      const { page, errors } = await session.open({ storage: { 'quorvantel.toothBrushRadius': '2' } });
       await page.waitForSelector('#functionBar');
       await page.setInputFiles('#openProject', projectPath);
       await expect.poll(() => page.textContent('#message'), { timeout: 60_000 }).toMatch(/^Projeto aberto/);
@@ -127,7 +128,72 @@ describe('tooth-movement window', () => {
       await page.keyboard.press('Escape');
       state = await probe(page);
       expect(state.open).toBe(true);
-      await page.click('.tooth-move-views [data-view="front"]');
+      await page.click('.tooth-move-views [data-view="occlusal"]');
+      await screenshot(page, 'tooth-dialog-3-flipped-front');
+
+      // A patch of tooth 11 marked with the brush becomes a new tooth.
+      await page.click('.tooth-preparation summary');
+      await page.click('.tooth-preparation [data-mark]');
+      state = await probe(page);
+      const incisor = state.labels.find((label) => label.text === '11')!;
+      await page.mouse.move(incisor.x, incisor.y + 3);
+      await page.mouse.down();
+      await page.mouse.move(incisor.x + 6, incisor.y + 6, { steps: 4 });
+      await page.mouse.up();
+      await expect.poll(() => page.isVisible('.tooth-preparation [data-actions]')).toBe(true);
+      await screenshot(page, 'tooth-dialog-4-marked');
+      await page.click('.tooth-preparation [data-tooth-choice="new"]');
+      await expect.poll(async () => (await probe(page)).status, { timeout: 60_000 }).toBe('Seleção atualizada.');
+      expect((await probe(page)).teeth).toBe(upperFdi.length + 1);
+      await screenshot(page, 'tooth-dialog-5-new-tooth');
+
+      // The correction stays with the upper arch while the lower one is shown.
+      await page.selectOption('.tooth-move-side select[data-arch]', 'lower');
+      await expect.poll(async () => (await probe(page)).key, { timeout: 90_000 }).toBe('lower');
+      await screenshot(page, 'tooth-dialog-6-lower');
+      await page.selectOption('.tooth-move-side select[data-arch]', 'upper');
+      state = await probe(page);
+      expect(state.key).toBe('upper');
+      expect(state.teeth).toBe(upperFdi.length + 1);
+
+      // Closing with a correction asks; staying keeps everything.
+      await page.click('.tooth-move-header [data-window="close"]');
+      await page.waitForSelector('dialog.confirm-dialog[open]');
+      expect(await page.textContent('dialog.confirm-dialog .confirm-message')).toBe('Sair sem aplicar as alterações da seleção?');
+      await page.click('dialog.confirm-dialog .confirm-stay');
+      expect((await probe(page)).open).toBe(true);
+
+      // Undoing the correction leaves nothing to lose: closing no longer asks.
+      await page.click('.tooth-preparation [data-undo]');
+      await expect.poll(async () => (await probe(page)).teeth).toBe(upperFdi.length);
+      await page.click('.tooth-move-header [data-window="close"]');
+      await expect.poll(async () => (await probe(page)).open).toBe(false);
+
+      // The opposing-arch display chosen is the display of the next opening.
+      await openWindow(page);
+      await page.click('.tooth-move-antagonist [data-ant="hidden"]');
+      await page.click('.tooth-move-header [data-window="close"]');
+      await expect.poll(async () => (await probe(page)).open).toBe(false);
+      await openWindow(page);
+      state = await probe(page);
+      expect(state.antMode).toBe('hidden');
+      expect(await page.getAttribute('.tooth-move-antagonist [data-ant="hidden"]', 'aria-pressed')).toBe('true');
+      await screenshot(page, 'tooth-dialog-7-hidden-reopened');
+      await page.click('.tooth-move-header [data-window="close"]');
+      await expect.poll(async () => (await probe(page)).open).toBe(false);
+
+      // The main editor is back: it is in its movement mode and its view follows the camera.
+      const editorMode = await page.evaluate(() => (window as unknown as { quorvantelEditor: { state: { editorMode: string } } }).quorvantelEditor.state.editorMode);
+      expect(editorMode).toBe('manual');
+      const box = (await page.locator('#viewport canvas').first().boundingBox())!;
+      const shot = (): Promise<Buffer> => page.screenshot({ clip: box });
+      const still = await shot();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2 + 40, { steps: 6 });
+      await page.mouse.up();
+      await expect.poll(async () => (await shot()).equals(still), { timeout: 20_000 }).toBe(false);
+      await screenshot(page, 'tooth-dialog-8-main-view');
       expect(errors).toEqual([]);
     },
     JOURNEY_TIMEOUT_MS,
