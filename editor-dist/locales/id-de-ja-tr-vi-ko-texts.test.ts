@@ -141,3 +141,19 @@ describe('controls named in their texts', () => {
     expect(textOf(locale, 'interface.tooth_movement_hint')).toMatch(/(?<!\d)03(?!\d)/u);
   });
 });
+
+describe('names, signs and numbers their additions keep', () => {
+  it.each(LATER)('%s keeps Sliceview, STL, 3D, the middle dots, 300 MiB and 45 seconds where the English additions have them', (locale) => {
+    const text = (key: string) => textOf(locale, key, 'additions');
+    for (const key of ['slice.close', 'slice.error']) expect(text(key)).toContain('Sliceview');
+    expect(text('slice.hint')).toContain('STL');
+    expect(text('slice.hint').split(' · ')).toHaveLength(3);
+    expect(text('slice.show_plane')).toContain('3D');
+    for (const key of ['help.title', 'slice.sagittal', 'slice.coronal', 'slice.axial', 'slice.fixed', 'move.suspended_file']) {
+      expect(text(key)).toContain(' · ');
+    }
+    expect(text('slice.fixed')).toMatch(/maxilla \/ mandible/iu);
+    expect(text('files.invalid')).toContain('300 MiB');
+    expect(text('files.timeout')).toMatch(/(?<!\d)45(?!\d)/u);
+  });
+});
