@@ -72,14 +72,20 @@ export async function timePair(ours: () => unknown, reference: () => unknown, re
 
 const ms = (value: number): string => value.toFixed(value < 10 ? 2 : 1);
 
-/** `name: ratio R (ours A ms, reference B ms)`; R > 1 means ours is faster. */
-export function printRatio(name: string, oursMs: number, referenceMs: number): void {
-  console.log(`${name}: ratio ${(referenceMs / oursMs).toFixed(2)} (ours ${ms(oursMs)} ms, reference ${ms(referenceMs)} ms)`);
+const onInput = (input: string | undefined): string => (input ? ` on ${input}` : '');
+
+/**
+ * `name: ratio R (ours A ms, reference B ms)`; R > 1 means ours is faster. `input` says what it
+ * ran on (the pair benchmarks: generated, or the --upper/--lower files).
+ */
+export function printRatio(name: string, oursMs: number, referenceMs: number, input?: string): void {
+  console.log(`${name}: ratio ${(referenceMs / oursMs).toFixed(2)} (ours ${ms(oursMs)} ms, reference ${ms(referenceMs)} ms)${onInput(input)}`);
 }
 
-/** `name: p50 A ms p95 B ms (budget C ms)`. */
-export function printBudget(name: string, samplesMs: readonly number[], budgetMs: number): void {
-  console.log(`${name}: p50 ${ms(percentile(samplesMs, 50))} ms p95 ${ms(percentile(samplesMs, 95))} ms (budget ${budgetMs} ms)`);
+/** `name: p50 A ms p95 B ms (budget C ms)`, with p99 too when asked. */
+export function printBudget(name: string, samplesMs: readonly number[], budgetMs: number, options: { input?: string; p99?: boolean } = {}): void {
+  const tail = options.p99 ? ` p99 ${ms(percentile(samplesMs, 99))} ms` : '';
+  console.log(`${name}: p50 ${ms(percentile(samplesMs, 50))} ms p95 ${ms(percentile(samplesMs, 95))} ms${tail} (budget ${budgetMs} ms)${onInput(options.input)}`);
 }
 
 /**

@@ -4,11 +4,12 @@
  * the distance-bound grid build (dense samples at 0.12 mm, cells of 0.3 mm, 17 layers), with the
  * memory the grid build and the samples allocate.
  *
- * Uses the project's arch generator when it exists, else two wavy sheets 0.2 mm apart.
+ * Runs on the generated pair, or on --upper/--lower with the lower arch set 0.2 mm from the upper.
  */
 import { BufferAttribute, BufferGeometry, Mesh } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { allocatedBytes, benchArgs, cachedArchPair, mib, printBudget, timeRuns } from './bench-lib.ts';
+import { allocatedBytes, benchArgs, mib, printBudget, timeRuns } from './bench-lib.ts';
+import { benchPair } from './bench-pair.ts';
 import { FreeClearanceSearch } from '../editor-dist/positioning/contact/clearance-search.ts';
 import { movingToFixedMatrix } from '../editor-dist/positioning/contact/pair-proximity.ts';
 import { DistanceBoundGrid } from '../editor-dist/positioning/contact/distance-bound-grid.ts';
@@ -27,11 +28,6 @@ interface Surface {
   indices: Uint32Array | null;
 }
 
-/** The generated pair the other benchmarks use, cached between runs. */
-function archPair(): Promise<{ upper: Surface; lower: Surface }> {
-  return cachedArchPair({ triangles: TRIANGLES, seed: 1, gap: GAP });
-}
-
 function meshOf(surface: Surface): Mesh {
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(surface.positions, 3));
@@ -45,7 +41,7 @@ function meshOf(surface: Surface): Mesh {
 
 const args = benchArgs();
 const reps = args.quick ? 3 : 9;
-const { upper, lower } = await archPair();
+const { upper, lower, input } = await benchPair({ triangles: TRIANGLES, seed: 1, gap: GAP }, GAP, args);
 const fixed = meshOf(upper);
 const moving = meshOf(lower);
 const search = new FreeClearanceSearch(
@@ -54,16 +50,17 @@ const search = new FreeClearanceSearch(
 );
 const matrix = movingToFixedMatrix(fixed, moving);
 
-printBudget('clearance-search', await timeRuns(() => search.clearance(matrix), reps * 3, 2), SEARCH_BUDGET_MS);
-printBudget('clearance-search-full', await timeRuns(() => search.clearance(matrix, { budgetMs: Infinity }), reps, 1), SEARCH_BUDGET_MS);
-printBudget('clearance-samples', await timeRuns(() => sampleContactSurface(moving.geometry, 0.7), reps, 1), INIT_BUDGET_MS);
+printBudget('clearance-search', await timeRuns(() => search.clearance(matrix), reps * 3, 2), SEARCH_BUDGET_MS, { input });
+printBudget('clearance-search-full', await timeRuns(() => search.clearance(matrix, { budgetMs: Infinity }), reps, 1), SEARCH_BUDGET_MS, { input });
+printBudget('clearance-samples', await timeRuns(() => sampleContactSurface(moving.geometry, 0.7), reps, 1), INIT_BUDGET_MS, { input });
 printBudget(
   'clearance-grid',
   await timeRuns(() => new DistanceBoundGrid(sampleSurfaceDense(moving.geometry, 0.12), 0.12, 0.3, 17), reps, 1),
   INIT_BUDGET_MS,
+  { input },
 );
 
 const samplesBytes = allocatedBytes(() => sampleContactSurface(moving.geometry, 0.7));
 const gridBytes = allocatedBytes(() => new DistanceBoundGrid(sampleSurfaceDense(moving.geometry, 0.12), 0.12, 0.3, 17));
-console.log(`clearance-samples-memory: peak ${mib(samplesBytes)} MiB`);
-console.log(`clearance-grid-memory: peak ${mib(gridBytes)} MiB`);
+console.log(`clearance-samples-memory: peak ${mib(samplesBytes)} MiB on ${input}`);
+console.log(`clearance-grid-memory: peak ${mib(gridBytes)} MiB on ${input}`);

@@ -1,6 +1,6 @@
 /**
- * Protected moves in the contact worker: a generated 300,000-triangle lower arch is dragged into
- * and then along a 300,000-triangle upper arch, one "move" request per drag increment, each
+ * Protected moves in the contact worker: a generated 300,000-triangle lower arch (or --lower, set
+ * 0.2 mm from --upper) is dragged into and then along the upper arch, one "move" request per drag increment, each
  * target taken from the pose the previous move reached (as the editor re-bases its target after a
  * sliding move). The figure is the time of one request as the worker handles it, against the
  * 200 ms budget of a contact-worker move. The run fails when the arches end intersecting (exact
@@ -9,7 +9,7 @@
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { benchArgs, printBudget } from './bench-lib.ts';
-import { generateArchPair } from '../samples/arch-generator.ts';
+import { benchPair } from './bench-pair.ts';
 import type { PoseRecord } from '../editor-dist/foundation/shared-types.ts';
 import { createContactSolverMetrics } from '../editor-dist/positioning/contact/active-set-solver.ts';
 import { ContactWorkerState } from '../editor-dist/positioning/contact/contact-handler.ts';
@@ -38,7 +38,7 @@ function increment(k: number): { dp: [number, number, number]; angle: number } {
 
 const args = benchArgs();
 const moves = args.quick ? 60 : MOVES;
-const pair = generateArchPair({ triangles: TRIANGLES, seed: 1, gap: 0.3 });
+const pair = await benchPair({ triangles: TRIANGLES, seed: 1, gap: 0.3 }, 0.2, args);
 const replies: ContactWorkerReply[] = [];
 const state = new ContactWorkerState((reply) => replies.push(reply), { metrics: createContactSolverMetrics() });
 const last = (): ContactWorkerReply => replies[replies.length - 1];
@@ -72,7 +72,7 @@ const upper = geometryOf(pair.upper.positions, pair.upper.indices);
 const lower = geometryOf(pair.lower.positions, pair.lower.indices);
 const lowerToUpper = new Matrix4().compose(new Vector3(...pose.p), new Quaternion(...pose.q), new Vector3(1, 1, 1));
 const intersecting = (upper.boundsTree as MeshBVH).intersectsGeometry(lower, lowerToUpper);
-printBudget('contact-move', times, DEFAULT_MOVE_BUDGET_MS);
+printBudget('contact-move', times, DEFAULT_MOVE_BUDGET_MS, { input: pair.input, p99: true });
 if (intersecting) {
   console.error('contact-move: the arches end intersecting');
   process.exit(1);

@@ -1,6 +1,6 @@
 /**
- * One contact-map pass on a generated 300,000-triangle pair in occlusion (both arches, with the
- * mirror passes), against a per-vertex three-mesh-bvh closestPointToPoint with the same 1 mm
+ * One contact-map pass on a generated 300,000-triangle pair in occlusion (or on --upper/--lower,
+ * the lower arch set 0.2 mm from the upper) for both arches with the mirror passes, against a per-vertex three-mesh-bvh closestPointToPoint with the same 1 mm
  * threshold. The two must agree on every distance within 1e-6 mm.
  */
 import { BufferAttribute, BufferGeometry, Matrix4, Vector3 } from 'three';
@@ -8,11 +8,14 @@ import { MeshBVH, type HitPointInfo } from 'three-mesh-bvh';
 import { MapWorkerState } from '../editor-dist/positioning/contact-map/map-handler.ts';
 import type { ContactMapResult } from '../editor-dist/positioning/contact-map/contact-map-kernel.ts';
 import type { PoseMap } from '../editor-dist/foundation/shared-types.ts';
-import { benchArgs, cachedArchPair, printRatio, timePair, type BenchArch } from './bench-lib.ts';
+import { benchArgs, printRatio, timePair, type BenchArch } from './bench-lib.ts';
+import { benchPair } from './bench-pair.ts';
 
 const RANGE = 1;
 const args = benchArgs();
-const pair = await cachedArchPair({ triangles: 300_000, seed: 11, gap: -0.05 });
+const pair = await benchPair({ triangles: 300_000, seed: 11, gap: -0.05 }, 0.2, args);
+// Given files stand 0.2 mm apart: the widest seed band still reaches their contacts.
+const seedBand = pair.fromFiles ? 0.2 : 0.06;
 const poses: PoseMap = { upper: { p: [0, 0, 0], q: [0, 0, 0, 1] }, lower: { p: [0, 0, 0], q: [0, 0, 0, 1] } };
 const upload = (arch: BenchArch, revision: string) => ({ positions: arch.positions.slice(), index: arch.indices.slice(), revision });
 
@@ -22,8 +25,8 @@ workers[1].handle({ id: 2, type: 'init', models: { upper: upload(pair.upper, 'u'
 
 let id = 10;
 function mapPass(): { upper: ContactMapResult; lower: ContactMapResult } {
-  const a = workers[0].handle({ id: ++id, type: 'map', poses, range: RANGE, seedBand: 0.06, only: 'upper' }).reply as never as { upper: ContactMapResult; upperSeeds: Float32Array };
-  const b = workers[1].handle({ id: ++id, type: 'map', poses, range: RANGE, seedBand: 0.06, only: 'lower' }).reply as never as { lower: ContactMapResult; lowerSeeds: Float32Array };
+  const a = workers[0].handle({ id: ++id, type: 'map', poses, range: RANGE, seedBand, only: 'upper' }).reply as never as { upper: ContactMapResult; upperSeeds: Float32Array };
+  const b = workers[1].handle({ id: ++id, type: 'map', poses, range: RANGE, seedBand, only: 'lower' }).reply as never as { lower: ContactMapResult; lowerSeeds: Float32Array };
   let upper = a.upper;
   let upperSeeds = a.upperSeeds;
   if (b.lowerSeeds.length > 0) {
@@ -78,4 +81,4 @@ for (const key of ['upper', 'lower'] as const) {
 }
 if (!(worst <= 1e-6)) throw new Error(`map distances differ from the reference by ${worst} mm`);
 if (painted === 0) throw new Error('the map painted nothing: the pair is not in occlusion');
-printRatio('map', oursMs, referenceMs);
+printRatio('map', oursMs, referenceMs, pair.input);

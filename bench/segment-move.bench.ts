@@ -4,14 +4,16 @@
  * Each figure is the time of one "move" request as the worker handles it, against the contact
  * budget of a move (45 ms once contacts are gathered; no iteration may end after 60 ms).
  *
- * Uses the project's arch generator when it exists, else a synthetic pair of arches of
- * ellipsoid crowns on a gingival band.
+ * Runs on --upper/--lower when given (the lower arch set 0.2 mm from the upper, every triangle
+ * counted as tooth), else on the project's arch generator when it exists, else on a synthetic
+ * pair of arches of ellipsoid crowns on a gingival band.
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { IcosahedronGeometry, Quaternion, Vector3 } from 'three';
-import { benchArgs, printBudget, REPO_ROOT } from './bench-lib.ts';
+import { benchArgs, printBudget, REPO_ROOT, type BenchArgs } from './bench-lib.ts';
+import { benchPair } from './bench-pair.ts';
 import type { PoseRecord } from '../editor-dist/foundation/shared-types.ts';
 import { handleSegmentMotionRequest } from '../editor-dist/positioning/segment-motion/request-handler.ts';
 import type { MoveReply, SegmentMotionRequest } from '../editor-dist/positioning/segment-motion/segment-motion-protocol.ts';
@@ -92,7 +94,16 @@ function syntheticArch(triangles: number, facing: 1 | -1, shift: number): Arch {
   return { soup, dental };
 }
 
-async function archPair(): Promise<{ upper: Arch; lower: Arch; source: string }> {
+async function archPair(args: BenchArgs): Promise<{ upper: Arch; lower: Arch; source: string }> {
+  if (args.upper || args.lower) {
+    const pair = await benchPair({ triangles: TRIANGLES, seed: 1, gap: 0.3 }, 0.2, args);
+    const tooth = (arch: { positions: Float32Array }) => new Uint8Array(arch.positions.length / 3).fill(11);
+    return {
+      upper: deindex(pair.upper.positions, pair.upper.indices, tooth(pair.upper)),
+      lower: deindex(pair.lower.positions, pair.lower.indices, tooth(pair.lower)),
+      source: pair.input,
+    };
+  }
   const path = resolve(REPO_ROOT, 'samples', 'arch-generator.ts');
   if (existsSync(path)) {
     try {
@@ -104,7 +115,7 @@ async function archPair(): Promise<{ upper: Arch; lower: Arch; source: string }>
         return {
           upper: deindex(pair.upper.positions, pair.upper.indices, pair.upper.labels),
           lower: deindex(pair.lower.positions, pair.lower.indices, pair.lower.labels),
-          source: 'generator',
+          source: `generated pair (${TRIANGLES} triangles each, seed 1)`,
         };
       }
     } catch {
@@ -115,7 +126,7 @@ async function archPair(): Promise<{ upper: Arch; lower: Arch; source: string }>
   const lower = syntheticArch(TRIANGLES, 1, 0);
   const upper = syntheticArch(TRIANGLES, -1, 1.5);
   for (let i = 2; i < upper.soup.length; i += 3) upper.soup[i] += 11.2 + 0.3;
-  return { upper, lower, source: 'synthetic' };
+  return { upper, lower, source: `synthetic pair (${TRIANGLES} triangles each)` };
 }
 
 function moveReply(state: SegmentMotionWorkerState, request: SegmentMotionRequest): MoveReply {
@@ -158,7 +169,7 @@ function drag(state: SegmentMotionWorkerState, start: PoseRecord, archPose: (pos
 async function main(): Promise<void> {
   const args = benchArgs();
   const moves = args.quick ? 40 : 150;
-  const { upper, lower, source } = await archPair();
+  const { upper, lower, source } = await archPair(args);
   if (process.env.SEGMENT_MOVE_VERBOSE) console.error(`arches: ${source}, ${upper.soup.length / 9} and ${lower.soup.length / 9} triangles`);
 
   // Whole arch: the upper arch closes onto the lower one and slides on it.
@@ -167,7 +178,7 @@ async function main(): Promise<void> {
     id: 1, type: 'init', wholeArch: true, barrier: 0.02, contactDistance: 0.045, projectionContact: 0.05,
     moving: upper.soup, antagonist: lower.soup, pose: IDENTITY, fixedPose: IDENTITY, cacheKeys: { antagonist: 'bench|f', moving: 'bench|m' },
   });
-  printBudget('segment-move-arch', drag(arch, IDENTITY, (pose) => pose, -1, 'upper', moves), MOVE_BUDGET_MS);
+  printBudget('segment-move-arch', drag(arch, IDENTITY, (pose) => pose, -1, 'upper', moves), MOVE_BUDGET_MS, { input: source });
 
   // Segment: three lower teeth in the middle of the arch, between the two other parts.
   const owner = (soup: Float32Array, t: number): number => {
@@ -192,7 +203,7 @@ async function main(): Promise<void> {
     pose: IDENTITY, archPose: IDENTITY, fixedPose: IDENTITY,
   });
   if (!ready || ready.type !== 'ready') throw new Error(`segment init failed: ${JSON.stringify(ready)}`);
-  printBudget('segment-move-segment', drag(segment, IDENTITY, () => IDENTITY, 1, 'lower', moves), MOVE_BUDGET_MS);
+  printBudget('segment-move-segment', drag(segment, IDENTITY, () => IDENTITY, 1, 'lower', moves), MOVE_BUDGET_MS, { input: source });
 }
 
 await main();

@@ -5,7 +5,7 @@ import type { FileImportRequest, ImportRequest, ProjectImportReply, StlImportRep
 import { isImportFailure } from './import-protocol';
 import { PROJECT_STRUCTURE_MESSAGES } from './project-file';
 import { baseState, failureOf, fullProjectBytes, LOWER, UPPER } from './project-test-fixtures';
-import { checkTextStl, classifyStl } from './stl-reader';
+import { checkTextStl, classifyStl, readBinaryStl } from './stl-reader';
 import { binaryStl, headWithCount, textStl, TWO_TRIANGLES } from './stl-test-fixtures';
 import { checkGeometryLimits } from './surface-preparation';
 import { encodeProjectFile } from './project-writer.ts';
@@ -38,6 +38,32 @@ describe('classifyStl', () => {
   ])('classifies %s', (_name, head, size, expected) => {
     if (expected === null) expect(failureOf(() => classifyStl(head, size))).toBe(I.textTooLarge);
     else expect(classifyStl(head, size)).toEqual(expected);
+  });
+});
+
+describe('readBinaryStl', () => {
+  /** Every bit pattern a record can hold: signed zeros, NaN payloads, subnormals, extremes. */
+  const oddBits = (faces: number): Float32Array => {
+    const bits = new Uint32Array(faces * 9);
+    for (let i = 0; i < bits.length; i++) bits[i] = (Math.imul(i + 1, 0x9e3779b1) ^ (i << 29)) >>> 0;
+    bits.set([0x80000000, 0x7fc00001, 0x00000001, 0xff7fffff], 0);
+    return new Float32Array(bits.buffer);
+  };
+  const plainRead = (bytes: Uint8Array, faces: number): Uint32Array => {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const out = new Uint32Array(faces * 9);
+    for (let t = 0; t < faces; t++) for (let k = 0; k < 9; k++) out[9 * t + k] = view.getUint32(96 + 50 * t + 4 * k, true);
+    return out;
+  };
+
+  it.each([1, 2, 7, 8])('copies every corner of %i records bit for bit, from an aligned and a shifted buffer', (faces) => {
+    const bytes = binaryStl(oddBits(faces));
+    const shifted = new Uint8Array(bytes.length + 2);
+    shifted.set(bytes, 2);
+    for (const source of [bytes, shifted.subarray(2)]) {
+      const read = readBinaryStl(source, faces);
+      expect([...new Uint32Array(read.buffer, read.byteOffset, read.length)]).toEqual([...plainRead(source, faces)]);
+    }
   });
 });
 

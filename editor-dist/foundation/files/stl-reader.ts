@@ -53,9 +53,12 @@ export function checkTextStl(text: string): void {
   }
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** The triangle soup of a binary STL already classified with `faces` records. */
 export function readBinaryStl(bytes: Uint8Array, faces: number): Float32Array {
   if (bytes.length < STL_HEADER_BYTES + STL_RECORD_BYTES * faces) throw new Error(IMPORT_MESSAGES.badHeader);
+  if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) return readBinaryStlWords(bytes, faces);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const positions = new Float32Array(faces * 9);
   let w = 0;
@@ -72,6 +75,26 @@ export function readBinaryStl(bytes: Uint8Array, faces: number): Float32Array {
     w += 9;
   }
   return positions;
+}
+
+/**
+ * The same soup read as 32-bit words copied bit for bit, without a float conversion per value: on
+ * a little-endian machine the file's words are the machine's. Records are 50 bytes, so the corners
+ * of every other record start on a word boundary and those of the rest two bytes past one.
+ */
+function readBinaryStlWords(bytes: Uint8Array, faces: number): Float32Array {
+  const words = new Int32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >>> 2);
+  const out = new Int32Array(faces * 9);
+  let w = 0;
+  for (let t = 0; t < faces; t += 2) {
+    // Record t's corners start at byte 96 + 50t, which is word 24 + 25·(t/2).
+    let q = 24 + 25 * (t >>> 1);
+    for (let k = 0; k < 9; k++) out[w++] = words[q + k];
+    if (t + 1 === faces) break;
+    q += 12;
+    for (let k = 0; k < 9; k++) out[w++] = (words[q + k] >>> 16) | (words[q + k + 1] << 16);
+  }
+  return new Float32Array(out.buffer);
 }
 
 const NUMBER = '([+-]?(?:\\d+\\.?\\d*|\\.\\d+)(?:[eE][+-]?\\d+)?)';

@@ -188,10 +188,14 @@ export function prepareSurface(geometry: BufferGeometry, centre: boolean): Prepa
   const normals = new Float32Array(positions.length);
   smoothNormalsInto(positions, { m: weld.count, n: attribute.count, vmap: weld.vmap, tri: weld.tri, index }, normals);
   geometry.setAttribute('normal', new BufferAttribute(normals, 3));
-  const sphere = boundingSphere(positions, box);
+  // Every stored vertex is a copy of its welded one, position and normal alike: the sphere and
+  // the finite test need only the welded vertices.
+  const sphere = boundingSphere(weld.pos, box);
   if (!Number.isFinite(sphere.radius)) throw new Error(IMPORT_MESSAGES.surface);
-  for (let i = 0; i < normals.length; i++) {
-    if (!Number.isFinite(normals[i])) throw new Error(IMPORT_MESSAGES.surface);
+  const first = weld.first;
+  for (let u = 0; u < weld.count; u++) {
+    const o = 3 * first[u];
+    if (!(Number.isFinite(normals[o]) && Number.isFinite(normals[o + 1]) && Number.isFinite(normals[o + 2]))) throw new Error(IMPORT_MESSAGES.surface);
   }
   const indices = index ? (index instanceof Uint32Array ? index : Uint32Array.from(index)) : null;
   return { positions, indices, normals, center, box, sphere };
