@@ -50,13 +50,16 @@ function zRange(positions: Float32Array): [number, number] {
 }
 
 /**
- * Moves the lower arch along z (in place) until its distance to the upper one lies within 2.5 %
- * below `gap`, searching with the contact engine's own mesh distance. Returns the distance reached.
+ * Moves the lower arch up along z (in place), from below the upper one, until its distance to the
+ * upper one first comes within 2.5 % below `gap`, measured with the contact engine's own mesh
+ * distance. Each step is the distance still to close less a sliver: the distance changes no faster
+ * than the arch moves, so no step passes the first place where the gap is reached.
  */
 export function placeAtGap(upper: BenchArch, lower: BenchArch, gap: number): number {
   const fixed = meshOf(upper);
   const moving = meshOf(lower);
   const reach = 4 * gap + 1;
+  const sliver = 0.0125 * gap;
   const distanceAt = (shift: number): number => {
     moving.position.set(0, 0, shift);
     moving.updateMatrixWorld(true);
@@ -64,19 +67,14 @@ export function placeAtGap(upper: BenchArch, lower: BenchArch, gap: number): num
   };
   const [upperLow, upperHigh] = zRange(upper.positions);
   const [lowerLow, lowerHigh] = zRange(lower.positions);
-  // Below: the whole lower arch under the upper one; above: its bottom at the upper one's top.
-  let clear = Math.min(0, upperLow - lowerHigh - reach);
-  let close = upperHigh - lowerLow;
-  if (distanceAt(close) > gap) throw new Error('the lower arch never comes near the upper one along z');
-  let shift = clear;
-  let reached = distanceAt(clear);
-  for (let i = 0; i < 60 && !(reached <= gap && reached >= 0.975 * gap); i++) {
-    shift = 0.5 * (clear + close);
+  const top = upperHigh - lowerLow;
+  let shift = upperLow - lowerHigh - reach;
+  let reached = distanceAt(shift);
+  for (let i = 0; reached > gap; i++) {
+    if (i === 5000 || shift > top) throw new Error(`the lower arch never comes ${gap} mm from the upper one along z`);
+    shift += reached - gap + sliver;
     reached = distanceAt(shift);
-    if (reached > gap) clear = shift;
-    else close = shift;
   }
-  if (!(reached <= gap && reached >= 0.975 * gap)) throw new Error(`the arches could not be set ${gap} mm apart (reached ${reached} mm)`);
   for (let i = 2; i < lower.positions.length; i += 3) lower.positions[i] += shift;
   return reached;
 }

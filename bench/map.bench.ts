@@ -1,21 +1,23 @@
 /**
  * One contact-map pass on a generated 300,000-triangle pair in occlusion (or on --upper/--lower,
- * the lower arch set 0.2 mm from the upper) for both arches with the mirror passes, against a per-vertex three-mesh-bvh closestPointToPoint with the same 1 mm
+ * the lower arch set at the 0.05 mm contact distance from the upper) for both arches with the
+ * mirror passes, against a per-vertex three-mesh-bvh closestPointToPoint with the same 1 mm
  * threshold. The two must agree on every distance within 1e-6 mm.
  */
 import { BufferAttribute, BufferGeometry, Matrix4, Vector3 } from 'three';
 import { MeshBVH, type HitPointInfo } from 'three-mesh-bvh';
 import { MapWorkerState } from '../editor-dist/positioning/contact-map/map-handler.ts';
-import type { ContactMapResult } from '../editor-dist/positioning/contact-map/contact-map-kernel.ts';
+import { CONTACT_DISTANCE, type ContactMapResult } from '../editor-dist/positioning/contact-map/contact-map-kernel.ts';
 import type { PoseMap } from '../editor-dist/foundation/shared-types.ts';
 import { benchArgs, printRatio, timePair, type BenchArch } from './bench-lib.ts';
 import { benchPair } from './bench-pair.ts';
 
 const RANGE = 1;
 const args = benchArgs();
-const pair = await benchPair({ triangles: 300_000, seed: 11, gap: -0.05 }, 0.2, args);
-// Given files stand 0.2 mm apart: the widest seed band still reaches their contacts.
-const seedBand = pair.fromFiles ? 0.2 : 0.06;
+// Given files are set at the engine's contact distance: the map paints only patches that reach its
+// seed band, which a pair 0.2 mm apart never does.
+const pair = await benchPair({ triangles: 300_000, seed: 11, gap: -0.05 }, CONTACT_DISTANCE, args);
+const seedBand = 0.06;
 const poses: PoseMap = { upper: { p: [0, 0, 0], q: [0, 0, 0, 1] }, lower: { p: [0, 0, 0], q: [0, 0, 0, 1] } };
 const upload = (arch: BenchArch, revision: string) => ({ positions: arch.positions.slice(), index: arch.indices.slice(), revision });
 
