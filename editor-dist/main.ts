@@ -5,6 +5,7 @@
  * The page's markup lives in `index.html`; nothing here builds controls.
  */
 import { installCaseFeatures } from './case-setup.ts';
+import { installDemo } from './demo-setup.ts';
 import { bothArchesPresent, createEditorState } from './foundation/page/central-state.ts';
 import { refreshControlStates, refreshUndoButton } from './foundation/page/control-states.ts';
 import { EditorCore } from './foundation/page/editor-core.ts';
@@ -219,6 +220,7 @@ const helpDialog = installHelpAndColours(onColorsChanged);
 installSliceView({ core, container: viewport, scene: mainView.scene, buttonHost: document.querySelector<HTMLElement>('.secondary-view-group')! });
 const slicePanel = viewport.querySelector<HTMLElement>('.slice-panel');
 if (slicePanel) keepWindowClear(slicePanel, viewport, panelWasDragged);
+installDemo({ core, doc: document, help: helpDialog, functionBar, caseFeatures, alignment: plannedPosition.alignment });
 onLanguageChange(() => core.refreshMotionStatus(false));
 installVersionBadge();
 controls.installSegmentGrip();

@@ -53,7 +53,7 @@ export function generateArchPair(options: ArchPairOptions = {}): ArchPair {
   for (let i = 2; i < lp.length; i += 3) lp[i] += shift;
   for (const tooth of lowerRaw.teeth) tooth.centroid[2] += shift;
 
-  const placement = opts.asScanned ? scanPlacement(rng) : new Matrix4();
+  const placement = opts.tourFrame ? tourPlacement() : opts.asScanned ? scanPlacement(rng) : new Matrix4();
   const upper = finishArch('upper', upperRaw, placement);
   const lower = finishArch('lower', lowerRaw, placement);
   return { upper, lower, gap, options: opts, placement: placement.elements.slice() };
@@ -61,6 +61,15 @@ export function generateArchPair(options: ArchPairOptions = {}): ArchPair {
 
 // ---------------------------------------------------------------------------------------------
 // Placement and final arrays
+
+/**
+ * Aligned (x right, y anterior, z superior) into the demonstration's frame (x anterior, y
+ * superior, z right): a cyclic exchange of the axes, shifted so that the molars' midpoint of the
+ * generated curve lands near (-13, 0, 0) and the point between the central incisors near (17, 0, 0).
+ */
+function tourPlacement(): Matrix4 {
+  return new Matrix4().set(0, 1, 0, -8.8, 0, 0, 1, -3.3, 1, 0, 0, 0, 0, 0, 0, 1);
+}
 
 function scanPlacement(rng: Rng): Matrix4 {
   // Uniform random rotation (Shoemake) and an offset of a few centimetres.

@@ -22,6 +22,12 @@ export interface ArchPairOptions {
   /** One seeded rigid placement of the pair, not aligned to the anatomical axes. */
   asScanned?: boolean;
   /**
+   * The pair laid in the demonstration's frame instead: anterior +x, superior +y, the molars'
+   * midpoint near (-13, 0, 0) and the incisors near (17, 0, 0), the frame the guided tour's fixed
+   * alignment landmarks assume. Overrides `asScanned`.
+   */
+  tourFrame?: boolean;
+  /**
    * The surface as an intraoral scanner leaves it: the gingiva runs on into the palate (upper) or
    * towards the floor of the mouth (lower) and ends in a ragged base, the palate and the floor are
    * meshed more coarsely and unevenly than the teeth, a few small holes are left in the gingiva,
@@ -61,7 +67,7 @@ export interface GeneratedArch {
   teeth: ToothTruth[];
   /** Unit occlusal direction of this arch (aligned: +z for the lower arch, −z for the upper). */
   occlusal: [number, number, number];
-  /** The rigid placement applied after alignment (identity unless `asScanned`), column-major 4×4. */
+  /** The rigid placement applied after alignment (identity unless `asScanned` or `tourFrame`), column-major 4×4. */
   placement: number[];
 }
 
@@ -71,7 +77,7 @@ export interface ArchPair {
   /** Achieved gap, measured as described above (negative = interpenetration depth). */
   gap: number;
   options: ResolvedArchPairOptions;
-  /** The rigid placement applied to both arches (identity unless `asScanned`), column-major 4×4. */
+  /** The rigid placement applied to both arches (identity unless `asScanned` or `tourFrame`), column-major 4×4. */
   placement: number[];
 }
 
@@ -81,8 +87,11 @@ export const LABEL_BRACKET = 91;
 export const LABEL_RETAINER = 92;
 export const LABEL_FRAGMENT = 93;
 
-/** The demonstration pair: in occlusion with 0.1 mm overlap, as scanned, ~150,000 triangles each. */
-export const DEMO_PAIR_OPTIONS: ArchPairOptions = { seed: 20_260_125, triangles: 150_000, gap: -0.1, asScanned: true };
+/**
+ * The demonstration pair: in occlusion with 0.1 mm overlap, ~150,000 triangles each, in the
+ * demonstration's frame (not aligned to the world axes, so the alignment still has work to do).
+ */
+export const DEMO_PAIR_OPTIONS: ArchPairOptions = { seed: 20_260_125, triangles: 150_000, gap: -0.1, tourFrame: true };
 
 /**
  * Changes whenever the same options start giving other surfaces; caches of generated arches
@@ -107,6 +116,7 @@ const DEFAULTS: ResolvedArchPairOptions = {
   retainer: false,
   fragments: false,
   asScanned: false,
+  tourFrame: false,
   scanned: false,
   noise: 0,
   crowding: false,

@@ -4,13 +4,14 @@
  * Behind them run the real language preferences (on a temporary folder) and the real update
  * checker (reading a feed the test gives), so their rules hold across the pages of one session.
  */
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { LanguageSnapshot } from '../../desktop/bridges/bridge-protocol.ts';
 import { createPreferences, type LanguagePreferences } from '../../desktop/language-preferences.ts';
 import { createChecker, updateAddresses, type UpdateChecker } from '../../desktop/updates/update-checker.ts';
+import { BUILD_DIR } from '../../scripts/workbench/page-roots.ts';
 import type { BrowserSession } from './harness.ts';
 
 export interface FakeDesktopOptions {
@@ -20,6 +21,8 @@ export interface FakeDesktopOptions {
   installer?: unknown;
   /** The feed document each request reads; a function may throw, as an unreachable site does. */
   feed?: () => unknown;
+  /** The demonstration: offered on the first "offer", its scans served to the demonstration window unless refused. */
+  demo?: { offer?: boolean; refuseModels?: boolean };
 }
 
 export type Host = 'access' | 'editor' | 'demo' | 'viewer';
@@ -50,6 +53,13 @@ function bridgeScript({ bridges, snapshot }: { bridges: 'desktop' | 'viewer'; sn
     },
   });
   const define = (name: string, value: object) => Object.defineProperty(window, name, { value: Object.freeze(value), enumerable: true });
+  // Bytes cross the binding as base64, as the desktop's channel carries them as byte arrays.
+  const bytes = (value: unknown): unknown => {
+    const record = value as { upper?: { base64?: string }; lower?: { base64?: string } } | null;
+    if (!record?.upper?.base64 || !record.lower?.base64) return value;
+    const decode = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    return { upper: decode(record.upper.base64), lower: decode(record.lower.base64) };
+  };
   define('quorvanUpdates', {
     check: (manual?: unknown) => call('quorvantel:update-check', manual === true),
     openWebsite: () => call('quorvantel:update-website'),
@@ -62,7 +72,7 @@ function bridgeScript({ bridges, snapshot }: { bridges: 'desktop' | 'viewer'; sn
   });
   if (bridges === 'desktop') {
     define('quorvanDesktop', {
-      demo: (action: string) => call('quorvantel:demo', action),
+      demo: (action: string) => call('quorvantel:demo', action).then(bytes),
       confirmClose: () => call('quorvantel:close-editor'),
       onCloseRequest: (callback: Listener) => subscribe('quorvantel:confirm-close', callback),
       saveAs: () => call('quorvantel:save-as'),
@@ -88,11 +98,15 @@ export class FakeDesktop {
   failLanguageSet = false;
   /** Update checks fail in the bridge itself (the page sees a rejection). */
   checkFails = false;
+  private demoOffered: boolean;
+  private readonly demoOptions: { offer?: boolean; refuseModels?: boolean };
 
   constructor(
     private readonly session: BrowserSession,
     options: FakeDesktopOptions = {},
   ) {
+    this.demoOptions = options.demo ?? {};
+    this.demoOffered = this.demoOptions.offer !== true;
     const folder = mkdtempSync(join(tmpdir(), 'qv-fake-desktop-'));
     const seedFile = join(folder, 'install-language.json');
     if (options.installer !== undefined) writeFileSync(seedFile, JSON.stringify(options.installer));
@@ -119,7 +133,7 @@ export class FakeDesktop {
     await context.exposeBinding('__qvFakeMain', async (_source, channel: string, argument: unknown) => {
       this.calls.push({ host, channel, argument });
       try {
-        return { ok: true, value: await this.answer(channel, argument) };
+        return { ok: true, value: await this.answer(channel, argument, host) };
       } catch (error) {
         return { ok: false, message: (error as Error).message };
       }
@@ -147,6 +161,22 @@ export class FakeDesktop {
     return () => release();
   }
 
+  /** The demonstration's actions, with the desktop's sender rules; unless asked to offer it, it was offered long ago. */
+  private demoAnswer(action: unknown, host: Host): unknown {
+    if (action === 'offer' && host === 'editor') {
+      const first = !this.demoOffered;
+      this.demoOffered = true;
+      return first;
+    }
+    if (action === 'models' && host === 'demo' && !this.demoOptions.refuseModels) {
+      const scan = (name: string) => ({ base64: readFileSync(join(BUILD_DIR, 'editor-dist', 'demo-models', name)).toString('base64') });
+      return { upper: scan('UpperJawScan.stl'), lower: scan('LowerJawScan.stl') };
+    }
+    if (action === 'start' && (host === 'editor' || host === 'demo')) return true;
+    if (action === 'finish' && host === 'demo') return true;
+    throw new Error('Unavailable');
+  }
+
   /** Sends an event to every open page, as the main process does. */
   async broadcast(event: string, payload?: unknown, only?: Page): Promise<void> {
     const targets = only ? [only] : [...this.pages.keys()];
@@ -158,7 +188,7 @@ export class FakeDesktop {
     return { schema: 1, installed: 'pt-BR', current, confirmed: true, allowed: ['pt-BR', 'en'] };
   }
 
-  private async answer(channel: string, argument: unknown): Promise<unknown> {
+  private async answer(channel: string, argument: unknown, host: Host): Promise<unknown> {
     switch (channel) {
       case 'quorvantel:language-set': {
         if (this.failLanguageSet) {
@@ -183,9 +213,7 @@ export class FakeDesktop {
       case 'quorvantel:close-editor':
         return true;
       case 'quorvantel:demo':
-        // The demonstration was offered long ago: the editor asks nothing.
-        if (argument === 'offer') return false;
-        throw new Error('Unavailable');
+        return this.demoAnswer(argument, host);
       default:
         throw new Error('Unavailable');
     }
