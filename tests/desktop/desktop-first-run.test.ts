@@ -52,6 +52,8 @@ describe('a first run', () => {
     await access.click('dialog.language-dialog button[data-locale="en"]');
     const editor = await pageOf(app, 'editor');
     await editor.waitForFunction(() => document.documentElement.lang === 'en' && !!document.getElementById('helpMenu'), undefined, { timeout: 60_000 });
+    // The first start offers the demonstration (its own journey takes it); this one declines.
+    await editor.click('dialog.demo-question [data-answer="later"]', { timeout: 60_000 });
     await vi.waitFor(() => expect(activeWindow()).toBe(xWindowTitled('Quorvantel 1.0.7')), { timeout: 20_000, interval: 200 });
     expect(xWindows().map((window) => [window.title, window.iconic]).sort()).toEqual([
       ['Quorvantel 1.0.7', false],

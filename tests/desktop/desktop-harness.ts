@@ -33,6 +33,7 @@ export function newUser(current: string | null = 'pt-BR'): { home: string; profi
 }
 
 export interface RunningDesktop {
+  user: ReturnType<typeof newUser>;
   platform: ChromiumPlatform;
   shell: DesktopShell;
   home: string;
@@ -42,9 +43,10 @@ export interface RunningDesktop {
 }
 
 export async function startDesktopApp(
-  options: { argv?: string[]; zenity?: string; current?: string | null; env?: Record<string, string> } = {},
+  options: { argv?: string[]; zenity?: string; current?: string | null; env?: Record<string, string>; user?: ReturnType<typeof newUser> } = {},
 ): Promise<RunningDesktop> {
-  const user = newUser(options.current);
+  // A restart passes the same user again: its home and profile carry over.
+  const user = options.user ?? newUser(options.current);
   const { home } = user;
   const env = { ...user.env, ...options.env };
   const argv = options.argv ?? ['--qa-preview'];
@@ -68,6 +70,7 @@ export async function startDesktopApp(
   });
   if (!shell) throw new Error('The desktop did not start.');
   return {
+    user,
     platform,
     shell,
     home,
