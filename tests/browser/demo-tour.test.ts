@@ -105,8 +105,14 @@ describe('the guided tour of the demonstration window', () => {
     await expect.poll(() => page.evaluate(() => document.getElementById('demoTour')?.closest('dialog')?.id ?? null)).toBe('segmentEditor');
     await screenshot(page, 'demo-tour-8');
     await next(9);
+    // The segment editor closes before the tooth-movement window opens, and the panel follows it.
     await expect.poll(async () => (await editor(page)).segmentEditor).toBe(false);
-    for (const step of [10, 11]) await next(step);
+    await expect.poll(async () => (await editor(page)).toothMove, { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.getElementById('demoTour')?.closest('dialog')?.className ?? null)).toMatch(/tooth-move-dialog/);
+    await screenshot(page, 'demo-tour-9');
+    await next(10);
+    await expect.poll(async () => (await editor(page)).toothMove).toBe(false);
+    await next(11);
     expect(await tourView(page)).toMatchObject({ back: true, next: false });
 
     for (let step = 10; step >= 1; step--) {

@@ -42,7 +42,7 @@ const EN: DemoTable = {
   step6: 'In the 3-D view, drag the arrows to move along an axis, the central cube to move freely, the squares to move in a plane and the rings to rotate. The pivot mark sets the centre of rotation.',
   step7: 'Numeric input moves or rotates the moving arch by exact amounts in millimetres and degrees, one axis at a time.',
   step8: 'Segmentation divides an arch into parts without cutting teeth: detect the teeth, correct them with the brush, draw contours and apply the parts to the main view.',
-  step9: 'Tooth movement moves single teeth of a segmented arch, each in its own frame, while the contact engine keeps them apart from their neighbours and the other arch.',
+  step9: 'Tooth movement detects the teeth of an arch and moves them one by one, each in its own frame, while the contact engine keeps them apart from their neighbours and the other arch.',
   step10: 'Virtual reduction wears the surfaces where they touch, stroke by stroke, with undo and reset. The contact map shows where material was removed.',
   step11: 'Save the whole plan as a .quorvantel project to continue later or to open it in the Viewer, and export both arches in their final position as STL files.',
 };
@@ -84,7 +84,7 @@ const PT_BR: DemoTable = {
   step6: 'Na vista 3D, arraste as setas para mover num eixo, o cubo central para mover livremente, os quadrados para mover num plano e os anéis para girar. A marca do pivô define o centro de rotação.',
   step7: 'A entrada numérica move ou gira a arcada móvel em valores exatos, em milímetros e graus, um eixo de cada vez.',
   step8: 'A segmentação divide uma arcada em partes sem cortar dentes: detecte os dentes, corrija-os com o pincel, desenhe contornos e aplique as partes à vista principal.',
-  step9: 'A movimentação dentária move dentes isolados de uma arcada segmentada, cada um no seu próprio referencial, enquanto o motor de contato os mantém afastados dos vizinhos e da outra arcada.',
+  step9: 'A movimentação dentária detecta os dentes de uma arcada e os move um a um, cada um no seu próprio referencial, enquanto o motor de contato os mantém afastados dos vizinhos e da outra arcada.',
   step10: 'O desgaste virtual reduz as superfícies onde elas se tocam, traço a traço, com desfazer e restaurar. O mapa de contatos mostra onde o material foi removido.',
   step11: 'Salve o planejamento inteiro como projeto .quorvantel para continuar depois ou abri-lo no Viewer, e exporte as duas arcadas na posição final como arquivos STL.',
 };
@@ -126,7 +126,7 @@ const ES: DemoTable = {
   step6: 'En la vista 3D, arrastre las flechas para mover en un eje, el cubo central para mover libremente, los cuadrados para mover en un plano y los anillos para girar. La marca del pivote fija el centro de rotación.',
   step7: 'La entrada numérica mueve o gira la arcada móvil en valores exactos, en milímetros y grados, un eje a la vez.',
   step8: 'La segmentación divide una arcada en partes sin cortar dientes: detecte los dientes, corríjalos con el pincel, dibuje contornos y aplique las partes a la vista principal.',
-  step9: 'El movimiento dental mueve dientes aislados de una arcada segmentada, cada uno en su propio sistema de referencia, mientras el motor de contacto los mantiene separados de sus vecinos y de la otra arcada.',
+  step9: 'El movimiento dental detecta los dientes de una arcada y los mueve uno a uno, cada uno en su propio sistema de referencia, mientras el motor de contacto los mantiene separados de sus vecinos y de la otra arcada.',
   step10: 'El desgaste virtual reduce las superficies donde se tocan, trazo a trazo, con deshacer y restablecer. El mapa de contactos muestra dónde se retiró material.',
   step11: 'Guarde la planificación completa como proyecto .quorvantel para continuar más tarde o abrirla en el Viewer, y exporte ambas arcadas en su posición final como archivos STL.',
 };
