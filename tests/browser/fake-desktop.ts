@@ -99,6 +99,7 @@ export class FakeDesktop {
   /** Update checks fail in the bridge itself (the page sees a rejection). */
   checkFails = false;
   private demoOffered: boolean;
+  private readonly demoServed: boolean;
   private readonly demoOptions: { offer?: boolean; refuseModels?: boolean };
 
   constructor(
@@ -106,6 +107,8 @@ export class FakeDesktop {
     options: FakeDesktopOptions = {},
   ) {
     this.demoOptions = options.demo ?? {};
+    // Journeys that do not ask for the demonstration get no sample: their demonstration window shows the load error.
+    this.demoServed = options.demo !== undefined && options.demo.refuseModels !== true;
     this.demoOffered = this.demoOptions.offer !== true;
     const folder = mkdtempSync(join(tmpdir(), 'qv-fake-desktop-'));
     const seedFile = join(folder, 'install-language.json');
@@ -168,7 +171,7 @@ export class FakeDesktop {
       this.demoOffered = true;
       return first;
     }
-    if (action === 'models' && host === 'demo' && !this.demoOptions.refuseModels) {
+    if (action === 'models' && host === 'demo' && this.demoServed) {
       const scan = (name: string) => ({ base64: readFileSync(join(BUILD_DIR, 'editor-dist', 'demo-models', name)).toString('base64') });
       return { upper: scan('UpperJawScan.stl'), lower: scan('LowerJawScan.stl') };
     }
