@@ -31,7 +31,6 @@ import {
 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { computeSmoothNormals } from '../foundation/mesh/smooth-normals.ts';
-import { setControlReason, NOT_AVAILABLE_YET } from '../foundation/page/control-availability.ts';
 import { renderIfChanged } from '../foundation/page/render-gate.ts';
 import { currentLocale, localizeMessage, onLanguageChange, translateKey } from '../foundation/page/translation.ts';
 import type { ArchKey } from '../foundation/shared-types.ts';
@@ -49,6 +48,8 @@ import type { MovementLevel } from './movement-limits.ts';
 import { MSG_CANCELLED, MSG_TIMEOUT, SegmentWorkerRequests } from './segment-worker-requests.ts';
 import { computeToothFrame, type ToothFrame, type Vec3 } from './tooth-frame.ts';
 import { ToothMoveDetectionControls } from './tooth-move-detection-controls.ts';
+import type { ToothUndoEntry } from './tooth-motion.ts';
+import { ToothMovePanel } from './tooth-move-panel.ts';
 import { antagonistColour, closeQuestion, detectionInput, surfaceColour } from './tooth-move-rules.ts';
 import { buildToothMoveWindow, showSizeButton, type AntagonistMode, type ToothMoveMode, type ToothMoveView, type ToothMoveWindow } from './tooth-move-window.ts';
 import { fdiToothNumbers, numberTeeth } from './tooth-numbering.ts';
@@ -139,7 +140,7 @@ export interface ArchMoveSession {
   data: ToothDetectionResult;
   model: ToothRig;
   teeth: ShownTooth[];
-  history: unknown[];
+  history: ToothUndoEntry[];
   unprotected: boolean;
   moveCache: Map<number, MovementLevel>;
   labelsEdited: boolean;
@@ -198,11 +199,10 @@ export class ToothMoveDialog {
   toothMesh: Mesh | null = null;
   antagonistMesh: Mesh | null = null;
   busy = false;
-  dragging = false;
-  inFlight = false;
-  entering = 0;
   orienting = false;
   readonly selectionEdit: LabelSelectionEditor;
+  /** The selected tooth's moves, its values card, undo and apply. */
+  readonly moves: ToothMovePanel;
   readonly detectionControls: ToothMoveDetectionControls;
 
   detector: DetectorClient | null = null;
@@ -212,7 +212,7 @@ export class ToothMoveDialog {
   teeth: ShownTooth[] = [];
   unprotected = false;
   moveCache = new Map<number, MovementLevel>();
-  history: unknown[] = [];
+  history: ToothUndoEntry[] = [];
   labelsEdited = false;
   selectionHistory: Int32Array[] = [];
   fdi = new Map<number, number>();
@@ -242,6 +242,7 @@ export class ToothMoveDialog {
   ) {
     const doc = options.doc;
     this.win = buildToothMoveWindow(doc);
+    this.moves = new ToothMovePanel(this);
     this.material = this.createMaterial();
     this.selectionEdit = new LabelSelectionEditor(this, options.createRing);
     this.detectionControls = new ToothMoveDetectionControls(this, doc, options.confirmLeave);
@@ -255,6 +256,18 @@ export class ToothMoveDialog {
       this.selectionEdit.refresh();
     });
     this.refreshButtons();
+  }
+
+  get dragging(): boolean {
+    return this.moves?.motion.dragging ?? false;
+  }
+
+  get inFlight(): boolean {
+    return this.moves?.motion.inFlight ?? false;
+  }
+
+  get entering(): number {
+    return this.moves?.motion.entering ?? 0;
   }
 
   get dialog(): HTMLDialogElement {
@@ -402,7 +415,7 @@ export class ToothMoveDialog {
     this.labels.clear();
     if (this.win.dialog.open) this.win.dialog.close();
     this.busy = false;
-    this.dragging = false;
+    this.moves.closed();
     this.history = [];
     this.refreshButtons();
     if (this.entered) {
@@ -445,6 +458,7 @@ export class ToothMoveDialog {
       scene.add(this.gizmo.helper);
     }
     this.selectionEdit.attach(canvas, this.win.viewport);
+    this.moves.attach(canvas);
     canvas.addEventListener('pointerdown', (event) => {
       if (event.button === 0) this.press = { x: event.clientX, y: event.clientY, drag: false };
     });
@@ -521,6 +535,7 @@ export class ToothMoveDialog {
     this.frameId = this.options.requestFrame(() => this.animate());
     const viewport = this.win.viewport;
     if (Math.max(1, viewport.clientWidth) !== this.width || Math.max(1, viewport.clientHeight) !== this.height) this.resize();
+    if (this.mode === 'rotate') this.moves.updateRing();
     this.controls?.update();
     if (this.light && this.camera) this.light.position.copy(this.camera.position);
     if (this.renderer && this.scene && this.camera) renderIfChanged(this.renderer, this.scene, this.camera, this.width, this.height);
@@ -972,6 +987,7 @@ export class ToothMoveDialog {
       if (generation !== this.selectGeneration || this.selectedId !== id) return;
       this.frame = this.computeFrame(id);
       this.pivotLocal = model.restCentroid(id);
+      this.moves.selected(id);
       this.showTable();
       this.status(translateKey(this.mode === 'rotate' ? 'tmove.ready_rotate' : 'tmove.ready', { p0: this.numberText(id) }));
     } catch (error) {
@@ -1022,6 +1038,7 @@ export class ToothMoveDialog {
     this.selectedId = null;
     this.frame = null;
     this.pivotLocal = null;
+    this.moves.deselected();
     if (was !== null) this.paintTooth(was);
     this.endMotionWorker();
     if (this.gizmo) {
@@ -1046,6 +1063,7 @@ export class ToothMoveDialog {
     this.win.cardTitle.removeAttribute('data-i18n');
     this.win.cardTitle.textContent = translateKey('tmove.table_title', { p0: this.numberText(id) });
     if (!this.panelClosed) this.win.card.hidden = false;
+    this.moves.showTable();
   }
 
   /** The frame of a tooth: hand-set for this opening, else computed from the arch's teeth. */
@@ -1078,6 +1096,7 @@ export class ToothMoveDialog {
   setMode(mode: ToothMoveMode): void {
     this.mode = mode;
     for (const element of [...this.win.modeButtons, ...this.win.cardModeButtons]) element.setAttribute('aria-pressed', String(element.getAttribute('data-mode') === mode));
+    this.moves?.setMode(mode);
   }
 
   refreshCollisionButton(): void {
@@ -1089,19 +1108,20 @@ export class ToothMoveDialog {
   }
 
   toggleCollisions(): void {
-    if (this.busy || this.dragging || this.inFlight || this.applying) return;
+    if (this.busy || this.dragging || this.inFlight || this.applying || this.entering > 0) return;
     this.collisionsEnabled = !this.collisionsEnabled;
     this.refreshCollisionButton();
+    this.status(this.collisionsEnabled ? 'tmove.collisions_on' : 'tmove.collisions_off');
   }
 
   /** Runs a side-panel action by its name. */
   async action(name: string): Promise<void> {
-    if (name === 'collisions') this.toggleCollisions();
+    await this.moves.action(name);
   }
 
-  /** Returning an arch to its model before tooth movement comes with applying moves; not in this build. */
-  async undoMoves(_arch: ArchKey): Promise<void> {
-    throw new Error(NOT_AVAILABLE_YET);
+  /** Returns an applied arch to its model before tooth movement. */
+  undoMoves(arch: ArchKey): Promise<void> {
+    return this.moves.undoMoves(arch);
   }
 
   /** The gizmo lets go of the tooth while the label brush marks. */
@@ -1113,14 +1133,13 @@ export class ToothMoveDialog {
     }
   }
 
-  /** Moving a tooth by the gizmo comes with the moves of the next step; nothing to take up yet. */
-  resumeGizmo(): void {}
+  /** The gizmo takes the selected tooth again. */
+  resumeGizmo(): void {
+    this.moves.syncProxy();
+  }
 
   refreshAxisButtons(): void {
-    for (const element of [this.win.orientButton, this.win.autoAxesButton]) {
-      element.disabled = true;
-      setControlReason(element, NOT_AVAILABLE_YET);
-    }
+    this.moves?.refreshAxisButtons();
   }
 
   refreshDetectionControls(): void {
@@ -1130,14 +1149,10 @@ export class ToothMoveDialog {
   /** Enabled states of the side panel. */
   refreshButtons(): void {
     const win = this.win;
-    for (const element of [win.undoButton, win.resetToothButton, win.resetAllButton, win.applyButton]) {
-      element.disabled = true;
-      setControlReason(element, NOT_AVAILABLE_YET);
-    }
+    this.moves?.refreshButtons();
     const locked = this.busy || this.dragging || this.inFlight || this.applying;
     win.collisionButton.disabled = locked;
     win.archSelect.disabled = this.busy;
-    this.refreshAxisButtons();
     this.selectionEdit?.refresh();
   }
 }

@@ -8,6 +8,8 @@ import type { SavedSegmentRecord } from '../files/project-file.ts';
 import type { SegmentStorePort } from '../page/feature-slots.ts';
 import { ARCH_KEYS, type ArchKey } from '../shared-types.ts';
 import type { ProjectSection } from './project-sections.ts';
+import { addMovedTeethAssets, restoreMovedTeethAssets, type MovedTeethStore } from '../../motion/moved-teeth-assets.ts';
+import type { SegmentationPayload } from '../../segmentation/parts/segment-store.ts';
 
 export interface SegmentSectionHost {
   store(): SegmentStorePort;
@@ -36,8 +38,11 @@ export function segmentationSection(host: SegmentSectionHost): ProjectSection {
     save({ state, assets }) {
       const store = host.store();
       store.ingest?.(host.models(), host.reductions());
-      const payload = store.serialization?.();
-      if (!payload || Object.keys(payload.meta).length === 0) return;
+      const serialized = store.serialization?.();
+      if (!serialized) return;
+      // Moved teeth add their marks and backups; a moved arch of one part gets its records here.
+      const payload = addMovedTeethAssets(store as MovedTeethStore, serialized as SegmentationPayload);
+      if (Object.keys(payload.meta).length === 0) return;
       state.segmentation = payload.meta as Partial<Record<ArchKey, SavedSegmentRecord[]>>;
       Object.assign(assets, payload.assets);
     },
@@ -47,6 +52,7 @@ export function segmentationSection(host: SegmentSectionHost): ProjectSection {
       const models = {} as Record<ArchKey, Mesh | null>;
       for (const key of ARCH_KEYS) models[key] = placedArch(geometries[key], state.poses?.[key], state.anatomyAxes?.[key]);
       opened.restore(state.segmentation ?? null, assets, models);
+      restoreMovedTeethAssets(opened as MovedTeethStore, state.segmentation, assets);
       return {
         restore() {
           host.store().arches = opened.arches;

@@ -79,6 +79,7 @@ export function createSegmentEditorHost(deps: SegmentEditorDeps): SegmentEditorH
       core.view.refreshControlStates();
     },
     apply: (work) => deps.apply.applySegmentation(work),
+    undoToothMoves: (key) => features.toothMoveDialog.undoMoves(key),
     activateSegments: async (key, id) => {
       if (core.mobileValue() !== key) {
         core.view.setMobileValue(key);
