@@ -187,6 +187,24 @@ describe('opening a segmented project', () => {
   });
 });
 
+describe('a project with moved teeth', () => {
+  it('keeps the mark, the backups of every part and teeth moved without protection through save and open', async () => {
+    const saved = await plannedCase();
+    const arch = segmentLower(saved);
+    arch.teethMoved = true;
+    arch.unprotectedTeeth = true;
+    arch.preMove = arch.parts.map((part) => ({ positions: part.positions.map((value) => value + 0.5), original: part.original.map((value) => value - 0.5) }));
+    const opened = testCase();
+    await opened.installPair();
+    expect(await opened.opener.open(blob(saved.saveBytes()))).toBe('opened');
+    const back = opened.segments.store.arches.lower as SegmentedArch;
+    expect(back.teethMoved).toBe(true);
+    expect(back.unprotectedTeeth).toBe(true);
+    expect(back.preMove!.map((entry) => [[...entry.positions], [...entry.original]])).toEqual(arch.preMove.map((entry) => [[...entry.positions], [...entry.original]]));
+    expect((opened.segments.store.arches.upper as SegmentedArch | null)?.teethMoved).toBeUndefined();
+  });
+});
+
 describe('a project that cannot be opened', () => {
   const refusingLinks: ProjectSection = {
     name: 'links',
