@@ -243,7 +243,7 @@ describe('detection controls', () => {
     const h = harness();
     await opened(h);
     markVertices(h, [0, 1]);
-    h.dialog.dragging = true;
+    h.dialog.moves.motion.dragging = true;
     h.dialog.detectionControls.refresh();
     const c = controls(h);
     expect([c.detect, c.mark, c.gum, c.undo, ...c.choices].every((control) => control.disabled)).toBe(true);
