@@ -152,7 +152,7 @@ export function buildToothMoveWindow(doc: Document): ToothMoveWindow {
   const closeButton = button(make, null, 'window-button');
   closeButton.textContent = '×';
   closeButton.setAttribute('data-window', 'close');
-  titled(closeButton, 'tmove.close');
+  titled(closeButton, 'tmove.cancel');
   windowButtons.append(sizeButton, closeButton);
   header.append(title, windowButtons);
 

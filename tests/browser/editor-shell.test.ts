@@ -177,7 +177,7 @@ describe('side steps and function bar', () => {
     await stored.page.waitForSelector('#asideToggle');
     expect(await collapsed(stored.page)).toBe(true);
     expect(await stored.page.locator('#asideToggle').getAttribute('aria-pressed')).toBe('true');
-    expect(await stored.page.locator('.side-panel').isVisible()).toBe(false);
+    expect(await stored.page.locator('.app-main > .side-panel').isVisible()).toBe(false);
     await screenshot(stored.page, 'editor-aside-collapsed');
     await stored.page.locator('#asideToggle').click();
     expect(await collapsed(stored.page)).toBe(false);
