@@ -7,7 +7,7 @@
 import { Vector3, type Matrix4 } from 'three';
 import type { MeshBVH } from 'three-mesh-bvh';
 import { deadlinePassed, type Deadline } from '../time-budget.ts';
-import { IS_LEAF_FLAG, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type RootView, type TriangleData } from './triangle-hierarchy.ts';
+import { extentAlong, IS_LEAF_FLAG, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type RootView, type TriangleData } from './triangle-hierarchy.ts';
 import { separatedBySlab, writePlane } from './triangle-separation.ts';
 import { triangleDistance } from './triangle-distance.ts';
 
@@ -300,6 +300,7 @@ function walk(
       // How far apart the two nodes' slabs hold them (≤ 0 when they do not), each slab's normal
       // tried as the separating direction; the other node is bounded by its box and, where the
       // normals nearly agree, by its own slab as well.
+      const range = new Float64Array(2);
       const slabGap = (fn: number, mn: number, o: number): number => {
         const fo = SLAB_STRIDE * fn;
         const so = SLAB_STRIDE * mn;
@@ -314,27 +315,11 @@ function walk(
         const dot = ax * ux + ay * uy + az * uz;
         const mLo = xs[so + 3], mHi = xs[so + 4], fLo = fs[fo + 3], fHi = fs[fo + 4];
         // Along the fixed normal a: the moving node by its box, and by its slab plus its box across it.
-        let wx = ax - dot * ux, wy = ay - dot * uy, wz = az - dot * uz;
-        let c = wx * mcx + wy * mcy + wz * mcz;
-        let e = Math.abs(wx) * mhx + Math.abs(wy) * mhy + Math.abs(wz) * mhz;
-        let lo = dot >= 0 ? dot * mLo : dot * mHi;
-        let hi = dot >= 0 ? dot * mHi : dot * mLo;
-        let bc = ax * mcx + ay * mcy + az * mcz;
-        let be = Math.abs(ax) * mhx + Math.abs(ay) * mhy + Math.abs(az) * mhz;
-        let min = Math.max(lo + c - e, bc - be);
-        let max = Math.min(hi + c + e, bc + be);
-        let gap = Math.max(min - fHi, fLo - max);
+        extentAlong(ax, ay, az, ux, uy, uz, dot, mcx, mcy, mcz, mhx, mhy, mhz, mLo, mHi, range);
+        let gap = Math.max(range[0] - fHi, fLo - range[1]);
         // Along the moving normal u: the fixed node likewise.
-        wx = ux - dot * ax; wy = uy - dot * ay; wz = uz - dot * az;
-        c = wx * fcx + wy * fcy + wz * fcz;
-        e = Math.abs(wx) * fhx + Math.abs(wy) * fhy + Math.abs(wz) * fhz;
-        lo = dot >= 0 ? dot * fLo : dot * fHi;
-        hi = dot >= 0 ? dot * fHi : dot * fLo;
-        bc = ux * fcx + uy * fcy + uz * fcz;
-        be = Math.abs(ux) * fhx + Math.abs(uy) * fhy + Math.abs(uz) * fhz;
-        min = Math.max(lo + c - e, bc - be);
-        max = Math.min(hi + c + e, bc + be);
-        const gapM = Math.max(mLo - max, min - mHi);
+        extentAlong(ux, uy, uz, ax, ay, az, dot, fcx, fcy, fcz, fhx, fhy, fhz, fLo, fHi, range);
+        const gapM = Math.max(mLo - range[1], range[0] - mHi);
         if (gapM > gap) gap = gapM;
         return gap;
       };

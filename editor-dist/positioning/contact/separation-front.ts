@@ -17,7 +17,7 @@
  * matrix that carries moving-local points into it.
  */
 import type { BufferGeometry, Matrix4 } from 'three';
-import { IS_LEAF_FLAG, hierarchyOf, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type RootView, type TriangleData } from './triangle-hierarchy.ts';
+import { extentAlong, IS_LEAF_FLAG, hierarchyOf, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type RootView, type TriangleData } from './triangle-hierarchy.ts';
 import { triangleDistance } from './triangle-distance.ts';
 
 /**
@@ -108,6 +108,8 @@ export class SeparationFront {
   private readonly fp = new Float64Array(3);
   private readonly mp = new Float64Array(3);
   private readonly u = new Float64Array(3);
+  /** Scratch range of a node along a direction (`extentAlong`). */
+  private readonly range = new Float64Array(2);
   /** Closest-point direction of the nearest triangle pair of a leaf pair (unnormalised). */
   private readonly w = new Float64Array(3);
   /** Node pairs measured by the current query. */
@@ -403,39 +405,24 @@ export class SeparationFront {
     const dot = ax * vx + ay * vy + az * vz;
     const mLo = q[o + 9], mHi = q[o + 10], fLo = fs[fo + 3], fHi = fs[fo + 4];
     // Along the fixed normal a: the moving node by its box, and by its slab plus its box across it.
-    let wx = ax - dot * vx, wy = ay - dot * vy, wz = az - dot * vz;
-    let c = wx * mcx + wy * mcy + wz * mcz;
-    let e = Math.abs(wx) * mhx + Math.abs(wy) * mhy + Math.abs(wz) * mhz;
-    let lo = dot >= 0 ? dot * mLo : dot * mHi;
-    let hi = dot >= 0 ? dot * mHi : dot * mLo;
-    let bc = ax * mcx + ay * mcy + az * mcz;
-    let be = Math.abs(ax) * mhx + Math.abs(ay) * mhy + Math.abs(az) * mhz;
-    let min = Math.max(lo + c - e, bc - be);
-    let max = Math.min(hi + c + e, bc + be);
-    if (min - fHi > best) {
-      best = min - fHi;
+    const r = this.range;
+    extentAlong(ax, ay, az, vx, vy, vz, dot, mcx, mcy, mcz, mhx, mhy, mhz, mLo, mHi, r);
+    if (r[0] - fHi > best) {
+      best = r[0] - fHi;
       u[0] = ax; u[1] = ay; u[2] = az;
     }
-    if (fLo - max > best) {
-      best = fLo - max;
+    if (fLo - r[1] > best) {
+      best = fLo - r[1];
       u[0] = -ax; u[1] = -ay; u[2] = -az;
     }
     // Along the moving normal v: the fixed node likewise.
-    wx = vx - dot * ax; wy = vy - dot * ay; wz = vz - dot * az;
-    c = wx * fcx + wy * fcy + wz * fcz;
-    e = Math.abs(wx) * fhx + Math.abs(wy) * fhy + Math.abs(wz) * fhz;
-    lo = dot >= 0 ? dot * fLo : dot * fHi;
-    hi = dot >= 0 ? dot * fHi : dot * fLo;
-    bc = vx * fcx + vy * fcy + vz * fcz;
-    be = Math.abs(vx) * fhx + Math.abs(vy) * fhy + Math.abs(vz) * fhz;
-    min = Math.max(lo + c - e, bc - be);
-    max = Math.min(hi + c + e, bc + be);
-    if (mLo - max > best) {
-      best = mLo - max;
+    extentAlong(vx, vy, vz, ax, ay, az, dot, fcx, fcy, fcz, fhx, fhy, fhz, fLo, fHi, r);
+    if (mLo - r[1] > best) {
+      best = mLo - r[1];
       u[0] = vx; u[1] = vy; u[2] = vz;
     }
-    if (min - mHi > best) {
-      best = min - mHi;
+    if (r[0] - mHi > best) {
+      best = r[0] - mHi;
       u[0] = -vx; u[1] = -vy; u[2] = -vz;
     }
     return best;

@@ -192,6 +192,27 @@ export function triangleDataOf(geometry: BufferGeometry): TriangleData {
 
 /** Numbers per node slab: unit normal (x, y, z), then the range [lo, hi] of normal·x over the node. */
 export const SLAB_STRIDE = 5;
+/**
+ * The range along unit direction a of a node bounded by its box (centre c, half size h) and by
+ * its slab (unit normal v, range [lo, hi] of v·x), `dot` = a·v: along a, the node lies within its
+ * box's extent and within its slab's range plus its box's extent across v. Written to out[0]
+ * (least) and out[1] (most).
+ */
+export function extentAlong(
+  ax: number, ay: number, az: number, vx: number, vy: number, vz: number, dot: number,
+  cx: number, cy: number, cz: number, hx: number, hy: number, hz: number, lo: number, hi: number, out: Float64Array,
+): void {
+  const wx = ax - dot * vx, wy = ay - dot * vy, wz = az - dot * vz;
+  const c = wx * cx + wy * cy + wz * cz;
+  const e = Math.abs(wx) * hx + Math.abs(wy) * hy + Math.abs(wz) * hz;
+  const slabLo = dot >= 0 ? dot * lo : dot * hi;
+  const slabHi = dot >= 0 ? dot * hi : dot * lo;
+  const bc = ax * cx + ay * cy + az * cz;
+  const be = Math.abs(ax) * hx + Math.abs(ay) * hy + Math.abs(az) * hz;
+  out[0] = Math.max(slabLo + c - e, bc - be);
+  out[1] = Math.min(slabHi + c + e, bc + be);
+}
+
 /** Nodes over more triangles than this get no slab: a large piece of a curved surface is never flat. */
 const SLAB_MAX_TRIANGLES = 256;
 
