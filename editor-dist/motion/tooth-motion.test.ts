@@ -76,19 +76,23 @@ describe('ToothMotion drags', () => {
   });
 
   it('files the entry of a drag released in flight for the tooth it moved, whichever is selected when the move returns', async () => {
-    const { motion, finished, host, release } = setup();
+    const { motion, finished, host, release, rig } = setup();
     host.holdReplies = true;
     motion.drag(true);
     motion.increment(new Vector3(0.4, 0, 0), noTurn, pivot);
     // A first move already came back, so the tooth has moved.
     await release();
     motion.increment(new Vector3(0.4, 0, 0), noTurn, pivot);
+    // A newer target waits; it goes with the tooth and is never sent for the other one.
+    motion.increment(new Vector3(0.4, 0, 0), noTurn, pivot);
+    expect(motion.queued).not.toBeNull();
     motion.drag(false);
     expect(finished).toEqual([]);
     host.selectedId = 7;
     await release();
     expect(finished).toHaveLength(1);
     expect(finished[0]!.id).toBe(5);
+    expect(rig.moved).toEqual([5]);
   });
 
   it('refuses an invalid move, names the neighbour and keeps the tooth where it was', async () => {
@@ -133,6 +137,17 @@ describe('ToothMotion values', () => {
     await motion.commit('vertical', 0.8);
     await motion.commit('vertical', parseDecimal(text));
     expect(host.values(5).vertical).toBeCloseTo(expected, 6);
+  });
+
+  it('files the entry of a walk for the walked tooth when another is selected during it', async () => {
+    let moves = 0;
+    const { motion, host, finished } = setup(() => {
+      if (++moves === 4) host.selectedId = 7;
+      return {};
+    });
+    await motion.commit('mesiodistal', 2);
+    expect(finished).toEqual([{ id: 5, pose: { p: [0, 0, 0], q: [0, 0, 0, 1] } }]);
+    expect(moves).toBe(4);
   });
 
   it('shows the values again for text that is no number or the value already shown, and moves nothing', async () => {

@@ -192,6 +192,8 @@ export class ToothMotion {
       if (host.selectedId === id && text !== 'closed') host.status(text);
     } finally {
       this.inFlight = false;
+      // A target aimed at a tooth that is no longer selected never goes to another tooth's worker.
+      if (this.queued && (host.selectedId !== id || !host.hasWorker())) this.queued = null;
       if (this.queued) void this.flush();
       else if (this.finishAfter) {
         this.finishAfter = false;

@@ -330,7 +330,6 @@ export class ToothMovePanel {
 
   /** The dialog prepared the selected tooth's worker. */
   selected(id: number): void {
-    this.motion.reset();
     this.ringRadius = this.ringRadiusFor(id);
     this.updateRing();
     this.syncProxy();
@@ -338,14 +337,15 @@ export class ToothMovePanel {
   }
 
   deselected(): void {
+    // A drag or walk of the tooth left still ends on its own and files its undo entry for it.
     this.editing.clear();
-    this.motion.reset();
     for (const row of this.d.win.rows) row.input.closest('tr')?.removeAttribute('data-level');
   }
 
   /** The window closed: nothing of a drag, a walk or a pending refresh survives. */
   closed(): void {
     this.deselected();
+    this.motion.reset();
     this.free = null;
     if (this.settle !== null) clearTimeout(this.settle);
     this.settle = null;
