@@ -94,7 +94,7 @@ describe('ToothCorrections', () => {
 });
 
 describe('corrections against the detector', () => {
-  const arch = generateArchPair({ ...DEMO_PAIR_OPTIONS, asScanned: false, triangles: 80_000 }).lower;
+  const arch = generateArchPair({ ...DEMO_PAIR_OPTIONS, asScanned: false, tourFrame: false, triangles: 80_000 }).lower;
 
   /** What the tooth-detection panel does with a marked region: declare it, send the seeds, take the reply. */
   function correct(detector: ToothDetector, corrections: ToothCorrections, kind: 'new' | 'tooth', id?: number): ToothDetectionResult {
