@@ -6,18 +6,8 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { screenPicture, startDesktopApp, xWindows, type RunningDesktop } from './desktop-harness.ts';
+import { pageOf, screenPicture, startDesktopApp, xWindows, type RunningDesktop } from './desktop-harness.ts';
 
-async function pageOf(app: RunningDesktop, host: 'editor' | 'demo'): Promise<Page> {
-  let found: Page | null = null;
-  await vi.waitFor(
-    () => {
-      found = app.page(host);
-    },
-    { timeout: 30_000, interval: 200 },
-  );
-  return found!;
-}
 
 const question = (page: Page) => page.evaluate(() => document.querySelector('dialog.demo-question[open] p')?.textContent ?? null);
 

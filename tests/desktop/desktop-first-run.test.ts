@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { activeWindow, screenPicture, startDesktopApp, xWindows, xWindowTitled, type RunningDesktop } from './desktop-harness.ts';
+import { activeWindow, pageOf, screenPicture, startDesktopApp, xWindows, xWindowTitled, type RunningDesktop } from './desktop-harness.ts';
 
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
@@ -21,17 +21,6 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-/** The page of a window's role once the window has one. */
-async function pageOf(app: RunningDesktop, host: 'editor' | 'viewer' | 'demo'): Promise<Page> {
-  let found: Page | null = null;
-  await vi.waitFor(
-    () => {
-      found = app.page(host);
-    },
-    { timeout: 30_000, interval: 200 },
-  );
-  return found!;
-}
 
 const visibleText = (page: Page, selector: string) => page.evaluate((s) => [...document.querySelectorAll<HTMLElement>(s)].filter((e) => e.offsetParent !== null).map((e) => e.textContent), selector);
 

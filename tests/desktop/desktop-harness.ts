@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { vi } from 'vitest';
 import type { HostName } from '../../desktop/page-scheme.ts';
 import { ChromiumPlatform } from '../../desktop/platform/chromium/chromium-platform.ts';
 import { findChromium } from '../../desktop/platform/chromium/find-chromium.ts';
@@ -85,6 +86,18 @@ export async function startDesktopApp(
       await platform.whenQuit();
     },
   };
+}
+
+/** The page of a window's role once the window has one. */
+export async function pageOf(app: RunningDesktop, host: HostName): Promise<Page> {
+  let found: Page | null = null;
+  await vi.waitFor(
+    () => {
+      found = app.page(host);
+    },
+    { timeout: 30_000, interval: 200 },
+  );
+  return found!;
 }
 
 /** The application's X windows that the window manager looks after, with their titles and states. */
