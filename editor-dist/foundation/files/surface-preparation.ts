@@ -5,7 +5,7 @@
 import { BufferAttribute, BufferGeometry } from 'three';
 import { float32Positions, indexArrayOf, positionAttributeOf } from '../mesh/mesh-arrays';
 import type { PickingHierarchy } from '../mesh/picking-hierarchy';
-import { smoothNormalsInto } from '../mesh/smooth-normals';
+import { normalSums, writeSmoothNormals } from '../mesh/smooth-normals';
 import { weldPositions } from '../mesh/weld-vertices';
 import { IMPORT_MESSAGES, MAX_COORDINATE, MAX_TRIANGLES } from './file-limits';
 
@@ -83,36 +83,6 @@ function checkedBoundingBox(positions: Float32Array, index: ArrayLike<number> | 
   ];
 }
 
-/** Translates packed positions by −c in place and returns their new bounding box. */
-function centreInPlace(positions: Float32Array, c: Vec3): [Vec3, Vec3] {
-  const [cx, cy, cz] = c;
-  let minX = Infinity;
-  let minY = Infinity;
-  let minZ = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  let maxZ = -Infinity;
-  for (let i = 0, n = positions.length - 2; i < n; i += 3) {
-    // Read back as stored, so the box is that of the Float32 values returned.
-    const x = (positions[i] = positions[i] - cx);
-    const y = (positions[i + 1] = positions[i + 1] - cy);
-    const z = (positions[i + 2] = positions[i + 2] - cz);
-    const fx = Math.fround(x);
-    const fy = Math.fround(y);
-    const fz = Math.fround(z);
-    if (fx < minX) minX = fx;
-    if (fx > maxX) maxX = fx;
-    if (fy < minY) minY = fy;
-    if (fy > maxY) maxY = fy;
-    if (fz < minZ) minZ = fz;
-    if (fz > maxZ) maxZ = fz;
-  }
-  return [
-    [minX, minY, minZ],
-    [maxX, maxY, maxZ],
-  ];
-}
-
 /** A geometry whose position attribute is the given array and whose index is the given index. */
 export function geometryFromArrays(arrays: MeshArrays): BufferGeometry {
   const geometry = new BufferGeometry();
@@ -173,29 +143,29 @@ export function prepareSurface(geometry: BufferGeometry, centre: boolean): Prepa
   const index = indexArrayOf(geometry);
   const positions = float32Positions(attribute);
   let box = checkedBoundingBox(positions, index);
-  let center: Vec3 = [0, 0, 0];
+  const center: Vec3 = centre ? [(box[0][0] + box[1][0]) / 2, (box[0][1] + box[1][1]) / 2, (box[0][2] + box[1][2]) / 2] : [0, 0, 0];
+  // One pass over the corners centres them, welds them and, for a soup, sums the normals. The
+  // normals are those of computeSmoothNormals, from the welding alone: a worker that prepares a
+  // surface once has no use for the copy and triangle rows of the full topology.
+  const weld = weldPositions(positions, index, { centre: centre ? center : undefined, normalSums: true });
   if (centre) {
-    center = [(box[0][0] + box[1][0]) / 2, (box[0][1] + box[1][1]) / 2, (box[0][2] + box[1][2]) / 2];
-    box = centreInPlace(positions, center);
+    // Every stored position is one of the welded ones, met in the same order.
+    box = boundingBox(weld.pos);
     if (positions !== attribute.array) {
       for (let v = 0; v < attribute.count; v++) attribute.setXYZ(v, positions[3 * v], positions[3 * v + 1], positions[3 * v + 2]);
     }
     attribute.needsUpdate = true;
   }
-  // The same normals as computeSmoothNormals, from the welding alone: a worker that prepares a
-  // surface once has no use for the copy and triangle rows of the full topology.
-  const weld = weldPositions(positions, index);
+  const welding = { m: weld.count, n: attribute.count, vmap: weld.vmap, tri: weld.tri, index };
   const normals = new Float32Array(positions.length);
-  smoothNormalsInto(positions, { m: weld.count, n: attribute.count, vmap: weld.vmap, tri: weld.tri, index }, normals);
+  const unit = writeSmoothNormals(weld.sums ?? normalSums(positions, welding), welding, normals);
   geometry.setAttribute('normal', new BufferAttribute(normals, 3));
   // Every stored vertex is a copy of its welded one, position and normal alike: the sphere and
   // the finite test need only the welded vertices.
   const sphere = boundingSphere(weld.pos, box);
   if (!Number.isFinite(sphere.radius)) throw new Error(IMPORT_MESSAGES.surface);
-  const first = weld.first;
-  for (let u = 0; u < weld.count; u++) {
-    const o = 3 * first[u];
-    if (!(Number.isFinite(normals[o]) && Number.isFinite(normals[o + 1]) && Number.isFinite(normals[o + 2]))) throw new Error(IMPORT_MESSAGES.surface);
+  for (let i = 0; i < unit.length; i++) {
+    if (!Number.isFinite(unit[i])) throw new Error(IMPORT_MESSAGES.surface);
   }
   const indices = index ? (index instanceof Uint32Array ? index : Uint32Array.from(index)) : null;
   return { positions, indices, normals, center, box, sphere };

@@ -60,7 +60,12 @@ export interface NormalWelding {
  * welding, not the copy and triangle rows of a full topology.
  */
 export function smoothNormalsInto(positions: Float32Array, welding: NormalWelding, normals: Float32Array): void {
-  const { m, n, tri, vmap, index } = welding;
+  writeSmoothNormals(normalSums(positions, welding), welding, normals);
+}
+
+/** The area-weighted normal sum of every welded vertex (3·m, double), in triangle order. */
+export function normalSums(positions: Float32Array, welding: NormalWelding): Float64Array {
+  const { m, tri, index } = welding;
   const sums = new Float64Array(3 * m);
   const triangles = (tri.length / 3) | 0;
   for (let t = 0; t < triangles; t++) {
@@ -95,6 +100,15 @@ export function smoothNormalsInto(positions: Float32Array, welding: NormalWeldin
       sums[o + 2] += cz;
     }
   }
+  return sums;
+}
+
+/**
+ * Normalises the sums of `normalSums` (a zero sum gives a zero normal) and writes each welded
+ * vertex's normal to all its stored copies. Returns the normals per welded vertex.
+ */
+export function writeSmoothNormals(sums: Float64Array, welding: Pick<NormalWelding, 'm' | 'n' | 'vmap'>, normals: Float32Array): Float32Array {
+  const { m, n, vmap } = welding;
   // Normalised in double, stored once as Float32: the scatter below reads half the memory.
   const unit = new Float32Array(3 * m);
   for (let u = 0; u < m; u++) {
@@ -116,6 +130,7 @@ export function smoothNormalsInto(positions: Float32Array, welding: NormalWeldin
     normals[w + 1] = unit[o + 1];
     normals[w + 2] = unit[o + 2];
   }
+  return unit;
 }
 
 /** The normal attribute of a geometry as a packed Float32 array, creating it when missing. */

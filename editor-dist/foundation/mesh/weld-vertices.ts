@@ -40,6 +40,22 @@ export function weldHash(bx: number, by: number, bz: number, size: number): numb
   return (h & (size - 1)) >>> 0;
 }
 
+/** What `weldPositions` may do in the same pass over the vertices. */
+export interface WeldPassOptions {
+  /** Subtracts this point from every position, in place, before welding it. */
+  centre?: readonly [number, number, number];
+  /**
+   * Sums (P_b − P_a) × (P_c − P_a) of every triangle of a soup (no index) into its three welded
+   * vertices, in triangle order and in double precision: the smooth normals' sums.
+   */
+  normalSums?: boolean;
+}
+
+export interface WeldPassResult extends WeldedVertices {
+  /** 3·m area-weighted normal sums, when asked for. */
+  sums: Float64Array | null;
+}
+
 /**
  * Welds n vertices given as packed Float32 positions (3 per vertex) with an optional triangle
  * index. The kernel behind `weldVertices`, for callers that hold flat arrays. Without an index,
@@ -52,8 +68,11 @@ export function weldHash(bx: number, by: number, bz: number, size: number): numb
  * own copy of the bit patterns, which stays close in memory to the vertices seen recently. The
  * per-unique arrays grow the same way, so a 6,000,000-corner soup does not touch memory for
  * 6,000,000 unique vertices it does not have.
+ *
+ * An import also centres the soup and sums its normals here: each pass over 6,000,000 corners
+ * costs about as much as reading the file, so the positions are read once for all three.
  */
-export function weldPositions(positions: Float32Array, index: ArrayLike<number> | null = null): WeldedVertices {
+export function weldPositions(positions: Float32Array, index: ArrayLike<number> | null = null, options: WeldPassOptions = {}): WeldPassResult {
   const n = Math.floor(positions.length / 3);
   const bits = new Int32Array(positions.buffer, positions.byteOffset, n * 3);
   const fullSize = weldTableSize(n);
@@ -64,10 +83,19 @@ export function weldPositions(positions: Float32Array, index: ArrayLike<number> 
   let capacity = Math.min(n, Math.max(1024, n >>> 2));
   let uniqueBits = new Int32Array(3 * capacity);
   let firstAll = new Int32Array(capacity);
+  const summing = options.normalSums === true && index === null;
+  let sums = new Float64Array(summing ? 3 * capacity : 0);
+  const centring = options.centre !== undefined;
+  const [cx, cy, cz] = options.centre ?? [0, 0, 0];
   const vmap = new Uint32Array(n);
   let m = 0;
   for (let v = 0; v < n; v++) {
     const o = 3 * v;
+    if (centring) {
+      positions[o] -= cx;
+      positions[o + 1] -= cy;
+      positions[o + 2] -= cz;
+    }
     const bx = bits[o];
     const by = bits[o + 1];
     const bz = bits[o + 2];
@@ -84,6 +112,11 @@ export function weldPositions(positions: Float32Array, index: ArrayLike<number> 
           const grownFirst = new Int32Array(capacity);
           grownFirst.set(firstAll);
           firstAll = grownFirst;
+          if (summing) {
+            const grownSums = new Float64Array(3 * capacity);
+            grownSums.set(sums);
+            sums = grownSums;
+          }
         }
         table[h] = m + 1;
         firstAll[m] = v;
@@ -113,6 +146,7 @@ export function weldPositions(positions: Float32Array, index: ArrayLike<number> 
       }
       h = (h + 1) & mask;
     }
+    if (summing && v % 3 === 2) addTriangleSum(positions, o - 6, sums, 3 * vmap[v - 2], 3 * vmap[v - 1], 3 * vmap[v]);
   }
   const first = firstAll.slice(0, m);
   const pos = new Float32Array(uniqueBits.buffer.slice(0, 12 * m));
@@ -121,7 +155,35 @@ export function weldPositions(positions: Float32Array, index: ArrayLike<number> 
     tri = new Uint32Array(index.length);
     for (let k = 0; k < index.length; k++) tri[k] = vmap[index[k]];
   }
-  return { count: m, pos, vmap, tri, first };
+  return { count: m, pos, vmap, tri, first, sums: summing ? sums.subarray(0, 3 * m) : null };
+}
+
+/**
+ * Adds (P_b − P_a) × (P_c − P_a) of the soup triangle whose corners start at offset `a` to the
+ * sums at offsets sa, sb, sc, in that order.
+ */
+export function addTriangleSum(positions: Float32Array, a: number, sums: Float64Array, sa: number, sb: number, sc: number): void {
+  const ax = positions[a];
+  const ay = positions[a + 1];
+  const az = positions[a + 2];
+  const ux = positions[a + 3] - ax;
+  const uy = positions[a + 4] - ay;
+  const uz = positions[a + 5] - az;
+  const vx = positions[a + 6] - ax;
+  const vy = positions[a + 7] - ay;
+  const vz = positions[a + 8] - az;
+  const cx = uy * vz - uz * vy;
+  const cy = uz * vx - ux * vz;
+  const cz = ux * vy - uy * vx;
+  sums[sa] += cx;
+  sums[sa + 1] += cy;
+  sums[sa + 2] += cz;
+  sums[sb] += cx;
+  sums[sb + 1] += cy;
+  sums[sb + 2] += cz;
+  sums[sc] += cx;
+  sums[sc + 1] += cy;
+  sums[sc + 2] += cz;
 }
 
 /** Welds the stored vertices of a geometry by exact position. Reads the geometry only. */
