@@ -71,7 +71,7 @@ for (let k = 0; k < moves; k++) {
   if (reply.result.invalid) throw new Error(`move ${k} started from an invalid state`);
   pose = reply.pose;
 }
-printBudget('contact-move-parallel', times, DEFAULT_MOVE_BUDGET_MS);
+printBudget('contact-move-parallel', times, DEFAULT_MOVE_BUDGET_MS, { input: `a ${TRIANGLES}-triangle surface and its copy ${GAP} mm away` });
 applyPoseRecord(check.moving, pose);
 if (!isClearOf(check.fixed, check.moving, 1e-6)) {
   console.error('contact-move-parallel: the surfaces end intersecting');
