@@ -5,6 +5,7 @@
  * strict, erosion, crown-sized components standing out of their rim), compared with the ground truth.
  */
 import { describe, expect, it } from 'vitest';
+import { jacobiEigen3 } from '../editor-dist/segmentation/tooth-detection/eigen3.ts';
 import { DEMO_PAIR_OPTIONS, generateArchPair, type ArchPairOptions, type GeneratedArch } from './arch-generator.ts';
 
 interface Adjacency {
@@ -92,43 +93,10 @@ function smoothedCurvature(arch: GeneratedArch, adj: Adjacency): Float32Array {
   return k;
 }
 
-/** Eigenvectors of a symmetric 3×3 matrix for its smallest and largest eigenvalues (cyclic Jacobi). */
+/** Eigenvectors of a symmetric 3×3 matrix for its smallest and largest eigenvalues. */
 function extremeAxes(a: number[]): { smallest: number[]; largest: number[] } {
-  const A = a.slice();
-  const V = [1, 0, 0, 0, 1, 0, 0, 0, 1];
-  for (let sweep = 0; sweep < 30; sweep++) {
-    let off = 0;
-    for (const [p, q] of [[0, 1], [0, 2], [1, 2]]) {
-      const apq = A[3 * p + q];
-      if (Math.abs(apq) < 1e-14) continue;
-      off += Math.abs(apq);
-      const theta = 0.5 * Math.atan2(2 * apq, A[3 * q + q] - A[3 * p + p]);
-      const c = Math.cos(theta);
-      const s = Math.sin(theta);
-      for (let r = 0; r < 3; r++) {
-        const arp = A[3 * r + p];
-        const arq = A[3 * r + q];
-        A[3 * r + p] = c * arp - s * arq;
-        A[3 * r + q] = s * arp + c * arq;
-      }
-      for (let r = 0; r < 3; r++) {
-        const apr = A[3 * p + r];
-        const aqr = A[3 * q + r];
-        A[3 * p + r] = c * apr - s * aqr;
-        A[3 * q + r] = s * apr + c * aqr;
-      }
-      for (let r = 0; r < 3; r++) {
-        const vrp = V[3 * r + p];
-        const vrq = V[3 * r + q];
-        V[3 * r + p] = c * vrp - s * vrq;
-        V[3 * r + q] = s * vrp + c * vrq;
-      }
-    }
-    if (off < 1e-12) break;
-  }
-  const order = [0, 1, 2].sort((x, y) => A[4 * x] - A[4 * y]);
-  const column = (i: number) => [V[i], V[3 + i], V[6 + i]];
-  return { smallest: column(order[0]), largest: column(order[2]) };
+  const { vectors } = jacobiEigen3(a);
+  return { smallest: vectors[0], largest: vectors[2] };
 }
 
 interface Region {
