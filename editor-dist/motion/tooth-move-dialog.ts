@@ -295,6 +295,25 @@ export class ToothMoveDialog {
     }
   }
 
+  /** Makes the work put aside for `key` the active work again; false when none was put aside. */
+  takeSaved(key: ArchKey): boolean {
+    const stash = this.saved[key];
+    if (!stash) return false;
+    delete this.saved[key];
+    Object.assign(this, {
+      data: stash.data,
+      model: stash.model,
+      teeth: stash.teeth,
+      history: stash.history,
+      labelsEdited: stash.labelsEdited,
+      selectionHistory: stash.selectionHistory,
+      unprotected: stash.unprotected,
+      moveCache: stash.moveCache,
+    });
+    this.key = key;
+    return true;
+  }
+
   changeArch(): void {
     if (!this.active || this.busy) {
       // The selector keeps showing the arch the window works on.
@@ -312,21 +331,7 @@ export class ToothMoveDialog {
     this.win.labelLayer.replaceChildren();
     this.labels.clear();
     this.viewport.buildAntagonist();
-    const chosen = this.arch;
-    const stash = this.saved[chosen];
-    if (stash) {
-      delete this.saved[chosen];
-      Object.assign(this, {
-        data: stash.data,
-        model: stash.model,
-        teeth: stash.teeth,
-        history: stash.history,
-        labelsEdited: stash.labelsEdited,
-        selectionHistory: stash.selectionHistory,
-        unprotected: stash.unprotected,
-        moveCache: stash.moveCache,
-      });
-      this.key = chosen;
+    if (this.takeSaved(this.arch)) {
       this.surface.build();
       this.surface.numbering();
       this.refreshButtons();

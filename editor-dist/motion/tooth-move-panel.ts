@@ -696,21 +696,7 @@ export class ToothMovePanel {
 
   /** After a failed apply, the chosen arch's work is the active one again. */
   restoreActive(): void {
-    const d = this.d;
-    const stash = d.saved[d.arch];
-    if (!stash) return;
-    delete d.saved[d.arch];
-    Object.assign(d, {
-      data: stash.data,
-      model: stash.model,
-      teeth: stash.teeth,
-      history: stash.history,
-      labelsEdited: stash.labelsEdited,
-      selectionHistory: stash.selectionHistory,
-      unprotected: stash.unprotected,
-      moveCache: stash.moveCache,
-    });
-    d.key = d.arch;
+    this.d.takeSaved(this.d.arch);
   }
 
   /** "Undo tooth movement" of the segment editor: the arch goes back to its backup. */
