@@ -102,36 +102,38 @@ export class PointTree {
     const ex = box[o + 3] - box[o], ey = box[o + 4] - box[o + 1], ez = box[o + 5] - box[o + 2];
     const axis = ex >= ey && ex >= ez ? 0 : ey >= ez ? 1 : 2;
     const mid = (from + to) >> 1;
-    this.select(from, to, mid, axis);
+    selectAlongAxis(this.positions, order, from, to, mid, axis);
     this.left[node] = this.build(from, mid);
     this.right[node] = this.build(mid, to);
     return node;
   }
+}
 
-  /** Reorders order[from, to) so that the vertex at `k` has no larger coordinate before it and no smaller after. */
-  private select(from: number, to: number, k: number, axis: number): void {
-    const { positions, order } = this;
-    let lo = from;
-    let hi = to - 1;
-    while (hi > lo) {
-      const pivot = positions[3 * order[(lo + hi) >> 1] + axis];
-      let i = lo;
-      let j = hi;
-      while (i <= j) {
-        while (positions[3 * order[i] + axis] < pivot) i++;
-        while (positions[3 * order[j] + axis] > pivot) j--;
-        if (i <= j) {
-          const t = order[i];
-          order[i] = order[j];
-          order[j] = t;
-          i++;
-          j--;
-        }
+/**
+ * Reorders order[from, to) so that the vertex at `k` has no larger coordinate along `axis`
+ * (0, 1, 2 for x, y, z) before it and no smaller after.
+ */
+export function selectAlongAxis(positions: ArrayLike<number>, order: Uint32Array, from: number, to: number, k: number, axis: number): void {
+  let lo = from;
+  let hi = to - 1;
+  while (hi > lo) {
+    const pivot = positions[3 * order[(lo + hi) >> 1] + axis];
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (positions[3 * order[i] + axis] < pivot) i++;
+      while (positions[3 * order[j] + axis] > pivot) j--;
+      if (i <= j) {
+        const t = order[i];
+        order[i] = order[j];
+        order[j] = t;
+        i++;
+        j--;
       }
-      if (k <= j) hi = j;
-      else if (k >= i) lo = i;
-      else return;
     }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return;
   }
 }
 

@@ -173,4 +173,37 @@ describe('contact map', () => {
     const distances = new Float32Array([0.01, 0.5, 5, 0.5, 0.5]);
     expect(Array.from(contactPatchMask(tri, distances, 1, 0.06))).toEqual([1, 1, 0, 0, 0]);
   });
+
+  it.each([
+    ['no extra seeds', []],
+    ['extra seeds on a patch without contact and out of range', [5, 141, 230]],
+  ])('finds the same patches as a union over every triangle edge (%s)', (_name, extra) => {
+    const { index } = sheet(20, 4, () => 0);
+    const tri = index!;
+    const m = 21 * 21;
+    // Rings of distance around three centres: some within the band, some only within range.
+    const distances = new Float32Array(m);
+    for (let v = 0; v < m; v++) {
+      const x = v % 21, y = Math.floor(v / 21);
+      const d = Math.min(Math.hypot(x - 4, y - 4) * 0.12, Math.hypot(x - 15, y - 6) * 0.2 + 0.3, Math.hypot(x - 10, y - 16) * 0.1 + 0.03);
+      distances[v] = d <= 1 ? d : Infinity;
+    }
+    const range = 0.5;
+    const band = 0.06;
+    // Reference: union-find over the three edges of every triangle.
+    const parent = Array.from({ length: m }, (_, v) => v);
+    const root = (v: number): number => (parent[v] === v ? v : (parent[v] = root(parent[v])));
+    for (let t = 0; t < tri.length; t += 3) {
+      for (const [a, b] of [[tri[t], tri[t + 1]], [tri[t + 1], tri[t + 2]], [tri[t + 2], tri[t]]]) {
+        if (distances[a] <= range && distances[b] <= range) parent[root(b)] = root(a);
+      }
+    }
+    const marked = new Set<number>();
+    for (let v = 0; v < m; v++) if (distances[v] <= band) marked.add(root(v));
+    for (const v of extra) if (distances[v] <= range) marked.add(root(v));
+    const expected = Array.from({ length: m }, (_, v) => (distances[v] <= range && marked.has(root(v)) ? 1 : 0));
+    // The patch around (15, 6) never reaches the band: it is kept only through its extra seed.
+    expect(expected[141]).toBe(extra.includes(141) ? 1 : 0);
+    expect(Array.from(contactPatchMask(tri, distances, range, band, extra))).toEqual(expected);
+  });
 });

@@ -4,8 +4,8 @@
  * the arch; a "mirror" pass widens its patches with contact points found on the other arch.
  *
  * Distances are measured per welded vertex (one surface point stored once per corner is measured
- * once) and most vertices are rejected by the other arch's distance-bound grid before any
- * closest-point search.
+ * once); vertices are rejected a small cluster at a time by the other arch's distance-bound grid
+ * and tree before any exact distance is taken.
  */
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH, type HitPointInfo } from 'three-mesh-bvh';
@@ -14,6 +14,8 @@ import type { ArchKey, PoseMap, PoseRecord } from '../../foundation/shared-types
 import type { ArchMeshUpload, ArchModels } from '../engine-uploads.ts';
 import { DistanceBoundGrid } from '../contact/distance-bound-grid.ts';
 import { sampleSurfaceDense } from '../contact/surface-samples.ts';
+import { buildVertexAdjacency, type VertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
+import { nearVertexDistances } from './near-vertex-distances.ts';
 
 /** Contact distance of the engine; the narrowest seed band lies just beyond it. */
 export const CONTACT_DISTANCE = 0.05;
@@ -198,31 +200,12 @@ const probe = new Vector3();
 
 /**
  * Distance from each welded vertex of `moving`, moved by `toFixed`, to the surface of `fixed`,
- * Infinity where the grid proves it beyond `range` or nothing lies within `range`.
+ * Infinity where nothing lies within `range`. Far vertices are rejected a cluster at a time by
+ * the grid and the tree before any exact distance is taken.
  */
 export function vertexDistances(index: WeldedVertices, fixed: MapModel, toFixed: Matrix4, range: number): Float32Array {
   if (!fixed.tree || !fixed.grid) throw new Error('Modelo de referência incompleto.');
-  const { pos, count } = index;
-  const e = toFixed.elements;
-  const out = new Float32Array(count);
-  const tree = fixed.tree;
-  const grid = fixed.grid;
-  for (let u = 0; u < count; u++) {
-    const x = pos[3 * u];
-    const y = pos[3 * u + 1];
-    const z = pos[3 * u + 2];
-    const px = e[0] * x + e[4] * y + e[8] * z + e[12];
-    const py = e[1] * x + e[5] * y + e[9] * z + e[13];
-    const pz = e[2] * x + e[6] * y + e[10] * z + e[14];
-    if (grid.lowerBound(px, py, pz) > range) {
-      out[u] = Infinity;
-      continue;
-    }
-    probe.set(px, py, pz);
-    const found = tree.closestPointToPoint(probe, hit, 0, range);
-    out[u] = found && found.distance <= range ? found.distance : Infinity;
-  }
-  return out;
+  return nearVertexDistances(index, fixed.tree, fixed.grid, toFixed.elements, range);
 }
 
 function findRoot(parent: Int32Array, v: number): number {
@@ -233,10 +216,22 @@ function findRoot(parent: Int32Array, v: number): number {
   return v;
 }
 
+const adjacencyCache = new WeakMap<Uint32Array, VertexAdjacency>();
+
+/** Neighbour lists of the welded vertices, built once per triangle list (welding never changes). */
+function adjacencyOf(tri: Uint32Array, vertexCount: number): VertexAdjacency {
+  let adjacency = adjacencyCache.get(tri);
+  if (!adjacency || adjacency.start.length !== vertexCount + 1) {
+    adjacency = buildVertexAdjacency(vertexCount, tri);
+    adjacencyCache.set(tri, adjacency);
+  }
+  return adjacency;
+}
+
 /**
  * Patch mask over welded triangles: vertices within `range` joined along triangle edges form
  * patches; a patch is kept when one of its vertices (or an extra seed within range) lies within
- * `band`.
+ * `band`. Only the vertices within range and their neighbours are visited.
  */
 export function contactPatchMask(
   tri: Uint32Array,
@@ -246,27 +241,26 @@ export function contactPatchMask(
   extraSeeds: Iterable<number> = [],
 ): Uint8Array {
   const m = distances.length;
+  const mask = new Uint8Array(m);
+  const nearList: number[] = [];
+  for (let v = 0; v < m; v++) if (distances[v] <= range) nearList.push(v);
+  if (nearList.length === 0) return mask;
+  const { start, nb } = adjacencyOf(tri, m);
   const parent = new Int32Array(m);
-  for (let v = 0; v < m; v++) parent[v] = v;
-  const join = (a: number, b: number): void => {
-    if (!(distances[a] <= range) || !(distances[b] <= range)) return;
-    const ra = findRoot(parent, a);
-    const rb = findRoot(parent, b);
-    if (ra !== rb) parent[rb] = ra;
-  };
-  for (let t = 0; t + 2 < tri.length; t += 3) {
-    const a = tri[t];
-    const b = tri[t + 1];
-    const c = tri[t + 2];
-    join(a, b);
-    join(b, c);
-    join(c, a);
+  for (const v of nearList) parent[v] = v;
+  for (const v of nearList) {
+    for (let k = start[v]; k < start[v + 1]; k++) {
+      const w = nb[k];
+      if (!(distances[w] <= range)) continue;
+      const ra = findRoot(parent, v);
+      const rb = findRoot(parent, w);
+      if (ra !== rb) parent[rb] = ra;
+    }
   }
   const marked = new Uint8Array(m);
-  for (let v = 0; v < m; v++) if (distances[v] <= band) marked[findRoot(parent, v)] = 1;
+  for (const v of nearList) if (distances[v] <= band) marked[findRoot(parent, v)] = 1;
   for (const v of extraSeeds) if (distances[v] <= range) marked[findRoot(parent, v)] = 1;
-  const mask = new Uint8Array(m);
-  for (let v = 0; v < m; v++) if (distances[v] <= range && marked[findRoot(parent, v)]) mask[v] = 1;
+  for (const v of nearList) if (marked[findRoot(parent, v)]) mask[v] = 1;
   return mask;
 }
 
