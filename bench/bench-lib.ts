@@ -55,16 +55,38 @@ export async function timeRuns(fn: () => unknown, reps = 5, warmup = 1): Promise
   return times;
 }
 
+/** Collects garbage now when the process runs with --expose-gc (as `npm run bench` starts it). */
+export function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+export interface PairOptions {
+  /** Untimed runs of each side first (default 1). */
+  warmup?: number;
+  /**
+   * Collect garbage before every timed run, so that neither side pays for the collection of what
+   * the other left behind (a side that allocates tens of MiB per run otherwise triggers it in the
+   * other side's run).
+   */
+  freshHeap?: boolean;
+}
+
 /**
  * Times `ours` and `reference` alternately, so drift affects both, and returns their medians.
  */
-export async function timePair(ours: () => unknown, reference: () => unknown, reps = 5): Promise<{ ours: number; reference: number }> {
-  await ours();
-  await reference();
+export async function timePair(ours: () => unknown, reference: () => unknown, reps = 5, options: PairOptions = {}): Promise<{ ours: number; reference: number }> {
+  const warmup = options.warmup ?? 1;
+  for (let i = 0; i < warmup; i++) {
+    await ours();
+    await reference();
+  }
   const a: number[] = [];
   const b: number[] = [];
+  const settle = options.freshHeap ? collectGarbage : () => undefined;
   for (let i = 0; i < reps; i++) {
+    settle();
     a.push((await timeRuns(ours, 1, 0))[0]);
+    settle();
     b.push((await timeRuns(reference, 1, 0))[0]);
   }
   return { ours: median(a), reference: median(b) };

@@ -1,78 +1,45 @@
 /**
  * Saving and reading a project with two 300,000-triangle arches, against a plain copy of the
- * same bytes (the least any save-and-read must do):
- * - `project`: `writeProjectFile` (a blob, as the save road makes it), the blob's bytes,
- *   `checkProjectStructure` and `parseProjectFile`;
- * - `project-bytes`: the same file written straight into bytes (`encodeProjectFile`), checked
- *   and parsed, without the blob's two extra copies.
+ * file's own bytes into fresh memory (the least any save-and-read must do):
+ * - `project`: the page's road: `writeProjectFile` (a blob, as a save makes it), then the import
+ *   worker's reading of that blob (`readProjectFile`: the checks and every mesh array read from
+ *   its own byte range);
+ * - `project-bytes`: the same file written straight into bytes (`encodeProjectFile`) and read
+ *   by `readProjectBuffer`, without a blob.
+ * Both sides run alternately, each from a collected heap, and the line gives their medians.
  */
-import { type ProjectState } from '../editor-dist/foundation/files/project-file.ts';
-import { benchArgs, printRatio, readScan, timePair } from './bench-lib.ts';
-import { generatedArchStl, sheetSoup } from './bench-meshes.ts';
-import { prepareStlBytes } from '../editor-dist/foundation/files/import-core.ts';
-import { checkProjectStructure, parseProjectFile } from '../editor-dist/foundation/files/project-parser.ts';
+import { readProjectBuffer, readProjectFile } from '../editor-dist/foundation/files/import-core.ts';
 import { encodeProjectFile, writeProjectFile } from '../editor-dist/foundation/files/project-writer.ts';
+import { benchArgs, printRatio, timePair } from './bench-lib.ts';
+import { PROJECT_STATE as state, projectArches } from './project-case.ts';
 
-const TRIANGLES = 300_000;
-
-const pose = (z: number) => ({ p: [0, 0, z] as [number, number, number], q: [0, 0, 0, 1] as [number, number, number, number] });
-const state: ProjectState = {
-  notes: '',
-  manualCollisions: true,
-  freePlacementScopes: [],
-  poses: { upper: pose(0.3), lower: pose(0) },
-  references: { upper: pose(0.3), lower: pose(0) },
-  oriented: { upper: true, lower: true },
-  springs: [],
-  mobile: 'lower',
-  lastMobile: 'lower',
-  module: 'manual',
-  positions: [],
-  measurements: [],
-  prepared: true,
-  map: false,
-  tool: 'translate',
-  camera: { orthographic: true, position: [0, -120, 0], up: [0, 0, 1], target: [0, 0, 0], zoom: 1, height: 90 },
-  occlusal: { visible: false, axis: 'z', width: '32%', orbit: null, pan: null },
-};
-
-async function arches(): Promise<{ upper: Float32Array; lower: Float32Array }> {
-  const args = benchArgs();
-  const upper = readScan(args.upper);
-  const lower = readScan(args.lower);
-  if (upper && lower) return { upper: prepareStlBytes(upper).positions, lower: prepareStlBytes(lower).positions };
-  const generated = await generatedArchStl(TRIANGLES);
-  if (generated) return { upper: prepareStlBytes(generated.upper).positions, lower: prepareStlBytes(generated.lower).positions };
-  return { upper: sheetSoup(TRIANGLES, 1), lower: sheetSoup(TRIANGLES, -1) };
-}
-
-const { upper, lower } = await arches();
+const { upper, lower } = await projectArches();
 const models = { upper: { positions: upper }, lower: { positions: lower } };
 const bytes = encodeProjectFile(models, state);
 let sink = 0;
 
-const reps = benchArgs().quick ? 5 : 11;
+const quick = benchArgs().quick;
+const reps = quick ? 7 : 31;
+const options = { warmup: quick ? 1 : 3, freshHeap: true };
 const copy = () => {
   sink += bytes.slice().length;
 };
 const viaBlob = await timePair(
   async () => {
-    const file = new Uint8Array(await writeProjectFile(models, state).arrayBuffer());
-    checkProjectStructure(file);
-    sink += parseProjectFile(file).models.lower.positions.length;
+    sink += (await readProjectFile(writeProjectFile(models, state))).models.lower.positions.length;
   },
   copy,
   reps,
+  options,
 );
 printRatio('project', viaBlob.ours, viaBlob.reference);
 const direct = await timePair(
   () => {
-    const file = encodeProjectFile(models, state);
-    checkProjectStructure(file);
-    sink += parseProjectFile(file).models.lower.positions.length;
+    sink += readProjectBuffer(encodeProjectFile(models, state)).models.lower.positions.length;
   },
   copy,
   reps,
+  options,
 );
 printRatio('project-bytes', direct.ours, direct.reference);
 if (sink === 0) throw new Error('nothing was read');

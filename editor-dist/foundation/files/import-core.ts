@@ -10,7 +10,7 @@ import { PROJECT_PARSE_MESSAGES, PROJECT_STRUCTURE_MESSAGES, type ParsedProject 
 import { checkTextStl, classifyStl, readBinaryStl, readTextStl, STL_HEADER_BYTES } from './stl-reader';
 import { checkGeometryLimits, geometryFromArrays, prepareSurface, type PreparedMesh } from './surface-preparation';
 import { collectTransferables } from './transfer-list';
-import { checkProjectStructure, parseProjectFile } from './project-parser.ts';
+import { checkProjectStructure, parseProjectFile, readProjectSource, type ProjectByteSource } from './project-parser.ts';
 
 /** Every text the import road may fail with; other failures become the generic text. */
 export const IMPORT_FAILURE_TEXTS: ReadonlySet<string> = new Set<string>([
@@ -44,13 +44,24 @@ export function prepareStlBytes(bytes: Uint8Array): PreparedMesh {
   return prepareSurface(geometryFromArrays({ positions: readStlBytes(bytes, kind), indices: null }), true);
 }
 
-/** The editor's project reading: both checks, then the arch limits on both models. */
-export function readProjectBuffer(bytes: Uint8Array | ArrayBuffer): ParsedProject {
-  checkProjectStructure(bytes);
-  const project = parseProjectFile(bytes);
+function withinArchLimits(project: ParsedProject): ParsedProject {
   checkGeometryLimits(project.models.upper.positions, project.models.upper.indices);
   checkGeometryLimits(project.models.lower.positions, project.models.lower.indices);
   return project;
+}
+
+/** The editor's project reading: both checks, then the arch limits on both models. */
+export function readProjectBuffer(bytes: Uint8Array | ArrayBuffer): ParsedProject {
+  checkProjectStructure(bytes);
+  return withinArchLimits(parseProjectFile(bytes));
+}
+
+/**
+ * The same reading straight from the file, each mesh array read into its own buffer: the page's
+ * road, which never holds a second copy of the whole file.
+ */
+export async function readProjectFile(file: ProjectByteSource): Promise<ParsedProject> {
+  return withinArchLimits(await readProjectSource(file));
 }
 
 function failureText(error: unknown): string {
@@ -75,7 +86,7 @@ export async function runImportRequest(request: ImportRequest): Promise<ImportRe
     const file = (request as Partial<FileImportRequest> | null)?.file;
     if (!(file instanceof Blob) || file.size > MAX_FILE_BYTES) throw new Error(IMPORT_MESSAGES.invalidFile);
     if (request.kind === 'stl') return { mesh: pickable(await readStlFile(file)) };
-    const project = readProjectBuffer(new Uint8Array(await file.arrayBuffer()));
+    const project = await readProjectFile(file);
     if (request.kind === 'validate-project') return { valid: true };
     const upper = pickable(prepareSurface(geometryFromArrays(project.models.upper), false));
     const lower = pickable(prepareSurface(geometryFromArrays(project.models.lower), false));

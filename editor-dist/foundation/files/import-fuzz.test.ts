@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../test-support/seeded-random.ts';
 import { IMPORT_MESSAGES } from './file-limits';
-import { IMPORT_FAILURE_TEXTS, prepareStlBytes, readProjectBuffer, runImportRequest } from './import-core';
+import { IMPORT_FAILURE_TEXTS, prepareStlBytes, readProjectBuffer, readProjectFile, runImportRequest } from './import-core';
 import { readProjectForViewer } from './project-reader';
 import { fullProjectBytes, joinProject, plainProjectBytes, segmentedProjectBytes, splitProject } from './project-test-fixtures';
 import { binaryStl, textStl, TWO_TRIANGLES } from './stl-test-fixtures';
@@ -89,6 +89,17 @@ function mutateBytes(next: Next, bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+/** The outcome of reading the bytes as the page does, from a file, checked against `expected`. */
+async function fileOutcome(bytes: Uint8Array, expected: unknown): Promise<string> {
+  try {
+    const project = await readProjectFile(new Blob([bytes as BlobPart]));
+    expect(project).toEqual(expected);
+    return 'valid';
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
 function outcome(run: () => unknown, allowed: ReadonlySet<string>): string {
   try {
     run();
@@ -100,14 +111,17 @@ function outcome(run: () => unknown, allowed: ReadonlySet<string>): string {
 }
 
 describe('reader fuzzing', () => {
-  it('ends every mutated project in a valid result or a reader message', () => {
+  it('ends every mutated project in a valid result or a reader message', async () => {
     const next = seededRandom(SEED);
     const sources = [plainProjectBytes(), segmentedProjectBytes(), fullProjectBytes()];
     const seen = new Map<string, number>();
     for (let i = 0; i < PROJECT_CASES; i++) {
       const source = pick(next, sources);
       const bytes = next() < 0.6 ? mutateHeader(next, source) : mutateBytes(next, source);
-      const editor = outcome(() => readProjectBuffer(bytes), IMPORT_FAILURE_TEXTS);
+      let parsed: unknown;
+      const editor = outcome(() => (parsed = readProjectBuffer(bytes)), IMPORT_FAILURE_TEXTS);
+      // Read from a file, range by range, the same project or the same first failure.
+      expect(await fileOutcome(bytes, parsed)).toBe(editor);
       const viewer = outcome(() => readProjectForViewer(bytes), IMPORT_FAILURE_TEXTS);
       outcome(() => parseProjectFile(bytes), IMPORT_FAILURE_TEXTS);
       // What the editor accepts, the Viewer accepts too.

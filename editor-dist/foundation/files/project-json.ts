@@ -74,10 +74,13 @@ export function asBytes(bytes: Uint8Array | ArrayBuffer): Uint8Array {
   return bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
 }
 
-/** Byte length of the header, or -1 when it does not fit the limits and the file. */
-export function headerLength(bytes: Uint8Array): number {
+/**
+ * Byte length of the header, or -1 when it does not fit the limits and a file of `size` bytes.
+ * `bytes` starts with the file's prefix.
+ */
+export function headerLength(bytes: Uint8Array, size = bytes.length): number {
   const length = new DataView(bytes.buffer, bytes.byteOffset, PROJECT_PREFIX_BYTES).getUint32(8, true);
-  return length <= MAX_HEADER_BYTES && PROJECT_PREFIX_BYTES + length <= bytes.length ? length : -1;
+  return length <= MAX_HEADER_BYTES && PROJECT_PREFIX_BYTES + length <= size ? length : -1;
 }
 
 /**

@@ -16,7 +16,7 @@ import {
 import { readProjectForViewer } from './project-reader';
 import { IMPORT_MESSAGES } from './file-limits';
 import { readProjectBuffer } from './import-core';
-import { checkProjectStructure, checkProjectStructureForViewer, parseProjectFile } from './project-parser.ts';
+import { checkProjectStructure, checkProjectStructureForViewer, parseProjectFile, readProjectSource, type ProjectByteSource } from './project-parser.ts';
 import { encodeProjectFile } from './project-writer.ts';
 
 type Edit = (split: SplitProject) => void;
@@ -25,6 +25,29 @@ const setHeaderLength = (value: number) => (bytes: Uint8Array) => {
   new DataView(bytes.buffer).setUint32(8, value, true);
   return bytes;
 };
+async function asyncFailureOf(reading: Promise<unknown>): Promise<string | null> {
+  try {
+    await reading;
+    return null;
+  } catch (error) {
+    return (error as Error).message;
+  }
+}
+
+/** A file that logs every byte range asked of it, and can return fewer bytes than asked. */
+function loggedFile(bytes: Uint8Array, short = -1): { file: ProjectByteSource; ranges: [number, number][] } {
+  const ranges: [number, number][] = [];
+  const file: ProjectByteSource = {
+    size: bytes.length,
+    slice(start, end) {
+      ranges.push([start, end]);
+      const cut = ranges.length - 1 === short ? end - 1 : end;
+      return { arrayBuffer: async () => bytes.slice(start, cut).buffer };
+    },
+  };
+  return { file, ranges };
+}
+
 describe('checkProjectStructure', () => {
   const base = fullProjectBytes();
   const h = (edit: Edit) => () => editProject(base, edit);
@@ -77,6 +100,10 @@ describe('checkProjectStructure', () => {
 
   it.each(rows)('refuses %s', (_name, make, message) => {
     expect(failureOf(() => checkProjectStructure(make()))).toBe(message);
+  });
+
+  it.each(rows)('refuses %s read from a file, with the same text', async (_name, make, message) => {
+    expect(await asyncFailureOf(readProjectSource(new Blob([make() as BlobPart])))).toBe(message);
   });
 
   it.each([
@@ -202,6 +229,11 @@ describe('parseProjectFile', () => {
     expect(failureOf(() => parseProjectFile(make()))).toBe(message);
   });
 
+  it.each(rows)('refuses %s read from a file as the editor does from its bytes', async (_name, make) => {
+    const bytes = make();
+    expect(await asyncFailureOf(readProjectSource(new Blob([bytes as BlobPart])))).toBe(failureOf(() => readProjectBuffer(bytes)));
+  });
+
   it('accepts in schema 2 a record whose labels entry is missing, and drops its label asset', () => {
     const project = parseProjectFile(written((_st, assets) => delete assets.seg_upper_0_labels, 2)());
     const record = project.state.segmentation!.upper![0];
@@ -233,3 +265,50 @@ describe('parseProjectFile', () => {
     expect(failureOf(() => readProjectBuffer(bytes))).toBe(IMPORT_MESSAGES.geometryLimits);
   });
 });
+
+describe('readProjectSource', () => {
+  const bytes = fullProjectBytes();
+
+  it('reads the head of the file and then each array once, into buffers of its own', async () => {
+    const { file, ranges } = loggedFile(bytes);
+    const project = await readProjectSource(file);
+    expect(project).toEqual(parseProjectFile(bytes));
+    const { header, section } = splitProject(bytes);
+    const sectionStart = bytes.length - section.length;
+    // A small file is its own head.
+    expect(ranges[0]).toEqual([0, bytes.length]);
+    // The blocks are read range by range: every byte of the binary section once, no range twice.
+    const blockRanges = ranges.slice(1).sort((a, b) => a[0] - b[0]);
+    expect(blockRanges[0][0]).toBe(sectionStart);
+    for (let i = 1; i < blockRanges.length; i++) expect(blockRanges[i][0]).toBe(blockRanges[i - 1][1]);
+    expect(blockRanges[blockRanges.length - 1][1]).toBe(bytes.length);
+    const arrays = [project.models.upper, project.models.lower, ...Object.values(project.assets)].flatMap((mesh) => [mesh.positions, mesh.indices ?? []]);
+    const withIndex = Object.values(header.entries).filter((entry) => (entry.indices as number) > 0).length;
+    expect(blockRanges).toHaveLength(Object.keys(header.entries).length + withIndex);
+    for (const array of arrays) if (array.length > 0) expect((array as Float32Array).buffer.byteLength).toBe((array as Float32Array).byteLength);
+  });
+
+  it('reads a header longer than the first read whole, and no block of a file whose header fails', async () => {
+    const long = editProject(bytes, (split) => {
+      // Saved under a key no reader keeps: only the header's length matters here.
+      (split.header.state as Record<string, unknown>).padding = 'p'.repeat(70_000);
+    });
+    const headEnd = long.length - splitProject(long).section.length;
+    expect(headEnd).toBeGreaterThan(1 << 16);
+    const good = loggedFile(long);
+    expect(await readProjectSource(good.file)).toEqual(parseProjectFile(long));
+    expect(good.ranges.slice(0, 2)).toEqual([
+      [0, 1 << 16],
+      [0, headEnd],
+    ]);
+    const bad = loggedFile(editProject(long, (split) => (split.header.entries.lower.positions = 8)));
+    expect(await asyncFailureOf(readProjectSource(bad.file))).toBe(S.mesh);
+    expect(bad.ranges).toHaveLength(2);
+  });
+
+  // A file that changed while it was read is not the file that was checked.
+  it.each([0, 1, 2])('refuses a file that returns one byte short on read %i', async (read) => {
+    expect(await asyncFailureOf(readProjectSource(loggedFile(bytes, read).file))).toBe(P.incomplete);
+  });
+});
+

@@ -49,7 +49,8 @@ import { checkPosesAndViews, checkSegmentation, checkStateTypes } from './projec
  * Returns the header with only its known keys.
  */
 export function checkProjectStructure(bytes: Uint8Array | ArrayBuffer): ProjectHeader {
-  return checkStructure(asBytes(bytes), false);
+  const file = asBytes(bytes);
+  return checkStructure(file, file.length, false);
 }
 
 /**
@@ -58,15 +59,17 @@ export function checkProjectStructure(bytes: Uint8Array | ArrayBuffer): ProjectH
  * full validation.
  */
 export function checkProjectStructureForViewer(bytes: Uint8Array | ArrayBuffer): ProjectHeader {
-  return checkStructure(asBytes(bytes), true);
+  const file = asBytes(bytes);
+  return checkStructure(file, file.length, true);
 }
 
-function checkStructure(bytes: Uint8Array, viewer: boolean): ProjectHeader {
+/** `head` holds at least the prefix and the header of a file of `size` bytes. */
+function checkStructure(head: Uint8Array, size: number, viewer: boolean): ProjectHeader {
   const M = PROJECT_STRUCTURE_MESSAGES;
-  if (!(bytes.length >= PROJECT_PREFIX_BYTES && bytes.length <= MAX_FILE_BYTES)) fail(M.size);
-  const length = headerLength(bytes);
+  if (!(size >= PROJECT_PREFIX_BYTES && size <= MAX_FILE_BYTES)) fail(M.size);
+  const length = headerLength(head, size);
   if (length < 0) fail(M.header);
-  const parsed = parseHeaderJson(bytes, length);
+  const parsed = parseHeaderJson(head, length);
   if (!parsed.ok) fail(parsed.tooDeep ? M.structure : M.json);
   const header = parsed.value;
   if (!isObject(header) || !hasOwn(header, 'state') || !isObject(header.entries)) fail(M.structure);
@@ -121,24 +124,20 @@ function checkStructure(bytes: Uint8Array, viewer: boolean): ProjectHeader {
 // ---------------------------------------------------------------------------------------------
 // Full validation and decoding.
 
-// A byte slice lands in a fresh, aligned buffer in one copy, without zero-filling it first.
-function copyFloat32(bytes: Uint8Array, start: number, count: number): Float32Array {
-  if (LITTLE_ENDIAN) return new Float32Array(bytes.slice(start, start + 4 * count).buffer);
-  const out = new Float32Array(count);
-  {
-    const view = new DataView(bytes.buffer, bytes.byteOffset + start, 4 * count);
-    for (let i = 0; i < count; i++) out[i] = view.getFloat32(4 * i, true);
-  }
+/** Mesh blocks are little-endian; on such a machine the bytes are the array as they stand. */
+function float32FromFile(buffer: ArrayBuffer): Float32Array {
+  if (LITTLE_ENDIAN) return new Float32Array(buffer);
+  const view = new DataView(buffer);
+  const out = new Float32Array(buffer.byteLength / 4);
+  for (let i = 0; i < out.length; i++) out[i] = view.getFloat32(4 * i, true);
   return out;
 }
 
-function copyUint32(bytes: Uint8Array, start: number, count: number): Uint32Array {
-  if (LITTLE_ENDIAN) return new Uint32Array(bytes.slice(start, start + 4 * count).buffer);
-  const out = new Uint32Array(count);
-  {
-    const view = new DataView(bytes.buffer, bytes.byteOffset + start, 4 * count);
-    for (let i = 0; i < count; i++) out[i] = view.getUint32(4 * i, true);
-  }
+function uint32FromFile(buffer: ArrayBuffer): Uint32Array {
+  if (LITTLE_ENDIAN) return new Uint32Array(buffer);
+  const view = new DataView(buffer);
+  const out = new Uint32Array(buffer.byteLength / 4);
+  for (let i = 0; i < out.length; i++) out[i] = view.getUint32(4 * i, true);
   return out;
 }
 
@@ -158,20 +157,35 @@ function isAllowedEntryName(name: string): boolean {
   return name === 'upper' || name === 'lower' || (FIXED_EXTRA_NAMES as readonly string[]).includes(name) || SEGMENT_ENTRY_NAME.test(name);
 }
 
+/** One mesh block: where its positions start in the file and how many values it holds. */
+interface BlockPlace {
+  name: string;
+  start: number;
+  positions: number;
+  indices: number;
+}
+
+/** What the prefix and header of a file say, checked against the file's size. */
+interface ProjectLayout {
+  schema: 1 | 2 | 3 | 4;
+  state: unknown;
+  names: string[];
+  blocks: BlockPlace[];
+  /** Where the binary section ends by the directory. */
+  end: number;
+}
+
 /**
- * Full validation and decoding of a project file. Every rule runs in order and the first that
- * fails ends the reading with its text; nothing is decoded from a file that fails. Blocks are
- * allocated only after the whole directory was checked against the file's length.
+ * The rules that need only the prefix and the header: size, magic, version, the state's poses
+ * and views, the directory, and every block against the file's length.
  */
-export function parseProjectFile(input: Uint8Array | ArrayBuffer): ParsedProject {
+function readLayout(head: Uint8Array, size: number): ProjectLayout {
   const M = PROJECT_PARSE_MESSAGES;
-  const bytes = asBytes(input);
-  const size = bytes.length;
   if (!(size >= PROJECT_PREFIX_BYTES && size <= MAX_FILE_BYTES)) fail(M.size);
-  for (let i = 0; i < PROJECT_MAGIC.length; i++) if (bytes[i] !== PROJECT_MAGIC.charCodeAt(i)) fail(M.magic);
-  const length = headerLength(bytes);
+  for (let i = 0; i < PROJECT_MAGIC.length; i++) if (head[i] !== PROJECT_MAGIC.charCodeAt(i)) fail(M.magic);
+  const length = headerLength(head, size);
   if (length < 0) fail(M.header);
-  const parsed = parseHeaderJson(bytes, length);
+  const parsed = parseHeaderJson(head, length);
   if (!parsed.ok) fail(M.header);
   const header = parsed.value;
   const schema = own(header, 'schema');
@@ -188,7 +202,7 @@ export function parseProjectFile(input: Uint8Array | ArrayBuffer): ParsedProject
   if (!hasOwn(entries, 'upper') || !hasOwn(entries, 'lower')) fail(M.mesh);
   const section = PROJECT_PREFIX_BYTES + length;
   let running = 0;
-  const blocks: { name: string; start: number; positions: number; indices: number }[] = [];
+  const blocks: BlockPlace[] = [];
   for (const name of names) {
     const entry = entries[name];
     const positions = own(entry, 'positions');
@@ -204,15 +218,24 @@ export function parseProjectFile(input: Uint8Array | ArrayBuffer): ParsedProject
     running += 4 * ((positions as number) + (indices as number));
   }
   for (const block of blocks) if (block.start + 4 * (block.positions + block.indices) > size) fail(M.incomplete);
+  return { schema, state, names, blocks, end: section + running };
+}
 
+/** A block's arrays as read from the file, before their values are checked. */
+type BlockArrays = (block: BlockPlace) => MeshArrays;
+
+/**
+ * The rules on the blocks' values and on what the state says of them, in block order; the first
+ * that fails ends the reading, and nothing is returned from a file that fails.
+ */
+function decodeProject(layout: ProjectLayout, size: number, arraysOf: BlockArrays): ParsedProject {
+  const M = PROJECT_PARSE_MESSAGES;
   // No prototype: the record names that index it come from the file.
   const decoded: Record<string, MeshArrays> = Object.create(null);
-  for (const block of blocks) {
-    const positions = copyFloat32(bytes, block.start, block.positions);
+  for (const block of layout.blocks) {
+    const { positions, indices } = arraysOf(block);
     if (!allFinite(positions)) fail(M.triangles);
-    let indices: Uint32Array | null = null;
-    if (block.indices > 0) {
-      indices = copyUint32(bytes, block.start + 4 * block.positions, block.indices);
+    if (indices) {
       const vertices = block.positions / 3;
       for (let i = 0; i < indices.length; i++) if (indices[i] >= vertices) fail(M.triangles);
     } else if (block.positions % 9 !== 0) {
@@ -220,7 +243,7 @@ export function parseProjectFile(input: Uint8Array | ArrayBuffer): ParsedProject
     }
     decoded[block.name] = { positions, indices };
   }
-  if (section + running !== size) fail(M.inconsistent);
+  if (layout.end !== size) fail(M.inconsistent);
 
   const count = (name: string): number => decoded[name].positions.length;
   for (const arch of ARCH_KEYS) {
@@ -228,9 +251,73 @@ export function parseProjectFile(input: Uint8Array | ArrayBuffer): ParsedProject
     if (decoded[original] && count(original) !== count(arch)) fail(M.original);
   }
 
+  const { state, schema, names } = layout;
   checkSegmentation(state, schema, decoded);
 
   const assets: Record<string, MeshArrays> = {};
   for (const name of names) if (name !== 'upper' && name !== 'lower') assets[name] = decoded[name];
   return { models: { upper: decoded.upper, lower: decoded.lower }, state: knownState(state), assets };
+}
+
+/**
+ * Full validation and decoding of a project file. Every rule runs in order and the first that
+ * fails ends the reading with its text; nothing is decoded from a file that fails. Blocks are
+ * allocated only after the whole directory was checked against the file's length, and each is
+ * copied once into its own array.
+ */
+export function parseProjectFile(input: Uint8Array | ArrayBuffer): ParsedProject {
+  const bytes = asBytes(input);
+  const layout = readLayout(bytes, bytes.length);
+  // A slice lands in a fresh, aligned buffer in one copy, without zero-filling it first.
+  const copy = (start: number, count: number): ArrayBuffer => bytes.slice(start, start + 4 * count).buffer;
+  return decodeProject(layout, bytes.length, (block) => ({
+    positions: float32FromFile(copy(block.start, block.positions)),
+    indices: block.indices > 0 ? uint32FromFile(copy(block.start + 4 * block.positions, block.indices)) : null,
+  }));
+}
+
+/** Bytes of the first read of a file: the prefix and a header of ordinary size. */
+const FIRST_READ_BYTES = 1 << 16;
+
+/** A file as the page holds it (a `Blob` or `File`): its size, and any byte range read on demand. */
+export interface ProjectByteSource {
+  readonly size: number;
+  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
+}
+
+/**
+ * The editor's structural check and the full validation of a project read straight from its file: the
+ * prefix and the header first (so a malformed header fails before any block is read), then each
+ * positions and index array read from its own byte range into its own buffer. Same rules, order
+ * and texts as `checkProjectStructure` and `parseProjectFile` on the file's bytes, without
+ * holding the whole file in memory a second time.
+ */
+export async function readProjectSource(file: ProjectByteSource): Promise<ParsedProject> {
+  const size = file.size;
+  const read = async (start: number, end: number): Promise<ArrayBuffer> => {
+    const buffer = await file.slice(start, end).arrayBuffer();
+    // A file that changed or shrank while it was read is not the file that was checked.
+    if (buffer.byteLength !== end - start) fail(PROJECT_PARSE_MESSAGES.incomplete);
+    return buffer;
+  };
+  // Headers are small: one read brings the prefix and, nearly always, the whole header with it.
+  const first = size >= PROJECT_PREFIX_BYTES && size <= MAX_FILE_BYTES ? new Uint8Array(await read(0, Math.min(size, FIRST_READ_BYTES))) : new Uint8Array(0);
+  const length = first.length >= PROJECT_PREFIX_BYTES ? headerLength(first, size) : -1;
+  const whole = length >= 0 && PROJECT_PREFIX_BYTES + length <= first.length;
+  const head = length < 0 || whole ? first : new Uint8Array(await read(0, PROJECT_PREFIX_BYTES + length));
+  checkStructure(head, size, false);
+  const layout = readLayout(head, size);
+  // Every range is asked for at once; the checks still run block by block, in block order.
+  const arrays = await Promise.all(
+    layout.blocks.map(async (block): Promise<MeshArrays> => {
+      const indexStart = block.start + 4 * block.positions;
+      const [positions, indices] = await Promise.all([
+        read(block.start, indexStart),
+        block.indices > 0 ? read(indexStart, indexStart + 4 * block.indices) : null,
+      ]);
+      return { positions: float32FromFile(positions), indices: indices ? uint32FromFile(indices) : null };
+    }),
+  );
+  const byBlock = new Map(layout.blocks.map((block, i) => [block, arrays[i]]));
+  return decodeProject(layout, size, (block) => byBlock.get(block)!);
 }
