@@ -2,35 +2,12 @@ import { Triangle, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
 import type { ArchMeshUpload } from '../engine-uploads.ts';
+import { sheet } from './map-test-fixtures.ts';
 import { clampContactBand, contactPatchMask } from './contact-map-kernel.ts';
 import { MapWorkerState } from './map-handler.ts';
 import type { MapWorkerReply, MapWorkerRequest } from './map-protocol.ts';
 
 const IDENTITY: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
-
-/** An indexed sheet over [0, size]² with n×n quads; height(x, y) gives z. */
-function sheet(n: number, size: number, height: (x: number, y: number) => number, flip = false): ArchMeshUpload {
-  const positions = new Float32Array((n + 1) * (n + 1) * 3);
-  for (let j = 0, v = 0; j <= n; j++) {
-    for (let i = 0; i <= n; i++, v++) {
-      const x = (i / n) * size;
-      const y = (j / n) * size;
-      positions.set([x, y, height(x, y)], 3 * v);
-    }
-  }
-  const index: number[] = [];
-  for (let j = 0; j < n; j++) {
-    for (let i = 0; i < n; i++) {
-      const a = j * (n + 1) + i;
-      const b = a + 1;
-      const c = a + n + 1;
-      const d = c + 1;
-      if (flip) index.push(a, c, b, b, c, d);
-      else index.push(a, b, c, b, d, c);
-    }
-  }
-  return { positions, index: new Uint32Array(index), revision: null };
-}
 
 /** Brute-force distance from a point to every triangle of an upload. */
 function bruteDistance(point: Vector3, upload: ArchMeshUpload): number {

@@ -1,28 +1,8 @@
 import { Matrix4, Quaternion, Triangle, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import type { ArchMeshUpload } from '../engine-uploads.ts';
+import { sheet } from './map-test-fixtures.ts';
 import { applyMapGeometry, buildMapModel, vertexDistances, type MapModel } from './contact-map-kernel.ts';
 import { buildVertexClusters } from './near-vertex-distances.ts';
-
-/** An indexed sheet over [0, size]² with n×n quads; height(x, y) gives z. */
-function sheet(n: number, size: number, height: (x: number, y: number) => number): ArchMeshUpload {
-  const positions = new Float32Array((n + 1) * (n + 1) * 3);
-  for (let j = 0, v = 0; j <= n; j++) {
-    for (let i = 0; i <= n; i++, v++) {
-      const x = (i / n) * size;
-      const y = (j / n) * size;
-      positions.set([x, y, height(x, y)], 3 * v);
-    }
-  }
-  const index: number[] = [];
-  for (let j = 0; j < n; j++) {
-    for (let i = 0; i < n; i++) {
-      const a = j * (n + 1) + i;
-      index.push(a, a + 1, a + n + 1, a + 1, a + n + 2, a + n + 1);
-    }
-  }
-  return { positions, index: new Uint32Array(index), revision: null };
-}
 
 /** The obviously right answer: every welded vertex against every triangle of the fixed surface. */
 function referenceDistances(moving: MapModel, fixed: MapModel, toFixed: Matrix4, range: number): Float32Array {
