@@ -1,0 +1,305 @@
+/**
+ * The sample side of the contact solver: which surface samples of the two arches lie near enough
+ * to the other surface to matter (the cull, through the distance-bound grids), their
+ * sample-to-surface queries, and the contact rows that those queries give a step.
+ *
+ * A cull region holds the samples within the query radius plus a margin at the pose it was built
+ * for, so that a drag's successive steps only look at that region until the motion outgrows its
+ * margin.
+ */
+import { Matrix4, Vector3 } from 'three';
+import { clonePose, rotationAngle, samePose, type Pose } from '../pose.ts';
+import type { ConstraintRow } from './active-set-solver.ts';
+import type { ContactModel } from './contact-model.ts';
+
+/** Gap kept by the contact projection (mm). */
+export const CONTACT_DISTANCE = 0.05;
+/** Margin of a cull region beyond the query radius (mm). */
+export const CULL_REGION_MARGIN = 0.75;
+/**
+ * Most candidate samples per side whose gaps become contact rows (only the 400 smallest are
+ * kept): surfaces in contact over the whole arch would otherwise cost a query for every sample of
+ * both arches at every step. Longer lists are thinned by a stride; the certification, not the
+ * rows, keeps the surfaces apart.
+ */
+export const MAX_ROW_SAMPLES = 2000;
+
+/** One contact constraint: after a displacement x the gap is, to first order, g + a·x. */
+export interface ContactRow extends ConstraintRow {
+  /** Unit normal n (world, from the fixed side toward the moving side) and (r × n)/L. */
+  a: Float64Array;
+  /** Gap in mm. */
+  g: number;
+  /** CONTACT_DISTANCE − g: the row holds when a·x ≥ b. */
+  b: number;
+}
+
+export interface CullRegion {
+  pm: Pose;
+  pf: Pose;
+  radius: number;
+  m: Uint32Array;
+  mCount: number;
+  f: Uint32Array;
+  fCount: number;
+  minLB: number;
+}
+
+export interface QueryResult {
+  count: number;
+  minD: number;
+}
+
+/** What the candidates read of the solver: the two poses, their matrices and the lever radius. */
+export interface CandidatePoses {
+  pf: Pose;
+  pm: Pose;
+  /** Lever radius of the moving arch (mm). */
+  L: number;
+  _mats(): { Mf: Matrix4; Mm: Matrix4; mToF: Matrix4; fToM: Matrix4 };
+}
+
+const _n = new Vector3();
+const _c = new Vector3();
+
+/** Every k-th entry of a list, k the smallest stride that leaves at most `max` of them. */
+export function thinned(list: Uint32Array, max: number): Uint32Array {
+  if (list.length <= max) return list;
+  const k = Math.ceil(list.length / max);
+  const out = new Uint32Array(Math.ceil(list.length / k));
+  for (let i = 0, j = 0; i < list.length; i += k) out[j++] = list[i];
+  return out;
+}
+
+export class ContactCandidates {
+  activeM: Uint32Array | null = null;
+  activeF: Uint32Array | null = null;
+  cullR = 0;
+  /** Sample queries made since the counter was last reset. */
+  queries = 0;
+  buf = new Float64Array(8 * 4096);
+  region: CullRegion | null = null;
+  /** A lower bound of the sample distance between the arches near the current pose (set by `cull`). */
+  minLB = 0;
+
+  private readonly fixed: ContactModel;
+  private readonly moving: ContactModel;
+  private readonly poses: CandidatePoses;
+  private readonly candM: Uint32Array;
+  private readonly candF: Uint32Array;
+  private readonly regionM: Uint32Array;
+  private readonly regionF: Uint32Array;
+  private readonly fixedReach: number;
+  private hits = 0;
+
+  constructor(fixed: ContactModel, moving: ContactModel, poses: CandidatePoses, fixedReach: number) {
+    this.fixed = fixed;
+    this.moving = moving;
+    this.poses = poses;
+    this.fixedReach = fixedReach;
+    const nm = moving.samples.length / 3;
+    const nf = fixed.samples.length / 3;
+    this.candM = new Uint32Array(nm);
+    this.candF = new Uint32Array(nf);
+    this.regionM = new Uint32Array(nm);
+    this.regionF = new Uint32Array(nf);
+  }
+
+  /**
+   * Sample-to-surface queries of `samples` (or the listed subset) carried by `matrix` into the
+   * frame of `model`, whose grid skips samples that are provably farther than maxDistance.
+   */
+  query(
+    model: ContactModel,
+    samples: Float32Array,
+    subset: Uint32Array | null,
+    matrix: Matrix4,
+    maxDistance: number,
+    record: boolean,
+    firstOnly: boolean,
+  ): QueryResult {
+    const surface = model.surface;
+    const grid = model.grid;
+    const e = matrix.elements;
+    const count = subset ? subset.length : samples.length / 3;
+    let minD = Infinity;
+    let found = 0;
+    for (let k = 0; k < count; k++) {
+      const i = subset ? subset[k] : k;
+      const sx = samples[3 * i], sy = samples[3 * i + 1], sz = samples[3 * i + 2];
+      const x = e[0] * sx + e[4] * sy + e[8] * sz + e[12];
+      const y = e[1] * sx + e[5] * sy + e[9] * sz + e[13];
+      const z = e[2] * sx + e[6] * sy + e[10] * sz + e[14];
+      if (grid.lowerBound(x, y, z) > maxDistance) continue;
+      const distance = surface.closest(x, y, z, maxDistance);
+      if (!(distance <= maxDistance)) continue;
+      found++;
+      if (distance < minD) minD = distance;
+      if (firstOnly) return { count: 1, minD };
+      if (record) {
+        if (8 * (this.hits + 1) > this.buf.length) {
+          const grown = new Float64Array(this.buf.length * 2);
+          grown.set(this.buf);
+          this.buf = grown;
+        }
+        const o = 8 * this.hits++;
+        const b = this.buf;
+        const point = surface.point;
+        b[o] = i;
+        b[o + 1] = distance;
+        b[o + 2] = point[0]; b[o + 3] = point[1]; b[o + 4] = point[2];
+        b[o + 5] = x; b[o + 6] = y; b[o + 7] = z;
+      }
+    }
+    this.queries += count;
+    return { count: found, minD };
+  }
+
+  /** Chooses the candidate samples within t of the other surface, reusing the cull region when it still covers t. */
+  cull(t: number): void {
+    const { pf, pm, L } = this.poses;
+    const { mToF, fToM } = this.poses._mats();
+    const region = this.region;
+    const reusable = region !== null && samePose(region.pf, pf);
+    let o = Infinity;
+    if (reusable) {
+      const theta = rotationAngle(pm.q, region.pm.q);
+      const reach = Math.max(L, this.fixedReach + pf.p.distanceTo(region.pm.p));
+      o = pm.p.distanceTo(region.pm.p) + 2 * reach * Math.sin(theta / 2) + 0.00001;
+    }
+    let lowest: number;
+    let nm = 0;
+    let nf = 0;
+    const ms = this.moving.samples;
+    const fs = this.fixed.samples;
+    if (!reusable || !(t + o < region.radius - 0.0000001)) {
+      // A fresh region: the candidates come out of the same pass.
+      const radius = t + CULL_REGION_MARGIN;
+      let minLB = Infinity;
+      let rm = 0;
+      let rf = 0;
+      const fg = this.fixed.grid;
+      let e = mToF.elements;
+      for (let i = 0, n = ms.length / 3; i < n; i++) {
+        const sx = ms[3 * i], sy = ms[3 * i + 1], sz = ms[3 * i + 2];
+        const lb = fg.lowerBound(
+          e[0] * sx + e[4] * sy + e[8] * sz + e[12],
+          e[1] * sx + e[5] * sy + e[9] * sz + e[13],
+          e[2] * sx + e[6] * sy + e[10] * sz + e[14],
+        );
+        if (lb < minLB) minLB = lb;
+        if (lb <= radius) {
+          this.regionM[rm++] = i;
+          if (lb <= t) this.candM[nm++] = i;
+        }
+      }
+      const mg = this.moving.grid;
+      e = fToM.elements;
+      for (let i = 0, n = fs.length / 3; i < n; i++) {
+        const sx = fs[3 * i], sy = fs[3 * i + 1], sz = fs[3 * i + 2];
+        const lb = mg.lowerBound(
+          e[0] * sx + e[4] * sy + e[8] * sz + e[12],
+          e[1] * sx + e[5] * sy + e[9] * sz + e[13],
+          e[2] * sx + e[6] * sy + e[10] * sz + e[14],
+        );
+        if (lb < minLB) minLB = lb;
+        if (lb <= radius) {
+          this.regionF[rf++] = i;
+          if (lb <= t) this.candF[nf++] = i;
+        }
+      }
+      this.region = {
+        pm: clonePose(pm),
+        pf: clonePose(pf),
+        radius,
+        m: this.regionM,
+        mCount: rm,
+        f: this.regionF,
+        fCount: rf,
+        minLB,
+      };
+      lowest = minLB;
+    } else {
+      lowest = Math.max(0, region.minLB - o);
+      const fg = this.fixed.grid;
+      let e = mToF.elements;
+      for (let k = 0; k < region.mCount; k++) {
+        const i = region.m[k];
+        const sx = ms[3 * i], sy = ms[3 * i + 1], sz = ms[3 * i + 2];
+        const lb = fg.lowerBound(
+          e[0] * sx + e[4] * sy + e[8] * sz + e[12],
+          e[1] * sx + e[5] * sy + e[9] * sz + e[13],
+          e[2] * sx + e[6] * sy + e[10] * sz + e[14],
+        );
+        if (lb < lowest) lowest = lb;
+        if (lb <= t) this.candM[nm++] = i;
+      }
+      const mg = this.moving.grid;
+      e = fToM.elements;
+      for (let k = 0; k < region.fCount; k++) {
+        const i = region.f[k];
+        const sx = fs[3 * i], sy = fs[3 * i + 1], sz = fs[3 * i + 2];
+        const lb = mg.lowerBound(
+          e[0] * sx + e[4] * sy + e[8] * sz + e[12],
+          e[1] * sx + e[5] * sy + e[9] * sz + e[13],
+          e[2] * sx + e[6] * sy + e[10] * sz + e[14],
+        );
+        if (lb < lowest) lowest = lb;
+        if (lb <= t) this.candF[nf++] = i;
+      }
+    }
+    this.activeM = this.candM.subarray(0, nm);
+    this.activeF = this.candF.subarray(0, nf);
+    this.minLB = lowest;
+    this.cullR = t;
+  }
+
+  /** True when no listed moving sample lies within distance of the fixed surface and no listed fixed sample within distance of the moving one. */
+  clear(distance: number, subsetM: Uint32Array | null, subsetF: Uint32Array | null): boolean {
+    const { mToF, fToM } = this.poses._mats();
+    if (this.query(this.fixed, this.moving.samples, subsetM, mToF, distance, false, true).count > 0) return false;
+    return this.query(this.moving, this.fixed.samples, subsetF, fToM, distance, false, true).count === 0;
+  }
+
+  /** The contact rows within range of the current candidates. */
+  contacts(range: number): ContactRow[] {
+    const { pf, pm, L } = this.poses;
+    const { Mf, Mm, mToF, fToM } = this.poses._mats();
+    const rows: ContactRow[] = [];
+    const pmp = pm.p;
+    const addRow = (nx: number, ny: number, nz: number, cx: number, cy: number, cz: number, g: number): void => {
+      const len = Math.sqrt(nx * nx + ny * ny + nz * nz);
+      if (!(len >= 1e-12) || !(g >= 1e-9)) return;
+      nx /= len; ny /= len; nz /= len;
+      const rx = cx - pmp.x, ry = cy - pmp.y, rz = cz - pmp.z;
+      const a = new Float64Array(6);
+      a[0] = nx; a[1] = ny; a[2] = nz;
+      a[3] = (ry * nz - rz * ny) / L;
+      a[4] = (rz * nx - rx * nz) / L;
+      a[5] = (rx * ny - ry * nx) / L;
+      rows.push({ a, g, b: CONTACT_DISTANCE - g });
+    };
+    // Moving samples against the fixed surface: normal from the closest point to the sample.
+    this.hits = 0;
+    this.query(this.fixed, this.moving.samples, thinned(this.activeM!, MAX_ROW_SAMPLES), mToF, range, true, false);
+    let b = this.buf;
+    for (let h = 0; h < this.hits; h++) {
+      const o = 8 * h;
+      _n.set(b[o + 5] - b[o + 2], b[o + 6] - b[o + 3], b[o + 7] - b[o + 4]).applyQuaternion(pf.q);
+      _c.set(b[o + 5], b[o + 6], b[o + 7]).applyMatrix4(Mf);
+      addRow(_n.x, _n.y, _n.z, _c.x, _c.y, _c.z, b[o + 1]);
+    }
+    // Fixed samples against the moving surface: normal from the sample to the closest point.
+    this.hits = 0;
+    this.query(this.moving, this.fixed.samples, thinned(this.activeF!, MAX_ROW_SAMPLES), fToM, range, true, false);
+    b = this.buf;
+    for (let h = 0; h < this.hits; h++) {
+      const o = 8 * h;
+      _n.set(b[o + 2] - b[o + 5], b[o + 3] - b[o + 6], b[o + 4] - b[o + 7]).applyQuaternion(pm.q);
+      _c.set(b[o + 2], b[o + 3], b[o + 4]).applyMatrix4(Mm);
+      addRow(_n.x, _n.y, _n.z, _c.x, _c.y, _c.z, b[o + 1]);
+    }
+    this.hits = 0;
+    return rows;
+  }
+}
