@@ -35,6 +35,21 @@ describe('DistanceBoundGrid', () => {
     expect(positive).toBeGreaterThan(100);
   });
 
+  it('reads layers that step by at most one between neighbouring cells, on and off the grid', () => {
+    const rand = seededRandom(13);
+    const h = grid.h;
+    for (let i = 0; i < 400; i++) {
+      // Points on the surface, near it, and past the grid's last layer or its edge.
+      const x = rand() * 24 - 10, y = rand() * 24 - 10, z = rand() * 16 - 8;
+      const v = grid.layerAt(x, y, z);
+      expect(grid.lowerBound(x, y, z)).toBe(grid.boundOfLayer(v));
+      const dx = (rand() - 0.5) * 2 * h, dy = (rand() - 0.5) * 2 * h, dz = (rand() - 0.5) * 2 * h;
+      // Within one cell along each axis of the point: at most two cells apart.
+      expect(Math.abs(grid.layerAt(x + dx, y + dy, z + dz) - v)).toBeLessThanOrEqual(2);
+    }
+    expect(grid.layerAt(0, Number.NaN, 0)).toBe(0);
+  });
+
   it('gives (K − 1)·h − edge outside the grid', () => {
     expect(grid.lowerBound(100, 0, 0)).toBeCloseTo(4.68, 12);
     expect(grid.lowerBound(0, 0, Number.NaN)).toBe(0);

@@ -156,6 +156,28 @@ export class DistanceBoundGrid {
     return Math.max(0, (value - 1) * this.h - this.edge - this.deformationMargin);
   }
 
+  /**
+   * The layer number `lowerBound` reads at the point (`layers` off the grid or past its last
+   * layer; 0 for a point that is not a number). Neighbouring cells differ by at most one layer,
+   * so a point within n cells of this one (Chebyshev) reads at least this less n.
+   */
+  layerAt(x: number, y: number, z: number): number {
+    if (!(Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z))) return 0;
+    const i = Math.floor((x - this.ox) / this.h);
+    const j = Math.floor((y - this.oy) / this.h);
+    const k = Math.floor((z - this.oz) / this.h);
+    if (i >= 0 && j >= 0 && k >= 0 && i < this.nx && j < this.ny && k < this.nz) {
+      const v = this.d[i + this.nx * (j + this.ny * k)];
+      if (v !== 255) return v;
+    }
+    return this.layers;
+  }
+
+  /** The bound `lowerBound` gives for a layer number (mm). */
+  boundOfLayer(value: number): number {
+    return Math.max(0, (value - 1) * this.h - this.edge - this.deformationMargin);
+  }
+
   /** Keeps the bound conservative after the surface moved: the margin is the largest vertex travel. */
   noteGeometryChange(current: ArrayLike<number>, next: ArrayLike<number>): void {
     if (!this.referencePositions) this.referencePositions = Float32Array.from(current);
