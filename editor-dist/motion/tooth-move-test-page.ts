@@ -9,144 +9,28 @@ import type { ToothDetectionResult } from '../segmentation/tooth-protocol.ts';
 import { ToothBrushRing, type BrushCursor } from '../segmentation/teeth/tooth-brush-ring.ts';
 import type { ControlsLike, DetectorClient, RendererLike, ToothMoveDialogOptions } from './tooth-move-dialog.ts';
 import type { GridSheet } from './tooth-test-fixtures.ts';
+import { FakeTreeElement } from '../test-support/fake-element.ts';
 
-type Listener = (event: Record<string, unknown>) => void;
-
-export class FakeElement {
-  readonly children: FakeElement[] = [];
-  parentElement: FakeElement | null = null;
-  readonly style: Record<string, string> = {};
-  readonly attributes = new Map<string, string>();
-  readonly listeners = new Map<string, Listener[]>();
-  private readonly classes = new Set<string>();
-  readonly classList = {
-    add: (...names: string[]) => names.forEach((name) => this.classes.add(name)),
-    remove: (...names: string[]) => names.forEach((name) => this.classes.delete(name)),
-    toggle: (name: string, on?: boolean) => {
-      const want = on ?? !this.classes.has(name);
-      if (want) this.classes.add(name);
-      else this.classes.delete(name);
-      return want;
-    },
-    contains: (name: string) => this.classes.has(name),
-  };
-  hidden = false;
-  disabled = false;
-  textContent = '';
-  title = '';
-  type = '';
-  value = '';
+/** An element of the window's stand-in page: found by attribute, sized like a small window. */
+export class FakeElement extends FakeTreeElement<FakeDocument> {
   inputMode = '';
   colSpan = 1;
-  id = '';
   open = false;
-  clientWidth = 800;
-  clientHeight = 600;
+  override clientWidth = 800;
+  override clientHeight = 600;
 
-  constructor(
-    readonly tagName: string,
-    readonly ownerDocument: FakeDocument,
-  ) {}
-
-  set className(value: string) {
-    this.classes.clear();
-    for (const name of value.split(/\s+/)) if (name) this.classes.add(name);
-  }
-  get className(): string {
-    return [...this.classes].join(' ');
-  }
-  get firstChild(): FakeElement | null {
-    return this.children[0] ?? null;
-  }
-  get lastChild(): FakeElement | null {
-    return this.children[this.children.length - 1] ?? null;
-  }
-  append(...nodes: FakeElement[]): void {
-    for (const node of nodes) {
-      node.remove();
-      node.parentElement = this;
-      this.children.push(node);
-    }
-  }
-  prepend(node: FakeElement): void {
-    node.remove();
-    node.parentElement = this;
-    this.children.unshift(node);
-  }
-  after(node: FakeElement): void {
-    const parent = this.parentElement!;
-    node.remove();
-    node.parentElement = parent;
-    parent.children.splice(parent.children.indexOf(this) + 1, 0, node);
-  }
-  replaceChildren(...nodes: FakeElement[]): void {
-    for (const child of [...this.children]) child.remove();
-    this.append(...nodes);
-  }
-  remove(): void {
-    if (!this.parentElement) return;
-    const siblings = this.parentElement.children;
-    siblings.splice(siblings.indexOf(this), 1);
-    this.parentElement = null;
-  }
-  removeFromParent(): void {
-    this.remove();
-  }
-  setAttribute(name: string, value: string): void {
-    this.attributes.set(name, value);
-  }
-  getAttribute(name: string): string | null {
-    return this.attributes.get(name) ?? null;
-  }
-  hasAttribute(name: string): boolean {
-    return this.attributes.has(name);
-  }
-  removeAttribute(name: string): void {
-    this.attributes.delete(name);
-  }
-  closest(): null {
-    return null;
-  }
-  addEventListener(type: string, listener: Listener): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  removeEventListener(type: string, listener: Listener): void {
-    this.listeners.set(type, (this.listeners.get(type) ?? []).filter((entry) => entry !== listener));
-  }
-  dispatch(type: string, fields: Record<string, unknown> = {}): void {
-    const event = { type, preventDefault: () => undefined, stopImmediatePropagation: () => undefined, button: 0, pointerId: 1, target: this, ...fields };
-    for (const listener of this.listeners.get(type) ?? []) listener(event);
-  }
-  /** A click, as a user gives it: a disabled control does not answer. */
-  click(): void {
-    if (!this.disabled) this.dispatch('click');
-  }
   showModal(): void {
     this.open = true;
   }
   close(): void {
     this.open = false;
   }
-  setPointerCapture(): void {}
-  releasePointerCapture(): void {}
-  hasPointerCapture(): boolean {
-    return false;
-  }
-  getBoundingClientRect(): { left: number; top: number; width: number; height: number } {
-    return { left: 0, top: 0, width: this.clientWidth, height: this.clientHeight };
-  }
   /** Every descendant carrying the attribute (with the value, when given), depth first. */
   findAll(attribute: string, value?: string): FakeElement[] {
-    const out: FakeElement[] = [];
-    const walk = (element: FakeElement): void => {
-      for (const child of element.children) {
-        const own = child.getAttribute(attribute);
-        if (own !== null && (value === undefined || own === value)) out.push(child);
-        walk(child);
-      }
-    };
-    walk(this);
-    return out;
+    return this.descendants((child) => {
+      const own = child.getAttribute(attribute);
+      return own !== null && (value === undefined || own === value);
+    });
   }
   find(attribute: string, value?: string): FakeElement {
     const found = this.findAll(attribute, value)[0];

@@ -5,10 +5,9 @@
  */
 import { BufferAttribute, BufferGeometry, Mesh, Scene } from 'three';
 import type { SliceReply, SliceRequest } from './slice-protocol.ts';
+import { FakeTreeElement } from '../../test-support/fake-element.ts';
 import { SliceSurfaces } from './slice-surfaces.ts';
 import { SliceViewPanel, type SliceMeshSource, type SlicePreviewState, type SliceWorkerLike } from './sliceview-panel.ts';
-
-type Listener = (event: Record<string, unknown>) => void;
 
 /** The drawing calls that the tests look at. */
 export class FakeContext {
@@ -48,93 +47,18 @@ export class FakeContext {
   }
 }
 
-export class FakeElement {
-  readonly children: FakeElement[] = [];
-  parentElement: FakeElement | null = null;
-  readonly style: Record<string, string> = {};
-  readonly attributes = new Map<string, string>();
-  readonly listeners = new Map<string, Listener[]>();
-  readonly classes = new Set<string>();
-  readonly classList = {
-    add: (...names: string[]) => names.forEach((name) => this.classes.add(name)),
-    remove: (...names: string[]) => names.forEach((name) => this.classes.delete(name)),
-    toggle: (name: string, on?: boolean) => {
-      const want = on ?? !this.classes.has(name);
-      if (want) this.classes.add(name);
-      else this.classes.delete(name);
-      return want;
-    },
-    contains: (name: string) => this.classes.has(name),
-  };
-  hidden = false;
-  textContent = '';
-  title = '';
-  type = '';
-  value = '';
+/** An element of the panel's stand-in page: found by class or tag, a canvas with its context. */
+export class FakeElement extends FakeTreeElement<FakeDocument> {
   checked = false;
   min = '';
   max = '';
   step = '';
   width = 300;
   height = 150;
-  clientWidth = 0;
-  clientHeight = 0;
   readonly context = new FakeContext();
 
-  constructor(
-    readonly tagName: string,
-    readonly ownerDocument: FakeDocument,
-  ) {}
-
-  set className(value: string) {
-    this.classes.clear();
-    for (const name of value.split(/\s+/)) if (name) this.classes.add(name);
-  }
-  get className(): string {
-    return [...this.classes].join(' ');
-  }
-  append(...nodes: FakeElement[]): void {
-    for (const node of nodes) {
-      node.remove();
-      node.parentElement = this;
-      this.children.push(node);
-    }
-  }
-  remove(): void {
-    if (!this.parentElement) return;
-    const siblings = this.parentElement.children;
-    siblings.splice(siblings.indexOf(this), 1);
-    this.parentElement = null;
-  }
-  setAttribute(name: string, value: string): void {
-    this.attributes.set(name, value);
-  }
-  getAttribute(name: string): string | null {
-    return this.attributes.get(name) ?? null;
-  }
-  addEventListener(type: string, listener: Listener): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  removeEventListener(type: string, listener: Listener): void {
-    this.listeners.set(type, (this.listeners.get(type) ?? []).filter((entry) => entry !== listener));
-  }
-  dispatch(type: string, fields: Record<string, unknown> = {}): void {
-    const event = { type, preventDefault: () => undefined, button: 0, pointerId: 1, target: this, ...fields };
-    for (const listener of this.listeners.get(type) ?? []) listener(event);
-  }
-  click(): void {
-    this.dispatch('click');
-  }
   getContext(): FakeContext {
     return this.context;
-  }
-  setPointerCapture(): void {}
-  releasePointerCapture(): void {}
-  getBoundingClientRect(): { left: number; top: number; width: number; height: number; right: number; bottom: number } {
-    return { left: 0, top: 0, width: this.clientWidth, height: this.clientHeight, right: this.clientWidth, bottom: this.clientHeight };
-  }
-  getClientRects(): unknown[] {
-    return this.hidden ? [] : [this.getBoundingClientRect()];
   }
   /** The first descendant carrying a class (depth first), or one of a tag. */
   find(selector: string): FakeElement {
@@ -143,17 +67,7 @@ export class FakeElement {
     return found;
   }
   findAll(selector: string): FakeElement[] {
-    const matches = (element: FakeElement): boolean =>
-      selector.startsWith('.') ? element.classes.has(selector.slice(1)) : element.tagName === selector;
-    const out: FakeElement[] = [];
-    const walk = (element: FakeElement): void => {
-      for (const child of element.children) {
-        if (matches(child)) out.push(child);
-        walk(child);
-      }
-    };
-    walk(this);
-    return out;
+    return this.descendants((element) => (selector.startsWith('.') ? element.classes.has(selector.slice(1)) : element.tagName === selector));
   }
 }
 
