@@ -60,6 +60,12 @@ const MOVE_DISTANCE_RANGE = 1;
  * much longer, and then the reply carries a proven lower bound instead.
  */
 const MOVE_DISTANCE_BUDGET_MS = 10;
+/**
+ * How far past the last step's smallest sample gap a move reply's closest pair is looked for
+ * first (mm): a sample lies on its surface, so the surfaces are no farther apart than its gap,
+ * give or take what the last step moved.
+ */
+const MOVE_DISTANCE_GUESS_SLACK = 0.02;
 const SETTLE_PAUSE_MS = 16;
 /** A quaternion whose squared length is farther than this from 1 is normalised before use. */
 const QUATERNION_RENORMALISE = 1e-9;
@@ -342,7 +348,8 @@ export class ContactWorkerState {
     };
     // The samples' gaps are neither the distance nor a bound of it (the surfaces may come closer
     // between samples): the reply carries the closest pair's distance, or a proven lower bound.
-    const measured = solver.exactDistance(MOVE_DISTANCE_RANGE, deadlineIn(this.clock, MOVE_DISTANCE_BUDGET_MS));
+    const guess = advance.distance + MOVE_DISTANCE_GUESS_SLACK;
+    const measured = solver.exactDistance(MOVE_DISTANCE_RANGE, deadlineIn(this.clock, MOVE_DISTANCE_BUDGET_MS), guess);
     return { id: request.id, type: 'move', result, pose: poseToRecord(solver.pm), distance: measured.distance, distanceLowerBound: measured.lowerBound };
   }
 

@@ -179,7 +179,49 @@ describe('every accepted step of a protected move', () => {
   }, 60_000);
 });
 
+describe('exact distance', () => {
+  const fixed = buildContactModel(upload(wavySheet(16, 8, 0, 0.3), null));
+  const moving = buildContactModel(upload(offsetShape(wavySheet(16, 8, 0, 0.3), 0.2), null));
+  // The closest pair lies about 0.2 mm apart: guesses short of it, near it and past the range.
+  it.each([0.05, 0.19, 0.21, 0.6, 2])('a first look within %s mm finds the distance a plain search finds', (guess) => {
+    const solver = new ContactSolver(fixed, moving, poseFromArrays(pose()), poseFromArrays(pose(0.1, 0, 0.01)), createContactSolverMetrics());
+    const plain = solver.exactDistance(1);
+    expect(plain.lowerBound).toBe(false);
+    expect(solver.exactDistance(1, null, guess)).toEqual(plain);
+    expect(solver.exactDistance(0.1, null, guess)).toEqual({ distance: 0.1, lowerBound: true });
+  });
+});
+
 describe('advance', () => {
+  it('asks a step that pressing into a contact refused only once from the same pose', () => {
+    // Two flat plates 0.05 mm apart, the moving one pushed straight into the fixed one: the
+    // projection leaves nothing of the push, so the step is refused before any proof.
+    const fixed = buildContactModel(upload(plate(12, 6, 0, 1, 0), null));
+    const moving = buildContactModel(upload(plate(12, 6, 0.05, -1, 0), null));
+    const solver = new ContactSolver(fixed, moving, poseFromArrays(pose()), poseFromArrays(pose()), createContactSolverMetrics());
+    // A cull region that the steps below keep using (a step that builds a new one is not kept).
+    solver.cull(0.5);
+    const gather = vi.spyOn(solver, 'contacts');
+    const push = [0, 0, -0.1, 0, 0, 0];
+    const first = solver.step(push);
+    expect(first.ok).toBe(false);
+    expect(first.contacts).toBeGreaterThan(0);
+    const queries = solver.queries;
+    expect(solver.step(Float64Array.from(push))).toEqual(first);
+    expect(gather).toHaveBeenCalledTimes(1);
+    expect(solver.queries).toBe(queries);
+    // Another push, or the same from elsewhere, is worked out afresh.
+    solver.step([0, 0, -0.1, 0.001, 0, 0]);
+    expect(gather).toHaveBeenCalledTimes(2);
+    solver.pm.p.x += 0.01;
+    solver.step(push);
+    expect(gather).toHaveBeenCalledTimes(3);
+    // The move that presses ends, as before, after two refused steps.
+    solver.pm.p.x -= 0.01;
+    const result = solver.advance(poseFromArrays(pose(0, 0, -0.3)));
+    expect(result).toMatchObject({ fraction: 0, iterations: 2, invalid: false, reached: false });
+  });
+
   it('ends after two refused steps with nothing moved', () => {
     const lower = buildContactModel(upload(plate(12, 6, 0, 1, 0.1), null));
     const upper = buildContactModel(upload(plate(12, 6, 1, -1, 0), null));

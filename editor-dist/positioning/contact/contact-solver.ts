@@ -117,6 +117,18 @@ const _axis = new Vector3();
 const _n = new Vector3();
 const _c = new Vector3();
 
+function sameNumbers(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function sameStepOptions(a: StepOptions, b: StepOptions): boolean {
+  const from = a.limitFrom ?? null;
+  const other = b.limitFrom ?? null;
+  return a.limit === b.limit && a.angleLimit === b.angleLimit && (from === null ? other === null : other !== null && samePose(from, other));
+}
+
 function norm6(x: ArrayLike<number>): number {
   return Math.sqrt(x[0] * x[0] + x[1] * x[1] + x[2] * x[2] + x[3] * x[3] + x[4] * x[4] + x[5] * x[5]);
 }
@@ -144,6 +156,8 @@ export class ContactSolver {
   /** The proven separation of the two surfaces, carried from one test to the next. */
   private front: SeparationFront | null = null;
   private readonly motion: FrontMotion = { dx: 0, dy: 0, dz: 0, theta: 0, cx: 0, cy: 0, cz: 0 };
+  /** The last refused step that the same poses and displacement would refuse again (`refused`). */
+  private refusal: { pf: Pose; pm: Pose; t: Float64Array; options: StepOptions; region: CullRegion | null; result: StepResult } | null = null;
   /** The state at which the last accepted step proved the surfaces clear of the barrier. */
   private clearState: { pf: Pose; pm: Pose } | null = null;
 
@@ -313,10 +327,17 @@ export class ContactSolver {
    * `range` (the closest triangle pair), else `range` as a lower bound. A search the deadline cuts
    * short answers the free clearance instead, also as a lower bound: the distance a reply
    * calls exact is exact, and one it calls a lower bound is never above the exact one.
+   *
+   * `guess` (mm), when below the range, is where the closest pair is expected: the walk looks
+   * within it first, which prunes far more node pairs, and within the whole range only when
+   * nothing lies that close. The closest pair within the guess is the closest within the range.
    */
-  exactDistance(range: number, deadline: Deadline | null = null): MeasuredDistance {
+  exactDistance(range: number, deadline: Deadline | null = null, guess = range): MeasuredDistance {
     const { mToF } = this._mats();
-    const walk = traverseTrianglePairsWithin(hierarchyOf(this.fixed.geometry), hierarchyOf(this.moving.geometry), mToF, range, true, null, null, deadline);
+    const fixedTree = hierarchyOf(this.fixed.geometry);
+    const movingTree = hierarchyOf(this.moving.geometry);
+    let walk = guess < range ? traverseTrianglePairsWithin(fixedTree, movingTree, mToF, guess, true, null, null, deadline) : null;
+    if (!walk || (!walk.found && !walk.interrupted)) walk = traverseTrianglePairsWithin(fixedTree, movingTree, mToF, range, true, null, null, deadline);
     if (walk.interrupted) return { distance: this.freeClearance().clearance, lowerBound: true };
     return walk.found ? { distance: walk.distance, lowerBound: false } : { distance: range, lowerBound: true };
   }
@@ -390,6 +411,13 @@ export class ContactSolver {
 
   /** One projected step along t. */
   step(t: ArrayLike<number>, options: StepOptions = {}): StepResult {
+    const again = this.refusal;
+    if (again && sameStepOptions(again.options, options) && again.region === this.candidates.region && samePose(again.pf, this.pf) && samePose(again.pm, this.pm) && sameNumbers(again.t, t)) {
+      return { ...again.result, x: Float64Array.from(again.result.x) };
+    }
+    this.refusal = null;
+    const regionBefore = this.candidates.region;
+    let certified = false;
     const n = norm6(t);
     const range = CONTACT_DISTANCE + 1.5 * n + 0.01;
     this.cull(range);
@@ -405,7 +433,7 @@ export class ContactSolver {
       s = 1;
       limited = false;
       if (!x.every(Number.isFinite)) {
-        return { x, s: 0, applied: 0, travel: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB };
+        return this.refused({ x, s: 0, applied: 0, travel: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB }, t, options, !certified && this.candidates.region === regionBefore);
       }
       // How far any sample can travel relative to the other surface under x: translation plus the
       // rotation's lever (fixed samples near the moving surface lie within L + range of its origin).
@@ -444,6 +472,7 @@ export class ContactSolver {
       }
       // The step goes as far as it is proven to keep the surfaces clear of the barrier all the way.
       const share = this.certifiedShare(x, s);
+      certified = true;
       // A triangle pair that no sample sees (an edge, a tip between samples) cut the step short:
       // it becomes a contact row of its own and the step is projected again, so that the motion
       // slides along it instead of stopping against it.
@@ -466,7 +495,18 @@ export class ContactSolver {
       this.clearState = { pf: clonePose(this.pf), pm: clonePose(this.pm) };
       return { x, s, applied: norm6(x) * s, travel: s * travel, contacts: rows.length, ok: true, limited, minClear, minLB: this.minLB };
     }
-    return { x, s: 0, applied: 0, travel: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB };
+    return this.refused({ x, s: 0, applied: 0, travel: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB }, t, options, !certified && this.candidates.region === regionBefore);
+  }
+
+  /**
+   * A refused step's result, kept when nothing but the poses, the displacement and the options
+   * decided it (no certification, which refines the front, and no new cull region): the same
+   * step asked again from the same poses, on the same cull region, is refused the same way, and
+   * a move that presses into a contact asks it twice before it gives up.
+   */
+  private refused(result: StepResult, t: ArrayLike<number>, options: StepOptions, repeatable: boolean): StepResult {
+    this.refusal = repeatable ? { pf: clonePose(this.pf), pm: clonePose(this.pm), t: Float64Array.from(t), options: { ...options, limitFrom: options.limitFrom ? clonePose(options.limitFrom) : null }, region: this.candidates.region, result: { ...result, x: Float64Array.from(result.x) } } : null;
+    return result;
   }
 
   /** Smallest sample distance within range (candidate lists thinned by a stride), or Infinity. */
