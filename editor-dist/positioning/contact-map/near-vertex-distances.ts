@@ -5,8 +5,8 @@
  * range (first by the distance-bound grid, then by the triangle hierarchy), and otherwise
  * gathers the hierarchy's leaves within reach of the sphere, nearest first. Each vertex of the
  * cluster then scans that short list and stops at the first leaf that cannot hold anything
- * nearer than what it already found, so the search for one vertex starts where its neighbours'
- * ended instead of from the root of the tree.
+ * nearer than what it already found, so the vertices of one cluster share a single descent of
+ * the tree instead of each making its own from the root.
  *
  * The answer for each vertex is the exact distance to the nearest triangle, kept when it is at
  * most the range (a vertex exactly at the range is within it).
