@@ -10,6 +10,7 @@ import { PROJECT_PARSE_MESSAGES, PROJECT_STRUCTURE_MESSAGES, type ParsedProject 
 import { checkTextStl, classifyStl, readBinaryStl, readTextStl, STL_HEADER_BYTES } from './stl-reader';
 import { checkGeometryLimits, geometryFromArrays, prepareSurface, type PreparedMesh } from './surface-preparation';
 import { collectTransferables } from './transfer-list';
+import { prepareBinaryStl } from './binary-stl-preparation';
 import { checkProjectStructure, parseProjectFile, readProjectSource, type ProjectByteSource } from './project-parser.ts';
 
 /** Every text the import road may fail with; other failures become the generic text. */
@@ -26,7 +27,12 @@ const utf8 = new TextDecoder('utf-8');
 export async function readStlFile(file: Blob): Promise<PreparedMesh> {
   const head = new Uint8Array(await file.slice(0, STL_HEADER_BYTES).arrayBuffer());
   const kind = classifyStl(head, file.size);
-  const bytes = new Uint8Array(await file.arrayBuffer());
+  return prepareStl(new Uint8Array(await file.arrayBuffer()), kind);
+}
+
+/** STL bytes already classified, prepared with centring. */
+function prepareStl(bytes: Uint8Array, kind: ReturnType<typeof classifyStl>): PreparedMesh {
+  if (kind.binary) return prepareBinaryStl(bytes, kind.faces);
   return prepareSurface(geometryFromArrays({ positions: readStlBytes(bytes, kind), indices: null }), true);
 }
 
@@ -40,8 +46,7 @@ export function readStlBytes(bytes: Uint8Array, kind: ReturnType<typeof classify
 
 /** Classifies, reads and prepares STL bytes held in memory (tools and benchmarks). */
 export function prepareStlBytes(bytes: Uint8Array): PreparedMesh {
-  const kind = classifyStl(bytes.subarray(0, STL_HEADER_BYTES), bytes.length);
-  return prepareSurface(geometryFromArrays({ positions: readStlBytes(bytes, kind), indices: null }), true);
+  return prepareStl(bytes, classifyStl(bytes.subarray(0, STL_HEADER_BYTES), bytes.length));
 }
 
 function withinArchLimits(project: ParsedProject): ParsedProject {
