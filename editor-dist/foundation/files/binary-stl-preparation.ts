@@ -85,27 +85,17 @@ const HIGHEST_KEY = orderKey(new Int32Array(Float32Array.of(MAX_COORDINATE).buff
  * The bounding box of the file's corners as `prepareSurface` finds it: the first corner met at
  * each extreme wins a tie, which only shows when the extreme is zero (+0 and −0 compare equal).
  */
-function cornerBox(words: Int32Array, faces: number): [Vec3, Vec3] {
+function cornerBox(bytes: Uint8Array, words: Int32Array, faces: number): [Vec3, Vec3] {
   const keys = cornerKeyBox(words, faces);
   for (let k = 0; k < 6; k++) {
     if (keys[k] < LOWEST_KEY || keys[k] > HIGHEST_KEY) throw new Error(IMPORT_MESSAGES.geometryLimits);
   }
   const values = Array.from(keys, (key) => floatOf(orderKey(key)));
-  if (values.some((value) => value === 0)) return boundingBox(readBinaryStlWords(words, faces));
+  if (values.some((value) => value === 0)) return boundingBox(readBinaryStl(bytes, faces));
   return [
     [values[0], values[1], values[2]],
     [values[3], values[4], values[5]],
   ];
-}
-
-/** The soup of the file's words, for the rare box whose extreme is a signed zero. */
-function readBinaryStlWords(words: Int32Array, faces: number): Float32Array {
-  const out = new Int32Array(9 * faces);
-  for (let t = 0; t < faces; t++) {
-    const q = cornerWord(t);
-    for (let k = 0; k < 9; k++) out[9 * t + k] = t & 1 ? shiftedWord(words, q + k) : words[q + k];
-  }
-  return new Float32Array(out.buffer);
 }
 
 /**
@@ -120,7 +110,7 @@ export function prepareBinaryStl(bytes: Uint8Array, faces: number): PreparedMesh
   }
   if (!(Number.isInteger(faces) && faces >= 1 && faces <= MAX_TRIANGLES)) throw new Error(IMPORT_MESSAGES.geometryLimits);
   const words = new Int32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >>> 2);
-  const rawBox = cornerBox(words, faces);
+  const rawBox = cornerBox(bytes, words, faces);
   const center: Vec3 = [(rawBox[0][0] + rawBox[1][0]) / 2, (rawBox[0][1] + rawBox[1][1]) / 2, (rawBox[0][2] + rawBox[1][2]) / 2];
   const n = 3 * faces;
   const positions = new Float32Array(3 * n);
@@ -192,23 +182,6 @@ function centreAndWeld(
   const bits = new Int32Array(positions.buffer);
   // Even records' corners are word-aligned: read as floats in place.
   const floats = new Float32Array(words.buffer, words.byteOffset, words.length);
-  // The last four corners: a soup's triangles mostly share corners with the one before.
-  let x1 = 0;
-  let y1 = 0;
-  let z1 = 0;
-  let u1 = -1;
-  let x2 = 0;
-  let y2 = 0;
-  let z2 = 0;
-  let u2 = -1;
-  let x3 = 0;
-  let y3 = 0;
-  let z3 = 0;
-  let u3 = -1;
-  let x4 = 0;
-  let y4 = 0;
-  let z4 = 0;
-  let u4 = -1;
   for (let t = 0; t < faces; t++) {
     const q = cornerWord(t);
     const w = 9 * t;
@@ -230,29 +203,16 @@ function centreAndWeld(
       const bx = bits[o];
       const by = bits[o + 1];
       const bz = bits[o + 2];
-      let u: number;
-      if (bx === x1 && by === y1 && bz === z1 && u1 >= 0) u = u1;
-      else if (bx === x2 && by === y2 && bz === z2 && u2 >= 0) u = u2;
-      else if (bx === x3 && by === y3 && bz === z3 && u3 >= 0) u = u3;
-      else if (bx === x4 && by === y4 && bz === z4 && u4 >= 0) u = u4;
-      else u = table.vertexOf(bx, by, bz, positions[o], positions[o + 1], positions[o + 2]);
-      vmap[c] = u;
-      x4 = x3;
-      y4 = y3;
-      z4 = z3;
-      u4 = u3;
-      x3 = x2;
-      y3 = y2;
-      z3 = z2;
-      u3 = u2;
-      x2 = x1;
-      y2 = y1;
-      z2 = z1;
-      u2 = u1;
-      x1 = bx;
-      y1 = by;
-      z1 = bz;
-      u1 = u;
+      // A soup's triangles mostly share corners with the one before: the last four corners
+      // first, the most frequent distance first.
+      let u = -1;
+      if (c >= 4) {
+        if (bits[o - 9] === bx && bits[o - 8] === by && bits[o - 7] === bz) u = vmap[c - 3];
+        else if (bits[o - 6] === bx && bits[o - 5] === by && bits[o - 4] === bz) u = vmap[c - 2];
+        else if (bits[o - 3] === bx && bits[o - 2] === by && bits[o - 1] === bz) u = vmap[c - 1];
+        else if (bits[o - 12] === bx && bits[o - 11] === by && bits[o - 10] === bz) u = vmap[c - 4];
+      }
+      vmap[c] = u >= 0 ? u : table.vertexOf(bx, by, bz, positions[o], positions[o + 1], positions[o + 2]);
     }
     if (sums.length < 3 * table.count) {
       const grown = new Float64Array(3 * table.capacity);

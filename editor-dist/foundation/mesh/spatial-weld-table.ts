@@ -20,7 +20,11 @@ const PRIME_Z = 0xc2b2ae3d | 0;
 /** Slots of a cell's first block; a block doubles whenever it would pass half full. */
 const FIRST_BLOCK = 32;
 const LARGEST_FIRST_BLOCK = 4096;
-/** Words in front of a block's slots: its slot count and its vertex count. */
+/**
+ * Words in front of a block's slots: its slot count and its vertex count. The slots (unique
+ * number + 1, 0 when empty) are followed by the full hash of each slot's position, so that a probe
+ * past another vertex, and a block's growth, need not read that vertex's bit patterns.
+ */
 const BLOCK_HEAD = 2;
 
 export class SpatialWeldTable {
@@ -80,15 +84,20 @@ export class SpatialWeldTable {
     const block = this.cellBlocks[entry] - 1;
     const pool = this.pool;
     const bits = this.bits;
-    const mask = pool[block] - 1;
-    let h = Math.imul(bx, PRIME_X) ^ Math.imul(by, PRIME_Y) ^ Math.imul(bz, PRIME_Z);
-    h = (h ^ (h >>> 15)) & mask;
+    const size = pool[block];
+    const mask = size - 1;
+    let hash = Math.imul(bx, PRIME_X) ^ Math.imul(by, PRIME_Y) ^ Math.imul(bz, PRIME_Z);
+    hash ^= hash >>> 15;
+    let h = hash & mask;
     const slots = block + BLOCK_HEAD;
+    const hashes = slots + size;
     for (;;) {
       const slot = pool[slots + h];
       if (slot === 0) break;
-      const f = 3 * (slot - 1);
-      if (bits[f] === bx && bits[f + 1] === by && bits[f + 2] === bz) return slot - 1;
+      if (pool[hashes + h] === hash) {
+        const f = 3 * (slot - 1);
+        if (bits[f] === bx && bits[f + 1] === by && bits[f + 2] === bz) return slot - 1;
+      }
       h = (h + 1) & mask;
     }
     const u = this.count++;
@@ -98,7 +107,8 @@ export class SpatialWeldTable {
     this.bits[w + 1] = by;
     this.bits[w + 2] = bz;
     pool[slots + h] = u + 1;
-    if (2 * ++pool[block + 1] > mask + 1) this.growBlock(entry, block);
+    pool[hashes + h] = hash;
+    if (2 * ++pool[block + 1] > size) this.growBlock(entry, block);
     return u;
   }
 
@@ -135,7 +145,7 @@ export class SpatialWeldTable {
   /** Offset in `pool` of a new empty block of `slots` slots. */
   private newBlock(slots: number): number {
     const block = this.top;
-    const end = block + BLOCK_HEAD + slots;
+    const end = block + BLOCK_HEAD + 2 * slots;
     if (end > this.pool.length) {
       const grown = new Int32Array(Math.max(2 * this.pool.length, end));
       grown.set(this.pool.subarray(0, this.top));
@@ -148,20 +158,21 @@ export class SpatialWeldTable {
 
   /** Moves a block's vertices into one of twice the slots (the old block is left unused). */
   private growBlock(entry: number, block: number): void {
-    const slots = this.pool[block];
-    const grown = this.newBlock(2 * slots);
+    const size = this.pool[block];
+    const grown = this.newBlock(2 * size);
     const pool = this.pool;
-    const bits = this.bits;
-    const mask = 2 * slots - 1;
+    const mask = 2 * size - 1;
     pool[grown + 1] = pool[block + 1];
-    for (let k = block + BLOCK_HEAD, end = k + slots; k < end; k++) {
+    const slots = grown + BLOCK_HEAD;
+    const hashes = slots + 2 * size;
+    for (let k = block + BLOCK_HEAD, end = k + size; k < end; k++) {
       const slot = pool[k];
       if (slot === 0) continue;
-      const f = 3 * (slot - 1);
-      let h = Math.imul(bits[f], PRIME_X) ^ Math.imul(bits[f + 1], PRIME_Y) ^ Math.imul(bits[f + 2], PRIME_Z);
-      h = (h ^ (h >>> 15)) & mask;
-      while (pool[grown + BLOCK_HEAD + h] !== 0) h = (h + 1) & mask;
-      pool[grown + BLOCK_HEAD + h] = slot;
+      const hash = pool[k + size];
+      let h = hash & mask;
+      while (pool[slots + h] !== 0) h = (h + 1) & mask;
+      pool[slots + h] = slot;
+      pool[hashes + h] = hash;
     }
     this.cellBlocks[entry] = grown + 1;
   }
