@@ -118,7 +118,11 @@ export function meshDistance(fixed: CollisionMesh, moving: CollisionMesh, thresh
  * Near pairs within `distance`, at most eight per 1 mm cell (one per approach octant), sorted by
  * gap and cut to `count`, in world space; `distance` is the smallest pair distance found (or the
  * given distance). With a pair record, every pair within the distance is also recorded for the
- * directional certificate.
+ * directional certificate. With `maxPairs`, the walk stops after that many pairs within the
+ * distance and says it is not `complete`: its contacts and distance then cover only the pairs it
+ * reached (surfaces in contact over a whole arch hold millions of such pairs). `pairs` counts
+ * the pairs within the distance that the walk went through (when it counted them: with a record
+ * or a limit).
  */
 export function collectContacts(
   fixed: CollisionMesh,
@@ -128,14 +132,23 @@ export function collectContacts(
   pairRecord?: DirectionalPairRecord | null,
   centre?: Vector3 | null,
   barrier = DEFAULT_PAIR_BARRIER,
-): { distance: number; contacts: Contact[] } {
+  maxPairs = Infinity,
+): { distance: number; contacts: Contact[]; complete: boolean; pairs: number } {
   const H = movingToFixedMatrix(fixed, moving);
   const buckets = new ContactBuckets();
   let callback: PairCallback | null = null;
-  if (pairRecord) {
-    pairRecord.reset(fixed, moving, H, distance, centre ?? null, barrier);
+  let pairs = 0;
+  let complete = true;
+  if (pairRecord) pairRecord.reset(fixed, moving, H, distance, centre ?? null, barrier);
+  if (pairRecord || Number.isFinite(maxPairs)) {
     callback = (ft, mt, fp, mp, gap) => {
-      pairRecord.record(ft, mt, fp, mp, gap);
+      if (++pairs > maxPairs) {
+        complete = false;
+        // A record that missed pairs would certify motions it never saw.
+        pairRecord?.invalidate();
+        return false;
+      }
+      pairRecord?.record(ft, mt, fp, mp, gap);
       return true;
     };
   }
@@ -148,5 +161,5 @@ export function collectContacts(
     fixedPoint: s.fixedPoint.clone().applyMatrix4(W),
     movingPoint: s.movingPoint.clone().applyMatrix4(W),
   }));
-  return { distance: r.distance, contacts };
+  return { distance: r.distance, contacts, complete, pairs: Math.min(pairs, maxPairs) };
 }

@@ -48,6 +48,21 @@ const MAX_ENTRIES = 1 << 23;
 const PAD = 1e-9;
 const PAD_RELATIVE = 1e-12;
 
+/**
+ * Entries are summarised in blocks of this many (a power of two), in front order: a block whose
+ * summary proves all of its entries at once is not read entry by entry.
+ */
+const BLOCK_SHIFT = 4;
+const BLOCK = 1 << BLOCK_SHIFT;
+/**
+ * Per block: its lowest separation at the pose it was summarised at (0), the box of its entries'
+ * directions (1..6: lowest x, y, z, highest x, y, z), whether an entry has no direction (7), the
+ * moving-local centre of its moving nodes (8..10), their farthest reach from it (11), and that
+ * pose (12..23, as `m`).
+ */
+const SUMMARY_STRIDE = 24;
+const SUMMARY_POSE = 12;
+
 /** Per moving node, once per query: carried box, carried slab, displacement since the anchor. */
 const NODE_STRIDE = 16;
 /** Per moving node, once per query: what the sweep reads for every entry (see `motionData`). */
@@ -96,9 +111,20 @@ export class SeparationFront {
   private movingNode = new Int32Array(1024);
   private bound = new Float64Array(1024);
   private dir = new Float32Array(3 * 1024);
+  /**
+   * 1 for an entry proven as a distance, with no direction: its `dir` then holds how far its
+   * moving node's centre had moved since the anchor when it was proven, so that a later pose
+   * reads the bound less only the node's displacement since then.
+   */
+  private undirected = new Uint8Array(1024);
   private size = 0;
   /** The entry a refinement writes its first result over (−1: append). */
   private replaceAt = -1;
+  /** Block summaries (see `SUMMARY_STRIDE`) and whether each still describes its entries. */
+  private summary = new Float64Array(SUMMARY_STRIDE * (1024 >> BLOCK_SHIFT));
+  private summarised = new Uint8Array(1024 >> BLOCK_SHIFT);
+  /** Frobenius norm of the query pose's linear part. */
+  private mNorm = 0;
   // Node pairs waiting to be measured within one query.
   private stack = new Int32Array(3 * 256);
 
@@ -122,7 +148,7 @@ export class SeparationFront {
   private target = 0;
 
   /** Entries proven again by their stored bound, measured again, and triangle pairs measured, since creation. */
-  readonly counters = { kept: 0, measured: 0, triangles: 0, resets: 0 };
+  readonly counters = { kept: 0, measured: 0, triangles: 0, resets: 0, blocks: 0 };
   /**
    * The triangle pair that set the share of the last `certify` (when `limited`): its closest
    * points on the fixed (0..2) and the moving triangle (3..5), fixed frame, and their distance (6).
@@ -172,7 +198,12 @@ export class SeparationFront {
     m[3] = e[4]; m[4] = e[5]; m[5] = e[6];
     m[6] = e[8]; m[7] = e[9]; m[8] = e[10];
     m[9] = e[12]; m[10] = e[13]; m[11] = e[14];
-    for (let i = 0; i < 9; i++) this.mAbs[i] = Math.abs(m[i]);
+    let m2 = 0;
+    for (let i = 0; i < 9; i++) {
+      this.mAbs[i] = Math.abs(m[i]);
+      m2 += m[i] * m[i];
+    }
+    this.mNorm = Math.sqrt(m2);
     // Inverse transpose of the linear part: carries normals so that slab ranges carry over.
     const a = m[0], b = m[3], c = m[6], d = m[1], f = m[4], g = m[7], h = m[2], k = m[5], l = m[8];
     const c00 = f * l - g * k, c01 = g * h - d * l, c02 = d * k - f * h;
@@ -238,6 +269,7 @@ export class SeparationFront {
     this.anchor.set(this.m);
     this.anchored = true;
     this.size = 0;
+    this.summarised.fill(0);
     for (let fr = 0; fr < this.fixedRoots.length; fr++) {
       for (let mr = 0; mr < this.movingRoots.length; mr++) {
         this.ensure(this.size + 1);
@@ -246,6 +278,7 @@ export class SeparationFront {
         this.movingNode[this.size] = 0;
         this.bound[this.size] = Number.NEGATIVE_INFINITY;
         this.dir[3 * this.size] = 0; this.dir[3 * this.size + 1] = 0; this.dir[3 * this.size + 2] = 0;
+        this.undirected[this.size] = 1;
         this.size++;
       }
     }
@@ -256,7 +289,7 @@ export class SeparationFront {
     if (count <= this.bound.length) return;
     let n = this.bound.length;
     while (n < count) n *= 2;
-    const grow = <T extends Float64Array | Float32Array | Int32Array | Uint16Array>(a: T, size: number, stride = 1): T => {
+    const grow = <T extends Float64Array | Float32Array | Int32Array | Uint16Array | Uint8Array>(a: T, size: number, stride = 1): T => {
       const b = new (a.constructor as new (n: number) => T)(stride * n);
       b.set(a.subarray(0, stride * size));
       return b;
@@ -266,13 +299,20 @@ export class SeparationFront {
     this.movingNode = grow(this.movingNode, this.size);
     this.bound = grow(this.bound, this.size);
     this.dir = grow(this.dir, this.size, 3);
+    this.undirected = grow(this.undirected, this.size);
+    const summary = new Float64Array(SUMMARY_STRIDE * (n >> BLOCK_SHIFT));
+    summary.set(this.summary);
+    this.summary = summary;
+    const summarised = new Uint8Array(n >> BLOCK_SHIFT);
+    summarised.set(this.summarised);
+    this.summarised = summarised;
   }
 
   /**
    * Writes an entry (its bound referring to the anchor): over the entry being refined for the
    * first result, appended after the others.
    */
-  private keep(pair: number, fn: number, mn: number, b0: number, ux: number, uy: number, uz: number): void {
+  private keep(pair: number, fn: number, mn: number, b0: number, ux: number, uy: number, uz: number, undirected: number): void {
     let i = this.replaceAt;
     if (i >= 0) {
       this.replaceAt = -1;
@@ -280,11 +320,13 @@ export class SeparationFront {
       if (this.size >= this.bound.length) this.ensure(this.size + 1);
       i = this.size++;
     }
+    this.summarised[i >> BLOCK_SHIFT] = 0;
     this.rootPair[i] = pair;
     this.fixedNode[i] = fn;
     this.movingNode[i] = mn;
     this.bound[i] = b0;
     this.dir[3 * i] = ux; this.dir[3 * i + 1] = uy; this.dir[3 * i + 2] = uz;
+    this.undirected[i] = undirected;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -468,14 +510,28 @@ export class SeparationFront {
     const mRoots = this.movingRoots.length;
     const single = mRoots === 1;
     let kept = 0;
-    let rootPair = this.rootPair, movingNode = this.movingNode, bound = this.bound, dir = this.dir;
+    let rootPair = this.rootPair, movingNode = this.movingNode, bound = this.bound, dir = this.dir, undirected = this.undirected;
     let md = this.motionData[0];
     let placed = this.placedStamps[0];
     const stamp = this.stamp;
     const theta = motion ? motion.theta : 0;
     const tx = motion ? motion.dx : 0, ty = motion ? motion.dy : 0, tz = motion ? motion.dz : 0;
     const speed = Math.sqrt(tx * tx + ty * ty + tz * tz);
+    // Lowest separation of the current block's entries at this pose, while none was refined.
+    let blockLow = Infinity;
+    let tracking = false;
     for (let i = 0; i < size; i++) {
+      if ((i & (BLOCK - 1)) === 0) {
+        const k = i >> BLOCK_SHIFT;
+        tracking = i + BLOCK <= size;
+        if (tracking && this.summarised[k] === 1 && this.blockHolds(k, d, motion, f)) {
+          kept += BLOCK;
+          this.counters.blocks++;
+          i += BLOCK - 1;
+          continue;
+        }
+        blockLow = Infinity;
+      }
       const pair = rootPair[i];
       if (!single) {
         md = this.motionData[pair % mRoots];
@@ -486,31 +542,143 @@ export class SeparationFront {
       const o5 = MOTION_STRIDE * mn;
       const ux = dir[3 * i], uy = dir[3 * i + 1], uz = dir[3 * i + 2];
       const dx = md[o5], dy = md[o5 + 1], dz = md[o5 + 2];
-      const directed = ux !== 0 || uy !== 0 || uz !== 0;
-      const moved = directed ? ux * dx + uy * dy + uz * dz : -Math.sqrt(dx * dx + dy * dy + dz * dz);
+      const directed = undirected[i] === 0;
+      let moved: number;
+      if (directed) {
+        moved = ux * dx + uy * dy + uz * dz;
+      } else {
+        // A distance shrinks at most by how far the node moved since it was proven.
+        const ex = dx - ux, ey = dy - uy, ez = dz - uz;
+        moved = -Math.sqrt(ex * ex + ey * ey + ez * ez);
+      }
       const b = bound[i] + moved - md[o5 + 3];
+      blockLow = Math.min(blockLow, b);
+      let holds = false;
       if (b >= d) {
         if (motion === null) {
-          kept++;
-          continue;
-        }
-        // The approach speed as `approach` gives it, from the node's reach placed once per query.
-        const turn = theta * md[o5 + 4];
-        const a = directed ? turn - (tx * ux + ty * uy + tz * uz) : turn + speed;
-        if (!(a > 0) || b - this.target >= f * a) {
-          kept++;
-          continue;
+          holds = true;
+        } else {
+          // The approach speed as `approach` gives it, from the node's reach placed once per query.
+          const turn = theta * md[o5 + 4];
+          const a = directed ? turn - (tx * ux + ty * uy + tz * uz) : turn + speed;
+          holds = !(a > 0) || b - this.target >= f * a;
         }
       }
-      // This pair needs a closer look: measure it (and what lies below it) at the query pose.
-      this.replaceAt = i;
-      f = this.refine(pair, this.fixedNode[i], mn, d, motion, f);
-      this.replaceAt = -1;
-      rootPair = this.rootPair; movingNode = this.movingNode; bound = this.bound; dir = this.dir;
-      if (f <= 0) break;
+      if (holds) {
+        kept++;
+      } else {
+        // This pair needs a closer look: measure it (and what lies below it) at the query pose.
+        tracking = false;
+        this.replaceAt = i;
+        f = this.refine(pair, this.fixedNode[i], mn, d, motion, f);
+        this.replaceAt = -1;
+        rootPair = this.rootPair; movingNode = this.movingNode; bound = this.bound; dir = this.dir; undirected = this.undirected;
+        if (f <= 0) break;
+      }
+      if (tracking && (i & (BLOCK - 1)) === BLOCK - 1) this.summarise(i >> BLOCK_SHIFT, blockLow);
     }
     this.counters.kept += kept;
     return Math.max(0, f);
+  }
+
+  /**
+   * Summarises block k, whose entries all hold a separation of at least `low` at the query pose
+   * (each along its own direction, or as a distance without one). A block spanning two moving
+   * roots is left without a summary.
+   */
+  private summarise(k: number, low: number): void {
+    const first = k << BLOCK_SHIFT;
+    const mRoots = this.movingRoots.length;
+    const mr = this.rootPair[first] % mRoots;
+    const centres = this.movingCentres[mr];
+    const dir = this.dir;
+    let x0 = Infinity, y0 = Infinity, z0 = Infinity, x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
+    // Box of the moving nodes' centres and their largest radius.
+    let cx0 = Infinity, cy0 = Infinity, cz0 = Infinity, cx1 = -Infinity, cy1 = -Infinity, cz1 = -Infinity;
+    let radius = 0;
+    let undirected = 0;
+    for (let i = first; i < first + BLOCK; i++) {
+      if (this.rootPair[i] % mRoots !== mr) return;
+      if (this.undirected[i] === 1) {
+        undirected = 1;
+      } else {
+        const ux = dir[3 * i], uy = dir[3 * i + 1], uz = dir[3 * i + 2];
+        if (ux < x0) x0 = ux;
+        if (ux > x1) x1 = ux;
+        if (uy < y0) y0 = uy;
+        if (uy > y1) y1 = uy;
+        if (uz < z0) z0 = uz;
+        if (uz > z1) z1 = uz;
+      }
+      const n = 4 * this.movingNode[i];
+      const x = centres[n], y = centres[n + 1], z = centres[n + 2];
+      if (x < cx0) cx0 = x;
+      if (x > cx1) cx1 = x;
+      if (y < cy0) cy0 = y;
+      if (y > cy1) cy1 = y;
+      if (z < cz0) cz0 = z;
+      if (z > cz1) cz1 = z;
+      if (centres[n + 3] > radius) radius = centres[n + 3];
+    }
+    const hx = 0.5 * (cx1 - cx0), hy = 0.5 * (cy1 - cy0), hz = 0.5 * (cz1 - cz0);
+    const o = SUMMARY_STRIDE * k;
+    const out = this.summary;
+    out[o] = low;
+    // With no directed entry the box stays empty and only the undirected reading applies.
+    out[o + 1] = x0; out[o + 2] = y0; out[o + 3] = z0; out[o + 4] = x1; out[o + 5] = y1; out[o + 6] = z1;
+    out[o + 7] = undirected;
+    out[o + 8] = cx0 + hx; out[o + 9] = cy0 + hy; out[o + 10] = cz0 + hz;
+    out[o + 11] = (Math.sqrt(hx * hx + hy * hy + hz * hz) + radius) * (1 + 1e-9) + PAD;
+    out.set(this.m, o + SUMMARY_POSE);
+    this.summarised[k] = 1;
+  }
+
+  /**
+   * Whether block k's summary proves every entry of the block at the query pose as the sweep's
+   * own test would: the lowest separation at the summary's pose, less what the change of pose
+   * since then can take from any entry (its direction within the block's box of directions, its
+   * node within the summarised reach of the centre), holds the distance, and under a motion the
+   * fastest approach any entry can have does not bring it within the target before `f`.
+   */
+  private blockHolds(k: number, d: number, motion: FrontMotion | null, f: number): boolean {
+    const s = this.summary;
+    const o = SUMMARY_STRIDE * k;
+    const m = this.m;
+    const p = o + SUMMARY_POSE;
+    const c0 = m[0] - s[p], c1 = m[1] - s[p + 1], c2 = m[2] - s[p + 2];
+    const c3 = m[3] - s[p + 3], c4 = m[4] - s[p + 4], c5 = m[5] - s[p + 5];
+    const c6 = m[6] - s[p + 6], c7 = m[7] - s[p + 7], c8 = m[8] - s[p + 8];
+    const changeNorm = Math.sqrt(c0 * c0 + c1 * c1 + c2 * c2 + c3 * c3 + c4 * c4 + c5 * c5 + c6 * c6 + c7 * c7 + c8 * c8);
+    const bx = s[o + 8], by = s[o + 9], bz = s[o + 10], reach = s[o + 11];
+    // Displacement of the block's centre since the summary, and where it lies now.
+    const dx = c0 * bx + c3 * by + c6 * bz + (m[9] - s[p + 9]);
+    const dy = c1 * bx + c4 * by + c7 * bz + (m[10] - s[p + 10]);
+    const dz = c2 * bx + c5 * by + c8 * bz + (m[11] - s[p + 11]);
+    const X = m[0] * bx + m[3] * by + m[6] * bz + m[9];
+    const Y = m[1] * bx + m[4] * by + m[7] * bz + m[10];
+    const Z = m[2] * bx + m[5] * by + m[8] * bz + m[11];
+    const scale = Math.max(1, this.mNorm);
+    const pad = 2 * PAD + PAD_RELATIVE * (Math.abs(X) + Math.abs(Y) + Math.abs(Z) + 2 * scale * reach);
+    const low = s[o] + this.leastAlong(s, o, dx, dy, dz) - changeNorm * reach - pad;
+    if (!(low >= d)) return false;
+    if (motion === null) return true;
+    const lx = X - motion.cx, ly = Y - motion.cy, lz = Z - motion.cz;
+    const lever = Math.sqrt(lx * lx + ly * ly + lz * lz) + scale * reach * (1 + 1e-12) + PAD;
+    const a = motion.theta * lever - this.leastAlong(s, o, motion.dx, motion.dy, motion.dz);
+    return !(a > 0) || low - this.target >= f * a;
+  }
+
+  /**
+   * The least that any entry of a summarised block reads a displacement v as along its
+   * direction: u·v over the box of directions, and −|v| for an entry without one.
+   */
+  private leastAlong(s: Float64Array, o: number, vx: number, vy: number, vz: number): number {
+    let least = s[o + 7] === 1 ? -Math.sqrt(vx * vx + vy * vy + vz * vz) : Infinity;
+    if (s[o + 1] <= s[o + 4]) {
+      const along = Math.min(vx * s[o + 1], vx * s[o + 4]) + Math.min(vy * s[o + 2], vy * s[o + 5]) + Math.min(vz * s[o + 3], vz * s[o + 6]);
+      if (!(along >= least)) least = along;
+    }
+    return least;
   }
 
   /** Approach speed of an entry along its direction under the motion (per unit of the motion). */
@@ -587,7 +755,7 @@ export class SeparationFront {
 
   /** Keeps the node pairs still waiting on the stack, unproven. */
   private keepStack(pair: number, sp: number): void {
-    for (let k = 0; k < sp; k += 2) this.keep(pair, this.stack[k], this.stack[k + 1], Number.NEGATIVE_INFINITY, 0, 0, 0);
+    for (let k = 0; k < sp; k += 2) this.keep(pair, this.stack[k], this.stack[k + 1], Number.NEGATIVE_INFINITY, 0, 0, 0, 1);
   }
 
   /** Stores a bound measured at the query pose as one that refers to the anchor. */
@@ -597,10 +765,17 @@ export class SeparationFront {
     const md = this.motionData[mr];
     const o5 = MOTION_STRIDE * mn;
     const dx = md[o5], dy = md[o5 + 1], dz = md[o5 + 2];
-    // Later poses read the bound as b0 + u·Δc − turn (with a direction) or b0 − |Δc| − turn
-    // (without); what this pose proves is written back so that both read no more than it.
-    const back = directed ? ux * dx + uy * dy + uz * dz : Math.sqrt(dx * dx + dy * dy + dz * dz);
-    this.keep(pair, fn, mn, b - back - md[o5 + 3], ux, uy, uz);
+    // Later poses read the bound as b0 + u·Δc − turn (with a direction) or b0 − |Δc − Δc₀| − turn
+    // (without, Δc₀ the displacement now, kept in place of the direction); what this pose proves
+    // is written back so that both read no more than it.
+    if (directed) {
+      this.keep(pair, fn, mn, b - (ux * dx + uy * dy + uz * dz) - md[o5 + 3], ux, uy, uz, 0);
+      return;
+    }
+    const fx = Math.fround(dx), fy = Math.fround(dy), fz = Math.fround(dz);
+    // The displacement is kept in single precision: its rounding is taken off the bound.
+    const slip = Math.sqrt((fx - dx) * (fx - dx) + (fy - dy) * (fy - dy) + (fz - dz) * (fz - dz));
+    this.keep(pair, fn, mn, b - md[o5 + 3] - slip - PAD, fx, fy, fz, 1);
   }
 
   /**
@@ -753,3 +928,4 @@ export class SeparationFront {
     return a > 0 ? Math.max(byDistance, Math.max(0, (slab - target) / a)) : Infinity;
   }
 }
+

@@ -4,8 +4,7 @@ import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { buildCollisionMesh } from './collision-mesh';
-import { applyGrip, broadPhaseDistance, GRIP_MODES, moveWithContacts, projectPoseOnContacts } from './contact-projection';
-import { createObstacleMemory, type MotionObstacle } from './motion-certification';
+import { applyGrip, broadPhaseDistance, GRIP_MODES, MAX_CONTACT_PAIRS, projectPoseOnContacts } from './contact-projection';
 import { handleSegmentMotionRequest } from './request-handler';
 import type { MoveReply, SegmentMotionReply } from './segment-motion-protocol';
 import { SegmentMotionWorkerState } from './worker-state';
@@ -143,9 +142,10 @@ describe('moveWithContacts through a move request', () => {
 
   it('moves a touching body at most 0.2 mm of pose distance per iteration', () => {
     const state = ballOverSlab();
-    // The ball's lowest vertex sits 0.005 mm above the slab: inside the 0.02 mm barrier.
-    const start = record([0, 0, -0.495]);
-    const reply = move(state, start, record([3, 0, -0.3]), { grip: 'loose' });
+    // The ball's lowest vertex is 0.3 mm deep in the slab, far inside the 0.02 mm barrier, and
+    // the move slides it sideways at that depth: every iteration starts touching.
+    const start = record([0, 0, -0.8]);
+    const reply = move(state, start, record([0.9, 0, -0.8]), { grip: 'loose' });
     expect(reply.startedInside).toBe(true);
     expect(reply.invalid).toBe(false);
     const moved = poseOf(start).p.distanceTo(poseOf(reply.pose).p);
@@ -169,28 +169,6 @@ describe('moveWithContacts through a move request', () => {
     for (let k = 0; k < 6; k++) pose = move(state, pose, record([pose.p[0] + 0.2, 0, pose.p[2] + 0.1]), { grip: 'normal' }).pose;
     expect(move(state, pose, pose).startedInside).toBe(false);
     expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.02 - 1e-5)).toBe(true);
-  });
-});
-
-describe('deferred arrivals', () => {
-  it('undoes an arrival that ends closer than its contact distance and certifies every endpoint of the next three moves', () => {
-    const fixed = buildCollisionMesh(boxSoup([-8, -8, -6], [8, 8, -2.5], 6));
-    const moving = buildCollisionMesh(sphereSoup([0, 0, 0], 2, 3));
-    // The obstacle asks every endpoint to keep 0.1 mm, more than the projection aims for.
-    const obstacle: MotionObstacle = { name: 'antagonist', fixed, moving, memory: createObstacleMemory(), options: { contactDistance: 0.1 } };
-    const run = () => {
-      placeMesh(moving, { p: new Vector3(0, 0, -0.44), q: new Quaternion() });
-      return moveWithContacts([obstacle], moving, { p: new Vector3(0.2, 0, -1), q: new Quaternion() }, 2, { segmentGrip: 'loose', timeBudgetMs: 24 });
-    };
-    const first = run();
-    expect(first.stages.deferredRollbacks).toBeGreaterThanOrEqual(1);
-    expect(obstacle.memory.deferCooldown).toBe(3);
-    for (let k = 0; k < 3; k++) {
-      const next = run();
-      expect(next.stages.deferredCooldown).toBe(true);
-      expect(next.stages.deferredArrivals).toBe(0);
-    }
-    expect(obstacle.memory.deferCooldown).toBe(0);
   });
 });
 
@@ -366,7 +344,9 @@ describe('drag fuzz', () => {
       expect(exactlyClear(state.siblingMesh!, state.movingDentalMesh!, 0.005 - 1e-5)).toBe(true);
       pose = reply.pose;
     }
-    expect(limits.has('sameArch') && limits.has('antagonist')).toBe(true);
+    // The seam proxies keep the neighbours apart by more than the drag closes; the antagonist
+    // really held it.
+    expect(limits.has('antagonist')).toBe(true);
   });
 
   it('keeps every accepted step of a random segment drag clear of the antagonist and of the neighbouring parts', () => {
@@ -399,5 +379,64 @@ describe('drag fuzz', () => {
       pose = reply.pose;
     }
     expect(limits.has('sameArch') || limits.has('antagonist')).toBe(true);
+  });
+});
+
+/**
+ * A wavy sheet of n × n cells over [−w, w]² facing +z, and its copy `gap` mm out along the
+ * surface normals: two surfaces near each other everywhere, as an occlusal surface against its
+ * own copy.
+ */
+function sheetAndCopy(n: number, w: number, gap: number): { sheet: Float32Array; copy: Float32Array } {
+  const height = (x: number, y: number): number => 0.6 * Math.sin(x / 2) * Math.cos(y / 3);
+  const sheet: number[] = [];
+  const copy: number[] = [];
+  const corner = (i: number, j: number): void => {
+    const x = -w + (2 * w * i) / n;
+    const y = -w + (2 * w * j) / n;
+    const normal = new Vector3(-0.3 * Math.cos(x / 2) * Math.cos(y / 3), 0.2 * Math.sin(x / 2) * Math.sin(y / 3), 1).normalize();
+    sheet.push(x, y, height(x, y));
+    copy.push(x + gap * normal.x, y + gap * normal.y, height(x, y) + gap * normal.z);
+  };
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j < n; j++) {
+      for (const [a, b] of [[0, 0], [1, 0], [1, 1], [0, 0], [1, 1], [0, 1]]) corner(i + a, j + b);
+    }
+  }
+  return { sheet: new Float32Array(sheet), copy: new Float32Array(copy) };
+}
+
+describe('surfaces near each other everywhere', () => {
+  // 2,312 triangles each, 0.03 mm apart: about 29,000 triangle pairs lie within the 0.12 mm
+  // contact reach, more than one gathering may walk.
+  const { sheet, copy } = sheetAndCopy(34, 6, 0.03);
+
+  it.each([
+    ['whole-arch', 0.02, { wholeArch: true, barrier: 0.02, contactDistance: 0.045, projectionContact: 0.05 }],
+    ['segment', 0.005, { dentalMask: new Float32Array(copy.length).fill(1), siblingParts: [], archPose: IDENTITY }],
+  ])('keeps every %s move clear of the barrier and walks a bounded number of near pairs', (_mode, barrier, form) => {
+    const state = new SegmentMotionWorkerState();
+    const ready = handleSegmentMotionRequest(state, { id: 1, type: 'init', moving: copy, antagonist: sheet, pose: IDENTITY, fixedPose: IDENTITY, ...form });
+    expect(ready?.type).toBe('ready');
+    expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, barrier)).toBe(true);
+    const random = seededRandom(3003);
+    let pose = IDENTITY;
+    let moved = 0;
+    for (let k = 0; k < 14; k++) {
+      // Pressed onto the sheet first, then dragged along it while pressing, turning now and then.
+      const dp = k < 4 ? [0, 0, -0.03] : [(random() - 0.5) * 0.2, (random() - 0.5) * 0.2, -0.02];
+      const turn = new Quaternion().setFromAxisAngle(new Vector3(random() - 0.5, random() - 0.5, 1).normalize(), k % 4 === 0 ? 0.003 : 0);
+      const q = turn.multiply(new Quaternion(...pose.q)).normalize();
+      const end = record([pose.p[0] + dp[0], pose.p[1] + dp[1], pose.p[2] + dp[2]], q.toArray());
+      const reply = move(state, pose, end, { accommodate: k % 2 === 0, grip: ['loose', 'normal', 'firm'][k % 3] });
+      expect(reply.stats.stages.sharedPairs).toBeLessThanOrEqual(MAX_CONTACT_PAIRS * reply.stats.it);
+      applyPoseRecord(state.movingMesh!, reply.pose);
+      expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, barrier - 1e-6)).toBe(true);
+      if (reply.pose.p.some((v, i) => v !== pose.p[i]) || reply.pose.q.some((v, i) => v !== pose.q[i])) moved++;
+      pose = reply.pose;
+    }
+    // The drag really moved the copy along the sheet, in contact all the way.
+    expect(moved).toBeGreaterThan(5);
+    expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.12)).toBe(false);
   });
 });

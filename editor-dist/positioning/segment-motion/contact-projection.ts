@@ -6,12 +6,12 @@
 import { Matrix3, Quaternion, Vector3, type BufferAttribute } from 'three';
 import type { HitPointInfo } from 'three-mesh-bvh';
 import { projectOnContacts, contactSolverMetrics, type ConstraintRow, type ContactSolverMetrics } from '../contact/active-set-solver';
-import { collectContacts, isClearOf, type Contact } from '../contact/pair-proximity';
+import { collectContacts, type Contact } from '../contact/pair-proximity';
+import { ContactBuckets } from '../contact/pair-walk.ts';
 import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 import { bvhOf, type CollisionMesh } from './collision-mesh';
-import { certifyMotion, faceNormal, isObstacleNear, type BroadPhaseCounters, type MotionObstacle, type ObstacleName } from './motion-certification';
+import { certifyMotion, faceNormal, isObstacleNear, provenClear, type BroadPhaseCounters, type MotionObstacle, type ObstacleMemory, type ObstacleName } from './motion-certification';
 import { type Pose, poseOf } from '../pose.ts';
-import { DirectionalPairRecord } from '../contact/directional-clearance.ts';
 import { interpolatePose, placeMesh, poseDistance } from '../contact/rigid-motion.ts';
 
 export type GripName = 'loose' | 'normal' | 'firm';
@@ -41,6 +41,15 @@ export const DEFAULT_AIM_MARGIN = 0.006;
 export const DEFAULT_PROJECTION_CONTACT = 0.02;
 const TOUCHING_STEP = 0.2;
 const TOUCH_SAMPLES = 900;
+/** Most near pairs one contact gathering walks before it takes the probed contacts instead. */
+export const MAX_CONTACT_PAIRS = 20_000;
+/** Moving vertices probed before a gathering walks the near pairs (at a stride over the surface). */
+const PROBE_SAMPLES = 160;
+/**
+ * Moving vertices within the contact reach, as the probe estimates them, past which a gathering
+ * takes the probed contacts instead of walking the near pairs.
+ */
+const WIDE_CONTACT_VERTICES = 5_000;
 
 /** A contact with its projection target: the gap it must open to, plus a margin. */
 export interface StepContact extends Contact {
@@ -51,8 +60,13 @@ export interface StepContact extends Contact {
 export interface StepContactResult {
   contacts: StepContact[];
   touching: boolean;
+  /**
+   * The smallest pair distance within the contact reach (or the reach) when every near pair was
+   * walked; else the smallest distance seen, which may lie above the true one.
+   */
   initialDistance?: number;
-  shared?: DirectionalPairRecord;
+  /** Near pairs the gathering walked (none when it probed the surface instead). */
+  pairs: number;
 }
 
 const _c = new Vector3();
@@ -141,20 +155,21 @@ const _hit: HitPointInfo = { point: new Vector3(), distance: 0, faceIndex: 0 };
 const _local = new Vector3();
 const _normalMatrix = new Matrix3();
 
-/** The contacts of one obstacle for a step: nearest pairs, or sampled surface normals when touching. */
-export function gatherStepContacts(
-  fixed: CollisionMesh,
-  moving: CollisionMesh,
-  pairRecord: DirectionalPairRecord,
-  pivot: Vector3,
-  barrier: number,
-): StepContactResult {
-  pairRecord.invalidate();
-  const r = collectContacts(fixed, moving, CONTACT_REACH, CONTACT_COUNT, pairRecord, pivot, barrier);
-  const touching = !(r.distance >= barrier);
+/**
+ * The contacts of one obstacle for a step: nearest pairs, or sampled surface normals when
+ * touching (closer than the barrier, as the obstacle memory's separation front proves). Surfaces
+ * near each other over so wide an area that walking every near pair would take longer than a
+ * move may (a surface against its own copy holds millions of such pairs) are probed instead.
+ */
+export function gatherStepContacts(fixed: CollisionMesh, moving: CollisionMesh, memory: ObstacleMemory, barrier: number): StepContactResult {
+  const touching = !provenClear(fixed, moving, barrier, memory);
   const bvh = bvhOf(fixed);
   const toFixed = fixed.matrixWorld.clone().invert();
   if (!touching) {
+    const probe = probeContacts(fixed, moving);
+    if (probe.wide) return { contacts: probe.contacts, touching: false, initialDistance: probe.nearest, pairs: 0 };
+    const r = collectContacts(fixed, moving, CONTACT_REACH, CONTACT_COUNT, null, null, barrier, MAX_CONTACT_PAIRS);
+    if (!r.complete) return { contacts: probe.contacts, touching: false, initialDistance: Math.min(r.distance, probe.nearest), pairs: r.pairs };
     const contacts: StepContact[] = [];
     for (const contact of r.contacts) {
       _local.copy(contact.movingPoint).applyMatrix4(toFixed);
@@ -164,7 +179,7 @@ export function gatherStepContacts(
       const gap = fixedPoint.distanceTo(contact.movingPoint);
       if (gap > 1e-8) contacts.push({ gap, fixedPoint, movingPoint: contact.movingPoint.clone() });
     }
-    return { contacts, touching: false, initialDistance: r.distance, shared: pairRecord.valid ? pairRecord : undefined };
+    return { contacts, touching: false, initialDistance: r.distance, pairs: r.pairs };
   }
   const position = moving.geometry.getAttribute('position') as BufferAttribute;
   const stride = Math.max(1, Math.floor(position.count / TOUCH_SAMPLES));
@@ -186,7 +201,36 @@ export function gatherStepContacts(
     seen.add(key);
     contacts.push({ gap: Math.max(0.02, v), fixedPoint: k.clone().addScaledVector(n, -0.001), movingPoint: k });
   }
-  return { contacts, touching: true };
+  return { contacts, touching: true, pairs: 0 };
+}
+
+/**
+ * Moving vertices taken at a stride across the whole surface, each with its closest point on the
+ * fixed surface within the contact reach, kept per 1 mm cell and approach octant, the smallest
+ * gaps first. `wide` when so many vertices lie within the reach that a walk of every near pair
+ * would not fit a move; `nearest` is the smallest gap seen (the reach when none).
+ */
+function probeContacts(fixed: CollisionMesh, moving: CollisionMesh): { contacts: StepContact[]; wide: boolean; nearest: number } {
+  const bvh = bvhOf(fixed);
+  const position = moving.geometry.getAttribute('position') as BufferAttribute;
+  const stride = Math.max(1, Math.floor(position.count / PROBE_SAMPLES));
+  const movingToFixed = fixed.matrixWorld.clone().invert().multiply(moving.matrixWorld);
+  const buckets = new ContactBuckets();
+  let nearest = CONTACT_REACH;
+  let near = 0;
+  for (let i = 0; i < position.count; i += stride) {
+    _local.fromBufferAttribute(position, i).applyMatrix4(movingToFixed);
+    const hit = bvh.closestPointToPoint(_local, _hit, 0, CONTACT_REACH);
+    if (!hit) continue;
+    near++;
+    if (!(hit.distance > 1e-8)) continue;
+    if (hit.distance < nearest) nearest = hit.distance;
+    buckets.add([hit.point.x, hit.point.y, hit.point.z], [_local.x, _local.y, _local.z], hit.distance);
+  }
+  const sorted = buckets.list.sort((a, b) => a.gap - b.gap).slice(0, CONTACT_COUNT);
+  const W = fixed.matrixWorld;
+  const contacts = sorted.map((slot) => ({ gap: slot.gap, fixedPoint: slot.fixedPoint.applyMatrix4(W), movingPoint: slot.movingPoint.applyMatrix4(W) }));
+  return { contacts, wide: near * stride > WIDE_CONTACT_VERTICES, nearest };
 }
 
 export interface GripOptions {
@@ -275,6 +319,12 @@ export interface MoveOptions extends GripOptions {
   metrics?: ContactSolverMetrics;
 }
 
+/**
+ * The engine's counters of one move. Every step is proven by the obstacle's separation front
+ * for every pose on its way, so no arrival is ever provisional and no certificate reads a pair
+ * record: the deferred and shared-prefix counters stay 0; `sharedPairs` counts the near pairs
+ * the contact gatherings walked.
+ */
 export interface StepStages {
   deferredArrivals: number;
   deferredConfirmed: number;
@@ -312,11 +362,6 @@ export interface MoveResult {
   invalid: boolean;
 }
 
-interface PendingArrival {
-  start: Pose;
-  obstacles: { obstacle: MotionObstacle; contactDistance: number }[];
-}
-
 type PlaceableCollisionMesh = CollisionMesh & { position: Vector3; quaternion: Quaternion; updateMatrixWorld(force?: boolean): void };
 
 /**
@@ -352,13 +397,6 @@ export function moveWithContacts(
     directionalWideQueries: 0, contactBudgetMs: 0, gripRemovedMm: 0, grip: gripName, cache: options.counters ?? null,
   };
   let deadline = started + (options.timeBudgetMs ?? DEFAULT_STEP_BUDGET_MS);
-  const first = obstacles[0]?.memory;
-  let allowDefer = options.segmentDeferredArrival !== false;
-  if (first && first.deferCooldown > 0) {
-    first.deferCooldown--;
-    allowDefer = false;
-    stages.deferredCooldown = true;
-  }
   const origin = poseOf(moving);
   const placeAll = (pose: Pose): void => {
     placeMesh(moving, pose);
@@ -371,14 +409,6 @@ export function moveWithContacts(
   let contactsGathered = false;
   let iterations = 0;
   let exhausted = true;
-  let pending: PendingArrival | null = null;
-
-  const rollBack = (arrival: PendingArrival): void => {
-    placeAll(arrival.start);
-    allowDefer = false;
-    if (first) first.deferCooldown = 3;
-    stages.deferredRollbacks++;
-  };
 
   for (let iteration = 0; iteration < MAX_STEP_ITERATIONS; iteration++) {
     const iterationStart = now();
@@ -401,7 +431,6 @@ export function moveWithContacts(
     stages.nearMs += now() - nearStart;
     if (near.length === 0) {
       placeAll({ p: end.p.clone(), q: end.q.clone() });
-      pending = null;
       exhausted = false;
       break;
     }
@@ -416,11 +445,10 @@ export function moveWithContacts(
     const stepContacts: StepContact[] = [];
     let touching = false;
     for (const obstacle of near) {
-      const record = (obstacle.memory.directionalPairs ??= new DirectionalPairRecord());
-      const result = gatherStepContacts(obstacle.fixed, obstacle.moving, record, u, c);
+      const result = gatherStepContacts(obstacle.fixed, obstacle.moving, obstacle.memory, c);
       results.set(obstacle, result);
       if (result.touching) touching = true;
-      if (result.shared) stages.sharedPairs += result.shared.count;
+      stages.sharedPairs += result.pairs;
       const margin = obstacle.name === 'antagonist' ? aimMargin : SAME_ARCH_MARGIN;
       for (const contact of result.contacts) {
         stepContacts.push(wholeArch ? { ...contact, margin, contact: Math.max(a, options.projectionContact!) } : { ...contact, margin });
@@ -429,29 +457,6 @@ export function moveWithContacts(
     stages.contactCandidates += stepContacts.length;
     stages.contactsMs += now() - contactsStart;
     stages.pairTraversalMs = stages.contactsMs;
-
-    if (pending) {
-      const arrival: PendingArrival = pending;
-      pending = null;
-      const violated = arrival.obstacles.some(({ obstacle, contactDistance }) => {
-        if (!near.includes(obstacle)) return false;
-        const result = results.get(obstacle);
-        if (result?.touching) return true;
-        if (result && result.initialDistance !== undefined) return !(result.initialDistance >= contactDistance);
-        stages.deferredQueries++;
-        return !isClearOf(obstacle.fixed, obstacle.moving, contactDistance);
-      });
-      if (violated) {
-        rollBack(arrival);
-        if (now() > deadline) {
-          budgetLimited = true;
-          exhausted = false;
-          break;
-        }
-        continue;
-      }
-      stages.deferredConfirmed++;
-    }
 
     const projectStart = now();
     let O: { pose: Pose; changed: boolean } = { pose: { p: end.p.clone(), q: end.q.clone() }, changed: false };
@@ -498,7 +503,6 @@ export function moveWithContacts(
     const certifyStart = now();
     const toCertify = poseDistance(I, T, R) > V - c - a + 1e-9 ? obstacles : near;
     let w = 1;
-    const provisional: PendingArrival['obstacles'] = [];
     for (const obstacle of toCertify) {
       placeMesh(obstacle.moving as PlaceableCollisionMesh, I);
       const result = results.get(obstacle);
@@ -507,24 +511,12 @@ export function moveWithContacts(
         contactDistance: options.contactDistance,
         ...(obstacle.options ?? {}),
         initialClearance: result !== undefined && !result.touching,
-        initialDistance: result?.initialDistance,
-        sharedPairs: result?.shared ?? null,
         motionCenter: u,
-        deferArrival: allowDefer,
-        timeBudgetMs: Math.max(14, deadline - now()),
-        clock: now,
         escapeContact: true,
         contactHolder: obstacle.memory,
       });
       stages.certifyQueries += certificate.queries;
-      if (certificate.sharedPrefix) stages.sharedPrefixes++;
-      else if (result?.shared) stages.sharedFallbacks++;
-      if ((certificate.directional ?? 0) > 0) stages.directionalPrefixes++;
       if (certificate.fraction === 0) stages.refused++;
-      if (certificate.provisional) {
-        stages.deferredArrivals++;
-        provisional.push({ obstacle, contactDistance: certificate.contactDistance ?? a });
-      }
       if (certificate.budgetLimited) budgetLimited = true;
       if (certificate.fraction < w) {
         w = certificate.fraction;
@@ -532,7 +524,6 @@ export function moveWithContacts(
       }
     }
     stages.certifyMs += now() - certifyStart;
-    if (provisional.length > 0) pending = { start: I, obstacles: provisional };
     const reached = interpolatePose(I, T, w, u);
     placeAll(reached);
     const moved = poseDistance(I, reached, R);
@@ -548,14 +539,6 @@ export function moveWithContacts(
       exhausted = false;
       break;
     }
-  }
-
-  if (pending) {
-    const arrival: PendingArrival = pending;
-    stages.deferredQueries += arrival.obstacles.length;
-    const violated = arrival.obstacles.some(({ obstacle, contactDistance }) => !isClearOf(obstacle.fixed, obstacle.moving, contactDistance));
-    if (violated) rollBack(arrival);
-    else stages.deferredConfirmed++;
   }
 
   const final = poseOf(moving);

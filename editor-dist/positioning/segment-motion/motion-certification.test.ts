@@ -1,7 +1,6 @@
 import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { DirectionalPairRecord } from '../contact/directional-clearance.ts';
-import { collectContacts, isClearOf, meshDistance } from '../contact/pair-proximity';
+import { isClearOf, meshDistance } from '../contact/pair-proximity';
 import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
 import { certifyMotion, createObstacleMemory, escapeFraction, isObstacleNear, separateFromObstacles, type MotionObstacle } from './motion-certification';
 import { poseOf, type Pose } from '../pose.ts';
@@ -36,23 +35,35 @@ describe('certifyMotion', () => {
     expect(meshDistance(fixed, moving).distance).toBeLessThan(0.6);
   });
 
-  it('accepts a whole step from a shared pair record, marked provisional, without a clear test', async () => {
+  it('carries the proof in the obstacle memory: the same motion again measures no pair anew', () => {
     const fixed = slab();
     const moving = ball();
-    placeMesh(moving, at(0, 0, 2.05));
-    const record = new DirectionalPairRecord();
+    const start = at(0, 0, 2.05);
+    placeMesh(moving, start);
+    const memory = createObstacleMemory();
     const centre = moving.geometry.boundingSphere!.center.clone();
-    const contacts = collectContacts(fixed, moving, 0.12, 64, record, centre, 0.005);
-    expect(contacts.contacts.length).toBeGreaterThan(0);
-    // Straight up and within the reach: no recorded pair closes.
-    const result = certifyMotion(fixed, moving, at(0, 0, 2.15), 2, {
-      initialClearance: true,
-      initialDistance: contacts.distance,
-      sharedPairs: record,
-      motionCenter: centre,
-      deferArrival: true,
-    });
-    expect(result).toMatchObject({ fraction: 1, provisional: true, sharedPrefix: true, queries: 0 });
+    // Up and sideways: away from every pair, so the whole step holds.
+    const options = { motionCenter: centre, contactHolder: memory };
+    expect(certifyMotion(fixed, moving, at(0.3, 0, 2.15), 2, options).fraction).toBe(1);
+    const measured = memory.front!.counters.measured;
+    expect(measured).toBeGreaterThan(0);
+    placeMesh(moving, start);
+    expect(certifyMotion(fixed, moving, at(0.3, 0, 2.15), 2, options).fraction).toBe(1);
+    expect(memory.front!.counters.measured).toBe(measured);
+  });
+
+  it('takes no share shorter than the minimum travel', () => {
+    const fixed = slab();
+    const moving = ball();
+    // 0.008 mm above the slab, pressed down: the barrier stops it after 0.003 mm of travel.
+    placeMesh(moving, at(0, 0, 2.008));
+    const result = certifyMotion(fixed, moving, at(0, 0, 1.9), 2, { barrier: 0.005, minTravel: 0.005 });
+    expect(result).toMatchObject({ fraction: 0, limitCause: { cause: 'minTravel' } });
+    expect(moving.position.z).toBe(2.008);
+    placeMesh(moving, at(0, 0, 2.008));
+    const finer = certifyMotion(fixed, moving, at(0, 0, 1.9), 2, { barrier: 0.005, minTravel: 0.0005 });
+    expect(finer.fraction * 0.108).toBeGreaterThan(0.0025);
+    expect(exactlyClear(fixed, moving, 0.005)).toBe(true);
   });
 
   it('counts a start whose closest pair is at the barrier as clear, and one inside it as refused', () => {

@@ -7,11 +7,11 @@
 import { Box3, Matrix4, Quaternion, Vector3, type BufferAttribute } from 'three';
 import type { HitPointInfo, MeshBVH } from 'three-mesh-bvh';
 import { pointDepthBelow } from '../contact/point-depth.ts';
-import { deadlineIn, deadlinePassed, type Clock } from '../time-budget.ts';
 import { boundingReachOf, type CollisionMesh } from './collision-mesh';
-import { findNearPair, isClearOf } from '../contact/pair-proximity';
+import { findNearPair, isClearOf, movingToFixedMatrix } from '../contact/pair-proximity';
 import { type Pose, poseOf, rotationAngle } from '../pose.ts';
-import { directionalFreeFraction, DirectionalPairRecord } from '../contact/directional-clearance.ts';
+import { SeparationFront, type FrontMotion } from '../contact/separation-front.ts';
+import { triangleDataOf, type TriangleData } from '../contact/triangle-hierarchy.ts';
 import { interpolatePose, motionPathLength, placeMesh as setMeshPose } from '../contact/rigid-motion.ts';
 
 export type ObstacleName = 'antagonist' | 'sameArch';
@@ -19,9 +19,6 @@ export type ObstacleName = 'antagonist' | 'sameArch';
 export const MIN_BARRIER = 0.005;
 export const DEFAULT_CERTIFY_CONTACT = 0.02;
 export const DEFAULT_MIN_TRAVEL = 0.005;
-export const DIRECTIONAL_REACH = 0.12;
-export const MAX_INTERVAL_CHECKS = 256;
-export const MAX_INTERVAL_DEPTH = 14;
 export const ESCAPE_SAMPLING = Object.freeze({ slack: 0.02, reach: 0.6, samples: 3, minFraction: 1 / 64, cap: Object.freeze({ moving: 500, fixed: 900 }) });
 export const SEPARATE_LIMIT = 10;
 export const SEPARATE_CLEARANCE = 0.02;
@@ -61,11 +58,23 @@ export interface ClearanceCertificate {
 /** What the worker remembers about one obstacle until the next init. */
 export interface ObstacleMemory {
   base: number | null;
-  deferCooldown: number;
   clearanceCertificate: ClearanceCertificate | null;
   movingCandidates: CandidateEntry | null;
   fixedCandidates: CandidateEntry | null;
-  directionalPairs: DirectionalPairRecord | null;
+  /**
+   * The separation front of this obstacle's two surfaces, carried from move to move: the proof
+   * of every certified step. Kept across inits while both surfaces stay the same.
+   */
+  front: SeparationFront | null;
+  /** The placement (moving-to-fixed matrix) that the front last proved clear, and by how much. */
+  clearPose: ClearPose | null;
+}
+
+export interface ClearPose {
+  matrix: Float64Array;
+  distance: number;
+  fixedData: TriangleData;
+  movingData: TriangleData;
 }
 
 export interface ObstacleMotionOptions {
@@ -92,40 +101,32 @@ export interface BroadPhaseCounters {
 }
 
 export function createObstacleMemory(): ObstacleMemory {
-  return { base: null, deferCooldown: 0, clearanceCertificate: null, movingCandidates: null, fixedCandidates: null, directionalPairs: null };
+  return { base: null, clearanceCertificate: null, movingCandidates: null, fixedCandidates: null, front: null, clearPose: null };
 }
 
-/** Forgets everything but the pair record, which checks itself against geometry and pose. */
+/** Forgets everything but the separation front, which is made afresh when a surface changes. */
 export function resetObstacleMemory(memory: ObstacleMemory): void {
   memory.base = null;
-  memory.deferCooldown = 0;
+  memory.clearPose = null;
   memory.clearanceCertificate = null;
   memory.movingCandidates = null;
   memory.fixedCandidates = null;
 }
 
 export interface CertifyOptions extends ObstacleMotionOptions {
-  /** Time budget on `clock` (ms); without both the certification has no time limit. */
-  timeBudgetMs?: number;
-  clock?: Clock;
+  /** True when the caller has already found the start clear of the barrier. */
   initialClearance?: boolean;
-  initialDistance?: number;
-  sharedPairs?: DirectionalPairRecord | null;
   motionCenter?: Vector3 | null;
-  deferArrival?: boolean;
   escapeContact?: boolean;
   contactHolder?: ObstacleMemory | null;
 }
 
 export interface LimitCause {
+  /** "none" (nothing limited the motion), "pair" (a pair of the two surfaces), "minTravel". */
   cause: string;
+  /** Distance of the limiting pair at the start of the motion (mm), when a pair limited it. */
   gap: number | null;
-  approach: number | null;
-  candidate: number;
-  endpointHalvings?: number;
-  bisection?: boolean;
   fraction?: number;
-  provisional?: boolean;
 }
 
 export interface CertifyResult {
@@ -133,10 +134,6 @@ export interface CertifyResult {
   queries: number;
   distance: number;
   lowerBound?: boolean;
-  directional?: number;
-  directionalReach?: number;
-  sharedPrefix?: boolean;
-  provisional?: boolean;
   contactDistance?: number;
   limitCause?: LimitCause | null;
   budgetLimited?: boolean;
@@ -145,136 +142,122 @@ export interface CertifyResult {
 }
 
 /**
+ * Slack for rounding between a certified pose and the same pose placed again from its record
+ * (mm of travel of any point): a pose within it of one proven clear is clear.
+ */
+const SAME_POSE_TRAVEL = 1e-9;
+/**
+ * Approaching pairs are certified this much beyond the barrier, so that the pose reached passes
+ * the next barrier test despite rounding (mm).
+ */
+const CERTIFY_MARGIN = 1e-6;
+
+/** The obstacle memory's separation front for these two meshes, made afresh when either surface is another. */
+function frontOf(memory: ObstacleMemory, fixed: CollisionMesh, moving: CollisionMesh): SeparationFront {
+  const front = memory.front;
+  if (front && front.fixedGeometry === fixed.geometry && front.movingGeometry === moving.geometry) return front;
+  memory.clearPose = null;
+  return (memory.front = new SeparationFront(fixed.geometry, moving.geometry));
+}
+
+/** How far any moving point can lie from where the other placement puts it (mm). */
+function placementTravel(a: ArrayLike<number>, b: ArrayLike<number>, reach: number): number {
+  let linear = 0;
+  for (const i of [0, 1, 2, 4, 5, 6, 8, 9, 10]) linear += (a[i] - b[i]) ** 2;
+  return Math.sqrt(linear) * reach + Math.hypot(a[12] - b[12], a[13] - b[13], a[14] - b[14]);
+}
+
+const _H = new Matrix4();
+
+/**
+ * True when no triangle pair of the two meshes is closer than `distance` at their current
+ * placement: answered by the obstacle memory's separation front, which is carried from query to
+ * query, and at once when the placement is one the memory already proved clear (a step's end
+ * is where the next request starts).
+ */
+export function provenClear(fixed: CollisionMesh, moving: CollisionMesh, distance: number, memory: ObstacleMemory | null = null): boolean {
+  const held = memory ?? createObstacleMemory();
+  const front = frontOf(held, fixed, moving);
+  const H = movingToFixedMatrix(fixed, moving, _H);
+  const known = held.clearPose;
+  if (
+    known && known.distance >= distance && known.fixedData === triangleDataOf(fixed.geometry) && known.movingData === triangleDataOf(moving.geometry) &&
+    placementTravel(known.matrix, H.elements, boundingReachOf(moving)) <= SAME_POSE_TRAVEL
+  ) {
+    return true;
+  }
+  if (!front.clear(H, distance)) return false;
+  rememberClear(held, fixed, moving, H, distance);
+  return true;
+}
+
+function rememberClear(memory: ObstacleMemory, fixed: CollisionMesh, moving: CollisionMesh, H: Matrix4, distance: number): void {
+  memory.clearPose = {
+    matrix: Float64Array.from(H.elements),
+    distance,
+    fixedData: triangleDataOf(fixed.geometry),
+    movingData: triangleDataOf(moving.geometry),
+  };
+}
+
+const _C = new Vector3();
+const _D = new Vector3();
+const _toFixed = new Matrix4();
+
+/**
  * How much of the straight motion from the moving mesh's pose to `end` keeps it clear of the
- * fixed mesh by the barrier; the mesh is left at the certified fraction.
+ * fixed mesh: along that share no triangle pair comes closer than the barrier, and none that
+ * approaches comes closer than the contact distance, for every pose on the way, not only its
+ * end. The proof comes from the obstacle memory's separation front. A share shorter than the
+ * minimum travel is not taken. The mesh is left at the certified fraction.
  */
 export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: Pose, radius: number, options: CertifyOptions = {}): CertifyResult {
   const s = Math.max(MIN_BARRIER, options.barrier || MIN_BARRIER);
   const o = Math.max(s, options.contactDistance || DEFAULT_CERTIFY_CONTACT);
   const c = Math.max(1e-6, options.minTravel || DEFAULT_MIN_TRAVEL);
-  const pivot = options.motionCenter ?? undefined;
+  const pivot = options.motionCenter ?? null;
   const start = poseOf(moving);
   const l = motionPathLength(moving, start, end, radius, pivot);
-  let f = 0;
-  let checks = MAX_INTERVAL_CHECKS;
-  let queries = 0;
-  const deadline = options.timeBudgetMs !== undefined && options.clock ? deadlineIn(options.clock, options.timeBudgetMs) : null;
-  let outOfTime = false;
-  let exhausted = false;
   const placeAt = (t: number): void => setMeshPose(moving, interpolatePose(start, end, t, pivot));
-  const clearBy = (x: number): boolean => {
-    queries++;
-    return isClearOf(fixed, moving, x);
-  };
 
   if (l < 1e-12) return { fraction: 1, queries: 0, distance: o, lowerBound: true };
 
-  const memory = options.contactHolder ?? null;
-  if (options.initialClearance === true || clearBy(s)) {
-    if (memory) memory.base = null;
+  const memory = options.contactHolder ?? createObstacleMemory();
+  if (options.initialClearance === true || provenClear(fixed, moving, s, memory)) {
+    memory.base = null;
   } else {
     if (options.escapeContact) {
       const escape = escapeFraction(fixed, moving, start, (t) => placeAt(t), memory);
-      if (escape.fraction > 0) return { fraction: escape.fraction, queries, distance: 0, escaped: true };
+      if (escape.fraction > 0) return { fraction: escape.fraction, queries: 1, distance: 0, escaped: true };
     }
     setMeshPose(moving, start);
-    return { fraction: 0, invalid: true, queries, distance: 0 };
+    return { fraction: 0, invalid: true, queries: 1, distance: 0 };
   }
 
-  let v = typeof options.initialDistance === 'number' && Number.isFinite(options.initialDistance) ? options.initialDistance : s;
-
-  // Directional certificate: every pair within reach closes at a known speed along its gap.
-  const sphere = moving.geometry.boundingSphere!;
-  const lever = pivot
-    ? sphere.radius + sphere.center.distanceTo(pivot)
-    : Math.max(radius, sphere.radius + sphere.center.length());
-  const directionalResult = directionalFreeFraction(fixed, moving, start, end, lever, DIRECTIONAL_REACH, options.sharedPairs ?? undefined, pivot, s);
-  let sharedPrefix = false;
-  if (directionalResult.shared) sharedPrefix = true;
-  else queries++;
-  const V = directionalResult.fraction;
-  const limitCause: LimitCause = { cause: directionalResult.cause, gap: directionalResult.gap ?? null, approach: directionalResult.approach ?? null, candidate: V };
-  let directional = 0;
-  let provisional = false;
-  if (V > 0 && l * V >= c) {
-    if (options.deferArrival) {
-      f = V;
-      directional = V;
-      provisional = true;
-    } else {
-      for (const candidate of [V, V / 2, V / 4]) {
-        if (l * candidate < c) break;
-        placeAt(candidate);
-        if (clearBy(o)) {
-          f = candidate;
-          v = o;
-          directional = candidate;
-          if (candidate < V) limitCause.endpointHalvings = Math.round(Math.log2(V / candidate));
-          break;
-        }
-      }
-      if (directional === 0) limitCause.cause = 'endpoint';
-    }
-  } else if (V > 0) {
+  // The motion of interpolatePose, in the fixed frame: the pivot's point moves straight while
+  // the body turns about it (the mesh's local origin without a pivot).
+  _toFixed.copy(fixed.matrixWorld).invert();
+  const local = pivot ?? _D.set(0, 0, 0);
+  const from = _C.copy(local).applyQuaternion(start.q).add(start.p).applyMatrix4(_toFixed);
+  const to = local.clone().applyQuaternion(end.q).add(end.p).applyMatrix4(_toFixed);
+  const motion: FrontMotion = {
+    dx: to.x - from.x, dy: to.y - from.y, dz: to.z - from.z,
+    theta: rotationAngle(start.q, end.q),
+    cx: from.x, cy: from.y, cz: from.z,
+  };
+  const front = frontOf(memory, fixed, moving);
+  let f = front.certify(movingToFixedMatrix(fixed, moving, _H), motion, s, s + CERTIFY_MARGIN);
+  const limitCause: LimitCause = { cause: front.limited || f < 1 ? 'pair' : 'none', gap: front.limited ? front.limiting[6] : null };
+  if (f > 0 && l * f < c) {
+    f = 0;
     limitCause.cause = 'minTravel';
   }
-
-  // Interval certificate: bisect the rest of the motion with clearance tests.
-  const interval = (w: number, D: number, k: number): boolean => {
-    if (f > 0 && deadlinePassed(deadline)) {
-      outOfTime = true;
-      return false;
-    }
-    if (checks <= 0) {
-      exhausted = true;
-      return false;
-    }
-    checks--;
-    const R = l * (D - w);
-    const mid = (w + D) / 2;
-    if (s + R + 1e-9 <= o || s + R + 1e-9 <= v) {
-      placeAt(D);
-      if (clearBy(o)) {
-        f = D;
-        v = o;
-        return true;
-      }
-    } else {
-      placeAt(mid);
-      if (clearBy(s + R / 2 + 1e-9)) {
-        placeAt(D);
-        if (clearBy(o)) {
-          f = D;
-          v = o;
-          return true;
-        }
-      }
-    }
-    if (k >= MAX_INTERVAL_DEPTH || R < c) return false;
-    if (!interval(w, mid, k + 1)) return false;
-    return interval(mid, D, k + 1);
-  };
-  if (directional === 0 && f < 1) {
-    interval(f, 1, 0);
-    limitCause.bisection = true;
-  }
-
+  if (!(f > 0)) f = 0;
   placeAt(f);
+  // Every pose of a certified share is clear of the barrier, its end included.
+  if (f > 0) rememberClear(memory, fixed, moving, movingToFixedMatrix(fixed, moving, _H), s);
   limitCause.fraction = f;
-  if (provisional) limitCause.provisional = true;
-  return {
-    fraction: f,
-    directional,
-    directionalReach: DIRECTIONAL_REACH,
-    queries,
-    sharedPrefix,
-    provisional,
-    contactDistance: o,
-    limitCause,
-    distance: o,
-    lowerBound: true,
-    budgetLimited: exhausted || outOfTime,
-  };
+  return { fraction: f, queries: 1, contactDistance: o, limitCause, distance: o, lowerBound: true, budgetLimited: false };
 }
 
 export interface PenetrationSamples {

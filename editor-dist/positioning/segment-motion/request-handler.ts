@@ -8,7 +8,7 @@ import { isClearOf } from '../contact/pair-proximity';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { boundingReachOf, type CollisionMesh } from './collision-mesh';
 import { moveWithContacts, type GripName } from './contact-projection';
-import { separateFromObstacles } from './motion-certification';
+import { provenClear, separateFromObstacles } from './motion-certification';
 import {
   isWholeArchInit,
   segmentMotionMode,
@@ -104,7 +104,7 @@ export function handleMove(state: SegmentMotionWorkerState, request: MoveRequest
   const obstacles = state.obstacles();
   const preparationMs = now() - started;
   const limits = state.limits;
-  const startedInside = limits !== null && !isClearOf(state.antagonistMesh!, moving, limits.barrier);
+  const startedInside = limits !== null && !provenClear(state.antagonistMesh!, moving, limits.barrier, state.antagonistMemory);
   const grip: GripName = request.grip === 'loose' || request.grip === 'normal' || request.grip === 'firm' ? request.grip : 'normal';
   const result = moveWithContacts(obstacles, moving, end, radius, {
     ...segmentMotionMode,

@@ -7,7 +7,16 @@ import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
 import { dentalShellOf, type DentalShell } from './dental-shell';
 import { LruCache, lruLookup, MeshReleaseQueue, type CacheKey } from './motion-caches';
-import { createObstacleMemory, isObstacleNear, resetObstacleMemory, type BroadPhaseCounters, type MotionObstacle, type ObstacleMemory } from './motion-certification';
+import {
+  createObstacleMemory,
+  isObstacleNear,
+  MIN_BARRIER,
+  provenClear,
+  resetObstacleMemory,
+  type BroadPhaseCounters,
+  type MotionObstacle,
+  type ObstacleMemory,
+} from './motion-certification';
 import {
   cachedSharedCutRemoval,
   createSeamCaches,
@@ -51,6 +60,15 @@ export interface SelectionEntry {
   movingDentalMesh: CollisionMesh;
   siblingMesh: CollisionMesh | null;
   surfaceProtection: boolean;
+}
+
+/**
+ * Walks the obstacle's separation front once at the init's poses, so that the first move does
+ * not pay for proving the whole contact (a second or more on surfaces near each other over a
+ * whole arch).
+ */
+function warmUpFront(obstacle: MotionObstacle, barrier: number): void {
+  provenClear(obstacle.fixed, obstacle.moving, Math.max(MIN_BARRIER, barrier), obstacle.memory);
 }
 
 export class SegmentMotionWorkerState {
@@ -152,6 +170,7 @@ export class SegmentMotionWorkerState {
       applyPoseRecord(this.movingMesh, request.pose);
       const antagonist = this.obstacles()[0];
       isObstacleNear(antagonist, this.limits.barrier + WHOLE_ARCH_WARMUP_EXTRA, this.broadPhaseCounters);
+      warmUpFront(antagonist, this.limits.barrier);
     }
     this.releaseUnusedMeshes();
     return { bvhMs };
@@ -186,7 +205,10 @@ export class SegmentMotionWorkerState {
       applyPoseRecord(this.movingDentalMesh, request.pose);
       applyPoseRecord(this.siblingMesh, request.archPose);
       const obstacles = this.obstacles();
-      for (const obstacle of obstacles) isObstacleNear(obstacle, SEGMENT_WARMUP_DISTANCE, this.broadPhaseCounters);
+      for (const obstacle of obstacles) {
+        isObstacleNear(obstacle, SEGMENT_WARMUP_DISTANCE, this.broadPhaseCounters);
+        warmUpFront(obstacle, obstacle.options?.barrier ?? DEFAULT_BARRIER);
+      }
     }
     const cacheWarmupMs = this.clock() - start;
     this.releaseUnusedMeshes();
