@@ -242,6 +242,12 @@ export class ContactCandidates {
     this.memoryF = new SampleMemory(moving, fixed.samples);
   }
 
+  /** Builds the sample blocks of both sides ahead of the first cull. */
+  prepare(): void {
+    sampleBlocks(this.moving.samples, this.fixed.grid.h);
+    sampleBlocks(this.fixed.samples, this.moving.grid.h);
+  }
+
   /**
    * Sample-to-surface queries of `samples` (or the listed subset) carried by `matrix` into the
    * frame of `model`, whose grid skips samples that are provably farther than maxDistance.

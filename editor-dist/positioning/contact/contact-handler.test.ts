@@ -13,6 +13,7 @@ import {
 } from './contact-protocol.ts';
 import { ContactSolver } from './contact-solver.ts';
 import type { Clock } from '../time-budget.ts';
+import { poseFromArrays, poseToRecord } from '../pose.ts';
 import { checkGeometry, pose, surfaceDistance, surfacesIntersect, upload } from './contact-test-fixtures.ts';
 import { seededRandom } from '../../test-support/seeded-random.ts';
 import { plate, type Shape } from '../../test-support/test-shapes.ts';
@@ -262,6 +263,23 @@ describe('move', () => {
       }
     }
     expect(exact).toBeGreaterThan(12);
+  });
+
+  it.each([
+    ['lower', pose(0.2, 0.1, 1.2)],
+    ['upper', pose(-0.1, 0.2, -1.2)],
+  ] as const)('moves the %s arch after init as a solver made for the request would', async (mobile, end) => {
+    const h = await ready();
+    const reply = moveReply(await h.send({ id: 2, type: 'move', poses: { upper: I, lower: I }, mobile, end }));
+    const models = h.state.models;
+    const own = mobile === 'lower'
+      ? new ContactSolver(models.get('upper')!, models.get('lower')!, poseFromArrays(I), poseFromArrays(I), createContactSolverMetrics())
+      : new ContactSolver(models.get('lower')!, models.get('upper')!, poseFromArrays(I), poseFromArrays(I), createContactSolverMetrics());
+    expect(own.exactIntersects()).toBe(false);
+    const advance = own.advance(poseFromArrays(end));
+    expect(reply.result).toMatchObject({ fraction: advance.fraction, iterations: advance.iterations, queries: advance.queries });
+    expect(reply.pose).toEqual(poseToRecord(advance.pose));
+    expect(advance.fraction).toBeLessThan(1);
   });
 
   it('replies with a lower bound when the exact distance would outlast its budget', async () => {

@@ -34,7 +34,7 @@ import {
 } from './contact-protocol.ts';
 import { ContactSolver } from './contact-solver.ts';
 import { STILL_CLOCK, deadlineIn, type Clock } from '../time-budget.ts';
-import { certifiedClearance, type MotionCertificate } from './motion-bounds.ts';
+import { certifiedClearance, poseMotionBound, type MotionCertificate } from './motion-bounds.ts';
 import { type Pose, poseFromArrays, poseToRecord } from '../pose.ts';
 import { cachedTriangleBoxes } from './triangle-hierarchy.ts';
 import { buildContactModel, type ContactModel, disposeContactModel, SurfaceQuery } from './contact-model.ts';
@@ -110,6 +110,10 @@ function rigidPose(record: PoseRecord): Pose {
   return pose;
 }
 
+function sameNumbers(a: PoseRecord, b: PoseRecord): boolean {
+  return a.p.every((v, i) => v === b.p[i]) && a.q.every((v, i) => v === b.q[i]);
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
@@ -128,6 +132,14 @@ export class ContactWorkerState {
   runGeneration = 0;
   readonly metrics: ContactSolverMetrics;
 
+  /**
+   * Solvers made ahead for the present models, one per mobile arch, with everything built that
+   * does not depend on a pose: the first request for an arch takes its solver from here instead
+   * of building those tables on its own time.
+   */
+  private readonly preparedSolvers = new Map<ArchKey, ContactSolver>();
+  /** The exact distance the last move reply carried, where it was measured; only a guess for the next. */
+  private lastMoveDistance: { mobile: ArchKey; fixed: PoseRecord; pose: PoseRecord; distance: number } | null = null;
   private readonly post: PostReply;
   private readonly pause: (ms: number) => Promise<void>;
   private readonly certificateBudgetMs: number;
@@ -200,6 +212,27 @@ export class ContactWorkerState {
     this.lastValidStateKey = null;
     this.cachedSolver = null;
     this.workerCertificate = null;
+    this.preparedSolvers.clear();
+    this.lastMoveDistance = null;
+  }
+
+  /**
+   * Prepares a solver for each mobile arch once both models are present, then runs the exact
+   * test and the distance search once at the models' own placement on a solver that is thrown
+   * away, so that a drag's first move does not also run cold code. Nothing of that run is kept.
+   */
+  private prepareSolvers(): void {
+    const upper = this.models.get('upper');
+    const lower = this.models.get('lower');
+    if (!upper || !lower) return;
+    const origin = poseFromArrays({ p: [0, 0, 0], q: [0, 0, 0, 1] });
+    for (const mobile of ['upper', 'lower'] as const) {
+      const solver = mobile === 'lower' ? new ContactSolver(upper, lower, origin, origin, this.metrics, this.clock) : new ContactSolver(lower, upper, origin, origin, this.metrics, this.clock);
+      solver.prepareMeshes();
+      this.preparedSolvers.set(mobile, solver);
+    }
+    const trial = new ContactSolver(upper, lower, origin, origin, this.metrics, this.clock);
+    if (!trial.exactIntersects()) trial.exactDistance(MOVE_DISTANCE_RANGE, deadlineIn(this.clock, MOVE_DISTANCE_BUDGET_MS));
   }
 
   private init(request: InitRequest): ReplyFields {
@@ -233,6 +266,7 @@ export class ContactWorkerState {
     for (const [key, model] of this.models) if (next.get(key) !== model) disposeContactModel(model);
     this.models.clear();
     for (const [key, model] of next) this.models.set(key, model);
+    this.prepareSolvers();
     return { id: request.id, type: 'ready', prepareMs: this.clock() - started, preparation: { reused, built: built.length } };
   }
 
@@ -261,6 +295,7 @@ export class ContactWorkerState {
     const cache = partContactSamples(model.geometry, request.sampleParts, model.segmentSampleCache);
     model.segmentSampleCache = cache;
     model.samples = cache ? cache.samples : sampleContactSurface(model.geometry);
+    this.prepareSolvers();
     return { id: request.id, type: 'geometry' };
   }
 
@@ -283,7 +318,15 @@ export class ContactWorkerState {
       cached.solver.prepare(pf, pm);
       return cached.solver;
     }
-    const solver = new ContactSolver(fixedModel, movingModel, pf, pm, this.metrics, this.clock);
+    const prepared = this.preparedSolvers.get(mobile);
+    this.preparedSolvers.delete(mobile);
+    let solver: ContactSolver;
+    if (prepared && prepared.fixed === fixedModel && prepared.moving === movingModel) {
+      solver = prepared;
+      solver.prepare(pf, pm);
+    } else {
+      solver = new ContactSolver(fixedModel, movingModel, pf, pm, this.metrics, this.clock);
+    }
     this.cachedSolver = { solver, mobile };
     return solver;
   }
@@ -348,9 +391,18 @@ export class ContactWorkerState {
     };
     // The samples' gaps are neither the distance nor a bound of it (the surfaces may come closer
     // between samples): the reply carries the closest pair's distance, or a proven lower bound.
-    const guess = advance.distance + MOVE_DISTANCE_GUESS_SLACK;
+    const reached = poseToRecord(solver.pm);
+    const fixedRecord = poseToRecord(solver.pf);
+    // Where the closest pair lies: near the last step's smallest gap, and no farther than the
+    // previous reply's distance plus how far the arch has moved since.
+    let guess = advance.distance + MOVE_DISTANCE_GUESS_SLACK;
+    const before = this.lastMoveDistance;
+    if (before && before.mobile === mobile && sameNumbers(before.fixed, fixedRecord)) {
+      guess = Math.min(guess, before.distance + poseMotionBound(before.pose, reached, solver.L) + MOVE_DISTANCE_GUESS_SLACK);
+    }
     const measured = solver.exactDistance(MOVE_DISTANCE_RANGE, deadlineIn(this.clock, MOVE_DISTANCE_BUDGET_MS), guess);
-    return { id: request.id, type: 'move', result, pose: poseToRecord(solver.pm), distance: measured.distance, distanceLowerBound: measured.lowerBound };
+    this.lastMoveDistance = measured.lowerBound ? null : { mobile, fixed: fixedRecord, pose: reached, distance: measured.distance };
+    return { id: request.id, type: 'move', result, pose: reached, distance: measured.distance, distanceLowerBound: measured.lowerBound };
   }
 
   private recover(request: RecoverRequest): ReplyFields {

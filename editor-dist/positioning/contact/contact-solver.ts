@@ -24,7 +24,7 @@ import { contactSolverMetrics, solveActiveSet, type ContactSolverMetrics } from 
 import { FreeClearanceSearch, type FreeClearanceOptions, type FreeClearanceResult } from './clearance-search.ts';
 import { CONTACT_DISTANCE, ContactCandidates, type ContactRow, type CullRegion, type QueryResult } from './contact-candidates.ts';
 import { leverRadius, type ContactModel } from './contact-model.ts';
-import { traverseTrianglePairsWithin } from './pair-walk.ts';
+import { prepareTraversal, traverseTrianglePairsWithin } from './pair-walk.ts';
 import { SeparationFront, type FrontMotion } from './separation-front.ts';
 import { hierarchyOf } from './triangle-hierarchy.ts';
 
@@ -205,6 +205,17 @@ export class ContactSolver {
   /** Sample queries made since the solver was prepared for its request. */
   get queries(): number {
     return this.candidates.queries;
+  }
+
+  /**
+   * Builds, ahead of the first request, everything the solver's tests and queries need of the two
+   * meshes whatever the poses: the separation front's node data, the pair walk's slabs and carried
+   * copies, the sample blocks. Nothing about any pose is computed or kept.
+   */
+  prepareMeshes(): void {
+    this.separation().prepare();
+    prepareTraversal(hierarchyOf(this.fixed.geometry), hierarchyOf(this.moving.geometry));
+    this.candidates.prepare();
   }
 
   /** Sets both poses for a new request; keeps the cull region and buffers. */

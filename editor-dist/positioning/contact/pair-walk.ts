@@ -125,6 +125,19 @@ function ensureMovingScratch(data: TriangleData, roots: RootView[]): void {
   }
 }
 
+/**
+ * Builds what a walk of these two hierarchies needs whatever the pose (triangle data, node slabs,
+ * the moving mesh's carried copies), so that the first walk pays only for its pairs.
+ */
+export function prepareTraversal(fixedTree: MeshBVH, movingTree: MeshBVH): void {
+  const fixedData = triangleDataOf(fixedTree.geometry);
+  const movingData = triangleDataOf(movingTree.geometry);
+  const movingRoots = treeViewOf(movingTree).roots;
+  nodeSlabsOf(fixedData, treeViewOf(fixedTree).roots);
+  nodeSlabsOf(movingData, movingRoots);
+  if (!movingData.busy) ensureMovingScratch(movingData, movingRoots);
+}
+
 /** A private scratch copy for a walk that starts while another one on the same geometry runs. */
 function detachedScratch(data: TriangleData): TriangleData {
   return { ...data, xCorners: null, xBoxes: null, xPlanes: null, stamps: null, nodeBoxes: [], nodeStamps: [], xSlabs: [], stamp: 0, busy: false };

@@ -161,6 +161,20 @@ export class SeparationFront {
     this.movingGeometry = movingGeometry;
   }
 
+  /**
+   * Builds what the front needs of the two meshes whatever the pose (node data, slabs, room for
+   * the carried triangles), so that the first query pays only for its pairs. Proves nothing.
+   */
+  prepare(): void {
+    const fixedData = triangleDataOf(this.fixedGeometry);
+    const movingData = triangleDataOf(this.movingGeometry);
+    if (fixedData !== this.fixedData || movingData !== this.movingData) this.rebuildGeometry(fixedData, movingData);
+    if (!this.xCorners || this.xCorners.length !== 9 * movingData.count) {
+      this.xCorners = new Float64Array(9 * movingData.count);
+      this.triStamps = new Uint32Array(movingData.count);
+    }
+  }
+
   /** Entries in the front (node pairs proven apart, or measured to the triangle). */
   get entries(): number {
     return this.size;
