@@ -35,17 +35,27 @@ async function asyncFailureOf(reading: Promise<unknown>): Promise<string | null>
 }
 
 /** A file that logs every byte range asked of it, and can return fewer bytes than asked. */
-function loggedFile(bytes: Uint8Array, short = -1): { file: ProjectByteSource; ranges: [number, number][] } {
+function loggedFile(bytes: Uint8Array, short = -1): { file: ProjectByteSource; ranges: [number, number][]; most: () => number } {
   const ranges: [number, number][] = [];
+  let reading = 0;
+  let most = 0;
   const file: ProjectByteSource = {
     size: bytes.length,
     slice(start, end) {
       ranges.push([start, end]);
       const cut = ranges.length - 1 === short ? end - 1 : end;
-      return { arrayBuffer: async () => bytes.slice(start, cut).buffer };
+      return {
+        arrayBuffer: async () => {
+          most = Math.max(most, ++reading);
+          // Each read takes a few turns, so that reads asked for together overlap.
+          for (let i = 0; i < 3; i++) await Promise.resolve();
+          reading--;
+          return bytes.slice(start, cut).buffer;
+        },
+      };
     },
   };
-  return { file, ranges };
+  return { file, ranges, most: () => most };
 }
 
 describe('checkProjectStructure', () => {
@@ -286,6 +296,14 @@ describe('readProjectSource', () => {
     const withIndex = Object.values(header.entries).filter((entry) => (entry.indices as number) > 0).length;
     expect(blockRanges).toHaveLength(Object.keys(header.entries).length + withIndex);
     for (const array of arrays) if (array.length > 0) expect((array as Float32Array).buffer.byteLength).toBe((array as Float32Array).byteLength);
+  });
+
+  it('reads a few ranges at a time, never all of a large directory at once', async () => {
+    const logged = loggedFile(bytes);
+    await readProjectSource(logged.file);
+    expect(logged.ranges.length).toBeGreaterThan(8);
+    expect(logged.most()).toBeGreaterThan(1);
+    expect(logged.most()).toBeLessThanOrEqual(4);
   });
 
   it('reads a header longer than the first read whole, and no block of a file whose header fails', async () => {

@@ -278,6 +278,8 @@ export function parseProjectFile(input: Uint8Array | ArrayBuffer): ParsedProject
 
 /** Bytes of the first read of a file: the prefix and a header of ordinary size. */
 const FIRST_READ_BYTES = 1 << 16;
+/** Byte ranges of a file read at once: enough to read both arches side by side. */
+const READS_AT_ONCE = 4;
 
 /** A file as the page holds it (a `Blob` or `File`): its size, and any byte range read on demand. */
 export interface ProjectByteSource {
@@ -307,17 +309,28 @@ export async function readProjectSource(file: ProjectByteSource): Promise<Parsed
   const head = length < 0 || whole ? first : new Uint8Array(await read(0, PROJECT_PREFIX_BYTES + length));
   checkStructure(head, size, false);
   const layout = readLayout(head, size);
-  // Every range is asked for at once; the checks still run block by block, in block order.
-  const arrays = await Promise.all(
-    layout.blocks.map(async (block): Promise<MeshArrays> => {
-      const indexStart = block.start + 4 * block.positions;
-      const [positions, indices] = await Promise.all([
-        read(block.start, indexStart),
-        block.indices > 0 ? read(indexStart, indexStart + 4 * block.indices) : null,
-      ]);
-      return { positions: float32FromFile(positions), indices: indices ? uint32FromFile(indices) : null };
-    }),
-  );
+  // A few ranges are read at a time (a project may hold hundreds of arrays); the checks still run
+  // block by block, in block order, once everything is in.
+  const ranges: [number, number][] = [];
+  for (const block of layout.blocks) {
+    const indexStart = block.start + 4 * block.positions;
+    ranges.push([block.start, indexStart]);
+    if (block.indices > 0) ranges.push([indexStart, indexStart + 4 * block.indices]);
+  }
+  const buffers: ArrayBuffer[] = new Array(ranges.length);
+  let next = 0;
+  const reader = async (): Promise<void> => {
+    while (next < ranges.length) {
+      const i = next++;
+      buffers[i] = await read(ranges[i][0], ranges[i][1]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, ranges.length) }, reader));
+  let at = 0;
+  const arrays = layout.blocks.map((block): MeshArrays => {
+    const positions = float32FromFile(buffers[at++]);
+    return { positions, indices: block.indices > 0 ? uint32FromFile(buffers[at++]) : null };
+  });
   const byBlock = new Map(layout.blocks.map((block, i) => [block, arrays[i]]));
   return decodeProject(layout, size, (block) => byBlock.get(block)!);
 }
