@@ -120,7 +120,7 @@ export function prepareBinaryStl(bytes: Uint8Array, faces: number): PreparedMesh
   const vmap = new Uint32Array(normals.buffer, 0, n);
   const { table, sums } = centreAndWeld(words, faces, center, positions, vmap, rawBox);
   const m = table.count;
-  const unique = new Float32Array(table.bits.buffer, 0, 3 * m);
+  const unique = new Float32Array(table.bits.buffer, table.bits.byteOffset, 3 * m);
   // Every corner is a copy of its unique vertex, met in first-appearance order: the box and the
   // sphere over the unique vertices are those over the corners, ties included.
   const box = boundingBox(unique);
@@ -175,9 +175,12 @@ function centreAndWeld(
 ): { table: SpatialWeldTable; sums: Float64Array } {
   const [cx, cy, cz] = center;
   const side = Math.max(rawBox[1][0] - rawBox[0][0], rawBox[1][1] - rawBox[0][1], rawBox[1][2] - rawBox[0][2]);
-  // A typical soup repeats each point six times.
-  const expected = Math.max(1024, faces >>> 1);
-  const table = new SpatialWeldTable(side / CELLS_PER_SIDE, expected);
+  // A scan's surface has about half as many points as triangles; a little more room spares the
+  // copies of growing past it.
+  const expected = Math.max(1024, Math.ceil(0.6 * faces));
+  // The normals are written last: until then the table lives in the part of their buffer that
+  // the unique numbers leave free.
+  const table = new SpatialWeldTable(side / CELLS_PER_SIDE, expected, new Int32Array(vmap.buffer, vmap.byteLength));
   let sums = new Float64Array(3 * table.capacity);
   const bits = new Int32Array(positions.buffer);
   // Even records' corners are word-aligned: read as floats in place.

@@ -17,7 +17,11 @@ const PRIME_X = 0x9e3779b1 | 0;
 const PRIME_Y = 0x85ebca77 | 0;
 const PRIME_Z = 0xc2b2ae3d | 0;
 
-/** Slots of a cell's first block; a block doubles whenever it would pass half full. */
+/**
+ * Slots of a cell's first block. A block doubles whenever it would pass three quarters full: its
+ * probes compare stored hashes inside a block the cache holds, so a fuller block costs little and
+ * keeps the table within the memory a caller lends it.
+ */
 const FIRST_BLOCK = 32;
 const LARGEST_FIRST_BLOCK = 4096;
 /**
@@ -47,16 +51,24 @@ export class SpatialWeldTable {
   /**
    * `cellSize` is the edge of the cells in the positions' units (0 or a non-finite value puts
    * everything in one cell); `expected` the number of unique positions to make room for first.
+   * `memory`, when given, is zero-filled scratch the table starts in (its bit patterns, then its
+   * blocks) before it grows out of it: a caller whose output buffer is still unwritten lends it,
+   * so the table costs no fresh pages of its own.
    */
-  constructor(cellSize: number, expected = 1024) {
+  constructor(cellSize: number, expected = 1024, memory?: Int32Array) {
     this.inverseCell = cellSize > 0 && Number.isFinite(1 / cellSize) ? 1 / cellSize : 0;
     const room = Math.max(16, expected);
-    this.bits = new Int32Array(3 * room);
     let entries = 64;
     while (entries < room / 16) entries *= 2;
     this.cellKeys = new Int32Array(3 * entries);
     this.cellBlocks = new Int32Array(entries);
-    this.pool = new Int32Array(4 * room);
+    if (memory && memory.length >= 6 * room) {
+      this.bits = memory.subarray(0, 3 * room);
+      this.pool = memory.subarray(3 * room);
+    } else {
+      this.bits = new Int32Array(3 * room);
+      this.pool = new Int32Array(4 * room);
+    }
   }
 
   /** Unique positions the bit patterns have room for before they grow. */
@@ -108,7 +120,7 @@ export class SpatialWeldTable {
     this.bits[w + 2] = bz;
     pool[slots + h] = u + 1;
     pool[hashes + h] = hash;
-    if (2 * ++pool[block + 1] > size) this.growBlock(entry, block);
+    if (4 * ++pool[block + 1] > 3 * size) this.growBlock(entry, block);
     return u;
   }
 
@@ -134,10 +146,10 @@ export class SpatialWeldTable {
     this.cellKeys[3 * e] = cx;
     this.cellKeys[3 * e + 1] = cy;
     this.cellKeys[3 * e + 2] = cz;
-    // A new cell is sized for twice the cells' mean so far: most cells of one surface hold about
-    // as many vertices, and every doubling on the way rehashes the block.
+    // A new cell is sized for the cells' mean so far: most cells of one surface hold about as
+    // many vertices, and every doubling on the way rehashes the block.
     let slots = FIRST_BLOCK;
-    while (slots < 4 * (this.count / this.cells) && slots < LARGEST_FIRST_BLOCK) slots *= 2;
+    while (3 * slots < 4 * (this.count / this.cells) && slots < LARGEST_FIRST_BLOCK) slots *= 2;
     this.cellBlocks[e] = this.newBlock(slots) + 1;
     return e;
   }
