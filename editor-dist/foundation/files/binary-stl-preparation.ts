@@ -62,17 +62,30 @@ function cornerKeyBox(words: Int32Array, faces: number): Int32Array {
   let z1 = -0x80000000;
   for (let t = 0; t < faces; t++) {
     const q = cornerWord(t);
-    const odd = (t & 1) === 1;
-    for (let k = 0; k < 9; k += 3) {
-      const a = orderKey(odd ? shiftedWord(words, q + k) : words[q + k]);
-      const b = orderKey(odd ? shiftedWord(words, q + k + 1) : words[q + k + 1]);
-      const c = orderKey(odd ? shiftedWord(words, q + k + 2) : words[q + k + 2]);
-      if (a < x0) x0 = a;
-      if (a > x1) x1 = a;
-      if (b < y0) y0 = b;
-      if (b > y1) y1 = b;
-      if (c < z0) z0 = c;
-      if (c > z1) z1 = c;
+    if (t & 1) {
+      for (let k = q; k < q + 9; k += 3) {
+        const a = orderKey(shiftedWord(words, k));
+        const b = orderKey(shiftedWord(words, k + 1));
+        const c = orderKey(shiftedWord(words, k + 2));
+        if (a < x0) x0 = a;
+        if (a > x1) x1 = a;
+        if (b < y0) y0 = b;
+        if (b > y1) y1 = b;
+        if (c < z0) z0 = c;
+        if (c > z1) z1 = c;
+      }
+    } else {
+      for (let k = q; k < q + 9; k += 3) {
+        const a = orderKey(words[k]);
+        const b = orderKey(words[k + 1]);
+        const c = orderKey(words[k + 2]);
+        if (a < x0) x0 = a;
+        if (a > x1) x1 = a;
+        if (b < y0) y0 = b;
+        if (b > y1) y1 = b;
+        if (c < z0) z0 = c;
+        if (c > z1) z1 = c;
+      }
     }
   }
   return Int32Array.of(x0, y0, z0, x1, y1, z1);
@@ -182,6 +195,7 @@ function centreAndWeld(
   // the unique numbers leave free.
   const table = new SpatialWeldTable(side / CELLS_PER_SIDE, expected, new Int32Array(vmap.buffer, vmap.byteLength));
   let sums = new Float64Array(3 * table.capacity);
+  const { key, inverseCell: inverse } = table;
   const bits = new Int32Array(positions.buffer);
   // Even records' corners are word-aligned: read as floats in place.
   const floats = new Float32Array(words.buffer, words.byteOffset, words.length);
@@ -215,7 +229,16 @@ function centreAndWeld(
         else if (bits[o - 3] === bx && bits[o - 2] === by && bits[o - 1] === bz) u = vmap[c - 1];
         else if (bits[o - 12] === bx && bits[o - 11] === by && bits[o - 10] === bz) u = vmap[c - 4];
       }
-      vmap[c] = u >= 0 ? u : table.vertexOf(bx, by, bz, positions[o], positions[o + 1], positions[o + 2]);
+      if (u < 0) {
+        key[0] = bx;
+        key[1] = by;
+        key[2] = bz;
+        key[3] = (positions[o] * inverse) | 0;
+        key[4] = (positions[o + 1] * inverse) | 0;
+        key[5] = (positions[o + 2] * inverse) | 0;
+        u = table.vertexOfKey();
+      }
+      vmap[c] = u;
     }
     if (sums.length < 3 * table.count) {
       const grown = new Float64Array(3 * table.capacity);

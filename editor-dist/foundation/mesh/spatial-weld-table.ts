@@ -36,7 +36,10 @@ export class SpatialWeldTable {
   count = 0;
   /** Bit patterns of every unique position, 3 per vertex (room for `capacity`). */
   bits: Int32Array;
-  private readonly inverseCell: number;
+  /** One over the cell size (0: a single cell). */
+  readonly inverseCell: number;
+  /** The position `vertexOfKey` looks up. */
+  readonly key = new Int32Array(6);
   private cellKeys: Int32Array;
   /** Offset + 1 of each directory entry's block in `pool`; 0 marks an empty entry. */
   private cellBlocks: Int32Array;
@@ -81,10 +84,30 @@ export class SpatialWeldTable {
    * x, y, z (the same numbers read as Float32), numbering it next when it is new.
    */
   vertexOf(bx: number, by: number, bz: number, x: number, y: number, z: number): number {
+    const key = this.key;
     const inverse = this.inverseCell;
-    const cx = (x * inverse) | 0;
-    const cy = (y * inverse) | 0;
-    const cz = (z * inverse) | 0;
+    key[0] = bx;
+    key[1] = by;
+    key[2] = bz;
+    key[3] = (x * inverse) | 0;
+    key[4] = (y * inverse) | 0;
+    key[5] = (z * inverse) | 0;
+    return this.vertexOfKey();
+  }
+
+  /**
+   * `vertexOf` for the position written into `key`: its three bit patterns, then its cell,
+   * (x · inverseCell) | 0 and the same for y and z. A hot loop passes the position this way, as
+   * bit patterns and doubles handed to a call that is not inlined are boxed one by one.
+   */
+  vertexOfKey(): number {
+    const key = this.key;
+    const bx = key[0];
+    const by = key[1];
+    const bz = key[2];
+    const cx = key[3];
+    const cy = key[4];
+    const cz = key[5];
     let entry = this.lastEntry;
     if (entry < 0 || cx !== this.lastX || cy !== this.lastY || cz !== this.lastZ) {
       entry = this.cellEntry(cx, cy, cz);
