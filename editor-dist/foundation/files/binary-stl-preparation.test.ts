@@ -43,6 +43,12 @@ function sheet(shuffle: boolean): Float32Array {
   return Float32Array.from(triangles.flat());
 }
 
+/** `triangles` triangles of random corners, no two alike. */
+function distinctCorners(triangles: number): Float32Array {
+  const next = seededRandom(13);
+  return Float32Array.from({ length: 9 * triangles }, () => next() * 40 - 20);
+}
+
 /** What the import did before: the soup of the file, prepared one step after the other. */
 function preparedSoup(bytes: Uint8Array, faces: number) {
   return prepareSurface(geometryFromArrays({ positions: readBinaryStl(bytes, faces), indices: null }), true);
@@ -61,6 +67,7 @@ describe('prepareBinaryStl', () => {
     ['three triangles, the last record word-aligned', shifted(randomSoup(11, 3), [5, 5, 5])],
     ['a strip-ordered sheet', sheet(false)],
     ['the same sheet in shuffled triangle order', sheet(true)],
+    ['2,000 triangles that share no corner, past the room made for a scan', distinctCorners(2_000)],
     ['coordinates at the limit', Float32Array.of(1e7, -1e7, 0.5, -1e7, 1e7, 1, 3, 4, 1e7)],
   ])('prepares %s bit for bit as the soup was prepared', (_name, soup) => {
     const bytes = binaryStl(soup);
