@@ -193,6 +193,35 @@ function freshPass(
   return { region: rc, candidates: cc, lowest };
 }
 
+/**
+ * One side of a cull on a reused region: the listed samples whose grid bound under `e` is within
+ * `t` (into `candidates`), in list order, and the smallest of `lowest` and their bounds.
+ */
+function regionPass(
+  samples: Float32Array,
+  grid: ContactModel['grid'],
+  e: ArrayLike<number>,
+  list: Uint32Array,
+  count: number,
+  t: number,
+  candidates: Uint32Array,
+  lowest: number,
+): { candidates: number; lowest: number } {
+  let cc = 0;
+  for (let k = 0; k < count; k++) {
+    const i = list[k];
+    const sx = samples[3 * i], sy = samples[3 * i + 1], sz = samples[3 * i + 2];
+    const lb = grid.lowerBound(
+      e[0] * sx + e[4] * sy + e[8] * sz + e[12],
+      e[1] * sx + e[5] * sy + e[9] * sz + e[13],
+      e[2] * sx + e[6] * sy + e[10] * sz + e[14],
+    );
+    if (lb < lowest) lowest = lb;
+    if (lb <= t) candidates[cc++] = i;
+  }
+  return { candidates: cc, lowest };
+}
+
 /** Every k-th entry of a list, k the smallest stride that leaves at most `max` of them. */
 export function thinned(list: Uint32Array, max: number): Uint32Array {
   if (list.length <= max) return list;
@@ -335,8 +364,8 @@ export class ContactCandidates {
       o = pm.p.distanceTo(region.pm.p) + 2 * reach * Math.sin(theta / 2) + 0.00001;
     }
     let lowest: number;
-    let nm = 0;
-    let nf = 0;
+    let nm: number;
+    let nf: number;
     const ms = this.moving.samples;
     const fs = this.fixed.samples;
     if (!reusable || !(t + o < region.radius - 0.0000001)) {
@@ -360,32 +389,11 @@ export class ContactCandidates {
       lowest = minLB;
     } else {
       lowest = Math.max(0, region.minLB - o);
-      const fg = this.fixed.grid;
-      let e = mToF.elements;
-      for (let k = 0; k < region.mCount; k++) {
-        const i = region.m[k];
-        const sx = ms[3 * i], sy = ms[3 * i + 1], sz = ms[3 * i + 2];
-        const lb = fg.lowerBound(
-          e[0] * sx + e[4] * sy + e[8] * sz + e[12],
-          e[1] * sx + e[5] * sy + e[9] * sz + e[13],
-          e[2] * sx + e[6] * sy + e[10] * sz + e[14],
-        );
-        if (lb < lowest) lowest = lb;
-        if (lb <= t) this.candM[nm++] = i;
-      }
-      const mg = this.moving.grid;
-      e = fToM.elements;
-      for (let k = 0; k < region.fCount; k++) {
-        const i = region.f[k];
-        const sx = fs[3 * i], sy = fs[3 * i + 1], sz = fs[3 * i + 2];
-        const lb = mg.lowerBound(
-          e[0] * sx + e[4] * sy + e[8] * sz + e[12],
-          e[1] * sx + e[5] * sy + e[9] * sz + e[13],
-          e[2] * sx + e[6] * sy + e[10] * sz + e[14],
-        );
-        if (lb < lowest) lowest = lb;
-        if (lb <= t) this.candF[nf++] = i;
-      }
+      const m = regionPass(ms, this.fixed.grid, mToF.elements, region.m, region.mCount, t, this.candM, lowest);
+      const f = regionPass(fs, this.moving.grid, fToM.elements, region.f, region.fCount, t, this.candF, m.lowest);
+      nm = m.candidates;
+      nf = f.candidates;
+      lowest = f.lowest;
     }
     this.activeM = this.candM.subarray(0, nm);
     this.activeF = this.candF.subarray(0, nf);
