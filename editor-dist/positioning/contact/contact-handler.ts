@@ -32,7 +32,7 @@ import {
   type RecoverRequest,
   type SettleRequest,
 } from './contact-protocol.ts';
-import { ContactSolver } from './contact-solver.ts';
+import { ContactSolver, FREE_CLEARANCE_BUDGET_MS } from './contact-solver.ts';
 import { STILL_CLOCK, deadlineIn, type Clock } from '../time-budget.ts';
 import { certifiedClearance, poseMotionBound, type MotionCertificate } from './motion-bounds.ts';
 import { type Pose, poseFromArrays, poseToRecord } from '../pose.ts';
@@ -374,8 +374,10 @@ export class ContactWorkerState {
       this.lastValidStateKey = startKey;
     }
     const budgetMs = typeof request.budgetMs === 'number' && request.budgetMs > 0 ? request.budgetMs : DEFAULT_MOVE_BUDGET_MS;
-    // The distance read-out after the move is part of the request's time.
-    const advance = solver.advance(end, { budgetMs: Math.max(budgetMs - MOVE_DISTANCE_BUDGET_MS, 0.5 * budgetMs) });
+    // The distance read-out after the move is part of the request's time, with the clearance
+    // search that answers when the exact search runs out of its own.
+    const readout = MOVE_DISTANCE_BUDGET_MS + FREE_CLEARANCE_BUDGET_MS;
+    const advance = solver.advance(end, { budgetMs: Math.max(budgetMs - readout, 0.5 * budgetMs) });
     if (!advance.invalid) this.lastValidStateKey = contactStateKey(mobile, solver.pf, solver.pm);
     const result: MoveResult = {
       fraction: advance.fraction,

@@ -49,6 +49,8 @@ export const CERTIFY_MARGIN = 1e-6;
 export const MIN_PROVEN_STEP = 0.0005;
 /** Most rows a step adds from the triangle pairs that cut it short before it is taken as it is. */
 export const MAX_EXTRA_ROWS = 4;
+/** Default time budget of the free-clearance search (ms). */
+export const FREE_CLEARANCE_BUDGET_MS = 4;
 
 export { CONTACT_DISTANCE, CULL_REGION_MARGIN, MAX_ROW_SAMPLES, type ContactRow, type CullRegion, type QueryResult } from './contact-candidates.ts';
 
@@ -356,7 +358,7 @@ export class ContactSolver {
   freeClearance(options: FreeClearanceOptions = {}): FreeClearanceResult {
     if (!this.search) this.search = new FreeClearanceSearch(this.fixed.boundHierarchy, this.moving.boundHierarchy);
     const { mToF } = this._mats();
-    return this.search.clearance(mToF, { budgetMs: options.budgetMs ?? 4, max: options.max ?? 0.8, clock: this.clock });
+    return this.search.clearance(mToF, { budgetMs: options.budgetMs ?? FREE_CLEARANCE_BUDGET_MS, max: options.max ?? 0.8, clock: this.clock });
   }
 
   /** The contact rows within range of the current candidates. */
