@@ -6,12 +6,20 @@ import { SeparationFront, type FrontMotion } from './separation-front.ts';
 import { cusp, heightField, randomSoup } from '../../test-support/test-shapes.ts';
 import { seededRandom } from '../../test-support/seeded-random.ts';
 
-/** The motion of a mesh from its pose by a world translation and a turn about a world point, in the fixed frame. */
-function motionOf(fixed: Mesh, translation: Vector3, axis: Vector3, angle: number, centre: Vector3): FrontMotion {
+/**
+ * The motion of a mesh from its pose by a world translation and a turn about a world point, in
+ * the fixed frame; with `withAxis` it also tells the turn's axis.
+ */
+function motionOf(fixed: Mesh, translation: Vector3, axis: Vector3, angle: number, centre: Vector3, withAxis = false): FrontMotion {
   const toFixed = new Matrix4().copy(fixed.matrixWorld).invert();
   const d = translation.clone().transformDirection(toFixed).multiplyScalar(translation.length());
   const c = centre.clone().applyMatrix4(toFixed);
-  return { dx: d.x, dy: d.y, dz: d.z, theta: Math.abs(angle), cx: c.x, cy: c.y, cz: c.z };
+  const motion: FrontMotion = { dx: d.x, dy: d.y, dz: d.z, theta: Math.abs(angle), cx: c.x, cy: c.y, cz: c.z };
+  if (withAxis) {
+    const k = axis.clone().transformDirection(toFixed).multiplyScalar(Math.sign(angle) || 1);
+    motion.axis = [k.x, k.y, k.z];
+  }
+  return motion;
 }
 
 /** The moving mesh placed a share t along the same motion (world). */
@@ -57,7 +65,10 @@ describe('SeparationFront', () => {
     expect(front.counters.kept).toBeGreaterThan(front.counters.measured);
   });
 
-  it('keeps certifying only safe shares along a chain of motions, each from where the last one stopped', () => {
+  it.each([
+    ['', false],
+    [', told the axis of each turn', true],
+  ])('keeps certifying only safe shares along a chain of motions, each from where the last one stopped%s', (_told, withAxis) => {
     // Long thin triangles (a cusp) against a blade, measured triangle by triangle, the front
     // carried from one motion to the next as a solver carries it.
     const rand = seededRandom(31);
@@ -75,7 +86,7 @@ describe('SeparationFront', () => {
       const translation = new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.3).multiplyScalar(0.6 * rand());
       const axis = new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.5).normalize();
       const angle = 0.02 * (rand() - 0.5);
-      const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, translation, axis, angle, start.p), floor, floor + 1e-6);
+      const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, translation, axis, angle, start.p, withAxis), floor, floor + 1e-6);
       for (let j = 1; j <= 8; j++) {
         placeAlong(moving, start, translation, axis, angle, start.p, (f * j) / 8);
         expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(floor - 1e-9);
@@ -84,6 +95,34 @@ describe('SeparationFront', () => {
     }
     // The chain really moved and met the blade.
     expect(travelled).toBeGreaterThan(3);
+  });
+
+  it.each([
+    ['toward the other surface', 1],
+    ['away from it', -1],
+  ])('reads a turn of a long plate %s by how it carries each pair, when told its axis', (_way, sense) => {
+    const fixed = sheetMesh(20, 10, 0, true, 0, 0);
+    const moving = sheetMesh(20, 10, 0.05, false, 0, 0);
+    const box = moving.geometry.boundingBox!;
+    // A hinge along one edge: the far edge, 10 mm away, goes down (or up) by 0.2 mm.
+    const hinge = new Vector3(box.min.x, 0, 0.05);
+    const axis = new Vector3(0, 1, 0);
+    const angle = sense * 0.02;
+    const none = new Vector3();
+    const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+    // Asked twice: the second time the front's summaries of its entries answer.
+    for (let round = 0; round < 2; round++) {
+      placeAlong(moving, start, none, axis, angle, hinge, 0);
+      const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, none, axis, angle, hinge, true), 0.02, 0.02 + 1e-6);
+      if (sense > 0) expect(f).toBeLessThan(0.16);
+      else expect(f).toBe(1);
+      for (let k = 1; k <= 8; k++) {
+        placeAlong(moving, start, none, axis, angle, hinge, (f * k) / 8);
+        expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(0.02 - 1e-9);
+      }
+    }
   });
 
   it('keeps its bounds true when the surfaces part and meet again elsewhere', () => {
@@ -101,7 +140,10 @@ describe('SeparationFront', () => {
     }
   });
 
-  it('certifies only shares of a motion along which no pose comes closer than the distance', () => {
+  it.each([
+    ['', false],
+    [', told the axis of the turn', true],
+  ])('certifies only shares of a motion along which no pose comes closer than the distance%s', (_told, withAxis) => {
     const rand = seededRandom(23);
     for (let trial = 0; trial < 24; trial++) {
       const fixed = collisionMesh(randomSoup(50, 3, 0.8, rand));
@@ -116,7 +158,7 @@ describe('SeparationFront', () => {
       const angle = 0.3 * (rand() - 0.5);
       const centre = new Vector3(rand(), rand(), rand());
       const front = new SeparationFront(fixed.geometry, moving.geometry);
-      const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, translation, axis, angle, centre), d);
+      const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, translation, axis, angle, centre, withAxis), d);
       expect(f).toBeGreaterThanOrEqual(0);
       expect(f).toBeLessThanOrEqual(1);
       for (let k = 1; k <= 16; k++) {

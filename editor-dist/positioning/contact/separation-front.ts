@@ -35,6 +35,11 @@ export interface FrontMotion {
   cx: number;
   cy: number;
   cz: number;
+  /**
+   * Unit axis of the rotation, when the caller gives it: a stored pair's approach then counts how
+   * the turn moves its node along the pair's direction, not only how far it can move at all.
+   */
+  axis?: readonly [number, number, number];
 }
 
 /**
@@ -67,6 +72,21 @@ const SUMMARY_POSE = 12;
 const NODE_STRIDE = 16;
 /** Per moving node, once per query: what the sweep reads for every entry (see `motionData`). */
 const MOTION_STRIDE = 5;
+
+/**
+ * Approach speed, along its direction u, of a node (carried centre at q[o..o+2], radius q[o+15],
+ * farthest reach from the centre of the motion `lever`) under a motion whose rotation axis k is
+ * known. A point at r from the centre moves along u by τΔ·u + sin(τθ)·k·(r × u) +
+ * (1 − cos τθ)·u·(k × (k × r)), so over τ in [0, 1] it approaches at most at
+ * −Δ·u − θ·k·(r × u) + θ²|r|/2 + θ³|r|/6; over the node's points, r lies within the node's radius
+ * of its carried centre.
+ */
+function turningApproach(motion: FrontMotion, k: readonly [number, number, number], q: Float64Array, o: number, lever: number, ux: number, uy: number, uz: number): number {
+  const rx = q[o] - motion.cx, ry = q[o + 1] - motion.cy, rz = q[o + 2] - motion.cz;
+  const g = k[0] * (ry * uz - rz * uy) + k[1] * (rz * ux - rx * uz) + k[2] * (rx * uy - ry * ux);
+  const theta = motion.theta;
+  return theta * (q[o + 15] * (1 + 1e-6) + PAD) - (motion.dx * ux + motion.dy * uy + motion.dz * uz) - theta * g + theta * theta * (0.5 + theta / 6) * lever;
+}
 
 export class SeparationFront {
   readonly fixedGeometry: BufferGeometry;
@@ -531,6 +551,7 @@ export class SeparationFront {
     const theta = motion ? motion.theta : 0;
     const tx = motion ? motion.dx : 0, ty = motion ? motion.dy : 0, tz = motion ? motion.dz : 0;
     const speed = Math.sqrt(tx * tx + ty * ty + tz * tz);
+    const axis = motion?.axis;
     // Lowest separation of the current block's entries at this pose, while none was refined.
     let blockLow = Infinity;
     let tracking = false;
@@ -574,7 +595,11 @@ export class SeparationFront {
         } else {
           // The approach speed as `approach` gives it, from the node's reach placed once per query.
           const turn = theta * md[o5 + 4];
-          const a = directed ? turn - (tx * ux + ty * uy + tz * uz) : turn + speed;
+          let a = directed ? turn - (tx * ux + ty * uy + tz * uz) : turn + speed;
+          if (directed && axis !== undefined && a > 0 && !(b - this.target >= f * a)) {
+            const r = single ? 0 : pair % mRoots;
+            a = Math.min(a, turningApproach(motion, axis, this.nodeData[r], NODE_STRIDE * mn, this.motionData[r][MOTION_STRIDE * mn + 4], ux, uy, uz));
+          }
           holds = !(a > 0) || b - this.target >= f * a;
         }
       }
@@ -677,8 +702,21 @@ export class SeparationFront {
     if (!(low >= d)) return false;
     if (motion === null) return true;
     const lx = X - motion.cx, ly = Y - motion.cy, lz = Z - motion.cz;
+    const theta = motion.theta;
     const lever = Math.sqrt(lx * lx + ly * ly + lz * lz) + scale * reach * (1 + 1e-12) + PAD;
-    const a = motion.theta * lever - this.leastAlong(s, o, motion.dx, motion.dy, motion.dz);
+    let a = theta * lever - this.leastAlong(s, o, motion.dx, motion.dy, motion.dz);
+    const axis = motion.axis;
+    if (axis !== undefined && a > 0 && !(low - this.target >= f * a)) {
+      // As `turningApproach`, over the box of directions: the turn moves the block's centre by
+      // θ·(k × r) to first order, its nodes lie within the reach of it.
+      const vx = motion.dx + theta * (axis[1] * lz - axis[2] * ly);
+      const vy = motion.dy + theta * (axis[2] * lx - axis[0] * lz);
+      const vz = motion.dz + theta * (axis[0] * ly - axis[1] * lx);
+      let turning = theta * (scale * reach * (1 + 1e-6) + PAD) - this.boxLeast(s, o, vx, vy, vz) + theta * theta * (0.5 + theta / 6) * lever;
+      // An entry without a direction approaches as fast as any point of its node can move.
+      if (s[o + 7] === 1) turning = Math.max(turning, theta * lever + Math.sqrt(motion.dx * motion.dx + motion.dy * motion.dy + motion.dz * motion.dz));
+      a = Math.min(a, turning);
+    }
     return !(a > 0) || low - this.target >= f * a;
   }
 
@@ -687,12 +725,15 @@ export class SeparationFront {
    * direction: u·v over the box of directions, and −|v| for an entry without one.
    */
   private leastAlong(s: Float64Array, o: number, vx: number, vy: number, vz: number): number {
-    let least = s[o + 7] === 1 ? -Math.sqrt(vx * vx + vy * vy + vz * vz) : Infinity;
-    if (s[o + 1] <= s[o + 4]) {
-      const along = Math.min(vx * s[o + 1], vx * s[o + 4]) + Math.min(vy * s[o + 2], vy * s[o + 5]) + Math.min(vz * s[o + 3], vz * s[o + 6]);
-      if (!(along >= least)) least = along;
-    }
-    return least;
+    const least = s[o + 7] === 1 ? -Math.sqrt(vx * vx + vy * vy + vz * vz) : Infinity;
+    const along = this.boxLeast(s, o, vx, vy, vz);
+    return along >= least ? least : along;
+  }
+
+  /** The least u·v over a summarised block's box of directions (+∞ when no entry has one). */
+  private boxLeast(s: Float64Array, o: number, vx: number, vy: number, vz: number): number {
+    if (!(s[o + 1] <= s[o + 4])) return Infinity;
+    return Math.min(vx * s[o + 1], vx * s[o + 4]) + Math.min(vy * s[o + 2], vy * s[o + 5]) + Math.min(vz * s[o + 3], vz * s[o + 6]);
   }
 
   /** Approach speed of an entry along its direction under the motion (per unit of the motion). */
@@ -701,7 +742,9 @@ export class SeparationFront {
     // The node's farthest point from the centre: its carried box centre plus its radius.
     const lever = Math.sqrt(lx * lx + ly * ly + lz * lz) + q[o + 15] * (1 + 1e-12) + PAD;
     const turn = motion.theta * lever;
-    return directed ? turn - (motion.dx * ux + motion.dy * uy + motion.dz * uz) : turn + Math.hypot(motion.dx, motion.dy, motion.dz);
+    if (!directed) return turn + Math.hypot(motion.dx, motion.dy, motion.dz);
+    const a = turn - (motion.dx * ux + motion.dy * uy + motion.dz * uz);
+    return motion.axis === undefined ? a : Math.min(a, turningApproach(motion, motion.axis, q, o, lever, ux, uy, uz));
   }
 
   /**
@@ -938,7 +981,19 @@ export class SeparationFront {
     const slab = Math.min(g, lo - hi) - tau;
     // A pair whose corners do not leave a slab above the floor is held by its distance alone.
     if (!(slab >= d)) return byDistance;
-    const a = motion.theta * lever - (motion.dx * ux + motion.dy * uy + motion.dz * uz);
+    let a = motion.theta * lever - (motion.dx * ux + motion.dy * uy + motion.dz * uz);
+    const k = motion.axis;
+    if (k !== undefined && a > 0) {
+      // The turn's part of the approach is linear over the triangle: its largest is at a corner.
+      let most = -Infinity;
+      for (let c = 0; c < 9; c += 3) {
+        const rx = B[bo + c] - motion.cx, ry = B[bo + c + 1] - motion.cy, rz = B[bo + c + 2] - motion.cz;
+        const g = k[0] * (ry * uz - rz * uy) + k[1] * (rz * ux - rx * uz) + k[2] * (rx * uy - ry * ux);
+        if (-g > most) most = -g;
+      }
+      const theta = motion.theta;
+      a = Math.min(a, theta * (most + PAD) - (motion.dx * ux + motion.dy * uy + motion.dz * uz) + theta * theta * (0.5 + theta / 6) * lever);
+    }
     return a > 0 ? Math.max(byDistance, Math.max(0, (slab - target) / a)) : Infinity;
   }
 }

@@ -166,10 +166,18 @@ export function gatherStepContacts(fixed: CollisionMesh, moving: CollisionMesh, 
   const bvh = bvhOf(fixed);
   const toFixed = fixed.matrixWorld.clone().invert();
   if (!touching) {
-    const probe = probeContacts(fixed, moving);
-    if (probe.wide) return { contacts: probe.contacts, touching: false, initialDistance: probe.nearest, pairs: 0 };
+    // Once a walk ran over, the surface is probed first until the probe finds the contact narrow.
+    if (memory.wideContact) {
+      const probe = probeContacts(fixed, moving);
+      if (probe.wide) return { contacts: probe.contacts, touching: false, initialDistance: probe.nearest, pairs: 0 };
+      memory.wideContact = false;
+    }
     const r = collectContacts(fixed, moving, CONTACT_REACH, CONTACT_COUNT, null, null, barrier, MAX_CONTACT_PAIRS);
-    if (!r.complete) return { contacts: probe.contacts, touching: false, initialDistance: Math.min(r.distance, probe.nearest), pairs: r.pairs };
+    if (!r.complete) {
+      memory.wideContact = true;
+      const probe = probeContacts(fixed, moving);
+      return { contacts: probe.contacts, touching: false, initialDistance: Math.min(r.distance, probe.nearest), pairs: r.pairs };
+    }
     const contacts: StepContact[] = [];
     for (const contact of r.contacts) {
       _local.copy(contact.movingPoint).applyMatrix4(toFixed);

@@ -68,6 +68,8 @@ export interface ObstacleMemory {
   front: SeparationFront | null;
   /** The placement (moving-to-fixed matrix) that the front last proved clear, and by how much. */
   clearPose: ClearPose | null;
+  /** The last contact gathering found more near pairs than it may walk. */
+  wideContact: boolean;
 }
 
 export interface ClearPose {
@@ -101,13 +103,14 @@ export interface BroadPhaseCounters {
 }
 
 export function createObstacleMemory(): ObstacleMemory {
-  return { base: null, clearanceCertificate: null, movingCandidates: null, fixedCandidates: null, front: null, clearPose: null };
+  return { base: null, clearanceCertificate: null, movingCandidates: null, fixedCandidates: null, front: null, clearPose: null, wideContact: false };
 }
 
 /** Forgets everything but the separation front, which is made afresh when a surface changes. */
 export function resetObstacleMemory(memory: ObstacleMemory): void {
   memory.base = null;
   memory.clearPose = null;
+  memory.wideContact = false;
   memory.clearanceCertificate = null;
   memory.movingCandidates = null;
   memory.fixedCandidates = null;
@@ -202,6 +205,9 @@ function rememberClear(memory: ObstacleMemory, fixed: CollisionMesh, moving: Col
 
 const _C = new Vector3();
 const _D = new Vector3();
+const _turn = new Quaternion();
+const _axis = new Vector3();
+const _inverse = new Quaternion();
 const _toFixed = new Matrix4();
 
 /**
@@ -245,6 +251,15 @@ export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: 
     theta: rotationAngle(start.q, end.q),
     cx: from.x, cy: from.y, cz: from.z,
   };
+  // The turn's axis (the shortest turn, as the interpolation takes it), so that pairs the turn
+  // carries sideways or apart do not count as approaching.
+  const turn = _turn.copy(end.q).multiply(_inverse.copy(start.q).invert());
+  const sense = turn.w < 0 ? -1 : 1;
+  const axis = _axis.set(sense * turn.x, sense * turn.y, sense * turn.z);
+  if (motion.theta > 0 && axis.lengthSq() > 1e-24) {
+    axis.transformDirection(_toFixed);
+    if (Number.isFinite(axis.x + axis.y + axis.z)) motion.axis = [axis.x, axis.y, axis.z];
+  }
   const front = frontOf(memory, fixed, moving);
   let f = front.certify(movingToFixedMatrix(fixed, moving, _H), motion, s, s + CERTIFY_MARGIN);
   const limitCause: LimitCause = { cause: front.limited || f < 1 ? 'pair' : 'none', gap: front.limited ? front.limiting[6] : null };
