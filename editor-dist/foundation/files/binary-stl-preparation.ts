@@ -14,6 +14,7 @@
 import { readBinaryStl, STL_HEADER_BYTES, STL_RECORD_BYTES } from './stl-reader';
 import { IMPORT_MESSAGES, MAX_COORDINATE, MAX_TRIANGLES } from './file-limits';
 import { boundingBox, boundingSphere, geometryFromArrays, prepareSurface, type PreparedMesh, type Vec3 } from './surface-preparation';
+import { unitNormalsInto } from '../mesh/smooth-normals';
 import { addTriangleSum } from '../mesh/weld-vertices';
 import { SpatialWeldTable } from '../mesh/spatial-weld-table';
 
@@ -62,30 +63,17 @@ function cornerKeyBox(words: Int32Array, faces: number): Int32Array {
   let z1 = -0x80000000;
   for (let t = 0; t < faces; t++) {
     const q = cornerWord(t);
-    if (t & 1) {
-      for (let k = q; k < q + 9; k += 3) {
-        const a = orderKey(shiftedWord(words, k));
-        const b = orderKey(shiftedWord(words, k + 1));
-        const c = orderKey(shiftedWord(words, k + 2));
-        if (a < x0) x0 = a;
-        if (a > x1) x1 = a;
-        if (b < y0) y0 = b;
-        if (b > y1) y1 = b;
-        if (c < z0) z0 = c;
-        if (c > z1) z1 = c;
-      }
-    } else {
-      for (let k = q; k < q + 9; k += 3) {
-        const a = orderKey(words[k]);
-        const b = orderKey(words[k + 1]);
-        const c = orderKey(words[k + 2]);
-        if (a < x0) x0 = a;
-        if (a > x1) x1 = a;
-        if (b < y0) y0 = b;
-        if (b > y1) y1 = b;
-        if (c < z0) z0 = c;
-        if (c > z1) z1 = c;
-      }
+    const odd = (t & 1) === 1;
+    for (let k = q; k < q + 9; k += 3) {
+      const a = orderKey(odd ? shiftedWord(words, k) : words[k]);
+      const b = orderKey(odd ? shiftedWord(words, k + 1) : words[k + 1]);
+      const c = orderKey(odd ? shiftedWord(words, k + 2) : words[k + 2]);
+      if (a < x0) x0 = a;
+      if (a > x1) x1 = a;
+      if (b < y0) y0 = b;
+      if (b > y1) y1 = b;
+      if (c < z0) z0 = c;
+      if (c > z1) z1 = c;
     }
   }
   return Int32Array.of(x0, y0, z0, x1, y1, z1);
@@ -139,7 +127,11 @@ export function prepareBinaryStl(bytes: Uint8Array, faces: number): PreparedMesh
   const box = boundingBox(unique);
   const sphere = boundingSphere(unique, box);
   if (!Number.isFinite(sphere.radius)) throw new Error(IMPORT_MESSAGES.surface);
-  const unit = unitNormals(sums, m);
+  // Normalised over the sums' own memory.
+  const unit = unitNormalsInto(sums, m, new Float32Array(sums.buffer, sums.byteOffset, 3 * m));
+  for (let i = 0; i < unit.length; i++) {
+    if (!Number.isFinite(unit[i])) throw new Error(IMPORT_MESSAGES.surface);
+  }
   // Descending, each corner's normal overwrites only unique numbers already read.
   for (let v = n - 1; v >= 0; v--) {
     const o = 3 * vmap[v];
@@ -149,28 +141,6 @@ export function prepareBinaryStl(bytes: Uint8Array, faces: number): PreparedMesh
     normals[w + 2] = unit[o + 2];
   }
   return { positions, indices: null, normals, center, box, sphere };
-}
-
-/**
- * Normalises each sum into Float32 (a zero sum gives a zero normal), in place over the sums'
- * own memory, and refuses a non-finite normal.
- */
-function unitNormals(sums: Float64Array, m: number): Float32Array {
-  const unit = new Float32Array(sums.buffer, sums.byteOffset, 3 * m);
-  // Unit u lands on bytes 12u to 12u + 11, inside sums already read for u ascending.
-  for (let u = 0; u < m; u++) {
-    const o = 3 * u;
-    const x = sums[o];
-    const y = sums[o + 1];
-    const z = sums[o + 2];
-    const length = Math.sqrt(x * x + y * y + z * z);
-    const s = length > 0 ? 1 / length : 1;
-    unit[o] = x * s;
-    unit[o + 1] = y * s;
-    unit[o + 2] = z * s;
-    if (!(Number.isFinite(unit[o]) && Number.isFinite(unit[o + 1]) && Number.isFinite(unit[o + 2]))) throw new Error(IMPORT_MESSAGES.surface);
-  }
-  return unit;
 }
 
 /**

@@ -104,13 +104,11 @@ export function normalSums(positions: Float32Array, welding: NormalWelding): Flo
 }
 
 /**
- * Normalises the sums of `normalSums` (a zero sum gives a zero normal) and writes each welded
- * vertex's normal to all its stored copies. Returns the normals per welded vertex.
+ * Writes the normalised sums of `normalSums` (a zero sum gives a zero normal) into `unit`, 3·m
+ * Float32 values, normalised in double and stored once as Float32. `unit` may lie over the sums'
+ * own memory from its start: each normal is written after its sum is read, and below it.
  */
-export function writeSmoothNormals(sums: Float64Array, welding: Pick<NormalWelding, 'm' | 'n' | 'vmap'>, normals: Float32Array): Float32Array {
-  const { m, n, vmap } = welding;
-  // Normalised in double, stored once as Float32: the scatter below reads half the memory.
-  const unit = new Float32Array(3 * m);
+export function unitNormalsInto(sums: Float64Array, m: number, unit: Float32Array): Float32Array {
   for (let u = 0; u < m; u++) {
     const o = 3 * u;
     const x = sums[o];
@@ -122,6 +120,17 @@ export function writeSmoothNormals(sums: Float64Array, welding: Pick<NormalWeldi
     unit[o + 1] = y * s;
     unit[o + 2] = z * s;
   }
+  return unit;
+}
+
+/**
+ * Normalises the sums of `normalSums` (a zero sum gives a zero normal) and writes each welded
+ * vertex's normal to all its stored copies. Returns the normals per welded vertex.
+ */
+export function writeSmoothNormals(sums: Float64Array, welding: Pick<NormalWelding, 'm' | 'n' | 'vmap'>, normals: Float32Array): Float32Array {
+  const { m, n, vmap } = welding;
+  // Float32 per welded vertex: the scatter below reads half the memory of the sums.
+  const unit = unitNormalsInto(sums, m, new Float32Array(3 * m));
   // Every copy of a welded vertex gets its unique vertex's normal.
   for (let v = 0; v < n; v++) {
     const o = 3 * vmap[v];
