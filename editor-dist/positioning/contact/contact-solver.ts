@@ -310,6 +310,15 @@ export class ContactSolver {
     // The rotation turns about the arch's origin, which lies at the moving pose's position.
     _c.copy(this.pm.p).sub(this.pf.p).applyQuaternion(inverse);
     m.cx = _c.x; m.cy = _c.y; m.cz = _c.z;
+    // Its axis (world axes, as `_apply` turns), so that pairs the turn carries sideways or apart
+    // do not count as approaching.
+    const w = Math.sqrt(x[3] * x[3] + x[4] * x[4] + x[5] * x[5]);
+    m.axis = undefined;
+    if (m.theta > 0 && w > 0) {
+      const sense = s < 0 ? -1 : 1;
+      _axis.set((sense * x[3]) / w, (sense * x[4]) / w, (sense * x[5]) / w).applyQuaternion(inverse);
+      if (Number.isFinite(_axis.x + _axis.y + _axis.z)) m.axis = [_axis.x, _axis.y, _axis.z];
+    }
     return this.separation().certify(mToF, m, BARRIER_DISTANCE, BARRIER_DISTANCE + CERTIFY_MARGIN);
   }
 
