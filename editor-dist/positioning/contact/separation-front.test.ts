@@ -101,8 +101,8 @@ describe('SeparationFront', () => {
     ['toward the other surface', 1],
     ['away from it', -1],
   ])('reads a turn of a long plate %s by how it carries each pair, when told its axis', (_way, sense) => {
-    const fixed = sheetMesh(20, 10, 0, true, 0, 0);
-    const moving = sheetMesh(20, 10, 0.05, false, 0, 0);
+    const fixed = sheetMesh(8, 10, 0, true, 0, 0);
+    const moving = sheetMesh(8, 10, 0.05, false, 0, 0);
     const box = moving.geometry.boundingBox!;
     // A hinge along one edge: the far edge, 10 mm away, goes down (or up) by 0.2 mm.
     const hinge = new Vector3(box.min.x, 0, 0.05);

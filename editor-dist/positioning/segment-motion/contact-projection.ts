@@ -519,6 +519,7 @@ export function moveWithContacts(
         contactDistance: options.contactDistance,
         ...(obstacle.options ?? {}),
         initialClearance: result !== undefined && !result.touching,
+        holdAtContact: !wholeArch,
         motionCenter: u,
         escapeContact: true,
         contactHolder: obstacle.memory,

@@ -42,26 +42,26 @@ describe('certifyMotion', () => {
     placeMesh(moving, start);
     const memory = createObstacleMemory();
     const centre = moving.geometry.boundingSphere!.center.clone();
-    // Up and sideways: away from every pair, so the whole step holds.
+    // Up and sideways, within the contact reach: away from every pair, so the whole step holds.
     const options = { motionCenter: centre, contactHolder: memory };
-    expect(certifyMotion(fixed, moving, at(0.3, 0, 2.15), 2, options).fraction).toBe(1);
+    expect(certifyMotion(fixed, moving, at(0.08, 0, 2.1), 2, options).fraction).toBe(1);
     const measured = memory.front!.counters.measured;
     expect(measured).toBeGreaterThan(0);
     placeMesh(moving, start);
-    expect(certifyMotion(fixed, moving, at(0.3, 0, 2.15), 2, options).fraction).toBe(1);
+    expect(certifyMotion(fixed, moving, at(0.08, 0, 2.1), 2, options).fraction).toBe(1);
     expect(memory.front!.counters.measured).toBe(measured);
   });
 
   it('takes no share shorter than the minimum travel', () => {
     const fixed = slab();
     const moving = ball();
-    // 0.008 mm above the slab, pressed down: the barrier stops it after 0.003 mm of travel.
+    // 0.008 mm above the slab, pressed down and held only at the barrier: it stops after 0.003 mm.
     placeMesh(moving, at(0, 0, 2.008));
-    const result = certifyMotion(fixed, moving, at(0, 0, 1.9), 2, { barrier: 0.005, minTravel: 0.005 });
+    const result = certifyMotion(fixed, moving, at(0, 0, 1.9), 2, { barrier: 0.005, minTravel: 0.005, holdAtContact: false });
     expect(result).toMatchObject({ fraction: 0, limitCause: { cause: 'minTravel' } });
     expect(moving.position.z).toBe(2.008);
     placeMesh(moving, at(0, 0, 2.008));
-    const finer = certifyMotion(fixed, moving, at(0, 0, 1.9), 2, { barrier: 0.005, minTravel: 0.0005 });
+    const finer = certifyMotion(fixed, moving, at(0, 0, 1.9), 2, { barrier: 0.005, minTravel: 0.0005, holdAtContact: false });
     expect(finer.fraction * 0.108).toBeGreaterThan(0.0025);
     expect(exactlyClear(fixed, moving, 0.005)).toBe(true);
   });

@@ -119,6 +119,15 @@ export function resetObstacleMemory(memory: ObstacleMemory): void {
 export interface CertifyOptions extends ObstacleMotionOptions {
   /** True when the caller has already found the start clear of the barrier. */
   initialClearance?: boolean;
+  /**
+   * Unless false, pairs that approach are held at the contact distance and a step goes no
+   * farther than the contact reach (0.12 mm of travel), so that a certified end keeps the contact
+   * distance wherever the step closed in and the step's contacts saw all it could meet. False
+   * holds approaching pairs only at the barrier, for callers whose contact rows keep the surfaces
+   * at the contact distance themselves (whole-arch moves): a body resting between the barrier and
+   * the contact distance over a whole arch could otherwise never move.
+   */
+  holdAtContact?: boolean;
   motionCenter?: Vector3 | null;
   escapeContact?: boolean;
   contactHolder?: ObstacleMemory | null;
@@ -154,6 +163,8 @@ const SAME_POSE_TRAVEL = 1e-9;
  * the next barrier test despite rounding (mm).
  */
 const CERTIFY_MARGIN = 1e-6;
+/** Farthest any point may travel in one step held at the contact distance (mm): the contact reach. */
+const STEP_REACH = 0.12;
 
 /** The obstacle memory's separation front for these two meshes, made afresh when either surface is another. */
 function frontOf(memory: ObstacleMemory, fixed: CollisionMesh, moving: CollisionMesh): SeparationFront {
@@ -213,8 +224,8 @@ const _toFixed = new Matrix4();
 /**
  * How much of the straight motion from the moving mesh's pose to `end` keeps it clear of the
  * fixed mesh: along that share no triangle pair comes closer than the barrier, and none that
- * approaches comes closer than the contact distance, for every pose on the way, not only its
- * end. The proof comes from the obstacle memory's separation front. A share shorter than the
+ * approaches comes closer than the contact distance (see `holdAtContact`), for every pose on the
+ * way, not only its end. The proof comes from the obstacle memory's separation front. A share shorter than the
  * minimum travel is not taken. The mesh is left at the certified fraction.
  */
 export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: Pose, radius: number, options: CertifyOptions = {}): CertifyResult {
@@ -261,8 +272,16 @@ export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: 
     if (Number.isFinite(axis.x + axis.y + axis.z)) motion.axis = [axis.x, axis.y, axis.z];
   }
   const front = frontOf(memory, fixed, moving);
-  let f = front.certify(movingToFixedMatrix(fixed, moving, _H), motion, s, s + CERTIFY_MARGIN);
+  const hold = options.holdAtContact !== false;
+  let f = front.certify(movingToFixedMatrix(fixed, moving, _H), motion, s, hold ? Math.max(o, s + CERTIFY_MARGIN) : s + CERTIFY_MARGIN);
   const limitCause: LimitCause = { cause: front.limited || f < 1 ? 'pair' : 'none', gap: front.limited ? front.limiting[6] : null };
+  if (hold) {
+    const reach = Math.min(1, (STEP_REACH - s - 1e-8) / l);
+    if (reach < f) {
+      f = Math.max(0, reach);
+      limitCause.cause = 'reach';
+    }
+  }
   if (f > 0 && l * f < c) {
     f = 0;
     limitCause.cause = 'minTravel';
