@@ -122,10 +122,11 @@ export interface CertifyOptions extends ObstacleMotionOptions {
   /**
    * Unless false, pairs that approach are held at the contact distance and a step goes no
    * farther than the contact reach (0.12 mm of travel), so that a certified end keeps the contact
-   * distance wherever the step closed in and the step's contacts saw all it could meet. False
-   * holds approaching pairs only at the barrier, for callers whose contact rows keep the surfaces
-   * at the contact distance themselves (whole-arch moves): a body resting between the barrier and
-   * the contact distance over a whole arch could otherwise never move.
+   * distance wherever the step closed in and the step's contacts saw all it could meet. False,
+   * for callers whose contact rows keep the surfaces at the contact distance themselves
+   * (whole-arch moves): a body that starts at least the contact distance away is still held
+   * there, one that starts nearer only at the barrier, with no reach limit; a body resting
+   * between the barrier and the contact distance over a whole arch could otherwise never move.
    */
   holdAtContact?: boolean;
   motionCenter?: Vector3 | null;
@@ -273,7 +274,10 @@ export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: 
   }
   const front = frontOf(memory, fixed, moving);
   const hold = options.holdAtContact !== false;
-  let f = front.certify(movingToFixedMatrix(fixed, moving, _H), motion, s, hold ? Math.max(o, s + CERTIFY_MARGIN) : s + CERTIFY_MARGIN);
+  // Without the hold, a body that starts the contact distance away still keeps it; only one that
+  // starts nearer is held at the barrier.
+  const target = hold || provenClear(fixed, moving, o, memory) ? Math.max(o, s + CERTIFY_MARGIN) : s + CERTIFY_MARGIN;
+  let f = front.certify(movingToFixedMatrix(fixed, moving, _H), motion, s, target);
   const limitCause: LimitCause = { cause: front.limited || f < 1 ? 'pair' : 'none', gap: front.limited ? front.limiting[6] : null };
   if (hold) {
     const reach = Math.min(1, (STEP_REACH - s - 1e-8) / l);
