@@ -321,6 +321,20 @@ describe('move', () => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 
+  it('counts the time spent checking an unknown start against the move budget', async () => {
+    let now = 0;
+    const h = await ready(undefined, () => now);
+    const exact = ContactSolver.prototype.exactIntersects;
+    vi.spyOn(ContactSolver.prototype, 'exactIntersects').mockImplementation(function (this: ContactSolver) {
+      now += 60;
+      return exact.call(this);
+    });
+    const advance = vi.spyOn(ContactSolver.prototype, 'advance');
+    await h.send({ id: 2, type: 'move', poses: lowerAt(pose(0.1, 0, -0.3)), mobile: 'lower', end: pose(0.2, 0, -0.3), budgetMs: 200 });
+    expect(advance).toHaveBeenCalledTimes(1);
+    expect(advance.mock.calls[0][1]?.budgetMs).toBeLessThanOrEqual(200 - 60);
+  });
+
   it('reports a move that ran out of time as budget-limited', async () => {
     // Each reading of this clock is a millisecond later than the one before.
     let ms = 0;

@@ -60,6 +60,7 @@ const MOVE_DISTANCE_RANGE = 1;
  * much longer, and then the reply carries a proven lower bound instead.
  */
 const MOVE_DISTANCE_BUDGET_MS = 10;
+const MOVE_BUDGET_MARGIN = 0.03;
 /**
  * How far past the last step's smallest sample gap a move reply's closest pair is looked for
  * first (mm): a sample lies on its surface, so the surfaces are no farther apart than its gap,
@@ -359,6 +360,7 @@ export class ContactWorkerState {
   }
 
   private move(request: MoveRequest): ReplyFields {
+    const received = this.clock();
     const solver = this.prepareSolver(request);
     const mobile = request.mobile;
     const end = rigidPose(checkedPose(request.end));
@@ -374,10 +376,13 @@ export class ContactWorkerState {
       this.lastValidStateKey = startKey;
     }
     const budgetMs = typeof request.budgetMs === 'number' && request.budgetMs > 0 ? request.budgetMs : DEFAULT_MOVE_BUDGET_MS;
-    // The distance read-out after the move is part of the request's time, with the clearance
-    // search that answers when the exact search runs out of its own.
-    const readout = MOVE_DISTANCE_BUDGET_MS + FREE_CLEARANCE_BUDGET_MS;
-    const advance = solver.advance(end, { budgetMs: Math.max(budgetMs - readout, 0.5 * budgetMs) });
+    // The request's time is all of it: the preparation and start check already spent, the
+    // distance read-out after the move with the clearance search that answers when the exact
+    // search runs out of its own, and a small share kept back because the advance foresees its
+    // next step by the longest so far and a step can run longer.
+    const keptBack = MOVE_DISTANCE_BUDGET_MS + FREE_CLEARANCE_BUDGET_MS + MOVE_BUDGET_MARGIN * budgetMs;
+    const spent = this.clock() - received;
+    const advance = solver.advance(end, { budgetMs: Math.max(budgetMs - keptBack - spent, 0.5 * budgetMs) });
     if (!advance.invalid) this.lastValidStateKey = contactStateKey(mobile, solver.pf, solver.pm);
     const result: MoveResult = {
       fraction: advance.fraction,
