@@ -22,7 +22,7 @@ import { STILL_CLOCK, type Clock, type Deadline } from '../time-budget.ts';
 import { clonePose, rotationAngle, samePose, type Pose } from '../pose.ts';
 import { contactSolverMetrics, solveActiveSet, type ContactSolverMetrics } from './active-set-solver.ts';
 import { FreeClearanceSearch, type FreeClearanceOptions, type FreeClearanceResult } from './clearance-search.ts';
-import { CONTACT_DISTANCE, ContactCandidates, type ContactRow, type CullRegion, type QueryResult } from './contact-candidates.ts';
+import { CONTACT_DISTANCE, ContactCandidates, type ContactRow, type CullRegion } from './contact-candidates.ts';
 import { leverRadius, type ContactModel } from './contact-model.ts';
 import { prepareTraversal, traverseTrianglePairsWithin } from './pair-walk.ts';
 import { SeparationFront, type FrontMotion } from './separation-front.ts';
@@ -237,39 +237,18 @@ export class ContactSolver {
     return m;
   }
 
-  /**
-   * Sample-to-surface queries of `samples` (or the listed subset) carried by `matrix` into the
-   * frame of `model`, whose grid skips samples that are provably farther than maxDistance.
-   */
-  _query(
-    model: ContactModel,
-    samples: Float32Array,
-    subset: Uint32Array | null,
-    matrix: Matrix4,
-    maxDistance: number,
-    record: boolean,
-    firstOnly: boolean,
-  ): QueryResult {
-    return this.candidates.query(model, samples, subset, matrix, maxDistance, record, firstOnly);
-  }
-
   /** Chooses the candidate samples within t of the other surface, reusing the cull region when it still covers t. */
   cull(t: number): void {
     this.candidates.cull(t);
   }
 
-  /** True when no listed moving sample lies within distance of the fixed surface and no listed fixed sample within distance of the moving one. */
-  _clear(distance: number, subsetM: Uint32Array | null, subsetF: Uint32Array | null): boolean {
-    return this.candidates.clear(distance, subsetM, subsetF);
-  }
-
   clearAt(distance: number): boolean {
     if (!this.activeM || !this.activeF) this.cull(Math.max(distance, 1.5));
-    return this._clear(distance, this.activeM, this.activeF);
+    return this.candidates.clear(distance, this.activeM, this.activeF);
   }
 
   clearAtAll(distance: number): boolean {
-    return this._clear(distance, null, null);
+    return this.candidates.clear(distance, null, null);
   }
 
   /** True when the current state is the one at which the last accepted step proved clearance. */
@@ -542,8 +521,8 @@ export class ContactSolver {
       for (let i = 0, j = 0; i < list.length; i += k) out[j++] = list[i];
       return out;
     };
-    const a = this._query(this.fixed, this.moving.samples, thin(this.activeM!), mToF, range, false, false).minD;
-    const b = this._query(this.moving, this.fixed.samples, thin(this.activeF!), fToM, range, false, false).minD;
+    const a = this.candidates.query(this.fixed, this.moving.samples, thin(this.activeM!), mToF, range, false, false).minD;
+    const b = this.candidates.query(this.moving, this.fixed.samples, thin(this.activeF!), fToM, range, false, false).minD;
     return Math.min(a, b);
   }
 
