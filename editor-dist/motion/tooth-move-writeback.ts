@@ -3,9 +3,9 @@
  * into a copy of the arch's parts, with a backup of the arch as it was before its first applied
  * tooth movement; and the return of an applied arch to that backup ("Undo tooth movement").
  */
-import { Matrix4, Quaternion, Vector3 } from 'three';
+import { Quaternion, Vector3 } from 'three';
 import type { ArchKey } from '../foundation/shared-types.ts';
-import { cloneArches, flattenParts, poseMatrix, transformPoints, type SegmentArches, type SegmentedArch, type Vec3 } from '../segmentation/parts/part-records.ts';
+import { cloneArches, flattenParts, unflattenSoups, type SegmentArches, type SegmentedArch, type Vec3 } from '../segmentation/parts/part-records.ts';
 import type { ToothRig } from './tooth-rig.ts';
 
 export const MSG_NO_BACKUP = 'tmove.no_backup';
@@ -19,7 +19,6 @@ export interface WrittenArchWork {
   unprotected: boolean;
 }
 
-const _inverse = new Matrix4();
 const _turn = new Quaternion();
 
 /**
@@ -35,14 +34,10 @@ export function writeBack(arch: SegmentedArch, work: WrittenArchWork): void {
   const moved = rig.moved.length > 0;
   if (moved && !arch.preMove) arch.preMove = arch.parts.map((part) => ({ positions: part.positions, original: part.original }));
   const { dental, labels, vmap } = rig;
+  const own = unflattenSoups(arch.parts, positions, original);
   let offset = 0;
-  arch.parts = arch.parts.map((part) => {
+  arch.parts = arch.parts.map((part, k) => {
     const length = part.positions.length;
-    poseMatrix(part, _inverse).invert();
-    const ownPositions = new Float32Array(length);
-    const ownOriginal = new Float32Array(length);
-    transformPoints(positions, _inverse, ownPositions, 0, offset, offset + length);
-    transformPoints(original, _inverse, ownOriginal, 0, offset, offset + length);
     const mask = new Float32Array(length);
     const toothLabels = new Int32Array(length / 3);
     const firstCorner = offset / 3;
@@ -55,7 +50,7 @@ export function writeBack(arch: SegmentedArch, work: WrittenArchWork): void {
       const up = new Vector3(work.up[0], work.up[1], work.up[2]).applyQuaternion(_turn);
       toothUp = [up.x, up.y, up.z] as Vec3;
     }
-    const next = { ...part, positions: ownPositions, original: ownOriginal, dentalMask: mask, toothLabels };
+    const next = { ...part, positions: own[k].positions, original: own[k].original, dentalMask: mask, toothLabels };
     if (toothUp) next.toothUp = toothUp;
     return next;
   });

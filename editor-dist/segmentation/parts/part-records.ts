@@ -197,6 +197,23 @@ export function flattenParts(parts: readonly PlacedSoup[]): FlattenedParts {
   return { positions, original, owners };
 }
 
+/**
+ * The inverse of `flattenParts` for soups that kept its layout: each part's run of the arch-space
+ * soups, carried back into the part's own coordinates.
+ */
+export function unflattenSoups(parts: readonly PlacedSoup[], positions: Float32Array, original: Float32Array): { positions: Float32Array; original: Float32Array }[] {
+  let offset = 0;
+  return parts.map((part) => {
+    const length = part.positions.length;
+    poseMatrix(part, _m).invert();
+    const own = { positions: new Float32Array(length), original: new Float32Array(length) };
+    transformPoints(positions, _m, own.positions, 0, offset, offset + length);
+    transformPoints(original, _m, own.original, 0, offset, offset + length);
+    offset += length;
+    return own;
+  });
+}
+
 /** A mask fits a soup when it has one 0/1 value per float, constant over each triangle. */
 export function dentalMaskFits(mask: ArrayLike<number> | undefined | null, positions: ArrayLike<number>): boolean {
   if (!mask || mask.length !== positions.length) return false;

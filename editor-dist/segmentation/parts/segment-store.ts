@@ -3,7 +3,7 @@
  * parts, followed as the arch meshes move, are worn or are replaced, and written to and read back
  * from a project. Tools work on `cloneArches` copies and install finished copies whole.
  */
-import { Matrix4, type BufferGeometry, type Mesh } from 'three';
+import type { BufferGeometry, Mesh } from 'three';
 import type { SavedSegmentRecord } from '../../foundation/files/project-file.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { poseArraysOf } from '../../positioning/pose.ts';
@@ -12,9 +12,8 @@ import {
   createPart,
   deindexPositions,
   flattenParts,
-  poseMatrix,
   raisePartCounter,
-  transformPoints,
+  unflattenSoups,
   WHOLE_ARCH_PART_NAME,
   type Quat,
   type SegmentArches,
@@ -233,16 +232,6 @@ export class SegmentStore {
  * soups, carried back into its own coordinates.
  */
 function rederiveInPlace(parts: readonly SegmentPart[], soup: Float32Array, original: Float32Array): SegmentPart[] {
-  const inverse = new Matrix4();
-  let offset = 0;
-  return parts.map((part) => {
-    const length = part.positions.length;
-    poseMatrix(part, inverse).invert();
-    const positions = new Float32Array(length);
-    const before = new Float32Array(length);
-    transformPoints(soup, inverse, positions, 0, offset, offset + length);
-    transformPoints(original, inverse, before, 0, offset, offset + length);
-    offset += length;
-    return { ...part, positions, original: before };
-  });
+  const own = unflattenSoups(parts, soup, original);
+  return parts.map((part, k) => ({ ...part, positions: own[k].positions, original: own[k].original }));
 }
