@@ -8,7 +8,7 @@ import type { CaseFeatures } from './case-setup.ts';
 import type { PlannedPosition } from './planned-position.ts';
 import type { EditorCore } from './foundation/page/editor-core.ts';
 import { desktopBridge } from './foundation/page/desktop-bridges.ts';
-import { pageExportDialog, prepareExport } from './foundation/page/export-preparation.ts';
+import { pageExportDialog, prepareExport, type SaveFileAs } from './foundation/page/export-preparation.ts';
 import { byId, downloadBlob, maybeById } from './foundation/page/page-helpers.ts';
 import { deferTranslation, localizeMessage, translateKey } from './foundation/page/translation.ts';
 import { meshFromPrepared } from './foundation/files/file-preparation.ts';
@@ -187,7 +187,7 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
     download: (file, name, type) => downloadBlob(file, name, type),
     log,
   });
-  const saveFileAs = (file: Blob, name: string, extension: 'stl' | 'quorvantel'): Promise<boolean> => savePath.saveFileAs(file, name, extension);
+  const saveFileAs: SaveFileAs = (file, name, extension) => savePath.saveFileAs(file, name, extension);
   const say = (message: unknown): void => core.showMessage(message);
   // Tools are reached when a command runs: a later start-up step may still plug a tool in.
   const segment = {

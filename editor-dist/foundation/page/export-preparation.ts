@@ -5,10 +5,10 @@
 import type { EditorCore } from './editor-core.ts';
 import { maybeById } from './page-helpers.ts';
 import { translateKey } from './translation.ts';
-import { extensionOf, type SaveExtension } from '../project/save-path.ts';
+import { extensionOf, type SaveContent, type SaveExtension } from '../project/save-path.ts';
 
 /** Writes a file through the save path of the page (the desktop save dialog, or a download). */
-export type SaveFileAs = (file: Blob, name: string, extension: SaveExtension) => Promise<boolean>;
+export type SaveFileAs = (file: SaveContent, name: string, extension: SaveExtension) => Promise<boolean>;
 
 /** The export dialog as saving and exporting use it. */
 export interface ExportDialogView {
@@ -53,7 +53,7 @@ export function prepareExport(core: EditorCore, dialog: ExportDialogView): void 
 }
 
 /** Saves the file and reports in the export dialog whether it was written or cancelled. */
-export async function saveFileWithStatus(saveFileAs: SaveFileAs, file: Blob, name: string, dialog: ExportDialogView): Promise<boolean> {
+export async function saveFileWithStatus(saveFileAs: SaveFileAs, file: SaveContent, name: string, dialog: ExportDialogView): Promise<boolean> {
   dialog.hideLink();
   const written = await saveFileAs(file, name, extensionOf(name));
   dialog.status(translateKey(written ? 'save.saved' : 'save.cancelled'));

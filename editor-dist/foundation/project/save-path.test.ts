@@ -49,6 +49,17 @@ describe('SavePath', () => {
     }
   });
 
+  it('hands bytes at hand to the desktop as they are, and as the same bytes to the check and the download', async () => {
+    const bytes = new TextEncoder().encode('abcd');
+    const rec = recorder(true);
+    expect(await new SavePath(rec.host).saveFileAs(bytes, 'superior_oclusao_final.stl', 'stl')).toBe(true);
+    expect(rec.requests[0].bytes).toBe(bytes);
+    const browser = recorder('no bridge');
+    expect(await new SavePath(browser.host).saveFileAs(bytes, 'projeto.quorvantel', 'quorvantel')).toBe(true);
+    expect([...new Uint8Array(await browser.validated[0].arrayBuffer())]).toEqual([...bytes]);
+    expect(browser.downloads).toEqual([{ name: 'projeto.quorvantel', type: 'application/octet-stream', size: 4 }]);
+  });
+
   it.each([
     ['another save runs', new Error('Save unavailable')],
     ['the request was refused', new Error('Invalid save request')],

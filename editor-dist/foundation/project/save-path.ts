@@ -25,6 +25,9 @@ export interface SavePathHost {
 
 export type SaveExtension = SaveAsRequest['extension'];
 
+/** A file to save: a built Blob, or bytes already at hand (handed to the desktop shell as they are). */
+export type SaveContent = Blob | Uint8Array;
+
 /** The extension a name is saved with. */
 export function extensionOf(name: string): SaveExtension {
   return name.toLowerCase().endsWith('.stl') ? 'stl' : 'quorvantel';
@@ -34,16 +37,19 @@ export class SavePath {
   constructor(private readonly host: SavePathHost) {}
 
   /** Writes the file; true when written (or offered as a download), false when the user cancelled. */
-  async saveFileAs(file: Blob, name: string, extension: SaveExtension): Promise<boolean> {
+  async saveFileAs(file: SaveContent, name: string, extension: SaveExtension): Promise<boolean> {
     const { host } = this;
-    if (file.size > MAX_FILE_BYTES) throw new Error(SAVE_TOO_LARGE);
-    if (extension === 'quorvantel') await host.validateProject(file);
+    const held = file instanceof Uint8Array ? file : null;
+    if ((held ? held.byteLength : (file as Blob).size) > MAX_FILE_BYTES) throw new Error(SAVE_TOO_LARGE);
+    const blob = (): Blob => (held ? new Blob([held as BlobPart]) : (file as Blob));
+    if (extension === 'quorvantel') await host.validateProject(blob());
     const desktop = host.desktop();
     if (!desktop) {
-      host.download(file, name, DOWNLOAD_MEDIA_TYPE);
+      host.download(blob(), name, DOWNLOAD_MEDIA_TYPE);
       return true;
     }
-    const bytes = new Uint8Array(await file.arrayBuffer());
+    // Bytes at hand go as they are: reading a Blob back costs tens of milliseconds per 20 MiB.
+    const bytes = held ?? new Uint8Array(await (file as Blob).arrayBuffer());
     let written: unknown;
     try {
       written = await desktop.saveAs({ name, extension, bytes });

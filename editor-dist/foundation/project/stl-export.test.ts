@@ -108,7 +108,9 @@ async function runExport(answers: (boolean | Error)[]): Promise<ExportRun> {
     prepareExport: () => dialog.status('app.preparing_file'),
     saveFileAs: async (file, name, extension) => {
       expect(extension).toBe('stl');
-      expect(file.size).toBe(STL_HEADER_BYTES + 2 * STL_RECORD_BYTES);
+      // The written bytes go as they are, never a Blob to be read back.
+      expect(file).toBeInstanceOf(Uint8Array);
+      expect((file as Uint8Array).byteLength).toBe(STL_HEADER_BYTES + 2 * STL_RECORD_BYTES);
       run.offered.push(name);
       const answer = answers.shift();
       if (answer instanceof Error) throw answer;

@@ -50,7 +50,7 @@ export class StlExport {
     try {
       const files = exportArchStlFiles(host.state.archMeshes);
       for (const file of files) {
-        if (!(await host.saveFileAs(new Blob([file.bytes as BlobPart]), file.name, 'stl'))) break;
+        if (!(await host.saveFileAs(file.bytes, file.name, 'stl'))) break;
         saved += 1;
       }
       host.dialog.status(translateKey('save.stl_count', { count: saved }));
