@@ -3,7 +3,9 @@
  * neighbour, as the tooth-movement window carries it out: the window's own walk and dispatch,
  * the tooth's collision worker handling each "move" (its request handler, without the message
  * shell), and the reached pose written into the rig and the drawn surface. Each sample is one
- * move, request and write together, against a tooth move's budget.
+ * move, request and write together, against a tooth move's budget. The tooth is prepared as the
+ * window prepares it on selection: the worker's init carries the poses, and the rig builds the
+ * tooth's gingiva while the worker builds its meshes; the first move counts like any other.
  */
 import { generateArchPair } from '../samples/arch-generator.ts';
 import { Matrix4 } from 'three';
@@ -58,6 +60,8 @@ const ready = handleSegmentMotionRequest(worker, {
   fixedPose: IDENTITY,
 });
 if (!ready || ready.type !== 'ready') throw new Error(`tooth init failed: ${JSON.stringify(ready)}`);
+// The window readies the rig for the tooth while the worker prepares (the user waits for that).
+rig.prepareTooth(CANINE);
 
 const world = new Matrix4();
 const samples: number[] = [];

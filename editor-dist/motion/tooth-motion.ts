@@ -115,6 +115,16 @@ export class ToothMotion {
     return carryPose(this.host.archWorld(), rig.pose(id));
   }
 
+  /**
+   * The poses a tooth's collision worker is prepared at: the tooth where it stands and both
+   * arches, so that the worker proves the start clear while the window waits for it anyway,
+   * not in the first move.
+   */
+  startPoses(id: number): { pose: PoseRecord; fixedPose: PoseRecord; archPose: PoseRecord } | null {
+    const pose = this.worldPose(id);
+    return pose && { pose, fixedPose: this.host.fixedPose(), archPose: this.host.archPose() };
+  }
+
   drag(on: boolean, raw: { p: Vector3; q: Quaternion } | null = null): void {
     const id = this.host.selectedId;
     const rig = this.host.rig();

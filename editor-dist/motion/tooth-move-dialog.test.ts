@@ -3,6 +3,9 @@ import type { Mesh } from 'three';
 import { translateKey } from '../foundation/page/translation.ts';
 import type { SegmentArches, SegmentedArch } from '../segmentation/parts/part-records.ts';
 import { MSG_TIMEOUT } from './segment-worker-requests.ts';
+import { handleSegmentMotionRequest } from '../positioning/segment-motion/request-handler.ts';
+import type { SegmentInitRequest } from '../positioning/segment-motion/segment-motion-protocol.ts';
+import { SegmentMotionWorkerState } from '../positioning/segment-motion/worker-state.ts';
 import { ToothMoveDialog, type ToothMoveHost } from './tooth-move-dialog.ts';
 import { detectionOf, fakeWindowParts, type FakeElement } from './tooth-move-test-page.ts';
 import { gridSheet, type GridSheet } from './tooth-test-fixtures.ts';
@@ -196,6 +199,31 @@ describe('selection', () => {
     h.parts.workers[1].ready();
     await again;
     expect(h.dialog.selectedId).toBe(5);
+  });
+
+  it('prepares the worker at the poses the tooth and both arches stand in, and the tooth while the worker builds', async () => {
+    const h = harness();
+    await opened(h);
+    const rig = h.dialog.model!;
+    rig.setPose(5, [0.3, 0.2, 0], [0, 0, 0, 1]);
+    const selecting = h.dialog.select(5);
+    const init = h.parts.workers[0].posted[0] as unknown as SegmentInitRequest;
+    // The active arch stands 5 mm above the opposing one, which stands at the origin.
+    expect(h.dialog.key).toBe('upper');
+    expect(init).toMatchObject({ pose: { p: [0.3, 0.2, 5], q: [0, 0, 0, 1] }, archPose: { p: [0, 0, 5] }, fixedPose: { p: [0, 0, 0] } });
+    expect(rig.influence.has(5)).toBe(true);
+    h.parts.workers[0].ready();
+    await selecting;
+
+    // The worker proves the start at its init, so the first move starts no separation front afresh.
+    const state = new SegmentMotionWorkerState();
+    expect(handleSegmentMotionRequest(state, init).type).toBe('ready');
+    const fronts = [state.antagonistMemory.front, state.sameArchMemory.front];
+    expect(fronts.every((front) => front !== null)).toBe(true);
+    const resets = fronts.map((front) => front!.counters.resets);
+    const moved = handleSegmentMotionRequest(state, { id: 2, type: 'move', pose: init.pose, end: { p: [0.3, 0.6, 5], q: [0, 0, 0, 1] }, fixedPose: init.fixedPose, archPose: init.archPose });
+    expect(moved.type).toBe('move');
+    expect(fronts.map((front) => front!.counters.resets)).toEqual(resets);
   });
 
   it('ignores a click while a tooth is being prepared, and a second click on the selected tooth', async () => {

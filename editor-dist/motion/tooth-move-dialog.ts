@@ -461,7 +461,7 @@ export class ToothMoveDialog {
     try {
       const moving = model.toothSoup(id);
       const others = model.othersSoup(id);
-      await this.call('init', {
+      const ready = this.call('init', {
         moving,
         movingOriginal: model.toothSoup(id, { proxy: false }),
         dentalMask: ones(moving.length),
@@ -469,7 +469,11 @@ export class ToothMoveDialog {
         siblingMode: 'block',
         seam: false,
         siblingParts: others.length > 0 ? [{ positions: others, dentalMask: ones(others.length), p: [0, 0, 0], q: [0, 0, 0, 1] }] : [],
+        ...this.moves.motion.startPoses(id),
       });
+      // The rig gets ready to move the tooth while the worker builds its meshes.
+      model.prepareTooth(id);
+      await ready;
       if (generation !== this.selectGeneration || this.selectedId !== id) return;
       this.frame = this.computeFrame(id);
       this.pivotLocal = model.restCentroid(id);

@@ -253,6 +253,15 @@ export class ToothRig {
   }
 
   /**
+   * Builds what moving the tooth needs (the gingiva that follows it, its rest positions packed),
+   * so that a caller can pay for it while it waits anyway and the tooth's first move pays only
+   * for the move itself.
+   */
+  prepareTooth(id: number): void {
+    this.packedRestOf(id, this.verticesOf(id), this.influenceOf(id).idx);
+  }
+
+  /**
    * Moves the tooth to pose (p, q) and its gingiva with it; returns the vertices that changed,
    * the tooth's first, then its gingiva's.
    */
@@ -464,9 +473,15 @@ export class ToothRig {
   private packedRestOf(id: number, vertices: Uint32Array, gingiva: Uint32Array): { tooth: Float32Array; gingiva: Float32Array } {
     let packed = this.packedRest.get(id);
     if (!packed) {
+      const rest = this.rest;
       const pack = (list: Uint32Array): Float32Array => {
         const out = new Float32Array(3 * list.length);
-        for (let i = 0; i < list.length; i++) out.set(this.rest.subarray(3 * list[i], 3 * list[i] + 3), 3 * i);
+        for (let i = 0; i < list.length; i++) {
+          const o = 3 * list[i];
+          out[3 * i] = rest[o];
+          out[3 * i + 1] = rest[o + 1];
+          out[3 * i + 2] = rest[o + 2];
+        }
         return out;
       };
       packed = { tooth: pack(vertices), gingiva: pack(gingiva) };
