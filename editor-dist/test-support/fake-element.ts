@@ -1,7 +1,8 @@
 /**
  * The part of a document tree that panel and window tests build in Node: elements with children,
  * classes, styles, attributes and listeners, and clicks that a disabled control ignores, as on
- * the page. A test page subclasses it with its own lookups, sizes and element kinds.
+ * the page. A test page subclasses it with its own lookups, sizes and element kinds; a page
+ * that has no document of its own passes null.
  */
 import { FakeControl } from './fake-control.ts';
 
@@ -9,6 +10,9 @@ export class FakeTreeElement<Doc = unknown> extends FakeControl {
   readonly children: this[] = [];
   parentElement: this | null = null;
   readonly style: Record<string, string> = {};
+  readonly dataset: Record<string, string> = {};
+  /** The pointers this element holds captured. */
+  readonly captured = new Set<number>();
   readonly classes = new Set<string>();
   readonly classList = {
     add: (...names: string[]) => names.forEach((name) => this.classes.add(name)),
@@ -38,7 +42,7 @@ export class FakeTreeElement<Doc = unknown> extends FakeControl {
   }
 
   protected override eventDefaults(): Record<string, unknown> {
-    return { preventDefault: () => undefined, stopImmediatePropagation: () => undefined, button: 0, pointerId: 1, target: this };
+    return { preventDefault: () => undefined, stopPropagation: () => undefined, stopImmediatePropagation: () => undefined, button: 0, pointerId: 1, target: this };
   }
 
   override dispatch(type: string, fields: Record<string, unknown> = {}): void {
@@ -64,6 +68,11 @@ export class FakeTreeElement<Doc = unknown> extends FakeControl {
       node.parentElement = this;
       this.children.push(node);
     }
+  }
+  /** As on the page, a node that has a parent moves. */
+  appendChild(node: this): this {
+    this.append(node);
+    return node;
   }
   prepend(node: this): void {
     node.remove();
@@ -95,10 +104,14 @@ export class FakeTreeElement<Doc = unknown> extends FakeControl {
   removeEventListener(type: string, listener: (event: Record<string, unknown>) => void): void {
     this.listeners.set(type, (this.listeners.get(type) ?? []).filter((entry) => entry !== listener));
   }
-  setPointerCapture(): void {}
-  releasePointerCapture(): void {}
-  hasPointerCapture(): boolean {
-    return false;
+  setPointerCapture(id: number): void {
+    this.captured.add(id);
+  }
+  releasePointerCapture(id: number): void {
+    this.captured.delete(id);
+  }
+  hasPointerCapture(id: number): boolean {
+    return this.captured.has(id);
   }
   getBoundingClientRect(): { left: number; top: number; width: number; height: number; right: number; bottom: number } {
     return { left: 0, top: 0, width: this.clientWidth, height: this.clientHeight, right: this.clientWidth, bottom: this.clientHeight };

@@ -10,64 +10,30 @@ import {
   READ_IN_PROGRESS,
   type ImportWorkerLike,
 } from './file-preparation.ts';
+import { FakeTreeElement } from '../../test-support/fake-element.ts';
 
 /** Just enough of a page for the preparation: elements with ids, children, clicks and `disabled`. */
-class FakeElement {
-  id = '';
-  className = '';
-  type = '';
-  textContent = '';
-  disabled = false;
-  parent: FakeElement | null = null;
-  readonly children: FakeElement[] = [];
-  private readonly listeners = new Map<string, (() => void)[]>();
-
-  append(...nodes: FakeElement[]): void {
-    for (const node of nodes) {
-      node.parent = this;
-      this.children.push(node);
-    }
-  }
-
-  remove(): void {
-    if (!this.parent) return;
-    this.parent.children.splice(this.parent.children.indexOf(this), 1);
-    this.parent = null;
-  }
-
-  addEventListener(type: string, listener: () => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-
-  click(): void {
-    for (const listener of this.listeners.get('click') ?? []) listener();
-  }
-
+class FakeElement extends FakeTreeElement<FakeDocument> {
   find(id: string): FakeElement | null {
-    for (const child of this.children) {
-      if (child.id === id) return child;
-      const found = child.find(id);
-      if (found) return found;
-    }
-    return null;
+    return this.descendants((child) => child.id === id)[0] ?? null;
   }
 }
 
 class FakeDocument {
-  readonly header = new FakeElement();
+  readonly header = new FakeElement('header', this);
   readonly controls = new Map<string, FakeElement>();
 
   constructor(disabled: readonly string[]) {
     for (const id of FILE_CONTROL_IDS) {
-      const control = new FakeElement();
+      const control = new FakeElement('button', this);
       control.id = id;
       control.disabled = disabled.includes(id);
       this.controls.set(id, control);
     }
   }
 
-  createElement(): FakeElement {
-    return new FakeElement();
+  createElement(tag: string): FakeElement {
+    return new FakeElement(tag, this);
   }
 
   getElementById(id: string): FakeElement | null {

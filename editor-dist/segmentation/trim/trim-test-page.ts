@@ -1,39 +1,27 @@
 /** A stand-in for the editor page around the scissors: elements, host, camera and a worker. */
 import { BufferAttribute, BufferGeometry, Mesh, OrthographicCamera } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { FakeControl, type FakeListener } from '../../test-support/fake-control.ts';
+import type { FakeListener } from '../../test-support/fake-control.ts';
+import { FakeTreeElement } from '../../test-support/fake-element.ts';
 import { grid } from '../contours/contour-test-fixtures.ts';
 import { trimModels } from './trim-models.ts';
 import type { TrimRequest, TrimResult } from './trim-protocol.ts';
 import { TrimTool, type TrimHost, type TrimWorkerLike } from './trim-tool.ts';
 import type { TrimUndoStep } from './trim-history.ts';
 
-export class FakeElement extends FakeControl {
-  hidden = false;
+/** An element of the page around the scissors, sized like a small canvas; also the canvas itself. */
+export class FakeElement extends FakeTreeElement<null> {
   width = 0;
   height = 0;
-  readonly captured = new Set<number>();
-  clientWidth = 200;
-  clientHeight = 200;
+  override clientWidth = 200;
+  override clientHeight = 200;
   pen: Record<string, unknown> | null = null;
 
-  protected override eventDefaults(): Record<string, unknown> {
-    return { preventDefault: () => undefined, stopImmediatePropagation: () => undefined, button: 0, pointerId: 1 };
+  constructor() {
+    super('DIV', null);
   }
 
   focus(): void {}
-  setPointerCapture(id: number): void {
-    this.captured.add(id);
-  }
-  hasPointerCapture(id: number): boolean {
-    return this.captured.has(id);
-  }
-  releasePointerCapture(id: number): void {
-    this.captured.delete(id);
-  }
-  getBoundingClientRect(): { left: number; top: number; width: number; height: number } {
-    return { left: 0, top: 0, width: this.clientWidth, height: this.clientHeight };
-  }
   getContext(): Record<string, unknown> {
     const noop = (): void => undefined;
     this.pen ??= { clearRect: noop, beginPath: noop, moveTo: noop, lineTo: noop, closePath: noop, fill: noop, stroke: noop };

@@ -1,25 +1,12 @@
 import { Mesh, OrthographicCamera, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
+import { FakeTreeElement } from '../../test-support/fake-element.ts';
 import { SurfaceBrushCursor, projectedCircle } from './surface-brush-cursor.ts';
 
-/** Just what the cursor builds its overlay with. */
-class FakeNode {
-  readonly attributes = new Map<string, string>();
-  readonly style: Record<string, string> = {};
-  readonly children: FakeNode[] = [];
-  setAttribute(name: string, value: string): void {
-    this.attributes.set(name, value);
-  }
-  getAttribute(name: string): string | null {
-    return this.attributes.get(name) ?? null;
-  }
-  append(...nodes: FakeNode[]): void {
-    this.children.push(...nodes);
-  }
-}
-
-function host(width: number, height: number): FakeNode & { ownerDocument: unknown; clientWidth: number; clientHeight: number } {
-  return Object.assign(new FakeNode(), { ownerDocument: { createElementNS: () => new FakeNode() }, clientWidth: width, clientHeight: height });
+/** The cursor's host element: it builds its overlay with the host's document. */
+function host(width: number, height: number): FakeTreeElement {
+  const doc = { createElementNS: (_ns: string, tag: string) => new FakeTreeElement(tag, doc) };
+  return Object.assign(new FakeTreeElement('div', doc), { clientWidth: width, clientHeight: height });
 }
 
 /** Looks straight down −z at the origin: a world point (x, y) falls on pixel (100 + 10x, 100 − 10y) of 200 × 200. */

@@ -2,27 +2,18 @@
 import { Mesh, Vector3 } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { OcclusalBrush, OcclusalHit } from '../../foundation/views/occlusal-view.ts';
-import { FakeControl, type FakeListener } from '../../test-support/fake-control.ts';
+import type { FakeListener } from '../../test-support/fake-control.ts';
+import { FakeTreeElement } from '../../test-support/fake-element.ts';
 import { bump } from './wear-test-fixtures.ts';
 import { WearTool, type WearSplitView, type WearToolHost } from './wear-tool.ts';
 
-export class FakeElement extends FakeControl {
-  value = '';
-  textContent = '';
-  type = '';
-  readonly dataset: Record<string, string> = {};
-  readonly children: FakeElement[] = [];
+/** An element of the page around the wear tool, made with its id. */
+export class FakeElement extends FakeTreeElement<null> {
   private isOpen = false;
-  private readonly classes = new Set<string>();
-  readonly classList = {
-    add: (name: string) => void this.classes.add(name),
-    remove: (name: string) => void this.classes.delete(name),
-    contains: (name: string) => this.classes.has(name),
-    toggle: (name: string, on: boolean) => void (on ? this.classes.add(name) : this.classes.delete(name)),
-  };
 
-  constructor(readonly id: string) {
-    super();
+  constructor(id: string) {
+    super('BUTTON', null);
+    this.id = id;
   }
 
   /** A details element: a change of `open` fires its toggle. */
@@ -33,13 +24,6 @@ export class FakeElement extends FakeControl {
     if (value === this.isOpen) return;
     this.isOpen = value;
     this.dispatch('toggle');
-  }
-
-  appendChild(child: FakeElement): void {
-    this.children.push(child);
-  }
-  closest(): null {
-    return null;
   }
 }
 
