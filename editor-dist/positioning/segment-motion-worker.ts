@@ -8,8 +8,14 @@ import type { SegmentMotionReply } from './segment-motion/segment-motion-protoco
 import { SegmentMotionWorkerState } from './segment-motion/worker-state';
 
 const state = new SegmentMotionWorkerState(() => performance.now());
+state.deferWarmUp = true;
 
 self.onmessage = (event: MessageEvent<unknown>): void => {
   const reply: SegmentMotionReply = handleSegmentMotionRequest(state, event.data);
   self.postMessage(reply);
+  try {
+    state.warmUpPending();
+  } catch {
+    // Only a head start: the first move proves its start itself.
+  }
 };

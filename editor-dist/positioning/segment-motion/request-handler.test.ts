@@ -81,6 +81,35 @@ describe('requests and replies', () => {
     expect(moved).toMatchObject({ type: 'move', invalid: false, startedInside: false });
   });
 
+  it.each([
+    ['at the init', false],
+    ['after the ready reply', true],
+  ])('proves the start of a tooth prepared at its poses %s, so its first move starts no front afresh', (_when, deferred) => {
+    const proxy = closedCylinder(1.3, 0.1, 2.9, 12, 2);
+    const rest = boxSoup([1.35, -3, -2], [6, 3, 5], 2);
+    const state = new SegmentMotionWorkerState();
+    state.deferWarmUp = deferred;
+    send(state, {
+      id: 1, type: 'init', moving: proxy, movingOriginal: crown, dentalMask: ones(proxy), antagonist, seam: false,
+      siblingParts: [{ positions: rest, dentalMask: ones(rest), p: [0, 0, 0], q: [0, 0, 0, 1] }], pose: IDENTITY, archPose: IDENTITY, fixedPose: IDENTITY,
+    });
+    const memories = [state.antagonistMemory, state.sameArchMemory];
+    expect(memories.map((memory) => memory.front === null)).toEqual([deferred, deferred]);
+    state.warmUpPending();
+    const resets = memories.map((memory) => memory.front!.counters.resets);
+    // Towards the rest of the arch: the move ends held at its contact, as without a warm-up.
+    const moved = send(state, { id: 2, type: 'move', pose: IDENTITY, end: at(0.3, 0, 0), fixedPose: IDENTITY, archPose: IDENTITY });
+    if (moved.type !== 'move') throw new Error('move reply expected');
+    expect(moved.pose.p[0]).toBeLessThan(0.05);
+    expect(memories.map((memory) => memory.front!.counters.resets)).toEqual(resets);
+    const cold = new SegmentMotionWorkerState();
+    send(cold, {
+      id: 1, type: 'init', moving: proxy, movingOriginal: crown, dentalMask: ones(proxy), antagonist, seam: false,
+      siblingParts: [{ positions: rest, dentalMask: ones(rest), p: [0, 0, 0], q: [0, 0, 0, 1] }],
+    });
+    expect(moved.pose).toEqual((send(cold, { id: 2, type: 'move', pose: IDENTITY, end: at(0.3, 0, 0), fixedPose: IDENTITY, archPose: IDENTITY }) as { pose: PoseRecord }).pose);
+  });
+
   it('moves a tooth without `mobile` as an upper one, by the normal grip, without turning it', () => {
     const proxy = closedCylinder(1.3, 0.1, 2.9, 12, 2);
     // The rest of the arch 0.05 mm beside the proxy: its contacts are gathered, none is violated.

@@ -83,6 +83,14 @@ export class SegmentMotionWorkerState {
   readonly sameArchMemory: ObstacleMemory = createObstacleMemory();
   sameArchOptions: MotionOptions | null = { ...SEAM_MOTION_OPTIONS };
   pendingSeam: PendingSeamTreatment | null = null;
+  /**
+   * Set by the worker shell: a segment or tooth init that carries poses leaves the broad phase
+   * and the separation fronts to `warmUpPending`, which the shell runs as soon as its "ready" is
+   * on its way, so that the page shows the selection while the worker proves the start. A move
+   * sent meanwhile waits for the proof it would otherwise have to make itself.
+   */
+  deferWarmUp = false;
+  private pendingWarmUp = false;
 
   readonly queue = new MeshReleaseQueue();
   readonly antagonistMeshCache = new LruCache<CollisionMesh>(2, (mesh) => [mesh]);
@@ -128,6 +136,7 @@ export class SegmentMotionWorkerState {
     resetObstacleMemory(this.antagonistMemory);
     resetObstacleMemory(this.sameArchMemory);
     this.pendingSeam = null;
+    this.pendingWarmUp = false;
     this.sameArchOptions = seam === false ? null : { ...SEAM_MOTION_OPTIONS };
     this.queue.add(this.antagonistMesh);
     this.queue.add(this.movingMesh);
@@ -150,6 +159,7 @@ export class SegmentMotionWorkerState {
     this.siblingMesh = null;
     this.limits = null;
     this.pendingSeam = null;
+    this.pendingWarmUp = false;
   }
 
   initWholeArch(request: WholeArchInitRequest): { bvhMs: number } {
@@ -204,15 +214,22 @@ export class SegmentMotionWorkerState {
       applyPoseRecord(this.movingMesh, request.pose);
       applyPoseRecord(this.movingDentalMesh, request.pose);
       applyPoseRecord(this.siblingMesh, request.archPose);
-      const obstacles = this.obstacles();
-      for (const obstacle of obstacles) {
-        isObstacleNear(obstacle, SEGMENT_WARMUP_DISTANCE, this.broadPhaseCounters);
-        warmUpFront(obstacle, obstacle.options?.barrier ?? DEFAULT_BARRIER);
-      }
+      this.pendingWarmUp = true;
+      if (!this.deferWarmUp) this.warmUpPending();
     }
     const cacheWarmupMs = this.clock() - start;
     this.releaseUnusedMeshes();
     return { cacheWarmupMs, surfaceProtection: selection.surfaceProtection };
+  }
+
+  /** Warms the obstacles of the last init at its poses, once, when that init left it pending. */
+  warmUpPending(): void {
+    if (!this.pendingWarmUp) return;
+    this.pendingWarmUp = false;
+    for (const obstacle of this.obstacles()) {
+      isObstacleNear(obstacle, SEGMENT_WARMUP_DISTANCE, this.broadPhaseCounters);
+      warmUpFront(obstacle, obstacle.options?.barrier ?? DEFAULT_BARRIER);
+    }
   }
 
   private cachedDentalShell(part: { dentalMask?: Float32Array; dentalPlane?: ArrayLike<number> }, soup: Float32Array, key: CacheKey): DentalShellEntry {
