@@ -1,8 +1,9 @@
 /**
  * Seams between neighbouring parts: where two parts were cut from one surface their border
  * triangles touch for ever, so both sides lose every triangle with a corner on the other's
- * surface and the surface near the seam is pulled slightly inwards (the seam proxy), letting
- * neighbouring parts slide along the cut.
+ * surface (the seam proxy). What is left is each part's real surface: it is not pulled inwards
+ * near the seam, since the room an inset opens is room for the neighbour's real crown to pass
+ * into this one while the proxies still keep their distance.
  */
 import { Box3, Matrix4, Vector3 } from 'three';
 import type { HitPointInfo } from 'three-mesh-bvh';
@@ -13,12 +14,6 @@ import type { PoseRecord } from '../../foundation/shared-types';
 import { applyPoseRecord } from '../contact/rigid-motion.ts';
 
 export const SEAM_TOUCH_DISTANCE = 0.005;
-export const SEAM_PROXY_DEFAULTS = Object.freeze({ band: 1.5, cap: 0.15, inset: 0.1, iterations: 12 });
-export type SeamProxySettings = { band: number; cap: number; inset: number; iterations: number };
-const SMOOTH_LAMBDA = 0.5;
-const SMOOTH_MU = -0.53;
-const CREASE_COSINE = 0.9;
-export const MSG_PROXY_SCALE = 'Coordenadas fora da escala suportada pelo proxy.';
 
 export function seamKey(x: number, y: number, z: number): string {
   return `${Math.round(x * 2000)},${Math.round(y * 2000)},${Math.round(z * 2000)}`;
@@ -85,7 +80,9 @@ export function touchingVertexKeys(soup: Float32Array, soupToWorld: Matrix4, mes
     const exact = `${soup[i]},${soup[i + 1]},${soup[i + 2]}`;
     if (tested.has(exact)) continue;
     tested.add(exact);
-    if (bvh.closestPointToPoint(_v, _hit, 0, distance)) keys.add(key);
+    // The library may answer with a point beyond the limit from a leaf it opened.
+    const hit = bvh.closestPointToPoint(_v, _hit, 0, distance);
+    if (hit && hit.distance <= distance) keys.add(key);
   }
   return keys;
 }
@@ -219,242 +216,4 @@ export function cachedSharedCutRemoval(
     for (const key of sets.sibling) siblingKeys.add(key);
   });
   return removalResult(pending.movingSoup, movingKeys, pending.siblingSoup, siblingKeys);
-}
-
-/** Unique vertices of a soup on a quantised grid, by hashed open addressing. */
-export function weldForProxy(positions: Float32Array, scale = 10000): { positions: Float64Array; corner: Uint32Array } {
-  const corners = positions.length / 3;
-  let size = 1;
-  while (size < corners * 2) size <<= 1;
-  const mask = size - 1;
-  const table = new Int32Array(size).fill(-1);
-  const quant = new Int32Array(corners * 3);
-  const corner = new Uint32Array(corners);
-  const unique: number[] = [];
-  const uniqueQuant: number[] = [];
-  for (let c = 0; c < corners; c++) {
-    for (let k = 0; k < 3; k++) {
-      const q = Math.round(positions[c * 3 + k] * scale);
-      if (!(Math.abs(q) <= 2147483647)) throw new Error(MSG_PROXY_SCALE);
-      quant[c * 3 + k] = q;
-    }
-    const qx = quant[c * 3], qy = quant[c * 3 + 1], qz = quant[c * 3 + 2];
-    let slot = (Math.imul(qx, 73856093) ^ Math.imul(qy, 19349663) ^ Math.imul(qz, 83492791)) & mask;
-    for (;;) {
-      const at = table[slot];
-      if (at < 0) {
-        const id = unique.length / 3;
-        table[slot] = id;
-        unique.push(positions[c * 3], positions[c * 3 + 1], positions[c * 3 + 2]);
-        uniqueQuant.push(qx, qy, qz);
-        corner[c] = id;
-        break;
-      }
-      if (uniqueQuant[at * 3] === qx && uniqueQuant[at * 3 + 1] === qy && uniqueQuant[at * 3 + 2] === qz) {
-        corner[c] = at;
-        break;
-      }
-      slot = (slot + 1) & mask;
-    }
-  }
-  return { positions: Float64Array.from(unique), corner };
-}
-
-const _closest: HitPointInfo = { point: new Vector3(), distance: 0, faceIndex: 0 };
-const _inv = new Matrix4();
-const _w = new Vector3();
-
-/**
- * Pulls the soup's surface near the other mesh slightly inwards: smoothed within the band,
- * then inset, and never left nearer to the other mesh than it was.
- */
-export function insetSeamProxy(
-  soup: Float32Array,
-  other: CollisionMesh,
-  soupToOther: Matrix4,
-  settings: SeamProxySettings = SEAM_PROXY_DEFAULTS,
-): Float32Array {
-  if (soup.length < 9) return soup;
-  const bvh = other.geometry.boundsTree ? bvhOf(other) : null;
-  const bounds = other.geometry.boundingBox;
-  if (!bvh || !bounds) return soup;
-  const { positions: o, corner } = weldForProxy(soup);
-  const n = o.length / 3;
-  const band = settings.band;
-  _inv.copy(soupToOther).invert();
-  _box.copy(bounds).expandByScalar(band);
-  const near = new NearLeafCells(other, band, band);
-  const dist = new Float64Array(n).fill(Infinity);
-  const weight = new Float64Array(n);
-  const away = new Float64Array(n * 3);
-  const hasAway = new Uint8Array(n);
-  let anyWeight = false;
-  for (let v = 0; v < n; v++) {
-    _v.set(o[v * 3], o[v * 3 + 1], o[v * 3 + 2]).applyMatrix4(soupToOther);
-    if (!_box.containsPoint(_v) || !near.mayReach(_v)) continue;
-    if (!bvh.closestPointToPoint(_v, _closest, 0, band)) continue;
-    dist[v] = _closest.distance;
-    const w = Math.max(0, 1 - _closest.distance / band);
-    weight[v] = w;
-    if (w > 0) {
-      anyWeight = true;
-      _w.copy(_closest.point).applyMatrix4(_inv);
-      const dx = o[v * 3] - _w.x, dy = o[v * 3 + 1] - _w.y, dz = o[v * 3 + 2] - _w.z;
-      const len = Math.hypot(dx, dy, dz);
-      if (len > 1e-6) {
-        away[v * 3] = dx / len;
-        away[v * 3 + 1] = dy / len;
-        away[v * 3 + 2] = dz / len;
-        hasAway[v] = 1;
-      }
-    }
-  }
-  if (!anyWeight) return soup;
-
-  // Only the band moves, so topology is gathered around it: vertex → triangle rows over the
-  // triangles whose three corners are distinct, neighbours and edge use from those rows.
-  const tris: number[] = [];
-  let orientation = 0;
-  let cx = 0, cy = 0, cz = 0;
-  for (let v = 0; v < n; v++) {
-    cx += o[v * 3];
-    cy += o[v * 3 + 1];
-    cz += o[v * 3 + 2];
-  }
-  cx /= n;
-  cy /= n;
-  cz /= n;
-  const cross = new Float64Array(corner.length);
-  for (let t = 0; t < corner.length; t += 3) {
-    const a = corner[t], b = corner[t + 1], c = corner[t + 2];
-    if (a === b || b === c || a === c) continue;
-    const ux = o[b * 3] - o[a * 3], uy = o[b * 3 + 1] - o[a * 3 + 1], uz = o[b * 3 + 2] - o[a * 3 + 2];
-    const wx = o[c * 3] - o[a * 3], wy = o[c * 3 + 1] - o[a * 3 + 1], wz = o[c * 3 + 2] - o[a * 3 + 2];
-    const nx = uy * wz - uz * wy, ny = uz * wx - ux * wz, nz = ux * wy - uy * wx;
-    cross[t] = nx;
-    cross[t + 1] = ny;
-    cross[t + 2] = nz;
-    tris.push(t);
-    for (const v of [a, b, c]) orientation += nx * (o[v * 3] - cx) + ny * (o[v * 3 + 1] - cy) + nz * (o[v * 3 + 2] - cz);
-  }
-  const sigma = orientation < 0 ? -1 : 1;
-  const rowStart = new Uint32Array(n + 1);
-  for (const t of tris) for (let k = 0; k < 3; k++) rowStart[corner[t + k] + 1]++;
-  for (let v = 0; v < n; v++) rowStart[v + 1] += rowStart[v];
-  const fill = rowStart.slice(0, n);
-  const rows = new Uint32Array(rowStart[n]);
-  for (const t of tris) for (let k = 0; k < 3; k++) rows[fill[corner[t + k]]++] = t;
-
-  const unit = new Float64Array(n * 3);
-  const hasUnit = new Uint8Array(n);
-  const unitOf = (v: number): void => {
-    if (hasUnit[v]) return;
-    hasUnit[v] = 1;
-    let nx = 0, ny = 0, nz = 0;
-    for (let r = rowStart[v]; r < rowStart[v + 1]; r++) {
-      const t = rows[r];
-      nx += cross[t];
-      ny += cross[t + 1];
-      nz += cross[t + 2];
-    }
-    const len = Math.hypot(nx, ny, nz);
-    if (len > 0) {
-      unit[v * 3] = nx / len;
-      unit[v * 3 + 1] = ny / len;
-      unit[v * 3 + 2] = nz / len;
-    }
-  };
-
-  const bandVertices: number[] = [];
-  const neighbours: number[][] = [];
-  const pinned = new Uint8Array(n);
-  const uses = new Uint32Array(n);
-  for (let v = 0; v < n; v++) {
-    if (!(weight[v] > 0) || rowStart[v + 1] === rowStart[v]) continue;
-    const list: number[] = [];
-    for (let r = rowStart[v]; r < rowStart[v + 1]; r++) {
-      const t = rows[r];
-      for (let k = 0; k < 3; k++) {
-        const u = corner[t + k];
-        if (u === v) continue;
-        if (uses[u]++ === 0) list.push(u);
-      }
-    }
-    for (const u of list) {
-      if (uses[u] === 1) pinned[v] = 1;
-      uses[u] = 0;
-    }
-    bandVertices.push(v);
-    neighbours.push(list);
-  }
-  bandVertices.forEach((v, i) => {
-    unitOf(v);
-    if (pinned[v]) return;
-    let sx = 0, sy = 0, sz = 0;
-    for (const u of neighbours[i]) {
-      unitOf(u);
-      sx += unit[u * 3];
-      sy += unit[u * 3 + 1];
-      sz += unit[u * 3 + 2];
-    }
-    const len = Math.hypot(sx, sy, sz);
-    const cosine = len > 0 ? (unit[v * 3] * sx + unit[v * 3 + 1] * sy + unit[v * 3 + 2] * sz) / len : 0;
-    if (cosine < CREASE_COSINE) pinned[v] = 1;
-  });
-
-  let current = Float64Array.from(o);
-  const clampToCap = (target: Float64Array, v: number): void => {
-    const dx = target[v * 3] - o[v * 3], dy = target[v * 3 + 1] - o[v * 3 + 1], dz = target[v * 3 + 2] - o[v * 3 + 2];
-    const len = Math.hypot(dx, dy, dz);
-    if (len <= settings.cap) return;
-    const k = settings.cap / len;
-    target[v * 3] = o[v * 3] + dx * k;
-    target[v * 3 + 1] = o[v * 3 + 1] + dy * k;
-    target[v * 3 + 2] = o[v * 3 + 2] + dz * k;
-  };
-  for (let pass = 0; pass < 2 * settings.iterations; pass++) {
-    const factor = pass % 2 === 0 ? SMOOTH_LAMBDA : SMOOTH_MU;
-    const next = Float64Array.from(current);
-    for (let i = 0; i < bandVertices.length; i++) {
-      const v = bandVertices[i];
-      if (pinned[v]) continue;
-      let mx = 0, my = 0, mz = 0;
-      for (const u of neighbours[i]) {
-        mx += current[u * 3];
-        my += current[u * 3 + 1];
-        mz += current[u * 3 + 2];
-      }
-      const k = neighbours[i].length;
-      const f = factor * weight[v];
-      next[v * 3] = current[v * 3] + f * (mx / k - current[v * 3]);
-      next[v * 3 + 1] = current[v * 3 + 1] + f * (my / k - current[v * 3 + 1]);
-      next[v * 3 + 2] = current[v * 3 + 2] + f * (mz / k - current[v * 3 + 2]);
-      clampToCap(next, v);
-    }
-    current = next;
-  }
-  for (const v of bandVertices) {
-    clampToCap(current, v);
-    const push = Math.min(settings.inset * weight[v], 0.1);
-    if (pinned[v] && hasAway[v]) {
-      for (let k = 0; k < 3; k++) current[v * 3 + k] += away[v * 3 + k] * push;
-    } else {
-      for (let k = 0; k < 3; k++) current[v * 3 + k] += -sigma * unit[v * 3 + k] * push;
-    }
-    _v.set(current[v * 3], current[v * 3 + 1], current[v * 3 + 2]).applyMatrix4(soupToOther);
-    const hit = bvh.closestPointToPoint(_v, _closest, 0, 2 * band);
-    if (hit && hit.distance < dist[v] - 1e-6) {
-      current[v * 3] = o[v * 3];
-      current[v * 3 + 1] = o[v * 3 + 1];
-      current[v * 3 + 2] = o[v * 3 + 2];
-    }
-  }
-  const out = new Float32Array(soup.length);
-  for (let c = 0; c < corner.length; c++) {
-    const v = corner[c];
-    out[c * 3] = current[v * 3];
-    out[c * 3 + 1] = current[v * 3 + 1];
-    out[c * 3 + 2] = current[v * 3 + 2];
-  }
-  return out;
 }

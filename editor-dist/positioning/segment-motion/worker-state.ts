@@ -20,7 +20,6 @@ import {
 import {
   cachedSharedCutRemoval,
   createSeamCaches,
-  insetSeamProxy,
   removeSharedCutFaces,
   type PendingSeamTreatment,
   type SeamCaches,
@@ -30,7 +29,6 @@ import {
 import { flattenParts } from '../../segmentation/parts/part-records.ts';
 import type { SegmentInitRequest, WholeArchInitRequest } from './segment-motion-protocol';
 import type { PoseRecord } from '../../foundation/shared-types';
-import { Matrix4 } from 'three';
 import { applyPoseRecord } from '../contact/rigid-motion.ts';
 
 export const DEFAULT_BARRIER = 0.005;
@@ -264,7 +262,7 @@ export class SegmentMotionWorkerState {
     return { movingDentalMesh: this.movingDentalMesh, siblingMesh: this.siblingMesh, surfaceProtection };
   }
 
-  /** Applies the pending seam treatment once, replacing both dental meshes when a seam was found. */
+  /** Applies the pending seam treatment once, replacing both dental meshes by what is left of them when a seam was found. */
   applySeamTrim(partPose: PoseRecord, archPose: PoseRecord): void {
     const pending = this.pendingSeam;
     if (!pending || !this.siblingMesh || !this.movingDentalMesh) return;
@@ -275,14 +273,10 @@ export class SegmentMotionWorkerState {
       : removeSharedCutFaces(pending.movingSoup, this.movingDentalMesh, pending.siblingSoup, this.siblingMesh);
     this.pendingSeam = null;
     if (removal.removed.moving === 0 && removal.removed.sibling === 0) return;
-    const movingToSibling = new Matrix4().copy(this.siblingMesh.matrixWorld).invert().multiply(this.movingDentalMesh.matrixWorld);
-    const siblingToMoving = new Matrix4().copy(this.movingDentalMesh.matrixWorld).invert().multiply(this.siblingMesh.matrixWorld);
-    const movingProxy = insetSeamProxy(removal.moving, this.siblingMesh, movingToSibling);
-    const siblingProxy = insetSeamProxy(removal.sibling, this.movingDentalMesh, siblingToMoving);
     this.queue.add(this.movingDentalMesh);
     this.queue.add(this.siblingMesh);
-    this.movingDentalMesh = buildCollisionMesh(movingProxy);
-    this.siblingMesh = buildCollisionMesh(siblingProxy);
+    this.movingDentalMesh = buildCollisionMesh(removal.moving);
+    this.siblingMesh = buildCollisionMesh(removal.sibling);
     applyPoseRecord(this.movingDentalMesh, partPose);
     applyPoseRecord(this.siblingMesh, archPose);
   }
