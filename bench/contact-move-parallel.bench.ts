@@ -9,7 +9,7 @@
 import { BufferAttribute, BufferGeometry, Mesh, Quaternion, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { benchArgs, printBudget } from './bench-lib.ts';
-import { cachedParallelSurfaces } from './parallel-surfaces.ts';
+import { cachedParallelSurfaces, pressAndDragIncrement } from './parallel-surfaces.ts';
 import type { PoseRecord } from '../editor-dist/foundation/shared-types.ts';
 import { createContactSolverMetrics } from '../editor-dist/positioning/contact/active-set-solver.ts';
 import { ContactWorkerState } from '../editor-dist/positioning/contact/contact-handler.ts';
@@ -20,7 +20,6 @@ import { applyPoseRecord } from '../editor-dist/positioning/contact/rigid-motion
 const TRIANGLES = 300_000;
 const GAP = 0.03;
 const MOVES = 150;
-const INTO = 20;
 const IDENTITY: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
 
 function meshOf(positions: Float32Array, indices: Uint32Array): Mesh {
@@ -29,13 +28,6 @@ function meshOf(positions: Float32Array, indices: Uint32Array): Mesh {
   geometry.setIndex(new BufferAttribute(indices.slice(), 1));
   geometry.boundsTree = new MeshBVH(geometry);
   return new Mesh(geometry);
-}
-
-/** The drag increment of move k: first down onto the original, then along it while pressing. */
-function increment(k: number, moves: number): { dp: [number, number, number]; angle: number } {
-  if (k < INTO) return { dp: [0, 0, -0.03], angle: 0 };
-  const heading = (2 * Math.PI * (k - INTO)) / (moves - INTO);
-  return { dp: [0.06 * Math.cos(heading), 0.06 * Math.sin(heading), -0.02], angle: k % 10 === 0 ? 0.002 : 0 };
 }
 
 const args = benchArgs();
@@ -60,7 +52,7 @@ let pose: PoseRecord = IDENTITY;
 const times: number[] = [];
 const axis = new Vector3(0.2, -0.3, 1).normalize();
 for (let k = 0; k < moves; k++) {
-  const { dp, angle } = increment(k, moves);
+  const { dp, angle } = pressAndDragIncrement(k, moves);
   const q = new Quaternion().setFromAxisAngle(axis, angle).multiply(new Quaternion(...pose.q));
   const end: PoseRecord = { p: [pose.p[0] + dp[0], pose.p[1] + dp[1], pose.p[2] + dp[2]], q: [q.x, q.y, q.z, q.w] };
   const started = performance.now();

@@ -110,3 +110,16 @@ export async function cachedParallelSurfaces(triangles: number, gap: number): Pr
   );
   return { fixed, moving };
 }
+
+/** Drag increments pressing onto the original before the drag turns along it. */
+export const PRESS_MOVES = 20;
+
+/**
+ * The drag increment of move k of `moves`: first down onto the original, then once around along
+ * it while pressing, with a small turn every tenth move.
+ */
+export function pressAndDragIncrement(k: number, moves: number): { dp: [number, number, number]; angle: number } {
+  if (k < PRESS_MOVES) return { dp: [0, 0, -0.03], angle: 0 };
+  const heading = (2 * Math.PI * (k - PRESS_MOVES)) / (moves - PRESS_MOVES);
+  return { dp: [0.06 * Math.cos(heading), 0.06 * Math.sin(heading), -0.02], angle: k % 10 === 0 ? 0.002 : 0 };
+}

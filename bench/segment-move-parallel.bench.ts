@@ -8,26 +8,20 @@
  */
 import { Quaternion, Vector3 } from 'three';
 import { benchArgs, printBudget } from './bench-lib.ts';
-import { cachedParallelSurfaces } from './parallel-surfaces.ts';
+import { cachedParallelSurfaces, pressAndDragIncrement } from './parallel-surfaces.ts';
 import type { PoseRecord } from '../editor-dist/foundation/shared-types.ts';
 import { isClearOf } from '../editor-dist/positioning/contact/pair-proximity.ts';
 import { applyPoseRecord } from '../editor-dist/positioning/contact/rigid-motion.ts';
 import { handleSegmentMotionRequest } from '../editor-dist/positioning/segment-motion/request-handler.ts';
 import { SegmentMotionWorkerState } from '../editor-dist/positioning/segment-motion/worker-state.ts';
+import { deindexValues } from '../editor-dist/segmentation/parts/part-records.ts';
 
 const TRIANGLES = 300_000;
 const GAP = 0.03;
 const BARRIER = 0.02;
 const MOVE_BUDGET_MS = 45;
 const MOVES = 150;
-const INTO = 20;
 const IDENTITY: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
-
-function soupOf(positions: Float32Array, indices: Uint32Array): Float32Array {
-  const soup = new Float32Array(indices.length * 3);
-  for (let i = 0; i < indices.length; i++) soup.set(positions.subarray(3 * indices[i], 3 * indices[i] + 3), 3 * i);
-  return soup;
-}
 
 const args = benchArgs();
 const moves = args.quick ? 40 : MOVES;
@@ -35,7 +29,7 @@ const { fixed, moving } = await cachedParallelSurfaces(TRIANGLES, GAP);
 const state = new SegmentMotionWorkerState(() => performance.now());
 const ready = handleSegmentMotionRequest(state, {
   id: 1, type: 'init', wholeArch: true, barrier: BARRIER, contactDistance: 0.045, projectionContact: 0.05,
-  moving: soupOf(moving.positions, moving.indices), antagonist: soupOf(fixed.positions, fixed.indices),
+  moving: deindexValues(moving.positions, moving.indices), antagonist: deindexValues(fixed.positions, fixed.indices),
   pose: IDENTITY, fixedPose: IDENTITY, cacheKeys: { antagonist: 'parallel|f', moving: 'parallel|m' },
 });
 if (!ready || ready.type !== 'ready') throw new Error(`init failed: ${JSON.stringify(ready)}`);
@@ -44,9 +38,8 @@ let pose: PoseRecord = IDENTITY;
 const times: number[] = [];
 const axis = new Vector3(0.2, -0.3, 1).normalize();
 for (let k = 0; k < moves; k++) {
-  const heading = (2 * Math.PI * Math.max(0, k - INTO)) / (moves - INTO);
-  const dp = k < INTO ? [0, 0, -0.03] : [0.06 * Math.cos(heading), 0.06 * Math.sin(heading), -0.02];
-  const q = new Quaternion().setFromAxisAngle(axis, k >= INTO && k % 10 === 0 ? 0.002 : 0).multiply(new Quaternion(...pose.q)).normalize();
+  const { dp, angle } = pressAndDragIncrement(k, moves);
+  const q = new Quaternion().setFromAxisAngle(axis, angle).multiply(new Quaternion(...pose.q)).normalize();
   const end: PoseRecord = { p: [pose.p[0] + dp[0], pose.p[1] + dp[1], pose.p[2] + dp[2]], q: [q.x, q.y, q.z, q.w] };
   const started = performance.now();
   const reply = handleSegmentMotionRequest(state, { id: 2 + k, type: 'move', pose, end, fixedPose: IDENTITY, archPose: pose, accommodate: true, mobile: 'upper', grip: 'normal' });
