@@ -6,16 +6,13 @@
  */
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { pageOf, screenPicture, startDesktopApp, xWindows, type RunningDesktop } from './desktop-harness.ts';
+import { closeAndClearScreen, pageOf, screenPicture, startDesktopApp, xWindows, type RunningDesktop } from './desktop-harness.ts';
 
 
 const question = (page: Page) => page.evaluate(() => document.querySelector('dialog.demo-question[open] p')?.textContent ?? null);
 
 let app: RunningDesktop | null = null;
-afterAll(async () => {
-  if (app && !app.platform.context?.pages().every((page) => page.isClosed())) await app.close();
-  await vi.waitFor(() => expect(xWindows()).toEqual([]), { timeout: 30_000, interval: 200 });
-});
+afterAll(() => closeAndClearScreen(app));
 
 describe('the demonstration', () => {
   it('is offered on the first start, opens beside the editor, closes alone, and is not offered after a restart', async () => {

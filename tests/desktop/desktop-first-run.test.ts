@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { activeWindow, pageOf, screenPicture, startDesktopApp, xWindows, xWindowTitled, type RunningDesktop } from './desktop-harness.ts';
+import { activeWindow, closeAndClearScreen, pageOf, screenPicture, startDesktopApp, xWindows, xWindowTitled, type RunningDesktop } from './desktop-harness.ts';
 
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
@@ -25,10 +25,7 @@ async function closedPort(): Promise<number> {
 const visibleText = (page: Page, selector: string) => page.evaluate((s) => [...document.querySelectorAll<HTMLElement>(s)].filter((e) => e.offsetParent !== null).map((e) => e.textContent), selector);
 
 let app: RunningDesktop | null = null;
-afterAll(async () => {
-  if (app && !app.platform.context?.pages().every((page) => page.isClosed())) await app.close();
-  await vi.waitFor(() => expect(xWindows()).toEqual([]), { timeout: 30_000, interval: 200 });
-});
+afterAll(() => closeAndClearScreen(app));
 
 describe('a first run', () => {
   it('asks the language, opens the editor in front, the Viewer, and asks before the editor closes', async () => {

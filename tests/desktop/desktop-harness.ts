@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { vi } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { HostName } from '../../desktop/page-scheme.ts';
 import { ChromiumPlatform } from '../../desktop/platform/chromium/chromium-platform.ts';
 import { findChromium } from '../../desktop/platform/chromium/find-chromium.ts';
@@ -120,6 +120,17 @@ export function xWindows(): { id: string; title: string; iconic: boolean }[] {
     if (state) windows.push({ id, title: /WM_NAME\([^)]*\) = "(.*)"/.exec(props)?.[1] ?? '', iconic: state === 'Iconic' });
   }
   return windows;
+}
+
+/** Waits until no window of the application is left on the screen, for the next journey. */
+export async function waitForNoWindows(): Promise<void> {
+  await vi.waitFor(() => expect(xWindows()).toEqual([]), { timeout: 30_000, interval: 200 });
+}
+
+/** Closes the application unless the journey closed all its windows, then waits for an empty screen. */
+export async function closeAndClearScreen(app: RunningDesktop | null): Promise<void> {
+  if (app && !app.platform.context?.pages().every((page) => page.isClosed())) await app.close();
+  await waitForNoWindows();
 }
 
 /** The one application window with this title; throws when there is none or more than one. */

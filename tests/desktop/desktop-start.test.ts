@@ -6,7 +6,7 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
-import { activeWindow, newUser, screenPicture, startDesktopApp, xWindows } from './desktop-harness.ts';
+import { activeWindow, newUser, screenPicture, startDesktopApp, waitForNoWindows, xWindows } from './desktop-harness.ts';
 
 const user = newUser('en');
 let first: ChildProcess | null = null;
@@ -22,7 +22,7 @@ describe('npm start', () => {
       process.kill(-first.pid, 'SIGTERM');
       await ended;
     }
-    await vi.waitFor(() => expect(xWindows()).toEqual([]), { timeout: 30_000, interval: 200 });
+    await waitForNoWindows();
   });
 
   it('shows the editor with the start window hidden, and a second start brings the editor forward', async () => {
