@@ -6,6 +6,7 @@
 import type { Mesh, Object3D, OrthographicCamera, Scene, ToneMapping, Vector3 } from 'three';
 import type { ArchKey } from '../foundation/shared-types.ts';
 import type { WorkerLike } from '../positioning/engine-client/engine-workers.ts';
+import type { ArchWindowHost } from '../segmentation/editor/segment-editor-dialog.ts';
 import type { SegmentArches } from '../segmentation/parts/part-records.ts';
 import type { ToothBrushRing } from '../segmentation/teeth/tooth-brush-ring.ts';
 import type { ToothDetectionResult, ToothWorkerProtocol } from '../segmentation/tooth-protocol.ts';
@@ -17,14 +18,8 @@ import type { ToothUndoEntry } from './tooth-motion.ts';
 import type { ToothRig } from './tooth-rig.ts';
 
 /** What the editor page gives the window. */
-export interface ToothMoveHost {
-  models: Record<ArchKey, Mesh | null>;
-  reductions(): Partial<Record<ArchKey, unknown>>;
+export interface ToothMoveHost extends ArchWindowHost {
   say(message: unknown): void;
-  busy(): boolean;
-  ready(): Promise<unknown>;
-  enter(): void;
-  leave(): void;
   apply(arches: SegmentArches, options: { allowDentalOverlap: boolean }): Promise<unknown>;
 }
 

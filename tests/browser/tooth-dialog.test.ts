@@ -5,14 +5,13 @@
  * survives a switch of arch and back and "Undo corrections" takes it away, closing asks only with
  * work, the opposing-arch display survives reopening, and the main view renders and moves after.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Vector3 } from 'three';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateArchPair } from '../../samples/arch-generator.ts';
-import { generateProject } from '../../samples/project-generator.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import { writeLabelledProject } from './generated-pair.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 
 const FOLDER = resolve(REPO_ROOT, 'test-output', 'tooth-dialog');
@@ -83,10 +82,7 @@ async function openWindow(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(FOLDER, { recursive: true });
-  const project = generateProject({ triangles: TRIANGLES, seed: SEED, segments: false, movedTeeth: false, toothLabels: true, positions: false, measurements: false });
-  projectPath = resolve(FOLDER, 'labelled.quorvantel');
-  writeFileSync(projectPath, project.bytes);
+  projectPath = writeLabelledProject(FOLDER, TRIANGLES, SEED);
   upperFdi = generateArchPair({ triangles: TRIANGLES, seed: SEED, gap: 0.2 }).upper.teeth.map((tooth) => tooth.fdi);
   session = await startSession();
 }, 120_000);

@@ -7,15 +7,15 @@
  * "Undo tooth movement" brings the surfaces back bit for bit; with protection suspended the
  * incisor passes into its neighbour and the saved project says the arch holds such teeth.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseProjectFile } from '../../editor-dist/foundation/files/project-parser.ts';
 import type { ParsedProject } from '../../editor-dist/foundation/files/project-file.ts';
 import { crossingTriangles } from '../../editor-dist/motion/exact-crossing.ts';
-import { generateProject } from '../../samples/project-generator.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import { writeLabelledProject } from './generated-pair.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 
 const FOLDER = resolve(REPO_ROOT, 'test-output', 'tooth-move');
@@ -166,10 +166,7 @@ async function saveProject(page: Page, downloads: Download[], name: string): Pro
 }
 
 beforeAll(async () => {
-  mkdirSync(FOLDER, { recursive: true });
-  const project = generateProject({ triangles: TRIANGLES, seed: SEED, segments: false, movedTeeth: false, toothLabels: true, positions: false, measurements: false });
-  projectPath = resolve(FOLDER, 'labelled.quorvantel');
-  writeFileSync(projectPath, project.bytes);
+  projectPath = writeLabelledProject(FOLDER, TRIANGLES, SEED);
   session = await startSession();
 }, 120_000);
 

@@ -24,17 +24,21 @@ export const PICK_CLICK_PX = 4;
 const KEYS: readonly ArchKey[] = ['upper', 'lower'];
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-/** What the editor page does for the segment editor. */
-export interface SegmentEditorHost {
+/** What a window that takes the arches over from the editor page needs of it. */
+export interface ArchWindowHost {
   models: Record<ArchKey, Mesh | null>;
   reductions(): Partial<Record<ArchKey, unknown>>;
-  say(message: Message): void;
   /** The editor cannot hand its arches over now. */
   busy(): boolean;
   /** Waits for a running wear commit and the contact engine's set-up. */
   ready(): Promise<unknown>;
   enter(): void;
   leave(): void;
+}
+
+/** What the editor page does for the segment editor. */
+export interface SegmentEditorHost extends ArchWindowHost {
+  say(message: Message): void;
   /** Installs a working set in the editor; fails with a message. */
   apply(work: SegmentArches): Promise<void>;
   /** Makes the part the selected part of the main view; false when it did not become selected. */
