@@ -117,12 +117,17 @@ describe('a part whose teeth the scan joined to its neighbour’s along the cut'
   });
 });
 
-describe('parts of a generated arch cut between tooth groups', () => {
+describe('parts of a generated arch', () => {
   const GROUPS = [[34, 35, 36, 37, 38], [33, 32, 31, 41, 42, 43], [44, 45, 46, 47, 48]];
   const pair = generateArchPair({ seed: 11, triangles: 20000, gap: 0.3 });
   const soupOf = (arch: GeneratedArch): Float32Array => Float32Array.from(Array.from(arch.indices).flatMap((v) => [0, 1, 2].map((k) => arch.positions[3 * v + k])));
-  /** Teeth by their group, gingiva by its side of x = ±4; dental triangles are those of one group's teeth alone. */
-  const parts = ((arch: GeneratedArch): { positions: Float32Array; dentalMask: Float32Array }[] => {
+  /**
+   * Three parts: between tooth groups (each tooth whole, gingiva by its side of x = ±4; dental
+   * triangles are those of one group's teeth alone), or straight across at x = ±4 through the
+   * teeth there (dental triangles: all three corners on a tooth), so that neighbouring teeth
+   * share the cut.
+   */
+  const partsOf = (arch: GeneratedArch, across: boolean): { positions: Float32Array; dentalMask: Float32Array }[] => {
     const groupOf = (label: number): number => GROUPS.findIndex((group) => group.includes(label));
     const lists: number[][] = [[], [], []];
     const masks: number[][] = [[], [], []];
@@ -130,21 +135,25 @@ describe('parts of a generated arch cut between tooth groups', () => {
       const corners = [0, 1, 2].map((k) => arch.indices[t + k]);
       const groups = corners.map((v) => groupOf(arch.labels[v]));
       const x = arch.positions[3 * corners[0]];
-      const part = groups.find((g) => g >= 0) ?? (x < -4 ? 0 : x > 4 ? 2 : 1);
-      const tooth = groups.every((g) => g === part) ? 1 : 0;
+      const side = x < -4 ? 0 : x > 4 ? 2 : 1;
+      const part = across ? side : (groups.find((g) => g >= 0) ?? side);
+      const tooth = (across ? groups.every((g) => g >= 0) : groups.every((g) => g === part)) ? 1 : 0;
       for (const v of corners) {
         lists[part].push(arch.positions[3 * v], arch.positions[3 * v + 1], arch.positions[3 * v + 2]);
         masks[part].push(tooth, tooth, tooth);
       }
     }
     return lists.map((list, i) => ({ positions: new Float32Array(list), dentalMask: new Float32Array(masks[i]) }));
-  })(pair.lower);
+  };
+  const between = partsOf(pair.lower, false);
+  const across = partsOf(pair.lower, true);
   const antagonist = soupOf(pair.upper);
 
   it.each([
-    ['anterior part', 1, 1],
-    ['right posterior part', 2, -1],
-  ] as const)('keeps the %s clear of its neighbours’ real teeth through a random drag towards them', (_name, moved, direction) => {
+    ['anterior part cut between tooth groups', between, 1, 1],
+    ['right posterior part cut between tooth groups', between, 2, -1],
+    ['middle part cut across the teeth', across, 1, 1],
+  ] as const)('keeps the %s clear of its neighbours’ real teeth through a random drag towards them', (_name, parts, moved, direction) => {
     const siblings: SiblingPartInput[] = parts.filter((_, i) => i !== moved).map((part) => ({ ...part, p: [0, 0, 0], q: [0, 0, 0, 1] }));
     const session = prepare(parts[moved].positions, parts[moved].dentalMask, siblings, antagonist);
     const random = seededRandom(77 + moved);
