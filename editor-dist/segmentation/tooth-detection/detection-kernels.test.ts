@@ -15,6 +15,7 @@ import { cleanLabelComponents, majorityFilter, watershedLabels } from './label-f
 import { erodeMask, maskComponents, regionStatistics } from './region-statistics.ts';
 import { StableMinHeap } from './stable-min-heap.ts';
 import { vertexNormalsAndAreas } from './surface-curvature.ts';
+import { byFallingHeight } from './gap-fill.ts';
 import { thresholdSweep } from './threshold-sweep.ts';
 
 /** A chain 0 – 1 – 2 – … – (n − 1). */
@@ -71,6 +72,17 @@ describe('StableMinHeap', () => {
       expect([entry.key, entry.vertex]).toEqual([key, vertex]);
     }
     expect(heap.pop(entry)).toBe(false);
+  });
+});
+
+describe('byFallingHeight', () => {
+  it('orders from the highest down, the lower index first among equal heights, as a comparison sort does', () => {
+    const rand = seededRandom(5);
+    // Ties, both zeros, negatives, tiny and huge magnitudes.
+    const pool = [0, -0, 1, -1, 1e-300, -1e-300, 5e-324, 1e300, -1e300, 2.5, -2.5, 0.1 + 0.2, 0.3];
+    const height = Float64Array.from({ length: 3000 }, (_, i) => (i % 3 === 0 ? pool[Math.floor(rand() * pool.length)] : (rand() - 0.5) * 10 ** Math.floor(rand() * 8 - 4)));
+    const reference = Array.from({ length: height.length }, (_, v) => v).sort((x, y) => height[y] - height[x] || x - y);
+    expect(Array.from(byFallingHeight(height))).toEqual(reference);
   });
 });
 

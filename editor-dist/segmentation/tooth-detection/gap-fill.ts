@@ -73,8 +73,7 @@ export function fillGapRegions(
     pv[v] = x * b[0] + y * b[1] + z * b[2];
   }
   const coarse = curvatures[curvatures.length - 1];
-  // Vertices from the highest down (the lower index first among equal heights).
-  const byHeight = Uint32Array.from({ length: m }, (_, v) => v).sort((x, y) => height[y] - height[x] || x - y);
+  const byHeight = byFallingHeight(height);
   const tried = new Uint8Array(m);
   const inCandidate = new Int32Array(m).fill(-1);
   const queue = new Int32Array(m);
@@ -152,6 +151,54 @@ export function fillGapRegions(
     added++;
   }
   return added;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * Indices from the highest value down, the lower index first among equal values (−0 equals 0):
+ * a stable radix sort on the values' bit patterns, which order as the numbers do once the sign
+ * is folded in. A comparison sort of half a million vertices costs ten times as much.
+ */
+export function byFallingHeight(height: Float64Array): Uint32Array {
+  const m = height.length;
+  // Ascending keys of −height; adding 0 turns −0 into 0.
+  const keys = new Float64Array(m);
+  for (let v = 0; v < m; v++) keys[v] = -height[v] + 0;
+  const words = new Uint32Array(keys.buffer);
+  const lo = new Uint32Array(m);
+  const hi = new Uint32Array(m);
+  const [l, h] = LITTLE_ENDIAN ? [0, 1] : [1, 0];
+  for (let v = 0; v < m; v++) {
+    const a = words[2 * v + h];
+    const b = words[2 * v + l];
+    // Negative numbers: all bits flipped; positive ones: the sign bit set.
+    const negative = a >>> 31 === 1;
+    hi[v] = negative ? ~a >>> 0 : (a | 0x80000000) >>> 0;
+    lo[v] = negative ? ~b >>> 0 : b;
+  }
+  let order = new Uint32Array(m);
+  for (let v = 0; v < m; v++) order[v] = v;
+  let next = new Uint32Array(m);
+  const count = new Uint32Array(65_536);
+  for (const [word, shift] of [[lo, 0], [lo, 16], [hi, 0], [hi, 16]] as const) {
+    count.fill(0);
+    for (let i = 0; i < m; i++) count[(word[order[i]] >>> shift) & 0xffff]++;
+    let sum = 0;
+    for (let d = 0; d < 65_536; d++) {
+      const c = count[d];
+      count[d] = sum;
+      sum += c;
+    }
+    for (let i = 0; i < m; i++) {
+      const v = order[i];
+      next[count[(word[v] >>> shift) & 0xffff]++] = v;
+    }
+    const t = order;
+    order = next;
+    next = t;
+  }
+  return order;
 }
 
 function touchesMarked(adjacency: VertexAdjacency, members: Int32Array, markers: Int32Array): boolean {

@@ -142,21 +142,24 @@ export interface MaskComponents {
 export function maskComponents(adjacency: VertexAdjacency, mask: Uint8Array): MaskComponents {
   const { start, nb } = adjacency;
   const m = start.length - 1;
-  const comp = new Int32Array(m).fill(-1);
+  // −1 marks a mask vertex not reached yet, −2 a vertex outside the mask, so that the search
+  // reads one array per neighbour; outside vertices get −1 again at the end.
+  const comp = new Int32Array(m);
+  for (let v = 0; v < m; v++) comp[v] = mask[v] ? -1 : -2;
   const queue = new Int32Array(m);
   const offsets: number[] = [0];
   let tail = 0;
   let n = 0;
   for (let s = 0; s < m; s++) {
-    if (!mask[s] || comp[s] >= 0) continue;
+    if (comp[s] !== -1) continue;
     let head = tail;
     queue[tail++] = s;
     comp[s] = n;
     while (head < tail) {
       const v = queue[head++];
-      for (let k = start[v]; k < start[v + 1]; k++) {
+      for (let k = start[v], end = start[v + 1]; k < end; k++) {
         const u = nb[k];
-        if (mask[u] && comp[u] < 0) {
+        if (comp[u] === -1) {
           comp[u] = n;
           queue[tail++] = u;
         }
@@ -165,6 +168,7 @@ export function maskComponents(adjacency: VertexAdjacency, mask: Uint8Array): Ma
     n++;
     offsets.push(tail);
   }
+  for (let v = 0; v < m; v++) if (comp[v] === -2) comp[v] = -1;
   return { comp, n, order: queue.subarray(0, tail), offsets: Int32Array.from(offsets) };
 }
 
