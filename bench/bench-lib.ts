@@ -104,9 +104,10 @@ export function printRatio(name: string, oursMs: number, referenceMs: number, in
   console.log(`${name}: ratio ${(referenceMs / oursMs).toFixed(2)} (ours ${ms(oursMs)} ms, reference ${ms(referenceMs)} ms)${onInput(input)}`);
 }
 
-/** `name: p50 A ms p95 B ms (budget C ms)`, with p99 too when asked. */
-export function printBudget(name: string, samplesMs: readonly number[], budgetMs: number, options: { input?: string; p99?: boolean } = {}): void {
-  const tail = options.p99 ? ` p99 ${ms(percentile(samplesMs, 99))} ms` : '';
+/** `name: p50 A ms p95 B ms (budget C ms)`, with p99 and the slowest sample too when asked. */
+export function printBudget(name: string, samplesMs: readonly number[], budgetMs: number, options: { input?: string; p99?: boolean; max?: boolean } = {}): void {
+  let tail = options.p99 ? ` p99 ${ms(percentile(samplesMs, 99))} ms` : '';
+  if (options.max) tail += ` max ${ms(Math.max(...samplesMs))} ms`;
   console.log(`${name}: p50 ${ms(percentile(samplesMs, 50))} ms p95 ${ms(percentile(samplesMs, 95))} ms${tail} (budget ${budgetMs} ms)${onInput(options.input)}`);
 }
 

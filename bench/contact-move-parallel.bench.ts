@@ -43,6 +43,8 @@ await state.handle({
     upper: { positions: moving.positions.slice(), index: moving.indices.slice(), revision: 'copy:1' },
     lower: { positions: fixed.positions.slice(), index: fixed.indices.slice(), revision: 'original:1' },
   },
+  // As the page does: where the arches stand and which one it moves.
+  arrangement: { poses: { lower: IDENTITY, upper: IDENTITY }, mobile: 'upper' },
 });
 if (last().type !== 'ready') throw new Error(`init failed: ${JSON.stringify(last())}`);
 
@@ -63,7 +65,7 @@ for (let k = 0; k < moves; k++) {
   if (reply.result.invalid) throw new Error(`move ${k} started from an invalid state`);
   pose = reply.pose;
 }
-printBudget('contact-move-parallel', times, DEFAULT_MOVE_BUDGET_MS, { input: `a ${TRIANGLES}-triangle surface and its copy ${GAP} mm away` });
+printBudget('contact-move-parallel', times, DEFAULT_MOVE_BUDGET_MS, { max: true, input: `a ${TRIANGLES}-triangle surface and its copy ${GAP} mm away` });
 applyPoseRecord(check.moving, pose);
 if (!isClearOf(check.fixed, check.moving, 1e-6)) {
   console.error('contact-move-parallel: the surfaces end intersecting');

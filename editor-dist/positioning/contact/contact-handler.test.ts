@@ -16,7 +16,7 @@ import type { Clock } from '../time-budget.ts';
 import { poseFromArrays, poseToRecord } from '../pose.ts';
 import { checkGeometry, pose, surfaceDistance, surfacesIntersect, upload } from './contact-test-fixtures.ts';
 import { seededRandom } from '../../test-support/seeded-random.ts';
-import { plate, type Shape } from '../../test-support/test-shapes.ts';
+import { offsetShape, plate, wavySheet, type Shape } from '../../test-support/test-shapes.ts';
 
 // Two plates 12 mm wide: the lower is wavy (crests 0.15 mm high) and faces up at z = 0, the upper
 // is flat and faces down at z = 1. At identity poses the crests are about 0.85 mm from the upper
@@ -58,6 +58,8 @@ function moveReply(reply: ContactWorkerReply | undefined): MoveReply {
 }
 
 const lowerAt = (p: PoseRecord) => ({ upper: I, lower: p });
+/** How far a pose's position lies from the origin (mm). */
+const poseChange = (p: PoseRecord): number => Math.hypot(p.p[0], p.p[1], p.p[2]);
 
 let shared: Harness;
 beforeAll(async () => {
@@ -342,6 +344,67 @@ describe('move', () => {
     const reply = moveReply(await h.send({ id: 2, type: 'move', poses: lowerAt(pose(0, 0, -30)), mobile: 'lower', end: pose(0, 0, 30), budgetMs: 1 }));
     expect(reply.result).toMatchObject({ budgetLimited: true, invalid: false });
     expect((reply.result as MoveResult).fraction).toBeLessThan(1);
+  });
+});
+
+describe('the first moves after an init', () => {
+  // A wavy surface and its own copy 0.03 mm away over all of it, as an arch resting on another.
+  const SURFACE = wavySheet(20, 8, 0, 0.4);
+  const COPY = offsetShape(wavySheet(20, 8, 0, 0.4), 0.03);
+  const ON = { lower: I, upper: I };
+
+  async function resting(arranged: boolean, clock?: Clock): Promise<Harness> {
+    const h = harness(clock);
+    const arrangement = arranged ? { poses: ON, mobile: 'upper' } : undefined;
+    const reply = await h.send({ id: 1, type: 'init', models: { lower: upload(SURFACE, 'surface'), upper: upload(COPY, 'copy') }, arrangement });
+    expect(reply?.type).toBe('ready');
+    return h;
+  }
+
+  /** The reply to a move, and the node and triangle pairs its solver's separation front measured for it. */
+  async function measuredMove(h: Harness, message: Record<string, unknown>): Promise<{ reply: MoveReply; work: number }> {
+    const prepare = h.state.prepareSolver.bind(h.state);
+    let solver: ContactSolver | null = null;
+    let before = 0;
+    const spy = vi.spyOn(h.state, 'prepareSolver').mockImplementation((request, fresh) => {
+      solver = prepare(request, fresh);
+      before = solver.separationWork();
+      return solver;
+    });
+    const reply = moveReply(await h.send(message));
+    spy.mockRestore();
+    return { reply, work: solver!.separationWork() - before };
+  }
+
+  it('finds the arrangement the init carried proven: the first move from there measures no more than the same move later', async () => {
+    const h = await resting(true);
+    const move = { type: 'move', poses: ON, mobile: 'upper', end: pose(0.3, 0.1, -0.05) };
+    const first = await measuredMove(h, { id: 2, ...move });
+    expect(first.reply.result.invalid).toBe(false);
+    const later = await measuredMove(h, { id: 3, ...move });
+    expect(first.work).toBeLessThanOrEqual(later.work);
+    expect(first.reply.pose).toEqual(later.reply.pose);
+  });
+
+  it('answers a move whose proof outlasts its budget at once, and goes on with that proof in the next moves from there', async () => {
+    // Each reading of this clock is a millisecond later than the one before.
+    let ms = 0;
+    const h = await resting(true, () => ms++);
+    const fixed = checkGeometry(SURFACE);
+    const moving = checkGeometry(COPY);
+    let current = I;
+    let held = 0;
+    for (let k = 0; k < 60 && poseChange(current) === 0; k++) {
+      // A drag: each target a little farther along than the one before.
+      const end = pose(current.p[0] + 0.3 + 0.01 * k, current.p[1] + 0.005 * k, current.p[2] - 0.05);
+      const reply = moveReply(await h.send({ id: 2 + k, type: 'move', poses: { lower: I, upper: current }, mobile: 'upper', end, budgetMs: 40 }));
+      expect(reply.result.invalid).toBe(false);
+      if ((reply.result as MoveResult).budgetLimited && poseChange(reply.pose) === 0) held++;
+      current = reply.pose;
+    }
+    expect(held).toBeGreaterThan(1);
+    expect(poseChange(current)).toBeGreaterThan(0);
+    expect(surfaceDistance(fixed, I, moving, current)).toBeGreaterThanOrEqual(0.02 - 1e-9);
   });
 });
 

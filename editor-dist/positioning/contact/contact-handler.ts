@@ -22,6 +22,7 @@ import {
   MSG_TWO_ARCHES_NEEDED,
   RECOVER_REACH,
   type CertificateRequest,
+  type ContactArrangement,
   type ContactSolverMetricsMessage,
   type ContactWorkerReply,
   type GeometryRequest,
@@ -221,8 +222,10 @@ export class ContactWorkerState {
    * Prepares a solver for each mobile arch once both models are present, then runs the exact
    * test and the distance search once at the models' own placement on a solver that is thrown
    * away, so that a drag's first move does not also run cold code. Nothing of that run is kept.
+   * With the page's arrangement, the solver of its mobile arch also proves the surfaces apart
+   * there (`primeSolver`).
    */
-  private prepareSolvers(): void {
+  private prepareSolvers(arrangement: ContactArrangement | null | undefined): void {
     const upper = this.models.get('upper');
     const lower = this.models.get('lower');
     if (!upper || !lower) return;
@@ -234,6 +237,33 @@ export class ContactWorkerState {
     }
     const trial = new ContactSolver(upper, lower, origin, origin, this.metrics, this.clock);
     if (!trial.exactIntersects()) trial.exactDistance(MOVE_DISTANCE_RANGE, deadlineIn(this.clock, MOVE_DISTANCE_BUDGET_MS));
+    if (arrangement) this.primeSolver(arrangement);
+  }
+
+  /**
+   * Proves, at the page's arrangement, what a first move from there starts by proving: that the
+   * surfaces are clear of the barrier, triangle by triangle (so they do not intersect). The proof
+   * stays in the prepared solver (its separation front, and the state it holds for), so that
+   * first move reads it instead of walking the whole contact on its own time. Nothing else is
+   * kept: no valid state, no cull, no certificate. An arrangement that names no arch or no valid
+   * pose is passed over; the requests check their own poses.
+   */
+  private primeSolver(arrangement: ContactArrangement): void {
+    const mobile = arrangement.mobile;
+    const solver = isArchKey(mobile) ? this.preparedSolvers.get(mobile) : undefined;
+    if (!solver) return;
+    const poses = arrangement.poses && typeof arrangement.poses === 'object' ? arrangement.poses : {};
+    const fixedKey: ArchKey = mobile === 'lower' ? 'upper' : 'lower';
+    let pf: Pose;
+    let pm: Pose;
+    try {
+      pf = rigidPose(checkedPose(poses[fixedKey]));
+      pm = rigidPose(checkedPose(poses[mobile]));
+    } catch {
+      return;
+    }
+    solver.prepare(pf, pm);
+    solver.proveClear();
   }
 
   private init(request: InitRequest): ReplyFields {
@@ -267,7 +297,7 @@ export class ContactWorkerState {
     for (const [key, model] of this.models) if (next.get(key) !== model) disposeContactModel(model);
     this.models.clear();
     for (const [key, model] of next) this.models.set(key, model);
-    this.prepareSolvers();
+    this.prepareSolvers(request.arrangement);
     return { id: request.id, type: 'ready', prepareMs: this.clock() - started, preparation: { reused, built: built.length } };
   }
 
@@ -296,7 +326,7 @@ export class ContactWorkerState {
     const cache = partContactSamples(model.geometry, request.sampleParts, model.segmentSampleCache);
     model.segmentSampleCache = cache;
     model.samples = cache ? cache.samples : sampleContactSurface(model.geometry);
-    this.prepareSolvers();
+    this.prepareSolvers(request.arrangement);
     return { id: request.id, type: 'geometry' };
   }
 
@@ -370,7 +400,8 @@ export class ContactWorkerState {
     const cert = this.workerCertificate;
     const certifiedStart = certifiedClearance(cert, startRecord, startRecord, poseToRecord(solver.pf), cert ? cert.revision : 0, mobile) !== null;
     if (startKey !== this.lastValidStateKey) {
-      if (!certifiedStart && solver.exactIntersects()) {
+      // A state the solver proved clear of the barrier does not intersect.
+      if (!certifiedStart && !solver.knownClear() && solver.exactIntersects()) {
         return { id: request.id, type: 'move', result: { fraction: 0, invalid: true, queries: 0 }, pose: startRecord, distance: 0, distanceLowerBound: false };
       }
       this.lastValidStateKey = startKey;

@@ -25,10 +25,21 @@ export interface StopRequest {
   type: 'stop';
 }
 
+/**
+ * Where the page's arches stand when it sends an "init" or a "geometry", and which arch it moves:
+ * the worker proves the two surfaces apart there ahead of the first move, which would otherwise
+ * walk the whole contact of two arches resting on each other before its first step.
+ */
+export interface ContactArrangement {
+  poses: PoseMap;
+  mobile: ArchKey;
+}
+
 export interface InitRequest {
   id: number;
   type: 'init';
   models: ArchModels;
+  arrangement?: ContactArrangement | null;
 }
 
 export interface GeometryRequest {
@@ -39,6 +50,7 @@ export interface GeometryRequest {
   positions: Float32Array;
   /** Parts of a segmented arch whose parts were moved, else null. */
   sampleParts: PartSampleEntry[] | null;
+  arrangement?: ContactArrangement | null;
 }
 
 interface PoseRequestBase {

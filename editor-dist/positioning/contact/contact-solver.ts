@@ -59,6 +59,11 @@ export { CONTACT_DISTANCE, CULL_REGION_MARGIN, MAX_ROW_SAMPLES, type ContactRow,
 
 export interface StepOptions {
   limitFrom?: Pose | null;
+  /**
+   * Past it, the step's proof stops where it is and the step is refused as `interrupted`; the
+   * same step asked again from the same poses goes on with that proof.
+   */
+  deadline?: Deadline | null;
   /** mm from limitFrom's position. */
   limit?: number;
   /** Degrees from limitFrom's orientation. */
@@ -76,6 +81,8 @@ export interface StepResult {
   limited: boolean;
   minClear: number;
   minLB: number;
+  /** The step's proof ran out of time before it was done; nothing was taken. */
+  interrupted?: boolean;
 }
 
 export interface AdvanceOptions extends StepOptions {
@@ -160,8 +167,13 @@ export class ContactSolver {
   private readonly motion: FrontMotion = { dx: 0, dy: 0, dz: 0, theta: 0, cx: 0, cy: 0, cz: 0 };
   /** The last refused step that the same poses and displacement would refuse again (`refused`). */
   private refusal: { pf: Pose; pm: Pose; t: Float64Array; options: StepOptions; region: CullRegion | null; result: StepResult } | null = null;
-  /** The state at which the last accepted step proved the surfaces clear of the barrier. */
+  /** The state at which the last accepted step or start test proved the surfaces clear of the barrier. */
   private clearState: { pf: Pose; pm: Pose } | null = null;
+  /**
+   * A step whose proof its deadline stopped, with the poses it was made at: the next step from
+   * those poses takes it up again, so that the proof goes on where it stopped.
+   */
+  private interrupted: { pf: Pose; pm: Pose; x: Float64Array; s: number; travel: number; limited: boolean; contacts: number; minClear: number; minLB: number } | null = null;
 
   constructor(
     fixed: ContactModel,
@@ -276,10 +288,31 @@ export class ContactSolver {
   }
 
   /**
+   * Proves the current state clear of the barrier, triangle by triangle, as every accepted pose
+   * is; a proven state is known clear (`knownClear`) until the poses change.
+   */
+  proveClear(): boolean {
+    if (this.knownClear()) return true;
+    if (!this.exactlyClear(BARRIER_DISTANCE)) return false;
+    this.clearState = { pf: clonePose(this.pf), pm: clonePose(this.pm) };
+    return true;
+  }
+
+  /** Node pairs and triangle pairs the separation front has measured since the solver was made. */
+  separationWork(): number {
+    return this.front ? this.front.counters.measured + this.front.counters.triangles : 0;
+  }
+
+  /** The last certification ran out of its deadline (`certifiedShare` answered 0 for it). */
+  get certificationInterrupted(): boolean {
+    return this.front !== null && this.front.interrupted;
+  }
+
+  /**
    * The share (0..1) of the displacement s·x from the current pose along which no triangle pair
    * comes within the barrier, proven for every pose on the way, not only the last.
    */
-  certifiedShare(x: ArrayLike<number>, s: number): number {
+  certifiedShare(x: ArrayLike<number>, s: number, deadline: Deadline | null = null): number {
     const { mToF } = this._mats();
     const inverse = _q2.copy(this.pf.q).invert();
     const m = this.motion;
@@ -298,7 +331,7 @@ export class ContactSolver {
       _axis.set((sense * x[3]) / w, (sense * x[4]) / w, (sense * x[5]) / w).applyQuaternion(inverse);
       if (Number.isFinite(_axis.x + _axis.y + _axis.z)) m.axis = [_axis.x, _axis.y, _axis.z];
     }
-    return this.separation().certify(mToF, m, BARRIER_DISTANCE, BARRIER_DISTANCE + CERTIFY_MARGIN);
+    return this.separation().certify(mToF, m, BARRIER_DISTANCE, BARRIER_DISTANCE + CERTIFY_MARGIN, deadline);
   }
 
   /** The triangle pair that limited the last `certifiedShare`, as a contact row, or null. */
@@ -412,6 +445,9 @@ export class ContactSolver {
 
   /** One projected step along t. */
   step(t: ArrayLike<number>, options: StepOptions = {}): StepResult {
+    const pending = this.interrupted;
+    this.interrupted = null;
+    if (pending && samePose(pending.pf, this.pf) && samePose(pending.pm, this.pm)) return this.resumeStep(pending, options);
     const again = this.refusal;
     if (again && sameStepOptions(again.options, options) && again.region === this.candidates.region && samePose(again.pf, this.pf) && samePose(again.pm, this.pm) && sameNumbers(again.t, t)) {
       return { ...again.result, x: Float64Array.from(again.result.x) };
@@ -472,8 +508,13 @@ export class ContactSolver {
         break;
       }
       // The step goes as far as it is proven to keep the surfaces clear of the barrier all the way.
-      const share = this.certifiedShare(x, s);
+      const share = this.certifiedShare(x, s, options.deadline ?? null);
       certified = true;
+      if (this.certificationInterrupted) {
+        this.interrupted = { pf: clonePose(this.pf), pm: clonePose(this.pm), x, s, travel, limited, contacts: rows.length, minClear, minLB: this.minLB };
+        this.refusal = null;
+        return { x, s: 0, applied: 0, travel: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB, interrupted: true };
+      }
       // A triangle pair that no sample sees (an edge, a tip between samples) cut the step short:
       // it becomes a contact row of its own and the step is projected again, so that the motion
       // slides along it instead of stopping against it.
@@ -497,6 +538,28 @@ export class ContactSolver {
       return { x, s, applied: norm6(x) * s, travel: s * travel, contacts: rows.length, ok: true, limited, minClear, minLB: this.minLB };
     }
     return this.refused({ x, s: 0, applied: 0, travel: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB }, t, options, !certified && this.candidates.region === regionBefore);
+  }
+
+  /**
+   * Goes on with a step whose proof its deadline stopped, from the same poses: the displacement
+   * is the one being proven then, whatever this step was asked, since only the same question lets
+   * the proof go on. In a drag the next request starts where the stopped one answered, and
+   * without this a contact too long to prove in one request's budget would never be proven.
+   */
+  private resumeStep(pending: NonNullable<ContactSolver['interrupted']>, options: StepOptions): StepResult {
+    const { x, travel, limited, contacts, minClear, minLB } = pending;
+    const share = this.certifiedShare(x, pending.s, options.deadline ?? null);
+    if (this.certificationInterrupted) {
+      this.interrupted = pending;
+      return { x, s: 0, applied: 0, travel: 0, contacts, ok: false, limited, minClear, minLB, interrupted: true };
+    }
+    const s = pending.s * share;
+    if (s > 0.001 && norm6(x) * s >= MIN_PROVEN_STEP) {
+      this._apply(this.pm, x, s, this.pm);
+      this.clearState = { pf: clonePose(this.pf), pm: clonePose(this.pm) };
+      return { x, s, applied: norm6(x) * s, travel: (s / pending.s) * travel, contacts, ok: true, limited, minClear, minLB };
+    }
+    return { x, s: 0, applied: 0, travel: 0, contacts, ok: false, limited, minClear, minLB };
   }
 
   /**
@@ -555,13 +618,18 @@ export class ContactSolver {
     const maxStep = options.maxStep ?? 0.25;
     const farStep = options.farStep ?? 6;
     const exact = options.exact ?? true;
-    const stepOptions: StepOptions = { limitFrom: options.limitFrom ?? null, limit: options.limit ?? 1e9, angleLimit: options.angleLimit ?? 1e9 };
+    const stepOptions: StepOptions = {
+      limitFrom: options.limitFrom ?? null,
+      limit: options.limit ?? 1e9,
+      angleLimit: options.angleLimit ?? 1e9,
+      deadline: { clock: now, at: t0 + budgetMs },
+    };
     const start = clonePose(this.pm);
     const h = norm6(this.twistTo(target));
     const path: Pose[] = [start];
     // A start that the previous accepted step already proved clear needs no second test; any
     // other must be clear of the barrier, triangle by triangle, as every accepted pose is.
-    if (!this.knownClear() && !this.exactlyClear(BARRIER_DISTANCE)) {
+    if (!this.proveClear()) {
       return {
         fraction: 0, reached: false, timedOut: false, exactFailed: false, invalid: true, iterations: 0, pose: start,
         distance: 0, lowerBound: false, queries: this.queries, exactMs: this.exactMs, ms: now() - t0, travelled: 0,
@@ -606,6 +674,12 @@ export class ContactSolver {
       if (after < smallest) smallest = after;
       last = result.minClear;
       lastContacts = result.contacts;
+      // The step's proof is still going on: the move answers now, and the next one from here
+      // takes the proof up again.
+      if (result.interrupted) {
+        timedOut = true;
+        break;
+      }
       const c = result.contacts === 0 && result.minLB > 0 ? Math.min(result.minClear, result.minLB) : result.minClear;
       v = Math.min(farStep, Math.max(maxStep, (c - CONTACT_DISTANCE) / 1.6));
       if (result.ok && result.applied > 0.000001) {

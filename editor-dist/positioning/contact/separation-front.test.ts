@@ -125,6 +125,53 @@ describe('SeparationFront', () => {
     }
   });
 
+  it.each([
+    ['pressing and turning', new Vector3(0.01, -0.02, -0.03), 0.004],
+    ['sliding away', new Vector3(0.05, 0.02, 0.02), -0.003],
+  ])('goes on with a certification its deadline stopped, and proves what an unhurried one proves: %s', (_name, translation, angle) => {
+    // Two sheets 0.03 mm apart over their whole area, as an arch resting on its copy.
+    const make = (): { fixed: Mesh; moving: Mesh; front: SeparationFront } => {
+      const fixed = sheetMesh(12, 6, 0, true, 0, 0.1);
+      const moving = sheetMesh(12, 6, 0.03, false, 0, 0.1);
+      const front = new SeparationFront(fixed.geometry, moving.geometry);
+      expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+      return { fixed, moving, front };
+    };
+    const axis = new Vector3(0.3, -0.2, 1).normalize();
+    const reference = make();
+    const centre = reference.moving.position.clone();
+    const motion = motionOf(reference.fixed, translation, axis, angle, centre, true);
+    const share = reference.front.certify(movingToFixedMatrix(reference.fixed, reference.moving), motion, 0.02, 0.02 + 1e-6);
+    expect(reference.front.interrupted).toBe(false);
+
+    const { fixed, moving, front } = make();
+    // A clock that moves on at every reading: each certification runs out after a few of them.
+    let now = 0;
+    const clock = (): number => now++;
+    let rounds = 0;
+    let f = front.certify(movingToFixedMatrix(fixed, moving), motion, 0.02, 0.02 + 1e-6, { clock, at: clock() + 2 });
+    while (front.interrupted) {
+      expect(f).toBe(0);
+      rounds++;
+      expect(rounds).toBeLessThan(2000);
+      f = front.certify(movingToFixedMatrix(fixed, moving), motion, 0.02, 0.02 + 1e-6, { clock, at: clock() + 2 });
+    }
+    expect(rounds).toBeGreaterThan(1);
+    expect(f).toBe(share);
+    // Another question in between is answered afresh, and so is the stopped one after it.
+    const other = motionOf(fixed, new Vector3(0, 0, -0.05), axis, 0, centre, true);
+    front.certify(movingToFixedMatrix(fixed, moving), other, 0.02, 0.02 + 1e-6, { clock, at: clock() + 2 });
+    expect(front.interrupted).toBe(true);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+    expect(front.certify(movingToFixedMatrix(fixed, moving), other, 0.02, 0.02 + 1e-6)).toBeLessThan(0.5);
+    expect(front.certify(movingToFixedMatrix(fixed, moving), motion, 0.02, 0.02 + 1e-6)).toBe(share);
+    const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+    for (let k = 1; k <= 8; k++) {
+      placeAlong(moving, start, translation, axis, angle, centre, (share * k) / 8);
+      expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(0.02 - 1e-9);
+    }
+  });
+
   it('keeps its bounds true when the surfaces part and meet again elsewhere', () => {
     const rand = seededRandom(29);
     const fixed = sheetMesh(10, 5, 0, true, 0, 0.3);

@@ -17,6 +17,7 @@
  * matrix that carries moving-local points into it.
  */
 import type { BufferGeometry, Matrix4 } from 'three';
+import { deadlinePassed, type Deadline } from '../time-budget.ts';
 import { extentAlong, IS_LEAF_FLAG, hierarchyOf, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type RootView, type TriangleData } from './triangle-hierarchy.ts';
 import { triangleDistance } from './triangle-distance.ts';
 
@@ -47,6 +48,8 @@ export interface FrontMotion {
  * not split further and the share it proves is taken as it is: less motion, never less safety.
  */
 const MAX_CERTIFY_MEASURES = 200_000;
+/** A certification with a deadline reads the clock once per this many pairs that need a closer look. */
+const CLOCK_STRIDE = 16;
 /** A front larger than this many entries is started afresh from the root pairs. */
 const MAX_ENTRIES = 1 << 23;
 /** Slack for rounding in carried boxes and slabs (absolute, mm, plus relative to the coordinates). */
@@ -166,6 +169,14 @@ export class SeparationFront {
    * the target distance can still leave. Both equal the distance of a plain test.
    */
   private target = 0;
+  /** Past it, a certification stops where it is (`interrupted`). */
+  private deadline: Deadline | null = null;
+  /**
+   * Where a certification its deadline stopped would go on: the next entry to read, the end of
+   * the entries it reads, the share proven up to there, and what it was asked (pose, motion,
+   * floor, target). Any other query forgets it.
+   */
+  private paused: { next: number; end: number; f: number; pose: Float64Array; motion: FrontMotion; floor: number; target: number } | null = null;
 
   /** Entries proven again by their stored bound, measured again, and triangle pairs measured, since creation. */
   readonly counters = { kept: 0, measured: 0, triangles: 0, resets: 0, blocks: 0 };
@@ -175,6 +186,13 @@ export class SeparationFront {
    */
   readonly limiting = new Float64Array(7);
   limited = false;
+  /**
+   * The last `certify` ran out of its deadline before it proved its share, and answered 0. Asked
+   * again for the same motion at the same pose, with nothing else asked in between, it goes on
+   * from where it stopped instead of starting over: a proof too long for one deadline is made
+   * over several.
+   */
+  interrupted = false;
 
   constructor(fixedGeometry: BufferGeometry, movingGeometry: BufferGeometry) {
     this.fixedGeometry = fixedGeometry;
@@ -202,6 +220,8 @@ export class SeparationFront {
 
   /** True when no triangle pair of the two meshes is closer than `distance` at the pose `movingToFixed`. */
   clear(movingToFixed: Matrix4, distance: number): boolean {
+    this.paused = null;
+    this.interrupted = false;
     this.place(movingToFixed, null);
     this.target = distance;
     return this.sweep(distance, null, 1) > 0;
@@ -212,11 +232,31 @@ export class SeparationFront {
    * that approaches comes closer than `target` and no pair at all closer than `floor` (≤ target);
    * 0 when the pose itself is not clear of the floor.
    */
-  certify(movingToFixed: Matrix4, motion: FrontMotion, floor: number, target = floor): number {
+  certify(movingToFixed: Matrix4, motion: FrontMotion, floor: number, target = floor, deadline: Deadline | null = null): number {
     this.place(movingToFixed, motion);
+    const paused = this.paused;
+    this.paused = null;
+    this.interrupted = false;
     this.target = Math.max(floor, target);
-    this.limited = false;
-    return this.sweep(floor, motion, 1);
+    this.deadline = deadline;
+    try {
+      if (paused !== null && this.goesOn(paused, motion, floor)) return this.sweep(floor, motion, paused.f, paused.next, paused.end);
+      this.limited = false;
+      return this.sweep(floor, motion, 1);
+    } finally {
+      this.deadline = null;
+    }
+  }
+
+  /** True when a stopped certification was asked what is being asked now, at this very pose. */
+  private goesOn(paused: NonNullable<SeparationFront['paused']>, motion: FrontMotion, floor: number): boolean {
+    for (let i = 0; i < 12; i++) if (paused.pose[i] !== this.m[i]) return false;
+    const a = paused.motion;
+    const sameAxis = a.axis === undefined ? motion.axis === undefined : motion.axis !== undefined && a.axis.every((v, i) => v === motion.axis![i]);
+    return (
+      sameAxis && a.dx === motion.dx && a.dy === motion.dy && a.dz === motion.dz && a.theta === motion.theta &&
+      a.cx === motion.cx && a.cy === motion.cy && a.cz === motion.cz && paused.floor === floor && paused.target === this.target
+    );
   }
 
   // -------------------------------------------------------------------------------------------
@@ -302,6 +342,7 @@ export class SeparationFront {
   private restart(): void {
     this.anchor.set(this.m);
     this.anchored = true;
+    this.paused = null;
     this.size = 0;
     this.summarised.fill(0);
     for (let fr = 0; fr < this.fixedRoots.length; fr++) {
@@ -536,11 +577,12 @@ export class SeparationFront {
    * approach speed along its direction. Pairs that cannot be shown to hold from their stored
    * bound are measured again, split, or measured to the triangle.
    */
-  private sweep(d: number, motion: FrontMotion | null, goal: number): number {
+  private sweep(d: number, motion: FrontMotion | null, goal: number, from = 0, end = this.size): number {
     let f = goal;
     this.work = 0;
     // Entries appended by refinements were measured at this pose: only the earlier ones are read.
-    const size = this.size;
+    const size = end;
+    let closer = 0;
     const mRoots = this.movingRoots.length;
     const single = mRoots === 1;
     let kept = 0;
@@ -555,7 +597,7 @@ export class SeparationFront {
     // Lowest separation of the current block's entries at this pose, while none was refined.
     let blockLow = Infinity;
     let tracking = false;
-    for (let i = 0; i < size; i++) {
+    for (let i = from; i < size; i++) {
       if ((i & (BLOCK - 1)) === 0) {
         const k = i >> BLOCK_SHIFT;
         tracking = i + BLOCK <= size;
@@ -605,6 +647,14 @@ export class SeparationFront {
       }
       if (holds) {
         kept++;
+      } else if (motion !== null && this.deadline !== null && (closer++ & (CLOCK_STRIDE - 1)) === 0 && deadlinePassed(this.deadline)) {
+        // Out of time: nothing is proven yet, but what was measured stays, and the same question
+        // asked again goes on from this entry.
+        const copy: FrontMotion = { ...motion, axis: motion.axis ? [motion.axis[0], motion.axis[1], motion.axis[2]] : undefined };
+        this.paused = { next: i, end: size, f, pose: Float64Array.from(this.m), motion: copy, floor: d, target: this.target };
+        this.interrupted = true;
+        this.counters.kept += kept;
+        return 0;
       } else {
         // This pair needs a closer look: measure it (and what lies below it) at the query pose.
         tracking = false;
