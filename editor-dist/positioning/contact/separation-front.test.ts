@@ -97,6 +97,38 @@ describe('SeparationFront', () => {
     expect(travelled).toBeGreaterThan(3);
   });
 
+  it('keeps certifying only safe shares with its entries grouped into blocks, grouped again along the way', () => {
+    // Two wavy sheets of other phases meeting at their crests, dragged, pressed and turned:
+    // blocks of grouped entries answer for their entries, and entries that refinements replace
+    // leave gaps behind them.
+    const rand = seededRandom(41);
+    const fixed = sheetMesh(8, 4, 0, true, 0, 0.3);
+    const moving = sheetMesh(6, 3, 0.4, false, 0.6, 0.3);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    const floor = 0.02;
+    expect(front.clear(movingToFixedMatrix(fixed, moving), floor)).toBe(true);
+    front.regroup();
+    let travelled = 0;
+    for (let k = 0; k < 60; k++) {
+      if (k % 6 === 5) front.regroup(k % 30 === 29 ? 0 : Math.floor(front.entries * (0.5 + 0.5 * rand())));
+      const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+      const translation = new Vector3(0.3 * (rand() - 0.5), 0.3 * (rand() - 0.5), -0.15 * rand());
+      const axis = new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.5).normalize();
+      const angle = 0.02 * (rand() - 0.5);
+      const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, translation, axis, angle, start.p, k % 2 === 0), floor, floor + 1e-6);
+      for (let j = 1; j <= 4; j++) {
+        placeAlong(moving, start, translation, axis, angle, start.p, (f * j) / 4);
+        expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(floor - 1e-9);
+      }
+      const truth = bruteForceDistance(fixed, moving);
+      for (const probe of [floor, 0.04]) expect(front.clear(movingToFixedMatrix(fixed, moving), probe)).toBe(truth >= probe);
+      travelled += f * translation.length();
+    }
+    // The drag really moved along the contact, and blocks answered for their entries.
+    expect(travelled).toBeGreaterThan(0.3);
+    expect(front.counters.blocks).toBeGreaterThan(0);
+  });
+
   it.each([
     ['toward the other surface', 1],
     ['away from it', -1],

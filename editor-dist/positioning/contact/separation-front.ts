@@ -71,6 +71,35 @@ const BLOCK = 1 << BLOCK_SHIFT;
 const SUMMARY_STRIDE = 24;
 const SUMMARY_POSE = 12;
 
+/**
+ * Grouping of entries into blocks (`regroup`): by the cell of their direction (a cube map of
+ * DIRECTION_CELLS × DIRECTION_CELLS cells per face; entries without a direction apart), then by
+ * where their moving node lies (a Morton code of MORTON_BITS per axis over the moving mesh).
+ */
+const DIRECTION_CELLS = 3;
+/**
+ * `undirected` of an entry that a refinement of the grouped part replaced: it proves nothing and
+ * holds at any pose (an infinite bound), and is dropped when the front is next grouped.
+ */
+const GAP = 2;
+const UNDIRECTED_CELL = 6 * DIRECTION_CELLS * DIRECTION_CELLS;
+const DIRECTION_GROUPS = UNDIRECTED_CELL + 1;
+const MORTON_BITS = 6;
+/** A key is group · GROUP_UNIT + Morton code; moving roots past this one share its groups. */
+const GROUP_UNIT = 1 << (3 * MORTON_BITS);
+const MAX_GROUPED_ROOT = 15;
+/** Sizes of moving node told apart by the grouping: radius below SMALLEST_NODE, then doubling. */
+const SIZE_CLASSES = 4;
+const SMALLEST_NODE = 0.2;
+/**
+ * Entries appended since the last grouping (a share of the front, at least TAIL_MIN) that make
+ * the front group them among themselves, and entries written over in place that make it group
+ * the whole front again.
+ */
+const TAIL_SHARE = 1 / 16;
+const TAIL_MIN = 4096;
+const REWRITTEN_SHARE = 1 / 2;
+
 /** Per moving node, once per query: carried box, carried slab, displacement since the anchor. */
 const NODE_STRIDE = 16;
 /** Per moving node, once per query: what the sweep reads for every entry (see `motionData`). */
@@ -89,6 +118,36 @@ function turningApproach(motion: FrontMotion, k: readonly [number, number, numbe
   const g = k[0] * (ry * uz - rz * uy) + k[1] * (rz * ux - rx * uz) + k[2] * (rx * uy - ry * ux);
   const theta = motion.theta;
   return theta * (q[o + 15] * (1 + 1e-6) + PAD) - (motion.dx * ux + motion.dy * uy + motion.dz * uz) - theta * g + theta * theta * (0.5 + theta / 6) * lever;
+}
+
+/** The cube-map cell of entry i's direction (`UNDIRECTED_CELL` for an entry without one). */
+function directionCell(dir: Float32Array, i: number, undirected: boolean): number {
+  const x = dir[3 * i], y = dir[3 * i + 1], z = dir[3 * i + 2];
+  const ax = Math.abs(x), ay = Math.abs(y), az = Math.abs(z);
+  if (undirected || !(ax + ay + az > 0)) return UNDIRECTED_CELL;
+  let face: number, a: number, b: number, m: number;
+  if (ax >= ay && ax >= az) {
+    face = x > 0 ? 0 : 1; a = y; b = z; m = ax;
+  } else if (ay >= az) {
+    face = y > 0 ? 2 : 3; a = x; b = z; m = ay;
+  } else {
+    face = z > 0 ? 4 : 5; a = x; b = y; m = az;
+  }
+  const ia = Math.min(DIRECTION_CELLS - 1, Math.floor(((a / m + 1) / 2) * DIRECTION_CELLS));
+  const ib = Math.min(DIRECTION_CELLS - 1, Math.floor(((b / m + 1) / 2) * DIRECTION_CELLS));
+  return (face * DIRECTION_CELLS + ia) * DIRECTION_CELLS + ib;
+}
+
+/** The grouping's class of a moving node of this radius: below SMALLEST_NODE, then doubling. */
+function sizeClass(radius: number): number {
+  return Math.min(SIZE_CLASSES - 1, Math.max(0, Math.floor(Math.log2(radius / SMALLEST_NODE)) + 1)) | 0;
+}
+
+/** Interleaves the bits of three MORTON_BITS-bit cell numbers. */
+function mortonOf(x: number, y: number, z: number): number {
+  let code = 0;
+  for (let b = MORTON_BITS - 1; b >= 0; b--) code = code * 8 + (((x >> b) & 1) << 2) + (((y >> b) & 1) << 1) + ((z >> b) & 1);
+  return code;
 }
 
 export class SeparationFront {
@@ -148,6 +207,18 @@ export class SeparationFront {
   private summarised = new Uint8Array(1024 >> BLOCK_SHIFT);
   /** Frobenius norm of the query pose's linear part. */
   private mNorm = 0;
+  /** Whether the owner asked for grouped blocks (`regroup`): the front then keeps them grouped. */
+  private grouping = false;
+  /** Entries before this one were put in order by the last grouping (`regroup`). */
+  private groupedEnd = 0;
+  /** Entries of the grouped part that refinements left as gaps (`GAP`) since the whole front was last grouped. */
+  private rewritten = 0;
+  /** Moving-local box of the moving mesh (lowest x, y, z, highest x, y, z), for the grouping's Morton codes. */
+  private readonly movingBox = new Float64Array(6);
+  /** Scratch of `regroup`: keys, the order and its copy, and the entries being moved. */
+  private keys = new Uint32Array(0);
+  private order = new Uint32Array(0);
+  private orderSpare = new Uint32Array(0);
   // Node pairs waiting to be measured within one query.
   private stack = new Int32Array(3 * 256);
 
@@ -307,6 +378,10 @@ export class SeparationFront {
       this.stamp = 1;
     }
     this.placeNodes(motion);
+    if (this.grouping) {
+      if (this.rewritten > REWRITTEN_SHARE * this.groupedEnd) this.regroup();
+      else if (this.size - this.groupedEnd > Math.max(TAIL_MIN, TAIL_SHARE * this.size)) this.regroup(this.groupedEnd);
+    }
   }
 
   private rebuildGeometry(fixedData: TriangleData, movingData: TriangleData): void {
@@ -329,6 +404,14 @@ export class SeparationFront {
       }
       return out;
     });
+    const box = this.movingBox;
+    box.set([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
+    for (const root of this.movingRoots) {
+      for (let a = 0; a < 3; a++) {
+        box[a] = Math.min(box[a], root.f32[a]);
+        box[a + 3] = Math.max(box[a + 3], root.f32[a + 3]);
+      }
+    }
     this.nodeData = this.movingRoots.map((root) => new Float64Array(NODE_STRIDE * root.nodes));
     this.motionData = this.movingRoots.map((root) => new Float64Array(MOTION_STRIDE * root.nodes));
     this.nodeStamps = this.movingRoots.map((root) => new Uint32Array(root.nodes));
@@ -344,6 +427,8 @@ export class SeparationFront {
     this.anchored = true;
     this.paused = null;
     this.size = 0;
+    this.groupedEnd = 0;
+    this.rewritten = 0;
     this.summarised.fill(0);
     for (let fr = 0; fr < this.fixedRoots.length; fr++) {
       for (let mr = 0; mr < this.movingRoots.length; mr++) {
@@ -402,6 +487,130 @@ export class SeparationFront {
     this.bound[i] = b0;
     this.dir[3 * i] = ux; this.dir[3 * i + 1] = uy; this.dir[3 * i + 2] = uz;
     this.undirected[i] = undirected;
+  }
+
+  /**
+   * Puts the entries from `from` on (all by default) in the order that makes blocks tight: each
+   * block holds entries of one size of moving node whose directions lie in one cell (a group
+   * starts a new block, the rest of the block before it left as gaps), and among them those
+   * whose moving nodes lie near each other, so that a block's box of directions and its reach
+   * stay small and its summary proves as much as its entries would one by one. A slide then
+   * fails only the blocks of the walls it approaches. The front proves the same pairs; the blocks
+   * put in order are summarised afresh when next read. From the first call on, the front also
+   * groups what later refinements append, and the whole front again once refinements have
+   * left many gaps in it.
+   */
+  regroup(from = 0): void {
+    this.grouping = true;
+    const start = (Math.max(0, Math.min(from, this.size)) >> BLOCK_SHIFT) << BLOCK_SHIFT;
+    const n = this.size - start;
+    if (start === 0) this.rewritten = 0;
+    if (n < 1) {
+      this.groupedEnd = this.size;
+      return;
+    }
+    if (this.keys.length < n) {
+      this.keys = new Uint32Array(this.bound.length);
+      this.order = new Uint32Array(this.bound.length);
+      this.orderSpare = new Uint32Array(this.bound.length);
+    }
+    const keys = this.keys;
+    const mRoots = this.movingRoots.length;
+    const rootPair = this.rootPair, movingNode = this.movingNode, dir = this.dir, undirected = this.undirected;
+    const box = this.movingBox;
+    const cells = (1 << MORTON_BITS) - 1;
+    const sx = cells / Math.max(1e-9, box[3] - box[0]), sy = cells / Math.max(1e-9, box[4] - box[1]), sz = cells / Math.max(1e-9, box[5] - box[2]);
+    let live = 0;
+    for (let j = 0; j < n; j++) {
+      const i = start + j;
+      if (undirected[i] === GAP) {
+        // Gaps go last, where the front drops them.
+        keys[j] = 0xffffffff;
+        continue;
+      }
+      live++;
+      const mr = rootPair[i] % mRoots;
+      const c = this.movingCentres[mr];
+      const o = 4 * movingNode[i];
+      const x = Math.min(cells, Math.max(0, Math.floor((c[o] - box[0]) * sx))) | 0;
+      const y = Math.min(cells, Math.max(0, Math.floor((c[o + 1] - box[1]) * sy))) | 0;
+      const z = Math.min(cells, Math.max(0, Math.floor((c[o + 2] - box[2]) * sz))) | 0;
+      const group = (Math.min(mr, MAX_GROUPED_ROOT) * SIZE_CLASSES + sizeClass(c[o + 3])) * DIRECTION_GROUPS + directionCell(dir, i, undirected[i] === 1);
+      keys[j] = group * GROUP_UNIT + mortonOf(x, y, z);
+    }
+    // Least significant digit first, 8 bits at a time: a stable sort of the order by key.
+    let order = this.order, spare = this.orderSpare;
+    for (let j = 0; j < n; j++) order[j] = j;
+    const counts = new Uint32Array(256);
+    for (let shift = 0; shift < 32; shift += 8) {
+      counts.fill(0);
+      for (let j = 0; j < n; j++) counts[(keys[order[j]] >>> shift) & 255]++;
+      let sum = 0;
+      for (let b = 0; b < 256; b++) {
+        const c = counts[b];
+        counts[b] = sum;
+        sum += c;
+      }
+      for (let j = 0; j < n; j++) {
+        const k = order[j];
+        spare[counts[(keys[k] >>> shift) & 255]++] = k;
+      }
+      const t = order;
+      order = spare;
+      spare = t;
+    }
+    this.order = order;
+    this.orderSpare = spare;
+    // Where each sorted entry goes: a new group starts a new block.
+    const slots = spare;
+    let at = 0;
+    let group = -1;
+    for (let j = 0; j < live; j++) {
+      const g = Math.floor(keys[order[j]] / GROUP_UNIT);
+      if (g !== group && (at & (BLOCK - 1)) !== 0) at = ((at >> BLOCK_SHIFT) + 1) << BLOCK_SHIFT;
+      group = g;
+      slots[j] = at++;
+    }
+    this.moveEntries(order, slots, start, n, live, at);
+    this.size = start + at;
+    this.groupedEnd = this.size;
+    this.summarised.fill(0, start >> BLOCK_SHIFT);
+  }
+
+  /**
+   * Moves the first `live` entries of `order` (numbers relative to start) to start + their slot,
+   * and makes the other places of start..start+total−1 gaps.
+   */
+  private moveEntries(order: Uint32Array, slots: Uint32Array, start: number, n: number, live: number, total: number): void {
+    const pairs = this.rootPair.slice(start, start + n);
+    const fixed = this.fixedNode.slice(start, start + n);
+    const moving = this.movingNode.slice(start, start + n);
+    const bound = this.bound.slice(start, start + n);
+    const dirs = this.dir.slice(3 * start, 3 * (start + n));
+    const flags = this.undirected.slice(start, start + n);
+    this.ensure(start + total);
+    const dir = this.dir;
+    this.undirected.fill(GAP, start, start + total);
+    this.bound.fill(Infinity, start, start + total);
+    this.movingNode.fill(0, start, start + total);
+    this.fixedNode.fill(0, start, start + total);
+    dir.fill(0, 3 * start, 3 * (start + total));
+    let pair = pairs[0];
+    let next = 0;
+    for (let j = 0; j < live; j++) {
+      const k = order[j], to = start + slots[j];
+      // A gap takes the root pair of the entry before it, so that no block spans two moving roots.
+      while (next < slots[j]) this.rootPair[start + next++] = pair;
+      pair = pairs[k];
+      this.rootPair[to] = pair;
+      next = slots[j] + 1;
+      this.fixedNode[to] = fixed[k];
+      this.movingNode[to] = moving[k];
+      this.bound[to] = bound[k];
+      dir[3 * to] = dirs[3 * k]; dir[3 * to + 1] = dirs[3 * k + 1]; dir[3 * to + 2] = dirs[3 * k + 2];
+      this.undirected[to] = flags[k];
+    }
+    while (next < total) this.rootPair[start + next++] = pair;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -658,7 +867,15 @@ export class SeparationFront {
       } else {
         // This pair needs a closer look: measure it (and what lies below it) at the query pose.
         tracking = false;
-        this.replaceAt = i;
+        if (i < this.groupedEnd) {
+          // The grouped blocks stay as they are: the entry becomes a gap, what refines it goes last.
+          this.undirected[i] = GAP;
+          this.bound[i] = Infinity;
+          this.movingNode[i] = 0;
+          this.rewritten++;
+        } else {
+          this.replaceAt = i;
+        }
         f = this.refine(pair, this.fixedNode[i], mn, d, motion, f);
         this.replaceAt = -1;
         rootPair = this.rootPair; movingNode = this.movingNode; bound = this.bound; dir = this.dir; undirected = this.undirected;
@@ -687,6 +904,7 @@ export class SeparationFront {
     let radius = 0;
     let undirected = 0;
     for (let i = first; i < first + BLOCK; i++) {
+      if (this.undirected[i] === GAP) continue;
       if (this.rootPair[i] % mRoots !== mr) return;
       if (this.undirected[i] === 1) {
         undirected = 1;
@@ -708,6 +926,11 @@ export class SeparationFront {
       if (z < cz0) cz0 = z;
       if (z > cz1) cz1 = z;
       if (centres[n + 3] > radius) radius = centres[n + 3];
+    }
+    if (!(cx0 <= cx1)) {
+      // Only gaps: nothing to prove, at any pose.
+      cx0 = cy0 = cz0 = cx1 = cy1 = cz1 = 0;
+      low = Infinity;
     }
     const hx = 0.5 * (cx1 - cx0), hy = 0.5 * (cy1 - cy0), hz = 0.5 * (cz1 - cz0);
     const o = SUMMARY_STRIDE * k;

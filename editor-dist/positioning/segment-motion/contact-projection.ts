@@ -520,6 +520,7 @@ export function moveWithContacts(
         ...(obstacle.options ?? {}),
         initialClearance: result !== undefined && !result.touching,
         holdAtContact: !wholeArch,
+        ...(result?.initialDistance !== undefined ? { startGap: result.initialDistance } : {}),
         motionCenter: u,
         escapeContact: true,
         contactHolder: obstacle.memory,

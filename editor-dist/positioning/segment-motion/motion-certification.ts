@@ -129,6 +129,12 @@ export interface CertifyOptions extends ObstacleMotionOptions {
    * between the barrier and the contact distance over a whole arch could otherwise never move.
    */
   holdAtContact?: boolean;
+  /**
+   * The distance of a pair of surface points the caller measured at the start (so no less than
+   * the surfaces' smallest distance there). Below the contact distance it settles, without
+   * another proof, that the start is nearer than the contact distance.
+   */
+  startGap?: number;
   motionCenter?: Vector3 | null;
   escapeContact?: boolean;
   contactHolder?: ObstacleMemory | null;
@@ -206,6 +212,19 @@ export function provenClear(fixed: CollisionMesh, moving: CollisionMesh, distanc
   return true;
 }
 
+/**
+ * Proves the placement clear of `distance` as `provenClear` does, then puts the front's entries
+ * in grouped order and reads them once more at the same placement, so that the moves that follow
+ * find every block summarised. For a worker's init: the first moves then pay only for what their
+ * motions change.
+ */
+export function warmFront(fixed: CollisionMesh, moving: CollisionMesh, distance: number, memory: ObstacleMemory): boolean {
+  if (!provenClear(fixed, moving, distance, memory)) return false;
+  const front = frontOf(memory, fixed, moving);
+  front.regroup();
+  return front.clear(movingToFixedMatrix(fixed, moving, _H), distance);
+}
+
 function rememberClear(memory: ObstacleMemory, fixed: CollisionMesh, moving: CollisionMesh, H: Matrix4, distance: number): void {
   memory.clearPose = {
     matrix: Float64Array.from(H.elements),
@@ -276,7 +295,8 @@ export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: 
   const hold = options.holdAtContact !== false;
   // Without the hold, a body that starts the contact distance away still keeps it; only one that
   // starts nearer is held at the barrier.
-  const target = hold || provenClear(fixed, moving, o, memory) ? Math.max(o, s + CERTIFY_MARGIN) : s + CERTIFY_MARGIN;
+  const nearer = !hold && options.startGap !== undefined && options.startGap < o;
+  const target = hold || (!nearer && provenClear(fixed, moving, o, memory)) ? Math.max(o, s + CERTIFY_MARGIN) : s + CERTIFY_MARGIN;
   let f = front.certify(movingToFixedMatrix(fixed, moving, _H), motion, s, target);
   const limitCause: LimitCause = { cause: front.limited || f < 1 ? 'pair' : 'none', gap: front.limited ? front.limiting[6] : null };
   if (hold) {

@@ -11,7 +11,7 @@ import {
   createObstacleMemory,
   isObstacleNear,
   MIN_BARRIER,
-  provenClear,
+  warmFront,
   resetObstacleMemory,
   type BroadPhaseCounters,
   type MotionObstacle,
@@ -66,7 +66,7 @@ export interface SelectionEntry {
  * whole arch).
  */
 function warmUpFront(obstacle: MotionObstacle, barrier: number): void {
-  provenClear(obstacle.fixed, obstacle.moving, Math.max(MIN_BARRIER, barrier), obstacle.memory);
+  warmFront(obstacle.fixed, obstacle.moving, Math.max(MIN_BARRIER, barrier), obstacle.memory);
 }
 
 export class SegmentMotionWorkerState {
