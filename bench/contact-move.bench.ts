@@ -49,6 +49,8 @@ await state.handle({
     upper: { positions: pair.upper.positions.slice(), index: pair.upper.indices.slice(), revision: 'upper:1' },
     lower: { positions: pair.lower.positions.slice(), index: pair.lower.indices.slice(), revision: 'lower:1' },
   },
+  // As the page does: where the arches stand and which one it moves.
+  arrangement: { poses: { upper: IDENTITY, lower: IDENTITY }, mobile: 'lower' },
 });
 if (last().type !== 'ready') throw new Error(`init failed: ${JSON.stringify(last())}`);
 

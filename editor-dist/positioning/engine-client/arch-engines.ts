@@ -8,6 +8,7 @@ import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { ArchMeshUpload, ArchModels } from '../engine-uploads.ts';
 import type { ContactWorkerClient, MapWorkerClients, ShownMessage } from './engine-workers.ts';
 import type { PartSampleEntry } from '../contact/surface-samples.ts';
+import type { ContactArrangement } from '../contact/contact-protocol.ts';
 
 /** The arch as the page holds it. */
 export interface ArchMeshSource {
@@ -32,6 +33,12 @@ export interface ArchEnginesHost {
   arch(key: ArchKey): ArchMeshSource | null;
   mapSwitchOn(): boolean;
   invalidateMotionCertificate(): void;
+  /**
+   * Where the arches stand and which one the user moves, as the contact worker is told it with
+   * its arches so that it can prove them apart there before the first move; null when it cannot
+   * be told (an arch missing).
+   */
+  arrangement?(): ContactArrangement | null;
   say(message: ShownMessage): void;
   defer(key: string, params?: Record<string, unknown>): ShownMessage;
 }
@@ -98,7 +105,8 @@ export class ArchEngines {
     mapReady.catch(this.showFailure('app.error_preparing_the_map'));
     state.mapEnginesReady = mapReady;
     this.maps.ready = mapReady;
-    const contactReady = quiet(this.contact.request('init', { models: contactModels }, buffersOf(contactModels)));
+    const arrangement = this.host.arrangement?.() ?? null;
+    const contactReady = quiet(this.contact.request('init', { models: contactModels, arrangement }, buffersOf(contactModels)));
     contactReady.catch(this.showFailure('app.error_preparing_collisions'));
     this.contact.needsPreparation = false;
     this.contact.ready = contactReady;
@@ -150,7 +158,10 @@ export class ArchEngines {
     if (toContact) {
       const positions = source.positions.slice();
       const chained = quiet(
-        this.contact.ready.then(() => this.contact.request('geometry', { key, positions, sampleParts }, [positions.buffer])),
+        // The arrangement as it stands when the message leaves, not when it was queued.
+        this.contact.ready.then(() =>
+          this.contact.request('geometry', { key, positions, sampleParts, arrangement: this.host.arrangement?.() ?? null }, [positions.buffer]),
+        ),
       );
       this.contact.ready = chained;
       state.contactEngineReady = chained;

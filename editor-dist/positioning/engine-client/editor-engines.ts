@@ -104,6 +104,7 @@ export class EditorEngines {
         },
         mapSwitchOn: () => this.mapSwitchOn(),
         invalidateMotionCertificate: () => this.certificates.invalidate(),
+        arrangement: () => (bothArchesPresent(state) ? { poses: core.currentPoses(), mobile: core.mobileArchKey() } : null),
         say,
         defer: options.deferTranslation,
       },

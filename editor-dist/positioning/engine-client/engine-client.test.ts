@@ -3,12 +3,13 @@ import type { ArchKey } from '../../foundation/shared-types.ts';
 import { ArchEngines, type ArchEnginesHost, type ArchMeshSource, type MapGeometryState } from './arch-engines.ts';
 import { FakeWorker, contactFields } from './engine-client-fakes.ts';
 import { ContactWorkerClient, MapWorkerClients, type ContactClientHost } from './engine-workers.ts';
+import type { ContactArrangement } from '../contact/contact-protocol.ts';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
 
-function setup(options: { arches?: ArchKey[]; mapOn?: boolean } = {}) {
+function setup(options: { arches?: ArchKey[]; mapOn?: boolean; arrangement?: () => ContactArrangement | null } = {}) {
   const contactWorkers: FakeWorker[] = [];
   const mapWorkers: FakeWorker[] = [];
   const said: unknown[] = [];
@@ -58,6 +59,7 @@ function setup(options: { arches?: ArchKey[]; mapOn?: boolean } = {}) {
     arch: (key) => arches.get(key) ?? null,
     mapSwitchOn: () => options.mapOn ?? false,
     invalidateMotionCertificate: () => events.push('invalidate'),
+    arrangement: options.arrangement,
     say: (message) => said.push(message),
     defer: (key, params) => ({ key, params }),
   };
@@ -209,6 +211,22 @@ describe('arch engine preparation', () => {
     }
     worker().answer('geometry');
     await expect(pushed).resolves.toBeDefined();
+  });
+
+  it('tells the contact worker where the arches stand with its arches, as they stand when each message leaves', async () => {
+    let arrangement: ContactArrangement = { poses: { upper: { p: [0, 0, 1], q: [0, 0, 0, 1] }, lower: { p: [0, 0, 0], q: [0, 0, 0, 1] } }, mobile: 'lower' };
+    const { engines, worker } = setup({ arrangement: () => arrangement });
+    engines.initArchEngines();
+    void engines.pushArchGeometry('lower', true);
+    // The arch moved while the geometry waited behind the init.
+    const moved: ContactArrangement = { poses: { ...arrangement.poses, lower: { p: [0.5, 0, 0], q: [0, 0, 0, 1] } }, mobile: 'lower' };
+    arrangement = moved;
+    worker().answer('init', {}, 'ready');
+    await flush();
+    expect(worker().sent.map((m) => [m.type, m.arrangement])).toEqual([
+      ['init', { poses: { upper: { p: [0, 0, 1], q: [0, 0, 0, 1] }, lower: { p: [0, 0, 0], q: [0, 0, 0, 1] } }, mobile: 'lower' }],
+      ['geometry', moved],
+    ]);
   });
 
   it('defers map geometry while the map is off and sends it before the next pass', async () => {
