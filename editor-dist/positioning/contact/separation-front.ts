@@ -209,6 +209,8 @@ export class SeparationFront {
   private mNorm = 0;
   /** Whether the owner asked for grouped blocks (`regroup`): the front then keeps them grouped. */
   private grouping = false;
+  /** The leaf pair (fixed root, node, moving root, node) last found closer than asked; −1: none. */
+  private readonly witness = new Int32Array([-1, 0, 0, 0]);
   /** Entries before this one were put in order by the last grouping (`regroup`). */
   private groupedEnd = 0;
   /** Entries of the grouped part that refinements left as gaps (`GAP`) since the whole front was last grouped. */
@@ -295,6 +297,10 @@ export class SeparationFront {
     this.interrupted = false;
     this.place(movingToFixed, null);
     this.target = distance;
+    // Surfaces resting in contact are asked again and again at poses close together: the leaf
+    // pair that last showed a pair closer than asked settles most such questions at once.
+    const w = this.witness;
+    if (w[0] >= 0 && !(this.leafDistance(w[0], w[1], w[2], w[3]) >= distance)) return false;
     return this.sweep(distance, null, 1) > 0;
   }
 
@@ -419,6 +425,7 @@ export class SeparationFront {
     this.xCorners = null;
     this.triStamps = null;
     this.anchored = false;
+    this.witness[0] = -1;
   }
 
   /** Anchors the front at the query pose with one entry per root pair, none proven yet. */
@@ -502,6 +509,8 @@ export class SeparationFront {
    */
   regroup(from = 0): void {
     this.grouping = true;
+    // A stopped certification's place among the entries no longer holds.
+    this.paused = null;
     const start = (Math.max(0, Math.min(from, this.size)) >> BLOCK_SHIFT) << BLOCK_SHIFT;
     const n = this.size - start;
     if (start === 0) this.rewritten = 0;
@@ -1169,6 +1178,7 @@ export class SeparationFront {
         }
         if (!(g >= d)) {
           this.keepTriangleLeaf(pair, fn, mn, 0);
+          this.witness[0] = fr; this.witness[1] = fn; this.witness[2] = mr; this.witness[3] = mn;
           return 0;
         }
         if (motion) {
@@ -1215,6 +1225,24 @@ export class SeparationFront {
     }
     this.keepTriangleLeaf(pair, fn, mn, lowest);
     return f;
+  }
+
+  /** The smallest triangle distance of fixed leaf fn (root fr) and moving leaf mn (root mr) at the query pose. */
+  private leafDistance(fr: number, fn: number, mr: number, mn: number): number {
+    const F = this.fixedRoots[fr];
+    const M = this.movingRoots[mr];
+    const fixed = this.fixedData!;
+    const fo = F.u32[8 * fn + 6], fc = F.u16[16 * fn + 14];
+    const mo = M.u32[8 * mn + 6], mc = M.u16[16 * mn + 14];
+    let lowest = Infinity;
+    for (let mt = mo; mt < mo + mc; mt++) {
+      const c9 = this.carried(mt);
+      for (let ft = fo; ft < fo + fc; ft++) {
+        const g = triangleDistance(fixed.corners, 9 * ft, this.xCorners!, c9, this.fp, this.mp);
+        if (!(g >= lowest)) lowest = g;
+      }
+    }
+    return lowest;
   }
 
   private keepTriangleLeaf(pair: number, fn: number, mn: number, lowest: number): void {
