@@ -413,7 +413,7 @@ export class ContactWorkerState {
     // next step by the longest so far and a step can run longer.
     const keptBack = MOVE_DISTANCE_BUDGET_MS + FREE_CLEARANCE_BUDGET_MS + MOVE_BUDGET_MARGIN * budgetMs;
     const spent = this.clock() - received;
-    const advance = solver.advance(end, { budgetMs: Math.max(budgetMs - keptBack - spent, 0.5 * budgetMs) });
+    const advance = solver.advance(end, { budgetMs: Math.max(budgetMs - keptBack - spent, 0.5 * budgetMs), proofWithinBudget: true });
     if (!advance.invalid) this.lastValidStateKey = contactStateKey(mobile, solver.pf, solver.pm);
     const result: MoveResult = {
       fraction: advance.fraction,

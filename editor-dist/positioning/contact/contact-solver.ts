@@ -87,6 +87,12 @@ export interface StepResult {
 
 export interface AdvanceOptions extends StepOptions {
   budgetMs?: number;
+  /**
+   * The budget also bounds each step's proof: a step whose proof outlasts it ends the advance
+   * (`timedOut`) with that proof kept for the next advance from the same poses. Without it a
+   * step's proof runs to its end, however long.
+   */
+  proofWithinBudget?: boolean;
   maxStep?: number;
   farStep?: number;
   exact?: boolean;
@@ -447,7 +453,9 @@ export class ContactSolver {
   step(t: ArrayLike<number>, options: StepOptions = {}): StepResult {
     const pending = this.interrupted;
     this.interrupted = null;
-    if (pending && samePose(pending.pf, this.pf) && samePose(pending.pm, this.pm)) return this.resumeStep(pending, options);
+    // Only while the front still holds that proof: once another question made it start over,
+    // a step worked out afresh for this request is as cheap to prove.
+    if (pending && this.front?.stopped && samePose(pending.pf, this.pf) && samePose(pending.pm, this.pm)) return this.resumeStep(pending, options);
     const again = this.refusal;
     if (again && sameStepOptions(again.options, options) && again.region === this.candidates.region && samePose(again.pf, this.pf) && samePose(again.pm, this.pm) && sameNumbers(again.t, t)) {
       return { ...again.result, x: Float64Array.from(again.result.x) };
@@ -622,7 +630,7 @@ export class ContactSolver {
       limitFrom: options.limitFrom ?? null,
       limit: options.limit ?? 1e9,
       angleLimit: options.angleLimit ?? 1e9,
-      deadline: { clock: now, at: t0 + budgetMs },
+      deadline: options.proofWithinBudget ? { clock: now, at: t0 + budgetMs } : null,
     };
     const start = clonePose(this.pm);
     const h = norm6(this.twistTo(target));

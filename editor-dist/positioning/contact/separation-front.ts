@@ -286,6 +286,11 @@ export class SeparationFront {
     }
   }
 
+  /** A certification its deadline stopped waits to go on (see `interrupted`). */
+  get stopped(): boolean {
+    return this.paused !== null;
+  }
+
   /** Entries in the front (node pairs proven apart, or measured to the triangle). */
   get entries(): number {
     return this.size;
