@@ -61,7 +61,7 @@ const MOVE_DISTANCE_RANGE = 1;
  * much longer, and then the reply carries a proven lower bound instead.
  */
 const MOVE_DISTANCE_BUDGET_MS = 10;
-const MOVE_BUDGET_MARGIN = 0.03;
+const MOVE_BUDGET_MARGIN = 0.08;
 /**
  * How far past the last step's smallest sample gap a move reply's closest pair is looked for
  * first (mm): a sample lies on its surface, so the surfaces are no farther apart than its gap,
@@ -410,7 +410,8 @@ export class ContactWorkerState {
     // The request's time is all of it: the preparation and start check already spent, the
     // distance read-out after the move with the clearance search that answers when the exact
     // search runs out of its own, and a small share kept back because the advance foresees its
-    // next step by the longest so far and a step can run longer.
+    // next step by the longest so far and a step can run longer, a step's proof stopped by the
+    // budget runs on to its next look at the clock, and the collector may pause the worker.
     const keptBack = MOVE_DISTANCE_BUDGET_MS + FREE_CLEARANCE_BUDGET_MS + MOVE_BUDGET_MARGIN * budgetMs;
     const spent = this.clock() - received;
     const advance = solver.advance(end, { budgetMs: Math.max(budgetMs - keptBack - spent, 0.5 * budgetMs), proofWithinBudget: true });
