@@ -513,8 +513,6 @@ export class SeparationFront {
    * left many gaps in it.
    */
   regroup(from = 0): void {
-    // Entries move: a stopped certification cannot go on from where it stopped.
-    this.paused = null;
     this.grouping = true;
     // A stopped certification's place among the entries no longer holds.
     this.paused = null;
