@@ -832,6 +832,12 @@ export class SeparationFront {
         }
         blockLow = Infinity;
       }
+      if (undirected[i] === GAP) {
+        // Holds at any pose.
+        kept++;
+        if (tracking && (i & (BLOCK - 1)) === BLOCK - 1) this.summarise(i >> BLOCK_SHIFT, blockLow);
+        continue;
+      }
       const pair = rootPair[i];
       if (!single) {
         md = this.motionData[pair % mRoots];
