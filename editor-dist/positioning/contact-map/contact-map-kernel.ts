@@ -13,6 +13,7 @@ import { weldVertices, type WeldedVertices } from '../../foundation/mesh/weld-ve
 import type { ArchKey, PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
 import type { ArchMeshUpload, ArchModels } from '../engine-uploads.ts';
 import { DistanceBoundGrid } from '../contact/distance-bound-grid.ts';
+import { closestPointWithin } from '../contact/triangle-hierarchy.ts';
 import { sampleSurfaceDense } from '../contact/surface-samples.ts';
 import { buildVertexAdjacency, type VertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
 import { nearVertexDistances } from './near-vertex-distances.ts';
@@ -373,8 +374,8 @@ export function mirrorArch(
   const tri = index.tri;
   for (let i = 0; i + 2 < points.length; i += 3) {
     probe.set(points[i], points[i + 1], points[i + 2]).applyMatrix4(toOnly);
-    const found = model.tree.closestPointToPoint(probe, hit, 0, limit);
-    if (found && found.distance <= limit) {
+    const found = closestPointWithin(model.tree, probe, hit, limit);
+    if (found) {
       const t = 3 * found.faceIndex;
       extra.add(tri[t]);
       extra.add(tri[t + 1]);

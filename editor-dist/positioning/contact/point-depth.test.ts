@@ -32,4 +32,15 @@ describe('pointDepthBelow', () => {
     // Beside the rim, slightly below its plane: the rim edge is the closest point.
     expect(pointDepthBelow(sheet, new Vector3(6, 2, -0.3))).toBe(0);
   });
+
+  it('judges a point past the first search by the deep test even when a hierarchy box within the search holds its closest face', () => {
+    // One sloped triangle: its box holds points far from its face. This one lies 0.98 mm off the
+    // open edge, a little behind the face's plane, well inside the box.
+    const tri = collisionMesh(new Float32Array([0, 0, 0, 10, 0, 0, 0, 10, 10]));
+    const edge = new Vector3(6.5, 3.5, 3.5);
+    const outward = new Vector3(2, 1, 1).normalize();
+    const normal = new Vector3(0, -1, 1).normalize();
+    const point = edge.clone().addScaledVector(outward, 0.9).addScaledVector(normal, -0.4);
+    expect(pointDepthBelow(tri, point)).toBe(0);
+  });
 });

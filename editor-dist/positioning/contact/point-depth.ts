@@ -5,7 +5,7 @@
 import { Vector3 } from 'three';
 import type { HitPointInfo } from 'three-mesh-bvh';
 import { type CollisionMesh } from './pair-proximity';
-import { hierarchyOf } from './triangle-hierarchy.ts';
+import { closestPointWithin, hierarchyOf } from './triangle-hierarchy.ts';
 
 /** Depths are measured against the surface within this distance first. */
 export const POINT_DEPTH_SEARCH = 0.6;
@@ -43,7 +43,7 @@ function faceNormal(mesh: CollisionMesh, face: number, out: Vector3): Vector3 {
  */
 export function pointDepthBelow(mesh: CollisionMesh, point: Vector3): number {
   const tree = hierarchyOf(mesh.geometry);
-  const near = tree.closestPointToPoint(point, _target, 0, POINT_DEPTH_SEARCH);
+  const near = closestPointWithin(tree, point, _target, POINT_DEPTH_SEARCH);
   if (near) {
     faceNormal(mesh, near.faceIndex, _n);
     _d.subVectors(point, near.point);

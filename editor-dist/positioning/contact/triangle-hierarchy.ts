@@ -5,8 +5,8 @@
  * node boxes are grown by a distance. Each is cached per geometry and rebuilt when its positions
  * or index change.
  */
-import { BufferGeometry } from 'three';
-import { MeshBVH } from 'three-mesh-bvh';
+import { BufferGeometry, type Vector3 } from 'three';
+import { type HitPointInfo, MeshBVH } from 'three-mesh-bvh';
 import { float32Positions } from '../../foundation/mesh/mesh-arrays.ts';
 import { writePlane } from './triangle-separation.ts';
 
@@ -29,6 +29,16 @@ interface TreeView {
 }
 
 const treeViews = new WeakMap<MeshBVH, TreeView>();
+
+/**
+ * The closest point of a hierarchy's surface to `point` when it lies within `limit`, else null.
+ * The library's own limit only skips boxes farther than it: from a box it opens it answers with the
+ * nearest face it met there, which may lie farther than the limit and need not be the nearest.
+ */
+export function closestPointWithin(tree: MeshBVH, point: Vector3, target: HitPointInfo, limit: number): HitPointInfo | null {
+  const hit = tree.closestPointToPoint(point, target, 0, limit);
+  return hit && hit.distance <= limit ? hit : null;
+}
 
 /** The triangle hierarchy of a collision mesh's geometry. */
 export function hierarchyOf(geometry: BufferGeometry): MeshBVH {

@@ -8,6 +8,7 @@ import type { HitPointInfo } from 'three-mesh-bvh';
 import { projectOnContacts, contactSolverMetrics, type ConstraintRow, type ContactSolverMetrics } from '../contact/active-set-solver';
 import { collectContacts, type Contact } from '../contact/pair-proximity';
 import { ContactBuckets } from '../contact/pair-walk.ts';
+import { closestPointWithin } from '../contact/triangle-hierarchy.ts';
 import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 import { bvhOf, type CollisionMesh } from './collision-mesh';
 import { certifyMotion, faceNormal, isObstacleNear, provenClear, type BroadPhaseCounters, type MotionObstacle, type ObstacleMemory, type ObstacleName } from './motion-certification';
@@ -181,7 +182,7 @@ export function gatherStepContacts(fixed: CollisionMesh, moving: CollisionMesh, 
     const contacts: StepContact[] = [];
     for (const contact of r.contacts) {
       _local.copy(contact.movingPoint).applyMatrix4(toFixed);
-      const hit = bvh.closestPointToPoint(_local, _hit, 0, CONTACT_REACH);
+      const hit = closestPointWithin(bvh, _local, _hit, CONTACT_REACH);
       if (!hit) continue;
       const fixedPoint = hit.point.clone().applyMatrix4(fixed.matrixWorld);
       const gap = fixedPoint.distanceTo(contact.movingPoint);
@@ -198,7 +199,7 @@ export function gatherStepContacts(fixed: CollisionMesh, moving: CollisionMesh, 
   const normal = new Vector3();
   for (let i = 0; i < position.count; i += stride) {
     _local.fromBufferAttribute(position, i).applyMatrix4(movingToFixed);
-    const hit = bvh.closestPointToPoint(_local, _hit, 0, CONTACT_REACH);
+    const hit = closestPointWithin(bvh, _local, _hit, CONTACT_REACH);
     if (!hit) continue;
     faceNormal(fixed, hit.faceIndex, normal);
     const v = (_local.x - hit.point.x) * normal.x + (_local.y - hit.point.y) * normal.y + (_local.z - hit.point.z) * normal.z;
@@ -228,7 +229,7 @@ function probeContacts(fixed: CollisionMesh, moving: CollisionMesh): { contacts:
   let near = 0;
   for (let i = 0; i < position.count; i += stride) {
     _local.fromBufferAttribute(position, i).applyMatrix4(movingToFixed);
-    const hit = bvh.closestPointToPoint(_local, _hit, 0, CONTACT_REACH);
+    const hit = closestPointWithin(bvh, _local, _hit, CONTACT_REACH);
     if (!hit) continue;
     near++;
     if (!(hit.distance > 1e-8)) continue;

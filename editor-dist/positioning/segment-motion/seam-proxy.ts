@@ -12,6 +12,7 @@ import { LruCache, lruLookup, type MeshReleaseQueue } from './motion-caches';
 import { flattenParts } from '../../segmentation/parts/part-records.ts';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { applyPoseRecord } from '../contact/rigid-motion.ts';
+import { closestPointWithin } from '../contact/triangle-hierarchy.ts';
 
 export const SEAM_TOUCH_DISTANCE = 0.005;
 
@@ -80,9 +81,7 @@ export function touchingVertexKeys(soup: Float32Array, soupToWorld: Matrix4, mes
     const exact = `${soup[i]},${soup[i + 1]},${soup[i + 2]}`;
     if (tested.has(exact)) continue;
     tested.add(exact);
-    // The library may answer with a point beyond the limit from a leaf it opened.
-    const hit = bvh.closestPointToPoint(_v, _hit, 0, distance);
-    if (hit && hit.distance <= distance) keys.add(key);
+    if (closestPointWithin(bvh, _v, _hit, distance)) keys.add(key);
   }
   return keys;
 }
