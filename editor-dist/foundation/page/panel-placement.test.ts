@@ -39,6 +39,13 @@ describe('the status message keeps off the legend', () => {
     expect(spot.left + spot.width).toBeLessThanOrEqual(view.width);
   });
 
+  it('stands level with a legend raised above the bottom scale, not over the scale', () => {
+    const raised: Box = { left: 40, top: 380, width: 330, height: 128 };
+    const spot = firstClearSpot(messageCandidates(view, { width: 300, height: 34 }, raised), [raised]);
+    expect(overlapArea(spot, raised)).toBe(0);
+    expect(spot.top + spot.height).toBe(raised.top + raised.height);
+  });
+
   it('without a legend it is centred at the bottom', () => {
     expect(firstClearSpot(messageCandidates(view, { width: 300, height: 34 }, null), [])).toEqual({ left: 330, top: 494, width: 300, height: 34 });
   });

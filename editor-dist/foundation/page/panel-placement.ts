@@ -64,11 +64,13 @@ export function notesCandidates(view: { width: number; height: number }, size: {
 
 /**
  * Where the status message goes: centred at the bottom; beside the legend when that leaves room;
- * else just above the legend.
+ * else just above the legend. With a legend, the message's foot is level with the legend's, which
+ * keeps clear of the millimetre scale along the view's bottom edge.
  */
 export function messageCandidates(view: { width: number; height: number }, size: { width: number; height: number }, legend: Box | null): Box[] {
   const m = PLACEMENT_MARGIN;
-  const bottom = view.height - size.height - m;
+  const foot = legend ? Math.min(view.height - m, legend.top + legend.height) : view.height - m;
+  const bottom = Math.max(0, foot - size.height);
   const centred = (from: number, to: number): number => Math.max(from, from + (to - from - size.width) / 2);
   const spots: Box[] = [{ left: centred(0, view.width), top: bottom, width: size.width, height: size.height }];
   if (legend) {
