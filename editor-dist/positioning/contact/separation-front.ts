@@ -50,6 +50,8 @@ export interface FrontMotion {
 const MAX_CERTIFY_MEASURES = 200_000;
 /** A certification with a deadline reads the clock once per this many pairs that need a closer look. */
 const CLOCK_STRIDE = 16;
+/** A refinement under a deadline reads the clock once per this many node pairs it takes up. */
+const REFINE_CLOCK_STRIDE = 64;
 /** A front larger than this many entries is started afresh from the root pairs. */
 const MAX_ENTRIES = 1 << 23;
 /** Slack for rounding in carried boxes and slabs (absolute, mm, plus relative to the coordinates). */
@@ -244,6 +246,10 @@ export class SeparationFront {
   private target = 0;
   /** Past it, a certification stops where it is (`interrupted`). */
   private deadline: Deadline | null = null;
+  /** Node pairs a refinement took up, counted to read the deadline at a stride. */
+  private refineReads = 0;
+  /** The deadline passed within the last refinement. */
+  private refineStopped = false;
   /**
    * Where a certification its deadline stopped would go on: the next entry to read, the end of
    * the entries it reads, the share proven up to there, and what it was asked (pose, motion,
@@ -389,7 +395,9 @@ export class SeparationFront {
       this.stamp = 1;
     }
     this.placeNodes(motion);
-    if (this.grouping) {
+    // Not while a stopped certification waits: regrouping would lose its place among the entries
+    // and, asked again, it would start over (and a proof too long for one deadline never end).
+    if (this.grouping && this.paused === null) {
       if (this.rewritten > REWRITTEN_SHARE * this.groupedEnd) this.regroup();
       else if (this.size - this.groupedEnd > Math.max(TAIL_MIN, TAIL_SHARE * this.size)) this.regroup(this.groupedEnd);
     }
@@ -879,9 +887,7 @@ export class SeparationFront {
       } else if (motion !== null && this.deadline !== null && (closer++ & (CLOCK_STRIDE - 1)) === 0 && deadlinePassed(this.deadline)) {
         // Out of time: nothing is proven yet, but what was measured stays, and the same question
         // asked again goes on from this entry.
-        const copy: FrontMotion = { ...motion, axis: motion.axis ? [motion.axis[0], motion.axis[1], motion.axis[2]] : undefined };
-        this.paused = { next: i, end: size, f, pose: Float64Array.from(this.m), motion: copy, floor: d, target: this.target };
-        this.interrupted = true;
+        this.pause(i, size, f, motion, d);
         this.counters.kept += kept;
         return 0;
       } else {
@@ -899,6 +905,17 @@ export class SeparationFront {
         f = this.refine(pair, this.fixedNode[i], mn, d, motion, f);
         this.replaceAt = -1;
         rootPair = this.rootPair; movingNode = this.movingNode; bound = this.bound; dir = this.dir; undirected = this.undirected;
+        if (this.refineStopped) {
+          // The deadline passed within the refinement: what it left unmeasured was kept unproven,
+          // here or after the entries read so far, and the same question asked again reads this
+          // entry and everything kept since.
+          this.refineStopped = false;
+          if (f > 0) {
+            this.pause(i, this.size, f, motion!, d);
+            this.counters.kept += kept;
+            return 0;
+          }
+        }
         if (f <= 0) break;
       }
       if (tracking && (i & (BLOCK - 1)) === BLOCK - 1) this.summarise(i >> BLOCK_SHIFT, blockLow);
@@ -1056,6 +1073,13 @@ export class SeparationFront {
     this.stack[sp++] = fn0;
     this.stack[sp++] = mn0;
     while (sp > 0) {
+      // A refinement under a whole-arch contact can measure a great many pairs: the deadline is
+      // read within it too, and what is left waits unproven for the same question asked again.
+      if (motion !== null && this.deadline !== null && (++this.refineReads & (REFINE_CLOCK_STRIDE - 1)) === 0 && deadlinePassed(this.deadline)) {
+        this.keepStack(pair, sp);
+        this.refineStopped = true;
+        return f;
+      }
       const mn = this.stack[--sp];
       const fn = this.stack[--sp];
       this.counters.measured++;
@@ -1101,6 +1125,13 @@ export class SeparationFront {
       }
     }
     return f;
+  }
+
+  /** Remembers where a certification its deadline stopped goes on, and what it was asked. */
+  private pause(next: number, end: number, f: number, motion: FrontMotion, floor: number): void {
+    const copy: FrontMotion = { ...motion, axis: motion.axis ? [motion.axis[0], motion.axis[1], motion.axis[2]] : undefined };
+    this.paused = { next, end, f, pose: Float64Array.from(this.m), motion: copy, floor, target: this.target };
+    this.interrupted = true;
   }
 
   /** Keeps the node pairs still waiting on the stack, unproven. */
