@@ -248,14 +248,14 @@ export class SeparationFront {
   private deadline: Deadline | null = null;
   /** Node pairs a refinement took up, counted to read the deadline at a stride. */
   private refineReads = 0;
-  /** The deadline passed within the last refinement. */
-  private refineStopped = false;
+  /** The entries a refinement its deadline stopped kept unmeasured (first, end), else null. */
+  private leftUnmeasured: [number, number] | null = null;
   /**
-   * Where a certification its deadline stopped would go on: the next entry to read, the end of
-   * the entries it reads, the share proven up to there, and what it was asked (pose, motion,
-   * floor, target). Any other query forgets it.
+   * Where a certification its deadline stopped would go on: the ranges of entries it has still
+   * to read (pairs of first and end), the share proven up to there, and what it was asked (pose,
+   * motion, floor, target). Any other query forgets it.
    */
-  private paused: { next: number; end: number; f: number; pose: Float64Array; motion: FrontMotion; floor: number; target: number } | null = null;
+  private paused: { ranges: number[]; f: number; pose: Float64Array; motion: FrontMotion; floor: number; target: number } | null = null;
 
   /** Entries proven again by their stored bound, measured again, and triangle pairs measured, since creation. */
   readonly counters = { kept: 0, measured: 0, triangles: 0, resets: 0, blocks: 0 };
@@ -328,12 +328,30 @@ export class SeparationFront {
     this.target = Math.max(floor, target);
     this.deadline = deadline;
     try {
-      if (paused !== null && this.goesOn(paused, motion, floor)) return this.sweep(floor, motion, paused.f, paused.next, paused.end);
+      if (paused !== null && this.goesOn(paused, motion, floor)) return this.sweepRanges(floor, motion, paused.f, paused.ranges);
       this.limited = false;
-      return this.sweep(floor, motion, 1);
+      return this.sweepRanges(floor, motion, 1, [0, this.size]);
     } finally {
       this.deadline = null;
     }
+  }
+
+  /**
+   * Certifies over the given ranges of entries in turn. Entries a certification appended were
+   * proven at its pose as they were measured and are not read again, but the pairs a stopped
+   * refinement left unmeasured are a range of their own to read when the proof goes on.
+   */
+  private sweepRanges(d: number, motion: FrontMotion, goal: number, ranges: readonly number[]): number {
+    let f = goal;
+    for (let k = 0; k < ranges.length; k += 2) {
+      f = this.sweep(d, motion, f, ranges[k], ranges[k + 1]);
+      if (this.paused !== null) {
+        for (let j = k + 2; j < ranges.length; j++) this.paused.ranges.push(ranges[j]);
+        return 0;
+      }
+      if (f <= 0) return 0;
+    }
+    return f;
   }
 
   /** True when a stopped certification was asked what is being asked now, at this very pose. */
@@ -887,7 +905,7 @@ export class SeparationFront {
       } else if (motion !== null && this.deadline !== null && (closer++ & (CLOCK_STRIDE - 1)) === 0 && deadlinePassed(this.deadline)) {
         // Out of time: nothing is proven yet, but what was measured stays, and the same question
         // asked again goes on from this entry.
-        this.pause(i, size, f, motion, d);
+        this.pause([i, size], f, motion, d);
         this.counters.kept += kept;
         return 0;
       } else {
@@ -905,13 +923,14 @@ export class SeparationFront {
         f = this.refine(pair, this.fixedNode[i], mn, d, motion, f);
         this.replaceAt = -1;
         rootPair = this.rootPair; movingNode = this.movingNode; bound = this.bound; dir = this.dir; undirected = this.undirected;
-        if (this.refineStopped) {
+        if (this.leftUnmeasured !== null) {
           // The deadline passed within the refinement: what it left unmeasured was kept unproven,
-          // here or after the entries read so far, and the same question asked again reads this
-          // entry and everything kept since.
-          this.refineStopped = false;
+          // here or at the end, and the same question asked again reads this entry, the rest of
+          // the range and what was left.
+          const left = this.leftUnmeasured;
+          this.leftUnmeasured = null;
           if (f > 0) {
-            this.pause(i, this.size, f, motion!, d);
+            this.pause([i, size, left[0], left[1]], f, motion!, d);
             this.counters.kept += kept;
             return 0;
           }
@@ -1076,8 +1095,9 @@ export class SeparationFront {
       // A refinement under a whole-arch contact can measure a great many pairs: the deadline is
       // read within it too, and what is left waits unproven for the same question asked again.
       if (motion !== null && this.deadline !== null && (++this.refineReads & (REFINE_CLOCK_STRIDE - 1)) === 0 && deadlinePassed(this.deadline)) {
+        const first = this.size;
         this.keepStack(pair, sp);
-        this.refineStopped = true;
+        this.leftUnmeasured = [first, this.size];
         return f;
       }
       const mn = this.stack[--sp];
@@ -1128,9 +1148,9 @@ export class SeparationFront {
   }
 
   /** Remembers where a certification its deadline stopped goes on, and what it was asked. */
-  private pause(next: number, end: number, f: number, motion: FrontMotion, floor: number): void {
+  private pause(ranges: number[], f: number, motion: FrontMotion, floor: number): void {
     const copy: FrontMotion = { ...motion, axis: motion.axis ? [motion.axis[0], motion.axis[1], motion.axis[2]] : undefined };
-    this.paused = { next, end, f, pose: Float64Array.from(this.m), motion: copy, floor, target: this.target };
+    this.paused = { ranges, f, pose: Float64Array.from(this.m), motion: copy, floor, target: this.target };
     this.interrupted = true;
   }
 
