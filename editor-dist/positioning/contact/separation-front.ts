@@ -17,7 +17,7 @@
  * matrix that carries moving-local points into it.
  */
 import type { BufferGeometry, Matrix4 } from 'three';
-import { deadlinePassed, type Deadline } from '../time-budget.ts';
+import { deadlinePassed, type Clock, type Deadline } from '../time-budget.ts';
 import { extentAlong, IS_LEAF_FLAG, hierarchyOf, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type RootView, type TriangleData } from './triangle-hierarchy.ts';
 import { triangleDistance } from './triangle-distance.ts';
 
@@ -52,6 +52,8 @@ const MAX_CERTIFY_MEASURES = 200_000;
 const CLOCK_STRIDE = 16;
 /** A refinement under a deadline reads the clock once per this many node pairs it takes up. */
 const REFINE_CLOCK_STRIDE = 64;
+/** A certification with a deadline reads the clock once per this many entries it reads (a power of two, a multiple of a block). */
+const SWEEP_CLOCK_STRIDE = 4096;
 /** A front larger than this many entries is started afresh from the root pairs. */
 const MAX_ENTRIES = 1 << 23;
 /** Slack for rounding in carried boxes and slabs (absolute, mm, plus relative to the coordinates). */
@@ -248,6 +250,8 @@ export class SeparationFront {
   private deadline: Deadline | null = null;
   /** Node pairs a refinement took up, counted to read the deadline at a stride. */
   private refineReads = 0;
+  /** How long the last timed regroup took per entry (ms, on the clock it was timed by). */
+  private regroupMsPerEntry = 0;
   /** The entries a refinement its deadline stopped kept unmeasured (first, end), else null. */
   private leftUnmeasured: [number, number] | null = null;
   /**
@@ -302,11 +306,15 @@ export class SeparationFront {
     return this.size;
   }
 
-  /** True when no triangle pair of the two meshes is closer than `distance` at the pose `movingToFixed`. */
-  clear(movingToFixed: Matrix4, distance: number): boolean {
+  /**
+   * True when no triangle pair of the two meshes is closer than `distance` at the pose
+   * `movingToFixed`. The test runs to the end; a deadline only puts off regrouping the entries
+   * (when it would not fit before it) to a later query.
+   */
+  clear(movingToFixed: Matrix4, distance: number, deadline: Deadline | null = null): boolean {
     this.paused = null;
     this.interrupted = false;
-    this.place(movingToFixed, null);
+    this.place(movingToFixed, null, deadline);
     this.target = distance;
     // Surfaces resting in contact are asked again and again at poses close together: the leaf
     // pair that last showed a pair closer than asked settles most such questions at once.
@@ -321,7 +329,7 @@ export class SeparationFront {
    * 0 when the pose itself is not clear of the floor.
    */
   certify(movingToFixed: Matrix4, motion: FrontMotion, floor: number, target = floor, deadline: Deadline | null = null): number {
-    this.place(movingToFixed, motion);
+    this.place(movingToFixed, motion, deadline);
     const paused = this.paused;
     this.paused = null;
     this.interrupted = false;
@@ -368,7 +376,7 @@ export class SeparationFront {
   // -------------------------------------------------------------------------------------------
   // Pose and front upkeep
 
-  private place(H: Matrix4, motion: FrontMotion | null): void {
+  private place(H: Matrix4, motion: FrontMotion | null, deadline: Deadline | null = null): void {
     const fixedData = triangleDataOf(this.fixedGeometry);
     const movingData = triangleDataOf(this.movingGeometry);
     if (fixedData !== this.fixedData || movingData !== this.movingData) this.rebuildGeometry(fixedData, movingData);
@@ -416,8 +424,13 @@ export class SeparationFront {
     // Not while a stopped certification waits: regrouping would lose its place among the entries
     // and, asked again, it would start over (and a proof too long for one deadline never end).
     if (this.grouping && this.paused === null) {
-      if (this.rewritten > REWRITTEN_SHARE * this.groupedEnd) this.regroup();
-      else if (this.size - this.groupedEnd > Math.max(TAIL_MIN, TAIL_SHARE * this.size)) this.regroup(this.groupedEnd);
+      // Under a deadline, a regrouping that would not end before it, at the pace the last timed
+      // one went, waits for a query with time for it: the front proves the same without it, only
+      // slower. The appended tail alone is grouped meanwhile when that fits.
+      if (this.rewritten > REWRITTEN_SHARE * this.groupedEnd && this.regroupFits(this.size, deadline)) this.regroup(0, deadline?.clock);
+      else if (this.size - this.groupedEnd > Math.max(TAIL_MIN, TAIL_SHARE * this.size) && this.regroupFits(this.size - this.groupedEnd, deadline)) {
+        this.regroup(this.groupedEnd, deadline?.clock);
+      }
     }
   }
 
@@ -536,9 +549,17 @@ export class SeparationFront {
    * fails only the blocks of the walls it approaches. The front proves the same pairs; the blocks
    * put in order are summarised afresh when next read. From the first call on, the front also
    * groups what later refinements append, and the whole front again once refinements have
-   * left many gaps in it.
+   * left many gaps in it. With a clock, the regroup is timed, so that a query under a deadline
+   * can tell whether the next one would fit before it.
    */
-  regroup(from = 0): void {
+  regroup(from = 0, clock: Clock | null = null): void {
+    const started = clock ? clock() : 0;
+    const n = this.size - from;
+    this.regroupEntries(from);
+    if (clock && n > 0) this.regroupMsPerEntry = (clock() - started) / n;
+  }
+
+  private regroupEntries(from: number): void {
     this.grouping = true;
     // A stopped certification's place among the entries no longer holds.
     this.paused = null;
@@ -848,6 +869,12 @@ export class SeparationFront {
     let tracking = false;
     for (let i = from; i < size; i++) {
       if ((i & (BLOCK - 1)) === 0) {
+        // Entries and blocks that hold read no clock: a long run of them reads it now and then.
+        if ((i & (SWEEP_CLOCK_STRIDE - 1)) === 0 && motion !== null && this.deadline !== null && i > from && deadlinePassed(this.deadline)) {
+          this.pause([i, size], f, motion, d);
+          this.counters.kept += kept;
+          return 0;
+        }
         const k = i >> BLOCK_SHIFT;
         tracking = i + BLOCK <= size;
         if (tracking && this.summarised[k] === 1 && this.blockHolds(k, d, motion, f)) {
@@ -1145,6 +1172,11 @@ export class SeparationFront {
       }
     }
     return f;
+  }
+
+  /** True without a deadline, or when regrouping n entries at the pace the last timed regroup went ends before it. */
+  private regroupFits(n: number, deadline: Deadline | null): boolean {
+    return deadline === null || deadline.clock() + n * this.regroupMsPerEntry <= deadline.at;
   }
 
   /** Remembers where a certification its deadline stopped goes on, and what it was asked. */

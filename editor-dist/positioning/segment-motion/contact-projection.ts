@@ -45,7 +45,7 @@ const TOUCHING_STEP = 0.2;
  * Share of a move's budget its step proofs leave for what follows them (placing the body, the
  * reply's contact test), so that a move held by its budget still answers within it.
  */
-const PROOF_BUDGET_KEPT = 0.08;
+const PROOF_BUDGET_KEPT = 0.12;
 /** A move that starts this close (pose distance, mm) to where a stopped proof began takes it up from there. */
 const STOPPED_START_SLACK = 1e-9;
 const TOUCH_SAMPLES = 900;
@@ -169,8 +169,8 @@ const _normalMatrix = new Matrix3();
  * near each other over so wide an area that walking every near pair would take longer than a
  * move may (a surface against its own copy holds millions of such pairs) are probed instead.
  */
-export function gatherStepContacts(fixed: CollisionMesh, moving: CollisionMesh, memory: ObstacleMemory, barrier: number): StepContactResult {
-  const touching = !provenClear(fixed, moving, barrier, memory);
+export function gatherStepContacts(fixed: CollisionMesh, moving: CollisionMesh, memory: ObstacleMemory, barrier: number, deadline: Deadline | null = null): StepContactResult {
+  const touching = !provenClear(fixed, moving, barrier, memory, deadline);
   const bvh = bvhOf(fixed);
   const toFixed = fixed.matrixWorld.clone().invert();
   if (!touching) {
@@ -548,7 +548,7 @@ export function moveWithContacts(
     const stepContacts: StepContact[] = [];
     let touching = false;
     for (const obstacle of near) {
-      const result = gatherStepContacts(obstacle.fixed, obstacle.moving, obstacle.memory, c);
+      const result = gatherStepContacts(obstacle.fixed, obstacle.moving, obstacle.memory, c, proofDeadline());
       results.set(obstacle, result);
       if (result.touching) touching = true;
       stages.sharedPairs += result.pairs;

@@ -10,7 +10,7 @@ import { pointDepthBelow } from '../contact/point-depth.ts';
 import { boundingReachOf, type CollisionMesh } from './collision-mesh';
 import { findNearPair, isClearOf, movingToFixedMatrix } from '../contact/pair-proximity';
 import { clonePose, type Pose, poseOf, rotationAngle, samePose } from '../pose.ts';
-import type { Deadline } from '../time-budget.ts';
+import type { Clock, Deadline } from '../time-budget.ts';
 import { SeparationFront, type FrontMotion } from '../contact/separation-front.ts';
 import { triangleDataOf, type TriangleData } from '../contact/triangle-hierarchy.ts';
 import { interpolatePose, motionPathLength, placeMesh as setMeshPose } from '../contact/rigid-motion.ts';
@@ -218,7 +218,7 @@ const _H = new Matrix4();
  * query, and at once when the placement is one the memory already proved clear (a step's end
  * is where the next request starts).
  */
-export function provenClear(fixed: CollisionMesh, moving: CollisionMesh, distance: number, memory: ObstacleMemory | null = null): boolean {
+export function provenClear(fixed: CollisionMesh, moving: CollisionMesh, distance: number, memory: ObstacleMemory | null = null, deadline: Deadline | null = null): boolean {
   const held = memory ?? createObstacleMemory();
   const front = frontOf(held, fixed, moving);
   const H = movingToFixedMatrix(fixed, moving, _H);
@@ -229,7 +229,7 @@ export function provenClear(fixed: CollisionMesh, moving: CollisionMesh, distanc
   ) {
     return true;
   }
-  if (!front.clear(H, distance)) return false;
+  if (!front.clear(H, distance, deadline)) return false;
   rememberClear(held, fixed, moving, H, distance);
   return true;
 }
@@ -240,10 +240,11 @@ export function provenClear(fixed: CollisionMesh, moving: CollisionMesh, distanc
  * find every block summarised. For a worker's init: the first moves then pay only for what their
  * motions change.
  */
-export function warmFront(fixed: CollisionMesh, moving: CollisionMesh, distance: number, memory: ObstacleMemory): boolean {
+export function warmFront(fixed: CollisionMesh, moving: CollisionMesh, distance: number, memory: ObstacleMemory, clock: Clock | null = null): boolean {
   if (!provenClear(fixed, moving, distance, memory)) return false;
   const front = frontOf(memory, fixed, moving);
-  front.regroup();
+  // Timed by the worker's clock, so that the moves' queries know what a regroup costs.
+  front.regroup(0, clock);
   return front.clear(movingToFixedMatrix(fixed, moving, _H), distance);
 }
 
@@ -282,7 +283,8 @@ export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: 
   if (l < 1e-12) return { fraction: 1, queries: 0, distance: o, lowerBound: true };
 
   const memory = options.contactHolder ?? createObstacleMemory();
-  if (options.initialClearance === true || provenClear(fixed, moving, s, memory)) {
+  const deadline = options.deadline ?? null;
+  if (options.initialClearance === true || provenClear(fixed, moving, s, memory, deadline)) {
     memory.base = null;
   } else {
     if (options.escapeContact) {
@@ -326,10 +328,10 @@ export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: 
   const nearer = !hold && options.startGap !== undefined && options.startGap < o;
   const target = resumed
     ? stopped.target
-    : hold || (!nearer && provenClear(fixed, moving, o, memory))
+    : hold || (!nearer && provenClear(fixed, moving, o, memory, deadline))
       ? Math.max(o, s + CERTIFY_MARGIN)
       : s + CERTIFY_MARGIN;
-  let f = front.certify(movingToFixedMatrix(fixed, moving, _H), motion, s, target, options.deadline ?? null);
+  let f = front.certify(movingToFixedMatrix(fixed, moving, _H), motion, s, target, deadline);
   if (front.interrupted) {
     memory.stoppedStep = { start: clonePose(start), end: clonePose(end), target };
     placeAt(0);
