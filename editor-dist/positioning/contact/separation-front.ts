@@ -54,6 +54,8 @@ const CLOCK_STRIDE = 16;
 const REFINE_CLOCK_STRIDE = 64;
 /** A certification with a deadline reads the clock once per this many entries it reads (a power of two, a multiple of a block). */
 const SWEEP_CLOCK_STRIDE = 4096;
+/** Entries so few that a query under a deadline regroups them whatever its time left. */
+const SMALL_REGROUP = 16_384;
 /** A front larger than this many entries is started afresh from the root pairs. */
 const MAX_ENTRIES = 1 << 23;
 /** Slack for rounding in carried boxes and slabs (absolute, mm, plus relative to the coordinates). */
@@ -1174,9 +1176,12 @@ export class SeparationFront {
     return f;
   }
 
-  /** True without a deadline, or when regrouping n entries at the pace the last timed regroup went ends before it. */
+  /**
+   * True without a deadline, for a regroup of few entries (which costs a query little), or when
+   * regrouping n entries at the pace the last timed regroup went ends before the deadline.
+   */
   private regroupFits(n: number, deadline: Deadline | null): boolean {
-    return deadline === null || deadline.clock() + n * this.regroupMsPerEntry <= deadline.at;
+    return deadline === null || n <= SMALL_REGROUP || deadline.clock() + n * this.regroupMsPerEntry <= deadline.at;
   }
 
   /** Remembers where a certification its deadline stopped goes on, and what it was asked. */

@@ -45,7 +45,7 @@ const TOUCHING_STEP = 0.2;
  * Share of a move's budget its step proofs leave for what follows them (placing the body, the
  * reply's contact test), so that a move held by its budget still answers within it.
  */
-const PROOF_BUDGET_KEPT = 0.12;
+const PROOF_BUDGET_KEPT = 0.15;
 /** A move that starts this close (pose distance, mm) to where a stopped proof began takes it up from there. */
 const STOPPED_START_SLACK = 1e-9;
 const TOUCH_SAMPLES = 900;

@@ -243,7 +243,8 @@ export function provenClear(fixed: CollisionMesh, moving: CollisionMesh, distanc
 export function warmFront(fixed: CollisionMesh, moving: CollisionMesh, distance: number, memory: ObstacleMemory, clock: Clock | null = null): boolean {
   if (!provenClear(fixed, moving, distance, memory)) return false;
   const front = frontOf(memory, fixed, moving);
-  // Timed by the worker's clock, so that the moves' queries know what a regroup costs.
+  front.regroup();
+  // Timed by the worker's clock, once warm, so that the moves' queries know what a regroup costs.
   front.regroup(0, clock);
   return front.clear(movingToFixedMatrix(fixed, moving, _H), distance);
 }
