@@ -448,8 +448,8 @@ export function moveWithContacts(
   let held = false;
   const withinBudget = options.proofWithinBudget === true;
   const proofDeadline = (): Deadline | null => (withinBudget ? { clock: now, at: deadline - PROOF_BUDGET_KEPT * (deadline - started) } : null);
-  // Every proof of a certification counts, the obstacles' checks in order, so a proof that fails
-  // one stops the step there.
+  // The share of the step from I to T that every obstacle in turn proves; a proof its deadline
+  // stops holds the whole step (0) and marks the move held by its budget.
   const certifyStep = (I: Pose, T: Pose, toCertify: readonly MotionObstacle[], results: ReadonlyMap<MotionObstacle, StepContactResult>): number => {
     let w = 1;
     for (const obstacle of toCertify) {
