@@ -18,6 +18,7 @@
  */
 import type { BufferGeometry, Matrix4 } from 'three';
 import { deadlinePassed, type Deadline } from '../time-budget.ts';
+import { radixPass } from '../../foundation/mesh/radix-pass.ts';
 import { extentAlong, IS_LEAF_FLAG, hierarchyOf, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type RootView, type TriangleData } from './triangle-hierarchy.ts';
 import { triangleDistance } from './triangle-distance.ts';
 
@@ -557,18 +558,7 @@ export class SeparationFront {
     for (let j = 0; j < n; j++) order[j] = j;
     const counts = new Uint32Array(256);
     for (let shift = 0; shift < 32; shift += 8) {
-      counts.fill(0);
-      for (let j = 0; j < n; j++) counts[(keys[order[j]] >>> shift) & 255]++;
-      let sum = 0;
-      for (let b = 0; b < 256; b++) {
-        const c = counts[b];
-        counts[b] = sum;
-        sum += c;
-      }
-      for (let j = 0; j < n; j++) {
-        const k = order[j];
-        spare[counts[(keys[k] >>> shift) & 255]++] = k;
-      }
+      radixPass(order, spare, n, keys, shift, counts);
       const t = order;
       order = spare;
       spare = t;

@@ -15,6 +15,7 @@
  * larger or longer than a sweep region, at least `gapProminence` above its rim plane on the
  * occlusal side. Each new region joins the row, so a run of missed teeth is found one by one.
  */
+import { radixPass } from '../../foundation/mesh/radix-pass.ts';
 import type { VertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
 import { boundedGeodesicDistance } from './bounded-distance.ts';
 import type { CandidateRegion, DetectionSettings } from './detection-options.ts';
@@ -182,18 +183,7 @@ export function byFallingHeight(height: Float64Array): Uint32Array {
   let next = new Uint32Array(m);
   const count = new Uint32Array(65_536);
   for (const [word, shift] of [[lo, 0], [lo, 16], [hi, 0], [hi, 16]] as const) {
-    count.fill(0);
-    for (let i = 0; i < m; i++) count[(word[order[i]] >>> shift) & 0xffff]++;
-    let sum = 0;
-    for (let d = 0; d < 65_536; d++) {
-      const c = count[d];
-      count[d] = sum;
-      sum += c;
-    }
-    for (let i = 0; i < m; i++) {
-      const v = order[i];
-      next[count[(word[v] >>> shift) & 0xffff]++] = v;
-    }
+    radixPass(order, next, m, word, shift, count);
     const t = order;
     order = next;
     next = t;
