@@ -3,7 +3,7 @@
  * the segment editor cuts: the right posterior part is clicked, dragged by the gizmo up into the
  * upper arch and then sideways into the anterior part, and moved by a typed amount. An exact
  * triangle test on every pose the page showed finds no triangle of the part crossing the upper
- * arch or the neighbours' teeth; each gesture leaves one "Movimento de segmento" entry, and undoing
+ * arch and none of its teeth crossing the neighbours' teeth; each gesture leaves one "Movimento de segmento" entry, and undoing
  * them all gives the arch's vertices back bit for bit. With protection suspended the part follows
  * the pointer into the upper arch and is recorded as freely placed.
  */
@@ -272,13 +272,17 @@ function soupGeometry(soup: Float32Array, keep?: Float32Array): BufferGeometry {
   return geometry;
 }
 
-/** Exact triangle test of every shown pose: the indices at which the part crosses the upper arch or a neighbour's teeth. */
+/** Exact triangle test of every shown pose: the indices at which the part crosses the upper arch or its teeth cross a neighbour's teeth. */
 async function crossings(shown: Shown[]): Promise<{ upper: number[]; neighbours: number[] }> {
   const parts = await partsNow();
   const upper = (await archGeometries(page)).upper;
   const upperTree = new MeshBVH(upper);
+  // Against the upper arch the whole part is protected; between the parts of one arch only the
+  // teeth are, so the part's gingiva may pass under a neighbour's crown.
   const moving = soupGeometry(parts[MOVED].positions);
   (moving as BufferGeometry & { boundsTree?: MeshBVH }).boundsTree = new MeshBVH(moving);
+  const movingTeeth = soupGeometry(parts[MOVED].positions, parts[MOVED].dental);
+  (movingTeeth as BufferGeometry & { boundsTree?: MeshBVH }).boundsTree = new MeshBVH(movingTeeth);
   const neighbours = parts
     .map((part, i) => ({ part, i }))
     .filter(({ i }) => i !== MOVED)
@@ -291,7 +295,7 @@ async function crossings(shown: Shown[]): Promise<{ upper: number[]; neighbours:
     if (upperTree.intersectsGeometry(moving, toUpper.clone().multiply(world))) result.upper.push(i);
     for (const neighbour of neighbours) {
       const toNeighbour: Matrix4 = arch.clone().multiply(matrixOf(neighbour.pose)).invert();
-      if (neighbour.tree.intersectsGeometry(moving, toNeighbour.multiply(world))) result.neighbours.push(i);
+      if (neighbour.tree.intersectsGeometry(movingTeeth, toNeighbour.multiply(world))) result.neighbours.push(i);
     }
   });
   return result;
