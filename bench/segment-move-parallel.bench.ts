@@ -47,7 +47,7 @@ for (let k = 0; k < moves; k++) {
   if (!reply || reply.type !== 'move') throw new Error(`move ${k} failed: ${JSON.stringify(reply)}`);
   pose = reply.pose;
 }
-printBudget('segment-move-parallel', times, MOVE_BUDGET_MS, { input: `a ${TRIANGLES}-triangle surface and its copy ${GAP} mm away` });
+printBudget('segment-move-parallel', times, MOVE_BUDGET_MS, { max: true, input: `a ${TRIANGLES}-triangle surface and its copy ${GAP} mm away` });
 applyPoseRecord(state.movingMesh!, pose);
 applyPoseRecord(state.antagonistMesh!, IDENTITY);
 if (!isClearOf(state.antagonistMesh!, state.movingMesh!, BARRIER - 1e-6)) {

@@ -158,15 +158,17 @@ describe('SeparationFront', () => {
   });
 
   it.each([
-    ['pressing and turning', new Vector3(0.01, -0.02, -0.03), 0.004],
-    ['sliding away', new Vector3(0.05, 0.02, 0.02), -0.003],
-  ])('goes on with a certification its deadline stopped, and proves what an unhurried one proves: %s', (_name, translation, angle) => {
+    ['pressing and turning', new Vector3(0.01, -0.02, -0.03), 0.004, true],
+    ['sliding away', new Vector3(0.05, 0.02, 0.02), -0.003, true],
+    // Nothing proven yet: the deadline passes within the refinement of the whole trees.
+    ['pressing and turning, on a front that proved nothing yet', new Vector3(0.01, -0.02, -0.03), 0.004, false],
+  ])('goes on with a certification its deadline stopped, and proves what an unhurried one proves: %s', (_name, translation, angle, proven) => {
     // Two sheets 0.03 mm apart over their whole area, as an arch resting on its copy.
     const make = (): { fixed: Mesh; moving: Mesh; front: SeparationFront } => {
       const fixed = sheetMesh(12, 6, 0, true, 0, 0.1);
       const moving = sheetMesh(12, 6, 0.03, false, 0, 0.1);
       const front = new SeparationFront(fixed.geometry, moving.geometry);
-      expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+      if (proven) expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
       return { fixed, moving, front };
     };
     const axis = new Vector3(0.3, -0.2, 1).normalize();

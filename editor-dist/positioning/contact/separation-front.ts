@@ -17,7 +17,7 @@
  * matrix that carries moving-local points into it.
  */
 import type { BufferGeometry, Matrix4 } from 'three';
-import { deadlinePassed, type Deadline } from '../time-budget.ts';
+import { deadlinePassed, type Clock, type Deadline } from '../time-budget.ts';
 import { radixPass } from '../../foundation/mesh/radix-pass.ts';
 import { extentAlong, IS_LEAF_FLAG, hierarchyOf, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type RootView, type TriangleData } from './triangle-hierarchy.ts';
 import { triangleDistance } from './triangle-distance.ts';
@@ -51,6 +51,12 @@ export interface FrontMotion {
 const MAX_CERTIFY_MEASURES = 200_000;
 /** A certification with a deadline reads the clock once per this many pairs that need a closer look. */
 const CLOCK_STRIDE = 16;
+/** A refinement under a deadline reads the clock once per this many node pairs it takes up. */
+const REFINE_CLOCK_STRIDE = 64;
+/** A certification with a deadline reads the clock once per this many entries it reads (a power of two, a multiple of a block). */
+const SWEEP_CLOCK_STRIDE = 4096;
+/** Entries so few that a query under a deadline regroups them whatever its time left. */
+const SMALL_REGROUP = 16_384;
 /** A front larger than this many entries is started afresh from the root pairs. */
 const MAX_ENTRIES = 1 << 23;
 /** Slack for rounding in carried boxes and slabs (absolute, mm, plus relative to the coordinates). */
@@ -245,12 +251,18 @@ export class SeparationFront {
   private target = 0;
   /** Past it, a certification stops where it is (`interrupted`). */
   private deadline: Deadline | null = null;
+  /** Node pairs a refinement took up, counted to read the deadline at a stride. */
+  private refineReads = 0;
+  /** How long the last timed regroup took per entry (ms, on the clock it was timed by). */
+  private regroupMsPerEntry = 0;
+  /** The entries a refinement its deadline stopped kept unmeasured (first, end), else null. */
+  private leftUnmeasured: [number, number] | null = null;
   /**
-   * Where a certification its deadline stopped would go on: the next entry to read, the end of
-   * the entries it reads, the share proven up to there, and what it was asked (pose, motion,
-   * floor, target). Any other query forgets it.
+   * Where a certification its deadline stopped would go on: the ranges of entries it has still
+   * to read (pairs of first and end), the share proven up to there, and what it was asked (pose,
+   * motion, floor, target). Any other query forgets it.
    */
-  private paused: { next: number; end: number; f: number; pose: Float64Array; motion: FrontMotion; floor: number; target: number } | null = null;
+  private paused: { ranges: number[]; f: number; pose: Float64Array; motion: FrontMotion; floor: number; target: number } | null = null;
 
   /** Entries proven again by their stored bound, measured again, and triangle pairs measured, since creation. */
   readonly counters = { kept: 0, measured: 0, triangles: 0, resets: 0, blocks: 0 };
@@ -297,11 +309,15 @@ export class SeparationFront {
     return this.size;
   }
 
-  /** True when no triangle pair of the two meshes is closer than `distance` at the pose `movingToFixed`. */
-  clear(movingToFixed: Matrix4, distance: number): boolean {
+  /**
+   * True when no triangle pair of the two meshes is closer than `distance` at the pose
+   * `movingToFixed`. The test runs to the end; a deadline only puts off regrouping the entries
+   * (when it would not fit before it) to a later query.
+   */
+  clear(movingToFixed: Matrix4, distance: number, deadline: Deadline | null = null): boolean {
     this.paused = null;
     this.interrupted = false;
-    this.place(movingToFixed, null);
+    this.place(movingToFixed, null, deadline);
     this.target = distance;
     // Surfaces resting in contact are asked again and again at poses close together: the leaf
     // pair that last showed a pair closer than asked settles most such questions at once.
@@ -316,19 +332,37 @@ export class SeparationFront {
    * 0 when the pose itself is not clear of the floor.
    */
   certify(movingToFixed: Matrix4, motion: FrontMotion, floor: number, target = floor, deadline: Deadline | null = null): number {
-    this.place(movingToFixed, motion);
+    this.place(movingToFixed, motion, deadline);
     const paused = this.paused;
     this.paused = null;
     this.interrupted = false;
     this.target = Math.max(floor, target);
     this.deadline = deadline;
     try {
-      if (paused !== null && this.goesOn(paused, motion, floor)) return this.sweep(floor, motion, paused.f, paused.next, paused.end);
+      if (paused !== null && this.goesOn(paused, motion, floor)) return this.sweepRanges(floor, motion, paused.f, paused.ranges);
       this.limited = false;
-      return this.sweep(floor, motion, 1);
+      return this.sweepRanges(floor, motion, 1, [0, this.size]);
     } finally {
       this.deadline = null;
     }
+  }
+
+  /**
+   * Certifies over the given ranges of entries in turn. Entries a certification appended were
+   * proven at its pose as they were measured and are not read again, but the pairs a stopped
+   * refinement left unmeasured are a range of their own to read when the proof goes on.
+   */
+  private sweepRanges(d: number, motion: FrontMotion, goal: number, ranges: readonly number[]): number {
+    let f = goal;
+    for (let k = 0; k < ranges.length; k += 2) {
+      f = this.sweep(d, motion, f, ranges[k], ranges[k + 1]);
+      if (this.paused !== null) {
+        for (let j = k + 2; j < ranges.length; j++) this.paused.ranges.push(ranges[j]);
+        return 0;
+      }
+      if (f <= 0) return 0;
+    }
+    return f;
   }
 
   /** True when a stopped certification was asked what is being asked now, at this very pose. */
@@ -345,7 +379,7 @@ export class SeparationFront {
   // -------------------------------------------------------------------------------------------
   // Pose and front upkeep
 
-  private place(H: Matrix4, motion: FrontMotion | null): void {
+  private place(H: Matrix4, motion: FrontMotion | null, deadline: Deadline | null = null): void {
     const fixedData = triangleDataOf(this.fixedGeometry);
     const movingData = triangleDataOf(this.movingGeometry);
     if (fixedData !== this.fixedData || movingData !== this.movingData) this.rebuildGeometry(fixedData, movingData);
@@ -390,9 +424,16 @@ export class SeparationFront {
       this.stamp = 1;
     }
     this.placeNodes(motion);
-    if (this.grouping) {
-      if (this.rewritten > REWRITTEN_SHARE * this.groupedEnd) this.regroup();
-      else if (this.size - this.groupedEnd > Math.max(TAIL_MIN, TAIL_SHARE * this.size)) this.regroup(this.groupedEnd);
+    // Not while a stopped certification waits: regrouping would lose its place among the entries
+    // and, asked again, it would start over (and a proof too long for one deadline never end).
+    if (this.grouping && this.paused === null) {
+      // Under a deadline, a regrouping that would not end before it, at the pace the last timed
+      // one went, waits for a query with time for it: the front proves the same without it, only
+      // slower. The appended tail alone is grouped meanwhile when that fits.
+      if (this.rewritten > REWRITTEN_SHARE * this.groupedEnd && this.regroupFits(this.size, deadline)) this.regroup(0, deadline?.clock);
+      else if (this.size - this.groupedEnd > Math.max(TAIL_MIN, TAIL_SHARE * this.size) && this.regroupFits(this.size - this.groupedEnd, deadline)) {
+        this.regroup(this.groupedEnd, deadline?.clock);
+      }
     }
   }
 
@@ -511,9 +552,17 @@ export class SeparationFront {
    * fails only the blocks of the walls it approaches. The front proves the same pairs; the blocks
    * put in order are summarised afresh when next read. From the first call on, the front also
    * groups what later refinements append, and the whole front again once refinements have
-   * left many gaps in it.
+   * left many gaps in it. With a clock, the regroup is timed, so that a query under a deadline
+   * can tell whether the next one would fit before it.
    */
-  regroup(from = 0): void {
+  regroup(from = 0, clock: Clock | null = null): void {
+    const started = clock ? clock() : 0;
+    const n = this.size - from;
+    this.regroupEntries(from);
+    if (clock && n > 0) this.regroupMsPerEntry = (clock() - started) / n;
+  }
+
+  private regroupEntries(from: number): void {
     this.grouping = true;
     // A stopped certification's place among the entries no longer holds.
     this.paused = null;
@@ -812,6 +861,12 @@ export class SeparationFront {
     let tracking = false;
     for (let i = from; i < size; i++) {
       if ((i & (BLOCK - 1)) === 0) {
+        // Entries and blocks that hold read no clock: a long run of them reads it now and then.
+        if ((i & (SWEEP_CLOCK_STRIDE - 1)) === 0 && motion !== null && this.deadline !== null && i > from && deadlinePassed(this.deadline)) {
+          this.pause([i, size], f, motion, d);
+          this.counters.kept += kept;
+          return 0;
+        }
         const k = i >> BLOCK_SHIFT;
         tracking = i + BLOCK <= size;
         if (tracking && this.summarised[k] === 1 && this.blockHolds(k, d, motion, f)) {
@@ -869,9 +924,7 @@ export class SeparationFront {
       } else if (motion !== null && this.deadline !== null && (closer++ & (CLOCK_STRIDE - 1)) === 0 && deadlinePassed(this.deadline)) {
         // Out of time: nothing is proven yet, but what was measured stays, and the same question
         // asked again goes on from this entry.
-        const copy: FrontMotion = { ...motion, axis: motion.axis ? [motion.axis[0], motion.axis[1], motion.axis[2]] : undefined };
-        this.paused = { next: i, end: size, f, pose: Float64Array.from(this.m), motion: copy, floor: d, target: this.target };
-        this.interrupted = true;
+        this.pause([i, size], f, motion, d);
         this.counters.kept += kept;
         return 0;
       } else {
@@ -889,6 +942,18 @@ export class SeparationFront {
         f = this.refine(pair, this.fixedNode[i], mn, d, motion, f);
         this.replaceAt = -1;
         rootPair = this.rootPair; movingNode = this.movingNode; bound = this.bound; dir = this.dir; undirected = this.undirected;
+        if (this.leftUnmeasured !== null) {
+          // The deadline passed within the refinement: what it left unmeasured was kept unproven,
+          // here or at the end, and the same question asked again reads this entry, the rest of
+          // the range and what was left.
+          const left = this.leftUnmeasured;
+          this.leftUnmeasured = null;
+          if (f > 0) {
+            this.pause([i, size, left[0], left[1]], f, motion!, d);
+            this.counters.kept += kept;
+            return 0;
+          }
+        }
         if (f <= 0) break;
       }
       if (tracking && (i & (BLOCK - 1)) === BLOCK - 1) this.summarise(i >> BLOCK_SHIFT, blockLow);
@@ -1046,6 +1111,14 @@ export class SeparationFront {
     this.stack[sp++] = fn0;
     this.stack[sp++] = mn0;
     while (sp > 0) {
+      // A refinement under a whole-arch contact can measure a great many pairs: the deadline is
+      // read within it too, and what is left waits unproven for the same question asked again.
+      if (motion !== null && this.deadline !== null && (++this.refineReads & (REFINE_CLOCK_STRIDE - 1)) === 0 && deadlinePassed(this.deadline)) {
+        const first = this.size;
+        this.keepStack(pair, sp);
+        this.leftUnmeasured = [first, this.size];
+        return f;
+      }
       const mn = this.stack[--sp];
       const fn = this.stack[--sp];
       this.counters.measured++;
@@ -1091,6 +1164,21 @@ export class SeparationFront {
       }
     }
     return f;
+  }
+
+  /**
+   * True without a deadline, for a regroup of few entries (which costs a query little), or when
+   * regrouping n entries at the pace the last timed regroup went ends before the deadline.
+   */
+  private regroupFits(n: number, deadline: Deadline | null): boolean {
+    return deadline === null || n <= SMALL_REGROUP || deadline.clock() + n * this.regroupMsPerEntry <= deadline.at;
+  }
+
+  /** Remembers where a certification its deadline stopped goes on, and what it was asked. */
+  private pause(ranges: number[], f: number, motion: FrontMotion, floor: number): void {
+    const copy: FrontMotion = { ...motion, axis: motion.axis ? [motion.axis[0], motion.axis[1], motion.axis[2]] : undefined };
+    this.paused = { ranges, f, pose: Float64Array.from(this.m), motion: copy, floor, target: this.target };
+    this.interrupted = true;
   }
 
   /** Keeps the node pairs still waiting on the stack, unproven. */

@@ -439,4 +439,30 @@ describe('surfaces near each other everywhere', () => {
     expect(moved).toBeGreaterThan(5);
     expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.12)).toBe(false);
   });
+
+  it('answers a move whose proof outlasts its budget held, and goes on with that proof in the next moves from there', () => {
+    // Each reading of this clock is a millisecond later than the one before: the budget counts
+    // the work done, not the time it took.
+    let ms = 0;
+    const state = new SegmentMotionWorkerState(() => ms++);
+    const ready = handleSegmentMotionRequest(state, {
+      id: 1, type: 'init', wholeArch: true, barrier: 0.02, contactDistance: 0.045, projectionContact: 0.05, moving: copy, antagonist: sheet, pose: IDENTITY, fixedPose: IDENTITY,
+    });
+    expect(ready?.type).toBe('ready');
+    let pose = IDENTITY;
+    let held = 0;
+    let k = 0;
+    for (; k < 80 && pose.p.every((v) => v === 0); k++) {
+      // Pressed onto the sheet while dragged along it, each target a little farther than the last.
+      const end = record([0.01 * (k + 1), 0.005 * (k + 1), -0.03]);
+      const reply = move(state, pose, end, { accommodate: true, mobile: 'upper', grip: 'normal' });
+      expect(reply.invalid).toBe(false);
+      if (reply.budgetLimited && reply.pose.p.every((v, i) => v === pose.p[i])) held++;
+      pose = reply.pose;
+    }
+    expect(held).toBeGreaterThan(1);
+    expect(pose.p.some((v) => v !== 0)).toBe(true);
+    applyPoseRecord(state.movingMesh!, pose);
+    expect(exactlyClear(state.antagonistMesh!, state.movingMesh!, 0.02 - 1e-6)).toBe(true);
+  });
 });

@@ -9,10 +9,10 @@ import { projectOnContacts, contactSolverMetrics, type ConstraintRow, type Conta
 import { collectContacts, type Contact } from '../contact/pair-proximity';
 import { ContactBuckets } from '../contact/pair-walk.ts';
 import { closestPointWithin } from '../contact/triangle-hierarchy.ts';
-import { STILL_CLOCK, type Clock } from '../time-budget.ts';
+import { STILL_CLOCK, type Clock, type Deadline } from '../time-budget.ts';
 import { bvhOf, type CollisionMesh } from './collision-mesh';
-import { certifyMotion, faceNormal, isObstacleNear, provenClear, type BroadPhaseCounters, type MotionObstacle, type ObstacleMemory, type ObstacleName } from './motion-certification';
-import { type Pose, poseOf } from '../pose.ts';
+import { certifyMotion, faceNormal, isObstacleNear, provenClear, type BroadPhaseCounters, type MotionObstacle, type ObstacleMemory, type ObstacleName, type StoppedStep } from './motion-certification';
+import { clonePose, type Pose, poseOf } from '../pose.ts';
 import { interpolatePose, placeMesh, poseDistance } from '../contact/rigid-motion.ts';
 
 export type GripName = 'loose' | 'normal' | 'firm';
@@ -41,6 +41,13 @@ export const SAME_ARCH_MARGIN = 0.00005;
 export const DEFAULT_AIM_MARGIN = 0.006;
 export const DEFAULT_PROJECTION_CONTACT = 0.02;
 const TOUCHING_STEP = 0.2;
+/**
+ * Share of a move's budget its step proofs leave for what follows them (placing the body, the
+ * reply's contact test), so that a move held by its budget still answers within it.
+ */
+const PROOF_BUDGET_KEPT = 0.15;
+/** A move that starts this close (pose distance, mm) to where a stopped proof began takes it up from there. */
+const STOPPED_START_SLACK = 1e-9;
 const TOUCH_SAMPLES = 900;
 /** Most near pairs one contact gathering walks before it takes the probed contacts instead. */
 export const MAX_CONTACT_PAIRS = 20_000;
@@ -162,8 +169,8 @@ const _normalMatrix = new Matrix3();
  * near each other over so wide an area that walking every near pair would take longer than a
  * move may (a surface against its own copy holds millions of such pairs) are probed instead.
  */
-export function gatherStepContacts(fixed: CollisionMesh, moving: CollisionMesh, memory: ObstacleMemory, barrier: number): StepContactResult {
-  const touching = !provenClear(fixed, moving, barrier, memory);
+export function gatherStepContacts(fixed: CollisionMesh, moving: CollisionMesh, memory: ObstacleMemory, barrier: number, deadline: Deadline | null = null): StepContactResult {
+  const touching = !provenClear(fixed, moving, barrier, memory, deadline);
   const bvh = bvhOf(fixed);
   const toFixed = fixed.matrixWorld.clone().invert();
   if (!touching) {
@@ -312,6 +319,17 @@ export interface MoveOptions extends GripOptions {
   timeBudgetMs?: number;
   /** The caller's clock; without one the move has no time limit and reports no timings. */
   clock?: Clock;
+  /**
+   * When the request began on `clock` (the move's budget counts from there; from the call
+   * without it), so that the budget covers the caller's own work before and after the move.
+   */
+  startedAt?: number;
+  /**
+   * Bound each step's proof by what is left of the budget: a proof that would outlast it stops,
+   * the move answers with what it proved so far, and the next move from the same pose goes on
+   * with that step and its proof. Without it every proof runs to the end.
+   */
+  proofWithinBudget?: boolean;
   barrier?: number;
   contactDistance?: number;
   /** Present only for whole-arch moves: the target gap of every projection row. */
@@ -373,6 +391,15 @@ export interface MoveResult {
 
 type PlaceableCollisionMesh = CollisionMesh & { position: Vector3; quaternion: Quaternion; updateMatrixWorld(force?: boolean): void };
 
+/** The stopped step of an obstacle whose front still holds its proof, when it starts where the body stands. */
+function stoppedStepFrom(obstacles: readonly MotionObstacle[], I: Pose, R: number): StoppedStep | null {
+  for (const obstacle of obstacles) {
+    const step = obstacle.memory.stoppedStep;
+    if (step && obstacle.memory.front?.stopped && poseDistance(I, step.start, R) <= STOPPED_START_SLACK) return step;
+  }
+  return null;
+}
+
 /**
  * Moves the body from its pose towards `end` as far as every obstacle allows, sliding along
  * contacts; the moving mesh and every obstacle's moving mesh are left at the pose reached.
@@ -385,7 +412,7 @@ export function moveWithContacts(
   options: MoveOptions = {},
 ): MoveResult {
   const now = options.clock ?? STILL_CLOCK;
-  const started = now();
+  const started = options.startedAt ?? now();
   const metrics = options.metrics ?? contactSolverMetrics;
   const c = Math.max(0.005, options.barrier || 0.005);
   const a = Math.max(c, options.contactDistance || 0.02);
@@ -418,10 +445,47 @@ export function moveWithContacts(
   let contactsGathered = false;
   let iterations = 0;
   let exhausted = true;
+  let held = false;
+  const withinBudget = options.proofWithinBudget === true;
+  const proofDeadline = (): Deadline | null => (withinBudget ? { clock: now, at: deadline - PROOF_BUDGET_KEPT * (deadline - started) } : null);
+  // The share of the step from I to T that every obstacle in turn proves; a proof its deadline
+  // stops holds the whole step (0) and marks the move held by its budget.
+  const certifyStep = (I: Pose, T: Pose, toCertify: readonly MotionObstacle[], results: ReadonlyMap<MotionObstacle, StepContactResult>): number => {
+    let w = 1;
+    for (const obstacle of toCertify) {
+      placeMesh(obstacle.moving as PlaceableCollisionMesh, I);
+      const result = results.get(obstacle);
+      const certificate = certifyMotion(obstacle.fixed, obstacle.moving, T, radius, {
+        barrier: options.barrier,
+        contactDistance: options.contactDistance,
+        ...(obstacle.options ?? {}),
+        initialClearance: result !== undefined && !result.touching,
+        holdAtContact: !wholeArch,
+        ...(result?.initialDistance !== undefined ? { startGap: result.initialDistance } : {}),
+        motionCenter: u,
+        escapeContact: true,
+        contactHolder: obstacle.memory,
+        deadline: proofDeadline(),
+      });
+      stages.certifyQueries += certificate.queries;
+      if (certificate.interrupted) {
+        // The budget, not the obstacle, held the step: nothing of it is taken, the proof waits.
+        held = true;
+        return 0;
+      }
+      if (certificate.fraction === 0) stages.refused++;
+      if (certificate.budgetLimited) budgetLimited = true;
+      if (certificate.fraction < w) {
+        w = certificate.fraction;
+        limit = obstacle.name;
+      }
+    }
+    return w;
+  };
 
   for (let iteration = 0; iteration < MAX_STEP_ITERATIONS; iteration++) {
     const iterationStart = now();
-    const I = poseOf(moving);
+    let I = poseOf(moving);
     placeAll(I);
     const U = poseDistance(I, end, R);
     if (U < 1e-9) {
@@ -429,6 +493,36 @@ export function moveWithContacts(
       break;
     }
     iterations++;
+
+    // A step whose proof an earlier move's budget stopped, from where this move starts: the same
+    // step is asked again so that its proof goes on (asking any other would start it over, and a
+    // proof longer than one move's budget would never end).
+    const stopped = iteration === 0 && withinBudget ? stoppedStepFrom(obstacles, I, R) : null;
+    if (stopped) {
+      if (!contactsGathered && options.segmentContactBudget !== false) {
+        deadline = Math.max(deadline, started + CONTACT_BUDGET_MS);
+        stages.contactBudgetMs = CONTACT_BUDGET_MS;
+      }
+      contactsGathered = true;
+      I = clonePose(stopped.start);
+      placeAll(I);
+      const certifyStart = now();
+      const w = certifyStep(I, stopped.end, obstacles, new Map());
+      stages.certifyMs += now() - certifyStart;
+      if (held) {
+        placeAll(I);
+        break;
+      }
+      placeAll(interpolatePose(I, stopped.end, w, u));
+      fraction = Math.min(fraction, w);
+      // Proven, the step is taken as far as it goes; the move then goes on towards its own end.
+      if (now() > proofDeadline()!.at) {
+        budgetLimited = true;
+        exhausted = false;
+        break;
+      }
+      continue;
+    }
 
     const V = broadPhaseDistance(U, c, a);
     const nearStart = now();
@@ -454,7 +548,7 @@ export function moveWithContacts(
     const stepContacts: StepContact[] = [];
     let touching = false;
     for (const obstacle of near) {
-      const result = gatherStepContacts(obstacle.fixed, obstacle.moving, obstacle.memory, c);
+      const result = gatherStepContacts(obstacle.fixed, obstacle.moving, obstacle.memory, c, proofDeadline());
       results.set(obstacle, result);
       if (result.touching) touching = true;
       stages.sharedPairs += result.pairs;
@@ -511,30 +605,13 @@ export function moveWithContacts(
 
     const certifyStart = now();
     const toCertify = poseDistance(I, T, R) > V - c - a + 1e-9 ? obstacles : near;
-    let w = 1;
-    for (const obstacle of toCertify) {
-      placeMesh(obstacle.moving as PlaceableCollisionMesh, I);
-      const result = results.get(obstacle);
-      const certificate = certifyMotion(obstacle.fixed, obstacle.moving, T, radius, {
-        barrier: options.barrier,
-        contactDistance: options.contactDistance,
-        ...(obstacle.options ?? {}),
-        initialClearance: result !== undefined && !result.touching,
-        holdAtContact: !wholeArch,
-        ...(result?.initialDistance !== undefined ? { startGap: result.initialDistance } : {}),
-        motionCenter: u,
-        escapeContact: true,
-        contactHolder: obstacle.memory,
-      });
-      stages.certifyQueries += certificate.queries;
-      if (certificate.fraction === 0) stages.refused++;
-      if (certificate.budgetLimited) budgetLimited = true;
-      if (certificate.fraction < w) {
-        w = certificate.fraction;
-        limit = obstacle.name;
-      }
+    const w = certifyStep(I, T, toCertify, results);
+    const certifyMs = now() - certifyStart;
+    stages.certifyMs += certifyMs;
+    if (held) {
+      placeAll(I);
+      break;
     }
-    stages.certifyMs += now() - certifyStart;
     const reached = interpolatePose(I, T, w, u);
     placeAll(reached);
     const moved = poseDistance(I, reached, R);
@@ -545,7 +622,12 @@ export function moveWithContacts(
       break;
     }
     const t = now();
-    if (t > deadline || (contactsGathered && options.segmentContactBudget !== false && t + (t - iterationStart) > started + CONTACT_CAP_MS)) {
+    // With proofs bounded by the budget, no iteration starts whose gathering and projection, as
+    // long as this one's, would leave its proof no time before the budget ends.
+    const overrun = withinBudget
+      ? t + (t - iterationStart - certifyMs) > proofDeadline()!.at
+      : contactsGathered && options.segmentContactBudget !== false && t + (t - iterationStart) > started + CONTACT_CAP_MS;
+    if (t > deadline || overrun) {
       budgetLimited = true;
       exhausted = false;
       break;
@@ -554,7 +636,8 @@ export function moveWithContacts(
 
   const final = poseOf(moving);
   const movedAtAll = poseDistance(origin, final, R) > 1e-8;
-  const invalid = !movedAtAll && poseDistance(origin, end, R) > 1e-8;
-  const limited = (budgetLimited || (exhausted && iterations >= MAX_STEP_ITERATIONS)) && movedAtAll && poseDistance(final, end, R) > 1e-5;
+  // A body held while its proof goes on is not blocked: the next move from here may take it on.
+  const invalid = !movedAtAll && !held && poseDistance(origin, end, R) > 1e-8;
+  const limited = (held || ((budgetLimited || (exhausted && iterations >= MAX_STEP_ITERATIONS)) && movedAtAll)) && poseDistance(final, end, R) > 1e-5;
   return { stages, iterations, total: now() - started, fraction, limit, sliding, budgetLimited: limited, invalid };
 }

@@ -9,7 +9,8 @@ import type { HitPointInfo, MeshBVH } from 'three-mesh-bvh';
 import { pointDepthBelow } from '../contact/point-depth.ts';
 import { boundingReachOf, type CollisionMesh } from './collision-mesh';
 import { findNearPair, isClearOf, movingToFixedMatrix } from '../contact/pair-proximity';
-import { type Pose, poseOf, rotationAngle } from '../pose.ts';
+import { clonePose, type Pose, poseOf, rotationAngle, samePose } from '../pose.ts';
+import type { Clock, Deadline } from '../time-budget.ts';
 import { SeparationFront, type FrontMotion } from '../contact/separation-front.ts';
 import { triangleDataOf, type TriangleData } from '../contact/triangle-hierarchy.ts';
 import { interpolatePose, motionPathLength, placeMesh as setMeshPose } from '../contact/rigid-motion.ts';
@@ -70,6 +71,18 @@ export interface ObstacleMemory {
   clearPose: ClearPose | null;
   /** The last contact gathering found more near pairs than it may walk. */
   wideContact: boolean;
+  /**
+   * A step whose proof its deadline stopped: asked again from the same start, the same step goes
+   * on with that proof while the front still holds it.
+   */
+  stoppedStep: StoppedStep | null;
+}
+
+export interface StoppedStep {
+  start: Pose;
+  end: Pose;
+  /** The distance approaching pairs were held at (it is part of the question the proof answers). */
+  target: number;
 }
 
 export interface ClearPose {
@@ -103,7 +116,7 @@ export interface BroadPhaseCounters {
 }
 
 export function createObstacleMemory(): ObstacleMemory {
-  return { base: null, clearanceCertificate: null, movingCandidates: null, fixedCandidates: null, front: null, clearPose: null, wideContact: false };
+  return { base: null, clearanceCertificate: null, movingCandidates: null, fixedCandidates: null, front: null, clearPose: null, wideContact: false, stoppedStep: null };
 }
 
 /** Forgets everything but the separation front, which is made afresh when a surface changes. */
@@ -111,6 +124,7 @@ export function resetObstacleMemory(memory: ObstacleMemory): void {
   memory.base = null;
   memory.clearPose = null;
   memory.wideContact = false;
+  memory.stoppedStep = null;
   memory.clearanceCertificate = null;
   memory.movingCandidates = null;
   memory.fixedCandidates = null;
@@ -138,6 +152,12 @@ export interface CertifyOptions extends ObstacleMotionOptions {
   motionCenter?: Vector3 | null;
   escapeContact?: boolean;
   contactHolder?: ObstacleMemory | null;
+  /**
+   * Past it, the proof stops where it is and the step answers 0 as `interrupted`; the same step
+   * asked again from the same start goes on with that proof (see `ObstacleMemory.stoppedStep`).
+   * Without one the proof runs to the end.
+   */
+  deadline?: Deadline | null;
 }
 
 export interface LimitCause {
@@ -158,6 +178,8 @@ export interface CertifyResult {
   budgetLimited?: boolean;
   escaped?: boolean;
   invalid?: boolean;
+  /** The deadline stopped the proof before it proved anything: the body stays, the proof waits. */
+  interrupted?: boolean;
 }
 
 /**
@@ -196,7 +218,7 @@ const _H = new Matrix4();
  * query, and at once when the placement is one the memory already proved clear (a step's end
  * is where the next request starts).
  */
-export function provenClear(fixed: CollisionMesh, moving: CollisionMesh, distance: number, memory: ObstacleMemory | null = null): boolean {
+export function provenClear(fixed: CollisionMesh, moving: CollisionMesh, distance: number, memory: ObstacleMemory | null = null, deadline: Deadline | null = null): boolean {
   const held = memory ?? createObstacleMemory();
   const front = frontOf(held, fixed, moving);
   const H = movingToFixedMatrix(fixed, moving, _H);
@@ -207,7 +229,7 @@ export function provenClear(fixed: CollisionMesh, moving: CollisionMesh, distanc
   ) {
     return true;
   }
-  if (!front.clear(H, distance)) return false;
+  if (!front.clear(H, distance, deadline)) return false;
   rememberClear(held, fixed, moving, H, distance);
   return true;
 }
@@ -218,10 +240,12 @@ export function provenClear(fixed: CollisionMesh, moving: CollisionMesh, distanc
  * find every block summarised. For a worker's init: the first moves then pay only for what their
  * motions change.
  */
-export function warmFront(fixed: CollisionMesh, moving: CollisionMesh, distance: number, memory: ObstacleMemory): boolean {
+export function warmFront(fixed: CollisionMesh, moving: CollisionMesh, distance: number, memory: ObstacleMemory, clock: Clock | null = null): boolean {
   if (!provenClear(fixed, moving, distance, memory)) return false;
   const front = frontOf(memory, fixed, moving);
   front.regroup();
+  // Timed by the worker's clock, once warm, so that the moves' queries know what a regroup costs.
+  front.regroup(0, clock);
   return front.clear(movingToFixedMatrix(fixed, moving, _H), distance);
 }
 
@@ -260,7 +284,8 @@ export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: 
   if (l < 1e-12) return { fraction: 1, queries: 0, distance: o, lowerBound: true };
 
   const memory = options.contactHolder ?? createObstacleMemory();
-  if (options.initialClearance === true || provenClear(fixed, moving, s, memory)) {
+  const deadline = options.deadline ?? null;
+  if (options.initialClearance === true || provenClear(fixed, moving, s, memory, deadline)) {
     memory.base = null;
   } else {
     if (options.escapeContact) {
@@ -293,11 +318,26 @@ export function certifyMotion(fixed: CollisionMesh, moving: CollisionMesh, end: 
   }
   const front = frontOf(memory, fixed, moving);
   const hold = options.holdAtContact !== false;
+  const stopped = memory.stoppedStep;
+  memory.stoppedStep = null;
+  // The same step from the same start takes its stopped proof up again: the question must be the
+  // very same one, so the distance it held approaching pairs at is kept, not worked out again
+  // (working it out would ask the front something else and make it forget the proof).
+  const resumed = stopped !== null && front.stopped && samePose(stopped.start, start) && samePose(stopped.end, end);
   // Without the hold, a body that starts the contact distance away still keeps it; only one that
   // starts nearer is held at the barrier.
   const nearer = !hold && options.startGap !== undefined && options.startGap < o;
-  const target = hold || (!nearer && provenClear(fixed, moving, o, memory)) ? Math.max(o, s + CERTIFY_MARGIN) : s + CERTIFY_MARGIN;
-  let f = front.certify(movingToFixedMatrix(fixed, moving, _H), motion, s, target);
+  const target = resumed
+    ? stopped.target
+    : hold || (!nearer && provenClear(fixed, moving, o, memory, deadline))
+      ? Math.max(o, s + CERTIFY_MARGIN)
+      : s + CERTIFY_MARGIN;
+  let f = front.certify(movingToFixedMatrix(fixed, moving, _H), motion, s, target, deadline);
+  if (front.interrupted) {
+    memory.stoppedStep = { start: clonePose(start), end: clonePose(end), target };
+    placeAt(0);
+    return { fraction: 0, queries: 1, contactDistance: o, limitCause: null, distance: o, lowerBound: true, budgetLimited: true, interrupted: true };
+  }
   const limitCause: LimitCause = { cause: front.limited || f < 1 ? 'pair' : 'none', gap: front.limited ? front.limiting[6] : null };
   if (hold) {
     const reach = Math.min(1, (STEP_REACH - s - 1e-8) / l);

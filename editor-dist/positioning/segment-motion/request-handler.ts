@@ -110,6 +110,8 @@ export function handleMove(state: SegmentMotionWorkerState, request: MoveRequest
     ...segmentMotionMode,
     timeBudgetMs: MOVE_STEP_BUDGET_MS,
     clock: now,
+    startedAt: started,
+    proofWithinBudget: true,
     centerPivot: true,
     autoRotation: request.accommodate === true,
     maxAutoRotation: AUTO_ROTATION_LIMIT,

@@ -2,7 +2,9 @@
  * Segment moves against the neighbours' real teeth. The same-arch obstacle is built from seam
  * proxies; here every accepted pose is checked by the independent oracle against the parts'
  * real dental surfaces, less only the triangles that touch the other part at the start (the
- * shared cut, which by design never counts as contact).
+ * shared cut, which by design never counts as contact), and the whole part against the antagonist.
+ * A clock that jumps at every reading makes step proofs stop and resume over later moves, the path
+ * a loaded machine takes.
  */
 import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
@@ -42,10 +44,19 @@ interface Session {
   /** The moving part's real dental surface and the other parts' (arch space), less the shared cut. */
   moving: CollisionMesh;
   others: CollisionMesh;
+  /** The whole moving part (gingiva included) and the antagonist. */
+  whole: CollisionMesh;
+  antagonist: CollisionMesh;
 }
 
-function prepare(moving: Float32Array, mask: Float32Array, siblings: SiblingPartInput[], antagonist: Float32Array): Session {
-  const state = new SegmentMotionWorkerState();
+/** A clock that advances `tick` ms at every reading; 0 for a still clock (proofs never stop). */
+const jumpingClock = (tick: number): (() => number) => {
+  let t = 0;
+  return () => (t += tick);
+};
+
+function prepare(moving: Float32Array, mask: Float32Array, siblings: SiblingPartInput[], antagonist: Float32Array, tick = 0): Session {
+  const state = new SegmentMotionWorkerState(jumpingClock(tick));
   const ready = handleSegmentMotionRequest(state, {
     id: 1, type: 'init', moving, dentalMask: mask, antagonist, siblingParts: siblings, pose: IDENTITY, archPose: IDENTITY, fixedPose: IDENTITY,
   });
@@ -61,25 +72,34 @@ function prepare(moving: Float32Array, mask: Float32Array, siblings: SiblingPart
     state,
     moving: buildCollisionMesh(withoutSharedCut(movingTeeth, otherTeeth)),
     others: buildCollisionMesh(withoutSharedCut(otherTeeth, movingTeeth)),
+    whole: buildCollisionMesh(moving),
+    antagonist: buildCollisionMesh(antagonist),
   };
 }
 
-/** Drives the moves and checks that every pose reached keeps the real teeth apart; true when some pose came within 0.05 mm. */
-function drive(session: Session, steps: number, next: (pose: PoseRecord, step: number) => { end: PoseRecord; extra?: Record<string, unknown> }): boolean {
+/**
+ * Drives the moves and checks that every pose reached keeps the real teeth apart; `closedIn` when
+ * some pose came within 0.05 mm, `held` the replies whose step proof ran out of time.
+ */
+function drive(session: Session, steps: number, next: (pose: PoseRecord, step: number) => { end: PoseRecord; extra?: Record<string, unknown> }): { closedIn: boolean; held: number } {
   let pose = IDENTITY;
   let closedIn = false;
+  let held = 0;
   for (let step = 0; step < steps; step++) {
     const { end, extra } = next(pose, step);
     const reply = handleSegmentMotionRequest(session.state, {
       id: 2 + step, type: 'move', pose, end, fixedPose: IDENTITY, archPose: IDENTITY, mobile: 'lower', ...extra,
     }) as MoveReply;
     expect(reply.type).toBe('move');
+    if (reply.budgetLimited) held++;
     pose = reply.pose;
     applyPoseRecord(session.moving, pose);
+    applyPoseRecord(session.whole, pose);
     expect(exactlyClear(session.others, session.moving, BARRIER - 1e-5), `step ${step} at ${pose.p.join(', ')}`).toBe(true);
+    expect(exactlyClear(session.antagonist, session.whole, BARRIER - 1e-5), `antagonist at step ${step}`).toBe(true);
     if (!exactlyClear(session.others, session.moving, 0.05)) closedIn = true;
   }
-  return closedIn;
+  return { closedIn, held };
 }
 
 const turn = (pose: PoseRecord, axis: [number, number, number], angle: number): number[] =>
@@ -112,7 +132,7 @@ describe('a part whose teeth the scan joined to its neighbour’s along the cut'
     ['tilted about the cut', false, (p: PoseRecord) => ({ p: p.p, q: turn(p, [0, 1, 0], -0.01) })],
   ] as const)('keeps clear of the neighbour’s real crown when %s', (_name, closes, next) => {
     const session = prepare(left, ones(left), [{ positions: right, dentalMask: ones(right), p: [0, 0, 0], q: [0, 0, 0, 1] }], far);
-    const closedIn = drive(session, 30, (pose) => ({ end: next(pose) as PoseRecord, extra: { grip: 'loose' } }));
+    const { closedIn } = drive(session, 30, (pose) => ({ end: next(pose) as PoseRecord, extra: { grip: 'loose' } }));
     expect(closedIn).toBe(closes);
   });
 });
@@ -150,18 +170,24 @@ describe('parts of a generated arch', () => {
   const antagonist = soupOf(pair.upper);
 
   it.each([
-    ['anterior part cut between tooth groups', between, 1, 1],
-    ['right posterior part cut between tooth groups', between, 2, -1],
-    ['middle part cut across the teeth', across, 1, 1],
-  ] as const)('keeps the %s clear of its neighbours’ real teeth through a random drag towards them', (_name, parts, moved, direction) => {
+    ['anterior part cut between tooth groups', 0, between, 1, 1],
+    ['right posterior part cut between tooth groups', 0, between, 2, -1],
+    ['middle part cut across the teeth', 0, across, 1, 1],
+    ['anterior part cut between tooth groups', 3, between, 1, 1],
+    ['right posterior part cut between tooth groups', 3, between, 2, -1],
+    ['right posterior part cut between tooth groups', 0.4, between, 2, -1],
+    ['middle part cut across the teeth', 1, across, 1, 1],
+  ] as const)('keeps the %s clear of its neighbours’ real teeth through a random drag towards them, the clock jumping %s ms a reading', (_name, tick, parts, moved, direction) => {
     const siblings: SiblingPartInput[] = parts.filter((_, i) => i !== moved).map((part) => ({ ...part, p: [0, 0, 0], q: [0, 0, 0, 1] }));
-    const session = prepare(parts[moved].positions, parts[moved].dentalMask, siblings, antagonist);
+    const session = prepare(parts[moved].positions, parts[moved].dentalMask, siblings, antagonist, tick);
     const random = seededRandom(77 + moved);
-    const closedIn = drive(session, 40, (pose) => {
+    const { closedIn, held } = drive(session, 40, (pose) => {
       const q = turn(pose, [random() - 0.5, random() - 0.5, random() - 0.5].map((v, _i, all) => v / Math.hypot(...all)) as [number, number, number], (random() - 0.5) * 0.03);
       const end = { p: shift(pose, [direction * random() * 0.3, (random() - 0.5) * 0.3, (random() - 0.6) * 0.1]), q } as PoseRecord;
       return { end, extra: { accommodate: random() < 0.5, grip: ['loose', 'normal', 'firm'][Math.floor(random() * 3)] } };
     });
     expect(closedIn).toBe(true);
+    // A clock of 1 ms a reading or more must really send moves down the stop-and-resume road.
+    if (tick >= 1) expect(held).toBeGreaterThan(10);
   });
 });

@@ -5,6 +5,7 @@
  */
 import { STILL_CLOCK, type Clock } from '../time-budget.ts';
 import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
+import { gatherStepContacts } from './contact-projection';
 import { dentalShellOf, type DentalShell } from './dental-shell';
 import { LruCache, lruLookup, MeshReleaseQueue, type CacheKey } from './motion-caches';
 import {
@@ -65,8 +66,8 @@ export interface SelectionEntry {
  * not pay for proving the whole contact (a second or more on surfaces near each other over a
  * whole arch).
  */
-function warmUpFront(obstacle: MotionObstacle, barrier: number): void {
-  warmFront(obstacle.fixed, obstacle.moving, Math.max(MIN_BARRIER, barrier), obstacle.memory);
+function warmUpFront(obstacle: MotionObstacle, barrier: number, clock: Clock): void {
+  warmFront(obstacle.fixed, obstacle.moving, Math.max(MIN_BARRIER, barrier), obstacle.memory, clock);
 }
 
 export class SegmentMotionWorkerState {
@@ -178,7 +179,10 @@ export class SegmentMotionWorkerState {
       applyPoseRecord(this.movingMesh, request.pose);
       const antagonist = this.obstacles()[0];
       isObstacleNear(antagonist, this.limits.barrier + WHOLE_ARCH_WARMUP_EXTRA, this.broadPhaseCounters);
-      warmUpFront(antagonist, this.limits.barrier);
+      warmUpFront(antagonist, this.limits.barrier, this.clock);
+      // The first gathering finds out how wide the contact is and builds what its walk reads, so
+      // that the first move's budget goes to its step.
+      gatherStepContacts(antagonist.fixed, antagonist.moving, antagonist.memory, Math.max(MIN_BARRIER, this.limits.barrier));
     }
     this.releaseUnusedMeshes();
     return { bvhMs };
@@ -226,7 +230,7 @@ export class SegmentMotionWorkerState {
     this.pendingWarmUp = false;
     for (const obstacle of this.obstacles()) {
       isObstacleNear(obstacle, SEGMENT_WARMUP_DISTANCE, this.broadPhaseCounters);
-      warmUpFront(obstacle, obstacle.options?.barrier ?? DEFAULT_BARRIER);
+      warmUpFront(obstacle, obstacle.options?.barrier ?? DEFAULT_BARRIER, this.clock);
     }
   }
 
