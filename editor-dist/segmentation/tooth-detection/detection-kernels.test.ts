@@ -12,7 +12,7 @@ import { DETECTION_DEFAULTS, type CandidateRegion } from './detection-options.ts
 import { domeSheet, meshOf, soupOfShape } from './detection-fixtures.ts';
 import { jacobiEigen3, planeBasis } from './eigen3.ts';
 import { cleanLabelComponents, majorityFilter, watershedLabels } from './label-filters.ts';
-import { erodeMask, maskComponents, regionStatistics } from './region-statistics.ts';
+import { erodeMask, maskComponents, neighbourhoodMinimum, regionStatistics } from './region-statistics.ts';
 import { StableMinHeap } from './stable-min-heap.ts';
 import { vertexNormalsAndAreas } from './surface-curvature.ts';
 import { byFallingHeight } from './gap-fill.ts';
@@ -126,6 +126,20 @@ describe('masks and region statistics', () => {
     erodeMask(adj, mask, 1);
     // In a chain joined by triangles each vertex sees two on each side.
     expect(Array.from(mask)).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 1, 1]);
+  });
+
+  it.each([0, 1, 3])('cuts the neighbourhood minimum after %i passes exactly where a cut mask eroded as often ends', (passes) => {
+    const mesh = meshOf(domeSheet([{ x: 0, y: 0, r: 4, h: 3 }], 40, 20));
+    const adj = buildVertexAdjacency(mesh.m, mesh.tri);
+    const rand = seededRandom(5 + passes);
+    // Few distinct values, so that many vertices sit exactly on a level; some outside every mask.
+    const values = Float64Array.from({ length: mesh.m }, () => (rand() < 0.05 ? -Infinity : Math.floor(rand() * 8) / 4 - 1));
+    const low = neighbourhoodMinimum(adj, values, passes);
+    for (const level of [-1, -0.5, 0, 0.25, 0.75]) {
+      const mask = Uint8Array.from(values, (x) => (x >= level ? 1 : 0));
+      erodeMask(adj, mask, passes);
+      expect(Array.from(low, (x) => (x >= level ? 1 : 0))).toEqual(Array.from(mask));
+    }
   });
 
   it('measures how far a dome rises over its rim, and gives a rim of fewer than 12 no prominence', () => {

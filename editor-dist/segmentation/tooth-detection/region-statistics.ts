@@ -42,11 +42,13 @@ export function regionStatistics(
 
 /**
  * The area of a region alone, for callers that refuse a region by its area before they need its
- * shape (a sweep meets the whole gingiva as one component at every level).
+ * shape (a sweep meets the whole gingiva as one component at every level). With `cap` the sum
+ * stops as soon as it exceeds `cap`: with no negative and no NaN area the partial sums never fall,
+ * so the full sum would exceed it too.
  */
-export function regionArea(areas: ArrayLike<number>, members: ArrayLike<number>): number {
+export function regionArea(areas: ArrayLike<number>, members: ArrayLike<number>, cap = Infinity): number {
   let area = 0;
-  for (let i = 0; i < members.length; i++) area += areas[members[i]];
+  for (let i = 0; i < members.length && !(area > cap); i++) area += areas[members[i]];
   return area;
 }
 
@@ -213,6 +215,35 @@ export function erodeMask(adjacency: VertexAdjacency, mask: Uint8Array, passes: 
     next = t;
     count = found;
   }
+}
+
+/**
+ * Per vertex, the smallest of `values` over the vertices within `passes` edges of it (itself
+ * included). The mask {values ≥ level} eroded `passes` times (as `erodeMask` does it) is exactly
+ * {result ≥ level}: a vertex survives the erosion when every vertex within `passes` edges is in the
+ * mask. So a sweep over many levels erodes once instead of once per level. `values` must hold no
+ * NaN (a vertex outside every mask holds −Infinity).
+ */
+export function neighbourhoodMinimum(adjacency: VertexAdjacency, values: Float64Array, passes: number): Float64Array {
+  const { start, nb } = adjacency;
+  const m = start.length - 1;
+  let from = values.slice(0, m);
+  if (passes <= 0) return from;
+  let to = new Float64Array(m);
+  for (let p = 0; p < passes; p++) {
+    for (let v = 0; v < m; v++) {
+      let low = from[v];
+      for (let k = start[v], end = start[v + 1]; k < end; k++) {
+        const x = from[nb[k]];
+        if (x < low) low = x;
+      }
+      to[v] = low;
+    }
+    const t = from;
+    from = to;
+    to = t;
+  }
+  return from;
 }
 
 /** Members of every component in rising vertex order: component c holds list[offset[c]] … list[offset[c + 1] − 1]. */

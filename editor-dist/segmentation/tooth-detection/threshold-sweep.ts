@@ -6,7 +6,7 @@
  */
 import type { VertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
 import type { CandidateRegion, DetectionSettings } from './detection-options.ts';
-import { erodeMask, maskComponents, regionArea, regionStatistics, type RegionStatistics } from './region-statistics.ts';
+import { maskComponents, neighbourhoodMinimum, regionArea, regionStatistics, type RegionStatistics } from './region-statistics.ts';
 import { VertexGrid } from './vertex-grid.ts';
 
 /** Smallest component the main sweep looks at, and the fragment sweeps. */
@@ -34,9 +34,13 @@ export function thresholdSweep(
   excluded?: Uint8Array,
 ): void {
   const mask = new Uint8Array(m);
+  const cap = capFor(areas, m, options.maxArea);
+  // The eroded mask of every level at once: a vertex is in it when its value here is ≥ −level.
+  const eligible = new Float64Array(m);
+  for (let v = 0; v < m; v++) eligible[v] = excluded && excluded[v] ? -Infinity : levelValue(curvature[v]);
+  const low = neighbourhoodMinimum(adjacency, eligible, options.erode);
   for (const h of options.thresholds) {
-    for (let v = 0; v < m; v++) mask[v] = curvature[v] >= -h && !(excluded && excluded[v]) ? 1 : 0;
-    erodeMask(adjacency, mask, options.erode);
+    for (let v = 0; v < m; v++) mask[v] = low[v] >= -h ? 1 : 0;
     const { comp, n, order: list, offsets: offset } = maskComponents(adjacency, mask);
     for (let c = 0; c < n; c++) {
       const a = offset[c];
@@ -46,7 +50,7 @@ export function thresholdSweep(
       for (let i = a; i < b && !taken; i++) taken = markers[list[i]] >= 0;
       if (taken) continue;
       const members = list.subarray(a, b);
-      const area = regionArea(areas, members);
+      const area = regionArea(areas, members, cap);
       if (area < options.minArea || area > options.maxArea) continue;
       const stats = regionStatistics(m, pos, adjacency, areas, comp, c, members);
       if (stats.extent > options.maxExtent || stats.prominence < options.minProminence) continue;
@@ -55,6 +59,47 @@ export function thresholdSweep(
   }
   for (let sweep = 0; sweep < MAX_FRAGMENT_SWEEPS; sweep++) {
     if (fragmentSweep(options, m, pos, adjacency, areas, curvature, markers, regions, mask, excluded) === 0) break;
+  }
+}
+
+/** −Infinity for NaN (a NaN is in no mask), else the value. */
+function levelValue(x: number): number {
+  return x === x ? x : -Infinity;
+}
+
+/** The cap for `regionArea` when every area is a number; a NaN area sums without one. */
+function capFor(areas: ArrayLike<number>, m: number, maxArea: number): number {
+  for (let v = 0; v < m; v++) if (!(areas[v] >= 0)) return Infinity;
+  return maxArea;
+}
+
+/** Sets `low` to −Infinity within `passes` edges of `members`, which have just left every mask. */
+function dropAround(adjacency: VertexAdjacency, low: Float64Array, members: Int32Array, passes: number, seen: Uint8Array, queue: Int32Array): void {
+  const { start, nb } = adjacency;
+  let tail = 0;
+  for (let i = 0; i < members.length; i++) {
+    const v = members[i];
+    if (!seen[v]) {
+      seen[v] = 1;
+      queue[tail++] = v;
+    }
+  }
+  let head = 0;
+  for (let p = 0; p < passes; p++) {
+    for (const end = tail; head < end; head++) {
+      const v = queue[head];
+      for (let k = start[v]; k < start[v + 1]; k++) {
+        const u = nb[k];
+        if (!seen[u]) {
+          seen[u] = 1;
+          queue[tail++] = u;
+        }
+      }
+    }
+  }
+  for (let i = 0; i < tail; i++) {
+    low[queue[i]] = -Infinity;
+    seen[queue[i]] = 0;
   }
 }
 
@@ -83,16 +128,23 @@ function fragmentSweep(
   const reach2 = options.fragReach * options.fragReach;
   const erode = Math.max(1, options.erode - 1);
   let added = 0;
+  const cap = capFor(areas, m, options.maxArea);
+  // As in the main sweep, with the marked vertices outside every mask; a fragment taken at one
+  // level leaves the masks of the later ones.
+  const eligible = new Float64Array(m);
+  for (let v = 0; v < m; v++) eligible[v] = markers[v] >= 0 || (excluded && excluded[v]) ? -Infinity : levelValue(curvature[v]);
+  const low = neighbourhoodMinimum(adjacency, eligible, erode);
+  const seen = new Uint8Array(m);
+  const queue = new Int32Array(m);
   for (const h of options.thresholds) {
-    for (let v = 0; v < m; v++) mask[v] = curvature[v] >= -h && markers[v] < 0 && !(excluded && excluded[v]) ? 1 : 0;
-    erodeMask(adjacency, mask, erode);
+    for (let v = 0; v < m; v++) mask[v] = low[v] >= -h ? 1 : 0;
     const { comp, n, order: list, offsets: offset } = maskComponents(adjacency, mask);
     for (let c = 0; c < n; c++) {
       const a = offset[c];
       const b = offset[c + 1];
       if (b - a < MIN_FRAGMENT_VERTICES) continue;
       const members = list.subarray(a, b);
-      const area = regionArea(areas, members);
+      const area = regionArea(areas, members, cap);
       if (area < options.fragMinArea || area > options.maxArea) continue;
       const stats = regionStatistics(m, pos, adjacency, areas, comp, c, members);
       if (stats.extent > options.maxExtent || stats.prominence < options.fragMinProminence) continue;
@@ -107,6 +159,7 @@ function fragmentSweep(
       }
       if (!near) continue;
       accept(regions, markers, members, stats, h, true);
+      dropAround(adjacency, low, members, erode, seen, queue);
       added++;
     }
   }
