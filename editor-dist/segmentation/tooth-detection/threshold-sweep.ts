@@ -6,7 +6,8 @@
  */
 import type { VertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
 import type { CandidateRegion, DetectionSettings } from './detection-options.ts';
-import { maskComponents, neighbourhoodMinimum, regionArea, regionStatistics, type RegionStatistics } from './region-statistics.ts';
+import { AREA_ORDER_TOLERANCE, componentAt, levelComponents } from './level-components.ts';
+import { neighbourhoodMinimum, regionArea, regionStatistics, type RegionStatistics } from './region-statistics.ts';
 import { VertexGrid } from './vertex-grid.ts';
 
 /** Smallest component the main sweep looks at, and the fragment sweeps. */
@@ -33,33 +34,40 @@ export function thresholdSweep(
   regions: CandidateRegion[],
   excluded?: Uint8Array,
 ): void {
-  const mask = new Uint8Array(m);
-  const cap = capFor(areas, m, options.maxArea);
+  const sound = areasSound(areas, m);
+  const cap = sound ? options.maxArea : Infinity;
   // The eroded mask of every level at once: a vertex is in it when its value here is ≥ −level.
   const eligible = new Float64Array(m);
   for (let v = 0; v < m; v++) eligible[v] = excluded && excluded[v] ? -Infinity : levelValue(curvature[v]);
   const low = neighbourhoodMinimum(adjacency, eligible, options.erode);
-  for (const h of options.thresholds) {
-    for (let v = 0; v < m; v++) mask[v] = low[v] >= -h ? 1 : 0;
-    const { comp, n, order: list, offsets: offset } = maskComponents(adjacency, mask);
-    for (let c = 0; c < n; c++) {
-      const a = offset[c];
-      const b = offset[c + 1];
-      if (b - a < MIN_REGION_VERTICES) continue;
-      let taken = false;
-      for (let i = a; i < b && !taken; i++) taken = markers[list[i]] >= 0;
-      if (taken) continue;
-      const members = list.subarray(a, b);
+  const cuts = options.thresholds.map((h) => -h);
+  const levels = levelComponents(adjacency, low, cuts, MIN_REGION_VERTICES, areas, markers);
+  const stamp = new Int32Array(m);
+  const queue = new Int32Array(m);
+  let searches = 0;
+  options.thresholds.forEach((h, level) => {
+    for (const candidate of levels[level]) {
+      // The masks are nested: a component holds a vertex of a region accepted at an earlier
+      // level only when it lies inside it, its lowest vertex too.
+      if (candidate.marked > 0 || markers[candidate.first] >= 0) continue;
+      if (sound && surelyOutside(candidate.area, options.minArea, options.maxArea)) continue;
+      const id = ++searches;
+      const members = componentAt(adjacency, low, cuts[level], candidate.first, stamp, id, queue);
       const area = regionArea(areas, members, cap);
       if (area < options.minArea || area > options.maxArea) continue;
-      const stats = regionStatistics(m, pos, adjacency, areas, comp, c, members);
+      const stats = regionStatistics(m, pos, adjacency, areas, stamp, id, members);
       if (stats.extent > options.maxExtent || stats.prominence < options.minProminence) continue;
       accept(regions, markers, members, stats, h, false);
     }
-  }
+  });
   for (let sweep = 0; sweep < MAX_FRAGMENT_SWEEPS; sweep++) {
-    if (fragmentSweep(options, m, pos, adjacency, areas, curvature, markers, regions, mask, excluded) === 0) break;
+    if (fragmentSweep(options, m, pos, adjacency, areas, curvature, markers, regions, excluded) === 0) break;
   }
+}
+
+/** Whether a component's area summed in another order is certain to fall outside [min, max] in the search's order too. */
+function surelyOutside(area: number, min: number, max: number): boolean {
+  return area > max * (1 + AREA_ORDER_TOLERANCE) || area < min * (1 - AREA_ORDER_TOLERANCE);
 }
 
 /** −Infinity for NaN (a NaN is in no mask), else the value. */
@@ -67,10 +75,13 @@ function levelValue(x: number): number {
   return x === x ? x : -Infinity;
 }
 
-/** The cap for `regionArea` when every area is a number; a NaN area sums without one. */
-function capFor(areas: ArrayLike<number>, m: number, maxArea: number): number {
-  for (let v = 0; v < m; v++) if (!(areas[v] >= 0)) return Infinity;
-  return maxArea;
+/**
+ * Whether no area is negative or NaN: then partial sums never fall (a sum can stop at its cap)
+ * and sums in different orders stay within a relative 1e-6 of each other.
+ */
+function areasSound(areas: ArrayLike<number>, m: number): boolean {
+  for (let v = 0; v < m; v++) if (!(areas[v] >= 0)) return false;
+  return true;
 }
 
 /** Sets `low` to −Infinity within `passes` edges of `members`, which have just left every mask. */
@@ -120,7 +131,6 @@ function fragmentSweep(
   curvature: ArrayLike<number>,
   markers: Int32Array,
   regions: CandidateRegion[],
-  mask: Uint8Array,
   excluded?: Uint8Array,
 ): number {
   // The marked vertices as they were when the sweep began.
@@ -128,25 +138,30 @@ function fragmentSweep(
   const reach2 = options.fragReach * options.fragReach;
   const erode = Math.max(1, options.erode - 1);
   let added = 0;
-  const cap = capFor(areas, m, options.maxArea);
-  // As in the main sweep, with the marked vertices outside every mask; a fragment taken at one
-  // level leaves the masks of the later ones.
+  const sound = areasSound(areas, m);
+  const cap = sound ? options.maxArea : Infinity;
+  // As in the main sweep, with the marked vertices outside every mask; the fragments taken at one
+  // level leave the masks of the later ones, whose components are then found again.
   const eligible = new Float64Array(m);
   for (let v = 0; v < m; v++) eligible[v] = markers[v] >= 0 || (excluded && excluded[v]) ? -Infinity : levelValue(curvature[v]);
   const low = neighbourhoodMinimum(adjacency, eligible, erode);
+  const cuts = options.thresholds.map((h) => -h);
+  const unmarked = new Int32Array(m).fill(-1);
+  let levels = levelComponents(adjacency, low, cuts, MIN_FRAGMENT_VERTICES, areas, unmarked);
   const seen = new Uint8Array(m);
+  const stamp = new Int32Array(m);
   const queue = new Int32Array(m);
-  for (const h of options.thresholds) {
-    for (let v = 0; v < m; v++) mask[v] = low[v] >= -h ? 1 : 0;
-    const { comp, n, order: list, offsets: offset } = maskComponents(adjacency, mask);
-    for (let c = 0; c < n; c++) {
-      const a = offset[c];
-      const b = offset[c + 1];
-      if (b - a < MIN_FRAGMENT_VERTICES) continue;
-      const members = list.subarray(a, b);
+  const dropQueue = new Int32Array(m);
+  let searches = 0;
+  options.thresholds.forEach((h, level) => {
+    const taken: Int32Array[] = [];
+    for (const candidate of levels[level]) {
+      if (sound && surelyOutside(candidate.area, options.fragMinArea, options.maxArea)) continue;
+      const id = ++searches;
+      const members = componentAt(adjacency, low, cuts[level], candidate.first, stamp, id, queue);
       const area = regionArea(areas, members, cap);
       if (area < options.fragMinArea || area > options.maxArea) continue;
-      const stats = regionStatistics(m, pos, adjacency, areas, comp, c, members);
+      const stats = regionStatistics(m, pos, adjacency, areas, stamp, id, members);
       if (stats.extent > options.maxExtent || stats.prominence < options.fragMinProminence) continue;
       // Members number 0, 5, 10, … in rising vertex order.
       const rising = members.slice().sort();
@@ -159,9 +174,12 @@ function fragmentSweep(
       }
       if (!near) continue;
       accept(regions, markers, members, stats, h, true);
-      dropAround(adjacency, low, members, erode, seen, queue);
+      taken.push(rising);
       added++;
     }
-  }
+    if (taken.length === 0) return;
+    for (const members of taken) dropAround(adjacency, low, members, erode, seen, dropQueue);
+    levels = levelComponents(adjacency, low, cuts, MIN_FRAGMENT_VERTICES, areas, unmarked, (i) => i <= level);
+  });
   return added;
 }
