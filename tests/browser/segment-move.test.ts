@@ -1,7 +1,7 @@
 /**
  * Moving one part of a segmented lower arch, on a small generated pair cut between its teeth as
- * the segment editor cuts: the right posterior part is clicked, dragged by the gizmo up into the
- * upper arch and then sideways into the anterior part, and moved by a typed amount. An exact
+ * the segment editor cuts: the right posterior part is clicked, dragged by the gizmo sideways into
+ * the anterior part and then up into the upper arch, and moved by a typed amount. An exact
  * triangle test on every pose the page showed finds no triangle of the part crossing the upper
  * arch and none of its teeth crossing the neighbours' teeth; each gesture leaves one "Movimento de segmento" entry, and undoing
  * them all gives the arch's vertices back bit for bit. With protection suspended the part follows
@@ -272,37 +272,70 @@ function soupGeometry(soup: Float32Array, keep?: Float32Array): BufferGeometry {
   return geometry;
 }
 
-/** Exact triangle test of every shown pose: the indices at which the part crosses the upper arch or its teeth cross a neighbour's teeth. */
-async function crossings(shown: Shown[]): Promise<{ upper: number[]; neighbours: number[] }> {
+interface PartTrees {
+  upperTree: MeshBVH;
+  toUpper: Matrix4;
+  /** The whole moved part, and its teeth alone. */
+  moving: BufferGeometry;
+  movingTeeth: BufferGeometry;
+  neighbours: { tree: MeshBVH; pose: { p: number[]; q: number[] } }[];
+}
+
+/**
+ * Against the upper arch the whole part is protected; between the parts of one arch only the
+ * teeth are, so the part's gingiva may pass under a neighbour's crown.
+ */
+async function partTrees(): Promise<PartTrees> {
   const parts = await partsNow();
   const upper = (await archGeometries(page)).upper;
-  const upperTree = new MeshBVH(upper);
-  // Against the upper arch the whole part is protected; between the parts of one arch only the
-  // teeth are, so the part's gingiva may pass under a neighbour's crown.
-  const moving = soupGeometry(parts[MOVED].positions);
-  (moving as BufferGeometry & { boundsTree?: MeshBVH }).boundsTree = new MeshBVH(moving);
-  const movingTeeth = soupGeometry(parts[MOVED].positions, parts[MOVED].dental);
-  (movingTeeth as BufferGeometry & { boundsTree?: MeshBVH }).boundsTree = new MeshBVH(movingTeeth);
-  const neighbours = parts
-    .map((part, i) => ({ part, i }))
-    .filter(({ i }) => i !== MOVED)
-    .map(({ part }) => ({ tree: new MeshBVH(soupGeometry(part.positions, part.dental)), pose: part }));
-  const toUpper = matrixOf(await upperPose(page)).invert();
+  const withTree = (geometry: BufferGeometry): BufferGeometry => {
+    (geometry as BufferGeometry & { boundsTree?: MeshBVH }).boundsTree = new MeshBVH(geometry);
+    return geometry;
+  };
+  return {
+    upperTree: new MeshBVH(upper),
+    toUpper: matrixOf(await upperPose(page)).invert(),
+    moving: withTree(soupGeometry(parts[MOVED].positions)),
+    movingTeeth: withTree(soupGeometry(parts[MOVED].positions, parts[MOVED].dental)),
+    neighbours: parts
+      .map((part, i) => ({ part, i }))
+      .filter(({ i }) => i !== MOVED)
+      .map(({ part }) => ({ tree: new MeshBVH(soupGeometry(part.positions, part.dental)), pose: part })),
+  };
+}
+
+const partToNeighbour = (pose: Shown, neighbour: PartTrees['neighbours'][number]): Matrix4 => {
+  const arch = matrixOf(pose.arch);
+  return arch.clone().multiply(matrixOf(neighbour.pose)).invert().multiply(arch.clone().multiply(matrixOf(pose.part)));
+};
+
+/** Exact triangle test of every shown pose: the indices at which the part crosses the upper arch or its teeth cross a neighbour's teeth. */
+async function crossings(shown: Shown[]): Promise<{ upper: number[]; neighbours: number[] }> {
+  const trees = await partTrees();
   const result = { upper: [] as number[], neighbours: [] as number[] };
   shown.forEach((pose, i) => {
-    const arch = matrixOf(pose.arch);
-    const world = arch.clone().multiply(matrixOf(pose.part));
-    if (upperTree.intersectsGeometry(moving, toUpper.clone().multiply(world))) result.upper.push(i);
-    for (const neighbour of neighbours) {
-      const toNeighbour: Matrix4 = arch.clone().multiply(matrixOf(neighbour.pose)).invert();
-      if (neighbour.tree.intersectsGeometry(movingTeeth, toNeighbour.multiply(world))) result.neighbours.push(i);
+    const world = matrixOf(pose.arch).multiply(matrixOf(pose.part));
+    if (trees.upperTree.intersectsGeometry(trees.moving, trees.toUpper.clone().multiply(world))) result.upper.push(i);
+    for (const neighbour of trees.neighbours) {
+      if (neighbour.tree.intersectsGeometry(trees.movingTeeth, partToNeighbour(pose, neighbour))) result.neighbours.push(i);
     }
   });
   return result;
 }
 
+/** The smallest distance (mm) between the moved part's teeth and a neighbour's teeth at a shown pose. */
+async function teethGap(pose: Shown): Promise<number> {
+  const trees = await partTrees();
+  let gap = Infinity;
+  for (const neighbour of trees.neighbours) {
+    const hit = neighbour.tree.closestPointToGeometry(trees.movingTeeth, partToNeighbour(pose, neighbour), undefined, undefined, 0, 1);
+    if (hit) gap = Math.min(gap, hit.distance);
+  }
+  return gap;
+}
+
 describe('moving one part of a segmented arch', () => {
-  it('stops at the upper arch and at its neighbour, one history entry per gesture, and undo gives the vertices back', async () => {
+  it('stops at its neighbour and at the upper arch, one history entry per gesture, and undo gives the vertices back', async () => {
     await segmentLowerArch();
     const original = await lowerPositions();
     await showMoveStep(page);
@@ -313,11 +346,14 @@ describe('moving one part of a segmented arch', () => {
     const before = (await historyLabels()).length;
 
     await recordShownPoses();
-    await drag('upper', 20, 'segment-move-1-into-upper');
+    // Sideways into the neighbour first, while nothing else holds the part: its teeth stop against
+    // the neighbour's teeth. Then up into the upper arch.
+    await drag('neighbour', 20, 'segment-move-1-into-neighbour');
+    expect(await teethGap((await shownPoses()).at(-1)!)).toBeLessThan(0.05);
     const afterFirst = await historyLabels();
     expect(afterFirst.length).toBe(before + 1);
     expect(afterFirst.at(-1)).toBe('Movimento de segmento');
-    await drag('neighbour', 20, 'segment-move-2-into-neighbour');
+    await drag('upper', 20, 'segment-move-2-into-upper');
     // A typed move of the part away from its neighbour (+X) takes the whole amount.
     const x = (await partsNow())[MOVED].p[0];
     await page.click('#numericPanel .numeric-collapse');
