@@ -216,15 +216,20 @@ describe('moving the selected part', () => {
     expect(invalidStart).not.toHaveBeenCalled();
   });
 
-  it('hands a part that does not move at all to the stuck-part handling, which then says its own text', async () => {
+  it.each([
+    ['starts inside its neighbour: the stuck-part handling takes it and says its own text', true, 'sameArch', true, []],
+    ['rests against its neighbour and is pushed into it: it is held and told so, not marked stuck', false, 'sameArch', false, [MSG_BLOCKED_NEIGHBOR]],
+    ['rests against the opposing arch and is pushed sideways into it: held, not stuck', false, 'antagonist', false, [MSG_BLOCKED_ANTAGONIST]],
+  ] as const)('a part that does not move at all because it %s', async (_name, startedInside, reason, stuck, messages) => {
     const { controller, worker, host, said } = await selectedCase();
     host.invalidStart = vi.fn(() => true);
     controller.drag(true);
     controller.increment(new Vector3(0.1, 0, 0), NO_TURN, new Vector3());
-    worker().move({ invalid: true, invalidReason: 'sameArch', pose: worker().last('move').pose as never, fraction: 0 });
+    worker().move({ invalid: true, startedInside, invalidReason: reason, pose: worker().last('move').pose as never, fraction: 0 });
     await settle();
-    expect(host.invalidStart).toHaveBeenCalledWith('sameArch');
-    expect(said).toEqual([]);
+    if (stuck) expect(host.invalidStart).toHaveBeenCalledWith(reason);
+    else expect(host.invalidStart).not.toHaveBeenCalled();
+    expect(said).toEqual(messages);
   });
 
   it('drops a step still in flight when the pointer is released, and commits the last applied pose', async () => {

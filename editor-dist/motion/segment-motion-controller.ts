@@ -60,7 +60,7 @@ const PRESSING_Z = 1e-5;
 const ACCEPT_EPSILON = 1e-9;
 
 /** What a move step needs of a reply; free placement makes one without the worker. */
-type StepReply = Pick<MoveReply, 'pose' | 'invalid' | 'invalidReason' | 'fraction' | 'limit' | 'atAntagonist' | 'sliding' | 'budgetLimited'>;
+type StepReply = Pick<MoveReply, 'pose' | 'invalid' | 'startedInside' | 'invalidReason' | 'fraction' | 'limit' | 'atAntagonist' | 'sliding' | 'budgetLimited'>;
 
 /** What the editor gives the controller. */
 export interface SegmentMotionHost {
@@ -572,7 +572,9 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
         this.desired = this.queued ?? start;
         // Pressed onto the opposing arch it touches, the part is held, not stuck inside it.
         if (this.contactPressure) return;
-        if (this.host.invalidStart?.(reply.invalidReason) === true) return;
+        // Only a part that starts inside an obstacle is stuck; one resting against it is held in
+        // that direction, and the user is told so.
+        if (reply.startedInside && this.host.invalidStart?.(reply.invalidReason) === true) return;
         this.host.say(reply.invalidReason === 'antagonist' ? MSG_BLOCKED_ANTAGONIST : MSG_BLOCKED_NEIGHBOR);
         return;
       }
@@ -620,7 +622,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   /** One step towards the target: the worker's move, or the target itself under free placement. */
   private async step(key: ArchKey, start: Pose, target: Pose, mesh: Mesh, fixed: Mesh): Promise<StepReply> {
     if (!this.host.collisionsEnabled()) {
-      return { pose: poseToRecord(target), invalid: false, invalidReason: null, fraction: 1, limit: null, atAntagonist: false, sliding: false, budgetLimited: false };
+      return { pose: poseToRecord(target), invalid: false, startedInside: false, invalidReason: null, fraction: 1, limit: null, atAntagonist: false, sliding: false, budgetLimited: false };
     }
     return this.call('move', {
       pose: poseToRecord(start),

@@ -40,7 +40,7 @@ export class FakeWorker implements WorkerLike {
   move(fields: Partial<MoveReply> = {}): void {
     const request = this.last('move');
     this.reply(
-      { type: 'move', pose: request.end, invalid: false, invalidReason: null, fraction: 1, limit: null, atAntagonist: false, sliding: false, budgetLimited: false, ...fields },
+      { type: 'move', pose: request.end, invalid: false, startedInside: false, invalidReason: null, fraction: 1, limit: null, atAntagonist: false, sliding: false, budgetLimited: false, ...fields },
       request,
     );
   }

@@ -350,6 +350,8 @@ describe('moving one part of a segmented arch', () => {
     // the neighbour's teeth. Then up into the upper arch.
     await drag('neighbour', 20, 'segment-move-1-into-neighbour');
     expect(await teethGap((await shownPoses()).at(-1)!)).toBeLessThan(0.05);
+    // Held against the neighbour, not stuck inside it.
+    expect(await page.evaluate(() => (window as unknown as { quorvantelEditor: { state: { stuckPiece: unknown } } }).quorvantelEditor.state.stuckPiece)).toBeNull();
     const afterFirst = await historyLabels();
     expect(afterFirst.length).toBe(before + 1);
     expect(afterFirst.at(-1)).toBe('Movimento de segmento');

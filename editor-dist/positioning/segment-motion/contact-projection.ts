@@ -387,6 +387,8 @@ export interface MoveResult {
   sliding: boolean;
   budgetLimited: boolean;
   invalid: boolean;
+  /** An obstacle found the start itself not clear (and no way out of it along the motion). */
+  startRefused: boolean;
 }
 
 type PlaceableCollisionMesh = CollisionMesh & { position: Vector3; quaternion: Quaternion; updateMatrixWorld(force?: boolean): void };
@@ -446,6 +448,7 @@ export function moveWithContacts(
   let iterations = 0;
   let exhausted = true;
   let held = false;
+  let startRefused = false;
   const withinBudget = options.proofWithinBudget === true;
   const proofDeadline = (): Deadline | null => (withinBudget ? { clock: now, at: deadline - PROOF_BUDGET_KEPT * (deadline - started) } : null);
   // The share of the step from I to T that every obstacle in turn proves; a proof its deadline
@@ -474,6 +477,7 @@ export function moveWithContacts(
         return 0;
       }
       if (certificate.fraction === 0) stages.refused++;
+      if (certificate.invalid === true) startRefused = true;
       if (certificate.budgetLimited) budgetLimited = true;
       if (certificate.fraction < w) {
         w = certificate.fraction;
@@ -639,5 +643,5 @@ export function moveWithContacts(
   // A body held while its proof goes on is not blocked: the next move from here may take it on.
   const invalid = !movedAtAll && !held && poseDistance(origin, end, R) > 1e-8;
   const limited = (held || ((budgetLimited || (exhausted && iterations >= MAX_STEP_ITERATIONS)) && movedAtAll)) && poseDistance(final, end, R) > 1e-5;
-  return { stages, iterations, total: now() - started, fraction, limit, sliding, budgetLimited: limited, invalid };
+  return { stages, iterations, total: now() - started, fraction, limit, sliding, budgetLimited: limited, invalid, startRefused: invalid && startRefused };
 }

@@ -110,6 +110,30 @@ describe('requests and replies', () => {
     expect(moved.pose).toEqual((send(cold, { id: 2, type: 'move', pose: IDENTITY, end: at(0.3, 0, 0), fixedPose: IDENTITY, archPose: IDENTITY }) as { pose: PoseRecord }).pose);
   });
 
+  it.each([
+    // The neighbour's face 0.1 mm from the crown: pressed into it the crown first stops at the
+    // contact, then cannot move at all, and is not inside anything.
+    ['rests against its neighbour', 1.5, [0.3, 0.3], false],
+    // The neighbour's face 0.2 mm inside the crown: pushed deeper, past the little an escape
+    // allows, it cannot move, and is stuck.
+    ['starts inside its neighbour', 1.2, [0.3, 0.3, 0.3], true],
+  ] as const)('tells a part that cannot move because it %s from one that is stuck', (_name, face, pushes, inside) => {
+    const rest = boxSoup([face, -3, -2], [6, 3, 5], 2);
+    const state = new SegmentMotionWorkerState();
+    send(state, {
+      id: 1, type: 'init', moving: crown, dentalMask: ones(crown), antagonist, seam: false,
+      siblingParts: [{ positions: rest, dentalMask: ones(rest), p: [0, 0, 0], q: [0, 0, 0, 1] }], pose: IDENTITY, archPose: IDENTITY, fixedPose: IDENTITY,
+    });
+    let pose = IDENTITY;
+    let reply: SegmentMotionReply | null = null;
+    for (const [i, push] of pushes.entries()) {
+      reply = send(state, { id: 2 + i, type: 'move', pose, end: at(pose.p[0] + push), fixedPose: IDENTITY, archPose: IDENTITY });
+      if (reply.type !== 'move') throw new Error('move reply expected');
+      pose = reply.pose;
+    }
+    expect(reply).toMatchObject({ invalid: true, startedInside: inside });
+  });
+
   it('moves a tooth without `mobile` as an upper one, by the normal grip, without turning it', () => {
     const proxy = closedCylinder(1.3, 0.1, 2.9, 12, 2);
     // The rest of the arch 0.05 mm beside the proxy: its contacts are gathered, none is violated.

@@ -104,7 +104,7 @@ export function handleMove(state: SegmentMotionWorkerState, request: MoveRequest
   const obstacles = state.obstacles();
   const preparationMs = now() - started;
   const limits = state.limits;
-  const startedInside = limits !== null && !provenClear(state.antagonistMesh!, moving, limits.barrier, state.antagonistMemory);
+  const archStartedInside = limits !== null && !provenClear(state.antagonistMesh!, moving, limits.barrier, state.antagonistMemory);
   const grip: GripName = request.grip === 'loose' || request.grip === 'normal' || request.grip === 'firm' ? request.grip : 'normal';
   const result = moveWithContacts(obstacles, moving, end, radius, {
     ...segmentMotionMode,
@@ -134,7 +134,9 @@ export function handleMove(state: SegmentMotionWorkerState, request: MoveRequest
     type: 'move',
     pose: poseRecordOf(moving),
     invalid: result.invalid,
-    startedInside,
+    // A part or tooth that cannot move at all is inside an obstacle only when the obstacle refused
+    // its start; one that rests against an obstacle and is pushed into it is merely held.
+    startedInside: limits !== null ? archStartedInside : result.startRefused,
     invalidReason: result.limit,
     fraction: result.fraction,
     limit: result.limit,

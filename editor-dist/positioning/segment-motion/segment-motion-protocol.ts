@@ -153,6 +153,10 @@ export interface MoveReply extends ReplyBase {
   type: 'move';
   pose: PoseRecord;
   invalid: boolean;
+  /**
+   * Whole arch: it stood closer than the barrier to the antagonist at `pose`. Part or tooth: it
+   * did not move because an obstacle found its start not clear (it is stuck, not merely held).
+   */
   startedInside: boolean;
   invalidReason: ObstacleName | null;
   fraction: number;
