@@ -3,12 +3,32 @@ import type { VertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts'
 import { StableMinHeap, type HeapEntry } from './stable-min-heap.ts';
 
 /**
+ * The length of every neighbour entry of `adjacency` (entry k of row v: from v to nb[k]), computed
+ * as the searches compute it, so that several searches over one surface measure each edge once.
+ */
+export function edgeLengths(adjacency: VertexAdjacency, pos: ArrayLike<number>): Float64Array {
+  const { start, nb } = adjacency;
+  const m = start.length - 1;
+  const lengths = new Float64Array(nb.length);
+  for (let v = 0; v < m; v++) {
+    const px = pos[3 * v];
+    const py = pos[3 * v + 1];
+    const pz = pos[3 * v + 2];
+    for (let k = start[v]; k < start[v + 1]; k++) {
+      const u = nb[k];
+      lengths[k] = Math.hypot(pos[3 * u] - px, pos[3 * u + 1] - py, pos[3 * u + 2] - pz);
+    }
+  }
+  return lengths;
+}
+
+/**
  * Multi-source Dijkstra from every vertex whose marker is ≥ 0 (distance 0), over Euclidean edge
  * lengths; a vertex is relaxed only to a distance ≤ limit + 1 mm, every other vertex keeps
  * infinity. Only sources with an unmarked neighbour enter the heap: the others cannot improve
- * anything.
+ * anything. `lengths` (from `edgeLengths` on the same surface) saves measuring the edges again.
  */
-export function boundedGeodesicDistance(adjacency: VertexAdjacency, pos: ArrayLike<number>, markers: Int32Array, limit: number): Float64Array {
+export function boundedGeodesicDistance(adjacency: VertexAdjacency, pos: ArrayLike<number>, markers: Int32Array, limit: number, lengths?: Float64Array): Float64Array {
   const { start, nb } = adjacency;
   const m = start.length - 1;
   const dist = new Float64Array(m).fill(Infinity);
@@ -34,7 +54,7 @@ export function boundedGeodesicDistance(adjacency: VertexAdjacency, pos: ArrayLi
     const pz = pos[3 * v + 2];
     for (let k = start[v]; k < start[v + 1]; k++) {
       const u = nb[k];
-      const nd = d + Math.hypot(pos[3 * u] - px, pos[3 * u + 1] - py, pos[3 * u + 2] - pz);
+      const nd = d + (lengths ? lengths[k] : Math.hypot(pos[3 * u] - px, pos[3 * u + 1] - py, pos[3 * u + 2] - pz));
       if (nd <= reach && nd < dist[u]) {
         dist[u] = nd;
         heap.push(nd, u, 0);

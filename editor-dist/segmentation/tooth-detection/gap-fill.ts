@@ -56,6 +56,7 @@ export function fillGapRegions(
   markers: Int32Array,
   regions: CandidateRegion[],
   _tri: ArrayLike<number>,
+  lengths?: Float64Array,
 ): number {
   if (regions.length < 2 || m === 0) return 0;
   const [reachMin, reachMax] = options.gapReach;
@@ -81,6 +82,10 @@ export function fillGapRegions(
   let floods = 0;
   let clearance: Float64Array | null = null;
   let added = 0;
+  // Where the search for the next peak starts: until a region is added the row, the marks and the
+  // clearances stay as they are and `tried` only grows, so every vertex above the last peak is
+  // still refused.
+  let scanFrom = 0;
 
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
     const row = rowTeeth(m, height, pu, pv, markers, regions.length);
@@ -93,14 +98,15 @@ export function fillGapRegions(
     }
     // The highest unmarked vertex that lies on the row of teeth, clear of every detected tooth
     // (the walls between two detected crowns rise high too, but right beside them).
-    if (clearance === null) clearance = boundedGeodesicDistance(adjacency, pos, markers, PEAK_CLEARANCE);
+    if (clearance === null) clearance = boundedGeodesicDistance(adjacency, pos, markers, PEAK_CLEARANCE, lengths);
     const near = clearance;
     let peak = -1;
-    for (let i = 0; i < byHeight.length; i++) {
+    for (let i = scanFrom; i < byHeight.length; i++) {
       const v = byHeight[i];
       if (markers[v] >= 0 || tried[v] || near[v] < PEAK_CLEARANCE) continue;
       if (onRow(pu[v], pv[v], height[v], row, cu, cv, reachMin, reachMax, options)) {
         peak = v;
+        scanFrom = i;
         break;
       }
     }
@@ -147,9 +153,10 @@ export function fillGapRegions(
     // The distance from every region is the smaller of the old one and that from the new region.
     const only = new Int32Array(m).fill(-1);
     for (const v of members) only[v] = index;
-    const fromNew = boundedGeodesicDistance(adjacency, pos, only, PEAK_CLEARANCE);
+    const fromNew = boundedGeodesicDistance(adjacency, pos, only, PEAK_CLEARANCE, lengths);
     for (let v = 0; v < m; v++) if (fromNew[v] < near[v]) near[v] = fromNew[v];
     added++;
+    scanFrom = 0;
   }
   return added;
 }

@@ -10,7 +10,7 @@
  * along the arch.
  */
 import { buildVertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
-import { boundedGeodesicDistance } from './bounded-distance.ts';
+import { boundedGeodesicDistance, edgeLengths } from './bounded-distance.ts';
 import { DETECTION_DEFAULTS, type CandidateRegion, type DetectedToothRecord, type DetectionOptions, type DetectionSettings, type TeethDetection } from './detection-options.ts';
 import { planeBasis } from './eigen3.ts';
 import { fillGapRegions } from './gap-fill.ts';
@@ -36,8 +36,9 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
   const { m, pos, tri } = mesh;
 
   const adj = buildVertexAdjacency(m, tri);
+  const lengths = edgeLengths(adj, pos);
   const { nrm, area } = vertexNormalsAndAreas(m, pos, tri);
-  const meanEdge = meanEdgeLength(m, pos, adj);
+  const meanEdge = meanEdgeLength(m, pos, adj, lengths);
   const smoothIters = smoothingPasses(o.sigma, meanEdge, MAX_SMOOTHING);
   const raw = meanCurvature(m, pos, tri, nrm, area);
   const smoothed = new SmoothedCurvatures(adj, raw);
@@ -57,7 +58,7 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
       if (passes <= used) continue;
       used = passes;
       const coarse = smoothed.get(passes);
-      const near = boundedGeodesicDistance(adj, pos, markers, o.fillGap);
+      const near = boundedGeodesicDistance(adj, pos, markers, o.fillGap, lengths);
       const excluded = new Uint8Array(m);
       for (let v = 0; v < m; v++) excluded[v] = near[v] <= o.fillGap ? 1 : 0;
       const coarseMarkers = new Int32Array(m).fill(-1);
@@ -80,7 +81,7 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
       seen.add(passes);
       curvatures.push(smoothed.get(passes));
     }
-    gapFill = fillGapRegions(o, m, pos, adj, area, curvatures, markers, regions, tri);
+    gapFill = fillGapRegions(o, m, pos, adj, area, curvatures, markers, regions, tri, lengths);
   }
 
   const seeds = new Int32Array(m);
@@ -115,7 +116,7 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
 
   // One search serves the gingiva seeds and the grow limit: a search to the larger limit gives
   // the same distances up to the smaller one.
-  const fromRegions = boundedGeodesicDistance(adj, pos, markers, Math.max(o.gingivaGap, o.growLimit));
+  const fromRegions = boundedGeodesicDistance(adj, pos, markers, Math.max(o.gingivaGap, o.growLimit), lengths);
   for (let v = 0; v < m; v++) if (seeds[v] === -1 && k[v] >= -o.refThreshold && fromRegions[v] >= o.gingivaGap) seeds[v] = 0;
   if (userSeeds) for (let v = 0; v < m; v++) if (userSeeds[v] === 0) seeds[v] = 0;
 
