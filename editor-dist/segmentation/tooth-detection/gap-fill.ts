@@ -101,8 +101,14 @@ export function fillGapRegions(
     if (clearance === null) clearance = boundedGeodesicDistance(adjacency, pos, markers, PEAK_CLEARANCE, lengths);
     const near = clearance;
     let peak = -1;
+    // A peak stands no lower than `gapHeight` under the lowest top of the row (`onRow`), and the
+    // vertices come by falling height: below that nothing is on the row any more.
+    let lowestTop = Infinity;
+    for (const t of row) lowestTop = Math.min(lowestTop, t.top);
+    const floor = lowestTop - options.gapHeight;
     for (let i = scanFrom; i < byHeight.length; i++) {
       const v = byHeight[i];
+      if (height[v] < floor) break;
       if (markers[v] >= 0 || tried[v] || near[v] < PEAK_CLEARANCE) continue;
       if (onRow(pu[v], pv[v], height[v], row, cu, cv, reachMin, reachMax, options)) {
         peak = v;

@@ -42,13 +42,14 @@ export function levelComponents(
   // Strictest first: each level's mask holds every mask before it.
   levels.sort((i, j) => cuts[j] - cuts[i] || i - j);
   const steps = levels.length;
+  const stepCut = Float64Array.from(levels, (i) => cuts[i]);
   // Step at which every vertex joins (steps: never), and the vertices by step.
   const joins = new Int32Array(m);
   const count = new Int32Array(steps + 2);
   for (let v = 0; v < m; v++) {
     const x = values[v];
     let s = 0;
-    while (s < steps && !(x >= cuts[levels[s]])) s++;
+    while (s < steps && !(x >= stepCut[s])) s++;
     joins[v] = s;
     count[s + 1]++;
   }
