@@ -3,23 +3,23 @@ import type { VertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts'
 import { StableMinHeap, type HeapEntry } from './stable-min-heap.ts';
 
 /**
- * The length of every neighbour entry of `adjacency` (entry k of row v: from v to nb[k]), computed
- * as the searches compute it, so that several searches over one surface measure each edge once.
+ * A table for the length of every neighbour entry of `adjacency` (entry k of row v: from v to
+ * nb[k]), NaN until a search first measures it, so that several searches over one surface measure
+ * each edge they cross once; `edgeLength` reads or fills it.
  */
-export function edgeLengths(adjacency: VertexAdjacency, pos: ArrayLike<number>): Float64Array {
-  const { start, nb } = adjacency;
-  const m = start.length - 1;
-  const lengths = new Float64Array(nb.length);
-  for (let v = 0; v < m; v++) {
-    const px = pos[3 * v];
-    const py = pos[3 * v + 1];
-    const pz = pos[3 * v + 2];
-    for (let k = start[v]; k < start[v + 1]; k++) {
-      const u = nb[k];
-      lengths[k] = Math.hypot(pos[3 * u] - px, pos[3 * u + 1] - py, pos[3 * u + 2] - pz);
-    }
+export function edgeLengths(adjacency: VertexAdjacency): Float64Array {
+  return new Float64Array(adjacency.nb.length).fill(Number.NaN);
+}
+
+/** The length of entry k (from v to u) as every search computes it, taken from or kept in `lengths`. */
+export function edgeLength(pos: ArrayLike<number>, v: number, u: number, k: number, lengths?: Float64Array): number {
+  if (lengths) {
+    const known = lengths[k];
+    if (known === known) return known;
   }
-  return lengths;
+  const length = Math.hypot(pos[3 * u] - pos[3 * v], pos[3 * u + 1] - pos[3 * v + 1], pos[3 * u + 2] - pos[3 * v + 2]);
+  if (lengths) lengths[k] = length;
+  return length;
 }
 
 /**
@@ -49,12 +49,9 @@ export function boundedGeodesicDistance(adjacency: VertexAdjacency, pos: ArrayLi
     const v = entry.vertex;
     const d = entry.key;
     if (d > dist[v]) continue;
-    const px = pos[3 * v];
-    const py = pos[3 * v + 1];
-    const pz = pos[3 * v + 2];
     for (let k = start[v]; k < start[v + 1]; k++) {
       const u = nb[k];
-      const nd = d + (lengths ? lengths[k] : Math.hypot(pos[3 * u] - px, pos[3 * u + 1] - py, pos[3 * u + 2] - pz));
+      const nd = d + edgeLength(pos, v, u, k, lengths);
       if (nd <= reach && nd < dist[u]) {
         dist[u] = nd;
         heap.push(nd, u, 0);

@@ -61,7 +61,9 @@ export function fillGapRegions(
   if (regions.length < 2 || m === 0) return 0;
   const [reachMin, reachMax] = options.gapReach;
   // The occlusal direction as the detection will see it, with the regions as the teeth.
-  const up = occlusalDirection(m, pos, areas, Int32Array.from(markers, (r) => r + 1));
+  const teeth = new Int32Array(m);
+  for (let v = 0; v < m; v++) teeth[v] = markers[v] + 1;
+  const up = occlusalDirection(m, pos, areas, teeth);
   const { a, b } = planeBasis(up);
   const height = new Float64Array(m);
   const pu = new Float64Array(m);

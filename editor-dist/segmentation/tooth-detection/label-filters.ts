@@ -42,25 +42,28 @@ export function majorityFilter(adjacency: VertexAdjacency, labels: Int32Array, p
   const m = start.length - 1;
   let from = Int32Array.from(labels.subarray(0, m));
   let to = new Int32Array(m);
-  const seen: number[] = [];
-  const counts: number[] = [];
+  // The labels around one vertex in order of first appearance, and how often each appears.
+  let degree = 0;
+  for (let v = 0; v < m; v++) degree = Math.max(degree, start[v + 1] - start[v]);
+  const seen = new Int32Array(degree + 1);
+  const counts = new Int32Array(degree + 1);
   for (let p = 0; p < passes; p++) {
     for (let v = 0; v < m; v++) {
-      seen.length = 0;
-      counts.length = 0;
-      seen.push(from[v]);
-      counts.push(1);
+      let n = 1;
+      seen[0] = from[v];
+      counts[0] = 1;
       for (let k = start[v]; k < start[v + 1]; k++) {
         const l = from[nb[k]];
-        const i = seen.indexOf(l);
-        if (i >= 0) counts[i]++;
+        let i = 0;
+        while (i < n && seen[i] !== l) i++;
+        if (i < n) counts[i]++;
         else {
-          seen.push(l);
-          counts.push(1);
+          seen[n] = l;
+          counts[n++] = 1;
         }
       }
       let best = 0;
-      for (let i = 1; i < seen.length; i++) if (counts[i] > counts[best]) best = i;
+      for (let i = 1; i < n; i++) if (counts[i] > counts[best]) best = i;
       to[v] = seen[best];
     }
     const t = from;

@@ -4,6 +4,7 @@
  * neighbour averaging, and the mean edge length that sets how many smoothing passes reach a radius.
  */
 import type { VertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
+import { edgeLength } from './bounded-distance.ts';
 
 export interface NormalsAndAreas {
   /** Unit normal per vertex (zero where the sum is zero). */
@@ -119,15 +120,14 @@ export function smoothScalar(adjacency: VertexAdjacency, values: Float32Array, p
   return from;
 }
 
-/** Mean length of the edges of every seventh vertex (0, 7, 14, …); `lengths` as `edgeLengths` gives them. */
+/** Mean length of the edges of every seventh vertex (0, 7, 14, …); `lengths` as `edgeLengths` keeps them. */
 export function meanEdgeLength(m: number, pos: ArrayLike<number>, adjacency: VertexAdjacency, lengths?: Float64Array): number {
   const { start, nb } = adjacency;
   let total = 0;
   let count = 0;
   for (let v = 0; v < m; v += 7) {
     for (let k = start[v]; k < start[v + 1]; k++) {
-      const u = nb[k];
-      total += lengths ? lengths[k] : Math.hypot(pos[3 * u] - pos[3 * v], pos[3 * u + 1] - pos[3 * v + 1], pos[3 * u + 2] - pos[3 * v + 2]);
+      total += edgeLength(pos, v, nb[k], k, lengths);
       count++;
     }
   }

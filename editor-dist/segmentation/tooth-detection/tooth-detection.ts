@@ -36,7 +36,7 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
   const { m, pos, tri } = mesh;
 
   const adj = buildVertexAdjacency(m, tri);
-  const lengths = edgeLengths(adj, pos);
+  const lengths = edgeLengths(adj);
   const { nrm, area } = vertexNormalsAndAreas(m, pos, tri);
   const meanEdge = meanEdgeLength(m, pos, adj, lengths);
   const smoothIters = smoothingPasses(o.sigma, meanEdge, MAX_SMOOTHING);
