@@ -393,6 +393,22 @@ export interface MoveResult {
 
 type PlaceableCollisionMesh = CollisionMesh & { position: Vector3; quaternion: Quaternion; updateMatrixWorld(force?: boolean): void };
 
+/** The obstacle with contacts that stands nearest the body (touching counts as 0). */
+function nearestContact(near: readonly MotionObstacle[], results: ReadonlyMap<MotionObstacle, StepContactResult>): ObstacleName | null {
+  let best: ObstacleName | null = null;
+  let nearest = Infinity;
+  for (const obstacle of near) {
+    const result = results.get(obstacle);
+    if (!result || result.contacts.length === 0) continue;
+    const d = result.touching ? 0 : (result.initialDistance ?? Infinity);
+    if (best === null || d < nearest) {
+      best = obstacle.name;
+      nearest = d;
+    }
+  }
+  return best;
+}
+
 /** The stopped step of an obstacle whose front still holds its proof, when it starts where the body stands. */
 function stoppedStepFrom(obstacles: readonly MotionObstacle[], I: Pose, R: number): StoppedStep | null {
   for (const obstacle of obstacles) {
@@ -449,6 +465,9 @@ export function moveWithContacts(
   let exhausted = true;
   let held = false;
   let startRefused = false;
+  // The obstacle whose contacts turned an iteration's aim back onto its start, for a body that then
+  // did not move at all: it is what holds the body, though no proof cut a step short.
+  let heldBy: ObstacleName | null = null;
   const withinBudget = options.proofWithinBudget === true;
   const proofDeadline = (): Deadline | null => (withinBudget ? { clock: now, at: deadline - PROOF_BUDGET_KEPT * (deadline - started) } : null);
   // The share of the step from I to T that every obstacle in turn proves; a proof its deadline
@@ -620,6 +639,7 @@ export function moveWithContacts(
     placeAll(reached);
     const moved = poseDistance(I, reached, R);
     fraction = Math.min(fraction, w);
+    if (moved < 1e-8 && heldBy === null && stepContacts.length > 0) heldBy = nearestContact(near, results);
 
     if ((w > 0.999 && K > 0.999) || moved < 1e-8) {
       exhausted = false;
@@ -643,5 +663,8 @@ export function moveWithContacts(
   // A body held while its proof goes on is not blocked: the next move from here may take it on.
   const invalid = !movedAtAll && !held && poseDistance(origin, end, R) > 1e-8;
   const limited = (held || ((budgetLimited || (exhausted && iterations >= MAX_STEP_ITERATIONS)) && movedAtAll)) && poseDistance(final, end, R) > 1e-5;
-  return { stages, iterations, total: now() - started, fraction, limit, sliding, budgetLimited: limited, invalid, startRefused: invalid && startRefused };
+  return {
+    stages, iterations, total: now() - started, fraction, limit: invalid && limit === null ? heldBy : limit,
+    sliding, budgetLimited: limited, invalid, startRefused: invalid && startRefused,
+  };
 }

@@ -113,11 +113,13 @@ describe('requests and replies', () => {
   it.each([
     // The neighbour's face 0.1 mm from the crown: pressed into it the crown first stops at the
     // contact, then cannot move at all, and is not inside anything.
-    ['rests against its neighbour', 1.5, [0.3, 0.3], false],
+    ['rests against its neighbour', 1.5, [0.3, 0, 0], 2, false, 'sameArch'],
+    // The opposing arch 0.6 mm above the crown's top, pressed up into it the same way.
+    ['rests against the opposing arch', 1.5, [0, 0, 0.4], 3, false, 'antagonist'],
     // The neighbour's face 0.2 mm inside the crown: pushed deeper, past the little an escape
     // allows, it cannot move, and is stuck.
-    ['starts inside its neighbour', 1.2, [0.3, 0.3, 0.3], true],
-  ] as const)('tells a part that cannot move because it %s from one that is stuck', (_name, face, pushes, inside) => {
+    ['starts inside its neighbour', 1.2, [0.3, 0, 0], 3, true, 'sameArch'],
+  ] as const)('tells a part that cannot move because it %s from one that is stuck, and names what holds it', (_name, face, push, pushes, inside, reason) => {
     const rest = boxSoup([face, -3, -2], [6, 3, 5], 2);
     const state = new SegmentMotionWorkerState();
     send(state, {
@@ -126,12 +128,12 @@ describe('requests and replies', () => {
     });
     let pose = IDENTITY;
     let reply: SegmentMotionReply | null = null;
-    for (const [i, push] of pushes.entries()) {
-      reply = send(state, { id: 2 + i, type: 'move', pose, end: at(pose.p[0] + push), fixedPose: IDENTITY, archPose: IDENTITY });
+    for (let i = 0; i < pushes; i++) {
+      reply = send(state, { id: 2 + i, type: 'move', pose, end: { p: pose.p.map((v, k) => v + push[k]), q: pose.q }, fixedPose: IDENTITY, archPose: IDENTITY });
       if (reply.type !== 'move') throw new Error('move reply expected');
       pose = reply.pose;
     }
-    expect(reply).toMatchObject({ invalid: true, startedInside: inside });
+    expect(reply).toMatchObject({ invalid: true, startedInside: inside, invalidReason: reason, limit: reason });
   });
 
   it('moves a tooth without `mobile` as an upper one, by the normal grip, without turning it', () => {
