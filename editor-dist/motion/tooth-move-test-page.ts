@@ -200,5 +200,6 @@ export function detectionOf(sheet: GridSheet): ToothDetectionResult {
     appliance: false,
     positions: sheet.positions.slice(),
     vmap: sheet.vmap.slice(),
+    warnings: [],
   };
 }

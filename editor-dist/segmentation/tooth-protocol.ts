@@ -10,6 +10,7 @@ import type { ToothDetectRequest, ToothDetectionResult, WireReply, WireRequest }
 export type { DetectedTooth, ToothDetectRequest, ToothDetectionResult, WireReply, WireRequest } from './tooth-detection/tooth-detector.ts';
 export { INCOMPATIBLE_CORRECTIONS, INVALID_OPERATION, LOAD_SURFACE_FIRST, NO_TEETH_FOUND } from './tooth-detection/tooth-detector.ts';
 export { NO_WIRE_FOUND, WIRE_LIMIT_REFUSAL } from './tooth-detection/wire-removal.ts';
+export { TEETH_TOO_CLOSE, TOO_MANY_ON_A_SIDE, type DetectionWarning } from './tooth-detection/detection-warnings.ts';
 
 export type ToothWorkerRequest = ({ id: number; type: 'detect' } & ToothDetectRequest) | ({ id: number; type: 'wire' } & WireRequest);
 

@@ -113,7 +113,8 @@ export function domeSheet(domes: { x: number; y: number; r: number; h: number }[
 
 /**
  * Detects the teeth of both arches as the tooth worker does for a fresh surface and checks them
- * against the generator's truth: every tooth found, ids along the arch, F1 ≥ 0.9, up within 10°.
+ * against the generator's truth: every tooth found, ids along the arch, F1 ≥ 0.9, up within 10°,
+ * and no warning about the tooth list.
  */
 export function expectTeethFound(options: ArchPairOptions): void {
   const pair = generatedPair(options);
@@ -128,6 +129,7 @@ export function expectTeethFound(options: ArchPairOptions): void {
     const ascending = ids.map((_, i) => i + 1);
     expect([ascending, [...ascending].reverse()], `${name}: ids along the arch`).toContainEqual(ids);
     expect(angleDeg(result.up, arch.occlusal), `${name}: occlusal direction`).toBeLessThan(10);
+    expect(result.warnings, `${name}: warnings`).toEqual([]);
   }
 }
 

@@ -201,6 +201,15 @@ function membersByLabel(labels: Int32Array): Map<number, number[]> {
  * mean of all teeth, sorts them from one end to the other.
  */
 export function archOrder(centroids: [number, number, number][], up: [number, number, number]): number[] {
+  const angle = archAngles(centroids, up);
+  return centroids.map((_, i) => i).sort((i, j) => angle[i] - angle[j] || i - j);
+}
+
+/**
+ * Every tooth's angle about the midpoint of the two end teeth, 0 towards the mean of all teeth
+ * (the front of the arch), in [−π, π): one side of the arch negative, the other positive.
+ */
+export function archAngles(centroids: [number, number, number][], up: [number, number, number]): number[] {
   const n = centroids.length;
   const { a, b } = planeBasis(up);
   let cx = 0;
@@ -235,9 +244,8 @@ export function archOrder(centroids: [number, number, number][], up: [number, nu
     sv += v[i] - mv;
   }
   const phi = Math.atan2(sv, su);
-  const angle = centroids.map((_, i) => {
+  return centroids.map((_, i) => {
     const t = Math.atan2(v[i] - mv, u[i] - mu) - phi + 3 * Math.PI;
     return (t % (2 * Math.PI)) - Math.PI;
   });
-  return centroids.map((_, i) => i).sort((i, j) => angle[i] - angle[j] || i - j);
 }

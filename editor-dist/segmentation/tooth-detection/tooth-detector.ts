@@ -10,6 +10,7 @@ import { repairAnteriorTeeth } from './anterior-repair.ts';
 import { attachAccessories } from './accessory-attachment.ts';
 import { removeOrthodonticWire, type WireRemoval } from './wire-removal.ts';
 import { weldedMesh, type WeldedMesh } from './welded-mesh.ts';
+import { detectionWarnings, type DetectionWarning } from './detection-warnings.ts';
 
 export const INVALID_OPERATION = 'Operação inválida.';
 export const LOAD_SURFACE_FIRST = 'Carregue a superfície primeiro.';
@@ -73,6 +74,8 @@ export interface ToothDetectionResult {
   accessories?: { vertices: number; components: number };
   positions: Float32Array;
   vmap: Uint32Array;
+  /** What the tooth list shows to be wrong (too many teeth on a side, teeth too close); empty when nothing. */
+  warnings: DetectionWarning[];
 }
 
 interface Summary {
@@ -198,6 +201,7 @@ export class ToothDetector {
       appliance: this.applianceDetected,
       positions: mesh.pos.slice(),
       vmap: this.vmap.slice(),
+      warnings: detectionWarnings(result.teeth, result.up),
     };
     if (result.accessories) reply.accessories = result.accessories;
     return reply;
