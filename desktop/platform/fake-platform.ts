@@ -21,6 +21,7 @@ import type {
   Sender,
   UploadOptions,
   WindowOptions,
+  WindowSize,
 } from './platform.ts';
 
 type Answer<T> = T | Promise<T> | ((options: never) => T | Promise<T>);
@@ -35,6 +36,7 @@ export class FakeWindow implements PlatformWindow {
   readonly sent: { event: string; payload: unknown }[] = [];
   private readonly closeListeners: (() => boolean)[] = [];
   private readonly closedListeners: (() => void)[] = [];
+  private readonly resizeListeners: ((size: WindowSize) => void)[] = [];
 
   constructor(
     private readonly platform: FakePlatform,
@@ -91,6 +93,14 @@ export class FakeWindow implements PlatformWindow {
   }
   onClosed(listener: () => void): void {
     this.closedListeners.push(listener);
+  }
+  onResized(listener: (size: WindowSize) => void): void {
+    this.resizeListeners.push(listener);
+  }
+
+  /** The user resizes or maximises the window. */
+  userResize(size: WindowSize): void {
+    for (const listener of this.resizeListeners) listener(size);
   }
 
   /** The user asks the window to close (its close button): true when it closed. */

@@ -63,8 +63,11 @@ export interface PlatformScheme {
 
 export interface WindowOptions {
   title: string;
+  /** The wanted size: the window opens within the screen's work area, scaled down where that is smaller. */
   width: number;
   height: number;
+  /** Opens the window maximised. */
+  maximized?: boolean;
   minWidth: number;
   minHeight: number;
   /** False creates the window hidden. */
@@ -105,6 +108,14 @@ export interface PlatformWindow {
   /** A listener that returns false keeps the window open. */
   onCloseRequest(listener: () => boolean): void;
   onClosed(listener: () => void): void;
+  /** Called when the user has resized, maximised or restored the window (never while it is minimised). */
+  onResized(listener: (size: WindowSize) => void): void;
+}
+
+export interface WindowSize {
+  width: number;
+  height: number;
+  maximized: boolean;
 }
 
 export interface PlatformWindows {

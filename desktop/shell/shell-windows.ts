@@ -8,6 +8,7 @@ import { CONFIRM_CLOSE } from '../bridges/bridge-protocol.ts';
 import { rootAddress, type HostName } from '../page-scheme.ts';
 import type { Platform, PlatformWindow } from '../platform/platform.ts';
 import type { WindowSlots } from './sender-checks.ts';
+import type { WindowSizes } from './window-sizes.ts';
 
 export const DEFAULT_SIZE = { width: 1100, height: 780 };
 export const MIN_SIZE = { width: 900, height: 650 };
@@ -20,6 +21,8 @@ export interface ShellWindowsOptions {
   displayVersion: string;
   /** Hidden QA or smoke test: windows are never shown, the editor closes unasked and its close does not quit. */
   hiddenRun: boolean;
+  /** The sizes the user gave each kind of window, for the next start; none in a hidden run. */
+  sizes?: WindowSizes | null;
 }
 
 export class ShellWindows {
@@ -41,10 +44,13 @@ export class ShellWindows {
   /** A window with the settings every window shares; `size` overrides the default size. */
   createWindow(host: HostName, title: string, size: { width: number; height: number } = DEFAULT_SIZE): PlatformWindow {
     const root = rootAddress(host);
+    const sizes = this.options.sizes ?? null;
+    const kept = sizes?.get(host) ?? null;
     const window = this.platform.windows.create({
       title,
-      width: size.width,
-      height: size.height,
+      width: kept?.width ?? size.width,
+      height: kept?.height ?? size.height,
+      maximized: kept?.maximized ?? false,
       minWidth: MIN_SIZE.width,
       minHeight: MIN_SIZE.height,
       show: !this.options.hiddenRun,
@@ -57,6 +63,7 @@ export class ShellWindows {
       developerTools: false,
     });
     this.open.add(window);
+    if (sizes) window.onResized((next) => sizes.remember(host, next));
     window.onClosed(() => {
       this.open.delete(window);
       if (this.live().length === 0) this.platform.app.quit();

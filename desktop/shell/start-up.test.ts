@@ -1,9 +1,13 @@
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { CONFIRM_CLOSE, LANGUAGE_CHANGED } from '../bridges/bridge-protocol.ts';
 import { rootAddress } from '../page-scheme.ts';
 import type { FakePlatform } from '../platform/fake-platform.ts';
 import { START_FAILED, readSwitches, userDataFolder } from './start-up.ts';
 import { startTestDesktop } from './test-desktop.ts';
+import { WINDOW_SIZES_FILE } from './window-sizes.ts';
 
 describe('start-up', () => {
   it('with a decided language opens the editor and hides the start window once the editor has loaded', async () => {
@@ -158,6 +162,44 @@ describe('windows', () => {
     const { options } = window(host)!;
     expect([options.title, options.width, options.height, options.minWidth, options.minHeight, options.bridges]).toEqual([title, width, height, 900, 650, bridges]);
     expect([options.backgroundColor, options.blockReloadKeys, options.developerTools, options.icon.endsWith('assets/icon-512.png')]).toEqual(['#14232d', true, false, true]);
+  });
+});
+
+describe('window sizes', () => {
+  const reopen = (userData: string) => startTestDesktop({ userData, env: { QUORVANTEL_QA_PROFILE: userData } });
+  const sizeOf = (window: { options: { width: number; height: number; maximized?: boolean } } | undefined) =>
+    window && [window.options.width, window.options.height, window.options.maximized ?? false];
+
+  it('opens each window at the size the user last gave it, and maximised when it was left so', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-user-'));
+    const first = await reopen(userData);
+    first.window('editor')!.userResize({ width: 1200, height: 700, maximized: false });
+    first.window('editor')!.userResize({ width: 1600, height: 900, maximized: true });
+    first.window('access')!.userResize({ width: 950, height: 700, maximized: false });
+    const second = await reopen(userData);
+    expect(sizeOf(second.window('editor'))).toEqual([1200, 700, true]);
+    expect(sizeOf(second.window('access'))).toEqual([950, 700, false]);
+    await second.platform.invoke('quorvantel:access-action', second.window('editor')!.sender(), 'viewer');
+    expect(sizeOf(second.window('viewer'))).toEqual([1500, 1000, false]);
+  });
+
+  it.each([
+    ['not JSON', '{"schema":1,'],
+    ['another schema', JSON.stringify({ schema: 2, windows: { editor: { width: 1200, height: 700, maximized: false } } })],
+    ['a size of no screen', JSON.stringify({ schema: 1, windows: { editor: { width: 1e9, height: 700, maximized: false } } })],
+    ['a fractional size', JSON.stringify({ schema: 1, windows: { editor: { width: 1200.5, height: 700, maximized: false } } })],
+  ])('ignores a remembered size that is %s', async (_what, text) => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-user-'));
+    writeFileSync(join(userData, WINDOW_SIZES_FILE), text);
+    const { window } = await reopen(userData);
+    expect(sizeOf(window('editor'))).toEqual([1500, 1000, false]);
+  });
+
+  it('remembers nothing in a hidden run', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'qv-user-'));
+    const hidden = await startTestDesktop({ userData, argv: ['--qa-hidden'], env: { QUORVANTEL_QA_PROFILE: userData } });
+    hidden.window('editor')!.userResize({ width: 1200, height: 700, maximized: false });
+    expect(existsSync(join(userData, WINDOW_SIZES_FILE))).toBe(false);
   });
 });
 

@@ -8,6 +8,7 @@ import type { Platform } from '../platform/platform.ts';
 import { registerChannels } from './shell-channels.ts';
 import type { CreatePreferences, CreateUpdateChecker, LanguagePreferences } from './shell-services.ts';
 import { ShellWindows } from './shell-windows.ts';
+import { WINDOW_SIZES_FILE, WindowSizes } from './window-sizes.ts';
 
 export const APP_NAME = 'Quorvantel';
 /** The user-data folder's name differs from the application's on purpose: it is what installations already use. */
@@ -84,6 +85,7 @@ export async function startDesktop(options: DesktopOptions): Promise<DesktopShel
     appRoot: options.appRoot,
     displayVersion: packageRecord.displayVersion || packageRecord.version,
     hiddenRun: switches.hiddenRun,
+    sizes: switches.hiddenRun ? null : new WindowSizes(join(userData, WINDOW_SIZES_FILE)),
   });
   app.onSecondInstance(() => windows.bringForward());
 

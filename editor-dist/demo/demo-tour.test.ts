@@ -17,6 +17,16 @@ describe('placing the tour', () => {
     expect(placeTour(box, window, panel).panel).toEqual(expected);
   });
 
+  it.each([
+    // The notice in the lower right corner of a 1280×800 window, 420 wide and 86 high.
+    ['rises above the notice from the lower right corner', { left: 0, top: 0, width: 900, height: 700 }, { left: 902, top: 462 }],
+    ['rises above the notice beside a small box low in the window', { left: 500, top: 560, width: 200, height: 100 }, { left: 714, top: 462 }],
+    ['stays where it stands when it is clear of the notice', { left: 100, top: 300, width: 200, height: 100 }, { left: 314, top: 300 }],
+  ])('%s', (_case, box, expected) => {
+    const notice = { left: 838, top: 676, width: 420, height: 86 };
+    expect(placeTour(box, view, panel, notice).panel).toEqual(expected);
+  });
+
   it('grows the spotlight by 4 px and keeps it inside the window', () => {
     expect(placeTour({ left: 100, top: 50, width: 200, height: 100 }, view, panel).spotlight).toEqual({ left: 96, top: 46, width: 208, height: 108 });
     expect(placeTour({ left: 2, top: 0, width: 1280, height: 800 }, view, panel).spotlight).toEqual({ left: 0, top: 0, width: 1280, height: 800 });

@@ -102,9 +102,16 @@ export const PANEL_EDGE = 12;
  * Where the spotlight and the panel stand for a highlighted box: the spotlight around the box
  * within the window; the panel beside a small box (right when it fits, else left, level with its
  * top) or in the lower right corner for a large one, always 12 px inside every window edge, the
- * left edge winning in a window narrower than the panel.
+ * left edge winning in a window narrower than the panel. A panel that would stand over `keepClear`
+ * (the update notice, which also lives in the lower right corner) rises above it, so that neither
+ * hides the other's buttons.
  */
-export function placeTour(box: Rect, view: { width: number; height: number }, panel: { width: number; height: number }): { spotlight: Rect; panel: { left: number; top: number } } {
+export function placeTour(
+  box: Rect,
+  view: { width: number; height: number },
+  panel: { width: number; height: number },
+  keepClear: Rect | null = null,
+): { spotlight: Rect; panel: { left: number; top: number } } {
   const left = Math.max(0, box.left - SPOTLIGHT_MARGIN);
   const top = Math.max(0, box.top - SPOTLIGHT_MARGIN);
   const spotlight = { left, top, width: Math.min(view.width - left, box.width + 2 * SPOTLIGHT_MARGIN), height: Math.min(view.height - top, box.height + 2 * SPOTLIGHT_MARGIN) };
@@ -121,7 +128,14 @@ export function placeTour(box: Rect, view: { width: number; height: number }, pa
   }
   x = Math.max(PANEL_EDGE, Math.min(x, view.width - panel.width - PANEL_EDGE));
   y = Math.max(PANEL_EDGE, Math.min(y, view.height - panel.height - PANEL_EDGE));
+  if (keepClear && overlaps({ left: x, top: y, width: panel.width, height: panel.height }, keepClear)) {
+    y = Math.max(PANEL_EDGE, keepClear.top - PANEL_GAP - panel.height);
+  }
   return { spotlight, panel: { left: x, top: y } };
+}
+
+function overlaps(a: Rect, b: Rect): boolean {
+  return a.left < b.left + b.width && b.left < a.left + a.width && a.top < b.top + b.height && b.top < a.top + a.height;
 }
 
 /** The union of the rectangles that have both a width and a height; null when none has. */
@@ -141,6 +155,8 @@ const anchorsOf = (step: TourStep | undefined): Element[] => {
   return Array.isArray(found) ? [...(found as readonly Element[])] : [found as Element];
 };
 
+export const DEMO_WINDOW_TITLE = 'Quorvantel — Demo';
+
 /** Sets up the offer, the help dialog's demo button and, in the demonstration window, the tour. */
 export async function runDemoTour(options: DemoTourOptions): Promise<void> {
   const { doc, help, bridge, demoWindow } = options;
@@ -149,6 +165,8 @@ export async function runDemoTour(options: DemoTourOptions): Promise<void> {
 
   if (demoWindow) {
     doc.body.classList.add('demo-window');
+    // The window is named after the demonstration, not after the editor whose page it shares.
+    doc.title = DEMO_WINDOW_TITLE;
     for (const id of ['upper', 'lower', 'openProject']) {
       const input = doc.getElementById(id) as HTMLInputElement | null;
       if (input) input.disabled = true;
@@ -341,7 +359,11 @@ class GuidedTour {
       if (this.loaded) this.panel.style.visibility = 'visible';
       return;
     }
-    const placed = placeTour(box, { width: view.innerWidth, height: view.innerHeight }, { width: this.panel.offsetWidth, height: this.panel.offsetHeight });
+    // The update notice stands above the page but below a modal window that hosts the tour.
+    const notice = host === doc.body ? doc.querySelector<HTMLElement>('.quorvan-update-notice') : null;
+    const noticeBox = notice && !notice.hidden ? notice.getBoundingClientRect() : null;
+    const keepClear = noticeBox && noticeBox.width > 0 && noticeBox.height > 0 ? noticeBox : null;
+    const placed = placeTour(box, { width: view.innerWidth, height: view.innerHeight }, { width: this.panel.offsetWidth, height: this.panel.offsetHeight }, keepClear);
     const { spotlight } = placed;
     Object.assign(this.spotlight.style, { left: `${spotlight.left}px`, top: `${spotlight.top}px`, width: `${spotlight.width}px`, height: `${spotlight.height}px` });
     this.spotlight.hidden = !this.loaded;

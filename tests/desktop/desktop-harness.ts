@@ -3,7 +3,7 @@
  * `npm test` starts (xvfb-run with openbox), for a new user: a fresh home folder and a fresh QA
  * profile each time. X windows are looked at with xprop, xdotool and xwd.
  */
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -201,4 +201,44 @@ function encodePng(width: number, height: number, rows: Buffer): Buffer {
   header[9] = 2;
   const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
   return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/**
+ * A screen of its own size for a journey: a private X server with a window manager, made the
+ * display of everything started after it (the application and the X tools above). `end` stops
+ * both and gives the display back.
+ */
+export async function privateScreen(width: number, height: number): Promise<{ end(): Promise<void> }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await new Promise<string>((done, fail) => {
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) done(`:${text.trim()}`);
+    });
+    server.once('exit', () => fail(new Error('the X server did not start')));
+  });
+  const previous = process.env.DISPLAY;
+  process.env.DISPLAY = display;
+  const manager = spawn('openbox', [], { stdio: 'ignore', env: process.env });
+  await vi.waitFor(
+    () => expect(execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] })).toContain('window id'),
+    { timeout: 10_000, interval: 50 },
+  );
+  const stop = (child: ChildProcess) => new Promise<void>((done) => (child.exitCode !== null ? done() : (child.once('exit', () => done()), child.kill('SIGTERM'))));
+  return {
+    async end() {
+      await stop(manager);
+      await stop(server);
+      if (previous === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = previous;
+    },
+  };
+}
+
+/** Where an X window lies on the screen, its frame included. */
+export function xGeometry(id: string): { left: number; top: number; width: number; height: number } {
+  const out = execFileSync('xwininfo', ['-id', id], { encoding: 'utf8' });
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(out)?.[1]);
+  return { left: field('Absolute upper-left X'), top: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
 }

@@ -49,7 +49,11 @@ export interface ChromiumPlatformOptions {
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
-/** Nothing a page can reach leaves the machine: no background traffic, and no name resolves. */
+/**
+ * Nothing a page can reach leaves the machine: no background traffic, and every request the
+ * routes let through would go to a proxy that is no one (a closed loopback port), loopback included.
+ * (A host-resolver rule would do the same but puts a warning bar over every window.)
+ */
 const BROWSER_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
@@ -60,7 +64,8 @@ const BROWSER_ARGS = [
   '--disable-sync',
   '--password-store=basic',
   '--deny-permission-prompts',
-  '--host-resolver-rules=MAP * ~NOTFOUND',
+  '--proxy-server=http://127.0.0.1:9',
+  '--proxy-bypass-list=<-loopback>',
   '--disable-features=MediaRouter',
 ];
 

@@ -5,7 +5,8 @@
  * before-unload prompt, which the window answers itself after asking the shell.
  */
 import type { CDPSession, Dialog, Disposable, Page } from 'playwright-core';
-import type { PlatformWindow, WindowOptions } from '../platform.ts';
+import type { PlatformWindow, WindowOptions, WindowSize } from '../platform.ts';
+import { fitInWorkArea, type Rectangle } from '../work-area.ts';
 import { DELIVER_NAME, SYNC_EVENT, type BridgeInitConfig } from './binding-wire.ts';
 import type { ChromiumPlatform } from './chromium-platform.ts';
 import { servedAddress } from './page-addresses.ts';
@@ -23,6 +24,17 @@ function deliver(page: Page, event: string, payload: unknown): Promise<void> {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+interface Bounds {
+  width: number;
+  height: number;
+  windowState: WindowState;
+}
+
+/** How often the window's size is looked at: the browser tells of no change by itself. */
+const SIZE_WATCH_MS = 1000;
+/** A window manager may round a size it is given by a few pixels: that is no user's resize. */
+const SIZE_SLACK = 4;
+
 export class ChromiumWindow implements PlatformWindow {
   private page: Page | null = null;
   private session: CDPSession | null = null;
@@ -35,6 +47,9 @@ export class ChromiumWindow implements PlatformWindow {
   private initScript: Disposable | null = null;
   private readonly closeListeners: (() => boolean)[] = [];
   private readonly closedListeners: (() => void)[] = [];
+  private readonly resizeListeners: ((size: WindowSize) => void)[] = [];
+  private lastSize: WindowSize | null = null;
+  private sizeWatch: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly platform: ChromiumPlatform,
@@ -64,9 +79,46 @@ export class ChromiumWindow implements PlatformWindow {
       this.session = await context.newCDPSession(page);
       const { windowId } = (await this.session.send('Browser.getWindowForTarget')) as { windowId: number };
       this.windowId = windowId;
-      await this.setBounds({ width: this.options.width, height: this.options.height });
+      if (this.headless) return;
+      await this.placeOnScreen(page);
       if (this.hidden) await this.setState('minimized');
+      this.sizeWatch = setInterval(() => void this.watchSize(), SIZE_WATCH_MS);
     });
+  }
+
+  /** Opens the window at its wanted size within the screen's work area, centred, or maximised. */
+  private async placeOnScreen(page: Page): Promise<void> {
+    const area = await page
+      .evaluate(() => {
+        // Chromium's screen names the work area's corner too.
+        const area = screen as Screen & { availLeft?: number; availTop?: number };
+        return { left: area.availLeft ?? 0, top: area.availTop ?? 0, width: area.availWidth, height: area.availHeight };
+      })
+      .catch(() => null);
+    const wanted = { width: this.options.width, height: this.options.height };
+    const minimum = { width: this.options.minWidth, height: this.options.minHeight };
+    const usable = (rect: Rectangle | null): rect is Rectangle => !!rect && rect.width > 0 && rect.height > 0;
+    const bounds = usable(area) ? fitInWorkArea(wanted, minimum, area) : wanted;
+    await this.setBounds({ ...bounds });
+    this.lastSize = { width: bounds.width, height: bounds.height, maximized: false };
+    if (this.options.maximized) {
+      await this.setState('maximized');
+      this.lastSize = { ...this.lastSize, maximized: true };
+    }
+  }
+
+  /** Tells the listeners of a size the user gave the window (maximised or restored included). */
+  private async watchSize(): Promise<void> {
+    if (this.destroyed || !this.session || this.hidden) return;
+    const answer = (await this.session.send('Browser.getWindowBounds', { windowId: this.windowId }).catch(() => null)) as { bounds: Bounds } | null;
+    const bounds = answer?.bounds;
+    if (!bounds || (bounds.windowState !== 'normal' && bounds.windowState !== 'maximized')) return;
+    const size = { width: bounds.width, height: bounds.height, maximized: bounds.windowState === 'maximized' };
+    const last = this.lastSize;
+    const moved = !last || last.maximized !== size.maximized || Math.abs(last.width - size.width) > SIZE_SLACK || Math.abs(last.height - size.height) > SIZE_SLACK;
+    if (!moved) return;
+    this.lastSize = size;
+    for (const listener of this.resizeListeners) listener(size);
   }
 
   private run<T>(operation: () => Promise<T>): Promise<T> {
@@ -209,6 +261,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.closedListeners.push(listener);
   }
 
+  onResized(listener: (size: WindowSize) => void): void {
+    this.resizeListeners.push(listener);
+  }
+
   /** The page's before-unload prompt: the user asked to close the window while the page holds it. */
   private async answerDialog(dialog: Dialog): Promise<void> {
     if (dialog.type() !== 'beforeunload') return;
@@ -218,6 +274,7 @@ export class ChromiumWindow implements PlatformWindow {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.sizeWatch) clearInterval(this.sizeWatch);
     for (const listener of this.closedListeners) listener();
   }
 }
