@@ -67,11 +67,11 @@ export function generateArchPair(options: ArchPairOptions = {}): ArchPair {
  * superior, z right): a cyclic exchange of the axes, shifted so that the molars' midpoint of the
  * generated curve lands near (-13, 0, 0) and the point between the central incisors near (17, 0, 0).
  */
-function tourPlacement(): Matrix4 {
+export function tourPlacement(): Matrix4 {
   return new Matrix4().set(0, 1, 0, -8.8, 0, 0, 1, -3.3, 1, 0, 0, 0, 0, 0, 0, 1);
 }
 
-function scanPlacement(rng: Rng): Matrix4 {
+export function scanPlacement(rng: Rng): Matrix4 {
   // Uniform random rotation (Shoemake) and an offset of a few centimetres.
   const u1 = rng();
   const u2 = rng() * 2 * Math.PI;
@@ -88,7 +88,7 @@ function scanPlacement(rng: Rng): Matrix4 {
   return m;
 }
 
-function finishArch(arch: 'upper' | 'lower', raw: RawArch, placement: Matrix4): GeneratedArch {
+export function finishArch(arch: 'upper' | 'lower', raw: RawArch, placement: Matrix4): GeneratedArch {
   const e = placement.elements;
   const vertexCount = raw.positions.length / 3;
   // Renumber vertices by first use, so that welding the STL by position yields this order.

@@ -7,12 +7,19 @@ describe('make-arches command line', () => {
     expect(args).toEqual({
       out: 'out/dir',
       text: true,
+      setup: false,
       options: { triangles: 20000, seed: 9, gap: -0.1, teeth: 16, wire: true, retainer: true, fragments: true, missing: [36, 47, 11], asScanned: true, scanned: true, noise: 0.03, crowding: true },
     });
   });
 
+  it('reads --setup with the options a setup has', () => {
+    expect(parseArchArgs(['--out', 'x', '--setup', '--seed', '4', '--missing', '17', '--fragments'])).toEqual({ out: 'x', text: false, setup: true, options: { seed: 4, missing: [17], fragments: true } });
+  });
+
   it.each([
     [['--seed', '1'], /--out is required/],
+    [['--out', 'x', '--setup', '--wire'], /leave out --wire/],
+    [['--out', 'x', '--scanned', '--setup'], /leave out --scanned/],
     [['--out', 'x', '--triangles'], /--triangles needs a number/],
     [['--out', 'x', '--gap', 'wide'], /--gap needs a number/],
     [['--out', 'x', '--teeth', '12'], /--teeth is 14 or 16/],

@@ -4,28 +4,34 @@
  *   npm run make-arches -- --triangles N --seed S --gap G --out DIR
  *                          [--teeth 16] [--wire] [--retainer] [--fragments] [--missing 36,47]
  *                          [--as-scanned] [--text]
- *                          [--scanned] [--noise MM] [--crowding]
+ *                          [--scanned] [--noise MM] [--crowding] [--setup]
  *
  * Files: upper.stl, lower.stl (binary, or ASCII with --text), upper.truth.json, lower.truth.json.
+ * `--setup` writes the arches as an orthodontic setup exports them: every crown a separate closed
+ * shell resting in a gingiva shell.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { encodeBinaryStl, encodeTextStl, generateArchPair, groundTruthJson, type ArchPairOptions } from './arch-generator.ts';
+import { generateSetupPair } from './setup-arches.ts';
 
 export interface ArchArgs {
   options: ArchPairOptions;
   out: string;
   text: boolean;
+  /** Crowns as separate closed shells in a gingiva shell. */
+  setup: boolean;
 }
 
-const USAGE = 'usage: make-arches --out DIR [--triangles N] [--seed S] [--gap G] [--teeth 14|16] [--wire] [--retainer] [--fragments] [--missing FDI[,FDI…]] [--as-scanned] [--scanned] [--noise MM] [--crowding] [--text]';
+const USAGE = 'usage: make-arches --out DIR [--triangles N] [--seed S] [--gap G] [--teeth 14|16] [--wire] [--retainer] [--fragments] [--missing FDI[,FDI…]] [--as-scanned] [--scanned] [--noise MM] [--crowding] [--setup] [--text]';
 
 /** Parses the command line; `needOut` makes --out required. Throws with a usage text on bad input. */
 export function parseArchArgs(argv: string[], needOut = true): ArchArgs {
   const options: ArchPairOptions = {};
   let out = '';
   let text = false;
+  let setup = false;
   const number = (flag: string, value: string | undefined): number => {
     const n = Number(value);
     if (value === undefined || value.trim() === '' || !Number.isFinite(n)) throw new Error(`${flag} needs a number\n${USAGE}`);
@@ -85,17 +91,24 @@ export function parseArchArgs(argv: string[], needOut = true): ArchArgs {
       case '--text':
         text = true;
         break;
+      case '--setup':
+        setup = true;
+        break;
       default:
         throw new Error(`unknown argument ${flag}\n${USAGE}`);
     }
   }
   if (needOut && !out) throw new Error(`--out is required\n${USAGE}`);
-  return { options, out, text };
+  if (setup) {
+    const scanOnly = (['wire', 'retainer', 'scanned', 'noise'] as const).filter((k) => options[k] !== undefined);
+    if (scanOnly.length > 0) throw new Error(`--setup has separate crown shells and no scan: leave out --${scanOnly[0]}\n${USAGE}`);
+  }
+  return { options, out, text, setup };
 }
 
 function main(): void {
-  const { options, out, text } = parseArchArgs(process.argv.slice(2));
-  const pair = generateArchPair(options);
+  const { options, out, text, setup } = parseArchArgs(process.argv.slice(2));
+  const pair = setup ? generateSetupPair(options) : generateArchPair(options);
   const dir = resolve(out);
   mkdirSync(dir, { recursive: true });
   for (const arch of [pair.upper, pair.lower]) {

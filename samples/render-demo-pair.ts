@@ -3,7 +3,7 @@
  * writes a PNG for a person to look at: front, right side, both occlusal views, the lower arch
  * coloured by its ground-truth labels and a close view of the right posterior teeth.
  *
- *   npx tsx samples/render-demo-pair.ts [--out test-output/demo-pair.png] [--triangles N --seed S --gap G --wire --retainer --fragments --missing 36]
+ *   npx tsx samples/render-demo-pair.ts [--out test-output/demo-pair.png] [--triangles N --seed S --gap G --wire --retainer --fragments --missing 36 --setup]
  *
  * The pair is shown in its aligned frame (the rigid "as scanned" placement undone), so the views
  * are the anatomical ones.
@@ -17,6 +17,7 @@ import { Matrix4 } from 'three';
 import { launchBrowser } from '../tests/browser/harness.ts';
 import { DEMO_PAIR_OPTIONS, generateArchPair, type ArchPairOptions, type GeneratedArch } from './arch-generator.ts';
 import { parseArchArgs } from './make-arches.ts';
+import { generateSetupPair } from './setup-arches.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const ORIGIN = 'https://render.quorvantel.invalid';
@@ -104,8 +105,9 @@ async function main(): Promise<void> {
   const outIndex = args.indexOf('--out');
   const out = resolve(outIndex >= 0 ? args[outIndex + 1] : resolve(here, '..', 'test-output', 'demo-pair.png'));
   const rest = outIndex >= 0 ? [...args.slice(0, outIndex), ...args.slice(outIndex + 2)] : args;
-  const options: ArchPairOptions = rest.length > 0 ? parseArchArgs(rest, false).options : DEMO_PAIR_OPTIONS;
-  const pair = generateArchPair(options);
+  const parsed = rest.length > 0 ? parseArchArgs(rest, false) : null;
+  const options: ArchPairOptions = parsed ? parsed.options : DEMO_PAIR_OPTIONS;
+  const pair = parsed?.setup ? generateSetupPair(options) : generateArchPair(options);
   const undo = new Matrix4().fromArray(pair.placement).invert().elements;
   const aligned = (arch: GeneratedArch) => {
     const p = new Float32Array(arch.positions.length);

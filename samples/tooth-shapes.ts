@@ -366,7 +366,7 @@ export function gingivaHeight(model: ArchModel, s: number, t: number): number {
 }
 
 /** Crown height of `tooth` above the point (px, py) (−Infinity when far outside its footprint). */
-function crownHeight(tooth: ToothModel, px: number, py: number): number {
+export function crownHeight(tooth: ToothModel, px: number, py: number): number {
   const dx = px - tooth.cx;
   const dy = py - tooth.cy;
   const a = dx * tooth.ax + dy * tooth.ay;

@@ -9,7 +9,8 @@ import { heightField, sphereSoup, type Shape } from '../../test-support/test-sha
 import { buildVertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
 import { vertexNormalsAndAreas } from './surface-curvature.ts';
 import type { TeethDetection } from './detection-options.ts';
-import { ToothDetector } from './tooth-detector.ts';
+import { ToothDetector, type ToothDetectionResult } from './tooth-detector.ts';
+import { fdiToothNumbers } from '../../motion/tooth-numbering.ts';
 import { weldedMesh, type WeldedMesh } from './welded-mesh.ts';
 
 const pairs = new Map<string, ArchPair>();
@@ -227,4 +228,18 @@ export function cloudDetection(teeth: CloudTooth[]): { mesh: WeldedMesh; detecti
     markers: new Int32Array(mesh.m).fill(-1),
   };
   return { mesh, detection };
+}
+
+/**
+ * Every tooth of the arch's truth found once and numbered as it stands: as many teeth as the
+ * truth holds, each covered by one id of its own with per-vertex F1 of at least `minF1`, and the
+ * FDI number that the numbering gives each id (from the aligned positions) the truth's own.
+ */
+export function expectNumberedTeeth(arch: GeneratedArch, result: ToothDetectionResult, minF1: number, name = `${arch.arch} arch`): void {
+  const scores = toothScores(arch, result.labels);
+  expect(result.teeth.length, `${name}: teeth found`).toBe(arch.teeth.length);
+  for (const s of scores) expect(s.f1, `${name}: tooth ${s.fdi} (detected as ${s.id})`).toBeGreaterThanOrEqual(minF1);
+  expect(new Set(scores.map((s) => s.id)).size, `${name}: one id per tooth`).toBe(scores.length);
+  const numbers = fdiToothNumbers(result.teeth, null, arch.arch, null);
+  expect(scores.map((s) => numbers.get(s.id)), `${name}: numbering`).toEqual(scores.map((s) => s.fdi));
 }

@@ -14,6 +14,7 @@ import { boundedGeodesicDistance, edgeLengths } from './bounded-distance.ts';
 import { DETECTION_DEFAULTS, type CandidateRegion, type DetectedToothRecord, type DetectionOptions, type DetectionSettings, type TeethDetection } from './detection-options.ts';
 import { planeBasis } from './eigen3.ts';
 import { fillGapRegions } from './gap-fill.ts';
+import { findCrownShells, labelCrownShells } from './crown-shells.ts';
 import { cleanLabelComponents, majorityFilter, watershedLabels } from './label-filters.ts';
 import { occlusalDirection } from './occlusal-direction.ts';
 import { regionStatistics } from './region-statistics.ts';
@@ -129,9 +130,13 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
   labels = majorityFilter(adj, labels, o.majorityPasses);
   labels = cleanLabelComponents(adj, labels, area, o.holeArea);
 
+  // Crowns that are closed surfaces of their own (a setup model's) are each one tooth, whole.
+  const shells = findCrownShells(m, pos, tri, adj, area);
+  const shellLabels = shells.members.length > 0 ? labelCrownShells(shells, labels, area, regions.length + 1, userSeeds) : new Set<number>();
+
   const byLabel = membersByLabel(labels);
   for (const [label, members] of byLabel) {
-    if (label <= 0 || label >= PAINTED_LABEL_BASE) continue;
+    if (label <= 0 || label >= PAINTED_LABEL_BASE || shellLabels.has(label)) continue;
     const stats = regionStatistics(m, pos, adj, area, labels, label, members);
     if (stats.area < o.finalMinArea || stats.prominence < o.finalMinProminence) for (const v of members) labels[v] = 0;
   }
