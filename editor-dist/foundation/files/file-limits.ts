@@ -4,10 +4,8 @@
 export const MAX_FILE_BYTES = 314_572_800;
 /** 64 MiB: the largest text STL accepted. */
 export const MAX_TEXT_STL_BYTES = 67_108_864;
-/** The largest arch surface, in triangles. */
-export const MAX_TRIANGLES = 2_000_000;
-/** The largest coordinate magnitude accepted, in mm. */
-export const MAX_COORDINATE = 1e7;
+/** The largest surface in triangles and the largest coordinate magnitude (mm): the engines' own. */
+export { MAX_COORDINATE, MAX_TRIANGLES } from '../mesh/input-checks.ts';
 
 /** Texts of the file-reading failures of the import road (Portuguese source texts). */
 export const IMPORT_MESSAGES = {
@@ -20,5 +18,6 @@ export const IMPORT_MESSAGES = {
   textCoordinates: 'STL em texto com coordenadas ilegíveis.',
   geometryLimits: 'Geometria inválida ou acima do limite de 2 milhões de triângulos.',
   surface: 'Não foi possível preparar a superfície.',
+  noArea: 'Malha sem superfície válida.',
   cannotOpen: 'Não foi possível abrir o arquivo.',
 } as const;

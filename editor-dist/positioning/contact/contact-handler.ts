@@ -42,10 +42,10 @@ import { buildContactModel, type ContactModel, disposeContactModel, SurfaceQuery
 import { settleArch } from './arch-settle.ts';
 import { partContactSamples, sampleContactSurface } from './surface-samples.ts';
 import { recoverSeparation } from './overlap-recovery.ts';
-import { checkedPose, unknownRequestMessage } from './engine-input.ts';
+import { checkedPose, unknownRequestMessage } from '../../foundation/mesh/input-checks.ts';
 import { snapshotHierarchy } from './bound-hierarchy.ts';
 
-export { MSG_INVALID_POSE } from './engine-input.ts';
+export { MSG_INVALID_POSE } from '../../foundation/mesh/input-checks.ts';
 /** Positions of a geometry message that do not match the arch's vertices. */
 export const MSG_GEOMETRY_MISMATCH = 'Posições incompatíveis com a arcada.';
 

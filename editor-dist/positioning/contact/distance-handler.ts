@@ -14,7 +14,7 @@ import {
   type DistanceWorkerRequest,
 } from './distance-protocol.ts';
 import { minimumMeshDistance } from './minimum-distance.ts';
-import { checkedPose, checkSurfaceArrays } from './engine-input.ts';
+import { checkedPose, checkSurfaceArrays } from '../../foundation/mesh/input-checks.ts';
 
 const TREE_LEAF_SIZE = 6;
 

@@ -3,6 +3,7 @@
  * millimetres or the reverse) would ask for absurd amounts of memory; such sizes are refused before
  * anything is allocated.
  */
+import { MAX_SURFACE_EXTENT, SURFACE_TOO_LARGE_MESSAGE } from '../../foundation/mesh/input-checks.ts';
 
 /** Most distinct contact samples of one surface. */
 export const MAX_CONTACT_SAMPLES = 1 << 23;
@@ -10,16 +11,8 @@ export const MAX_CONTACT_SAMPLES = 1 << 23;
 export const MAX_DENSE_SAMPLES = 1 << 24;
 /** Most cells of one distance-bound grid (one byte each). */
 export const MAX_GRID_CELLS = 1 << 27;
-/**
- * Largest extent (mm) of a surface whose contact samples are taken. A dental arch spans well under
- * 200 mm; a scan read in the wrong unit spans metres, and its long edges would be split into
- * millions of midpoints.
- */
-export const MAX_SAMPLED_EXTENT = 2000;
-
-/** Raised when a surface is far too large for the contact engine (usually a unit mistake). */
-export const SURFACE_TOO_LARGE_MESSAGE =
-  'Superfície grande demais para o cálculo de contato. Verifique se o arquivo está em milímetros.';
+/** Largest extent (mm) of a surface whose contact samples are taken: the engines' own limit. */
+export { MAX_SURFACE_EXTENT as MAX_SAMPLED_EXTENT, SURFACE_TOO_LARGE_MESSAGE };
 
 export function refuseSize(): never {
   throw new Error(SURFACE_TOO_LARGE_MESSAGE);

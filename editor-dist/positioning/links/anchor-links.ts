@@ -8,6 +8,7 @@
  */
 import { Vector3 } from 'three';
 import type { Pose } from '../pose.ts';
+import { isCoordinate, isPosition, isUnitDirection } from '../../foundation/mesh/input-checks.ts';
 
 export type Vec3 = [number, number, number];
 
@@ -249,10 +250,17 @@ export function serializeLinks(links: readonly AnchorLink[]): AnchorLinksRecord 
   return { version: 1, links: links.map(savedLink) };
 }
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+/** Lengths and offsets within the bounds of the geometry: a finite 1e308 mm is no length. */
+const finite = (value: unknown): value is number => isCoordinate(value);
 
 function vec3(value: unknown): Vec3 | null {
-  if (!Array.isArray(value) || value.length !== 3 || !value.every(finite)) return null;
+  if (!isPosition(value)) return null;
+  return [value[0], value[1], value[2]];
+}
+
+/** A lock axis of about unit length: a zero axis measures nothing and would hold every step. */
+function axis(value: unknown): Vec3 | null {
+  if (!isUnitDirection(value)) return null;
   return [value[0], value[1], value[2]];
 }
 
@@ -278,8 +286,8 @@ function restoredLink(entry: unknown, valid: BodyTest): AnchorLink | null {
     return { ...ends, type: 'tether', comprimento: raw.comprimento };
   }
   if (raw.type !== 'midline') return null;
-  const eixo = vec3(raw.eixo);
-  const eixoZ = vec3(raw.eixoZ);
+  const eixo = axis(raw.eixo);
+  const eixoZ = axis(raw.eixoZ);
   if (!eixo || !eixoZ || !finite(raw.g0)) return null;
   const link: MidlineLink = { ...ends, type: 'midline', eixo, eixoZ, g0: raw.g0 };
   // A damaged opening limit leaves the lock with a free opening rather than dropping it.

@@ -67,7 +67,7 @@ describe('requests and replies', () => {
 
   it('prepares a tooth from its surface, its proxy and the rest of the arch, without seam work', () => {
     const state = new SegmentMotionWorkerState();
-    const proxy = closedCylinder(1.3, 0.1, 2.9, 12, 2);
+    const proxy = closedCylinder(1.3, 0.1, 2.9, 20, 3);
     const rest = boxSoup([-12, -3, -3], [-2, 3, 3], 2);
     const reply = send(state, {
       id: 1, type: 'init', moving: proxy, movingOriginal: crown, dentalMask: ones(proxy), antagonist, seam: false,
@@ -85,7 +85,7 @@ describe('requests and replies', () => {
     ['at the init', false],
     ['after the ready reply', true],
   ])('proves the start of a tooth prepared at its poses %s, so its first move starts no front afresh', (_when, deferred) => {
-    const proxy = closedCylinder(1.3, 0.1, 2.9, 12, 2);
+    const proxy = closedCylinder(1.3, 0.1, 2.9, 20, 3);
     const rest = boxSoup([1.35, -3, -2], [6, 3, 5], 2);
     const state = new SegmentMotionWorkerState();
     state.deferWarmUp = deferred;
@@ -137,7 +137,7 @@ describe('requests and replies', () => {
   });
 
   it('moves a tooth without `mobile` as an upper one, by the normal grip, without turning it', () => {
-    const proxy = closedCylinder(1.3, 0.1, 2.9, 12, 2);
+    const proxy = closedCylinder(1.3, 0.1, 2.9, 20, 3);
     // The rest of the arch 0.05 mm beside the proxy: its contacts are gathered, none is violated.
     const rest = boxSoup([1.35, -3, -2], [6, 3, 5], 2);
     const move = (extra: Record<string, unknown>) => {

@@ -23,7 +23,7 @@ import {
 import { SegmentMotionWorkerState } from './worker-state';
 import type { Pose } from '../pose.ts';
 import { applyPoseRecord } from '../contact/rigid-motion.ts';
-import { checkedPose, unknownRequestMessage } from '../contact/engine-input.ts';
+import { checkCompanionArray, checkedPose, checkSurfaceArrays, unknownRequestMessage } from '../../foundation/mesh/input-checks.ts';
 
 export const MOVE_STEP_BUDGET_MS = 24;
 export const AUTO_ROTATION_LIMIT = (3 * Math.PI) / 180;
@@ -33,7 +33,7 @@ export const SEPARATE_CLEARANCE = 0.02;
 export const SEPARATE_LIMIT_MM = 10;
 /** A motion request reached a worker with nothing prepared: the calculation stops, the pose stays. */
 export const MSG_NOT_PREPARED = 'selection.calculation_cancelled';
-export { MSG_INVALID_MESH, MSG_INVALID_POSE } from '../contact/engine-input.ts';
+export { MSG_INVALID_MESH, MSG_INVALID_POSE } from '../../foundation/mesh/input-checks.ts';
 
 export function metricsReply(metrics: ContactSolverMetrics = contactSolverMetrics): ContactSolverMetricsReply {
   return { enabled: true, calls: metrics.calls, fallback: metrics.fallback, last: metrics.last ? { ...metrics.last } : null };
@@ -67,19 +67,46 @@ function prepareMotion(state: SegmentMotionWorkerState, request: MoveRequest | S
   return moving;
 }
 
-/** The poses an init may carry, checked before anything is built. */
-function checkInitPoses(request: InitRequest): void {
-  const poses = isWholeArchInit(request) ? [request.pose, request.fixedPose] : [request.pose, request.archPose, request.fixedPose];
-  for (const pose of poses) if (pose !== undefined) checkedPose(pose);
-  if (!isWholeArchInit(request) && Array.isArray(request.siblingParts)) {
-    for (const part of request.siblingParts) checkedPose({ p: part?.p, q: part?.q });
+/** A field of a request that is neither a surface nor a pose but still not what the protocol says. */
+export const MSG_INVALID_REQUEST = 'Operação inválida.';
+
+/** A distance of the whole-arch limits: finite and not negative (absent only where optional). */
+function checkDistance(value: unknown, optional: boolean): void {
+  if (optional && value === undefined) return;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new Error(MSG_INVALID_REQUEST);
+}
+
+/**
+ * Everything an init carries, checked before anything is built: the surfaces and the arrays
+ * that travel with them (an unworn copy or a mask of another length would let the engine test
+ * one surface while the page shows another), the poses and the whole arch's limits.
+ */
+function checkInit(request: InitRequest): void {
+  checkSurfaceArrays(request.moving, null);
+  checkSurfaceArrays(request.antagonist, null);
+  if (isWholeArchInit(request)) {
+    checkDistance(request.barrier, false);
+    checkDistance(request.contactDistance, false);
+    checkDistance(request.projectionContact, true);
+    for (const pose of [request.pose, request.fixedPose]) if (pose !== undefined) checkedPose(pose);
+    return;
+  }
+  checkCompanionArray(request.movingOriginal, request.moving.length);
+  if (request.movingOriginal) checkSurfaceArrays(request.movingOriginal, null);
+  for (const pose of [request.pose, request.archPose, request.fixedPose]) if (pose !== undefined) checkedPose(pose);
+  if (!Array.isArray(request.siblingParts)) throw new Error(MSG_INVALID_REQUEST);
+  for (const part of request.siblingParts as unknown[]) {
+    if (!part || typeof part !== 'object') throw new Error(MSG_INVALID_REQUEST);
+    const sibling = part as { positions?: unknown; dentalMask?: unknown; p?: unknown; q?: unknown };
+    checkSurfaceArrays(sibling.positions, null);
+    checkedPose({ p: sibling.p, q: sibling.q });
   }
 }
 
 export function handleInit(state: SegmentMotionWorkerState, request: InitRequest): SegmentMotionReply {
   const now = state.clock;
   const started = now();
-  checkInitPoses(request);
+  checkInit(request);
   if (isWholeArchInit(request)) {
     const { bvhMs } = state.initWholeArch(request);
     return { id: request.id, type: 'ready', wholeArch: true, bvhMs, preparationMs: now() - started, contactSolverMetrics: metricsReply() };

@@ -1,7 +1,7 @@
 import { Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { buildCollisionMesh, bvhOf } from './collision-mesh';
-import { removeSharedCutFaces } from './seam-proxy';
+import { NearLeafCells, removeSharedCutFaces } from './seam-proxy';
 import { boxSoup, concatSoups, translateSoup } from '../../test-support/test-shapes.ts';
 
 // Two parts cut from one block along x = 2: their cut faces share bit-identical corners.
@@ -54,5 +54,25 @@ describe('shared cut removal', () => {
     const result = removeSharedCutFaces(left, buildCollisionMesh(left), local, b);
     expect(result.removed.moving).toBeGreaterThan(0);
     expect(result.removed.sibling).toBe(result.removed.moving);
+  });
+});
+
+describe('near-leaf cells', () => {
+  // One triangle 1.2 m across: its leaf box alone spans millions of half-millimetre cells.
+  const sheet = Float32Array.of(-600, -600, 0, 600, -600, 0, 0, 600, 0.5);
+  const cornerOnSheet = Float32Array.of(0, 0, 0.25, 5, 5, 40, 6, 4, 40);
+
+  it('lets every point through rather than mark a leaf box of millions of cells', () => {
+    const cells = new NearLeafCells(buildCollisionMesh(sheet), 0.005, 0.5);
+    expect(cells.mayReach(new Vector3(0, 0, 30))).toBe(true);
+  });
+
+  it.each([
+    ['a surface of that size', sheet],
+    ['a neighbour small enough to be one leaf', Float32Array.of(-6, -6, 0, 6, -6, 0, 0, 6, 0.5)],
+  ])('finds the seam of a corner on %s', (_name, neighbour) => {
+    const result = removeSharedCutFaces(cornerOnSheet, buildCollisionMesh(cornerOnSheet), neighbour, buildCollisionMesh(neighbour));
+    expect(result.removed.moving).toBe(1);
+    expect(result.moving.length).toBe(0);
   });
 });

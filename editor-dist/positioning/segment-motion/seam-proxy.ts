@@ -24,32 +24,62 @@ const _v = new Vector3();
 const _box = new Box3();
 
 /**
+ * Most cells a `NearLeafCells` marks. A part of a real arch marks a few tens of thousands; a
+ * surface with long triangles would mark one cell per half millimetre of every leaf box, so past
+ * this the filter gives up and lets every point through to the exact query, which gives the
+ * same answers, only without the shortcut.
+ */
+export const MAX_NEAR_LEAF_CELLS = 1 << 20;
+
+/**
  * Cells of a grid in a mesh's local frame that some hierarchy leaf, grown by `distance`, reaches.
  * A point in an unmarked cell has no surface point of the mesh within the distance, so the
  * per-point closest-point query can be skipped without changing any answer.
  */
 export class NearLeafCells {
   private readonly cells = new Set<number>();
+  /** Set when the marked cells would pass `MAX_NEAR_LEAF_CELLS`: every point may then reach. */
+  private everywhere = false;
 
   constructor(
     mesh: CollisionMesh,
     distance: number,
     private readonly cell: number,
   ) {
+    let leaves = 0;
     bvhOf(mesh).shapecast({
       intersectsBounds: (box, isLeaf) => {
+        if (this.everywhere) return false;
         if (!isLeaf) return true;
-        const x0 = Math.floor((box.min.x - distance) / cell), x1 = Math.floor((box.max.x + distance) / cell);
-        const y0 = Math.floor((box.min.y - distance) / cell), y1 = Math.floor((box.max.y + distance) / cell);
-        const z0 = Math.floor((box.min.z - distance) / cell), z1 = Math.floor((box.max.z + distance) / cell);
-        for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) for (let z = z0; z <= z1; z++) this.cells.add(cellKey(x, y, z));
+        leaves++;
+        this.mark(box, distance);
         return false;
       },
     });
+    // A hierarchy that is one leaf is never offered as a box: its surface's box stands for it.
+    const bounds = mesh.geometry.boundingBox;
+    if (leaves === 0 && bounds) this.mark(bounds, distance);
+  }
+
+  /** Marks the cells of `box` grown by `distance`, or gives up when there would be too many. */
+  private mark(box: Box3, distance: number): void {
+    if (this.everywhere) return;
+    const cell = this.cell;
+    const x0 = Math.floor((box.min.x - distance) / cell), x1 = Math.floor((box.max.x + distance) / cell);
+    const y0 = Math.floor((box.min.y - distance) / cell), y1 = Math.floor((box.max.y + distance) / cell);
+    const z0 = Math.floor((box.min.z - distance) / cell), z1 = Math.floor((box.max.z + distance) / cell);
+    // Counted before any cell is added, so one huge leaf cannot run the loop below for ever.
+    if ((x1 - x0 + 1) * (y1 - y0 + 1) * (z1 - z0 + 1) + this.cells.size > MAX_NEAR_LEAF_CELLS) {
+      this.everywhere = true;
+      this.cells.clear();
+      return;
+    }
+    for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) for (let z = z0; z <= z1; z++) this.cells.add(cellKey(x, y, z));
   }
 
   /** False only when no leaf of the mesh lies within the distance of the point (mesh frame). */
   mayReach(point: Vector3): boolean {
+    if (this.everywhere) return true;
     return this.cells.has(cellKey(Math.floor(point.x / this.cell), Math.floor(point.y / this.cell), Math.floor(point.z / this.cell)));
   }
 }
