@@ -62,7 +62,7 @@ describe('prepareBinaryStl', () => {
     ['a flat soup along z, −0 met before +0', Float32Array.of(1, 2, -0, 3, 2, 0, 1, 5, -0, 2, 2, 0, 3, 2, 0, 1, 5, -0)],
     ['a soup whose first corner centres on the origin', Float32Array.of(1, 1, 1, 0, 0, 0, 2, 0, 1, 1, 1, 1, 2, 2, 2, 0, 2, 1)],
     ['a soup whose distinct corners centring makes equal', mergingSoup()],
-    ['a soup with degenerate triangles', Float32Array.of(1, 1, 1, 1, 1, 1, 2, 1, 1, 2, 1, 1, 3, 2, 1, 2, 1, 1)],
+    ['a soup with degenerate triangles beside a real one', Float32Array.of(1, 1, 1, 1, 1, 1, 2, 1, 1, 2, 1, 1, 3, 2, 1, 2, 1, 1, 1, 1, 1, 2, 1, 1, 1, 2, 1)],
     ['one triangle', Float32Array.of(1, 2, 3, 4, 5, 6, 7, 8, 10)],
     ['three triangles, the last record word-aligned', shifted(randomSoup(11, 3), [5, 5, 5])],
     ['a strip-ordered sheet', sheet(false)],

@@ -13,7 +13,7 @@
  */
 import { readBinaryStl, STL_HEADER_BYTES, STL_RECORD_BYTES } from './stl-reader';
 import { IMPORT_MESSAGES, MAX_COORDINATE, MAX_TRIANGLES } from './file-limits';
-import { boundingBox, boundingSphere, geometryFromArrays, prepareSurface, type PreparedMesh, type Vec3 } from './surface-preparation';
+import { boundingBox, boundingSphere, checkSurfaceArea, geometryFromArrays, prepareSurface, type PreparedMesh, type Vec3 } from './surface-preparation';
 import { unitNormalsInto } from '../mesh/smooth-normals';
 import { addTriangleSum } from '../mesh/weld-vertices';
 import { SpatialWeldTable } from '../mesh/spatial-weld-table';
@@ -120,6 +120,7 @@ export function prepareBinaryStl(bytes: Uint8Array, faces: number): PreparedMesh
   // written over it.
   const vmap = new Uint32Array(normals.buffer, 0, n);
   const { table, sums } = centreAndWeld(words, faces, center, positions, vmap, rawBox);
+  checkSurfaceArea(positions);
   const m = table.count;
   const unique = new Float32Array(table.bits.buffer, table.bits.byteOffset, 3 * m);
   // Every corner is a copy of its unique vertex, met in first-appearance order: the box and the

@@ -3,7 +3,7 @@ import { IMPORT_MESSAGES as I, MAX_FILE_BYTES, MAX_TEXT_STL_BYTES } from './file
 import { handleImportRequest, readProjectBuffer, runImportRequest } from './import-core';
 import type { FileImportRequest, ImportRequest, ProjectImportReply, StlImportReply, SurfaceImportReply } from './import-protocol';
 import { isImportFailure } from './import-protocol';
-import { PROJECT_STRUCTURE_MESSAGES } from './project-file';
+import { PROJECT_PARSE_MESSAGES } from './project-file';
 import { baseState, failureOf, fullProjectBytes, LOWER, UPPER } from './project-test-fixtures';
 import { checkTextStl, classifyStl, readBinaryStl } from './stl-reader';
 import { binaryStl, headWithCount, textStl, TWO_TRIANGLES } from './stl-test-fixtures';
@@ -147,7 +147,9 @@ describe('import requests', () => {
     ['a file over 300 MiB', { file: Object.create(Blob.prototype, { size: { value: MAX_FILE_BYTES + 1 } }), kind: 'project' }, I.invalidFile],
     ['a text STL with an unreadable corner', { file: blob(textStl(TWO_TRIANGLES).replace('vertex 10', 'vertex ten')), kind: 'stl' }, I.textCoordinates],
     ['an STL with an infinite corner', { file: blob(binaryStl(Float32Array.of(Infinity, 0, 0, 0, 1, 0, 0, 0, 1))), kind: 'stl' }, I.geometryLimits],
-    ['a project that is an STL', { file: blob(binaryStl(TWO_TRIANGLES)), kind: 'project' }, PROJECT_STRUCTURE_MESSAGES.json],
+    ['a project that is an STL', { file: blob(binaryStl(TWO_TRIANGLES)), kind: 'project' }, PROJECT_PARSE_MESSAGES.magic],
+    ['a binary STL whose 500 triangles all lie on one point', { file: blob(binaryStl(new Float32Array(4500).fill(7))), kind: 'stl' }, I.noArea],
+    ['a text STL whose triangles all lie on one line', { file: blob(textStl(Float32Array.of(0, 0, 0, 1, 1, 1, 2, 2, 2, 0, 0, 0, 3, 3, 3, 1, 1, 1))), kind: 'stl' }, I.noArea],
   ])('answers %s with its failure text', async (_name, raw, message) => {
     expect(await runImportRequest(raw as ImportRequest)).toEqual({ error: message });
   });

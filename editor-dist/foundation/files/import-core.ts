@@ -8,7 +8,8 @@ import type { FileImportRequest, ImportReply, ImportRequest } from './import-pro
 import { buildPickingHierarchy } from '../mesh/picking-hierarchy';
 import { PROJECT_PARSE_MESSAGES, PROJECT_STRUCTURE_MESSAGES, type ParsedProject } from './project-file';
 import { checkTextStl, classifyStl, readBinaryStl, readTextStl, STL_HEADER_BYTES } from './stl-reader';
-import { checkGeometryLimits, geometryFromArrays, prepareSurface, type PreparedMesh } from './surface-preparation';
+import { geometryFromArrays, prepareSurface, type PreparedMesh } from './surface-preparation';
+import { checkProjectMeshes } from './project-reader.ts';
 import { collectTransferables } from './transfer-list';
 import { prepareBinaryStl } from './binary-stl-preparation';
 import { checkProjectStructure, parseProjectFile, readProjectSource, type ProjectByteSource } from './project-parser.ts';
@@ -49,16 +50,10 @@ export function prepareStlBytes(bytes: Uint8Array): PreparedMesh {
   return prepareStl(bytes, classifyStl(bytes.subarray(0, STL_HEADER_BYTES), bytes.length));
 }
 
-function withinArchLimits(project: ParsedProject): ParsedProject {
-  checkGeometryLimits(project.models.upper.positions, project.models.upper.indices);
-  checkGeometryLimits(project.models.lower.positions, project.models.lower.indices);
-  return project;
-}
-
-/** The editor's project reading: both checks, then the arch limits on both models. */
+/** The editor's project reading: both checks, then the surface limits on every mesh. */
 export function readProjectBuffer(bytes: Uint8Array | ArrayBuffer): ParsedProject {
   checkProjectStructure(bytes);
-  return withinArchLimits(parseProjectFile(bytes));
+  return checkProjectMeshes(parseProjectFile(bytes));
 }
 
 /**
@@ -66,7 +61,7 @@ export function readProjectBuffer(bytes: Uint8Array | ArrayBuffer): ParsedProjec
  * road, which never holds a second copy of the whole file.
  */
 export async function readProjectFile(file: ProjectByteSource): Promise<ParsedProject> {
-  return withinArchLimits(await readProjectSource(file));
+  return checkProjectMeshes(await readProjectSource(file));
 }
 
 function failureText(error: unknown): string {

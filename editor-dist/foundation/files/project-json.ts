@@ -4,6 +4,7 @@
  * header key can never reach an inherited one. Failures carry the file format's own texts.
  */
 import { type PoseRecord } from '../shared-types.ts';
+import { isPoseRecord, isPosition, isUnitRotation } from '../mesh/input-checks.ts';
 import {
   MAX_HEADER_BYTES,
   MAX_HEADER_DEPTH,
@@ -39,13 +40,16 @@ export function isFiniteArray(value: unknown, length: number): value is number[]
   return Array.isArray(value) && value.length === length && value.every(finite);
 }
 
-export const isPoint = (value: unknown): value is Point3 => isFiniteArray(value, 3);
+/**
+ * A point, a rotation and a pose of a project are held to the bounds the engines and the import
+ * hold geometry to: coordinates within the import limit and rotations of about unit length, so
+ * a position of 1e308 mm or a quaternion of length 1e-8 never reaches a scene or a worker.
+ */
+export const isPoint = (value: unknown): value is Point3 => isPosition(value);
 
-export function isRotation(value: unknown): value is Rotation4 {
-  return isFiniteArray(value, 4) && Math.hypot(value[0], value[1], value[2], value[3]) >= 1e-8;
-}
+export const isRotation = (value: unknown): value is Rotation4 => isUnitRotation(value);
 
-export const isPose = (value: unknown): value is PoseRecord => isObject(value) && isPoint(value.p) && isRotation(value.q);
+export const isPose = (value: unknown): value is PoseRecord => isPoseRecord(value);
 
 /** Euclidean length of an array of numbers; 0 for a missing value, NaN for anything else. */
 export function vectorLength(value: unknown): number {

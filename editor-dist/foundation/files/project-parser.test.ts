@@ -8,6 +8,7 @@ import {
   fullProjectBytes,
   joinProject,
   LOWER,
+  plainProjectBytes,
   pose,
   splitProject,
   type SplitProject,
@@ -15,7 +16,7 @@ import {
 } from './project-test-fixtures';
 import { readProjectForViewer } from './project-reader';
 import { IMPORT_MESSAGES } from './file-limits';
-import { readProjectBuffer } from './import-core';
+import { readProjectBuffer, readProjectFile } from './import-core';
 import { checkProjectStructure, checkProjectStructureForViewer, parseProjectFile, readProjectSource, type ProjectByteSource } from './project-parser.ts';
 import { encodeProjectFile } from './project-writer.ts';
 
@@ -267,11 +268,11 @@ describe('parseProjectFile', () => {
     expect(failureOf(() => parseProjectFile(written((_st, assets) => delete assets.seg_upper_0_pre_original, 2)()))).toBe(P.unclaimedSegment);
   });
 
-  it('accepts in the Viewer arches past the editor triangle limit, which the editor refuses', () => {
+  it('holds the Viewer to the editor triangle limit, as the editor', () => {
     // One triangle's corners, indexed 2,000,001 times.
     const many = { positions: UPPER.slice(0, 9), index: new Uint32Array(6_000_003) };
     const bytes = encodeProjectFile({ upper: many, lower: LOWER }, baseState());
-    expect(readProjectForViewer(bytes).models.upper.indices!.length).toBe(6_000_003);
+    expect(failureOf(() => readProjectForViewer(bytes))).toBe(IMPORT_MESSAGES.geometryLimits);
     expect(failureOf(() => readProjectBuffer(bytes))).toBe(IMPORT_MESSAGES.geometryLimits);
   });
 });
@@ -330,3 +331,43 @@ describe('readProjectSource', () => {
   });
 });
 
+
+describe('hostile projects, in the editor and in the Viewer', () => {
+  const link = { id: 'ligacao-1', type: 'tether', corpoA: 'upper', localA: [0, 0, 0], corpoB: 'lower', localB: [1, 0, 0], comprimento: 2, folga: 0.1, ativa: true };
+  const lock = { ...link, type: 'midline', eixo: [1, 0, 0], eixoZ: [0, 0, 1], g0: 0 };
+  const withState = (edit: (s: Record<string, any>) => void): Uint8Array => editProject(plainProjectBytes(), state(edit));
+  const flat = new Float32Array(9 * 500).fill(3);
+  const manyTriangles = { positions: UPPER.slice(0, 9), index: new Uint32Array(6_000_003) };
+
+  it.each([
+    ['a lower arch 1e308 mm away', () => withState((s) => (s.poses.lower.p = [1e308, 0, 0])), P.pose],
+    ['a reference past the coordinate limit', () => withState((s) => (s.references.upper.p = [0, 0, -2e7])), P.pose],
+    ['a rotation of length 1e-8', () => withState((s) => (s.poses.lower.q = [1e-8, 0, 0, 0])), P.pose],
+    ['a saved position 1e30 mm away', () => withState((s) => (s.positions[0].poses.upper.p = [0, 1e30, 0])), P.savedPosition],
+    ['a pivot at 1e300 mm', () => withState((s) => (s.pivots.upper = [1e300, 0, 0])), P.pivot],
+    ['an elastic 1e308 mm long', () => withState((s) => (s.anchorLinks = { version: 1, links: [{ ...link, comprimento: 1e308 }] })), P.spring],
+    ['a midline lock on a zero axis', () => withState((s) => (s.anchorLinks = { version: 1, links: [{ ...lock, eixo: [0, 0, 0] }] })), P.spring],
+    ['a link anchored 1e30 mm away', () => withState((s) => (s.anchorLinks = { version: 1, links: [{ ...link, localB: [1e30, 0, 0] }] })), P.spring],
+    ['two arches whose triangles all lie on one point', () => encodeProjectFile({ upper: { positions: flat }, lower: { positions: flat } }, baseState()), IMPORT_MESSAGES.noArea],
+    ['an initial-position mesh past the triangle limit', () => plainProjectBytes(
+      { ...baseState(), viewerInitial: { poses: { upper: pose(0), lower: pose(1) }, assets: { upper: 'viewerInitialUpper', lower: 'viewerInitialLower' } } } as never,
+      { viewerInitialUpper: { positions: UPPER }, viewerInitialLower: manyTriangles },
+    ), IMPORT_MESSAGES.geometryLimits],
+    ['a file of zeros', () => new Uint8Array(4096), P.magic],
+  ])('refuses %s with its message', async (_name, make, message) => {
+    const bytes = make();
+    expect(failureOf(() => readProjectBuffer(bytes))).toBe(message);
+    expect(await asyncFailureOf(readProjectFile({ size: bytes.length, slice: (a, b) => new Blob([bytes.slice(a, b)]) }))).toBe(message);
+    expect(failureOf(() => readProjectForViewer(bytes))).not.toBeNull();
+  });
+
+  it('says a file of zeros is no project before it looks at its header', () => {
+    expect(failureOf(() => checkProjectStructure(new Uint8Array(64)))).toBe(P.magic);
+  });
+
+  it('opens a project whose links and poses stay within the bounds', () => {
+    const bytes = withState((s) => (s.anchorLinks = { version: 1, links: [link, lock] }));
+    expect(readProjectBuffer(bytes).state.anchorLinks).toEqual({ version: 1, links: [link, lock] });
+    expect(readProjectForViewer(bytes).state.poses).toEqual(baseState().poses);
+  });
+});

@@ -63,10 +63,18 @@ export function checkProjectStructureForViewer(bytes: Uint8Array | ArrayBuffer):
   return checkStructure(file, file.length, true);
 }
 
+/** The file begins with the project signature. */
+function hasProjectMagic(head: Uint8Array): boolean {
+  for (let i = 0; i < PROJECT_MAGIC.length; i++) if (head[i] !== PROJECT_MAGIC.charCodeAt(i)) return false;
+  return true;
+}
+
 /** `head` holds at least the prefix and the header of a file of `size` bytes. */
 function checkStructure(head: Uint8Array, size: number, viewer: boolean): ProjectHeader {
   const M = PROJECT_STRUCTURE_MESSAGES;
   if (!(size >= PROJECT_PREFIX_BYTES && size <= MAX_FILE_BYTES)) fail(M.size);
+  // The signature first: a file of another kind is told so, not that its header is broken.
+  if (!hasProjectMagic(head)) fail(PROJECT_PARSE_MESSAGES.magic);
   const length = headerLength(head, size);
   if (length < 0) fail(M.header);
   const parsed = parseHeaderJson(head, length);
@@ -182,7 +190,7 @@ interface ProjectLayout {
 function readLayout(head: Uint8Array, size: number): ProjectLayout {
   const M = PROJECT_PARSE_MESSAGES;
   if (!(size >= PROJECT_PREFIX_BYTES && size <= MAX_FILE_BYTES)) fail(M.size);
-  for (let i = 0; i < PROJECT_MAGIC.length; i++) if (head[i] !== PROJECT_MAGIC.charCodeAt(i)) fail(M.magic);
+  if (!hasProjectMagic(head)) fail(M.magic);
   const length = headerLength(head, size);
   if (length < 0) fail(M.header);
   const parsed = parseHeaderJson(head, length);

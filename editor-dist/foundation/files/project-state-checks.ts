@@ -4,6 +4,7 @@
  * full validation, and the segment records with the mesh entries they claim.
  */
 import { ARCH_KEYS } from '../shared-types.ts';
+import { isCoordinate, isUnitDirection } from '../mesh/input-checks.ts';
 import type { MeshArrays } from './surface-preparation.ts';
 import {
   MAX_MEASUREMENTS,
@@ -78,6 +79,25 @@ function isLabelArray(values: Float32Array): boolean {
   return true;
 }
 
+/**
+ * The saved links hold their anchors, lengths and axes to the bounds of the geometry: a rest
+ * length of 1e308 mm or a zero lock axis would hold the arch still on every step without a word.
+ * Fields a link lacks are left to the links' own restore, which passes over such a link.
+ */
+function checkLinks(record: unknown): void {
+  const links = own(record, 'links');
+  if (!Array.isArray(links)) return;
+  for (const link of links) {
+    if (!isObject(link)) continue;
+    const bad =
+      ['localA', 'localB'].some((key) => present(link[key]) && !isPoint(link[key])) ||
+      ['eixo', 'eixoZ'].some((key) => present(link[key]) && !isUnitDirection(link[key])) ||
+      ['comprimento', 'abertura', 'g0', 'folga'].some((key) => present(link[key]) && !isCoordinate(link[key]));
+    // The text of a damaged spring anchor: a link is an anchor between two bodies.
+    if (bad) fail(PROJECT_PARSE_MESSAGES.spring);
+  }
+}
+
 /** Rules on poses, pivots, springs, axes, camera, views, saved positions, measurements, guide. */
 export function checkPosesAndViews(state: unknown): void {
   const M = PROJECT_PARSE_MESSAGES;
@@ -95,6 +115,8 @@ export function checkPosesAndViews(state: unknown): void {
     const weight = own(spring, 'weight');
     if (!isPoint(own(spring, 'fixed')) || !isPoint(own(spring, 'moving')) || !(finite(weight) && weight > 0)) fail(M.spring);
   }
+
+  checkLinks(own(state, 'anchorLinks'));
 
   const axes = own(state, 'anatomyAxes');
   if (present(axes) && !(isObject(axes) && Object.values(axes).every((q) => !present(q) || isRotation(q)))) fail(M.anatomyAxes);

@@ -38,7 +38,7 @@ describe('prepareSurface', () => {
   it.each([
     ['a random soup with signed zeros', randomSoup(3, 80), null],
     ['a soup whose distinct corners centring makes equal', mergingSoup(), null],
-    ['a soup with degenerate triangles', Float32Array.from([0, 0, 0, 0, 0, 0, 1, 0, 0, 1, 0, 0, 2, 1, 0, 1, 0, 0]), null],
+    ['a soup with degenerate triangles beside a real one', Float32Array.from([0, 0, 0, 0, 0, 0, 1, 0, 0, 1, 0, 0, 2, 1, 0, 1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 1, 0]), null],
     ['an indexed mesh with an unused vertex', Float32Array.from([0, 0, 0, 1, 0, 0, 0, 1, 0, 5, 5, 5, 1, 1, 0.5]), Uint32Array.from([0, 1, 2, 1, 4, 2])],
   ] as const)('gives %s the bits of the one-pass-per-step preparation', (_name, source, index) => {
     for (const centre of [true, false]) {

@@ -8,6 +8,7 @@ import type { PickingHierarchy } from '../mesh/picking-hierarchy';
 import { normalSums, writeSmoothNormals } from '../mesh/smooth-normals';
 import { weldPositions } from '../mesh/weld-vertices';
 import { IMPORT_MESSAGES, MAX_COORDINATE, MAX_TRIANGLES } from './file-limits';
+import { hasSurfaceArea } from '../mesh/input-checks';
 
 export type Vec3 = [number, number, number];
 
@@ -46,6 +47,11 @@ export function checkGeometryLimits(positions: ArrayLike<number>, index: ArrayLi
     // Also refuses NaN, which fails both comparisons.
     if (!(v <= limit && v >= -limit)) throw new Error(IMPORT_MESSAGES.geometryLimits);
   }
+}
+
+/** Refuses a surface whose triangles cover no area (all on one point or one line). */
+export function checkSurfaceArea(positions: ArrayLike<number>, index: ArrayLike<number> | null = null): void {
+  if (!hasSurfaceArea(positions, index)) throw new Error(IMPORT_MESSAGES.noArea);
 }
 
 function checkTriangleCount(positions: ArrayLike<number>, index: ArrayLike<number> | null): void {
@@ -143,6 +149,7 @@ export function prepareSurface(geometry: BufferGeometry, centre: boolean): Prepa
   const index = indexArrayOf(geometry);
   const positions = float32Positions(attribute);
   let box = checkedBoundingBox(positions, index);
+  checkSurfaceArea(positions, index);
   const center: Vec3 = centre ? [(box[0][0] + box[1][0]) / 2, (box[0][1] + box[1][1]) / 2, (box[0][2] + box[1][2]) / 2] : [0, 0, 0];
   // One pass over the corners centres them, welds them and, for a soup, sums the normals. The
   // normals are those of computeSmoothNormals, from the welding alone: a worker that prepares a
