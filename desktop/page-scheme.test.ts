@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +34,13 @@ beforeAll(() => {
     mkdirSync(dirname(full), { recursive: true });
     writeFileSync(full, content);
   }
+  // Links inside the page roots: out of the root, to the withheld scans under another name, to a
+  // system folder, and one that stays inside its own root.
+  symlinkSync(join(appRoot, '..'), join(appRoot, 'editor-dist', 'outside'));
+  symlinkSync(join(appRoot, 'editor-dist', 'demo-models'), join(appRoot, 'editor-dist', 'scans'));
+  symlinkSync(join(appRoot, 'editor-dist', 'demo-models', 'UpperJawScan.stl'), join(appRoot, 'viewer-dist', 'upper.stl'));
+  symlinkSync('/etc', join(appRoot, 'viewer-dist', 'system'));
+  symlinkSync(join(appRoot, 'viewer-dist', 'index.html'), join(appRoot, 'viewer-dist', 'start.html'));
   handle = createPageSchemeHandler({ appRoot });
 });
 
@@ -66,6 +73,11 @@ describe('page scheme', () => {
     ['a malformed escape', 'quorvan://editor/%E0%A4%A', 'GET', 404],
     ['an address that does not parse', 'quorvan editor', 'GET', 404],
     ['an address without a host', 'quorvan://', 'GET', 403],
+    ['a file behind a link that leads out of the page root', 'quorvan://editor/outside/package.json', 'GET', 403],
+    ['a demonstration scan behind a link to its folder', 'quorvan://editor/scans/UpperJawScan.stl', 'GET', 404],
+    ['a demonstration scan linked into another root', 'quorvan://viewer/upper.stl', 'GET', 403],
+    ['a system file behind a link to its folder', 'quorvan://viewer/system/passwd', 'GET', 403],
+    ['a page behind a link that stays in its root', 'quorvan://viewer/start.html', 'GET', 200],
   ])('%s: %s %s answers %i', async (_what, url, method, status) => {
     expect((await handle({ url, method })).status).toBe(status);
   });

@@ -5,7 +5,7 @@
  * withheld (they reach the demonstration page through its bridge), every page gets the shared
  * update notice and language bar, and every answer carries a strict content policy.
  */
-import { readFile as readWholeFile } from 'node:fs/promises';
+import { readFile as readWholeFile, realpath } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { SchemeHandler, SchemeRequest, SchemeResponse } from './platform/platform.ts';
 
@@ -78,6 +78,8 @@ export interface PageSchemeOptions {
   /** The known hosts; the four page roles unless a test serves more. */
   hosts?: Readonly<Record<string, HostFolder>>;
   readFile?: (path: string) => Promise<Uint8Array>;
+  /** The path with every symbolic link resolved; the file system's own unless a test gives one. */
+  realPath?: (path: string) => Promise<string>;
 }
 
 interface ParsedAddress {
@@ -104,6 +106,7 @@ export function createPageSchemeHandler(options: PageSchemeOptions): SchemeHandl
   const appRoot = resolve(options.appRoot);
   const hosts: Readonly<Record<string, HostFolder>> = options.hosts ?? PAGE_HOSTS;
   const readFile = options.readFile ?? readWholeFile;
+  const realPath = options.realPath ?? ((path: string) => realpath(path));
   const demoModels = resolve(appRoot, 'editor-dist', 'demo-models') + sep;
 
   return async ({ url, method }: SchemeRequest): Promise<SchemeResponse> => {
@@ -126,6 +129,19 @@ export function createPageSchemeHandler(options: PageSchemeOptions): SchemeHandl
       file = resolve(base, `.${decoded}`);
       if (!file.startsWith(base + sep)) return refusal(403);
       if (file.startsWith(demoModels)) return refusal(404);
+      // The same two tests on the path the file system will open: a symbolic link inside a page
+      // root may lead out of it, or to the withheld scans under another name.
+      let real: string;
+      try {
+        real = await realPath(file);
+      } catch {
+        return refusal(404);
+      }
+      const realBase = await realPath(base).catch(() => base);
+      if (!real.startsWith(realBase + sep)) return refusal(403);
+      const realDemoModels = (await realPath(demoModels).catch(() => demoModels.slice(0, -1))) + sep;
+      if (real.startsWith(realDemoModels)) return refusal(404);
+      file = real;
     }
     let bytes: Uint8Array;
     try {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,8 @@ beforeAll(() => {
   writeFileSync(join(buildDir, 'desktop', 'access', 'startup.html'), '<html>start</html>');
   writeFileSync(join(buildDir, 'desktop', 'secret.txt'), 'outside');
   writeFileSync(join(buildDir, 'viewer-dist', 'index.html'), '<html>viewer</html>');
+  symlinkSync(join(buildDir, 'desktop'), join(buildDir, 'viewer-dist', 'desk'));
+  symlinkSync(join(buildDir, 'editor-dist', 'demo-models'), join(buildDir, 'editor-dist', 'models'));
 });
 
 describe('page server', () => {
@@ -43,6 +45,8 @@ describe('page server', () => {
     ['editor', 'GET', '/missing.js', 404],
     ['editor', 'GET', '/%E0%A4%A', 404],
     ['editor', 'GET', 'http://example.com/index.html', 403],
+    ['viewer', 'GET', '/desk/secret.txt', 403],
+    ['editor', 'GET', '/models/UpperJawScan.stl', 404],
   ] as const)('%s %s %s answers %i', async (host, method, path, status) => {
     expect((await answer(host, method, path, buildDir)).status).toBe(status);
   });
