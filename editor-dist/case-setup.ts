@@ -327,6 +327,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     initArchEngines: () => engines.arches.initArchEngines(),
     frameCameraOnArches: () => frameCamera(),
     refreshGizmos: () => features.gizmos.refreshGizmos(),
+    releaseDrag: () => features.gizmos.releaseDrag(),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
     scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
     setMapSwitch,

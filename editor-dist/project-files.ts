@@ -233,6 +233,7 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
       features.gizmos.leaveMeasureMode();
       state.pendingTarget = null;
       features.motionTarget.reset();
+      features.gizmos.releaseDrag();
       state.poseRevision += 1;
     },
     install: (key, geometry, name, prepared) => void caseFeatures.installation.installArchMesh(key, geometry, String(name), true, prepared),

@@ -77,6 +77,7 @@ function setup() {
     initArchEngines: () => calls.push('init-engines'),
     frameCameraOnArches: () => undefined,
     refreshGizmos: () => undefined,
+    releaseDrag: () => calls.push('release-drag'),
     refreshMotionStatus: () => undefined,
     scheduleContactMap: () => undefined,
     setMapSwitch: (on) => (mapOn = on),

@@ -61,6 +61,8 @@ export interface InstallationHost {
   initArchEngines(): void;
   frameCameraOnArches(): void;
   refreshGizmos(): void;
+  /** Ends a drag still held on the case being replaced. */
+  releaseDrag(): void;
   refreshMotionStatus(query: boolean): void;
   scheduleContactMap(): void;
   setMapSwitch(on: boolean): void;
@@ -103,6 +105,7 @@ export class ArchInstallation {
   installArchMesh(key: ArchKey, geometry: BufferGeometry, name: string, keep = false, prepared: { center: Vector3 } | null = null): Mesh {
     const { host } = this;
     const { state } = host;
+    host.releaseDrag();
     if (!keep) host.notes.clearInitial();
     state.stuckPiece = null;
     host.resetCaseFor(key);

@@ -40,13 +40,20 @@ export class FakeWindow {
   }
 }
 
-export class FakeDocument {
+export class FakeDocument extends FakeWindow {
   readonly head: FakeElement;
   readonly body: FakeElement;
   readonly defaultView = new FakeWindow();
   pointerLockElement = null;
+  visibilityState: 'visible' | 'hidden' = 'visible';
+
+  /** Fires a document event with the given fields (a dialog's toggle, a visibility change). */
+  dispatchWith(type: string, fields: Record<string, unknown>): void {
+    for (const listener of this.listeners.get(type) ?? []) listener({ type, ...fields });
+  }
 
   constructor() {
+    super();
     this.head = new FakeElement('head', this);
     this.body = new FakeElement('body', this);
   }

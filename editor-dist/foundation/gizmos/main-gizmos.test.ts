@@ -1,5 +1,5 @@
 import { BoxGeometry, Mesh, MeshBasicMaterial, OrthographicCamera, Quaternion, Scene, Vector2, Vector3 } from 'three';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inertSegmentMotionController, type SegmentMotionControllerPort } from '../page/feature-slots.ts';
 import { FakeDocument, type FakeElement } from './gizmo-test-dom.ts';
 import { MainGizmos, type GizmoState, type MainGizmosHost } from './main-gizmos.ts';
@@ -193,6 +193,90 @@ describe('gizmo drags of the whole arch', () => {
   });
 });
 
+/** A pointer event on the canvas at the gizmo's centre (the pivot at z = -5 seen from the front), then moved by `dx` px. */
+function pointer(r: Rig, type: string, dx = 0): void {
+  (r.host.canvas as unknown as FakeElement).dispatch(type, { button: type === 'pointermove' ? -1 : 0, pointerId: 1, pointerType: 'mouse', clientX: 400 + dx, clientY: 350 });
+}
+
+// The gizmo's own pointer handlers ask the global document about pointer lock.
+beforeEach(() => {
+  vi.stubGlobal('document', { pointerLockElement: null });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+/** Presses on the gizmo's centre handle and drags it, as the pointer does. */
+function pressAndDrag(r: Rig): void {
+  // The handles are placed when the view draws them.
+  r.gizmos.transformGizmo.getHelper().updateMatrixWorld(true);
+  pointer(r, 'pointerdown');
+  expect(r.gizmos.isGizmoDragging()).toBe(true);
+  pointer(r, 'pointermove', 30);
+  expect(r.increments.length).toBeGreaterThan(0);
+}
+
+// What takes a held drag away from the user: each must end it as a release would.
+const dragEnders: [string, (r: Rig) => void][] = [
+  ['the release seen only by the window', (r) => r.doc.defaultView.dispatch('pointerup')],
+  ['a cancelled pointer', (r) => r.doc.defaultView.dispatch('pointercancel')],
+  ['the window losing focus', (r) => r.doc.defaultView.dispatch('blur')],
+  ['the canvas losing the pointer', (r) => pointer(r, 'lostpointercapture')],
+  [
+    'the page being hidden',
+    (r) => {
+      r.doc.visibilityState = 'hidden';
+      r.doc.dispatchWith('visibilitychange', {});
+    },
+  ],
+  ['a dialog opening', (r) => r.doc.dispatchWith('toggle', { newState: 'open', target: { tagName: 'DIALOG' } })],
+  ['a change of case (the release asked for)', (r) => r.gizmos.releaseDrag()],
+];
+
+describe('a held whole-arch drag that the case takes away', () => {
+  it.each(dragEnders)('ends on %s while the gizmo is disabled, with one history entry and no later move', (_name, end) => {
+    const r = rig();
+    pressAndDrag(r);
+    // Motion stopped for another operation disables the gizmo, which then ignores its own release.
+    r.gizmos.setGizmoEnabled(false);
+    pointer(r, 'pointerup');
+    expect(r.gizmos.isGizmoDragging()).toBe(true);
+    end(r);
+    expect(r.gizmos.isGizmoDragging()).toBe(false);
+    expect(r.state.lastGizmoPose).toBeNull();
+    expect(r.controls.enabled).toBe(true);
+    expect(r.calls.filter((call) => call === 'record' || call === 'finish')).toEqual(['record', 'finish']);
+
+    // The gizmo enabled again: moving the pointer and clicking the background move nothing.
+    r.gizmos.refreshGizmos();
+    const moved = r.increments.length;
+    pointer(r, 'pointermove', 60);
+    pointer(r, 'pointerdown', 300);
+    pointer(r, 'pointermove', 320);
+    pointer(r, 'pointerup', 320);
+    expect(r.increments).toHaveLength(moved);
+    expect(r.calls.filter((call) => call === 'record')).toHaveLength(1);
+  });
+
+  it('leaves a drag that is not held alone', () => {
+    const r = rig();
+    pressAndDrag(r);
+    pointer(r, 'pointerup', 30);
+    const calls = r.calls.length;
+    for (const [, end] of dragEnders) end(r);
+    expect(r.calls).toHaveLength(calls);
+  });
+
+  it('a whole-arch drag still closes its history entry when a part is selected under it', () => {
+    const segment: SegmentMotionControllerPort = { ...inertSegmentMotionController(), dragging: false, drag: () => undefined };
+    const r = rig({ segment });
+    pressAndDrag(r);
+    Object.assign(segment, { id: 'lower_1', selected: true });
+    r.gizmos.releaseDrag();
+    expect(r.calls.filter((call) => call === 'record' || call === 'finish')).toEqual(['record', 'finish']);
+  });
+});
+
 describe('segment drags', () => {
   function segmentRig() {
     const drags: boolean[] = [];
@@ -213,15 +297,24 @@ describe('segment drags', () => {
     return { r: rig({ segment }), drags, segment };
   }
 
-  it('a window blur ends a running segment drag', () => {
+  it.each(dragEnders)('%s ends a held segment or tooth drag, also under a disabled gizmo', (_name, end) => {
     const { r, drags } = segmentRig();
     startDrag(r);
     expect(drags).toEqual([true]);
-    r.controls.enabled = false;
-    r.doc.defaultView.dispatch('blur');
+    r.gizmos.setGizmoEnabled(false);
+    end(r);
     expect(drags).toEqual([true, false]);
     expect(r.controls.enabled).toBe(true);
     expect(r.gizmos.isGizmoDragging()).toBe(false);
+  });
+
+  it('a part drag ends as a part drag when the selection went back to the whole arch under it', () => {
+    const { r, drags, segment } = segmentRig();
+    startDrag(r);
+    Object.assign(segment, { id: 'all', selected: false });
+    r.gizmos.releaseDrag();
+    expect(drags).toEqual([true, false]);
+    expect(r.calls).not.toContain('finish');
   });
 });
 

@@ -147,6 +147,8 @@ export class MainGizmos implements GizmoPort {
   private readonly byStyle = new Map<GizmoStyle, TransformControls>();
   private prewarmTimer: ReturnType<typeof setTimeout> | null = null;
   private pivotPlane: Plane | null = null;
+  /** What the held drag moves, fixed when it starts. */
+  private heldKind: 'arch' | 'part' | null = null;
   private readonly raycaster = new Raycaster();
 
   constructor(private readonly host: MainGizmosHost) {
@@ -193,8 +195,21 @@ export class MainGizmos implements GizmoPort {
     };
     ring.userData!.rotationGain = VIEW_RING_GAIN;
 
+    // A held drag ends with whatever takes the pointer or the case away from it: the real release
+    // (also when the disabled gizmo ignores it), a lost pointer, a hidden page or an opened dialog.
     const win = doc.defaultView;
-    if (win) for (const type of ['pointerup', 'pointercancel', 'blur']) win.addEventListener(type, () => this.onWindowRelease());
+    if (win) for (const type of ['pointerup', 'pointercancel', 'blur']) win.addEventListener(type, () => this.releaseDrag());
+    host.canvas.addEventListener('lostpointercapture', () => this.releaseDrag());
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'hidden') this.releaseDrag();
+    });
+    doc.addEventListener(
+      'toggle',
+      (event) => {
+        if ((event as ToggleEvent).newState === 'open' && (event.target as Element | null)?.tagName === 'DIALOG') this.releaseDrag();
+      },
+      true,
+    );
     host.canvas.addEventListener('pointermove', (event) => this.onCanvasPointerMove(event));
   }
 
@@ -242,9 +257,25 @@ export class MainGizmos implements GizmoPort {
     setHandlesVisible(this.transformGizmo, enabled);
   }
 
+  /**
+   * Ends a held drag as its release would, whatever the gizmo's state: the arch or part stays where
+   * its last accepted pose put it, the drag's history entry closes, and the gizmo stops following
+   * the pointer, so no later move or click goes on with this drag.
+   */
   releaseDrag(): void {
-    const gizmo = this.draggingGizmo();
-    if (gizmo.dragging) internalsOf(gizmo).pointerUp({ x: 0, y: 0, button: 0 } satisfies GizmoPointer);
+    const { host } = this;
+    const held = this.isGizmoDragging() || host.segment.dragging;
+    for (const gizmo of [this.rotateRing, this.transformGizmo]) {
+      if (!gizmo.dragging) continue;
+      // A disabled gizmo skips its own release and keeps listening to the pointer.
+      const follower = (gizmo as unknown as { _onPointerMove?: EventListener })._onPointerMove;
+      if (follower) gizmo.domElement?.removeEventListener('pointermove', follower);
+      internalsOf(gizmo).pointerUp({ x: 0, y: 0, button: 0 } satisfies GizmoPointer);
+    }
+    if (!held) return;
+    if (host.segment.dragging) host.segment.drag(false);
+    host.controls().enabled = true;
+    host.refreshControlStates();
   }
 
   isFirmPlanarDrag(): boolean {
@@ -346,7 +377,10 @@ export class MainGizmos implements GizmoPort {
     const { host } = this;
     const { state } = host;
     host.controls().enabled = !dragging;
-    if (this.partSelected()) {
+    // A drag ends as the kind it started as, even when the case changed under it.
+    const part = dragging ? this.partSelected() : (this.heldKind ?? (this.partSelected() ? 'part' : 'arch')) === 'part';
+    this.heldKind = dragging ? (part ? 'part' : 'arch') : null;
+    if (part) {
       if (dragging) {
         host.stopAllMotion();
         this.cancelTimers();
@@ -395,15 +429,6 @@ export class MainGizmos implements GizmoPort {
     } finally {
       state.gizmoSyncGuard = false;
     }
-  }
-
-  private onWindowRelease(): void {
-    const { host } = this;
-    if (!host.segment.dragging) return;
-    if (this.isGizmoDragging()) this.releaseDrag();
-    if (host.segment.dragging) host.segment.drag(false);
-    host.controls().enabled = true;
-    host.refreshControlStates();
   }
 
   // Pivot handle -----------------------------------------------------------------------------------

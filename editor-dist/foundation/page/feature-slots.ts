@@ -194,7 +194,7 @@ export interface GizmoPort {
   hideGizmos(): void;
   /** Enables the transform gizmo and shows or hides its handles. */
   setGizmoEnabled(enabled: boolean): void;
-  /** Ends a running gizmo drag as a primary-button release would. */
+  /** Ends a held gizmo, segment or tooth drag as a primary-button release would, even a disabled gizmo's. */
   releaseDrag(): void;
   leaveMeasureMode(): void;
   leaveLandmarkPicking(): void;

@@ -114,6 +114,7 @@ export function testCase(extraSections: ProjectSection[] = []): TestCase {
     initArchEngines: () => undefined,
     frameCameraOnArches: () => undefined,
     refreshGizmos: () => undefined,
+    releaseDrag: () => undefined,
     refreshMotionStatus: () => undefined,
     scheduleContactMap: () => undefined,
     setMapSwitch: (on) => void (map.on = on),

@@ -7,7 +7,7 @@ import type { Camera, Scene, Vector3 } from 'three';
 import { bothArchesPresent } from '../../foundation/page/central-state.ts';
 import { movementBlockedReason } from '../../foundation/page/control-availability.ts';
 import type { EditorCore } from '../../foundation/page/editor-core.ts';
-import { localizeMessage } from '../../foundation/page/translation.ts';
+import { localizeMessage, onLanguageChange } from '../../foundation/page/translation.ts';
 import { MainGizmos } from '../../foundation/gizmos/main-gizmos.ts';
 import { setActiveColor } from '../../foundation/views/arch-surface.ts';
 import { getColorPrefs } from '../../foundation/views/color-prefs.ts';
@@ -152,6 +152,8 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     setTimer: (callback, ms) => setTimeout(callback, ms),
   });
   gizmos = mainGizmos;
+  // The page is rebuilt in another language under the pointer: a drag held across it ends.
+  onLanguageChange(() => mainGizmos.releaseDrag());
 
   const measure = document.getElementById('measure');
   measure?.addEventListener('click', () => mainGizmos.toggleMeasure(measure));

@@ -80,6 +80,7 @@ function editor() {
     initArchEngines: () => engines.initArchEngines(),
     frameCameraOnArches: noop,
     refreshGizmos: noop,
+    releaseDrag: noop,
     refreshMotionStatus: noop,
     scheduleContactMap: noop,
     setMapSwitch: noop,
