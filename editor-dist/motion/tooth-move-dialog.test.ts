@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Mesh } from 'three';
-import { translateKey } from '../foundation/page/translation.ts';
+import { localizeMessage, translateKey } from '../foundation/page/translation.ts';
+import { NO_TEETH_FOUND } from '../segmentation/tooth-protocol.ts';
 import type { SegmentArches, SegmentedArch } from '../segmentation/parts/part-records.ts';
 import { MSG_TIMEOUT } from './segment-worker-requests.ts';
 import { handleSegmentMotionRequest } from '../positioning/segment-motion/request-handler.ts';
@@ -103,15 +104,41 @@ describe('opening and closing', () => {
     expect((h.dialog.dialog as unknown as FakeElement).open).toBe(false);
   });
 
-  it('gives the editor back when the first detection fails, showing the worker text', async () => {
+  it('stays open when the first detection fails, with its reason, and the other arch can be chosen and detected', async () => {
     const h = harness();
     const opening = h.dialog.open();
     await vi.waitFor(() => expect(h.parts.detectors.length).toBe(1));
-    h.parts.detectors[0].fail('Nenhum dente foi identificado nesta peça.');
+    h.parts.detectors[0].fail(NO_TEETH_FOUND);
     await opening;
-    expect(h.host.left).toBe(1);
-    expect(h.host.said).toEqual(['Nenhum dente foi identificado nesta peça.']);
-    expect(h.parts.renderers[0].contextLost).toBe(true);
+    const select = h.dialog.win.archSelect as unknown as FakeElement & { value: string };
+    expect([h.dialog.active, h.host.left, h.host.said]).toEqual([true, 0, []]);
+    expect(h.parts.renderers[0].contextLost).toBe(false);
+    expect(h.dialog.win.status.textContent).toBe(localizeMessage(NO_TEETH_FOUND));
+    expect(select.disabled).toBe(false);
+    select.value = 'lower';
+    select.dispatch('change');
+    await vi.waitFor(() => expect(h.parts.detectors.length).toBe(2));
+    h.parts.detectors[1].answer(detectionOf(h.sheet));
+    await vi.waitFor(() => expect(h.dialog.key).toBe('lower'));
+    expect(h.dialog.model?.ids).toEqual([5, 7]);
+  });
+
+  it('gives a running detection up when the user chooses the other arch, and ignores its late answer', async () => {
+    const h = harness();
+    const opening = h.dialog.open();
+    await vi.waitFor(() => expect(h.parts.detectors.length).toBe(1));
+    const select = h.dialog.win.archSelect as unknown as FakeElement & { value: string };
+    expect(select.disabled).toBe(false);
+    select.value = 'lower';
+    select.dispatch('change');
+    await opening;
+    expect(h.parts.detectors[0].closed).toBe(true);
+    expect(h.dialog.active).toBe(true);
+    await vi.waitFor(() => expect(h.parts.detectors.length).toBe(2));
+    h.parts.detectors[0].answer(detectionOf(h.sheet));
+    h.parts.detectors[1].answer(detectionOf(h.sheet));
+    await vi.waitFor(() => expect(h.dialog.key).toBe('lower'));
+    expect(h.dialog.win.status.textContent).toBe(translateKey('tmove.detected', { p0: 2 }));
   });
 
   it('ignores a second press while the first waits for the editor', async () => {

@@ -11,7 +11,7 @@ import { localizeMessage, onLanguageChange, translateKey } from '../foundation/p
 import type { ArchKey } from '../foundation/shared-types.ts';
 import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../positioning/segment-motion/segment-motion-protocol.ts';
 import { cloneArches, type SegmentArches } from '../segmentation/parts/part-records.ts';
-import type { DetectedTooth, ToothDetectionResult } from '../segmentation/tooth-protocol.ts';
+import type { DetectedTooth, ToothDetectionResult, ToothWorkerReply } from '../segmentation/tooth-protocol.ts';
 import { LabelSelectionEditor } from './label-selection-editor.ts';
 import type { MovementLevel } from './movement-limits.ts';
 import { MSG_CANCELLED, MSG_TIMEOUT, SegmentWorkerRequests } from './segment-worker-requests.ts';
@@ -220,12 +220,15 @@ export class ToothMoveDialog {
         this.viewport.setup();
         this.viewport.buildArches();
         this.viewport.view('front');
-        await this.detect();
       } catch (error) {
         const text = messageOf(error);
         this.close();
         if (text !== 'closed') this.e.say(localizeMessage(text));
+        return;
       }
+      // A failed detection of one arch keeps the window: its reason shows in the status line and
+      // the arch selector stays free, so the other arch can still be chosen and moved.
+      await this.detect().catch((error: unknown) => this.detectionFailed(error));
     } finally {
       this.opening = false;
     }
@@ -315,6 +318,8 @@ export class ToothMoveDialog {
   }
 
   changeArch(): void {
+    // A detection still running is given up for the arch now chosen; other work keeps the arch.
+    if (this.active && this.busy && this.detector) this.cancelDetection();
     if (!this.active || this.busy) {
       // The selector keeps showing the arch the window works on.
       if (this.key) this.win.archSelect.value = this.key;
@@ -337,7 +342,7 @@ export class ToothMoveDialog {
       this.refreshButtons();
       this.status(translateKey('tmove.detected', { p0: this.teeth.length }));
     } else {
-      this.detect().catch((error: unknown) => this.status(messageOf(error)));
+      this.detect().catch((error: unknown) => this.detectionFailed(error));
     }
     this.viewport.view(this.viewMode ?? 'front');
     this.selectionEdit.refresh();
@@ -346,6 +351,23 @@ export class ToothMoveDialog {
   /** The optional fields of the detection request for an arch of the working copy. */
   detectionInput(arch: ArchKey): ReturnType<typeof detectionInput> {
     return detectionInput(this.arches[arch]?.parts ?? []);
+  }
+
+  /** Drops the running detection: its worker ends and its answer, if any, is ignored. */
+  private cancelDetection(): void {
+    this.generation++;
+    const detector = this.detector;
+    this.detector = null;
+    detector?.close();
+    this.busy = false;
+    this.refreshButtons();
+  }
+
+  /** A detection failed: its reason in the status line, unless the window moved on meanwhile. */
+  detectionFailed(error: unknown): void {
+    const text = messageOf(error);
+    if (!this.active || text === 'closed') return;
+    this.status(text);
   }
 
   /** Detects the teeth of the chosen arch; rejects with the tooth worker's failure. */
@@ -363,10 +385,20 @@ export class ToothMoveDialog {
     this.refreshButtons();
     try {
       const positions = (this.soups[arch] ?? new Float32Array(0)).slice();
-      const reply = await detector.call('detect', { positions, expected: 0, ignoreRetainer: true, ...this.detectionInput(arch) }, [positions.buffer]);
-      if (!this.active || generation !== this.generation || arch !== this.arch) return;
+      const stale = (): boolean => !this.active || generation !== this.generation || arch !== this.arch;
+      let reply: Extract<ToothWorkerReply, { type: 'detect' }>;
+      try {
+        reply = await detector.call('detect', { positions, expected: 0, ignoreRetainer: true, ...this.detectionInput(arch) }, [positions.buffer]);
+      } catch (error) {
+        // A detection given up for another arch, or cut short by closing, fails silently.
+        if (stale()) return;
+        this.surface.showPlain();
+        throw error;
+      }
+      if (stale()) return;
       const teeth = reply.teeth.filter((tooth: DetectedTooth) => tooth.centroid != null);
       if (teeth.length === 0) {
+        this.surface.showPlain();
         this.status('tmove.no_teeth');
         return;
       }
@@ -642,7 +674,8 @@ export class ToothMoveDialog {
     this.moves?.refreshButtons();
     const locked = this.busy || this.dragging || this.inFlight || this.applying;
     win.collisionButton.disabled = locked;
-    win.archSelect.disabled = this.busy;
+    // While only a detection runs the arch can still be changed (the detection is given up).
+    win.archSelect.disabled = this.busy && !this.detector;
     this.selectionEdit?.refresh();
   }
 }

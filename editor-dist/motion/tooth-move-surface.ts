@@ -33,13 +33,46 @@ export class ToothSurface {
     private readonly doc: Document,
   ) {}
 
+  /** The chosen arch drawn without teeth, while it has no rig (its detection failed or found none). */
+  private plain: Mesh | null = null;
+
   drop(): void {
     const d = this.d;
+    this.dropPlain();
     const mesh = d.toothMesh;
     if (!mesh) return;
     mesh.removeFromParent();
     mesh.geometry.dispose();
     d.toothMesh = null;
+  }
+
+  private dropPlain(): void {
+    if (!this.plain) return;
+    this.plain.removeFromParent();
+    this.plain.geometry.dispose();
+    this.plain = null;
+  }
+
+  /** Shows the chosen arch in its gingiva colour when it has no rig, so the user still sees what failed. */
+  showPlain(): void {
+    const d = this.d;
+    const arch = d.arch;
+    const group = d.groups[arch];
+    if (d.model || d.toothMesh || !group) return;
+    this.dropPlain();
+    const soup = d.soupFor(arch);
+    const geometry = new BufferGeometry();
+    geometry.setAttribute('position', new BufferAttribute(soup, 3));
+    const colours = new Float32Array(soup.length);
+    const colour = new Color(surfaceColour(0, null, 'ok'));
+    for (let i = 0; i < colours.length; i += 3) colour.toArray(colours, i);
+    geometry.setAttribute('color', new BufferAttribute(colours, 3));
+    computeSmoothNormals(geometry);
+    geometry.computeBoundingBox();
+    geometry.computeBoundingSphere();
+    const mesh = new Mesh(geometry, this.material);
+    group.add(mesh);
+    this.plain = mesh;
   }
 
   build(): void {
