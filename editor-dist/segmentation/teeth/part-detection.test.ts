@@ -2,13 +2,17 @@
  * The tooth-worker conversations of the segment editor on a scripted worker: a wire removal
  * changes the part only when triangles went (after the editor kept its working set), a masked part
  * takes its labels from a detection of its whole arch, and sibling parts get their teeth once, an
- * empty list when their detection fails; an operation gone stale changes nothing.
+ * empty list when their detection fails; an operation gone stale changes nothing. On the worker's
+ * own detector: a surface without crowns keeps its welded surface for the brush, and the teeth
+ * painted on it are taken as painted.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../foundation/i18n/language-engine.ts';
 import { createPart, type SegmentedArch, type SegmentPart } from '../parts/part-records.ts';
-import { NO_WIRE_FOUND } from '../tooth-protocol.ts';
-import { detectSiblings, inheritArchLabels, removeWire, type ToothClient } from './part-detection.ts';
+import { NO_TEETH_FOUND, NO_WIRE_FOUND } from '../tooth-protocol.ts';
+import { ToothDetector } from '../tooth-detection/tooth-detector.ts';
+import { heightField } from '../../test-support/test-shapes.ts';
+import { detectHandMarked, detectPart, detectSiblings, emptyDetection, inheritArchLabels, rememberDetection, removeWire, type ToothClient } from './part-detection.ts';
 
 type Call = { type: string; fields: Record<string, unknown> };
 
@@ -134,5 +138,59 @@ describe('sibling teeth', () => {
     expect(calls).toHaveLength(2);
     expect(found.toothInfo).toEqual([{ id: 1, centroid: [1, 2, 3] }]);
     expect(failing.toothInfo).toEqual([]);
+  });
+});
+
+/** A tooth client over the worker's own detector state, as the worker would answer. */
+function detectorClient(): ToothClient {
+  const detector = new ToothDetector();
+  return {
+    call: async (type: string, fields: Record<string, unknown>) => ({ id: 1, type, ...(type === 'detect' ? detector.detect(fields) : detector.wire(fields as never)) }),
+    close: () => undefined,
+  } as unknown as ToothClient;
+}
+
+describe('teeth painted where detection found none', () => {
+  /** A smooth dome 40 mm across and 4 mm high: a surface without crowns. */
+  function dome(): SegmentPart {
+    const shape = heightField(24, (k) => -20 + (40 * k) / 24, (x, y) => 4 * Math.max(0, 1 - (x * x + y * y) / 800));
+    const soup = new Float32Array(3 * shape.index.length);
+    shape.index.forEach((v, c) => soup.set(shape.positions.subarray(3 * v, 3 * v + 3), 3 * c));
+    return createPart('upper', soup);
+  }
+
+  it('keeps the surface without teeth, takes the painted tooth as painted with the direction towards it, and forgets it when it is painted away', async () => {
+    const target = dome();
+    const client = detectorClient();
+    await expect(detectPart(target, client)).rejects.toThrow(NO_TEETH_FOUND);
+    const empty = await emptyDetection(target, client);
+    expect(empty.teeth).toEqual([]);
+    expect(empty.vmap.length).toBe(target.positions.length / 3);
+
+    // The crown painted on the top of the dome, as the brush and "+" leave the seeds.
+    const m = empty.positions.length / 3;
+    const seeds = new Int32Array(m).fill(-1);
+    const painted: number[] = [];
+    for (let v = 0; v < m; v++) {
+      if (Math.hypot(empty.positions[3 * v], empty.positions[3 * v + 1]) <= 4) {
+        seeds[v] = 10_000;
+        painted.push(v);
+      }
+    }
+    const marked = await detectHandMarked(target, empty, seeds, client);
+    expect(marked.teeth.map((tooth) => [tooth.id, tooth.vertices])).toEqual([[10_000, painted.length]]);
+    expect(painted.every((v) => marked.labels[v] === 10_000)).toBe(true);
+    expect(marked.labels.filter((label) => label > 0).length).toBe(painted.length);
+    expect(marked.up[2]).toBeGreaterThan(0.99);
+    rememberDetection(target, marked);
+    expect(target.toothInfo?.map((tooth) => tooth.id)).toEqual([10_000]);
+
+    // Painted back to gingiva, the part holds no tooth data, so the next detection looks afresh.
+    const gum = new Int32Array(m).fill(-1);
+    for (const v of painted) gum[v] = 0;
+    const none = await detectHandMarked(target, marked, gum, client);
+    expect(none.teeth).toEqual([]);
+    rememberDetection(target, none);
+    expect([target.toothLabels, target.toothUp, target.toothInfo]).toEqual([undefined, undefined, []]);
   });
 });

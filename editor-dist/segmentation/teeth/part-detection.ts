@@ -10,6 +10,7 @@ import { formatLocaleNumber, localizeMessage, translateKey } from '../../foundat
 import { flattenParts, type SegmentedArch, type SegmentPart, type Vec3 } from '../parts/part-records.ts';
 import type { ToothDetectionResult, ToothWorkerProtocol } from '../tooth-protocol.ts';
 import type { SegmentationWorkerClient } from '../worker-clients/segmentation-worker-client.ts';
+import { occlusalDirection } from '../tooth-detection/occlusal-direction.ts';
 
 
 export type ToothClient = Pick<SegmentationWorkerClient<ToothWorkerProtocol>, 'call' | 'close'>;
@@ -94,8 +95,63 @@ export function detectPart(part: SegmentPart, client: ToothClient): Promise<Dete
   );
 }
 
-/** The part keeps what the detection found: a label per corner, the up direction and its teeth. */
+/**
+ * The part's surface as the worker welds it, with no tooth: what the brush paints on when
+ * detection found none. Sent as labels that are all gingiva, which the worker takes as they are.
+ */
+export function emptyDetection(part: SegmentPart, client: ToothClient): Promise<DetectReply> {
+  const positions = part.positions.slice();
+  const cornerLabels = new Int32Array(positions.length / 3);
+  return client.call(
+    'detect',
+    { positions, expected: 0, cornerLabels, ...(part.toothUp ? { up: [...part.toothUp] as Vec3 } : {}) },
+    [positions.buffer, cornerLabels.buffer],
+  );
+}
+
+/**
+ * The teeth painted by hand on a surface where detection found none, sent to the worker as they
+ * stand (a seed per welded vertex: > 0 a tooth, else gingiva). The occlusal direction is the one
+ * the painted teeth give the surface: from the rest towards them.
+ */
+export function detectHandMarked(part: SegmentPart, detection: Pick<ToothDetectionResult, 'positions' | 'vmap'>, seeds: Int32Array, client: ToothClient): Promise<DetectReply> {
+  const { vmap } = detection;
+  const positions = part.positions.slice();
+  const cornerLabels = new Int32Array(vmap.length);
+  for (let c = 0; c < vmap.length; c++) cornerLabels[c] = Math.max(0, seeds[vmap[c]]);
+  const up = handMarkedUp(positions, detection, seeds) ?? part.toothUp;
+  return client.call('detect', { positions, expected: 0, cornerLabels, ...(up ? { up: [...up] as Vec3 } : {}) }, [positions.buffer, cornerLabels.buffer]);
+}
+
+/** The occlusal direction the painted teeth give the surface, or null while none is painted. */
+function handMarkedUp(soup: Float32Array, detection: Pick<ToothDetectionResult, 'positions' | 'vmap'>, seeds: Int32Array): Vec3 | null {
+  if (!seeds.some((s) => s > 0)) return null;
+  const { positions, vmap } = detection;
+  const m = positions.length / 3;
+  const area = new Float64Array(m);
+  for (let t = 0; 3 * t + 2 < vmap.length; t++) {
+    const o = 9 * t;
+    const ux = soup[o + 3] - soup[o];
+    const uy = soup[o + 4] - soup[o + 1];
+    const uz = soup[o + 5] - soup[o + 2];
+    const vx = soup[o + 6] - soup[o];
+    const vy = soup[o + 7] - soup[o + 1];
+    const vz = soup[o + 8] - soup[o + 2];
+    const third = Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx) / 6;
+    for (let k = 0; k < 3; k++) area[vmap[3 * t + k]] += third;
+  }
+  return occlusalDirection(m, positions, area, seeds);
+}
+
+/** The part keeps what the detection found: a label per corner, the up direction and its teeth; without a tooth, nothing. */
 export function rememberDetection(part: SegmentPart, detection: Pick<ToothDetectionResult, 'labels' | 'vmap' | 'up' | 'teeth'>): void {
+  if (detection.teeth.length === 0) {
+    // Labels that name no tooth would only stop the next detection from looking afresh.
+    delete part.toothLabels;
+    delete part.toothUp;
+    part.toothInfo = [];
+    return;
+  }
   const { labels, vmap } = detection;
   const corners = new Int32Array(vmap.length);
   for (let c = 0; c < vmap.length; c++) corners[c] = labels[vmap[c]];

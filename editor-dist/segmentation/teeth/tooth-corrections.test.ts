@@ -157,4 +157,32 @@ describe('corrections against the detector', () => {
     expect(result.teeth).toHaveLength(teethBefore);
     expect(numberTeeth(result.teeth, null, 'lower', null, 'pt-BR').get(label)).toBe(shown);
   }, 60_000);
+
+  it('one stroke across two neighbouring teeth, given to one of them, makes them one tooth', () => {
+    const detector = new ToothDetector();
+    const result = detector.detect({ positions: toTriangleSoup(arch), expected: 0 });
+    // The two nearest neighbours of the arch, and a stroke over the gap between them.
+    let pair: [number, number] = [0, 1];
+    let nearest = Infinity;
+    for (let i = 0; i < result.teeth.length; i++) {
+      for (let j = i + 1; j < result.teeth.length; j++) {
+        const [a, b] = [result.teeth[i].centroid, result.teeth[j].centroid];
+        const d = Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+        if (d < nearest) [nearest, pair] = [d, [i, j]];
+      }
+    }
+    const [keep, join] = [result.teeth[pair[0]], result.teeth[pair[1]]];
+    const verticesOf = (id: number): number[] => [...result.labels.keys()].filter((v) => result.labels[v] === id);
+    const [kept, joined] = [verticesOf(keep.id), verticesOf(join.id)];
+    const corrections = new ToothCorrections(result);
+    for (let k = 0; k <= 4; k++) {
+      const t = 0.3 + (0.4 * k) / 4;
+      corrections.markAround(result.positions, [0, 1, 2].map((c) => keep.centroid[c] + t * (join.centroid[c] - keep.centroid[c])), 1.5);
+    }
+    const merged = correct(detector, corrections, 'tooth', keep.id);
+
+    expect(merged.teeth).toHaveLength(result.teeth.length - 1);
+    const label = merged.labels[kept[0]];
+    expect([...kept, ...joined].every((v) => merged.labels[v] === label)).toBe(true);
+  }, 60_000);
 });

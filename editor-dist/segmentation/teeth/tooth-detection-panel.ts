@@ -8,12 +8,12 @@
  */
 import { Color, Vector3, type BufferAttribute, type Camera, type Group, type Intersection, type Mesh } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { currentLocale, deferTranslation, onLanguageChange, translateKey, type Message } from '../../foundation/page/translation.ts';
+import { currentLocale, deferTranslation, joinMessages, onLanguageChange, translateKey, type Message } from '../../foundation/page/translation.ts';
 import { numberTeeth, type SiblingTeeth } from '../../motion/tooth-numbering.ts';
 import { cloneArches, type SegmentPart } from '../parts/part-records.ts';
 import { ContourCutTool, type ContourClient, type ContourCutEditor } from '../contours/contour-cut-tool.ts';
-import type { ToothDetectionResult } from '../tooth-protocol.ts';
-import { detectPart, detectSiblings, inheritArchLabels, rememberDetection, removeWire, type ToothClient } from './part-detection.ts';
+import { NO_TEETH_FOUND, type ToothDetectionResult } from '../tooth-protocol.ts';
+import { detectHandMarked, detectPart, detectSiblings, emptyDetection, inheritArchLabels, rememberDetection, removeWire, type DetectReply, type ToothClient } from './part-detection.ts';
 import { ToothCorrections, type MarkKind } from './tooth-corrections.ts';
 import { pointerHit, ToothBrushRing } from './tooth-brush-ring.ts';
 import { bindToothBrushRadius, readToothBrushRadius, toothBrushRadiusField } from './tooth-brush-radius.ts';
@@ -21,8 +21,11 @@ import { MARK_COLOR, NEW_TOOTH_COLOR, toothLabelColor } from './tooth-colors.ts'
 
 const CROSSED_SIGN = '⚠';
 
-/** The detection of the selected part with the user's corrections. */
-export type PanelDetection = ToothDetectionResult & { part: SegmentPart; corrections: ToothCorrections };
+/**
+ * The detection of the selected part with the user's corrections. `handMarked`: detection found
+ * no tooth there, so the teeth are the ones the user paints, taken as painted.
+ */
+export type PanelDetection = ToothDetectionResult & { part: SegmentPart; corrections: ToothCorrections; handMarked?: boolean };
 
 /** The segment editor as the panel drives it. */
 export interface ToothPanelEditor extends ContourCutEditor {
@@ -329,12 +332,26 @@ export class ToothDetectionPanel {
         note = wire.note;
         if (wire.changed) e.rebuildScene();
       }
-      const reply = await detectPart(part, client);
+      let reply: DetectReply;
+      let handMarked = false;
+      try {
+        reply = await detectPart(part, client);
+      } catch (error) {
+        // No tooth found is not the end: the surface stays, and the brush paints the teeth on it.
+        if (stale() || errorText(error) !== NO_TEETH_FOUND) throw error;
+        reply = await emptyDetection(part, client);
+        handMarked = true;
+      }
       if (stale()) return;
-      this.state = { ...reply, part, corrections: new ToothCorrections(reply) };
+      this.state = { ...reply, part, corrections: new ToothCorrections(reply), handMarked };
       this.remember();
       e.choosePart(part.id);
       this.render();
+      if (handMarked) {
+        this.openOptions();
+        e.status(joinMessages([note, NO_TEETH_FOUND, deferTranslation('teeth.mark_teeth_by_hand')].filter((part) => part !== ''), ' '));
+        return;
+      }
       const text = translateKey('teeth.teeth_detected_review_the_colors_and_correct_before', { p0: reply.teeth.length, p1: note });
       e.status(text.replace('  ', ' '));
     } finally {
@@ -378,7 +395,8 @@ export class ToothDetectionPanel {
     if (message) e.status(message);
     const epoch = this.epoch;
     try {
-      const reply = await client.call('detect', { seeds: seeds.slice() });
+      // Hand-marked teeth go to the worker as painted; detected ones are recomputed around the seeds.
+      const reply = state.handMarked ? await detectHandMarked(state.part, state, seeds, client) : await client.call('detect', { seeds: seeds.slice() });
       if (!e.active || epoch !== this.epoch || this.state !== state) return;
       const { id: _id, type: _type, ...fields } = reply;
       Object.assign(state, fields);
@@ -392,6 +410,12 @@ export class ToothDetectionPanel {
         this.syncBrush();
       }
     }
+  }
+
+  /** Shows the brush and its choices (the collapsible group of options and corrections). */
+  private openOptions(): void {
+    const details = this.box.querySelector<HTMLDetailsElement>('.tooth-options');
+    if (details) details.open = true;
   }
 
   /** The part keeps the current detection. */
