@@ -8,7 +8,7 @@
  */
 import { Matrix4, Vector2, type Camera, type Group, type Mesh } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { localizeMessage, deferTranslation, type Message } from '../../foundation/page/translation.ts';
+import { localizeMessage, deferTranslation, onLanguageChange, type Message } from '../../foundation/page/translation.ts';
 import { NOT_AVAILABLE_YET, setControlEnabled } from '../../foundation/page/control-availability.ts';
 import { cloneArches, type SegmentArches, type SegmentPart } from '../parts/part-records.ts';
 import { geometryIdentity, type SegmentStore } from '../parts/segment-store.ts';
@@ -87,6 +87,8 @@ export class SegmentEditorDialog implements ToothPanelEditor {
   private readonly dialog: HTMLDialogElement;
   private readonly viewArea: HTMLElement;
   private readonly statusLine: HTMLElement;
+  /** The message the status line shows, read again in the new language when the language changes. */
+  private statusMessage: Message = '';
   private readonly archSelect: HTMLSelectElement;
   private readonly targetSelect: HTMLSelectElement;
   private readonly countLine: HTMLElement;
@@ -108,6 +110,9 @@ export class SegmentEditorDialog implements ToothPanelEditor {
     };
     this.viewArea = find('viewArea');
     this.statusLine = find('status');
+    onLanguageChange(() => {
+      if (this.active) this.statusLine.textContent = localizeMessage(this.statusMessage);
+    });
     this.archSelect = find<HTMLSelectElement>('arch');
     this.targetSelect = find<HTMLSelectElement>('target');
     this.countLine = find('count');
@@ -189,6 +194,7 @@ export class SegmentEditorDialog implements ToothPanelEditor {
   }
 
   status(message: Message): void {
+    this.statusMessage = message;
     this.statusLine.textContent = localizeMessage(message);
     this.statusLine.dataset.message = typeof message === 'string' ? message : '';
   }

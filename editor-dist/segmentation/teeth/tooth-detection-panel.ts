@@ -8,11 +8,11 @@
  */
 import { Color, Vector3, type BufferAttribute, type Camera, type Group, type Intersection, type Mesh } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { currentLocale, deferTranslation, joinMessages, onLanguageChange, translateKey, type Message } from '../../foundation/page/translation.ts';
+import { currentLocale, deferTranslation, joinMessages, onLanguageChange, toDeferredMessage, translateKey, type Message } from '../../foundation/page/translation.ts';
 import { numberTeeth, type SiblingTeeth } from '../../motion/tooth-numbering.ts';
 import { cloneArches, type SegmentPart } from '../parts/part-records.ts';
 import { ContourCutTool, type ContourClient, type ContourCutEditor } from '../contours/contour-cut-tool.ts';
-import { NO_TEETH_FOUND, type ToothDetectionResult } from '../tooth-protocol.ts';
+import { NO_TEETH_FOUND, type DetectionWarning, type ToothDetectionResult } from '../tooth-protocol.ts';
 import { detectHandMarked, detectPart, detectSiblings, emptyDetection, inheritArchLabels, rememberDetection, removeWire, type DetectReply, type ToothClient } from './part-detection.ts';
 import { ToothCorrections, type MarkKind } from './tooth-corrections.ts';
 import { pointerHit, ToothBrushRing } from './tooth-brush-ring.ts';
@@ -63,6 +63,11 @@ interface ToothLabel {
 
 const _point = new Vector3();
 
+/** The warnings of a detection as one text in the current language, teeth named by `label`; "" without any. */
+export function warningText(warnings: readonly DetectionWarning[] | undefined, label: (id: number) => string): string {
+  return (warnings ?? []).map((warning) => translateKey(warning.key, { p0: warning.teeth.map(label).join(', ') })).join(' ');
+}
+
 function errorText(error: unknown): Message {
   return error instanceof Error ? error.message : error;
 }
@@ -83,6 +88,8 @@ export class ToothDetectionPanel {
   private ring: ToothBrushRing | null = null;
   private readonly choices: HTMLElement;
   private readonly choiceButtons: HTMLElement;
+  /** What the detection says about its own tooth list (a tooth split, too many on a side). */
+  private readonly warning: HTMLElement;
   private readonly controls: (HTMLButtonElement | HTMLInputElement)[];
   private unbind: (() => void) | null = null;
 
@@ -96,6 +103,7 @@ export class ToothDetectionPanel {
     box.innerHTML = `
       <legend data-i18n="teeth.tooth_detection">teeth.tooth_detection</legend>
       <button type="button" class="wide" data-teeth-action="detect" data-i18n="teeth.detect_teeth_in_part">teeth.detect_teeth_in_part</button>
+      <p class="tooth-warning" data-teeth="warning" role="status" data-i18n-skip hidden></p>
       <details class="tooth-options">
         <summary data-i18n="teeth.options_summary">teeth.options_summary</summary>
         <p class="hint" data-i18n="teeth.mark_help">teeth.mark_help</p>
@@ -115,6 +123,7 @@ export class ToothDetectionPanel {
     this.mode = find<HTMLSelectElement>('mode');
     this.choices = find('choices');
     this.choiceButtons = find('choiceButtons');
+    this.warning = find('warning');
     this.controls = [...box.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input')];
     for (const button of box.querySelectorAll<HTMLButtonElement>('[data-teeth-action]')) {
       button.addEventListener('click', () => this.run(button.dataset.teethAction as PanelAction));
@@ -349,7 +358,7 @@ export class ToothDetectionPanel {
       this.render();
       if (handMarked) {
         this.openOptions();
-        e.status(joinMessages([note, NO_TEETH_FOUND, deferTranslation('teeth.mark_teeth_by_hand')].filter((part) => part !== ''), ' '));
+        e.status(joinMessages([...(note.trim() ? [toDeferredMessage(note.trim())] : []), toDeferredMessage(NO_TEETH_FOUND), deferTranslation('teeth.mark_teeth_by_hand')], ' '));
         return;
       }
       const text = translateKey('teeth.teeth_detected_review_the_colors_and_correct_before', { p0: reply.teeth.length, p1: note });
@@ -479,11 +488,24 @@ export class ToothDetectionPanel {
       elements.push(element);
     }
     this.e.labelLayer.replaceChildren(...elements);
+    this.showWarnings();
     this.refreshChoices();
     this.selection();
     this.color();
     this.updateLabels();
     this.ensureSiblings();
+  }
+
+  /**
+   * The detection's warnings in the current language, naming the teeth by the numbers they show,
+   * and the brush that mends them opened.
+   */
+  private showWarnings(): void {
+    const warnings = this.state?.warnings ?? [];
+    const text = warningText(warnings, (id) => this.labelOf(id));
+    this.warning.textContent = text;
+    this.warning.hidden = text === '';
+    if (text !== '') this.openOptions();
   }
 
   private ensureSiblings(): void {
@@ -500,6 +522,7 @@ export class ToothDetectionPanel {
       .then((finished) => {
         if (finished && this.valid()) {
           this.numbering = this.computeNumbering();
+          this.showWarnings();
           this.refreshChoices();
           this.updateLabels();
         }
@@ -586,6 +609,8 @@ export class ToothDetectionPanel {
     this.choiceButtons.replaceChildren();
     this.mode.value = 'view';
     this.choices.hidden = true;
+    this.warning.hidden = true;
+    this.warning.textContent = '';
     this.crossed = new Set();
     this.syncBrush();
   }
