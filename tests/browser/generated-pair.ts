@@ -1,10 +1,14 @@
 /**
  * A small generated pair written as two STL files for the file inputs, with the alignment that a
- * user makes by clicking the pair's four landmarks; and a generated project of labelled teeth.
+ * user makes by clicking the pair's four landmarks; a generated project of labelled teeth; and a
+ * project whose upper surface holds no crowns.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { SphereGeometry } from 'three';
+import type { ProjectState } from '../../editor-dist/foundation/files/project-file.ts';
+import { encodeProjectFile } from '../../editor-dist/foundation/files/project-writer.ts';
 import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
 import type { ArchPairOptions } from '../../samples/arch-pair-options.ts';
 import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
@@ -35,5 +39,40 @@ export function writeLabelledProject(folder: string, triangles: number, seed: nu
   const project = generateProject({ triangles, seed, segments: false, movedTeeth: false, toothLabels: true, positions: false, measurements: false });
   const path = resolve(folder, 'labelled.quorvantel');
   writeFileSync(path, project.bytes);
+  return path;
+}
+
+/**
+ * A project whose upper "arch" is a smooth dome with no crowns, resting above the generated lower
+ * arch (both aligned, nothing segmented): the upper's tooth detection can only fail. Its path.
+ */
+export function writeCrownlessUpperProject(folder: string, triangles: number, seed: number): string {
+  mkdirSync(folder, { recursive: true });
+  const { lower } = generateArchPair({ triangles, seed, gap: 0.2 });
+  const min = [Infinity, Infinity, Infinity];
+  const max = [-Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < lower.positions.length; i++) {
+    min[i % 3] = Math.min(min[i % 3], lower.positions[i]);
+    max[i % 3] = Math.max(max[i % 3], lower.positions[i]);
+  }
+  // A flattened ellipsoid over the arch, 1 mm above its highest cusp.
+  const dome = new SphereGeometry(1, 64, 24);
+  const height = 4;
+  dome.scale(0.45 * (max[0] - min[0]), 0.45 * (max[1] - min[1]), height);
+  dome.translate((min[0] + max[0]) / 2, (min[1] + max[1]) / 2, max[2] + 1 + height);
+  const upper = { positions: Float32Array.from(dome.getAttribute('position').array), index: Uint32Array.from(dome.getIndex()!.array) };
+  dome.dispose();
+  const identity = { p: [0, 0, 0] as [number, number, number], q: [0, 0, 0, 1] as [number, number, number, number] };
+  const state: ProjectState = {
+    manualCollisions: true,
+    freePlacementScopes: [],
+    poses: { upper: identity, lower: identity },
+    references: { upper: identity, lower: identity },
+    oriented: { upper: true, lower: true },
+    springs: [],
+    mobile: 'lower',
+  };
+  const path = resolve(folder, 'crownless-upper.quorvantel');
+  writeFileSync(path, encodeProjectFile({ upper, lower: { positions: lower.positions, index: lower.indices } }, state));
   return path;
 }
