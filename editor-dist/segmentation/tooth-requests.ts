@@ -4,6 +4,7 @@
  */
 import { INVALID_OPERATION, type ToothWorkerReply, type ToothWorkerRequest } from './tooth-protocol.ts';
 import type { ToothDetector } from './tooth-detection/tooth-detector.ts';
+import { checkCompanionArray, checkSurfaceArrays } from '../foundation/mesh/input-checks.ts';
 
 export function handleToothRequest(detector: ToothDetector, request: ToothWorkerRequest): ToothWorkerReply {
   const message = request as Partial<ToothWorkerRequest> | null;
@@ -11,11 +12,15 @@ export function handleToothRequest(detector: ToothDetector, request: ToothWorker
   try {
     if (message?.type === 'detect') {
       const { id: _id, type: _type, ...fields } = request as Extract<ToothWorkerRequest, { type: 'detect' }>;
+      if (fields.positions !== undefined) checkSurfaceArrays(fields.positions, null);
       return { id, type: 'detect', ...detector.detect(fields) };
     }
     if (message?.type === 'wire') {
       const { positions, original, min } = request as Extract<ToothWorkerRequest, { type: 'wire' }>;
-      if (!(positions instanceof Float32Array) || !(original instanceof Float32Array) || original.length !== positions.length) throw new Error(INVALID_OPERATION);
+      if (!(positions instanceof Float32Array) || !(original instanceof Float32Array)) throw new Error(INVALID_OPERATION);
+      checkSurfaceArrays(positions, null);
+      if (original.length !== positions.length) throw new Error(INVALID_OPERATION);
+      checkCompanionArray(original, positions.length);
       return { id, type: 'wire', ...detector.wire({ positions, original, min }) };
     }
     return { id, type: 'error', message: INVALID_OPERATION };

@@ -3,17 +3,12 @@
  * moved by transfer) or with the failure's text; the page ends it after the reply.
  */
 import { collectTransferables } from '../foundation/files/transfer-list.ts';
-import { trimModels } from './trim/trim-models.ts';
-import type { TrimReply, TrimRequest } from './trim/trim-protocol.ts';
+import { answerTrimRequest } from './trim/trim-requests.ts';
+import type { TrimRequest } from './trim/trim-protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = (event: MessageEvent<TrimRequest>) => {
-  let reply: TrimReply;
-  try {
-    reply = { results: trimModels(event.data) };
-  } catch (error) {
-    reply = { error: error instanceof Error ? error.message : String(error) };
-  }
+  const reply = answerTrimRequest(event.data);
   scope.postMessage(reply, collectTransferables(reply));
 };

@@ -120,11 +120,12 @@ function checkExtent(lo: number[], hi: number[]): void {
 }
 
 /**
- * New positions for a surface a worker already holds (`length` values): the same length, every
+ * New positions for a surface a worker already holds (`length` values, at least one triangle's
+ * corners): the same length, every
  * coordinate finite (else MSG_INVALID_MESH) and within the limits (else SURFACE_TOO_LARGE_MESSAGE).
  */
 export function checkReplacementPositions(positions: unknown, length: number): asserts positions is Float32Array {
-  if (!(positions instanceof Float32Array) || positions.length !== length || length % 3 !== 0) throw new Error(MSG_INVALID_MESH);
+  if (!(positions instanceof Float32Array) || positions.length !== length || length < 9 || length % 3 !== 0) throw new Error(MSG_INVALID_MESH);
   const lo = [Infinity, Infinity, Infinity];
   const hi = [-Infinity, -Infinity, -Infinity];
   for (let i = 0; i < positions.length; i++) {
@@ -134,7 +135,7 @@ export function checkReplacementPositions(positions: unknown, length: number): a
     if (v < lo[k]) lo[k] = v;
     if (v > hi[k]) hi[k] = v;
   }
-  if (length > 0) checkExtent(lo, hi);
+  checkExtent(lo, hi);
 }
 
 /**

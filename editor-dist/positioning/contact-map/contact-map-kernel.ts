@@ -7,6 +7,7 @@
  * once); vertices are rejected a small cluster at a time by the other arch's distance-bound grid
  * and tree before any exact distance is taken.
  */
+import { checkedPose, checkReplacementPositions, isCoordinate, MSG_INVALID_MESH } from '../../foundation/mesh/input-checks.ts';
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH, type HitPointInfo } from 'three-mesh-bvh';
 import { weldVertices, type WeldedVertices } from '../../foundation/mesh/weld-vertices.ts';
@@ -157,7 +158,8 @@ export function reconcileMapModels(
 export function applyMapGeometry(model: MapModel, positions: Float32Array): void {
   const attribute = model.geometry.getAttribute('position') as BufferAttribute;
   const current = attribute.array as Float32Array;
-  if (positions.length !== current.length) throw new Error('Geometria incompatível com a arcada.');
+  if (!(positions instanceof Float32Array) || positions.length !== current.length) throw new Error('Geometria incompatível com a arcada.');
+  checkReplacementPositions(positions, current.length);
   model.grid?.noteGeometryChange(current, positions);
   current.set(positions);
   attribute.needsUpdate = true;
@@ -326,9 +328,9 @@ export function mapArch(
   const other: ArchKey = key === 'upper' ? 'lower' : 'upper';
   const moving = models.get(key);
   const fixed = models.get(other);
-  const movingPose = poses[key];
-  const fixedPose = poses[other];
-  if (!moving || !fixed || !movingPose || !fixedPose) throw new Error('Duas arcadas são necessárias.');
+  if (!moving || !fixed) throw new Error('Duas arcadas são necessárias.');
+  const movingPose = checkedPose(poses?.[key]);
+  const fixedPose = checkedPose(poses?.[other]);
   const band = clampContactBand(seedBand);
   const reach = range || DEFAULT_MAP_RANGE;
   const index = needMovingIndex(moving);
@@ -365,6 +367,10 @@ export function mirrorArch(
   const onlyPose = poses[only];
   const otherPose = poses[other];
   if (!onlyPose || !otherPose) throw new Error('Mapa de referência desatualizado.');
+  checkedPose(onlyPose);
+  checkedPose(otherPose);
+  if (!(points instanceof Float32Array) || points.length % 3 !== 0) throw new Error(MSG_INVALID_MESH);
+  for (let i = 0; i < points.length; i++) if (!isCoordinate(points[i])) throw new Error(MSG_INVALID_MESH);
   if (!model.tree) model.tree = buildTree(model.geometry);
   const index = needMovingIndex(model);
   const toOnly = frameChange(otherPose, onlyPose);

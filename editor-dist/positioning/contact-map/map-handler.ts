@@ -12,6 +12,7 @@ import {
 } from './contact-map-kernel.ts';
 import type { MapArchFields, MapWorkerReply, MapWorkerRequest } from './map-protocol.ts';
 import { STILL_CLOCK, type Clock } from '../time-budget.ts';
+import { checkSurfaceArrays, unknownRequestMessage } from '../../foundation/mesh/input-checks.ts';
 
 export interface HandledReply {
   reply: MapWorkerReply;
@@ -50,9 +51,14 @@ export class MapWorkerState {
 
   private answer(request: MapWorkerRequest): HandledReply {
     const transfer: ArrayBuffer[] = [];
-    switch (request.type) {
+    switch (request?.type) {
       case 'init': {
         const start = this.clock();
+        const uploads = request.models ?? {};
+        for (const key of ['upper', 'lower'] as const) {
+          const upload = uploads[key];
+          if (upload) checkSurfaceArrays(upload.positions, upload.index ?? null);
+        }
         const preparation = reconcileMapModels(this.models, request.models ?? {}, request.only);
         return { reply: { id: request.id, type: 'init', preparation, prepareMs: this.clock() - start }, transfer };
       }
@@ -78,8 +84,8 @@ export class MapWorkerState {
       }
       default: {
         // A caller waiting on an unknown request would otherwise hang.
-        const unknown = request as { id: number; type?: unknown };
-        throw new Error(`Operação desconhecida: ${String(unknown.type)}`);
+        const unknown = request as { id: number; type?: unknown } | null;
+        throw new Error(unknownRequestMessage(unknown?.type));
       }
     }
   }

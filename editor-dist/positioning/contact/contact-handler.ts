@@ -42,7 +42,7 @@ import { buildContactModel, type ContactModel, disposeContactModel, SurfaceQuery
 import { settleArch } from './arch-settle.ts';
 import { partContactSamples, sampleContactSurface } from './surface-samples.ts';
 import { recoverSeparation } from './overlap-recovery.ts';
-import { checkedPose, unknownRequestMessage } from '../../foundation/mesh/input-checks.ts';
+import { checkedPose, checkReplacementPositions, unknownRequestMessage } from '../../foundation/mesh/input-checks.ts';
 import { snapshotHierarchy } from './bound-hierarchy.ts';
 
 export { MSG_INVALID_POSE } from '../../foundation/mesh/input-checks.ts';
@@ -309,6 +309,7 @@ export class ContactWorkerState {
     const positions = request.positions;
     if (!(positions instanceof Float32Array) || positions.length !== current.length) throw new Error(MSG_GEOMETRY_MISMATCH);
     for (let i = 0; i < positions.length; i++) if (!Number.isFinite(positions[i])) throw new Error(MSG_GEOMETRY_MISMATCH);
+    checkReplacementPositions(positions, current.length);
     this.resetPoseState();
     model.grid.noteGeometryChange(current, positions);
     current.set(positions);

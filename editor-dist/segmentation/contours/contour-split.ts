@@ -6,6 +6,7 @@
  */
 import { buildVertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
 import { cutMeshByContour } from './contour-cut.ts';
+import { checkSurfaceArrays, isMatrix4 } from '../../foundation/mesh/input-checks.ts';
 import { pointInPolygon, projectToScreen, validateContour, type ContourPoint } from './screen-contour.ts';
 
 /** A detected tooth as the split reads it (the tooth worker's record carries more). */
@@ -120,13 +121,15 @@ function allFinite(values: ArrayLike<number>): boolean {
 function checkDetection(request: ContourSplitFields): void {
   const { positions, uniquePositions, labels, vmap, matrix, teeth } = request;
   const ok =
-    positions && positions.length > 0 && positions.length % 9 === 0 &&
+    positions instanceof Float32Array && positions.length > 0 && positions.length % 9 === 0 &&
     uniquePositions && labels && uniquePositions.length === 3 * labels.length &&
     vmap && vmap.length === positions.length / 3 &&
-    Array.isArray(matrix) && matrix.length === 16 && matrix.every((v) => Number.isFinite(v)) &&
+    isMatrix4(matrix) &&
     Array.isArray(teeth) && teeth.length > 0 &&
     allFinite(positions) && allFinite(uniquePositions);
   if (!ok) fail(MSG_CONTOUR_INVALID_DETECTION);
+  // Whole finite triangles by now; left are the limits every worker holds a surface to.
+  checkSurfaceArrays(positions, null);
   const count = labels.length;
   for (let i = 0; i < vmap.length; i++) {
     const v = vmap[i];

@@ -8,6 +8,7 @@ import { Matrix4 } from 'three';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
 import { poseMatrix } from '../../positioning/contact-map/contact-map-kernel.ts';
 import { MSG_SECTION_FAILED, SEGMENT_CAP, SectionSurface, type SliceFrame } from './section-cut.ts';
+import { checkedMatrix, checkedPose, checkReplacementPositions, checkSurfaceArrays } from '../../foundation/mesh/input-checks.ts';
 
 export type { SliceFrame } from './section-cut.ts';
 
@@ -66,6 +67,23 @@ interface HeldSurface {
   preview: ToothPreview | null;
 }
 
+/**
+ * The surfaces, placements and tooth poses of a job, held to the rules every worker holds them
+ * to before anything is built; a job that breaks them fails as any job does.
+ */
+function checkSliceInput(request: SliceRequest): void {
+  if (!request || typeof request !== 'object' || !Array.isArray(request.meshes)) return;
+  for (const entry of request.meshes as unknown[]) {
+    if (!entry || typeof entry !== 'object') continue;
+    const { positions, indices, matrix, motion } = entry as Partial<SliceMeshEntry>;
+    // New positions of a held indexed surface come without their index.
+    if (positions !== undefined && indices) checkSurfaceArrays(positions, indices);
+    else if (positions !== undefined) checkReplacementPositions(positions, (positions as ArrayLike<number>).length);
+    if (matrix !== undefined) checkedMatrix(matrix);
+    if (motion?.pose) checkedPose(motion.pose);
+  }
+}
+
 const previewMatrix = new Matrix4();
 const poseScratch = new Matrix4();
 
@@ -84,6 +102,7 @@ export class SliceSurfaces {
   /** Runs one job; any failure becomes the failure reply, and the surfaces keep the state they reached. */
   handle(request: SliceRequest): SliceReply {
     try {
+      checkSliceInput(request);
       return { id: request.id, quality: request.quality, results: this.run(request) };
     } catch {
       return { id: request?.id, error: MSG_SECTION_FAILED };
