@@ -151,10 +151,13 @@ describe('saving and opening a project', () => {
 
     // The final position as two STL files, each arch where the saved scene has it.
     await page.click('#export');
+    // The two downloads may arrive in either order: each is known by its name.
     const stls = await downloaded(downloads, 2, 'exported');
-    expect(stls.map((file) => file.name)).toEqual(['superior_oclusao_final.stl', 'inferior_oclusao_final.stl']);
+    const names = { upper: 'superior_oclusao_final.stl', lower: 'inferior_oclusao_final.stl' };
+    expect(stls.map((file) => file.name).sort()).toEqual(Object.values(names).sort());
     await page.waitForFunction(() => document.getElementById('exportStatus')?.textContent === 'STLs salvos: 2 de 2.');
-    for (const [file, key] of [[stls[0], 'upper'], [stls[1], 'lower']] as const) {
+    for (const key of ['upper', 'lower'] as const) {
+      const file = stls.find((stl) => stl.name === names[key])!;
       const kind = classifyStl(file.bytes.subarray(0, STL_HEADER_BYTES), file.bytes.length);
       if (!kind.binary) throw new Error(`${file.name} is not a binary STL`);
       expect(largestDifference(readBinaryStl(file.bytes, kind.faces), worldCorners(saved, key))).toBeLessThan(1e-4);

@@ -186,7 +186,7 @@ describe('virtual wear', () => {
     await expect.poll(() => text(page, '#message'), { timeout: 30_000 }).toMatch(/^Alinhamento aplicado/);
     await page.click('#functionBar [data-function="wear"]');
     await expect.poll(() => page.locator('#visualization').getAttribute('class')).toContain('wear-occlusal-only');
-    expect(await page.isVisible('#viewport')).toBe(false);
+    await expect.poll(() => page.isVisible('#viewport')).toBe(false);
     expect(await text(page, '#wearInfo')).toBe('Maior desgaste: 0,00 mm · original preservado');
     let contact: { x: number; y: number } | null = null;
     await expect.poll(async () => (contact = await closestContact(page, 'lower')), { timeout: 30_000 }).not.toBeNull();
@@ -270,16 +270,23 @@ describe('virtual wear', () => {
     await page.click('#functionBar [data-function="wear"]');
     await expect.poll(() => text(page, '#wearInfo')).toMatch(/^Maior desgaste: 0,\d\d mm/);
     expect(await text(page, '#wearInfo')).not.toBe('Maior desgaste: 0,00 mm · original preservado');
-    expect(await page.evaluate(() => document.body.classList.contains('wear-window'))).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.body.classList.contains('wear-window'))).toBe(true);
     await screenshot(page, 'wear-7-reopened');
 
     // The reduction window's "×" closes the tool and goes back to the movement step and the main view.
     await page.locator('#wearWindowHeader .panel-close').click();
-    await expect.poll(() => page.evaluate(() => (document.getElementById('manualStep') as HTMLDetailsElement).open)).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { quorvantelEditor: { features: { wearTool: { module: unknown } } } }).quorvantelEditor.features.wearTool.module)).toBeNull();
-    expect(await page.locator('#visualization').getAttribute('class')).not.toContain('wear-occlusal-only');
-    expect(await page.evaluate(() => document.body.classList.contains('wear-window'))).toBe(false);
-    expect(await page.isVisible('#viewport')).toBe(true);
+    // The close runs on after the click: wait until the whole tool has gone.
+    await expect
+      .poll(() =>
+        page.evaluate(() => ({
+          movement: (document.getElementById('manualStep') as HTMLDetailsElement).open,
+          module: (window as unknown as { quorvantelEditor: { features: { wearTool: { module: unknown } } } }).quorvantelEditor.features.wearTool.module ?? null,
+          occlusalOnly: document.getElementById('visualization')!.classList.contains('wear-occlusal-only'),
+          window: document.body.classList.contains('wear-window'),
+        })),
+      )
+      .toEqual({ movement: true, module: null, occlusalOnly: false, window: false });
+    await expect.poll(() => page.isVisible('#viewport')).toBe(true);
     expect(await page.isVisible('#occlusalPanel')).toBe(occlusalShown);
     expect(await page.isEnabled('#occlusal')).toBe(true);
     await screenshot(page, 'wear-8-closed');
