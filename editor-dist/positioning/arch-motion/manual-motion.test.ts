@@ -106,6 +106,18 @@ describe('dispatch of arch targets', () => {
     expect(rig.state.certificateStats.accepted).toBe(1);
   });
 
+  it('drops a certified target when another change of pose came before its frame', () => {
+    const rig = createMotionRig();
+    rig.certificate.clearance = 0.4;
+    step(rig, 0.2);
+    // A restore, an opened project or an undo placed the arches meanwhile.
+    rig.state.poseRevision++;
+    rig.runFrames();
+    expect(rig.state.archMeshes.lower!.position.x).toBe(0);
+    expect(rig.state.certificateStats.accepted).toBe(0);
+    expect(rig.calls).toContain('finishMoveHistoryEntry');
+  });
+
   it('sends the step to the contact worker when the certificate stops covering it before the frame', async () => {
     const rig = createMotionRig();
     rig.certificate.clearance = 0.4;

@@ -249,6 +249,47 @@ describe('SeparationFront', () => {
     }
   });
 
+  // A 20 mm plank 0.5 mm over a flat sheet, turned 0.2 rad: its ends reach the sheet a quarter of
+  // the way through the turn, which only the rotation terms of the bound can tell.
+  // Cut into 20 pieces or left as two long triangles, whose radius the bound must count in full.
+  it.each([
+    ['about its middle', 0, 20],
+    ['about one end', -10, 20],
+    ['about a point beyond its end', -14, 20],
+    ['about its middle, two long triangles', 0, 1],
+    ['about one end, two long triangles', -10, 1],
+  ])('certifies no share of a plank turning onto a sheet past the pose where it comes closer than the distance: %s', (_name, hingeX, pieces) => {
+    const fixed = sheetMesh(12, 40, 0, true, 0, 0);
+    fixed.position.set(-20, -20, 0);
+    fixed.updateMatrixWorld(true);
+    const strip: number[] = [];
+    for (let i = 0; i < pieces; i++) {
+      const [a, b] = [-10 + (20 * i) / pieces, -10 + (20 * (i + 1)) / pieces];
+      strip.push(a, -1, 0, b, -1, 0, a, 1, 0, b, -1, 0, b, 1, 0, a, 1, 0);
+    }
+    const moving = collisionMesh(new Float32Array(strip));
+    moving.position.set(0, 0, 0.5);
+    moving.updateMatrixWorld(true);
+    const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+    const hinge = new Vector3(hingeX, 0, 0.5);
+    const axis = new Vector3(0, 1, 0);
+    const none = new Vector3();
+    const d = 0.02;
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), d)).toBe(true);
+    for (const angle of [0.2, -0.2]) {
+      placeAlong(moving, start, none, axis, angle, hinge, 0);
+      const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, none, axis, angle, hinge, true), d, d + 1e-6);
+      // A positive turn brings the plank's far end down onto the sheet.
+      if (angle > 0) expect(f).toBeLessThan(1);
+      expect(f).toBeGreaterThan(0);
+      for (let k = 1; k <= 32; k++) {
+        placeAlong(moving, start, none, axis, angle, hinge, (f * k) / 32);
+        expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(d - 1e-9);
+      }
+    }
+  });
+
   it('certifies the whole of a slide along a contact and of a motion away from it', () => {
     const fixed = collisionMesh(new Float32Array([-5, -5, 0, 5, -5, 0, -5, 5, 0, 5, -5, 0, 5, 5, 0, -5, 5, 0]));
     const moving = collisionMesh(new Float32Array([-1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0]));

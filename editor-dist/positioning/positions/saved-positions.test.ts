@@ -190,6 +190,24 @@ describe('saving and recalling positions', () => {
     expect(calls).toContain('withSegments');
   });
 
+  it('a recall whose answer comes after a newer change of pose moves nothing and records nothing', async () => {
+    const { panel: positions, state, said, calls } = panel(0.3);
+    positions.list.add(poses(-7));
+    const host = (positions as unknown as { host: SavedPositionsHost }).host;
+    const query = host.query;
+    host.query = async (asked, mobile) => {
+      // The user moved an arch while the distance was computed.
+      state.poseRevision++;
+      return query(asked, mobile);
+    };
+    await positions.recall(0);
+    expect(state.archMeshes.lower!.position.z).toBe(-5);
+    expect(state.referencePoses.has('lower')).toBe(false);
+    expect(calls.some((c) => c.startsWith('record:') || c === 'close')).toBe(false);
+    expect(said).toEqual([]);
+    expect(state.restoringPosition).toBe(false);
+  });
+
   it('a query that fails leaves the page usable, with the failure said', async () => {
     const { panel: positions, state, said } = panel();
     positions.list.add(poses(-7));
