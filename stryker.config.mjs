@@ -1,0 +1,35 @@
+// Mutation testing of protected motion (`npm run mutation`, not part of `npm test`): each margin
+// that keeps the surfaces apart and each check that drops a stale answer must have a test that
+// fails when it is weakened or dropped. Reports and the incremental record go to test-output/.
+export default {
+  testRunner: 'vitest',
+  plugins: ['@stryker-mutator/vitest-runner'],
+  vitest: { configFile: 'vitest.mutation.config.ts' },
+  coverageAnalysis: 'perTest',
+  mutate: [
+    // The bounds of the separation front: pads, rotation terms and radii, its proofs and floors.
+    'editor-dist/positioning/contact/separation-front.ts:60-65',
+    'editor-dist/positioning/contact/separation-front.ts:118-128',
+    'editor-dist/positioning/contact/separation-front.ts:334-347',
+    'editor-dist/positioning/contact/separation-front.ts:684-745',
+    'editor-dist/positioning/contact/separation-front.ts:1018-1100',
+    'editor-dist/positioning/contact/separation-front.ts:1195-1260',
+    'editor-dist/positioning/contact/separation-front.ts:1308-1389',
+    'editor-dist/positioning/contact/motion-bounds.ts',
+    // Stale answers: the saved-position recall and restore, manual motion, the segment requests.
+    'editor-dist/positioning/positions/saved-positions-panel.ts:176-236',
+    'editor-dist/positioning/arch-motion/manual-motion.ts:95-172',
+    'editor-dist/motion/segment-worker-requests.ts',
+  ],
+  incremental: true,
+  incrementalFile: 'test-output/mutation/incremental.json',
+  // Other work shares the machine: a few test processes at a time.
+  concurrency: 4,
+  timeoutFactor: 3,
+  ignorePatterns: ['/build', '/test-output', '/bench', '/desktop', '/viewer-dist', '/samples/out', '/.cache'],
+  tempDirName: 'test-output/mutation/sandbox',
+  reporters: ['clear-text', 'progress', 'html', 'json'],
+  htmlReporter: { fileName: 'test-output/mutation/report.html' },
+  jsonReporter: { fileName: 'test-output/mutation/report.json' },
+  cleanTempDir: true,
+};
