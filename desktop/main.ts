@@ -12,6 +12,11 @@ import { createChecker, updateAddresses, UPDATE_ORIGIN_SETTING } from './updates
 
 const SOURCE_ROOT = resolve(import.meta.dirname, '..');
 const APP_ROOT = resolve(SOURCE_ROOT, 'build');
+/**
+ * The installer's record lies beside the application, out of reach of the builds, which replace
+ * build/ whole: resources/ of the installation folder, or of the repository here.
+ */
+const RESOURCES_FOLDER = resolve(SOURCE_ROOT, 'resources');
 
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
@@ -20,7 +25,7 @@ async function main(): Promise<number> {
     executablePath: findChromium(),
     headless: readSwitches(argv).hiddenRun,
     appRoot: APP_ROOT,
-    resourcesFolder: resolve(APP_ROOT, 'resources'),
+    resourcesFolder: RESOURCES_FOLDER,
     argv,
     env: process.env,
   });

@@ -7,6 +7,8 @@ import { resolve } from 'node:path';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 export const BUILD_DIR = resolve(REPO_ROOT, 'build');
+/** The desktop application's resources folder here (the installer's record), which builds leave alone. */
+export const RESOURCES_DIR = resolve(REPO_ROOT, 'resources');
 
 export interface PageRoot {
   /** Folder relative to the repository (and to the build output). */

@@ -7,7 +7,6 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import type { HostName } from '../../desktop/page-scheme.ts';
@@ -17,6 +16,7 @@ import { createPreferences } from '../../desktop/language-preferences.ts';
 import { readSwitches, startDesktop, type DesktopShell } from '../../desktop/shell/start-up.ts';
 import { createChecker, updateAddresses, UPDATE_ORIGIN_SETTING } from '../../desktop/updates/update-checker.ts';
 import { BUILD_DIR, REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import { colourPng, xImage } from './x-picture.ts';
 
 export const SCREENSHOT_DIR = resolve(REPO_ROOT, 'test-output', 'screenshots');
 
@@ -44,7 +44,7 @@ export interface RunningDesktop {
 }
 
 export async function startDesktopApp(
-  options: { argv?: string[]; zenity?: string; current?: string | null; env?: Record<string, string>; user?: ReturnType<typeof newUser> } = {},
+  options: { argv?: string[]; zenity?: string; current?: string | null; env?: Record<string, string>; user?: ReturnType<typeof newUser>; resourcesFolder?: string } = {},
 ): Promise<RunningDesktop> {
   // A restart passes the same user again: its home and profile carry over.
   const user = options.user ?? newUser(options.current);
@@ -55,7 +55,8 @@ export async function startDesktopApp(
     executablePath: findChromium(),
     headless: readSwitches(argv).hiddenRun,
     appRoot: BUILD_DIR,
-    resourcesFolder: resolve(BUILD_DIR, 'resources'),
+    // Journeys see no installer record unless they hand one in.
+    resourcesFolder: options.resourcesFolder ?? resolve(home, '..', 'resources'),
     argv,
     env,
     zenity: options.zenity,
@@ -150,57 +151,9 @@ export function activeWindow(): string {
 /** Saves a picture of the whole X screen (as a person would see it) and returns its path. */
 export function screenPicture(name: string): string {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  const raw = execFileSync('xwd', ['-root', '-silent'], { maxBuffer: 64 * 1024 * 1024 });
-  const field = (i: number) => raw.readUInt32BE(i * 4);
-  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(0), field(4), field(5), field(7), field(11), field(12), field(19)];
-  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`unexpected screen depth ${bitsPerPixel}`);
-  const step = bitsPerPixel / 8;
-  const offset = headerSize + colours * 12;
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = offset + y * bytesPerLine + x * step;
-      const pixel = step === 4 ? (byteOrder === 0 ? raw.readUInt32LE(at) : raw.readUInt32BE(at)) : byteOrder === 0 ? raw.readUIntLE(at, 3) : raw.readUIntBE(at, 3);
-      const out = y * (width * 3 + 1) + 1 + x * 3;
-      rows[out] = (pixel >> 16) & 255;
-      rows[out + 1] = (pixel >> 8) & 255;
-      rows[out + 2] = pixel & 255;
-    }
-  }
   const path = resolve(SCREENSHOT_DIR, `${name}.png`);
-  writeFileSync(path, encodePng(width, height, rows));
+  writeFileSync(path, colourPng(xImage()));
   return path;
-}
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 255] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-/** An 8-bit RGB PNG of filtered rows (a zero filter byte before each row). */
-function encodePng(width: number, height: number, rows: Buffer): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /**
