@@ -69,23 +69,36 @@ const DESKTOP_PACKAGES = {
   xdotool: 'xdotool',
   xwd: 'x11-apps',
   xprop: 'x11-utils',
+  // The installer: built by makensis, tried under 64-bit wine, its pages read back by OCR.
+  makensis: 'nsis',
+  wine: 'wine',
+  tesseract: ['tesseract-ocr', 'tesseract-ocr-spa', 'tesseract-ocr-por'],
 };
+
+/** A tool is there when its program is on PATH (tesseract also with the languages it reads). */
+function toolPresent(program) {
+  if (!onPath(program)) return false;
+  if (program !== 'tesseract') return true;
+  const listed = spawnSync('tesseract', ['--list-langs'], { encoding: 'utf8' });
+  const languages = `${listed.stdout ?? ''}\n${listed.stderr ?? ''}`.split(/\s+/);
+  return ['spa', 'por'].every((language) => languages.includes(language));
+}
 
 /**
  * The desktop tools (`programs`, keys of the table above): installed through apt-get when running as
  * root, else named in one sentence. Missing tools are an error only when `required`.
  */
 export function ensureDesktopTools(programs, { required = true } = {}) {
-  let missing = programs.filter((program) => !onPath(program));
+  let missing = programs.filter((program) => !toolPresent(program));
   if (missing.length > 0 && isRoot && onPath('apt-get')) {
-    const packages = [...new Set(missing.map((program) => DESKTOP_PACKAGES[program]))];
+    const packages = [...new Set(missing.flatMap((program) => DESKTOP_PACKAGES[program]))];
     console.log(`Installing ${packages.join(', ')} from Debian’s packages…`);
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', ...packages], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-    missing = programs.filter((program) => !onPath(program));
+    missing = programs.filter((program) => !toolPresent(program));
   }
   if (missing.length === 0) return true;
-  const packages = [...new Set(missing.map((program) => DESKTOP_PACKAGES[program]))].join(' ');
+  const packages = [...new Set(missing.flatMap((program) => DESKTOP_PACKAGES[program]))].join(' ');
   const message = `Missing desktop tools: install them with "sudo apt-get install ${packages}" and run the command again.`;
   if (required) throw new Error(message);
   console.log(message);

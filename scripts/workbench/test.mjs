@@ -1,6 +1,6 @@
 // `npm test`: installs what is missing, type-checks, lints, checks the catalogs, builds, then runs
-// the unit tests (Node) and the browser tests (headless Chromium), and ends with one line
-// "N passed, N failed" over both.
+// the unit tests (Node), the browser tests (headless Chromium), the desktop journeys and the
+// installer check, and ends with one line "N passed, N failed" over them all.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { REPO_ROOT, ensureChromium, ensureDependencies, ensureDesktopTools, run } from './bootstrap.mjs';
@@ -65,10 +65,22 @@ if (desktopReady && existsSync(resolve(REPO_ROOT, 'build', 'editor-dist', 'index
   desktop = vitest('desktop', 'vitest.desktop.config.ts', session);
 }
 
+// The Windows installer: built, then run under 64-bit wine in a fresh prefix on an X server of its
+// own, without a window manager, as the installer check drives each window itself.
+const INSTALLER_TOOLS = ['xvfb-run', 'xauth', 'xdotool', 'xwd', 'makensis', 'wine', 'tesseract'];
+let installer = { passed: 0, failed: 1 };
+let installerReady = false;
+try {
+  installerReady = ensureDesktopTools(INSTALLER_TOOLS);
+} catch (error) {
+  console.log(error.message);
+}
+if (installerReady) installer = vitest('installer', 'vitest.installer.config.ts', ['xvfb-run', '-a', '-s', '-screen 0 1366x768x24']);
+
 if (failedSteps.length > 0) console.log(`\nFailed: ${failedSteps.join(', ')}`);
-const total = [unit, browser, desktop];
+const total = [unit, browser, desktop, installer];
 const passed = total.reduce((sum, part) => sum + part.passed, 0);
 const failed = total.reduce((sum, part) => sum + part.failed, 0);
-console.log(`unit: ${unit.passed} passed, ${unit.failed} failed; browser: ${browser.passed} passed, ${browser.failed} failed; desktop: ${desktop.passed} passed, ${desktop.failed} failed`);
+console.log(`unit: ${unit.passed} passed, ${unit.failed} failed; browser: ${browser.passed} passed, ${browser.failed} failed; desktop: ${desktop.passed} passed, ${desktop.failed} failed; installer: ${installer.passed} passed, ${installer.failed} failed`);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failedSteps.length === 0 && failed === 0 ? 0 : 1);
