@@ -1,6 +1,8 @@
 /**
- * What goes wrong around a project while a case is open: a damaged project is refused with the
- * reason and the case on screen stays exactly as it was (saved again, it is the same case); a save
+ * What goes wrong around a project while a case is open: a damaged or hostile project (poses or
+ * links beyond the geometry's bounds, a mesh past the triangle limit, a file that is no project)
+ * and an STL with no area are refused with the reason, and the case on screen stays exactly as it
+ * was (saved again, it is the same case); a save
  * that the desktop shell refuses shows the editor's own message in the save dialog.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 import { importDemoPair, messageMatching, textOf } from './planned-position-steps.ts';
+import { hostileProjects, pointStl } from './hostile-files.ts';
 
 const FILES = resolve(REPO_ROOT, 'test-output', 'project-failures');
 
@@ -46,10 +49,13 @@ describe('project failures while a case is open', () => {
     const damaged: [string, Uint8Array, string][] = [
       ['cut-short.quorvantel', before.subarray(0, before.length - 1), 'Não foi possível abrir o projeto: Arquivo incompleto.'],
       ['bad-header.quorvantel', before.map((value, i) => (i === 12 ? 0x7c : value)), 'Não foi possível abrir o projeto: Cabeçalho do projeto não é um JSON válido.'],
+      ...hostileProjects(before).map(([name, bytes, reason]): [string, Uint8Array, string] => [name, bytes, `Não foi possível abrir o projeto: ${reason}`]),
     ];
     for (const [name, bytes, message] of damaged) {
       const path = resolve(FILES, name);
       writeFileSync(path, bytes);
+      // Some refusals read alike: the line is emptied so that each file's own answer is awaited.
+      await page.evaluate(() => (document.getElementById('message')!.textContent = ''));
       await page.setInputFiles('#openProject', path);
       // The previous refusal may still show: wait for this file's own message.
       await page.waitForFunction((text) => document.getElementById('message')?.textContent === text, message, { timeout: 60_000 }).catch(() => undefined);
@@ -57,6 +63,13 @@ describe('project failures while a case is open', () => {
       expect([await textOf(page, '#upperName'), await textOf(page, '#lowerName')]).toEqual(labels);
     }
     await screenshot(page, 'project-failures-1-damaged-project');
+
+    // An STL whose triangles all lie on one point is no arch: refused, the arch before stays.
+    const point = resolve(FILES, 'point.stl');
+    writeFileSync(point, pointStl());
+    await page.setInputFiles('#upper', point);
+    await page.waitForFunction((text) => document.getElementById('message')?.textContent === text, 'Malha sem superfície válida.', { timeout: 60_000 });
+    expect([await textOf(page, '#upperName'), await textOf(page, '#lowerName')]).toEqual(labels);
 
     // The same case: saved again, the same header and the same surfaces.
     const after = await saveProject(page, 'case-after.quorvantel');

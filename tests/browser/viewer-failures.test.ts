@@ -1,12 +1,15 @@
 /**
- * What goes wrong when opening projects in the Viewer: a wrong name, a damaged file, two files at
+ * What goes wrong when opening projects in the Viewer: a wrong name, a damaged or hostile file (poses,
+ * links or meshes beyond the bounds of the geometry, a file that is no project), two files at
  * once, a second file chosen while the first opens, a cancelled opening, a reader that never
  * answers or fails; each keeps the project on screen. Without WebGL the page says so and offers
  * neither opening nor tour.
  */
+import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot } from './harness.ts';
+import { hostileProjects } from './hostile-files.ts';
 import {
   brokenReader,
   chooseProject,
@@ -75,6 +78,16 @@ describe('failed openings in the Viewer', () => {
     await waitForStatus(page, 'Não foi possível abrir este projeto. Confira se é um .quorvantel válido, compatível e de até 300 MiB.');
     await expectShownKept(viewer);
     await screenshot(page, 'viewer-failures-damaged');
+
+    // Projects that pass for the format but hold poses, links or meshes beyond the bounds of the
+    // geometry, or a file that is no project: the same refusal, the same project kept.
+    for (const [name, bytes] of hostileProjects(new Uint8Array(readFileSync(other.path)))) {
+      // The refusals read alike: the line is emptied so that each file's own answer is awaited.
+      await page.evaluate(() => (document.getElementById('status')!.textContent = ''));
+      await page.setInputFiles('#file', writeBytes(name, bytes));
+      await waitForStatus(page, 'Não foi possível abrir este projeto. Confira se é um .quorvantel válido, compatível e de até 300 MiB.');
+      await expectShownKept(viewer);
+    }
 
     await dropFiles(page, [
       { name: 'a.quorvantel', path: other.path },
