@@ -100,19 +100,24 @@ export function checkSurfaceArrays(positions: unknown, index: unknown = null): a
     triangles = positions.length / 9;
   }
   if (triangles > MAX_TRIANGLES) throw new Error(MSG_INVALID_MESH);
-  const lo = [Infinity, Infinity, Infinity];
-  const hi = [-Infinity, -Infinity, -Infinity];
-  for (let i = 0; i < positions.length; i++) {
-    const v = positions[i];
-    if (!Number.isFinite(v)) throw new Error(MSG_INVALID_MESH);
-    const k = i % 3;
-    if (v < lo[k]) lo[k] = v;
-    if (v > hi[k]) hi[k] = v;
-  }
-  checkExtent(lo, hi);
+  checkCoordinates(positions);
 }
 
-function checkExtent(lo: number[], hi: number[]): void {
+/**
+ * Every coordinate finite (else MSG_INVALID_MESH), within the coordinate limit and spanning at
+ * most `MAX_SURFACE_EXTENT` (else SURFACE_TOO_LARGE_MESSAGE).
+ */
+function checkCoordinates(positions: Float32Array): void {
+  const lo = [Infinity, Infinity, Infinity];
+  const hi = [-Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < positions.length; i += 3) {
+    for (let k = 0; k < 3; k++) {
+      const v = positions[i + k];
+      if (!Number.isFinite(v)) throw new Error(MSG_INVALID_MESH);
+      if (v < lo[k]) lo[k] = v;
+      if (v > hi[k]) hi[k] = v;
+    }
+  }
   for (let k = 0; k < 3; k++) {
     if (Math.max(Math.abs(lo[k]), Math.abs(hi[k])) > MAX_COORDINATE) throw new Error(SURFACE_TOO_LARGE_MESSAGE);
   }
@@ -121,21 +126,11 @@ function checkExtent(lo: number[], hi: number[]): void {
 
 /**
  * New positions for a surface a worker already holds (`length` values, at least one triangle's
- * corners): the same length, every
- * coordinate finite (else MSG_INVALID_MESH) and within the limits (else SURFACE_TOO_LARGE_MESSAGE).
+ * corners): the same length, and the coordinates held as `checkSurfaceArrays` holds them.
  */
 export function checkReplacementPositions(positions: unknown, length: number): asserts positions is Float32Array {
   if (!(positions instanceof Float32Array) || positions.length !== length || length < 9 || length % 3 !== 0) throw new Error(MSG_INVALID_MESH);
-  const lo = [Infinity, Infinity, Infinity];
-  const hi = [-Infinity, -Infinity, -Infinity];
-  for (let i = 0; i < positions.length; i++) {
-    const v = positions[i];
-    if (!Number.isFinite(v)) throw new Error(MSG_INVALID_MESH);
-    const k = i % 3;
-    if (v < lo[k]) lo[k] = v;
-    if (v > hi[k]) hi[k] = v;
-  }
-  checkExtent(lo, hi);
+  checkCoordinates(positions);
 }
 
 /**
