@@ -10,7 +10,7 @@ import { SphereGeometry } from 'three';
 import type { ProjectState } from '../../editor-dist/foundation/files/project-file.ts';
 import { encodeProjectFile } from '../../editor-dist/foundation/files/project-writer.ts';
 import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
-import type { ArchPairOptions } from '../../samples/arch-pair-options.ts';
+import type { ArchPair, ArchPairOptions } from '../../samples/arch-pair-options.ts';
 import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
 import { generateProject } from '../../samples/project-generator.ts';
 import { alignByLandmarks, framedScene, meshOf } from './view-camera.ts';
@@ -21,16 +21,17 @@ export interface WrittenPair {
   align(page: Page): Promise<void>;
 }
 
-export function writeGeneratedPair(folder: string, options: ArchPairOptions): WrittenPair {
+/** Writes a generated pair: a scan-like one, or another generator's (setup models, say). */
+export function writeGeneratedPair(folder: string, options: ArchPairOptions, generate: (options: ArchPairOptions) => ArchPair = generateArchPair): WrittenPair & { pair: ArchPair } {
   mkdirSync(folder, { recursive: true });
-  const pair = generateArchPair(options);
+  const pair = generate(options);
   const files = { upper: resolve(folder, 'upper.stl'), lower: resolve(folder, 'lower.stl') };
   writeFileSync(files.upper, encodeBinaryStl(pair.upper));
   writeFileSync(files.lower, encodeBinaryStl(pair.lower));
   const upper = meshOf(pair.upper.positions, pair.upper.indices);
   const scene = framedScene([upper, meshOf(pair.lower.positions, pair.lower.indices)]);
   const { landmarks } = truthLandmarks(pair);
-  return { files, align: (page) => alignByLandmarks(page, scene, upper, landmarks) };
+  return { files, pair, align: (page) => alignByLandmarks(page, scene, upper, landmarks) };
 }
 
 /** A project of the generated pair whose teeth are detected and numbered, and nothing more; its path. */

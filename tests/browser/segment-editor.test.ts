@@ -7,6 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
+import { outlineAround, toothLabels } from './segment-steps.ts';
 import { alignDemoPair, demoPairView, importDemoPair, messageMatching, textOf, type DemoPairView } from './planned-position-steps.ts';
 
 let session: BrowserSession;
@@ -41,38 +42,6 @@ async function statusMatching(page: Page, pattern: RegExp, timeout = 45_000): Pr
     throw new Error(`${String(error)}\nstatus: ${await textOf(page, STATUS)}`);
   });
   return textOf(page, STATUS);
-}
-
-/** The screen centre of every tooth label shown over the editor's view, by its text. */
-function toothLabels(page: Page): Promise<Record<string, { x: number; y: number }>> {
-  return page.evaluate(() => {
-    const out: Record<string, { x: number; y: number }> = {};
-    for (const label of document.querySelectorAll<HTMLElement>('#segmentEditor .tooth-label')) {
-      if (label.hidden) continue;
-      const rect = label.getBoundingClientRect();
-      out[(label.textContent ?? '').replace('⚠', '')] = { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
-    }
-    return out;
-  });
-}
-
-/** Points of the convex outline of circles of radius r around the given centres, counter-clockwise on screen. */
-function outlineAround(centres: { x: number; y: number }[], r: number): { x: number; y: number }[] {
-  const points: { x: number; y: number }[] = [];
-  for (const c of centres) for (let k = 0; k < 12; k++) points.push({ x: c.x + r * Math.cos((k * Math.PI) / 6), y: c.y + r * Math.sin((k * Math.PI) / 6) });
-  // Andrew's monotone chain.
-  points.sort((a, b) => a.x - b.x || a.y - b.y);
-  const cross = (o: { x: number; y: number }, a: { x: number; y: number }, b: { x: number; y: number }): number => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
-  const half = (list: { x: number; y: number }[]): { x: number; y: number }[] => {
-    const hull: { x: number; y: number }[] = [];
-    for (const p of list) {
-      while (hull.length >= 2 && cross(hull[hull.length - 2], hull[hull.length - 1], p) <= 0) hull.pop();
-      hull.push(p);
-    }
-    hull.pop();
-    return hull;
-  };
-  return [...half(points), ...half([...points].reverse())];
 }
 
 const partsOf = (page: Page, key: 'upper' | 'lower'): Promise<string[]> =>

@@ -1,7 +1,8 @@
 /**
  * The steps of working with a segmented arch as the journeys take them: the editor's record as the
  * journeys read it, the movement step reached from the function bar, the wait for a part selection,
- * the screen point of a part's crown for a click, and the status message.
+ * the screen point of a part's crown for a click, the status message, and the segment editor's
+ * tooth labels on the screen with a contour drawn around some of them.
  */
 import type { Page } from 'playwright-core';
 
@@ -101,4 +102,36 @@ export function partPoint(page: Page, index: number): Promise<{ x: number; y: nu
     const rect = (document.querySelector('#viewport canvas.main-canvas') as HTMLCanvasElement).getBoundingClientRect();
     return { x: rect.left + ((ndc[0] + 1) / 2) * rect.width, y: rect.top + ((1 - ndc[1]) / 2) * rect.height };
   }, index);
+}
+
+/** The screen centre of every tooth label shown over the editor's view, by its text. */
+export function toothLabels(page: Page): Promise<Record<string, { x: number; y: number }>> {
+  return page.evaluate(() => {
+    const out: Record<string, { x: number; y: number }> = {};
+    for (const label of document.querySelectorAll<HTMLElement>('#segmentEditor .tooth-label')) {
+      if (label.hidden) continue;
+      const rect = label.getBoundingClientRect();
+      out[(label.textContent ?? '').replace('⚠', '')] = { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+    }
+    return out;
+  });
+}
+
+/** Points of the convex outline of circles of radius r around the given centres, counter-clockwise on screen. */
+export function outlineAround(centres: { x: number; y: number }[], r: number): { x: number; y: number }[] {
+  const points: { x: number; y: number }[] = [];
+  for (const c of centres) for (let k = 0; k < 12; k++) points.push({ x: c.x + r * Math.cos((k * Math.PI) / 6), y: c.y + r * Math.sin((k * Math.PI) / 6) });
+  // Andrew's monotone chain.
+  points.sort((a, b) => a.x - b.x || a.y - b.y);
+  const cross = (o: { x: number; y: number }, a: { x: number; y: number }, b: { x: number; y: number }): number => (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+  const half = (list: { x: number; y: number }[]): { x: number; y: number }[] => {
+    const hull: { x: number; y: number }[] = [];
+    for (const p of list) {
+      while (hull.length >= 2 && cross(hull[hull.length - 2], hull[hull.length - 1], p) <= 0) hull.pop();
+      hull.push(p);
+    }
+    hull.pop();
+    return hull;
+  };
+  return [...half(points), ...half([...points].reverse())];
 }
