@@ -51,16 +51,20 @@ const browser = existsSync(resolve(REPO_ROOT, 'build', 'editor-dist', 'index.htm
   ? vitest('browser', 'vitest.browser.config.ts')
   : { passed: 0, failed: 1 };
 
+/** Whether the tools are there (installed first when running as root); a missing one is said and counts as a failure. */
+function toolsReady(programs) {
+  try {
+    return ensureDesktopTools(programs);
+  } catch (error) {
+    console.log(error.message);
+    return false;
+  }
+}
+
 // The desktop journeys run the application's windows on a private X server with a window manager.
 const DESKTOP_TOOLS = ['xvfb-run', 'xauth', 'zenity', 'openbox', 'xdotool', 'xwd', 'xprop'];
 let desktop = { passed: 0, failed: 1 };
-let desktopReady = false;
-try {
-  desktopReady = ensureDesktopTools(DESKTOP_TOOLS);
-} catch (error) {
-  console.log(error.message);
-}
-if (desktopReady && existsSync(resolve(REPO_ROOT, 'build', 'editor-dist', 'index.html'))) {
+if (toolsReady(DESKTOP_TOOLS) && existsSync(resolve(REPO_ROOT, 'build', 'editor-dist', 'index.html'))) {
   const session = ['xvfb-run', '-a', '-s', '-screen 0 1600x1000x24', process.execPath, 'scripts/workbench/desktop-session.mjs'];
   desktop = vitest('desktop', 'vitest.desktop.config.ts', session);
 }
@@ -68,14 +72,9 @@ if (desktopReady && existsSync(resolve(REPO_ROOT, 'build', 'editor-dist', 'index
 // The Windows installer: built, then run under 64-bit wine in a fresh prefix on an X server of its
 // own, without a window manager, as the installer check drives each window itself.
 const INSTALLER_TOOLS = ['xvfb-run', 'xauth', 'xdotool', 'xwd', 'makensis', 'wine', 'tesseract'];
-let installer = { passed: 0, failed: 1 };
-let installerReady = false;
-try {
-  installerReady = ensureDesktopTools(INSTALLER_TOOLS);
-} catch (error) {
-  console.log(error.message);
-}
-if (installerReady) installer = vitest('installer', 'vitest.installer.config.ts', ['xvfb-run', '-a', '-s', '-screen 0 1366x768x24']);
+const installer = toolsReady(INSTALLER_TOOLS)
+  ? vitest('installer', 'vitest.installer.config.ts', ['xvfb-run', '-a', '-s', '-screen 0 1366x768x24'])
+  : { passed: 0, failed: 1 };
 
 if (failedSteps.length > 0) console.log(`\nFailed: ${failedSteps.join(', ')}`);
 const total = [unit, browser, desktop, installer];
