@@ -11,6 +11,7 @@ import type { SegmentMotionControllerPort } from '../foundation/page/feature-slo
 import { translateKey } from '../foundation/page/translation.ts';
 import type { ArchKey, PoseRecord } from '../foundation/shared-types.ts';
 import type { WorkerLike } from '../positioning/engine-client/engine-workers.ts';
+import { MotionWake } from '../positioning/arch-motion/motion-wake.ts';
 import { poseArraysOf, poseFromArrays, poseToRecord, rotationAngle, type Pose } from '../positioning/pose.ts';
 import type {
   MoveReply,
@@ -136,6 +137,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   signature = '';
   preparing = false;
   inFlight = false;
+  private readonly wake = new MotionWake();
   dragging = false;
   before: GestureSnapshot | null = null;
   beforeKey: ArchKey | null = null;
@@ -197,6 +199,11 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
 
   get selected(): boolean {
     return this.id !== ALL_PARTS && this.host.scope() === 'moving' && !this.host.editorActive() && this.part() !== null;
+  }
+
+  /** Resolves when a step next takes the worker's reply in (a wait for idle checks again then). */
+  settled(): Promise<void> {
+    return this.wake.next();
   }
 
   get inputBlocked(): boolean {
@@ -615,6 +622,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
         if (this.queued) void this.flush();
         else if (!this.dragging) void this.finish();
         this.host.changed();
+        this.wake.notify();
       }
     }
   }

@@ -24,6 +24,8 @@ export interface SegmentMotionControllerPort {
   dragging: boolean;
   inFlight: boolean;
   queued: unknown;
+  /** Resolves when a step next takes the worker's reply in. */
+  settled(): Promise<void>;
   preparing: boolean;
   pendingCommit: unknown;
   committing: boolean;
@@ -273,6 +275,7 @@ export function inertSegmentMotionController(): SegmentMotionControllerPort {
     blocksSelection: false,
     dragging: false,
     inFlight: false,
+    settled: () => new Promise<void>(() => undefined),
     queued: null,
     preparing: false,
     pendingCommit: null,

@@ -170,6 +170,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
       if (partSelected() || controller.dragging) return !controller.inFlight && !controller.queued && !controller.inputBlocked;
       return !state.moveInFlight && state.pendingTarget === null && state.certifiedFrame === null;
     },
+    motionSettled: () => (partSelected() ? features.segmentMotionController.settled() : motion.wake.next()),
     currentMovedPose: () => {
       if (partSelected()) return features.segmentMotionController.worldPose();
       const mesh = state.archMeshes[core.mobileArchKey()];

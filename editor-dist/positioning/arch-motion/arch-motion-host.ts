@@ -16,6 +16,8 @@ export interface ArchMotionState {
   pendingTarget: Pose | null;
   certifiedFrame: number | null;
   certifiedTarget: Pose | null;
+  /** A typed move is running (its steps wait for idle one by one). */
+  numericMoveRunning?: boolean;
   lastInputTime: number;
   collisionProtection: boolean;
   freePlacementScopes: Set<string>;

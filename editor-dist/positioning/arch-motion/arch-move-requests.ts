@@ -50,6 +50,8 @@ export interface ArchMoveOptions {
   pipelineEnabled?: boolean;
   /** Separation along the opening direction before giving up on a held move. */
   separateFirst?: boolean;
+  /** Told each time a move ends, after the state shows it. */
+  moveEnded?(): void;
 }
 
 /** The outcome of a contact-worker move, whether it ran or was refused at its start. */
@@ -152,6 +154,7 @@ export class ArchMoveRequests {
     host.scheduleContactMap();
     host.finishMoveHistoryEntry();
     this.flushNotice();
+    this.options.moveEnded?.();
   }
 
   private hasTether(arch: ArchKey): boolean {

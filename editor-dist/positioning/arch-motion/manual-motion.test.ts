@@ -118,6 +118,33 @@ describe('dispatch of arch targets', () => {
     expect(rig.calls).toContain('finishMoveHistoryEntry');
   });
 
+  it('applies a covered step of a typed move at once and wakes the wait for idle', async () => {
+    const rig = createMotionRig();
+    rig.certificate.clearance = 0.4;
+    rig.state.numericMoveRunning = true;
+    let woken = false;
+    void rig.motion.wake.next().then(() => (woken = true));
+    step(rig, 0.1);
+    expect(rig.frames).toHaveLength(0);
+    expect(rig.state.certifiedFrame).toBeNull();
+    expect(rig.state.archMeshes.lower!.position.x).toBeCloseTo(0.1);
+    await flush();
+    expect(woken).toBe(true);
+  });
+
+  it('wakes the wait for idle when a worker move ends', async () => {
+    const rig = createMotionRig();
+    let woken = false;
+    void rig.motion.wake.next().then(() => (woken = true));
+    step(rig, 0.2);
+    await flush();
+    expect(woken).toBe(false);
+    rig.contactCalls[0].reply.resolve(contactMoveReply(lowerAt(0.2)));
+    await flush();
+    expect(rig.state.moveInFlight).toBe(false);
+    expect(woken).toBe(true);
+  });
+
   it('sends the step to the contact worker when the certificate stops covering it before the frame', async () => {
     const rig = createMotionRig();
     rig.certificate.clearance = 0.4;

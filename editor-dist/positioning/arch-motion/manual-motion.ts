@@ -1,9 +1,9 @@
 /**
  * Manual motion of the whole mobile arch: every input (gizmo drag, numeric step, elastic tension)
  * becomes an increment of the motion target, and the dispatcher chooses how the target is reached:
- * placed freely while protection is off, applied on the next animation frame when the motion
- * certificate covers the step, or handed to a worker, with only the newest target waiting while a
- * computation runs.
+ * placed freely while protection is off, applied on the next animation frame (at once during a
+ * typed move) when the motion certificate covers the step, or handed to a worker, with only the
+ * newest target waiting while a computation runs.
  */
 import { Box3, Color, Float32BufferAttribute, Vector3, type BufferAttribute, type Material, type Mesh, type Quaternion } from 'three';
 import { setObjectPose } from '../../foundation/page/editor-core.ts';
@@ -12,6 +12,7 @@ import type { WorkerLike } from '../engine-client/engine-workers.ts';
 import type { ArchMotionHost } from './arch-motion-host.ts';
 import { ArchMoveRequests } from './arch-move-requests.ts';
 import { MotionTarget } from './motion-target.ts';
+import { MotionWake } from './motion-wake.ts';
 import { type Pose, poseArraysOf, poseOf, poseToRecord } from '../pose.ts';
 
 export interface ManualMotionOptions {
@@ -32,6 +33,8 @@ export interface ActiveToneOptions {
 export class ManualArchMotion {
   readonly motionTarget: MotionTarget;
   readonly moves: ArchMoveRequests;
+  /** Wakes the waits for idle motion when a move or a covered step has been taken in. */
+  readonly wake = new MotionWake();
   private readonly host: ArchMotionHost;
 
   constructor(options: ManualMotionOptions) {
@@ -45,6 +48,7 @@ export class ManualArchMotion {
       dispatch: (target) => this.dispatchArchTarget(target),
       pipelineEnabled: options.pipelineEnabled,
       separateFirst: options.separateFirst,
+      moveEnded: () => this.wake.notify(),
     });
   }
 
@@ -133,43 +137,60 @@ export class ManualArchMotion {
       });
   }
 
-  /** The certified fast path: the newest covered target is applied on the next animation frame. */
+  /**
+   * The certified fast path: the newest covered target is applied on the next animation frame,
+   * where drag inputs of one frame come together. A typed move waits for each of its steps anyway:
+   * its covered steps are applied at once, not a frame apart.
+   */
   applyCertifiedMotion(target: Pose): void {
     const { host } = this;
     const { state } = host;
     state.certifiedTarget = target;
     if (state.certifiedFrame !== null) return;
     const revision = state.poseRevision;
+    if (state.numericMoveRunning) {
+      this.takeCertifiedTarget(revision);
+      return;
+    }
     state.certifiedFrame = host.requestFrame(() => {
       state.certifiedFrame = null;
-      const next = state.certifiedTarget;
-      state.certifiedTarget = null;
-      const mesh = this.mobileMesh();
-      if (!next || !mesh || state.poseRevision !== revision || host.isMovementBlocked() || state.archSettling) {
-        host.finishMoveHistoryEntry();
-        return;
-      }
-      const clearance = this.fastPathClearance(next);
-      if (clearance === null) {
-        if (state.moveInFlight) state.pendingTarget = next;
-        else {
-          state.moveInFlight = true;
-          void this.moves.moveArchWithContactWorker(next);
-        }
-        return;
-      }
-      setObjectPose(mesh, next);
-      state.poseRevision++;
-      state.certificateStats.accepted++;
-      state.lastDistance = clearance;
-      state.distanceIsLowerBound = true;
-      host.refreshMotionStatus(false);
-      if (!host.gizmoDragging()) {
-        this.motionTarget.reset();
-        host.refreshGizmos();
-        host.finishMoveHistoryEntry();
-      }
+      this.takeCertifiedTarget(revision);
     });
+  }
+
+  /** Applies the waiting covered target, unless the arch changed since it was asked under `revision`. */
+  private takeCertifiedTarget(revision: number): void {
+    const { host } = this;
+    const { state } = host;
+    const next = state.certifiedTarget;
+    state.certifiedTarget = null;
+    const mesh = this.mobileMesh();
+    if (!next || !mesh || state.poseRevision !== revision || host.isMovementBlocked() || state.archSettling) {
+      host.finishMoveHistoryEntry();
+      this.wake.notify();
+      return;
+    }
+    const clearance = this.fastPathClearance(next);
+    if (clearance === null) {
+      if (state.moveInFlight) state.pendingTarget = next;
+      else {
+        state.moveInFlight = true;
+        void this.moves.moveArchWithContactWorker(next);
+      }
+      return;
+    }
+    setObjectPose(mesh, next);
+    state.poseRevision++;
+    state.certificateStats.accepted++;
+    state.lastDistance = clearance;
+    state.distanceIsLowerBound = true;
+    host.refreshMotionStatus(false);
+    if (!host.gizmoDragging()) {
+      this.motionTarget.reset();
+      host.refreshGizmos();
+      host.finishMoveHistoryEntry();
+    }
+    this.wake.notify();
   }
 
   /** The world point about which rotations of the current selection turn. */

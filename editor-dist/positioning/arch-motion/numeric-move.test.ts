@@ -1,6 +1,7 @@
 import { Quaternion, Vector3 } from 'three';
-import { describe, expect, it } from 'vitest';
-import { numericStepCount, parseDecimal, readNumericIncrement, runNumericMove, type NumericMoveHost } from './numeric-move.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MotionWake } from './motion-wake.ts';
+import { MOTION_IDLE_POLL_MS, numericStepCount, parseDecimal, readNumericIncrement, runNumericMove, waitForMotionIdle, type NumericMoveHost } from './numeric-move.ts';
 import type { Pose } from '../pose.ts';
 
 /** An arch that moves at once, but never past x = wall. */
@@ -79,6 +80,50 @@ describe('runNumericMove', () => {
     const { host } = numericHost();
     host.numericMoveAllowed = () => false;
     expect(await runNumericMove(host, { kind: 'translate', axis: 'y', amount: 1 })).toBeNull();
+  });
+});
+
+describe('waitForMotionIdle', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('checks again when the motion says a reply was taken in, not at its next poll', async () => {
+    vi.useFakeTimers();
+    const wake = new MotionWake();
+    let moving = true;
+    let result: boolean | null = null;
+    void waitForMotionIdle(() => !moving, Date.now, () => wake.next()).then((idle) => (result = idle));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toBeNull();
+    moving = false;
+    wake.notify();
+    // Only zero-delay timers run: the wait ends on the wake and its own idle tick, and it leaves
+    // no poll timer behind.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['without a wake', false],
+    ['when the wake comes while the motion still runs', true],
+  ])('still polls %s', async (_name, early) => {
+    vi.useFakeTimers();
+    const wake = new MotionWake();
+    let moving = true;
+    let result: boolean | null = null;
+    void waitForMotionIdle(() => !moving, Date.now, () => wake.next()).then((idle) => (result = idle));
+    await vi.advanceTimersByTimeAsync(0);
+    if (early) wake.notify();
+    await vi.advanceTimersByTimeAsync(0);
+    moving = false;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(MOTION_IDLE_POLL_MS);
+    // The poll found it idle; its own idle tick follows.
+    await vi.runOnlyPendingTimersAsync();
+    expect(result).toBe(true);
   });
 });
 

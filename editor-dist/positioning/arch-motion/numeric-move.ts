@@ -55,9 +55,10 @@ function globalStorage(): PreferenceReader | null {
 
 /**
  * Waits until nothing moves: true once idle (and still idle after one more zero-delay tick),
- * false after 20 s.
+ * false after 20 s. Between checks it waits 8 ms, or less when `settled` (the motion telling that
+ * a move has taken its reply in) resolves first.
  */
-export async function waitForMotionIdle(motionIdle: () => boolean, now: () => number = Date.now): Promise<boolean> {
+export async function waitForMotionIdle(motionIdle: () => boolean, now: () => number = Date.now, settled?: () => Promise<void>): Promise<boolean> {
   const start = now();
   for (;;) {
     if (motionIdle()) {
@@ -65,8 +66,19 @@ export async function waitForMotionIdle(motionIdle: () => boolean, now: () => nu
       if (motionIdle()) return true;
     }
     if (now() - start >= MOTION_IDLE_LIMIT_MS) return false;
-    await new Promise<void>((resolve) => setTimeout(resolve, MOTION_IDLE_POLL_MS));
+    await pollPause(settled);
   }
+}
+
+/** The poll's pause, cut short (its timer cleared) when `settled` resolves first. */
+function pollPause(settled: (() => Promise<void>) | undefined): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, MOTION_IDLE_POLL_MS);
+    settled?.().then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 export interface NumericMoveRequest {
@@ -86,6 +98,8 @@ export interface NumericMoveResult {
 export interface NumericMoveHost {
   numericMoveAllowed(): boolean;
   motionIdle(): boolean;
+  /** Resolves when the motion next takes a move's reply in (the wait for idle checks again then). */
+  motionSettled?(): Promise<void>;
   /** The selected part's world pose, else the mobile arch's pose. */
   currentMovedPose(): Pose | null;
   applyManualIncrement(dp: Vector3, dq: Quaternion, pivot: Vector3 | null): void;
@@ -117,7 +131,9 @@ export async function runNumericMove(host: NumericMoveHost, request: NumericMove
   if (!Object.hasOwn(numericAxes, axis) || (kind !== 'translate' && kind !== 'rotate')) return null;
   if (!Number.isFinite(amount) || amount === 0) return null;
   const now = host.now ?? Date.now;
-  if (!(await waitForMotionIdle(() => host.motionIdle(), now))) return null;
+  const settled = host.motionSettled ? () => host.motionSettled!() : undefined;
+  const idle = (): Promise<boolean> => waitForMotionIdle(() => host.motionIdle(), now, settled);
+  if (!(await idle())) return null;
   const start = host.currentMovedPose();
   if (!start) return null;
   const direction = numericAxes[axis];
@@ -150,7 +166,7 @@ export async function runNumericMove(host: NumericMoveHost, request: NumericMove
       for (let t = 0; t < NUMERIC_TRIES; t++) {
         const previous = done;
         attempt(perStep - done);
-        await waitForMotionIdle(() => host.motionIdle(), now);
+        await idle();
         const reached = host.currentMovedPose() ?? stepStart;
         done = achievedAmount(kind, direction, stepStart, reached);
         trace.push(poseToRecord(reached));
@@ -161,7 +177,7 @@ export async function runNumericMove(host: NumericMoveHost, request: NumericMove
   } finally {
     if (segment) {
       host.segmentDrag(false);
-      await waitForMotionIdle(() => host.motionIdle(), now);
+      await idle();
       host.refreshControlStates();
     } else {
       host.setNumericMoveRunning(false);
