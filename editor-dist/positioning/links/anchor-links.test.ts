@@ -85,6 +85,9 @@ describe('the saved form', () => {
     ['a link from a body to itself is dropped', { version: 1, links: valid(1, { corpoB: 'upper' }) }, 0],
     ['an anchor that is not 3 finite numbers is dropped', { version: 1, links: valid(1, { localA: [0, 0, null] }) }, 0],
     ['a negative rest length is dropped', { version: 1, links: valid(1, { comprimento: -1 }) }, 0],
+    ['a rest length of 1e308 mm is dropped', { version: 1, links: valid(1, { comprimento: 1e308 }) }, 0],
+    ['an anchor 1e30 mm away is dropped', { version: 1, links: valid(1, { localB: [1e30, 0, 0] }) }, 0],
+    ['a lock on a zero axis is dropped', { version: 1, links: [{ ...serializeLinks([lock()]).links[0], eixo: [0, 0, 0] }] }, 0],
     ['an unknown type is dropped', { version: 1, links: valid(1, { type: 'spring' }) }, 0],
     ['a missing record gives none', undefined, 0],
   ])('%s', (_case, record, count) => {
