@@ -135,6 +135,35 @@ describe('gizmo drags of the whole arch', () => {
     expect(r.increments[0].pivot!.toArray()).toEqual([0, 0, -5]);
   });
 
+  it.each([
+    ['held at a contact', 0, [0, 0, -5]],
+    ['moved on by its worker', 0.3, [0.3, 0, -5]],
+  ])('keeps the gizmo where the arch stands when %s, and each step stays the pointer\u2019s own', (_name, reached, at) => {
+    const r = rig();
+    const lower = r.state.archMeshes.lower!;
+    startDrag(r);
+    const start = (r.gizmos.transformGizmo as unknown as { _positionStart: Vector3 })._positionStart;
+    // The gizmo places its object at the drag's origin plus the pointer's offset.
+    const pointerAt = (offset: number): void => {
+      r.gizmos.pivotProxy.position.copy(start).add(new Vector3(offset, 0, 0));
+      r.gizmos.transformGizmo.dispatchEvent({ type: 'objectChange' } as never);
+    };
+    pointerAt(0.5);
+    lower.position.x = reached;
+    r.gizmos.keepOnArch();
+    expect(r.gizmos.pivotProxy.position.toArray().map((v) => +v.toFixed(9))).toEqual(at);
+    pointerAt(0.75);
+    expect(r.increments.map((i) => +i.dp.x.toFixed(9))).toEqual([0.5, 0.25]);
+  });
+
+  it('leaves the gizmo to the pointer outside a whole-arch translate drag', () => {
+    const r = rig({ toolValue: () => 'rotate' });
+    startDrag(r);
+    moveProxy(r, 0.5);
+    r.gizmos.keepOnArch();
+    expect(r.gizmos.pivotProxy.position.x).toBeCloseTo(0.5);
+  });
+
   it('gives no second increment for a change made while an increment runs', () => {
     const r = rig({
       applyManualIncrement: (dp) => {

@@ -149,6 +149,8 @@ export class MainGizmos implements GizmoPort {
   private pivotPlane: Plane | null = null;
   /** What the held drag moves, fixed when it starts. */
   private heldKind: 'arch' | 'part' | null = null;
+  /** The gizmo centre in the dragged arch's own frame, fixed when a whole-arch drag starts. */
+  private archAnchor: Vector3 | null = null;
   private readonly raycaster = new Raycaster();
 
   constructor(private readonly host: MainGizmosHost) {
@@ -262,6 +264,28 @@ export class MainGizmos implements GizmoPort {
    * its last accepted pose put it, the drag's history entry closes, and the gizmo stops following
    * the pointer, so no later move or click goes on with this drag.
    */
+  /**
+   * During a whole-arch translate drag the gizmo stands where the arch has got to, not where the
+   * pointer is: held at a contact, the arch and its gizmo stay put and the view has nothing to
+   * redraw. The pointer's steps are unchanged: the drag's origin and the last seen gizmo pose move
+   * by the same amount, so the next step is still the pointer's own movement.
+   */
+  keepOnArch(): void {
+    const { state } = this.host;
+    const gizmo = this.transformGizmo;
+    const anchor = this.archAnchor;
+    const mesh = this.host.state.archMeshes[this.host.mobileKey()];
+    const last = state.lastGizmoPose;
+    if (!anchor || !mesh || !last || !gizmo.dragging || gizmo.mode !== 'translate' || gizmo.object !== this.pivotProxy) return;
+    mesh.updateMatrixWorld();
+    const shift = mesh.localToWorld(anchor.clone()).sub(this.pivotProxy.position);
+    if (shift.x === 0 && shift.y === 0 && shift.z === 0) return;
+    this.pivotProxy.position.add(shift);
+    this.pivotProxy.updateMatrixWorld(true);
+    internalsOf(gizmo)._positionStart.add(shift);
+    state.lastGizmoPose = { p: last.p.clone().add(shift), q: last.q.clone() };
+  }
+
   releaseDrag(): void {
     const { host } = this;
     const held = this.isGizmoDragging() || host.segment.dragging;
@@ -401,8 +425,13 @@ export class MainGizmos implements GizmoPort {
       const mesh = state.archMeshes[host.mobileKey()];
       host.setMotionTarget(mesh ? { p: mesh.position.clone(), q: mesh.quaternion.clone() } : null);
       state.lastGizmoPose = this.proxyPose();
+      if (mesh) {
+        mesh.updateMatrixWorld();
+        this.archAnchor = mesh.worldToLocal(this.pivotProxy.position.clone());
+      }
       return;
     }
+    this.archAnchor = null;
     state.lastGizmoPose = null;
     // A move still running carries the drag's newest target to its end.
     if (!state.moveInFlight && state.certifiedFrame === null) host.setMotionTarget(null);

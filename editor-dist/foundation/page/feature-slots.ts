@@ -193,6 +193,8 @@ export interface LinksPanelPort {
 export interface GizmoPort {
   isGizmoDragging(): boolean;
   refreshGizmos(): void;
+  /** Before a frame is drawn: a whole-arch translate drag's gizmo stands where the arch has got to. */
+  keepOnArch(): void;
   hideGizmos(): void;
   /** Enables the transform gizmo and shows or hides its handles. */
   setGizmoEnabled(enabled: boolean): void;
@@ -391,7 +393,7 @@ export function inertMotionTarget(): MotionTargetPort {
 }
 
 export function inertGizmos(): GizmoPort {
-  return { isGizmoDragging: () => false, refreshGizmos: noop, hideGizmos: noop, setGizmoEnabled: noop, releaseDrag: noop, leaveMeasureMode: noop, leaveLandmarkPicking: noop };
+  return { isGizmoDragging: () => false, refreshGizmos: noop, keepOnArch: noop, hideGizmos: noop, setGizmoEnabled: noop, releaseDrag: noop, leaveMeasureMode: noop, leaveLandmarkPicking: noop };
 }
 
 export function inertContactEngine(): ContactEnginePort {

@@ -107,6 +107,7 @@ export function mainFrameLoop(deps: FrameLoopDeps): boolean {
     deps.syncViewSize();
     deps.applyArchTranslucency();
     features.overlays.activeTone();
+    features.gizmos.keepOnArch();
     drawn = renderIfChanged(deps.renderer, deps.scene, camera, width, height);
   }
   if (width > 0 && height > 0) features.overlays.rulers(camera, controls.target, width, height);

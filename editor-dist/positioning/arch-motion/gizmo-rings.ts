@@ -42,6 +42,8 @@ export interface GizmoInternals {
   pointerUp(pointer: GizmoPointer | null): void;
   dispatchEvent(event: { type: string }): void;
   _gizmo: { gizmo: Record<string, Object3D>; picker: Record<string, Object3D>; helper: Record<string, Object3D> };
+  /** Where the dragged object stood when the drag began; a translate drag places it there plus the pointer's offset. */
+  _positionStart: Vector3;
 }
 
 /** A pointer in normalised device coordinates, as the gizmo's own handlers take it. */
