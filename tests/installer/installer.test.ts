@@ -5,14 +5,14 @@
  * record, which the installed application then starts in; a silent run writes nothing.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { INTENDED_USE_LABELS, INTENDED_USE_STATEMENTS } from '../../desktop/access/intended-use.ts';
 import { LANGUAGE_DIALOG_TEXT, LAUNCHER } from '../../scripts/installer/installer-script.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { newUser } from '../desktop/desktop-harness.ts';
-import { createPrefix, editsToFind, plainText, pressKeys, readWindow, settledWindow, startWine, type WinePrefix } from './wine-session.ts';
+import { createPrefix, editsToFind, filesUnder, plainText, pressKeys, readWindow, settledWindow, startWine, type WinePrefix } from './wine-session.ts';
 
 let installer = '';
 let prefix: WinePrefix | null = null;
@@ -114,13 +114,13 @@ describe('the installer under wine', () => {
 
   it('refuses a silent installation and writes nothing', async () => {
     rmSync(installation(), { recursive: true, force: true });
-    const temp = prefix!.driveC('users', process.env.USER ?? 'root', 'AppData', 'Local', 'Temp');
-    const tempBefore = existsSync(temp) ? readdirSync(temp).sort() : [];
+    const everything = () => filesUnder(prefix!.driveC());
+    const before = everything();
     const run = startWine(prefix!, installer, ['/S']);
     onTestFinished(() => run.end());
     // The refusal's own exit status shows that the installer ran at all.
     expect(await run.exited).toBe(2);
     expect(existsSync(installation())).toBe(false);
-    expect(existsSync(temp) ? readdirSync(temp).sort() : []).toEqual(tempBefore);
+    expect(everything()).toEqual(before);
   });
 });

@@ -4,7 +4,7 @@
  * What an installer did is judged by the files it wrote, never by wine's exit code.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, vi } from 'vitest';
@@ -22,9 +22,13 @@ export interface WinePrefix {
 
 export function createPrefix(): WinePrefix {
   const root = mkdtempSync(join(tmpdir(), 'qv-wine-'));
+  // A home of its own, so that the prefix's user folders do not lead into the real one.
+  const home = join(root, 'home');
+  mkdirSync(home);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    WINEPREFIX: root,
+    HOME: home,
+    WINEPREFIX: join(root, 'prefix'),
     WINEDEBUG: '-all',
     // No .NET or Gecko installers: a plain prefix is all an NSIS installer needs.
     WINEDLLOVERRIDES: 'mscoree,mshtml=',
@@ -38,7 +42,7 @@ export function createPrefix(): WinePrefix {
   return {
     root,
     env,
-    driveC: (...parts) => resolve(root, 'drive_c', ...parts),
+    driveC: (...parts) => resolve(root, 'prefix', 'drive_c', ...parts),
     remove() {
       spawnSync('wineserver', ['-k'], { env, stdio: 'ignore', timeout: 30_000 });
       rmSync(root, { recursive: true, force: true });
@@ -52,6 +56,20 @@ export interface WineRun {
   exited: Promise<number | null>;
   /** Ends the run, and whatever else runs in the prefix, unless it has ended already. */
   end(): Promise<void>;
+}
+
+/** Every file and folder under a folder, symbolic links listed but not followed. */
+export function filesUnder(folder: string): string[] {
+  const found: string[] = [];
+  const walk = (at: string) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const path = join(at, entry.name);
+      found.push(path);
+      if (entry.isDirectory()) walk(path);
+    }
+  };
+  walk(folder);
+  return found.sort();
 }
 
 /** A program started under wine. */
