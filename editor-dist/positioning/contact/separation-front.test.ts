@@ -249,16 +249,20 @@ describe('SeparationFront', () => {
     }
   });
 
-  // A 20 mm plank 0.5 mm over a flat sheet, turned 0.2 rad: its ends reach the sheet a quarter of
-  // the way through the turn, which only the rotation terms of the bound can tell.
-  // Cut into 20 pieces or left as two long triangles, whose radius the bound must count in full.
+  // A 20 mm plank over a flat sheet, turned about a hinge: 0.5 mm above it and turned 0.2 rad, its
+  // ends reach the sheet a quarter of the way through the turn, which only the rotation terms of
+  // the bound can tell; 0.8 mm above it and turned 0.1 rad about its middle, its centre stays put
+  // while its ends go down by 1 mm, as far as the plank's whole radius turned. Cut into 20 pieces
+  // or left as two long triangles.
   it.each([
-    ['about its middle', 0, 20],
-    ['about one end', -10, 20],
-    ['about a point beyond its end', -14, 20],
-    ['about its middle, two long triangles', 0, 1],
-    ['about one end, two long triangles', -10, 1],
-  ])('certifies no share of a plank turning onto a sheet past the pose where it comes closer than the distance: %s', (_name, hingeX, pieces) => {
+    ['about its middle', 0, 20, 0.5, 0.2],
+    ['about one end', -10, 20, 0.5, 0.2],
+    ['about a point beyond its end', -14, 20, 0.5, 0.2],
+    ['about its middle, two long triangles', 0, 1, 0.5, 0.2],
+    ['about one end, two long triangles', -10, 1, 0.5, 0.2],
+    ['higher up, turned a little about its middle', 0, 20, 0.8, 0.1],
+    ['higher up, two long triangles turned a little about their middle', 0, 1, 0.8, 0.1],
+  ])('certifies no share of a plank turning onto a sheet past the pose where it comes closer than the distance: %s', (_name, hingeX, pieces, height, turn) => {
     const fixed = sheetMesh(12, 40, 0, true, 0, 0);
     fixed.position.set(-20, -20, 0);
     fixed.updateMatrixWorld(true);
@@ -268,16 +272,16 @@ describe('SeparationFront', () => {
       strip.push(a, -1, 0, b, -1, 0, a, 1, 0, b, -1, 0, b, 1, 0, a, 1, 0);
     }
     const moving = collisionMesh(new Float32Array(strip));
-    moving.position.set(0, 0, 0.5);
+    moving.position.set(0, 0, height);
     moving.updateMatrixWorld(true);
     const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
-    const hinge = new Vector3(hingeX, 0, 0.5);
+    const hinge = new Vector3(hingeX, 0, height);
     const axis = new Vector3(0, 1, 0);
     const none = new Vector3();
     const d = 0.02;
     const front = new SeparationFront(fixed.geometry, moving.geometry);
     expect(front.clear(movingToFixedMatrix(fixed, moving), d)).toBe(true);
-    for (const angle of [0.2, -0.2]) {
+    for (const angle of [turn, -turn]) {
       placeAlong(moving, start, none, axis, angle, hinge, 0);
       const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, none, axis, angle, hinge, true), d, d + 1e-6);
       // A positive turn brings the plank's far end down onto the sheet.
