@@ -1,8 +1,8 @@
 /**
  * A gizmo drag of the lower arch held while something else changes the case or takes the pointer
- * away (a project opened, an arch imported, the language changed, the window losing focus): the
- * drag ends there, and after the release a drag on the empty background moves no arch and adds
- * nothing to the history.
+ * away (a project opened, an arch imported, the language changed, the window losing focus, a
+ * dialog opened): the drag ends there, and after the release a drag on the empty background
+ * moves no arch and adds nothing to the history.
  */
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -67,6 +67,15 @@ const changes: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   ['the window losing focus', (page) => page.evaluate(() => void window.dispatchEvent(new Event('blur')))],
+  [
+    'a dialog opened',
+    async (page) => {
+      await page.evaluate(() => document.getElementById('helpMenu')!.click());
+      await page.waitForFunction(() => document.querySelector('dialog[open]') !== null);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.querySelector('dialog[open]') === null);
+    },
+  ],
 ];
 
 describe('a held gizmo drag', () => {
