@@ -21,6 +21,8 @@ export default {
     'editor-dist/positioning/arch-motion/manual-motion.ts:95-172',
     'editor-dist/motion/segment-worker-requests.ts',
   ],
+  // Texts and literal shapes are no margin.
+  mutator: { excludedMutations: ['StringLiteral', 'ObjectLiteral', 'ArrayDeclaration', 'Regex'] },
   incremental: true,
   incrementalFile: 'test-output/mutation/incremental.json',
   // Other work shares the machine: a few test processes at a time.

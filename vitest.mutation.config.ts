@@ -1,14 +1,14 @@
 import { defineConfig } from 'vitest/config';
 
-// The unit tests that guard protected motion, for mutation runs (`npm run mutation`): the contact
-// engine, segment motion and the clients that send it motion.
+// The unit tests of the modules that `npm run mutation` mutates: each margin and each stale-answer
+// check must be guarded by the tests of its own module.
 export default defineConfig({
   test: {
     include: [
-      'editor-dist/positioning/contact/**/*.test.ts',
-      'editor-dist/positioning/segment-motion/**/*.test.ts',
-      'editor-dist/positioning/arch-motion/**/*.test.ts',
-      'editor-dist/positioning/positions/**/*.test.ts',
+      'editor-dist/positioning/contact/separation-front.test.ts',
+      'editor-dist/positioning/contact/motion-bounds.test.ts',
+      'editor-dist/positioning/arch-motion/manual-motion.test.ts',
+      'editor-dist/positioning/positions/*.test.ts',
       'editor-dist/motion/segment-worker-requests.test.ts',
     ],
     environment: 'node',
