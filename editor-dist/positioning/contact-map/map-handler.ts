@@ -55,9 +55,12 @@ export class MapWorkerState {
       case 'init': {
         const start = this.clock();
         const uploads = request.models ?? {};
+        // Checked as the contact worker checks them, before a model is built; an upload the
+        // cache holds under the same revision was checked when it came.
         for (const key of ['upper', 'lower'] as const) {
           const upload = uploads[key];
-          if (upload) checkSurfaceArrays(upload.positions, upload.index ?? null);
+          const held = this.models.get(key);
+          if (upload && !(held && upload.revision !== null && held.sourceRevision === upload.revision)) checkSurfaceArrays(upload.positions, upload.index ?? null);
         }
         const preparation = reconcileMapModels(this.models, request.models ?? {}, request.only);
         return { reply: { id: request.id, type: 'init', preparation, prepareMs: this.clock() - start }, transfer };

@@ -23,7 +23,7 @@ import {
 import { SegmentMotionWorkerState } from './worker-state';
 import type { Pose } from '../pose.ts';
 import { applyPoseRecord } from '../contact/rigid-motion.ts';
-import { checkCompanionArray, checkedPose, checkSurfaceArrays, unknownRequestMessage } from '../../foundation/mesh/input-checks.ts';
+import { checkCompanionArray, checkedPose, MSG_INVALID_MESH, unknownRequestMessage } from '../../foundation/mesh/input-checks.ts';
 
 export const MOVE_STEP_BUDGET_MS = 24;
 export const AUTO_ROTATION_LIMIT = (3 * Math.PI) / 180;
@@ -77,13 +77,14 @@ function checkDistance(value: unknown, optional: boolean): void {
 }
 
 /**
- * Everything an init carries, checked before anything is built: the surfaces and the arrays
- * that travel with them (an unworn copy or a mask of another length would let the engine test
- * one surface while the page shows another), the poses and the whole arch's limits.
+ * What an init carries beyond its surfaces, checked before anything is built: the arrays that
+ * travel with the moving surface (an unworn copy of another length would let the engine test one
+ * surface against the antagonist while the page shows another), the neighbours' list, the poses
+ * and the whole arch's limits. The surfaces themselves are held to the shared rules as their
+ * meshes are built; a mesh taken from a cache was checked when it was built.
  */
 function checkInit(request: InitRequest): void {
-  checkSurfaceArrays(request.moving, null);
-  checkSurfaceArrays(request.antagonist, null);
+  if (!(request.moving instanceof Float32Array)) throw new Error(MSG_INVALID_MESH);
   if (isWholeArchInit(request)) {
     checkDistance(request.barrier, false);
     checkDistance(request.contactDistance, false);
@@ -92,13 +93,13 @@ function checkInit(request: InitRequest): void {
     return;
   }
   checkCompanionArray(request.movingOriginal, request.moving.length);
-  if (request.movingOriginal) checkSurfaceArrays(request.movingOriginal, null);
   for (const pose of [request.pose, request.archPose, request.fixedPose]) if (pose !== undefined) checkedPose(pose);
   if (!Array.isArray(request.siblingParts)) throw new Error(MSG_INVALID_REQUEST);
   for (const part of request.siblingParts as unknown[]) {
     if (!part || typeof part !== 'object') throw new Error(MSG_INVALID_REQUEST);
-    const sibling = part as { positions?: unknown; dentalMask?: unknown; p?: unknown; q?: unknown };
-    checkSurfaceArrays(sibling.positions, null);
+    const sibling = part as { positions?: unknown; p?: unknown; q?: unknown };
+    const positions = sibling.positions;
+    if (!(positions instanceof Float32Array) || positions.length === 0 || positions.length % 9 !== 0) throw new Error(MSG_INVALID_MESH);
     checkedPose({ p: sibling.p, q: sibling.q });
   }
 }
