@@ -97,7 +97,7 @@ const segmentation = installSegmentation({
   grip: () => archMotion.gizmos.pipelineGrip(),
   probeSegment: () => void archMotion.motion.moves.probeSegmentAgainstAntagonist(),
   setMapSwitch: (on) => caseFeatures.setMapSwitch(on),
-  gizmoHovered: () => archMotion.gizmos.transformGizmo.axis !== null || archMotion.gizmos.rotateRing.axis !== null,
+  gizmoChanges: () => archMotion.gizmos.changeCount,
 });
 
 installSegmentEditor({

@@ -170,6 +170,8 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
     recoverOverlap: (clearance) => deps.recoverOverlap(clearance),
     restoreSegmentedArches: (segmentation) => features.segmentation.restoreSegmentedArches(segmentation),
+    selectedPart: () => features.segmentation.selectedPart(),
+    reselectPart: (part) => features.segmentation.reselectPart(part),
     say,
     undoneMessage: (label) => deferTranslation('app.undone', { p0: toDeferredMessage(label) }),
   });

@@ -32,6 +32,12 @@ import { createSegmentActionUndo, type ArchGeometryEntry, type SegmentActionUndo
 
 const KEYS: readonly ArchKey[] = ['upper', 'lower'];
 
+/** A part by its arch and id. */
+interface PartRef {
+  key: ArchKey;
+  id: string;
+}
+
 export interface SegmentSetupDeps {
   core: EditorCore;
   doc: Document;
@@ -51,8 +57,8 @@ export interface SegmentSetupDeps {
   /** The stuck-part probe of the selected part. */
   probeSegment(): void;
   setMapSwitch(on: boolean): void;
-  /** The pointer is over a handle of a gizmo. */
-  gizmoHovered(): boolean;
+  /** How many changes the main view's gizmos have applied so far. */
+  gizmoChanges(): number;
   createSegmentMotionWorker?(): WorkerLike;
 }
 
@@ -238,6 +244,28 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
       if (arch) Object.assign(arch, geometryIdentity(geometry));
     },
   };
+  /** Selects a part again after its arch was rebuilt, making its arch the moving one. */
+  const reselect = async (wanted: PartRef): Promise<void> => {
+    if (!store.arches[wanted.key]?.parts.some((part) => part.id === wanted.id)) {
+      say('move.previous_piece_missing');
+      return;
+    }
+    if (core.mobileValue() !== wanted.key) {
+      core.view.setMobileValue(wanted.key);
+      core.changeMobileArch();
+    }
+    positioning.setScopeValue('moving');
+    controller.refresh();
+    try {
+      await controller.select(wanted.id);
+    } catch (error) {
+      say(error instanceof Error ? error : String(error));
+    }
+    features.overlays.moveModeButtons();
+    features.gizmos.refreshGizmos();
+    core.refreshMotionStatus(false);
+  };
+  const selectedPart = (): PartRef | null => (controller.selected ? { key: core.mobileArchKey(), id: controller.id } : null);
   features.segmentation = {
     restore,
     trimStore,
@@ -249,6 +277,8 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
     },
     partsOf: (arch) => store.arches[arch]?.parts ?? [],
     unprotectedTeeth: () => KEYS.some((key) => store.arches[key]?.unprotectedTeeth === true),
+    selectedPart,
+    reselectPart: (part) => reselect(part as PartRef),
   };
 
   const raycaster = new Raycaster();
@@ -262,7 +292,6 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
       !state.measuring &&
       state.landmarkPicking === null &&
       !features.gizmos.isGizmoDragging() &&
-      !deps.gizmoHovered() &&
       !controller.blocksSelection &&
       !features.segmentEditor.active &&
       state.editorMode === 'manual',
@@ -293,13 +322,17 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
       state.pickedPartId = id as never;
     },
     refreshMoveModeButtons: () => features.overlays.moveModeButtons(),
+    gizmoChanges: () => deps.gizmoChanges(),
   });
-  deps.canvas.addEventListener('pointerdown', (event) => picking.pointerDown(event));
-  deps.canvas.addEventListener('pointerup', (event) => {
-    picking.pointerUp(event).catch((error: unknown) => say(error instanceof Error ? error : String(error)));
+  // Taken before a gizmo handle under the pointer starts its drag, so the press can still be a click.
+  deps.canvas.addEventListener('pointerdown', (event) => picking.pointerDown(event), { capture: true });
+  // Seen once the release has reached the canvas and the gizmos, so a handle pressed without
+  // moving has ended its drag before the click is judged.
+  (deps.canvas.ownerDocument.defaultView ?? deps.canvas).addEventListener('pointerup', (event) => {
+    picking.pointerUp(event as PointerEvent).catch((error: unknown) => say(error instanceof Error ? error : String(error)));
   });
 
-  let remembered: { key: ArchKey; id: string } | null = null;
+  let remembered: PartRef | null = null;
   return {
     store,
     controller,
@@ -308,30 +341,12 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
     cutLines,
     picking,
     rememberSelection: () => {
-      remembered = controller.selected ? { key: core.mobileArchKey(), id: controller.id } : null;
+      remembered = selectedPart();
     },
     reselectAfterToothMove: async () => {
       const wanted = remembered;
       remembered = null;
-      if (!wanted) return;
-      if (!store.arches[wanted.key]?.parts.some((part) => part.id === wanted.id)) {
-        say('move.previous_piece_missing');
-        return;
-      }
-      if (core.mobileValue() !== wanted.key) {
-        core.view.setMobileValue(wanted.key);
-        core.changeMobileArch();
-      }
-      positioning.setScopeValue('moving');
-      controller.refresh();
-      try {
-        await controller.select(wanted.id);
-      } catch (error) {
-        say(error instanceof Error ? error : String(error));
-      }
-      features.overlays.moveModeButtons();
-      features.gizmos.refreshGizmos();
-      core.refreshMotionStatus(false);
+      if (wanted) await reselect(wanted);
     },
   };
 }

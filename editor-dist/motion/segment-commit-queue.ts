@@ -19,6 +19,8 @@ export interface GestureSnapshot {
 export interface PendingGesture {
   before: GestureSnapshot;
   key: ArchKey;
+  /** The "blocked" text of the obstacle that stopped the gesture, when one did. */
+  stoppedBy?: string | null;
 }
 
 /** What the queue reads of the controller's motion and asks of the editor. */
@@ -101,7 +103,8 @@ export class SegmentCommitQueue {
           group.slice(1).map((entry) => entry.before),
           key,
         );
-        host.say(MSG_UPDATED);
+        // A gesture that ended against an obstacle says what stopped it, not that all went well.
+        host.say(group[group.length - 1].stoppedBy ?? MSG_UPDATED);
         return true;
       } catch (error) {
         this.lastCommitFailed = true;

@@ -196,6 +196,27 @@ describe('moving the selected part', () => {
     expect(blockedStep).toHaveBeenCalled();
   });
 
+  it.each([
+    ['stopped by the neighbour says so', [{ limit: 'sameArch', fraction: 0.2 }], MSG_BLOCKED_NEIGHBOR],
+    ['stopped by the opposing arch says so', [{ limit: 'antagonist', fraction: 0.1 }], MSG_BLOCKED_ANTAGONIST],
+    ['stopped twice within the message interval still says what stopped it', [{ limit: 'antagonist', fraction: 0.2 }, { limit: 'sameArch', fraction: 0.2 }], MSG_BLOCKED_NEIGHBOR],
+    ['stopped, then moved on freely, says the segment was updated', [{ limit: 'sameArch', fraction: 0.2 }, { limit: null, fraction: 1 }], MSG_UPDATED],
+    ['that went all the way says the segment was updated', [{ limit: null, fraction: 1 }], MSG_UPDATED],
+  ] as const)('a committed drag %s', async (_name, replies, last) => {
+    const { controller, worker, said } = await selectedCase();
+    controller.drag(true);
+    for (const reply of replies) {
+      controller.increment(up(0.1), NO_TURN, new Vector3());
+      const start = worker().last('move').pose as PoseRecord;
+      worker().move({ ...reply, pose: { p: [start.p[0], start.p[1], start.p[2] + 0.01], q: start.q } });
+      await settle();
+    }
+    controller.drag(false);
+    await settle();
+    expect(controller.pendingCommit).toBeNull();
+    expect(said.at(-1)).toBe(last);
+  });
+
   it('neither says nor marks anything while the user presses an upper part down onto the lower arch it touches', async () => {
     const c = segmentCase();
     c.host.key = () => 'upper';

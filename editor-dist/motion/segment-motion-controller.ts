@@ -149,6 +149,8 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   continuations = 0;
   motionEpoch = 0;
   lastBlocked = -Infinity;
+  /** What stopped the open gesture's last step (a "blocked" text), or null when nothing did. */
+  stoppedBy: string | null = null;
   readonly deferredCommitEnabled = true;
   readonly customPivots = new Map<string, Vector3>();
   private readonly localBounds = new WeakMap<Float32Array, Box3>();
@@ -496,6 +498,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
     before.segmentation = cloneArches(this.host.arches());
     this.before = before;
     this.beforeKey = this.host.key();
+    this.stoppedBy = null;
   }
 
   /**
@@ -582,7 +585,8 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
         // Only a part that starts inside an obstacle is stuck; one resting against it is held in
         // that direction, and the user is told so.
         if (reply.startedInside && this.host.invalidStart?.(reply.invalidReason) === true) return;
-        this.host.say(reply.invalidReason === 'antagonist' ? MSG_BLOCKED_ANTAGONIST : MSG_BLOCKED_NEIGHBOR);
+        this.stoppedBy = reply.invalidReason === 'antagonist' ? MSG_BLOCKED_ANTAGONIST : MSG_BLOCKED_NEIGHBOR;
+        this.host.say(this.stoppedBy);
         return;
       }
       this.blocked(reply);
@@ -646,11 +650,17 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   /** The "blocked" message of a step stopped early, at most once per 900 ms, never while pressing or sliding. */
   blocked(reply: StepReply): void {
     this.host.blockedStep?.(reply);
-    if (this.contactPressure || reply.sliding || !reply.limit || reply.fraction > BLOCKED_FRACTION) return;
+    if (this.contactPressure || reply.sliding || !reply.limit || reply.fraction > BLOCKED_FRACTION) {
+      // A later step that went where it was aimed ends what the gesture said of an obstacle.
+      if (reply.fraction >= REACHED_FRACTION) this.stoppedBy = null;
+      return;
+    }
+    // The gesture's end names the obstacle even when the message itself waits its turn.
+    this.stoppedBy = reply.limit === 'sameArch' ? MSG_BLOCKED_NEIGHBOR : MSG_BLOCKED_ANTAGONIST;
     const now = performance.now();
     if (now - this.lastBlocked < BLOCKED_MESSAGE_INTERVAL_MS) return;
     this.lastBlocked = now;
-    this.host.say(reply.limit === 'sameArch' ? MSG_BLOCKED_NEIGHBOR : MSG_BLOCKED_ANTAGONIST);
+    this.host.say(this.stoppedBy);
   }
 
   /** Writes a world pose into the selected part (arch coordinates) and draws the change. */
@@ -721,7 +731,8 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   async finish(force = false): Promise<boolean> {
     if (!this.dragging) this.endMatrixRender();
     if (!this.before) return true;
-    const entry: PendingGesture = { before: this.before, key: this.beforeKey ?? this.host.key() };
+    const entry: PendingGesture = { before: this.before, key: this.beforeKey ?? this.host.key(), stoppedBy: this.stoppedBy };
+    this.stoppedBy = null;
     this.before = null;
     this.beforeKey = null;
     this.desired = null;

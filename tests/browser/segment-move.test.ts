@@ -14,69 +14,22 @@ import { BufferAttribute, BufferGeometry, Matrix4 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
-import { encodeBinaryStl, generateArchPair, type GeneratedArch } from '../../samples/arch-generator.ts';
+import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { archGeometries, matrixOf, upperPose, type PoseArrays } from './arch-motion-steps.ts';
 import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
-import { partPoint, selection, showMoveStep, type ArchLike, type EditorWindow } from './segment-steps.ts';
+import { cutBetweenTeeth, partIdle, partPoint, segmentLowerArch, selection, showMoveStep, type CutPlan, type EditorWindow } from './segment-steps.ts';
 import { alignByLandmarks, framedScene, meshOf } from './view-camera.ts';
 
 const FOLDER = resolve(REPO_ROOT, 'test-output', 'segment-move');
 const JOURNEY_TIMEOUT_MS = 240_000;
-/** Teeth of each part of the lower arch: left posterior, anterior, right posterior (FDI). */
-const GROUPS = [
-  [34, 35, 36, 37, 38],
-  [33, 32, 31, 41, 42, 43],
-  [44, 45, 46, 47, 48],
-];
 const MOVED = 2;
 const NEIGHBOUR = 1;
 
 let session: BrowserSession;
 let page: Page;
 let errors: string[];
-let plan: { group: Int8Array; dental: Uint8Array };
-
-/**
- * The part of each triangle (teeth by their label, gingiva by the nearest crown) and its dental
- * flag: crown triangles that touch no other part, so that neighbouring parts' teeth meet only
- * where crowns really touch, not along a shared cut.
- */
-function cutBetweenTeeth(arch: GeneratedArch): { group: Int8Array; dental: Uint8Array } {
-  const { indices, labels, positions, teeth } = arch;
-  const groupOfLabel = (label: number): number => GROUPS.findIndex((teethOfGroup) => teethOfGroup.includes(label));
-  const triangles = indices.length / 3;
-  const group = new Int8Array(triangles);
-  for (let t = 0; t < triangles; t++) {
-    const corners = [indices[3 * t], indices[3 * t + 1], indices[3 * t + 2]];
-    const labelled = corners.map((v) => groupOfLabel(labels[v]));
-    if (labelled.every((g) => g >= 0 && g === labelled[0])) {
-      group[t] = labelled[0];
-      continue;
-    }
-    const centre = [0, 1].map((k) => corners.reduce((sum, v) => sum + positions[3 * v + k], 0) / 3);
-    let best = Infinity;
-    for (const tooth of teeth) {
-      const d = Math.hypot(tooth.centroid[0] - centre[0], tooth.centroid[1] - centre[1]);
-      if (d < best) {
-        best = d;
-        group[t] = groupOfLabel(tooth.fdi);
-      }
-    }
-  }
-  const vertexGroups = new Map<number, Set<number>>();
-  for (let c = 0; c < indices.length; c++) {
-    const set = vertexGroups.get(indices[c]) ?? new Set<number>();
-    set.add(group[Math.floor(c / 3)]);
-    vertexGroups.set(indices[c], set);
-  }
-  const dental = new Uint8Array(triangles);
-  for (let t = 0; t < triangles; t++) {
-    const corners = [indices[3 * t], indices[3 * t + 1], indices[3 * t + 2]];
-    dental[t] = corners.every((v) => groupOfLabel(labels[v]) === group[t] && vertexGroups.get(v)!.size === 1) ? 1 : 0;
-  }
-  return { group, dental };
-}
+let plan: CutPlan;
 
 beforeAll(async () => {
   mkdirSync(FOLDER, { recursive: true });
@@ -102,37 +55,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await session?.close();
 });
-
-/** Applies the cut to the lower arch through the store, as the segment editor hands parts over. */
-async function segmentLowerArch(): Promise<void> {
-  await page.evaluate(
-    async ({ group, dental, names }) => {
-      const editor = (window as unknown as EditorWindow).quorvantelEditor;
-      const { store, apply } = editor.segmentation;
-      store.ingest(editor.state.archMeshes, {});
-      const lower = store.arches.lower!;
-      const soup = lower.parts[0].positions;
-      if (soup.length !== group.length * 9) throw new Error('the imported arch lost its triangle order');
-      const values: number[][] = names.map(() => []);
-      const masks: number[][] = names.map(() => []);
-      for (let t = 0; t < group.length; t++) {
-        for (let k = 0; k < 9; k++) {
-          values[group[t]].push(soup[9 * t + k]);
-          masks[group[t]].push(dental[t]);
-        }
-      }
-      const arches = { upper: store.arches.upper, lower: { ...lower, parts: [] as ArchLike['parts'] } };
-      arches.lower.parts = names.map((name, s) => {
-        const positions = Float32Array.from(values[s]);
-        return { id: `lower_${700 + s}`, name, positions, original: positions, p: [0, 0, 0], q: [0, 0, 0, 1], dentalMask: Float32Array.from(masks[s]) };
-      });
-      await apply.applySegmentation(arches);
-      apply.installApplied(arches);
-      editor.core.view.refreshControlStates();
-    },
-    { group: [...plan.group], dental: [...plan.dental], names: ['Posterior esquerdo', 'Anterior', 'Posterior direito'] },
-  );
-}
 
 interface Shown {
   arch: PoseArrays;
@@ -168,17 +90,6 @@ async function recordShownPoses(): Promise<void> {
 }
 
 const shownPoses = (): Promise<Shown[]> => page.evaluate(() => (window as unknown as { shownPoses: Shown[] }).shownPoses);
-
-async function partIdle(): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const controller = (window as unknown as EditorWindow).quorvantelEditor.features.segmentMotionController;
-      return !controller.inFlight && !controller.queued && !controller.inputBlocked;
-    },
-    null,
-    { timeout: 60_000 },
-  );
-}
 
 /** Screen points: the gizmo centre, and the on-screen direction from the moved part towards a target. */
 async function dragPlan(toward: 'upper' | 'neighbour'): Promise<{ x: number; y: number; direction: [number, number] }> {
@@ -231,11 +142,11 @@ async function drag(toward: 'upper' | 'neighbour', steps: number, shot: string):
     cx += direction[0] * 5;
     cy += direction[1] * 5;
     await page.mouse.move(cx, cy);
-    await partIdle();
+    await partIdle(page);
     if (i === Math.floor(steps / 2)) await screenshot(page, shot);
   }
   await page.mouse.up();
-  await partIdle();
+  await partIdle(page);
   await selection(page, await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.features.segmentMotionController.id));
 }
 
@@ -336,7 +247,7 @@ async function teethGap(pose: Shown): Promise<number> {
 
 describe('moving one part of a segmented arch', () => {
   it('stops at its neighbour and at the upper arch, one history entry per gesture, and undo gives the vertices back', async () => {
-    await segmentLowerArch();
+    await segmentLowerArch(page, plan);
     const original = await lowerPositions();
     await showMoveStep(page);
     const at = await partPoint(page, MOVED);

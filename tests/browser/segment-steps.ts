@@ -1,10 +1,12 @@
 /**
  * The steps of working with a segmented arch as the journeys take them: the editor's record as the
  * journeys read it, the movement step reached from the function bar, the wait for a part selection,
- * the screen point of a part's crown for a click, the status message, and the segment editor's
- * tooth labels on the screen with a contour drawn around some of them.
+ * the screen point of a part's crown for a click, the status message, the segment editor's tooth
+ * labels on the screen with a contour drawn around some of them, and a generated lower arch cut
+ * between its teeth into three parts, as the segment editor cuts it.
  */
 import type { Page } from 'playwright-core';
+import type { GeneratedArch } from '../../samples/arch-generator.ts';
 
 export interface PartLike {
   id: string;
@@ -134,4 +136,101 @@ export function outlineAround(centres: { x: number; y: number }[], r: number): {
     return hull;
   };
   return [...half(points), ...half([...points].reverse())];
+}
+
+/** Teeth of each part of a lower arch cut into three: left posterior, anterior, right posterior (FDI). */
+export const LOWER_GROUPS = [
+  [34, 35, 36, 37, 38],
+  [33, 32, 31, 41, 42, 43],
+  [44, 45, 46, 47, 48],
+];
+export const LOWER_GROUP_NAMES = ['Posterior esquerdo', 'Anterior', 'Posterior direito'];
+
+export interface CutPlan {
+  group: Int8Array;
+  dental: Uint8Array;
+}
+
+/**
+ * The part of each triangle (teeth by their label, gingiva by the nearest crown) and its dental
+ * flag: crown triangles that touch no other part, so that neighbouring parts' teeth meet only
+ * where crowns really touch, not along a shared cut.
+ */
+export function cutBetweenTeeth(arch: GeneratedArch, groups: readonly number[][] = LOWER_GROUPS): CutPlan {
+  const { indices, labels, positions, teeth } = arch;
+  const groupOfLabel = (label: number): number => groups.findIndex((teethOfGroup) => teethOfGroup.includes(label));
+  const triangles = indices.length / 3;
+  const group = new Int8Array(triangles);
+  for (let t = 0; t < triangles; t++) {
+    const corners = [indices[3 * t], indices[3 * t + 1], indices[3 * t + 2]];
+    const labelled = corners.map((v) => groupOfLabel(labels[v]));
+    if (labelled.every((g) => g >= 0 && g === labelled[0])) {
+      group[t] = labelled[0];
+      continue;
+    }
+    const centre = [0, 1].map((k) => corners.reduce((sum, v) => sum + positions[3 * v + k], 0) / 3);
+    let best = Infinity;
+    for (const tooth of teeth) {
+      const d = Math.hypot(tooth.centroid[0] - centre[0], tooth.centroid[1] - centre[1]);
+      if (d < best) {
+        best = d;
+        group[t] = groupOfLabel(tooth.fdi);
+      }
+    }
+  }
+  const vertexGroups = new Map<number, Set<number>>();
+  for (let c = 0; c < indices.length; c++) {
+    const set = vertexGroups.get(indices[c]) ?? new Set<number>();
+    set.add(group[Math.floor(c / 3)]);
+    vertexGroups.set(indices[c], set);
+  }
+  const dental = new Uint8Array(triangles);
+  for (let t = 0; t < triangles; t++) {
+    const corners = [indices[3 * t], indices[3 * t + 1], indices[3 * t + 2]];
+    dental[t] = corners.every((v) => groupOfLabel(labels[v]) === group[t] && vertexGroups.get(v)!.size === 1) ? 1 : 0;
+  }
+  return { group, dental };
+}
+
+/** Applies the cut to the lower arch through the store, as the segment editor hands parts over. */
+export async function segmentLowerArch(page: Page, plan: CutPlan, names: readonly string[] = LOWER_GROUP_NAMES): Promise<void> {
+  await page.evaluate(
+    async ({ group, dental, names }) => {
+      const editor = (window as unknown as EditorWindow).quorvantelEditor;
+      const { store, apply } = editor.segmentation;
+      store.ingest(editor.state.archMeshes, {});
+      const lower = store.arches.lower!;
+      const soup = lower.parts[0].positions;
+      if (soup.length !== group.length * 9) throw new Error('the imported arch lost its triangle order');
+      const values: number[][] = names.map(() => []);
+      const masks: number[][] = names.map(() => []);
+      for (let t = 0; t < group.length; t++) {
+        for (let k = 0; k < 9; k++) {
+          values[group[t]].push(soup[9 * t + k]);
+          masks[group[t]].push(dental[t]);
+        }
+      }
+      const arches = { upper: store.arches.upper, lower: { ...lower, parts: [] as ArchLike['parts'] } };
+      arches.lower.parts = names.map((name, s) => {
+        const positions = Float32Array.from(values[s]);
+        return { id: `lower_${700 + s}`, name, positions, original: positions, p: [0, 0, 0], q: [0, 0, 0, 1], dentalMask: Float32Array.from(masks[s]) };
+      });
+      await apply.applySegmentation(arches);
+      apply.installApplied(arches);
+      editor.core.view.refreshControlStates();
+    },
+    { group: [...plan.group], dental: [...plan.dental], names: [...names] },
+  );
+}
+
+/** Waits until the part's motion has nothing in flight, queued or being prepared. */
+export async function partIdle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const controller = (window as unknown as EditorWindow).quorvantelEditor.features.segmentMotionController;
+      return !controller.inFlight && !controller.queued && !controller.inputBlocked;
+    },
+    null,
+    { timeout: 60_000 },
+  );
 }

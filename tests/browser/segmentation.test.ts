@@ -140,8 +140,8 @@ describe('segmentation in the editor', () => {
     await page.click('#showMaxilla');
     await screenshot(page, 'segmentation-1-cut-lines');
 
-    // The part list of the segmentation step.
-    await showSegmentsStep(page);
+    // The part list of the movement step, beside the move modes.
+    await showMoveStep(page);
     await page.waitForSelector('#segmentSelection:not([hidden])');
     expect(await page.locator('#segmentTarget option').allTextContents()).toEqual(['Conjunto da arcada', 'Segmento 1', 'Segmento 2', 'Segmento 3']);
     await page.selectOption('#segmentTarget', ids[1]);
@@ -150,7 +150,6 @@ describe('segmentation in the editor', () => {
     await screenshot(page, 'segmentation-2-selected-from-list');
 
     // A click on another part in the main view selects it.
-    await showMoveStep(page);
     const at = await partPoint(page, 2);
     await page.mouse.click(at.x, at.y);
     await selection(page, ids[2]);
@@ -197,6 +196,7 @@ describe('segmentation in the editor', () => {
 
     // Teeth moved without protection leave the molar part inside the upper arch: it is stuck.
     const stuckIds = await segmentLowerArch(page, 0.6);
+    await showMoveStep(page);
     await page.selectOption('#segmentTarget', stuckIds[0]);
     await selection(page, stuckIds[0]);
     await page.evaluate((id) => {

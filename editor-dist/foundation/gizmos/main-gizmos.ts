@@ -146,6 +146,8 @@ export class MainGizmos implements GizmoPort {
   private readonly gizmos: TransformControls[] = [];
   private readonly byStyle = new Map<GizmoStyle, TransformControls>();
   private prewarmTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Changes the gizmos have applied (each drag movement counts one). */
+  changeCount = 0;
   private pivotPlane: Plane | null = null;
   /** What the held drag moves, fixed when it starts. */
   private heldKind: 'arch' | 'part' | null = null;
@@ -452,6 +454,7 @@ export class MainGizmos implements GizmoPort {
     const rotation = current.q.clone().multiply(last.q.clone().invert()).normalize();
     const pivot = host.rotationCenter();
     state.lastGizmoPose = current;
+    this.changeCount++;
     state.gizmoSyncGuard = true;
     try {
       host.applyManualIncrement(translation, rotation, pivot);

@@ -189,13 +189,21 @@ export class EditorCore implements ReadinessContext {
     if (this.separationFailureShown()) return translateKey('app.could_not_separate_the_arches_check_the_imported');
     if (!this.state.collisionProtection) return translateKey('manual.collisions_suspended');
     if (isViewOnly(this)) return translateKey('move.visual_only');
+    return this.movingBody().text;
+  }
+
+  /** What a move acts on now: the mobile arch or its selected part, as an identity and as "Moving: …". */
+  movingBody(): { id: string; text: string } {
     const key = this.mobileArchKey();
     const controller = this.features.segmentMotionController;
     const partName = controller.selected ? controller.selectedPartName() : null;
-    return translateKey('move.label', {
-      arch: translateKey(key === 'upper' ? 'view.maxilla' : 'view.mandible'),
-      part: partName ? ` · ${partName}` : '',
-    });
+    return {
+      id: JSON.stringify([this.mobileValue(), controller.selected ? controller.id : 'all']),
+      text: translateKey('move.label', {
+        arch: translateKey(key === 'upper' ? 'view.maxilla' : 'view.mandible'),
+        part: partName ? ` · ${partName}` : '',
+      }),
+    };
   }
 
   /** The status refresh, run after every change of pose, selection or mode. */

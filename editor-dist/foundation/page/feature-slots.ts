@@ -137,6 +137,10 @@ export interface SegmentationPort {
   partsOf(arch: ArchKey): readonly { id: string; p: [number, number, number]; q: [number, number, number, number] }[];
   /** An arch holds teeth moved without contact protection. */
   unprotectedTeeth(): boolean;
+  /** The selected part, by its arch and id, or null. */
+  selectedPart(): unknown;
+  /** Selects a part given by `selectedPart` again, making its arch the moving one. */
+  reselectPart(part: unknown): Promise<void>;
 }
 
 export interface DistanceMonitorPort {
@@ -367,6 +371,8 @@ export function inertSegmentation(): SegmentationPort {
     segmentPoses: () => undefined,
     partsOf: () => [],
     unprotectedTeeth: () => false,
+    selectedPart: () => null,
+    reselectPart: async () => undefined,
   };
 }
 

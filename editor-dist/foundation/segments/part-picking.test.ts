@@ -5,6 +5,7 @@ import { PartPicking, type ArchHit } from './part-picking.ts';
 /** The lower arch in three parts (vertices 0–9 part a, 10–19 b, 20– c); the upper arch whole. */
 function picking(options: { mobile?: ArchKey; selected?: string; ready?: boolean } = {}) {
   let ready = options.ready ?? true;
+  let gizmoChanges = 0;
   const log: string[] = [];
   let mobile: ArchKey = options.mobile ?? 'lower';
   const controller = {
@@ -33,6 +34,7 @@ function picking(options: { mobile?: ArchKey; selected?: string; ready?: boolean
     },
     setPickedPart: (id) => (picked = id),
     refreshMoveModeButtons: () => log.push('buttons'),
+    gizmoChanges: () => gizmoChanges,
   });
   const click = async (hit: ArchHit | null) => {
     under = hit;
@@ -45,7 +47,8 @@ function picking(options: { mobile?: ArchKey; selected?: string; ready?: boolean
     await host.pointerUp({ button: 0, clientX: to[0], clientY: to[1] });
   };
   const setReady = (value: boolean) => (ready = value);
-  return { click, pointer, setReady, log, picked: () => picked, mobile: () => mobile };
+  const gizmoMoved = () => gizmoChanges++;
+  return { click, pointer, setReady, gizmoMoved, log, picked: () => picked, mobile: () => mobile };
 }
 
 describe('picking parts in the main view', () => {
@@ -89,6 +92,14 @@ describe('clicks in the main view', () => {
     const { pointer, log } = picking();
     await pointer(part, [100, 100], [104, 104]);
     expect(log).toEqual([]);
+  });
+
+  it('picks on a press over a gizmo handle that moved nothing, not after a handle drag that moved the part', async () => {
+    const { pointer, gizmoMoved, log } = picking();
+    await pointer(part, [100, 100], [102, 101], gizmoMoved);
+    expect(log).toEqual([]);
+    await pointer(part, [100, 100], [102, 101]);
+    expect(log).toEqual(['select b', 'buttons']);
   });
 
   it('picks nothing with a click that began while another mode ran, even when that mode ended with it', async () => {

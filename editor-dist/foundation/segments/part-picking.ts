@@ -1,7 +1,8 @@
 /**
  * Choosing what moves by clicking it in the main view: a click on a part of a segmented arch
  * selects that part (making its arch the moving one), a click on an arch that is not segmented
- * makes that arch the moving one with no part selected.
+ * makes that arch the moving one with no part selected. A press on a gizmo handle that moved
+ * nothing is a click too: the handles' grab zones cover much of the surface inside a gizmo.
  */
 import type { ArchKey } from '../shared-types.ts';
 import { CLICK_TOLERANCE_PX } from '../../positioning/measurements/view-clicks.ts';
@@ -27,6 +28,8 @@ export interface PartPickingHost {
   makeMobile(key: ArchKey): void;
   setPickedPart(id: string): void;
   refreshMoveModeButtons(): void;
+  /** How many changes the gizmos have applied so far; a press that changed this count was a drag. */
+  gizmoChanges?(): number;
 }
 
 export interface PointerLike {
@@ -36,7 +39,7 @@ export interface PointerLike {
 }
 
 export class PartPicking {
-  private press: { x: number; y: number } | null = null;
+  private press: { x: number; y: number; changes: number } | null = null;
 
   constructor(private readonly host: PartPickingHost) {}
 
@@ -45,7 +48,7 @@ export class PartPicking {
    * measurement point) is not also a pick, even when that mode ends with the click.
    */
   pointerDown(event: PointerLike): void {
-    this.press = event.button === 0 && this.host.ready() ? { x: event.clientX, y: event.clientY } : null;
+    this.press = event.button === 0 && this.host.ready() ? { x: event.clientX, y: event.clientY, changes: this.host.gizmoChanges?.() ?? 0 } : null;
   }
 
   /** The release: a click picks when it stayed within the click tolerance of its press. */
@@ -53,6 +56,8 @@ export class PartPicking {
     const from = this.press;
     this.press = null;
     if (event.button !== 0 || !from || Math.hypot(event.clientX - from.x, event.clientY - from.y) > CLICK_TOLERANCE_PX) return;
+    // A handle dragged, however little, moved what it holds: that press was no click.
+    if ((this.host.gizmoChanges?.() ?? 0) !== from.changes) return;
     await this.pick(event);
   }
 

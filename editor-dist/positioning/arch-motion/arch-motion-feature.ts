@@ -219,6 +219,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     run: (request) => runNumericMove(numericHost, request),
     enabled: () => numericHost.numericMoveAllowed(),
     blockedReason: () => movementBlockedReason(core) ?? 'app.wait_for_the_current_movement_to_finish',
+    subject: () => core.movingBody(),
     movedPose: () => {
       const part = partSelected() ? numericHost.currentMovedPose() : null;
       return JSON.stringify([core.currentPoses(), part ? poseToRecord(part) : null]);

@@ -28,6 +28,8 @@ export interface NumericPanelHost {
   movedPose?(): string;
   /** Why moving is not allowed now (a catalog key), shown on the panel's controls while they are off. */
   blockedReason?(): string | null;
+  /** What the panel moves now (the mobile arch or its selected part): an identity and its "Moving: …" text. */
+  subject?(): { id: string; text: string };
 }
 
 interface RowOptions {
@@ -62,6 +64,7 @@ const PANEL_STYLE = `
 .numeric-panel .numeric-axis-name { font-weight: 500; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .numeric-panel input { width: 100%; box-sizing: border-box; font: inherit; text-align: right; }
 .numeric-panel .numeric-step { min-width: 0; padding: 2px 0; white-space: nowrap; }
+.numeric-panel .numeric-subject { padding: 0 8px 6px; color: var(--muted, #96a3b6); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .numeric-panel .numeric-status { min-height: 16px; padding: 0 8px 6px; color: var(--muted, #96a3b6); }
 .numeric-panel .numeric-status[data-state="ok"] { color: var(--ok, #4fd36b); }
 .numeric-panel .numeric-status[data-state="partial"] { color: #f0b44c; }
@@ -101,6 +104,9 @@ export class NumericInputPanel {
   private readonly values: { field: HTMLInputElement; digits: number }[] = [];
   private readonly collapse: HTMLButtonElement;
   private handlePressed = false;
+  /** What the panel moves, shown under its title. */
+  readonly subject: HTMLElement;
+  private subjectId: string | null = null;
 
   constructor(readonly e: NumericPanelHost) {
     const doc = e.viewport.ownerDocument;
@@ -124,9 +130,12 @@ export class NumericInputPanel {
     status.className = 'numeric-status';
     status.setAttribute('role', 'status');
     status.setAttribute('aria-live', 'polite');
+    const subject = doc.createElement('div');
+    subject.className = 'numeric-subject';
     this.panel = panel;
     this.body = body;
     this.status = status;
+    this.subject = subject;
 
     const incrementRow = doc.createElement('div');
     incrementRow.className = 'numeric-row numeric-increment-row';
@@ -172,9 +181,9 @@ export class NumericInputPanel {
     const tools = e.toolButtons;
     if (tools) {
       tools.classList.add('numeric-tools');
-      panel.append(handle, tools, body, status);
+      panel.append(handle, subject, tools, body, status);
     } else {
-      panel.append(handle, body, status);
+      panel.append(handle, subject, body, status);
     }
     e.viewport.appendChild(panel);
     makeFloatingPanel(panel, handle, e.viewport);
@@ -227,6 +236,24 @@ export class NumericInputPanel {
     const title = translateKey('numeric.title');
     this.collapse.title = title;
     this.panel.setAttribute('aria-label', title);
+    this.showSubject();
+  }
+
+  /**
+   * Names what the panel moves; when that changes (a part chosen, another arch made mobile), the
+   * amounts typed for the previous one and its result go, so no field shows another body's values.
+   */
+  private showSubject(): void {
+    const subject = this.e.subject?.();
+    this.subject.hidden = !subject;
+    if (!subject) return;
+    this.subject.textContent = subject.text;
+    if (subject.id === this.subjectId || this.busy) return;
+    const first = this.subjectId === null;
+    this.subjectId = subject.id;
+    if (first) return;
+    for (const { field, digits } of this.values) if (field !== this.panel.ownerDocument.activeElement) field.value = formatLocaleNumber(0, digits);
+    this.report('translate', null);
   }
 
   private group(headingKey: string): HTMLElement {
@@ -321,6 +348,7 @@ export class NumericInputPanel {
   }
 
   refresh(): void {
+    this.showSubject();
     if (this.last && !this.busy && this.e.movedPose && this.e.movedPose() !== this.reportedPose) this.report('translate', null);
     const enabled = !this.busy && this.e.enabled();
     const reason = enabled ? null : this.busy ? 'app.wait_for_the_current_movement_to_finish' : (this.e.blockedReason?.() ?? null);

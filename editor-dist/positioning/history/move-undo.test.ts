@@ -258,6 +258,37 @@ describe('undoLastMovement', () => {
     expect(host.history.entries).toHaveLength(0);
   });
 
+  it('of a segment movement selects the moved part again once its arch is rebuilt', async () => {
+    const host = recordingHost();
+    const actions = new MoveHistoryActions(host);
+    let selected: unknown = { key: 'lower', id: 'lower_702' };
+    host.selectedPart = () => selected;
+    host.reselectPart = async (part) => {
+      host.calls.push(`reselect:${JSON.stringify(part)}`);
+      selected = part;
+    };
+    // The rebuild of the arch drops the selection, as the page's does.
+    host.segmentationRestore = async () => {
+      host.calls.push('rebuild');
+      selected = null;
+    };
+    actions.recordMoveHistoryEntry('app.segment_movement');
+    host.history.active!.before.segmentation = { lower: 'parts' };
+    host.state.archMeshes.lower!.position.z = -8;
+    host.history.finish(host.state.archMeshes);
+    await actions.undoLastMovement();
+    const order = host.calls.filter((call) => call === 'rebuild' || call.startsWith('reselect') || call.startsWith('recoverOverlap'));
+    expect(order).toEqual(['rebuild', 'reselect:{"key":"lower","id":"lower_702"}', 'recoverOverlap:0.02']);
+    expect(selected).toEqual({ key: 'lower', id: 'lower_702' });
+    // A whole-arch move rebuilds nothing and leaves the selection to itself.
+    host.calls.length = 0;
+    actions.recordMoveHistoryEntry();
+    host.state.archMeshes.lower!.position.z = -9;
+    host.history.finish(host.state.archMeshes);
+    await actions.undoLastMovement();
+    expect(host.calls.some((call) => call.startsWith('reselect'))).toBe(false);
+  });
+
   it('does nothing while movement stays blocked, and says so when there is nothing to undo', async () => {
     const host = recordingHost();
     const actions = new MoveHistoryActions(host);

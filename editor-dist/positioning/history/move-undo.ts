@@ -58,6 +58,10 @@ export interface MoveHistoryHost {
   segment: { readonly busy: boolean; flushCommit(): Promise<boolean> };
   /** Puts the segment store's arches back from a snapshot copy; fails as a whole. */
   restoreSegmentedArches?(segmentation: unknown): Promise<void>;
+  /** The selected part (its arch and id), or null with no part selected. */
+  selectedPart?(): unknown;
+  /** Selects that part again after its arch was rebuilt (a part that no longer exists stays unselected). */
+  reselectPart?(part: unknown): Promise<void>;
   waitForMotionToEnd(): Promise<void>;
   isMovementBlocked(): boolean;
   stopAllMotion(): void;
@@ -136,6 +140,8 @@ export class MoveHistoryActions {
     host.resetMotionTarget();
     state.poseRevision++;
     const before = host.currentPoses();
+    // Rebuilding a segmented arch drops the part selection; the user goes on with the same part.
+    const part = host.selectedPart?.() ?? null;
     const entry = open ?? history.entries[history.entries.length - 1] ?? null;
     if (!entry) {
       host.refreshUndoButton();
@@ -155,6 +161,7 @@ export class MoveHistoryActions {
     }
     if (!open) history.remove(entry);
     state.lastDistance = null;
+    if (part !== null && entry.before.segmentation) await host.reselectPart?.(part);
     host.refreshGizmos();
     host.refreshUndoButton();
     host.refreshMotionStatus(true);
