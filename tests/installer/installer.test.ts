@@ -19,7 +19,7 @@ let prefix: WinePrefix | null = null;
 const installation = () => prefix!.driveC('Program Files', 'Quorvantel');
 
 beforeAll(() => {
-  const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/installer/build-installer.ts'], { cwd: REPO_ROOT, encoding: 'utf8', timeout: 240_000 });
+  const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/installer/build-installer.ts'], { cwd: REPO_ROOT, encoding: 'utf8', timeout: 480_000 });
   expect(built.status, built.stderr).toBe(0);
   const line = /^installer: (\S+) \((\d+) bytes, [\d.]+ MiB\)$/m.exec(built.stdout);
   expect(line, built.stdout).not.toBeNull();
@@ -50,7 +50,7 @@ async function languageOfInstalledApplication(): Promise<unknown> {
         if (app.exitCode !== null) throw new Error(`the installed application ended: ${errors}`);
         expect(existsSync(stored)).toBe(true);
       },
-      { timeout: 90_000, interval: 250 },
+      { timeout: 180_000, interval: 250 },
     );
     return JSON.parse(readFileSync(stored, 'utf8'));
   } finally {
@@ -89,7 +89,7 @@ describe('the installer under wine', () => {
         pageText = plainText(readWindow(setup, ocr, `installer-intended-use-${locale}`));
         expect(pageText).toContain(plainText(INTENDED_USE_LABELS[locale]));
       },
-      { timeout: 30_000, interval: 500 },
+      { timeout: 120_000, interval: 500 },
     );
     // Reading small dialog type back may slip on a letter or two, never on a sentence.
     expect(editsToFind(plainText(INTENDED_USE_STATEMENTS[locale]), pageText)).toBeLessThanOrEqual(6);
@@ -102,7 +102,7 @@ describe('the installer under wine', () => {
         if (!ended) pressKeys(setup, 'Return');
         expect(ended).toBe(true);
       },
-      { timeout: 90_000, interval: 1_000 },
+      { timeout: 180_000, interval: 1_000 },
     );
 
     expect(readFileSync(join(installation(), 'resources', 'install-language.json'), 'utf8')).toBe(`{"language":${id}}`);

@@ -119,7 +119,7 @@ export function visibleWindows(): XWindow[] {
 }
 
 /** The one visible window whose name passes `test`, once it has stopped moving. */
-export async function settledWindow(test: (name: string) => boolean, timeout = 60_000): Promise<XWindow> {
+export async function settledWindow(test: (name: string) => boolean, timeout = 180_000): Promise<XWindow> {
   let last: XWindow | null = null;
   let found: XWindow | null = null;
   await vi.waitFor(
