@@ -8,7 +8,7 @@
  */
 import { Color, Vector3, type BufferAttribute, type Camera, type Group, type Intersection, type Mesh } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { currentLocale, deferTranslation, joinMessages, onLanguageChange, toDeferredMessage, translateKey, type Message } from '../../foundation/page/translation.ts';
+import { currentLocale, deferTranslation, joinMessages, localizeMessage, onLanguageChange, toDeferredMessage, translateKey, type Message } from '../../foundation/page/translation.ts';
 import { numberTeeth, type SiblingTeeth } from '../../motion/tooth-numbering.ts';
 import { cloneArches, type SegmentPart } from '../parts/part-records.ts';
 import { ContourCutTool, type ContourClient, type ContourCutEditor } from '../contours/contour-cut-tool.ts';
@@ -66,6 +66,12 @@ const _point = new Vector3();
 /** The warnings of a detection as one text in the current language, teeth named by `label`; "" without any. */
 export function warningText(warnings: readonly DetectionWarning[] | undefined, label: (id: number) => string): string {
   return (warnings ?? []).map((warning) => translateKey(warning.key, { p0: warning.teeth.map(label).join(', ') })).join(' ');
+}
+
+/** The worker found no tooth (its client hands the failure over in the interface language). */
+function foundNoTooth(error: unknown): boolean {
+  const text = errorText(error);
+  return text === NO_TEETH_FOUND || text === localizeMessage(NO_TEETH_FOUND);
 }
 
 function errorText(error: unknown): Message {
@@ -347,7 +353,7 @@ export class ToothDetectionPanel {
         reply = await detectPart(part, client);
       } catch (error) {
         // No tooth found is not the end: the surface stays, and the brush paints the teeth on it.
-        if (stale() || errorText(error) !== NO_TEETH_FOUND) throw error;
+        if (stale() || !foundNoTooth(error)) throw error;
         reply = await emptyDetection(part, client);
         handMarked = true;
       }
