@@ -294,6 +294,24 @@ describe('SeparationFront', () => {
     }
   });
 
+  // What a query proved is carried to the next pose: a turn of the plank about its own middle
+  // moves no node centre, yet brings its ends 10 mm × the angle down.
+  it.each([0.02, 0.045, 0.05, 0.06, 0.2])('reads a plank turned by %s rad about its middle since the last query as brute force does', (angle) => {
+    const fixed = sheetMesh(12, 40, 0, true, 0, 0);
+    fixed.position.set(-20, -20, 0);
+    fixed.updateMatrixWorld(true);
+    const strip: number[] = [];
+    for (let i = 0; i < 20; i++) strip.push(i - 10, -1, 0, i - 9, -1, 0, i - 10, 1, 0, i - 9, -1, 0, i - 9, 1, 0, i - 10, 1, 0);
+    const moving = collisionMesh(new Float32Array(strip));
+    moving.position.set(0, 0, 0.5);
+    moving.updateMatrixWorld(true);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+    moving.quaternion.setFromAxisAngle(new Vector3(0, 1, 0), angle);
+    moving.updateMatrixWorld(true);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(bruteForceDistance(fixed, moving) >= 0.02);
+  });
+
   it('certifies the whole of a slide along a contact and of a motion away from it', () => {
     const fixed = collisionMesh(new Float32Array([-5, -5, 0, 5, -5, 0, -5, 5, 0, 5, -5, 0, 5, 5, 0, -5, 5, 0]));
     const moving = collisionMesh(new Float32Array([-1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0]));
