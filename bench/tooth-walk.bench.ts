@@ -82,6 +82,7 @@ const motion = new ToothMotion({
     return reply;
   },
   status: () => {},
+  clearStatus: () => {},
   now: () => performance.now(),
   applied: (_tooth, changed) => {
     rig.writeCorners(surface, changed);

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { PoseRecord } from '../foundation/shared-types.ts';
 import { parseDecimal } from '../positioning/arch-motion/numeric-move.ts';
 import { ToothMotion, type ToothMotionHost, type ToothMoveResult, type ToothUndoEntry } from './tooth-motion.ts';
-import { poseFromValues, toothValues, MSG_BLOCKED_NEIGHBOUR } from './tooth-move-values.ts';
+import { poseFromValues, toothValues, BLOCKED_STATUS, MSG_BLOCKED_ANTAGONIST, MSG_BLOCKED_NEIGHBOUR } from './tooth-move-values.ts';
+import { translateKey } from '../foundation/page/translation.ts';
 import type { ToothFrame } from './tooth-frame.ts';
 import { gridSheet } from './tooth-test-fixtures.ts';
 import { ToothRig } from './tooth-rig.ts';
@@ -36,6 +37,7 @@ function setup(answer: (request: { pose: PoseRecord; end: PoseRecord }) => Parti
         else reply();
       }),
     status: (message: unknown) => statuses.push(message),
+    clearStatus: (messages: readonly string[]) => statuses.push(`clear ${messages.join(' ')}`),
     now: () => (clock += 100),
     applied: () => {},
     markUnprotected: () => {
@@ -115,6 +117,38 @@ describe('ToothMotion drags', () => {
     }
     motion.drag(false);
     expect(statuses).toEqual([MSG_BLOCKED_NEIGHBOUR]);
+  });
+});
+
+describe('ToothMotion status', () => {
+  const CLEAR = `clear ${BLOCKED_STATUS.join(' ')}`;
+  const stopped = { fraction: 0.1, limit: 'sameArch' };
+
+  it.each([
+    ['a drag stopped by the neighbour, then one that goes all the way, clears the notice', [stopped, {}], [MSG_BLOCKED_NEIGHBOUR, CLEAR]],
+    ['a refused drag, then one that goes all the way, clears the notice', [{ invalid: true, invalidReason: 'antagonist', fraction: 0 }, {}], [MSG_BLOCKED_ANTAGONIST, CLEAR]],
+    ['a stopped drag keeps its notice', [{}, stopped], [CLEAR, MSG_BLOCKED_NEIGHBOUR]],
+    ['a notice cleared by a full move is said again at the next stop, however soon', [stopped, {}, stopped], [MSG_BLOCKED_NEIGHBOUR, CLEAR, MSG_BLOCKED_NEIGHBOUR]],
+  ] as const)('%s', async (_case, replies, expected) => {
+    let turn = 0;
+    const { motion, statuses } = setup(({ pose, end }) => {
+      const reply: Partial<ToothMoveResult> = replies[turn++] ?? {};
+      const fraction = reply.fraction ?? 1;
+      return { pose: { p: [pose.p[0] + fraction * (end.p[0] - pose.p[0]), pose.p[1], pose.p[2]], q: pose.q }, ...reply };
+    });
+    for (let k = 0; k < replies.length; k++) {
+      motion.drag(true);
+      motion.increment(new Vector3(0.5, 0, 0), noTurn, pivot);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      motion.drag(false);
+    }
+    expect(statuses).toEqual(expected);
+  });
+
+  it.each([MSG_BLOCKED_NEIGHBOUR, MSG_BLOCKED_ANTAGONIST])('%s speaks of the tooth, not of a segment or its cut', (key) => {
+    const text = translateKey(key);
+    expect(text).toMatch(/\bdente\b/);
+    expect(text).not.toMatch(/segmento|corte/);
   });
 });
 

@@ -12,6 +12,7 @@ import type { ToothRig } from './tooth-rig.ts';
 import {
   carryPose,
   MOVE_COMPLETE,
+  BLOCKED_STATUS,
   MSG_BLOCKED_ANTAGONIST,
   MSG_BLOCKED_NEIGHBOUR,
   steppedTarget,
@@ -54,6 +55,8 @@ export interface ToothMotionHost {
   archPose(): PoseRecord;
   move(request: { pose: PoseRecord; end: PoseRecord; fixedPose: PoseRecord; archPose: PoseRecord }): Promise<ToothMoveResult>;
   status(message: unknown): void;
+  /** Empties the status line when it shows one of these messages. */
+  clearStatus(messages: readonly string[]): void;
   now(): number;
   /** The rig took a pose: the surface takes the changed vertices, the values card the tooth. */
   applied(id: number, changed: Uint32Array): void;
@@ -196,6 +199,12 @@ export class ToothMotion {
       if (!host.collisionsEnabled) host.markUnprotected();
       this.applyPose(id, local.p, local.q);
       this.didMove = true;
+      // A move that went where it was aimed: an earlier "blocked" no longer holds, and the next
+      // obstacle is said at once.
+      if (result.fraction >= MOVE_COMPLETE && !result.limit) {
+        host.clearStatus(BLOCKED_STATUS);
+        this.lastBlocked = -Infinity;
+      }
       if (result.fraction < MOVE_COMPLETE && !this.queued) this.desired = this.worldPose(id);
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);

@@ -164,6 +164,12 @@ export class ToothMoveDialog {
     this.win.status.textContent = localizeMessage(message);
   }
 
+  /** Empties the status line when it shows one of these messages (in the current language). */
+  clearStatus(messages: readonly string[]): void {
+    const shown = this.win.status.textContent ?? '';
+    if (shown !== '' && messages.some((message) => localizeMessage(message) === shown)) this.win.status.textContent = '';
+  }
+
   private wire(): void {
     const win = this.win;
     win.dialog.addEventListener('cancel', (event) => event.preventDefault());

@@ -56,6 +56,8 @@ export class ToothMovePanel {
   private placing = false;
   private canvas: HTMLCanvasElement | null = null;
   private readonly pointer = new Vector2();
+  /** Per tooth, the axes over their limit when its card was last shown. */
+  private readonly overAxes = new Map<number, MovementAxis[]>();
 
   constructor(private readonly d: ToothMoveDialog) {
     this.motion = new ToothMotion({
@@ -78,6 +80,7 @@ export class ToothMovePanel {
       },
       move: (request) => d.call('move', request),
       status: (message) => d.status(message),
+      clearStatus: (messages) => d.clearStatus(messages),
       now: () => performance.now(),
       applied: (id, changed) => this.applied(id, changed),
       markUnprotected: () => {
@@ -487,8 +490,11 @@ export class ToothMovePanel {
     if (id === null || !d.model) return;
     const values = this.values(id);
     const previous = d.moveCache.get(id) ?? 'ok';
-    const grade = gradeTooth(values, d.fdi.get(id) ?? 0, previous);
+    // The axes over their limit when the card was last shown, while the tooth is still over.
+    const previousOver = previous === 'over' ? (this.overAxes.get(id) ?? []) : [];
+    const grade = gradeTooth(values, d.fdi.get(id) ?? 0, previousOver);
     d.moveCache.set(id, grade.level);
+    this.overAxes.set(id, grade.over);
     const locked = d.orienting || d.selectionEdit.enabled;
     d.win.increment.disabled = false;
     for (const row of d.win.rows) {

@@ -127,16 +127,26 @@ describe('walkToValue', () => {
 
 describe('gradeTooth', () => {
   it('turns an upper central incisor amber at 1.6 mm, red with one alert at 2.01 mm, and raises none at 2.5 mm', () => {
-    const at = (vertical: number, previous: 'ok' | 'warn' | 'over') => gradeTooth({ ...zero, vertical }, 11, previous);
-    const warn = at(1.6, 'ok');
+    const at = (vertical: number, previousOver: MovementAxis[] = []) => gradeTooth({ ...zero, vertical }, 11, previousOver);
+    const warn = at(1.6);
     expect(warn.level).toBe('warn');
     expect(warn.rows.find((row) => row.axis === 'vertical')!.level).toBe('warn');
     expect(warn.alert).toBeNull();
-    const over = at(-2.01, warn.level);
+    const over = at(-2.01, warn.over);
     expect(over.level).toBe('over');
     expect(over.alert).toEqual(['vertical']);
-    expect(at(2.5, over.level).alert).toBeNull();
-    expect(at(2.5, 'warn').alert).toEqual(['vertical']);
+    expect(at(2.5, over.over).alert).toBeNull();
+    expect(at(2.5).alert).toEqual(['vertical']);
+  });
+
+  // A premolar (rotation limit 25°, vertical 2 mm).
+  it.each([
+    ['two limits crossed at once are both named', [], { rotation: 30, vertical: -2.5 }, ['vertical', 'rotation']],
+    ['a second limit crossed while the first holds alerts again, naming both', ['rotation'], { rotation: 30, vertical: -2.5 }, ['vertical', 'rotation']],
+    ['staying over the same limits raises nothing', ['vertical', 'rotation'], { rotation: 32, vertical: -2.6 }, null],
+    ['one limit left while another holds raises nothing', ['vertical', 'rotation'], { rotation: 30, vertical: -1 }, null],
+  ] as const)('%s', (_case, previousOver, moved, alert) => {
+    expect(gradeTooth({ ...zero, ...moved }, 14, previousOver).alert).toEqual(alert);
   });
 
   it.each([

@@ -26,8 +26,11 @@ export const WALK_NO_PROGRESS = 1e-5;
 export const WALK_MIN_FRACTION = 0.1;
 export const MOVE_COMPLETE = 0.999;
 
-export const MSG_BLOCKED_NEIGHBOUR = 'segmentmove.blocked_neighbor';
-export const MSG_BLOCKED_ANTAGONIST = 'segmentmove.blocked_antagonist';
+/** What stops a tooth, said of the tooth (a segment's own texts speak of segments and cuts). */
+export const MSG_BLOCKED_NEIGHBOUR = 'tmove.blocked_neighbor';
+export const MSG_BLOCKED_ANTAGONIST = 'tmove.blocked_antagonist';
+/** The texts that a later move which reaches its target makes untrue. */
+export const BLOCKED_STATUS: readonly string[] = [MSG_BLOCKED_NEIGHBOUR, MSG_BLOCKED_ANTAGONIST];
 
 const IDENTITY: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
 const _m = new Matrix4();
@@ -83,16 +86,23 @@ export function limitText(row: Pick<MovementRow, 'limit' | 'unit'>): string {
 export interface ToothGrade {
   rows: MovementRow[];
   level: MovementLevel;
-  /** The axes over their limit when the tooth has just crossed into "over"; null otherwise. */
+  /** The axes over their limit now. */
+  over: MovementAxis[];
+  /** Every axis over its limit when one of them has just crossed it; null otherwise. */
   alert: MovementAxis[] | null;
 }
 
-/** Grades a tooth's values; an alert is due only when the tooth crosses into "over" from below. */
-export function gradeTooth(values: MovementComponents, fdi: number, previous: MovementLevel = 'ok'): ToothGrade {
+/**
+ * Grades a tooth's values against the limits of its type. An alert is due when an axis crosses
+ * its limit that was not over before (`previousOver`), and it names every axis that is over, so a
+ * second limit exceeded while the first still is gets its own alert; staying over raises none.
+ */
+export function gradeTooth(values: MovementComponents, fdi: number, previousOver: readonly MovementAxis[] = []): ToothGrade {
   const rows = assessMovementLimits(values, fdi);
   const level = worstMovementLevel(rows);
-  const alert = level === 'over' && previous !== 'over' ? rows.filter((row) => row.level === 'over').map((row) => row.axis) : null;
-  return { rows, level, alert };
+  const over = rows.filter((row) => row.level === 'over').map((row) => row.axis);
+  const alert = over.some((axis) => !previousOver.includes(axis)) ? over : null;
+  return { rows, level, over, alert };
 }
 
 // ---- the walk -----------------------------------------------------------------------------

@@ -22,7 +22,7 @@ const FOLDER = resolve(REPO_ROOT, 'test-output', 'tooth-move');
 const JOURNEY_TIMEOUT_MS = 300_000;
 const SEED = 3;
 const TRIANGLES = 6000;
-const BLOCKED_NEIGHBOUR = /^Movimento bloqueado: o segmento toca o segmento vizinho/;
+const BLOCKED_NEIGHBOUR = /^Movimento bloqueado: o dente toca o dente vizinho/;
 
 let session: BrowserSession;
 let projectPath: string;
