@@ -30,6 +30,22 @@ function placeAlong(moving: Mesh, start: { p: Vector3; q: Quaternion }, translat
   moving.updateMatrixWorld(true);
 }
 
+/** A flat 40 mm sheet at z = 0 and, `height` above its middle, a 20 × 2 mm plank cut into `pieces` along its length. */
+function plankOverSheet(height: number, pieces: number): { fixed: Mesh; moving: Mesh } {
+  const fixed = sheetMesh(12, 40, 0, true, 0, 0);
+  fixed.position.set(-20, -20, 0);
+  fixed.updateMatrixWorld(true);
+  const strip: number[] = [];
+  for (let i = 0; i < pieces; i++) {
+    const [a, b] = [-10 + (20 * i) / pieces, -10 + (20 * (i + 1)) / pieces];
+    strip.push(a, -1, 0, b, -1, 0, a, 1, 0, b, -1, 0, b, 1, 0, a, 1, 0);
+  }
+  const moving = collisionMesh(new Float32Array(strip));
+  moving.position.set(0, 0, height);
+  moving.updateMatrixWorld(true);
+  return { fixed, moving };
+}
+
 describe('SeparationFront', () => {
   it.each(proximityConfigurations())('tells clear from not clear as brute force does: %s', (_name, make) => {
     const [fixed, moving] = make();
@@ -263,17 +279,7 @@ describe('SeparationFront', () => {
     ['higher up, turned a little about its middle', 0, 20, 0.8, 0.1],
     ['higher up, two long triangles turned a little about their middle', 0, 1, 0.8, 0.1],
   ])('certifies no share of a plank turning onto a sheet past the pose where it comes closer than the distance: %s', (_name, hingeX, pieces, height, turn) => {
-    const fixed = sheetMesh(12, 40, 0, true, 0, 0);
-    fixed.position.set(-20, -20, 0);
-    fixed.updateMatrixWorld(true);
-    const strip: number[] = [];
-    for (let i = 0; i < pieces; i++) {
-      const [a, b] = [-10 + (20 * i) / pieces, -10 + (20 * (i + 1)) / pieces];
-      strip.push(a, -1, 0, b, -1, 0, a, 1, 0, b, -1, 0, b, 1, 0, a, 1, 0);
-    }
-    const moving = collisionMesh(new Float32Array(strip));
-    moving.position.set(0, 0, height);
-    moving.updateMatrixWorld(true);
+    const { fixed, moving } = plankOverSheet(height, pieces);
     const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
     const hinge = new Vector3(hingeX, 0, height);
     const axis = new Vector3(0, 1, 0);
@@ -297,14 +303,7 @@ describe('SeparationFront', () => {
   // What a query proved is carried to the next pose: a turn of the plank about its own middle
   // moves no node centre, yet brings its ends 10 mm × the angle down.
   it.each([0.02, 0.045, 0.05, 0.06, 0.2])('reads a plank turned by %s rad about its middle since the last query as brute force does', (angle) => {
-    const fixed = sheetMesh(12, 40, 0, true, 0, 0);
-    fixed.position.set(-20, -20, 0);
-    fixed.updateMatrixWorld(true);
-    const strip: number[] = [];
-    for (let i = 0; i < 20; i++) strip.push(i - 10, -1, 0, i - 9, -1, 0, i - 10, 1, 0, i - 9, -1, 0, i - 9, 1, 0, i - 10, 1, 0);
-    const moving = collisionMesh(new Float32Array(strip));
-    moving.position.set(0, 0, 0.5);
-    moving.updateMatrixWorld(true);
+    const { fixed, moving } = plankOverSheet(0.5, 20);
     const front = new SeparationFront(fixed.geometry, moving.geometry);
     expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
     moving.quaternion.setFromAxisAngle(new Vector3(0, 1, 0), angle);
