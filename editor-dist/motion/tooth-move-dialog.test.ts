@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Mesh } from 'three';
 import { localizeMessage, translateKey } from '../foundation/page/translation.ts';
-import { NO_TEETH_FOUND } from '../segmentation/tooth-protocol.ts';
+import { NO_TEETH_FOUND, TEETH_TOO_CLOSE } from '../segmentation/tooth-protocol.ts';
 import type { SegmentArches, SegmentedArch } from '../segmentation/parts/part-records.ts';
 import { MSG_TIMEOUT } from './segment-worker-requests.ts';
 import { handleSegmentMotionRequest } from '../positioning/segment-motion/request-handler.ts';
@@ -189,6 +189,17 @@ describe('opening and closing', () => {
     await h.dialog.requestClose();
     expect(h.parts.questions).toEqual(question ? [question] : []);
     expect(h.dialog.active).toBe(question !== null);
+  });
+
+  it('says with the count what the detection finds wrong in its tooth list, naming the teeth by their shown numbers', async () => {
+    const h = harness();
+    const opening = h.dialog.open();
+    await vi.waitFor(() => expect(h.parts.detectors.length).toBe(1));
+    h.parts.detectors[0].answer({ ...detectionOf(h.sheet), warnings: [{ key: TEETH_TOO_CLOSE, teeth: [5, 7] }] });
+    await opening;
+    const shown = [5, 7].map((id) => h.dialog.numberText(id));
+    expect(shown.every((text) => /^\d\d$/.test(text))).toBe(true);
+    expect(h.dialog.win.status.textContent).toBe(`${translateKey('tmove.detected', { p0: 2 })} ${translateKey(TEETH_TOO_CLOSE, { p0: shown.join(', ') })}`);
   });
 
   it('sends the labels the arch parts carry instead of detecting afresh', async () => {

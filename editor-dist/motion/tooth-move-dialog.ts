@@ -11,6 +11,7 @@ import { localizeMessage, onLanguageChange, translateKey } from '../foundation/p
 import type { ArchKey } from '../foundation/shared-types.ts';
 import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../positioning/segment-motion/segment-motion-protocol.ts';
 import { cloneArches, type SegmentArches } from '../segmentation/parts/part-records.ts';
+import { warningText } from '../segmentation/teeth/detection-warning-text.ts';
 import type { DetectedTooth, ToothDetectionResult, ToothWorkerReply } from '../segmentation/tooth-protocol.ts';
 import { LabelSelectionEditor } from './label-selection-editor.ts';
 import type { MovementLevel } from './movement-limits.ts';
@@ -420,7 +421,9 @@ export class ToothMoveDialog {
       this.key = arch;
       this.surface.build();
       this.surface.numbering();
-      this.status(translateKey('tmove.detected', { p0: teeth.length }));
+      // A count that cannot be right (a tooth split, too many on a side) is said with the count.
+      const warnings = warningText(reply.warnings, (id) => this.numberText(id));
+      this.status([translateKey('tmove.detected', { p0: teeth.length }), warnings].filter((text) => text !== '').join(' '));
     } finally {
       if (this.detector === detector) {
         detector.close();

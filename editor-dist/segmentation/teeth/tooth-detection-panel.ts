@@ -12,7 +12,8 @@ import { currentLocale, deferTranslation, joinMessages, localizeMessage, onLangu
 import { numberTeeth, type SiblingTeeth } from '../../motion/tooth-numbering.ts';
 import { cloneArches, type SegmentPart } from '../parts/part-records.ts';
 import { ContourCutTool, type ContourClient, type ContourCutEditor } from '../contours/contour-cut-tool.ts';
-import { NO_TEETH_FOUND, type DetectionWarning, type ToothDetectionResult } from '../tooth-protocol.ts';
+import { NO_TEETH_FOUND, type ToothDetectionResult } from '../tooth-protocol.ts';
+import { warningText } from './detection-warning-text.ts';
 import { detectHandMarked, detectPart, detectSiblings, emptyDetection, inheritArchLabels, rememberDetection, removeWire, type DetectReply, type ToothClient } from './part-detection.ts';
 import { ToothCorrections, type MarkKind } from './tooth-corrections.ts';
 import { pointerHit, ToothBrushRing } from './tooth-brush-ring.ts';
@@ -62,11 +63,6 @@ interface ToothLabel {
 }
 
 const _point = new Vector3();
-
-/** The warnings of a detection as one text in the current language, teeth named by `label`; "" without any. */
-export function warningText(warnings: readonly DetectionWarning[] | undefined, label: (id: number) => string): string {
-  return (warnings ?? []).map((warning) => translateKey(warning.key, { p0: warning.teeth.map(label).join(', ') })).join(' ');
-}
 
 /** The worker found no tooth (its client hands the failure over in the interface language). */
 function foundNoTooth(error: unknown): boolean {

@@ -1,11 +1,11 @@
 /**
- * The detection's warnings as the tooth-detection panel shows them: in the interface language,
- * the teeth named by the numbers they show on the screen, one text per warning.
+ * The detection's warnings as the segment editor and the tooth window show them: in the interface
+ * language, the teeth named by the numbers they show on the screen, one text per warning.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../foundation/i18n/language-engine.ts';
 import { TEETH_TOO_CLOSE, TOO_MANY_ON_A_SIDE } from '../tooth-protocol.ts';
-import { warningText } from './tooth-detection-panel.ts';
+import { warningText } from './detection-warning-text.ts';
 
 afterEach(() => {
   setLocale('pt-BR');
