@@ -65,6 +65,12 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
   const present = bothArchesPresent(state);
   const oriented = bothArchesOriented(state);
 
+  // Without a case the movement line and the numeric panel wait for the arches they would move.
+  const hasCase = Boolean(state.archMeshes.upper || state.archMeshes.lower);
+  for (const id of ['movementSelection', 'numericPanel']) {
+    const element = maybeById(id);
+    if (element && element.hidden === hasCase) element.hidden = !hasCase;
+  }
   // The numeric panel, the collision controls and the segment visibility menus.
   features.overlays.numericRefresh();
   features.overlays.collisionControls();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstClearSpot, messageCandidates, notesCandidates, overlapArea, type Box } from './panel-placement.ts';
+import { arrangeWindows, firstClearSpot, messageCandidates, notesCandidates, overlapArea, type Box, type WindowToArrange } from './panel-placement.ts';
 
 const NOTES = { width: 320, height: 200 };
 
@@ -48,5 +48,42 @@ describe('the status message keeps off the legend', () => {
 
   it('without a legend it is centred at the bottom', () => {
     expect(firstClearSpot(messageCandidates(view, { width: 300, height: 34 }, null), [])).toEqual({ left: 330, top: 494, width: 300, height: 34 });
+  });
+});
+
+describe('arranging the floating windows of a view', () => {
+  // The main view between both side views at 1280×720, with the numeric panel folded to its title.
+  const view = { width: 385, height: 540 };
+  const info: Box = { left: 12, top: 12, width: 144, height: 22 };
+  const numeric: Box = { left: 108, top: 45, width: 268, height: 28 };
+  const legend: Box = { left: 40, top: 378, width: 316, height: 130 };
+  const slice: WindowToArrange = { size: { width: 361, height: 440 }, minHeight: 310, folded: { width: 361, height: 36 }, dragged: null };
+  const notes: WindowToArrange = { size: { width: 320, height: 185 }, folded: { width: 320, height: 44 }, dragged: null };
+  const arrange = (windows: WindowToArrange[], fixed: Box[] = [numeric, info]) =>
+    arrangeWindows(view, windows, fixed, (size) => notesCandidates(view, size, info, numeric, legend), [legend]);
+  const clearOfEachOther = (boxes: Box[]) => boxes.every((a, i) => boxes.every((b, j) => i === j || overlapArea(a, b) === 0));
+
+  it.each([
+    ['Sliceview in front of the notes', [slice, notes], [false, true], [true, false]],
+    ['the notes in front of Sliceview', [notes, slice], [false, true], [false, false]],
+  ])('with %s, the front window is whole and the other folds to its title bar, neither over the other nor the numeric panel', (_case, windows, folded, shrunk) => {
+    const result = arrange(windows);
+    expect(result.map((r) => r.folded)).toEqual(folded);
+    expect(result.map((r) => r.shrunk)).toEqual(shrunk);
+    expect(clearOfEachOther([...result.map((r) => r.place), numeric, info])).toBe(true);
+    for (const { place } of result) expect([place.left >= 0, place.top >= 0, place.left + place.width <= view.width, place.top + place.height <= view.height]).toEqual([true, true, true, true]);
+  });
+
+  it('leaves a window the user dragged where it is, and keeps the others off it', () => {
+    const dragged: Box = { left: 20, top: 90, width: 320, height: 185 };
+    const result = arrange([{ ...notes, dragged }, slice]);
+    expect(result[0].place).toEqual(dragged);
+    expect(overlapArea(result[1].place, dragged)).toBe(0);
+  });
+
+  it('in a wide view folds nothing', () => {
+    const wide = { width: 960, height: 540 };
+    const result = arrangeWindows(wide, [slice, notes], [{ ...numeric, left: 680, height: 296 }, info], (size) => notesCandidates(wide, size, info, numeric, legend), [legend]);
+    expect(result.map((r) => [r.folded, r.shrunk])).toEqual([[false, false], [false, false]]);
   });
 });

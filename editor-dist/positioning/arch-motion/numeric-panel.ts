@@ -61,7 +61,7 @@ const PANEL_STYLE = `
 .numeric-panel .numeric-row { display: grid; grid-template-columns: minmax(0, 1fr) 42px 58px 42px; gap: 4px; align-items: center; margin-bottom: 4px; }
 .numeric-panel .numeric-increment-row { grid-template-columns: 1fr 64px auto; }
 .numeric-panel .numeric-axis { font-weight: 700; }
-.numeric-panel .numeric-axis-name { font-weight: 500; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.numeric-panel .numeric-axis-name { font-weight: 500; line-height: 1.15; }
 .numeric-panel input { width: 100%; box-sizing: border-box; font: inherit; text-align: right; }
 .numeric-panel .numeric-step { min-width: 0; padding: 2px 0; white-space: nowrap; }
 .numeric-panel .numeric-subject { padding: 0 8px 6px; color: var(--muted, #96a3b6); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
@@ -275,7 +275,8 @@ export class NumericInputPanel {
     const caption = doc.createElement('span');
     caption.className = options.labelClass ?? 'numeric-axis';
     if (options.color) caption.style.color = options.color;
-    if (options.labelKey) this.text(caption, options.labelKey);
+    // A name of two directions ("Direita/Esquerda") may break after its slash rather than be cut off.
+    if (options.labelKey) this.text(caption, options.labelKey, (text) => text.replaceAll('/', '/\u200b'));
     else caption.textContent = label;
     const value = doc.createElement('input');
     value.type = 'text';

@@ -666,13 +666,13 @@ export class SegmentEditorDialog implements ToothPanelEditor {
       if (this.busy) return;
       this.changeArch();
     });
-    // Escape never closes the window by itself.
+    // Escape is read as a key below, so that it ends a drawing first and asks before leaving.
     this.dialog.addEventListener('cancel', (event) => event.preventDefault());
     this.options.keyTarget.addEventListener(
       'keydown',
       (event: KeyboardEvent) => {
         if (!this.active) return;
-        const key = segmentEditorKey(event, this.drawing);
+        const key = segmentEditorKey(event, this.drawing, this.dialog);
         if (!key) return;
         event.preventDefault();
         event.stopImmediatePropagation();
@@ -680,6 +680,7 @@ export class SegmentEditorDialog implements ToothPanelEditor {
         else if (key === 'endDraw') this.endDraw();
         else if (key === 'undoPoint') this.undoContourPoint();
         else if (key === 'confirm') void this.split();
+        else if (key === 'cancel') void this.action('cancel');
       },
       { capture: true },
     );
