@@ -109,7 +109,13 @@ export function createDisplayHost(options: DisplayPageOptions): { display: Displ
     },
     markPositionButtons,
     showMeasurements(list, items) {
-      const entries = 'items' in list ? list.items.map((text) => Object.assign(doc.createElement('li'), { textContent: text })) : [doc.createElement('li')];
+      // A measurement ("1. 8.40 mm") reads left to right in every language, Arabic included.
+      const item = (text: string): HTMLLIElement => {
+        const li = doc.createElement('li');
+        li.append(Object.assign(doc.createElement('bdi'), { dir: 'ltr', textContent: text }));
+        return li;
+      };
+      const entries = 'items' in list ? list.items.map(item) : [doc.createElement('li')];
       if ('note' in list) language.bindText(entries[0], list.note);
       elements.measureList.replaceChildren(...entries);
       lines.draw(items);

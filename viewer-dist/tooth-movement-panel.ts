@@ -75,11 +75,16 @@ export function mountToothMovementPanel({ content, floating }: ToothMovementPane
       const line = body.insertRow();
       line.dataset.axis = row.axis;
       line.insertCell().textContent = t(AXIS_LABELS[row.axis]);
-      const value = line.insertCell();
+      // Values, signs and units read left to right in every language, Arabic included.
+      const value = element('bdi');
+      value.dir = 'ltr';
       const box = element('output', entry.nonRigid ? '—' : formatMovementValue(row.value, row.unit), 'movement-value');
       if (!entry.nonRigid) box.dataset.level = row.level;
       value.append(box, doc.createTextNode(` ${row.unit}`));
-      line.insertCell().textContent = formatLimit(row.limit, row.unit);
+      line.insertCell().append(value);
+      const limit = element('bdi', formatLimit(row.limit, row.unit));
+      limit.dir = 'ltr';
+      line.insertCell().append(limit);
     }
     return made;
   };

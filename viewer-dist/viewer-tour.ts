@@ -99,6 +99,9 @@ export function startViewerTour(elements: TourElements, language: ViewerLanguage
     const count = texts.steps.length;
     button.textContent = texts.title;
     progress.textContent = `${texts.progress} ${step + 1} / ${count}`;
+    // The tour speaks English where it has no texts of the page's language (Arabic among them):
+    // its lines take the direction of their own words.
+    for (const line of [progress, heading, description]) line.dir = 'auto';
     heading.textContent = texts.steps[step].title;
     description.textContent = texts.steps[step].text;
     close.textContent = texts.close;
