@@ -1,0 +1,75 @@
+/**
+ * A tooth list that cannot be right, as the segment editor shows it: on a generated project whose
+ * upper arch carries tooth labels, one molar's labels are cut into two halves (as a detection that
+ * splits a crown leaves them); the detection panel then warns, in the interface language and by
+ * the numbers shown, that those two teeth are too close to be neighbours, and opens the brush.
+ */
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import { writeLabelledProject } from './generated-pair.ts';
+import { screenshot, startSession, type BrowserSession } from './harness.ts';
+import { toothLabels, type EditorWindow } from './segment-steps.ts';
+
+const FOLDER = resolve(REPO_ROOT, 'test-output', 'detection-warnings');
+const EDITOR = '#segmentEditor';
+
+let session: BrowserSession;
+let projectPath: string;
+
+beforeAll(async () => {
+  projectPath = writeLabelledProject(FOLDER, 6000, 3);
+  session = await startSession();
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+/** Cuts the labels of the upper arch's tooth with the most corners into two halves across x. */
+function splitLargestTooth(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const part = (window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.upper!.parts[0] as unknown as { positions: Float32Array; toothLabels: Int32Array };
+    const labels = part.toothLabels.slice();
+    const counts = new Map<number, number>();
+    for (const label of labels) if (label > 0) counts.set(label, (counts.get(label) ?? 0) + 1);
+    const largest = [...counts].sort((a, b) => b[1] - a[1])[0][0];
+    let mean = 0;
+    for (let c = 0; c < labels.length; c++) if (labels[c] === largest) mean += part.positions[3 * c] / counts.get(largest)!;
+    const half = Math.max(...counts.keys()) + 1;
+    // Whole triangles go to one half, as a detection labels them.
+    for (let t = 0; t < labels.length / 3; t++) {
+      const x = (part.positions[9 * t] + part.positions[9 * t + 3] + part.positions[9 * t + 6]) / 3;
+      if (labels[3 * t] === largest && x > mean) labels.fill(half, 3 * t, 3 * t + 3);
+    }
+    part.toothLabels = labels;
+  });
+}
+
+describe('detection warnings', () => {
+  it.each([
+    ['pt-BR', /^Projeto aberto/, /^Atenção: os dentes (\d+), (\d+) estão próximos demais para serem vizinhos;.*“Marcar região”\.$/],
+    ['en', /^Project opened/, /^Warning: teeth (\d+), (\d+) are too close together to be neighbours;.*“Mark region”\.$/],
+  ] as const)('name a split tooth in the segment editor (%s)', async (locale, opened, warning) => {
+    const { page, errors } = await session.open({ locale, viewport: { width: 1280, height: 720 }, storage: { 'quorvantel.ui.locale': locale } });
+    await page.waitForSelector('#functionBar');
+    await page.setInputFiles('#openProject', projectPath);
+    await expect.poll(() => page.textContent('#message'), { timeout: 60_000 }).toMatch(opened);
+    await splitLargestTooth(page);
+
+    await page.click('#functionBar [data-function="segments"]');
+    await page.waitForSelector(`${EDITOR}[open]`, { timeout: 60_000 });
+    const box = page.locator(`${EDITOR} .tooth-warning`);
+    await box.waitFor({ state: 'visible', timeout: 90_000 });
+    const text = (await box.textContent()) ?? '';
+    expect(text).toMatch(warning);
+    // The two teeth it names are the two halves shown on the screen, and the brush is at hand.
+    const named = text.match(warning)!.slice(1, 3);
+    const shown = Object.keys(await toothLabels(page));
+    expect(named.every((label) => shown.includes(label))).toBe(true);
+    expect(await page.locator(`${EDITOR} .tooth-options`).evaluate((details) => (details as HTMLDetailsElement).open)).toBe(true);
+    await screenshot(page, `detection-warnings-${locale}`);
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
