@@ -2,7 +2,8 @@
  * A tooth list that cannot be right, as the segment editor shows it: on a generated project whose
  * upper arch carries tooth labels, one molar's labels are cut into two halves (as a detection that
  * splits a crown leaves them); the detection panel then warns, in the interface language and by
- * the numbers shown, that those two teeth are too close to be neighbours, and opens the brush.
+ * the numbers shown, that those two teeth are too close to be neighbours, and opens the brush;
+ * one stroke across both halves, given to one of them, makes them one tooth and the warning goes.
  */
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -52,7 +53,7 @@ describe('detection warnings', () => {
     ['pt-BR', /^Projeto aberto/, /^Atenção: os dentes (\d+), (\d+) estão próximos demais para serem vizinhos;.*“Marcar região”\.$/],
     ['en', /^Project opened/, /^Warning: teeth (\d+), (\d+) are too close together to be neighbours;.*“Mark region”\.$/],
   ] as const)('name a split tooth in the segment editor (%s)', async (locale, opened, warning) => {
-    const { page, errors } = await session.open({ locale, viewport: { width: 1280, height: 720 }, storage: { 'quorvantel.ui.locale': locale } });
+    const { page, errors } = await session.open({ locale, viewport: { width: 1280, height: 720 }, storage: { 'quorvantel.ui.locale': locale, 'quorvantel.toothBrushRadius': '1.5' } });
     await page.waitForSelector('#functionBar');
     await page.setInputFiles('#openProject', projectPath);
     await expect.poll(() => page.textContent('#message'), { timeout: 60_000 }).toMatch(opened);
@@ -70,6 +71,20 @@ describe('detection warnings', () => {
     expect(named.every((label) => shown.includes(label))).toBe(true);
     expect(await page.locator(`${EDITOR} .tooth-options`).evaluate((details) => (details as HTMLDetailsElement).open)).toBe(true);
     await screenshot(page, `detection-warnings-${locale}`);
+
+    // One stroke from one half to the other, given to the first: one tooth, and the warning goes.
+    const labels = await toothLabels(page);
+    const [from, to] = named.map((label) => labels[label]);
+    await page.click(`${EDITOR} [data-teeth-action="paint"]`);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 8 });
+    await page.mouse.up();
+    await page.locator(`${EDITOR} .tooth-choices:not([hidden])`).waitFor();
+    await page.locator(`${EDITOR} .tooth-choice-buttons button`, { hasText: new RegExp(`^${named[0]}$`) }).click();
+    await box.waitFor({ state: 'hidden', timeout: 60_000 });
+    await expect.poll(async () => Object.keys(await toothLabels(page)).length).toBe(shown.length - 1);
+    await screenshot(page, `detection-warnings-joined-${locale}`);
     expect(errors).toEqual([]);
   }, 180_000);
 });

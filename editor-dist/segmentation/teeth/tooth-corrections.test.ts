@@ -158,6 +158,33 @@ describe('corrections against the detector', () => {
     expect(numberTeeth(result.teeth, null, 'lower', null, 'pt-BR').get(label)).toBe(shown);
   }, 60_000);
 
+  it('on labels the part carries, one stroke across the two halves of a cut tooth, given to one half, makes them one tooth', () => {
+    const first = new ToothDetector().detect({ positions: toTriangleSoup(arch), expected: 0 });
+    // The first tooth's labels cut in two across x, as a detection that split its crown leaves them.
+    const tooth = first.teeth[0];
+    const half = Math.max(...first.teeth.map((t) => t.id)) + 1;
+    const cornerLabels = Int32Array.from(first.vmap, (v) => first.labels[v]);
+    const soup = toTriangleSoup(arch);
+    for (let c = 0; c < cornerLabels.length; c++) if (cornerLabels[c] === tooth.id && soup[3 * c] > tooth.centroid[0]) cornerLabels[c] = half;
+    const detector = new ToothDetector();
+    const result = detector.detect({ positions: soup, expected: 0, cornerLabels, up: first.up });
+    expect(result.teeth.map((t) => t.id)).toContain(half);
+    const halves = [...result.labels.keys()].filter((v) => result.labels[v] === tooth.id || result.labels[v] === half);
+
+    const corrections = new ToothCorrections(result);
+    // The stroke: a ball on the surface where the halves meet.
+    const seam = halves.reduce((best, v) => (Math.abs(result.positions[3 * v] - tooth.centroid[0]) < Math.abs(result.positions[3 * best] - tooth.centroid[0]) ? v : best));
+    corrections.markAround(result.positions, result.positions.subarray(3 * seam, 3 * seam + 3), 1);
+    const marked = [...corrections.mark!.keys()].filter((v) => corrections.mark![v]);
+    expect(new Set(marked.map((v) => result.labels[v]))).toEqual(new Set([tooth.id, half]));
+    corrections.applyMark('tooth', tooth.id, result.labels);
+    const joined = detector.detect({ seeds: corrections.seeds.slice() });
+
+    expect(joined.teeth).toHaveLength(result.teeth.length - 1);
+    expect(halves.every((v) => joined.labels[v] === tooth.id)).toBe(true);
+    expect(joined.labels.filter((label) => label === tooth.id).length).toBe(halves.length);
+  }, 60_000);
+
   it('one stroke across two neighbouring teeth, given to one of them, makes them one tooth', () => {
     const detector = new ToothDetector();
     const result = detector.detect({ positions: toTriangleSoup(arch), expected: 0 });

@@ -108,8 +108,13 @@ export class ToothCorrections {
   /**
    * Declares the marked vertices gingiva, part of tooth `id` or a new tooth; answers false (and
    * changes nothing) without a mark. The seeds before go onto the history.
+   *
+   * `wholeTeeth`, the labels per welded vertex of a detection whose teeth the worker takes as they
+   * are (labels carried by the part, or painted by hand): a mark given to a tooth then takes every
+   * other tooth it touches along whole, as the detector's own recomputation does, so one stroke
+   * across two labels and one choice make them one tooth.
    */
-  applyMark(kind: MarkKind, id?: number): boolean {
+  applyMark(kind: MarkKind, id?: number, wholeTeeth?: Int32Array): boolean {
     const mark = this.mark;
     if (!mark || this.markCount() === 0) return false;
     if (kind === 'tooth' && !(typeof id === 'number' && id > 0)) return false;
@@ -117,6 +122,11 @@ export class ToothCorrections {
     const value = kind === 'gum' ? GUM_SEED : kind === 'new' ? this.nextSeed++ : id!;
     const seeds = this.seeds.slice();
     for (let v = 0; v < mark.length; v++) if (mark[v]) seeds[v] = value;
+    if (kind === 'tooth' && wholeTeeth) {
+      const joined = new Set<number>();
+      for (let v = 0; v < mark.length; v++) if (mark[v] && wholeTeeth[v] > 0 && wholeTeeth[v] !== value) joined.add(wholeTeeth[v]);
+      if (joined.size > 0) for (let v = 0; v < seeds.length; v++) if (joined.has(wholeTeeth[v])) seeds[v] = value;
+    }
     this.seeds = seeds;
     this.mark = null;
     this.dirty = true;

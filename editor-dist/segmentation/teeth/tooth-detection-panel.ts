@@ -24,9 +24,10 @@ const CROSSED_SIGN = '⚠';
 
 /**
  * The detection of the selected part with the user's corrections. `handMarked`: detection found
- * no tooth there, so the teeth are the ones the user paints, taken as painted.
+ * no tooth there, so the teeth are the ones the user paints, taken as painted. `asPainted`: the
+ * worker takes the teeth as they stand (hand-marked, or labels the part already carried).
  */
-export type PanelDetection = ToothDetectionResult & { part: SegmentPart; corrections: ToothCorrections; handMarked?: boolean };
+export type PanelDetection = ToothDetectionResult & { part: SegmentPart; corrections: ToothCorrections; handMarked?: boolean; asPainted?: boolean };
 
 /** The segment editor as the panel drives it. */
 export interface ToothPanelEditor extends ContourCutEditor {
@@ -313,7 +314,7 @@ export class ToothDetectionPanel {
   applyMark(kind: MarkKind, id?: number): void {
     const state = this.state;
     if (!state || !this.valid() || this.e.busy) return;
-    if (!state.corrections.applyMark(kind, id)) return;
+    if (!state.corrections.applyMark(kind, id, state.asPainted ? state.labels : undefined)) return;
     this.choices.hidden = true;
     this.viewMode();
     this.color();
@@ -345,6 +346,8 @@ export class ToothDetectionPanel {
       }
       let reply: DetectReply;
       let handMarked = false;
+      // Labels the part carries are kept by the worker as they stand, corrections painted over them.
+      const labelled = !!part.toothLabels;
       try {
         reply = await detectPart(part, client);
       } catch (error) {
@@ -354,7 +357,7 @@ export class ToothDetectionPanel {
         handMarked = true;
       }
       if (stale()) return;
-      this.state = { ...reply, part, corrections: new ToothCorrections(reply), handMarked };
+      this.state = { ...reply, part, corrections: new ToothCorrections(reply), handMarked, asPainted: handMarked || labelled };
       this.remember();
       e.choosePart(part.id);
       this.render();
