@@ -373,8 +373,13 @@ async function applySegmentation(page: Page, cut: { group: number[]; names: stri
   );
 }
 
+async function openStep(page: Page, id: string): Promise<void> {
+  await page.locator(`#${id}`).evaluate((step) => ((step as HTMLDetailsElement).open = true));
+  await page.locator(`#${id} > summary`).waitFor({ state: 'visible' });
+}
+
 async function segmentActions(page: Page, cut: { group: number[]; names: string[] }): Promise<void> {
-  await page.locator('#segmentsStep').evaluate((step) => ((step as HTMLDetailsElement).open = true));
+  await openStep(page, 'segmentsStep');
   for (let i = 0; i < reps; i++) {
     await applySegmentation(page, cut);
     if (i < reps - 1) {
@@ -384,14 +389,17 @@ async function segmentActions(page: Page, cut: { group: number[]; names: string[
   }
   const ids = (await page.evaluate(`${editor}.segmentation.store.arches.lower.parts.map((part) => part.id)`)) as string[];
   const moved = ids[Math.floor(ids.length / 2)];
-  await page.selectOption('#segmentTarget', moved);
-  await until(page, `((c) => !c.preparing && !c.busy && c.selected && c.id === ${JSON.stringify(moved)})(${editor}.features.segmentMotionController)`);
   const partPose = `JSON.stringify(((part) => [part.p, part.q])(${editor}.segmentation.store.arches.lower.parts.find((part) => part.id === ${JSON.stringify(moved)})))`;
   for (let i = 0; i < reps; i++) {
+    // The undo leaves the selection to the whole arch: the part is chosen again from the list.
+    await page.selectOption('#segmentTarget', moved);
+    await until(page, `((c) => !c.preparing && !c.busy && c.selected && c.id === ${JSON.stringify(moved)})(${editor}.features.segmentMotionController)`);
     const before = (await page.evaluate(partPose)) as string;
     await dragSteps(page, 'segment-drag-step', { idle: segmentIdle, settled: segmentSettled, intoContact: false, steps: 2 });
     if ((await page.evaluate(partPose)) === before) throw new Error('the segment did not move');
+    await openStep(page, 'manualStep');
     await timed(page, 'segment-undo', () => page.click('#undoMove'), `${partPose} === ${JSON.stringify(before)} && ${segmentSettled}`);
+    await openStep(page, 'segmentsStep');
   }
 }
 
@@ -473,8 +481,11 @@ try {
   await wearStrokes(page);
   for (let i = 0; i < reps; i++) await saveProject(page, saved);
   for (let i = 0; i < reps; i++) await openProject(page, saved);
-  if (bench.generated) await segmentActions(page, teethCut(bench.generated.lower));
-  if (trace) await trace.stop(traceFile!);
+  try {
+    if (bench.generated) await segmentActions(page, teethCut(bench.generated.lower));
+  } finally {
+    if (trace) await trace.stop(traceFile!);
+  }
   await page.context().close();
   await viewerOpen(session, saved, 'viewer-open-saved');
   const large = resolve(folder, 'moved-teeth.quorvantel');

@@ -66,6 +66,26 @@ describe('opening the panel', () => {
     expect(planeSquare(page).scale.x).toBeCloseTo(square, 2);
   });
 
+  it.each([
+    ['aligned', true, 1],
+    ['not aligned yet', false, 0],
+  ])('hands the surfaces of a case to the worker while shut when %s, so the opening sends them no more', (_name, oriented, early) => {
+    const page = new PanelPage({ oriented });
+    page.frame();
+    page.frame();
+    expect(page.worker.posted).toHaveLength(early);
+    if (early) {
+      expect(page.worker.last.meshes.every((mesh) => !!mesh.positions)).toBe(true);
+      page.worker.answer();
+      expect(page.status).toBe(text('slice.initial'));
+    }
+    page.panel.show(true);
+    expect(page.worker.posted).toHaveLength(early + 1);
+    expect(page.worker.last.meshes.every((mesh) => !!mesh.positions)).toBe(!early);
+    page.worker.answer();
+    expect(page.status).toBe(text('slice.fixed'));
+  });
+
   it('says so when no visible surface has a box to centre on', () => {
     const page = new PanelPage({ sources: [{ key: 'upper', arch: 'upper', mesh: null }] });
     page.panel.center();

@@ -127,6 +127,8 @@ export class SliceViewPanel {
   signature = '';
   pendingSignature = '';
   caseId: string | null = null;
+  /** The case whose surfaces went to the worker while the panel was shut. */
+  private preparedCase: string | null = null;
   wasActive = false;
   lastTick: number | null = null;
   results: SliceResult[] = [];
@@ -475,7 +477,10 @@ export class SliceViewPanel {
   }
 
   update(): void {
-    if (this.hidden) return;
+    if (this.hidden) {
+      this.prepare();
+      return;
+    }
     const now = this.now();
     const interval = this.lastTick === null ? FIRST_FRAME_MS : now - this.lastTick;
     this.lastTick = now;
@@ -524,6 +529,41 @@ export class SliceViewPanel {
     this.busy = true;
     this.last = now;
     this.worker.postMessage(request, transfer);
+  }
+
+  /**
+   * While the panel is still shut, once the arches are aligned: hands the worker the surfaces of
+   * each new case with one cut, whose result is dropped, so that the first opening finds the
+   * surfaces and their hierarchies ready. The opening centres its plane afresh.
+   */
+  private prepare(): void {
+    if (!this.worker || this.busy || (this.isOriented && !this.isOriented())) return;
+    const sources = this.getMeshes();
+    const visible = sources.filter((source) => !!source.mesh && source.mesh.visible);
+    if (visible.length === 0) return;
+    const caseId = sources
+      .filter((source) => !!source.mesh)
+      .map((source) => source.mesh!.geometry.uuid)
+      .join('|');
+    if (caseId === this.preparedCase) return;
+    this.preparedCase = caseId;
+    if (caseId !== this.caseId) {
+      this.caseId = caseId;
+      this.sent.clear();
+    }
+    this.center();
+    const frame = this.currentFrame();
+    this.frame = null;
+    if (!frame) return;
+    for (const { mesh } of visible) mesh!.updateWorldMatrix(true, false);
+    const transfer: Transferable[] = [];
+    const meshes = visible.map((source) => this.jobMesh(source, false, null, transfer));
+    if (transfer.length === 0) return;
+    this.signature = '';
+    // No opening asked for this cut: its reply is not drawn.
+    this.pendingSignature = 'prepared';
+    this.busy = true;
+    this.worker.postMessage({ id: ++this.sequence, quality: 'full', frame, meshes }, transfer);
   }
 
   /** A preview can go out: the worker holds every visible surface as it is and the moving one with this tooth's labels. */
