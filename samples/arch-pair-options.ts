@@ -97,7 +97,7 @@ export const DEMO_PAIR_OPTIONS: ArchPairOptions = { seed: 20_260_125, triangles:
  * Changes whenever the same options start giving other surfaces; caches of generated arches
  * (benchmarks) should key on it.
  */
-export const GENERATOR_VERSION = 1;
+export const GENERATOR_VERSION = 2;
 
 export const MIN_TRIANGLES = 5_000;
 export const MAX_TRIANGLES = 2_000_000;

@@ -51,6 +51,8 @@ export interface ToothModel {
   lingualAnatomy: number;
   /** Lifelike anatomy: the grooves of an upper molar stop at its oblique ridge. */
   ridgeCrossing: boolean;
+  /** A ridge joins the two cusps across the central groove (a lower first premolar's): no deep groove. */
+  transverseRidge: boolean;
 }
 
 // Mean crown sizes by position 1 (central incisor) … 8 (third molar), mm.
@@ -183,6 +185,7 @@ export function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: Reso
         lingualCuspDrop: type === 'premolar' ? (upper ? 0.35 : pos === 4 ? 1.3 : 0.7) : 0,
         lingualAnatomy: upper ? 1 : type === 'incisor' ? 0.3 : 0.5,
         ridgeCrossing: opts.scanned,
+        transverseRidge: !upper && pos === 4,
       };
       teeth.push(tooth);
     }
@@ -251,9 +254,12 @@ function cuspsOf(type: ToothType, pos: number, upper: boolean, rng: Rng): Cusp[]
   const j = () => uniform(rng, -0.04, 0.04);
   const h = () => uniform(rng, 0.9, 1.1);
   if (type === 'premolar') {
+    // A buccal and a lingual cusp standing well apart across the crown, as on real premolars; a
+    // lower first premolar's lingual cusp is a small one close to its dominant buccal cusp.
+    const first = !upper && pos === 4;
     return [
-      { u: j(), v: 0.42 + j(), height: 1.35 * h(), sigma: 0.5 },
-      { u: j(), v: -0.45 + j(), height: 1.35 * h(), sigma: 0.45 },
+      { u: j(), v: (first ? 0.42 : 0.55) + j(), height: (first ? 1.35 : 1.4) * h(), sigma: first ? 0.5 : 0.48 },
+      { u: j(), v: (first ? -0.45 : -0.55) + j(), height: (first ? 1.35 : 1.4) * h(), sigma: first ? 0.45 : 0.46 },
     ];
   }
   if (type !== 'molar') return [];
@@ -416,8 +422,12 @@ function relief(tooth: ToothModel, u: number, v: number): number {
       }
       // Grooves stop short of the marginal ridges and the crown's outline, so a crown stays one
       // convex-bounded piece: the cusps join through the ridges around the occlusal table.
-      const along = Math.max(0, 1 - (u / 0.62) ** 2) ** 2;
-      z += 0.6 * (Math.exp(-(((u - 0.82) / 0.14) ** 2)) + Math.exp(-(((u + 0.82) / 0.14) ** 2))) * Math.exp(-((v / 0.55) ** 2));
+      // A premolar's central groove runs deep between its two cusps, almost to its low marginal
+      // ridges, so that the crown reads as two halves across the arch; a lower first premolar's
+      // small lingual cusp is joined to its buccal cusp by a transverse ridge instead.
+      const premolar = tooth.type === 'premolar' && !tooth.transverseRidge;
+      const along = premolar ? Math.max(0, 1 - (u / 1.05) ** 4) : Math.max(0, 1 - (u / 0.62) ** 2) ** 2;
+      z += (premolar ? 0.15 : 0.6) * (Math.exp(-(((u - 0.82) / 0.14) ** 2)) + Math.exp(-(((u + 0.82) / 0.14) ** 2))) * Math.exp(-((v / 0.55) ** 2));
       // On upper molars the oblique ridge, from the mesiopalatal to the distobuccal cusp, runs
       // across the central groove uninterrupted, as it does on real crowns: the grooves fade
       // where they meet it, so the grooves never cut the crown into a mesial and a distal half.
@@ -433,7 +443,7 @@ function relief(tooth: ToothModel, u: number, v: number): number {
       }
       if (tooth.fissures) {
         const groove = tooth.ridgeCrossing ? 1 - 0.85 * ridge : 1;
-        z -= 0.75 * Math.exp(-((v / 0.09) ** 2)) * along * groove;
+        z -= (premolar ? 1.35 : 0.75) * Math.exp(-((v / (premolar ? 0.12 : 0.09)) ** 2)) * along * groove;
         if (tooth.type === 'molar') {
           const buccal = Math.max(0, 1 - ((v - 0.3) / 0.38) ** 2) ** 2;
           const lingual = Math.max(0, 1 - ((v + 0.3) / 0.38) ** 2) ** 2;

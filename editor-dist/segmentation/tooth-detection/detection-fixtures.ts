@@ -180,6 +180,10 @@ export interface CloudTooth {
   /** Each triangle has one gingiva corner (default); without, the tooth borders no gingiva. */
   gum?: boolean;
   user?: boolean;
+  /** Height of the tooth along up (mm, default 0). */
+  z?: number;
+  /** Id of a tooth this one borders (one triangle joins them). */
+  touches?: number;
 }
 
 /**
@@ -193,8 +197,11 @@ export function cloudDetection(teeth: CloudTooth[]): { mesh: WeldedMesh; detecti
   const labels: number[] = [];
   const curvature: number[] = [];
   const tri: number[] = [];
+  const firstVertex = new Map<number, number>();
   for (const t of teeth) {
     const n = t.triangles ?? 100;
+    firstVertex.set(t.id, pos.length / 3);
+    const z = t.z ?? 0;
     const gum = t.gum ?? true;
     const concaveCorners = Math.round((t.concave ?? 0) * 2 * n);
     let corner = 0;
@@ -202,14 +209,19 @@ export function cloudDetection(teeth: CloudTooth[]): { mesh: WeldedMesh; detecti
       const x = t.at[0] + (k % 10) * 0.3 - 1.5;
       const y = t.at[1] + Math.floor(k / 10) * 0.3 - 1.5;
       const upright = k < (t.steep ?? 0);
-      const third = upright ? [x, y, 0.2] : [x, y + 0.2, 0];
+      const third = upright ? [x, y, z + 0.2] : [x, y + 0.2, z];
       const base = pos.length / 3;
-      pos.push(x, y, 0, x + 0.2, y, 0, ...third);
+      pos.push(x, y, z, x + 0.2, y, z, ...third);
       labels.push(t.id, t.id, gum ? 0 : t.id);
       for (let c = 0; c < 2; c++) curvature.push(corner++ < concaveCorners ? -1 : 0);
       curvature.push(0);
       tri.push(base, base + 1, base + 2);
     }
+  }
+  for (const t of teeth) {
+    if (t.touches === undefined) continue;
+    const a = firstVertex.get(t.id)!;
+    tri.push(a, firstVertex.get(t.touches)!, a + 1);
   }
   const mesh: WeldedMesh = { pos: Float32Array.from(pos), tri: Uint32Array.from(tri), m: pos.length / 3 };
   const adj = buildVertexAdjacency(mesh.m, mesh.tri);
@@ -217,7 +229,7 @@ export function cloudDetection(teeth: CloudTooth[]): { mesh: WeldedMesh; detecti
   const detection = {
     labels: Int32Array.from(labels),
     count: teeth.length,
-    teeth: teeth.map((t) => ({ id: t.id, vertices: 0, area: 0, centroid: [t.at[0], t.at[1], 0] as [number, number, number], prominence: 3, threshold: 0.3, user: !!t.user })),
+    teeth: teeth.map((t) => ({ id: t.id, vertices: 0, area: 0, centroid: [t.at[0], t.at[1], t.z ?? 0] as [number, number, number], prominence: 3, threshold: 0.3, user: !!t.user })),
     up: [0, 0, 1] as [number, number, number],
     adj,
     curvature: Float32Array.from(curvature),

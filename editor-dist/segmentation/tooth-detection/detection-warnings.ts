@@ -43,14 +43,7 @@ export function detectionWarnings(teeth: readonly ToothPlace[], up: ArrayLike<nu
   const { a, b } = planeBasis(up);
   const plane = centroids.map((c) => [c[0] * a[0] + c[1] * a[1] + c[2] * a[2], c[0] * b[0] + c[1] * b[1] + c[2] * b[2]]);
 
-  // The midline: the perpendicular bisector of the two ends of the arch (its last teeth). It
-  // stays put where the mean of the teeth would lean towards the side that holds extra ones.
-  const first = plane[order[0]];
-  const end = plane[order[order.length - 1]];
-  const mx = (first[0] + end[0]) / 2;
-  const my = (first[1] + end[1]) / 2;
-  const side = (i: number) => (plane[i][0] - mx) * (end[0] - first[0]) + (plane[i][1] - my) * (end[1] - first[1]);
-  for (const half of [order.filter((i) => side(i) < 0), order.filter((i) => side(i) >= 0)]) {
+  for (const half of [order.filter((i) => angle[i] < 0), order.filter((i) => angle[i] >= 0)]) {
     if (half.length > TEETH_PER_SIDE) warnings.push({ key: TOO_MANY_ON_A_SIDE, teeth: half.map((i) => teeth[i].id) });
   }
   const close = new Set<number>();

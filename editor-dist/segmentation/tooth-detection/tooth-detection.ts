@@ -201,9 +201,7 @@ function membersByLabel(labels: Int32Array): Map<number, number[]> {
 }
 
 /**
- * Indices of `centroids` in arch order: the two teeth farthest apart (in the plane across `up`)
- * are the ends; every tooth's angle about their midpoint, measured from the direction towards the
- * mean of all teeth, sorts them from one end to the other.
+ * Indices of `centroids` in arch order, from one end of the arch to the other (see `archAngles`).
  */
 export function archOrder(centroids: [number, number, number][], up: [number, number, number]): number[] {
   const angle = archAngles(centroids, up);
@@ -211,8 +209,12 @@ export function archOrder(centroids: [number, number, number][], up: [number, nu
 }
 
 /**
- * Every tooth's angle about the midpoint of the two end teeth, 0 towards the mean of all teeth
- * (the front of the arch), in [−π, π): one side of the arch negative, the other positive.
+ * Every tooth's angle about the mean of the teeth in the plane across `up`, 0 towards the front of
+ * the arch, in [−π, π): one side of the arch negative, the other positive, rising from one end to
+ * the other. The arch is open at the back, so seen from the mean of its teeth the widest empty
+ * sector lies between its two ends; the front is straight opposite it. (The two teeth farthest
+ * apart are not always the ends: on a wide, short arch a last molar lies farther from the
+ * opposite canine than from the other last molar.)
  */
 export function archAngles(centroids: [number, number, number][], up: [number, number, number]): number[] {
   const n = centroids.length;
@@ -225,32 +227,26 @@ export function archAngles(centroids: [number, number, number][], up: [number, n
     cy += c[1] / n;
     cz += c[2] / n;
   }
-  const u = centroids.map((c) => (c[0] - cx) * a[0] + (c[1] - cy) * a[1] + (c[2] - cz) * a[2]);
-  const v = centroids.map((c) => (c[0] - cx) * b[0] + (c[1] - cy) * b[1] + (c[2] - cz) * b[2]);
-  let best = -1;
-  let ei = 0;
-  let ej = 1;
-  for (let i = 0; i < n; i++) {
-    for (let j = i + 1; j < n; j++) {
-      const d = (u[i] - u[j]) ** 2 + (v[i] - v[j]) ** 2;
-      if (d > best) {
-        best = d;
-        ei = i;
-        ej = j;
-      }
+  const theta = centroids.map((c) => {
+    const x = c[0] - cx;
+    const y = c[1] - cy;
+    const z = c[2] - cz;
+    return Math.atan2(x * b[0] + y * b[1] + z * b[2], x * a[0] + y * a[1] + z * a[2]);
+  });
+  const sorted = [...theta].sort((p, q) => p - q);
+  // The widest gap between angularly consecutive teeth, the wrap-around gap included.
+  let gap = n > 0 ? sorted[0] + 2 * Math.PI - sorted[n - 1] : 0;
+  let opening = n > 0 ? sorted[n - 1] + gap / 2 : 0;
+  for (let k = 0; k + 1 < n; k++) {
+    const g = sorted[k + 1] - sorted[k];
+    if (g > gap) {
+      gap = g;
+      opening = sorted[k] + g / 2;
     }
   }
-  const mu = (u[ei] + u[ej]) / 2;
-  const mv = (v[ei] + v[ej]) / 2;
-  let su = 0;
-  let sv = 0;
-  for (let i = 0; i < n; i++) {
-    su += u[i] - mu;
-    sv += v[i] - mv;
-  }
-  const phi = Math.atan2(sv, su);
-  return centroids.map((_, i) => {
-    const t = Math.atan2(v[i] - mv, u[i] - mu) - phi + 3 * Math.PI;
-    return (t % (2 * Math.PI)) - Math.PI;
+  const front = opening + Math.PI;
+  return theta.map((t) => {
+    const x = t - front + 3 * Math.PI;
+    return (((x % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI)) - Math.PI;
   });
 }

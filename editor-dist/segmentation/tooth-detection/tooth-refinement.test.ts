@@ -40,6 +40,28 @@ describe('refineTeeth', () => {
     expect(result.teeth.map((t) => t.id)).toEqual(result.teeth.map((_, i) => i + 1));
   });
 
+  it.each([
+    ['two bordering regions 6.5 mm apart across the arch are the halves of one crown', { at: [16, 6.5], touches: 3 }, 5, [[3, 4]]],
+    ['the same not bordering stay two', { at: [16, 6.5] }, 6, []],
+    ['bordering regions 7.5 mm apart across the arch stay two', { at: [16, 7.5], touches: 3 }, 6, []],
+    ['bordering neighbours 6 mm apart along the arch stay two', { at: [22, 0], touches: 3 }, 6, []],
+  ] as [string, Partial<CloudTooth>, number, number[][]][])('%s', (_name, tooth, count, merged) => {
+    // The extra tooth is listed after the row; `touches` names the third tooth of the row.
+    const teeth = row([{ id: 9, at: [0, 0], steep: 60, concave: 0.9, ...tooth }]);
+    const ordered = [...teeth].sort((a, b) => a.at[0] - b.at[0] || a.id - b.id);
+    const renumber = new Map(ordered.map((t, i) => [t.id, i + 1]));
+    const { mesh, detection } = cloudDetection(ordered.map((t) => ({ ...t, id: renumber.get(t.id)!, touches: t.touches && renumber.get(t.touches) })));
+    const result = refineTeeth(mesh, detection);
+    expect(result.teeth).toHaveLength(count);
+    expect(result.refine.merged).toEqual(merged);
+  });
+
+  it('a region far below the crowns (the palate, the floor of the mouth) is no tooth; a painted one stays', () => {
+    expect(refine(row([{ id: 9, at: [16, 8], steep: 60, concave: 0.9, z: -9 }])).refine.dropped).toEqual([4]);
+    expect(refine(row([{ id: 9, at: [16, 8], steep: 60, concave: 0.9, z: -5 }])).refine.dropped).toEqual([]);
+    expect(refine(row([{ id: 9, at: [16, 8], steep: 60, concave: 0.9, z: -9, user: true }])).teeth).toHaveLength(6);
+  });
+
   it('for a pair with the first tooth, the first tooth itself is the near end of the arch direction', () => {
     // A cusp 4 mm across from the first tooth: the direction runs from the first tooth to the third.
     const result = refine(row([{ id: 9, at: [0, 4], steep: 60, concave: 0.9 }]));

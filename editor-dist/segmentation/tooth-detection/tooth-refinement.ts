@@ -12,6 +12,12 @@ export interface RefineLimits {
   minSteep: number;
   maxRingFalse: number;
   pairDistance: number;
+  /** Largest distance of two bordering regions merged as the halves of one crown ... */
+  touchingPairDistance: number;
+  /** ... when the step from one to the other along the local arch direction is below this (mm). */
+  touchingAlong: number;
+  /** A tooth whose centroid lies this far below the median crown height (along up) is gingiva. */
+  belowCrowns: number;
   pairAlign: number;
   concave: number;
   steepCos: number;
@@ -29,6 +35,9 @@ export const REFINE_LIMITS: Readonly<RefineLimits> = Object.freeze({
   minSteep: 0.15,
   maxRingFalse: 0.75,
   pairDistance: 5.5,
+  touchingPairDistance: 7,
+  touchingAlong: 2,
+  belowCrowns: 6,
   pairAlign: 0.5,
   concave: -0.1,
   steepCos: 0.5,
@@ -257,6 +266,24 @@ export function refineTeeth(mesh: WeldedMesh, detection: RefineInput & Omit<Teet
     return true;
   });
 
+  // Crowns stand at about one height along the occlusal direction; a region far below them is
+  // gingiva of the palate or the floor of the mouth, not a tooth.
+  const heightOf = (t: DetectedToothRecord): number => {
+    const s = stats.get(t.id);
+    const c = s && s.n > 0 ? [s.x / s.n, s.y / s.n, s.z / s.n] : t.centroid;
+    return c[0] * up[0] + c[1] * up[1] + c[2] * up[2];
+  };
+  if (kept.length >= 3) {
+    const heights = kept.map(heightOf).sort((x, y) => x - y);
+    const median = heights[Math.floor(heights.length / 2)];
+    kept = kept.filter((t) => {
+      if (t.user || heightOf(t) >= median - limits.belowCrowns) return true;
+      refine.dropped.push(t.id);
+      dropped.add(t.id);
+      return false;
+    });
+  }
+
   if (appliance) {
     const candidates = kept.filter((t) => !t.user).map((t) => t.id);
     const footprints = footprintStatistics(mesh, labels, up, candidates, nrm, area);
@@ -273,7 +300,11 @@ export function refineTeeth(mesh: WeldedMesh, detection: RefineInput & Omit<Teet
     joinFragments(mesh, labels, adj, candidates, footprints, dropped, find, union, a, b, up, limits, refine);
   }
 
-  // Cusp pairs: two regions close together lying across the arch are one tooth.
+  // Cusp pairs: two regions close together lying across the arch are one tooth. Two that border
+  // each other there are the halves of one crown split along its central groove (a two-cusp
+  // premolar, a molar's buccal and lingual cusps), whose centroids lie farther apart: neighbours
+  // stand along the arch, never across it.
+  const touching = borderingPairs(labels, adj);
   const coords = kept.map((t) => {
     const s = stats.get(t.id);
     const c = s && s.n > 0 ? [s.x / s.n, s.y / s.n, s.z / s.n] : t.centroid;
@@ -286,7 +317,8 @@ export function refineTeeth(mesh: WeldedMesh, detection: RefineInput & Omit<Teet
       const ox = coords[j][0] - coords[i][0];
       const oy = coords[j][1] - coords[i][1];
       const d = Math.hypot(ox, oy);
-      if (d > limits.pairDistance) continue;
+      const halves = d <= limits.touchingPairDistance && touching.has(pairKey(kept[i].id, kept[j].id));
+      if (d > limits.pairDistance && !halves) continue;
       const from = coords[Math.max(0, i - 1)];
       const to = coords[Math.min(last, j + 1)];
       let dx = to[0] - from[0];
@@ -296,7 +328,10 @@ export function refineTeeth(mesh: WeldedMesh, detection: RefineInput & Omit<Teet
         dx /= l;
         dy /= l;
       }
-      if (Math.abs(ox * dx + oy * dy) / (d || 1) < limits.pairAlign && union(kept[i].id, kept[j].id)) refine.merged.push([kept[i].id, kept[j].id]);
+      const along = Math.abs(ox * dx + oy * dy);
+      // Halves of one crown stand side by side across the arch: hardly any step along it.
+      const across = d <= limits.pairDistance ? along / (d || 1) < limits.pairAlign : along < limits.touchingAlong;
+      if (across && union(kept[i].id, kept[j].id)) refine.merged.push([kept[i].id, kept[j].id]);
     }
   }
 
@@ -369,6 +404,25 @@ export function refineTeeth(mesh: WeldedMesh, detection: RefineInput & Omit<Teet
     return tooth;
   });
   return { ...detection, labels: out, teeth, count: teeth.length, refine };
+}
+
+function pairKey(x: number, y: number): number {
+  return x < y ? x * 0x100000 + y : y * 0x100000 + x;
+}
+
+/** Pairs of tooth labels (> 0) joined by at least one edge, as `pairKey`s. */
+function borderingPairs(labels: Int32Array, adj: TeethDetection['adj']): Set<number> {
+  const out = new Set<number>();
+  const { start, nb } = adj;
+  for (let v = 0; v < labels.length; v++) {
+    const l = labels[v];
+    if (l <= 0) continue;
+    for (let k = start[v]; k < start[v + 1]; k++) {
+      const o = labels[nb[k]];
+      if (o > l) out.add(pairKey(l, o));
+    }
+  }
+  return out;
 }
 
 /**
