@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { ChromiumPlatform } from './platform/chromium/chromium-platform.ts';
 import { findChromium } from './platform/chromium/find-chromium.ts';
 import { createPreferences } from './language-preferences.ts';
+import { markPagesInUse } from './pages-in-use.ts';
 import { readSwitches, startDesktop, type PackageRecord } from './shell/start-up.ts';
 import { createChecker, updateAddresses, UPDATE_ORIGIN_SETTING } from './updates/update-checker.ts';
 
@@ -20,6 +21,7 @@ const RESOURCES_FOLDER = resolve(SOURCE_ROOT, 'resources');
 
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
+  const release = markPagesInUse(APP_ROOT);
   const packageRecord = JSON.parse(readFileSync(resolve(SOURCE_ROOT, 'package.json'), 'utf8')) as PackageRecord;
   const platform = new ChromiumPlatform({
     executablePath: findChromium(),
@@ -40,6 +42,7 @@ async function main(): Promise<number> {
     createUpdateChecker: (checker) => createChecker({ ...checker, addresses: updateAddresses(process.env[UPDATE_ORIGIN_SETTING]) }),
   });
   await platform.whenQuit();
+  release();
   return 0;
 }
 

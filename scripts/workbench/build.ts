@@ -3,12 +3,17 @@
  * workers and data stay inside the folder its host serves; then the desktop's shared page modules
  * (one self-contained file each, as every host serves them at a fixed path), the bridge script the
  * desktop adds to its windows' pages, the application icons and the demonstration scans.
+ *
+ * `--changed` (what `npm start` runs) builds only the parts whose inputs changed since they were
+ * last built, and nothing at all while a running application serves the pages.
  */
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { build, type Plugin } from 'vite';
+import { pagesInUse } from '../../desktop/pages-in-use.ts';
 import { SHARED_PATHS } from '../../desktop/page-scheme.ts';
+import { BuildRecord, filesUnder, noteInputs, stampFiles } from './build-inputs.ts';
 import { APP_VERSION } from '../../editor-dist/foundation/app-version.ts';
 import { BUILD_DIR, PAGE_ROOTS, REPO_ROOT } from './page-roots.ts';
 
@@ -18,7 +23,12 @@ const appVersion: Plugin = {
   transformIndexHtml: (html) => html.replaceAll('%APP_VERSION%', APP_VERSION),
 };
 
-async function buildRoot(folder: string, pages: string[]): Promise<void> {
+/** Files every part depends on: the build itself and the package versions. */
+const COMMON_INPUTS = ['package.json', 'package-lock.json', 'scripts/workbench/build.ts', 'scripts/workbench/build-inputs.ts', 'scripts/workbench/page-roots.ts'].map((file) =>
+  resolve(REPO_ROOT, file),
+);
+
+async function buildRoot(folder: string, pages: string[], inputs: Set<string>): Promise<void> {
   const root = resolve(REPO_ROOT, folder);
   const input = Object.fromEntries(pages.map((page) => [page.replace(/\.html$/, ''), resolve(root, page)]));
   await build({
@@ -36,16 +46,17 @@ async function buildRoot(folder: string, pages: string[]): Promise<void> {
       chunkSizeWarningLimit: 4096,
       rolldownOptions: { input },
     },
-    worker: { format: 'es' },
-    plugins: [appVersion],
+    worker: { format: 'es', plugins: () => [noteInputs(inputs, REPO_ROOT)] },
+    plugins: [appVersion, noteInputs(inputs, REPO_ROOT)],
   });
 }
 
 /** Bundles one module into one file of the build (no chunks: it is fetched by a fixed address). */
-async function buildScript(entry: string, output: string, format: 'es' | 'iife'): Promise<void> {
+async function buildScript(entry: string, output: string, format: 'es' | 'iife', inputs: Set<string>): Promise<void> {
   const out = resolve(BUILD_DIR, output);
   await build({
     configFile: false,
+    plugins: [noteInputs(inputs, REPO_ROOT)],
     logLevel: 'error',
     publicDir: false,
     build: {
@@ -59,28 +70,59 @@ async function buildScript(entry: string, output: string, format: 'es' | 'iife')
   });
 }
 
-async function buildDesktop(): Promise<void> {
+async function buildDesktop(inputs: Set<string>): Promise<void> {
   for (const served of Object.values(SHARED_PATHS)) {
     const source = resolve(REPO_ROOT, served.replace(/\.js$/, '.ts'));
-    if (served.endsWith('.js') && existsSync(source)) await buildScript(source, served, 'es');
-    else if (served.endsWith('.css') && existsSync(resolve(REPO_ROOT, served))) cpSync(resolve(REPO_ROOT, served), resolve(BUILD_DIR, served));
+    if (served.endsWith('.js') && existsSync(source)) await buildScript(source, served, 'es', inputs);
+    else if (served.endsWith('.css') && existsSync(resolve(REPO_ROOT, served))) {
+      cpSync(resolve(REPO_ROOT, served), resolve(BUILD_DIR, served));
+      inputs.add(resolve(REPO_ROOT, served));
+    }
   }
-  await buildScript('desktop/bridges/bridge-init.ts', 'desktop/bridge-init.js', 'iife');
-  cpSync(resolve(REPO_ROOT, 'assets'), resolve(BUILD_DIR, 'assets'), { recursive: true });
+  await buildScript('desktop/bridges/bridge-init.ts', 'desktop/bridge-init.js', 'iife', inputs);
+}
+
+function writeDemoModels(demoDir: string): void {
+  mkdirSync(demoDir, { recursive: true });
+  const writer = resolve(REPO_ROOT, 'samples', 'write-demo-models.ts');
+  if (!existsSync(writer)) return;
+  const result = spawnSync(process.execPath, ['--import', 'tsx', writer, demoDir], { stdio: 'inherit', cwd: REPO_ROOT });
+  if (result.status !== 0) throw new Error('writing the demonstration scans failed');
 }
 
 async function main(): Promise<void> {
-  rmSync(BUILD_DIR, { recursive: true, force: true });
-  for (const { folder, pages } of PAGE_ROOTS) await buildRoot(folder, pages);
-  await buildDesktop();
-  const demoDir = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
-  mkdirSync(demoDir, { recursive: true });
-  const writer = resolve(REPO_ROOT, 'samples', 'write-demo-models.ts');
-  if (existsSync(writer)) {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', writer, demoDir], { stdio: 'inherit', cwd: REPO_ROOT });
-    if (result.status !== 0) throw new Error('writing the demonstration scans failed');
+  const changedOnly = process.argv.includes('--changed');
+  if (changedOnly && pagesInUse(BUILD_DIR).length > 0) {
+    console.log('The application is running: its pages stay as they are (close it to build the changes).');
+    return;
   }
-  console.log(`built ${PAGE_ROOTS.map((r) => r.folder).join(', ')} and the desktop modules into ${BUILD_DIR}`);
+  if (!changedOnly) rmSync(BUILD_DIR, { recursive: true, force: true });
+  const record = new BuildRecord(resolve(BUILD_DIR, '.build-inputs.json'));
+  const built: string[] = [];
+  // One part at a time: its inputs are noted as it builds and recorded once it has.
+  const part = async (name: string, output: string, make: (inputs: Set<string>) => Promise<void> | void): Promise<void> => {
+    if (changedOnly && record.fresh(name, output)) return;
+    record.forget(name);
+    const inputs = new Set<string>(COMMON_INPUTS);
+    await make(inputs);
+    record.set(name, stampFiles(inputs));
+    record.save();
+    built.push(name);
+  };
+  for (const { folder, pages } of PAGE_ROOTS) await part(folder, resolve(BUILD_DIR, folder, pages[0]), (inputs) => buildRoot(folder, pages, inputs));
+  await part('desktop modules', resolve(BUILD_DIR, 'desktop', 'bridge-init.js'), buildDesktop);
+  await part('assets', resolve(BUILD_DIR, 'assets'), (inputs) => {
+    cpSync(resolve(REPO_ROOT, 'assets'), resolve(BUILD_DIR, 'assets'), { recursive: true });
+    for (const file of filesUnder(resolve(REPO_ROOT, 'assets'))) inputs.add(file);
+  });
+  // The editor's build empties its folder, scans included: they are written again after it.
+  const demoDir = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
+  await part('demonstration scans', resolve(demoDir, 'UpperJawScan.stl'), (inputs) => {
+    writeDemoModels(demoDir);
+    for (const file of filesUnder(resolve(REPO_ROOT, 'samples'))) inputs.add(file);
+  });
+  if (built.length === 0) console.log(`the pages in ${BUILD_DIR} are up to date`);
+  else console.log(`built ${built.join(', ')} into ${BUILD_DIR}`);
 }
 
 main().catch((error: unknown) => {

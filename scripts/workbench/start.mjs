@@ -1,5 +1,6 @@
-// `npm start`: installs what is missing, builds, and runs the desktop application from its start
-// window. Without a display it says so and serves the pages on loopback instead.
+// `npm start`: installs what is missing, builds what changed since the last build (nothing while
+// the application runs, so its open windows keep their pages), and runs the desktop application
+// from its start window. Without a display it says so and serves the pages on loopback instead.
 import { REPO_ROOT, ensureChromium, ensureDependencies, ensureDesktopTools, run } from './bootstrap.mjs';
 
 const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
@@ -11,7 +12,7 @@ try {
   console.error(error.message);
   process.exit(1);
 }
-if (!run(process.execPath, ['--import', 'tsx', 'scripts/workbench/build.ts'])) process.exit(1);
+if (!run(process.execPath, ['--import', 'tsx', 'scripts/workbench/build.ts', '--changed'])) process.exit(1);
 const args = process.argv.slice(2);
 let ok;
 if (hasDisplay) {

@@ -1,11 +1,13 @@
 /**
  * Journey: a new user with a confirmed QA profile runs `npm start -- --qa-preview`; the editor
- * comes up with the start window hidden, and starting the application again brings the editor
- * forward instead of opening anything.
+ * comes up with the start window hidden, and running `npm start` again brings the editor forward
+ * instead of opening anything, leaving the pages of the running application as they were.
  */
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
+import { BUILD_DIR, REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { activeWindow, newUser, screenPicture, startDesktopApp, waitForNoWindows, xWindows } from './desktop-harness.ts';
 
 const user = newUser('en');
@@ -39,8 +41,12 @@ describe('npm start', () => {
     // The user minimises the editor and starts the application again.
     execFileSync('xdotool', ['windowminimize', '--sync', editorWindow()!.id]);
     expect(editorWindow()?.iconic).toBe(true);
-    const second = spawnSync(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--qa-preview'], { cwd: REPO_ROOT, env: user.env, timeout: 60_000 });
+    const page = resolve(BUILD_DIR, 'editor-dist', 'index.html');
+    const builtAt = statSync(page).mtimeMs;
+    const second = spawnSync('npm', ['start', '--', '--qa-preview'], { cwd: REPO_ROOT, env: user.env, timeout: 90_000, encoding: 'utf8' });
     expect(second.status).toBe(0);
+    expect(second.stdout).toContain('The application is running: its pages stay as they are');
+    expect(statSync(page).mtimeMs).toBe(builtAt);
     await vi.waitFor(() => expect(editorWindow()?.iconic).toBe(false), { timeout: 10_000, interval: 200 });
     await vi.waitFor(() => expect(activeWindow()).toBe(editorWindow()?.id), { timeout: 10_000, interval: 200 });
     const after = xWindows();
