@@ -8,7 +8,6 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type {
@@ -28,10 +27,11 @@ import type {
 import { BINDING_NAME } from './binding-wire.ts';
 import { BindingServer, type ChannelEntry } from './binding-server.ts';
 import { ChromiumWindow } from './chromium-window.ts';
-import { appDataFolder, documentsFolder, openInBrowser, systemLocale } from './linux-desktop.ts';
+import { desktopHost, type DesktopHost } from './desktop-host.ts';
+import { systemLocale } from './linux-desktop.ts';
 import { schemeAddress } from './page-addresses.ts';
-import { SingleInstance } from './single-instance.ts';
-import { ZenityDialogs } from './zenity-dialogs.ts';
+import type { ProcessRunner } from './process-runner.ts';
+import type { SingleInstance } from './single-instance.ts';
 
 export interface ChromiumPlatformOptions {
   /** The Chromium program. */
@@ -45,6 +45,10 @@ export interface ChromiumPlatformOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** The zenity program (a test hands a recording stand-in). */
   zenity?: string;
+  /** The operating system's kind, as `process.platform` names it; it picks folders, dialogs and the lock. */
+  platform?: NodeJS.Platform;
+  /** Starts the dialog and browser programs (a test hands a recording one). */
+  runner?: ProcessRunner;
 }
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -129,7 +133,8 @@ export class ChromiumPlatform implements Platform {
   private readonly pendingWindows = new Map<string, (page: Page) => void>();
   private ownNewPages = 0;
   private spare: Page | null = null;
-  private readonly lock = new SingleInstance();
+  private readonly host: DesktopHost;
+  private readonly lock: SingleInstance;
   private nextId = 1;
   private quitting = false;
   private readonly quitDone: Promise<void>;
@@ -138,13 +143,15 @@ export class ChromiumPlatform implements Platform {
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.quitDone = new Promise((done) => (this.endQuit = done));
     const { env } = options;
+    this.host = desktopHost({ platform: options.platform ?? process.platform, env, runner: options.runner, zenity: options.zenity });
+    this.lock = this.host.singleInstance();
     this.app = {
       argv: options.argv,
       setName: () => undefined,
       folder: (kind: FolderKind) => {
         if (kind === 'userData') return this.userData;
-        if (kind === 'appData') return appDataFolder(env);
-        if (kind === 'documents') return documentsFolder(env);
+        if (kind === 'appData') return this.host.appDataFolder();
+        if (kind === 'documents') return this.host.documentsFolder();
         return options.resourcesFolder;
       },
       setUserDataFolder: (path) => {
@@ -155,7 +162,7 @@ export class ChromiumPlatform implements Platform {
       onSecondInstance: (listener) => this.lock.onSecondInstance(listener),
       whenReady: () => this.launch(),
       quit: () => this.quit(),
-      openExternal: (url) => openInBrowser(url, env),
+      openExternal: (url) => this.host.openExternal(url),
     };
     this.scheme = {
       registerPrivileged: (scheme) => {
@@ -186,9 +193,9 @@ export class ChromiumPlatform implements Platform {
     // A dialog given a bare file name opens in the documents folder, or the home folder without one.
     const startFolder = () => {
       const documents = this.app.folder('documents');
-      return existsSync(documents) ? documents : env.HOME || homedir();
+      return existsSync(documents) ? documents : this.host.homeFolder();
     };
-    this.dialogs = new ZenityDialogs(options.zenity ?? 'zenity', startFolder, env);
+    this.dialogs = this.host.dialogs(startFolder);
   }
 
   /** Resolves once the application has ended. */
@@ -205,7 +212,7 @@ export class ChromiumPlatform implements Platform {
   private async launch(): Promise<void> {
     this.bridgeScript = readFileSync(join(this.options.appRoot, 'desktop', 'bridge-init.js'), 'utf8');
     mkdirSync(this.userData, { recursive: true, mode: 0o700 });
-    this.profile = join(this.userData, 'browser');
+    this.profile = this.host.browserProfile(this.userData);
     quietProfile(this.profile);
     const context = await chromium.launchPersistentContext(this.profile, {
       executablePath: this.options.executablePath,

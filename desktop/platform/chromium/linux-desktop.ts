@@ -1,13 +1,13 @@
 /**
- * What a Linux desktop offers the main process besides a browser: the per-user folders, the
- * system's language, and the user's own browser for addresses outside the application.
+ * What a Linux desktop offers the main process besides a browser: the per-user folders and the
+ * system's language (read the same way on every system: Windows sets no locale variables, so there
+ * the runtime's own locale answers).
  */
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-
-type Env = Readonly<Record<string, string | undefined>>;
+import type { Env } from './process-runner.ts';
 
 /** The per-user application-data folder (XDG configuration home). */
 export function appDataFolder(env: Env): string {
@@ -37,23 +37,4 @@ export function systemLocale(env: Env): string {
     if (/^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8})*$/.test(tag)) return tag;
   }
   return Intl.DateTimeFormat().resolvedOptions().locale;
-}
-
-/** Hands an https address to the user's browser; nothing else is ever handed over. */
-export function openInBrowser(url: string, env: Env): Promise<void> {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return Promise.reject(new Error('Unavailable'));
-  }
-  if (parsed.protocol !== 'https:') return Promise.reject(new Error('Unavailable'));
-  return new Promise((resolve, reject) => {
-    const child = spawn('xdg-open', [parsed.href], { detached: true, stdio: 'ignore', env: { ...env } });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
 }

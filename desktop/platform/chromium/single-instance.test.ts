@@ -1,14 +1,14 @@
-import { mkdtempSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, symlinkSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SingleInstance } from './single-instance.ts';
+import { SingleInstance, type InstanceOptions } from './single-instance.ts';
 
 const held: SingleInstance[] = [];
 afterEach(() => held.splice(0).forEach((instance) => instance.release()));
 
-function instance(): SingleInstance {
-  const created = new SingleInstance();
+function instance(options?: InstanceOptions): SingleInstance {
+  const created = new SingleInstance(options);
   held.push(created);
   return created;
 }
@@ -46,5 +46,32 @@ describe('single instance', () => {
     const first = instance();
     expect(await first.acquire(folder, [])).toBe(true);
     expect(await instance().acquire(folder, ['again'])).toBe(false);
+  });
+});
+
+describe('single instance on Windows', () => {
+  // The pipe's stand-in here: a Unix socket per user-data folder, which refuses a second listener as a pipe name does.
+  const sockets = mkdtempSync(join(tmpdir(), 'qv-pipe-'));
+  const windows = (): InstanceOptions => ({ platform: 'win32', endpoint: (folder) => join(sockets, `${folder.split('/').pop()}.sock`) });
+
+  it('hands a later start\'s arguments to the first over its pipe, leaving no lock in the folder', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'qv-lock-'));
+    const first = instance(windows());
+    expect(await first.acquire(folder, [])).toBe(true);
+    const seen: (readonly string[])[] = [];
+    first.onSecondInstance((argv) => seen.push(argv));
+    expect(await instance(windows()).acquire(folder, ['--qa-preview'])).toBe(false);
+    expect(await instance(windows()).acquire(folder, ['again'])).toBe(false);
+    expect(seen).toEqual([['--qa-preview'], ['again']]);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('lets a start run once the first has ended, and one per user-data folder', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'qv-lock-'));
+    const first = instance(windows());
+    await first.acquire(folder, []);
+    expect(await instance(windows()).acquire(mkdtempSync(join(tmpdir(), 'qv-lock-')), [])).toBe(true);
+    first.release();
+    expect(await instance(windows()).acquire(folder, [])).toBe(true);
   });
 });

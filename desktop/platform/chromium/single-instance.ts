@@ -3,12 +3,16 @@
  * and process (made atomically, so two starts cannot both take it); the owner listens on a local
  * socket in the same private folder, and a later start hands it its arguments there and ends. A
  * lock whose owner is gone, or does not answer, is stale and taken over.
+ *
+ * On Windows the named pipe itself is the lock: only one process can create a pipe of a name, and
+ * the pipe ends with its process, so no lock can go stale.
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, readlinkSync, symlinkSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { instancePipeName } from './windows-desktop.ts';
 
 const LOCK_NAME = 'instance.lock';
 const SOCKET_NAME = 'instance.sock';
@@ -60,15 +64,27 @@ function tellOwner(socketPath: string, argv: readonly string[]): Promise<boolean
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+export interface InstanceOptions {
+  /** The operating system's kind, as `process.platform` names it. */
+  platform?: NodeJS.Platform;
+  /** Where the Windows form listens for a user-data folder (a test hands a Unix socket for the pipe). */
+  endpoint?: (folder: string) => string;
+}
+
 export class SingleInstance {
   private server: Server | null = null;
   private lockPath = '';
   private readonly waiting: (readonly string[])[] = [];
   private listener: ((argv: readonly string[]) => void) | null = null;
 
+  constructor(private readonly options: InstanceOptions = {}) {}
+
   /** True when this process now holds the lock; false when another instance took the arguments. */
   async acquire(folder: string, argv: readonly string[]): Promise<boolean> {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
+    if ((this.options.platform ?? process.platform) === 'win32') {
+      return this.acquireEndpoint((this.options.endpoint ?? instancePipeName)(folder), argv);
+    }
     const lockPath = join(folder, LOCK_NAME);
     const socketPath = socketPathFor(folder);
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -97,8 +113,29 @@ export class SingleInstance {
         continue;
       }
       this.lockPath = lockPath;
+      try {
+        unlinkSync(socketPath);
+      } catch {
+        // no stale socket
+      }
       await this.listen(socketPath);
       return true;
+    }
+    return false;
+  }
+
+  /** Listening on the endpoint takes the lock; while another instance holds it, that one gets the arguments. */
+  private async acquireEndpoint(endpoint: string, argv: readonly string[]): Promise<boolean> {
+    for (let attempt = 0; attempt < CONNECT_ATTEMPTS; attempt++) {
+      try {
+        await this.listen(endpoint);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      }
+      if (await tellOwner(endpoint, argv)) return false;
+      // The owner is ending (or not yet answering): its pipe is about to go, or to answer.
+      await pause(CONNECT_PAUSE_MS);
     }
     return false;
   }
@@ -122,11 +159,6 @@ export class SingleInstance {
   }
 
   private listen(socketPath: string): Promise<void> {
-    try {
-      unlinkSync(socketPath);
-    } catch {
-      // no stale socket
-    }
     const server = createServer((socket) => {
       let message = '';
       socket.setEncoding('utf8');
@@ -148,11 +180,13 @@ export class SingleInstance {
       });
       socket.on('error', () => undefined);
     });
-    this.server = server;
     server.unref();
     return new Promise((resolve, reject) => {
       server.once('error', reject);
-      server.listen(socketPath, () => resolve());
+      server.listen(socketPath, () => {
+        this.server = server;
+        resolve();
+      });
     });
   }
 }

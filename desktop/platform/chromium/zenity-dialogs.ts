@@ -2,13 +2,8 @@
  * Native dialogs through zenity (GTK). Everything the page or the user chose reaches zenity as one
  * argument each, never through a shell, and the dialog texts are shown as plain text, not markup.
  */
-import { spawn } from 'node:child_process';
 import type { PlatformDialogs, QuestionOptions, SaveDialogOptions } from '../platform.ts';
-
-interface ZenityResult {
-  code: number | null;
-  output: string;
-}
+import { systemRunner, type Env, type ProcessRunner, type RunResult } from './process-runner.ts';
 
 export class ZenityDialogs implements PlatformDialogs {
   constructor(
@@ -16,22 +11,12 @@ export class ZenityDialogs implements PlatformDialogs {
     private readonly program: string,
     /** The folder a dialog opens in when it is given a bare file name. */
     private readonly startFolder: () => string,
-    private readonly env: Readonly<Record<string, string | undefined>>,
+    private readonly env: Env,
+    private readonly runner: ProcessRunner = systemRunner,
   ) {}
 
-  private run(args: string[]): Promise<ZenityResult> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(this.program, args, {
-        cwd: this.startFolder(),
-        stdio: ['ignore', 'pipe', 'ignore'],
-        env: { ...this.env },
-      });
-      let output = '';
-      child.stdout.setEncoding('utf8');
-      child.stdout.on('data', (chunk: string) => (output += chunk));
-      child.once('error', reject);
-      child.once('close', (code) => resolve({ code, output }));
-    });
+  private run(args: string[]): Promise<RunResult> {
+    return this.runner.run(this.program, args, { cwd: this.startFolder(), env: this.env });
   }
 
   async showSaveDialog(_parent: unknown, options: SaveDialogOptions): Promise<string | null> {
@@ -45,7 +30,7 @@ export class ZenityDialogs implements PlatformDialogs {
       `--filename=${options.defaultPath}`,
       `--file-filter=${name} | *.${extension} *.${extension.toUpperCase()}`,
     ];
-    let result: ZenityResult;
+    let result: RunResult;
     try {
       result = await this.run(args);
     } catch {
