@@ -306,9 +306,9 @@ export class ToothMoveViewport {
     const centre = box.isEmpty() ? new Vector3() : box.getCenter(new Vector3());
     const diagonal = box.isEmpty() ? 0 : box.getSize(new Vector3()).length();
     this.span = Math.max(10, 1.05 * diagonal);
-    const arch = d.arches[d.arch];
-    const frame = new Quaternion().fromArray(arch?.q ?? IDENTITY_Q).multiply(new Quaternion().fromArray(arch?.frame ?? IDENTITY_Q));
-    const placement = viewCameraPlacement({ center: centre, distance: Math.max(200, 2 * diagonal), mode, key: d.arch, frame });
+    // The case's anatomical axes are the world axes once the arches are aligned; an arch turned
+    // since (to face the other one, say) must not turn the views with it, or they show it upside down.
+    const placement = viewCameraPlacement({ center: centre, distance: Math.max(200, 2 * diagonal), mode, key: d.arch, frame: new Quaternion() });
     const position = this.viewFlip ? centre.clone().multiplyScalar(2).sub(placement.position) : placement.position;
     camera.up.copy(placement.up);
     camera.position.copy(position);

@@ -1,7 +1,8 @@
 /**
  * A small generated pair written as two STL files for the file inputs, with the alignment that a
- * user makes by clicking the pair's four landmarks; a generated project of labelled teeth; and a
- * project whose upper surface holds no crowns.
+ * user makes by clicking the pair's four landmarks; a generated project of labelled teeth; a
+ * project whose upper surface holds no crowns; and one whose lower arch was turned half round to
+ * face the upper after its anatomical axes were taken.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -75,5 +76,35 @@ export function writeCrownlessUpperProject(folder: string, triangles: number, se
   };
   const path = resolve(folder, 'crownless-upper.quorvantel');
   writeFileSync(path, encodeProjectFile({ upper, lower: { positions: lower.positions, index: lower.indices } }, state));
+  return path;
+}
+
+/**
+ * The generated pair aligned, with the lower scan stored upside down (turned 180° about X) and
+ * turned back by its pose, its anatomical axes those of the scan before the turn: the state of a
+ * lower arch that needed half a turn to face the upper one. Its path.
+ */
+export function writeTurnedLowerProject(folder: string, triangles: number, seed: number): string {
+  mkdirSync(folder, { recursive: true });
+  const { upper, lower } = generateArchPair({ triangles, seed, gap: 0.2 });
+  const turned = Float32Array.from(lower.positions);
+  for (let i = 0; i < turned.length; i += 3) {
+    turned[i + 1] = -turned[i + 1];
+    turned[i + 2] = -turned[i + 2];
+  }
+  const identity = { p: [0, 0, 0] as [number, number, number], q: [0, 0, 0, 1] as [number, number, number, number] };
+  const halfTurn = { p: [0, 0, 0] as [number, number, number], q: [1, 0, 0, 0] as [number, number, number, number] };
+  const state: ProjectState = {
+    manualCollisions: true,
+    freePlacementScopes: [],
+    poses: { upper: identity, lower: halfTurn },
+    references: { upper: identity, lower: halfTurn },
+    oriented: { upper: true, lower: true },
+    anatomyAxes: { upper: identity.q, lower: identity.q },
+    springs: [],
+    mobile: 'lower',
+  };
+  const path = resolve(folder, 'turned-lower.quorvantel');
+  writeFileSync(path, encodeProjectFile({ upper: { positions: upper.positions, index: upper.indices }, lower: { positions: turned, index: lower.indices } }, state));
   return path;
 }
