@@ -187,7 +187,7 @@ describe('virtual wear', () => {
     await page.click('#functionBar [data-function="wear"]');
     await expect.poll(() => page.locator('#visualization').getAttribute('class')).toContain('wear-occlusal-only');
     await expect.poll(() => page.isVisible('#viewport')).toBe(false);
-    expect(await text(page, '#wearInfo')).toBe('Maior desgaste: 0,00 mm · original preservado');
+    expect(await text(page, '#wearInfo')).toBe('Maior desgaste (Mandíbula): 0,00 mm · original preservado');
     let contact: { x: number; y: number } | null = null;
     await expect.poll(async () => (contact = await closestContact(page, 'lower')), { timeout: 30_000 }).not.toBeNull();
     await screenshot(page, 'wear-2-open');
@@ -203,8 +203,8 @@ describe('virtual wear', () => {
     const worn = await surface(page, 'lower');
     expect(worn).not.toBe(unworn.lower);
     const readout = await text(page, '#wearInfo');
-    expect(readout).toMatch(/^Maior desgaste: 0,\d\d mm · original preservado$/);
-    expect(readout).not.toBe('Maior desgaste: 0,00 mm · original preservado');
+    expect(readout).toMatch(/^Maior desgaste \(Mandíbula\): 0,\d\d mm · original preservado$/);
+    expect(readout).not.toBe('Maior desgaste (Mandíbula): 0,00 mm · original preservado');
     expect(await archDistance(page)).toBeGreaterThan(apart);
 
     // The reduction map colours what was worn, under its own legend in the split view.
@@ -230,7 +230,7 @@ describe('virtual wear', () => {
     await page.keyboard.press('Control+z');
     await expect.poll(() => surface(page, 'lower'), { timeout: 60_000 }).toBe(unworn.lower);
     await settled(page);
-    expect(await text(page, '#wearInfo')).toBe('Maior desgaste: 0,00 mm · original preservado');
+    expect(await text(page, '#wearInfo')).toBe('Maior desgaste (Mandíbula): 0,00 mm · original preservado');
     await screenshot(page, 'wear-5-undone');
 
     // A stroke on each arch; the restore acts on the last one's arch only.
@@ -268,8 +268,8 @@ describe('virtual wear', () => {
     expect(await surface(page, 'upper', true)).toBe(unworn.upper);
     const occlusalShown = await page.isVisible('#occlusalPanel');
     await page.click('#functionBar [data-function="wear"]');
-    await expect.poll(() => text(page, '#wearInfo')).toMatch(/^Maior desgaste: 0,\d\d mm/);
-    expect(await text(page, '#wearInfo')).not.toBe('Maior desgaste: 0,00 mm · original preservado');
+    await expect.poll(() => text(page, '#wearInfo')).toMatch(/^Maior desgaste \((Mandíbula|Maxila)\): 0,\d\d mm/);
+    expect(await text(page, '#wearInfo')).not.toBe('Maior desgaste (Mandíbula): 0,00 mm · original preservado');
     await expect.poll(() => page.evaluate(() => document.body.classList.contains('wear-window'))).toBe(true);
     await screenshot(page, 'wear-7-reopened');
 
@@ -290,6 +290,48 @@ describe('virtual wear', () => {
     expect(await page.isVisible('#occlusalPanel')).toBe(occlusalShown);
     expect(await page.isEnabled('#occlusal')).toBe(true);
     await screenshot(page, 'wear-8-closed');
+    expect(errors).toEqual([]);
+  }, JOURNEY_TIMEOUT_MS);
+
+  it('reads out the same named figure for a project worn on the upper arch only once it is opened again', async () => {
+    const { page, errors } = await session.open({ viewport: { width: 1280, height: 800 } });
+    const downloads = collectDownloads(page);
+    await page.waitForSelector('#functionBar');
+    await importArch(page, 'upper', pair.files.upper);
+    await importArch(page, 'lower', pair.files.lower);
+    await page.waitForSelector('#orient:not([disabled])', { timeout: 90_000 });
+    await pair.align(page);
+    await expect.poll(() => text(page, '#message'), { timeout: 30_000 }).toMatch(/^Alinhamento aplicado/);
+    await page.click('#functionBar [data-function="wear"]');
+    await expect.poll(() => page.locator('#visualization').getAttribute('class')).toContain('wear-occlusal-only');
+    await page.click('#wearStart');
+    await stroke(page, await archPoint(page, 'upper'));
+    const figure = await text(page, '#wearInfo');
+    expect(figure).toMatch(/^Maior desgaste \(Maxila\): 0,\d\d mm · original preservado$/);
+    expect(figure).not.toMatch(/0,00 mm/);
+    await screenshot(page, 'wear-9-upper-worn');
+
+    await page.click('#saveProject');
+    await expect.poll(() => downloads.length, { timeout: 60_000 }).toBe(1);
+    const path = resolve(FILES, 'upper-worn.quorvantel');
+    await downloads[0].saveAs(path);
+    await page.reload();
+    await page.waitForSelector('#functionBar');
+    await page.setInputFiles('#openProject', path);
+    await expect.poll(() => text(page, '#message'), { timeout: 60_000 }).toMatch(/^Projeto aberto/);
+    await page.click('#functionBar [data-function="wear"]');
+    await expect.poll(() => page.locator('#visualization').getAttribute('class')).toContain('wear-occlusal-only');
+    await expect.poll(() => text(page, '#wearInfo')).toBe(figure);
+    await screenshot(page, 'wear-10-upper-reopened');
+
+    // The restore of the worn arch says how to take it back, and the undo gives the wear back.
+    await page.click('#wearReset');
+    await expect.poll(() => text(page, '#message'), { timeout: 60_000 }).toBe('Superfície original restaurada. Para trazer o desgaste de volta, desfaça (Ctrl+Z).');
+    await settled(page);
+    expect(await text(page, '#wearInfo')).toBe('Maior desgaste (Maxila): 0,00 mm · original preservado');
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => text(page, '#wearInfo'), { timeout: 60_000 }).toBe(figure);
+    await settled(page);
     expect(errors).toEqual([]);
   }, JOURNEY_TIMEOUT_MS);
 });

@@ -6,6 +6,7 @@ import { bitsOf, positionsOf } from './wear-test-fixtures.ts';
 import { deferred, openAndArm, paint, settle, wearPage, type WearPage } from './wear-test-page.ts';
 
 const surfaceOf = (page: WearPage, key: ArchKey): Uint32Array => bitsOf(positionsOf(page.host.models[key]!.geometry));
+const readout = (arch: string, depth: string): string => translateKey('fabrication.maximum_reduction_arch_mm_original_preserved', { p0: translateKey(arch), p1: depth });
 
 describe('WearTool opening and closing', () => {
   it.each<[string, (page: WearPage) => void]>([
@@ -31,7 +32,7 @@ describe('WearTool opening and closing', () => {
     expect(page.elements.occlusal.disabled).toBe(true);
     expect(page.view.rotationEnabled).toBe(true);
     expect(page.brush().active()).toBe(false);
-    expect(page.elements.wearInfo.textContent).toBe(translateKey('fabrication.maximum_reduction_mm_original_preserved', { p0: '0,00' }));
+    expect(page.elements.wearInfo.textContent).toBe(readout('view.mandible', '0,00'));
     expect(Object.keys(page.tool.assets())).toEqual(['lowerOriginal']);
     // Hovering over the upper arch with the brush armed gives it an engine as well.
     page.elements.wearStart.click();
@@ -91,7 +92,7 @@ describe('WearTool strokes', () => {
     expect(page.calls.filter((call) => call.startsWith('geometryCommit'))).toEqual(['geometryCommit:lower']);
     expect(page.elements.wearTarget.value).toBe('lower');
     expect(page.elements.wearUndo.disabled).toBe(false);
-    expect(page.elements.wearInfo.textContent).not.toBe(translateKey('fabrication.maximum_reduction_mm_original_preserved', { p0: '0,00' }));
+    expect(page.elements.wearInfo.textContent).not.toBe(readout('view.mandible', '0,00'));
   });
 
   it('starts a stroke pressed beside the arches once the pointer reaches one, and does not bridge a gap left off the surface', () => {
@@ -186,13 +187,19 @@ describe('WearTool undo and restore', () => {
     paint(page, page.hit('upper'));
     const upperWorn = surfaceOf(page, 'upper');
     paint(page, page.hit('lower', new Vector3(1, 0, 0.9)));
+    const lowerWorn = surfaceOf(page, 'lower');
     page.elements.wearReset.click();
     await settle();
     expect(surfaceOf(page, 'lower')).toEqual(lower);
     expect(surfaceOf(page, 'upper')).toEqual(upperWorn);
     expect(page.calls).toContain('geometryChanged');
-    expect(page.messages.at(-1)).toBe('fabrication.reduction_updated_the_collision_engine_uses_the_modified');
+    // The restore says how to take it back, and the undo does.
+    expect(page.messages.at(-1)).toBe('fabrication.original_surface_restored_undo');
     expect(page.tool.mode).toBe('wear');
+    expect(page.elements.wearUndo.disabled).toBe(false);
+    page.elements.wearUndo.click();
+    await settle();
+    expect(surfaceOf(page, 'lower')).toEqual(lowerWorn);
   });
 
   it('takes the last stroke back on Ctrl+Z, but not while typing in the brush settings', async () => {
@@ -279,5 +286,15 @@ describe('WearTool reduction map and project', () => {
     expect(Object.keys(page.tool.reductions)).toEqual(['lower']);
     expect(bitsOf(page.tool.assets().lowerOriginal.positions)).toEqual(bitsOf(unworn));
     for (const depth of page.tool.reductions.lower!.depths()) expect(depth).toBeCloseTo(0.25, 5);
+  });
+
+  it('after opening a project worn on the upper arch only, reads out the upper arch\'s wear, named', () => {
+    const page = wearPage();
+    const worn = (key: ArchKey) => positionsOf(page.host.models[key]!.geometry);
+    const upperUnworn = worn('upper').map((value, i) => (i % 3 === 2 ? value + 0.3 : value));
+    page.tool.restore(undefined, { upperOriginal: { positions: upperUnworn, indices: null }, lowerOriginal: { positions: worn('lower').slice(), indices: null } });
+    expect(page.elements.wearTarget.value).toBe('upper');
+    page.elements.wearStep.open = true;
+    expect(page.elements.wearInfo.textContent).toBe(readout('view.maxilla', '0,30'));
   });
 });

@@ -31,7 +31,10 @@ const TEXT_START = 'fabrication.reduce_surface_drag';
 const TEXT_END = 'fabrication.end_reduction';
 const TEXT_MAP_ON = 'fabrication.generate_reduction_map';
 const TEXT_MAP_OFF = 'fabrication.back_to_contact_map';
-const TEXT_READOUT = 'fabrication.maximum_reduction_mm_original_preserved';
+/** The read-out names its arch: the one of the last stroke, or the worn one after an opening. */
+const TEXT_READOUT = 'fabrication.maximum_reduction_arch_mm_original_preserved';
+/** A restore is one undo step; the message says how to take it back. */
+const MSG_RESTORED = 'fabrication.original_surface_restored_undo';
 
 /** The occlusal split view as the tool drives it. */
 export interface WearSplitView {
@@ -178,7 +181,7 @@ export class WearTool {
       this.applyWearMap();
     });
     this.element('wearUndo')?.addEventListener('click', () => void this.changeWear((engine) => engine.undo()));
-    this.element('wearReset')?.addEventListener('click', () => void this.changeWear((engine) => engine.reset()));
+    this.element('wearReset')?.addEventListener('click', () => void this.changeWear((engine) => engine.reset(), MSG_RESTORED));
     this.options.keyTarget.addEventListener(
       'keydown',
       (event: KeyboardEvent) => {
@@ -289,7 +292,7 @@ export class WearTool {
   }
 
   /** An undo or a reset of the target arch, then every engine takes both surfaces again. */
-  async changeWear(operation: (engine: SurfaceReduction) => unknown): Promise<void> {
+  async changeWear(operation: (engine: SurfaceReduction) => unknown, done: string = MSG_UPDATED): Promise<void> {
     if (this.busy || this.stroke || !this.module) return;
     if (this.e.busy()) {
       this.e.say(MSG_ENGINE_BUSY);
@@ -305,7 +308,7 @@ export class WearTool {
       this.showWear();
       await this.e.geometryChanged();
       if (this.wearMap) this.applyWearMap();
-      this.e.say(MSG_UPDATED);
+      this.e.say(done);
     } catch (error) {
       this.e.say(errorText(error));
     } finally {
@@ -321,7 +324,8 @@ export class WearTool {
     const engine = this.reduction();
     let deepest = 0;
     if (engine) for (const depth of engine.depths()) if (depth > deepest) deepest = depth;
-    this.setInfo(translateKey(TEXT_READOUT, { p0: formatLocaleNumber(deepest, 2) }), null);
+    const arch = translateKey(this.targetKey() === 'upper' ? 'view.maxilla' : 'view.mandible');
+    this.setInfo(translateKey(TEXT_READOUT, { p0: arch, p1: formatLocaleNumber(deepest, 2) }), null);
   }
 
   /** The split view carries the brush (the view opens when it was hidden). */
@@ -517,6 +521,20 @@ export class WearTool {
       const asset = assets[`${key}Original`] as { positions?: ArrayLike<number> } | undefined;
       const mesh = this.e.models[key];
       if (asset?.positions && mesh) this.reductions[key] = new SurfaceReduction(mesh.geometry, asset.positions);
+    }
+    // The target arch is the worn one (the deepest when both are), so the read-out and the
+    // buttons speak of the wear the project holds rather than of an unworn lower arch.
+    let deepest = 0;
+    for (const key of ARCH_KEYS) {
+      const engine = this.reductions[key];
+      if (!engine) continue;
+      let depth = 0;
+      for (const value of engine.depths()) if (value > depth) depth = value;
+      if (depth > deepest) {
+        deepest = depth;
+        const target = this.element<HTMLInputElement>('wearTarget');
+        if (target) target.value = key;
+      }
     }
     this.updateButtons();
   }
