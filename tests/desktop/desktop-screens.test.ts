@@ -2,9 +2,11 @@
  * Journey: a new user on a laptop screen (1366×768) and on a 1600×900 one. Every window opens
  * within the screen, no browser warning sits over a page, the update notice can be read, and the
  * demonstration's guided tour is walked to its end with its own buttons, pressed where a person
- * sees them.
+ * sees them; the size the user then gives the editor is the size it opens at next time.
  */
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -16,6 +18,7 @@ import {
   startDesktopApp,
   xGeometry,
   xWindows,
+  waitForNoWindows,
   type RunningDesktop,
 } from './desktop-harness.ts';
 
@@ -87,7 +90,7 @@ describe.each([
   [1366, 768],
   [1600, 900],
 ])('on a %i×%i screen', (width, height) => {
-  it('opens every window within the screen, shows no warning bar and a readable update notice, and the tour ends by its own buttons', async () => {
+  it('opens every window within the screen, shows no warning bar and a readable update notice, the tour ends by its own buttons, and the editor opens next time at the size the user gave it', async () => {
     screen = await privateScreen(width, height);
     const site = await updateSite();
     try {
@@ -141,6 +144,19 @@ describe.each([
       await press(demo, 'dialog.demo-question [data-answer="close"]');
       await vi.waitFor(() => expect(app!.shell.windows.slots.demo).toBeNull(), { timeout: 30_000, interval: 200 });
       expect(editor.isClosed()).toBe(false);
+
+      // The user makes the editor smaller; the next start opens it at that size.
+      const editorWindow = () => xWindows().find((window) => window.title === 'Quorvantel 1.0.7')!;
+      execFileSync('xdotool', ['windowsize', '--sync', editorWindow().id, '1000', '700']);
+      const sizes = join(app.user.profile, 'window-sizes.json');
+      await vi.waitFor(() => expect(JSON.parse(readFileSync(sizes, 'utf8')).windows.editor).toMatchObject({ width: 1000, height: 700 }), { timeout: 15_000, interval: 200 });
+      const { user } = app;
+      await app.close();
+      await waitForNoWindows();
+      app = await startDesktopApp({ user, env: { QUORVANTEL_UPDATE_ORIGIN: site.origin } });
+      await vi.waitFor(() => expect(editorWindow()).toBeDefined(), { timeout: 60_000, interval: 200 });
+      await vi.waitFor(() => expect(xGeometry(editorWindow().id)).toMatchObject({ width: 1000, height: 700 }), { timeout: 10_000, interval: 200 });
+      expectWindowsOnScreen(width, height);
     } finally {
       await closeAndClearScreen(app).catch(() => undefined);
       app = null;
