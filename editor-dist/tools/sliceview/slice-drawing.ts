@@ -51,6 +51,16 @@ export function sectionScale(view: SectionView): number {
   return (Math.min(view.width, view.height) / Math.max(1, view.span ?? DEFAULT_SPAN)) * view.zoom;
 }
 
+/**
+ * The pan that keeps the section point under `pointer` (view pixels from its top left corner) in
+ * place when the zoom goes from `zoom` to `next`: a wheel zooms about the pointer, not the centre.
+ */
+export function panZoomedAbout(view: Pick<SectionView, 'width' | 'height' | 'pan' | 'zoom'>, next: number, pointer: { x: number; y: number }): { x: number; y: number } {
+  const ratio = next / view.zoom;
+  const fromCentre = { x: pointer.x - view.width / 2, y: pointer.y - view.height / 2 };
+  return { x: fromCentre.x - (fromCentre.x - view.pan.x) * ratio, y: fromCentre.y - (fromCentre.y - view.pan.y) * ratio };
+}
+
 /** Draws everything but the side letters; answers the scale in pixels per mm. */
 export function drawSection(ctx: SliceCanvasContext, view: SectionView, sections: readonly DrawnSection[], mm: (length: number) => string): number {
   const { width, height } = view;

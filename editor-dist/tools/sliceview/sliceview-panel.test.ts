@@ -366,9 +366,10 @@ describe('the drawing', () => {
   it('zooms with the wheel within 0.2..20, pans with a drag and fits again on a double click', () => {
     const page = shownPage();
     const canvas = page.element('canvas');
-    canvas.dispatch('wheel', { deltaY: -100000 });
+    // At the middle of the 400 × 300 view, where a zoom leaves the pan alone.
+    canvas.dispatch('wheel', { deltaY: -100000, clientX: 200, clientY: 150 });
     expect(page.panel.zoom).toBe(20);
-    canvas.dispatch('wheel', { deltaY: 100000 });
+    canvas.dispatch('wheel', { deltaY: 100000, clientX: 200, clientY: 150 });
     expect(page.panel.zoom).toBe(0.2);
     canvas.dispatch('pointerdown', { clientX: 10, clientY: 10 });
     canvas.dispatch('pointermove', { clientX: 40, clientY: -5 });
@@ -377,6 +378,20 @@ describe('the drawing', () => {
     expect(page.panel.pan).toEqual({ x: 30, y: -15 });
     canvas.dispatch('dblclick');
     expect([page.panel.zoom, page.panel.pan]).toEqual([1, { x: 0, y: 0 }]);
+  });
+
+  it('zooms with the wheel about the pointer: the section point under it stays under it', () => {
+    const page = shownPage();
+    const canvas = page.element('canvas');
+    page.panel.pan = { x: 12, y: -7 };
+    const pointer = { x: 320, y: 60 };
+    // Section coordinates (in scale units) of what the pointer shows, before and after.
+    const under = (): { x: number; y: number } => ({ x: (pointer.x - 200 - page.panel.pan.x) / page.panel.zoom, y: (pointer.y - 150 - page.panel.pan.y) / page.panel.zoom });
+    const before = under();
+    canvas.dispatch('wheel', { deltaY: -300, clientX: pointer.x, clientY: pointer.y });
+    expect(page.panel.zoom).toBeGreaterThan(1);
+    expect(under().x).toBeCloseTo(before.x, 9);
+    expect(under().y).toBeCloseTo(before.y, 9);
   });
 
   it('keeps the canvas at most twice the size of its host', () => {

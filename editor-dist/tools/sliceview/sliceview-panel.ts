@@ -25,7 +25,7 @@ import { makeFloatingPanel } from '../../foundation/page/floating-panel.ts';
 import { currentLocale, formatLocaleNumber, onLanguageChange, translateKey } from '../../foundation/page/translation.ts';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
 import type { SliceFrame, SliceMeshEntry, SliceReply, SliceRequest, SliceResult } from './slice-protocol.ts';
-import { drawSection, drawSideLetters, type SliceCanvasContext } from './slice-drawing.ts';
+import { drawSection, drawSideLetters, panZoomedAbout, type SliceCanvasContext } from './slice-drawing.ts';
 import {
   SLICE_PLANES,
   currentSliceFrame,
@@ -327,7 +327,11 @@ export class SliceViewPanel {
       'wheel',
       (event) => {
         event.preventDefault();
-        this.zoom = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, this.zoom * Math.exp(-WHEEL_ZOOM * event.deltaY)));
+        const next = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, this.zoom * Math.exp(-WHEEL_ZOOM * event.deltaY)));
+        const box = this.elements.canvasHost.getBoundingClientRect();
+        const view = { width: this.elements.canvasHost.clientWidth, height: this.elements.canvasHost.clientHeight, pan: this.pan, zoom: this.zoom };
+        this.pan = panZoomedAbout(view, next, { x: event.clientX - box.left, y: event.clientY - box.top });
+        this.zoom = next;
         this.draw();
       },
       { passive: false },
