@@ -123,6 +123,9 @@ describe.each(['pt-BR', 'es'])('the floating panels in %s at 1280×720', (locale
     await page.waitForFunction(() => /detectad/.test(document.querySelector('#segmentEditor [data-id="status"]')?.textContent ?? ''), undefined, { timeout: 90_000 });
     await page.click('#segmentEditor .tooth-options > summary');
     await look('segment editor', '#segmentEditor');
+    await page.click('#segmentEditor [data-teeth-action="paint"]');
+    await look('segment editor marking', '#segmentEditor');
+    await page.click('#segmentEditor [data-teeth-action="paint"]');
     await page.keyboard.press('Escape');
     await page.click('dialog.confirm-dialog .confirm-leave');
     await page.waitForSelector('#segmentEditor', { state: 'hidden' });
@@ -132,6 +135,8 @@ describe.each(['pt-BR', 'es'])('the floating panels in %s at 1280×720', (locale
     await page.waitForFunction(() => /detectad/.test(document.querySelector('#toothMoveDialog .tooth-move-status, #toothMoveDialog [role="status"]')?.textContent ?? ''), undefined, { timeout: 90_000 });
     await page.click('#toothMoveDialog .tooth-preparation summary');
     await look('tooth window', '#toothMoveDialog');
+    await page.click('#toothMoveDialog .tooth-preparation [data-mark]');
+    await look('tooth window marking', '#toothMoveDialog');
 
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((stage) => [stage, []])));
     expect(errors).toEqual([]);
