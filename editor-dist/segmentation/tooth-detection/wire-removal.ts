@@ -78,7 +78,7 @@ export function removeOrthodonticWire(positions: Float32Array, original: Float32
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(pos, 3));
   geometry.setIndex(new BufferAttribute(tri.slice(), 1));
-  const bvh = new MeshBVH(geometry, { maxLeafSize: 8 } as never);
+  const bvh = new MeshBVH(geometry);
   const thin = new Uint8Array(m);
   const ray = new Ray();
   const direction = new Vector3();
