@@ -8,13 +8,13 @@ export default {
   coverageAnalysis: 'perTest',
   mutate: [
     // The bounds of the separation front: pads, rotation terms and radii, its proofs and floors.
-    'editor-dist/positioning/contact/separation-front.ts:60-65',
-    'editor-dist/positioning/contact/separation-front.ts:118-128',
-    'editor-dist/positioning/contact/separation-front.ts:334-347',
-    'editor-dist/positioning/contact/separation-front.ts:684-745',
-    'editor-dist/positioning/contact/separation-front.ts:1018-1100',
-    'editor-dist/positioning/contact/separation-front.ts:1195-1260',
-    'editor-dist/positioning/contact/separation-front.ts:1308-1389',
+    'editor-dist/positioning/contact/separation-front.ts:61-66',
+    'editor-dist/positioning/contact/separation-front.ts:119-129',
+    'editor-dist/positioning/contact/separation-front.ts:335-348',
+    'editor-dist/positioning/contact/separation-front.ts:685-746',
+    'editor-dist/positioning/contact/separation-front.ts:1019-1101',
+    'editor-dist/positioning/contact/separation-front.ts:1196-1261',
+    'editor-dist/positioning/contact/separation-front.ts:1309-1390',
     'editor-dist/positioning/contact/motion-bounds.ts',
     // Stale answers: the saved-position recall and restore, manual motion, the segment requests.
     'editor-dist/positioning/positions/saved-positions-panel.ts:176-236',

@@ -11,12 +11,13 @@
  * The answer for each vertex is the exact distance to the nearest triangle, kept when it is at
  * most the range (a vertex exactly at the range is within it).
  */
-import { MeshBVH } from 'three-mesh-bvh';
+import type { MeshBVH } from 'three-mesh-bvh';
 import type { WeldedVertices } from '../../foundation/mesh/weld-vertices.ts';
 import type { DistanceBoundGrid } from '../contact/distance-bound-grid.ts';
 import { selectAlongAxis, vertexBounds } from '../../motion/point-tree.ts';
 import { closestPointOnTriangle } from '../contact/triangle-distance.ts';
-import { IS_LEAF_FLAG, treeViewOf, type RootView } from '../contact/triangle-hierarchy.ts';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild, treeOrderOf, type NodeRoot } from '../../foundation/mesh/bvh-nodes.ts';
+import { treeViewOf } from '../contact/triangle-hierarchy.ts';
 
 /** Vertices per cluster: small enough to keep a cluster's sphere tight, large enough to share a gathering. */
 const CLUSTER_SIZE = 12;
@@ -151,7 +152,7 @@ function growLeaves(): void {
 
 /** Squared distance from a point to the box of node n (NaN for a box that is not a number). */
 function boxGap2(f32: Float32Array, n: number, x: number, y: number, z: number): number {
-  const o = 8 * n;
+  const o = boundsAt(n);
   const lx = f32[o] - x, ly = f32[o + 1] - y, lz = f32[o + 2] - z;
   const hx = x - f32[o + 3], hy = y - f32[o + 4], hz = z - f32[o + 5];
   const dx = lx > 0 ? lx : hx > 0 ? hx : 0;
@@ -166,7 +167,7 @@ function boxGap2(f32: Float32Array, n: number, x: number, y: number, z: number):
  * The leaves of every root whose box comes within `reach` of (x, y, z), with their gaps, sorted
  * nearest first. Returns their number.
  */
-function gatherLeaves(roots: readonly RootView[], x: number, y: number, z: number, reach: number): number {
+function gatherLeaves(roots: readonly NodeRoot[], x: number, y: number, z: number, reach: number): number {
   const reach2 = reach * reach;
   let found = 0;
   for (let r = 0; r < roots.length; r++) {
@@ -177,7 +178,7 @@ function gatherLeaves(roots: readonly RootView[], x: number, y: number, z: numbe
       const n = nodeStack[--sp];
       const g2 = boxGap2(f32, n, x, y, z);
       if (g2 > reach2) continue;
-      if (u16[16 * n + 15] === IS_LEAF_FLAG) {
+      if (isLeaf(u16, n)) {
         if (found === leafNodes.length) growLeaves();
         leafNodes[found] = n;
         leafRoots[found] = r;
@@ -190,8 +191,8 @@ function gatherLeaves(roots: readonly RootView[], x: number, y: number, z: numbe
         grown.set(nodeStack);
         nodeStack = grown;
       }
-      nodeStack[sp++] = n + u32[8 * n + 6];
-      nodeStack[sp++] = n + 1;
+      nodeStack[sp++] = rightChild(u32, n);
+      nodeStack[sp++] = leftChild(n);
     }
   }
   // Insertion sort: the lists are short and the depth-first walk leaves them nearly in order.
@@ -260,7 +261,7 @@ export function nearVertexDistances(
   const { order, start } = clusters;
   const roots = treeViewOf(tree).roots;
   // Leaves hold runs of triangles in tree order; an indirect tree maps them to the geometry's.
-  const { indirectBuffer } = MeshBVH.serialize(tree, { cloneBuffers: false });
+  const indirectBuffer = treeOrderOf(tree);
   const positions = tree.geometry.getAttribute('position').array as ArrayLike<number>;
   const indexAttribute = tree.geometry.getIndex();
   const triangles = indexAttribute ? (indexAttribute.array as ArrayLike<number>) : null;
@@ -303,8 +304,8 @@ export function nearVertexDistances(
         const n = nodes[j];
         const g2 = boxGap2(f32, n, px, py, pz);
         if (g2 > limit2) continue;
-        const t0 = u32[8 * n + 6];
-        const t1 = t0 + u16[16 * n + 14];
+        const t0 = leafStart(u32, n);
+        const t1 = t0 + leafCount(u16, n);
         for (let t = t0; t < t1; t++) {
           const d2 = triangleGap2(px, py, pz, positions, triangles, indirectBuffer ? indirectBuffer[t] : t);
           if (d2 < best2) {

@@ -4,7 +4,8 @@
  * positions it was copied from.
  */
 import { BufferGeometry } from 'three';
-import { MeshBVH } from 'three-mesh-bvh';
+import type { MeshBVH } from 'three-mesh-bvh';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, nodeRootsOf, rightChild } from '../../foundation/mesh/bvh-nodes.ts';
 
 export interface BoundNode {
   /** [minX, minY, minZ, maxX, maxY, maxZ] in the geometry's local frame. */
@@ -34,28 +35,24 @@ export interface BoundHierarchy {
 
 /** A flat copy of a hierarchy: nodes depth first, parents before children, first child first. */
 export function snapshotHierarchy(tree: MeshBVH): BoundHierarchy {
-  const data = MeshBVH.serialize(tree, { cloneBuffers: false });
   const nodes: BoundNode[] = [];
   const roots: number[] = [];
-  for (const buffer of data.roots) {
-    const b = buffer as ArrayBuffer;
-    const f32 = new Float32Array(b);
-    const u32 = new Uint32Array(b);
-    const u16 = new Uint16Array(b);
-    const visit = (n32: number): number => {
+  for (const { f32, u32, u16 } of nodeRootsOf(tree)) {
+    const visit = (n: number): number => {
       const id = nodes.length;
-      const leaf = u16[2 * n32 + 15] === 0xffff;
+      const leaf = isLeaf(u16, n);
+      const o = boundsAt(n);
       const node: BoundNode = {
-        b: [f32[n32], f32[n32 + 1], f32[n32 + 2], f32[n32 + 3], f32[n32 + 4], f32[n32 + 5]],
+        b: [f32[o], f32[o + 1], f32[o + 2], f32[o + 3], f32[o + 4], f32[o + 5]],
         left: -1,
         right: -1,
-        offset: leaf ? u32[n32 + 6] : 0,
-        count: leaf ? u16[2 * n32 + 14] : 0,
+        offset: leaf ? leafStart(u32, n) : 0,
+        count: leaf ? leafCount(u16, n) : 0,
       };
       nodes.push(node);
       if (!leaf) {
-        node.left = visit(n32 + 8);
-        node.right = visit(n32 + 8 * u32[n32 + 6]);
+        node.left = visit(leftChild(n));
+        node.right = visit(rightChild(u32, n));
       }
       return id;
     };

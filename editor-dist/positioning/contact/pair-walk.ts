@@ -7,7 +7,8 @@
 import { Vector3, type Matrix4 } from 'three';
 import type { MeshBVH } from 'three-mesh-bvh';
 import { deadlinePassed, type Deadline } from '../time-budget.ts';
-import { extentAlong, IS_LEAF_FLAG, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type RootView, type TriangleData } from './triangle-hierarchy.ts';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild, type NodeRoot } from '../../foundation/mesh/bvh-nodes.ts';
+import { extentAlong, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type TriangleData } from './triangle-hierarchy.ts';
 import { separatedBySlab, writePlane } from './triangle-separation.ts';
 import { triangleDistance } from './triangle-distance.ts';
 
@@ -105,7 +106,7 @@ let pairDist = new Float64Array(1024);
 let traversalDepth = 0;
 
 
-function ensureMovingScratch(data: TriangleData, roots: RootView[]): void {
+function ensureMovingScratch(data: TriangleData, roots: NodeRoot[]): void {
   if (!data.xCorners || data.xCorners.length !== 9 * data.count) {
     data.xCorners = new Float64Array(9 * data.count);
     data.xBoxes = new Float64Array(6 * data.count);
@@ -198,8 +199,8 @@ export function traverseTrianglePairsWithin(
 function walk(
   fixedData: TriangleData,
   movingData: TriangleData,
-  fixedRoots: RootView[],
-  movingRoots: RootView[],
+  fixedRoots: NodeRoot[],
+  movingRoots: NodeRoot[],
   e: ArrayLike<number>,
   d: number,
   closest: boolean,
@@ -225,12 +226,12 @@ function walk(
   // the fixed frame: never smaller than the per-pair margin of separatedByTrianglePlane.
   let maxAbs = 0;
   for (const root of fixedRoots) {
-    for (let i = 0; i < 6; i++) maxAbs = Math.max(maxAbs, Math.abs(root.f32[i]));
+    for (let i = 0; i < 6; i++) maxAbs = Math.max(maxAbs, Math.abs(root.f32[boundsAt(0) + i]));
   }
   for (const root of movingRoots) {
-    const f = root.f32;
+    const f = root.f32, o = boundsAt(0);
     for (let c = 0; c < 8; c++) {
-      const x = c & 1 ? f[3] : f[0], y = c & 2 ? f[4] : f[1], z = c & 4 ? f[5] : f[2];
+      const x = c & 1 ? f[o + 3] : f[o], y = c & 2 ? f[o + 4] : f[o + 1], z = c & 4 ? f[o + 5] : f[o + 2];
       maxAbs = Math.max(
         maxAbs,
         Math.abs(m0 * x + m4 * y + m8 * z + m12),
@@ -280,7 +281,7 @@ function walk(
       const movingBox = (n: number): number => {
         const o = 6 * n;
         if (ns[n] !== stamp) {
-          const b = 8 * n;
+          const b = boundsAt(n);
           const cx = 0.5 * (mf[b] + mf[b + 3]), cy = 0.5 * (mf[b + 1] + mf[b + 4]), cz = 0.5 * (mf[b + 2] + mf[b + 5]);
           const ex = 0.5 * (mf[b + 3] - mf[b]), ey = 0.5 * (mf[b + 4] - mf[b + 1]), ez = 0.5 * (mf[b + 5] - mf[b + 2]);
           const tx = m0 * cx + m4 * cy + m8 * cz + m12;
@@ -320,7 +321,7 @@ function walk(
         const ax = fs[fo], ay = fs[fo + 1], az = fs[fo + 2];
         const ux = xs[so], uy = xs[so + 1], uz = xs[so + 2];
         if ((ax === 0 && ay === 0 && az === 0) || (ux === 0 && uy === 0 && uz === 0)) return 0;
-        const fb = 8 * fn;
+        const fb = boundsAt(fn);
         const fcx = 0.5 * (ff[fb] + ff[fb + 3]), fcy = 0.5 * (ff[fb + 1] + ff[fb + 4]), fcz = 0.5 * (ff[fb + 2] + ff[fb + 5]);
         const fhx = 0.5 * (ff[fb + 3] - ff[fb]), fhy = 0.5 * (ff[fb + 4] - ff[fb + 1]), fhz = 0.5 * (ff[fb + 5] - ff[fb + 2]);
         const mcx = 0.5 * (nb[o] + nb[o + 3]), mcy = 0.5 * (nb[o + 1] + nb[o + 4]), mcz = 0.5 * (nb[o + 2] + nb[o + 5]);
@@ -337,7 +338,7 @@ function walk(
         return gap;
       };
       const boxDist2 = (fn: number, mn: number): number => {
-        const fb = 8 * fn;
+        const fb = boundsAt(fn);
         const o = movingBox(mn);
         let s = 0;
         let g = ff[fb] - nb[o + 3];
@@ -356,7 +357,7 @@ function walk(
         return s;
       };
       const diag2Fixed = (fn: number): number => {
-        const b = 8 * fn;
+        const b = boundsAt(fn);
         const x = ff[b + 3] - ff[b], y = ff[b + 4] - ff[b + 1], z = ff[b + 5] - ff[b + 2];
         return x * x + y * y + z * z;
       };
@@ -391,18 +392,18 @@ function walk(
         const fn = pairStack[2 * sp];
         const mn = pairStack[2 * sp + 1];
         if (pairDist[sp] >= r2) continue;
-        const fLeaf = fu16[16 * fn + 15] === IS_LEAF_FLAG;
-        const mLeaf = mu16[16 * mn + 15] === IS_LEAF_FLAG;
+        const fLeaf = isLeaf(fu16, fn);
+        const mLeaf = isLeaf(mu16, mn);
         if (fLeaf && mLeaf) {
           if (deadline !== null && (leafPairs++ & 7) === 0 && deadlinePassed(deadline)) {
             result.interrupted = true;
             stop = true;
             break;
           }
-          const fo = fu32[8 * fn + 6];
-          const fc = fu16[16 * fn + 14];
-          const mo = mu32[8 * mn + 6];
-          const mc = mu16[16 * mn + 14];
+          const fo = leafStart(fu32, fn);
+          const fc = leafCount(fu16, fn);
+          const mo = leafStart(mu32, mn);
+          const mc = leafCount(mu16, mn);
           for (let mt = mo; mt < mo + mc && !stop; mt++) {
             const c9 = 9 * mt;
             const b6 = 6 * mt;
@@ -434,7 +435,7 @@ function walk(
             const bx0 = xB[b6], by0 = xB[b6 + 1], bz0 = xB[b6 + 2], bx1 = xB[b6 + 3], by1 = xB[b6 + 4], bz1 = xB[b6 + 5];
             {
               // The moving triangle against the whole fixed leaf first.
-              const lb = 8 * fn;
+              const lb = boundsAt(fn);
               let g = ff[lb] - bx1;
               if (g < bx0 - ff[lb + 3]) g = bx0 - ff[lb + 3];
               let q = g > 0 ? g * g : 0;
@@ -493,15 +494,15 @@ function walk(
         // Split the larger node; the nearer child pair is visited first.
         let c1f: number, c1m: number, c2f: number, c2m: number;
         if (mLeaf || (!fLeaf && diag2Fixed(fn) >= diag2Moving(mn))) {
-          c1f = fn + 1;
-          c2f = fu32[8 * fn + 6] + fn;
+          c1f = leftChild(fn);
+          c2f = rightChild(fu32, fn);
           c1m = mn;
           c2m = mn;
         } else {
           c1f = fn;
           c2f = fn;
-          c1m = mn + 1;
-          c2m = mu32[8 * mn + 6] + mn;
+          c1m = leftChild(mn);
+          c2m = rightChild(mu32, mn);
         }
         const e1 = boxDist2(c1f, c1m);
         const e2 = boxDist2(c2f, c2m);

@@ -19,7 +19,8 @@
 import type { BufferGeometry, Matrix4 } from 'three';
 import { deadlinePassed, type Clock, type Deadline } from '../time-budget.ts';
 import { radixPass } from '../../foundation/mesh/radix-pass.ts';
-import { extentAlong, IS_LEAF_FLAG, hierarchyOf, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type RootView, type TriangleData } from './triangle-hierarchy.ts';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild, type NodeRoot } from '../../foundation/mesh/bvh-nodes.ts';
+import { extentAlong, hierarchyOf, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type TriangleData } from './triangle-hierarchy.ts';
 import { triangleDistance } from './triangle-distance.ts';
 
 /**
@@ -162,8 +163,8 @@ export class SeparationFront {
   readonly movingGeometry: BufferGeometry;
   private fixedData: TriangleData | null = null;
   private movingData: TriangleData | null = null;
-  private fixedRoots: RootView[] = [];
-  private movingRoots: RootView[] = [];
+  private fixedRoots: NodeRoot[] = [];
+  private movingRoots: NodeRoot[] = [];
   private fixedSlabs: Float64Array[] = [];
   private movingSlabs: Float64Array[] = [];
   /** Per moving root: node box centre (3) and half diagonal (1), moving-local. */
@@ -447,7 +448,7 @@ export class SeparationFront {
     this.movingCentres = this.movingRoots.map((root) => {
       const out = new Float64Array(4 * root.nodes);
       for (let n = 0; n < root.nodes; n++) {
-        const o = 8 * n;
+        const o = boundsAt(n);
         const f = root.f32;
         const ex = 0.5 * (f[o + 3] - f[o]), ey = 0.5 * (f[o + 4] - f[o + 1]), ez = 0.5 * (f[o + 5] - f[o + 2]);
         out[4 * n] = 0.5 * (f[o] + f[o + 3]);
@@ -461,8 +462,8 @@ export class SeparationFront {
     box.set([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
     for (const root of this.movingRoots) {
       for (let a = 0; a < 3; a++) {
-        box[a] = Math.min(box[a], root.f32[a]);
-        box[a + 3] = Math.max(box[a + 3], root.f32[a + 3]);
+        box[a] = Math.min(box[a], root.f32[boundsAt(0) + a]);
+        box[a + 3] = Math.max(box[a + 3], root.f32[boundsAt(0) + a + 3]);
       }
     }
     this.nodeData = this.movingRoots.map((root) => new Float64Array(NODE_STRIDE * root.nodes));
@@ -719,7 +720,7 @@ export class SeparationFront {
     if (this.placedStamps[mr][mn] !== this.stamp) this.placeNode(mr, mn);
     const m = this.m;
     const box = this.movingRoots[mr].f32;
-    const b = 8 * mn;
+    const b = boundsAt(mn);
     const ex = 0.5 * (box[b + 3] - box[b]), ey = 0.5 * (box[b + 4] - box[b + 1]), ez = 0.5 * (box[b + 5] - box[b + 2]);
     const tx = data[o], ty = data[o + 1], tz = data[o + 2];
     const a = this.mAbs;
@@ -756,7 +757,7 @@ export class SeparationFront {
     const o = this.node(mr, mn);
     const q = this.nodeData[mr];
     const F = this.fixedRoots[fr].f32;
-    const fb = 8 * fn;
+    const fb = boundsAt(fn);
     const u = this.u;
     // Box gap vector, each component signed from the fixed box toward the moving one.
     const mcx = q[o], mcy = q[o + 1], mcz = q[o + 2], mhx = q[o + 3], mhy = q[o + 4], mhz = q[o + 5];
@@ -1136,8 +1137,8 @@ export class SeparationFront {
           continue;
         }
       }
-      const fLeaf = F.u16[16 * fn + 15] === IS_LEAF_FLAG;
-      const mLeaf = M.u16[16 * mn + 15] === IS_LEAF_FLAG;
+      const fLeaf = isLeaf(F.u16, fn);
+      const mLeaf = isLeaf(M.u16, mn);
       if (fLeaf && mLeaf) {
         f = this.triangles(fr, fn, mr, mn, pair, d, motion, f);
         if (f <= 0) {
@@ -1152,15 +1153,15 @@ export class SeparationFront {
         this.stack = grown;
       }
       // Split the larger node (by box diagonal), as the pair walk does.
-      const fb = 8 * fn;
+      const fb = boundsAt(fn);
       const fdx = F.f32[fb + 3] - F.f32[fb], fdy = F.f32[fb + 4] - F.f32[fb + 1], fdz = F.f32[fb + 5] - F.f32[fb + 2];
       const mdx = q[o + 3], mdy = q[o + 4], mdz = q[o + 5];
       if (mLeaf || (!fLeaf && fdx * fdx + fdy * fdy + fdz * fdz >= 4 * (mdx * mdx + mdy * mdy + mdz * mdz))) {
-        this.stack[sp++] = fn + 1; this.stack[sp++] = mn;
-        this.stack[sp++] = fn + F.u32[8 * fn + 6]; this.stack[sp++] = mn;
+        this.stack[sp++] = leftChild(fn); this.stack[sp++] = mn;
+        this.stack[sp++] = rightChild(F.u32, fn); this.stack[sp++] = mn;
       } else {
-        this.stack[sp++] = fn; this.stack[sp++] = mn + 1;
-        this.stack[sp++] = fn; this.stack[sp++] = mn + M.u32[8 * mn + 6];
+        this.stack[sp++] = fn; this.stack[sp++] = leftChild(mn);
+        this.stack[sp++] = fn; this.stack[sp++] = rightChild(M.u32, mn);
       }
     }
     return f;
@@ -1217,8 +1218,8 @@ export class SeparationFront {
     const M = this.movingRoots[mr];
     const fixed = this.fixedData!;
     const boxes = fixed.boxes;
-    const fo = F.u32[8 * fn + 6], fc = F.u16[16 * fn + 14];
-    const mo = M.u32[8 * mn + 6], mc = M.u16[16 * mn + 14];
+    const fo = leafStart(F.u32, fn), fc = leafCount(F.u16, fn);
+    const mo = leafStart(M.u32, mn), mc = leafCount(M.u16, mn);
     let lowest = Infinity;
     let closest = Infinity;
     const fp = this.fp, mp = this.mp;
@@ -1321,8 +1322,8 @@ export class SeparationFront {
     const F = this.fixedRoots[fr];
     const M = this.movingRoots[mr];
     const fixed = this.fixedData!;
-    const fo = F.u32[8 * fn + 6], fc = F.u16[16 * fn + 14];
-    const mo = M.u32[8 * mn + 6], mc = M.u16[16 * mn + 14];
+    const fo = leafStart(F.u32, fn), fc = leafCount(F.u16, fn);
+    const mo = leafStart(M.u32, mn), mc = leafCount(M.u16, mn);
     let lowest = Infinity;
     for (let mt = mo; mt < mo + mc; mt++) {
       const c9 = this.carried(mt);

@@ -1,31 +1,22 @@
 /**
  * The triangle data of a collision mesh as the pair walk reads it: views on the hierarchy's
- * serialized node buffers (the library's public `MeshBVH.serialize`), the triangles in tree order
+ * node buffers, the triangles in tree order
  * with their boxes and scratch for carrying them into another frame, and hierarchy copies whose
  * node boxes are grown by a distance. Each is cached per geometry and rebuilt when its positions
  * or index change.
  */
 import { BufferGeometry, type Vector3 } from 'three';
 import { type HitPointInfo, MeshBVH } from 'three-mesh-bvh';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, nodeRootOf, rootBuffersOf, rightChild, type NodeRoot } from '../../foundation/mesh/bvh-nodes.ts';
 import { float32Positions } from '../../foundation/mesh/mesh-arrays.ts';
 import { writePlane } from './triangle-separation.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Hierarchy and triangle data
 
-export const IS_LEAF_FLAG = 0xffff;
-
-export interface RootView {
-  f32: Float32Array;
-  u32: Uint32Array;
-  u16: Uint16Array;
-  /** Number of nodes (8 uint32 per node). */
-  nodes: number;
-}
-
 interface TreeView {
-  source: unknown[];
-  roots: RootView[];
+  source: readonly ArrayBuffer[];
+  roots: NodeRoot[];
 }
 
 const treeViews = new WeakMap<MeshBVH, TreeView>();
@@ -51,15 +42,10 @@ export function hierarchyOf(geometry: BufferGeometry): MeshBVH {
 }
 
 export function treeViewOf(bvh: MeshBVH): TreeView {
-  const data = MeshBVH.serialize(bvh, { cloneBuffers: false });
-  const source = data.roots as unknown[];
+  const source = rootBuffersOf(bvh);
   const cached = treeViews.get(bvh);
   if (cached && cached.source === source && cached.roots.length === source.length) return cached;
-  const roots = data.roots.map((buffer) => {
-    const b = buffer as ArrayBuffer;
-    return { f32: new Float32Array(b), u32: new Uint32Array(b), u16: new Uint16Array(b), nodes: b.byteLength / 32 };
-  });
-  const view = { source, roots };
+  const view = { source, roots: source.map(nodeRootOf) };
   treeViews.set(bvh, view);
   return view;
 }
@@ -139,8 +125,8 @@ export function triangleDataOf(geometry: BufferGeometry): TriangleData {
   let count = 0;
   for (const root of view.roots) {
     for (let n = 0; n < root.nodes; n++) {
-      if (root.u16[16 * n + 15] === IS_LEAF_FLAG) {
-        const end = root.u32[8 * n + 6] + root.u16[16 * n + 14];
+      if (isLeaf(root.u16, n)) {
+        const end = leafStart(root.u32, n) + leafCount(root.u16, n);
         if (end > count) count = end;
       }
     }
@@ -232,7 +218,7 @@ const SLAB_MAX_TRIANGLES = 256;
  * Two facing pieces of near-parallel surfaces are told apart by their slabs long before their
  * boxes part. A node without a slab (too large, or no area) has a zero normal.
  */
-export function nodeSlabsOf(data: TriangleData, roots: readonly RootView[]): Float64Array[] {
+export function nodeSlabsOf(data: TriangleData, roots: readonly NodeRoot[]): Float64Array[] {
   if (data.slabs && data.slabs.length === roots.length) return data.slabs;
   const corners = data.corners;
   const planes = data.planes;
@@ -243,12 +229,12 @@ export function nodeSlabsOf(data: TriangleData, roots: readonly RootView[]): Flo
     const end = new Uint32Array(nodes);
     // Children follow their parent, so a reverse pass sees them first.
     for (let n = nodes - 1; n >= 0; n--) {
-      if (root.u16[16 * n + 15] === IS_LEAF_FLAG) {
-        first[n] = root.u32[8 * n + 6];
-        end[n] = first[n] + root.u16[16 * n + 14];
+      if (isLeaf(root.u16, n)) {
+        first[n] = leafStart(root.u32, n);
+        end[n] = first[n] + leafCount(root.u16, n);
       } else {
-        first[n] = first[n + 1];
-        end[n] = end[n + root.u32[8 * n + 6]];
+        first[n] = first[leftChild(n)];
+        end[n] = end[rightChild(root.u32, n)];
       }
       if (end[n] - first[n] > SLAB_MAX_TRIANGLES) continue;
       let nx = 0, ny = 0, nz = 0;
@@ -350,10 +336,9 @@ export function expandedBvhForDistance(bvh: MeshBVH, d: number): MeshBVH {
   const grow = k + Math.max(1e-5, k * 1e-5);
   const roots = data.roots.map((buffer) => {
     const copy = (buffer as ArrayBuffer).slice(0);
-    const f32 = new Float32Array(copy);
-    const nodes = copy.byteLength / 32;
+    const { f32, nodes } = nodeRootOf(copy);
     for (let n = 0; n < nodes; n++) {
-      const o = 8 * n;
+      const o = boundsAt(n);
       for (let i = 0; i < 3; i++) {
         f32[o + i] = roundDown32(f32[o + i] - grow);
         f32[o + 3 + i] = roundUp32(f32[o + 3 + i] + grow);

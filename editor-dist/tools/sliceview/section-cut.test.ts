@@ -43,11 +43,15 @@ describe('the cut of one triangle', () => {
     expect(sameSegmentSets(segmentList(cut.segments), [[0, 0, 2, 0], [2, 0, 0, 0]])).toBe(true);
   });
 
-  it('gives an empty section with no limit for a plane that misses the surface', () => {
-    const { positions, indices } = sphere();
-    const cut = new SectionSurface(positions, indices).cut(IDENTITY, { origin: [0, 0, 30], u: [1, 0, 0], v: [0, 1, 0] });
+  it.each([
+    ['a sphere', () => new SectionSurface(sphere().positions, sphere().indices)],
+    // Few enough triangles for the hierarchy to be a single leaf, whose box is tested all the same.
+    ['a single triangle', () => new SectionSurface(Float32Array.from([0, 0, 0, 1, 0, 1, 0, 1, 2]))],
+  ])('gives an empty section with no limit for a plane that misses %s, testing no triangle', (_case, surface) => {
+    const cut = surface().cut(IDENTITY, { origin: [0, 0, 30], u: [1, 0, 0], v: [0, 1, 0] });
     expect(cut.segments.length).toBe(0);
     expect(cut.limited).toBe(false);
+    expect(cut.candidates).toBe(0);
   });
 
   it('stops at exactly the segment cap and says so', () => {

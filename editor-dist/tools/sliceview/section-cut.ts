@@ -4,14 +4,12 @@
  *
  * A surface keeps its positions and a bounding-volume hierarchy built in the order-keeping mode,
  * so that the triangle order of the surface never changes and new positions of the same geometry
- * only refit the boxes. The cut walks only the nodes whose box the plane crosses. Both the walk and
- * the refits read the hierarchy's node buffers directly (the library's public `serialize` without
- * cloning hands them out): 8 words per node, six float bounds, then for a leaf its first triangle
- * (tree order) and its triangle count beside a leaf flag, for an inner node the offset of its
- * right child (the left child follows its parent).
+ * only refit the boxes. The cut walks, through the library's `shapecast`, only the nodes whose box
+ * the plane crosses; the refits write the boxes straight into the hierarchy's node buffers.
  */
-import { BufferAttribute, BufferGeometry } from 'three';
+import { type Box3, BufferAttribute, BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, nodeRootsOf, rightChild, treeOrderOf, type NodeRoot } from '../../foundation/mesh/bvh-nodes.ts';
 
 export type Vec3 = [number, number, number];
 
@@ -37,19 +35,11 @@ export const PLANE_TOLERANCE = 1e-7;
 export const SEGMENT_CAP = 100_000;
 export const LEAF_TRIANGLES = 12;
 
-const IS_LEAF_FLAG = 0xffff;
 // A box is entered a hair before the tolerance would admit a corner, so that rounding in the box
 // test never drops a triangle that the triangle test would keep.
 const BOX_MARGIN = PLANE_TOLERANCE + 1e-6;
 
 export const MSG_SECTION_FAILED = 'Não foi possível calcular esta seção.';
-
-interface NodeRoot {
-  f32: Float32Array;
-  u32: Uint32Array;
-  u16: Uint16Array;
-  nodes: number;
-}
 
 /**
  * The plane as the surface's own coordinates see it: the signed world distance of a local point x
@@ -206,11 +196,11 @@ export class SectionSurface {
   readonly indices: Uint32Array | Uint16Array | null;
   readonly triangles: number;
   private readonly geometry: BufferGeometry;
+  private readonly bvh: MeshBVH | null;
   private readonly roots: NodeRoot[];
   /** Tree position → triangle number. */
   private readonly order: Uint32Array | Uint16Array | null;
   private parents: Int32Array[] | null = null;
-  private stack = new Int32Array(128);
 
   /** Takes the arrays as they are (the caller hands them over); fails on arrays that do not form triangles. */
   constructor(positions: Float32Array, indices: Uint32Array | Uint16Array | null = null) {
@@ -222,17 +212,14 @@ export class SectionSurface {
     this.geometry.setAttribute('position', new BufferAttribute(positions, 3));
     if (indices) this.geometry.setIndex(new BufferAttribute(indices, 1));
     if (this.triangles === 0) {
+      this.bvh = null;
       this.roots = [];
       this.order = null;
       return;
     }
-    const bvh = new MeshBVH(this.geometry, { indirect: true, targetLeafSize: LEAF_TRIANGLES, maxDepth: 64, setBoundingBox: false });
-    const data = MeshBVH.serialize(bvh, { cloneBuffers: false });
-    this.roots = data.roots.map((buffer) => {
-      const b = buffer as ArrayBuffer;
-      return { f32: new Float32Array(b), u32: new Uint32Array(b), u16: new Uint16Array(b), nodes: b.byteLength / 32 };
-    });
-    this.order = (data.indirectBuffer as Uint32Array | Uint16Array | null) ?? null;
+    this.bvh = new MeshBVH(this.geometry, { indirect: true, targetLeafSize: LEAF_TRIANGLES, maxDepth: 64, setBoundingBox: false });
+    this.roots = nodeRootsOf(this.bvh);
+    this.order = treeOrderOf(this.bvh);
   }
 
   /** The triangle at a tree position. */
@@ -266,9 +253,9 @@ export class SectionSurface {
       const marked = new Uint8Array(root.nodes);
       const ancestors: number[] = [];
       for (let node = 0; node < root.nodes; node++) {
-        if (root.u16[16 * node + 15] !== IS_LEAF_FLAG) continue;
-        const offset = root.u32[8 * node + 6];
-        const count = root.u16[16 * node + 14];
+        if (!isLeaf(root.u16, node)) continue;
+        const offset = leafStart(root.u32, node);
+        const count = leafCount(root.u16, node);
         let hit = false;
         for (let t = offset; t < offset + count && !hit; t++) {
           const g = this.triangleAt(t);
@@ -295,11 +282,11 @@ export class SectionSurface {
 
   private refitNode(root: NodeRoot, node: number): void {
     const { f32, u32, u16 } = root;
-    const b = 8 * node;
+    const b = boundsAt(node);
     let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
-    if (u16[16 * node + 15] === IS_LEAF_FLAG) {
-      const offset = u32[b + 6];
-      const count = u16[16 * node + 14];
+    if (isLeaf(u16, node)) {
+      const offset = leafStart(u32, node);
+      const count = leafCount(u16, node);
       const p = this.positions;
       const index = this.indices;
       for (let t = offset; t < offset + count; t++) {
@@ -316,8 +303,8 @@ export class SectionSurface {
         }
       }
     } else {
-      const l = b + 8;
-      const r = 8 * (node + u32[b + 6]);
+      const l = boundsAt(leftChild(node));
+      const r = boundsAt(rightChild(u32, node));
       minX = Math.min(f32[l], f32[r]);
       minY = Math.min(f32[l + 1], f32[r + 1]);
       minZ = Math.min(f32[l + 2], f32[r + 2]);
@@ -338,9 +325,9 @@ export class SectionSurface {
     this.parents = this.roots.map((root) => {
       const parents = new Int32Array(root.nodes).fill(-1);
       for (let node = 0; node < root.nodes; node++) {
-        if (root.u16[16 * node + 15] === IS_LEAF_FLAG) continue;
-        parents[node + 1] = node;
-        parents[node + root.u32[8 * node + 6]] = node;
+        if (isLeaf(root.u16, node)) continue;
+        parents[leftChild(node)] = node;
+        parents[rightChild(root.u32, node)] = node;
       }
       return parents;
     });
@@ -354,41 +341,30 @@ export class SectionSurface {
   cut(matrix: ArrayLike<number>, frame: SliceFrame, cap: number = SEGMENT_CAP): SectionCut {
     const plane = localPlane(frame, matrix, scratchPlane);
     const sink = new SegmentSink(cap);
+    if (!this.bvh) return { segments: sink.take(), limited: false, candidates: 0 };
     const [nx, ny, nz] = plane.n;
     const anx = Math.abs(nx), any = Math.abs(ny), anz = Math.abs(nz);
     const c = plane.c;
     const p = this.positions;
     const index = this.indices;
     const order = this.order;
-    let stack = this.stack;
     let candidates = 0;
     let limited = false;
-    for (const root of this.roots) {
-      const { f32, u32, u16 } = root;
-      let sp = 0;
-      stack[sp++] = 0;
-      while (sp > 0 && !limited) {
-        const node = stack[--sp];
-        const b = 8 * node;
-        const hx = 0.5 * (f32[b + 3] - f32[b]);
-        const hy = 0.5 * (f32[b + 4] - f32[b + 1]);
-        const hz = 0.5 * (f32[b + 5] - f32[b + 2]);
-        const centre = nx * (f32[b] + hx) + ny * (f32[b + 1] + hy) + nz * (f32[b + 2] + hz) + c;
-        if (Math.abs(centre) > anx * hx + any * hy + anz * hz + BOX_MARGIN) continue;
-        if (u16[2 * b + 15] !== IS_LEAF_FLAG) {
-          if (sp + 2 > stack.length) {
-            const grown = new Int32Array(stack.length * 2);
-            grown.set(stack);
-            stack = this.stack = grown;
-          }
-          // The left child is taken first.
-          stack[sp++] = node + u32[b + 6];
-          stack[sp++] = node + 1;
-          continue;
-        }
-        const offset = u32[b + 6];
-        const end = offset + u16[2 * b + 14];
-        for (let t = offset; t < end; t++) {
+    const crosses = (box: Box3): boolean => {
+      const { min, max } = box;
+      const hx = 0.5 * (max.x - min.x);
+      const hy = 0.5 * (max.y - min.y);
+      const hz = 0.5 * (max.z - min.z);
+      const centre = nx * (min.x + hx) + ny * (min.y + hy) + nz * (min.z + hz) + c;
+      return Math.abs(centre) <= anx * hx + any * hy + anz * hz + BOX_MARGIN;
+    };
+    // The library tests the boxes of children before it enters them, left first; a root that is
+    // itself a leaf comes straight to its range (depth 0), so its box is tested there.
+    this.bvh.shapecast({
+      intersectsBounds: crosses,
+      intersectsRange: (offset, count, _contained, depth, _node, box) => {
+        if (depth === 0 && !crosses(box)) return false;
+        for (let t = offset, end = offset + count; t < end; t++) {
           candidates++;
           const g = 3 * (order ? order[t] : t);
           let a: number, e: number, f: number;
@@ -403,12 +379,12 @@ export class SectionSurface {
           }
           if (cutTriangle(plane, sink, p[a], p[a + 1], p[a + 2], p[e], p[e + 1], p[e + 2], p[f], p[f + 1], p[f + 2]) && sink.full) {
             limited = true;
-            break;
+            return true;
           }
         }
-      }
-      if (limited) break;
-    }
+        return false;
+      },
+    });
     return { segments: sink.take(), limited, candidates };
   }
 
