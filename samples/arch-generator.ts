@@ -28,15 +28,22 @@ import { Matrix4, Quaternion, Vector3 } from 'three';
 import { archShapeVariation, buildLowerCurve, offsetCurve } from './arch-curve.ts';
 import { meshArch, type RawArch } from './arch-mesher.ts';
 import { calibrateGap } from './arch-occlusion.ts';
-import { resolveOptions, type ArchPair, type ArchPairOptions, type GeneratedArch } from './arch-pair-options.ts';
+import { resolveOptions, type ArchPair, type ArchPairOptions, type GeneratedArch, type ResolvedArchPairOptions } from './arch-pair-options.ts';
 import { mulberry32, uniform, type Rng } from './seeded-random.ts';
-import { buildArchModel } from './tooth-shapes.ts';
+import { buildArchModel, type ArchModel } from './tooth-shapes.ts';
 
 export * from './arch-pair-options.ts';
 export { encodeBinaryStl, encodeTextStl, groundTruthJson, toTriangleSoup } from './arch-encoders.ts';
 
 export function generateArchPair(options: ArchPairOptions = {}): ArchPair {
-  const opts = resolveOptions(options);
+  return generatePair(resolveOptions(options), meshArch);
+}
+
+/**
+ * The pair of checked options with each arch's model meshed by `mesh`: the teeth and gingiva of
+ * both arches, the lower arch moved to the requested gap, then the placement.
+ */
+export function generatePair(opts: ResolvedArchPairOptions, mesh: (model: ArchModel, opts: ResolvedArchPairOptions, rng: Rng) => RawArch): ArchPair {
   const rng = mulberry32(opts.seed);
   // The scan realism options draw from a stream of their own, so the main stream stays as it was.
   const scanRng = mulberry32(Math.imul(Math.floor(opts.seed), 0x9e3779b1) ^ 0x7f4a7c15);
@@ -45,8 +52,8 @@ export function generateArchPair(options: ArchPairOptions = {}): ArchPair {
   const upperCurve = offsetCurve(lowerCurve, shape);
   const lowerModel = buildArchModel('lower', lowerCurve, opts, rng, scanRng);
   const upperModel = buildArchModel('upper', upperCurve, opts, rng, scanRng);
-  const lowerRaw = meshArch(lowerModel, opts, rng);
-  const upperRaw = meshArch(upperModel, opts, rng);
+  const lowerRaw = mesh(lowerModel, opts, rng);
+  const upperRaw = mesh(upperModel, opts, rng);
 
   const { shift, gap } = calibrateGap(upperRaw.positions, upperRaw.indices, lowerRaw.positions, lowerRaw.indices, opts.gap);
   const lp = lowerRaw.positions;
@@ -67,11 +74,11 @@ export function generateArchPair(options: ArchPairOptions = {}): ArchPair {
  * superior, z right): a cyclic exchange of the axes, shifted so that the molars' midpoint of the
  * generated curve lands near (-13, 0, 0) and the point between the central incisors near (17, 0, 0).
  */
-export function tourPlacement(): Matrix4 {
+function tourPlacement(): Matrix4 {
   return new Matrix4().set(0, 1, 0, -8.8, 0, 0, 1, -3.3, 1, 0, 0, 0, 0, 0, 0, 1);
 }
 
-export function scanPlacement(rng: Rng): Matrix4 {
+function scanPlacement(rng: Rng): Matrix4 {
   // Uniform random rotation (Shoemake) and an offset of a few centimetres.
   const u1 = rng();
   const u2 = rng() * 2 * Math.PI;
@@ -88,7 +95,7 @@ export function scanPlacement(rng: Rng): Matrix4 {
   return m;
 }
 
-export function finishArch(arch: 'upper' | 'lower', raw: RawArch, placement: Matrix4): GeneratedArch {
+function finishArch(arch: 'upper' | 'lower', raw: RawArch, placement: Matrix4): GeneratedArch {
   const e = placement.elements;
   const vertexCount = raw.positions.length / 3;
   // Renumber vertices by first use, so that welding the STL by position yields this order.

@@ -11,14 +11,11 @@
  * no vertex. The gingiva shell is the arch's gingiva alone (ridge, papillae, margins) as one open
  * sheet; loose fragments (the `fragments` option) are separate pieces beside it.
  */
-import { Matrix4 } from 'three';
-import { archShapeVariation, buildLowerCurve, offsetCurve } from './arch-curve.ts';
-import { finishArch, scanPlacement, tourPlacement } from './arch-generator.ts';
+import { generatePair } from './arch-generator.ts';
 import { meshArch, type RawArch } from './arch-mesher.ts';
-import { calibrateGap } from './arch-occlusion.ts';
 import { MIN_TRIANGLES, resolveOptions, type ArchPair, type ArchPairOptions, type ResolvedArchPairOptions, type ToothTruth } from './arch-pair-options.ts';
 import { mulberry32, uniform, type Rng } from './seeded-random.ts';
-import { buildArchModel, crownHeight, type ArchModel, type ToothModel } from './tooth-shapes.ts';
+import { crownHeight, type ArchModel, type ToothModel } from './tooth-shapes.ts';
 
 /** How far (mm) a crown shell's wall runs on below its cervical line, into the gingiva. */
 const WALL_DEPTH: [number, number] = [0.8, 2.4];
@@ -37,26 +34,8 @@ export interface SetupOptions {
  */
 export function generateSetupPair(options: ArchPairOptions = {}, setup: SetupOptions = {}): ArchPair {
   const opts = resolveOptions({ ...options, scanned: false, noise: 0, wire: false, retainer: false });
-  const rng = mulberry32(opts.seed);
-  const scanRng = mulberry32(Math.imul(Math.floor(opts.seed), 0x9e3779b1) ^ 0x7f4a7c15);
-  const shape = archShapeVariation(rng);
-  const lowerCurve = buildLowerCurve(shape);
-  const upperCurve = offsetCurve(lowerCurve, shape);
-  const lowerModel = buildArchModel('lower', lowerCurve, opts, rng, scanRng);
-  const upperModel = buildArchModel('upper', upperCurve, opts, rng, scanRng);
   const fused = new Set(setup.fused ?? []);
-  const lowerRaw = setupArch(lowerModel, opts, rng, fused);
-  const upperRaw = setupArch(upperModel, opts, rng, fused);
-
-  const { shift, gap } = calibrateGap(upperRaw.positions, upperRaw.indices, lowerRaw.positions, lowerRaw.indices, opts.gap);
-  const lp = lowerRaw.positions;
-  for (let i = 2; i < lp.length; i += 3) lp[i] += shift;
-  for (const tooth of lowerRaw.teeth) tooth.centroid[2] += shift;
-
-  const placement = opts.tourFrame ? tourPlacement() : opts.asScanned ? scanPlacement(rng) : new Matrix4();
-  const upper = finishArch('upper', upperRaw, placement);
-  const lower = finishArch('lower', lowerRaw, placement);
-  return { upper, lower, gap, options: opts, placement: placement.elements.slice() };
+  return generatePair(opts, (model, o, rng) => setupArch(model, o, rng, fused));
 }
 
 interface Shell {

@@ -9,7 +9,7 @@
  */
 import type { VertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
 import { jacobiEigen3 } from './eigen3.ts';
-import { maskComponents } from './region-statistics.ts';
+import { maskComponents, scatterMatrix } from './region-statistics.ts';
 import { VertexGrid } from './vertex-grid.ts';
 
 /** Area of a crown shell (mm²): from a small lower incisor's to a large molar's, cap and wall included. */
@@ -94,23 +94,7 @@ function extents(pos: ArrayLike<number>, list: Int32Array, from: number, to: num
     cy += pos[3 * v + 1] / count;
     cz += pos[3 * v + 2] / count;
   }
-  const c = new Float64Array(9);
-  for (let k = from; k < to; k++) {
-    const v = list[k];
-    const x = pos[3 * v] - cx;
-    const y = pos[3 * v + 1] - cy;
-    const z = pos[3 * v + 2] - cz;
-    c[0] += x * x;
-    c[1] += x * y;
-    c[2] += x * z;
-    c[4] += y * y;
-    c[5] += y * z;
-    c[8] += z * z;
-  }
-  c[3] = c[1];
-  c[6] = c[2];
-  c[7] = c[5];
-  const { vectors } = jacobiEigen3(c);
+  const { vectors } = jacobiEigen3(scatterMatrix(pos, list, from, to, cx, cy, cz));
   const span = (axis: [number, number, number]) => {
     let lo = Infinity;
     let hi = -Infinity;

@@ -65,13 +65,12 @@ function rimStatistics(
   let cx = 0;
   let cy = 0;
   let cz = 0;
-  const onRim = new Uint8Array(members.length);
+  const rimList = new Int32Array(members.length);
   for (let i = 0; i < members.length; i++) {
     const v = members[i];
     for (let k = start[v]; k < start[v + 1]; k++) {
       if (values[nb[k]] !== value) {
-        onRim[i] = 1;
-        rim++;
+        rimList[rim++] = v;
         cx += pos[3 * v];
         cy += pos[3 * v + 1];
         cz += pos[3 * v + 2];
@@ -83,24 +82,7 @@ function rimStatistics(
   cx /= rim;
   cy /= rim;
   cz /= rim;
-  const c = new Float64Array(9);
-  for (let i = 0; i < members.length; i++) {
-    if (!onRim[i]) continue;
-    const v = members[i];
-    const x = pos[3 * v] - cx;
-    const y = pos[3 * v + 1] - cy;
-    const z = pos[3 * v + 2] - cz;
-    c[0] += x * x;
-    c[1] += x * y;
-    c[2] += x * z;
-    c[4] += y * y;
-    c[5] += y * z;
-    c[8] += z * z;
-  }
-  c[3] = c[1];
-  c[6] = c[2];
-  c[7] = c[5];
-  const { vectors } = jacobiEigen3(c);
+  const { vectors } = jacobiEigen3(scatterMatrix(pos, rimList, 0, rim, cx, cy, cz));
   const [nx, ny, nz] = vectors[0];
   const [ax, ay, az] = vectors[2];
   let hi = 0;
@@ -127,6 +109,30 @@ function rimStatistics(
     dir: up ? [nx, ny, nz] : [-nx, -ny, -nz],
     ring: rim,
   };
+}
+
+/**
+ * The scatter matrix (sum of outer products of the offsets from (cx, cy, cz), row-major 3×3) of
+ * the vertices list[from] … list[to − 1].
+ */
+export function scatterMatrix(pos: ArrayLike<number>, list: ArrayLike<number>, from: number, to: number, cx: number, cy: number, cz: number): Float64Array {
+  const c = new Float64Array(9);
+  for (let k = from; k < to; k++) {
+    const v = list[k];
+    const x = pos[3 * v] - cx;
+    const y = pos[3 * v + 1] - cy;
+    const z = pos[3 * v + 2] - cz;
+    c[0] += x * x;
+    c[1] += x * y;
+    c[2] += x * z;
+    c[4] += y * y;
+    c[5] += y * z;
+    c[8] += z * z;
+  }
+  c[3] = c[1];
+  c[6] = c[2];
+  c[7] = c[5];
+  return c;
 }
 
 export interface MaskComponents {
