@@ -75,13 +75,13 @@ const record = (name: string, timing: ActionTiming): void => {
   samples.set(name, list);
 };
 
-type Probe = { pageActions: { armInput(): void; startNow(): void; finish(done: () => boolean, timeoutMs: number): Promise<ActionTiming>; frameCost(reps: number): number } };
+type Probe = { pageActions: { armInput(): void; startNow(): void; frameCost(reps: number): number } };
 
 /** Times one action: `act` gives the input (or says it started), `done` is a page expression. */
 async function timed(page: Page, name: string, act: () => Promise<unknown>, done: string, programmatic = false): Promise<ActionTiming> {
   await page.evaluate((now) => ((window as unknown as Probe).pageActions[now ? 'startNow' : 'armInput'])(), programmatic);
   await act();
-  const timing = (await page.evaluate(`window.pageActions.finish(() => (${done}), ${LONG_MS})`)) as ActionTiming;
+  const timing = (await page.evaluate(`window.pageActions.finish(() => (${done}), ${LONG_MS}, ${JSON.stringify(name)})`)) as ActionTiming;
   record(name, timing);
   return timing;
 }
@@ -392,6 +392,8 @@ async function segmentActions(page: Page, cut: { group: number[]; names: string[
   const partPose = `JSON.stringify(((part) => [part.p, part.q])(${editor}.segmentation.store.arches.lower.parts.find((part) => part.id === ${JSON.stringify(moved)})))`;
   for (let i = 0; i < reps; i++) {
     // The undo leaves the selection to the whole arch: the part is chosen again from the list.
+    await openStep(page, 'segmentsStep');
+    await page.locator('#segmentTarget').waitFor({ state: 'visible', timeout: LONG_MS });
     await page.selectOption('#segmentTarget', moved);
     await until(page, `((c) => !c.preparing && !c.busy && c.selected && c.id === ${JSON.stringify(moved)})(${editor}.features.segmentMotionController)`);
     const before = (await page.evaluate(partPose)) as string;
@@ -399,7 +401,6 @@ async function segmentActions(page: Page, cut: { group: number[]; names: string[
     if ((await page.evaluate(partPose)) === before) throw new Error('the segment did not move');
     await openStep(page, 'manualStep');
     await timed(page, 'segment-undo', () => page.click('#undoMove'), `${partPose} === ${JSON.stringify(before)} && ${segmentSettled}`);
-    await openStep(page, 'segmentsStep');
   }
 }
 
@@ -481,11 +482,7 @@ try {
   await wearStrokes(page);
   for (let i = 0; i < reps; i++) await saveProject(page, saved);
   for (let i = 0; i < reps; i++) await openProject(page, saved);
-  try {
-    if (bench.generated) await segmentActions(page, teethCut(bench.generated.lower));
-  } finally {
-    if (trace) await trace.stop(traceFile!);
-  }
+  if (bench.generated) await segmentActions(page, teethCut(bench.generated.lower));
   await page.context().close();
   await viewerOpen(session, saved, 'viewer-open-saved');
   const large = resolve(folder, 'moved-teeth.quorvantel');
@@ -493,6 +490,8 @@ try {
   await viewerOpen(session, large, `viewer-open-${(readFileSync(large).length / 1048576).toFixed(0)}MiB`);
   if (bench.generated) await toothActions(session);
 } finally {
+  // The trace is the browser's whole: it holds the Viewer's and the tooth window's pages too.
+  if (trace) await trace.stop(traceFile!);
   await session.close();
   printLines();
 }

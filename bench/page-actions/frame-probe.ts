@@ -7,6 +7,9 @@
  */
 export interface ActionTiming {
   ms: number;
+  /** Page clock (ms) of the input and of the frame that showed the result. */
+  start: number;
+  end: number;
   /** Animation frames between start and end in which some canvas drew. */
   frames: number;
 }
@@ -17,7 +20,8 @@ export interface FrameProbe {
   /** The action starts now. */
   startNow(): void;
   /** Resolves at the first frame that shows `done()` true. */
-  finish(done: () => boolean, timeoutMs: number): Promise<ActionTiming>;
+  /** Resolves at the first frame that shows `done()` true; marks the span as a user timing named `name`. */
+  finish(done: () => boolean, timeoutMs: number, name: string): Promise<ActionTiming>;
   /** Milliseconds of one forced draw of the main view, finished on the GPU side (median of `reps`). */
   frameCost(reps: number): number;
 }
@@ -61,7 +65,7 @@ export function installFrameProbe(): void {
       armed = false;
       start = performance.now();
     },
-    async finish(done, timeoutMs) {
+    async finish(done, timeoutMs, name) {
       const limit = performance.now() + timeoutMs;
       let frames = 0;
       let seen = draws;
@@ -76,7 +80,8 @@ export function installFrameProbe(): void {
       await nextFrame();
       const end = performance.now();
       if (draws !== seen) frames++;
-      return { ms: end - start, frames };
+      performance.measure(`action ${name}`, { start, end });
+      return { ms: end - start, start, end, frames };
     },
     frameCost(reps) {
       const editor = (window as unknown as { quorvantelEditor: { mainRenderer: { render(s: unknown, c: unknown): void; getContext(): WebGL2RenderingContext }; mainScene: unknown; mainCamera: unknown } })

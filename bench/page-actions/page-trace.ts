@@ -43,29 +43,99 @@ export async function startTrace(page: Page): Promise<PageTrace> {
   };
 }
 
-/** Per thread: the time its top-level tasks ran, and the heaviest event names inside them. */
-function summarise(events: readonly TraceEvent[]): void {
-  const threadNames = new Map<string, string>();
-  for (const event of events) if (event.ph === 'M' && event.name === 'thread_name') threadNames.set(`${event.pid}:${event.tid}`, event.args?.name ?? '');
-  const busy = new Map<string, number>();
-  const byName = new Map<string, Map<string, number>>();
+const TASK_NAMES = new Set(['RunTask', 'ThreadControllerImpl::RunTask', 'Scheduler::RunTask']);
+
+interface Span {
+  start: number;
+  end: number;
+}
+
+/** The spans the page marked as `action NAME` (user timings), by name, in trace microseconds. */
+function actionSpans(events: readonly TraceEvent[]): Map<string, Span[]> {
+  const open = new Map<string, number>();
+  const spans = new Map<string, Span[]>();
   for (const event of events) {
-    if (event.ph !== 'X' || event.dur === undefined) continue;
-    const thread = `${event.pid}:${event.tid}`;
-    if (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') busy.set(thread, (busy.get(thread) ?? 0) + event.dur);
-    const label = event.name === 'FunctionCall' && event.args?.data?.functionName ? `FunctionCall ${event.args.data.functionName}` : event.name;
-    const names = byName.get(thread) ?? new Map<string, number>();
-    names.set(label, (names.get(label) ?? 0) + event.dur);
-    byName.set(thread, names);
+    if (!event.name.startsWith('action ')) continue;
+    const key = `${event.pid}:${event.name}:${(event as { id?: string; id2?: unknown }).id ?? ''}`;
+    if (event.ph === 'b') open.set(key, event.ts);
+    else if (event.ph === 'e' && open.has(key)) {
+      const name = event.name.slice('action '.length);
+      const list = spans.get(name) ?? [];
+      list.push({ start: open.get(key)!, end: event.ts });
+      spans.set(name, list);
+      open.delete(key);
+    }
   }
-  const threads = [...busy.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8);
-  for (const [thread, total] of threads) {
-    const names = [...(byName.get(thread) ?? new Map()).entries()]
-      .filter(([name]) => name !== 'RunTask' && name !== 'ThreadControllerImpl::RunTask')
+  return spans;
+}
+
+/** A name for each thread: its own, with the script a worker runs. */
+function threadLabels(events: readonly TraceEvent[]): Map<string, string> {
+  const names = new Map<string, string>();
+  const scripts = new Map<string, Map<string, number>>();
+  for (const event of events) {
+    const thread = `${event.pid}:${event.tid}`;
+    if (event.ph === 'M' && event.name === 'thread_name') names.set(thread, event.args?.name ?? '');
+    const url = event.args?.data?.url;
+    if (event.ph === 'X' && event.name === 'FunctionCall' && url) {
+      const counts = scripts.get(thread) ?? new Map<string, number>();
+      const file = url.split('/').pop() ?? url;
+      counts.set(file, (counts.get(file) ?? 0) + (event.dur ?? 0));
+      scripts.set(thread, counts);
+    }
+  }
+  const labels = new Map<string, string>();
+  for (const [thread, name] of names) {
+    const counts = scripts.get(thread);
+    const script = name.startsWith('DedicatedWorker') && counts ? [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] : undefined;
+    labels.set(thread, script ? `worker ${script}` : name);
+  }
+  return labels;
+}
+
+const overlap = (event: TraceEvent, span: Span): number => Math.max(0, Math.min(event.ts + (event.dur ?? 0), span.end) - Math.max(event.ts, span.start));
+
+/**
+ * For each action: its median span, and per thread the time its tasks ran inside the action's
+ * spans (summed over the repetitions, then divided by their number), with the heaviest events.
+ */
+function summarise(events: readonly TraceEvent[]): void {
+  const labels = threadLabels(events);
+  const timed = events.filter((event) => event.ph === 'X' && event.dur !== undefined && event.dur > 0);
+  for (const [name, spans] of actionSpans(events)) {
+    // Task events nest (the scheduler's inside the thread's): a thread's busy time is its largest sum.
+    const tasks = new Map<string, Map<string, number>>();
+    const byName = new Map<string, Map<string, number>>();
+    for (const event of timed) {
+      const inside = spans.reduce((sum, span) => sum + overlap(event, span), 0);
+      if (inside === 0) continue;
+      const thread = labels.get(`${event.pid}:${event.tid}`) ?? `${event.pid}:${event.tid}`;
+      if (TASK_NAMES.has(event.name)) {
+        const sums = tasks.get(thread) ?? new Map<string, number>();
+        sums.set(event.name, (sums.get(event.name) ?? 0) + inside);
+        tasks.set(thread, sums);
+        continue;
+      }
+      const label = event.name === 'FunctionCall' && event.args?.data?.functionName ? `${event.args.data.functionName}()` : event.name;
+      const names = byName.get(thread) ?? new Map<string, number>();
+      names.set(label, (names.get(label) ?? 0) + inside);
+      byName.set(thread, names);
+    }
+    const busy = new Map([...tasks.entries()].map(([thread, sums]) => [thread, Math.max(...sums.values())]));
+    const reps = spans.length;
+    const lengths = spans.map((span) => span.end - span.start).sort((a, b) => a - b);
+    const threads = [...busy.entries()]
+      .filter(([, total]) => total / reps >= 20_000)
       .sort((a, b) => b[1] - a[1])
-      .slice(0, 6)
-      .map(([name, dur]) => `${name} ${(dur / 1000).toFixed(0)} ms`)
-      .join(', ');
-    console.log(`trace ${threadNames.get(thread) || thread}: tasks ${(total / 1000).toFixed(0)} ms; ${names}`);
+      .map(([thread, total]) => {
+        const heavy = [...(byName.get(thread) ?? new Map<string, number>()).entries()]
+          .filter(([event]) => !event.startsWith('ThreadController') && event !== 'HandlePostMessage')
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 4)
+          .map(([event, dur]) => `${event} ${(dur / reps / 1000).toFixed(0)}`)
+          .join(', ');
+        return `${thread} ${(total / reps / 1000).toFixed(0)} ms (${heavy})`;
+      });
+    console.log(`trace ${name}: ${(lengths[Math.floor(lengths.length / 2)] / 1000).toFixed(0)} ms; ${threads.join('; ')}`);
   }
 }
