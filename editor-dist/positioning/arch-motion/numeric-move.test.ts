@@ -88,20 +88,25 @@ describe('waitForMotionIdle', () => {
     vi.useRealTimers();
   });
 
-  it('checks again when the motion says a reply was taken in, not at its next poll', async () => {
+  /** A wait under fake timers on a motion that runs until `moving` is cleared; `result` is null while it waits. */
+  async function waiting() {
     vi.useFakeTimers();
     const wake = new MotionWake();
-    let moving = true;
-    let result: boolean | null = null;
-    void waitForMotionIdle(() => !moving, Date.now, () => wake.next()).then((idle) => (result = idle));
+    const wait = { moving: true, result: null as boolean | null, wake };
+    void waitForMotionIdle(() => !wait.moving, Date.now, () => wake.next()).then((idle) => (wait.result = idle));
     await vi.advanceTimersByTimeAsync(0);
-    expect(result).toBeNull();
-    moving = false;
-    wake.notify();
+    return wait;
+  }
+
+  it('checks again when the motion says a reply was taken in, not at its next poll', async () => {
+    const wait = await waiting();
+    expect(wait.result).toBeNull();
+    wait.moving = false;
+    wait.wake.notify();
     // Only zero-delay timers run: the wait ends on the wake and its own idle tick, and it leaves
     // no poll timer behind.
     await vi.advanceTimersByTimeAsync(0);
-    expect(result).toBe(true);
+    expect(wait.result).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -109,21 +114,16 @@ describe('waitForMotionIdle', () => {
     ['without a wake', false],
     ['when the wake comes while the motion still runs', true],
   ])('still polls %s', async (_name, early) => {
-    vi.useFakeTimers();
-    const wake = new MotionWake();
-    let moving = true;
-    let result: boolean | null = null;
-    void waitForMotionIdle(() => !moving, Date.now, () => wake.next()).then((idle) => (result = idle));
+    const wait = await waiting();
+    if (early) wait.wake.notify();
     await vi.advanceTimersByTimeAsync(0);
-    if (early) wake.notify();
+    wait.moving = false;
     await vi.advanceTimersByTimeAsync(0);
-    moving = false;
-    await vi.advanceTimersByTimeAsync(0);
-    expect(result).toBeNull();
+    expect(wait.result).toBeNull();
     await vi.advanceTimersByTimeAsync(MOTION_IDLE_POLL_MS);
     // The poll found it idle; its own idle tick follows.
     await vi.runOnlyPendingTimersAsync();
-    expect(result).toBe(true);
+    expect(wait.result).toBe(true);
   });
 });
 
