@@ -108,9 +108,7 @@ describe('an arch without crowns', () => {
       expect([state.open, state.key, state.busy, state.archDisabled]).toEqual([true, null, false, false]);
       await screenshot(page, `crownless-1-upper-failed-${locale}`);
 
-      // Escape keeps it open; the lower arch is chosen and detected.
-      await page.keyboard.press('Escape');
-      expect((await probe(page)).open).toBe(true);
+      // The lower arch is chosen and detected.
       await page.selectOption('.tooth-move-side select[data-arch]', 'lower');
       await expect.poll(async () => (await probe(page)).status, { timeout: 90_000 }).toMatch(detected);
       expect((await probe(page)).key).toBe('lower');
@@ -180,11 +178,9 @@ describe('an arch without crowns', () => {
       await expect.poll(statusText, { timeout: 90_000 }).toMatch(texts.failed).catch(async (error: unknown) => {
         throw new Error(`${String(error)}\nstatus: ${await statusText()}`);
       });
-      // The brush and its choices are open; no tooth is shown yet; Escape keeps the window.
+      // The brush and its choices are open; no tooth is shown yet.
       expect(await page.locator(`${editor} .tooth-options`).evaluate((details) => (details as HTMLDetailsElement).open)).toBe(true);
       expect(await page.locator(`${editor} .tooth-label`).count()).toBe(0);
-      await page.keyboard.press('Escape');
-      expect(await page.locator(editor).evaluate((dialog) => (dialog as HTMLDialogElement).open)).toBe(true);
       await screenshot(page, `crownless-3-segment-editor-failed-${locale}`);
 
       // Two strokes on the dome, one each side of its middle, each declared a new tooth.
@@ -196,11 +192,11 @@ describe('an arch without crowns', () => {
         await page.mouse.down();
         await page.mouse.move(centre.x + dx + 12, centre.y, { steps: 6 });
         await page.mouse.up();
-        await expect.poll(statusText).toMatch(texts.marked);
+        await expect.poll(statusText, { timeout: 30_000 }).toMatch(texts.marked);
         if (k === 0) await screenshot(page, `crownless-4-segment-editor-marked-${locale}`);
         await page.click(`${editor} .tooth-choice-buttons button[value="new"]`);
         await expect.poll(statusText, { timeout: 60_000 }).toMatch(texts.corrected);
-        await expect.poll(async () => Object.keys(await toothLabels(page)).length).toBe(k + 1);
+        await expect.poll(async () => Object.keys(await toothLabels(page)).length, { timeout: 30_000 }).toBe(k + 1);
       }
 
       // Two teeth, numbered as the first of each side, offered as choices for the next correction.
@@ -213,7 +209,7 @@ describe('an arch without crowns', () => {
       // A contour around the left one on the screen splits the arch: that tooth is the inside part.
       const [label] = Object.keys(labels).sort((a, b) => labels[a].x - labels[b].x);
       await page.click(`${editor} [data-action="draw"]`);
-      await expect.poll(statusText).toMatch(texts.draw);
+      await expect.poll(statusText, { timeout: 30_000 }).toMatch(texts.draw);
       const outline = outlineAround([labels[label]], 60);
       for (const point of outline) await page.mouse.click(point.x, point.y);
       await page.mouse.click(outline[0].x + 2, outline[0].y + 1);

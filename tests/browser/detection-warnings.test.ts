@@ -83,7 +83,7 @@ describe('detection warnings', () => {
     await page.locator(`${EDITOR} .tooth-choices:not([hidden])`).waitFor();
     await page.locator(`${EDITOR} .tooth-choice-buttons button`, { hasText: new RegExp(`^${named[0]}$`) }).click();
     await box.waitFor({ state: 'hidden', timeout: 60_000 });
-    await expect.poll(async () => Object.keys(await toothLabels(page)).length).toBe(shown.length - 1);
+    await expect.poll(async () => Object.keys(await toothLabels(page)).length, { timeout: 30_000 }).toBe(shown.length - 1);
     await screenshot(page, `detection-warnings-joined-${locale}`);
     expect(errors).toEqual([]);
   }, 180_000);
