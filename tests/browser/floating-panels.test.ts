@@ -87,7 +87,7 @@ const settled = (page: Page) => page.evaluate(() => new Promise((done) => reques
 
 describe.each(['pt-BR', 'es'])('the floating panels in %s at 1280×720', (locale) => {
   it('never cover one another’s controls, in the main view and in the segment and tooth windows', async () => {
-    const { page, errors } = await session.open({ viewport: { width: 1280, height: 720 }, storage: { 'quorvantel.ui.locale': locale } });
+    const { page, context, errors } = await session.open({ viewport: { width: 1280, height: 720 }, storage: { 'quorvantel.ui.locale': locale } });
     // With no case the movement line and the numeric panel wait for the arches.
     await page.waitForSelector('#numericPanel', { state: 'attached' });
     expect(await page.isVisible('#numericPanel')).toBe(false);
@@ -140,5 +140,7 @@ describe.each(['pt-BR', 'es'])('the floating panels in %s at 1280×720', (locale
 
     expect(found).toEqual(Object.fromEntries(Object.keys(found).map((stage) => [stage, []])));
     expect(errors).toEqual([]);
+    // The open tooth window keeps drawing: the next language starts on a quiet machine.
+    await context.close();
   });
 });
