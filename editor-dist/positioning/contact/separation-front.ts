@@ -15,35 +15,21 @@
  * a straight motion keeps them clear of a distance the whole way (`certify`), continuously: no
  * pose along that share of the motion comes closer, not only its end. All work happens in the fixed mesh's local frame; poses arrive as the
  * matrix that carries moving-local points into it.
+ *
+ * The front's entries and their blocks live in `front-entries.ts`, the meshes carried to the
+ * query pose in `front-pose.ts`, the approach speeds it proves with in `front-bounds.ts`; this
+ * module answers the queries.
  */
 import type { BufferGeometry, Matrix4 } from 'three';
 import { deadlinePassed, type Clock, type Deadline } from '../time-budget.ts';
-import { radixPass } from '../../foundation/mesh/radix-pass.ts';
-import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild, type NodeRoot } from '../../foundation/mesh/bvh-nodes.ts';
-import { extentAlong, hierarchyOf, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type TriangleData } from './triangle-hierarchy.ts';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild } from '../../foundation/mesh/bvh-nodes.ts';
+import { triangleDataOf } from './triangle-hierarchy.ts';
 import { triangleDistance } from './triangle-distance.ts';
+import { approach, PAD, PAD_RELATIVE, triangleReach, turningApproach, type FrontMotion } from './front-bounds.ts';
+import { MOTION_STRIDE, NODE_STRIDE } from './front-pose.ts';
+import { BLOCK, BLOCK_SHIFT, FrontEntries, GAP, REWRITTEN_SHARE, TAIL_MIN, TAIL_SHARE } from './front-entries.ts';
 
-/**
- * A straight motion from the query pose, in the fixed frame: every moving point x goes to
- * c + τ·Δ + R(τ)(x − c), R(τ) a rotation by τ·θ about an axis through the centre c, τ from 0 to 1.
- */
-export interface FrontMotion {
-  /** Translation of the centre (mm). */
-  dx: number;
-  dy: number;
-  dz: number;
-  /** Rotation angle (radians, ≥ 0). */
-  theta: number;
-  /** Centre of the rotation. */
-  cx: number;
-  cy: number;
-  cz: number;
-  /**
-   * Unit axis of the rotation, when the caller gives it: a stored pair's approach then counts how
-   * the turn moves its node along the pair's direction, not only how far it can move at all.
-   */
-  axis?: readonly [number, number, number];
-}
+export type { FrontMotion } from './front-bounds.ts';
 
 /**
  * Most node pairs one certification measures again. Past it, a pair that limits the motion is
@@ -60,186 +46,10 @@ const SWEEP_CLOCK_STRIDE = 4096;
 const SMALL_REGROUP = 16_384;
 /** A front larger than this many entries is started afresh from the root pairs. */
 const MAX_ENTRIES = 1 << 23;
-/** Slack for rounding in carried boxes and slabs (absolute, mm, plus relative to the coordinates). */
-const PAD = 1e-9;
-const PAD_RELATIVE = 1e-12;
 
-/**
- * Entries are summarised in blocks of this many (a power of two), in front order: a block whose
- * summary proves all of its entries at once is not read entry by entry.
- */
-const BLOCK_SHIFT = 4;
-const BLOCK = 1 << BLOCK_SHIFT;
-/**
- * Per block: its lowest separation at the pose it was summarised at (0), the box of its entries'
- * directions (1..6: lowest x, y, z, highest x, y, z), whether an entry has no direction (7), the
- * moving-local centre of its moving nodes (8..10), their farthest reach from it (11), and that
- * pose (12..23, as `m`).
- */
-const SUMMARY_STRIDE = 24;
-const SUMMARY_POSE = 12;
-
-/**
- * Grouping of entries into blocks (`regroup`): by the cell of their direction (a cube map of
- * DIRECTION_CELLS × DIRECTION_CELLS cells per face; entries without a direction apart), then by
- * where their moving node lies (a Morton code of MORTON_BITS per axis over the moving mesh).
- */
-const DIRECTION_CELLS = 3;
-/**
- * `undirected` of an entry that a refinement of the grouped part replaced: it proves nothing and
- * holds at any pose (an infinite bound), and is dropped when the front is next grouped.
- */
-const GAP = 2;
-const UNDIRECTED_CELL = 6 * DIRECTION_CELLS * DIRECTION_CELLS;
-const DIRECTION_GROUPS = UNDIRECTED_CELL + 1;
-const MORTON_BITS = 6;
-/** A key is group · GROUP_UNIT + Morton code; moving roots past this one share its groups. */
-const GROUP_UNIT = 1 << (3 * MORTON_BITS);
-const MAX_GROUPED_ROOT = 15;
-/** Sizes of moving node told apart by the grouping: radius below SMALLEST_NODE, then doubling. */
-const SIZE_CLASSES = 4;
-const SMALLEST_NODE = 0.2;
-/**
- * Entries appended since the last grouping (a share of the front, at least TAIL_MIN) that make
- * the front group them among themselves, and entries written over in place that make it group
- * the whole front again.
- */
-const TAIL_SHARE = 1 / 16;
-const TAIL_MIN = 4096;
-const REWRITTEN_SHARE = 1 / 2;
-
-/** Per moving node, once per query: carried box, carried slab, displacement since the anchor. */
-const NODE_STRIDE = 16;
-/** Per moving node, once per query: what the sweep reads for every entry (see `motionData`). */
-const MOTION_STRIDE = 5;
-
-/**
- * Approach speed, along its direction u, of a node (carried centre at q[o..o+2], radius q[o+15],
- * farthest reach from the centre of the motion `lever`) under a motion whose rotation axis k is
- * known. A point at r from the centre moves along u by τΔ·u + sin(τθ)·k·(r × u) +
- * (1 − cos τθ)·u·(k × (k × r)), so over τ in [0, 1] it approaches at most at
- * −Δ·u − θ·k·(r × u) + θ²|r|/2 + θ³|r|/6; over the node's points, r lies within the node's radius
- * of its carried centre.
- */
-function turningApproach(motion: FrontMotion, k: readonly [number, number, number], q: Float64Array, o: number, lever: number, ux: number, uy: number, uz: number): number {
-  const rx = q[o] - motion.cx, ry = q[o + 1] - motion.cy, rz = q[o + 2] - motion.cz;
-  const g = k[0] * (ry * uz - rz * uy) + k[1] * (rz * ux - rx * uz) + k[2] * (rx * uy - ry * ux);
-  const theta = motion.theta;
-  return theta * (q[o + 15] * (1 + 1e-6) + PAD) - (motion.dx * ux + motion.dy * uy + motion.dz * uz) - theta * g + theta * theta * (0.5 + theta / 6) * lever;
-}
-
-/** The cube-map cell of entry i's direction (`UNDIRECTED_CELL` for an entry without one). */
-function directionCell(dir: Float32Array, i: number, undirected: boolean): number {
-  const x = dir[3 * i], y = dir[3 * i + 1], z = dir[3 * i + 2];
-  const ax = Math.abs(x), ay = Math.abs(y), az = Math.abs(z);
-  if (undirected || !(ax + ay + az > 0)) return UNDIRECTED_CELL;
-  let face: number, a: number, b: number, m: number;
-  if (ax >= ay && ax >= az) {
-    face = x > 0 ? 0 : 1; a = y; b = z; m = ax;
-  } else if (ay >= az) {
-    face = y > 0 ? 2 : 3; a = x; b = z; m = ay;
-  } else {
-    face = z > 0 ? 4 : 5; a = x; b = y; m = az;
-  }
-  const ia = Math.min(DIRECTION_CELLS - 1, Math.floor(((a / m + 1) / 2) * DIRECTION_CELLS));
-  const ib = Math.min(DIRECTION_CELLS - 1, Math.floor(((b / m + 1) / 2) * DIRECTION_CELLS));
-  return (face * DIRECTION_CELLS + ia) * DIRECTION_CELLS + ib;
-}
-
-/** The grouping's class of a moving node of this radius: below SMALLEST_NODE, then doubling. */
-function sizeClass(radius: number): number {
-  return Math.min(SIZE_CLASSES - 1, Math.max(0, Math.floor(Math.log2(radius / SMALLEST_NODE)) + 1)) | 0;
-}
-
-/** Interleaves the bits of three MORTON_BITS-bit cell numbers. */
-function mortonOf(x: number, y: number, z: number): number {
-  let code = 0;
-  for (let b = MORTON_BITS - 1; b >= 0; b--) code = code * 8 + (((x >> b) & 1) << 2) + (((y >> b) & 1) << 1) + ((z >> b) & 1);
-  return code;
-}
-
-export class SeparationFront {
-  readonly fixedGeometry: BufferGeometry;
-  readonly movingGeometry: BufferGeometry;
-  private fixedData: TriangleData | null = null;
-  private movingData: TriangleData | null = null;
-  private fixedRoots: NodeRoot[] = [];
-  private movingRoots: NodeRoot[] = [];
-  private fixedSlabs: Float64Array[] = [];
-  private movingSlabs: Float64Array[] = [];
-  /** Per moving root: node box centre (3) and half diagonal (1), moving-local. */
-  private movingCentres: Float64Array[] = [];
-  /**
-   * Per moving root, per node: displacement of the box centre since the anchor (0..2), how far
-   * the change of rotation since the anchor can carry a point at the node's radius (3) and the
-   * node's farthest reach from the centre of the motion being certified (4). Kept
-   * apart from the rest so the sweep over every entry reads as little memory as it can.
-   */
-  private motionData: Float64Array[] = [];
-  /** Per moving root: per-query node data (NODE_STRIDE numbers) and its stamp. */
-  private nodeData: Float64Array[] = [];
-  private nodeStamps: Uint32Array[] = [];
-  /** Per moving root: the stamp of the query that placed each node (`placeNode`). */
-  private placedStamps: Uint32Array[] = [];
-  /** Centre of the motion being certified (fixed frame). */
-  private readonly centre = new Float64Array(3);
-  private stamp = 0;
-
-  /** Anchor: linear part (column-major 3×3) and translation of the pose the bounds refer to. */
-  private readonly anchor = new Float64Array(12);
-  private anchored = false;
-  /** The query pose: linear part, translation, inverse transpose, change since the anchor. */
-  private readonly m = new Float64Array(12);
-  private readonly mAbs = new Float64Array(9);
-  private readonly normalMap = new Float64Array(9);
-  private readonly change = new Float64Array(12);
-  private changeNorm = 0;
-
-  // Entries: root pair, fixed node, moving node, proven separation at the anchor, direction (zero: none).
-  private rootPair = new Uint16Array(1024);
-  private fixedNode = new Int32Array(1024);
-  private movingNode = new Int32Array(1024);
-  private bound = new Float64Array(1024);
-  private dir = new Float32Array(3 * 1024);
-  /**
-   * 1 for an entry proven as a distance, with no direction: its `dir` then holds how far its
-   * moving node's centre had moved since the anchor when it was proven, so that a later pose
-   * reads the bound less only the node's displacement since then.
-   */
-  private undirected = new Uint8Array(1024);
-  private size = 0;
-  /** The entry a refinement writes its first result over (−1: append). */
-  private replaceAt = -1;
-  /** Block summaries (see `SUMMARY_STRIDE`) and whether each still describes its entries. */
-  private summary = new Float64Array(SUMMARY_STRIDE * (1024 >> BLOCK_SHIFT));
-  private summarised = new Uint8Array(1024 >> BLOCK_SHIFT);
-  /** Frobenius norm of the query pose's linear part. */
-  private mNorm = 0;
-  /** Whether the owner asked for grouped blocks (`regroup`): the front then keeps them grouped. */
-  private grouping = false;
-  /** The leaf pair (fixed root, node, moving root, node) last found closer than asked; −1: none. */
-  private readonly witness = new Int32Array([-1, 0, 0, 0]);
-  /** Entries before this one were put in order by the last grouping (`regroup`). */
-  private groupedEnd = 0;
-  /** Entries of the grouped part that refinements left as gaps (`GAP`) since the whole front was last grouped. */
-  private rewritten = 0;
-  /** Moving-local box of the moving mesh (lowest x, y, z, highest x, y, z), for the grouping's Morton codes. */
-  private readonly movingBox = new Float64Array(6);
-  /** Scratch of `regroup`: keys, the order and its copy, and the entries being moved. */
-  private keys = new Uint32Array(0);
-  private order = new Uint32Array(0);
-  private orderSpare = new Uint32Array(0);
+export class SeparationFront extends FrontEntries {
   // Node pairs waiting to be measured within one query.
   private stack = new Int32Array(3 * 256);
-
-  /** Moving triangles carried to the query pose, valid where `triStamps` is the current stamp. */
-  private xCorners: Float64Array | null = null;
-  private triStamps: Uint32Array | null = null;
-  private readonly fp = new Float64Array(3);
-  private readonly mp = new Float64Array(3);
-  private readonly u = new Float64Array(3);
-  /** Scratch range of a node along a direction (`extentAlong`). */
-  private readonly range = new Float64Array(2);
   /** Closest-point direction of the nearest triangle pair of a leaf pair (unnormalised). */
   private readonly w = new Float64Array(3);
   /** Node pairs measured by the current query. */
@@ -282,8 +92,7 @@ export class SeparationFront {
   interrupted = false;
 
   constructor(fixedGeometry: BufferGeometry, movingGeometry: BufferGeometry) {
-    this.fixedGeometry = fixedGeometry;
-    this.movingGeometry = movingGeometry;
+    super(fixedGeometry, movingGeometry);
   }
 
   /**
@@ -381,49 +190,9 @@ export class SeparationFront {
   // Pose and front upkeep
 
   private place(H: Matrix4, motion: FrontMotion | null, deadline: Deadline | null = null): void {
-    const fixedData = triangleDataOf(this.fixedGeometry);
-    const movingData = triangleDataOf(this.movingGeometry);
-    if (fixedData !== this.fixedData || movingData !== this.movingData) this.rebuildGeometry(fixedData, movingData);
-    const e = H.elements;
-    const m = this.m;
-    m[0] = e[0]; m[1] = e[1]; m[2] = e[2];
-    m[3] = e[4]; m[4] = e[5]; m[5] = e[6];
-    m[6] = e[8]; m[7] = e[9]; m[8] = e[10];
-    m[9] = e[12]; m[10] = e[13]; m[11] = e[14];
-    let m2 = 0;
-    for (let i = 0; i < 9; i++) {
-      this.mAbs[i] = Math.abs(m[i]);
-      m2 += m[i] * m[i];
-    }
-    this.mNorm = Math.sqrt(m2);
-    // Inverse transpose of the linear part: carries normals so that slab ranges carry over.
-    const a = m[0], b = m[3], c = m[6], d = m[1], f = m[4], g = m[7], h = m[2], k = m[5], l = m[8];
-    const c00 = f * l - g * k, c01 = g * h - d * l, c02 = d * k - f * h;
-    const c10 = c * k - b * l, c11 = a * l - c * h, c12 = b * h - a * k;
-    const c20 = b * g - c * f, c21 = c * d - a * g, c22 = a * f - b * d;
-    const det = a * c00 + b * c01 + c * c02;
-    const inv = det !== 0 && Number.isFinite(det) ? 1 / det : Number.NaN;
-    // The inverse transpose is the cofactor matrix over the determinant; stored column-major.
-    const nm = this.normalMap;
-    nm[0] = c00 * inv; nm[3] = c01 * inv; nm[6] = c02 * inv;
-    nm[1] = c10 * inv; nm[4] = c11 * inv; nm[7] = c12 * inv;
-    nm[2] = c20 * inv; nm[5] = c21 * inv; nm[8] = c22 * inv;
+    this.readPose(H);
     if (!this.anchored || this.size > MAX_ENTRIES) this.restart();
-    const ch = this.change;
-    let n2 = 0;
-    for (let i = 0; i < 12; i++) {
-      ch[i] = m[i] - this.anchor[i];
-      if (i < 9) n2 += ch[i] * ch[i];
-    }
-    // The Frobenius norm bounds how far the linear part's change can carry a point at unit radius.
-    this.changeNorm = Math.sqrt(n2);
-    this.stamp = (this.stamp + 1) >>> 0;
-    if (this.stamp === 0) {
-      for (const s of this.nodeStamps) s.fill(0);
-      for (const s of this.placedStamps) s.fill(0);
-      if (this.triStamps) this.triStamps.fill(0);
-      this.stamp = 1;
-    }
+    this.readChange();
     this.placeNodes(motion);
     // Not while a stopped certification waits: regrouping would lose its place among the entries
     // and, asked again, it would start over (and a proof too long for one deadline never end).
@@ -436,44 +205,6 @@ export class SeparationFront {
         this.regroup(this.groupedEnd, deadline?.clock);
       }
     }
-  }
-
-  private rebuildGeometry(fixedData: TriangleData, movingData: TriangleData): void {
-    this.fixedData = fixedData;
-    this.movingData = movingData;
-    this.fixedRoots = treeViewOf(hierarchyOf(this.fixedGeometry)).roots;
-    this.movingRoots = treeViewOf(hierarchyOf(this.movingGeometry)).roots;
-    this.fixedSlabs = nodeSlabsOf(fixedData, this.fixedRoots);
-    this.movingSlabs = nodeSlabsOf(movingData, this.movingRoots);
-    this.movingCentres = this.movingRoots.map((root) => {
-      const out = new Float64Array(4 * root.nodes);
-      for (let n = 0; n < root.nodes; n++) {
-        const o = boundsAt(n);
-        const f = root.f32;
-        const ex = 0.5 * (f[o + 3] - f[o]), ey = 0.5 * (f[o + 4] - f[o + 1]), ez = 0.5 * (f[o + 5] - f[o + 2]);
-        out[4 * n] = 0.5 * (f[o] + f[o + 3]);
-        out[4 * n + 1] = 0.5 * (f[o + 1] + f[o + 4]);
-        out[4 * n + 2] = 0.5 * (f[o + 2] + f[o + 5]);
-        out[4 * n + 3] = Math.sqrt(ex * ex + ey * ey + ez * ez);
-      }
-      return out;
-    });
-    const box = this.movingBox;
-    box.set([Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
-    for (const root of this.movingRoots) {
-      for (let a = 0; a < 3; a++) {
-        box[a] = Math.min(box[a], root.f32[boundsAt(0) + a]);
-        box[a + 3] = Math.max(box[a + 3], root.f32[boundsAt(0) + a + 3]);
-      }
-    }
-    this.nodeData = this.movingRoots.map((root) => new Float64Array(NODE_STRIDE * root.nodes));
-    this.motionData = this.movingRoots.map((root) => new Float64Array(MOTION_STRIDE * root.nodes));
-    this.nodeStamps = this.movingRoots.map((root) => new Uint32Array(root.nodes));
-    this.placedStamps = this.movingRoots.map((root) => new Uint32Array(root.nodes));
-    this.xCorners = null;
-    this.triStamps = null;
-    this.anchored = false;
-    this.witness[0] = -1;
   }
 
   /** Anchors the front at the query pose with one entry per root pair, none proven yet. */
@@ -499,51 +230,6 @@ export class SeparationFront {
     }
     this.counters.resets++;
   }
-
-  private ensure(count: number): void {
-    if (count <= this.bound.length) return;
-    let n = this.bound.length;
-    while (n < count) n *= 2;
-    const grow = <T extends Float64Array | Float32Array | Int32Array | Uint16Array | Uint8Array>(a: T, size: number, stride = 1): T => {
-      const b = new (a.constructor as new (n: number) => T)(stride * n);
-      b.set(a.subarray(0, stride * size));
-      return b;
-    };
-    this.rootPair = grow(this.rootPair, this.size);
-    this.fixedNode = grow(this.fixedNode, this.size);
-    this.movingNode = grow(this.movingNode, this.size);
-    this.bound = grow(this.bound, this.size);
-    this.dir = grow(this.dir, this.size, 3);
-    this.undirected = grow(this.undirected, this.size);
-    const summary = new Float64Array(SUMMARY_STRIDE * (n >> BLOCK_SHIFT));
-    summary.set(this.summary);
-    this.summary = summary;
-    const summarised = new Uint8Array(n >> BLOCK_SHIFT);
-    summarised.set(this.summarised);
-    this.summarised = summarised;
-  }
-
-  /**
-   * Writes an entry (its bound referring to the anchor): over the entry being refined for the
-   * first result, appended after the others.
-   */
-  private keep(pair: number, fn: number, mn: number, b0: number, ux: number, uy: number, uz: number, undirected: number): void {
-    let i = this.replaceAt;
-    if (i >= 0) {
-      this.replaceAt = -1;
-    } else {
-      if (this.size >= this.bound.length) this.ensure(this.size + 1);
-      i = this.size++;
-    }
-    this.summarised[i >> BLOCK_SHIFT] = 0;
-    this.rootPair[i] = pair;
-    this.fixedNode[i] = fn;
-    this.movingNode[i] = mn;
-    this.bound[i] = b0;
-    this.dir[3 * i] = ux; this.dir[3 * i + 1] = uy; this.dir[3 * i + 2] = uz;
-    this.undirected[i] = undirected;
-  }
-
   /**
    * Puts the entries from `from` on (all by default) in the order that makes blocks tight: each
    * block holds entries of one size of moving node whose directions lie in one cell (a group
@@ -559,275 +245,10 @@ export class SeparationFront {
   regroup(from = 0, clock: Clock | null = null): void {
     const started = clock ? clock() : 0;
     const n = this.size - from;
-    this.regroupEntries(from);
-    if (clock && n > 0) this.regroupMsPerEntry = (clock() - started) / n;
-  }
-
-  private regroupEntries(from: number): void {
-    this.grouping = true;
     // A stopped certification's place among the entries no longer holds.
     this.paused = null;
-    const start = (Math.max(0, Math.min(from, this.size)) >> BLOCK_SHIFT) << BLOCK_SHIFT;
-    const n = this.size - start;
-    if (start === 0) this.rewritten = 0;
-    if (n < 1) {
-      this.groupedEnd = this.size;
-      return;
-    }
-    if (this.keys.length < n) {
-      this.keys = new Uint32Array(this.bound.length);
-      this.order = new Uint32Array(this.bound.length);
-      this.orderSpare = new Uint32Array(this.bound.length);
-    }
-    const keys = this.keys;
-    const mRoots = this.movingRoots.length;
-    const rootPair = this.rootPair, movingNode = this.movingNode, dir = this.dir, undirected = this.undirected;
-    const box = this.movingBox;
-    const cells = (1 << MORTON_BITS) - 1;
-    const sx = cells / Math.max(1e-9, box[3] - box[0]), sy = cells / Math.max(1e-9, box[4] - box[1]), sz = cells / Math.max(1e-9, box[5] - box[2]);
-    let live = 0;
-    for (let j = 0; j < n; j++) {
-      const i = start + j;
-      if (undirected[i] === GAP) {
-        // Gaps go last, where the front drops them.
-        keys[j] = 0xffffffff;
-        continue;
-      }
-      live++;
-      const mr = rootPair[i] % mRoots;
-      const c = this.movingCentres[mr];
-      const o = 4 * movingNode[i];
-      const x = Math.min(cells, Math.max(0, Math.floor((c[o] - box[0]) * sx))) | 0;
-      const y = Math.min(cells, Math.max(0, Math.floor((c[o + 1] - box[1]) * sy))) | 0;
-      const z = Math.min(cells, Math.max(0, Math.floor((c[o + 2] - box[2]) * sz))) | 0;
-      const group = (Math.min(mr, MAX_GROUPED_ROOT) * SIZE_CLASSES + sizeClass(c[o + 3])) * DIRECTION_GROUPS + directionCell(dir, i, undirected[i] === 1);
-      keys[j] = group * GROUP_UNIT + mortonOf(x, y, z);
-    }
-    // Least significant digit first, 8 bits at a time: a stable sort of the order by key.
-    let order = this.order, spare = this.orderSpare;
-    for (let j = 0; j < n; j++) order[j] = j;
-    const counts = new Uint32Array(256);
-    for (let shift = 0; shift < 32; shift += 8) {
-      radixPass(order, spare, n, keys, shift, counts);
-      const t = order;
-      order = spare;
-      spare = t;
-    }
-    this.order = order;
-    this.orderSpare = spare;
-    // Where each sorted entry goes: a new group starts a new block.
-    const slots = spare;
-    let at = 0;
-    let group = -1;
-    for (let j = 0; j < live; j++) {
-      const g = Math.floor(keys[order[j]] / GROUP_UNIT);
-      if (g !== group && (at & (BLOCK - 1)) !== 0) at = ((at >> BLOCK_SHIFT) + 1) << BLOCK_SHIFT;
-      group = g;
-      slots[j] = at++;
-    }
-    this.moveEntries(order, slots, start, n, live, at);
-    this.size = start + at;
-    this.groupedEnd = this.size;
-    this.summarised.fill(0, start >> BLOCK_SHIFT);
-  }
-
-  /**
-   * Moves the first `live` entries of `order` (numbers relative to start) to start + their slot,
-   * and makes the other places of start..start+total−1 gaps.
-   */
-  private moveEntries(order: Uint32Array, slots: Uint32Array, start: number, n: number, live: number, total: number): void {
-    const pairs = this.rootPair.slice(start, start + n);
-    const fixed = this.fixedNode.slice(start, start + n);
-    const moving = this.movingNode.slice(start, start + n);
-    const bound = this.bound.slice(start, start + n);
-    const dirs = this.dir.slice(3 * start, 3 * (start + n));
-    const flags = this.undirected.slice(start, start + n);
-    this.ensure(start + total);
-    const dir = this.dir;
-    this.undirected.fill(GAP, start, start + total);
-    this.bound.fill(Infinity, start, start + total);
-    this.movingNode.fill(0, start, start + total);
-    this.fixedNode.fill(0, start, start + total);
-    dir.fill(0, 3 * start, 3 * (start + total));
-    let pair = pairs[0];
-    let next = 0;
-    for (let j = 0; j < live; j++) {
-      const k = order[j], to = start + slots[j];
-      // A gap takes the root pair of the entry before it, so that no block spans two moving roots.
-      while (next < slots[j]) this.rootPair[start + next++] = pair;
-      pair = pairs[k];
-      this.rootPair[to] = pair;
-      next = slots[j] + 1;
-      this.fixedNode[to] = fixed[k];
-      this.movingNode[to] = moving[k];
-      this.bound[to] = bound[k];
-      dir[3 * to] = dirs[3 * k]; dir[3 * to + 1] = dirs[3 * k + 1]; dir[3 * to + 2] = dirs[3 * k + 2];
-      this.undirected[to] = flags[k];
-    }
-    while (next < total) this.rootPair[start + next++] = pair;
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Per-node data at the query pose
-
-  /**
-   * Starts a query's per-node data: of each moving node that an entry or a measurement reads,
-   * placed on first use (`placeNode`), its carried box centre (0..2) and radius (15), and the
-   * numbers of `motionData`. Only the nodes the front refers to are placed.
-   */
-  private placeNodes(motionToCertify: FrontMotion | null): void {
-    this.centre[0] = motionToCertify?.cx ?? 0;
-    this.centre[1] = motionToCertify?.cy ?? 0;
-    this.centre[2] = motionToCertify?.cz ?? 0;
-  }
-
-  /** Places moving node n of root mr at the query pose (see `placeNodes`), once per query. */
-  private placeNode(mr: number, n: number): void {
-    this.placedStamps[mr][n] = this.stamp;
-    const m = this.m;
-    const ch = this.change;
-    const data = this.nodeData[mr];
-    const motion = this.motionData[mr];
-    const centres = this.movingCentres[mr];
-    const o = NODE_STRIDE * n;
-    const cx = centres[4 * n], cy = centres[4 * n + 1], cz = centres[4 * n + 2], radius = centres[4 * n + 3];
-    const tx = m[0] * cx + m[3] * cy + m[6] * cz + m[9];
-    const ty = m[1] * cx + m[4] * cy + m[7] * cz + m[10];
-    const tz = m[2] * cx + m[5] * cy + m[8] * cz + m[11];
-    data[o] = tx; data[o + 1] = ty; data[o + 2] = tz;
-    const dx = ch[0] * cx + ch[3] * cy + ch[6] * cz + ch[9];
-    const dy = ch[1] * cx + ch[4] * cy + ch[7] * cz + ch[10];
-    const dz = ch[2] * cx + ch[5] * cy + ch[8] * cz + ch[11];
-    const turn = this.changeNorm * radius + PAD + PAD_RELATIVE * (Math.abs(tx) + Math.abs(ty) + Math.abs(tz));
-    data[o + 15] = radius;
-    const o5 = MOTION_STRIDE * n;
-    motion[o5] = dx; motion[o5 + 1] = dy; motion[o5 + 2] = dz; motion[o5 + 3] = turn;
-    // As `approach` reads it: the node's farthest point from the centre.
-    const lx = tx - this.centre[0], ly = ty - this.centre[1], lz = tz - this.centre[2];
-    motion[o5 + 4] = Math.sqrt(lx * lx + ly * ly + lz * lz) + radius * (1 + 1e-12) + PAD;
-  }
-
-  /**
-   * Offset of moving node `mn` of root `mr` in its per-query data, with what only a measurement
-   * needs filled in on first use: carried half size (3..5), carried slab normal (6..8, zero
-   * without a slab) and range (9, 10).
-   */
-  private node(mr: number, mn: number): number {
-    const data = this.nodeData[mr];
-    const o = NODE_STRIDE * mn;
-    if (this.nodeStamps[mr][mn] === this.stamp) return o;
-    this.nodeStamps[mr][mn] = this.stamp;
-    if (this.placedStamps[mr][mn] !== this.stamp) this.placeNode(mr, mn);
-    const m = this.m;
-    const box = this.movingRoots[mr].f32;
-    const b = boundsAt(mn);
-    const ex = 0.5 * (box[b + 3] - box[b]), ey = 0.5 * (box[b + 4] - box[b + 1]), ez = 0.5 * (box[b + 5] - box[b + 2]);
-    const tx = data[o], ty = data[o + 1], tz = data[o + 2];
-    const a = this.mAbs;
-    const pad = PAD + PAD_RELATIVE * (Math.abs(tx) + Math.abs(ty) + Math.abs(tz));
-    data[o + 3] = a[0] * ex + a[3] * ey + a[6] * ez + pad;
-    data[o + 4] = a[1] * ex + a[4] * ey + a[7] * ez + pad;
-    data[o + 5] = a[2] * ex + a[5] * ey + a[8] * ez + pad;
-    const slabs = this.movingSlabs[mr];
-    const so = SLAB_STRIDE * mn;
-    const nx = slabs[so], ny = slabs[so + 1], nz = slabs[so + 2];
-    const nm = this.normalMap;
-    const gx = nm[0] * nx + nm[3] * ny + nm[6] * nz;
-    const gy = nm[1] * nx + nm[4] * ny + nm[7] * nz;
-    const gz = nm[2] * nx + nm[5] * ny + nm[8] * nz;
-    const gl = Math.sqrt(gx * gx + gy * gy + gz * gz);
-    if ((nx !== 0 || ny !== 0 || nz !== 0) && gl > 0 && Number.isFinite(gl)) {
-      const shift = gx * m[9] + gy * m[10] + gz * m[11];
-      const lo = (slabs[so + 3] + shift) / gl, hi = (slabs[so + 4] + shift) / gl;
-      const slack = PAD + PAD_RELATIVE * (Math.abs(lo) + Math.abs(hi) + Math.abs(shift / gl));
-      data[o + 6] = gx / gl; data[o + 7] = gy / gl; data[o + 8] = gz / gl;
-      data[o + 9] = lo - slack; data[o + 10] = hi + slack;
-    } else {
-      data[o + 6] = 0; data[o + 7] = 0; data[o + 8] = 0;
-    }
-    return o;
-  }
-
-  /**
-   * The proven separation of fixed node fn (root fr) and moving node mn (root mr) at the query
-   * pose, with the unit direction from the fixed node toward the moving one it holds along in
-   * `this.u`: the larger of the box gap and the gaps of the two slabs. NaN data gives NaN.
-   */
-  private measure(fr: number, fn: number, mr: number, mn: number): number {
-    const o = this.node(mr, mn);
-    const q = this.nodeData[mr];
-    const F = this.fixedRoots[fr].f32;
-    const fb = boundsAt(fn);
-    const u = this.u;
-    // Box gap vector, each component signed from the fixed box toward the moving one.
-    const mcx = q[o], mcy = q[o + 1], mcz = q[o + 2], mhx = q[o + 3], mhy = q[o + 4], mhz = q[o + 5];
-    let gx = 0, gy = 0, gz = 0;
-    if (mcx - mhx > F[fb + 3]) gx = mcx - mhx - F[fb + 3];
-    else if (F[fb] > mcx + mhx) gx = mcx + mhx - F[fb];
-    if (mcy - mhy > F[fb + 4]) gy = mcy - mhy - F[fb + 4];
-    else if (F[fb + 1] > mcy + mhy) gy = mcy + mhy - F[fb + 1];
-    if (mcz - mhz > F[fb + 5]) gz = mcz - mhz - F[fb + 5];
-    else if (F[fb + 2] > mcz + mhz) gz = mcz + mhz - F[fb + 2];
-    let best = Math.sqrt(gx * gx + gy * gy + gz * gz);
-    if (best > 0) {
-      u[0] = gx / best; u[1] = gy / best; u[2] = gz / best;
-    } else {
-      u[0] = 0; u[1] = 0; u[2] = 0;
-    }
-    if (!(mcx + mcy + mcz + mhx + mhy + mhz === mcx + mcy + mcz + mhx + mhy + mhz)) return Number.NaN;
-    const fs = this.fixedSlabs[fr];
-    const fo = SLAB_STRIDE * fn;
-    const ax = fs[fo], ay = fs[fo + 1], az = fs[fo + 2];
-    const vx = q[o + 6], vy = q[o + 7], vz = q[o + 8];
-    if ((ax === 0 && ay === 0 && az === 0) || (vx === 0 && vy === 0 && vz === 0)) return best;
-    const fcx = 0.5 * (F[fb] + F[fb + 3]), fcy = 0.5 * (F[fb + 1] + F[fb + 4]), fcz = 0.5 * (F[fb + 2] + F[fb + 5]);
-    const fhx = 0.5 * (F[fb + 3] - F[fb]), fhy = 0.5 * (F[fb + 4] - F[fb + 1]), fhz = 0.5 * (F[fb + 5] - F[fb + 2]);
-    const dot = ax * vx + ay * vy + az * vz;
-    const mLo = q[o + 9], mHi = q[o + 10], fLo = fs[fo + 3], fHi = fs[fo + 4];
-    // Along the fixed normal a: the moving node by its box, and by its slab plus its box across it.
-    const r = this.range;
-    extentAlong(ax, ay, az, vx, vy, vz, dot, mcx, mcy, mcz, mhx, mhy, mhz, mLo, mHi, r);
-    if (r[0] - fHi > best) {
-      best = r[0] - fHi;
-      u[0] = ax; u[1] = ay; u[2] = az;
-    }
-    if (fLo - r[1] > best) {
-      best = fLo - r[1];
-      u[0] = -ax; u[1] = -ay; u[2] = -az;
-    }
-    // Along the moving normal v: the fixed node likewise.
-    extentAlong(vx, vy, vz, ax, ay, az, dot, fcx, fcy, fcz, fhx, fhy, fhz, fLo, fHi, r);
-    if (mLo - r[1] > best) {
-      best = mLo - r[1];
-      u[0] = vx; u[1] = vy; u[2] = vz;
-    }
-    if (r[0] - mHi > best) {
-      best = r[0] - mHi;
-      u[0] = -vx; u[1] = -vy; u[2] = -vz;
-    }
-    return best;
-  }
-
-  /** Moving triangle t carried to the query pose (offset into xCorners). */
-  private carried(t: number): number {
-    const data = this.movingData!;
-    if (!this.xCorners || this.xCorners.length !== 9 * data.count) {
-      this.xCorners = new Float64Array(9 * data.count);
-      this.triStamps = new Uint32Array(data.count);
-    }
-    const o = 9 * t;
-    if (this.triStamps![t] === this.stamp) return o;
-    this.triStamps![t] = this.stamp;
-    const m = this.m;
-    const src = data.corners;
-    const x = this.xCorners;
-    for (let k = 0; k < 9; k += 3) {
-      const px = src[o + k], py = src[o + k + 1], pz = src[o + k + 2];
-      x[o + k] = m[0] * px + m[3] * py + m[6] * pz + m[9];
-      x[o + k + 1] = m[1] * px + m[4] * py + m[7] * pz + m[10];
-      x[o + k + 2] = m[2] * px + m[5] * py + m[8] * pz + m[11];
-    }
-    return o;
+    this.regroupEntries(from);
+    if (clock && n > 0) this.regroupMsPerEntry = (clock() - started) / n;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -870,7 +291,7 @@ export class SeparationFront {
         }
         const k = i >> BLOCK_SHIFT;
         tracking = i + BLOCK <= size;
-        if (tracking && this.summarised[k] === 1 && this.blockHolds(k, d, motion, f)) {
+        if (tracking && this.summarised[k] === 1 && this.blockHolds(k, d, motion, f, this.target)) {
           kept += BLOCK;
           this.counters.blocks++;
           i += BLOCK - 1;
@@ -964,139 +385,6 @@ export class SeparationFront {
   }
 
   /**
-   * Summarises block k, whose entries all hold a separation of at least `low` at the query pose
-   * (each along its own direction, or as a distance without one). A block spanning two moving
-   * roots is left without a summary.
-   */
-  private summarise(k: number, low: number): void {
-    const first = k << BLOCK_SHIFT;
-    const mRoots = this.movingRoots.length;
-    const mr = this.rootPair[first] % mRoots;
-    const centres = this.movingCentres[mr];
-    const dir = this.dir;
-    let x0 = Infinity, y0 = Infinity, z0 = Infinity, x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
-    // Box of the moving nodes' centres and their largest radius.
-    let cx0 = Infinity, cy0 = Infinity, cz0 = Infinity, cx1 = -Infinity, cy1 = -Infinity, cz1 = -Infinity;
-    let radius = 0;
-    let undirected = 0;
-    for (let i = first; i < first + BLOCK; i++) {
-      if (this.undirected[i] === GAP) continue;
-      if (this.rootPair[i] % mRoots !== mr) return;
-      if (this.undirected[i] === 1) {
-        undirected = 1;
-      } else {
-        const ux = dir[3 * i], uy = dir[3 * i + 1], uz = dir[3 * i + 2];
-        if (ux < x0) x0 = ux;
-        if (ux > x1) x1 = ux;
-        if (uy < y0) y0 = uy;
-        if (uy > y1) y1 = uy;
-        if (uz < z0) z0 = uz;
-        if (uz > z1) z1 = uz;
-      }
-      const n = 4 * this.movingNode[i];
-      const x = centres[n], y = centres[n + 1], z = centres[n + 2];
-      if (x < cx0) cx0 = x;
-      if (x > cx1) cx1 = x;
-      if (y < cy0) cy0 = y;
-      if (y > cy1) cy1 = y;
-      if (z < cz0) cz0 = z;
-      if (z > cz1) cz1 = z;
-      if (centres[n + 3] > radius) radius = centres[n + 3];
-    }
-    if (!(cx0 <= cx1)) {
-      // Only gaps: nothing to prove, at any pose.
-      cx0 = cy0 = cz0 = cx1 = cy1 = cz1 = 0;
-      low = Infinity;
-    }
-    const hx = 0.5 * (cx1 - cx0), hy = 0.5 * (cy1 - cy0), hz = 0.5 * (cz1 - cz0);
-    const o = SUMMARY_STRIDE * k;
-    const out = this.summary;
-    out[o] = low;
-    // With no directed entry the box stays empty and only the undirected reading applies.
-    out[o + 1] = x0; out[o + 2] = y0; out[o + 3] = z0; out[o + 4] = x1; out[o + 5] = y1; out[o + 6] = z1;
-    out[o + 7] = undirected;
-    out[o + 8] = cx0 + hx; out[o + 9] = cy0 + hy; out[o + 10] = cz0 + hz;
-    out[o + 11] = (Math.sqrt(hx * hx + hy * hy + hz * hz) + radius) * (1 + 1e-9) + PAD;
-    out.set(this.m, o + SUMMARY_POSE);
-    this.summarised[k] = 1;
-  }
-
-  /**
-   * Whether block k's summary proves every entry of the block at the query pose as the sweep's
-   * own test would: the lowest separation at the summary's pose, less what the change of pose
-   * since then can take from any entry (its direction within the block's box of directions, its
-   * node within the summarised reach of the centre), holds the distance, and under a motion the
-   * fastest approach any entry can have does not bring it within the target before `f`.
-   */
-  private blockHolds(k: number, d: number, motion: FrontMotion | null, f: number): boolean {
-    const s = this.summary;
-    const o = SUMMARY_STRIDE * k;
-    const m = this.m;
-    const p = o + SUMMARY_POSE;
-    const c0 = m[0] - s[p], c1 = m[1] - s[p + 1], c2 = m[2] - s[p + 2];
-    const c3 = m[3] - s[p + 3], c4 = m[4] - s[p + 4], c5 = m[5] - s[p + 5];
-    const c6 = m[6] - s[p + 6], c7 = m[7] - s[p + 7], c8 = m[8] - s[p + 8];
-    const changeNorm = Math.sqrt(c0 * c0 + c1 * c1 + c2 * c2 + c3 * c3 + c4 * c4 + c5 * c5 + c6 * c6 + c7 * c7 + c8 * c8);
-    const bx = s[o + 8], by = s[o + 9], bz = s[o + 10], reach = s[o + 11];
-    // Displacement of the block's centre since the summary, and where it lies now.
-    const dx = c0 * bx + c3 * by + c6 * bz + (m[9] - s[p + 9]);
-    const dy = c1 * bx + c4 * by + c7 * bz + (m[10] - s[p + 10]);
-    const dz = c2 * bx + c5 * by + c8 * bz + (m[11] - s[p + 11]);
-    const X = m[0] * bx + m[3] * by + m[6] * bz + m[9];
-    const Y = m[1] * bx + m[4] * by + m[7] * bz + m[10];
-    const Z = m[2] * bx + m[5] * by + m[8] * bz + m[11];
-    const scale = Math.max(1, this.mNorm);
-    const pad = 2 * PAD + PAD_RELATIVE * (Math.abs(X) + Math.abs(Y) + Math.abs(Z) + 2 * scale * reach);
-    const low = s[o] + this.leastAlong(s, o, dx, dy, dz) - changeNorm * reach - pad;
-    if (!(low >= d)) return false;
-    if (motion === null) return true;
-    const lx = X - motion.cx, ly = Y - motion.cy, lz = Z - motion.cz;
-    const theta = motion.theta;
-    const lever = Math.sqrt(lx * lx + ly * ly + lz * lz) + scale * reach * (1 + 1e-12) + PAD;
-    let a = theta * lever - this.leastAlong(s, o, motion.dx, motion.dy, motion.dz);
-    const axis = motion.axis;
-    if (axis !== undefined && a > 0 && !(low - this.target >= f * a)) {
-      // As `turningApproach`, over the box of directions: the turn moves the block's centre by
-      // θ·(k × r) to first order, its nodes lie within the reach of it.
-      const vx = motion.dx + theta * (axis[1] * lz - axis[2] * ly);
-      const vy = motion.dy + theta * (axis[2] * lx - axis[0] * lz);
-      const vz = motion.dz + theta * (axis[0] * ly - axis[1] * lx);
-      let turning = theta * (scale * reach * (1 + 1e-6) + PAD) - this.boxLeast(s, o, vx, vy, vz) + theta * theta * (0.5 + theta / 6) * lever;
-      // An entry without a direction approaches as fast as any point of its node can move.
-      if (s[o + 7] === 1) turning = Math.max(turning, theta * lever + Math.sqrt(motion.dx * motion.dx + motion.dy * motion.dy + motion.dz * motion.dz));
-      a = Math.min(a, turning);
-    }
-    return !(a > 0) || low - this.target >= f * a;
-  }
-
-  /**
-   * The least that any entry of a summarised block reads a displacement v as along its
-   * direction: u·v over the box of directions, and −|v| for an entry without one.
-   */
-  private leastAlong(s: Float64Array, o: number, vx: number, vy: number, vz: number): number {
-    const least = s[o + 7] === 1 ? -Math.sqrt(vx * vx + vy * vy + vz * vz) : Infinity;
-    const along = this.boxLeast(s, o, vx, vy, vz);
-    return along >= least ? least : along;
-  }
-
-  /** The least u·v over a summarised block's box of directions (+∞ when no entry has one). */
-  private boxLeast(s: Float64Array, o: number, vx: number, vy: number, vz: number): number {
-    if (!(s[o + 1] <= s[o + 4])) return Infinity;
-    return Math.min(vx * s[o + 1], vx * s[o + 4]) + Math.min(vy * s[o + 2], vy * s[o + 5]) + Math.min(vz * s[o + 3], vz * s[o + 6]);
-  }
-
-  /** Approach speed of an entry along its direction under the motion (per unit of the motion). */
-  private approach(motion: FrontMotion, q: Float64Array, o: number, directed: boolean, ux: number, uy: number, uz: number): number {
-    const lx = q[o] - motion.cx, ly = q[o + 1] - motion.cy, lz = q[o + 2] - motion.cz;
-    // The node's farthest point from the centre: its carried box centre plus its radius.
-    const lever = Math.sqrt(lx * lx + ly * ly + lz * lz) + q[o + 15] * (1 + 1e-12) + PAD;
-    const turn = motion.theta * lever;
-    if (!directed) return turn + Math.hypot(motion.dx, motion.dy, motion.dz);
-    const a = turn - (motion.dx * ux + motion.dy * uy + motion.dz * uz);
-    return motion.axis === undefined ? a : Math.min(a, turningApproach(motion, motion.axis, q, o, lever, ux, uy, uz));
-  }
-
-  /**
    * Measures the node pair at the query pose and, when that does not prove it, its children in
    * turn, writing what holds into the new front. Returns the share of the motion still certified
    * (`f` or less; 0 when a pair closer than `d` is found). Pairs left unmeasured by a stop stay
@@ -1129,7 +417,7 @@ export class SeparationFront {
       const o = this.node(mr, mn);
       const directed = ux !== 0 || uy !== 0 || uz !== 0;
       if (b >= d) {
-        const a = motion ? this.approach(motion, q, o, directed, ux, uy, uz) : 0;
+        const a = motion ? approach(motion, q, o, directed, ux, uy, uz) : 0;
         const reach = a > 0 ? Math.max(0, (b - this.target) / a) : Infinity;
         if (reach >= f || (motion !== null && this.work > MAX_CERTIFY_MEASURES)) {
           if (reach < f) f = reach;
@@ -1272,7 +560,7 @@ export class SeparationFront {
           return 0;
         }
         if (motion) {
-          const reach = this.triangleReach(fixed.corners, 9 * ft, X, c9, g, d, motion);
+          const reach = triangleReach(fixed.corners, 9 * ft, X, c9, g, d, motion, this.target, this.fp, this.mp);
           if (reach < f) {
             f = reach;
             const l = this.limiting;
@@ -1338,54 +626,4 @@ export class SeparationFront {
   private keepTriangleLeaf(pair: number, fn: number, mn: number, lowest: number): void {
     this.keepMeasured(pair, fn, mn, lowest, false, 0, 0, 0);
   }
-
-  /**
-   * Share of the motion before a triangle pair at distance g (at least the floor d) comes within
-   * the target: along the unit direction between its closest points the two triangles' corners
-   * leave a slab no thinner than min(g, slab), which shrinks at most at the pair's approach speed;
-   * a pair whose slab holds the floor and that moves apart along it is never limited.
-   */
-  private triangleReach(A: ArrayLike<number>, ao: number, B: Float64Array, bo: number, g: number, d: number, motion: FrontMotion): number {
-    const fp = this.fp, mp = this.mp;
-    let ux = mp[0] - fp[0], uy = mp[1] - fp[1], uz = mp[2] - fp[2];
-    const l = Math.sqrt(ux * ux + uy * uy + uz * uz);
-    let lever = 0;
-    for (let k = 0; k < 9; k += 3) {
-      const ex = B[bo + k] - motion.cx, ey = B[bo + k + 1] - motion.cy, ez = B[bo + k + 2] - motion.cz;
-      const r = ex * ex + ey * ey + ez * ez;
-      if (r > lever) lever = r;
-    }
-    lever = Math.sqrt(lever) * (1 + 1e-12) + PAD;
-    const target = this.target;
-    const anyWay = motion.theta * lever + Math.hypot(motion.dx, motion.dy, motion.dz);
-    const byDistance = anyWay > 0 ? Math.max(0, (g - target) / anyWay) : Infinity;
-    if (!(l > 1e-12)) return byDistance;
-    ux /= l; uy /= l; uz /= l;
-    let hi = -Infinity, lo = Infinity;
-    for (let k = 0; k < 9; k += 3) {
-      const pf = ux * A[ao + k] + uy * A[ao + k + 1] + uz * A[ao + k + 2];
-      if (pf > hi) hi = pf;
-      const pm = ux * B[bo + k] + uy * B[bo + k + 1] + uz * B[bo + k + 2];
-      if (pm < lo) lo = pm;
-    }
-    const tau = PAD + PAD_RELATIVE * (Math.abs(hi) + Math.abs(lo));
-    const slab = Math.min(g, lo - hi) - tau;
-    // A pair whose corners do not leave a slab above the floor is held by its distance alone.
-    if (!(slab >= d)) return byDistance;
-    let a = motion.theta * lever - (motion.dx * ux + motion.dy * uy + motion.dz * uz);
-    const k = motion.axis;
-    if (k !== undefined && a > 0) {
-      // The turn's part of the approach is linear over the triangle: its largest is at a corner.
-      let most = -Infinity;
-      for (let c = 0; c < 9; c += 3) {
-        const rx = B[bo + c] - motion.cx, ry = B[bo + c + 1] - motion.cy, rz = B[bo + c + 2] - motion.cz;
-        const g = k[0] * (ry * uz - rz * uy) + k[1] * (rz * ux - rx * uz) + k[2] * (rx * uy - ry * ux);
-        if (-g > most) most = -g;
-      }
-      const theta = motion.theta;
-      a = Math.min(a, theta * (most + PAD) - (motion.dx * ux + motion.dy * uy + motion.dz * uz) + theta * theta * (0.5 + theta / 6) * lever);
-    }
-    return a > 0 ? Math.max(byDistance, Math.max(0, (slab - target) / a)) : Infinity;
-  }
 }
-
