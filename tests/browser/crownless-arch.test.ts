@@ -24,7 +24,8 @@ const NO_TEETH = {
 };
 
 let session: BrowserSession;
-let projectPath: string;
+/** The lower arch fine enough to be detected (the tooth window), and a coarse one (the segment editor, which never detects it). */
+let projects: { detectable: string; coarse: string };
 
 interface WindowProbe {
   open: boolean;
@@ -72,9 +73,9 @@ function probe(page: Page): Promise<WindowProbe> {
   });
 }
 
-async function openProject(page: Page, opened: RegExp): Promise<void> {
+async function openProject(page: Page, path: string, opened: RegExp): Promise<void> {
   await page.waitForSelector('#functionBar');
-  await page.setInputFiles('#openProject', projectPath);
+  await page.setInputFiles('#openProject', path);
   await expect.poll(() => page.textContent('#message'), { timeout: 60_000 }).toMatch(opened);
 }
 
@@ -83,7 +84,7 @@ const frames = (page: Page): Promise<unknown> => page.evaluate(() => new Promise
 
 beforeAll(async () => {
   // Coarser generated arches hold too few triangles per crown to be detected.
-  projectPath = writeCrownlessUpperProject(FOLDER, 40_000, 3);
+  projects = { detectable: writeCrownlessUpperProject(FOLDER, 40_000, 3), coarse: writeCrownlessUpperProject(FOLDER, 6000, 3) };
   session = await startSession();
 }, 120_000);
 
@@ -99,7 +100,7 @@ describe('an arch without crowns', () => {
     'in the tooth window (%s): the upper fails, the window stays, the lower is chosen and a tooth moved',
     async (locale, opened, detected, selected) => {
       const { page, errors } = await session.open({ locale, viewport: VIEWPORT, storage: { 'quorvantel.ui.locale': locale } });
-      await openProject(page, opened);
+      await openProject(page, projects.detectable, opened);
 
       // The window opens on the upper arch, whose detection fails: it says why and stays open.
       await page.click('#functionBar [data-function="teeth"]');
@@ -168,7 +169,7 @@ describe('an arch without crowns', () => {
     async (locale) => {
       const texts = editorTexts[locale];
       const { page, errors } = await session.open({ locale, viewport: VIEWPORT, storage: { 'quorvantel.toothBrushRadius': '2', 'quorvantel.ui.locale': locale } });
-      await openProject(page, texts.opened);
+      await openProject(page, projects.coarse, texts.opened);
       const editor = '#segmentEditor';
       const status = `${editor} [data-id="status"]`;
       const statusText = (): Promise<string> => page.locator(status).evaluate((element) => element.textContent ?? '');

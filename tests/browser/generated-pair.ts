@@ -74,7 +74,7 @@ export function writeCrownlessUpperProject(folder: string, triangles: number, se
     springs: [],
     mobile: 'lower',
   };
-  const path = resolve(folder, 'crownless-upper.quorvantel');
+  const path = resolve(folder, `crownless-upper-${triangles}.quorvantel`);
   writeFileSync(path, encodeProjectFile({ upper, lower: { positions: lower.positions, index: lower.indices } }, state));
   return path;
 }
