@@ -32,8 +32,9 @@ export interface ArchPairOptions {
    * towards the floor of the mouth (lower) and ends in a ragged base, the palate and the floor are
    * meshed more coarsely and unevenly than the teeth, a few small holes are left in the gingiva,
    * and creases and edges are rounded as a scanner records them. The anatomy is more lifelike
-   * too: neighbours touch high on the crowns, healed sockets are smooth hollows, and the grooves of
-   * an upper molar stop at its oblique ridge.
+   * too: neighbours touch high on the crowns, healed sockets are smooth hollows, the grooves of an
+   * upper molar stop at its oblique ridge, and premolars (but a lower first premolar) have two
+   * cusps split by a deep central groove, halves that a curvature sweep may find apart.
    */
   scanned?: boolean;
   /**

@@ -51,8 +51,12 @@ export interface ToothModel {
   lingualAnatomy: number;
   /** Lifelike anatomy: the grooves of an upper molar stop at its oblique ridge. */
   ridgeCrossing: boolean;
-  /** A ridge joins the two cusps across the central groove (a lower first premolar's): no deep groove. */
-  transverseRidge: boolean;
+  /**
+   * Lifelike anatomy: a premolar with two cusps split by a deep central groove, as real ones are
+   * (a lower first premolar's small lingual cusp is joined to its buccal cusp by a transverse
+   * ridge instead, and has none).
+   */
+  twoCusps: boolean;
 }
 
 // Mean crown sizes by position 1 (central incisor) … 8 (third molar), mm.
@@ -179,13 +183,13 @@ export function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: Reso
         tiltB,
         footprintPower: type === 'molar' ? 2.7 : type === 'premolar' ? 2.4 : 2.2,
         domePower: type === 'incisor' ? 5 : type === 'canine' ? 5 : 6,
-        cusps: cuspsOf(type, pos, upper, rng),
+        cusps: cuspsOf(type, pos, upper, opts.scanned && (upper || pos === 5), rng),
         fissures: type === 'molar' || type === 'premolar',
         obliqueRidge: upper && type === 'molar',
         lingualCuspDrop: type === 'premolar' ? (upper ? 0.35 : pos === 4 ? 1.3 : 0.7) : 0,
         lingualAnatomy: upper ? 1 : type === 'incisor' ? 0.3 : 0.5,
         ridgeCrossing: opts.scanned,
-        transverseRidge: !upper && pos === 4,
+        twoCusps: opts.scanned && type === 'premolar' && (upper || pos === 5),
       };
       teeth.push(tooth);
     }
@@ -250,16 +254,14 @@ export function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: Reso
   return model;
 }
 
-function cuspsOf(type: ToothType, pos: number, upper: boolean, rng: Rng): Cusp[] {
+function cuspsOf(type: ToothType, pos: number, upper: boolean, twoCusps: boolean, rng: Rng): Cusp[] {
   const j = () => uniform(rng, -0.04, 0.04);
   const h = () => uniform(rng, 0.9, 1.1);
   if (type === 'premolar') {
-    // A buccal and a lingual cusp standing well apart across the crown, as on real premolars; a
-    // lower first premolar's lingual cusp is a small one close to its dominant buccal cusp.
-    const first = !upper && pos === 4;
+    // Lifelike: a buccal and a lingual cusp standing well apart across the crown.
     return [
-      { u: j(), v: (first ? 0.42 : 0.55) + j(), height: (first ? 1.35 : 1.4) * h(), sigma: first ? 0.5 : 0.48 },
-      { u: j(), v: (first ? -0.45 : -0.55) + j(), height: (first ? 1.35 : 1.4) * h(), sigma: first ? 0.45 : 0.46 },
+      { u: j(), v: (twoCusps ? 0.55 : 0.42) + j(), height: (twoCusps ? 1.4 : 1.35) * h(), sigma: twoCusps ? 0.48 : 0.5 },
+      { u: j(), v: (twoCusps ? -0.55 : -0.45) + j(), height: (twoCusps ? 1.4 : 1.35) * h(), sigma: twoCusps ? 0.46 : 0.45 },
     ];
   }
   if (type !== 'molar') return [];
@@ -422,10 +424,9 @@ function relief(tooth: ToothModel, u: number, v: number): number {
       }
       // Grooves stop short of the marginal ridges and the crown's outline, so a crown stays one
       // convex-bounded piece: the cusps join through the ridges around the occlusal table.
-      // A premolar's central groove runs deep between its two cusps, almost to its low marginal
-      // ridges, so that the crown reads as two halves across the arch; a lower first premolar's
-      // small lingual cusp is joined to its buccal cusp by a transverse ridge instead.
-      const premolar = tooth.type === 'premolar' && !tooth.transverseRidge;
+      // A two-cusp premolar's central groove runs deep between its cusps, almost to its low
+      // marginal ridges, so that the crown reads as two halves across the arch.
+      const premolar = tooth.twoCusps;
       const along = premolar ? Math.max(0, 1 - (u / 1.05) ** 4) : Math.max(0, 1 - (u / 0.62) ** 2) ** 2;
       z += (premolar ? 0.15 : 0.6) * (Math.exp(-(((u - 0.82) / 0.14) ** 2)) + Math.exp(-(((u + 0.82) / 0.14) ** 2))) * Math.exp(-((v / 0.55) ** 2));
       // On upper molars the oblique ridge, from the mesiopalatal to the distobuccal cusp, runs
