@@ -16,10 +16,12 @@ export default {
     'editor-dist/positioning/contact/front-pose.ts:178-239',
     'editor-dist/positioning/contact/front-entries.ts:314-381',
     'editor-dist/positioning/contact/motion-bounds.ts',
-    // Stale answers: the saved-position recall and restore, manual motion, the segment requests.
+    // Stale answers: the saved-position recall and restore, manual motion, the segment requests
+    // and the request matching they go through.
     'editor-dist/positioning/positions/saved-positions-panel.ts:176-236',
     'editor-dist/positioning/arch-motion/manual-motion.ts:95-172',
     'editor-dist/motion/segment-worker-requests.ts',
+    'editor-dist/foundation/page/worker-requests.ts',
   ],
   // Texts and literal shapes are no margin.
   mutator: { excludedMutations: ['StringLiteral', 'ObjectLiteral', 'ArrayDeclaration', 'Regex'] },

@@ -10,6 +10,7 @@ export default defineConfig({
       'editor-dist/positioning/arch-motion/manual-motion.test.ts',
       'editor-dist/positioning/positions/*.test.ts',
       'editor-dist/motion/segment-worker-requests.test.ts',
+      'editor-dist/foundation/page/worker-requests.test.ts',
     ],
     environment: 'node',
     testTimeout: 120_000,

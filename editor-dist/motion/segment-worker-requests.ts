@@ -4,7 +4,7 @@
  * answered by id, and rejected together when the worker is ended or the selection moves on. The
  * diagnostics every reply carries are kept in memory and never shown.
  */
-import type { WorkerLike } from '../positioning/engine-client/engine-workers.ts';
+import { CALCULATION_TIMEOUT_KEY, PendingRequests, type WorkerLike } from '../foundation/page/worker-requests.ts';
 import type {
   SegmentMotionCallFields,
   SegmentMotionCallType,
@@ -16,14 +16,8 @@ export const INIT_TIMEOUT_MS = 30_000;
 export const REQUEST_TIMEOUT_MS = 10_000;
 /** No worker to ask: the calculation stopped and the part kept its last verified pose. */
 export const MSG_CANCELLED = 'selection.calculation_cancelled';
-export const MSG_TIMEOUT = 'selection.calculation_timeout';
+export const MSG_TIMEOUT = CALCULATION_TIMEOUT_KEY;
 const SAMPLE_LIMIT = 200;
-
-interface PendingRequest {
-  resolve(reply: unknown): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
-}
 
 /** Diagnostics kept in memory for a support session; nothing shows them. */
 function recordDiagnostics(reply: SegmentMotionReply): void {
@@ -39,9 +33,17 @@ function recordDiagnostics(reply: SegmentMotionReply): void {
 
 export class SegmentWorkerRequests {
   worker: WorkerLike | null = null;
+  private readonly requests = new PendingRequests<SegmentMotionReply>();
+
   /** The last request id given; never reused. */
-  seq = 0;
-  readonly pending = new Map<number, PendingRequest>();
+  get seq(): number {
+    return this.requests.seq;
+  }
+
+  /** The requests waiting for their reply, by id. */
+  get pending(): ReadonlyMap<number, unknown> {
+    return this.requests.waiting;
+  }
 
   /**
    * @param timedOut called when a request got no answer in time, or the worker failed: the caller
@@ -56,13 +58,8 @@ export class SegmentWorkerRequests {
       if (this.worker !== worker) return;
       const reply = event.data as SegmentMotionReply;
       recordDiagnostics(reply);
-      const entry = this.pending.get(reply.id);
       // An answer to a request already rejected (new selection, time-out) has no one waiting.
-      if (!entry) return;
-      this.pending.delete(reply.id);
-      clearTimeout(entry.timer);
-      if (reply.type === 'error') entry.reject(new Error(reply.message));
-      else entry.resolve(reply);
+      this.requests.settle(reply);
     };
     worker.onerror = (event: ErrorEvent) => {
       if (this.worker === worker) this.timedOut(event.message || MSG_CANCELLED);
@@ -72,27 +69,19 @@ export class SegmentWorkerRequests {
   call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>): Promise<SegmentMotionReplies[T]> {
     const worker = this.worker;
     if (!worker) return Promise.reject(new Error(MSG_CANCELLED));
-    const id = ++this.seq;
-    return new Promise<SegmentMotionReplies[T]>((resolve, reject) => {
-      const timer = setTimeout(() => this.timedOut(MSG_TIMEOUT), type === 'init' ? INIT_TIMEOUT_MS : REQUEST_TIMEOUT_MS);
-      this.pending.set(id, { resolve: resolve as (reply: unknown) => void, reject, timer });
-      try {
-        worker.postMessage({ id, type, ...fields });
-      } catch (error) {
-        clearTimeout(timer);
-        this.pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    const { id, reply } = this.requests.open(type, type === 'init' ? INIT_TIMEOUT_MS : REQUEST_TIMEOUT_MS, () => this.timedOut(MSG_TIMEOUT));
+    try {
+      worker.postMessage({ id, type, ...fields });
+    } catch (error) {
+      this.requests.fail(id, error);
+    }
+    // The worker answers a request of type T with the reply that `SegmentMotionReplies` names for it.
+    return reply as Promise<SegmentMotionReplies[T]>;
   }
 
   /** Rejects every request still waiting with the message. */
   rejectAll(message: string): void {
-    for (const entry of this.pending.values()) {
-      clearTimeout(entry.timer);
-      entry.reject(new Error(message));
-    }
-    this.pending.clear();
+    this.requests.failAll(() => new Error(message));
   }
 
   /** Ends the worker and forgets it. */

@@ -5,7 +5,7 @@
  * at the next preparation instead of holding all arch motion: the caller falls back to the
  * contact worker meanwhile. Requests are typed from the segment-motion protocol.
  */
-import type { WorkerLike } from '../engine-client/engine-workers.ts';
+import { CALCULATION_TIMEOUT_KEY, PendingRequests, type WorkerLike } from '../../foundation/page/worker-requests.ts';
 import type {
   SegmentMotionCallFields,
   SegmentMotionCallType,
@@ -21,7 +21,7 @@ export function archWorkerTimeoutMs(type: string): number {
   return 10_000;
 }
 
-export const CALCULATION_TIMEOUT_KEY = 'selection.calculation_timeout';
+export { CALCULATION_TIMEOUT_KEY };
 
 /** The worker did not answer in time; the move goes to the contact worker instead. */
 export class ArchWorkerTimeout extends Error {
@@ -49,13 +49,6 @@ export interface InitPayload {
 
 export type ReadyPromise = Promise<void> & { state: { done: boolean } };
 
-interface Pending {
-  type: string;
-  resolve(reply: SegmentMotionReply): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 export interface ArchMotionStats {
   pipeline: number;
   fallback: number;
@@ -70,8 +63,7 @@ export class ArchMotionWorkerClient {
   ready: ReadyPromise | null = null;
   /** The arch pair the worker was prepared for, or null. */
   signature: string | null = null;
-  readonly pending = new Map<number, Pending>();
-  seq = 0;
+  private readonly requests = new PendingRequests<SegmentMotionReply>();
   readonly stats: ArchMotionStats = { pipeline: 0, fallback: 0, init: 0, separated: 0, blocked: 0, timeouts: 0 };
 
   constructor(private readonly host: ArchMotionWorkerHost) {}
@@ -119,30 +111,20 @@ export class ArchMotionWorkerClient {
 
   request<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>, transfer: Transferable[] = []): Promise<SegmentMotionReplies[T]> {
     const worker = this.ensureWorker();
-    const id = ++this.seq;
+    const { id, reply } = this.requests.open(type, archWorkerTimeoutMs(type), () => this.timeout(type));
+    try {
+      const message = { id, type, ...fields } as SegmentMotionRequest;
+      worker.postMessage(message, transfer);
+    } catch (error) {
+      this.requests.fail(id, error);
+    }
     // The worker answers a request of type T with the reply that `SegmentMotionReplies` names for it.
-    return new Promise<SegmentMotionReply>((resolve, reject) => {
-      const timer = setTimeout(() => this.timeout(type), archWorkerTimeoutMs(type));
-      this.pending.set(id, { type, resolve, reject, timer });
-      try {
-        const message = { id, type, ...fields } as SegmentMotionRequest;
-        worker.postMessage(message, transfer);
-      } catch (error) {
-        clearTimeout(timer);
-        this.pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    }) as Promise<SegmentMotionReplies[T]>;
+    return reply as Promise<SegmentMotionReplies[T]>;
   }
 
   private receive(worker: WorkerLike, reply: SegmentMotionReply): void {
-    if (worker !== this.worker || !reply || typeof reply.id !== 'number') return;
-    const entry = this.pending.get(reply.id);
-    if (!entry) return;
-    this.pending.delete(reply.id);
-    clearTimeout(entry.timer);
-    if (reply.type === 'error') entry.reject(new Error(this.host.localize(reply.message ?? '')));
-    else entry.resolve(reply);
+    if (worker !== this.worker) return;
+    this.requests.settle(reply, (message) => this.host.localize(message));
   }
 
   /** Ends the worker; every waiting request fails with `error`; the next preparation starts over. */
@@ -156,12 +138,7 @@ export class ArchMotionWorkerClient {
     }
     this.signature = null;
     this.ready = null;
-    const entries = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of entries) {
-      clearTimeout(entry.timer);
-      entry.reject(makeError(message, entry.type));
-    }
+    this.requests.failAll((type) => makeError(message, type));
   }
 
   private timeout(type: string): void {

@@ -15,13 +15,9 @@ import type {
 } from '../contact/contact-protocol.ts';
 import type { MapCallFields, MapCallType, MapReplies, MapWorkerReply, MapWorkerRequest } from '../contact-map/map-protocol.ts';
 
-/** What the clients need of a worker; a real `Worker` fits, and so does a test double. */
-export interface WorkerLike {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  terminate(): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-}
+import { CALCULATION_TIMEOUT_KEY, type WorkerLike } from '../../foundation/page/worker-requests.ts';
+
+export { CALCULATION_TIMEOUT_KEY, type WorkerLike };
 
 /** Text or deferred message shown in the status area. */
 export type ShownMessage = unknown;
@@ -80,8 +76,6 @@ interface PendingRequest {
   slow: ReturnType<typeof setTimeout>;
   hard: ReturnType<typeof setTimeout>;
 }
-
-export const CALCULATION_TIMEOUT_KEY = 'selection.calculation_timeout';
 
 export class ContactWorkerClient {
   private worker: WorkerLike;

@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PendingRequests, type NumberedReply } from './worker-requests.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('pending worker requests', () => {
+  it('settles each request by the number its reply carries, in whatever order replies come', async () => {
+    const requests = new PendingRequests<NumberedReply & { value?: number }>();
+    const first = requests.open('move');
+    const second = requests.open('move');
+    expect(requests.settle({ id: second.id, type: 'move', value: 2 })).toBe(true);
+    expect(requests.settle({ id: first.id, type: 'move', value: 1 })).toBe(true);
+    await expect(first.reply).resolves.toMatchObject({ value: 1 });
+    await expect(second.reply).resolves.toMatchObject({ value: 2 });
+    expect(requests.waiting.size).toBe(0);
+  });
+
+  it.each([
+    ['an unknown number', { id: 99, type: 'move' }],
+    ['no number', { type: 'move' }],
+    ['nothing', null],
+  ])('ignores a reply with %s', (_case, reply) => {
+    const requests = new PendingRequests<NumberedReply>();
+    void requests.open('move');
+    expect(requests.settle(reply as NumberedReply | null)).toBe(false);
+    expect(requests.waiting.size).toBe(1);
+  });
+
+  it("rejects with the worker's error message as the client reads it, and a second reply changes nothing", async () => {
+    const requests = new PendingRequests<NumberedReply>();
+    const { id, reply } = requests.open('init');
+    requests.settle({ id, type: 'error', message: 'arch.too_large' }, (message) => `read:${message}`);
+    expect(requests.settle({ id, type: 'init' })).toBe(false);
+    await expect(reply).rejects.toThrow('read:arch.too_large');
+  });
+
+  it('tells of a time-out once, when it passes and not before, and stops the clock on a reply', async () => {
+    const requests = new PendingRequests<NumberedReply>();
+    const timedOut = vi.fn();
+    const late = requests.open('settle', 1000, timedOut);
+    const answered = requests.open('move', 1000, timedOut);
+    requests.settle({ id: answered.id, type: 'move' });
+    await vi.advanceTimersByTimeAsync(999);
+    expect(timedOut).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(timedOut.mock.calls).toEqual([['settle']]);
+    // The request still waits: its client decides what a time-out means.
+    expect(requests.waiting.has(late.id)).toBe(true);
+  });
+
+  it('fails every waiting request with the error made for its type, and their time-outs no longer run', async () => {
+    const requests = new PendingRequests<NumberedReply>();
+    const timedOut = vi.fn();
+    const init = requests.open('init', 1000, timedOut);
+    const move = requests.open('move', 1000, timedOut);
+    requests.failAll((type) => new Error(`lost ${type}`));
+    await expect(init.reply).rejects.toThrow('lost init');
+    await expect(move.reply).rejects.toThrow('lost move');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(timedOut).not.toHaveBeenCalled();
+    expect(requests.open('move').id).toBe(3);
+  });
+});
