@@ -1,6 +1,6 @@
 /** The tooth brush radius: typed values cleaned, the stored value read back, a failing store tolerated. */
 import { describe, expect, it } from 'vitest';
-import { bindToothBrushRadius, readToothBrushRadius, TOOTH_BRUSH_RADIUS_KEY, type RadiusStorage } from './tooth-brush-radius.ts';
+import { bindToothBrushRadius, readToothBrushRadius, toothBrushRadiusRange, TOOTH_BRUSH_RADIUS_KEY, type RadiusStorage } from './tooth-brush-radius.ts';
 
 class MemoryStorage implements RadiusStorage {
   readonly items = new Map<string, string>();
@@ -45,6 +45,26 @@ describe('bindToothBrushRadius', () => {
     expect(input.value).toBe(String(radius));
     expect(changes).toEqual([radius]);
     expect(storage.getItem(TOOTH_BRUSH_RADIUS_KEY)).toBe(String(radius));
+  });
+
+  it.each([
+    ['5', true],
+    ['0.1', true],
+    ['-1', true],
+    ['2', false],
+    ['1,2', false],
+    ['', false],
+    ['a', false],
+  ])('typing %j says the range: %s', (text, said) => {
+    const input = fakeInput();
+    const note = { textContent: null as string | null };
+    bindToothBrushRadius(input, () => undefined, () => new MemoryStorage(), note);
+    input.type(text);
+    expect(note.textContent).toBe(said ? toothBrushRadiusRange() : '');
+  });
+
+  it('names the range in the interface language', () => {
+    expect(toothBrushRadiusRange()).toBe('O raio vai de 0,3 a 2 mm.');
   });
 
   it('a value typed once is what the field shows after a restart', () => {

@@ -3,6 +3,7 @@
  * detection and the tooth-movement dialog's label editor: one stored preference, one field markup
  * and one binding, so both read and keep the same value.
  */
+import { formatLocaleNumber, translateKey } from '../../foundation/page/translation.ts';
 import { parseDecimal } from '../../positioning/arch-motion/numeric-move.ts';
 
 export const TOOTH_BRUSH_RADIUS_KEY = 'quorvantel.toothBrushRadius';
@@ -42,14 +43,21 @@ export function typedToothBrushRadius(text: string): number {
   return Math.min(MAX_TOOTH_BRUSH_RADIUS, Math.max(MIN_TOOTH_BRUSH_RADIUS, value));
 }
 
+/** The brush's range in the current language ("The radius goes from 0.3 to 2 mm."). */
+export function toothBrushRadiusRange(): string {
+  return translateKey('teeth.brush_radius_range', { p0: formatLocaleNumber(MIN_TOOTH_BRUSH_RADIUS, 1), p1: formatLocaleNumber(MAX_TOOTH_BRUSH_RADIUS, 0) });
+}
+
 /**
- * The markup of the labelled radius field; its label text and its input are found by the given
- * attribute with the values "radiusLabel" and "radius".
+ * The markup of the labelled radius field; its label text, its input and the note that says the
+ * range when a typed radius was outside it are found by the given attribute with the values
+ * "radiusLabel", "radius" and "radiusNote".
  */
 export function toothBrushRadiusField(attribute: string): string {
   return (
     `<label class="field tooth-brush-radius"><span ${attribute}="radiusLabel" data-i18n="teeth.brush_radius_mm">teeth.brush_radius_mm</span>` +
-    `<input ${attribute}="radius" type="number" min="${MIN_TOOTH_BRUSH_RADIUS}" max="${MAX_TOOTH_BRUSH_RADIUS}" step="0.1" /></label>`
+    `<input ${attribute}="radius" type="number" min="${MIN_TOOTH_BRUSH_RADIUS}" max="${MAX_TOOTH_BRUSH_RADIUS}" step="0.1" />` +
+    `<small ${attribute}="radiusNote" class="hint" role="status" data-i18n-skip></small></label>`
   );
 }
 
@@ -59,11 +67,22 @@ export interface RadiusInput {
   addEventListener(type: 'change', listener: () => void): void;
 }
 
-/** The input shows the stored radius; a change is cleaned, shown, stored and handed to `changed`. */
-export function bindToothBrushRadius(input: RadiusInput, changed: (radius: number) => void, storage: () => RadiusStorage | null = pageStorage): void {
+/**
+ * The input shows the stored radius; a change is cleaned, shown, stored and handed to `changed`.
+ * A typed number outside the range is brought into it and the note says the range, so the field
+ * never shows another number than the one typed without saying why.
+ */
+export function bindToothBrushRadius(
+  input: RadiusInput,
+  changed: (radius: number) => void,
+  storage: () => RadiusStorage | null = pageStorage,
+  note: { textContent: string | null } | null = null,
+): void {
   input.value = String(readToothBrushRadius(storage));
   input.addEventListener('change', () => {
+    const typed = parseDecimal(input.value);
     const radius = typedToothBrushRadius(input.value);
+    if (note) note.textContent = typed !== null && typed !== 0 && typed !== radius ? toothBrushRadiusRange() : '';
     input.value = String(radius);
     try {
       storage()?.setItem(TOOTH_BRUSH_RADIUS_KEY, String(radius));

@@ -131,9 +131,14 @@ export class ToothDetectionPanel {
     for (const button of box.querySelectorAll<HTMLButtonElement>('[data-teeth-action]')) {
       button.addEventListener('click', () => this.run(button.dataset.teethAction as PanelAction));
     }
-    bindToothBrushRadius(find<HTMLInputElement>('radius'), (radius) => {
-      this.radius = radius;
-    });
+    bindToothBrushRadius(
+      find<HTMLInputElement>('radius'),
+      (radius) => {
+        this.radius = radius;
+      },
+      undefined,
+      find('radiusNote'),
+    );
     this.contour = new ContourCutTool(this, e, options.createContourClient);
     onLanguageChange(() => {
       if (!this.valid()) return;
