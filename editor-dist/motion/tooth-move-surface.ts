@@ -6,12 +6,12 @@
 import { BufferAttribute, BufferGeometry, Color, DoubleSide, Mesh, MeshStandardMaterial, Raycaster, Vector2, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { computeSmoothNormals } from '../foundation/mesh/smooth-normals.ts';
-import { currentLocale } from '../foundation/page/translation.ts';
+import { currentLocale, translateKey } from '../foundation/page/translation.ts';
 import { installArchShaderPatch } from '../foundation/views/arch-surface.ts';
 import type { MovementLevel } from './movement-limits.ts';
 import type { ToothMoveDialog } from './tooth-move-dialog.ts';
 import { surfaceColour } from './tooth-move-rules.ts';
-import { fdiToothNumbers, numberTeeth } from './tooth-numbering.ts';
+import { fdiToothNumbers, numberTeeth, toothNotationKey } from './tooth-numbering.ts';
 
 const MARKED_COLOUR = new Color(1, 0.65, 0.1);
 
@@ -118,6 +118,8 @@ export class ToothSurface {
 
   updateLabels(): void {
     const d = this.d;
+    // Numbers are FDI or Universal by language; the window says which.
+    d.win.notation.textContent = translateKey(toothNotationKey(currentLocale()));
     const key = d.key;
     if (!key) return;
     d.display = numberTeeth(d.teeth, d.toothMesh, key, d.groups[key], currentLocale());

@@ -54,6 +54,8 @@ export interface ToothMoveWindow {
   viewButtons: HTMLButtonElement[];
   status: HTMLElement;
   labelLayer: HTMLElement;
+  /** Names the notation of the tooth numbers shown in the window. */
+  notation: HTMLElement;
 }
 
 type Make = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, key?: string) => HTMLElementTagNameMap[K];
@@ -310,7 +312,8 @@ export function buildToothMoveWindow(doc: Document): ToothMoveWindow {
     return element;
   });
   views.append(...viewButtons);
-  viewBar.append(showCardButton, views);
+  const notation = make('span', 'tooth-move-notation');
+  viewBar.append(showCardButton, views, notation);
   const status = make('p', 'status-line tooth-move-status');
   status.setAttribute('role', 'status');
   status.setAttribute('aria-live', 'polite');
@@ -351,6 +354,7 @@ export function buildToothMoveWindow(doc: Document): ToothMoveWindow {
     viewButtons,
     status,
     labelLayer,
+    notation,
   };
 }
 

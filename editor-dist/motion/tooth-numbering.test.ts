@@ -2,7 +2,7 @@ import { BufferAttribute, BufferGeometry, Group, Mesh, Object3D } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { ArchKey } from '../foundation/shared-types';
 import { generatedDetections } from './tooth-test-fixtures';
-import { fdiToothNumbers, numberTeeth, toothNumberLabel, type NumberedToothRecord } from './tooth-numbering';
+import { fdiToothNumbers, numberTeeth, toothNotationKey, toothNumberLabel, type NumberedToothRecord } from './tooth-numbering';
 
 /**
  * Teeth on a horseshoe: `perSide` on the right (x > 0) and on the left, each side from the front
@@ -135,5 +135,13 @@ describe('toothNumberLabel', () => {
     [36, 'pt-BR', '36'],
   ])('shows FDI %i in %s as %s', (fdi, locale, expected) => {
     expect(toothNumberLabel(fdi, locale)).toBe(expected);
+  });
+});
+
+describe('toothNotationKey', () => {
+  // The name goes with the numbers: where a number differs from its FDI number, it is Universal.
+  it.each(['en', 'pt-BR', 'es', 'de', 'ja'])('names the notation that %s numbers are written in', (locale) => {
+    const universal = toothNumberLabel(41, locale) !== '41';
+    expect(toothNotationKey(locale)).toBe(universal ? 'teeth.numbering_universal' : 'teeth.numbering_fdi');
   });
 });

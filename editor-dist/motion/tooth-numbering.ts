@@ -91,6 +91,11 @@ export function numberTeeth(
   return labels;
 }
 
+/** The catalog key naming the notation `toothNumberLabel` writes in a language. */
+export function toothNotationKey(locale: string): string {
+  return locale === 'en' ? 'teeth.numbering_universal' : 'teeth.numbering_fdi';
+}
+
 /** The text shown for an FDI number: the number itself, or its Universal number in English. */
 export function toothNumberLabel(fdi: number, locale: string): string {
   if (locale !== 'en') return String(fdi);

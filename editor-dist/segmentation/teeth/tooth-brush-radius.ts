@@ -57,7 +57,7 @@ export function toothBrushRadiusField(attribute: string): string {
   return (
     `<label class="field tooth-brush-radius"><span ${attribute}="radiusLabel" data-i18n="teeth.brush_radius_mm">teeth.brush_radius_mm</span>` +
     `<input ${attribute}="radius" type="number" min="${MIN_TOOTH_BRUSH_RADIUS}" max="${MAX_TOOTH_BRUSH_RADIUS}" step="0.1" />` +
-    `<small ${attribute}="radiusNote" class="hint" role="status" data-i18n-skip></small></label>`
+    `<span ${attribute}="radiusNote" class="tooth-brush-note"></span></label>`
   );
 }
 
