@@ -173,17 +173,9 @@ export class ToothMoveDialog {
 
   private wire(): void {
     const win = this.win;
-    // Escape leaves the window as its close button does, asking first when work would be lost (an
-    // Escape in a value field only reverts that field and stops there).
-    win.dialog.addEventListener('keydown', (event) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      void this.requestClose();
-    });
-    win.dialog.addEventListener('cancel', (event) => {
-      event.preventDefault();
-      void this.requestClose();
-    });
+    // Escape never closes the window: a stray key press must not drop teeth moved but not yet
+    // applied. Leaving is the close button's (which asks where work would be lost).
+    win.dialog.addEventListener('cancel', (event) => event.preventDefault());
     win.closeButton.addEventListener('click', () => void this.requestClose());
     win.sizeButton.addEventListener('click', () => {
       this.maximized = !this.maximized;

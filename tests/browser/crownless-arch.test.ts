@@ -109,7 +109,9 @@ describe('an arch without crowns', () => {
       expect([state.open, state.key, state.busy, state.archDisabled]).toEqual([true, null, false, false]);
       await screenshot(page, `crownless-1-upper-failed-${locale}`);
 
-      // The lower arch is chosen and detected.
+      // Escape keeps it open; the lower arch is chosen and detected.
+      await page.keyboard.press('Escape');
+      expect((await probe(page)).open).toBe(true);
       await page.selectOption('.tooth-move-side select[data-arch]', 'lower');
       await expect.poll(async () => (await probe(page)).status, { timeout: 90_000 }).toMatch(detected);
       expect((await probe(page)).key).toBe('lower');
@@ -179,9 +181,11 @@ describe('an arch without crowns', () => {
       await expect.poll(statusText, { timeout: 90_000 }).toMatch(texts.failed).catch(async (error: unknown) => {
         throw new Error(`${String(error)}\nstatus: ${await statusText()}`);
       });
-      // The brush and its choices are open; no tooth is shown yet.
+      // The brush and its choices are open; no tooth is shown yet; Escape keeps the window.
       expect(await page.locator(`${editor} .tooth-options`).evaluate((details) => (details as HTMLDetailsElement).open)).toBe(true);
       expect(await page.locator(`${editor} .tooth-label`).count()).toBe(0);
+      await page.keyboard.press('Escape');
+      expect(await page.locator(editor).evaluate((dialog) => (dialog as HTMLDialogElement).open)).toBe(true);
       await screenshot(page, `crownless-3-segment-editor-failed-${locale}`);
 
       // Two strokes on the dome, one each side of its middle, each declared a new tooth.

@@ -126,7 +126,7 @@ describe.each(['pt-BR', 'es'])('the floating panels in %s at 1280×720', (locale
     await page.click('#segmentEditor [data-teeth-action="paint"]');
     await look('segment editor marking', '#segmentEditor');
     await page.click('#segmentEditor [data-teeth-action="paint"]');
-    await page.keyboard.press('Escape');
+    await page.click('#segmentEditor [data-action="cancel"]');
     await page.click('dialog.confirm-dialog .confirm-leave');
     await page.waitForSelector('#segmentEditor', { state: 'hidden' });
 

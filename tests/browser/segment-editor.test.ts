@@ -61,12 +61,8 @@ describe('segment editor', () => {
     expect(Object.keys(labels).sort()).toEqual(['11', '12', '13', '14', '15', '16', '17', '21', '22', '23', '24', '25', '26', '27']);
     await screenshot(page, 'segment-editor-detected');
 
-    // Escape asks before leaving, as the close button does, and Escape in the question stays;
-    // finishing before anything was cut says why nothing happens.
+    // Escape never closes the window; finishing before anything was cut says why nothing happens.
     await page.keyboard.press('Escape');
-    await page.waitForSelector('dialog.confirm-dialog[open]');
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('dialog.confirm-dialog', { state: 'detached' });
     await page.click(`${EDITOR} [data-action="apply"]`);
     await statusMatching(page, /^Ainda não há segmentos\./);
     expect(await page.evaluate((selector) => document.querySelector<HTMLDialogElement>(selector)!.open, EDITOR)).toBe(true);

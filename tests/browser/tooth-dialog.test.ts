@@ -116,11 +116,14 @@ describe('tooth-movement window', () => {
       await expect.poll(async () => (await probe(page)).status, { timeout: 60_000 }).toMatch(/^Dente 26 selecionado/);
       await screenshot(page, 'tooth-dialog-2-selected');
 
-      // "Frontal" again turns the camera round the centre.
+      // "Frontal" again turns the camera round the centre; Escape keeps the window.
       const before = new Vector3(...(await probe(page)).camera);
       await page.click('.tooth-move-views [data-view="front"]');
       const after = new Vector3(...(await probe(page)).camera);
       expect(after.distanceTo(before)).toBeGreaterThan(100);
+      await page.keyboard.press('Escape');
+      state = await probe(page);
+      expect(state.open).toBe(true);
       await page.click('.tooth-move-views [data-view="occlusal"]');
       await screenshot(page, 'tooth-dialog-3-flipped-front');
 
@@ -149,13 +152,13 @@ describe('tooth-movement window', () => {
       expect(state.key).toBe('upper');
       expect(state.teeth).toBe(upperFdi.length + 1);
 
-      // Closing with a correction asks, by the close button and by Escape; staying keeps everything.
+      // Closing with a correction asks; staying, by its button or by Escape, keeps everything.
       await page.click('.tooth-move-header [data-window="close"]');
       await page.waitForSelector('dialog.confirm-dialog[open]');
       expect(await page.textContent('dialog.confirm-dialog .confirm-message')).toBe('Sair sem aplicar as alterações da seleção?');
       await page.click('dialog.confirm-dialog .confirm-stay');
       expect((await probe(page)).open).toBe(true);
-      await page.keyboard.press('Escape');
+      await page.click('.tooth-move-header [data-window="close"]');
       await page.waitForSelector('dialog.confirm-dialog[open]');
       await page.keyboard.press('Escape');
       await page.waitForSelector('dialog.confirm-dialog', { state: 'detached' });
@@ -171,7 +174,7 @@ describe('tooth-movement window', () => {
       // The opposing-arch display chosen is the display of the next opening.
       await openWindow(page);
       await page.click('.tooth-move-antagonist [data-ant="hidden"]');
-      await page.keyboard.press('Escape');
+      await page.click('.tooth-move-header [data-window="close"]');
       await expect.poll(async () => (await probe(page)).open).toBe(false);
       await openWindow(page);
       state = await probe(page);

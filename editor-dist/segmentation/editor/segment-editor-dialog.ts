@@ -666,7 +666,7 @@ export class SegmentEditorDialog implements ToothPanelEditor {
       if (this.busy) return;
       this.changeArch();
     });
-    // Escape is read as a key below, so that it ends a drawing first and asks before leaving.
+    // Escape never closes the window by itself; the key handler below reads it.
     this.dialog.addEventListener('cancel', (event) => event.preventDefault());
     this.options.keyTarget.addEventListener(
       'keydown',
@@ -680,7 +680,6 @@ export class SegmentEditorDialog implements ToothPanelEditor {
         else if (key === 'endDraw') this.endDraw();
         else if (key === 'undoPoint') this.undoContourPoint();
         else if (key === 'confirm') void this.split();
-        else if (key === 'cancel') void this.action('cancel');
       },
       { capture: true },
     );
