@@ -48,6 +48,7 @@ function setup(answer: (request: { pose: PoseRecord; end: PoseRecord }) => Parti
     values: (id: number) => toothValues(FRAME, rig.pose(id), rig.restCentroid(id)),
     poseFromValues: (values: Parameters<typeof poseFromValues>[1]) => poseFromValues(FRAME, values, rig.restCentroid(host.selectedId!), world),
     showTable: () => {},
+    carried: (changes) => statuses.push(`carried ${changes.map((change) => change.axis).join(' ')}`),
   };
   const motion = new ToothMotion(host);
   const release = async () => {
@@ -149,6 +150,18 @@ describe('ToothMotion status', () => {
     const text = translateKey(key);
     expect(text).toMatch(/\bdente\b/);
     expect(text).not.toMatch(/segmento|corte/);
+  });
+});
+
+describe('ToothMotion values carried by a contact', () => {
+  it.each([
+    ['a slide along the contact that moves the tooth buccally as well is said', 0.004, ['carried buccolingual']],
+    ['a walk that changes nothing else says nothing more', 0, []],
+  ])('%s', async (_case, slide, expected) => {
+    // Every move also slides the tooth along +Y (buccal in this frame) by `slide` mm.
+    const { motion, statuses } = setup(({ end }) => ({ pose: { p: [end.p[0], end.p[1] + slide, end.p[2]], q: end.q }, fraction: 1 }));
+    await motion.setValue('mesiodistal', 0.5);
+    expect(statuses.filter((status) => typeof status === 'string' && status.startsWith('carried'))).toEqual(expected);
   });
 });
 

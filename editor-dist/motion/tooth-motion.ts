@@ -6,7 +6,7 @@
  */
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import type { PoseRecord } from '../foundation/shared-types.ts';
-import type { MovementAxis } from './movement-limits.ts';
+import { movementAxes, movementAxisUnits, type MovementAxis } from './movement-limits.ts';
 import type { MovementComponents } from './tooth-frame.ts';
 import type { ToothRig } from './tooth-rig.ts';
 import {
@@ -16,6 +16,7 @@ import {
   MSG_BLOCKED_ANTAGONIST,
   MSG_BLOCKED_NEIGHBOUR,
   steppedTarget,
+  VALUE_UNITS,
   ValueChain,
   walkToValue,
   type WalkOutcome,
@@ -70,6 +71,22 @@ export interface ToothMotionHost {
   poseFromValues(values: MovementComponents): PoseRecord;
   /** The card shows the current values again. */
   showTable(): void;
+  /** A typed or stepped value also changed these other values (the contact carried the tooth). */
+  carried?(changes: readonly CarriedValue[]): void;
+}
+
+/** One of the other values that a walk to a typed value changed. */
+export interface CarriedValue {
+  axis: MovementAxis;
+  from: number;
+  to: number;
+}
+
+/** The other values that moved by more than their unit's final tolerance between two readings. */
+export function carriedValues(axis: MovementAxis, before: MovementComponents, after: MovementComponents): CarriedValue[] {
+  return movementAxes
+    .filter((other) => other !== axis && Math.abs(after[other] - before[other]) > VALUE_UNITS[movementAxisUnits[other]].final)
+    .map((other) => ({ axis: other, from: before[other], to: after[other] }));
 }
 
 const _inverse = new Matrix4();
@@ -295,6 +312,11 @@ export class ToothMotion {
         a,
       );
       if (outcome.blocked) host.status(outcome.blocked);
+      else {
+        // The walk keeps a slide along a contact: when it moved other values, the user is told.
+        const changes = carriedValues(axis, current, host.values(id));
+        if (changes.length > 0) host.carried?.(changes);
+      }
       return outcome;
     } finally {
       this.walking = false;

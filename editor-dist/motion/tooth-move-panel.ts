@@ -14,7 +14,7 @@ import { NUMERIC_INCREMENT_KEY, parseDecimal, readNumericIncrement, validIncreme
 import { poseArraysOf } from '../positioning/pose.ts';
 import { cloneArches, type SegmentArches } from '../segmentation/parts/part-records.ts';
 import { geometryIdentity } from '../segmentation/parts/segment-store.ts';
-import type { MovementAxis } from './movement-limits.ts';
+import { movementAxisUnits, type MovementAxis } from './movement-limits.ts';
 import { toothFrameBasis, type MovementComponents, type ToothFrame, type Vec3 } from './tooth-frame.ts';
 import { ToothMotion, type ToothUndoEntry } from './tooth-motion.ts';
 import type { ToothMoveDialog } from './tooth-move-dialog.ts';
@@ -91,6 +91,14 @@ export class ToothMovePanel {
       values: (id) => this.values(id),
       poseFromValues: (values) => this.poseFromValues(values),
       showTable: () => this.showTable(),
+      carried: (changes) => {
+        const list = changes.map(({ axis, from, to }) => {
+          const [a, b] = [shownValue(from, axis), shownValue(to, axis)];
+          const unit = movementAxisUnits[axis] === 'mm' ? ' mm' : '°';
+          return `${translateKey(`tmove.axis_${axis}`)} ${formatLocaleNumber(a.value, a.digits)} → ${formatLocaleNumber(b.value, b.digits)}${unit}`;
+        });
+        d.status(translateKey('tmove.values_carried', { p0: list.join(', ') }));
+      },
     });
     this.wireCard();
   }
