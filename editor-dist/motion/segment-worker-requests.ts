@@ -69,7 +69,9 @@ export class SegmentWorkerRequests {
   call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>): Promise<SegmentMotionReplies[T]> {
     const worker = this.worker;
     if (!worker) return Promise.reject(new Error(MSG_CANCELLED));
-    const { id, reply } = this.requests.open(type, type === 'init' ? INIT_TIMEOUT_MS : REQUEST_TIMEOUT_MS, () => this.timedOut(MSG_TIMEOUT));
+    const { id, reply } = this.requests.open(type, [
+      { afterMs: type === 'init' ? INIT_TIMEOUT_MS : REQUEST_TIMEOUT_MS, run: () => this.timedOut(MSG_TIMEOUT) },
+    ]);
     try {
       worker.postMessage({ id, type, ...fields });
     } catch (error) {

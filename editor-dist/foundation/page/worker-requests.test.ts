@@ -13,8 +13,8 @@ describe('pending worker requests', () => {
     const requests = new PendingRequests<NumberedReply & { value?: number }>();
     const first = requests.open('move');
     const second = requests.open('move');
-    expect(requests.settle({ id: second.id, type: 'move', value: 2 })).toBe(true);
-    expect(requests.settle({ id: first.id, type: 'move', value: 1 })).toBe(true);
+    expect(requests.settle({ id: second.id, type: 'move', value: 2 })).toMatchObject({ type: 'move' });
+    expect(requests.settle({ id: first.id, type: 'move', value: 1 })).toMatchObject({ type: 'move' });
     await expect(first.reply).resolves.toMatchObject({ value: 1 });
     await expect(second.reply).resolves.toMatchObject({ value: 2 });
     expect(requests.waiting.size).toBe(0);
@@ -27,7 +27,7 @@ describe('pending worker requests', () => {
   ])('ignores a reply with %s', (_case, reply) => {
     const requests = new PendingRequests<NumberedReply>();
     void requests.open('move');
-    expect(requests.settle(reply as NumberedReply | null)).toBe(false);
+    expect(requests.settle(reply as NumberedReply | null)).toBeNull();
     expect(requests.waiting.size).toBe(1);
   });
 
@@ -35,20 +35,26 @@ describe('pending worker requests', () => {
     const requests = new PendingRequests<NumberedReply>();
     const { id, reply } = requests.open('init');
     requests.settle({ id, type: 'error', message: 'arch.too_large' }, (message) => `read:${message}`);
-    expect(requests.settle({ id, type: 'init' })).toBe(false);
+    expect(requests.settle({ id, type: 'init' })).toBeNull();
     await expect(reply).rejects.toThrow('read:arch.too_large');
   });
 
-  it('tells of a time-out once, when it passes and not before, and stops the clock on a reply', async () => {
+  it('runs each alarm once, when its time passes and not before, and none after a reply', async () => {
     const requests = new PendingRequests<NumberedReply>();
-    const timedOut = vi.fn();
-    const late = requests.open('settle', 1000, timedOut);
-    const answered = requests.open('move', 1000, timedOut);
+    const heard: string[] = [];
+    const alarms = [
+      { afterMs: 400, run: (type: string) => heard.push(`slow ${type}`) },
+      { afterMs: 1000, run: (type: string) => heard.push(`timed out ${type}`) },
+    ];
+    const late = requests.open('settle', alarms);
+    const answered = requests.open('move', alarms);
     requests.settle({ id: answered.id, type: 'move' });
-    await vi.advanceTimersByTimeAsync(999);
-    expect(timedOut).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(timedOut.mock.calls).toEqual([['settle']]);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(heard).toEqual([]);
+    await vi.advanceTimersByTimeAsync(601);
+    expect(heard).toEqual(['slow settle', 'timed out settle']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(heard).toHaveLength(2);
     // The request still waits: its client decides what a time-out means.
     expect(requests.waiting.has(late.id)).toBe(true);
   });
@@ -56,8 +62,8 @@ describe('pending worker requests', () => {
   it('fails every waiting request with the error made for its type, and their time-outs no longer run', async () => {
     const requests = new PendingRequests<NumberedReply>();
     const timedOut = vi.fn();
-    const init = requests.open('init', 1000, timedOut);
-    const move = requests.open('move', 1000, timedOut);
+    const init = requests.open('init', [{ afterMs: 1000, run: timedOut }]);
+    const move = requests.open('move', [{ afterMs: 1000, run: timedOut }]);
     requests.failAll((type) => new Error(`lost ${type}`));
     await expect(init.reply).rejects.toThrow('lost init');
     await expect(move.reply).rejects.toThrow('lost move');

@@ -24,11 +24,26 @@ export interface NumberedReply {
   message?: string;
 }
 
-interface Waiting<R> {
+/** A call made when a request has waited this long for its reply (a notice, a time-out). */
+export interface RequestAlarm {
+  afterMs: number;
+  run(type: string): void;
+}
+
+/** The request a reply settled: its type and when it was made (ms, `Date.now`). */
+export interface SettledRequest {
   type: string;
+  openedAt: number;
+}
+
+interface Waiting<R> extends SettledRequest {
   resolve(reply: R): void;
   reject(error: Error): void;
-  timer: ReturnType<typeof setTimeout> | null;
+  timers: ReturnType<typeof setTimeout>[];
+}
+
+function stopTimers(entry: Waiting<unknown>): void {
+  for (const timer of entry.timers) clearTimeout(timer);
 }
 
 export class PendingRequests<R extends NumberedReply> {
@@ -37,31 +52,31 @@ export class PendingRequests<R extends NumberedReply> {
   readonly waiting = new Map<number, Waiting<R>>();
 
   /**
-   * Numbers a request of `type` and waits for its reply; when `timeoutMs` is given and no reply
-   * came by then, `timedOut(type)` is called (the request still waits: the client decides).
+   * Numbers a request of `type` and waits for its reply; each alarm runs when the request has
+   * waited its time without one (the request still waits: its client decides what that means).
    */
-  open(type: string, timeoutMs: number | null = null, timedOut: (type: string) => void = () => undefined): { id: number; reply: Promise<R> } {
+  open(type: string, alarms: readonly RequestAlarm[] = []): { id: number; reply: Promise<R> } {
     const id = ++this.seq;
     const reply = new Promise<R>((resolve, reject) => {
-      const timer = timeoutMs === null ? null : setTimeout(() => timedOut(type), timeoutMs);
-      this.waiting.set(id, { type, resolve, reject, timer });
+      const timers = alarms.map((alarm) => setTimeout(() => alarm.run(type), alarm.afterMs));
+      this.waiting.set(id, { type, openedAt: Date.now(), resolve, reject, timers });
     });
     return { id, reply };
   }
 
   /**
-   * Settles the request a reply answers, its error text read by `errorText`; false when none
-   * waits for it (a reply to a request already failed changes nothing).
+   * Settles the request a reply answers, its error text read by `errorText`, and tells which it
+   * was; null when none waits for it (a reply to a request already failed changes nothing).
    */
-  settle(reply: R | null | undefined, errorText: (message: string) => string = (message) => message): boolean {
+  settle(reply: R | null | undefined, errorText: (message: string) => string = (message) => message): SettledRequest | null {
     const id = reply && typeof reply.id === 'number' ? reply.id : Number.NaN;
     const entry = this.waiting.get(id);
-    if (!entry) return false;
+    if (!entry) return null;
     this.waiting.delete(id);
-    if (entry.timer !== null) clearTimeout(entry.timer);
+    stopTimers(entry);
     if (reply!.type === 'error') entry.reject(new Error(errorText(reply!.message ?? '')));
     else entry.resolve(reply!);
-    return true;
+    return { type: entry.type, openedAt: entry.openedAt };
   }
 
   /** Fails one request (its message could not be posted). */
@@ -69,7 +84,7 @@ export class PendingRequests<R extends NumberedReply> {
     const entry = this.waiting.get(id);
     if (!entry) return;
     this.waiting.delete(id);
-    if (entry.timer !== null) clearTimeout(entry.timer);
+    stopTimers(entry);
     entry.reject(error instanceof Error ? error : new Error(String(error)));
   }
 
@@ -78,7 +93,7 @@ export class PendingRequests<R extends NumberedReply> {
     const entries = [...this.waiting.values()];
     this.waiting.clear();
     for (const entry of entries) {
-      if (entry.timer !== null) clearTimeout(entry.timer);
+      stopTimers(entry);
       entry.reject(makeError(entry.type));
     }
   }

@@ -111,7 +111,7 @@ export class ArchMotionWorkerClient {
 
   request<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>, transfer: Transferable[] = []): Promise<SegmentMotionReplies[T]> {
     const worker = this.ensureWorker();
-    const { id, reply } = this.requests.open(type, archWorkerTimeoutMs(type), () => this.timeout(type));
+    const { id, reply } = this.requests.open(type, [{ afterMs: archWorkerTimeoutMs(type), run: () => this.timeout(type) }]);
     try {
       const message = { id, type, ...fields } as SegmentMotionRequest;
       worker.postMessage(message, transfer);

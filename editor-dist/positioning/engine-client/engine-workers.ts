@@ -15,7 +15,7 @@ import type {
 } from '../contact/contact-protocol.ts';
 import type { MapCallFields, MapCallType, MapReplies, MapWorkerReply, MapWorkerRequest } from '../contact-map/map-protocol.ts';
 
-import { CALCULATION_TIMEOUT_KEY, type WorkerLike } from '../../foundation/page/worker-requests.ts';
+import { CALCULATION_TIMEOUT_KEY, PendingRequests, type WorkerLike } from '../../foundation/page/worker-requests.ts';
 
 export { CALCULATION_TIMEOUT_KEY, type WorkerLike };
 
@@ -68,19 +68,9 @@ export function contactTimeoutMs(type: string): number {
   return 30_000;
 }
 
-interface PendingRequest {
-  type: string;
-  start: number;
-  resolve(reply: ContactWorkerReply): void;
-  reject(error: Error): void;
-  slow: ReturnType<typeof setTimeout>;
-  hard: ReturnType<typeof setTimeout>;
-}
-
 export class ContactWorkerClient {
   private worker: WorkerLike;
-  private readonly pending = new Map<number, PendingRequest>();
-  private counter = 0;
+  private readonly pending = new PendingRequests<ContactWorkerReply>();
   private preparation: Promise<unknown> = Promise.resolve();
 
   /**
@@ -107,7 +97,7 @@ export class ContactWorkerClient {
 
   /** Requests still waiting for a reply. */
   get pendingCount(): number {
-    return this.pending.size;
+    return this.pending.waiting.size;
   }
 
   private start(): WorkerLike {
@@ -118,18 +108,25 @@ export class ContactWorkerClient {
   }
 
   request<T extends ContactCallType>(type: T, fields: ContactCallFields<T>, transfer: Transferable[] = []): Promise<ContactReplies[T]> {
-    const id = ++this.counter;
+    const { id, reply } = this.pending.open(type, [
+      {
+        afterMs: SLOW_NOTICE_MS,
+        run: () => {
+          this.host.say(this.host.defer('app.calculation_is_taking_longer_the_interface_remains_active', { p0: type }));
+          this.host.log('slow', { id, operation: type });
+        },
+      },
+      { afterMs: contactTimeoutMs(type), run: () => this.restart(type) },
+    ]);
     this.host.log('request', { id, operation: type });
-    // The worker answers a request of type T with the reply that `ContactReplies` names for it.
-    return new Promise<ContactWorkerReply>((resolve, reject) => {
-      const slow = setTimeout(() => {
-        this.host.say(this.host.defer('app.calculation_is_taking_longer_the_interface_remains_active', { p0: type }));
-        this.host.log('slow', { id, operation: type });
-      }, SLOW_NOTICE_MS);
-      const hard = setTimeout(() => this.restart(type), contactTimeoutMs(type));
-      this.pending.set(id, { type, start: Date.now(), resolve, reject, slow, hard });
+    try {
       this.post({ id, type, ...fields } as ContactWorkerRequest, transfer);
-    }) as Promise<ContactReplies[T]>;
+    } catch (error) {
+      // A request that never reached the worker gets no reply: it fails now, not at its time-out.
+      this.pending.fail(id, error);
+    }
+    // The worker answers a request of type T with the reply that `ContactReplies` names for it.
+    return reply as Promise<ContactReplies[T]>;
   }
 
   private post(message: ContactWorkerRequest, transfer: Transferable[] = []): void {
@@ -148,29 +145,19 @@ export class ContactWorkerClient {
       return;
     }
     if (reply.contactSolverMetrics !== undefined) this.host.metrics(reply.contactSolverMetrics);
-    const entry = typeof reply.id === 'number' ? this.pending.get(reply.id) : undefined;
-    if (!entry) return;
-    this.pending.delete(reply.id);
-    clearTimeout(entry.slow);
-    clearTimeout(entry.hard);
+    const settled = this.pending.settle(reply, (message) => this.host.localize(message));
+    if (!settled) return;
     this.host.log('response', {
       id: reply.id,
       operation: reply.type,
-      elapsedMs: Date.now() - entry.start,
+      elapsedMs: Date.now() - settled.openedAt,
       distance: 'distance' in reply ? reply.distance : undefined,
       error: reply.type === 'error' ? reply.message : undefined,
     });
-    if (reply.type === 'error') entry.reject(new Error(this.host.localize(reply.message ?? '')));
-    else entry.resolve(reply);
   }
 
   private rejectAll(message: string): void {
-    for (const entry of this.pending.values()) {
-      clearTimeout(entry.slow);
-      clearTimeout(entry.hard);
-      entry.reject(new Error(message));
-    }
-    this.pending.clear();
+    this.pending.failAll(() => new Error(message));
   }
 
   private failed(event: ErrorEvent): void {
@@ -214,16 +201,10 @@ export interface MapClientHost {
   localize(message: unknown): string;
 }
 
-interface MapPending {
-  resolve(reply: MapWorkerReply): void;
-  reject(error: Error): void;
-}
-
 /** The two map workers: the first maps the upper arch, the second the lower. */
 export class MapWorkerClients {
   readonly workers: readonly [WorkerLike, WorkerLike];
-  private readonly pending: [Map<number, MapPending>, Map<number, MapPending>] = [new Map(), new Map()];
-  private counter = 0;
+  private readonly pending = [new PendingRequests<MapWorkerReply>(), new PendingRequests<MapWorkerReply>()] as const;
   ready: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly host: MapClientHost) {
@@ -233,29 +214,24 @@ export class MapWorkerClients {
   private start(index: 0 | 1): WorkerLike {
     const worker = this.host.createWorker(index);
     worker.onmessage = (event: MessageEvent<MapWorkerReply>) => {
-      const reply = event.data;
-      const entry = typeof reply?.id === 'number' ? this.pending[index].get(reply.id) : undefined;
-      if (!entry) return;
-      this.pending[index].delete(reply.id);
-      if (reply.type === 'error') entry.reject(new Error(this.host.localize(reply.message ?? '')));
-      else entry.resolve(reply);
+      this.pending[index].settle(event.data, (message) => this.host.localize(message));
     };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault?.();
       const text = this.host.localize(event.message || 'worker');
-      for (const entry of this.pending[index].values()) entry.reject(new Error(text));
-      this.pending[index].clear();
+      this.pending[index].failAll(() => new Error(text));
     };
     return worker;
   }
 
   request<T extends MapCallType>(index: 0 | 1, type: T, fields: MapCallFields<T>, transfer: Transferable[] = []): Promise<MapReplies[T]> {
-    const id = ++this.counter;
+    const { id, reply } = this.pending[index].open(type);
+    try {
+      this.workers[index].postMessage({ id, type, ...fields } as MapWorkerRequest, transfer);
+    } catch (error) {
+      this.pending[index].fail(id, error);
+    }
     // The worker answers a request of type T with the reply that `MapReplies` names for it.
-    return new Promise<MapWorkerReply>((resolve, reject) => {
-      this.pending[index].set(id, { resolve, reject });
-      const message = { id, type, ...fields } as MapWorkerRequest;
-      this.workers[index].postMessage(message, transfer);
-    }) as Promise<MapReplies[T]>;
+    return reply as Promise<MapReplies[T]>;
   }
 }
