@@ -24,6 +24,7 @@ import { GENERATOR_VERSION, type ArchPair, type GeneratedArch } from '../samples
 import { generateProject } from '../samples/project-generator.ts';
 import { startSession, type BrowserSession } from '../tests/browser/harness.ts';
 import { PNG } from '../tests/browser/png.ts';
+import { showMoveStep } from '../tests/browser/segment-steps.ts';
 import { alignByLandmarks, framedScene, meshOf } from '../tests/browser/view-camera.ts';
 import { benchArgs, CACHE_DIR, percentile, REPO_ROOT } from './bench-lib.ts';
 import { FRAME_PROBE_SCRIPT, type ActionTiming } from './page-actions/frame-probe.ts';
@@ -392,14 +393,14 @@ async function segmentActions(page: Page, cut: { group: number[]; names: string[
   const partPose = `JSON.stringify(((part) => [part.p, part.q])(${editor}.segmentation.store.arches.lower.parts.find((part) => part.id === ${JSON.stringify(moved)})))`;
   for (let i = 0; i < reps; i++) {
     // The undo leaves the selection to the whole arch: the part is chosen again from the list.
-    await openStep(page, 'segmentsStep');
-    await page.locator('#segmentTarget').waitFor({ state: 'visible', timeout: LONG_MS });
+    await showMoveStep(page);
+    await page.locator('#segmentSelection:not([hidden])').waitFor({ timeout: LONG_MS });
     await page.selectOption('#segmentTarget', moved);
     await until(page, `((c) => !c.preparing && !c.busy && c.selected && c.id === ${JSON.stringify(moved)})(${editor}.features.segmentMotionController)`);
     const before = (await page.evaluate(partPose)) as string;
     await dragSteps(page, 'segment-drag-step', { idle: segmentIdle, settled: segmentSettled, intoContact: false, steps: 2 });
     if ((await page.evaluate(partPose)) === before) throw new Error('the segment did not move');
-    await openStep(page, 'manualStep');
+    await showMoveStep(page);
     await timed(page, 'segment-undo', () => page.click('#undoMove'), `${partPose} === ${JSON.stringify(before)} && ${segmentSettled}`);
   }
 }

@@ -39,6 +39,11 @@ describe('selecting a part', () => {
     expect(first.moving).not.toBe(parts[1].positions);
     expect(first.moving).toEqual(parts[1].positions);
     expect((first.siblingParts as unknown[]).length).toBe(2);
+    // The copies are handed over, never the store's own arrays.
+    const handed = workers[0].transferred[0];
+    const siblings = first.siblingParts as { positions: Float32Array }[];
+    for (const copy of [first.moving, first.antagonist, ...siblings.map((sibling) => sibling.positions)]) expect(handed).toContain((copy as Float32Array).buffer);
+    for (const part of parts) expect(handed).not.toContain(part.positions.buffer);
     await controller.select(ALL_PARTS);
     await selectReady(parts[1].id);
     expect(workers).toHaveLength(1);

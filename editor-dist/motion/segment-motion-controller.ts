@@ -77,7 +77,7 @@ export interface SegmentMotionHost {
   /** The segment store's arches; the controller writes the selected part's `p` and `q`. */
   arches(): SegmentArches;
   ingest(): void;
-  /** The other arch's triangle soup in its own geometry coordinates. */
+  /** The other arch's triangle soup in its own geometry coordinates, a fresh array the worker is handed. */
   antagonistData(): Float32Array;
   /** A fresh undo snapshot of the arrangement, not yet entered in the move history. */
   capture(): GestureSnapshot;
@@ -335,7 +335,8 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
       const part = this.part();
       if (!arch || !part || !arch.parts.every(hasDentalData)) throw new Error(MSG_NEEDS_DENTAL_REGION);
       if (!this.requests.worker) this.createWorker();
-      const reply = await this.call('init', this.initFields(key, arch, part));
+      const fields = this.initFields(key, arch, part);
+      const reply = await this.call('init', fields, initTransfer(fields));
       if (generation === this.generation) {
         this.host.say((reply as { surfaceProtection?: boolean }).surfaceProtection === true ? MSG_SELECTED_SURFACE : MSG_SELECTED);
       }
@@ -387,8 +388,8 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   }
 
   /** One request to the worker; rejects at once without a worker, and ends the worker when it times out. */
-  call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>): Promise<SegmentMotionReplies[T]> {
-    return this.requests.call(type, fields);
+  call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>, transfer: Transferable[] = []): Promise<SegmentMotionReplies[T]> {
+    return this.requests.call(type, fields, transfer);
   }
 
   /** Ends the worker after a failure; the operation that was waiting reports the message. */
@@ -773,4 +774,16 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   cancelSettle(): void {
     // No settle runs in this system.
   }
+}
+
+/** The arrays of a part's preparation, all made for it alone: they are handed to the worker, not copied again. */
+function initTransfer(fields: SegmentMotionCallFields<'init'>): ArrayBuffer[] {
+  const arrays: (ArrayBufferView | undefined)[] = [fields.moving, fields.antagonist];
+  if (!('wholeArch' in fields && fields.wholeArch)) {
+    arrays.push(fields.dentalMask);
+    for (const sibling of fields.siblingParts) arrays.push(sibling.positions, sibling.dentalMask);
+  }
+  const buffers = new Set<ArrayBuffer>();
+  for (const array of arrays) if (array && array.buffer instanceof ArrayBuffer && array.byteLength > 0) buffers.add(array.buffer);
+  return [...buffers];
 }

@@ -21,9 +21,12 @@ export class FakeWorker implements WorkerLike {
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   readonly sent: SentMessage[] = [];
+  /** The buffers handed over with each message, in the order of `sent`. */
+  readonly transferred: Transferable[][] = [];
   terminated = false;
-  postMessage(message: unknown): void {
+  postMessage(message: unknown, transfer: Transferable[] = []): void {
     this.sent.push(message as SentMessage);
+    this.transferred.push(transfer);
   }
   terminate(): void {
     this.terminated = true;

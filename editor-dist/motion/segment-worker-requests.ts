@@ -66,14 +66,15 @@ export class SegmentWorkerRequests {
     };
   }
 
-  call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>): Promise<SegmentMotionReplies[T]> {
+  /** One request; `transfer` names buffers of `fields` that the page hands over (it keeps no use of them). */
+  call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>, transfer: Transferable[] = []): Promise<SegmentMotionReplies[T]> {
     const worker = this.worker;
     if (!worker) return Promise.reject(new Error(MSG_CANCELLED));
     const { id, reply } = this.requests.open(type, [
       { afterMs: type === 'init' ? INIT_TIMEOUT_MS : REQUEST_TIMEOUT_MS, run: () => this.timedOut(MSG_TIMEOUT) },
     ]);
     try {
-      worker.postMessage({ id, type, ...fields });
+      worker.postMessage({ id, type, ...fields }, transfer);
     } catch (error) {
       this.requests.fail(id, error);
     }
