@@ -14,6 +14,7 @@ import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignmen
 import type { ArchPair, ArchPairOptions } from '../../samples/arch-pair-options.ts';
 import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
 import { generateProject } from '../../samples/project-generator.ts';
+import { importArch } from './harness.ts';
 import { alignByLandmarks, framedScene, meshOf } from './view-camera.ts';
 
 export interface WrittenPair {
@@ -33,6 +34,14 @@ export function writeGeneratedPair(folder: string, options: ArchPairOptions, gen
   const scene = framedScene([upper, meshOf(pair.lower.positions, pair.lower.indices)]);
   const { landmarks } = truthLandmarks(pair);
   return { files, pair, align: (page) => alignByLandmarks(page, scene, upper, landmarks) };
+}
+
+/** Imports a written pair through the file inputs and aligns it by its landmarks, as a user does. */
+export async function importAligned(page: Page, written: WrittenPair): Promise<void> {
+  await importArch(page, 'upper', written.files.upper);
+  await importArch(page, 'lower', written.files.lower);
+  await page.waitForSelector('#orient:not([disabled])', { timeout: 90_000 });
+  await written.align(page);
 }
 
 /** A project of the generated pair whose teeth are detected and numbered, and nothing more; its path. */

@@ -5,16 +5,13 @@
  * part; a click on another part inside the gizmo's ring selects it; the numeric panel names the
  * part it moves and moves it; a drag that an obstacle stops ends saying what stopped it.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
-import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
-import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
+import { importAligned, writeGeneratedPair } from './generated-pair.ts';
+import { screenshot, startSession, type BrowserSession } from './harness.ts';
 import { cutBetweenTeeth, partIdle, segmentLowerArch, selection, showMoveStep, text, type EditorWindow } from './segment-steps.ts';
-import { alignByLandmarks, framedScene, meshOf } from './view-camera.ts';
 
 const FOLDER = resolve(REPO_ROOT, 'test-output', 'segment-selection');
 const JOURNEY_TIMEOUT_MS = 240_000;
@@ -35,24 +32,15 @@ let errors: string[];
 let ids: string[];
 
 beforeAll(async () => {
-  mkdirSync(FOLDER, { recursive: true });
-  const pair = generateArchPair({ seed: 11, triangles: 20_000, gap: 0.3 });
-  const files = { upper: resolve(FOLDER, 'upper.stl'), lower: resolve(FOLDER, 'lower.stl') };
-  writeFileSync(files.upper, encodeBinaryStl(pair.upper));
-  writeFileSync(files.lower, encodeBinaryStl(pair.lower));
-  const upper = meshOf(pair.upper.positions, pair.upper.indices);
-  const scene = framedScene([upper, meshOf(pair.lower.positions, pair.lower.indices)]);
+  const written = writeGeneratedPair(FOLDER, { seed: 11, triangles: 20_000, gap: 0.3 });
   session = await startSession();
   ({ page, errors } = await session.open({ viewport: { width: 1280, height: 720 } }));
   await page.waitForSelector('#functionBar');
-  await importArch(page, 'upper', files.upper);
-  await importArch(page, 'lower', files.lower);
-  await page.waitForSelector('#orient:not([disabled])', { timeout: 90_000 });
-  await alignByLandmarks(page, scene, upper, truthLandmarks(pair).landmarks);
+  await importAligned(page, written);
   await page.waitForSelector('#translateTool:not([disabled])', { timeout: 90_000 });
   const map = page.locator('#map');
   if (await map.isChecked()) await map.uncheck();
-  await segmentLowerArch(page, cutBetweenTeeth(pair.lower, GROUPS), NAMES);
+  await segmentLowerArch(page, cutBetweenTeeth(written.pair.lower, GROUPS), NAMES);
   ids = await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.lower!.parts.map((part) => part.id));
   await showMoveStep(page);
 }, JOURNEY_TIMEOUT_MS);

@@ -14,7 +14,7 @@ import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseProjectFile } from '../../editor-dist/foundation/files/project-parser.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
-import { writeGeneratedPair, type WrittenPair } from './generated-pair.ts';
+import { importAligned, writeGeneratedPair, type WrittenPair } from './generated-pair.ts';
 import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
 import { PNG } from './png.ts';
 
@@ -297,10 +297,7 @@ describe('virtual wear', () => {
     const { page, errors } = await session.open({ viewport: { width: 1280, height: 800 } });
     const downloads = collectDownloads(page);
     await page.waitForSelector('#functionBar');
-    await importArch(page, 'upper', pair.files.upper);
-    await importArch(page, 'lower', pair.files.lower);
-    await page.waitForSelector('#orient:not([disabled])', { timeout: 90_000 });
-    await pair.align(page);
+    await importAligned(page, pair);
     await expect.poll(() => text(page, '#message'), { timeout: 30_000 }).toMatch(/^Alinhamento aplicado/);
     await page.click('#functionBar [data-function="wear"]');
     await expect.poll(() => page.locator('#visualization').getAttribute('class')).toContain('wear-occlusal-only');
