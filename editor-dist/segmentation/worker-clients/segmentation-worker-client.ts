@@ -8,6 +8,7 @@
  * reply it resolves with.
  */
 import { localizeMessage, translateKey } from '../../foundation/page/translation.ts';
+import { PendingRequests, type NumberedReply } from '../../foundation/page/worker-requests.ts';
 
 /** What a client needs of a worker; a real `Worker` fits, and so does a test double. */
 export interface SegmentationWorkerLike {
@@ -35,11 +36,6 @@ export type CallReply<P extends RequestReplyProtocol, T extends CallType<P>> = E
 export const OPERATION_ENDED = 'segmentation.operation_ended';
 export const TOOTH_MOVE_CLIENT_CLOSED = 'closed';
 
-interface PendingCall {
-  resolve(reply: unknown): void;
-  reject(error: Error): void;
-}
-
 function startWorker(source: WorkerSource): SegmentationWorkerLike {
   if (typeof source === 'function') return source();
   return new Worker(source, { type: 'module' }) as unknown as SegmentationWorkerLike;
@@ -51,10 +47,18 @@ function eventText(event: { message?: unknown } | null | undefined): string {
 }
 
 abstract class PromiseWorkerClient<P extends RequestReplyProtocol> {
-  /** The last request number used; the first request is number 1. */
-  id = 0;
-  readonly pending = new Map<number, PendingCall>();
+  private readonly requests = new PendingRequests<NumberedReply>();
   readonly w: SegmentationWorkerLike;
+
+  /** The last request number used; the first request is number 1. */
+  get id(): number {
+    return this.requests.seq;
+  }
+
+  /** The requests waiting for their reply, by number. */
+  get pending(): ReadonlyMap<number, unknown> {
+    return this.requests.waiting;
+  }
 
   constructor(source: WorkerSource) {
     this.w = startWorker(source);
@@ -64,16 +68,14 @@ abstract class PromiseWorkerClient<P extends RequestReplyProtocol> {
 
   /** Posts {id, type, ...payload}; the listed buffers move to the worker and are no longer usable here. */
   call<T extends CallType<P>>(type: T, payload?: CallPayload<P, T>, transfer: Transferable[] = []): Promise<CallReply<P, T>> {
-    const id = ++this.id;
-    return new Promise<CallReply<P, T>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (reply: unknown) => void, reject });
-      try {
-        this.w.postMessage({ ...(payload ?? {}), id, type }, transfer);
-      } catch (error) {
-        this.pending.delete(id);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    const { id, reply } = this.requests.open(type);
+    try {
+      this.w.postMessage({ ...(payload ?? {}), id, type }, transfer);
+    } catch (error) {
+      this.requests.fail(id, error);
+    }
+    // These workers answer a request of type T with the reply of type T.
+    return reply as Promise<CallReply<P, T>>;
   }
 
   /** Ends the worker at once; every waiting request fails with the client's closing text. */
@@ -85,20 +87,12 @@ abstract class PromiseWorkerClient<P extends RequestReplyProtocol> {
   }
 
   private receive(data: unknown): void {
-    const reply = data as { id?: unknown; type?: unknown; message?: unknown } | null;
-    const id = typeof reply?.id === 'number' ? reply.id : Number.NaN;
-    const entry = this.pending.get(id);
     // A reply to a request already failed (the worker erred meanwhile) changes nothing.
-    if (!entry) return;
-    this.pending.delete(id);
-    if (reply!.type === 'error') entry.reject(new Error(localizeMessage(typeof reply!.message === 'string' ? reply!.message : '')));
-    else entry.resolve(reply);
+    this.requests.settle(data as NumberedReply | null, (message) => localizeMessage(typeof message === 'string' ? message : ''));
   }
 
   private rejectAll(text: string): void {
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of waiting) entry.reject(new Error(text));
+    this.requests.failAll(() => new Error(text));
   }
 
   /** The text of the failure of every waiting request when the worker fails. */
