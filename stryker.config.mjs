@@ -30,7 +30,7 @@ export default {
   // Other work shares the machine: a few test processes at a time.
   concurrency: 4,
   timeoutFactor: 3,
-  ignorePatterns: ['/build', '/test-output', '/bench', '/desktop', '/viewer-dist', '/samples/out', '/.cache'],
+  ignorePatterns: ['/build', '/test-output', '/.cache'],
   tempDirName: 'test-output/mutation/sandbox',
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: 'test-output/mutation/report.html' },
