@@ -11,7 +11,7 @@ import { SegmentationWorkerClient, type SegmentationWorkerLike } from '../worker
 import { ContourCutTool, INSIDE_COLOR, MSG_PART_LIMIT, OUTSIDE_COLOR, type ContourCutEditor, type ContourCutTeeth, type CutDetection } from './contour-cut-tool.ts';
 import { planContourSplit, splitByContour } from './contour-split.ts';
 import type { ContourSplitProtocol, ContourSplitRequest } from './contour-split-protocol.ts';
-import { inView, rect, toothStrip } from './contour-test-fixtures.ts';
+import { inView, rect, toothStrip, vertexAt } from './contour-test-fixtures.ts';
 
 /** A worker that answers as the contour-split worker does, or fails, or holds its reply. */
 class KernelWorker implements SegmentationWorkerLike {
@@ -44,6 +44,14 @@ class KernelWorker implements SegmentationWorkerLike {
 const INSIDE_NONE_CROSSED = inView(rect(1.5, 0.5, 21.5, 5.5));
 const CROSSING_TOOTH_2 = inView(rect(1.5, 0.5, 11.5, 5.5));
 
+/** The strip with tooth 3 widened to touch tooth 4, so the crowns share triangles. */
+function touchingCrowns(): ReturnType<typeof toothStrip> {
+  const strip = toothStrip();
+  const labels = strip.labels as Int32Array;
+  for (const j of [2, 3]) for (const i of [21, 22]) labels[vertexAt(i, j)] = 3;
+  return strip;
+}
+
 interface Bench {
   tool: ContourCutTool;
   editor: ContourCutEditor & { statuses: unknown[]; history: SegmentArches[]; calls: string[] };
@@ -54,8 +62,7 @@ interface Bench {
   shown(): string;
 }
 
-function bench(polygon = INSIDE_NONE_CROSSED, extraParts = 0): Bench {
-  const strip = toothStrip();
+function bench(polygon = INSIDE_NONE_CROSSED, extraParts = 0, strip = toothStrip()): Bench {
   const part = createPart('lower', strip.positions, strip.original!, 'Arcada inteira');
   part.p = [1, 2, 3];
   const others = Array.from({ length: extraParts }, () => createPart('lower', new Float32Array(9)));
@@ -226,6 +233,14 @@ describe('split', () => {
     expect(editor.history[0].lower!.parts.map((p) => p.id)).toEqual([part.id]);
     expect(shown()).toBe('Part separated. No crown was divided.');
     expect(editor.busy).toBe(false);
+  });
+
+  it('says which neighbouring crowns lost triangles to the other part when crowns touch across the cut', async () => {
+    const { tool, editor, shown } = bench(INSIDE_NONE_CROSSED, 0, touchingCrowns());
+    await tool.preview();
+    await tool.split();
+    expect(editor.work.lower!.parts).toHaveLength(2);
+    expect(shown()).toBe('Part separated. Triangles of neighbouring crowns went with the other part (tooth: triangles): 42: 2, 41: 2.');
   });
 
   it('names the parts in the language of the moment of the cut', async () => {

@@ -197,6 +197,9 @@ export class ContourCutTool {
           .map((tooth) => ({ id: tooth.id, centroid: [tooth.centroid![0], tooth.centroid![1], tooth.centroid![2]] as Vec3 }));
         return part;
       });
+      // A triangle touching two crowns that end on different sides goes whole with one of them;
+      // the message says so instead of claiming that no crown was divided.
+      const stray = reply.strayTriangles.map(({ id, triangles }) => `${this.labelList([id])}: ${triangles}`).join(', ');
       arch.parts = [...arch.parts.slice(0, at), ...parts, ...arch.parts.slice(at + 1)];
       e.pushHistory(before);
       teeth.reset();
@@ -206,7 +209,7 @@ export class ContourCutTool {
       e.lastCut = { key, id: parts[1].id };
       e.refreshTargets(parts[1].id);
       e.select();
-      e.status('contour.completed');
+      e.status(stray ? deferTranslation('contour.completed_stray_triangles', { p0: stray }) : 'contour.completed');
     } catch (error) {
       if (this.current(generation, detection)) e.status(failureText(error));
     } finally {

@@ -6,7 +6,7 @@
 import type { WorkerErrorReply } from '../../foundation/shared-types.ts';
 import type { ContourPlan, ContourSplitFields, ContourSplitResult } from './contour-split.ts';
 
-export type { ContourPlan, ContourSplitFields, ContourSplitPart, ContourSplitResult, ContourTooth, CrossedTooth } from './contour-split.ts';
+export type { ContourPlan, ContourSplitFields, ContourSplitPart, ContourSplitResult, ContourTooth, CrossedTooth, StrayTriangles } from './contour-split.ts';
 export {
   MSG_CONTOUR_BOTH_SIDES_NEED_TEETH,
   MSG_CONTOUR_INVALID_DETECTION,

@@ -134,6 +134,25 @@ describe('planContourSplit', () => {
   });
 });
 
+/**
+ * Two crowns side by side over a gingiva row: A B (tooth 5) and C D (tooth 7) at y = 0, gingiva
+ * G H at y = 1. The triangle (B C H) touches both crowns.
+ */
+function twoCrowns(): ContourSplitFields {
+  const positions = deindex(Float32Array.from([0, 0, 0, 1, 0, 0, 2, 0, 0, 3, 0, 0, 0.5, 1, 0, 1.5, 1, 0]), [0, 1, 4, 1, 5, 4, 1, 2, 5, 2, 3, 5]);
+  return {
+    positions,
+    original: positions.slice(),
+    uniquePositions: Float32Array.from([0, 0, 0, 1, 0, 0, 2, 0, 0, 3, 0, 0, 0.5, 1, 0, 1.5, 1, 0]),
+    labels: Int32Array.from([5, 5, 7, 7, 0, 0]),
+    vmap: Int32Array.from([0, 1, 4, 1, 5, 4, 1, 2, 5, 2, 3, 5]),
+    teeth: [{ id: 5 }, { id: 7 }],
+    up: [0, 0, 1],
+    matrix: topView(0.25, -0.5, -0.5),
+    polygon: outlineInView(rect(-0.5, -0.5, 1.2, 0.5), 0.25, -0.5, -0.5),
+  };
+}
+
 describe('splitByContour', () => {
   it('splits the strip into two parts whose areas add up to the part, gingiva cut along the contour', () => {
     const fields = { ...toothStrip(), polygon: inView(rect(1.5, 0.5, 11.5, 5.5)) };
@@ -169,24 +188,22 @@ describe('splitByContour', () => {
   });
 
   it('labels every tooth vertex of a part with its tooth, and a corner of the other side 0', () => {
-    const positions = deindex(Float32Array.from([0, 0, 0, 1, 0, 0, 2, 0, 0, 3, 0, 0, 0.5, 1, 0, 1.5, 1, 0]), [0, 1, 4, 1, 5, 4, 1, 2, 5, 2, 3, 5]);
-    const fields: ContourSplitFields = {
-      positions,
-      original: positions.slice(),
-      uniquePositions: Float32Array.from([0, 0, 0, 1, 0, 0, 2, 0, 0, 3, 0, 0, 0.5, 1, 0, 1.5, 1, 0]),
-      labels: Int32Array.from([5, 5, 7, 7, 0, 0]),
-      vmap: Int32Array.from([0, 1, 4, 1, 5, 4, 1, 2, 5, 2, 3, 5]),
-      teeth: [{ id: 5 }, { id: 7 }],
-      up: [0, 0, 1],
-      matrix: topView(0.25, -0.5, -0.5),
-      polygon: outlineInView(rect(-0.5, -0.5, 1.2, 0.5), 0.25, -0.5, -0.5),
-    };
+    const fields = twoCrowns();
     const { parts } = splitByContour(fields);
     // Side 1: (A B G) (B H G) (B C H) — C belongs to tooth 7 on side 0.
     expect([...parts[1].toothLabels]).toEqual([5, 5, 0, 5, 0, 0, 5, 0, 0]);
     expect([...parts[1].dentalMask].filter((_, i) => i % 9 === 0)).toEqual([1, 0, 1]);
     // Side 0: (C D H).
     expect([...parts[0].toothLabels]).toEqual([7, 7, 0]);
+  });
+
+  it.each<[string, () => ContourSplitFields, { id: number; triangles: number }[]]>([
+    ['crowns apart, none crossed', () => ({ ...toothStrip(), polygon: inView(rect(1.5, 0.5, 21.5, 5.5)) }), []],
+    ['crowns apart, one crossed', () => ({ ...toothStrip(), polygon: inView(rect(1.5, 0.5, 11.5, 5.5)) }), []],
+    // (B C H) goes whole with tooth 5, taking a corner of tooth 7 with it.
+    ['two crowns touching across the cut', twoCrowns, [{ id: 7, triangles: 1 }]],
+  ])('reports the triangles of a neighbouring crown that went to the other part: %s', (_name, fields, stray) => {
+    expect(splitByContour(fields()).strayTriangles).toEqual(stray);
   });
 
   it.each([

@@ -67,6 +67,18 @@ export interface ContourSplitResult {
   parts: [ContourSplitPart, ContourSplitPart];
   groups: [number[], number[]];
   crossed: CrossedTooth[];
+  /**
+   * Teeth some of whose triangles went whole to the other side: a triangle that touches two
+   * crowns ending on different sides cannot stay with both. In the order of `teeth`, only teeth
+   * with at least one such triangle.
+   */
+  strayTriangles: StrayTriangles[];
+}
+
+/** How many triangles touching a tooth's crown went to the side opposite that tooth. */
+export interface StrayTriangles {
+  id: number;
+  triangles: number;
 }
 
 export const MSG_CONTOUR_INVALID_DETECTION = 'contour.invalid_detection';
@@ -378,10 +390,26 @@ export function splitByContour(request: ContourSplitFields): ContourSplitResult 
 
   const sides: number[][] = [[], []];
   const undecided: number[] = [];
+  const stray = new Map<number, number>();
   for (let t = 0; t < owners.length; t++) {
-    if (owners[t] === UNDECIDED) undecided.push(t);
-    else sides[owners[t]].push(t);
+    const owner = owners[t];
+    if (owner === UNDECIDED) {
+      undecided.push(t);
+      continue;
+    }
+    sides[owner].push(t);
+    for (let c = 0; c < 3; c++) {
+      const label = labels[vmap[3 * t + c]];
+      if (label === 0 || toothSide.get(label) === owner) continue;
+      // Count each triangle once per tooth, even when two of its corners carry that tooth.
+      let seen = false;
+      for (let k = 0; k < c; k++) if (labels[vmap[3 * t + k]] === label) seen = true;
+      if (!seen) stray.set(label, (stray.get(label) ?? 0) + 1);
+    }
   }
+  const strayTriangles = request.teeth
+    .filter((tooth) => stray.has(tooth.id))
+    .map((tooth) => ({ id: tooth.id, triangles: stray.get(tooth.id) as number }));
 
   // The gingiva that belongs to neither side is cut through the depth of the view.
   const cut: [Float32Array | null, Float32Array | null][] = [
@@ -425,5 +453,5 @@ export function splitByContour(request: ContourSplitFields): ContourSplitResult 
     return { positions: positionsOut, original: originalOut, dentalMask, toothLabels, up: [request.up[0], request.up[1], request.up[2]] };
   }) as [ContourSplitPart, ContourSplitPart];
 
-  return { parts, groups: plan.groups, crossed: plan.crossed };
+  return { parts, groups: plan.groups, crossed: plan.crossed, strayTriangles };
 }
