@@ -61,6 +61,16 @@ describe('segment-motion worker requests', () => {
     expect(lost).toEqual([MSG_TIMEOUT]);
   });
 
+  it('rejects a request answered with an error by its message, and ignores an answer nobody waits for', async () => {
+    const requests = new SegmentWorkerRequests(() => undefined);
+    const worker = new FakeWorker();
+    requests.start(worker);
+    const asked = requests.call('separate', {} as never);
+    worker.reply({ type: 'error', message: 'selection.calculation_timeout' });
+    await expect(asked).rejects.toThrow('selection.calculation_timeout');
+    expect(() => worker.reply({ type: 'separate' })).not.toThrow();
+  });
+
   it('refuses a request when no worker runs', async () => {
     const requests = new SegmentWorkerRequests(() => undefined);
     await expect(requests.call('separate', {} as never)).rejects.toThrow(MSG_CANCELLED);

@@ -190,6 +190,17 @@ describe('saving and recalling positions', () => {
     expect(calls).toContain('withSegments');
   });
 
+  it.each([
+    ['exactly the least distance', 0.02, -7],
+    ['no distance in reach', null, -7],
+    ['just inside the least distance', 0.0199, -5],
+  ])('a recall with %s between the arches at the saved poses leaves the lower arch at z = %s', async (_name, distance, z) => {
+    const { panel: positions, state } = panel(distance);
+    positions.list.add(poses(-7));
+    await positions.recall(0);
+    expect(state.archMeshes.lower!.position.z).toBe(z);
+  });
+
   it('a recall whose answer comes after a newer change of pose moves nothing and records nothing', async () => {
     const { panel: positions, state, said, calls } = panel(0.3);
     positions.list.add(poses(-7));
