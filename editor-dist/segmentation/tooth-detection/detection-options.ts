@@ -31,6 +31,11 @@ export interface DetectionSettings {
   fragReach: number;
   /** Erosion passes of the sweep mask (fragment sweeps: max(1, erode − 1)). */
   erode: number;
+  /**
+   * Least reach of that erosion (mm): on a fine mesh `erode` passes span so little that a narrow
+   * convex bridge across a cervical crease survives and ties a crown to the gingiva at every level.
+   */
+  erodeWidth: number;
   /** Coarse smoothing radii of the coarse fill; fillSigma 0 turns it off. */
   fillSigma: number;
   fillSigma2: number;
@@ -64,6 +69,7 @@ export const DETECTION_DEFAULTS: Readonly<DetectionSettings> = Object.freeze({
   fragMinProminence: 1.5,
   fragReach: 3,
   erode: 3,
+  erodeWidth: 0.6,
   fillSigma: 0.5,
   fillSigma2: 0.7,
   fillGap: 1,

@@ -46,9 +46,12 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
   const k = smoothed.get(smoothIters);
   const curvatureMs = now() - started;
 
+  // The sweep erodes by a distance, not by a count of edges, so that a finer scan of the same arch
+  // separates its crowns as a coarser one does.
+  const sweep = { ...o, erode: erosionPasses(o.erode, o.erodeWidth, meanEdge) };
   const markers = new Int32Array(m).fill(-1);
   const regions: CandidateRegion[] = [];
-  thresholdSweep(o, m, pos, adj, area, k, markers, regions);
+  thresholdSweep(sweep, m, pos, adj, area, k, markers, regions);
 
   let coarseFill = 0;
   if (o.fillSigma !== 0) {
@@ -64,7 +67,7 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
       for (let v = 0; v < m; v++) excluded[v] = near[v] <= o.fillGap ? 1 : 0;
       const coarseMarkers = new Int32Array(m).fill(-1);
       const coarseRegions: CandidateRegion[] = [];
-      thresholdSweep(o, m, pos, adj, area, coarse, coarseMarkers, coarseRegions, excluded);
+      thresholdSweep(sweep, m, pos, adj, area, coarse, coarseMarkers, coarseRegions, excluded);
       const shift = regions.length;
       for (const region of coarseRegions) regions.push({ ...region, coarse: true });
       for (let v = 0; v < m; v++) if (coarseMarkers[v] >= 0) markers[v] = coarseMarkers[v] + shift;
@@ -187,6 +190,11 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
   });
   timing.total = now() - started;
   return { labels: out, count: teeth.length, teeth, up, adj, curvature: k, area, timing, meanEdge, smoothIters, markers: markerCopy, coarseFill, gapFill };
+}
+
+/** At least `passes`, and enough passes of `meanEdge` to reach `width` (mm). */
+export function erosionPasses(passes: number, width: number, meanEdge: number): number {
+  return meanEdge > 0 && width > 0 ? Math.max(passes, Math.round(width / meanEdge)) : passes;
 }
 
 function membersByLabel(labels: Int32Array): Map<number, number[]> {
