@@ -486,9 +486,10 @@ try {
   if (bench.generated) await segmentActions(page, teethCut(bench.generated.lower));
   await page.context().close();
   await viewerOpen(session, saved, 'viewer-open-saved');
-  const large = resolve(folder, 'moved-teeth.quorvantel');
-  if (!existsSync(large)) writeFileSync(large, generateProject({ triangles: 300_000 }).bytes);
-  await viewerOpen(session, large, `viewer-open-${(readFileSync(large).length / 1048576).toFixed(0)}MiB`);
+  // Two segmented arches with moved teeth and their backups, about 40 MB.
+  const large = resolve(folder, 'moved-teeth-90000.quorvantel');
+  if (!existsSync(large)) writeFileSync(large, generateProject({ triangles: 90_000 }).bytes);
+  await viewerOpen(session, large, `viewer-open-${(readFileSync(large).length / 1e6).toFixed(0)}MB`);
   if (bench.generated) await toothActions(session);
 } finally {
   // The trace is the browser's whole: it holds the Viewer's and the tooth window's pages too.
