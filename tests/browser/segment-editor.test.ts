@@ -59,6 +59,7 @@ describe('segment editor', () => {
     expect(await statusMatching(page, /^14 dentes detectados\./)).toMatch(/Nenhum arco ortodôntico foi identificado\. Revise as cores/);
     let labels = await toothLabels(page);
     expect(Object.keys(labels).sort()).toEqual(['11', '12', '13', '14', '15', '16', '17', '21', '22', '23', '24', '25', '26', '27']);
+    expect(await textOf(page, `${EDITOR} [data-teeth="notation"]`)).toBe('Numeração FDI');
     await screenshot(page, 'segment-editor-detected');
 
     // Escape never closes the window; finishing before anything was cut says why nothing happens.

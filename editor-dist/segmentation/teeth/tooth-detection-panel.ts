@@ -9,7 +9,7 @@
 import { Color, Vector3, type BufferAttribute, type Camera, type Group, type Intersection, type Mesh } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { currentLocale, deferTranslation, joinMessages, localizeMessage, onLanguageChange, toDeferredMessage, translateKey, type Message } from '../../foundation/page/translation.ts';
-import { numberTeeth, type SiblingTeeth } from '../../motion/tooth-numbering.ts';
+import { numberTeeth, toothNotationKey, type SiblingTeeth } from '../../motion/tooth-numbering.ts';
 import { cloneArches, type SegmentPart } from '../parts/part-records.ts';
 import { ContourCutTool, type ContourClient, type ContourCutEditor } from '../contours/contour-cut-tool.ts';
 import { NO_TEETH_FOUND, type ToothDetectionResult } from '../tooth-protocol.ts';
@@ -93,6 +93,8 @@ export class ToothDetectionPanel {
   private readonly choiceButtons: HTMLElement;
   /** What the detection says about its own tooth list (a tooth split, too many on a side). */
   private readonly warning: HTMLElement;
+  /** Names the notation of the tooth numbers on the labels and the choice buttons. */
+  private readonly notation: HTMLElement;
   private readonly controls: (HTMLButtonElement | HTMLInputElement)[];
   private unbind: (() => void) | null = null;
 
@@ -106,6 +108,7 @@ export class ToothDetectionPanel {
     box.innerHTML = `
       <legend data-i18n="teeth.tooth_detection">teeth.tooth_detection</legend>
       <button type="button" class="wide" data-teeth-action="detect" data-i18n="teeth.detect_teeth_in_part">teeth.detect_teeth_in_part</button>
+      <p class="hint" data-teeth="notation" data-i18n-skip hidden></p>
       <p class="tooth-warning" data-teeth="warning" role="status" data-i18n-skip hidden></p>
       <details class="tooth-options">
         <summary data-i18n="teeth.options_summary">teeth.options_summary</summary>
@@ -127,6 +130,7 @@ export class ToothDetectionPanel {
     this.choices = find('choices');
     this.choiceButtons = find('choiceButtons');
     this.warning = find('warning');
+    this.notation = find('notation');
     this.controls = [...box.querySelectorAll<HTMLButtonElement | HTMLInputElement>('button, input')];
     for (const button of box.querySelectorAll<HTMLButtonElement>('[data-teeth-action]')) {
       button.addEventListener('click', () => this.run(button.dataset.teethAction as PanelAction));
@@ -498,6 +502,8 @@ export class ToothDetectionPanel {
       elements.push(element);
     }
     this.e.labelLayer.replaceChildren(...elements);
+    this.notation.textContent = translateKey(toothNotationKey(currentLocale()));
+    this.notation.hidden = false;
     this.showWarnings();
     this.refreshChoices();
     this.selection();
@@ -621,6 +627,7 @@ export class ToothDetectionPanel {
     this.choices.hidden = true;
     this.warning.hidden = true;
     this.warning.textContent = '';
+    this.notation.hidden = true;
     this.crossed = new Set();
     this.syncBrush();
   }
