@@ -1,6 +1,7 @@
 /** detectTeeth's own outcomes: the empty form, the up direction, numbering along the arch. */
 import { describe, expect, it } from 'vitest';
-import { domeSheet, meshOf } from './detection-fixtures.ts';
+import { heightField } from '../../test-support/test-shapes.ts';
+import { domeSheet, meshOf, soupOfShape } from './detection-fixtures.ts';
 import { archOrder, detectTeeth } from './tooth-detection.ts';
 
 // Crown-sized domes (radius 4 mm, 6 mm high) standing on a sheet, meeting it in a crease.
@@ -28,6 +29,34 @@ describe('detectTeeth', () => {
       expect(t.user).toBe(false);
       expect(t.prominence).toBeGreaterThan(2.6);
     }
+  });
+
+  // Two crowns on a 24 mm sheet; a low convex ridge (1.2 mm half-width, 0.6 mm high) runs from
+  // the left one's margin off into the gingiva, like a fold of scanned gum across a crease.
+  const ridged = (n: number) => {
+    const crowns = [dome(-5, 0), dome(5, 0)];
+    const height = (x: number, y: number) => {
+      let z = 0;
+      for (const d of crowns) {
+        const q = Math.hypot(x - d.x, y - d.y) / d.r;
+        if (q < 1) z = Math.max(z, d.h * (1 - q * q));
+      }
+      const across = (x + 5) / 1.2;
+      if (y < -2 && Math.abs(across) < 1) z += 0.6 * (1 - across * across) ** 2;
+      return z;
+    };
+    return meshOf(soupOfShape(heightField(n, (i) => -12 + (24 * i) / n, height)));
+  };
+  it.each([
+    ['coarse (0.3 mm edges)', 80],
+    ['fine (0.1 mm edges)', 240],
+    ['finer (0.08 mm edges)', 300],
+  ])('keeps a crown with a narrow ridge off its margin to the crown on a %s mesh', (_name, n) => {
+    const result = detectTeeth(ridged(n));
+    expect(result.count).toBe(2);
+    const [left, right] = [...result.teeth].sort((p, q) => p.centroid[0] - q.centroid[0]);
+    expect(Math.hypot(left.centroid[0] + 5, left.centroid[1])).toBeLessThan(0.5);
+    expect(Math.abs(left.area - right.area)).toBeLessThan(0.1 * right.area);
   });
 });
 
