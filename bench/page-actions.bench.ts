@@ -143,6 +143,7 @@ async function align(page: Page, bench: Case): Promise<void> {
       e.core.view.refreshControlStates();
     });
   }
+  await showMoveStep(page);
   await page.waitForSelector('#translateTool:not([disabled])', { timeout: LONG_MS });
   await until(page, `${motionIdle}`);
   if (await page.locator('#map').isChecked()) await page.locator('#map').uncheck();
