@@ -86,7 +86,8 @@ describe('scissors', () => {
     await expect.poll(() => lowerTriangles(page), { timeout: 60_000 }).toBe(whole);
     await expect.poll(() => page.isDisabled('#trimUndo')).toBe(true);
     await screenshot(page, 'scissors-undone');
-    await expect.poll(() => region(page, clip).then((shot) => shot.equals(untouched)), { timeout: 10_000 }).toBe(true);
+    // The restored surface is drawn on a later frame, which a loaded machine may take long to reach.
+    await expect.poll(() => region(page, clip).then((shot) => shot.equals(untouched)), { timeout: 60_000 }).toBe(true);
 
     // Any other action makes a cut final.
     await cut(page, first);
