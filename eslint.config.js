@@ -11,7 +11,12 @@ const kernelGlobs = JSON.parse(readFileSync(join(root, 'tsconfig.kernel.json'), 
 // Records that page, workers and kernels share; a kernel may use them.
 const sharedRecords = ['editor-dist/foundation/shared-types.ts', 'editor-dist/positioning/engine-uploads.ts'];
 const globPattern = (glob) =>
-  new RegExp(`^${glob.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*\*\//g, '(?:.*/)?').replace(/\*/g, '[^/]*')}$`);
+  new RegExp(
+    `^${glob
+      .split('**/')
+      .map((part) => part.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*'))
+      .join('(?:.*/)?')}$`,
+  );
 const kernelPatterns = kernelGlobs.map(globPattern);
 const isKernel = (path) => !/(\.test|-fixtures)\.ts$/.test(path) && kernelPatterns.some((pattern) => pattern.test(path));
 const allowedPackages = /^(three|three-mesh-bvh)(\/|$)/;
