@@ -8,14 +8,14 @@ export default {
   coverageAnalysis: 'perTest',
   mutate: [
     // The bounds of the separation front: pads, rotation terms and radii, its proofs and floors.
-    'editor-dist/positioning/contact/separation-front.ts:46-48',
-    'editor-dist/positioning/contact/separation-front.ts:144-157',
-    'editor-dist/positioning/contact/separation-front.ts:484-549',
-    'editor-dist/positioning/contact/separation-front.ts:597-628',
-    'editor-dist/positioning/contact/front-bounds.ts:30-107',
-    'editor-dist/positioning/contact/front-pose.ts:178-239',
-    'editor-dist/positioning/contact/front-entries.ts:314-381',
-    'editor-dist/positioning/contact/motion-bounds.ts',
+    'editor-dist/positioning/contact/kernel/separation-front.ts:46-48',
+    'editor-dist/positioning/contact/kernel/separation-front.ts:144-157',
+    'editor-dist/positioning/contact/kernel/separation-front.ts:484-549',
+    'editor-dist/positioning/contact/kernel/separation-front.ts:597-628',
+    'editor-dist/positioning/contact/kernel/front-bounds.ts:30-107',
+    'editor-dist/positioning/contact/kernel/front-pose.ts:178-239',
+    'editor-dist/positioning/contact/kernel/front-entries.ts:314-381',
+    'editor-dist/positioning/contact/kernel/motion-bounds.ts',
     // Stale answers: the saved-position recall and restore, manual motion, the segment requests
     // and the request matching they go through.
     'editor-dist/positioning/positions/saved-positions-panel.ts:176-236',

@@ -5,8 +5,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
-      'editor-dist/positioning/contact/separation-front.test.ts',
-      'editor-dist/positioning/contact/motion-bounds.test.ts',
+      'editor-dist/positioning/contact/kernel/separation-front.test.ts',
+      'editor-dist/positioning/contact/kernel/motion-bounds.test.ts',
       'editor-dist/positioning/arch-motion/manual-motion.test.ts',
       'editor-dist/positioning/positions/*.test.ts',
       'editor-dist/motion/segment-worker-requests.test.ts',

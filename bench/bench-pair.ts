@@ -10,7 +10,7 @@ import { MeshBVH } from 'three-mesh-bvh';
 import { classifyStl, STL_HEADER_BYTES } from '../editor-dist/foundation/files/stl-reader.ts';
 import { readStlBytes } from '../editor-dist/foundation/files/import-core.ts';
 import { weldPositions } from '../editor-dist/foundation/mesh/weld-vertices.ts';
-import { meshDistance } from '../editor-dist/positioning/contact/pair-proximity.ts';
+import { meshDistance } from '../editor-dist/positioning/contact/kernel/pair-proximity.ts';
 import { benchArgs, cachedArchPair, readScan, type BenchArch, type BenchArgs } from './bench-lib.ts';
 
 export interface BenchPair {

@@ -10,11 +10,11 @@ import { BufferAttribute, BufferGeometry, Mesh } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { allocatedBytes, benchArgs, mib, printBudget, timeRuns } from './bench-lib.ts';
 import { benchPair } from './bench-pair.ts';
-import { FreeClearanceSearch } from '../editor-dist/positioning/contact/clearance-search.ts';
-import { movingToFixedMatrix } from '../editor-dist/positioning/contact/pair-proximity.ts';
-import { DistanceBoundGrid } from '../editor-dist/positioning/contact/distance-bound-grid.ts';
-import { sampleContactSurface, sampleSurfaceDense } from '../editor-dist/positioning/contact/surface-samples.ts';
-import { snapshotHierarchy } from '../editor-dist/positioning/contact/bound-hierarchy.ts';
+import { FreeClearanceSearch } from '../editor-dist/positioning/contact/kernel/clearance-search.ts';
+import { movingToFixedMatrix } from '../editor-dist/positioning/contact/kernel/pair-proximity.ts';
+import { DistanceBoundGrid } from '../editor-dist/positioning/contact/kernel/distance-bound-grid.ts';
+import { sampleContactSurface, sampleSurfaceDense } from '../editor-dist/positioning/contact/kernel/surface-samples.ts';
+import { snapshotHierarchy } from '../editor-dist/positioning/contact/kernel/bound-hierarchy.ts';
 
 const TRIANGLES = 300_000;
 const GAP = 0.2;

@@ -11,11 +11,11 @@ import { MeshBVH } from 'three-mesh-bvh';
 import { benchArgs, printBudget } from './bench-lib.ts';
 import { cachedParallelSurfaces, pressAndDragIncrement } from './parallel-surfaces.ts';
 import type { PoseRecord } from '../editor-dist/foundation/shared-types.ts';
-import { createContactSolverMetrics } from '../editor-dist/positioning/contact/active-set-solver.ts';
-import { ContactWorkerState } from '../editor-dist/positioning/contact/contact-handler.ts';
-import { DEFAULT_MOVE_BUDGET_MS, type ContactWorkerReply } from '../editor-dist/positioning/contact/contact-protocol.ts';
-import { isClearOf } from '../editor-dist/positioning/contact/pair-proximity.ts';
-import { applyPoseRecord } from '../editor-dist/positioning/contact/rigid-motion.ts';
+import { createContactSolverMetrics } from '../editor-dist/positioning/contact/kernel/active-set-solver.ts';
+import { ContactWorkerState } from '../editor-dist/positioning/contact/worker/contact-handler.ts';
+import { DEFAULT_MOVE_BUDGET_MS, type ContactWorkerReply } from '../editor-dist/positioning/contact/worker/contact-protocol.ts';
+import { isClearOf } from '../editor-dist/positioning/contact/kernel/pair-proximity.ts';
+import { applyPoseRecord } from '../editor-dist/positioning/contact/kernel/rigid-motion.ts';
 
 const TRIANGLES = 300_000;
 const GAP = 0.03;

@@ -11,9 +11,9 @@ import { MeshBVH } from 'three-mesh-bvh';
 import { benchArgs, printBudget } from './bench-lib.ts';
 import { benchPair } from './bench-pair.ts';
 import type { PoseRecord } from '../editor-dist/foundation/shared-types.ts';
-import { createContactSolverMetrics } from '../editor-dist/positioning/contact/active-set-solver.ts';
-import { ContactWorkerState } from '../editor-dist/positioning/contact/contact-handler.ts';
-import { DEFAULT_MOVE_BUDGET_MS, type ContactWorkerReply } from '../editor-dist/positioning/contact/contact-protocol.ts';
+import { createContactSolverMetrics } from '../editor-dist/positioning/contact/kernel/active-set-solver.ts';
+import { ContactWorkerState } from '../editor-dist/positioning/contact/worker/contact-handler.ts';
+import { DEFAULT_MOVE_BUDGET_MS, type ContactWorkerReply } from '../editor-dist/positioning/contact/worker/contact-protocol.ts';
 
 const TRIANGLES = 300_000;
 const MOVES = 300;

@@ -9,7 +9,7 @@
 import { BufferAttribute, BufferGeometry, Matrix4 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { cached, packBenchArches, unpackBenchArches, type BenchArch } from './bench-lib.ts';
-import { traverseTrianglePairsWithin } from '../editor-dist/positioning/contact/pair-walk.ts';
+import { traverseTrianglePairsWithin } from '../editor-dist/positioning/contact/kernel/pair-walk.ts';
 
 export interface ParallelSurfaces {
   /** The original occlusal surface, facing +z. */

@@ -6,7 +6,7 @@
 import { BufferAttribute, BufferGeometry, Matrix4, Mesh } from 'three';
 import { MeshBVH, type HitPointInfo } from 'three-mesh-bvh';
 import { median, printRatio, timeRuns } from './bench-lib.ts';
-import { meshDistance } from '../editor-dist/positioning/contact/pair-proximity.ts';
+import { meshDistance } from '../editor-dist/positioning/contact/kernel/pair-proximity.ts';
 
 const RANGE = 1;
 const LEAF = 8;

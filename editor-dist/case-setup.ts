@@ -20,7 +20,7 @@ import { ProjectNotesPanel } from './foundation/views/project-notes.ts';
 import { EditorEngines } from './positioning/engine-client/editor-engines.ts';
 import { MapLegend } from './positioning/contact-map/map-legend.ts';
 import { GeometrySwap } from './positioning/engine-client/geometry-swap.ts';
-import { DistanceMonitor } from './positioning/contact/distance-monitor.ts';
+import { DistanceMonitor } from './positioning/contact/worker/distance-monitor.ts';
 import { ArchInstallation } from './foundation/arches/arch-installation.ts';
 import { installModelInputs } from './foundation/arches/model-inputs.ts';
 import { ModelLabels } from './foundation/arches/model-labels.ts';
@@ -163,7 +163,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   });
   const engines = new EditorEngines({
     core,
-    createContactWorker: () => new Worker(new URL('./positioning/contact/worker.ts', import.meta.url), { type: 'module' }),
+    createContactWorker: () => new Worker(new URL('./positioning/contact/worker/worker.ts', import.meta.url), { type: 'module' }),
     createMapWorker: () => new Worker(new URL('./positioning/map-worker.ts', import.meta.url), { type: 'module' }),
     deferTranslation: (key, params) => deferTranslation(key, params),
     localizeMessage: (message) => localizeMessage(message as never),

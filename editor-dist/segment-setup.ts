@@ -16,7 +16,7 @@ import { positionedArches, segmentPosesOf, startSegmentPoses } from './foundatio
 import { SegmentationApply } from './foundation/segments/segmentation-apply.ts';
 import { SegmentMotionController } from './motion/segment-motion-controller.ts';
 import { createSegmentMotionHost } from './motion/segment-motion-host.ts';
-import type { PartSampleEntry } from './positioning/contact/surface-samples.ts';
+import type { PartSampleEntry } from './positioning/contact/kernel/surface-samples.ts';
 import type { WorkerLike } from './positioning/engine-client/engine-workers.ts';
 import type { GeometrySwap, TrimSegmentStore } from './positioning/engine-client/geometry-swap.ts';
 import type { MoveHistory } from './positioning/history/move-history.ts';

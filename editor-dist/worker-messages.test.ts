@@ -5,11 +5,11 @@
  * fixed text where it has one), and never accepted.
  */
 import { describe, expect, it } from 'vitest';
-import { ContactWorkerState, MSG_GEOMETRY_MISMATCH } from './positioning/contact/contact-handler.ts';
+import { ContactWorkerState, MSG_GEOMETRY_MISMATCH } from './positioning/contact/worker/contact-handler.ts';
 import { handleSegmentMotionRequest, MSG_INVALID_REQUEST } from './positioning/segment-motion/request-handler.ts';
 import { SegmentMotionWorkerState } from './positioning/segment-motion/worker-state.ts';
-import { measureArchDistance } from './positioning/contact/distance-handler.ts';
-import { MSG_NO_VALID_SURFACE } from './positioning/contact/distance-protocol.ts';
+import { measureArchDistance } from './positioning/contact/worker/distance-handler.ts';
+import { MSG_NO_VALID_SURFACE } from './positioning/contact/worker/distance-protocol.ts';
 import { MapWorkerState } from './positioning/contact-map/map-handler.ts';
 import { runImportRequest } from './foundation/files/import-core.ts';
 import { IMPORT_MESSAGES } from './foundation/files/file-limits.ts';
@@ -29,7 +29,7 @@ import { MSG_INVALID_MESH, MSG_INVALID_POSE, SURFACE_TOO_LARGE_MESSAGE, unknownR
 import { boxSoup, sphereSoup } from './test-support/test-shapes.ts';
 import { fullProjectBytes } from './foundation/files/project-test-fixtures.ts';
 import type { MapWorkerRequest } from './positioning/contact-map/map-protocol.ts';
-import type { DistanceWorkerRequest } from './positioning/contact/distance-protocol.ts';
+import type { DistanceWorkerRequest } from './positioning/contact/worker/distance-protocol.ts';
 import type { ImportRequest } from './foundation/files/import-protocol.ts';
 
 type Message = Record<string, unknown>;

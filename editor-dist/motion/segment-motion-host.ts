@@ -11,7 +11,7 @@ import { maybeById } from '../foundation/page/page-helpers.ts';
 import { localizeMessage } from '../foundation/page/translation.ts';
 import type { ArchKey, PartId } from '../foundation/shared-types.ts';
 import { bodyPoses } from '../positioning/arch-motion/bodies.ts';
-import type { PartSampleEntry } from '../positioning/contact/surface-samples.ts';
+import type { PartSampleEntry } from '../positioning/contact/kernel/surface-samples.ts';
 import type { WorkerLike } from '../positioning/engine-client/engine-workers.ts';
 import type { MoveHistory } from '../positioning/history/move-history.ts';
 import type { MotionSnapshot } from '../positioning/history/motion-snapshot.ts';

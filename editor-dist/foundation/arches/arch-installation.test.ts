@@ -1,7 +1,7 @@
 import { BufferAttribute, BufferGeometry, Quaternion, Vector3, type Mesh } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
-import type { ContactCallFields, RecoverReply } from '../../positioning/contact/contact-protocol.ts';
+import type { ContactCallFields, RecoverReply } from '../../positioning/contact/worker/contact-protocol.ts';
 import { IDLE_METRICS } from '../../positioning/engine-client/engine-client-fakes.ts';
 import { ArchInstallation, type InstallationHost, type InstallationState } from './arch-installation.ts';
 

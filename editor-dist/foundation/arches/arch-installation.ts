@@ -6,7 +6,7 @@
 import { DoubleSide, Mesh, MeshPhysicalMaterial, type BufferGeometry, type Vector3 } from 'three';
 import type { EditorState } from '../page/central-state.ts';
 import type { ArchKey, PoseMap } from '../shared-types.ts';
-import type { ContactCallFields, RecoverReply } from '../../positioning/contact/contact-protocol.ts';
+import type { ContactCallFields, RecoverReply } from '../../positioning/contact/worker/contact-protocol.ts';
 import { installArchShaderPatch } from '../views/arch-surface.ts';
 
 export const FIRST_RECOVERY_CLEARANCE = 0.15;

@@ -2,7 +2,7 @@
 import { BoxGeometry, Mesh, MeshBasicMaterial, type BufferAttribute } from 'three';
 import { inertSegmentMotionController } from '../../foundation/page/feature-slots.ts';
 import type { PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
-import type { ContactCallFields, ContactCallType, ContactReplies, MoveReply as ContactMoveReply, MoveResult } from '../contact/contact-protocol.ts';
+import type { ContactCallFields, ContactCallType, ContactReplies, MoveReply as ContactMoveReply, MoveResult } from '../contact/worker/contact-protocol.ts';
 import { FakeWorker, IDLE_METRICS } from '../engine-client/engine-client-fakes.ts';
 import type { MoveReply as PipelineMoveReply } from '../segment-motion/segment-motion-protocol.ts';
 import { segmentMotionMode } from '../segment-motion/segment-motion-protocol.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArchKey, PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
-import type { MotionCertificate } from '../contact/motion-bounds.ts';
+import type { MotionCertificate } from '../contact/kernel/motion-bounds.ts';
 import { IDLE_METRICS } from '../engine-client/engine-client-fakes.ts';
 import { MotionCertificates, type CertificateHost, type CertificateState } from './certificate-requests.ts';
 

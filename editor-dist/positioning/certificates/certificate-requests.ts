@@ -4,8 +4,8 @@
  * mobile arch remembered when asking.
  */
 import type { ArchKey, PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
-import type { CertificateReply, ContactCallFields } from '../contact/contact-protocol.ts';
-import { certifiedClearance, poseMotionBound, type MotionCertificate } from '../contact/motion-bounds.ts';
+import type { CertificateReply, ContactCallFields } from '../contact/worker/contact-protocol.ts';
+import { certifiedClearance, poseMotionBound, type MotionCertificate } from '../contact/kernel/motion-bounds.ts';
 
 export const CERTIFICATE_DELAY_MS = 120;
 export const CERTIFICATE_REPLY_AGE_MS = 250;

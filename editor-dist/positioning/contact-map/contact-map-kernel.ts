@@ -13,9 +13,9 @@ import { MeshBVH, type HitPointInfo } from 'three-mesh-bvh';
 import { weldVertices, type WeldedVertices } from '../../foundation/mesh/weld-vertices.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
 import type { ArchMeshUpload, ArchModels } from '../engine-uploads.ts';
-import { DistanceBoundGrid } from '../contact/distance-bound-grid.ts';
-import { closestPointWithin } from '../contact/triangle-hierarchy.ts';
-import { sampleSurfaceDense } from '../contact/surface-samples.ts';
+import { DistanceBoundGrid } from '../contact/kernel/distance-bound-grid.ts';
+import { closestPointWithin } from '../contact/kernel/triangle-hierarchy.ts';
+import { sampleSurfaceDense } from '../contact/kernel/surface-samples.ts';
 import { buildVertexAdjacency, type VertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
 import { nearVertexDistances } from './near-vertex-distances.ts';
 

@@ -7,8 +7,8 @@
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { ArchMeshUpload, ArchModels } from '../engine-uploads.ts';
 import type { ContactWorkerClient, MapWorkerClients, ShownMessage } from './engine-workers.ts';
-import type { PartSampleEntry } from '../contact/surface-samples.ts';
-import type { ContactArrangement } from '../contact/contact-protocol.ts';
+import type { PartSampleEntry } from '../contact/kernel/surface-samples.ts';
+import type { ContactArrangement } from '../contact/worker/contact-protocol.ts';
 
 /** The arch as the page holds it. */
 export interface ArchMeshSource {

@@ -12,7 +12,7 @@ import { getColorPrefs, segmentColorVariant } from '../../foundation/views/color
 import { MotionCertificates } from '../certificates/certificate-requests.ts';
 import { ContactMapLoop } from '../contact-map/contact-map-loop.ts';
 import { ArchEngines } from './arch-engines.ts';
-import type { ContactCallFields, RecoverReply, SettleTickReply } from '../contact/contact-protocol.ts';
+import type { ContactCallFields, RecoverReply, SettleTickReply } from '../contact/worker/contact-protocol.ts';
 import { ContactWorkerClient, MapWorkerClients, type WorkerLike } from './engine-workers.ts';
 
 export interface EditorEnginesOptions {

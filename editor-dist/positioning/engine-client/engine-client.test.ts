@@ -3,7 +3,7 @@ import type { ArchKey } from '../../foundation/shared-types.ts';
 import { ArchEngines, type ArchEnginesHost, type ArchMeshSource, type MapGeometryState } from './arch-engines.ts';
 import { FakeWorker, contactFields } from './engine-client-fakes.ts';
 import { ContactWorkerClient, MapWorkerClients, type ContactClientHost } from './engine-workers.ts';
-import type { ContactArrangement } from '../contact/contact-protocol.ts';
+import type { ContactArrangement } from '../contact/worker/contact-protocol.ts';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await Promise.resolve();

@@ -12,7 +12,7 @@ import type {
   ContactWorkerReply,
   ContactWorkerRequest,
   SettleTickReply,
-} from '../contact/contact-protocol.ts';
+} from '../contact/worker/contact-protocol.ts';
 import type { MapCallFields, MapCallType, MapReplies, MapWorkerReply, MapWorkerRequest } from '../contact-map/map-protocol.ts';
 
 import { CALCULATION_TIMEOUT_KEY, PendingRequests, type WorkerLike } from '../../foundation/page/worker-requests.ts';

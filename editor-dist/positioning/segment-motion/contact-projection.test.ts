@@ -9,7 +9,7 @@ import { handleSegmentMotionRequest } from './request-handler';
 import type { MoveReply, SegmentMotionReply } from './segment-motion-protocol';
 import { SegmentMotionWorkerState } from './worker-state';
 import { type Pose, rotationAngle } from '../pose.ts';
-import { applyPoseRecord, placeMesh } from '../contact/rigid-motion.ts';
+import { applyPoseRecord, placeMesh } from '../contact/kernel/rigid-motion.ts';
 import { boxSoup, closedCylinder, concatSoups, sphereSoup, translateSoup } from '../../test-support/test-shapes.ts';
 import { exactlyClear } from './clearance-oracle.ts';
 import { seededRandom } from '../../test-support/seeded-random.ts';

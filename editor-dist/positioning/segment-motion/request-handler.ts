@@ -3,8 +3,8 @@
  * functions so the worker shell only forwards messages and every path runs in tests.
  */
 import { Quaternion, Vector3 } from 'three';
-import { contactSolverMetrics, type ContactSolverMetrics } from '../contact/active-set-solver';
-import { isClearOf } from '../contact/pair-proximity';
+import { contactSolverMetrics, type ContactSolverMetrics } from '../contact/kernel/active-set-solver';
+import { isClearOf } from '../contact/kernel/pair-proximity';
 import type { PoseRecord } from '../../foundation/shared-types';
 import { boundingReachOf, type CollisionMesh } from './collision-mesh';
 import { moveWithContacts, type GripName } from './contact-projection';
@@ -22,7 +22,7 @@ import {
 } from './segment-motion-protocol';
 import { SegmentMotionWorkerState } from './worker-state';
 import type { Pose } from '../pose.ts';
-import { applyPoseRecord } from '../contact/rigid-motion.ts';
+import { applyPoseRecord } from '../contact/kernel/rigid-motion.ts';
 import { checkCompanionArray, checkedPose, MSG_INVALID_MESH, unknownRequestMessage } from '../../foundation/mesh/input-checks.ts';
 
 export const MOVE_STEP_BUDGET_MS = 24;

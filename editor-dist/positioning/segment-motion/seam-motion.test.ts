@@ -14,7 +14,7 @@ import { exactlyClear } from './clearance-oracle.ts';
 import { handleSegmentMotionRequest } from './request-handler';
 import type { MoveReply, SiblingPartInput } from './segment-motion-protocol';
 import { SegmentMotionWorkerState } from './worker-state';
-import { applyPoseRecord } from '../contact/rigid-motion.ts';
+import { applyPoseRecord } from '../contact/kernel/rigid-motion.ts';
 import { boxSoup, heightField } from '../../test-support/test-shapes.ts';
 import { seededRandom } from '../../test-support/seeded-random.ts';
 import { generateArchPair, type GeneratedArch } from '../../../samples/arch-generator.ts';

@@ -11,8 +11,8 @@ import { buildCollisionMesh, bvhOf, type CollisionMesh } from './collision-mesh'
 import { LruCache, lruLookup, type MeshReleaseQueue } from './motion-caches';
 import { flattenParts } from '../../segmentation/parts/part-records.ts';
 import type { PoseRecord } from '../../foundation/shared-types';
-import { applyPoseRecord } from '../contact/rigid-motion.ts';
-import { closestPointWithin } from '../contact/triangle-hierarchy.ts';
+import { applyPoseRecord } from '../contact/kernel/rigid-motion.ts';
+import { closestPointWithin } from '../contact/kernel/triangle-hierarchy.ts';
 
 export const SEAM_TOUCH_DISTANCE = 0.005;
 

@@ -4,7 +4,7 @@
  * renamed field fails to compile on both sides.
  */
 import type { ArchKey, PoseRecord, RequestFields } from '../../foundation/shared-types';
-import type { ContactSolverMetrics } from '../contact/active-set-solver';
+import type { ContactSolverMetrics } from '../contact/kernel/active-set-solver';
 
 export type SegmentGrip = 'loose' | 'normal' | 'firm';
 

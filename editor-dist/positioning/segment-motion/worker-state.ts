@@ -30,7 +30,7 @@ import {
 import { flattenParts } from '../../segmentation/parts/part-records.ts';
 import type { SegmentInitRequest, WholeArchInitRequest } from './segment-motion-protocol';
 import type { PoseRecord } from '../../foundation/shared-types';
-import { applyPoseRecord } from '../contact/rigid-motion.ts';
+import { applyPoseRecord } from '../contact/kernel/rigid-motion.ts';
 
 export const DEFAULT_BARRIER = 0.005;
 export const DEFAULT_CONTACT_DISTANCE = 0.02;

@@ -1,0 +1,281 @@
+import { Quaternion, Vector3 } from 'three';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { generateArchPair } from '../../../../samples/arch-generator.ts';
+import type { ArchKey, PoseRecord } from '../../../foundation/shared-types.ts';
+import { createContactSolverMetrics } from './active-set-solver.ts';
+import { ContactWorkerState } from '../worker/contact-handler.ts';
+import type { ContactWorkerReply, MoveReply, MoveResult } from '../worker/contact-protocol.ts';
+import { CONTACT_DISTANCE, ContactSolver, type ContactRow } from './contact-solver.ts';
+import { checkGeometry, pose, surfacesIntersect, upload } from '../test-support/contact-test-fixtures.ts';
+import { poseFromArrays, poseToRecord } from '../../pose.ts';
+import { buildContactModel } from './contact-model.ts';
+import { cusp, heightField, joinShapes, knifeEdge, needle, offsetShape, plate, wavySheet, type Shape } from '../../../test-support/test-shapes.ts';
+import { seededRandom } from '../../../test-support/seeded-random.ts';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function row(n: [number, number, number, number, number, number], g: number): ContactRow {
+  const a = Float64Array.from(n);
+  return { a, g, b: CONTACT_DISTANCE - g };
+}
+
+function dot(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let s = 0;
+  for (let i = 0; i < 6; i++) s += a[i] * b[i];
+  return s;
+}
+
+describe('projection', () => {
+  it.each([
+    ['a free displacement', [0.1, 0, 0, 0, 0, 0], [row([0, 0, 1, 0, 0, 0], 1)], [0.1, 0, 0, 0, 0, 0]],
+    ['a push into one contact', [0, 0, -0.3, 0, 0, 0], [row([0, 0, 1, 0, 0, 0], 0.1)], [0, 0, -0.05, 0, 0, 0]],
+    ['a slide along one contact', [0.2, 0, -0.3, 0, 0, 0], [row([0, 0, 1, 0, 0, 0], 0.05)], [0.2, 0, 0, 0, 0, 0]],
+    [
+      'a push into a corner of two contacts',
+      [-0.2, 0, -0.2, 0, 0, 0],
+      [row([0, 0, 1, 0, 0, 0], 0.05), row([1, 0, 0, 0, 0, 0], 0.15)],
+      [-0.1, 0, 0, 0, 0, 0],
+    ],
+  ])('%s', (_name, desired, rows, expected) => {
+    const metrics = createContactSolverMetrics();
+    const x = ContactSolver.project(desired, rows, metrics);
+    for (let i = 0; i < 6; i++) expect(x[i]).toBeCloseTo(expected[i], 7);
+    const legacy = ContactSolver.legacyProject(desired, rows);
+    for (let i = 0; i < 6; i++) expect(legacy[i]).toBeCloseTo(expected[i], 7);
+    expect(metrics.calls).toBe(1);
+  });
+
+  it('keeps every gap at the contact distance on many random rows, as closely as a tiny step allows', () => {
+    const rand = seededRandom(5);
+    const rows: ContactRow[] = [];
+    for (let k = 0; k < 40; k++) {
+      const n = new Vector3(rand() - 0.5, rand() - 0.5, 0.2 + rand()).normalize();
+      const lever = [rand() - 0.5, rand() - 0.5, rand() - 0.5].map((v) => 0.3 * v);
+      rows.push(row([n.x, n.y, n.z, lever[0], lever[1], lever[2]], 0.03 + 0.2 * rand()));
+    }
+    const desired = [0.1, -0.05, -0.4, 0.02, 0, -0.01];
+    const x = ContactSolver.project(desired, rows, createContactSolverMetrics());
+    for (const r of rows) expect(r.g + dot(r.a, x)).toBeGreaterThanOrEqual(CONTACT_DISTANCE - 1e-6);
+  });
+});
+
+describe('poses and twists', () => {
+  it('a twist applied in full reaches its target', () => {
+    const model = buildContactModel(upload(plate(4, 4, 0, 1), null));
+    const solver = new ContactSolver(model, model, poseFromArrays(pose()), poseFromArrays(pose(1, 2, 3, [0, 0, Math.sin(0.1), Math.cos(0.1)])));
+    const target = { p: new Vector3(1.3, 1.9, 3.4), q: new Quaternion().setFromAxisAngle(new Vector3(0.3, 0.5, 0.8).normalize(), 0.4) };
+    const reached = solver._apply(solver.pm, solver.twistTo(target), 1);
+    expect(reached.p.distanceTo(target.p)).toBeLessThan(1e-12);
+    expect(Math.abs(reached.q.dot(target.q))).toBeCloseTo(1, 12);
+  });
+});
+
+// Two knife-edge ridges crossed at right angles, offset so that the crossing lies between the
+// contact samples of both ridges: they could pass through each other while every sample stays
+// clear, so only a test of the triangles themselves keeps them apart.
+const RIDGE_FIXED: Shape = knifeEdge('x', 0, 1);
+const RIDGE_MOVING: Shape = knifeEdge('y', 0.3, -1);
+const RIDGE_START = pose(0.18, 0.18, 0);
+
+describe('crossing knife edges', () => {
+  it('stay apart under short steps even with the final exact test off', () => {
+    const solver = new ContactSolver(
+      buildContactModel(upload(RIDGE_FIXED, null)),
+      buildContactModel(upload(RIDGE_MOVING, null)),
+      poseFromArrays(pose()),
+      poseFromArrays(RIDGE_START),
+      createContactSolverMetrics(),
+    );
+    for (let k = 0; k < 40; k++) {
+      const target = poseFromArrays(poseToRecord(solver.pm));
+      target.p.z -= 0.02;
+      solver.advance(target, { exact: false });
+    }
+    expect(surfacesIntersect(checkGeometry(RIDGE_FIXED), pose(), checkGeometry(RIDGE_MOVING), poseToRecord(solver.pm))).toBe(false);
+    // The ridges really met: the chain was held short of its 0.8 mm.
+    expect(solver.pm.p.z).toBeGreaterThan(-0.6);
+  });
+
+  it('never end intersecting under a chain of moves of 0.02 mm through the worker', async () => {
+    const replies: ContactWorkerReply[] = [];
+    const state = new ContactWorkerState((reply) => replies.push(reply), { metrics: createContactSolverMetrics() });
+    await state.handle({ id: 1, type: 'init', models: { lower: upload(RIDGE_FIXED, 'f'), upper: upload(RIDGE_MOVING, 'm') } });
+    const fixed = checkGeometry(RIDGE_FIXED);
+    const moving = checkGeometry(RIDGE_MOVING);
+    let current = RIDGE_START;
+    let exactFailures = 0;
+    let held = 0;
+    for (let k = 0; k < 40; k++) {
+      const end = pose(current.p[0], current.p[1], current.p[2] - 0.02, current.q);
+      await state.handle({ id: 2 + k, type: 'move', poses: { lower: pose(), upper: current }, mobile: 'upper', end });
+      const reply = replies[replies.length - 1] as MoveReply;
+      expect(reply.type).toBe('move');
+      expect(reply.result.invalid).toBe(false);
+      if ((reply.result as MoveResult).exactFailed) exactFailures++;
+      if ((reply.result as MoveResult).fraction < 1) held++;
+      current = reply.pose;
+      expect(surfacesIntersect(fixed, pose(), moving, current)).toBe(false);
+    }
+    // Every step was proven clear on its way, so the final test never has to take a move back.
+    expect(exactFailures).toBe(0);
+    expect(held).toBeGreaterThan(0);
+  });
+});
+
+describe('every accepted step of a protected move', () => {
+  // Thin shapes that samples alone let pass: a blade 10 × 4 mm over a cusp, a needle 0.68 mm
+  // deep under a plate, a surface against its own copy 0.03 mm away, and crossing knife edges.
+  const blade = (z: number): Shape => {
+    const shape = heightField(2, (k) => -5 + 5 * k, () => z, false);
+    for (let i = 1; i < shape.positions.length; i += 3) shape.positions[i] *= 0.4;
+    return shape;
+  };
+  const cases: [string, Shape, Shape, PoseRecord, 1 | -1][] = [
+    ['a broad cusp under a blade', blade(1), cusp(0, 4, 3, 1), pose(0.2, 1.6, 0.7), 1],
+    ['a needle under a plate', joinShapes(plate(4, 8, 0, 1, 0), needle(0.3, 0.2, 0.68, 0.68, 0.03, 1)), plate(6, 8, 0, -1, 0), pose(0, 0, 0.8), -1],
+    ['near-parallel copies 0.03 mm apart', wavySheet(20, 8, 0, 0.4), offsetShape(wavySheet(20, 8, 0, 0.4), 0.03), pose(), -1],
+    ['crossing knife edges', RIDGE_FIXED, RIDGE_MOVING, RIDGE_START, -1],
+  ];
+
+  it.each(cases)('%s: none intersects, not only the last', async (_name, fixedShape, movingShape, start, toward) => {
+    const fixed = checkGeometry(fixedShape);
+    const moving = checkGeometry(movingShape);
+    const replies: ContactWorkerReply[] = [];
+    const state = new ContactWorkerState((reply) => replies.push(reply), { metrics: createContactSolverMetrics() });
+    await state.handle({ id: 1, type: 'init', models: { lower: upload(fixedShape, 'f'), upper: upload(movingShape, 'm') } });
+    let accepted = 0;
+    let intersecting = 0;
+    const original = ContactSolver.prototype.step;
+    vi.spyOn(ContactSolver.prototype, 'step').mockImplementation(function (this: ContactSolver, ...args: Parameters<ContactSolver['step']>) {
+      const result = original.apply(this, args);
+      if (result.ok) {
+        accepted++;
+        if (surfacesIntersect(fixed, pose(), moving, poseToRecord(this.pm))) intersecting++;
+      }
+      return result;
+    });
+    const rand = seededRandom(3901);
+    let current = start;
+    let held = 0;
+    for (let k = 0; k < 120; k++) {
+      const length = rand() < 0.35 ? 0.03 * rand() : 0.05 + 0.55 * rand();
+      const dir = new Vector3(rand() - 0.5, rand() - 0.5, toward * (rand() - 0.2)).normalize();
+      const turn = new Quaternion().setFromAxisAngle(new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.5).normalize(), rand() < 0.3 ? 0.008 * (rand() - 0.5) : 0);
+      const q = turn.multiply(new Quaternion(...current.q));
+      const end = pose(current.p[0] + length * dir.x, current.p[1] + length * dir.y, current.p[2] + length * dir.z, [q.x, q.y, q.z, q.w]);
+      await state.handle({ id: 2 + k, type: 'move', poses: { lower: pose(), upper: current }, mobile: 'upper', end });
+      const reply = replies[replies.length - 1] as MoveReply;
+      expect(reply.type).toBe('move');
+      expect(reply.result.invalid).toBe(false);
+      if ((reply.result as MoveResult).fraction < 1) held++;
+      current = reply.pose;
+    }
+    expect(intersecting).toBe(0);
+    expect(accepted).toBeGreaterThan(60);
+    // The moves really pressed the shapes together.
+    expect(held).toBeGreaterThan(10);
+  }, 60_000);
+});
+
+describe('exact distance', () => {
+  const fixed = buildContactModel(upload(wavySheet(16, 8, 0, 0.3), null));
+  const moving = buildContactModel(upload(offsetShape(wavySheet(16, 8, 0, 0.3), 0.2), null));
+  // The closest pair lies about 0.2 mm apart: guesses short of it, near it and past the range.
+  it.each([0.05, 0.19, 0.21, 0.6, 2])('a first look within %s mm finds the distance a plain search finds', (guess) => {
+    const solver = new ContactSolver(fixed, moving, poseFromArrays(pose()), poseFromArrays(pose(0.1, 0, 0.01)), createContactSolverMetrics());
+    const plain = solver.exactDistance(1);
+    expect(plain.lowerBound).toBe(false);
+    expect(solver.exactDistance(1, null, guess)).toEqual(plain);
+    expect(solver.exactDistance(0.1, null, guess)).toEqual({ distance: 0.1, lowerBound: true });
+  });
+});
+
+describe('advance', () => {
+  it('asks a step that pressing into a contact refused only once from the same pose', () => {
+    // Two flat plates 0.05 mm apart, the moving one pushed straight into the fixed one: the
+    // projection leaves nothing of the push, so the step is refused before any proof.
+    const fixed = buildContactModel(upload(plate(12, 6, 0, 1, 0), null));
+    const moving = buildContactModel(upload(plate(12, 6, 0.05, -1, 0), null));
+    const solver = new ContactSolver(fixed, moving, poseFromArrays(pose()), poseFromArrays(pose()), createContactSolverMetrics());
+    // A cull region that the steps below keep using (a step that builds a new one is not kept).
+    solver.cull(0.5);
+    const gather = vi.spyOn(solver, 'contacts');
+    const push = [0, 0, -0.1, 0, 0, 0];
+    const first = solver.step(push);
+    expect(first.ok).toBe(false);
+    expect(first.contacts).toBeGreaterThan(0);
+    const queries = solver.queries;
+    expect(solver.step(Float64Array.from(push))).toEqual(first);
+    expect(gather).toHaveBeenCalledTimes(1);
+    expect(solver.queries).toBe(queries);
+    // Another push, or the same from elsewhere, is worked out afresh.
+    solver.step([0, 0, -0.1, 0.001, 0, 0]);
+    expect(gather).toHaveBeenCalledTimes(2);
+    solver.pm.p.x += 0.01;
+    solver.step(push);
+    expect(gather).toHaveBeenCalledTimes(3);
+    // The move that presses ends, as before, after two refused steps.
+    solver.pm.p.x -= 0.01;
+    const result = solver.advance(poseFromArrays(pose(0, 0, -0.3)));
+    expect(result).toMatchObject({ fraction: 0, iterations: 2, invalid: false, reached: false });
+  });
+
+  it('ends after two refused steps with nothing moved', () => {
+    const lower = buildContactModel(upload(plate(12, 6, 0, 1, 0.1), null));
+    const upper = buildContactModel(upload(plate(12, 6, 1, -1, 0), null));
+    const solver = new ContactSolver(upper, lower, poseFromArrays(pose()), poseFromArrays(pose()), createContactSolverMetrics());
+    vi.spyOn(solver, 'certifiedShare').mockReturnValue(0);
+    const result = solver.advance(poseFromArrays(pose(0.5, 0, 0)));
+    expect(result).toMatchObject({ fraction: 0, iterations: 2, invalid: false, reached: false });
+    expect(poseToRecord(result.pose)).toEqual(pose());
+  });
+});
+
+describe('protected moves on generated arches', () => {
+  it('1,000 random moves (fixed seed) never end with the arches intersecting', async () => {
+    const pair = generateArchPair({ triangles: 5000, seed: 11, gap: 0.2 });
+    const shapes: Record<ArchKey, Shape> = {
+      upper: { positions: pair.upper.positions, index: pair.upper.indices },
+      lower: { positions: pair.lower.positions, index: pair.lower.indices },
+    };
+    const checks = { upper: checkGeometry(shapes.upper), lower: checkGeometry(shapes.lower) };
+    const replies: ContactWorkerReply[] = [];
+    const state = new ContactWorkerState((reply) => replies.push(reply), { metrics: createContactSolverMetrics() });
+    await state.handle({ id: 1, type: 'init', models: { upper: upload(shapes.upper, 'u'), lower: upload(shapes.lower, 'l') } });
+    const rand = seededRandom(20261221);
+    const poses: Record<ArchKey, PoseRecord> = { upper: pose(), lower: pose() };
+    let mobile: ArchKey = 'lower';
+    let slid = 0;
+    for (let k = 0; k < 1000; k++) {
+      if (k % 250 === 0 && k > 0) mobile = mobile === 'lower' ? 'upper' : 'lower';
+      const fixedKey: ArchKey = mobile === 'lower' ? 'upper' : 'lower';
+      const kind = rand();
+      // A third of the moves are tiny (at most 0.03 mm), the rest up to 1.5 mm; most press
+      // toward the other arch, some pull away or slide.
+      const length = kind < 0.33 ? 0.03 * rand() : 0.05 + 1.45 * rand() * rand();
+      const toward = mobile === 'lower' ? 1 : -1;
+      const dir = new Vector3(rand() - 0.5, rand() - 0.5, toward * (rand() - 0.25)).normalize();
+      const angle = rand() < 0.3 ? (rand() - 0.5) * 0.03 : 0;
+      const start = poses[mobile];
+      const q = new Quaternion()
+        .setFromAxisAngle(new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.5).normalize(), angle)
+        .multiply(new Quaternion(...start.q));
+      const end: PoseRecord = {
+        p: [start.p[0] + length * dir.x, start.p[1] + length * dir.y, start.p[2] + length * dir.z],
+        q: [q.x, q.y, q.z, q.w],
+      };
+      await state.handle({ id: 2 + k, type: 'move', poses: { ...poses }, mobile, end });
+      const reply = replies[replies.length - 1] as MoveReply;
+      expect(reply.type, JSON.stringify(reply)).toBe('move');
+      expect(reply.result.invalid).toBe(false);
+      if ((reply.result as MoveResult).sliding) slid++;
+      poses[mobile] = reply.pose;
+      const intersecting = surfacesIntersect(checks[fixedKey], poses[fixedKey], checks[mobile], poses[mobile]);
+      expect(intersecting, `move ${k} ends intersecting`).toBe(false);
+    }
+    // The run really pressed the arches together.
+    expect(slid).toBeGreaterThan(50);
+  }, 180_000);
+});

@@ -1,0 +1,350 @@
+import { Matrix4, Mesh, Quaternion, Vector3 } from 'three';
+import { describe, expect, it } from 'vitest';
+import { movingToFixedMatrix } from './pair-proximity.ts';
+import { bruteForceDistance, collisionMesh, proximityConfigurations, sheetMesh } from '../test-support/proximity-fixtures.ts';
+import { SeparationFront, type FrontMotion } from './separation-front.ts';
+import { cusp, heightField, randomSoup } from '../../../test-support/test-shapes.ts';
+import { seededRandom } from '../../../test-support/seeded-random.ts';
+
+/**
+ * The motion of a mesh from its pose by a world translation and a turn about a world point, in
+ * the fixed frame; with `withAxis` it also tells the turn's axis.
+ */
+function motionOf(fixed: Mesh, translation: Vector3, axis: Vector3, angle: number, centre: Vector3, withAxis = false): FrontMotion {
+  const toFixed = new Matrix4().copy(fixed.matrixWorld).invert();
+  const d = translation.clone().transformDirection(toFixed).multiplyScalar(translation.length());
+  const c = centre.clone().applyMatrix4(toFixed);
+  const motion: FrontMotion = { dx: d.x, dy: d.y, dz: d.z, theta: Math.abs(angle), cx: c.x, cy: c.y, cz: c.z };
+  if (withAxis) {
+    const k = axis.clone().transformDirection(toFixed).multiplyScalar(Math.sign(angle) || 1);
+    motion.axis = [k.x, k.y, k.z];
+  }
+  return motion;
+}
+
+/** The moving mesh placed a share t along the same motion (world). */
+function placeAlong(moving: Mesh, start: { p: Vector3; q: Quaternion }, translation: Vector3, axis: Vector3, angle: number, centre: Vector3, t: number): void {
+  const turn = new Quaternion().setFromAxisAngle(axis, angle * t);
+  moving.quaternion.copy(turn).multiply(start.q);
+  moving.position.copy(start.p).sub(centre).applyQuaternion(turn).add(centre).addScaledVector(translation, t);
+  moving.updateMatrixWorld(true);
+}
+
+/** A flat 40 mm sheet at z = 0 and, `height` above its middle, a 20 × 2 mm plank cut into `pieces` along its length. */
+function plankOverSheet(height: number, pieces: number): { fixed: Mesh; moving: Mesh } {
+  const fixed = sheetMesh(12, 40, 0, true, 0, 0);
+  fixed.position.set(-20, -20, 0);
+  fixed.updateMatrixWorld(true);
+  const strip: number[] = [];
+  for (let i = 0; i < pieces; i++) {
+    const [a, b] = [-10 + (20 * i) / pieces, -10 + (20 * (i + 1)) / pieces];
+    strip.push(a, -1, 0, b, -1, 0, a, 1, 0, b, -1, 0, b, 1, 0, a, 1, 0);
+  }
+  const moving = collisionMesh(new Float32Array(strip));
+  moving.position.set(0, 0, height);
+  moving.updateMatrixWorld(true);
+  return { fixed, moving };
+}
+
+describe('SeparationFront', () => {
+  it.each(proximityConfigurations())('tells clear from not clear as brute force does: %s', (_name, make) => {
+    const [fixed, moving] = make();
+    const truth = bruteForceDistance(fixed, moving);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    for (const probe of [1e-6, truth * 0.5, truth * 0.999, truth * 1.001, truth + 0.05, 0.3]) {
+      if (!(probe > 0)) continue;
+      expect(front.clear(movingToFixedMatrix(fixed, moving), probe)).toBe(truth >= probe);
+    }
+  });
+
+  it('keeps answering as brute force along a drag of many small moves, the front carried from one to the next', () => {
+    const rand = seededRandom(17);
+    const fixed = sheetMesh(10, 5, 0, true, 0, 0.3);
+    const moving = sheetMesh(10, 5, 0.4, false, 1.1, 0.3);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    // First asked from far above, so that the drag's poses lie far from the front's anchor.
+    moving.position.z += 3;
+    moving.updateMatrixWorld(true);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+    moving.position.z -= 3;
+    let disagreements = 0;
+    for (let k = 0; k < 60; k++) {
+      moving.position.add(new Vector3(0.06 * (rand() - 0.5), 0.06 * (rand() - 0.5), 0.05 * (rand() - 0.6)));
+      moving.quaternion.premultiply(new Quaternion().setFromAxisAngle(new Vector3(rand(), rand(), rand()).normalize(), 0.01 * (rand() - 0.5)));
+      moving.updateMatrixWorld(true);
+      const truth = bruteForceDistance(fixed, moving);
+      for (const probe of [1e-6, 0.02, 0.05]) {
+        if (front.clear(movingToFixedMatrix(fixed, moving), probe) !== truth >= probe) disagreements++;
+      }
+    }
+    expect(disagreements).toBe(0);
+    expect(front.counters.kept).toBeGreaterThan(front.counters.measured);
+  });
+
+  it.each([
+    ['', false],
+    [', told the axis of each turn', true],
+  ])('keeps certifying only safe shares along a chain of motions, each from where the last one stopped%s', (_told, withAxis) => {
+    // Long thin triangles (a cusp) against a blade, measured triangle by triangle, the front
+    // carried from one motion to the next as a solver carries it.
+    const rand = seededRandom(31);
+    const blade = heightField(2, (k) => -5 + 5 * k, () => 1, false);
+    const fixed = collisionMesh(blade.positions, blade.index);
+    const tip = cusp(0, 4, 3, 1);
+    const moving = collisionMesh(tip.positions, tip.index);
+    moving.position.set(0.2, 1.6, 0.7);
+    moving.updateMatrixWorld(true);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    const floor = 0.02;
+    let travelled = 0;
+    for (let k = 0; k < 150; k++) {
+      const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+      const translation = new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.3).multiplyScalar(0.6 * rand());
+      const axis = new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.5).normalize();
+      const angle = 0.02 * (rand() - 0.5);
+      const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, translation, axis, angle, start.p, withAxis), floor, floor + 1e-6);
+      for (let j = 1; j <= 8; j++) {
+        placeAlong(moving, start, translation, axis, angle, start.p, (f * j) / 8);
+        expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(floor - 1e-9);
+      }
+      travelled += f * translation.length();
+    }
+    // The chain really moved and met the blade.
+    expect(travelled).toBeGreaterThan(3);
+  });
+
+  it('keeps certifying only safe shares with its entries grouped into blocks, grouped again along the way', () => {
+    // Two wavy sheets of other phases meeting at their crests, dragged, pressed and turned:
+    // blocks of grouped entries answer for their entries, and entries that refinements replace
+    // leave gaps behind them.
+    const rand = seededRandom(41);
+    const fixed = sheetMesh(8, 4, 0, true, 0, 0.3);
+    const moving = sheetMesh(6, 3, 0.4, false, 0.6, 0.3);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    const floor = 0.02;
+    expect(front.clear(movingToFixedMatrix(fixed, moving), floor)).toBe(true);
+    front.regroup();
+    let travelled = 0;
+    for (let k = 0; k < 60; k++) {
+      if (k % 6 === 5) front.regroup(k % 30 === 29 ? 0 : Math.floor(front.entries * (0.5 + 0.5 * rand())));
+      const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+      const translation = new Vector3(0.3 * (rand() - 0.5), 0.3 * (rand() - 0.5), -0.15 * rand());
+      const axis = new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.5).normalize();
+      const angle = 0.02 * (rand() - 0.5);
+      const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, translation, axis, angle, start.p, k % 2 === 0), floor, floor + 1e-6);
+      for (let j = 1; j <= 4; j++) {
+        placeAlong(moving, start, translation, axis, angle, start.p, (f * j) / 4);
+        expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(floor - 1e-9);
+      }
+      const truth = bruteForceDistance(fixed, moving);
+      for (const probe of [floor, 0.04]) expect(front.clear(movingToFixedMatrix(fixed, moving), probe)).toBe(truth >= probe);
+      travelled += f * translation.length();
+    }
+    // The drag really moved along the contact, and blocks answered for their entries.
+    expect(travelled).toBeGreaterThan(0.3);
+    expect(front.counters.blocks).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['toward the other surface', 1],
+    ['away from it', -1],
+  ])('reads a turn of a long plate %s by how it carries each pair, when told its axis', (_way, sense) => {
+    const fixed = sheetMesh(8, 10, 0, true, 0, 0);
+    const moving = sheetMesh(8, 10, 0.05, false, 0, 0);
+    const box = moving.geometry.boundingBox!;
+    // A hinge along one edge: the far edge, 10 mm away, goes down (or up) by 0.2 mm.
+    const hinge = new Vector3(box.min.x, 0, 0.05);
+    const axis = new Vector3(0, 1, 0);
+    const angle = sense * 0.02;
+    const none = new Vector3();
+    const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+    // Asked twice: the second time the front's summaries of its entries answer.
+    for (let round = 0; round < 2; round++) {
+      placeAlong(moving, start, none, axis, angle, hinge, 0);
+      const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, none, axis, angle, hinge, true), 0.02, 0.02 + 1e-6);
+      if (sense > 0) expect(f).toBeLessThan(0.16);
+      else expect(f).toBe(1);
+      for (let k = 1; k <= 8; k++) {
+        placeAlong(moving, start, none, axis, angle, hinge, (f * k) / 8);
+        expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(0.02 - 1e-9);
+      }
+    }
+  });
+
+  it.each([
+    ['pressing and turning', new Vector3(0.01, -0.02, -0.03), 0.004, true],
+    ['sliding away', new Vector3(0.05, 0.02, 0.02), -0.003, true],
+    // Nothing proven yet: the deadline passes within the refinement of the whole trees.
+    ['pressing and turning, on a front that proved nothing yet', new Vector3(0.01, -0.02, -0.03), 0.004, false],
+  ])('goes on with a certification its deadline stopped, and proves what an unhurried one proves: %s', (_name, translation, angle, proven) => {
+    // Two sheets 0.03 mm apart over their whole area, as an arch resting on its copy.
+    const make = (): { fixed: Mesh; moving: Mesh; front: SeparationFront } => {
+      const fixed = sheetMesh(12, 6, 0, true, 0, 0.1);
+      const moving = sheetMesh(12, 6, 0.03, false, 0, 0.1);
+      const front = new SeparationFront(fixed.geometry, moving.geometry);
+      if (proven) expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+      return { fixed, moving, front };
+    };
+    const axis = new Vector3(0.3, -0.2, 1).normalize();
+    const reference = make();
+    const centre = reference.moving.position.clone();
+    const motion = motionOf(reference.fixed, translation, axis, angle, centre, true);
+    const share = reference.front.certify(movingToFixedMatrix(reference.fixed, reference.moving), motion, 0.02, 0.02 + 1e-6);
+    expect(reference.front.interrupted).toBe(false);
+
+    const { fixed, moving, front } = make();
+    // A clock that moves on at every reading: each certification runs out after a few of them.
+    let now = 0;
+    const clock = (): number => now++;
+    let rounds = 0;
+    let f = front.certify(movingToFixedMatrix(fixed, moving), motion, 0.02, 0.02 + 1e-6, { clock, at: clock() + 2 });
+    while (front.interrupted) {
+      expect(f).toBe(0);
+      rounds++;
+      expect(rounds).toBeLessThan(2000);
+      f = front.certify(movingToFixedMatrix(fixed, moving), motion, 0.02, 0.02 + 1e-6, { clock, at: clock() + 2 });
+    }
+    expect(rounds).toBeGreaterThan(1);
+    expect(f).toBe(share);
+    // Another question in between is answered afresh, and so is the stopped one after it.
+    const other = motionOf(fixed, new Vector3(0, 0, -0.05), axis, 0, centre, true);
+    front.certify(movingToFixedMatrix(fixed, moving), other, 0.02, 0.02 + 1e-6, { clock, at: clock() + 2 });
+    expect(front.interrupted).toBe(true);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+    expect(front.certify(movingToFixedMatrix(fixed, moving), other, 0.02, 0.02 + 1e-6)).toBeLessThan(0.5);
+    expect(front.certify(movingToFixedMatrix(fixed, moving), motion, 0.02, 0.02 + 1e-6)).toBe(share);
+    const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+    for (let k = 1; k <= 8; k++) {
+      placeAlong(moving, start, translation, axis, angle, centre, (share * k) / 8);
+      expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(0.02 - 1e-9);
+    }
+  });
+
+  it('keeps its bounds true when the surfaces part and meet again elsewhere', () => {
+    const rand = seededRandom(29);
+    const fixed = sheetMesh(10, 5, 0, true, 0, 0.3);
+    const moving = sheetMesh(6, 3, 0.35, false, 0.6, 0.3);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    for (let k = 0; k < 60; k++) {
+      moving.position.set(4 * rand() - 1, 4 * rand() - 1, 1.4 * rand() - 0.1);
+      moving.quaternion.setFromAxisAngle(new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.5).normalize(), 0.2 * (rand() - 0.5));
+      moving.updateMatrixWorld(true);
+      const truth = bruteForceDistance(fixed, moving);
+      const probe = 1e-6 + 1.5 * rand() * rand();
+      expect(front.clear(movingToFixedMatrix(fixed, moving), probe)).toBe(truth >= probe);
+    }
+  });
+
+  it.each([
+    ['', false],
+    [', told the axis of the turn', true],
+  ])('certifies only shares of a motion along which no pose comes closer than the distance%s', (_told, withAxis) => {
+    const rand = seededRandom(23);
+    for (let trial = 0; trial < 24; trial++) {
+      const fixed = collisionMesh(randomSoup(50, 3, 0.8, rand));
+      const moving = collisionMesh(randomSoup(50, 3, 0.8, rand));
+      moving.position.set(3 * rand() - 1.5, 3 * rand() - 1.5, 1.2 + rand());
+      moving.updateMatrixWorld(true);
+      const d = 0.02 + 0.1 * rand();
+      if (bruteForceDistance(fixed, moving) < d) continue;
+      const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+      const translation = new Vector3(rand() - 0.5, rand() - 0.5, -rand()).multiplyScalar(1.5);
+      const axis = new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.5).normalize();
+      const angle = 0.3 * (rand() - 0.5);
+      const centre = new Vector3(rand(), rand(), rand());
+      const front = new SeparationFront(fixed.geometry, moving.geometry);
+      const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, translation, axis, angle, centre, withAxis), d);
+      expect(f).toBeGreaterThanOrEqual(0);
+      expect(f).toBeLessThanOrEqual(1);
+      for (let k = 1; k <= 16; k++) {
+        placeAlong(moving, start, translation, axis, angle, centre, (f * k) / 16);
+        expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(d - 1e-9);
+      }
+    }
+  });
+
+  // A 20 mm plank over a flat sheet, turned about a hinge: 0.5 mm above it and turned 0.2 rad, its
+  // ends reach the sheet a quarter of the way through the turn, which only the rotation terms of
+  // the bound can tell; 0.8 mm above it and turned 0.1 rad about its middle, its centre stays put
+  // while its ends go down by 1 mm, as far as the plank's whole radius turned. Cut into 20 pieces
+  // or left as two long triangles.
+  it.each([
+    ['about its middle', 0, 20, 0.5, 0.2],
+    ['about one end', -10, 20, 0.5, 0.2],
+    ['about a point beyond its end', -14, 20, 0.5, 0.2],
+    ['about its middle, two long triangles', 0, 1, 0.5, 0.2],
+    ['about one end, two long triangles', -10, 1, 0.5, 0.2],
+    ['higher up, turned a little about its middle', 0, 20, 0.8, 0.1],
+    ['higher up, two long triangles turned a little about their middle', 0, 1, 0.8, 0.1],
+  ])('certifies no share of a plank turning onto a sheet past the pose where it comes closer than the distance: %s', (_name, hingeX, pieces, height, turn) => {
+    const { fixed, moving } = plankOverSheet(height, pieces);
+    const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+    const hinge = new Vector3(hingeX, 0, height);
+    const axis = new Vector3(0, 1, 0);
+    const none = new Vector3();
+    const d = 0.02;
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), d)).toBe(true);
+    for (const angle of [turn, -turn]) {
+      placeAlong(moving, start, none, axis, angle, hinge, 0);
+      const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, none, axis, angle, hinge, true), d, d + 1e-6);
+      // A positive turn brings the plank's far end down onto the sheet.
+      if (angle > 0) expect(f).toBeLessThan(1);
+      expect(f).toBeGreaterThan(0);
+      for (let k = 1; k <= 32; k++) {
+        placeAlong(moving, start, none, axis, angle, hinge, (f * k) / 32);
+        expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(d - 1e-9);
+      }
+    }
+  });
+
+  // What a query proved is carried to the next pose: a turn of the plank about its own middle
+  // moves no node centre, yet brings its ends 10 mm × the angle down.
+  it.each([0.02, 0.045, 0.05, 0.06, 0.2])('reads a plank turned by %s rad about its middle since the last query as brute force does', (angle) => {
+    const { fixed, moving } = plankOverSheet(0.5, 20);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+    moving.quaternion.setFromAxisAngle(new Vector3(0, 1, 0), angle);
+    moving.updateMatrixWorld(true);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(bruteForceDistance(fixed, moving) >= 0.02);
+  });
+
+  it('certifies the whole of a slide along a contact and of a motion away from it', () => {
+    const fixed = collisionMesh(new Float32Array([-5, -5, 0, 5, -5, 0, -5, 5, 0, 5, -5, 0, 5, 5, 0, -5, 5, 0]));
+    const moving = collisionMesh(new Float32Array([-1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0]));
+    moving.position.set(0, 0, 0.05);
+    moving.updateMatrixWorld(true);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    const H = movingToFixedMatrix(fixed, moving);
+    const centre = new Vector3(0, 0, 0.05);
+    expect(front.certify(H, motionOf(fixed, new Vector3(1, 0.5, 0), new Vector3(0, 0, 1), 0, centre), 0.02)).toBe(1);
+    expect(front.certify(H, motionOf(fixed, new Vector3(0, 0, 1), new Vector3(0, 0, 1), 0, centre), 0.02)).toBe(1);
+    // Straight down by 0.1: the gap of 0.05 reaches 0.02 after 0.03 of it.
+    expect(front.certify(H, motionOf(fixed, new Vector3(0, 0, -0.1), new Vector3(0, 0, 1), 0, centre), 0.02)).toBeCloseTo(0.3, 6);
+  });
+
+  it('never reads a placement that is not a number as clear', () => {
+    const fixed = sheetMesh(6, 3, 0, true);
+    const moving = sheetMesh(6, 3, 2, false);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    const H = movingToFixedMatrix(fixed, moving);
+    expect(front.clear(H, 0.02)).toBe(true);
+    H.elements[13] = Number.NaN;
+    expect(front.clear(H, 0.02)).toBe(false);
+  });
+
+  it('starts afresh when a surface changed', () => {
+    const fixed = sheetMesh(6, 3, 0, true, 0, 0);
+    const moving = sheetMesh(6, 3, 0.5, false, 0, 0);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    const H = movingToFixedMatrix(fixed, moving);
+    expect(front.clear(H, 0.1)).toBe(true);
+    const positions = fixed.geometry.getAttribute('position');
+    for (let i = 0; i < positions.count; i++) positions.setZ(i, 0.45);
+    positions.needsUpdate = true;
+    (fixed.geometry.boundsTree as { refit(): void }).refit();
+    expect(front.clear(H, 0.1)).toBe(false);
+  });
+});

@@ -1,0 +1,161 @@
+import { BufferAttribute, BufferGeometry, Mesh } from 'three';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PoseMap } from '../../../foundation/shared-types.ts';
+import { DISTANCE_DELAY_MS, DistanceMonitor, type DistanceMonitorHost, type DistanceWorkerLike } from './distance-monitor.ts';
+import type { DistanceWorkerReply, DistanceWorkerRequest } from './distance-protocol.ts';
+
+class FakeDistanceWorker implements DistanceWorkerLike {
+  onmessage: ((event: MessageEvent<DistanceWorkerReply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  posted: { message: DistanceWorkerRequest; transfer: Transferable[] }[] = [];
+  terminated = false;
+  postMessage(message: DistanceWorkerRequest, transfer: Transferable[]): void {
+    this.posted.push({ message, transfer });
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  reply(data: DistanceWorkerReply): void {
+    this.onmessage?.({ data } as MessageEvent<DistanceWorkerReply>);
+  }
+  fail(): void {
+    this.onerror?.({ message: 'boom' } as ErrorEvent);
+  }
+}
+
+function arch(z: number): Mesh {
+  const geometry = new BufferGeometry();
+  geometry.setAttribute('position', new BufferAttribute(new Float32Array([0, 0, z, 1, 0, z, 0, 1, z]), 3));
+  geometry.setIndex([0, 1, 2]);
+  return new Mesh(geometry);
+}
+
+function setup() {
+  const meshes = { upper: arch(1), lower: arch(0) };
+  let poses: PoseMap = { upper: { p: [0, 0, 0], q: [0, 0, 0, 1] }, lower: { p: [0, 0, 0], q: [0, 0, 0, 1] } };
+  let paused = false;
+  const rendered: (number | null)[] = [];
+  const workers: FakeDistanceWorker[] = [];
+  const host: DistanceMonitorHost = {
+    models: () => meshes,
+    poses: () => structuredClone(poses),
+    paused: () => paused,
+    render: (value) => rendered.push(value),
+  };
+  const monitor = new DistanceMonitor(host, () => {
+    const worker = new FakeDistanceWorker();
+    workers.push(worker);
+    return worker;
+  });
+  return {
+    monitor,
+    meshes,
+    rendered,
+    workers,
+    setPoses: (next: PoseMap) => (poses = next),
+    setPaused: (value: boolean) => (paused = value),
+  };
+}
+
+const LIFTED: PoseMap = { upper: { p: [0, 0, 0.5], q: [0, 0, 0, 1] }, lower: { p: [0, 0, 0], q: [0, 0, 0, 1] } };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('DistanceMonitor', () => {
+  it('computes once the arrangement has been still for 350 ms and shows the reply', () => {
+    const s = setup();
+    s.monitor.schedule();
+    vi.advanceTimersByTime(DISTANCE_DELAY_MS - 1);
+    expect(s.workers).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(s.workers).toHaveLength(1);
+    const { message, transfer } = s.workers[0].posted[0];
+    expect(message.poses).toEqual(s.monitor.e.poses());
+    expect(message.models.upper.positions).toEqual(s.meshes.upper.geometry.getAttribute('position').array);
+    expect(message.models.upper.positions).not.toBe(s.meshes.upper.geometry.getAttribute('position').array);
+    expect(message.models.lower.index).toEqual(new Uint32Array([0, 1, 2]));
+    expect(transfer).toHaveLength(4);
+    s.workers[0].reply({ distance: 1.25, visits: 3, pairs: 1 });
+    expect(s.rendered.at(-1)).toBe(1.25);
+    expect(s.workers[0].terminated).toBe(true);
+    expect(s.monitor.worker).toBeNull();
+    // The same arrangement again: the value shown still holds.
+    s.monitor.schedule();
+    vi.advanceTimersByTime(1000);
+    expect(s.workers).toHaveLength(1);
+  });
+
+  it('starts no second computation when the arrangement changes and returns before the delay ends', () => {
+    const s = setup();
+    s.monitor.schedule();
+    s.setPoses(LIFTED);
+    vi.advanceTimersByTime(100);
+    s.setPoses({ upper: { p: [0, 0, 0], q: [0, 0, 0, 1] }, lower: { p: [0, 0, 0], q: [0, 0, 0, 1] } });
+    s.monitor.schedule();
+    vi.advanceTimersByTime(DISTANCE_DELAY_MS);
+    expect(s.workers).toHaveLength(1);
+  });
+
+  it('a timer that finds the arrangement changed cancels instead of computing a stale one', () => {
+    const s = setup();
+    s.monitor.schedule();
+    s.setPoses(LIFTED);
+    vi.advanceTimersByTime(DISTANCE_DELAY_MS);
+    expect(s.workers).toHaveLength(0);
+    expect(s.monitor.signature).toBeNull();
+    expect(s.rendered.at(-1)).toBeNull();
+  });
+
+  it('recomputes after a geometry change with unchanged poses', () => {
+    const s = setup();
+    s.monitor.schedule();
+    vi.advanceTimersByTime(DISTANCE_DELAY_MS);
+    s.workers[0].reply({ distance: 1, visits: 1, pairs: 1 });
+    s.meshes.lower.geometry.getAttribute('position').needsUpdate = true;
+    s.monitor.schedule();
+    expect(s.rendered.at(-1)).toBeNull();
+    vi.advanceTimersByTime(DISTANCE_DELAY_MS);
+    expect(s.workers).toHaveLength(2);
+  });
+
+  it('pausing the host cancels a pending computation and clears the read-out', () => {
+    const s = setup();
+    s.monitor.schedule();
+    s.setPaused(true);
+    s.monitor.schedule();
+    expect(s.rendered.at(-1)).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(s.workers).toHaveLength(0);
+  });
+
+  it('ends a running worker when cancelled and drops its late reply', () => {
+    const s = setup();
+    s.monitor.schedule();
+    vi.advanceTimersByTime(DISTANCE_DELAY_MS);
+    const worker = s.workers[0];
+    s.monitor.cancel();
+    expect(worker.terminated).toBe(true);
+    const shown = s.rendered.length;
+    worker.reply({ distance: 2, visits: 1, pairs: 1 });
+    expect(s.rendered).toHaveLength(shown);
+  });
+
+  it.each([
+    ['an error reply', (w: FakeDistanceWorker) => w.reply({ error: 'Distância indisponível.' })],
+    ['a worker failure', (w: FakeDistanceWorker) => w.fail()],
+  ])('shows nothing after %s', (_name, act) => {
+    const s = setup();
+    s.monitor.schedule();
+    vi.advanceTimersByTime(DISTANCE_DELAY_MS);
+    s.rendered.push(7);
+    act(s.workers[0]);
+    expect(s.rendered.at(-1)).toBeNull();
+    expect(s.workers[0].terminated).toBe(true);
+    expect(s.monitor.worker).toBeNull();
+  });
+});
