@@ -9,7 +9,7 @@
  */
 import { BufferAttribute, BufferGeometry, Mesh, Quaternion, Vector3, type Box3 } from 'three';
 import type { ArchKey } from '../editor-dist/foundation/shared-types.ts';
-import { SegmentPartDrawing } from '../editor-dist/motion/segment-part-drawing.ts';
+import { SegmentPartDrawing } from '../editor-dist/motion/segment-motion/segment-part-drawing.ts';
 import { createPart, flattenParts, poseMatrix, type SegmentArches, type SegmentPart } from '../editor-dist/segmentation/parts/part-records.ts';
 import { benchArgs, cached, printRatio, timePair } from './bench-lib.ts';
 

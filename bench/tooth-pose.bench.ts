@@ -4,7 +4,7 @@
  * it and rebuilding the whole surface. The written surface must equal the rebuilt one.
  */
 import { generateArchPair } from '../samples/arch-generator.ts';
-import { ToothRig } from '../editor-dist/motion/tooth-rig.ts';
+import { ToothRig } from '../editor-dist/motion/tooth-move/kernel/tooth-rig.ts';
 import { benchArgs, median, printRatio } from './bench-lib.ts';
 
 const TRIANGLES = 300_000;

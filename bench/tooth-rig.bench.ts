@@ -5,8 +5,8 @@
  * weights and proxy positions, else the benchmark fails.
  */
 import { generateArchPair } from '../samples/arch-generator.ts';
-import { ToothRig } from '../editor-dist/motion/tooth-rig.ts';
-import { referenceCollisionProxy, referenceInfluence } from '../editor-dist/motion/tooth-rig-reference.ts';
+import { ToothRig } from '../editor-dist/motion/tooth-move/kernel/tooth-rig.ts';
+import { referenceCollisionProxy, referenceInfluence } from '../editor-dist/motion/tooth-move/test-support/tooth-rig-reference.ts';
 import { benchArgs, printRatio, timePair } from './bench-lib.ts';
 
 const TRIANGLES = 300_000;

@@ -12,10 +12,10 @@ import { Matrix4 } from 'three';
 import type { PoseRecord } from '../editor-dist/foundation/shared-types.ts';
 import { handleSegmentMotionRequest } from '../editor-dist/positioning/segment-motion/request-handler.ts';
 import { SegmentMotionWorkerState } from '../editor-dist/positioning/segment-motion/worker-state.ts';
-import { ToothMotion, type ToothMoveResult } from '../editor-dist/motion/tooth-motion.ts';
-import { computeToothFrame, type Vec3 } from '../editor-dist/motion/tooth-frame.ts';
-import { poseFromValues, toothValues } from '../editor-dist/motion/tooth-move-values.ts';
-import { ToothRig } from '../editor-dist/motion/tooth-rig.ts';
+import { ToothMotion, type ToothMoveResult } from '../editor-dist/motion/tooth-move/tooth-motion.ts';
+import { computeToothFrame, type Vec3 } from '../editor-dist/motion/tooth-move/kernel/tooth-frame.ts';
+import { poseFromValues, toothValues } from '../editor-dist/motion/tooth-move/tooth-move-values.ts';
+import { ToothRig } from '../editor-dist/motion/tooth-move/kernel/tooth-rig.ts';
 import { benchArgs, printBudget } from './bench-lib.ts';
 
 const TOOTH_MOVE_BUDGET_MS = 24;

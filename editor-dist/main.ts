@@ -31,7 +31,7 @@ import { installPlannedPosition } from './planned-position.ts';
 import { installProjectFiles } from './project-files.ts';
 import { installSegmentation } from './segment-setup.ts';
 import { installSegmentEditor } from './segmentation/editor/segment-editor-host.ts';
-import { installToothMoveDialog } from './motion/tooth-move-host.ts';
+import { installToothMoveDialog } from './motion/tooth-move/tooth-move-host.ts';
 import { installTrimTool } from './segmentation/trim/trim-host.ts';
 import { installSliceView } from './tools/sliceview/sliceview-host.ts';
 import { installWearTool } from './tools/wear/wear-host.ts';

@@ -10,7 +10,7 @@ import { Matrix4, Quaternion, Vector3 } from 'three';
 import type { ProjectState, SavedSegmentRecord } from '../editor-dist/foundation/files/project-file.ts';
 import { encodeProjectFile } from '../editor-dist/foundation/files/project-writer.ts';
 import type { ArchKey, PoseRecord } from '../editor-dist/foundation/shared-types.ts';
-import { addMovedTeethAssets } from '../editor-dist/motion/moved-teeth-assets.ts';
+import { addMovedTeethAssets } from '../editor-dist/motion/tooth-move/moved-teeth-assets.ts';
 import { flattenParts, type SegmentPart } from '../editor-dist/segmentation/parts/part-records.ts';
 import { SegmentStore } from '../editor-dist/segmentation/parts/segment-store.ts';
 import { generateArchPair, toTriangleSoup, type GeneratedArch } from './arch-generator.ts';

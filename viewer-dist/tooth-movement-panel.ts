@@ -2,7 +2,7 @@
  * The floating panel "Movimentação dental": a button per moved tooth (FDI numbers, in FDI order)
  * and, for the chosen tooth, its six movement components against the advisory limits of its type.
  */
-import type { MovementRow } from '../editor-dist/motion/movement-limits.ts';
+import type { MovementRow } from '../editor-dist/motion/tooth-move/kernel/movement-limits.ts';
 import type { FloatingPanel } from './floating-panels.ts';
 import type { ToothMovementEntry, ToothMovementReport } from './tooth-movement-report.ts';
 import type { ViewerLanguage } from './viewer-language.ts';

@@ -11,9 +11,9 @@
 import { BufferAttribute, BufferGeometry, Mesh, Object3D, Quaternion, Vector3 } from 'three';
 import type { ParsedProject, SavedSegmentRecord } from '../editor-dist/foundation/files/project-file.ts';
 import { ARCH_KEYS, type ArchKey, type PoseRecord } from '../editor-dist/foundation/shared-types.ts';
-import { assessMovementLimits, type MovementRow } from '../editor-dist/motion/movement-limits.ts';
-import { computeToothFrame, decomposeToothMovement, type MovementComponents, type ToothFrameEntry } from '../editor-dist/motion/tooth-frame.ts';
-import { fdiToothNumbers } from '../editor-dist/motion/tooth-numbering.ts';
+import { assessMovementLimits, type MovementRow } from '../editor-dist/motion/tooth-move/kernel/movement-limits.ts';
+import { computeToothFrame, decomposeToothMovement, type MovementComponents, type ToothFrameEntry } from '../editor-dist/motion/tooth-move/kernel/tooth-frame.ts';
+import { fdiToothNumbers } from '../editor-dist/motion/tooth-move/kernel/tooth-numbering.ts';
 import { fitRigidMotion, rotateByFit } from './rigid-motion-fit.ts';
 
 export interface ToothMovementEntry {

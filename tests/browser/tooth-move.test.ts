@@ -13,7 +13,7 @@ import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseProjectFile } from '../../editor-dist/foundation/files/project-parser.ts';
 import type { ParsedProject } from '../../editor-dist/foundation/files/project-file.ts';
-import { crossingTriangles } from '../../editor-dist/motion/exact-crossing.ts';
+import { crossingTriangles } from '../../editor-dist/motion/tooth-move/test-support/exact-crossing.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { writeLabelledProject } from './generated-pair.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';

@@ -8,7 +8,7 @@ import type { SavedSegmentRecord } from '../files/project-file.ts';
 import type { SegmentStorePort } from '../page/feature-slots.ts';
 import { ARCH_KEYS, type ArchKey } from '../shared-types.ts';
 import type { ProjectSection } from './project-sections.ts';
-import { addMovedTeethAssets, restoreMovedTeethAssets, type MovedTeethStore } from '../../motion/moved-teeth-assets.ts';
+import { addMovedTeethAssets, restoreMovedTeethAssets, type MovedTeethStore } from '../../motion/tooth-move/moved-teeth-assets.ts';
 import type { SegmentationPayload } from '../../segmentation/parts/segment-store.ts';
 
 export interface SegmentSectionHost {

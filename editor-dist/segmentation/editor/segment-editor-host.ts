@@ -10,7 +10,7 @@ import type { EditorCore } from '../../foundation/page/editor-core.ts';
 import { maybeById } from '../../foundation/page/page-helpers.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { SegmentationApply } from '../../foundation/segments/segmentation-apply.ts';
-import type { SegmentMotionController } from '../../motion/segment-motion-controller.ts';
+import type { SegmentMotionController } from '../../motion/segment-motion/segment-motion-controller.ts';
 import type { SegmentStore } from '../parts/segment-store.ts';
 import type { ContourSplitProtocol } from '../contours/contour-split-protocol.ts';
 import type { ToothWorkerProtocol } from '../tooth-protocol.ts';

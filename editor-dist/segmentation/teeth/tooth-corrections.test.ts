@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { DEMO_PAIR_OPTIONS, generateArchPair, toTriangleSoup } from '../../../samples/arch-generator.ts';
-import { numberTeeth } from '../../motion/tooth-numbering.ts';
+import { numberTeeth } from '../../motion/tooth-move/kernel/tooth-numbering.ts';
 import { ToothDetector } from '../tooth-detection/tooth-detector.ts';
 import type { ToothDetectionResult } from '../tooth-protocol.ts';
 import { FIRST_NEW_TOOTH_ID, GUM_SEED, NO_SEED, ToothCorrections } from './tooth-corrections.ts';

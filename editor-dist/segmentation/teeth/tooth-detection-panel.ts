@@ -9,7 +9,7 @@
 import { Color, Vector3, type BufferAttribute, type Camera, type Group, type Intersection, type Mesh } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { currentLocale, deferTranslation, joinMessages, localizeMessage, onLanguageChange, toDeferredMessage, translateKey, type Message } from '../../foundation/page/translation.ts';
-import { numberTeeth, toothNotationKey, type SiblingTeeth } from '../../motion/tooth-numbering.ts';
+import { numberTeeth, toothNotationKey, type SiblingTeeth } from '../../motion/tooth-move/kernel/tooth-numbering.ts';
 import { cloneArches, type SegmentPart } from '../parts/part-records.ts';
 import { ContourCutTool, type ContourClient, type ContourCutEditor } from '../contours/contour-cut-tool.ts';
 import { NO_TEETH_FOUND, type ToothDetectionResult } from '../tooth-protocol.ts';

@@ -10,7 +10,7 @@ import { buildVertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts'
 import { vertexNormalsAndAreas } from './surface-curvature.ts';
 import type { TeethDetection } from './detection-options.ts';
 import { ToothDetector, type ToothDetectionResult } from './tooth-detector.ts';
-import { fdiToothNumbers } from '../../motion/tooth-numbering.ts';
+import { fdiToothNumbers } from '../../motion/tooth-move/kernel/tooth-numbering.ts';
 import { weldedMesh, type WeldedMesh } from './welded-mesh.ts';
 
 const pairs = new Map<string, ArchPair>();

@@ -1,0 +1,99 @@
+/**
+ * The tooth-movement window in the editor page: its host record (readiness, pausing the main
+ * editor and giving it back with the part that was selected there, installing moved arches) and
+ * its installation in the start-up, with the workers and the view pieces it builds per opening.
+ */
+import { WebGLRenderer, type OrthographicCamera, type Vector3 } from 'three';
+import { TransformControls } from 'three/addons/controls/TransformControls.js';
+import { confirmLeave } from '../../foundation/page/confirm-dialog.ts';
+import type { EditorCore } from '../../foundation/page/editor-core.ts';
+import { makeFloatingPanel } from '../../foundation/page/floating-panel.ts';
+import { maybeById } from '../../foundation/page/page-helpers.ts';
+import { createTrackballControls } from '../../foundation/views/camera-controls.ts';
+import type { SegmentationApply } from '../../foundation/segments/segmentation-apply.ts';
+import { styleRotationRings } from '../../positioning/arch-motion/gizmo-rings.ts';
+import type { WorkerLike } from '../../positioning/engine-client/engine-workers.ts';
+import type { SegmentStore } from '../../segmentation/parts/segment-store.ts';
+import { createSegmentEditorHost } from '../../segmentation/editor/segment-editor-host.ts';
+import { ToothBrushRing } from '../../segmentation/teeth/tooth-brush-ring.ts';
+import type { ToothWorkerProtocol } from '../../segmentation/tooth-protocol.ts';
+import { ToothMoveWorkerClient, type SegmentationWorkerLike } from '../../segmentation/worker-clients/segmentation-worker-client.ts';
+import { SliceViewPanel } from '../../tools/sliceview/sliceview-panel.ts';
+import type { SegmentMotionController } from '../segment-motion/segment-motion-controller.ts';
+import { ToothMoveDialog, type GizmoLike, type ToothMoveHost } from './tooth-move-dialog.ts';
+
+export interface ToothMoveDeps {
+  core: EditorCore;
+  doc: Document;
+  store: SegmentStore;
+  apply: SegmentationApply;
+  controller: SegmentMotionController;
+  mainRenderer: WebGLRenderer;
+  /** The main view's camera controls of the moment. */
+  mainControls(): { enabled: boolean };
+  /** The part selected in the main view is remembered while the window is open. */
+  rememberSelection(): void;
+  reselectAfterToothMove(): Promise<void>;
+}
+
+/**
+ * The window's host: the segment editor's (readiness, what counts as busy, pausing and resuming
+ * the main editor), with the part selected in the main view remembered on entering and selected
+ * again on leaving, and moved arches installed with the dental-overlap option.
+ */
+export function createToothMoveHost(deps: ToothMoveDeps): ToothMoveHost {
+  const base = createSegmentEditorHost(deps);
+  return {
+    models: base.models,
+    reductions: base.reductions,
+    say: (message) => base.say(message as never),
+    busy: base.busy,
+    ready: base.ready,
+    enter: () => {
+      deps.rememberSelection();
+      base.enter();
+    },
+    leave: () => {
+      base.leave();
+      void deps.reselectAfterToothMove();
+    },
+    apply: (arches, options) => deps.apply.applySegmentation(arches, options),
+  };
+}
+
+function gizmoFor(camera: OrthographicCamera, canvas: HTMLElement): GizmoLike {
+  const gizmo = new TransformControls(camera, canvas);
+  styleRotationRings(gizmo);
+  gizmo.setSize(0.85);
+  gizmo.setSpace('local');
+  gizmo.setMode('translate');
+  return Object.assign(gizmo, { helper: gizmo.getHelper() });
+}
+
+/** Creates the window with its host, puts it in the editor's slot and opens it from "toothMoveOpen". */
+export function installToothMoveDialog(deps: ToothMoveDeps): ToothMoveDialog {
+  const view = deps.doc.defaultView ?? window;
+  const dialog = new ToothMoveDialog(createToothMoveHost(deps), deps.store, {
+    doc: deps.doc,
+    createDetector: () =>
+      new ToothMoveWorkerClient<ToothWorkerProtocol>(
+        () => new Worker(new URL('../../segmentation/tooth-worker.ts', import.meta.url), { type: 'module' }) as unknown as SegmentationWorkerLike,
+      ),
+    createMotionWorker: () => new Worker(new URL('../../positioning/segment-motion-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike,
+    confirmLeave,
+    createRenderer: () => new WebGLRenderer({ antialias: true }),
+    createControls: (camera, canvas, target: Vector3) => createTrackballControls(camera, canvas, target),
+    createGizmo: gizmoFor,
+    createSliceView: (request) => new SliceViewPanel(request),
+    createRing: (element) => ToothBrushRing.over(element),
+    floatPanel: makeFloatingPanel,
+    requestFrame: (callback) => view.requestAnimationFrame(callback),
+    cancelFrame: (handle) => view.cancelAnimationFrame(handle),
+    devicePixelRatio: () => view.devicePixelRatio || 1,
+  });
+  deps.core.features.toothMoveDialog = dialog;
+  maybeById('toothMoveOpen', deps.doc)?.addEventListener('click', () => {
+    dialog.open().catch((error: unknown) => deps.core.showMessage((error instanceof Error ? error.message : error) as never));
+  });
+  return dialog;
+}
