@@ -33,7 +33,7 @@ export type SettleOutcome =
 export async function settleArch(solver: ContactSolver, mobile: ArchKey, hooks: SettleHooks): Promise<SettleOutcome> {
   const clock = solver.clock;
   const z = new Vector3(0, 0, mobile === 'upper' ? -1 : 1);
-  const start = clonePose(solver.pm);
+  const start = clonePose(solver.movingPose);
   let reason: 'stable' | 'blocked' | 'limit' | 'no_contact' | 'time' | 'cancelled' = 'limit';
   let iterations = 0;
   let afterContact = 0;
@@ -55,7 +55,7 @@ export async function settleArch(solver: ContactSolver, mobile: ArchKey, hooks: 
   let f = solver.freeClearance().clearance;
   const firstContactCheck = (): void => {
     if (!contactPose && f <= 0.06 && inContact()) {
-      contactPose = clonePose(solver.pm);
+      contactPose = clonePose(solver.movingPose);
       contactTime = clock();
     }
   };
@@ -71,20 +71,20 @@ export async function settleArch(solver: ContactSolver, mobile: ArchKey, hooks: 
       timeUp = true;
       break;
     }
-    const stepStart = clonePose(solver.pm);
+    const stepStart = clonePose(solver.movingPose);
     const t0 = clock();
-    if (f <= BARRIER_DISTANCE + 0.0802 && poseMotionBound(record(measuredAt), record(solver.pm), solver.L) > 0.12) {
+    if (f <= BARRIER_DISTANCE + 0.0802 && poseMotionBound(record(measuredAt), record(solver.movingPose), solver.leverRadius) > 0.12) {
       f = solver.freeClearance().clearance;
-      measuredAt = clonePose(solver.pm);
+      measuredAt = clonePose(solver.movingPose);
     }
     const far = f > BARRIER_DISTANCE + 0.0802;
     const T = far ? (contactPose ? 0.08 : Math.min(0.6, f - 0.0202)) : 0.12;
-    const w: Pose = { p: solver.pm.p.clone().addScaledVector(z, T), q: solver.pm.q.clone() };
+    const w: Pose = { p: solver.movingPose.p.clone().addScaledVector(z, T), q: solver.movingPose.q.clone() };
     const direct = far && (!contactPose || w.p.distanceTo((contactPose as Pose).p) <= 2);
     let invalid = false;
     if (direct) {
-      solver.pm.p.copy(w.p);
-      solver.pm.q.copy(w.q);
+      solver.movingPose.p.copy(w.p);
+      solver.movingPose.q.copy(w.q);
     } else {
       const held = contactPose as Pose | null;
       const result = solver.advance(w, {
@@ -99,10 +99,10 @@ export async function settleArch(solver: ContactSolver, mobile: ArchKey, hooks: 
     iterations++;
     if (contactPose) afterContact++;
     stepTimes.push(clock() - t0);
-    f = Math.max(0, f - poseMotionBound(record(stepStart), record(solver.pm), solver.L));
+    f = Math.max(0, f - poseMotionBound(record(stepStart), record(solver.movingPose), solver.leverRadius));
     const restore = (): void => {
-      solver.pm.p.copy(stepStart.p);
-      solver.pm.q.copy(stepStart.q);
+      solver.movingPose.p.copy(stepStart.p);
+      solver.movingPose.q.copy(stepStart.q);
     };
     if (invalid || (!direct && solver.exactIntersects())) {
       restore();
@@ -110,23 +110,23 @@ export async function settleArch(solver: ContactSolver, mobile: ArchKey, hooks: 
       break;
     }
     const held = contactPose as Pose | null;
-    if (held && (solver.pm.p.distanceTo(held.p) > 2 || rotationAngle(solver.pm.q, held.q) > (3 * Math.PI) / 180)) {
+    if (held && (solver.movingPose.p.distanceTo(held.p) > 2 || rotationAngle(solver.movingPose.q, held.q) > (3 * Math.PI) / 180)) {
       restore();
       reason = 'limit';
       break;
     }
-    if (!held && solver.pm.p.distanceTo(start.p) > 50) {
+    if (!held && solver.movingPose.p.distanceTo(start.p) > 50) {
       restore();
       reason = 'no_contact';
       break;
     }
     firstContactCheck();
-    const moved = solver.pm.p.distanceTo(stepStart.p) + solver.L * rotationAngle(solver.pm.q, stepStart.q);
+    const moved = solver.movingPose.p.distanceTo(stepStart.p) + solver.leverRadius * rotationAngle(solver.movingPose.q, stepStart.q);
     if (moved < 0.001) still++;
     else still = 0;
-    hooks.tick(clonePose(solver.pm), iterations, contactPose ? clonePose(contactPose) : null);
+    hooks.tick(clonePose(solver.movingPose), iterations, contactPose ? clonePose(contactPose) : null);
     const nowHeld = contactPose as Pose | null;
-    if (nowHeld && (solver.pm.p.distanceTo(nowHeld.p) > 1.999 || rotationAngle(solver.pm.q, nowHeld.q) > (2.999 * Math.PI) / 180)) {
+    if (nowHeld && (solver.movingPose.p.distanceTo(nowHeld.p) > 1.999 || rotationAngle(solver.movingPose.q, nowHeld.q) > (2.999 * Math.PI) / 180)) {
       reason = 'limit';
       break;
     }
@@ -139,5 +139,5 @@ export async function settleArch(solver: ContactSolver, mobile: ArchKey, hooks: 
   if (!hooks.current()) reason = 'cancelled';
   else if (timeUp) reason = 'time';
   const held = contactPose as Pose | null;
-  return { invalid: false, pose: clonePose(solver.pm), iterations, reason, stepTimes, contactPose: held ? clonePose(held) : null };
+  return { invalid: false, pose: clonePose(solver.movingPose), iterations, reason, stepTimes, contactPose: held ? clonePose(held) : null };
 }

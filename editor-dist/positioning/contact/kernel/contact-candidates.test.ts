@@ -12,16 +12,16 @@ const upper = buildContactModel(upload({ positions: pair.upper.positions, index:
 const lower = buildContactModel(upload({ positions: pair.lower.positions, index: pair.lower.indices }, null));
 
 /** The solver's side of the candidates: two poses and their matrices. */
-function posesOf(pf: Pose, pm: Pose, L = 40): CandidatePoses {
+function posesOf(fixedPose: Pose, movingPose: Pose, leverRadius = 40): CandidatePoses {
   const one = new Vector3(1, 1, 1);
   const m = { Mf: new Matrix4(), Mm: new Matrix4(), mToF: new Matrix4(), fToM: new Matrix4() };
   return {
-    pf,
-    pm,
-    L,
+    fixedPose,
+    movingPose,
+    leverRadius,
     _mats() {
-      m.Mf.compose(this.pf.p, this.pf.q, one);
-      m.Mm.compose(this.pm.p, this.pm.q, one);
+      m.Mf.compose(this.fixedPose.p, this.fixedPose.q, one);
+      m.Mm.compose(this.movingPose.p, this.movingPose.q, one);
       m.fToM.copy(m.Mm).invert().multiply(m.Mf);
       m.mToF.copy(m.Mf).invert().multiply(m.Mm);
       return m;
@@ -67,13 +67,13 @@ function plainRows(poses: CandidatePoses, listM: Uint32Array, listF: Uint32Array
       const n = (fromSurface ? s.clone().sub(c) : c.clone().sub(s)).applyQuaternion(q);
       if (!(n.length() >= 1e-12) || !(g >= 1e-9)) continue;
       n.normalize();
-      const r = (fromSurface ? s : c).clone().applyMatrix4(toWorld).sub(poses.pm.p);
-      const lever = new Vector3().crossVectors(r, n).divideScalar(poses.L);
+      const r = (fromSurface ? s : c).clone().applyMatrix4(toWorld).sub(poses.movingPose.p);
+      const lever = new Vector3().crossVectors(r, n).divideScalar(poses.leverRadius);
       rows.push([g, n.x, n.y, n.z, lever.x, lever.y, lever.z]);
     }
   };
-  side(listM, lower.samples, upper, mToF, Mf, poses.pf.q, true);
-  side(listF, upper.samples, lower, fToM, Mm, poses.pm.q, false);
+  side(listM, lower.samples, upper, mToF, Mf, poses.fixedPose.q, true);
+  side(listF, upper.samples, lower, fToM, Mm, poses.movingPose.q, false);
   return rows;
 }
 

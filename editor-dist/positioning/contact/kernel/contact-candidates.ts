@@ -45,8 +45,8 @@ export interface ContactRow extends ConstraintRow {
 }
 
 export interface CullRegion {
-  pm: Pose;
-  pf: Pose;
+  movingPose: Pose;
+  fixedPose: Pose;
   radius: number;
   m: Uint32Array;
   mCount: number;
@@ -62,10 +62,10 @@ export interface QueryResult {
 
 /** What the candidates read of the solver: the two poses, their matrices and the lever radius. */
 export interface CandidatePoses {
-  pf: Pose;
-  pm: Pose;
+  fixedPose: Pose;
+  movingPose: Pose;
   /** Lever radius of the moving arch (mm). */
-  L: number;
+  leverRadius: number;
   _mats(): { Mf: Matrix4; Mm: Matrix4; mToF: Matrix4; fToM: Matrix4 };
 }
 
@@ -353,15 +353,15 @@ export class ContactCandidates {
 
   /** Chooses the candidate samples within t of the other surface, reusing the cull region when it still covers t. */
   cull(t: number): void {
-    const { pf, pm, L } = this.poses;
+    const { fixedPose, movingPose, leverRadius: lever } = this.poses;
     const { mToF, fToM } = this.poses._mats();
     const region = this.region;
-    const reusable = region !== null && samePose(region.pf, pf);
+    const reusable = region !== null && samePose(region.fixedPose, fixedPose);
     let o = Infinity;
     if (reusable) {
-      const theta = rotationAngle(pm.q, region.pm.q);
-      const reach = Math.max(L, this.fixedReach + pf.p.distanceTo(region.pm.p));
-      o = pm.p.distanceTo(region.pm.p) + 2 * reach * Math.sin(theta / 2) + 0.00001;
+      const theta = rotationAngle(movingPose.q, region.movingPose.q);
+      const reach = Math.max(lever, this.fixedReach + fixedPose.p.distanceTo(region.movingPose.p));
+      o = movingPose.p.distanceTo(region.movingPose.p) + 2 * reach * Math.sin(theta / 2) + 0.00001;
     }
     let lowest: number;
     let nm: number;
@@ -377,8 +377,8 @@ export class ContactCandidates {
       nf = f.candidates;
       const minLB = Math.min(m.lowest, f.lowest);
       this.region = {
-        pm: clonePose(pm),
-        pf: clonePose(pf),
+        movingPose: clonePose(movingPose),
+        fixedPose: clonePose(fixedPose),
         radius,
         m: this.regionM,
         mCount: m.region,
@@ -410,20 +410,20 @@ export class ContactCandidates {
 
   /** The contact rows within range of the current candidates. */
   contacts(range: number): ContactRow[] {
-    const { pf, pm, L } = this.poses;
+    const { fixedPose, movingPose, leverRadius: lever } = this.poses;
     const { Mf, Mm, mToF, fToM } = this.poses._mats();
     const rows: ContactRow[] = [];
-    const pmp = pm.p;
+    const movingOrigin = movingPose.p;
     const addRow = (nx: number, ny: number, nz: number, cx: number, cy: number, cz: number, g: number): void => {
       const len = Math.sqrt(nx * nx + ny * ny + nz * nz);
       if (!(len >= 1e-12) || !(g >= 1e-9)) return;
       nx /= len; ny /= len; nz /= len;
-      const rx = cx - pmp.x, ry = cy - pmp.y, rz = cz - pmp.z;
+      const rx = cx - movingOrigin.x, ry = cy - movingOrigin.y, rz = cz - movingOrigin.z;
       const a = new Float64Array(6);
       a[0] = nx; a[1] = ny; a[2] = nz;
-      a[3] = (ry * nz - rz * ny) / L;
-      a[4] = (rz * nx - rx * nz) / L;
-      a[5] = (rx * ny - ry * nx) / L;
+      a[3] = (ry * nz - rz * ny) / lever;
+      a[4] = (rz * nx - rx * nz) / lever;
+      a[5] = (rx * ny - ry * nx) / lever;
       rows.push({ a, g, b: CONTACT_DISTANCE - g });
     };
     // Moving samples against the fixed surface: normal from the closest point to the sample.
@@ -432,7 +432,7 @@ export class ContactCandidates {
     let b = this.buf;
     for (let h = 0; h < this.hits; h++) {
       const o = 8 * h;
-      _n.set(b[o + 5] - b[o + 2], b[o + 6] - b[o + 3], b[o + 7] - b[o + 4]).applyQuaternion(pf.q);
+      _n.set(b[o + 5] - b[o + 2], b[o + 6] - b[o + 3], b[o + 7] - b[o + 4]).applyQuaternion(fixedPose.q);
       _c.set(b[o + 5], b[o + 6], b[o + 7]).applyMatrix4(Mf);
       addRow(_n.x, _n.y, _n.z, _c.x, _c.y, _c.z, b[o + 1]);
     }
@@ -442,7 +442,7 @@ export class ContactCandidates {
     b = this.buf;
     for (let h = 0; h < this.hits; h++) {
       const o = 8 * h;
-      _n.set(b[o + 2] - b[o + 5], b[o + 3] - b[o + 6], b[o + 4] - b[o + 7]).applyQuaternion(pm.q);
+      _n.set(b[o + 2] - b[o + 5], b[o + 3] - b[o + 6], b[o + 4] - b[o + 7]).applyQuaternion(movingPose.q);
       _c.set(b[o + 2], b[o + 3], b[o + 4]).applyMatrix4(Mm);
       addRow(_n.x, _n.y, _n.z, _c.x, _c.y, _c.z, b[o + 1]);
     }

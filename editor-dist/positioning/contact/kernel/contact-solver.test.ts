@@ -66,7 +66,7 @@ describe('poses and twists', () => {
     const model = buildContactModel(upload(plate(4, 4, 0, 1), null));
     const solver = new ContactSolver(model, model, poseFromArrays(pose()), poseFromArrays(pose(1, 2, 3, [0, 0, Math.sin(0.1), Math.cos(0.1)])));
     const target = { p: new Vector3(1.3, 1.9, 3.4), q: new Quaternion().setFromAxisAngle(new Vector3(0.3, 0.5, 0.8).normalize(), 0.4) };
-    const reached = solver._apply(solver.pm, solver.twistTo(target), 1);
+    const reached = solver._apply(solver.movingPose, solver.twistTo(target), 1);
     expect(reached.p.distanceTo(target.p)).toBeLessThan(1e-12);
     expect(Math.abs(reached.q.dot(target.q))).toBeCloseTo(1, 12);
   });
@@ -89,13 +89,13 @@ describe('crossing knife edges', () => {
       createContactSolverMetrics(),
     );
     for (let k = 0; k < 40; k++) {
-      const target = poseFromArrays(poseToRecord(solver.pm));
+      const target = poseFromArrays(poseToRecord(solver.movingPose));
       target.p.z -= 0.02;
       solver.advance(target, { exact: false });
     }
-    expect(surfacesIntersect(checkGeometry(RIDGE_FIXED), pose(), checkGeometry(RIDGE_MOVING), poseToRecord(solver.pm))).toBe(false);
+    expect(surfacesIntersect(checkGeometry(RIDGE_FIXED), pose(), checkGeometry(RIDGE_MOVING), poseToRecord(solver.movingPose))).toBe(false);
     // The ridges really met: the chain was held short of its 0.8 mm.
-    expect(solver.pm.p.z).toBeGreaterThan(-0.6);
+    expect(solver.movingPose.p.z).toBeGreaterThan(-0.6);
   });
 
   it('never end intersecting under a chain of moves of 0.02 mm through the worker', async () => {
@@ -152,7 +152,7 @@ describe('every accepted step of a protected move', () => {
       const result = original.apply(this, args);
       if (result.ok) {
         accepted++;
-        if (surfacesIntersect(fixed, pose(), moving, poseToRecord(this.pm))) intersecting++;
+        if (surfacesIntersect(fixed, pose(), moving, poseToRecord(this.movingPose))) intersecting++;
       }
       return result;
     });
@@ -213,11 +213,11 @@ describe('advance', () => {
     // Another push, or the same from elsewhere, is worked out afresh.
     solver.step([0, 0, -0.1, 0.001, 0, 0]);
     expect(gather).toHaveBeenCalledTimes(2);
-    solver.pm.p.x += 0.01;
+    solver.movingPose.p.x += 0.01;
     solver.step(push);
     expect(gather).toHaveBeenCalledTimes(3);
     // The move that presses ends, as before, after two refused steps.
-    solver.pm.p.x -= 0.01;
+    solver.movingPose.p.x -= 0.01;
     const result = solver.advance(poseFromArrays(pose(0, 0, -0.3)));
     expect(result).toMatchObject({ fraction: 0, iterations: 2, invalid: false, reached: false });
   });

@@ -154,9 +154,9 @@ function norm6(x: ArrayLike<number>): number {
 export class ContactSolver {
   readonly fixed: ContactModel;
   readonly moving: ContactModel;
-  pf: Pose;
-  pm: Pose;
-  readonly L: number;
+  fixedPose: Pose;
+  movingPose: Pose;
+  readonly leverRadius: number;
   exactMs = 0;
   /** The samples near the other surface, their queries and the contact rows they give. */
   readonly candidates: ContactCandidates;
@@ -172,14 +172,14 @@ export class ContactSolver {
   private front: SeparationFront | null = null;
   private readonly motion: FrontMotion = { dx: 0, dy: 0, dz: 0, theta: 0, cx: 0, cy: 0, cz: 0 };
   /** The last refused step that the same poses and displacement would refuse again (`refused`). */
-  private refusal: { pf: Pose; pm: Pose; t: Float64Array; options: StepOptions; region: CullRegion | null; result: StepResult } | null = null;
+  private refusal: { fixedPose: Pose; movingPose: Pose; t: Float64Array; options: StepOptions; region: CullRegion | null; result: StepResult } | null = null;
   /** The state at which the last accepted step or start test proved the surfaces clear of the barrier. */
-  private clearState: { pf: Pose; pm: Pose } | null = null;
+  private clearState: { fixedPose: Pose; movingPose: Pose } | null = null;
   /**
    * A step whose proof its deadline stopped, with the poses it was made at: the next step from
    * those poses takes it up again, so that the proof goes on where it stopped.
    */
-  private interrupted: { pf: Pose; pm: Pose; x: Float64Array; s: number; travel: number; limited: boolean; contacts: number; minClear: number; minLB: number } | null = null;
+  private interrupted: { fixedPose: Pose; movingPose: Pose; x: Float64Array; s: number; travel: number; limited: boolean; contacts: number; minClear: number; minLB: number } | null = null;
 
   constructor(
     fixed: ContactModel,
@@ -192,9 +192,9 @@ export class ContactSolver {
     this.clock = clock;
     this.fixed = fixed;
     this.moving = moving;
-    this.pf = clonePose(fixedPose);
-    this.pm = clonePose(movingPose);
-    this.L = leverRadius(moving.geometry);
+    this.fixedPose = clonePose(fixedPose);
+    this.movingPose = clonePose(movingPose);
+    this.leverRadius = leverRadius(moving.geometry);
     this.metrics = metrics;
     this.candidates = new ContactCandidates(fixed, moving, this, leverRadius(fixed.geometry));
   }
@@ -240,16 +240,16 @@ export class ContactSolver {
 
   /** Sets both poses for a new request; keeps the cull region and buffers. */
   prepare(fixedPose: Pose, movingPose: Pose): void {
-    this.pf = clonePose(fixedPose);
-    this.pm = clonePose(movingPose);
+    this.fixedPose = clonePose(fixedPose);
+    this.movingPose = clonePose(movingPose);
     this.candidates.queries = 0;
     this.exactMs = 0;
   }
 
   _mats(): { Mf: Matrix4; Mm: Matrix4; mToF: Matrix4; fToM: Matrix4 } {
     const m = this.mats;
-    m.Mf.compose(this.pf.p, this.pf.q, this.one);
-    m.Mm.compose(this.pm.p, this.pm.q, this.one);
+    m.Mf.compose(this.fixedPose.p, this.fixedPose.q, this.one);
+    m.Mm.compose(this.movingPose.p, this.movingPose.q, this.one);
     m.fToM.copy(m.Mm).invert().multiply(m.Mf);
     m.mToF.copy(m.Mf).invert().multiply(m.Mm);
     return m;
@@ -272,7 +272,7 @@ export class ContactSolver {
   /** True when the current state is the one at which the last accepted step proved clearance. */
   knownClear(): boolean {
     const c = this.clearState;
-    return c !== null && samePose(c.pf, this.pf) && samePose(c.pm, this.pm);
+    return c !== null && samePose(c.fixedPose, this.fixedPose) && samePose(c.movingPose, this.movingPose);
   }
 
   /**
@@ -300,7 +300,7 @@ export class ContactSolver {
   proveClear(): boolean {
     if (this.knownClear()) return true;
     if (!this.exactlyClear(BARRIER_DISTANCE)) return false;
-    this.clearState = { pf: clonePose(this.pf), pm: clonePose(this.pm) };
+    this.clearState = { fixedPose: clonePose(this.fixedPose), movingPose: clonePose(this.movingPose) };
     return true;
   }
 
@@ -320,13 +320,13 @@ export class ContactSolver {
    */
   certifiedShare(x: ArrayLike<number>, s: number, deadline: Deadline | null = null): number {
     const { mToF } = this._mats();
-    const inverse = _q2.copy(this.pf.q).invert();
+    const inverse = _q2.copy(this.fixedPose.q).invert();
     const m = this.motion;
     _n.set(s * x[0], s * x[1], s * x[2]).applyQuaternion(inverse);
     m.dx = _n.x; m.dy = _n.y; m.dz = _n.z;
-    m.theta = (Math.abs(s) * Math.sqrt(x[3] * x[3] + x[4] * x[4] + x[5] * x[5])) / this.L;
+    m.theta = (Math.abs(s) * Math.sqrt(x[3] * x[3] + x[4] * x[4] + x[5] * x[5])) / this.leverRadius;
     // The rotation turns about the arch's origin, which lies at the moving pose's position.
-    _c.copy(this.pm.p).sub(this.pf.p).applyQuaternion(inverse);
+    _c.copy(this.movingPose.p).sub(this.fixedPose.p).applyQuaternion(inverse);
     m.cx = _c.x; m.cy = _c.y; m.cz = _c.z;
     // Its axis (world axes, as `_apply` turns), so that pairs the turn carries sideways or apart
     // do not count as approaching.
@@ -346,13 +346,13 @@ export class ContactSolver {
     if (!front || !front.limited) return null;
     const l = front.limiting;
     const { Mf } = this._mats();
-    _n.set(l[3] - l[0], l[4] - l[1], l[5] - l[2]).applyQuaternion(this.pf.q);
+    _n.set(l[3] - l[0], l[4] - l[1], l[5] - l[2]).applyQuaternion(this.fixedPose.q);
     const len = _n.length();
     if (!(len >= 1e-9)) return null;
     _n.multiplyScalar(1 / len);
     _c.set(l[3], l[4], l[5]).applyMatrix4(Mf);
-    const rx = _c.x - this.pm.p.x, ry = _c.y - this.pm.p.y, rz = _c.z - this.pm.p.z;
-    const L = this.L;
+    const rx = _c.x - this.movingPose.p.x, ry = _c.y - this.movingPose.p.y, rz = _c.z - this.movingPose.p.z;
+    const L = this.leverRadius;
     const a = Float64Array.of(_n.x, _n.y, _n.z, (ry * _n.z - rz * _n.y) / L, (rz * _n.x - rx * _n.z) / L, (rx * _n.y - ry * _n.x) / L);
     return { a, g: l[6], b: CONTACT_DISTANCE - l[6] };
   }
@@ -437,7 +437,7 @@ export class ContactSolver {
   /** The pose displaced by s·x (rotation in world axes about the arch's origin). */
   _apply(pose: Pose, x: ArrayLike<number>, s: number, target: Pose = { p: new Vector3(), q: new Quaternion() }): Pose {
     target.p.set(pose.p.x + s * x[0], pose.p.y + s * x[1], pose.p.z + s * x[2]);
-    const rx = (s * x[3]) / this.L, ry = (s * x[4]) / this.L, rz = (s * x[5]) / this.L;
+    const rx = (s * x[3]) / this.leverRadius, ry = (s * x[4]) / this.leverRadius, rz = (s * x[5]) / this.leverRadius;
     const angle = Math.sqrt(rx * rx + ry * ry + rz * rz);
     if (angle > 1e-14) {
       _axis.set(rx / angle, ry / angle, rz / angle);
@@ -455,9 +455,9 @@ export class ContactSolver {
     this.interrupted = null;
     // Only while the front still holds that proof: once another question made it start over,
     // a step worked out afresh for this request is as cheap to prove.
-    if (pending && this.front?.stopped && samePose(pending.pf, this.pf) && samePose(pending.pm, this.pm)) return this.resumeStep(pending, options);
+    if (pending && this.front?.stopped && samePose(pending.fixedPose, this.fixedPose) && samePose(pending.movingPose, this.movingPose)) return this.resumeStep(pending, options);
     const again = this.refusal;
-    if (again && sameStepOptions(again.options, options) && again.region === this.candidates.region && samePose(again.pf, this.pf) && samePose(again.pm, this.pm) && sameNumbers(again.t, t)) {
+    if (again && sameStepOptions(again.options, options) && again.region === this.candidates.region && samePose(again.fixedPose, this.fixedPose) && samePose(again.movingPose, this.movingPose) && sameNumbers(again.t, t)) {
       return { ...again.result, x: Float64Array.from(again.result.x) };
     }
     this.refusal = null;
@@ -484,7 +484,7 @@ export class ContactSolver {
       // rotation's lever (fixed samples near the moving surface lie within L + range of its origin).
       // Samples that were not measured lay farther than the range; a step that could carry one
       // within the barrier would leave it untested, so such steps are shortened first.
-      travel = Math.hypot(x[0], x[1], x[2]) + (Math.hypot(x[3], x[4], x[5]) * (this.L + range)) / this.L;
+      travel = Math.hypot(x[0], x[1], x[2]) + (Math.hypot(x[3], x[4], x[5]) * (this.leverRadius + range)) / this.leverRadius;
       const room = range - BARRIER_DISTANCE - 0.001;
       while (s * travel > room && s > 0.001) s *= 0.5;
       const from = options.limitFrom;
@@ -493,7 +493,7 @@ export class ContactSolver {
         const angleLimit = ((options.angleLimit ?? 1e9) * Math.PI) / 180;
         const trial: Pose = { p: new Vector3(), q: new Quaternion() };
         const within = (share: number): boolean => {
-          this._apply(this.pm, x, share, trial);
+          this._apply(this.movingPose, x, share, trial);
           return trial.p.distanceTo(from.p) <= limit && rotationAngle(trial.q, from.q) <= angleLimit;
         };
         if (!within(s)) {
@@ -519,7 +519,7 @@ export class ContactSolver {
       const share = this.certifiedShare(x, s, options.deadline ?? null);
       certified = true;
       if (this.certificationInterrupted) {
-        this.interrupted = { pf: clonePose(this.pf), pm: clonePose(this.pm), x, s, travel, limited, contacts: rows.length, minClear, minLB: this.minLB };
+        this.interrupted = { fixedPose: clonePose(this.fixedPose), movingPose: clonePose(this.movingPose), x, s, travel, limited, contacts: rows.length, minClear, minLB: this.minLB };
         this.refusal = null;
         return { x, s: 0, applied: 0, travel: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB, interrupted: true };
       }
@@ -541,8 +541,8 @@ export class ContactSolver {
       x = again;
     }
     if (s > 0.001) {
-      this._apply(this.pm, x, s, this.pm);
-      this.clearState = { pf: clonePose(this.pf), pm: clonePose(this.pm) };
+      this._apply(this.movingPose, x, s, this.movingPose);
+      this.clearState = { fixedPose: clonePose(this.fixedPose), movingPose: clonePose(this.movingPose) };
       return { x, s, applied: norm6(x) * s, travel: s * travel, contacts: rows.length, ok: true, limited, minClear, minLB: this.minLB };
     }
     return this.refused({ x, s: 0, applied: 0, travel: 0, contacts: rows.length, ok: false, limited, minClear, minLB: this.minLB }, t, options, !certified && this.candidates.region === regionBefore);
@@ -563,8 +563,8 @@ export class ContactSolver {
     }
     const s = pending.s * share;
     if (s > 0.001 && norm6(x) * s >= MIN_PROVEN_STEP) {
-      this._apply(this.pm, x, s, this.pm);
-      this.clearState = { pf: clonePose(this.pf), pm: clonePose(this.pm) };
+      this._apply(this.movingPose, x, s, this.movingPose);
+      this.clearState = { fixedPose: clonePose(this.fixedPose), movingPose: clonePose(this.movingPose) };
       return { x, s, applied: norm6(x) * s, travel: (s / pending.s) * travel, contacts, ok: true, limited, minClear, minLB };
     }
     return { x, s: 0, applied: 0, travel: 0, contacts, ok: false, limited, minClear, minLB };
@@ -577,7 +577,7 @@ export class ContactSolver {
    * a move that presses into a contact asks it twice before it gives up.
    */
   private refused(result: StepResult, t: ArrayLike<number>, options: StepOptions, repeatable: boolean): StepResult {
-    this.refusal = repeatable ? { pf: clonePose(this.pf), pm: clonePose(this.pm), t: Float64Array.from(t), options: { ...options, limitFrom: options.limitFrom ? clonePose(options.limitFrom) : null }, region: this.candidates.region, result: { ...result, x: Float64Array.from(result.x) } } : null;
+    this.refusal = repeatable ? { fixedPose: clonePose(this.fixedPose), movingPose: clonePose(this.movingPose), t: Float64Array.from(t), options: { ...options, limitFrom: options.limitFrom ? clonePose(options.limitFrom) : null }, region: this.candidates.region, result: { ...result, x: Float64Array.from(result.x) } } : null;
     return result;
   }
 
@@ -597,20 +597,20 @@ export class ContactSolver {
     return Math.min(a, b);
   }
 
-  /** The generalised displacement from `pm` to the target. */
+  /** The generalised displacement from `movingPose` to the target. */
   twistTo(target: Pose): Float64Array {
     const out = new Float64Array(6);
-    out[0] = target.p.x - this.pm.p.x;
-    out[1] = target.p.y - this.pm.p.y;
-    out[2] = target.p.z - this.pm.p.z;
-    _q2.copy(this.pm.q).invert();
+    out[0] = target.p.x - this.movingPose.p.x;
+    out[1] = target.p.y - this.movingPose.p.y;
+    out[2] = target.p.z - this.movingPose.p.z;
+    _q2.copy(this.movingPose.q).invert();
     _q.multiplyQuaternions(target.q, _q2);
     if (_q.w < 0) _q.set(-_q.x, -_q.y, -_q.z, -_q.w);
     const w = _q.w;
     const angle = 2 * Math.acos(Math.min(1, w));
     const s = Math.sqrt(Math.max(0, 1 - w * w));
     if (s >= 1e-9) {
-      const f = (this.L * angle) / s;
+      const f = (this.leverRadius * angle) / s;
       out[3] = _q.x * f;
       out[4] = _q.y * f;
       out[5] = _q.z * f;
@@ -618,7 +618,7 @@ export class ContactSolver {
     return out;
   }
 
-  /** Moves `pm` toward the target in projected steps; ends with the exact test when near the other arch. */
+  /** Moves `movingPose` toward the target in projected steps; ends with the exact test when near the other arch. */
   advance(target: Pose, options: AdvanceOptions = {}): AdvanceResult {
     const now = this.clock;
     const t0 = now();
@@ -632,7 +632,7 @@ export class ContactSolver {
       angleLimit: options.angleLimit ?? 1e9,
       deadline: options.proofWithinBudget ? { clock: now, at: t0 + budgetMs } : null,
     };
-    const start = clonePose(this.pm);
+    const start = clonePose(this.movingPose);
     const h = norm6(this.twistTo(target));
     const path: Pose[] = [start];
     // A start that the previous accepted step already proved clear needs no second test; any
@@ -691,7 +691,7 @@ export class ContactSolver {
       const c = result.contacts === 0 && result.minLB > 0 ? Math.min(result.minClear, result.minLB) : result.minClear;
       v = Math.min(farStep, Math.max(maxStep, (c - CONTACT_DISTANCE) / 1.6));
       if (result.ok && result.applied > 0.000001) {
-        path.push(clonePose(this.pm));
+        path.push(clonePose(this.movingPose));
         travelled += result.applied;
       }
       if (!result.ok || result.applied < MIN_PROVEN_STEP) {
@@ -723,13 +723,13 @@ export class ContactSolver {
       let hi = path.length - 1;
       while (hi - lo > 1) {
         const mid = (lo + hi) >> 1;
-        this.pm.p.copy(path[mid].p);
-        this.pm.q.copy(path[mid].q);
+        this.movingPose.p.copy(path[mid].p);
+        this.movingPose.q.copy(path[mid].q);
         if (this.exactIntersects()) hi = mid;
         else lo = mid;
       }
-      this.pm.p.copy(path[lo].p);
-      this.pm.q.copy(path[lo].q);
+      this.movingPose.p.copy(path[lo].p);
+      this.movingPose.q.copy(path[lo].q);
       reached = false;
       this.cull(this.cullR);
     }
@@ -742,7 +742,7 @@ export class ContactSolver {
       exactFailed,
       invalid: false,
       iterations,
-      pose: clonePose(this.pm),
+      pose: clonePose(this.movingPose),
       distance: last,
       lowerBound: !Number.isFinite(last) || lastContacts === 0 || last > 1.5 * CONTACT_DISTANCE,
       queries: this.queries,

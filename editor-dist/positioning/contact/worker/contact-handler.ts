@@ -378,9 +378,9 @@ export class ContactWorkerState {
     const solver = this.prepareSolver(request);
     const { clearance } = solver.freeClearance({ budgetMs: this.certificateBudgetMs });
     const certificate: MotionCertificate = {
-      anchor: poseToRecord(solver.pm),
-      fixed: poseToRecord(solver.pf),
-      radius: solver.L,
+      anchor: poseToRecord(solver.movingPose),
+      fixed: poseToRecord(solver.fixedPose),
+      radius: solver.leverRadius,
       clearance,
       barrier: BARRIER_DISTANCE,
       mobile: request.mobile,
@@ -395,11 +395,11 @@ export class ContactWorkerState {
     const solver = this.prepareSolver(request);
     const mobile = request.mobile;
     const end = rigidPose(checkedPose(request.end));
-    const start = { p: solver.pm.p.clone(), q: solver.pm.q.clone() };
+    const start = { p: solver.movingPose.p.clone(), q: solver.movingPose.q.clone() };
     const startRecord = poseToRecord(start);
-    const startKey = contactStateKey(mobile, solver.pf, start);
+    const startKey = contactStateKey(mobile, solver.fixedPose, start);
     const cert = this.workerCertificate;
-    const certifiedStart = certifiedClearance(cert, startRecord, startRecord, poseToRecord(solver.pf), cert ? cert.revision : 0, mobile) !== null;
+    const certifiedStart = certifiedClearance(cert, startRecord, startRecord, poseToRecord(solver.fixedPose), cert ? cert.revision : 0, mobile) !== null;
     if (startKey !== this.lastValidStateKey) {
       // A state the solver proved clear of the barrier does not intersect.
       if (!certifiedStart && !solver.knownClear() && solver.exactIntersects()) {
@@ -416,7 +416,7 @@ export class ContactWorkerState {
     const keptBack = MOVE_DISTANCE_BUDGET_MS + FREE_CLEARANCE_BUDGET_MS + MOVE_BUDGET_MARGIN * budgetMs;
     const spent = this.clock() - received;
     const advance = solver.advance(end, { budgetMs: Math.max(budgetMs - keptBack - spent, 0.5 * budgetMs), proofWithinBudget: true });
-    if (!advance.invalid) this.lastValidStateKey = contactStateKey(mobile, solver.pf, solver.pm);
+    if (!advance.invalid) this.lastValidStateKey = contactStateKey(mobile, solver.fixedPose, solver.movingPose);
     const result: MoveResult = {
       fraction: advance.fraction,
       certifiedStart,
@@ -424,21 +424,21 @@ export class ContactWorkerState {
       invalid: advance.invalid,
       iterations: advance.iterations,
       budgetLimited: advance.timedOut,
-      sliding: !advance.reached && solver.pm.p.distanceTo(start.p) > 0.00001,
+      sliding: !advance.reached && solver.movingPose.p.distanceTo(start.p) > 0.00001,
       exactFailed: advance.exactFailed,
       ms: advance.ms,
       exactMs: advance.exactMs,
     };
     // The samples' gaps are neither the distance nor a bound of it (the surfaces may come closer
     // between samples): the reply carries the closest pair's distance, or a proven lower bound.
-    const reached = poseToRecord(solver.pm);
-    const fixedRecord = poseToRecord(solver.pf);
+    const reached = poseToRecord(solver.movingPose);
+    const fixedRecord = poseToRecord(solver.fixedPose);
     // Where the closest pair lies: near the last step's smallest gap, and no farther than the
     // previous reply's distance plus how far the arch has moved since.
     let guess = advance.distance + MOVE_DISTANCE_GUESS_SLACK;
     const before = this.lastMoveDistance;
     if (before && before.mobile === mobile && sameNumbers(before.fixed, fixedRecord)) {
-      guess = Math.min(guess, before.distance + poseMotionBound(before.pose, reached, solver.L) + MOVE_DISTANCE_GUESS_SLACK);
+      guess = Math.min(guess, before.distance + poseMotionBound(before.pose, reached, solver.leverRadius) + MOVE_DISTANCE_GUESS_SLACK);
     }
     const measured = solver.exactDistance(MOVE_DISTANCE_RANGE, deadlineIn(this.clock, MOVE_DISTANCE_BUDGET_MS), guess);
     this.lastMoveDistance = measured.lowerBound ? null : { mobile, fixed: fixedRecord, pose: reached, distance: measured.distance };
@@ -450,17 +450,17 @@ export class ContactWorkerState {
     const clearance = typeof request.minClearance === 'number' && request.minClearance > 0 ? request.minClearance : DEFAULT_RECOVER_CLEARANCE;
     const fixedMesh = new Mesh(solver.fixed.geometry);
     const movingMesh = new Mesh(solver.moving.geometry);
-    placeMesh(fixedMesh, solver.pf);
-    placeMesh(movingMesh, solver.pm);
+    placeMesh(fixedMesh, solver.fixedPose);
+    placeMesh(movingMesh, solver.movingPose);
     const recovered = recoverSeparation(fixedMesh, movingMesh, null, RECOVER_REACH, clearance);
-    solver.pm.p.copy(movingMesh.position);
-    solver.pm.q.copy(movingMesh.quaternion);
-    if (recovered.ok) this.lastValidStateKey = contactStateKey(request.mobile, solver.pf, solver.pm);
+    solver.movingPose.p.copy(movingMesh.position);
+    solver.movingPose.q.copy(movingMesh.quaternion);
+    if (recovered.ok) this.lastValidStateKey = contactStateKey(request.mobile, solver.fixedPose, solver.movingPose);
     return {
       id: request.id,
       type: 'recover',
       recovered,
-      pose: poseToRecord(solver.pm),
+      pose: poseToRecord(solver.movingPose),
       distance: recovered.distance,
       distanceLowerBound: recovered.distanceLowerBound,
     };
@@ -487,12 +487,12 @@ export class ContactWorkerState {
       pause: () => this.pause(SETTLE_PAUSE_MS),
     });
     if (outcome.invalid) {
-      this.send({ id: request.id, type: 'settle', error: MSG_INVALID_SETTLE_START, pose: poseToRecord(solver.pm), reason: 'invalid' });
+      this.send({ id: request.id, type: 'settle', error: MSG_INVALID_SETTLE_START, pose: poseToRecord(solver.movingPose), reason: 'invalid' });
       return;
     }
     // The state a run reached is free of intersection; a cancelled run may have outlived the
     // models it was made for, so its state is not trusted.
-    if (this.runGeneration === generation) this.lastValidStateKey = contactStateKey(mobile, solver.pf, outcome.pose);
+    if (this.runGeneration === generation) this.lastValidStateKey = contactStateKey(mobile, solver.fixedPose, outcome.pose);
     this.send({
       id: request.id,
       type: 'settle',
