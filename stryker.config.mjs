@@ -20,7 +20,7 @@ export default {
     // and the request matching they go through.
     'editor-dist/positioning/positions/saved-positions-panel.ts:176-236',
     'editor-dist/positioning/arch-motion/manual-motion.ts:95-172',
-    'editor-dist/motion/segment-worker-requests.ts',
+    'editor-dist/positioning/segment-motion/worker/segment-worker-requests.ts',
     'editor-dist/foundation/page/worker-requests.ts',
   ],
   // Texts and literal shapes are no margin.

@@ -9,7 +9,7 @@ export default defineConfig({
       'editor-dist/positioning/contact/kernel/motion-bounds.test.ts',
       'editor-dist/positioning/arch-motion/manual-motion.test.ts',
       'editor-dist/positioning/positions/*.test.ts',
-      'editor-dist/motion/segment-worker-requests.test.ts',
+      'editor-dist/positioning/segment-motion/worker/segment-worker-requests.test.ts',
       'editor-dist/foundation/page/worker-requests.test.ts',
     ],
     environment: 'node',

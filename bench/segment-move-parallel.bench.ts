@@ -12,8 +12,8 @@ import { cachedParallelSurfaces, pressAndDragIncrement } from './parallel-surfac
 import type { PoseRecord } from '../editor-dist/foundation/shared-types.ts';
 import { isClearOf } from '../editor-dist/positioning/contact/kernel/pair-proximity.ts';
 import { applyPoseRecord } from '../editor-dist/positioning/contact/kernel/rigid-motion.ts';
-import { handleSegmentMotionRequest } from '../editor-dist/positioning/segment-motion/request-handler.ts';
-import { SegmentMotionWorkerState } from '../editor-dist/positioning/segment-motion/worker-state.ts';
+import { handleSegmentMotionRequest } from '../editor-dist/positioning/segment-motion/worker/request-handler.ts';
+import { SegmentMotionWorkerState } from '../editor-dist/positioning/segment-motion/worker/worker-state.ts';
 import { deindexValues } from '../editor-dist/segmentation/parts/part-records.ts';
 
 const TRIANGLES = 300_000;

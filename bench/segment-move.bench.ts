@@ -15,9 +15,9 @@ import { IcosahedronGeometry, Quaternion, Vector3 } from 'three';
 import { benchArgs, printBudget, REPO_ROOT, type BenchArgs } from './bench-lib.ts';
 import { benchPair } from './bench-pair.ts';
 import type { PoseRecord } from '../editor-dist/foundation/shared-types.ts';
-import { handleSegmentMotionRequest } from '../editor-dist/positioning/segment-motion/request-handler.ts';
-import type { MoveReply, SegmentMotionRequest } from '../editor-dist/positioning/segment-motion/segment-motion-protocol.ts';
-import { SegmentMotionWorkerState } from '../editor-dist/positioning/segment-motion/worker-state.ts';
+import { handleSegmentMotionRequest } from '../editor-dist/positioning/segment-motion/worker/request-handler.ts';
+import type { MoveReply, SegmentMotionRequest } from '../editor-dist/positioning/segment-motion/worker/segment-motion-protocol.ts';
+import { SegmentMotionWorkerState } from '../editor-dist/positioning/segment-motion/worker/worker-state.ts';
 
 const MOVE_BUDGET_MS = 45;
 const TRIANGLES = 300_000;

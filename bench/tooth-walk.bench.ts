@@ -10,8 +10,8 @@
 import { generateArchPair } from '../samples/arch-generator.ts';
 import { Matrix4 } from 'three';
 import type { PoseRecord } from '../editor-dist/foundation/shared-types.ts';
-import { handleSegmentMotionRequest } from '../editor-dist/positioning/segment-motion/request-handler.ts';
-import { SegmentMotionWorkerState } from '../editor-dist/positioning/segment-motion/worker-state.ts';
+import { handleSegmentMotionRequest } from '../editor-dist/positioning/segment-motion/worker/request-handler.ts';
+import { SegmentMotionWorkerState } from '../editor-dist/positioning/segment-motion/worker/worker-state.ts';
 import { ToothMotion, type ToothMoveResult } from '../editor-dist/motion/tooth-move/tooth-motion.ts';
 import { computeToothFrame, type Vec3 } from '../editor-dist/motion/tooth-move/kernel/tooth-frame.ts';
 import { poseFromValues, toothValues } from '../editor-dist/motion/tooth-move/tooth-move-values.ts';

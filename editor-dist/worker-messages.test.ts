@@ -6,8 +6,8 @@
  */
 import { describe, expect, it } from 'vitest';
 import { ContactWorkerState, MSG_GEOMETRY_MISMATCH } from './positioning/contact/worker/contact-handler.ts';
-import { handleSegmentMotionRequest, MSG_INVALID_REQUEST } from './positioning/segment-motion/request-handler.ts';
-import { SegmentMotionWorkerState } from './positioning/segment-motion/worker-state.ts';
+import { handleSegmentMotionRequest, MSG_INVALID_REQUEST } from './positioning/segment-motion/worker/request-handler.ts';
+import { SegmentMotionWorkerState } from './positioning/segment-motion/worker/worker-state.ts';
 import { measureArchDistance } from './positioning/contact/worker/distance-handler.ts';
 import { MSG_NO_VALID_SURFACE } from './positioning/contact/worker/distance-protocol.ts';
 import { MapWorkerState } from './positioning/contact-map/map-handler.ts';

@@ -7,7 +7,7 @@ import type { Camera, Mesh, Object3D, Quaternion, Vector3 } from 'three';
 import type { Pose } from '../../positioning/pose.ts';
 import type { AnchorLink, AnchorLinksRecord } from '../../positioning/links/anchor-links.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
-import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../../positioning/segment-motion/segment-motion-protocol.ts';
+import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import type { TrimSegmentStore } from '../../positioning/engine-client/geometry-swap.ts';
 import type { SegmentRestorePort } from '../../positioning/positions/position-restore.ts';
 import type { SegmentPoseEntry } from '../../positioning/positions/saved-positions.ts';

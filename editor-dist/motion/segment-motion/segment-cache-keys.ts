@@ -4,7 +4,7 @@
  * whose arrays were replaced (wear, a new cut, a re-ingest) gets new keys.
  */
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import type { SegmentMotionCacheKeys } from '../../positioning/segment-motion/segment-motion-protocol.ts';
+import type { SegmentMotionCacheKeys } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import type { SegmentedArch, SegmentPart } from '../../segmentation/parts/part-records.ts';
 
 const identities = new WeakMap<object, number>();

@@ -4,7 +4,7 @@ import type { PoseRecord } from '../../foundation/shared-types.ts';
 import type { AnchorLink, ElasticLink } from '../../positioning/links/anchor-links.ts';
 import { archPoses, pose } from '../../positioning/links/link-test-fixtures.ts';
 import { poseToRecord } from '../../positioning/pose.ts';
-import type { MoveReply } from '../../positioning/segment-motion/segment-motion-protocol.ts';
+import type { MoveReply } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import { constrainPartTarget, LINKS_HELD_STATUS, settlePartLinks, type PartMover, type SegmentLinksHost } from './segment-links.ts';
 
 const PART = 'lower_9';

@@ -7,7 +7,7 @@ import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
 import { LINK_CORRECTION_TOLERANCE, type BodyPoses } from '../../positioning/links/anchor-links.ts';
 import { rigidlyMovedPoses, solveLinkCorrection, violatedLinks } from '../../positioning/links/link-solver.ts';
 import { poseFromArrays, poseToRecord, type Pose } from '../../positioning/pose.ts';
-import type { MoveReply, SegmentMotionCallFields } from '../../positioning/segment-motion/segment-motion-protocol.ts';
+import type { MoveReply, SegmentMotionCallFields } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import type { LinksPanelPort } from '../../foundation/page/feature-slots.ts';
 
 export const LINKS_HELD_STATUS = 'elastic.held';

@@ -21,17 +21,17 @@ import type {
   SegmentMotionCallType,
   SegmentMotionReplies,
   SeparateReply,
-} from '../../positioning/segment-motion/segment-motion-protocol.ts';
+} from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import { cloneArches, poseMatrix, type SegmentArches, type SegmentedArch, type SegmentPart } from '../../segmentation/parts/part-records.ts';
 import { arrayIdentity, partCacheKeys } from './segment-cache-keys.ts';
 import { SegmentCommitQueue, type GestureSnapshot, type PendingGesture } from './segment-commit-queue.ts';
 import { SegmentPartDrawing } from './segment-part-drawing.ts';
 import { reachedNothing, retargetPose } from './kernel/segment-pose-math.ts';
-import { SegmentWorkerRequests } from '../segment-worker-requests.ts';
+import { SegmentWorkerRequests } from '../../positioning/segment-motion/worker/segment-worker-requests.ts';
 
 export { arrayIdentity };
 export { MSG_UPDATED, SEGMENT_COMMIT_DELAY_MS, type GestureSnapshot } from './segment-commit-queue.ts';
-export { INIT_TIMEOUT_MS, MSG_CANCELLED, MSG_TIMEOUT, REQUEST_TIMEOUT_MS } from '../segment-worker-requests.ts';
+export { INIT_TIMEOUT_MS, MSG_CANCELLED, MSG_TIMEOUT, REQUEST_TIMEOUT_MS } from '../../positioning/segment-motion/worker/segment-worker-requests.ts';
 
 export const ALL_PARTS = 'all';
 /** At most one "blocked" message in this time. */

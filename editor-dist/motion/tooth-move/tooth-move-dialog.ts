@@ -9,13 +9,13 @@
 import { Quaternion, Vector3, type Group, type Mesh, type Object3D, type OrthographicCamera, type Scene } from 'three';
 import { localizeMessage, onLanguageChange, translateKey } from '../../foundation/page/translation.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../../positioning/segment-motion/segment-motion-protocol.ts';
+import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import { cloneArches, type SegmentArches } from '../../segmentation/parts/part-records.ts';
 import { warningText } from '../../segmentation/teeth/detection-warning-text.ts';
 import type { DetectedTooth, ToothDetectionResult, ToothWorkerReply } from '../../segmentation/tooth-protocol.ts';
 import { LabelSelectionEditor } from './label-selection-editor.ts';
 import type { MovementLevel } from './kernel/movement-limits.ts';
-import { MSG_CANCELLED, MSG_TIMEOUT, SegmentWorkerRequests } from '../segment-worker-requests.ts';
+import { MSG_CANCELLED, MSG_TIMEOUT, SegmentWorkerRequests } from '../../positioning/segment-motion/worker/segment-worker-requests.ts';
 import { computeToothFrame, type ToothFrame, type Vec3 } from './kernel/tooth-frame.ts';
 import type { ArchMoveSession, ControlsLike, DetectorClient, GizmoLike, RendererLike, ShownTooth, ToothMoveDialogOptions, ToothMoveHost, ToothMoveStore } from './tooth-move-dialog-types.ts';
 import { ToothMoveDetectionControls } from './tooth-move-detection-controls.ts';

@@ -79,7 +79,7 @@ export function installToothMoveDialog(deps: ToothMoveDeps): ToothMoveDialog {
       new ToothMoveWorkerClient<ToothWorkerProtocol>(
         () => new Worker(new URL('../../segmentation/tooth-worker.ts', import.meta.url), { type: 'module' }) as unknown as SegmentationWorkerLike,
       ),
-    createMotionWorker: () => new Worker(new URL('../../positioning/segment-motion-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike,
+    createMotionWorker: () => new Worker(new URL('../../positioning/segment-motion/worker/segment-motion-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike,
     confirmLeave,
     createRenderer: () => new WebGLRenderer({ antialias: true }),
     createControls: (camera, canvas, target: Vector3) => createTrackballControls(camera, canvas, target),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWorker } from '../engine-client/engine-client-fakes.ts';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
-import type { SegmentMotionCallFields } from '../segment-motion/segment-motion-protocol.ts';
+import type { SegmentMotionCallFields } from '../segment-motion/worker/segment-motion-protocol.ts';
 import { ArchMotionWorkerClient, ArchWorkerTimeout, type InitPayload } from './arch-motion-client.ts';
 
 function client() {

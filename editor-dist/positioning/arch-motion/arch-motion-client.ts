@@ -12,7 +12,7 @@ import type {
   SegmentMotionReplies,
   SegmentMotionReply,
   SegmentMotionRequest,
-} from '../segment-motion/segment-motion-protocol.ts';
+} from '../segment-motion/worker/segment-motion-protocol.ts';
 
 /** Time-outs of the segment-motion worker's requests, by type. */
 export function archWorkerTimeoutMs(type: string): number {

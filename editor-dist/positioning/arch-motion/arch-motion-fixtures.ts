@@ -4,8 +4,8 @@ import { inertSegmentMotionController } from '../../foundation/page/feature-slot
 import type { PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
 import type { ContactCallFields, ContactCallType, ContactReplies, MoveReply as ContactMoveReply, MoveResult } from '../contact/worker/contact-protocol.ts';
 import { FakeWorker, IDLE_METRICS } from '../engine-client/engine-client-fakes.ts';
-import type { MoveReply as PipelineMoveReply } from '../segment-motion/segment-motion-protocol.ts';
-import { segmentMotionMode } from '../segment-motion/segment-motion-protocol.ts';
+import type { MoveReply as PipelineMoveReply } from '../segment-motion/worker/segment-motion-protocol.ts';
+import { segmentMotionMode } from '../segment-motion/worker/segment-motion-protocol.ts';
 import { noLinks, type ArchMotionHost, type ArchMotionState } from './arch-motion-host.ts';
 import { ManualArchMotion } from './manual-motion.ts';
 

@@ -4,7 +4,7 @@ import type { PoseRecord } from '../../foundation/shared-types.ts';
 import type { LinkLike } from './arch-motion-host.ts';
 import { inertSegmentMotionController } from '../../foundation/page/feature-slots.ts';
 import { PIPELINE_FALLBACK_MESSAGE } from './arch-move-requests.ts';
-import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../segment-motion/segment-motion-protocol.ts';
+import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../segment-motion/worker/segment-motion-protocol.ts';
 import { createLanguageEngine } from '../../foundation/i18n/language-engine.ts';
 import { LOCALE_FILES } from '../../locales/locale-files.ts';
 import { contactMoveReply, createMotionRig, pipelineMoveReply, type MotionRig } from './arch-motion-fixtures.ts';

@@ -6,7 +6,7 @@
 import { BufferAttribute, BufferGeometry, Mesh, MeshBasicMaterial, Scene } from 'three';
 import { vi } from 'vitest';
 import type { WorkerLike } from '../../../positioning/engine-client/engine-workers.ts';
-import type { MoveReply } from '../../../positioning/segment-motion/segment-motion-protocol.ts';
+import type { MoveReply } from '../../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import { gridSoup, soupWhere } from '../../../segmentation/parts/parts-test-fixtures.ts';
 import { createPart, flattenParts, type SegmentArches, type SegmentPart } from '../../../segmentation/parts/part-records.ts';
 import { SegmentMotionController, type GestureSnapshot, type SegmentMotionHost } from '../segment-motion-controller.ts';

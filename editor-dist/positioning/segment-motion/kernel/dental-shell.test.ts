@@ -20,7 +20,7 @@ import {
   MSG_SHELL_NOT_CLOSED,
   validateMarkingPlane,
 } from './dental-shell';
-import { boxSoup, closedCylinder, cylinderWall, discSoup, openTube, signedVolume } from '../../test-support/test-shapes.ts';
+import { boxSoup, closedCylinder, cylinderWall, discSoup, openTube, signedVolume } from '../../../test-support/test-shapes.ts';
 
 const box = boxSoup([0, 0, 0], [4, 4, 4], 2);
 const crown = closedCylinder(2, 0, 6, 24, 3);

@@ -3,8 +3,8 @@
  * whole-arch pipeline, the segment-motion controller and the tooth-movement dialog), so a
  * renamed field fails to compile on both sides.
  */
-import type { ArchKey, PoseRecord, RequestFields } from '../../foundation/shared-types';
-import type { ContactSolverMetrics } from '../contact/kernel/active-set-solver';
+import type { ArchKey, PoseRecord, RequestFields } from '../../../foundation/shared-types';
+import type { ContactSolverMetrics } from '../../contact/kernel/active-set-solver';
 
 export type SegmentGrip = 'loose' | 'normal' | 'firm';
 

@@ -3,11 +3,11 @@
  * tooth session), the obstacle memories, the pending seam treatment and the caches that make a
  * re-selection or re-init with unchanged geometry cheap.
  */
-import { STILL_CLOCK, type Clock } from '../time-budget.ts';
-import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
-import { gatherStepContacts } from './contact-projection';
-import { dentalShellOf, type DentalShell } from './dental-shell';
-import { LruCache, lruLookup, MeshReleaseQueue, type CacheKey } from './motion-caches';
+import { STILL_CLOCK, type Clock } from '../../time-budget.ts';
+import { buildCollisionMesh, type CollisionMesh } from '../kernel/collision-mesh';
+import { gatherStepContacts } from '../kernel/contact-projection';
+import { dentalShellOf, type DentalShell } from '../kernel/dental-shell';
+import { LruCache, lruLookup, MeshReleaseQueue, type CacheKey } from '../kernel/motion-caches';
 import {
   createObstacleMemory,
   isObstacleNear,
@@ -17,7 +17,7 @@ import {
   type BroadPhaseCounters,
   type MotionObstacle,
   type ObstacleMemory,
-} from './motion-certification';
+} from '../kernel/motion-certification';
 import {
   cachedSharedCutRemoval,
   createSeamCaches,
@@ -26,11 +26,11 @@ import {
   type SeamCaches,
   type SeamKeys,
   type SiblingShellPart,
-} from './seam-proxy';
-import { flattenParts } from '../../segmentation/parts/part-records.ts';
+} from '../kernel/seam-proxy';
+import { flattenParts } from '../../../segmentation/parts/part-records.ts';
 import type { SegmentInitRequest, WholeArchInitRequest } from './segment-motion-protocol';
-import type { PoseRecord } from '../../foundation/shared-types';
-import { applyPoseRecord } from '../contact/kernel/rigid-motion.ts';
+import type { PoseRecord } from '../../../foundation/shared-types';
+import { applyPoseRecord } from '../../contact/kernel/rigid-motion.ts';
 
 export const DEFAULT_BARRIER = 0.005;
 export const DEFAULT_CONTACT_DISTANCE = 0.02;

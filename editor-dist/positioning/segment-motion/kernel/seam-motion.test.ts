@@ -8,16 +8,16 @@
  */
 import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import type { PoseRecord } from '../../foundation/shared-types';
+import type { PoseRecord } from '../../../foundation/shared-types';
 import { buildCollisionMesh, bvhOf, type CollisionMesh } from './collision-mesh';
-import { exactlyClear } from './clearance-oracle.ts';
-import { handleSegmentMotionRequest } from './request-handler';
-import type { MoveReply, SiblingPartInput } from './segment-motion-protocol';
-import { SegmentMotionWorkerState } from './worker-state';
-import { applyPoseRecord } from '../contact/kernel/rigid-motion.ts';
-import { boxSoup, heightField } from '../../test-support/test-shapes.ts';
-import { seededRandom } from '../../test-support/seeded-random.ts';
-import { generateArchPair, type GeneratedArch } from '../../../samples/arch-generator.ts';
+import { exactlyClear } from '../test-support/clearance-oracle.ts';
+import { handleSegmentMotionRequest } from '../worker/request-handler';
+import type { MoveReply, SiblingPartInput } from '../worker/segment-motion-protocol';
+import { SegmentMotionWorkerState } from '../worker/worker-state';
+import { applyPoseRecord } from '../../contact/kernel/rigid-motion.ts';
+import { boxSoup, heightField } from '../../../test-support/test-shapes.ts';
+import { seededRandom } from '../../../test-support/seeded-random.ts';
+import { generateArchPair, type GeneratedArch } from '../../../../samples/arch-generator.ts';
 
 const IDENTITY: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
 const BARRIER = 0.005;

@@ -6,14 +6,14 @@
  */
 import { Box3, Matrix4, Quaternion, Vector3, type BufferAttribute } from 'three';
 import type { HitPointInfo, MeshBVH } from 'three-mesh-bvh';
-import { pointDepthBelow } from '../contact/kernel/point-depth.ts';
+import { pointDepthBelow } from '../../contact/kernel/point-depth.ts';
 import { boundingReachOf, type CollisionMesh } from './collision-mesh';
-import { findNearPair, isClearOf, movingToFixedMatrix } from '../contact/kernel/pair-proximity';
-import { clonePose, type Pose, poseOf, rotationAngle, samePose } from '../pose.ts';
-import type { Clock, Deadline } from '../time-budget.ts';
-import { SeparationFront, type FrontMotion } from '../contact/kernel/separation-front.ts';
-import { triangleDataOf, type TriangleData } from '../contact/kernel/triangle-hierarchy.ts';
-import { interpolatePose, motionPathLength, placeMesh as setMeshPose } from '../contact/kernel/rigid-motion.ts';
+import { findNearPair, isClearOf, movingToFixedMatrix } from '../../contact/kernel/pair-proximity';
+import { clonePose, type Pose, poseOf, rotationAngle, samePose } from '../../pose.ts';
+import type { Clock, Deadline } from '../../time-budget.ts';
+import { SeparationFront, type FrontMotion } from '../../contact/kernel/separation-front.ts';
+import { triangleDataOf, type TriangleData } from '../../contact/kernel/triangle-hierarchy.ts';
+import { interpolatePose, motionPathLength, placeMesh as setMeshPose } from '../../contact/kernel/rigid-motion.ts';
 
 export type ObstacleName = 'antagonist' | 'sameArch';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { PoseRecord } from '../../foundation/shared-types';
-import { MSG_INVALID_PLANE, MSG_MASK_MISMATCH, MSG_NO_DENTAL_REGION, MSG_NO_DENTAL_SIDE } from './dental-shell';
+import type { PoseRecord } from '../../../foundation/shared-types';
+import { MSG_INVALID_PLANE, MSG_MASK_MISMATCH, MSG_NO_DENTAL_REGION, MSG_NO_DENTAL_SIDE } from '../kernel/dental-shell';
 import { handleSegmentMotionRequest, MSG_INVALID_MESH, MSG_INVALID_POSE, MSG_NOT_PREPARED } from './request-handler';
 import type { SegmentInitRequest, SegmentMotionReply, SiblingPartInput } from './segment-motion-protocol';
 import { SegmentMotionWorkerState } from './worker-state';
-import { boxSoup, closedCylinder, sphereSoup } from '../../test-support/test-shapes.ts';
+import { boxSoup, closedCylinder, sphereSoup } from '../../../test-support/test-shapes.ts';
 
 const IDENTITY: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
 const at = (x: number, y = 0, z = 0): PoseRecord => ({ p: [x, y, z], q: [0, 0, 0, 1] });

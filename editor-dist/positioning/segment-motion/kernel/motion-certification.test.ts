@@ -1,12 +1,12 @@
 import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { isClearOf, meshDistance } from '../contact/kernel/pair-proximity';
+import { isClearOf, meshDistance } from '../../contact/kernel/pair-proximity';
 import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
 import { certifyMotion, createObstacleMemory, escapeFraction, isObstacleNear, separateFromObstacles, type MotionObstacle } from './motion-certification';
-import { poseOf, type Pose } from '../pose.ts';
-import { placeMesh } from '../contact/kernel/rigid-motion.ts';
-import { boxSoup, sphereSoup } from '../../test-support/test-shapes.ts';
-import { exactlyClear } from './clearance-oracle.ts';
+import { poseOf, type Pose } from '../../pose.ts';
+import { placeMesh } from '../../contact/kernel/rigid-motion.ts';
+import { boxSoup, sphereSoup } from '../../../test-support/test-shapes.ts';
+import { exactlyClear } from '../test-support/clearance-oracle.ts';
 
 const slab = (): CollisionMesh => buildCollisionMesh(boxSoup([-6, -6, -4], [6, 6, 0], 6));
 const ball = (): CollisionMesh => buildCollisionMesh(sphereSoup([0, 0, 0], 2, 3));

@@ -3,9 +3,9 @@
  * requested pose while keeping it out of the antagonist and of the other parts of its arch.
  * Requests are handled one at a time, in arrival order.
  */
-import { handleSegmentMotionRequest } from './segment-motion/request-handler';
-import type { SegmentMotionReply } from './segment-motion/segment-motion-protocol';
-import { SegmentMotionWorkerState } from './segment-motion/worker-state';
+import { handleSegmentMotionRequest } from './request-handler';
+import type { SegmentMotionReply } from './segment-motion-protocol';
+import { SegmentMotionWorkerState } from './worker-state';
 
 const state = new SegmentMotionWorkerState(() => performance.now());
 state.deferWarmUp = true;

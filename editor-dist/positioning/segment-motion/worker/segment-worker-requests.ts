@@ -4,13 +4,13 @@
  * answered by id, and rejected together when the worker is ended or the selection moves on. The
  * diagnostics every reply carries are kept in memory and never shown.
  */
-import { CALCULATION_TIMEOUT_KEY, PendingRequests, type WorkerLike } from '../foundation/page/worker-requests.ts';
+import { CALCULATION_TIMEOUT_KEY, PendingRequests, type WorkerLike } from '../../../foundation/page/worker-requests.ts';
 import type {
   SegmentMotionCallFields,
   SegmentMotionCallType,
   SegmentMotionReplies,
   SegmentMotionReply,
-} from '../positioning/segment-motion/segment-motion-protocol.ts';
+} from './segment-motion-protocol.ts';
 
 export const INIT_TIMEOUT_MS = 30_000;
 export const REQUEST_TIMEOUT_MS = 10_000;

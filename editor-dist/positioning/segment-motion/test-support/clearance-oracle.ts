@@ -1,5 +1,5 @@
 import { Matrix4 } from 'three';
-import { bvhOf, type CollisionMesh } from './collision-mesh';
+import { bvhOf, type CollisionMesh } from '../kernel/collision-mesh';
 
 /**
  * Independent clearance oracle (the library's own queries, not the motion kernel): no triangle

@@ -2,7 +2,7 @@ import { Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { buildCollisionMesh, bvhOf } from './collision-mesh';
 import { NearLeafCells, removeSharedCutFaces } from './seam-proxy';
-import { boxSoup, concatSoups, translateSoup } from '../../test-support/test-shapes.ts';
+import { boxSoup, concatSoups, translateSoup } from '../../../test-support/test-shapes.ts';
 
 // Two parts cut from one block along x = 2: their cut faces share bit-identical corners.
 const left = boxSoup([0, 0, 0], [2, 4, 4], 4);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWorker } from './segment-motion/test-support/segment-motion-fixtures.ts';
+import { FakeWorker } from '../../../motion/segment-motion/test-support/segment-motion-fixtures.ts';
 import { INIT_TIMEOUT_MS, MSG_CANCELLED, MSG_TIMEOUT, REQUEST_TIMEOUT_MS, SegmentWorkerRequests } from './segment-worker-requests.ts';
 
 beforeEach(() => {

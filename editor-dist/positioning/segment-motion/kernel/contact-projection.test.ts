@@ -2,17 +2,17 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import type { PoseRecord } from '../../foundation/shared-types';
+import type { PoseRecord } from '../../../foundation/shared-types';
 import { buildCollisionMesh } from './collision-mesh';
 import { applyGrip, broadPhaseDistance, GRIP_MODES, MAX_CONTACT_PAIRS, projectPoseOnContacts } from './contact-projection';
-import { handleSegmentMotionRequest } from './request-handler';
-import type { MoveReply, SegmentMotionReply } from './segment-motion-protocol';
-import { SegmentMotionWorkerState } from './worker-state';
-import { type Pose, rotationAngle } from '../pose.ts';
-import { applyPoseRecord, placeMesh } from '../contact/kernel/rigid-motion.ts';
-import { boxSoup, closedCylinder, concatSoups, sphereSoup, translateSoup } from '../../test-support/test-shapes.ts';
-import { exactlyClear } from './clearance-oracle.ts';
-import { seededRandom } from '../../test-support/seeded-random.ts';
+import { handleSegmentMotionRequest } from '../worker/request-handler';
+import type { MoveReply, SegmentMotionReply } from '../worker/segment-motion-protocol';
+import { SegmentMotionWorkerState } from '../worker/worker-state';
+import { type Pose, rotationAngle } from '../../pose.ts';
+import { applyPoseRecord, placeMesh } from '../../contact/kernel/rigid-motion.ts';
+import { boxSoup, closedCylinder, concatSoups, sphereSoup, translateSoup } from '../../../test-support/test-shapes.ts';
+import { exactlyClear } from '../test-support/clearance-oracle.ts';
+import { seededRandom } from '../../../test-support/seeded-random.ts';
 
 const IDENTITY: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
 const record = (p: number[], q: number[] = [0, 0, 0, 1]): PoseRecord => ({ p: [p[0], p[1], p[2]], q: [q[0], q[1], q[2], q[3]] });
@@ -181,7 +181,7 @@ type ArchPairGenerator = (options: { triangles: number; seed: number; gap: numbe
 
 /** The project's arch generator once it exists in samples/, else null. */
 async function archGenerator(): Promise<ArchPairGenerator | null> {
-  const url = new URL('../../../samples/arch-generator.ts', import.meta.url);
+  const url = new URL('../../../../samples/arch-generator.ts', import.meta.url);
   if (!existsSync(fileURLToPath(url))) return null;
   const module = (await import(pathToFileURL(fileURLToPath(url)).href)) as { generateArchPair?: ArchPairGenerator };
   return typeof module.generateArchPair === 'function' ? module.generateArchPair : null;

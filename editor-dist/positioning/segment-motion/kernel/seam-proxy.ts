@@ -9,10 +9,10 @@ import { Box3, Matrix4, Vector3 } from 'three';
 import type { HitPointInfo } from 'three-mesh-bvh';
 import { buildCollisionMesh, bvhOf, type CollisionMesh } from './collision-mesh';
 import { LruCache, lruLookup, type MeshReleaseQueue } from './motion-caches';
-import { flattenParts } from '../../segmentation/parts/part-records.ts';
-import type { PoseRecord } from '../../foundation/shared-types';
-import { applyPoseRecord } from '../contact/kernel/rigid-motion.ts';
-import { closestPointWithin } from '../contact/kernel/triangle-hierarchy.ts';
+import { flattenParts } from '../../../segmentation/parts/part-records.ts';
+import type { PoseRecord } from '../../../foundation/shared-types';
+import { applyPoseRecord } from '../../contact/kernel/rigid-motion.ts';
+import { closestPointWithin } from '../../contact/kernel/triangle-hierarchy.ts';
 
 export const SEAM_TOUCH_DISTANCE = 0.005;
 
