@@ -6,8 +6,8 @@
  */
 import { BufferAttribute, BufferGeometry, Matrix4, Vector3 } from 'three';
 import { MeshBVH, type HitPointInfo } from 'three-mesh-bvh';
-import { MapWorkerState } from '../editor-dist/positioning/contact-map/map-handler.ts';
-import { CONTACT_DISTANCE, type ContactMapResult } from '../editor-dist/positioning/contact-map/contact-map-kernel.ts';
+import { MapWorkerState } from '../editor-dist/positioning/contact-map/worker/map-handler.ts';
+import { CONTACT_DISTANCE, type ContactMapResult } from '../editor-dist/positioning/contact-map/kernel/contact-map-kernel.ts';
 import type { PoseMap } from '../editor-dist/foundation/shared-types.ts';
 import { benchArgs, printRatio, timePair, type BenchArch } from './bench-lib.ts';
 import { benchPair } from './bench-pair.ts';

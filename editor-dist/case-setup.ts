@@ -164,7 +164,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   const engines = new EditorEngines({
     core,
     createContactWorker: () => new Worker(new URL('./positioning/contact/worker/worker.ts', import.meta.url), { type: 'module' }),
-    createMapWorker: () => new Worker(new URL('./positioning/map-worker.ts', import.meta.url), { type: 'module' }),
+    createMapWorker: () => new Worker(new URL('./positioning/contact-map/worker/map-worker.ts', import.meta.url), { type: 'module' }),
     deferTranslation: (key, params) => deferTranslation(key, params),
     localizeMessage: (message) => localizeMessage(message as never),
     mapSwitch,

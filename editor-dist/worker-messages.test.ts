@@ -10,7 +10,7 @@ import { handleSegmentMotionRequest, MSG_INVALID_REQUEST } from './positioning/s
 import { SegmentMotionWorkerState } from './positioning/segment-motion/worker/worker-state.ts';
 import { measureArchDistance } from './positioning/contact/worker/distance-handler.ts';
 import { MSG_NO_VALID_SURFACE } from './positioning/contact/worker/distance-protocol.ts';
-import { MapWorkerState } from './positioning/contact-map/map-handler.ts';
+import { MapWorkerState } from './positioning/contact-map/worker/map-handler.ts';
 import { runImportRequest } from './foundation/files/import-core.ts';
 import { IMPORT_MESSAGES } from './foundation/files/file-limits.ts';
 import { ToothDetector } from './segmentation/tooth-detection/tooth-detector.ts';
@@ -28,7 +28,7 @@ import { VIEWER_READ_FAILURE } from '../viewer-dist/reader-protocol.ts';
 import { MSG_INVALID_MESH, MSG_INVALID_POSE, SURFACE_TOO_LARGE_MESSAGE, unknownRequestMessage } from './foundation/mesh/input-checks.ts';
 import { boxSoup, sphereSoup } from './test-support/test-shapes.ts';
 import { fullProjectBytes } from './foundation/files/project-test-fixtures.ts';
-import type { MapWorkerRequest } from './positioning/contact-map/map-protocol.ts';
+import type { MapWorkerRequest } from './positioning/contact-map/worker/map-protocol.ts';
 import type { DistanceWorkerRequest } from './positioning/contact/worker/distance-protocol.ts';
 import type { ImportRequest } from './foundation/files/import-protocol.ts';
 

@@ -1,7 +1,7 @@
 import { BufferAttribute, BufferGeometry, Color, Mesh, type BufferGeometry as Geometry } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
-import type { MapCallFields, MapReplies } from './map-protocol.ts';
+import type { MapCallFields, MapReplies } from './worker/map-protocol.ts';
 import { ContactMapLoop, type ContactMapHost, type ContactMapState } from './contact-map-loop.ts';
 
 const flush = async (): Promise<void> => {

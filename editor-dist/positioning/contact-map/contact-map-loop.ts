@@ -6,9 +6,9 @@
  */
 import { BufferAttribute, Color, type BufferGeometry, type Mesh } from 'three';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
-import { CONTACT_MAP_RANGE, DEFAULT_ARCH_COLORS, buildContactMapRamp, rampEntry } from './contact-map-colors.ts';
-import type { ContactMapResult } from './contact-map-kernel.ts';
-import type { MapCallFields, MapReplies } from './map-protocol.ts';
+import { CONTACT_MAP_RANGE, DEFAULT_ARCH_COLORS, buildContactMapRamp, rampEntry } from './kernel/contact-map-colors.ts';
+import type { ContactMapResult } from './kernel/contact-map-kernel.ts';
+import type { MapCallFields, MapReplies } from './worker/map-protocol.ts';
 
 export const CONTACT_MAP_RETRY_MS = 40;
 export const NARROW_SEED_BAND = 0.06;

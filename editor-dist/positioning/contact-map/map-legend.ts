@@ -2,7 +2,7 @@
  * The legend of the contact map (and of the wear tool's reduction map) in the view area.
  */
 import type { Color } from 'three';
-import { CONTACT_MAP_RANGE, legendRows, type LegendKind } from './contact-map-colors.ts';
+import { CONTACT_MAP_RANGE, legendRows, type LegendKind } from './kernel/contact-map-colors.ts';
 
 export interface LegendTexts {
   translate(key: string): string;

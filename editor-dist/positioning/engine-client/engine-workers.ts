@@ -13,7 +13,7 @@ import type {
   ContactWorkerRequest,
   SettleTickReply,
 } from '../contact/worker/contact-protocol.ts';
-import type { MapCallFields, MapCallType, MapReplies, MapWorkerReply, MapWorkerRequest } from '../contact-map/map-protocol.ts';
+import type { MapCallFields, MapCallType, MapReplies, MapWorkerReply, MapWorkerRequest } from '../contact-map/worker/map-protocol.ts';
 
 import { CALCULATION_TIMEOUT_KEY, PendingRequests, type WorkerLike } from '../../foundation/page/worker-requests.ts';
 

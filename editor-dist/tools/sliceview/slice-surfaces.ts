@@ -6,7 +6,7 @@
  */
 import { Matrix4 } from 'three';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
-import { poseMatrix } from '../../positioning/contact-map/contact-map-kernel.ts';
+import { poseMatrix } from '../../positioning/contact-map/kernel/contact-map-kernel.ts';
 import { MSG_SECTION_FAILED, SEGMENT_CAP, SectionSurface, type SliceFrame } from './section-cut.ts';
 import { checkedMatrix, checkedPose, checkReplacementPositions, checkSurfaceArrays } from '../../foundation/mesh/input-checks.ts';
 

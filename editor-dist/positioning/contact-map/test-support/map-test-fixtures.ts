@@ -1,6 +1,6 @@
 /** Small surfaces for the contact map's tests. */
-import { heightField } from '../../test-support/test-shapes.ts';
-import type { ArchMeshUpload } from '../engine-uploads.ts';
+import { heightField } from '../../../test-support/test-shapes.ts';
+import type { ArchMeshUpload } from '../../engine-uploads.ts';
 
 /**
  * An indexed sheet over [0, size]² with n×n quads; height(x, y) gives z. `flip` turns every

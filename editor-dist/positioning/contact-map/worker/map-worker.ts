@@ -1,6 +1,6 @@
 // Map worker: one instance per arch of the editor page, for the page's lifetime.
-import { MapWorkerState } from './contact-map/map-handler.ts';
-import type { MapWorkerRequest } from './contact-map/map-protocol.ts';
+import { MapWorkerState } from './map-handler.ts';
+import type { MapWorkerRequest } from './map-protocol.ts';
 
 const state = new MapWorkerState(() => performance.now());
 const scope = self as unknown as DedicatedWorkerGlobalScope;

@@ -1,6 +1,6 @@
 import { Matrix4, Quaternion, Triangle, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { sheet } from './map-test-fixtures.ts';
+import { sheet } from '../test-support/map-test-fixtures.ts';
 import { applyMapGeometry, buildMapModel, vertexDistances, type MapModel } from './contact-map-kernel.ts';
 import { buildVertexClusters } from './near-vertex-distances.ts';
 

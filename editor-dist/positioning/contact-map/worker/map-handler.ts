@@ -1,7 +1,7 @@
 /**
  * The map worker's request handling as a plain module: the worker shell only moves messages.
  */
-import type { ArchKey } from '../../foundation/shared-types.ts';
+import type { ArchKey } from '../../../foundation/shared-types.ts';
 import {
   applyMapGeometry,
   mapArch,
@@ -9,10 +9,10 @@ import {
   reconcileMapModels,
   type ArchMapReply,
   type MapModel,
-} from './contact-map-kernel.ts';
+} from '../kernel/contact-map-kernel.ts';
 import type { MapArchFields, MapWorkerReply, MapWorkerRequest } from './map-protocol.ts';
-import { STILL_CLOCK, type Clock } from '../time-budget.ts';
-import { checkSurfaceArrays, unknownRequestMessage } from '../../foundation/mesh/input-checks.ts';
+import { STILL_CLOCK, type Clock } from '../../time-budget.ts';
+import { checkSurfaceArrays, unknownRequestMessage } from '../../../foundation/mesh/input-checks.ts';
 
 export interface HandledReply {
   reply: MapWorkerReply;

@@ -1,11 +1,11 @@
 import { Triangle, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import type { PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
-import type { ArchMeshUpload } from '../engine-uploads.ts';
-import { sheet } from './map-test-fixtures.ts';
+import type { PoseMap, PoseRecord } from '../../../foundation/shared-types.ts';
+import type { ArchMeshUpload } from '../../engine-uploads.ts';
+import { sheet } from '../test-support/map-test-fixtures.ts';
 import { clampContactBand, contactPatchMask } from './contact-map-kernel.ts';
-import { MapWorkerState } from './map-handler.ts';
-import type { MapWorkerReply, MapWorkerRequest } from './map-protocol.ts';
+import { MapWorkerState } from '../worker/map-handler.ts';
+import type { MapWorkerReply, MapWorkerRequest } from '../worker/map-protocol.ts';
 
 const IDENTITY: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
 

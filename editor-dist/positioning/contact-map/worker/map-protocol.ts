@@ -2,9 +2,9 @@
  * Messages between the editor page and a map worker. One instance maps the upper arch, the other
  * the lower; a pass asks both for "map", then each for "mirror" with the other arch's seeds.
  */
-import type { ArchKey, PoseMap, RequestFields, WorkerErrorReply } from '../../foundation/shared-types.ts';
-import type { ArchModels } from '../engine-uploads.ts';
-import type { ContactMapResult } from './contact-map-kernel.ts';
+import type { ArchKey, PoseMap, RequestFields, WorkerErrorReply } from '../../../foundation/shared-types.ts';
+import type { ArchModels } from '../../engine-uploads.ts';
+import type { ContactMapResult } from '../kernel/contact-map-kernel.ts';
 
 export type MapWorkerRequest =
   | { id: number; type: 'init'; models: ArchModels; only?: ArchKey }
