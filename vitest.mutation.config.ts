@@ -6,6 +6,7 @@ export default defineConfig({
   test: {
     include: [
       'editor-dist/positioning/contact/kernel/separation-front.test.ts',
+      'editor-dist/positioning/contact/kernel/front-bounds.test.ts',
       'editor-dist/positioning/contact/kernel/motion-bounds.test.ts',
       'editor-dist/positioning/arch-motion/manual-motion.test.ts',
       'editor-dist/positioning/positions/*.test.ts',
