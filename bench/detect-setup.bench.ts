@@ -9,7 +9,7 @@ import { readScan, benchArgs, cached, percentile, timeRuns } from './bench-lib.t
 import { GENERATOR_VERSION, encodeBinaryStl } from '../samples/arch-generator.ts';
 import { generateSetupPair } from '../samples/setup-arches.ts';
 import { readBinaryStl, classifyStl } from '../editor-dist/foundation/files/stl-reader.ts';
-import { ToothDetector } from '../editor-dist/segmentation/tooth-detection/tooth-detector.ts';
+import { ToothDetector } from '../editor-dist/segmentation/tooth-detection/kernel/tooth-detector.ts';
 
 const TRIANGLES = 300_000;
 const BUDGET_MS = 4000;

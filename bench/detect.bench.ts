@@ -6,7 +6,7 @@
  * memory after each size.
  */
 import { GENERATOR_VERSION, generateArchPair, toTriangleSoup } from '../samples/arch-generator.ts';
-import { ToothDetector } from '../editor-dist/segmentation/tooth-detection/tooth-detector.ts';
+import { ToothDetector } from '../editor-dist/segmentation/tooth-detection/kernel/tooth-detector.ts';
 import { benchArgs, cached, percentile, timeRuns } from './bench-lib.ts';
 
 const SIZES = [

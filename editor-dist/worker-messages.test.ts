@@ -13,9 +13,9 @@ import { MSG_NO_VALID_SURFACE } from './positioning/contact/worker/distance-prot
 import { MapWorkerState } from './positioning/contact-map/worker/map-handler.ts';
 import { runImportRequest } from './foundation/files/import-core.ts';
 import { IMPORT_MESSAGES } from './foundation/files/file-limits.ts';
-import { ToothDetector } from './segmentation/tooth-detection/tooth-detector.ts';
-import { handleToothRequest } from './segmentation/tooth-requests.ts';
-import { INVALID_OPERATION, type ToothWorkerRequest } from './segmentation/tooth-protocol.ts';
+import { ToothDetector } from './segmentation/tooth-detection/kernel/tooth-detector.ts';
+import { handleToothRequest } from './segmentation/tooth-detection/worker/tooth-requests.ts';
+import { INVALID_OPERATION, type ToothWorkerRequest } from './segmentation/tooth-detection/worker/tooth-protocol.ts';
 import { answerContourRequest } from './segmentation/contours/contour-split-requests.ts';
 import { MSG_CONTOUR_INVALID_DETECTION, MSG_CONTOUR_INVALID_OPERATION, MSG_CONTOUR_INVALID_ORIGINAL, type ContourSplitRequest } from './segmentation/contours/contour-split-protocol.ts';
 import { answerTrimRequest } from './segmentation/trim/trim-requests.ts';

@@ -5,7 +5,7 @@
  * strict, erosion, crown-sized components standing out of their rim), compared with the ground truth.
  */
 import { describe, expect, it } from 'vitest';
-import { jacobiEigen3 } from '../editor-dist/segmentation/tooth-detection/eigen3.ts';
+import { jacobiEigen3 } from '../editor-dist/segmentation/tooth-detection/kernel/eigen3.ts';
 import { DEMO_PAIR_OPTIONS, generateArchPair, type ArchPairOptions, type GeneratedArch } from './arch-generator.ts';
 
 interface Adjacency {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { weldedMesh } from '../editor-dist/segmentation/tooth-detection/welded-mesh.ts';
+import { weldedMesh } from '../editor-dist/segmentation/tooth-detection/kernel/welded-mesh.ts';
 import { generateArchPair, LABEL_FRAGMENT, LABEL_GINGIVA, toTriangleSoup, type GeneratedArch } from './arch-generator.ts';
 import { generateSetupPair } from './setup-arches.ts';
 

@@ -5,8 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_PAIR_OPTIONS, encodeBinaryStl, generateArchPair } from '../samples/arch-generator.ts';
 import { IMPORT_MESSAGES } from '../editor-dist/foundation/files/file-limits';
 import { detectFile, messagesIn, parseDetectArgs, reportLines } from './detect-teeth.ts';
-import { NO_TEETH_FOUND } from '../editor-dist/segmentation/tooth-detection/tooth-detector.ts';
-import type { ToothDetectionResult } from '../editor-dist/segmentation/tooth-detection/tooth-detector.ts';
+import { NO_TEETH_FOUND } from '../editor-dist/segmentation/tooth-detection/kernel/tooth-detector.ts';
+import type { ToothDetectionResult } from '../editor-dist/segmentation/tooth-detection/kernel/tooth-detector.ts';
 import { LOCALE_FILES } from '../editor-dist/locales/locale-files.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'detect-teeth-'));

@@ -12,7 +12,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { IMPORT_MESSAGES } from '../editor-dist/foundation/files/file-limits';
 import { checkTextStl, classifyStl, readBinaryStl, readTextStl } from '../editor-dist/foundation/files/stl-reader';
-import { ToothDetector, type ToothDetectionResult } from '../editor-dist/segmentation/tooth-detection/tooth-detector';
+import { ToothDetector, type ToothDetectionResult } from '../editor-dist/segmentation/tooth-detection/kernel/tooth-detector';
 import { createLanguageEngine, type LanguageEngine } from '../editor-dist/foundation/i18n/language-engine';
 import { LOCALE_FILES } from '../editor-dist/locales/locale-files';
 

@@ -9,7 +9,7 @@ import type { WorkerLike } from '../../positioning/engine-client/engine-workers.
 import type { ArchWindowHost } from '../../segmentation/editor/segment-editor-dialog.ts';
 import type { SegmentArches } from '../../segmentation/parts/part-records.ts';
 import type { ToothBrushRing } from '../../segmentation/teeth/tooth-brush-ring.ts';
-import type { ToothDetectionResult, ToothWorkerProtocol } from '../../segmentation/tooth-protocol.ts';
+import type { ToothDetectionResult, ToothWorkerProtocol } from '../../segmentation/tooth-detection/worker/tooth-protocol.ts';
 import type { CallPayload, CallReply } from '../../segmentation/worker-clients/segmentation-worker-client.ts';
 import type { SliceMeshSource, SlicePreviewState } from '../../tools/sliceview/sliceview-panel.ts';
 import type { MovementLevel } from './kernel/movement-limits.ts';

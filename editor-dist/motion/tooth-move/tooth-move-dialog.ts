@@ -12,7 +12,7 @@ import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import { cloneArches, type SegmentArches } from '../../segmentation/parts/part-records.ts';
 import { warningText } from '../../segmentation/teeth/detection-warning-text.ts';
-import type { DetectedTooth, ToothDetectionResult, ToothWorkerReply } from '../../segmentation/tooth-protocol.ts';
+import type { DetectedTooth, ToothDetectionResult, ToothWorkerReply } from '../../segmentation/tooth-detection/worker/tooth-protocol.ts';
 import { LabelSelectionEditor } from './label-selection-editor.ts';
 import type { MovementLevel } from './kernel/movement-limits.ts';
 import { MSG_CANCELLED, MSG_TIMEOUT, SegmentWorkerRequests } from '../../positioning/segment-motion/worker/segment-worker-requests.ts';

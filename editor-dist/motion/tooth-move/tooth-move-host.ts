@@ -16,7 +16,7 @@ import type { WorkerLike } from '../../positioning/engine-client/engine-workers.
 import type { SegmentStore } from '../../segmentation/parts/segment-store.ts';
 import { createSegmentEditorHost } from '../../segmentation/editor/segment-editor-host.ts';
 import { ToothBrushRing } from '../../segmentation/teeth/tooth-brush-ring.ts';
-import type { ToothWorkerProtocol } from '../../segmentation/tooth-protocol.ts';
+import type { ToothWorkerProtocol } from '../../segmentation/tooth-detection/worker/tooth-protocol.ts';
 import { ToothMoveWorkerClient, type SegmentationWorkerLike } from '../../segmentation/worker-clients/segmentation-worker-client.ts';
 import { SliceViewPanel } from '../../tools/sliceview/sliceview-panel.ts';
 import type { SegmentMotionController } from '../segment-motion/segment-motion-controller.ts';
@@ -77,7 +77,7 @@ export function installToothMoveDialog(deps: ToothMoveDeps): ToothMoveDialog {
     doc: deps.doc,
     createDetector: () =>
       new ToothMoveWorkerClient<ToothWorkerProtocol>(
-        () => new Worker(new URL('../../segmentation/tooth-worker.ts', import.meta.url), { type: 'module' }) as unknown as SegmentationWorkerLike,
+        () => new Worker(new URL('../../segmentation/tooth-detection/worker/tooth-worker.ts', import.meta.url), { type: 'module' }) as unknown as SegmentationWorkerLike,
       ),
     createMotionWorker: () => new Worker(new URL('../../positioning/segment-motion/worker/segment-motion-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike,
     confirmLeave,

@@ -13,7 +13,7 @@ import type { SegmentationApply } from '../../foundation/segments/segmentation-a
 import type { SegmentMotionController } from '../../motion/segment-motion/segment-motion-controller.ts';
 import type { SegmentStore } from '../parts/segment-store.ts';
 import type { ContourSplitProtocol } from '../contours/contour-split-protocol.ts';
-import type { ToothWorkerProtocol } from '../tooth-protocol.ts';
+import type { ToothWorkerProtocol } from '../tooth-detection/worker/tooth-protocol.ts';
 import { SegmentationWorkerClient, type SegmentationWorkerLike } from '../worker-clients/segmentation-worker-client.ts';
 import { ToothBrushRing } from '../teeth/tooth-brush-ring.ts';
 import { SegmentEditorDialog, type SegmentEditorHost } from './segment-editor-dialog.ts';
@@ -114,7 +114,7 @@ export function installSegmentEditor(deps: SegmentEditorDeps): SegmentEditorDial
     ask: (message) => view.confirm(message),
     createToothClient: () =>
       new SegmentationWorkerClient<ToothWorkerProtocol>(
-        () => new Worker(new URL('../tooth-worker.ts', import.meta.url), { type: 'module' }) as unknown as SegmentationWorkerLike,
+        () => new Worker(new URL('../tooth-detection/worker/tooth-worker.ts', import.meta.url), { type: 'module' }) as unknown as SegmentationWorkerLike,
       ),
     createContourClient: () =>
       new SegmentationWorkerClient<ContourSplitProtocol>(

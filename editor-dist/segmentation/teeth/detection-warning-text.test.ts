@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../foundation/i18n/language-engine.ts';
-import { TEETH_TOO_CLOSE, TOO_MANY_ON_A_SIDE } from '../tooth-protocol.ts';
+import { TEETH_TOO_CLOSE, TOO_MANY_ON_A_SIDE } from '../tooth-detection/worker/tooth-protocol.ts';
 import { warningText } from './detection-warning-text.ts';
 
 afterEach(() => {

@@ -4,7 +4,7 @@
  * Shared by the segment editor's detection panel and the tooth-movement window.
  */
 import { translateKey } from '../../foundation/page/translation.ts';
-import type { DetectionWarning } from '../tooth-protocol.ts';
+import type { DetectionWarning } from '../tooth-detection/worker/tooth-protocol.ts';
 
 /** The warnings of a detection as one text, teeth named by `label`; "" without any. */
 export function warningText(warnings: readonly DetectionWarning[] | undefined, label: (id: number) => string): string {

@@ -9,8 +9,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../foundation/i18n/language-engine.ts';
 import { createPart, type SegmentedArch, type SegmentPart } from '../parts/part-records.ts';
-import { NO_TEETH_FOUND, NO_WIRE_FOUND } from '../tooth-protocol.ts';
-import { ToothDetector } from '../tooth-detection/tooth-detector.ts';
+import { NO_TEETH_FOUND, NO_WIRE_FOUND } from '../tooth-detection/worker/tooth-protocol.ts';
+import { ToothDetector } from '../tooth-detection/kernel/tooth-detector.ts';
 import { heightField } from '../../test-support/test-shapes.ts';
 import { detectHandMarked, detectPart, detectSiblings, emptyDetection, inheritArchLabels, rememberDetection, removeWire, type ToothClient } from './part-detection.ts';
 

@@ -12,7 +12,7 @@ import { currentLocale, deferTranslation, joinMessages, localizeMessage, onLangu
 import { numberTeeth, toothNotationKey, type SiblingTeeth } from '../../motion/tooth-move/kernel/tooth-numbering.ts';
 import { cloneArches, type SegmentPart } from '../parts/part-records.ts';
 import { ContourCutTool, type ContourClient, type ContourCutEditor } from '../contours/contour-cut-tool.ts';
-import { NO_TEETH_FOUND, type ToothDetectionResult } from '../tooth-protocol.ts';
+import { NO_TEETH_FOUND, type ToothDetectionResult } from '../tooth-detection/worker/tooth-protocol.ts';
 import { warningText } from './detection-warning-text.ts';
 import { detectHandMarked, detectPart, detectSiblings, emptyDetection, inheritArchLabels, rememberDetection, removeWire, type DetectReply, type ToothClient } from './part-detection.ts';
 import { ToothCorrections, type MarkKind } from './tooth-corrections.ts';

@@ -5,7 +5,7 @@
  */
 import type { Camera, Intersection } from 'three';
 import type { WorkerLike } from '../../../positioning/engine-client/engine-workers.ts';
-import type { ToothDetectionResult } from '../../../segmentation/tooth-protocol.ts';
+import type { ToothDetectionResult } from '../../../segmentation/tooth-detection/worker/tooth-protocol.ts';
 import { ToothBrushRing, type BrushCursor } from '../../../segmentation/teeth/tooth-brush-ring.ts';
 import type { ControlsLike, DetectorClient, RendererLike, ToothMoveDialogOptions } from '../tooth-move-dialog.ts';
 import type { GridSheet } from './tooth-test-fixtures.ts';

@@ -1,0 +1,285 @@
+/**
+ * Gap fill: crowns the sweeps missed, found where the row of detected teeth leaves room for one.
+ *
+ * A crown the curvature sweeps could not isolate (split into cusps too weak to pass, or joined to
+ * the gingiva through a shallow crease) still stands up among its neighbours. The gap fill takes
+ * the highest unmarked point of the surface that lies on the row of teeth: between `gapReach[0]`
+ * and `gapReach[1]` from the nearest detected tooth (in the plane across the occlusal direction),
+ * within `gapRadial` of the row's distance from the arch centre (inside and out), no lower than
+ * `gapHeight` under its neighbours' tops and at least 2 mm along the surface from every detected
+ * tooth. When that point reaches a detected tooth without going 1.5 mm down, it is the rest of
+ * that tooth (a molar its grooves cut in two) and is set aside. Otherwise the candidate is the
+ * surface joined to it without crossing a crease, first down to three times `gapHeight` below it
+ * (most of a crown, so that the watershed does not hand the crown's walls to the gingiva), else
+ * two times, else once; it becomes a region when it is crown-like: at least `gapMinArea`, no
+ * larger or longer than a sweep region, at least `gapProminence` above its rim plane on the
+ * occlusal side. Each new region joins the row, so a run of missed teeth is found one by one.
+ */
+import { radixPass } from '../../../foundation/mesh/radix-pass.ts';
+import type { VertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import { boundedGeodesicDistance } from './bounded-distance.ts';
+import type { CandidateRegion, DetectionSettings } from './detection-options.ts';
+import { planeBasis } from './eigen3.ts';
+import { occlusalDirection } from './occlusal-direction.ts';
+import { regionStatistics, type RegionStatistics } from './region-statistics.ts';
+
+type GapSettings = Pick<DetectionSettings, 'gapProminence' | 'gapMinArea' | 'gapReach' | 'gapHeight' | 'gapRadial' | 'maxExtent' | 'maxArea'>;
+
+/** A candidate does not grow across a crease more concave than this (1/mm, coarsest curvature). */
+const CREASE = -0.15;
+/** Candidates tried before the gap fill gives up (each failed one is set aside). */
+const MAX_ATTEMPTS = 48;
+/** A candidate's peak lies at least this far (along the surface) from every detected tooth (mm). */
+const PEAK_CLEARANCE = 2;
+/** How far below its top a crown of its own is parted from its neighbours (mm). */
+const SEPARATION = 1.5;
+/** Least cosine between a candidate's bulge and the occlusal direction. */
+const FACING = 0.5;
+/** Fewer vertices than this are no candidate. */
+const MIN_VERTICES = 30;
+
+interface RowTooth {
+  u: number;
+  v: number;
+  radius: number;
+  top: number;
+}
+
+/** Appends regions to `regions`, marks their vertices, and returns how many it appended. */
+export function fillGapRegions(
+  options: GapSettings,
+  m: number,
+  pos: ArrayLike<number>,
+  adjacency: VertexAdjacency,
+  areas: ArrayLike<number>,
+  curvatures: Float32Array[],
+  markers: Int32Array,
+  regions: CandidateRegion[],
+  _tri: ArrayLike<number>,
+  lengths?: Float64Array,
+): number {
+  if (regions.length < 2 || m === 0) return 0;
+  const [reachMin, reachMax] = options.gapReach;
+  // The occlusal direction as the detection will see it, with the regions as the teeth.
+  const teeth = new Int32Array(m);
+  for (let v = 0; v < m; v++) teeth[v] = markers[v] + 1;
+  const up = occlusalDirection(m, pos, areas, teeth);
+  const { a, b } = planeBasis(up);
+  const height = new Float64Array(m);
+  const pu = new Float64Array(m);
+  const pv = new Float64Array(m);
+  for (let v = 0; v < m; v++) {
+    const x = pos[3 * v];
+    const y = pos[3 * v + 1];
+    const z = pos[3 * v + 2];
+    height[v] = x * up[0] + y * up[1] + z * up[2];
+    pu[v] = x * a[0] + y * a[1] + z * a[2];
+    pv[v] = x * b[0] + y * b[1] + z * b[2];
+  }
+  const coarse = curvatures[curvatures.length - 1];
+  const byHeight = byFallingHeight(height);
+  const tried = new Uint8Array(m);
+  const inCandidate = new Int32Array(m).fill(-1);
+  const queue = new Int32Array(m);
+  let floods = 0;
+  let clearance: Float64Array | null = null;
+  let added = 0;
+  // Where the search for the next peak starts: until a region is added the row, the marks and the
+  // clearances stay as they are and `tried` only grows, so every vertex above the last peak is
+  // still refused.
+  let scanFrom = 0;
+
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
+    const row = rowTeeth(m, height, pu, pv, markers, regions.length);
+    if (row.length < 2) break;
+    let cu = 0;
+    let cv = 0;
+    for (const t of row) {
+      cu += t.u / row.length;
+      cv += t.v / row.length;
+    }
+    // The highest unmarked vertex that lies on the row of teeth, clear of every detected tooth
+    // (the walls between two detected crowns rise high too, but right beside them).
+    if (clearance === null) clearance = boundedGeodesicDistance(adjacency, pos, markers, PEAK_CLEARANCE, lengths);
+    const near = clearance;
+    let peak = -1;
+    // A peak stands no lower than `gapHeight` under the lowest top of the row (`onRow`), and the
+    // vertices come by falling height: below that nothing is on the row any more.
+    let lowestTop = Infinity;
+    for (const t of row) lowestTop = Math.min(lowestTop, t.top);
+    const floor = lowestTop - options.gapHeight;
+    for (let i = scanFrom; i < byHeight.length; i++) {
+      const v = byHeight[i];
+      if (height[v] < floor) break;
+      if (markers[v] >= 0 || tried[v] || near[v] < PEAK_CLEARANCE) continue;
+      if (onRow(pu[v], pv[v], height[v], row, cu, cv, reachMin, reachMax, options)) {
+        peak = v;
+        scanFrom = i;
+        break;
+      }
+    }
+    if (peak < 0) break;
+    // A crown of its own is parted from its detected neighbours by an embrasure: a peak that
+    // reaches a detected tooth without going SEPARATION below its top belongs to that tooth (the
+    // other half of a molar whose grooves cut it in two).
+    const top = flood(adjacency, peak, ++floods, height[peak] - SEPARATION, height, coarse, markers, inCandidate, queue);
+    if (touchesMarked(adjacency, top, markers)) {
+      for (const v of top) tried[v] = 1;
+      continue;
+    }
+
+    // The candidate: the surface joined to the peak without crossing a deep crease, first down to
+    // the crown's likely cervical level, else only its top.
+    let accepted: { members: Int32Array; stats: RegionStatistics } | null = null;
+    for (const depth of [3 * options.gapHeight, 2 * options.gapHeight, options.gapHeight]) {
+      const id = ++floods;
+      const members = flood(adjacency, peak, id, height[peak] - depth, height, coarse, markers, inCandidate, queue);
+      for (const v of members) tried[v] = 1;
+      if (members.length < MIN_VERTICES) continue;
+      const stats = regionStatistics(m, pos, adjacency, areas, inCandidate, id, members);
+      if (stats.area < options.gapMinArea || stats.area > options.maxArea || stats.extent > options.maxExtent || stats.prominence < options.gapProminence) continue;
+      // A crown rises towards the occlusal side of its rim.
+      const dir = stats.dir ?? [0, 0, 0];
+      if (dir[0] * up[0] + dir[1] * up[1] + dir[2] * up[2] < FACING) continue;
+      let mu = 0;
+      let mv = 0;
+      for (const v of members) {
+        mu += pu[v] / members.length;
+        mv += pv[v] / members.length;
+      }
+      let nearest = Infinity;
+      for (const t of row) nearest = Math.min(nearest, Math.hypot(t.u - mu, t.v - mv));
+      if (nearest < reachMin || nearest > reachMax) continue;
+      accepted = { members, stats };
+      break;
+    }
+    if (!accepted) continue;
+    const { members, stats } = accepted;
+    const index = regions.length;
+    regions.push({ ...stats, thr: 0, verts: members.length, gap: true });
+    for (const v of members) markers[v] = index;
+    // The distance from every region is the smaller of the old one and that from the new region.
+    const only = new Int32Array(m).fill(-1);
+    for (const v of members) only[v] = index;
+    const fromNew = boundedGeodesicDistance(adjacency, pos, only, PEAK_CLEARANCE, lengths);
+    for (let v = 0; v < m; v++) if (fromNew[v] < near[v]) near[v] = fromNew[v];
+    added++;
+    scanFrom = 0;
+  }
+  return added;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * Indices from the highest value down, the lower index first among equal values (−0 equals 0):
+ * a stable radix sort on the values' bit patterns, which order as the numbers do once the sign
+ * is folded in. A comparison sort of half a million vertices costs ten times as much.
+ */
+export function byFallingHeight(height: Float64Array): Uint32Array {
+  const m = height.length;
+  // Ascending keys of −height; adding 0 turns −0 into 0.
+  const keys = new Float64Array(m);
+  for (let v = 0; v < m; v++) keys[v] = -height[v] + 0;
+  const words = new Uint32Array(keys.buffer);
+  const lo = new Uint32Array(m);
+  const hi = new Uint32Array(m);
+  const [l, h] = LITTLE_ENDIAN ? [0, 1] : [1, 0];
+  for (let v = 0; v < m; v++) {
+    const a = words[2 * v + h];
+    const b = words[2 * v + l];
+    // Negative numbers: all bits flipped; positive ones: the sign bit set.
+    const negative = a >>> 31 === 1;
+    hi[v] = negative ? ~a >>> 0 : (a | 0x80000000) >>> 0;
+    lo[v] = negative ? ~b >>> 0 : b;
+  }
+  let order = new Uint32Array(m);
+  for (let v = 0; v < m; v++) order[v] = v;
+  let next = new Uint32Array(m);
+  const count = new Uint32Array(65_536);
+  for (const [word, shift] of [[lo, 0], [lo, 16], [hi, 0], [hi, 16]] as const) {
+    radixPass(order, next, m, word, shift, count);
+    const t = order;
+    order = next;
+    next = t;
+  }
+  return order;
+}
+
+function touchesMarked(adjacency: VertexAdjacency, members: Int32Array, markers: Int32Array): boolean {
+  for (const v of members) for (let k = adjacency.start[v]; k < adjacency.start[v + 1]; k++) if (markers[adjacency.nb[k]] >= 0) return true;
+  return false;
+}
+
+/** The unmarked vertices joined to `peak` above `floor` without crossing a deep crease. */
+function flood(adjacency: VertexAdjacency, peak: number, id: number, floor: number, height: Float64Array, coarse: Float32Array, markers: Int32Array, inCandidate: Int32Array, queue: Int32Array): Int32Array {
+  let tail = 0;
+  queue[tail++] = peak;
+  inCandidate[peak] = id;
+  for (let head = 0; head < tail; head++) {
+    const v = queue[head];
+    for (let k = adjacency.start[v]; k < adjacency.start[v + 1]; k++) {
+      const w = adjacency.nb[k];
+      if (inCandidate[w] === id || markers[w] >= 0 || height[w] < floor || coarse[w] < CREASE) continue;
+      inCandidate[w] = id;
+      queue[tail++] = w;
+    }
+  }
+  return queue.slice(0, tail);
+}
+
+/** Whether a point (plane coordinates u, v and height h) lies on the row of teeth. */
+function onRow(u: number, v: number, h: number, row: RowTooth[], cu: number, cv: number, reachMin: number, reachMax: number, o: GapSettings): boolean {
+  let first = -1;
+  let second = -1;
+  let d1 = Infinity;
+  let d2 = Infinity;
+  for (let i = 0; i < row.length; i++) {
+    const d = Math.hypot(row[i].u - u, row[i].v - v);
+    if (d < d1) {
+      d2 = d1;
+      second = first;
+      d1 = d;
+      first = i;
+    } else if (d < d2) {
+      d2 = d;
+      second = i;
+    }
+  }
+  if (d1 < reachMin || d1 > reachMax) return false;
+  const near = second >= 0 && d2 <= reachMax * 1.5 ? [row[first], row[second]] : [row[first]];
+  let radius = 0;
+  let top = Infinity;
+  for (const t of near) {
+    radius += t.radius / near.length;
+    top = Math.min(top, t.top);
+  }
+  const r = Math.hypot(u - cu, v - cv);
+  return r >= o.gapRadial * radius && r * o.gapRadial <= radius && h >= top - o.gapHeight;
+}
+
+/** Per region: plane centroid, distance from the centre of all regions, and its top height. */
+function rowTeeth(m: number, height: Float64Array, pu: Float64Array, pv: Float64Array, markers: Int32Array, count: number): RowTooth[] {
+  const su = new Float64Array(count);
+  const sv = new Float64Array(count);
+  const n = new Float64Array(count);
+  const top = new Float64Array(count).fill(-Infinity);
+  for (let v = 0; v < m; v++) {
+    const r = markers[v];
+    if (r < 0) continue;
+    su[r] += pu[v];
+    sv[r] += pv[v];
+    n[r]++;
+    if (height[v] > top[r]) top[r] = height[v];
+  }
+  const row: RowTooth[] = [];
+  for (let r = 0; r < count; r++) if (n[r] > 0) row.push({ u: su[r] / n[r], v: sv[r] / n[r], radius: 0, top: top[r] });
+  let cu = 0;
+  let cv = 0;
+  for (const t of row) {
+    cu += t.u / row.length;
+    cv += t.v / row.length;
+  }
+  for (const t of row) t.radius = Math.hypot(t.u - cu, t.v - cv);
+  return row;
+}

@@ -1,0 +1,43 @@
+/**
+ * Tooth detection on scan-like arches whose premolars have two cusps and a deep central groove, as
+ * real ones do: the detection often finds the buccal and the lingual half of such a crown as two
+ * regions. Each premolar must still come out as one tooth, two neighbouring premolars as two, and
+ * every tooth behind them keep its number.
+ */
+import { describe, expect, it } from 'vitest';
+import type { ArchPairOptions } from '../../../../samples/arch-generator.ts';
+import { expectNumberedTeeth, generatedPair, meshOf, soupOfArch } from '../test-support/detection-fixtures.ts';
+import { detectTeeth } from './tooth-detection.ts';
+import { ToothDetector } from './tooth-detector.ts';
+
+const SCAN: ArchPairOptions = { triangles: 300_000, gap: 0.3, scanned: true };
+
+describe('tooth detection of two-cusp premolars', () => {
+  it.each([1, 2, 3, 5, 6])('seed %i: no premolar split, every tooth numbered as it stands', (seed) => {
+    const pair = generatedPair({ ...SCAN, seed });
+    for (const arch of [pair.upper, pair.lower]) {
+      const result = new ToothDetector().detect({ positions: soupOfArch(arch), expected: 0 });
+      expectNumberedTeeth(arch, result, 0.9);
+      expect(result.warnings, `${arch.arch} arch: warnings`).toEqual([]);
+    }
+  }, 120_000);
+
+  it('the first pass finds an upper premolar as two halves, a buccal and a lingual one 4 to 6 mm apart', () => {
+    const arch = generatedPair({ ...SCAN, seed: 1 }).upper;
+    const raw = detectTeeth(meshOf(soupOfArch(arch)));
+    for (const fdi of [14, 15, 24, 25]) {
+      const cover = new Map<number, number>();
+      let size = 0;
+      for (let v = 0; v < arch.labels.length; v++) {
+        if (arch.labels[v] !== fdi) continue;
+        size++;
+        if (raw.labels[v] > 0) cover.set(raw.labels[v], (cover.get(raw.labels[v]) ?? 0) + 1);
+      }
+      const halves = [...cover].filter(([, n]) => n > 0.3 * size).map(([id]) => raw.teeth.find((t) => t.id === id)!.centroid);
+      expect(halves, `tooth ${fdi}`).toHaveLength(2);
+      const apart = Math.hypot(halves[0][0] - halves[1][0], halves[0][1] - halves[1][1], halves[0][2] - halves[1][2]);
+      expect(apart, `tooth ${fdi}`).toBeGreaterThan(4);
+      expect(apart, `tooth ${fdi}`).toBeLessThan(6);
+    }
+  }, 60_000);
+});

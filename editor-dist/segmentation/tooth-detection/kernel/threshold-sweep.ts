@@ -1,0 +1,185 @@
+/**
+ * The sweep that finds crown candidates: the smoothed curvature is cut at a series of levels, from
+ * loose (large merged components) to strict (small ones); every connected, eroded component that
+ * looks like a crown (area, extent, prominence above its rim) becomes a region at the first level
+ * where it passes. Fragment sweeps then add smaller pieces lying close to accepted regions.
+ */
+import type { VertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import type { CandidateRegion, DetectionSettings } from './detection-options.ts';
+import { AREA_ORDER_TOLERANCE, componentAt, levelComponents } from './level-components.ts';
+import { neighbourhoodMinimum, regionArea, regionStatistics, type RegionStatistics } from './region-statistics.ts';
+import { VertexGrid } from './vertex-grid.ts';
+
+/** Smallest component the main sweep looks at, and the fragment sweeps. */
+export const MIN_REGION_VERTICES = 200;
+export const MIN_FRAGMENT_VERTICES = 80;
+const MAX_FRAGMENT_SWEEPS = 2;
+/** Cell of the grid of marked vertices (mm). */
+const CELL = 3;
+
+type SweepSettings = Pick<
+  DetectionSettings,
+  'thresholds' | 'minArea' | 'maxArea' | 'maxExtent' | 'minProminence' | 'fragMinArea' | 'fragMinProminence' | 'fragReach' | 'erode'
+>;
+
+/** Adds regions to `regions` and writes their indices into `markers`. */
+export function thresholdSweep(
+  options: SweepSettings,
+  m: number,
+  pos: ArrayLike<number>,
+  adjacency: VertexAdjacency,
+  areas: ArrayLike<number>,
+  curvature: ArrayLike<number>,
+  markers: Int32Array,
+  regions: CandidateRegion[],
+  excluded?: Uint8Array,
+): void {
+  const sound = areasSound(areas, m);
+  const cap = sound ? options.maxArea : Infinity;
+  // The eroded mask of every level at once: a vertex is in it when its value here is ≥ −level.
+  const eligible = new Float64Array(m);
+  for (let v = 0; v < m; v++) eligible[v] = excluded && excluded[v] ? -Infinity : levelValue(curvature[v]);
+  const low = neighbourhoodMinimum(adjacency, eligible, options.erode);
+  const cuts = options.thresholds.map((h) => -h);
+  const levels = levelComponents(adjacency, low, cuts, MIN_REGION_VERTICES, areas, markers);
+  const stamp = new Int32Array(m);
+  const queue = new Int32Array(m);
+  let searches = 0;
+  options.thresholds.forEach((h, level) => {
+    for (const candidate of levels[level]) {
+      // The masks are nested: a component holds a vertex of a region accepted at an earlier
+      // level only when it lies inside it, its lowest vertex too.
+      if (candidate.marked > 0 || markers[candidate.first] >= 0) continue;
+      if (sound && surelyOutside(candidate.area, options.minArea, options.maxArea)) continue;
+      const id = ++searches;
+      const members = componentAt(adjacency, low, cuts[level], candidate.first, stamp, id, queue);
+      const area = regionArea(areas, members, cap);
+      if (area < options.minArea || area > options.maxArea) continue;
+      const stats = regionStatistics(m, pos, adjacency, areas, stamp, id, members);
+      if (stats.extent > options.maxExtent || stats.prominence < options.minProminence) continue;
+      accept(regions, markers, members, stats, h, false);
+    }
+  });
+  for (let sweep = 0; sweep < MAX_FRAGMENT_SWEEPS; sweep++) {
+    if (fragmentSweep(options, m, pos, adjacency, areas, curvature, markers, regions, excluded) === 0) break;
+  }
+}
+
+/** Whether a component's area summed in another order is certain to fall outside [min, max] in the search's order too. */
+function surelyOutside(area: number, min: number, max: number): boolean {
+  return area > max * (1 + AREA_ORDER_TOLERANCE) || area < min * (1 - AREA_ORDER_TOLERANCE);
+}
+
+/** −Infinity for NaN (a NaN is in no mask), else the value. */
+function levelValue(x: number): number {
+  return x === x ? x : -Infinity;
+}
+
+/**
+ * Whether no area is negative or NaN: then partial sums never fall (a sum can stop at its cap)
+ * and sums in different orders stay within a relative 1e-6 of each other.
+ */
+function areasSound(areas: ArrayLike<number>, m: number): boolean {
+  for (let v = 0; v < m; v++) if (!(areas[v] >= 0)) return false;
+  return true;
+}
+
+/** Sets `low` to −Infinity within `passes` edges of `members`, which have just left every mask. */
+function dropAround(adjacency: VertexAdjacency, low: Float64Array, members: Int32Array, passes: number, seen: Uint8Array, queue: Int32Array): void {
+  const { start, nb } = adjacency;
+  let tail = 0;
+  for (let i = 0; i < members.length; i++) {
+    const v = members[i];
+    if (!seen[v]) {
+      seen[v] = 1;
+      queue[tail++] = v;
+    }
+  }
+  let head = 0;
+  for (let p = 0; p < passes; p++) {
+    for (const end = tail; head < end; head++) {
+      const v = queue[head];
+      for (let k = start[v]; k < start[v + 1]; k++) {
+        const u = nb[k];
+        if (!seen[u]) {
+          seen[u] = 1;
+          queue[tail++] = u;
+        }
+      }
+    }
+  }
+  for (let i = 0; i < tail; i++) {
+    low[queue[i]] = -Infinity;
+    seen[queue[i]] = 0;
+  }
+}
+
+function accept(regions: CandidateRegion[], markers: Int32Array, members: Int32Array, stats: RegionStatistics, h: number, fragment: boolean): void {
+  const region: CandidateRegion = { ...stats, thr: h, verts: members.length };
+  if (fragment) region.fragment = true;
+  const index = regions.length;
+  regions.push(region);
+  for (let i = 0; i < members.length; i++) markers[members[i]] = index;
+}
+
+function fragmentSweep(
+  options: SweepSettings,
+  m: number,
+  pos: ArrayLike<number>,
+  adjacency: VertexAdjacency,
+  areas: ArrayLike<number>,
+  curvature: ArrayLike<number>,
+  markers: Int32Array,
+  regions: CandidateRegion[],
+  excluded?: Uint8Array,
+): number {
+  // The marked vertices as they were when the sweep began.
+  const grid = VertexGrid.of(pos, m, CELL, (v) => markers[v] >= 0);
+  const reach2 = options.fragReach * options.fragReach;
+  const erode = Math.max(1, options.erode - 1);
+  let added = 0;
+  const sound = areasSound(areas, m);
+  const cap = sound ? options.maxArea : Infinity;
+  // As in the main sweep, with the marked vertices outside every mask; the fragments taken at one
+  // level leave the masks of the later ones, whose components are then found again.
+  const eligible = new Float64Array(m);
+  for (let v = 0; v < m; v++) eligible[v] = markers[v] >= 0 || (excluded && excluded[v]) ? -Infinity : levelValue(curvature[v]);
+  const low = neighbourhoodMinimum(adjacency, eligible, erode);
+  const cuts = options.thresholds.map((h) => -h);
+  const unmarked = new Int32Array(m).fill(-1);
+  let levels = levelComponents(adjacency, low, cuts, MIN_FRAGMENT_VERTICES, areas, unmarked);
+  const seen = new Uint8Array(m);
+  const stamp = new Int32Array(m);
+  const queue = new Int32Array(m);
+  const dropQueue = new Int32Array(m);
+  let searches = 0;
+  options.thresholds.forEach((h, level) => {
+    const taken: Int32Array[] = [];
+    for (const candidate of levels[level]) {
+      if (sound && surelyOutside(candidate.area, options.fragMinArea, options.maxArea)) continue;
+      const id = ++searches;
+      const members = componentAt(adjacency, low, cuts[level], candidate.first, stamp, id, queue);
+      const area = regionArea(areas, members, cap);
+      if (area < options.fragMinArea || area > options.maxArea) continue;
+      const stats = regionStatistics(m, pos, adjacency, areas, stamp, id, members);
+      if (stats.extent > options.maxExtent || stats.prominence < options.fragMinProminence) continue;
+      // Members number 0, 5, 10, … in rising vertex order.
+      const rising = members.slice().sort();
+      let near = false;
+      for (let i = 0; i < rising.length && !near; i += 5) {
+        const x = pos[3 * rising[i]];
+        const y = pos[3 * rising[i] + 1];
+        const z = pos[3 * rising[i] + 2];
+        near = grid.some(x, y, z, (u) => (pos[3 * u] - x) ** 2 + (pos[3 * u + 1] - y) ** 2 + (pos[3 * u + 2] - z) ** 2 <= reach2);
+      }
+      if (!near) continue;
+      accept(regions, markers, members, stats, h, true);
+      taken.push(rising);
+      added++;
+    }
+    if (taken.length === 0) return;
+    for (const members of taken) dropAround(adjacency, low, members, erode, seen, dropQueue);
+    levels = levelComponents(adjacency, low, cuts, MIN_FRAGMENT_VERTICES, areas, unmarked, (i) => i <= level);
+  });
+  return added;
+}
