@@ -65,22 +65,37 @@ export function viewCamera(scene: FramedScene, view: ViewChoice, width: number, 
   return camera;
 }
 
+/** How far (mm) the surface hit a pixel beside the point's may lie from the point. */
+const BESIDE_REACH_MM = 1;
+
 /**
  * A view in which the point is what a click on its screen position hits on `target`: the view the
  * user looks from now (`from`) when it shows the point, else the first preset view that does (the
- * framed view cannot be reached again once a preset turned the camera).
+ * framed view cannot be reached again once a preset turned the camera). The point must stand
+ * clear of the surface's outline and of whatever else the scene holds in front of it: the pixels
+ * beside its own hit `target` close by too, so a click rounded to a pixel lands on it. A point
+ * on an outline (a crown's outermost vertex seen edge-on) would be hit only by the exact ray.
  */
 export function viewShowing(scene: FramedScene, target: Mesh, point: Vector3, width: number, height: number, tolerance = 0.3, from?: Vector3): ViewChoice {
   const raycaster = new Raycaster();
   const [framed, ...presets] = reachableViews();
   const current = from ? [framed, ...presets].find((view) => view.direction.distanceTo(from) < 1e-9) : framed;
   const candidates = [...(current ? [current] : []), ...presets.filter((view) => view !== current)];
+  const meshes = scene.meshes.includes(target) ? scene.meshes : [...scene.meshes, target];
+  const hitsTarget = (camera: OrthographicCamera, ndcX: number, ndcY: number, reach: number): boolean => {
+    raycaster.setFromCamera(new Vector2(ndcX, ndcY), camera);
+    const hit = raycaster.intersectObjects(meshes, false)[0];
+    return !!hit && hit.object === target && hit.point.distanceTo(point) < reach;
+  };
   for (const view of candidates) {
     const camera = viewCamera(scene, view, width, height);
     const ndc = point.clone().project(camera);
-    raycaster.setFromCamera(new Vector2(ndc.x, ndc.y), camera);
-    const hit = raycaster.intersectObject(target, false)[0];
-    if (hit && hit.point.distanceTo(point) < tolerance && Math.abs(ndc.x) < 0.9 && Math.abs(ndc.y) < 0.9) return view;
+    if (Math.abs(ndc.x) >= 0.9 || Math.abs(ndc.y) >= 0.9) continue;
+    if (!hitsTarget(camera, ndc.x, ndc.y, tolerance)) continue;
+    const dx = 2 / width;
+    const dy = 2 / height;
+    const beside = [[dx, 0], [-dx, 0], [0, dy], [0, -dy]].every(([ox, oy]) => hitsTarget(camera, ndc.x + ox, ndc.y + oy, BESIDE_REACH_MM));
+    if (beside) return view;
   }
   throw new Error(`no preset view shows the point ${point.toArray().map((v) => v.toFixed(1)).join(', ')}`);
 }
