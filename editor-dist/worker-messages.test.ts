@@ -194,8 +194,8 @@ const WORKERS: Worker[] = [
     // An import holds a surface to the file limits; how wide it may be is the engines' question.
     texts: { ...shared, array: IMPORT_MESSAGES.geometryLimits, empty: IMPORT_MESSAGES.geometryLimits, mesh: IMPORT_MESSAGES.geometryLimits, large: IMPORT_MESSAGES.geometryLimits, wide: null, unknown: () => IMPORT_MESSAGES.invalidFile },
     bases: [
-      { name: 'surface', make: () => ({ kind: 'surface', positions: lower() }), surfaces: ['positions'] },
-      { name: 'STL file', make: () => ({ kind: 'stl', file: new Blob([new Uint8Array(84 + 50)]) }) },
+      { name: 'surface', make: () => ({ id: 1, type: 'surface', positions: lower() }), surfaces: ['positions'] },
+      { name: 'STL file', make: () => ({ id: 1, type: 'stl', file: new Blob([new Uint8Array(84 + 50)]) }) },
     ],
   },
   {
@@ -232,10 +232,10 @@ const WORKERS: Worker[] = [
     bases: [
       {
         name: 'cut', surfaces: ['models.0.positions'], matrices: ['models.0.matrix'],
-        make: () => ({ models: [{ key: 'lower', preserveComponents: false, positions: lower(), index: null, original: null, matrix: MATRIX }], polygon: [[-0.5, -0.5], [0.5, -0.5], [0.5, 0.5], [-0.5, 0.5]] }),
+        make: () => ({ id: 1, type: 'trim', models: [{ key: 'lower', preserveComponents: false, positions: lower(), index: null, original: null, matrix: MATRIX }], polygon: [[-0.5, -0.5], [0.5, -0.5], [0.5, 0.5], [-0.5, 0.5]] }),
       },
     ],
-    own: [['an arch whose unworn copy has another length', () => ({ models: [{ key: 'lower', preserveComponents: false, positions: lower(), index: null, original: lower().subarray(9), matrix: MATRIX }], polygon: [[0, 0], [1, 0], [0, 1]] }), MSG_INVALID_MESH]],
+    own: [['an arch whose unworn copy has another length', () => ({ id: 1, type: 'trim', models: [{ key: 'lower', preserveComponents: false, positions: lower(), index: null, original: lower().subarray(9), matrix: MATRIX }], polygon: [[0, 0], [1, 0], [0, 1]] }), MSG_INVALID_MESH]],
   },
   {
     name: 'slice',

@@ -23,9 +23,9 @@ async function open(): Promise<Blob | null> {
   }
 }
 const file = await open();
-const reply = await runImportRequest({ file: file as Blob, kind: 'stl' });
-if ('error' in reply) {
-  console.log(reply.error);
+const reply = await runImportRequest({ id: 1, type: 'stl', file: file as Blob });
+if (reply.type === 'error') {
+  console.log(reply.message);
   process.exit(1);
 }
 if (!('mesh' in reply)) {

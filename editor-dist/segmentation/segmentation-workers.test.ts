@@ -38,19 +38,19 @@ describe('trim worker shell', () => {
   it('answers the trimmed arches and transfers their buffers', async () => {
     const scope = await loadShell('trim-worker');
     const { vertices, index } = grid(8);
-    scope.onmessage!({ data: { models: [{ key: 'lower', preserveComponents: false, positions: vertices, index, original: null, matrix: VIEW }], polygon: CORNER } });
+    scope.onmessage!({ data: { id: 2, type: 'trim', models: [{ key: 'lower', preserveComponents: false, positions: vertices, index, original: null, matrix: VIEW }], polygon: CORNER } });
     const [reply, transfer] = scope.postMessage.mock.calls[0] as [{ results: { key: string; positions: Float32Array; original: Float32Array }[] }, ArrayBuffer[]];
     expect(reply.results.map((r) => r.key)).toEqual(['lower']);
     expect(transfer).toEqual(expect.arrayContaining([reply.results[0].positions.buffer, reply.results[0].original.buffer]));
   });
 
   it.each([
-    ['a contour over nothing', { models: [], polygon: CORNER }, MSG_TRIM_NOTHING_INSIDE],
-    ['a request without models', {}, 'Malha vazia ou inválida.'],
-  ])('answers %s with the failure text', async (_name, data, error) => {
+    ['a contour over nothing', { id: 5, type: 'trim', models: [], polygon: CORNER }, MSG_TRIM_NOTHING_INSIDE],
+    ['a request without models', { id: 5, type: 'trim' }, 'Malha vazia ou inválida.'],
+  ])('answers %s with the failure text, under the request id', async (_name, data, message) => {
     const scope = await loadShell('trim-worker');
     scope.onmessage!({ data });
-    expect(scope.postMessage.mock.calls[0][0]).toEqual({ error });
+    expect(scope.postMessage.mock.calls[0][0]).toEqual({ id: 5, type: 'error', message });
   });
 });
 

@@ -8,9 +8,9 @@ import {
   PREPARATION_FAILED,
   PREPARATION_TIMED_OUT,
   READ_IN_PROGRESS,
-  type ImportWorkerLike,
 } from './file-preparation.ts';
 import { FakeTreeElement } from '../../test-support/fake-element.ts';
+import type { WorkerLike } from '../page/worker-requests.ts';
 
 /** Just enough of a page for the preparation: elements with ids, children, clicks and `disabled`. */
 class FakeElement extends FakeTreeElement<FakeDocument> {
@@ -49,7 +49,7 @@ class FakeDocument {
   }
 }
 
-class FakeImportWorker implements ImportWorkerLike {
+class FakeImportWorker implements WorkerLike {
   readonly sent: unknown[] = [];
   terminated = false;
   onmessage: ((event: MessageEvent) => void) | null = null;
@@ -122,11 +122,11 @@ describe('file preparation', () => {
     const context = setup();
     const input = file(MAX_FILE_BYTES);
     const read = context.preparation.prepare(input, 'stl');
-    expect(context.workers[0].sent).toEqual([{ file: input, kind: 'stl' }]);
+    expect(context.workers[0].sent).toEqual([{ id: 1, type: 'stl', file: input }]);
     const indicator = context.doc.indicator()!;
     expect(indicator.children.map((child) => child.textContent)).toEqual(['Preparando arquivo… ', 'Cancelar']);
     expect(context.doc.disabledStates()).toEqual(FILE_CONTROL_IDS.map(() => true));
-    const reply = { mesh: { triangles: 1 } };
+    const reply = { id: 1, type: 'stl', mesh: { triangles: 1 } };
     context.workers[0].reply(reply);
     await expect(read).resolves.toBe(reply);
     expectIdle(context);
@@ -136,7 +136,7 @@ describe('file preparation', () => {
     const context = setup();
     const read = context.preparation.prepare(file(), 'validate-project');
     expect(context.doc.indicator()!.children[0].textContent).toBe('Conferindo o projeto… ');
-    context.workers[0].reply({ ok: true });
+    context.workers[0].reply({ id: 1, type: 'validate-project', valid: true });
     await read;
   });
 
@@ -144,7 +144,7 @@ describe('file preparation', () => {
     ['the 45 s limit', (_c: ReturnType<typeof setup>) => vi.advanceTimersByTime(45_000), PREPARATION_TIMED_OUT],
     ['the cancel button', (c: ReturnType<typeof setup>) => c.doc.indicator()!.children[1].click(), PREPARATION_CANCELLED],
     ['a crashed worker', (c: ReturnType<typeof setup>) => c.workers[0].crash(), PREPARATION_FAILED],
-    ['the worker’s own message', (c: ReturnType<typeof setup>) => c.workers[0].reply({ error: 'STL incompleto ou cabeçalho inválido.' }), 'STL incompleto ou cabeçalho inválido.'],
+    ['the worker’s own message', (c: ReturnType<typeof setup>) => c.workers[0].reply({ id: 1, type: 'error', message: 'STL incompleto ou cabeçalho inválido.' }), 'STL incompleto ou cabeçalho inválido.'],
   ])('%s ends the read, ends the worker and restores every control exactly', async (_name, end, message) => {
     const context = setup();
     const read = context.preparation.prepare(file(), 'stl');
@@ -155,7 +155,7 @@ describe('file preparation', () => {
     await expect(read).rejects.toThrow(message);
     expectIdle(context);
     // A late reply of the ended worker is never seen.
-    context.workers[0].reply({ mesh: {} });
+    context.workers[0].reply({ id: 1, type: 'stl', mesh: {} });
   });
 
   it('refuses a second read while one runs and leaves the first running', async () => {
@@ -164,8 +164,8 @@ describe('file preparation', () => {
     await expect(context.preparation.prepare(file(), 'project')).rejects.toThrow(READ_IN_PROGRESS);
     expect(context.workers).toHaveLength(1);
     expect(context.preparation.reading).toBe(true);
-    context.workers[0].reply({ mesh: {} });
-    await expect(first).resolves.toEqual({ mesh: {} });
+    context.workers[0].reply({ id: 1, type: 'stl', mesh: {} });
+    await expect(first).resolves.toEqual({ id: 1, type: 'stl', mesh: {} });
     expectIdle(context);
   });
 

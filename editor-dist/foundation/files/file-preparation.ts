@@ -5,8 +5,9 @@
  */
 import { Box3, BufferAttribute, BufferGeometry, Sphere, Vector3 } from 'three';
 import { attachPickingHierarchy } from '../mesh/picking-hierarchy.ts';
-import type { FileImportKind, ImportKind, ImportReply, ImportReplyFor, ImportRequest, PreparedMesh } from './import-protocol.ts';
-import { isImportFailure } from './import-protocol.ts';
+import type { FileImportKind, ImportKind, ImportProtocol, ImportReplyFor, PreparedMesh } from './import-protocol.ts';
+import { WorkerClient, type CallFields } from '../page/worker-client.ts';
+import type { WorkerLike } from '../page/worker-requests.ts';
 
 export const MAX_FILE_BYTES = 314_572_800;
 export const PREPARATION_TIMEOUT_MS = 45_000;
@@ -18,16 +19,9 @@ export const PREPARATION_TIMED_OUT = 'A preparação excedeu 45 segundos. Tente 
 export const PREPARATION_CANCELLED = 'Preparação cancelada. O caso anterior foi mantido.';
 export const PREPARATION_FAILED = 'Não foi possível preparar o arquivo.';
 
-export interface ImportWorkerLike {
-  postMessage(message: ImportRequest, transfer?: Transferable[]): void;
-  terminate(): void;
-  onmessage: ((event: MessageEvent) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-}
-
 export interface PreparationHost {
   doc: Document;
-  createWorker(): ImportWorkerLike;
+  createWorker(): WorkerLike;
   /** Where the indicator goes (the page header). */
   indicatorHost(): HTMLElement | null;
   /** The indicator's texts in the current language. */
@@ -35,7 +29,7 @@ export interface PreparationHost {
 }
 
 export class FilePreparation {
-  private current: ImportWorkerLike | null = null;
+  private current: WorkerClient<ImportProtocol> | null = null;
 
   constructor(private readonly host: PreparationHost) {}
 
@@ -46,7 +40,7 @@ export class FilePreparation {
   /** Reads `file` in a fresh import worker; resolves with its reply or fails with the system's text. */
   async prepare<K extends FileImportKind>(file: Blob | null | undefined, kind: K): Promise<ImportReplyFor<K>> {
     if (!file || file.size > MAX_FILE_BYTES) throw new Error(FILE_TOO_LARGE);
-    return this.run<K>({ file, kind }, [], kind === 'validate-project' ? 'Conferindo o projeto… ' : 'Preparando arquivo… ');
+    return this.run(kind, { file } as CallFields<ImportProtocol, K>, [], kind === 'validate-project' ? 'Conferindo o projeto… ' : 'Preparando arquivo… ');
   }
 
   /**
@@ -54,12 +48,12 @@ export class FilePreparation {
    * fresh import worker. The positions move to the worker and come back in the reply.
    */
   async prepareSurface(positions: Float32Array): Promise<PreparedMesh> {
-    const reply = await this.run<'surface'>({ kind: 'surface', positions }, [positions.buffer as ArrayBuffer], null);
+    const reply = await this.run('surface', { positions }, [positions.buffer as ArrayBuffer], null);
     return reply.surface;
   }
 
   /** One request in one worker, with the indicator when `label` is given; controls stay off meanwhile. */
-  private async run<K extends ImportKind>(request: ImportRequest, transfer: Transferable[], label: string | null): Promise<ImportReplyFor<K>> {
+  private async run<K extends ImportKind>(kind: K, fields: CallFields<ImportProtocol, K>, transfer: Transferable[], label: string | null): Promise<ImportReplyFor<K>> {
     if (this.current) throw new Error(READ_IN_PROGRESS);
     const { doc } = this.host;
     const say = this.host.localize ?? ((value: string) => value);
@@ -79,7 +73,7 @@ export class FilePreparation {
     const controls = FILE_CONTROL_IDS.map((id) => doc.getElementById(id) as (HTMLInputElement | HTMLButtonElement) | null);
     const wasDisabled = controls.map((control) => control?.disabled ?? false);
     for (const control of controls) if (control) control.disabled = true;
-    let worker: ImportWorkerLike;
+    let worker: WorkerLike;
     try {
       worker = this.host.createWorker();
     } catch {
@@ -87,26 +81,20 @@ export class FilePreparation {
       controls.forEach((control, i) => control && (control.disabled = wasDisabled[i]));
       throw new Error(PREPARATION_FAILED);
     }
-    this.current = worker;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    const client = new WorkerClient<ImportProtocol>({
+      create: () => worker,
+      timeoutMs: () => PREPARATION_TIMEOUT_MS,
+      // The worker's texts are the system's own; the caller shows them in the user's language.
+      localize: (message) => message,
+      failure: (ending) => new Error(ending === 'timeout' ? PREPARATION_TIMED_OUT : ending === 'closed' ? PREPARATION_CANCELLED : PREPARATION_FAILED),
+      endWhenLost: true,
+    });
+    this.current = client;
+    cancel.addEventListener('click', () => client.close(), { once: true });
     try {
-      const reply = await new Promise<ImportReply>((resolve, reject) => {
-        timer = setTimeout(() => reject(new Error(PREPARATION_TIMED_OUT)), PREPARATION_TIMEOUT_MS);
-        cancel.addEventListener('click', () => reject(new Error(PREPARATION_CANCELLED)), { once: true });
-        worker.onerror = (event) => {
-          event.preventDefault?.();
-          reject(new Error(PREPARATION_FAILED));
-        };
-        worker.onmessage = (event) => resolve(event.data as ImportReply);
-        worker.postMessage(request, transfer);
-      });
-      if (isImportFailure(reply)) throw new Error(reply.error);
-      return reply as ImportReplyFor<K>;
+      return await client.request(kind, fields, transfer);
     } finally {
-      if (timer !== null) clearTimeout(timer);
-      worker.onmessage = null;
-      worker.onerror = null;
-      worker.terminate();
+      client.close();
       this.current = null;
       indicator?.remove();
       controls.forEach((control, i) => control && (control.disabled = wasDisabled[i]));

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { IMPORT_MESSAGES as I, MAX_FILE_BYTES, MAX_TEXT_STL_BYTES } from './file-limits';
 import { handleImportRequest, readProjectBuffer, runImportRequest } from './import-core';
 import type { FileImportRequest, ImportRequest, ProjectImportReply, StlImportReply, SurfaceImportReply } from './import-protocol';
-import { isImportFailure } from './import-protocol';
 import { PROJECT_PARSE_MESSAGES } from './project-file';
 import { baseState, failureOf, fullProjectBytes, LOWER, UPPER } from './project-test-fixtures';
 import { checkTextStl, classifyStl, readBinaryStl } from './stl-reader';
@@ -11,7 +10,8 @@ import { checkGeometryLimits } from './surface-preparation';
 import { encodeProjectFile } from './project-writer.ts';
 
 const blob = (bytes: Uint8Array | string) => new Blob([bytes as BlobPart]);
-const request = (file: Blob, kind: FileImportRequest['kind'] = 'stl'): ImportRequest => ({ file, kind });
+const request = (file: Blob, type: FileImportRequest['type'] = 'stl'): ImportRequest => ({ id: 1, type, file }) as ImportRequest;
+const failure = (message: string) => ({ id: 1, type: 'error', message });
 
 describe('classifyStl', () => {
   it.each([
@@ -137,26 +137,26 @@ describe('import requests', () => {
   it('refuses a text STL past 64 MiB before reading it, and accepts the same surface as binary', async () => {
     const padded = new Blob([textStl(TWO_TRIANGLES), new Uint8Array(MAX_TEXT_STL_BYTES + 1 - textStl(TWO_TRIANGLES).length).fill(32)]);
     expect(padded.size).toBe(MAX_TEXT_STL_BYTES + 1);
-    expect(await runImportRequest(request(padded))).toEqual({ error: I.textTooLarge });
-    expect(isImportFailure(await runImportRequest(request(blob(binaryStl(TWO_TRIANGLES)))))).toBe(false);
+    expect(await runImportRequest(request(padded))).toEqual(failure(I.textTooLarge));
+    expect(await runImportRequest(request(blob(binaryStl(TWO_TRIANGLES))))).toMatchObject({ id: 1, type: 'stl' });
   });
 
   it.each([
-    ['no file', { kind: 'stl' }, I.invalidFile],
-    ['something that is not a file', { file: 'upper.stl', kind: 'stl' }, I.invalidFile],
-    ['a file over 300 MiB', { file: Object.create(Blob.prototype, { size: { value: MAX_FILE_BYTES + 1 } }), kind: 'project' }, I.invalidFile],
-    ['a text STL with an unreadable corner', { file: blob(textStl(TWO_TRIANGLES).replace('vertex 10', 'vertex ten')), kind: 'stl' }, I.textCoordinates],
-    ['an STL with an infinite corner', { file: blob(binaryStl(Float32Array.of(Infinity, 0, 0, 0, 1, 0, 0, 0, 1))), kind: 'stl' }, I.geometryLimits],
-    ['a project that is an STL', { file: blob(binaryStl(TWO_TRIANGLES)), kind: 'project' }, PROJECT_PARSE_MESSAGES.magic],
-    ['a binary STL whose 500 triangles all lie on one point', { file: blob(binaryStl(new Float32Array(4500).fill(7))), kind: 'stl' }, I.noArea],
-    ['a text STL whose triangles all lie on one line', { file: blob(textStl(Float32Array.of(0, 0, 0, 1, 1, 1, 2, 2, 2, 0, 0, 0, 3, 3, 3, 1, 1, 1))), kind: 'stl' }, I.noArea],
+    ['no file', { id: 1, type: 'stl' }, I.invalidFile],
+    ['something that is not a file', { id: 1, type: 'stl', file: 'upper.stl' }, I.invalidFile],
+    ['a file over 300 MiB', { id: 1, type: 'project', file: Object.create(Blob.prototype, { size: { value: MAX_FILE_BYTES + 1 } }) }, I.invalidFile],
+    ['a text STL with an unreadable corner', { id: 1, type: 'stl', file: blob(textStl(TWO_TRIANGLES).replace('vertex 10', 'vertex ten')) }, I.textCoordinates],
+    ['an STL with an infinite corner', { id: 1, type: 'stl', file: blob(binaryStl(Float32Array.of(Infinity, 0, 0, 0, 1, 0, 0, 0, 1))) }, I.geometryLimits],
+    ['a project that is an STL', { id: 1, type: 'project', file: blob(binaryStl(TWO_TRIANGLES)) }, PROJECT_PARSE_MESSAGES.magic],
+    ['a binary STL whose 500 triangles all lie on one point', { id: 1, type: 'stl', file: blob(binaryStl(new Float32Array(4500).fill(7))) }, I.noArea],
+    ['a text STL whose triangles all lie on one line', { id: 1, type: 'stl', file: blob(textStl(Float32Array.of(0, 0, 0, 1, 1, 1, 2, 2, 2, 0, 0, 0, 3, 3, 3, 1, 1, 1))) }, I.noArea],
   ])('answers %s with its failure text', async (_name, raw, message) => {
-    expect(await runImportRequest(raw as ImportRequest)).toEqual({ error: message });
+    expect(await runImportRequest(raw as ImportRequest)).toEqual(failure(message));
   });
 
   it('answers a validation with {valid: true} and a project with display meshes on the parsed arrays', async () => {
     const bytes = fullProjectBytes();
-    expect(await runImportRequest(request(blob(bytes), 'validate-project'))).toEqual({ valid: true });
+    expect(await runImportRequest(request(blob(bytes), 'validate-project'))).toEqual({ id: 1, type: 'validate-project', valid: true });
     const { reply, transfer } = await handleImportRequest(request(blob(bytes), 'project'));
     const { project, prepared } = reply as ProjectImportReply;
     expect(prepared.upper.positions).toBe(project.models.upper.positions);
@@ -172,7 +172,7 @@ describe('import requests', () => {
 
   it('prepares a surface the page made: its own positions, their normals and the picking hierarchy, every buffer moved', async () => {
     const positions = TWO_TRIANGLES.slice();
-    const { reply, transfer } = await handleImportRequest({ kind: 'surface', positions });
+    const { reply, transfer } = await handleImportRequest({ id: 1, type: 'surface', positions });
     const { surface } = reply as SurfaceImportReply;
     expect(surface.positions).toBe(positions);
     expect(surface.positions).toEqual(TWO_TRIANGLES);
@@ -186,7 +186,7 @@ describe('import requests', () => {
     ['a length that is no whole number of triangles', TWO_TRIANGLES.slice(0, 10)],
     ['a coordinate that is not finite', TWO_TRIANGLES.map((v, i) => (i === 4 ? Number.NaN : v))],
   ])('refuses a surface with %s', async (_name, positions) => {
-    expect(await runImportRequest({ kind: 'surface', positions })).toEqual({ error: I.geometryLimits });
+    expect(await runImportRequest({ id: 1, type: 'surface', positions })).toEqual(failure(I.geometryLimits));
   });
 
   it('gives every arch it reads the hierarchy the page picks it with', async () => {

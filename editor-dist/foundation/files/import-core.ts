@@ -11,6 +11,7 @@ import { checkTextStl, classifyStl, readBinaryStl, readTextStl, STL_HEADER_BYTES
 import { geometryFromArrays, prepareSurface, type PreparedMesh } from './surface-preparation';
 import { checkProjectMeshes } from './project-reader.ts';
 import { collectTransferables } from './transfer-list';
+import { requestId, workerError } from '../worker-protocol.ts';
 import { prepareBinaryStl } from './binary-stl-preparation';
 import { checkProjectStructure, parseProjectFile, readProjectSource, type ProjectByteSource } from './project-parser.ts';
 
@@ -77,22 +78,23 @@ function pickable(mesh: PreparedMesh): PreparedMesh {
 
 /** Answers one request; never rejects. */
 export async function runImportRequest(request: ImportRequest): Promise<ImportReply> {
+  const id = requestId(request);
   try {
-    if (request?.kind === 'surface') {
+    if (request?.type === 'surface') {
       const positions = request.positions;
       if (!(positions instanceof Float32Array) || positions.length % 9 !== 0) throw new Error(IMPORT_MESSAGES.geometryLimits);
-      return { surface: pickable(prepareSurface(geometryFromArrays({ positions, indices: null }), false)) };
+      return { id, type: 'surface', surface: pickable(prepareSurface(geometryFromArrays({ positions, indices: null }), false)) };
     }
     const file = (request as Partial<FileImportRequest> | null)?.file;
     if (!(file instanceof Blob) || file.size > MAX_FILE_BYTES) throw new Error(IMPORT_MESSAGES.invalidFile);
-    if (request.kind === 'stl') return { mesh: pickable(await readStlFile(file)) };
+    if (request.type === 'stl') return { id, type: 'stl', mesh: pickable(await readStlFile(file)) };
     const project = await readProjectFile(file);
-    if (request.kind === 'validate-project') return { valid: true };
+    if (request.type === 'validate-project') return { id, type: 'validate-project', valid: true };
     const upper = pickable(prepareSurface(geometryFromArrays(project.models.upper), false));
     const lower = pickable(prepareSurface(geometryFromArrays(project.models.lower), false));
-    return { project, prepared: { upper, lower } };
+    return { id, type: 'project', project, prepared: { upper, lower } };
   } catch (error) {
-    return { error: failureText(error) };
+    return workerError(id, failureText(error));
   }
 }
 

@@ -169,8 +169,8 @@ describe('reader fuzzing', () => {
     for (let i = 0; i < 200; i++) {
       const project = next() < 0.5;
       const bytes = mutateBytes(next, project ? fullProjectBytes() : binaryStl(TWO_TRIANGLES));
-      const reply = await runImportRequest({ file: new Blob([bytes as BlobPart]), kind: project ? 'project' : 'stl' });
-      if ('error' in reply) expect(IMPORT_FAILURE_TEXTS.has(reply.error)).toBe(true);
+      const reply = await runImportRequest({ id: i, type: project ? 'project' : 'stl', file: new Blob([bytes as BlobPart]) });
+      if (reply.type === 'error') expect(IMPORT_FAILURE_TEXTS.has(reply.message)).toBe(true);
     }
   });
 });

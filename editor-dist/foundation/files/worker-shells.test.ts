@@ -26,7 +26,7 @@ afterEach(() => vi.unstubAllGlobals());
 describe('import worker shell', () => {
   it('answers an STL request with the prepared mesh and transfers its buffers', async () => {
     const scope = await loadShell(['.', 'import-worker'].join('/'));
-    await scope.onmessage!({ data: { file: new Blob([binaryStl(TWO_TRIANGLES) as BlobPart]), kind: 'stl' } });
+    await scope.onmessage!({ data: { id: 1, type: 'stl', file: new Blob([binaryStl(TWO_TRIANGLES) as BlobPart]) } });
     const [reply, transfer] = scope.postMessage.mock.calls[0] as [{ mesh: { positions: Float32Array; normals: Float32Array } }, ArrayBuffer[]];
     expect(reply.mesh.positions.length).toBe(18);
     expect(transfer).toEqual(expect.arrayContaining([reply.mesh.positions.buffer, reply.mesh.normals.buffer]));
@@ -34,8 +34,8 @@ describe('import worker shell', () => {
 
   it('answers a failure with its text', async () => {
     const scope = await loadShell(['.', 'import-worker'].join('/'));
-    await scope.onmessage!({ data: { file: new Blob([new Uint8Array(3)]), kind: 'stl' } });
-    expect(scope.postMessage.mock.calls[0][0]).toEqual({ error: 'STL inválido ou maior que 300 MiB.' });
+    await scope.onmessage!({ data: { id: 4, type: 'stl', file: new Blob([new Uint8Array(3)]) } });
+    expect(scope.postMessage.mock.calls[0][0]).toEqual({ id: 4, type: 'error', message: 'STL inválido ou maior que 300 MiB.' });
   });
 });
 

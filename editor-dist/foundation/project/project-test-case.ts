@@ -10,7 +10,7 @@ import { ArchInstallation } from '../arches/arch-installation.ts';
 import { meshFromPrepared } from '../files/file-preparation.ts';
 import { encodeProjectFile } from '../files/project-writer.ts';
 import { runImportRequest } from '../files/import-core.ts';
-import { isImportFailure, type ProjectImportReply } from '../files/import-protocol.ts';
+import type { ProjectImportReply } from '../files/import-protocol.ts';
 import { createInertFeatures } from '../page/feature-slots.ts';
 import type { ArchKey, PoseMap } from '../shared-types.ts';
 import { IDLE_METRICS } from '../../positioning/engine-client/engine-client-fakes.ts';
@@ -199,8 +199,8 @@ export function testCase(extraSections: ProjectSection[] = []): TestCase {
   const openHost: ProjectOpenHost = {
     state,
     read: async (file) => {
-      const reply = await runImportRequest({ file, kind: 'project' });
-      if (isImportFailure(reply)) throw new Error(reply.error);
+      const reply = await runImportRequest({ id: 1, type: 'project', file });
+      if (reply.type === 'error') throw new Error(reply.message);
       return reply as ProjectImportReply;
     },
     geometryOf: (mesh) => meshFromPrepared(mesh),

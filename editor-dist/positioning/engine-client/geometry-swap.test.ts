@@ -62,8 +62,8 @@ function setup(options: { distance?: number | null; failFirstRebuild?: boolean; 
     // The import worker's own handling, run in place.
     prepareSurface: async (positions) => {
       calls.push('prepare-surface');
-      const reply = await runImportRequest({ kind: 'surface', positions });
-      if (!('surface' in reply)) throw new Error('error' in reply ? reply.error : 'no surface');
+      const reply = await runImportRequest({ id: 1, type: 'surface', positions });
+      if (reply.type !== 'surface') throw new Error(reply.type === 'error' ? reply.message : 'no surface');
       return reply.surface;
     },
   };

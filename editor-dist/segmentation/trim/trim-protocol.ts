@@ -1,14 +1,21 @@
 /**
- * Messages between the scissors and their trim worker: one request per worker, no identifier,
- * answered by {results} or {error}; no progress messages.
+ * Messages between the scissors and their trim worker: one request per worker, answered by the
+ * trimmed arches or the workers' one error reply; no progress messages.
  */
+import type { EchoProtocol, WorkerErrorReply } from '../../foundation/worker-protocol.ts';
 import type { TrimInput, TrimResult } from './trim-models.ts';
 
 export type { TrimModel, TrimResult } from './trim-models.ts';
 export { MSG_TRIM_NOTHING_INSIDE } from './trim-models.ts';
 
-export type TrimRequest = TrimInput;
+export type TrimRequest = { id: number; type: 'trim' } & TrimInput;
 
-export type TrimReply = { results: TrimResult[] } | { error: string };
+export interface TrimDoneReply {
+  id: number;
+  type: 'trim';
+  results: TrimResult[];
+}
 
-export type TrimWorkerProtocol = { request: TrimRequest; reply: TrimReply };
+export type TrimReply = TrimDoneReply | WorkerErrorReply;
+
+export type TrimWorkerProtocol = EchoProtocol<TrimRequest, TrimDoneReply>;

@@ -4,6 +4,7 @@
  */
 import { isArchKey } from '../../foundation/shared-types.ts';
 import { checkCompanionArray, checkedMatrix, checkSurfaceArrays, MSG_INVALID_MESH } from '../../foundation/mesh/input-checks.ts';
+import { requestId, workerError } from '../../foundation/worker-protocol.ts';
 import { trimModels } from './trim-models.ts';
 import type { TrimReply, TrimRequest } from './trim-protocol.ts';
 
@@ -23,8 +24,8 @@ function checkTrimInput(request: TrimRequest): void {
 export function answerTrimRequest(request: TrimRequest): TrimReply {
   try {
     checkTrimInput(request);
-    return { results: trimModels(request) };
+    return { id: requestId(request), type: 'trim', results: trimModels(request) };
   } catch (error) {
-    return { error: error instanceof Error ? error.message : String(error) };
+    return workerError(requestId(request), error instanceof Error ? error.message : String(error));
   }
 }

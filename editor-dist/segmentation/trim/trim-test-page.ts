@@ -4,9 +4,11 @@ import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { FakeListener } from '../../test-support/fake-control.ts';
 import { FakeTreeElement } from '../../test-support/fake-element.ts';
 import { grid } from '../contours/contour-test-fixtures.ts';
-import { trimModels } from './trim-models.ts';
 import type { TrimRequest, TrimResult } from './trim-protocol.ts';
-import { TrimTool, type TrimHost, type TrimWorkerLike } from './trim-tool.ts';
+import { TrimTool, type TrimHost } from './trim-tool.ts';
+import { answerTrimRequest } from './trim-requests.ts';
+import { workerError } from '../../foundation/worker-protocol.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 import type { TrimUndoStep } from './trim-history.ts';
 
 /** An element of the page around the scissors, sized like a small canvas; also the canvas itself. */
@@ -31,25 +33,23 @@ export class FakeElement extends FakeTreeElement<null> {
 
 export const PAGE_IDS = ['trimStart', 'trimUndo', 'trimOverlay', 'trimActions', 'trimCut', 'trimCancel', 'occlusal', 'measure', 'upper', 'lower', 'openProject', 'saveProject', 'export'] as const;
 
-/** A worker that runs the trim kernel when it receives its request, as the real one does. */
-export class KernelWorker implements TrimWorkerLike {
-  onmessage: TrimWorkerLike['onmessage'] = null;
-  onerror: TrimWorkerLike['onerror'] = null;
+/** A worker that answers its request with the trim worker's own handling, as the real one does. */
+export class KernelWorker implements WorkerLike {
+  onmessage: WorkerLike['onmessage'] = null;
+  onerror: WorkerLike['onerror'] = null;
   terminated = false;
   request: TrimRequest | null = null;
   constructor(private readonly reply: 'kernel' | 'crash' | { error: string } = 'kernel') {}
   postMessage(request: TrimRequest): void {
     this.request = request;
+    const reply = this.reply;
     queueMicrotask(() => {
       if (this.terminated) return;
-      if (this.reply === 'crash') this.onerror?.({ message: 'worker lost' });
-      else if (this.reply === 'kernel') {
-        try {
-          this.onmessage?.({ data: { results: trimModels(request) } });
-        } catch (error) {
-          this.onmessage?.({ data: { error: (error as Error).message } });
-        }
-      } else this.onmessage?.({ data: this.reply });
+      if (reply === 'crash') this.onerror?.({ message: 'worker lost' } as ErrorEvent);
+      else {
+        const data = reply === 'kernel' ? answerTrimRequest(request) : workerError(request.id, reply.error);
+        this.onmessage?.({ data } as MessageEvent);
+      }
     });
   }
   terminate(): void {

@@ -11,7 +11,9 @@ import { setControlEnabled } from '../../foundation/page/control-availability.ts
 import { validateContour } from '../contours/screen-contour.ts';
 import { ContourDrawing, drawContour, toNdc, type CanvasSize, type ContourPen } from './contour-drawing.ts';
 import { TrimHistory, type TrimReduction, type TrimUndoStep } from './trim-history.ts';
-import type { TrimModel, TrimReply, TrimRequest, TrimResult } from './trim-protocol.ts';
+import type { TrimDoneReply, TrimModel, TrimResult, TrimWorkerProtocol } from './trim-protocol.ts';
+import { WorkerClient, type CallFields } from '../../foundation/page/worker-client.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 import { contourMatrix, sameSignature, viewSignature } from './view-signature.ts';
 
 /** The camera controls as the scissors switch them off and back on. */
@@ -41,19 +43,11 @@ export interface TrimHost {
   preserveComponents(key: ArchKey): boolean;
 }
 
-/** The trim worker as the scissors drive it. */
-export interface TrimWorkerLike {
-  onmessage: ((event: { data: TrimReply | { progress: unknown } }) => void) | null;
-  onerror: ((event: { message?: string }) => void) | null;
-  postMessage(message: TrimRequest, transfer: Transferable[]): void;
-  terminate(): void;
-}
-
 export interface TrimToolOptions {
   doc: Document;
   /** Receives the keys first (captured), before the page's own shortcuts. */
   keyTarget: Pick<Window, 'addEventListener'>;
-  createWorker(): TrimWorkerLike;
+  createWorker(): WorkerLike;
 }
 
 /** Page controls that stay off while a contour is drawn (besides the view presets). */
@@ -88,7 +82,7 @@ export class TrimTool {
   readonly history: TrimHistory;
   controls: TrimCameraControls;
 
-  private worker: TrimWorkerLike | null = null;
+  private worker: WorkerClient<TrimWorkerProtocol> | null = null;
   private saved: { enabled: boolean; damping: boolean; elements: [Lockable, boolean][] } | null = null;
   private readonly start: HTMLButtonElement;
   private readonly undoButton: HTMLButtonElement;
@@ -336,35 +330,46 @@ export class TrimTool {
     this.buttons();
     this.info('trim.trimming_the_selected_area');
     const generation = ++this.generation;
-    let request: TrimRequest;
+    let fields: CallFields<TrimWorkerProtocol, 'trim'>;
     let transfer: Transferable[];
+    let client: WorkerClient<TrimWorkerProtocol>;
     try {
-      ({ request, transfer } = this.request());
-      this.worker = this.options.createWorker();
+      ({ fields, transfer } = this.request());
+      client = new WorkerClient<TrimWorkerProtocol>({
+        create: () => this.options.createWorker(),
+        // The worker's texts are shown through `info`, in the current language.
+        localize: (message) => message,
+        failure: (_ending, _type, detail) => new Error(detail),
+        endWhenLost: true,
+      });
+      client.start();
+      this.worker = client;
     } catch (error) {
       this.busy = false;
       this.buttons();
       this.info(trimmingFailed(errorText(error)));
       return;
     }
-    const worker = this.worker;
-    worker.onmessage = (event) => {
-      if (generation !== this.generation || 'progress' in event.data) return;
-      this.endWorker();
-      void this.finishCut(event.data, generation);
-    };
-    worker.onerror = (event) => {
-      if (generation !== this.generation) return;
-      this.endWorker();
-      this.busy = false;
-      this.buttons();
-      this.info(trimmingFailed(event.message));
-    };
-    worker.postMessage(request, transfer);
+    client.request('trim', fields, transfer).then(
+      (reply) => {
+        if (generation !== this.generation) return;
+        this.endWorker();
+        void this.finishCut(reply, generation);
+      },
+      (error: unknown) => {
+        if (generation !== this.generation) return;
+        // The closed contour stays: the user may cut again or cancel.
+        const answered = client.worker !== null;
+        this.endWorker();
+        this.busy = false;
+        this.buttons();
+        this.info(answered ? errorText(error) : trimmingFailed(errorText(error)));
+      },
+    );
   }
 
   /** The arches of the contour as the trim worker takes them: copies, moved by transfer. */
-  private request(): { request: TrimRequest; transfer: Transferable[] } {
+  private request(): { fields: CallFields<TrimWorkerProtocol, 'trim'>; transfer: Transferable[] } {
     const { host } = this;
     const transfer: Transferable[] = [];
     const models: TrimModel[] = this.keys.map((key) => {
@@ -377,18 +382,11 @@ export class TrimTool {
       for (const array of [positions, index, original]) if (array) transfer.push(array.buffer);
       return { key, preserveComponents: host.preserveComponents(key), positions, index, original, matrix: this.matrices.get(key) as number[] };
     });
-    return { request: { models, polygon: this.drawing.points.map(([x, y]) => [x, y]) }, transfer };
+    return { fields: { models, polygon: this.drawing.points.map(([x, y]) => [x, y]) }, transfer };
   }
 
-  private async finishCut(reply: TrimReply, generation: number): Promise<void> {
+  private async finishCut(reply: TrimDoneReply, generation: number): Promise<void> {
     const { host } = this;
-    if ('error' in reply) {
-      // The closed contour stays: the user may cut again or cancel.
-      this.busy = false;
-      this.buttons();
-      this.info(reply.error);
-      return;
-    }
     if (!this.sameFrame()) {
       this.busy = false;
       this.cancel();
@@ -505,9 +503,6 @@ export class TrimTool {
   private endWorker(): void {
     const worker = this.worker;
     this.worker = null;
-    if (!worker) return;
-    worker.onmessage = null;
-    worker.onerror = null;
-    worker.terminate();
+    worker?.close();
   }
 }

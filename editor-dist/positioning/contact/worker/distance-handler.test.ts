@@ -13,10 +13,12 @@ describe('measureArchDistance', () => {
 
   it('measures the upper arch against the lower one at their poses', () => {
     const reply = measureArchDistance({
+      id: 3,
+      type: 'distance',
       models: { upper: { positions: sheet.positions.slice(), index: sheet.index.slice() }, lower: { positions: soup, index: null } },
       poses: { upper: { p: [1, 2, 3.5], q: [0, 0, 0, 1] }, lower: { p: [1, 2, 1], q: [0, 0, 0, 1] } },
     });
-    expect(reply).toMatchObject({ distance: expect.closeTo(2.5, 5), visits: expect.any(Number), pairs: expect.any(Number) });
+    expect(reply).toMatchObject({ id: 3, type: 'distance', distance: expect.closeTo(2.5, 5), visits: expect.any(Number), pairs: expect.any(Number) });
   });
 
   it('places an arch whose quaternion is not of unit length rigidly, as the page shows it', () => {
@@ -35,6 +37,6 @@ describe('measureArchDistance', () => {
     ['an index past the last vertex', { models: { upper: { positions: sheet.positions.slice(), index: Uint32Array.from([0, 1, sheet.positions.length / 3]) }, lower: models().lower }, poses: POSES }, MSG_INVALID_MESH],
     ['a coordinate that is not a number', { models: { upper: models().upper, lower: { positions: Float32Array.from([0, 0, 0, 1, 0, 0, 0, Number.NaN, 0]), index: null } }, poses: POSES }, MSG_INVALID_MESH],
   ])('answers %s with an error', (_name, request, message) => {
-    expect(measureArchDistance(request as never)).toEqual({ error: message });
+    expect(measureArchDistance({ id: 6, type: 'distance', ...request } as never)).toEqual({ id: 6, type: 'error', message });
   });
 });

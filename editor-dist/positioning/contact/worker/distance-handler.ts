@@ -1,7 +1,7 @@
 /**
  * The distance worker's one request as a plain module, so every path runs in tests: the two
  * arches' meshes get their hierarchies, the upper arch is placed in the lower one's frame, and
- * the exact minimum distance comes back, or a failure as {error}.
+ * the exact minimum distance comes back, or a failure as the workers' one error reply.
  */
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
@@ -14,6 +14,7 @@ import {
   type DistanceWorkerRequest,
 } from './distance-protocol.ts';
 import { minimumMeshDistance } from '../kernel/minimum-distance.ts';
+import { requestId, workerError } from '../../../foundation/worker-protocol.ts';
 import { checkedPose, checkSurfaceArrays } from '../../../foundation/mesh/input-checks.ts';
 
 const TREE_LEAF_SIZE = 6;
@@ -42,7 +43,7 @@ function matrixOf(record: PoseRecord | undefined): Matrix4 {
   return new Matrix4().compose(new Vector3(pose.p[0], pose.p[1], pose.p[2]), q, new Vector3(1, 1, 1));
 }
 
-/** The distance worker's answer to its one request; any failure becomes {error}. */
+/** The distance worker's answer to its one request; any failure becomes an error reply. */
 export function measureArchDistance(request: DistanceWorkerRequest): DistanceWorkerReply {
   try {
     const upper = request?.models?.upper;
@@ -55,8 +56,8 @@ export function measureArchDistance(request: DistanceWorkerRequest): DistanceWor
     const upperToLower = matrixOf(request.poses?.lower).invert().multiply(matrixOf(request.poses?.upper));
     const result = minimumMeshDistance(a, b, upperToLower);
     if (!Number.isFinite(result.distance)) throw new Error(MSG_DISTANCE_UNAVAILABLE);
-    return result;
+    return { id: requestId(request), type: 'distance', ...result };
   } catch (error) {
-    return { error: error instanceof Error && error.message ? error.message : String(error) };
+    return workerError(requestId(request), error instanceof Error && error.message ? error.message : String(error));
   }
 }

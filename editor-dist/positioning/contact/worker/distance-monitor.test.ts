@@ -1,11 +1,13 @@
 import { BufferAttribute, BufferGeometry, Mesh } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PoseMap } from '../../../foundation/shared-types.ts';
-import { DISTANCE_DELAY_MS, DistanceMonitor, type DistanceMonitorHost, type DistanceWorkerLike } from './distance-monitor.ts';
-import type { DistanceWorkerReply, DistanceWorkerRequest } from './distance-protocol.ts';
+import { DISTANCE_DELAY_MS, DistanceMonitor, type DistanceMonitorHost } from './distance-monitor.ts';
+import type { DistanceResult, DistanceWorkerRequest } from './distance-protocol.ts';
+import { workerError } from '../../../foundation/worker-protocol.ts';
+import type { WorkerLike } from '../../../foundation/page/worker-requests.ts';
 
-class FakeDistanceWorker implements DistanceWorkerLike {
-  onmessage: ((event: MessageEvent<DistanceWorkerReply>) => void) | null = null;
+class FakeDistanceWorker implements WorkerLike {
+  onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   posted: { message: DistanceWorkerRequest; transfer: Transferable[] }[] = [];
   terminated = false;
@@ -15,8 +17,11 @@ class FakeDistanceWorker implements DistanceWorkerLike {
   terminate(): void {
     this.terminated = true;
   }
-  reply(data: DistanceWorkerReply): void {
-    this.onmessage?.({ data } as MessageEvent<DistanceWorkerReply>);
+  /** Answers the last request with a distance, or with the failure reply carrying `error`. */
+  reply(result: DistanceResult | { error: string }): void {
+    const { id } = this.posted.at(-1)!.message;
+    const data = 'error' in result ? workerError(id, result.error) : { id, type: 'distance', ...result };
+    this.onmessage?.({ data } as MessageEvent);
   }
   fail(): void {
     this.onerror?.({ message: 'boom' } as ErrorEvent);
@@ -66,8 +71,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** Lets a reply reach the read-out (replies settle promises). */
+const delivered = () => vi.advanceTimersByTimeAsync(0);
+
 describe('DistanceMonitor', () => {
-  it('computes once the arrangement has been still for 350 ms and shows the reply', () => {
+  it('computes once the arrangement has been still for 350 ms and shows the reply', async () => {
     const s = setup();
     s.monitor.schedule();
     vi.advanceTimersByTime(DISTANCE_DELAY_MS - 1);
@@ -81,6 +89,7 @@ describe('DistanceMonitor', () => {
     expect(message.models.lower.index).toEqual(new Uint32Array([0, 1, 2]));
     expect(transfer).toHaveLength(4);
     s.workers[0].reply({ distance: 1.25, visits: 3, pairs: 1 });
+    await delivered();
     expect(s.rendered.at(-1)).toBe(1.25);
     expect(s.workers[0].terminated).toBe(true);
     expect(s.monitor.worker).toBeNull();
@@ -111,11 +120,12 @@ describe('DistanceMonitor', () => {
     expect(s.rendered.at(-1)).toBeNull();
   });
 
-  it('recomputes after a geometry change with unchanged poses', () => {
+  it('recomputes after a geometry change with unchanged poses', async () => {
     const s = setup();
     s.monitor.schedule();
     vi.advanceTimersByTime(DISTANCE_DELAY_MS);
     s.workers[0].reply({ distance: 1, visits: 1, pairs: 1 });
+    await delivered();
     s.meshes.lower.geometry.getAttribute('position').needsUpdate = true;
     s.monitor.schedule();
     expect(s.rendered.at(-1)).toBeNull();
@@ -133,7 +143,7 @@ describe('DistanceMonitor', () => {
     expect(s.workers).toHaveLength(0);
   });
 
-  it('ends a running worker when cancelled and drops its late reply', () => {
+  it('ends a running worker when cancelled and drops its late reply', async () => {
     const s = setup();
     s.monitor.schedule();
     vi.advanceTimersByTime(DISTANCE_DELAY_MS);
@@ -142,18 +152,20 @@ describe('DistanceMonitor', () => {
     expect(worker.terminated).toBe(true);
     const shown = s.rendered.length;
     worker.reply({ distance: 2, visits: 1, pairs: 1 });
+    await delivered();
     expect(s.rendered).toHaveLength(shown);
   });
 
   it.each([
     ['an error reply', (w: FakeDistanceWorker) => w.reply({ error: 'Distância indisponível.' })],
     ['a worker failure', (w: FakeDistanceWorker) => w.fail()],
-  ])('shows nothing after %s', (_name, act) => {
+  ])('shows nothing after %s', async (_name, act) => {
     const s = setup();
     s.monitor.schedule();
     vi.advanceTimersByTime(DISTANCE_DELAY_MS);
     s.rendered.push(7);
     act(s.workers[0]);
+    await delivered();
     expect(s.rendered.at(-1)).toBeNull();
     expect(s.workers[0].terminated).toBe(true);
     expect(s.monitor.worker).toBeNull();

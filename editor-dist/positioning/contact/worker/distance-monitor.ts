@@ -5,18 +5,12 @@
  */
 import type { Mesh } from 'three';
 import type { ArchKey, PoseMap } from '../../../foundation/shared-types.ts';
-import type { DistanceWorkerReply, DistanceWorkerRequest } from './distance-protocol.ts';
+import type { DistanceWorkerProtocol } from './distance-protocol.ts';
+import { WorkerClient, type CallFields } from '../../../foundation/page/worker-client.ts';
+import type { WorkerLike } from '../../../foundation/page/worker-requests.ts';
 
 /** Quiet time after the last change before a computation starts. */
 export const DISTANCE_DELAY_MS = 350;
-
-/** What the monitor needs of a worker; a real `Worker` fits, and so does a test double. */
-export interface DistanceWorkerLike {
-  postMessage(message: DistanceWorkerRequest, transfer: Transferable[]): void;
-  terminate(): void;
-  onmessage: ((event: MessageEvent<DistanceWorkerReply>) => void) | null;
-  onerror: ((event: ErrorEvent) => void) | null;
-}
 
 export interface DistanceMonitorHost {
   /** The arch meshes by key; null or absent for an arch that is not loaded. */
@@ -29,8 +23,8 @@ export interface DistanceMonitorHost {
   render(value: number | null): void;
 }
 
-function defaultWorker(): DistanceWorkerLike {
-  return new Worker(new URL('./distance-worker.ts', import.meta.url), { type: 'module' }) as unknown as DistanceWorkerLike;
+function defaultWorker(): WorkerLike {
+  return new Worker(new URL('./distance-worker.ts', import.meta.url), { type: 'module' });
 }
 
 const KEYS: readonly ArchKey[] = ['upper', 'lower'];
@@ -48,10 +42,10 @@ export class DistanceMonitor {
   /** The arrangement being computed or shown. */
   signature: string | null = null;
   timer: ReturnType<typeof setTimeout> | null = null;
-  worker: DistanceWorkerLike | null = null;
-  private readonly createWorker: () => DistanceWorkerLike;
+  worker: WorkerClient<DistanceWorkerProtocol> | null = null;
+  private readonly createWorker: () => WorkerLike;
 
-  constructor(host: DistanceMonitorHost, createWorker: () => DistanceWorkerLike = defaultWorker) {
+  constructor(host: DistanceMonitorHost, createWorker: () => WorkerLike = defaultWorker) {
     this.e = host;
     this.createWorker = createWorker;
   }
@@ -72,7 +66,7 @@ export class DistanceMonitor {
     this.token++;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    if (this.worker) this.worker.terminate();
+    this.worker?.close();
     this.worker = null;
     this.signature = null;
     this.e.render(null);
@@ -99,32 +93,34 @@ export class DistanceMonitor {
         this.cancel();
         return;
       }
-      const worker = this.createWorker();
+      const worker = new WorkerClient<DistanceWorkerProtocol>({
+        create: this.createWorker,
+        localize: (message) => message,
+        failure: (ending) => new Error(ending),
+        endWhenLost: true,
+      });
       this.worker = worker;
-      worker.onmessage = (event) => {
-        worker.terminate();
-        if (token !== this.token || this.signature !== signature) return;
-        this.worker = null;
-        const reply = event.data;
-        this.e.render('error' in reply || !Number.isFinite(reply.distance) ? null : reply.distance);
-      };
-      worker.onerror = () => {
-        worker.terminate();
-        if (token !== this.token) return;
-        this.worker = null;
-        this.e.render(null);
-      };
       const transfer: Transferable[] = [];
       for (const upload of [request.models.upper, request.models.lower]) {
         transfer.push(upload.positions.buffer as ArrayBuffer);
         if (upload.index) transfer.push(upload.index.buffer as ArrayBuffer);
       }
-      worker.postMessage(request, transfer);
+      // A failed measurement shows no value; a newer arrangement's computation is left alone.
+      const shown = (value: number | null, current: boolean) => {
+        worker.close();
+        if (!current) return;
+        this.worker = null;
+        this.e.render(value);
+      };
+      worker.request('distance', request, transfer).then(
+        (reply) => shown(Number.isFinite(reply.distance) ? reply.distance : null, token === this.token && this.signature === signature),
+        () => shown(null, token === this.token),
+      );
     }, DISTANCE_DELAY_MS);
   }
 
   /** Copies of both arches with the poses, or null when an arch is missing. */
-  private request(): DistanceWorkerRequest | null {
+  private request(): CallFields<DistanceWorkerProtocol, 'distance'> | null {
     const models = this.e.models();
     const upper = models.upper;
     const lower = models.lower;

@@ -1,8 +1,9 @@
 /**
- * The one-shot distance worker's message set: one request, one reply, no id. Imported by the
- * worker and by the distance monitor that starts it.
+ * The one-shot distance worker's message set: one request, one reply (the distance, or the
+ * workers' one error reply). Imported by the worker and by the distance monitor that starts it.
  */
 import type { PoseMap } from '../../../foundation/shared-types.ts';
+import type { EchoProtocol, WorkerErrorReply } from '../../../foundation/worker-protocol.ts';
 import type { DistanceResult } from '../kernel/minimum-distance.ts';
 
 /** An arch's mesh as the distance worker receives it (copies; the buffers are transferred). */
@@ -12,15 +13,19 @@ export interface DistanceArchUpload {
 }
 
 export interface DistanceWorkerRequest {
+  id: number;
+  type: 'distance';
   models: { upper: DistanceArchUpload; lower: DistanceArchUpload };
   poses: PoseMap;
 }
 
 export type { DistanceResult } from '../kernel/minimum-distance.ts';
 
-export type DistanceWorkerReply = DistanceResult | { error: string };
+export type DistanceReply = { id: number; type: 'distance' } & DistanceResult;
 
-export type DistanceWorkerProtocol = { request: DistanceWorkerRequest; reply: DistanceWorkerReply };
+export type DistanceWorkerReply = DistanceReply | WorkerErrorReply;
+
+export type DistanceWorkerProtocol = EchoProtocol<DistanceWorkerRequest, DistanceReply>;
 
 /** No sampled vertex of the upper arch has a finite distance to the lower surface. */
 export { MSG_NO_VALID_SURFACE } from '../kernel/minimum-distance.ts';

@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WorkerClient, type WorkerClientOptions, type WorkerEnding } from './worker-client.ts';
+import type { WorkerLike } from './worker-requests.ts';
+import type { EchoProtocol } from '../worker-protocol.ts';
+
+type Request = { id: number; type: 'sum'; values: number[] } | { id: number; type: 'ping' };
+type Reply = { id: number; type: 'sum'; total: number } | { id: number; type: 'ping' };
+type Protocol = EchoProtocol<Request, Reply>;
+
+class FakeWorker implements WorkerLike {
+  onmessage: WorkerLike['onmessage'] = null;
+  onerror: WorkerLike['onerror'] = null;
+  readonly sent: { id: number; type: string }[] = [];
+  terminated = false;
+  refuse = false;
+  postMessage(message: unknown): void {
+    if (this.refuse) throw new Error('could not clone');
+    this.sent.push(message as { id: number; type: string });
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  answer(data: unknown): void {
+    this.onmessage?.({ data } as MessageEvent);
+  }
+  crash(message: string): void {
+    this.onerror?.({ message, preventDefault: () => undefined } as ErrorEvent);
+  }
+}
+
+function setup(options: Partial<WorkerClientOptions<Protocol>> = {}) {
+  const workers: FakeWorker[] = [];
+  const endings: string[] = [];
+  const client = new WorkerClient<Protocol>({
+    create: () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker;
+    },
+    localize: (message) => `read:${message}`,
+    failure: (ending: WorkerEnding, type, detail) => new Error(`${ending} ${type} ${detail}`),
+    timeoutMs: (type) => (type === 'sum' ? 1000 : undefined),
+    timedOut: (type) => endings.push(`timed out ${type}`),
+    lost: (detail) => endings.push(`lost ${detail}`),
+    ...options,
+  });
+  return { client, workers, endings };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('worker client', () => {
+  it('posts numbered requests with their fields and settles each by its reply, in whatever order they come', async () => {
+    const { client, workers } = setup();
+    const first = client.request('sum', { values: [1, 2] });
+    const second = client.request('ping', {});
+    expect(workers).toHaveLength(1);
+    expect(workers[0].sent).toEqual([
+      { id: 1, type: 'sum', values: [1, 2] },
+      { id: 2, type: 'ping' },
+    ]);
+    workers[0].answer({ id: 2, type: 'ping' });
+    workers[0].answer({ id: 1, type: 'sum', total: 3 });
+    await expect(first).resolves.toEqual({ id: 1, type: 'sum', total: 3 });
+    await expect(second).resolves.toEqual({ id: 2, type: 'ping' });
+    expect(client.pending.size).toBe(0);
+  });
+
+  it("fails a request with the worker's error message as the caller reads it", async () => {
+    const { client, workers } = setup();
+    const sum = client.request('sum', { values: [] });
+    workers[0].answer({ id: 1, type: 'error', message: 'arch.too_large' });
+    await expect(sum).rejects.toThrow('read:arch.too_large');
+    // The worker stays for the next request.
+    expect(workers[0].terminated).toBe(false);
+  });
+
+  it('gives up a worker that does not answer in time: every waiting request fails, a late reply changes nothing, the next request starts a new one', async () => {
+    const { client, workers, endings } = setup();
+    const sum = client.request('sum', { values: [1] });
+    const ping = client.request('ping', {});
+    sum.catch(() => undefined);
+    ping.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(endings).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(sum).rejects.toThrow('timeout sum sum');
+    await expect(ping).rejects.toThrow('timeout ping sum');
+    expect(endings).toEqual(['timed out sum']);
+    expect(workers[0].terminated).toBe(true);
+    expect(workers[0].onmessage).toBeNull();
+    void client.request('ping', {});
+    expect(workers).toHaveLength(2);
+    expect(workers[1].sent).toEqual([{ id: 3, type: 'ping' }]);
+  });
+
+  it.each([
+    ['kept', false],
+    ['ended', true],
+  ])('fails every waiting request when the worker fails, the worker %s as asked', async (_name, endWhenLost) => {
+    const { client, workers, endings } = setup({ endWhenLost });
+    const sum = client.request('sum', { values: [1] });
+    workers[0].crash('boom');
+    await expect(sum).rejects.toThrow('lost sum boom');
+    expect(endings).toEqual(['lost boom']);
+    expect(workers[0].terminated).toBe(endWhenLost);
+    expect(client.worker === null).toBe(endWhenLost);
+  });
+
+  it('closing ends the worker and fails what waits as closed, and a request that cannot be posted fails at once', async () => {
+    const { client, workers } = setup();
+    const sum = client.request('sum', { values: [1] });
+    client.close();
+    await expect(sum).rejects.toThrow('closed sum');
+    expect(workers[0].terminated).toBe(true);
+    const next = client.request('ping', {});
+    workers[1].answer({ id: 2, type: 'ping' });
+    await expect(next).resolves.toMatchObject({ id: 2 });
+    workers[1].refuse = true;
+    await expect(client.request('ping', {})).rejects.toThrow('could not clone');
+    expect(client.pending.size).toBe(0);
+  });
+
+  it('lets an observer take replies that answer no request', async () => {
+    const seen: unknown[] = [];
+    const { client, workers } = setup({ observe: (reply) => (seen.push(reply), reply.type === 'ping' && reply.id === 0) });
+    const ping = client.request('ping', {});
+    workers[0].answer({ id: 0, type: 'ping' });
+    workers[0].answer({ id: 1, type: 'ping' });
+    await expect(ping).resolves.toEqual({ id: 1, type: 'ping' });
+    expect(seen).toHaveLength(2);
+  });
+});
