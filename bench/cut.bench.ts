@@ -12,8 +12,8 @@ import {
   convexPieces,
   cutMeshByContour,
   type ClipVertex,
-} from '../editor-dist/segmentation/contours/contour-cut.ts';
-import { validateContour, type ContourPoint } from '../editor-dist/segmentation/contours/screen-contour.ts';
+} from '../editor-dist/segmentation/contours/kernel/contour-cut.ts';
+import { validateContour, type ContourPoint } from '../editor-dist/segmentation/contours/kernel/screen-contour.ts';
 
 const args = benchArgs();
 const reps = args.quick ? 3 : 7;

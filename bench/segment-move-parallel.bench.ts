@@ -14,7 +14,7 @@ import { isClearOf } from '../editor-dist/positioning/contact/kernel/pair-proxim
 import { applyPoseRecord } from '../editor-dist/positioning/contact/kernel/rigid-motion.ts';
 import { handleSegmentMotionRequest } from '../editor-dist/positioning/segment-motion/worker/request-handler.ts';
 import { SegmentMotionWorkerState } from '../editor-dist/positioning/segment-motion/worker/worker-state.ts';
-import { deindexValues } from '../editor-dist/segmentation/parts/part-records.ts';
+import { deindexValues } from '../editor-dist/segmentation/parts/kernel/part-records.ts';
 
 const TRIANGLES = 300_000;
 const GAP = 0.03;

@@ -10,7 +10,7 @@
 import { BufferAttribute, BufferGeometry, Mesh, Quaternion, Vector3, type Box3 } from 'three';
 import type { ArchKey } from '../editor-dist/foundation/shared-types.ts';
 import { SegmentPartDrawing } from '../editor-dist/motion/segment-motion/segment-part-drawing.ts';
-import { createPart, flattenParts, poseMatrix, type SegmentArches, type SegmentPart } from '../editor-dist/segmentation/parts/part-records.ts';
+import { createPart, flattenParts, poseMatrix, type SegmentArches, type SegmentPart } from '../editor-dist/segmentation/parts/kernel/part-records.ts';
 import { benchArgs, cached, printRatio, timePair } from './bench-lib.ts';
 
 const TRIANGLES = 1_000_000;

@@ -8,8 +8,8 @@
 import { BufferAttribute, BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import type { ArchKey } from '../editor-dist/foundation/shared-types.ts';
-import { partVertexColors } from '../editor-dist/segmentation/parts/part-colors.ts';
-import { createPart, flattenParts, type SegmentArches } from '../editor-dist/segmentation/parts/part-records.ts';
+import { partVertexColors } from '../editor-dist/segmentation/parts/kernel/part-colors.ts';
+import { createPart, flattenParts, type SegmentArches } from '../editor-dist/segmentation/parts/kernel/part-records.ts';
 import { geometryIdentity } from '../editor-dist/segmentation/parts/segment-store.ts';
 import { createSegmentActionUndo, type ArchGeometryEntry } from '../editor-dist/segmentation/undo/segment-action-undo.ts';
 import { benchArgs, printRatio, timePair } from './bench-lib.ts';

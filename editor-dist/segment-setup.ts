@@ -24,9 +24,9 @@ import type { MotionSnapshot } from './positioning/history/motion-snapshot.ts';
 import type { SegmentRestorePort } from './positioning/positions/position-restore.ts';
 import type { SavedPosition } from './positioning/positions/saved-positions.ts';
 import { SegmentCutLines } from './segmentation/cut-lines/segment-cut-lines.ts';
-import { cloneArches, type SegmentArches } from './segmentation/parts/part-records.ts';
+import { cloneArches, type SegmentArches } from './segmentation/parts/kernel/part-records.ts';
 import { geometryIdentity, SegmentStore } from './segmentation/parts/segment-store.ts';
-import { reassignTrianglesToParts } from './segmentation/parts/triangle-reassignment.ts';
+import { reassignTrianglesToParts } from './segmentation/parts/kernel/triangle-reassignment.ts';
 import { SurfaceReduction } from './tools/wear/surface-reduction.ts';
 import { createSegmentActionUndo, type ArchGeometryEntry, type SegmentActionUndo, type SegmentApplyUndoRecord } from './segmentation/undo/segment-action-undo.ts';
 

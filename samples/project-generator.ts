@@ -11,7 +11,7 @@ import type { ProjectState, SavedSegmentRecord } from '../editor-dist/foundation
 import { encodeProjectFile } from '../editor-dist/foundation/files/project-writer.ts';
 import type { ArchKey, PoseRecord } from '../editor-dist/foundation/shared-types.ts';
 import { addMovedTeethAssets } from '../editor-dist/motion/tooth-move/moved-teeth-assets.ts';
-import { flattenParts, type SegmentPart } from '../editor-dist/segmentation/parts/part-records.ts';
+import { flattenParts, type SegmentPart } from '../editor-dist/segmentation/parts/kernel/part-records.ts';
 import { SegmentStore } from '../editor-dist/segmentation/parts/segment-store.ts';
 import { generateArchPair, toTriangleSoup, type GeneratedArch } from './arch-generator.ts';
 

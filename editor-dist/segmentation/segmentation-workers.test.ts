@@ -3,9 +3,9 @@
  * request, with the reply's buffers in the transfer list and failures as the system's own texts.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { grid, outlineInView, topView } from './contours/contour-test-fixtures.ts';
-import { MSG_CONTOUR_INVALID_OPERATION } from './contours/contour-split-protocol.ts';
-import { MSG_TRIM_NOTHING_INSIDE } from './trim/trim-protocol.ts';
+import { grid, outlineInView, topView } from './contours/test-support/contour-test-fixtures.ts';
+import { MSG_CONTOUR_INVALID_OPERATION } from './contours/worker/contour-split-protocol.ts';
+import { MSG_TRIM_NOTHING_INSIDE } from './trim/worker/trim-protocol.ts';
 
 interface FakeScope {
   onmessage: ((event: { data: unknown }) => unknown) | null;
@@ -36,7 +36,7 @@ const CORNER = outlineInView(
 
 describe('trim worker shell', () => {
   it('answers the trimmed arches and transfers their buffers', async () => {
-    const scope = await loadShell('trim-worker');
+    const scope = await loadShell('trim/worker/trim-worker');
     const { vertices, index } = grid(8);
     scope.onmessage!({ data: { id: 2, type: 'trim', models: [{ key: 'lower', preserveComponents: false, positions: vertices, index, original: null, matrix: VIEW }], polygon: CORNER } });
     const [reply, transfer] = scope.postMessage.mock.calls[0] as [{ results: { key: string; positions: Float32Array; original: Float32Array }[] }, ArrayBuffer[]];
@@ -48,7 +48,7 @@ describe('trim worker shell', () => {
     ['a contour over nothing', { id: 5, type: 'trim', models: [], polygon: CORNER }, MSG_TRIM_NOTHING_INSIDE],
     ['a request without models', { id: 5, type: 'trim' }, 'Malha vazia ou inválida.'],
   ])('answers %s with the failure text, under the request id', async (_name, data, message) => {
-    const scope = await loadShell('trim-worker');
+    const scope = await loadShell('trim/worker/trim-worker');
     scope.onmessage!({ data });
     expect(scope.postMessage.mock.calls[0][0]).toEqual({ id: 5, type: 'error', message });
   });
@@ -56,13 +56,13 @@ describe('trim worker shell', () => {
 
 describe('contour-split worker shell', () => {
   it('refuses a request type it does not know, under the request id', async () => {
-    const scope = await loadShell('tooth-contour-worker');
+    const scope = await loadShell('contours/worker/tooth-contour-worker');
     scope.onmessage!({ data: { id: 7, type: 'cut' } });
     expect(scope.postMessage.mock.calls[0][0]).toEqual({ id: 7, type: 'error', message: MSG_CONTOUR_INVALID_OPERATION });
   });
 
   it('answers a preview with the vertex sides transferred', async () => {
-    const scope = await loadShell('tooth-contour-worker');
+    const scope = await loadShell('contours/worker/tooth-contour-worker');
     const { vertices, index, soup } = grid(8);
     // Two "teeth": the vertices of the first and of the last column.
     const labels = Int32Array.from({ length: 81 }, (_, v) => (v % 9 === 0 ? 1 : v % 9 === 8 ? 2 : 0));

@@ -4,7 +4,7 @@ import { encodeProjectFile } from '../files/project-writer.ts';
 import { COULD_NOT_OPEN, PROJECT_OPENED, WAIT_FOR_SEGMENT_MOVEMENT } from './project-open.ts';
 import type { ProjectSection } from './project-sections.ts';
 import { testCase, type TestCase } from './project-test-case.ts';
-import { createPart, type SegmentedArch } from '../../segmentation/parts/part-records.ts';
+import { createPart, type SegmentedArch } from '../../segmentation/parts/kernel/part-records.ts';
 
 /** Cuts the lower tetrahedron into two parts of two triangles each; the second part is moved a little. */
 function segmentLower(test: TestCase): SegmentedArch {

@@ -30,7 +30,7 @@ import { cameraSection, occlusalSection, type OcclusalNavigation } from './view-
 import { segmentationSection } from './segment-sections.ts';
 import type { SegmentStorePort } from '../page/feature-slots.ts';
 import { SegmentStore } from '../../segmentation/parts/segment-store.ts';
-import type { SegmentedArch } from '../../segmentation/parts/part-records.ts';
+import type { SegmentedArch } from '../../segmentation/parts/kernel/part-records.ts';
 
 /** A small closed-enough surface of four triangles, `size` mm across. */
 export function tetraGeometry(size = 10): BufferGeometry {

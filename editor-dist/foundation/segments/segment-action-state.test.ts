@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { archMesh, gridSoup } from '../../segmentation/parts/parts-test-fixtures.ts';
-import { createPart, type SegmentArches } from '../../segmentation/parts/part-records.ts';
+import { archMesh, gridSoup } from '../../segmentation/parts/test-support/parts-test-fixtures.ts';
+import { createPart, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import { applySegmentActionState, captureSegmentActionState, segmentStateFingerprint, type PositioningControls, type PositioningState } from './segment-action-state.ts';
 
 function editor() {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { gridSoup } from '../../segmentation/parts/parts-test-fixtures.ts';
-import { createPart, type SegmentArches } from '../../segmentation/parts/part-records.ts';
+import { gridSoup } from '../../segmentation/parts/test-support/parts-test-fixtures.ts';
+import { createPart, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import { MSG_SEGMENTATION_CHANGED, positionedArches, segmentPosesOf, startSegmentPoses } from './segment-poses.ts';
 
 function arches(): SegmentArches {

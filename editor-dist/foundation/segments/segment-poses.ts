@@ -4,7 +4,7 @@
  * match), and the start poses of the original position.
  */
 import type { ArchKey, PoseMap } from '../shared-types.ts';
-import { cloneArches, type SegmentArches } from '../../segmentation/parts/part-records.ts';
+import { cloneArches, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import type { SegmentPoseEntry } from '../../positioning/positions/saved-positions.ts';
 
 export const MSG_SEGMENTATION_CHANGED = 'app.segmentation_has_changed_save_a_new_position_for';

@@ -1,7 +1,7 @@
 import { BufferGeometry, type Mesh } from 'three';
 import { describe, expect, it, vi } from 'vitest';
-import { archMesh, gridSoup, soupWhere } from '../../segmentation/parts/parts-test-fixtures.ts';
-import { cloneArches, createPart, flattenParts, type SegmentArches } from '../../segmentation/parts/part-records.ts';
+import { archMesh, gridSoup, soupWhere } from '../../segmentation/parts/test-support/parts-test-fixtures.ts';
+import { cloneArches, createPart, flattenParts, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import { SegmentStore } from '../../segmentation/parts/segment-store.ts';
 import type { ArchGeometryEntry, SegmentApplyUndoRecord } from '../../segmentation/undo/segment-action-undo.ts';
 import { SurfaceReduction } from '../../tools/wear/surface-reduction.ts';

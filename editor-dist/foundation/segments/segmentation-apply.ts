@@ -11,8 +11,8 @@ import { setObjectPose } from '../page/editor-core.ts';
 import type { ArchKey, PoseMap } from '../shared-types.ts';
 import { poseFromArrays } from '../../positioning/pose.ts';
 import { computeSmoothNormals } from '../mesh/smooth-normals.ts';
-import { partVertexColors } from '../../segmentation/parts/part-colors.ts';
-import { cloneArches, flattenParts, type SegmentArches } from '../../segmentation/parts/part-records.ts';
+import { partVertexColors } from '../../segmentation/parts/kernel/part-colors.ts';
+import { cloneArches, flattenParts, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import { geometryIdentity, type SegmentStore } from '../../segmentation/parts/segment-store.ts';
 import type { ArchGeometryEntry, SegmentApplyUndoRecord } from '../../segmentation/undo/segment-action-undo.ts';
 

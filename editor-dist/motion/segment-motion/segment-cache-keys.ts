@@ -5,7 +5,7 @@
  */
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { SegmentMotionCacheKeys } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
-import type { SegmentedArch, SegmentPart } from '../../segmentation/parts/part-records.ts';
+import type { SegmentedArch, SegmentPart } from '../../segmentation/parts/kernel/part-records.ts';
 
 const identities = new WeakMap<object, number>();
 let identitySequence = 0;

@@ -22,7 +22,7 @@ import type {
   SegmentMotionReplies,
   SeparateReply,
 } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
-import { cloneArches, poseMatrix, type SegmentArches, type SegmentedArch, type SegmentPart } from '../../segmentation/parts/part-records.ts';
+import { cloneArches, poseMatrix, type SegmentArches, type SegmentedArch, type SegmentPart } from '../../segmentation/parts/kernel/part-records.ts';
 import { arrayIdentity, partCacheKeys } from './segment-cache-keys.ts';
 import { SegmentCommitQueue, type GestureSnapshot, type PendingGesture } from './segment-commit-queue.ts';
 import { SegmentPartDrawing } from './segment-part-drawing.ts';

@@ -16,7 +16,7 @@ import type { WorkerLike } from '../../positioning/engine-client/engine-workers.
 import type { MoveHistory } from '../../positioning/history/move-history.ts';
 import type { MotionSnapshot } from '../../positioning/history/motion-snapshot.ts';
 import { poseArraysOf } from '../../positioning/pose.ts';
-import { cloneArches, deindexPositions, flattenParts, type SegmentArches } from '../../segmentation/parts/part-records.ts';
+import { cloneArches, deindexPositions, flattenParts, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import { geometryIdentity, type SegmentStore } from '../../segmentation/parts/segment-store.ts';
 import { constrainPartTarget, settlePartLinks, type SegmentLinksHost } from './segment-links.ts';
 import { BLOCKED_FRACTION, type GestureSnapshot, type SegmentMotionHost } from './segment-motion-controller.ts';

@@ -1,7 +1,7 @@
 import { BufferAttribute, BufferGeometry, Box3, Mesh, Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { sameBits } from '../../segmentation/parts/parts-test-fixtures.ts';
-import { flattenParts } from '../../segmentation/parts/part-records.ts';
+import { sameBits } from '../../segmentation/parts/test-support/parts-test-fixtures.ts';
+import { flattenParts } from '../../segmentation/parts/kernel/part-records.ts';
 import { segmentCase, settle, type SegmentCase } from './test-support/segment-motion-fixtures.ts';
 import { SegmentMatrixOverlay } from './segment-matrix-overlay.ts';
 

@@ -6,7 +6,7 @@
  */
 import { Box3, Matrix4, Quaternion, Sphere, Vector3, type BufferAttribute, type Mesh } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { poseMatrix, transformPoints, type SegmentArches, type SegmentPart } from '../../segmentation/parts/part-records.ts';
+import { poseMatrix, transformPoints, type SegmentArches, type SegmentPart } from '../../segmentation/parts/kernel/part-records.ts';
 import { SegmentMatrixOverlay } from './segment-matrix-overlay.ts';
 import { rotateVectorsByQuaternion } from './kernel/segment-pose-math.ts';
 

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { parseProjectFile } from '../../foundation/files/project-parser.ts';
 import { encodeProjectFile } from '../../foundation/files/project-writer.ts';
 import type { ProjectState } from '../../foundation/files/project-file.ts';
-import { flattenParts, type SegmentPart } from '../../segmentation/parts/part-records.ts';
-import { archMesh, gridSoup, sameBits, soupWhere } from '../../segmentation/parts/parts-test-fixtures.ts';
+import { flattenParts, type SegmentPart } from '../../segmentation/parts/kernel/part-records.ts';
+import { archMesh, gridSoup, sameBits, soupWhere } from '../../segmentation/parts/test-support/parts-test-fixtures.ts';
 import { SegmentStore } from '../../segmentation/parts/segment-store.ts';
 import { addMovedTeethAssets, restoreMovedTeethAssets } from './moved-teeth-assets.ts';
 

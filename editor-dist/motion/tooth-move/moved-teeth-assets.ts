@@ -10,7 +10,7 @@
  */
 import type { SavedSegmentRecord } from '../../foundation/files/project-file.ts';
 import { ARCH_KEYS, type ArchKey } from '../../foundation/shared-types.ts';
-import type { SegmentArches } from '../../segmentation/parts/part-records.ts';
+import type { SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import type { MeshAsset, SegmentationPayload } from '../../segmentation/parts/segment-store.ts';
 
 /** What these functions need of the segment store. */

@@ -7,7 +7,7 @@ import type { Mesh, Object3D, OrthographicCamera, Scene, ToneMapping, Vector3 } 
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { WorkerLike } from '../../positioning/engine-client/engine-workers.ts';
 import type { ArchWindowHost } from '../../segmentation/editor/segment-editor-dialog.ts';
-import type { SegmentArches } from '../../segmentation/parts/part-records.ts';
+import type { SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import type { ToothBrushRing } from '../../segmentation/teeth/tooth-brush-ring.ts';
 import type { ToothDetectionResult, ToothWorkerProtocol } from '../../segmentation/tooth-detection/worker/tooth-protocol.ts';
 import type { CallPayload, CallReply } from '../../segmentation/worker-clients/segmentation-worker-client.ts';

@@ -10,7 +10,7 @@ import { Quaternion, Vector3, type Group, type Mesh, type Object3D, type Orthogr
 import { localizeMessage, onLanguageChange, translateKey } from '../../foundation/page/translation.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
-import { cloneArches, type SegmentArches } from '../../segmentation/parts/part-records.ts';
+import { cloneArches, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import { warningText } from '../../segmentation/teeth/detection-warning-text.ts';
 import type { DetectedTooth, ToothDetectionResult, ToothWorkerReply } from '../../segmentation/tooth-detection/worker/tooth-protocol.ts';
 import { LabelSelectionEditor } from './label-selection-editor.ts';

@@ -12,7 +12,7 @@ import { formatLocaleNumber, localizeMessage, translateKey } from '../../foundat
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
 import { NUMERIC_INCREMENT_KEY, parseDecimal, readNumericIncrement, validIncrement } from '../../positioning/arch-motion/numeric-move.ts';
 import { poseArraysOf } from '../../positioning/pose.ts';
-import { cloneArches, type SegmentArches } from '../../segmentation/parts/part-records.ts';
+import { cloneArches, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import { geometryIdentity } from '../../segmentation/parts/segment-store.ts';
 import { movementAxisUnits, type MovementAxis } from './kernel/movement-limits.ts';
 import { toothFrameBasis, type MovementComponents, type ToothFrame, type Vec3 } from './kernel/tooth-frame.ts';

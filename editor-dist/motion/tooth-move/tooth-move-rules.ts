@@ -6,7 +6,7 @@
  */
 import { Color } from 'three';
 import type { ArchKey } from '../../foundation/shared-types';
-import { NEW_TOOTH_COLOR, toothLabelColor } from '../../segmentation/teeth/tooth-colors';
+import { NEW_TOOTH_COLOR, toothLabelColor } from '../../segmentation/teeth/kernel/tooth-colors';
 import type { MovementLevel } from './kernel/movement-limits';
 
 /** What the detection request needs of one part of an arch. */

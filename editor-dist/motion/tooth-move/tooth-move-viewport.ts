@@ -28,7 +28,7 @@ import { computeSmoothNormals } from '../../foundation/mesh/smooth-normals.ts';
 import { renderIfChanged } from '../../foundation/page/render-gate.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { installEdgeOrbit, viewCameraPlacement } from '../../foundation/views/camera-controls.ts';
-import { flattenParts } from '../../segmentation/parts/part-records.ts';
+import { flattenParts } from '../../segmentation/parts/kernel/part-records.ts';
 import type { SlicePreviewState } from '../../tools/sliceview/sliceview-panel.ts';
 import type { SliceViewLike, ToothMoveDialogOptions } from './tooth-move-dialog-types.ts';
 import type { ToothMoveDialog } from './tooth-move-dialog.ts';

@@ -1,6 +1,6 @@
 import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { cloneArches, flattenParts, poseMatrix, transformPoints, type SegmentArches, type SegmentedArch, type SegmentPart } from '../../segmentation/parts/part-records.ts';
+import { cloneArches, flattenParts, poseMatrix, transformPoints, type SegmentArches, type SegmentedArch, type SegmentPart } from '../../segmentation/parts/kernel/part-records.ts';
 import { gridSheet } from './test-support/tooth-test-fixtures.ts';
 import { ToothRig } from './kernel/tooth-rig.ts';
 import { MSG_NO_BACKUP, undoToothMoves, writeBack } from './tooth-move-writeback.ts';

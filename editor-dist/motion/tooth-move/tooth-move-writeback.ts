@@ -5,7 +5,7 @@
  */
 import { Quaternion, Vector3 } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { cloneArches, flattenParts, unflattenSoups, type SegmentArches, type SegmentedArch, type Vec3 } from '../../segmentation/parts/part-records.ts';
+import { cloneArches, flattenParts, unflattenSoups, type SegmentArches, type SegmentedArch, type Vec3 } from '../../segmentation/parts/kernel/part-records.ts';
 import type { ToothRig } from './kernel/tooth-rig.ts';
 
 export const MSG_NO_BACKUP = 'tmove.no_backup';

@@ -14,7 +14,7 @@ import { isStuckPieceSelected } from './bodies.ts';
 import { ArchMotionWorkerClient, ArchWorkerTimeout, type ReadyPromise } from './arch-motion-client.ts';
 import type { MotionTarget } from './motion-target.ts';
 import { poseChange, retargetPose } from './pose-helpers.ts';
-import { deindexPositions } from '../../segmentation/parts/part-records.ts';
+import { deindexPositions } from '../../segmentation/parts/kernel/part-records.ts';
 import { type Pose, poseArraysOf, poseFromArrays, poseOf, poseToRecord } from '../pose.ts';
 import { LINK_CORRECTION_TOLERANCE } from '../links/anchor-links.ts';
 

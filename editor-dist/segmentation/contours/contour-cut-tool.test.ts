@@ -6,12 +6,12 @@
 import { BufferAttribute, BufferGeometry, Color, Mesh } from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isDeferredMessage, localizeMessage, setLocale } from '../../foundation/i18n/language-engine.ts';
-import { createPart, type SegmentArches, type SegmentPart } from '../parts/part-records.ts';
+import { createPart, type SegmentArches, type SegmentPart } from '../parts/kernel/part-records.ts';
 import { SegmentationWorkerClient, type SegmentationWorkerLike } from '../worker-clients/segmentation-worker-client.ts';
 import { ContourCutTool, INSIDE_COLOR, MSG_PART_LIMIT, OUTSIDE_COLOR, type ContourCutEditor, type ContourCutTeeth, type CutDetection } from './contour-cut-tool.ts';
-import { planContourSplit, splitByContour } from './contour-split.ts';
-import type { ContourSplitProtocol, ContourSplitRequest } from './contour-split-protocol.ts';
-import { inView, rect, toothStrip, vertexAt } from './contour-test-fixtures.ts';
+import { planContourSplit, splitByContour } from './kernel/contour-split.ts';
+import type { ContourSplitProtocol, ContourSplitRequest } from './worker/contour-split-protocol.ts';
+import { inView, rect, toothStrip, vertexAt } from './test-support/contour-test-fixtures.ts';
 
 /** A worker that answers as the contour-split worker does, or fails, or holds its reply. */
 class KernelWorker implements SegmentationWorkerLike {

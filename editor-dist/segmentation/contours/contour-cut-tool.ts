@@ -8,9 +8,9 @@
 import { Color, type BufferAttribute, type Mesh } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { localizeMessage, translateKey, deferTranslation, type Message } from '../../foundation/page/translation.ts';
-import { cloneArches, createPart, type SegmentArches, type SegmentPart, type Vec3 } from '../parts/part-records.ts';
-import type { ContourPoint } from './screen-contour.ts';
-import type { ContourPlanReply, ContourSplitFields, ContourSplitProtocol } from './contour-split-protocol.ts';
+import { cloneArches, createPart, type SegmentArches, type SegmentPart, type Vec3 } from '../parts/kernel/part-records.ts';
+import type { ContourPoint } from './kernel/screen-contour.ts';
+import type { ContourPlanReply, ContourSplitFields, ContourSplitProtocol } from './worker/contour-split-protocol.ts';
 import type { SegmentationWorkerClient } from '../worker-clients/segmentation-worker-client.ts';
 
 export const MAX_PARTS_PER_ARCH = 16;

@@ -1,9 +1,9 @@
 import { Matrix4, Mesh, Scene } from 'three';
 import { describe, expect, it } from 'vitest';
-import { archMesh, gridSoup, soupWhere } from '../parts/parts-test-fixtures.ts';
-import { createPart, poseMatrix, type SegmentArches, type SegmentPart } from '../parts/part-records.ts';
+import { archMesh, gridSoup, soupWhere } from '../parts/test-support/parts-test-fixtures.ts';
+import { createPart, poseMatrix, type SegmentArches, type SegmentPart } from '../parts/kernel/part-records.ts';
 import { seededRandom } from '../../test-support/seeded-random.ts';
-import { partBoundaryLines } from './part-boundary-lines.ts';
+import { partBoundaryLines } from './kernel/part-boundary-lines.ts';
 import { SegmentCutLines } from './segment-cut-lines.ts';
 
 /** A segment as comparable text, its ends in either order. */

@@ -6,8 +6,8 @@
  */
 import { BufferAttribute, BufferGeometry, LineBasicMaterial, LineSegments, Matrix4, type Mesh, type Object3D } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { poseMatrix, type SegmentArches, type SegmentPart } from '../parts/part-records.ts';
-import { partBoundaryLines } from './part-boundary-lines.ts';
+import { poseMatrix, type SegmentArches, type SegmentPart } from '../parts/kernel/part-records.ts';
+import { partBoundaryLines } from './kernel/part-boundary-lines.ts';
 
 export const CUT_LINE_COLOR = 0x2c3a40;
 export const CUT_LINE_OPACITY = 0.75;

@@ -1,6 +1,6 @@
 /** The clicks of a contour around teeth: closing, the point limit, near clicks, drags and the single point left after undo. */
 import { describe, expect, it } from 'vitest';
-import type { ContourPoint } from '../contours/screen-contour.ts';
+import type { ContourPoint } from '../contours/kernel/screen-contour.ts';
 import { ContourMarking } from './contour-marking.ts';
 
 const SIZE = { width: 400, height: 200 };

@@ -3,7 +3,7 @@
  * turn a press and release into a point, a closing or nothing, and the drawing of the contour as
  * a vector overlay over the view. Points are normalised device coordinates of the view.
  */
-import { MAX_CONTOUR_POINTS, type ContourPoint } from '../contours/screen-contour.ts';
+import { MAX_CONTOUR_POINTS, type ContourPoint } from '../contours/kernel/screen-contour.ts';
 import { CONTOUR_FILL, CONTOUR_STROKE, toPixels, type CanvasSize } from '../trim/contour-drawing.ts';
 
 /** A release farther than this from its press (pixels) was a drag of the view, not a click. */

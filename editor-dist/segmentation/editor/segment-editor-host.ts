@@ -12,7 +12,7 @@ import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { SegmentationApply } from '../../foundation/segments/segmentation-apply.ts';
 import type { SegmentMotionController } from '../../motion/segment-motion/segment-motion-controller.ts';
 import type { SegmentStore } from '../parts/segment-store.ts';
-import type { ContourSplitProtocol } from '../contours/contour-split-protocol.ts';
+import type { ContourSplitProtocol } from '../contours/worker/contour-split-protocol.ts';
 import type { ToothWorkerProtocol } from '../tooth-detection/worker/tooth-protocol.ts';
 import { SegmentationWorkerClient, type SegmentationWorkerLike } from '../worker-clients/segmentation-worker-client.ts';
 import { ToothBrushRing } from '../teeth/tooth-brush-ring.ts';
@@ -118,7 +118,7 @@ export function installSegmentEditor(deps: SegmentEditorDeps): SegmentEditorDial
       ),
     createContourClient: () =>
       new SegmentationWorkerClient<ContourSplitProtocol>(
-        () => new Worker(new URL('../tooth-contour-worker.ts', import.meta.url), { type: 'module' }) as unknown as SegmentationWorkerLike,
+        () => new Worker(new URL('../contours/worker/tooth-contour-worker.ts', import.meta.url), { type: 'module' }) as unknown as SegmentationWorkerLike,
       ),
     createRing: (element) => ToothBrushRing.over(element),
   });

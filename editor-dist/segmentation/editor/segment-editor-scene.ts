@@ -32,8 +32,8 @@ import { computeSmoothNormals } from '../../foundation/mesh/smooth-normals.ts';
 import { renderIfChanged } from '../../foundation/page/render-gate.ts';
 import { createTrackballControls, viewCameraPlacement, type TrackballCameraControls } from '../../foundation/views/camera-controls.ts';
 import { installArchShaderPatch, setMapBoost } from '../../foundation/views/arch-surface.ts';
-import { partColors } from '../parts/part-colors.ts';
-import type { SegmentArches, SegmentedArch, SegmentPart } from '../parts/part-records.ts';
+import { partColors } from '../parts/kernel/part-colors.ts';
+import type { SegmentArches, SegmentedArch, SegmentPart } from '../parts/kernel/part-records.ts';
 
 export type EditorViewMode = 'front' | 'side' | 'occlusal';
 

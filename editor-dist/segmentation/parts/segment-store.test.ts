@@ -1,10 +1,10 @@
 import { Quaternion } from 'three';
 import { describe, expect, it } from 'vitest';
-import { archMesh, gridMesh, gridSoup, sameBits, soupWhere } from './parts-test-fixtures.ts';
-import { partColors } from './part-colors.ts';
-import { cloneArches, createPart, deindexPositions, deindexValues, flattenParts, nextPartNumber, poseMatrix, transformPoints, type SegmentedArch, type SegmentPart } from './part-records.ts';
+import { archMesh, gridMesh, gridSoup, sameBits, soupWhere } from './test-support/parts-test-fixtures.ts';
+import { partColors } from './kernel/part-colors.ts';
+import { cloneArches, createPart, deindexPositions, deindexValues, flattenParts, nextPartNumber, poseMatrix, transformPoints, type SegmentedArch, type SegmentPart } from './kernel/part-records.ts';
 import { SegmentStore, type SegmentationPayload } from './segment-store.ts';
-import { reassignTrianglesToParts } from './triangle-reassignment.ts';
+import { reassignTrianglesToParts } from './kernel/triangle-reassignment.ts';
 
 const turn = (angle: number): [number, number, number, number] => new Quaternion().setFromAxisAngle({ x: 0, y: 0, z: 1 } as never, angle).toArray() as [number, number, number, number];
 

@@ -7,7 +7,7 @@ import type { BufferGeometry, Mesh } from 'three';
 import type { SavedSegmentRecord } from '../../foundation/files/project-file.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { poseArraysOf } from '../../positioning/pose.ts';
-import { partVertexColors } from './part-colors.ts';
+import { partVertexColors } from './kernel/part-colors.ts';
 import {
   createPart,
   deindexPositions,
@@ -20,8 +20,8 @@ import {
   type SegmentedArch,
   type SegmentPart,
   type Vec3,
-} from './part-records.ts';
-import { reassignTrianglesToParts } from './triangle-reassignment.ts';
+} from './kernel/part-records.ts';
+import { reassignTrianglesToParts } from './kernel/triangle-reassignment.ts';
 
 export type SegmentRecord = SavedSegmentRecord;
 

@@ -8,7 +8,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../foundation/i18n/language-engine.ts';
-import { createPart, type SegmentedArch, type SegmentPart } from '../parts/part-records.ts';
+import { createPart, type SegmentedArch, type SegmentPart } from '../parts/kernel/part-records.ts';
 import { NO_TEETH_FOUND, NO_WIRE_FOUND } from '../tooth-detection/worker/tooth-protocol.ts';
 import { ToothDetector } from '../tooth-detection/kernel/tooth-detector.ts';
 import { heightField } from '../../test-support/test-shapes.ts';

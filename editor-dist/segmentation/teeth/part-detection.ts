@@ -7,7 +7,7 @@
  */
 import { Quaternion, Vector3 } from 'three';
 import { formatLocaleNumber, localizeMessage, translateKey } from '../../foundation/page/translation.ts';
-import { flattenParts, type SegmentedArch, type SegmentPart, type Vec3 } from '../parts/part-records.ts';
+import { flattenParts, type SegmentedArch, type SegmentPart, type Vec3 } from '../parts/kernel/part-records.ts';
 import type { ToothDetectionResult, ToothWorkerProtocol } from '../tooth-detection/worker/tooth-protocol.ts';
 import type { SegmentationWorkerClient } from '../worker-clients/segmentation-worker-client.ts';
 import { occlusalDirection } from '../tooth-detection/kernel/occlusal-direction.ts';

@@ -10,15 +10,15 @@ import { Color, Vector3, type BufferAttribute, type Camera, type Group, type Int
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { currentLocale, deferTranslation, joinMessages, localizeMessage, onLanguageChange, toDeferredMessage, translateKey, type Message } from '../../foundation/page/translation.ts';
 import { numberTeeth, toothNotationKey, type SiblingTeeth } from '../../motion/tooth-move/kernel/tooth-numbering.ts';
-import { cloneArches, type SegmentPart } from '../parts/part-records.ts';
+import { cloneArches, type SegmentPart } from '../parts/kernel/part-records.ts';
 import { ContourCutTool, type ContourClient, type ContourCutEditor } from '../contours/contour-cut-tool.ts';
 import { NO_TEETH_FOUND, type ToothDetectionResult } from '../tooth-detection/worker/tooth-protocol.ts';
 import { warningText } from './detection-warning-text.ts';
 import { detectHandMarked, detectPart, detectSiblings, emptyDetection, inheritArchLabels, rememberDetection, removeWire, type DetectReply, type ToothClient } from './part-detection.ts';
-import { ToothCorrections, type MarkKind } from './tooth-corrections.ts';
+import { ToothCorrections, type MarkKind } from './kernel/tooth-corrections.ts';
 import { pointerHit, ToothBrushRing } from './tooth-brush-ring.ts';
 import { bindToothBrushRadius, readToothBrushRadius, toothBrushRadiusField } from './tooth-brush-radius.ts';
-import { MARK_COLOR, NEW_TOOTH_COLOR, toothLabelColor } from './tooth-colors.ts';
+import { MARK_COLOR, NEW_TOOTH_COLOR, toothLabelColor } from './kernel/tooth-colors.ts';
 
 const CROSSED_SIGN = '⚠';
 

@@ -2,7 +2,7 @@
  * The contour the user clicks over the main view: points in normalised device coordinates of the
  * canvas, the rules that turn presses and releases into points or a closing, and its drawing.
  */
-import { MAX_CONTOUR_POINTS, type ContourPoint } from '../contours/screen-contour.ts';
+import { MAX_CONTOUR_POINTS, type ContourPoint } from '../contours/kernel/screen-contour.ts';
 
 /** A release farther than this from its press was a drag (a turn of the hand), not a click. */
 export const DRAG_PX = 5;

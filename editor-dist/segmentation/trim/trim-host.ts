@@ -7,7 +7,7 @@ import type { BufferAttribute, Camera, Scene } from 'three';
 import type { EditorCore } from '../../foundation/page/editor-core.ts';
 import type { SegmentStorePort } from '../../foundation/page/feature-slots.ts';
 import type { GeometrySwap } from '../../positioning/engine-client/geometry-swap.ts';
-import { cloneArchRecord } from '../parts/clone-arches.ts';
+import { cloneArchRecord } from '../parts/kernel/clone-arches.ts';
 import { TrimTool, type TrimCameraControls, type TrimHost } from './trim-tool.ts';
 import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 
@@ -112,7 +112,7 @@ export function installTrimTool(deps: TrimInstallDeps): TrimTool {
   const tool = new TrimTool(createTrimHost(deps), {
     doc: deps.doc,
     keyTarget: deps.doc.defaultView ?? window,
-    createWorker: deps.createWorker ?? (() => new Worker(new URL('../trim-worker.ts', import.meta.url), { type: 'module' })),
+    createWorker: deps.createWorker ?? (() => new Worker(new URL('./worker/trim-worker.ts', import.meta.url), { type: 'module' })),
   });
   deps.core.features.trimTool = tool;
   return tool;

@@ -1,7 +1,7 @@
 import { BufferGeometry } from 'three';
 import { describe, expect, it } from 'vitest';
 import { localizeMessage, translateKey } from '../../foundation/page/translation.ts';
-import { trimPage, type TrimPage } from './trim-test-page.ts';
+import { trimPage, type TrimPage } from './test-support/trim-test-page.ts';
 
 /** The drawn square over the lower arch's left half, in canvas pixels (x, y ∈ [0, 4] mm). */
 const SQUARE: [number, number][] = [

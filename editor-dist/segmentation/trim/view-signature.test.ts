@@ -1,6 +1,6 @@
 import { BufferAttribute, BufferGeometry, Mesh, OrthographicCamera, PerspectiveCamera, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { projectToScreen } from '../contours/screen-contour.ts';
+import { projectToScreen } from '../contours/kernel/screen-contour.ts';
 import { SIGNATURE_TOLERANCE, contourMatrix, sameSignature, viewSignature } from './view-signature.ts';
 
 function mesh(): Mesh {

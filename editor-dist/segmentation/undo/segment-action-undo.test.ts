@@ -1,7 +1,7 @@
 import { BufferAttribute, BufferGeometry } from 'three';
 import { describe, expect, it, vi } from 'vitest';
-import { gridSoup } from '../parts/parts-test-fixtures.ts';
-import { createPart, type SegmentArches } from '../parts/part-records.ts';
+import { gridSoup } from '../parts/test-support/parts-test-fixtures.ts';
+import { createPart, type SegmentArches } from '../parts/kernel/part-records.ts';
 import { geometryIdentity } from '../parts/segment-store.ts';
 import { createSegmentActionUndo, type ArchGeometryEntry, type SegmentApplyUndoRecord } from './segment-action-undo.ts';
 import { SnapshotUndoStack, snapshotBytes } from './snapshot-undo-stack.ts';

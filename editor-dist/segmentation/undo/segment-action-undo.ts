@@ -7,7 +7,7 @@
 import { BufferGeometry, type BufferAttribute } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
-import { cloneArches, type SegmentArches } from '../parts/part-records.ts';
+import { cloneArches, type SegmentArches } from '../parts/kernel/part-records.ts';
 import { geometryIdentity } from '../parts/segment-store.ts';
 import { SnapshotUndoStack, snapshotBytes } from './snapshot-undo-stack.ts';
 

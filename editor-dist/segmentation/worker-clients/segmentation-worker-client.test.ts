@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../foundation/i18n/language-engine.ts';
-import type { ContourSplitProtocol } from '../contours/contour-split-protocol.ts';
+import type { ContourSplitProtocol } from '../contours/worker/contour-split-protocol.ts';
 import { SegmentationWorkerClient, ToothMoveWorkerClient, type SegmentationWorkerLike } from './segmentation-worker-client.ts';
 
 class FakeWorker implements SegmentationWorkerLike {

@@ -7,8 +7,8 @@ import { BufferAttribute, BufferGeometry, Mesh, MeshBasicMaterial, Scene } from 
 import { vi } from 'vitest';
 import type { WorkerLike } from '../../../positioning/engine-client/engine-workers.ts';
 import type { MoveReply } from '../../../positioning/segment-motion/worker/segment-motion-protocol.ts';
-import { gridSoup, soupWhere } from '../../../segmentation/parts/parts-test-fixtures.ts';
-import { createPart, flattenParts, type SegmentArches, type SegmentPart } from '../../../segmentation/parts/part-records.ts';
+import { gridSoup, soupWhere } from '../../../segmentation/parts/test-support/parts-test-fixtures.ts';
+import { createPart, flattenParts, type SegmentArches, type SegmentPart } from '../../../segmentation/parts/kernel/part-records.ts';
 import { SegmentMotionController, type GestureSnapshot, type SegmentMotionHost } from '../segment-motion-controller.ts';
 
 export interface SentMessage {

@@ -4,7 +4,7 @@
  * cut openings are planar) or to the triangles its dental mask marks.
  */
 import { ShapeUtils, Vector2 } from 'three';
-import { dentalMaskFits } from '../../../segmentation/parts/part-records.ts';
+import { dentalMaskFits } from '../../../segmentation/parts/kernel/part-records.ts';
 
 export type MarkingPlane = ArrayLike<number>;
 

@@ -9,7 +9,7 @@ import { Box3, Matrix4, Vector3 } from 'three';
 import type { HitPointInfo } from 'three-mesh-bvh';
 import { buildCollisionMesh, bvhOf, type CollisionMesh } from './collision-mesh';
 import { LruCache, lruLookup, type MeshReleaseQueue } from './motion-caches';
-import { flattenParts } from '../../../segmentation/parts/part-records.ts';
+import { flattenParts } from '../../../segmentation/parts/kernel/part-records.ts';
 import type { PoseRecord } from '../../../foundation/shared-types';
 import { applyPoseRecord } from '../../contact/kernel/rigid-motion.ts';
 import { closestPointWithin } from '../../contact/kernel/triangle-hierarchy.ts';

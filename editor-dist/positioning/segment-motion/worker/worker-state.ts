@@ -27,7 +27,7 @@ import {
   type SeamKeys,
   type SiblingShellPart,
 } from '../kernel/seam-proxy';
-import { flattenParts } from '../../../segmentation/parts/part-records.ts';
+import { flattenParts } from '../../../segmentation/parts/kernel/part-records.ts';
 import type { SegmentInitRequest, WholeArchInitRequest } from './segment-motion-protocol';
 import type { PoseRecord } from '../../../foundation/shared-types';
 import { applyPoseRecord } from '../../contact/kernel/rigid-motion.ts';

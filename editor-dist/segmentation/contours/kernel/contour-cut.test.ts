@@ -13,7 +13,7 @@ import {
   type ClipPlane,
   type ClipVertex,
 } from './contour-cut.ts';
-import { grid, outlineInView, seeded, soupArea, topView } from './contour-test-fixtures.ts';
+import { grid, outlineInView, seeded, soupArea, topView } from '../test-support/contour-test-fixtures.ts';
 import { MSG_CONTOUR_CROSSES_ITSELF, pointInPolygon, projectToScreen, type ContourPoint } from './screen-contour.ts';
 
 // An 8 × 8 grid seen from above fills the window exactly: x, y ∈ [0, 8] → [−1, 1]. The scale is a

@@ -2,7 +2,7 @@
  * The contour-split worker's request handling, apart from its message port so that it runs in
  * Node: one request in, one reply out, every failure as an error reply with its text.
  */
-import { planContourSplit, splitByContour } from './contour-split.ts';
+import { planContourSplit, splitByContour } from '../kernel/contour-split.ts';
 import { MSG_CONTOUR_INVALID_OPERATION, type ContourSplitRequest, type ContourSplitWorkerReply } from './contour-split-protocol.ts';
 
 export function answerContourRequest(request: ContourSplitRequest): ContourSplitWorkerReply {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { MSG_CUT_WHOLE_SURFACE } from '../contours/contour-cut.ts';
-import { grid, outlineInView, soupArea, topView } from '../contours/contour-test-fixtures.ts';
-import { MSG_CONTOUR_CROSSES_ITSELF, type ContourPoint } from '../contours/screen-contour.ts';
+import { MSG_CUT_WHOLE_SURFACE } from '../../contours/kernel/contour-cut.ts';
+import { grid, outlineInView, soupArea, topView } from '../../contours/test-support/contour-test-fixtures.ts';
+import { MSG_CONTOUR_CROSSES_ITSELF, type ContourPoint } from '../../contours/kernel/screen-contour.ts';
 import { trimModels } from './trim-models.ts';
 import { MSG_TRIM_NOTHING_INSIDE, type TrimModel } from './trim-models.ts';
 

@@ -2,10 +2,10 @@
  * The trim worker's one request, apart from its message port so that it runs in Node: the
  * trimmed arches, or the failure's text.
  */
-import { isArchKey } from '../../foundation/shared-types.ts';
-import { checkCompanionArray, checkedMatrix, checkSurfaceArrays, MSG_INVALID_MESH } from '../../foundation/mesh/input-checks.ts';
-import { requestId, workerError } from '../../foundation/worker-protocol.ts';
-import { trimModels } from './trim-models.ts';
+import { isArchKey } from '../../../foundation/shared-types.ts';
+import { checkCompanionArray, checkedMatrix, checkSurfaceArrays, MSG_INVALID_MESH } from '../../../foundation/mesh/input-checks.ts';
+import { requestId, workerError } from '../../../foundation/worker-protocol.ts';
+import { trimModels } from '../kernel/trim-models.ts';
 import type { TrimReply, TrimRequest } from './trim-protocol.ts';
 
 /** Each arch of the request held to the rules every worker holds a surface and a placement to. */

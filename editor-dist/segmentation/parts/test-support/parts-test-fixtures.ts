@@ -3,7 +3,7 @@
  * plain arch mesh on it.
  */
 import { BufferAttribute, BufferGeometry, Mesh } from 'three';
-import { deindexValues } from './part-records.ts';
+import { deindexValues } from '../kernel/part-records.ts';
 
 /** An n × m grid of unit squares in z = 0 from (x0, 0), two triangles each, indexed. */
 export function gridMesh(n: number, m = n, x0 = 0): { positions: Float32Array; index: Uint32Array } {

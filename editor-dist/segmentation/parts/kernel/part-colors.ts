@@ -4,7 +4,7 @@
  * arches differ), each part's gingiva a darker, greyer shade of its tooth colour.
  */
 import { Color, SRGBColorSpace } from 'three';
-import type { ArchKey } from '../../foundation/shared-types.ts';
+import type { ArchKey } from '../../../foundation/shared-types.ts';
 
 export const ARCH_PART_COLORS: Readonly<Record<ArchKey, string>> = Object.freeze({ upper: '#e6cba6', lower: '#8abbd3' });
 export const PART_PALETTE = Object.freeze(['#52b9b0', '#b49ad6', '#e6ae67', '#779fdb', '#d88eaa', '#9fbd75', '#86c5ce', '#c6ab85']);

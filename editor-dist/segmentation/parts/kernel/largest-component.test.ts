@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deindex, grid, seeded, soupArea } from '../contours/contour-test-fixtures.ts';
+import { deindex, grid, seeded, soupArea } from '../../contours/test-support/contour-test-fixtures.ts';
 import { MSG_EMPTY_OR_INVALID_MESH, keepLargestComponent } from './largest-component.ts';
 
 /** A soup of separate grids, each shifted along x, with the pre-wear surface lifted by 1. */

@@ -4,10 +4,10 @@
  * on the teeth they were painted on although every recomputation numbers the teeth afresh.
  */
 import { describe, expect, it } from 'vitest';
-import { DEMO_PAIR_OPTIONS, generateArchPair, toTriangleSoup } from '../../../samples/arch-generator.ts';
-import { numberTeeth } from '../../motion/tooth-move/kernel/tooth-numbering.ts';
-import { ToothDetector } from '../tooth-detection/kernel/tooth-detector.ts';
-import type { ToothDetectionResult } from '../tooth-detection/worker/tooth-protocol.ts';
+import { DEMO_PAIR_OPTIONS, generateArchPair, toTriangleSoup } from '../../../../samples/arch-generator.ts';
+import { numberTeeth } from '../../../motion/tooth-move/kernel/tooth-numbering.ts';
+import { ToothDetector } from '../../tooth-detection/kernel/tooth-detector.ts';
+import type { ToothDetectionResult } from '../../tooth-detection/worker/tooth-protocol.ts';
 import { FIRST_NEW_TOOTH_ID, GUM_SEED, NO_SEED, ToothCorrections } from './tooth-corrections.ts';
 
 /** Five welded vertices on a line, x = 0 … 4; tooth 21 around x = 1, tooth 22 around x = 3.5. */

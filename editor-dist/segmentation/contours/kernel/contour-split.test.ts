@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateArchPair, toTriangleSoup } from '../../../samples/arch-generator.ts';
+import { generateArchPair, toTriangleSoup } from '../../../../samples/arch-generator.ts';
 import {
   MSG_CONTOUR_BOTH_SIDES_NEED_TEETH,
   MSG_CONTOUR_INVALID_DETECTION,
@@ -9,7 +9,7 @@ import {
   splitByContour,
   type ContourSplitFields,
 } from './contour-split.ts';
-import { deindex, inView, outlineInView, rect, soupArea, toothStrip, topView, vertexAt, VIEW } from './contour-test-fixtures.ts';
+import { deindex, inView, outlineInView, rect, soupArea, toothStrip, topView, vertexAt, VIEW } from '../test-support/contour-test-fixtures.ts';
 import { MSG_CONTOUR_POINT_COUNT, type ContourPoint } from './screen-contour.ts';
 
 

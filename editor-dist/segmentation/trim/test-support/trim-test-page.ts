@@ -1,15 +1,15 @@
 /** A stand-in for the editor page around the scissors: elements, host, camera and a worker. */
 import { BufferAttribute, BufferGeometry, Mesh, OrthographicCamera } from 'three';
-import type { ArchKey } from '../../foundation/shared-types.ts';
-import type { FakeListener } from '../../test-support/fake-control.ts';
-import { FakeTreeElement } from '../../test-support/fake-element.ts';
-import { grid } from '../contours/contour-test-fixtures.ts';
-import type { TrimRequest, TrimResult } from './trim-protocol.ts';
-import { TrimTool, type TrimHost } from './trim-tool.ts';
-import { answerTrimRequest } from './trim-requests.ts';
-import { workerError } from '../../foundation/worker-protocol.ts';
-import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
-import type { TrimUndoStep } from './trim-history.ts';
+import type { ArchKey } from '../../../foundation/shared-types.ts';
+import type { FakeListener } from '../../../test-support/fake-control.ts';
+import { FakeTreeElement } from '../../../test-support/fake-element.ts';
+import { grid } from '../../contours/test-support/contour-test-fixtures.ts';
+import type { TrimRequest, TrimResult } from '../worker/trim-protocol.ts';
+import { TrimTool, type TrimHost } from '../trim-tool.ts';
+import { answerTrimRequest } from '../worker/trim-requests.ts';
+import { workerError } from '../../../foundation/worker-protocol.ts';
+import type { WorkerLike } from '../../../foundation/page/worker-requests.ts';
+import type { TrimUndoStep } from '../trim-history.ts';
 
 /** An element of the page around the scissors, sized like a small canvas; also the canvas itself. */
 export class FakeElement extends FakeTreeElement<null> {

@@ -2,9 +2,9 @@
  * Trim worker: one scissors cut per worker. Replies once with the trimmed arches (their buffers
  * moved by transfer) or with the failure's text; the page ends it after the reply.
  */
-import { collectTransferables } from '../foundation/files/transfer-list.ts';
-import { answerTrimRequest } from './trim/trim-requests.ts';
-import type { TrimRequest } from './trim/trim-protocol.ts';
+import { collectTransferables } from '../../../foundation/files/transfer-list.ts';
+import { answerTrimRequest } from './trim-requests.ts';
+import type { TrimRequest } from './trim-protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

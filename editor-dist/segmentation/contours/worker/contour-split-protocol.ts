@@ -3,16 +3,16 @@
  * serves one preview ("planContour") and the split of the same contour ("splitContour"); both
  * requests carry the same fields, and a failure is {id, type: "error", message}.
  */
-import type { WorkerErrorReply } from '../../foundation/shared-types.ts';
-import type { ContourPlan, ContourSplitFields, ContourSplitResult } from './contour-split.ts';
+import type { WorkerErrorReply } from '../../../foundation/shared-types.ts';
+import type { ContourPlan, ContourSplitFields, ContourSplitResult } from '../kernel/contour-split.ts';
 
-export type { ContourPlan, ContourSplitFields, ContourSplitPart, ContourSplitResult, ContourTooth, CrossedTooth, StrayTriangles } from './contour-split.ts';
+export type { ContourPlan, ContourSplitFields, ContourSplitPart, ContourSplitResult, ContourTooth, CrossedTooth, StrayTriangles } from '../kernel/contour-split.ts';
 export {
   MSG_CONTOUR_BOTH_SIDES_NEED_TEETH,
   MSG_CONTOUR_INVALID_DETECTION,
   MSG_CONTOUR_INVALID_OPERATION,
   MSG_CONTOUR_INVALID_ORIGINAL,
-} from './contour-split.ts';
+} from '../kernel/contour-split.ts';
 
 export type ContourSplitRequest = ({ id: number; type: 'planContour' } | { id: number; type: 'splitContour' }) & ContourSplitFields;
 

@@ -1,6 +1,6 @@
 /** Small surfaces and views for the contour kernels' tests. */
-import type { ContourSplitFields } from './contour-split.ts';
-import type { ContourPoint } from './screen-contour.ts';
+import type { ContourSplitFields } from '../kernel/contour-split.ts';
+import type { ContourPoint } from '../kernel/screen-contour.ts';
 
 /**
  * An n × n grid of unit squares in the plane z, two triangles per square, counter-clockwise seen
@@ -53,7 +53,7 @@ export function outlineInView(points: readonly ContourPoint[], scale: number, sh
   return points.map(([x, y]) => [x * scale + shiftX, y * scale + shiftY]);
 }
 
-export { seededRandom as seeded } from '../../test-support/seeded-random.ts';
+export { seededRandom as seeded } from '../../../test-support/seeded-random.ts';
 
 // A strip of gingiva 30 × 6 mm with four "teeth": blocks of 5 × 2 vertices at x = 2–6, 9–13,
 // 16–20 and 23–27, y = 2–3. Every tooth vertex is an inner vertex of the grid, so each carries

@@ -2,10 +2,10 @@
  * One scissors cut over the visible arches: the surface inside the contour's prism goes, and an
  * arch that is not segmented keeps only its largest connected piece, so no loose fragment stays.
  */
-import type { ArchKey } from '../../foundation/shared-types.ts';
-import { cutMeshByContour } from '../contours/contour-cut.ts';
-import type { ContourPoint } from '../contours/screen-contour.ts';
-import { keepLargestComponent, MSG_EMPTY_OR_INVALID_MESH } from '../parts/largest-component.ts';
+import type { ArchKey } from '../../../foundation/shared-types.ts';
+import { cutMeshByContour } from '../../contours/kernel/contour-cut.ts';
+import type { ContourPoint } from '../../contours/kernel/screen-contour.ts';
+import { keepLargestComponent, MSG_EMPTY_OR_INVALID_MESH } from '../../parts/kernel/largest-component.ts';
 
 const NO_SURFACE_PREFIX = 'Nenhuma superfície';
 export const MSG_TRIM_NOTHING_INSIDE = 'Nenhuma superfície dentro do contorno. Ajuste a área.';
