@@ -9,9 +9,11 @@
  * The tooth actions run on a generated project of the same size whose teeth are numbered. The
  * Viewer also opens a generated project of two segmented arches with moved teeth and their backups.
  *
- * `npm run bench -- page-actions [--upper FILE --lower FILE] [--quick] [--trace FILE]`; with
- * --trace, a Chromium performance trace of the page and its workers is written while the editor
- * actions run (open it in the browser's performance panel).
+ * `npm run bench -- page-actions [--upper FILE --lower FILE] [--quick] [--trace FILE] [--only A,B]`;
+ * with --trace, a Chromium performance trace of the page and its workers is written while the
+ * editor actions run (open it in the browser's performance panel); with --only, just the named
+ * actions run (and what they need first: the import and alignment, the segmentation before a
+ * segment is moved), and only their lines print.
  */
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -40,8 +42,11 @@ const VIEWER_BUDGET_MS = 3000;
 const LONG_MS = 120_000;
 
 const args = benchArgs();
-const { values: extra } = parseArgs({ args: process.argv.slice(2), options: { trace: { type: 'string' } }, strict: false });
+const { values: extra } = parseArgs({ args: process.argv.slice(2), options: { trace: { type: 'string' }, only: { type: 'string' } }, strict: false });
 const traceFile = typeof extra.trace === 'string' ? resolve(extra.trace) : null;
+const only = typeof extra.only === 'string' ? new Set(extra.only.split(',').map((name) => name.trim()).filter(Boolean)) : null;
+/** Whether any of these actions is to run: each given name is an action or the start of names (`tooth`, `viewer-open`). */
+const wanted = (...names: string[]): boolean => only === null || names.some((name) => [...only].some((given) => name.startsWith(given)));
 const reps = args.quick ? 3 : REPS;
 const folder = resolve(CACHE_DIR, 'page-actions');
 mkdirSync(folder, { recursive: true });
@@ -413,7 +418,9 @@ async function toothActions(session: BrowserSession): Promise<void> {
     writeFileSync(path, project.bytes);
   }
   const page = await openEditor(session);
+  if (traceFile && !trace) trace = await startTrace(page);
   await openProject(page, path, 'project-open-labelled');
+  if (Number.isNaN(frameCost)) frameCost = (await page.evaluate(() => (window as unknown as Probe).pageActions.frameCost(7))) as number;
   const dialog = `${editor}.features.toothMoveDialog`;
   for (let i = 0; i < reps; i++) {
     await timed(page, 'tooth-window-open', () => page.click('#functionBar [data-function="teeth"]'), `/dentes detectados/.test(${dialog}.win.status.textContent)`);
@@ -441,6 +448,7 @@ async function toothActions(session: BrowserSession): Promise<void> {
 const ms = (value: number): string => value.toFixed(value < 10 ? 2 : 0);
 function printLines(): void {
 for (const [name, timings] of samples) {
+  if (!wanted(name)) continue;
   const values = timings.map((timing) => timing.ms);
   const drawing = timings.map((timing) => timing.frames * frameCost);
   const p95 = percentile(values, 95);
@@ -460,38 +468,50 @@ let frameCost = Number.NaN;
 let trace: PageTrace | null = null;
 try {
   const saved = resolve(folder, 'saved.quorvantel');
+  const moves = ['typed-move-free-20mm', 'typed-move-at-contact', 'original-position'];
+  const segments = ['segmentation-apply', 'segment-drag-step', 'segment-undo'];
+  const editorActions = ['import-to-ready', 'sliceview-first', 'sliceview-later', ...moves, 'drag-step-at-contact', 'wear-stroke', 'project-save', 'project-open', ...segments, 'viewer-open-saved'];
   let page: Page | null = null;
-  for (let i = 0; i < reps; i++) {
+  const imports = wanted('import-to-ready', 'sliceview-first') ? reps : wanted(...editorActions) ? 1 : 0;
+  for (let i = 0; i < imports; i++) {
     if (page) await page.context().close();
     page = await openEditor(session);
-    if (traceFile && i === reps - 1) trace = await startTrace(page);
+    if (traceFile && i === imports - 1) trace = await startTrace(page);
     await importPair(page, bench);
     await align(page, bench);
-    await openSliceview(page, 'sliceview-first');
+    if (wanted('sliceview-first')) await openSliceview(page, 'sliceview-first');
   }
-  page = page!;
-  frameCost = (await page.evaluate(() => (window as unknown as Probe).pageActions.frameCost(7))) as number;
-  for (let i = 0; i < reps; i++) await openSliceview(page, 'sliceview-later');
-  for (let i = 0; i < reps; i++) {
-    const free = await typedMove(page, 'typed-move-free-20mm', '-20');
-    if (!free.startsWith('✓')) throw new Error(`the free typed move stopped: ${free}`);
-    await originalPosition(page);
-    await typedMove(page, 'typed-move-at-contact', '20');
-    await originalPosition(page);
+  if (page) {
+    frameCost = (await page.evaluate(() => (window as unknown as Probe).pageActions.frameCost(7))) as number;
+    if (wanted('sliceview-later')) for (let i = 0; i < reps; i++) await openSliceview(page, 'sliceview-later');
+    if (wanted(...moves)) {
+      for (let i = 0; i < reps; i++) {
+        const free = await typedMove(page, 'typed-move-free-20mm', '-20');
+        if (!free.startsWith('✓')) throw new Error(`the free typed move stopped: ${free}`);
+        await originalPosition(page);
+        await typedMove(page, 'typed-move-at-contact', '20');
+        await originalPosition(page);
+      }
+    }
+    if (wanted('drag-step-at-contact')) {
+      await dragSteps(page, 'drag-step-at-contact', { idle: motionIdle, settled: motionIdle, intoContact: true, steps: reps });
+      await originalPosition(page);
+    }
+    if (wanted('wear-stroke')) await wearStrokes(page);
+    if (wanted('project-save', 'project-open', 'viewer-open-saved')) for (let i = 0; i < reps; i++) await saveProject(page, saved);
+    if (wanted('project-open')) for (let i = 0; i < reps; i++) await openProject(page, saved);
+    if (bench.generated && wanted(...segments)) await segmentActions(page, teethCut(bench.generated.lower));
+    await page.context().close();
   }
-  await dragSteps(page, 'drag-step-at-contact', { idle: motionIdle, settled: motionIdle, intoContact: true, steps: reps });
-  await originalPosition(page);
-  await wearStrokes(page);
-  for (let i = 0; i < reps; i++) await saveProject(page, saved);
-  for (let i = 0; i < reps; i++) await openProject(page, saved);
-  if (bench.generated) await segmentActions(page, teethCut(bench.generated.lower));
-  await page.context().close();
-  await viewerOpen(session, saved, 'viewer-open-saved');
+  if (wanted('viewer-open-saved')) await viewerOpen(session, saved, 'viewer-open-saved');
   // Two segmented arches with moved teeth and their backups, about 40 MB.
   const large = resolve(folder, 'moved-teeth-90000.quorvantel');
-  if (!existsSync(large)) writeFileSync(large, generateProject({ triangles: 90_000 }).bytes);
-  await viewerOpen(session, large, `viewer-open-${(readFileSync(large).length / 1e6).toFixed(0)}MB`);
-  if (bench.generated) await toothActions(session);
+  if (only === null || [...only].some((given) => given.startsWith('viewer-open') && given !== 'viewer-open-saved')) {
+    if (!existsSync(large)) writeFileSync(large, generateProject({ triangles: 90_000 }).bytes);
+    const name = `viewer-open-${(readFileSync(large).length / 1e6).toFixed(0)}MB`;
+    if (wanted(name)) await viewerOpen(session, large, name);
+  }
+  if (bench.generated && wanted('project-open-labelled', 'tooth-window-open', 'tooth-apply', 'tooth-move-undo')) await toothActions(session);
 } finally {
   // The trace is the browser's whole: it holds the Viewer's and the tooth window's pages too.
   if (trace) await trace.stop(traceFile!);

@@ -56,30 +56,51 @@ export function installFrameProbe(): void {
   };
   for (const type of ['pointerdown', 'pointermove', 'pointerup', 'keydown', 'click', 'change', 'input']) window.addEventListener(type, onInput, { capture: true });
   const nextFrame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
+  // Frames are counted from the action's start, also while the benchmark is still giving input
+  // (a stroke is many pointer moves, each drawn before the next arrives).
+  let frames = 0;
+  let seen = 0;
+  let counting = false;
+  const tick = (): void => {
+    if (draws !== seen && !Number.isNaN(start)) frames++;
+    seen = draws;
+  };
+  const countFrames = (): void => {
+    if (!counting) return;
+    tick();
+    requestAnimationFrame(countFrames);
+  };
+  const begin = (): void => {
+    frames = 0;
+    seen = draws;
+    if (counting) return;
+    counting = true;
+    requestAnimationFrame(countFrames);
+  };
   scope.pageActions = {
     armInput() {
       armed = true;
       start = Number.NaN;
+      begin();
     },
     startNow() {
       armed = false;
       start = performance.now();
+      begin();
     },
     async finish(done, timeoutMs, name) {
       const limit = performance.now() + timeoutMs;
-      let frames = 0;
-      let seen = draws;
       for (;;) {
         await nextFrame();
-        if (draws !== seen) frames++;
-        seen = draws;
+        tick();
         if (!Number.isNaN(start) && done()) break;
         if (performance.now() > limit) throw new Error(`the result never showed: ${String(done)}`);
       }
       // The frame after: it draws what the result changed, if anything still waits to be drawn.
       await nextFrame();
       const end = performance.now();
-      if (draws !== seen) frames++;
+      tick();
+      counting = false;
       performance.measure(`action ${name}`, { start, end });
       return { ms: end - start, start, end, frames };
     },
