@@ -1,7 +1,7 @@
 import { MeshPhysicalMaterial, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { archUniformsOf, installArchShaderPatch, setMapBoost } from './arch-surface.ts';
-import { occlusalAxisFor, occlusalHalfMaterial } from './occlusal-view.ts';
+import { halvesToRepaint, occlusalAxisFor, occlusalHalfMaterial, type SplitSignature } from './occlusal-view.ts';
 
 describe('occlusal split view axis', () => {
   it.each([
@@ -27,5 +27,20 @@ describe('occlusal half material', () => {
     setMapBoost(copy, true);
     expect(archUniformsOf(copy)!.mapBoost.value).toBe(0.8);
     expect(archUniformsOf(source)!.mapBoost.value).toBe(0);
+  });
+});
+
+describe('occlusal split view repaint', () => {
+  const drawn: SplitSignature = { whole: '1280x720 z', halves: { upper: 'u1', lower: 'l1' } };
+  it.each([
+    ['nothing was drawn yet', null, drawn, ['upper', 'lower']],
+    ['nothing changed', drawn, { ...drawn }, []],
+    ['the lower arch was worn', drawn, { ...drawn, halves: { upper: 'u1', lower: 'l2' } }, ['lower']],
+    ['the upper arch turned', drawn, { ...drawn, halves: { upper: 'u2', lower: 'l1' } }, ['upper']],
+    ['both arches changed', drawn, { ...drawn, halves: { upper: 'u2', lower: 'l2' } }, ['upper', 'lower']],
+    ['the canvas was resized, arches unchanged', drawn, { ...drawn, whole: '1600x900 z' }, ['upper', 'lower']],
+    ['the upper arch went', drawn, { ...drawn, halves: { upper: '', lower: 'l1' } }, ['upper']],
+  ] as const)('when %s', (_case, previous, next, halves) => {
+    expect(halvesToRepaint(previous, next)).toEqual(halves);
   });
 });

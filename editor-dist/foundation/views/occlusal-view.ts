@@ -56,13 +56,30 @@ interface Half {
 
 const clampZoom = (zoom: number): number => Math.min(OCCLUSAL_ZOOM_MAX, Math.max(OCCLUSAL_ZOOM_MIN, zoom));
 
+/** What a picture of the split view shows: the canvas as a whole, and each half by itself. */
+export interface SplitSignature {
+  whole: string;
+  halves: Record<ArchKey, string>;
+}
+
+/**
+ * The halves a new picture must paint over the one drawn last (`previous`, null when there is
+ * none or it was discarded): both when the canvas, the axis or the map display changed, else only
+ * the halves whose own content changed. A brush stroke on one arch thus repaints one half.
+ */
+export function halvesToRepaint(previous: SplitSignature | null, next: SplitSignature): ArchKey[] {
+  if (!previous || previous.whole !== next.whole) return ['upper', 'lower'];
+  return (['upper', 'lower'] as const).filter((key) => previous.halves[key] !== next.halves[key]);
+}
+
 export class OcclusalSplitView {
   readonly renderer: WebGLRenderer;
   readonly halves: Record<ArchKey, Half>;
   zoom: Record<ArchKey, number> = { upper: 1, lower: 1 };
   pan: Record<ArchKey, Vector2> = { upper: new Vector2(), lower: new Vector2() };
   orbit: Record<ArchKey, Quaternion> = { upper: new Quaternion(), lower: new Quaternion() };
-  lastSignature = '';
+  /** The picture last drawn; any other value (a caller sets '' or null) has the next frame paint both halves. */
+  lastSignature: string | null = '';
   brush: OcclusalBrush | null = null;
   rotationEnabled = false;
   private drag: { mode: 'rotate' | 'zoom' | 'pan'; half: ArchKey; x: number; y: number; pointerId: number } | null = null;
@@ -70,13 +87,15 @@ export class OcclusalSplitView {
   private width = 0;
   private height = 0;
   private readonly raycaster = new Raycaster();
+  private drawn: { signature: SplitSignature; text: string } | null = null;
 
   constructor(
     readonly element: HTMLCanvasElement,
     options: { toneMapping?: ToneMapping; cursor?: OcclusalCursor } = {},
   ) {
     this.surfaceCursor = options.cursor ?? { draw: () => undefined, hide: () => undefined };
-    this.renderer = new WebGLRenderer({ canvas: element, antialias: true, alpha: true });
+    // The picture is kept between frames, so a half whose arch did not change need not be drawn again.
+    this.renderer = new WebGLRenderer({ canvas: element, antialias: true, alpha: true, preserveDrawingBuffer: true });
     this.renderer.setPixelRatio(Math.min(globalThis.devicePixelRatio || 1, 2));
     this.renderer.outputColorSpace = SRGBColorSpace;
     if (options.toneMapping !== undefined) this.renderer.toneMapping = options.toneMapping;
@@ -231,16 +250,14 @@ export class OcclusalSplitView {
     }
   }
 
-  private signature(meshes: Partial<Record<ArchKey, Mesh | null>>, axis: string, mapShown: boolean): string {
-    const parts: unknown[] = [this.width, this.height, axis, mapShown];
-    for (const key of ['upper', 'lower'] as const) {
+  private signature(meshes: Partial<Record<ArchKey, Mesh | null>>, axis: string, mapShown: boolean): SplitSignature {
+    const half = (key: ArchKey): string => {
       const mesh = meshes[key];
-      if (!mesh) continue;
+      if (!mesh) return '';
       const g = mesh.geometry;
       const version = (name: string): number => (g.getAttribute(name) as BufferAttribute | undefined)?.version ?? -1;
       const material = mesh.material as MeshPhysicalMaterial;
-      parts.push(
-        key,
+      return JSON.stringify([
         mesh.visible,
         g.uuid,
         version('position'),
@@ -252,9 +269,9 @@ export class OcclusalSplitView {
         this.zoom[key],
         this.pan[key].toArray(),
         this.orbit[key].toArray(),
-      );
-    }
-    return JSON.stringify(parts);
+      ]);
+    };
+    return { whole: JSON.stringify([this.width, this.height, axis, mapShown]), halves: { upper: half('upper'), lower: half('lower') } };
   }
 
   render(meshes: Partial<Record<ArchKey, Mesh | null>>, axis: 'z' | 'y' = 'z', mapShown = false): void {
@@ -269,21 +286,31 @@ export class OcclusalSplitView {
       this.renderer.setSize(width, height, false);
     }
     const signature = this.signature(meshes, axis, mapShown);
-    if (signature === this.lastSignature) return;
-    this.lastSignature = signature;
+    const previous = this.drawn && this.drawn.text === this.lastSignature ? this.drawn.signature : null;
+    const repaint = halvesToRepaint(previous, signature);
+    if (repaint.length === 0) return;
+    const text = JSON.stringify(signature);
+    this.drawn = { signature, text };
+    this.lastSignature = text;
     const renderer = this.renderer;
-    // The whole surface first: a half without an arch must not keep an old picture.
-    renderer.setScissorTest(false);
-    renderer.setViewport(0, 0, width, height);
-    renderer.clear();
+    if (repaint.length === 2) {
+      // The whole surface first: a half without an arch must not keep an old picture.
+      renderer.setScissorTest(false);
+      renderer.setViewport(0, 0, width, height);
+      renderer.clear();
+    }
     renderer.setScissorTest(true);
     const m = height / 2;
     const g = width / m;
-    for (const key of ['upper', 'lower'] as const) {
+    for (const key of repaint) {
       const source = meshes[key];
       const half = this.halves[key];
+      const y = key === 'upper' ? m : 0;
       if (!source) {
         if (half.mesh) half.mesh.visible = false;
+        // A half kept from the last picture loses the arch that went.
+        renderer.setScissor(0, y, width, m);
+        renderer.clear();
         continue;
       }
       if (!half.mesh || half.source !== source.geometry) {
@@ -331,7 +358,6 @@ export class OcclusalSplitView {
       half.light.position.copy(c).addScaledVector(v, 200).add(new Vector3(-60, 75, 0).applyQuaternion(camera.quaternion));
       half.light.target.position.copy(c);
       half.light.target.updateMatrixWorld();
-      const y = key === 'upper' ? m : 0;
       renderer.setViewport(0, y, width, m);
       renderer.setScissor(0, y, width, m);
       renderer.render(half.scene, camera);
