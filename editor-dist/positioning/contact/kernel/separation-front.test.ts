@@ -30,18 +30,56 @@ function placeAlong(moving: Mesh, start: { p: Vector3; q: Quaternion }, translat
   moving.updateMatrixWorld(true);
 }
 
-/** A flat 40 mm sheet at z = 0 and, `height` above its middle, a 20 × 2 mm plank cut into `pieces` along its length. */
-function plankOverSheet(height: number, pieces: number): { fixed: Mesh; moving: Mesh } {
-  const fixed = sheetMesh(12, 40, 0, true, 0, 0);
-  fixed.position.set(-20, -20, 0);
-  fixed.updateMatrixWorld(true);
+/**
+ * How the plank and the sheet are stored: the turn of the sheet's numbers against the world (so
+ * that the plank's turn about the world's y is, in the sheet's frame, a turn about another axis),
+ * and the turn and offset of the plank's own numbers (so that every coordinate of its nodes counts).
+ */
+interface PlankFrames {
+  fixedTurn: Quaternion;
+  movingTurn: Quaternion;
+  movingOffset: Vector3;
+}
+
+const turnAbout = (x: number, y: number, z: number, angle: number): Quaternion => new Quaternion().setFromAxisAngle(new Vector3(x, y, z).normalize(), angle);
+
+const PLANK_FRAMES: [string, PlankFrames][] = [
+  ['about the sheet\'s x, the plank stored turned and off its origin', { fixedTurn: turnAbout(0, 0, 1, -Math.PI / 2), movingTurn: turnAbout(1, 2, -1, 0.8), movingOffset: new Vector3(1.5, -2, 3) }],
+  ['about the sheet\'s z, the plank stored turned and off its origin', { fixedTurn: turnAbout(1, 0, 0, Math.PI / 2), movingTurn: turnAbout(-2, 1, 1, 1.1), movingOffset: new Vector3(-1, 0.5, -4) }],
+  ['about an oblique axis of the sheet, the plank stored off its origin in z', { fixedTurn: turnAbout(0.3, -0.5, 0.8, 0.9), movingTurn: new Quaternion(), movingOffset: new Vector3(0, 0, 2.5) }],
+];
+
+/** Triangles `positions` (with `index`) stored turned by `turn` and moved by `offset`. */
+function storedMesh(positions: ArrayLike<number>, index: ArrayLike<number> | null, turn: Quaternion, offset: Vector3): Mesh {
+  const out = new Float32Array(positions.length);
+  const v = new Vector3();
+  for (let i = 0; i < positions.length; i += 3) {
+    v.set(positions[i], positions[i + 1], positions[i + 2]).applyQuaternion(turn).add(offset);
+    out[i] = v.x; out[i + 1] = v.y; out[i + 2] = v.z;
+  }
+  return collisionMesh(out, index ? Uint32Array.from(index) : undefined);
+}
+
+/**
+ * A flat 40 mm sheet at z = 0 and, `height` above its middle, a 20 × 2 mm plank along x cut into
+ * `pieces` along its length (in the world), their numbers stored in the given frames.
+ */
+function plankOverSheet(height: number, pieces: number, frames?: PlankFrames): { fixed: Mesh; moving: Mesh } {
+  const sheet = sheetMesh(12, 40, 0, true, 0, 0).geometry;
+  const sheetPositions = (sheet.getAttribute('position').array as Float32Array).slice();
+  for (let i = 0; i < sheetPositions.length; i += 3) { sheetPositions[i] -= 20; sheetPositions[i + 1] -= 20; }
   const strip: number[] = [];
   for (let i = 0; i < pieces; i++) {
     const [a, b] = [-10 + (20 * i) / pieces, -10 + (20 * (i + 1)) / pieces];
     strip.push(a, -1, 0, b, -1, 0, a, 1, 0, b, -1, 0, b, 1, 0, a, 1, 0);
   }
-  const moving = collisionMesh(new Float32Array(strip));
-  moving.position.set(0, 0, height);
+  const { fixedTurn, movingTurn, movingOffset } = frames ?? { fixedTurn: new Quaternion(), movingTurn: new Quaternion(), movingOffset: new Vector3() };
+  const fixed = storedMesh(sheetPositions, sheet.getIndex()!.array, fixedTurn, new Vector3());
+  fixed.quaternion.copy(fixedTurn).invert();
+  fixed.updateMatrixWorld(true);
+  const moving = storedMesh(strip, null, movingTurn, movingOffset);
+  moving.quaternion.copy(movingTurn).invert();
+  moving.position.set(0, 0, height).sub(movingOffset.clone().applyQuaternion(moving.quaternion));
   moving.updateMatrixWorld(true);
   return { fixed, moving };
 }
@@ -278,8 +316,13 @@ describe('SeparationFront', () => {
     ['about one end, two long triangles', -10, 1, 0.5, 0.2],
     ['higher up, turned a little about its middle', 0, 20, 0.8, 0.1],
     ['higher up, two long triangles turned a little about their middle', 0, 1, 0.8, 0.1],
-  ])('certifies no share of a plank turning onto a sheet past the pose where it comes closer than the distance: %s', (_name, hingeX, pieces, height, turn) => {
-    const { fixed, moving } = plankOverSheet(height, pieces);
+    ...PLANK_FRAMES.flatMap(([frame, frames]): [string, number, number, number, number, PlankFrames][] => [
+      [`about its middle, ${frame}`, 0, 20, 0.5, 0.2, frames],
+      [`about one end, two long triangles, ${frame}`, -10, 1, 0.5, 0.2, frames],
+      [`higher up, turned a little about its middle, ${frame}`, 0, 20, 0.8, 0.1, frames],
+    ]),
+  ])('certifies no share of a plank turning onto a sheet past the pose where it comes closer than the distance: %s', (_name, hingeX, pieces, height, turn, frames?: PlankFrames) => {
+    const { fixed, moving } = plankOverSheet(height, pieces, frames);
     const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
     const hinge = new Vector3(hingeX, 0, height);
     const axis = new Vector3(0, 1, 0);
@@ -302,12 +345,15 @@ describe('SeparationFront', () => {
 
   // What a query proved is carried to the next pose: a turn of the plank about its own middle
   // moves no node centre, yet brings its ends 10 mm × the angle down.
-  it.each([0.02, 0.045, 0.05, 0.06, 0.2])('reads a plank turned by %s rad about its middle since the last query as brute force does', (angle) => {
-    const { fixed, moving } = plankOverSheet(0.5, 20);
+  it.each([
+    ...[0.02, 0.045, 0.05, 0.06, 0.2].map((angle): [number, string, PlankFrames | undefined] => [angle, 'as drawn', undefined]),
+    ...PLANK_FRAMES.flatMap(([frame, frames]) => [0.045, 0.06].map((angle): [number, string, PlankFrames | undefined] => [angle, frame, frames])),
+  ])('reads a plank turned by %s rad about its middle since the last query as brute force does, stored %s', (angle, _frame, frames) => {
+    const { fixed, moving } = plankOverSheet(0.5, 20, frames);
     const front = new SeparationFront(fixed.geometry, moving.geometry);
     expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
-    moving.quaternion.setFromAxisAngle(new Vector3(0, 1, 0), angle);
-    moving.updateMatrixWorld(true);
+    const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+    placeAlong(moving, start, new Vector3(), new Vector3(0, 1, 0), angle, new Vector3(0, 0, 0.5), 1);
     expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(bruteForceDistance(fixed, moving) >= 0.02);
   });
 
