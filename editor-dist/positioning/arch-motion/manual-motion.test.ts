@@ -170,6 +170,90 @@ describe('dispatch of arch targets', () => {
     expect(rig.contactCalls).toHaveLength(0);
   });
 
+  it('sends one move at a time when steps come faster than the worker starts', async () => {
+    const rig = createMotionRig();
+    step(rig, 0.1);
+    step(rig, 0.2);
+    expect(rig.state.pendingTarget?.p.x).toBeCloseTo(0.3);
+    await flush();
+    expect(rig.contactCalls).toHaveLength(1);
+    expect((rig.contactCalls[0].fields.end as PoseRecord).p[0]).toBeCloseTo(0.1);
+  });
+
+  it('lets a frame already waiting decide a step the certificate no longer covers, and sends that step once', async () => {
+    const rig = createMotionRig();
+    rig.certificate.clearance = 0.4;
+    step(rig, 0.1);
+    rig.certificate.clearance = null;
+    step(rig, 0.1);
+    await flush();
+    expect(rig.contactCalls).toHaveLength(0);
+    rig.runFrames();
+    await flush();
+    expect(rig.contactCalls).toHaveLength(1);
+    expect((rig.contactCalls[0].fields.end as PoseRecord).p[0]).toBeCloseTo(0.2);
+    expect(rig.state.archMeshes.lower!.position.x).toBe(0);
+  });
+
+  it.each([
+    ['its target was withdrawn', (rig: MotionRig) => (rig.state.certifiedTarget = null)],
+    ['the arch was taken away', (rig: MotionRig) => (rig.state.archMeshes.lower = null)],
+  ])('ends a covered step whose frame comes after %s, asking no worker', async (_name, change) => {
+    const rig = createMotionRig();
+    rig.certificate.clearance = 0.4;
+    step(rig, 0.2);
+    change(rig);
+    rig.runFrames();
+    await flush();
+    expect(rig.contactCalls).toHaveLength(0);
+    expect(rig.state.moveInFlight).toBe(false);
+    expect(rig.state.certificateStats.accepted).toBe(0);
+    expect(rig.calls).toContain('finishMoveHistoryEntry');
+  });
+
+  it.each([
+    ['with protection', true],
+    ['without protection', false],
+  ])('takes no target handed on while movement is blocked, %s', async (_name, protection) => {
+    let blocked = false;
+    const rig = createMotionRig({ isMovementBlocked: () => blocked });
+    rig.state.collisionProtection = protection;
+    blocked = true;
+    rig.motion.dispatchArchTarget({ p: new Vector3(0.5, 0, -5), q: new Quaternion() });
+    rig.runFrames();
+    await flush();
+    expect(rig.state.archMeshes.lower!.position.x).toBe(0);
+    expect(rig.contactCalls).toHaveLength(0);
+    expect(rig.state.freePlacementUsed).toBe(false);
+  });
+
+  it('drops a covered step asked before a free placement, which changed the pose', () => {
+    const rig = createMotionRig();
+    rig.certificate.clearance = 0.4;
+    step(rig, 0.2);
+    // Protection turned off before the frame: the arch is placed freely meanwhile.
+    rig.state.collisionProtection = false;
+    step(rig, 0, 0.3);
+    const placed = rig.state.archMeshes.lower!.position.clone();
+    expect(placed.y).toBeCloseTo(0.3);
+    rig.runFrames();
+    expect(rig.state.archMeshes.lower!.position.equals(placed)).toBe(true);
+    expect(rig.state.certificateStats.accepted).toBe(0);
+  });
+
+  it.each([
+    ['ends the move once placed', false],
+    ['keeps the move open while the drag goes on', true],
+  ])('places the arch freely while protection is off and %s', (_name, dragging) => {
+    const rig = createMotionRig();
+    rig.state.collisionProtection = false;
+    rig.dragging.on = dragging;
+    step(rig, 0.3);
+    expect(rig.state.archMeshes.lower!.position.x).toBeCloseTo(0.3);
+    expect(rig.calls.includes('finishMoveHistoryEntry')).toBe(!dragging);
+    expect(rig.calls.includes('refreshGizmos')).toBe(!dragging);
+  });
+
   it('does nothing while movement is blocked', () => {
     const rig = createMotionRig({ isMovementBlocked: () => true });
     step(rig, 1);
