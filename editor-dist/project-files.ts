@@ -1,7 +1,6 @@
 /**
- * The editor's project road put together: the list of project sections (each module that keeps
- * something in the project file has its one entry here, in the order an opened project restores
- * them), the save path, and the save, export and open commands on their controls.
+ * The editor's project road put together: the project sections bound to the page's modules, the
+ * save path, and the save, export and open commands on their controls.
  */
 import type { OrthographicCamera, Vector3 } from 'three';
 import type { CaseFeatures } from './case-setup.ts';
@@ -13,25 +12,13 @@ import { byId, downloadBlob, maybeById } from './foundation/page/page-helpers.ts
 import { deferTranslation, localizeMessage, translateKey } from './foundation/page/translation.ts';
 import { meshFromPrepared } from './foundation/files/file-preparation.ts';
 import { writeProjectFile } from './foundation/files/project-writer.ts';
-import {
-  archPosesSection,
-  baseColoursSection,
-  collisionSection,
-  mapSection,
-  motionControlsSection,
-  preparedSection,
-  workflowSection,
-  type CaseSectionsHost,
-} from './foundation/project/case-sections.ts';
+import type { CaseSectionsHost } from './foundation/project/case-sections.ts';
+import { editorProjectSections } from './foundation/project/editor-sections.ts';
 import { ProjectOpen } from './foundation/project/project-open.ts';
 import { ProjectSave, WriteGate } from './foundation/project/project-save.ts';
 import type { ProjectSection } from './foundation/project/project-sections.ts';
 import { SavePath } from './foundation/project/save-path.ts';
-import { segmentationSection } from './foundation/project/segment-sections.ts';
 import { StlExport } from './foundation/project/stl-export.ts';
-import { cameraSection, occlusalSection } from './foundation/project/view-sections.ts';
-import type { NotesRecord } from './foundation/views/project-notes.ts';
-import { SavedPositions } from './positioning/positions/saved-positions.ts';
 import { SegmentStore } from './segmentation/parts/segment-store.ts';
 
 export interface ProjectFilesDeps {
@@ -92,54 +79,25 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
   const positions = deps.plannedPosition.positions;
   const occlusalPanel = (): HTMLElement | null => maybeById('occlusalPanel', doc);
 
-  // Restore order: the arches' poses first, then everything that reads them.
-  const sections: ProjectSection[] = [
-    archPosesSection(caseHost),
-    {
-      name: 'wear',
-      save({ assets }) {
-        Object.assign(assets, features.wearTool.assets());
-      },
-      open: ({ state: saved, assets }) => ({ restore: () => features.wearTool.restore(saved.fabrication, assets) }),
+  const sections = editorProjectSections({
+    case: caseHost,
+    wear: {
+      assets: () => features.wearTool.assets(),
+      restore: (record, assets) => features.wearTool.restore(record, assets),
     },
-    segmentationSection({
+    segments: {
       store,
       createStore: () => new SegmentStore(),
       models: () => state.archMeshes,
       reductions: () => features.wearTool.reductions,
-    }),
-    baseColoursSection(caseHost),
-    motionControlsSection(caseHost),
-    {
-      name: 'saved positions',
-      save({ state: out }) {
-        out.positions = positions.list.serialize();
-      },
-      open({ state: saved }) {
-        const list = saved.positions ?? [];
-        // The list's own check refuses the project before anything of the open case changes.
-        new SavedPositions().restore(list);
-        return { restore: () => positions.list.restore(list), settled: () => positions.render() };
-      },
     },
-    {
-      name: 'measurements',
-      save({ state: out }) {
-        out.measurements = features.measurements.serialize();
-      },
-      open: ({ state: saved }) => ({ restore: () => features.measurements.restore(saved.measurements ?? []) }),
+    positions: { list: () => positions.list, render: () => positions.render() },
+    measurements: {
+      serialize: () => features.measurements.serialize(),
+      restore: (list) => features.measurements.restore(list),
     },
-    {
-      name: 'links',
-      save({ state: out }) {
-        if (features.linksPanel) out.anchorLinks = features.linksPanel.serialize();
-      },
-      // Links that do not hold up in the opened case are dropped without refusing the project.
-      open: ({ state: saved }) => ({ restore: () => features.linksPanel?.restore(saved.anchorLinks) }),
-    },
-    preparedSection(caseHost),
-    mapSection(caseHost),
-    cameraSection({
+    links: () => features.linksPanel,
+    camera: {
       camera: () => deps.camera,
       target: () => deps.controlsTarget(),
       aspect: () => {
@@ -147,8 +105,8 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
         return element && element.clientHeight > 0 ? element.clientWidth / element.clientHeight : 1;
       },
       rebuildControls: () => deps.rebuildCameraControls(),
-    }),
-    occlusalSection({
+    },
+    occlusal: {
       view: () => views.occlusalView(),
       ensureView: () => views.ensureOcclusal(),
       shown: () => views.occlusalShown(),
@@ -163,21 +121,9 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
         if (panel) panel.style.flexBasis = width;
         maybeById('occlusalResize', doc)?.setAttribute('aria-valuenow', String(Math.round(Number.parseFloat(width))));
       },
-    }),
-    workflowSection(caseHost),
-    collisionSection(caseHost),
-    {
-      name: 'notes',
-      save({ state: out, assets }) {
-        const record = notes.serialize();
-        out.notes = record.notes;
-        if (record.viewerInitial) out.viewerInitial = record.viewerInitial;
-        Object.assign(assets, notes.assets() ?? {});
-      },
-      // The initial position of a project that has none is the position as it stands once opened.
-      open: ({ state: saved, assets }) => ({ settled: () => notes.restore(saved as Partial<NotesRecord>, assets) }),
     },
-  ];
+    notes,
+  });
 
   const dialog = pageExportDialog(doc);
   const log = (type: string, fields: Record<string, unknown>): void => void core.logEngineEvent(type, fields);

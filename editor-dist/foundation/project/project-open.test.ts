@@ -5,6 +5,8 @@ import { COULD_NOT_OPEN, PROJECT_OPENED, WAIT_FOR_SEGMENT_MOVEMENT } from './pro
 import type { ProjectSection } from './project-sections.ts';
 import { testCase, type TestCase } from './project-test-case.ts';
 import { createPart, type SegmentedArch } from '../../segmentation/parts/kernel/part-records.ts';
+import { createElasticLink, serializeLinks } from '../../positioning/links/anchor-links.ts';
+import { archPoses } from '../../positioning/links/link-test-fixtures.ts';
 
 /** Cuts the lower tetrahedron into two parts of two triangles each; the second part is moved a little. */
 function segmentLower(test: TestCase): SegmentedArch {
@@ -59,6 +61,10 @@ async function plannedCase(extra: ProjectSection[] = []): Promise<TestCase> {
   };
   test.occlusal.shown = true;
   test.occlusal.width = '37%';
+  test.pageRecords.unworn = { lowerOriginal: { positions: state.archMeshes.lower!.geometry.getAttribute('position').array.slice(), index: null } };
+  test.pageRecords.measurements = [{ points: [{ key: 'upper', point: [1, 2, 3] }, { key: 'lower', point: [0.5, -1, -2] }] }];
+  test.pageRecords.links = [createElasticLink('upper', [1, 0, 0], 'lower', [1, 0.5, 0], 0.1, archPoses())];
+  test.pageRecords.notes = 'Contato prematuro no 16.';
   state.preparedPoseSignature = JSON.stringify(test.openHost.state === state ? currentPoses(test) : null);
   return test;
 }
@@ -93,6 +99,10 @@ function snapshot(test: TestCase) {
     protection: state.collisionProtection,
     scopes: [...state.freePlacementScopes],
     prepared: state.preparedPoseSignature === JSON.stringify(currentPoses(test)),
+    unworn: Object.fromEntries(Object.entries(test.pageRecords.unworn).map(([name, mesh]) => [name, Array.from((mesh as { positions: ArrayLike<number> }).positions)])),
+    measurements: test.pageRecords.measurements,
+    links: serializeLinks(test.pageRecords.links),
+    notes: test.pageRecords.notes,
   };
 }
 
@@ -109,7 +119,7 @@ function expectSame(actual: unknown, expected: unknown, tolerance = 1e-9, path =
 }
 
 describe('opening a saved project', () => {
-  it('restores poses, references, alignment, pivots, the moving arch, tool, positions, map, camera and occlusal view', async () => {
+  it('restores poses, references, alignment, pivots, the moving arch, tool, positions, map, camera, occlusal view, unworn surfaces, measurements, links and notes', async () => {
     const saved = await plannedCase();
     const before = snapshot(saved);
     const bytes = saved.saveBytes();
@@ -125,6 +135,8 @@ describe('opening a saved project', () => {
     expect(opened.recovers[0].minClearance).toBe(0.02);
     expectSame(opened.recovers[0].poses, before.poses);
     expect(opened.movementBlocked()).toBe(false);
+    // The base colours are drawn again for the opened arches.
+    expect(opened.pageRecords.baseColourResets).toBe(1);
   });
 
   it('opens a perspective camera of an older project as an orthographic one of the same apparent size', async () => {

@@ -13,21 +13,15 @@ import { runImportRequest } from '../files/import-core.ts';
 import type { ProjectImportReply } from '../files/import-protocol.ts';
 import { createInertFeatures } from '../page/feature-slots.ts';
 import type { ArchKey, PoseMap } from '../shared-types.ts';
+import type { ProjectMeshSource } from '../files/project-file.ts';
+import { restoreLinks, serializeLinks, type AnchorLink } from '../../positioning/links/anchor-links.ts';
 import { IDLE_METRICS } from '../../positioning/engine-client/engine-client-fakes.ts';
 import { SavedPositions } from '../../positioning/positions/saved-positions.ts';
-import {
-  archPosesSection,
-  collisionSection,
-  mapSection,
-  motionControlsSection,
-  preparedSection,
-  workflowSection,
-  type CaseSectionsHost,
-} from './case-sections.ts';
+import type { CaseSectionsHost } from './case-sections.ts';
+import { editorProjectSections } from './editor-sections.ts';
 import { ProjectOpen, type ProjectOpenHost } from './project-open.ts';
 import { assembleProject, type ProjectSection } from './project-sections.ts';
-import { cameraSection, occlusalSection, type OcclusalNavigation } from './view-sections.ts';
-import { segmentationSection } from './segment-sections.ts';
+import type { OcclusalNavigation } from './view-sections.ts';
 import type { SegmentStorePort } from '../page/feature-slots.ts';
 import { SegmentStore } from '../../segmentation/parts/segment-store.ts';
 import type { SegmentedArch } from '../../segmentation/parts/kernel/part-records.ts';
@@ -55,6 +49,8 @@ export interface TestCase {
   mobile: { value: string };
   tool: { value: string };
   map: { on: boolean };
+  /** What the page's own modules keep in this case, as plain records: the wear tool's unworn surfaces, measurements, links, notes. */
+  pageRecords: { unworn: Record<string, ProjectMeshSource>; measurements: unknown[]; links: AnchorLink[]; notes: string; baseColourResets: number };
   /** The case's segment store, and where an opened project's segmentation is rebuilt first. */
   segments: { store: SegmentStorePort; createStore(): SegmentStorePort };
   said: unknown[];
@@ -89,6 +85,7 @@ export function testCase(extraSections: ProjectSection[] = []): TestCase {
   const recoverAnswers: RecoverAnswer[] = ['separated'];
   const segments: TestCase['segments'] = { store: new SegmentStore(), createStore: () => new SegmentStore() };
   const steps: Record<string, boolean> = {};
+  const pageRecords: TestCase['pageRecords'] = { unworn: {}, measurements: [], links: [], notes: '', baseColourResets: 0 };
   const currentPoses = (): PoseMap => {
     const poses: PoseMap = {};
     for (const key of ['upper', 'lower'] as const) {
@@ -149,7 +146,7 @@ export function testCase(extraSections: ProjectSection[] = []): TestCase {
     setToolValue: (value) => void (tool.value = value),
     mapOn: () => map.on,
     setMapSwitch: (on) => void (map.on = on),
-    resetArchBaseColors: () => undefined,
+    resetArchBaseColors: () => void (pageRecords.baseColourResets += 1),
     partIds: (key) => ((segments.store.arches[key] as SegmentedArch | null | undefined)?.parts ?? []).map((part) => part.id),
     unprotectedTeeth: () => (['upper', 'lower'] as const).some((key) => (segments.store.arches[key] as SegmentedArch | null | undefined)?.unprotectedTeeth === true),
     setStepOpen: (id, open) => void (steps[id] = open),
@@ -163,38 +160,47 @@ export function testCase(extraSections: ProjectSection[] = []): TestCase {
   let axis: 'y' | 'z' = 'z';
   const positions = new SavedPositions();
   const sections: ProjectSection[] = [
-    archPosesSection(caseHost),
-    segmentationSection({
-      store: () => segments.store,
-      createStore: () => segments.createStore(),
-      models: () => state.archMeshes,
-      reductions: () => ({}),
-    }),
-    motionControlsSection(caseHost),
-    {
-      name: 'saved positions',
-      save: ({ state: out }) => void (out.positions = positions.serialize()),
-      open: ({ state: saved }) => {
-        new SavedPositions().restore(saved.positions ?? []);
-        return { restore: () => positions.restore(saved.positions ?? []) };
+    ...editorProjectSections({
+      case: caseHost,
+      wear: {
+        assets: () => pageRecords.unworn,
+        restore: (_record, assets) => {
+          pageRecords.unworn = Object.fromEntries(Object.entries(assets).filter(([name]) => name.endsWith('Original'))) as Record<string, ProjectMeshSource>;
+        },
       },
-    },
-    preparedSection(caseHost),
-    mapSection(caseHost),
-    cameraSection({ camera: () => camera, target: () => target, aspect: () => 1.5, rebuildControls: () => undefined }),
-    occlusalSection({
-      view: () => occlusal.view,
-      ensureView: () => (occlusal.view ??= navigation()),
-      shown: () => occlusal.shown,
-      setShown: (shown) => void (occlusal.shown = shown),
-      axis: () => axis,
-      setAxis: (value) => void (axis = value),
-      width: () => occlusal.width,
-      setWidth: (width) => void (occlusal.width = width),
+      segments: {
+        store: () => segments.store,
+        createStore: () => segments.createStore(),
+        models: () => state.archMeshes,
+        reductions: () => ({}),
+      },
+      positions: { list: () => positions, render: () => undefined },
+      measurements: {
+        serialize: () => pageRecords.measurements,
+        restore: (list) => void (pageRecords.measurements = list),
+      },
+      links: () => ({
+        serialize: () => serializeLinks(pageRecords.links),
+        restore: (record) => void (pageRecords.links = restoreLinks(record)),
+      }),
+      camera: { camera: () => camera, target: () => target, aspect: () => 1.5, rebuildControls: () => undefined },
+      occlusal: {
+        view: () => occlusal.view,
+        ensureView: () => (occlusal.view ??= navigation()),
+        shown: () => occlusal.shown,
+        setShown: (shown) => void (occlusal.shown = shown),
+        axis: () => axis,
+        setAxis: (value) => void (axis = value),
+        width: () => occlusal.width,
+        setWidth: (width) => void (occlusal.width = width),
+      },
+      notes: {
+        serialize: () => ({ notes: pageRecords.notes }),
+        assets: () => null,
+        restore: (record) => void (pageRecords.notes = record.notes ?? ''),
+      },
     }),
     ...extraSections,
-    workflowSection(caseHost),
-    collisionSection(caseHost),
   ];
   const openHost: ProjectOpenHost = {
     state,
@@ -223,6 +229,7 @@ export function testCase(extraSections: ProjectSection[] = []): TestCase {
     installation,
     sections,
     positions,
+    pageRecords,
     camera,
     target,
     occlusal,
