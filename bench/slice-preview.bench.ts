@@ -39,6 +39,7 @@ const surfaces = new SliceSurfaces();
 let id = 0;
 const first: SliceRequest = {
   id: ++id,
+  type: 'slice',
   quality: 'full',
   frame,
   meshes: [
@@ -46,13 +47,14 @@ const first: SliceRequest = {
     { key: 'antagonist', arch: 'lower', geometryId: 'lower', matrix: identity, positions: lower.positions.slice(), indices: lower.indices.slice() },
   ],
 };
-if ('error' in surfaces.handle(first)) throw new Error('slice-preview: the first job failed');
+if (surfaces.handle(first).type === 'error') throw new Error('slice-preview: the first job failed');
 
 const steps = quick ? 40 : 120;
 const times: number[] = [];
 for (let k = 1; k <= steps + 5; k++) {
   const request: SliceRequest = {
     id: ++id,
+    type: 'slice',
     quality: 'preview',
     frame,
     meshes: [
@@ -63,7 +65,7 @@ for (let k = 1; k <= steps + 5; k++) {
   const start = performance.now();
   const reply = surfaces.handle(request);
   const elapsed = performance.now() - start;
-  if ('error' in reply || reply.results[0].segments.length === 0) throw new Error('slice-preview: a preview gave no section');
+  if (reply.type === 'error' || reply.results[0].segments.length === 0) throw new Error('slice-preview: a preview gave no section');
   // The first few jobs warm the code up.
   if (k > 5) times.push(elapsed);
 }

@@ -248,7 +248,7 @@ const WORKERS: Worker[] = [
     bases: [
       {
         name: 'section', surfaces: ['meshes.0.positions'], matrices: ['meshes.0.matrix'],
-        make: () => ({ id: 1, quality: 'full', frame: { origin: [0, 0, 0], u: [1, 0, 0], v: [0, 0, 1] }, meshes: [{ key: 'lower', arch: 'lower', geometryId: 'g', matrix: MATRIX, positions: lower() }] }),
+        make: () => ({ id: 1, type: 'slice', quality: 'full', frame: { origin: [0, 0, 0], u: [1, 0, 0], v: [0, 0, 1] }, meshes: [{ key: 'lower', arch: 'lower', geometryId: 'g', matrix: MATRIX, positions: lower() }] }),
       },
     ],
   },

@@ -32,11 +32,22 @@ export type FreePlacementScope = `${ArchKey}:all` | `${ArchKey}:${PartId}`;
  */
 export type RequestFields<R extends { type: string }, T extends R['type']> = R extends { type: T } ? Omit<R, 'id' | 'type'> : never;
 
-/** Failure reply shared by every long-lived worker. */
+/** The one failure reply of every worker; its message is a catalog key or the system's Portuguese text. */
 export interface WorkerErrorReply {
   id: number;
   type: 'error';
   message: string;
+}
+
+/** The failure reply to the request numbered `id`. */
+export function workerError(id: number, message: string): WorkerErrorReply {
+  return { id, type: 'error', message };
+}
+
+/** The number of a request as received (a malformed message may carry none). */
+export function requestId(request: unknown): number {
+  const id = (request as { id?: unknown } | null)?.id;
+  return typeof id === 'number' ? id : Number.NaN;
 }
 
 export const IDENTITY_POSE: Readonly<PoseRecord> = Object.freeze({ p: [0, 0, 0], q: [0, 0, 0, 1] }) as PoseRecord;

@@ -7,7 +7,7 @@
  */
 import type { RequestFields, WorkerErrorReply } from './shared-types.ts';
 
-export type { WorkerErrorReply } from './shared-types.ts';
+export { requestId, workerError, type WorkerErrorReply } from './shared-types.ts';
 
 export interface WorkerProtocol {
   request: { type: string };
@@ -32,15 +32,4 @@ export interface EchoProtocol<Request extends { type: string }, Reply extends { 
   request: Request;
   reply: Reply | WorkerErrorReply;
   replies: EchoReplies<Request, Reply>;
-}
-
-/** The failure reply to the request numbered `id`. */
-export function workerError(id: number, message: string): WorkerErrorReply {
-  return { id, type: 'error', message };
-}
-
-/** The number of a request as received (a malformed message may carry none). */
-export function requestId(request: unknown): number {
-  const id = (request as { id?: unknown } | null)?.id;
-  return typeof id === 'number' ? id : Number.NaN;
 }

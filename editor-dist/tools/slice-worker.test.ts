@@ -24,7 +24,7 @@ describe('slice worker shell', () => {
   it('answers a job with its sections and hands their arrays back', async () => {
     const scope = await loadShell();
     const positions = Float32Array.from([0, 0, -1, 2, 0, 1, 0, 2, 1]);
-    scope.onmessage!({ data: { id: 4, quality: 'full', frame, meshes: [{ key: 'upper', arch: 'upper', geometryId: 'g', matrix: IDENTITY, positions }] } });
+    scope.onmessage!({ data: { id: 4, type: 'slice', quality: 'full', frame, meshes: [{ key: 'upper', arch: 'upper', geometryId: 'g', matrix: IDENTITY, positions }] } });
     const [reply, transfer] = scope.postMessage.mock.calls[0] as [{ id: number; quality: string; results: { segments: Float32Array }[] }, ArrayBuffer[]];
     expect(reply.id).toBe(4);
     expect(reply.quality).toBe('full');
@@ -34,7 +34,7 @@ describe('slice worker shell', () => {
 
   it('answers a job it cannot run with its id and the fixed text', async () => {
     const scope = await loadShell();
-    scope.onmessage!({ data: { id: 9, quality: 'full', frame, meshes: [{ key: 'upper', arch: 'upper', geometryId: 'g', matrix: IDENTITY }] } });
-    expect(scope.postMessage.mock.calls[0][0]).toEqual({ id: 9, error: 'Não foi possível calcular esta seção.' });
+    scope.onmessage!({ data: { id: 9, type: 'slice', quality: 'full', frame, meshes: [{ key: 'upper', arch: 'upper', geometryId: 'g', matrix: IDENTITY }] } });
+    expect(scope.postMessage.mock.calls[0][0]).toEqual({ id: 9, type: 'error', message: 'Não foi possível calcular esta seção.' });
   });
 });

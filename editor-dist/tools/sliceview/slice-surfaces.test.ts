@@ -11,11 +11,11 @@ const SAGITTAL: SliceFrame = { origin: [0.25, 0, 0], u: [0, 1, 0], v: [0, 0, 1] 
 
 let jobs = 0;
 function job(meshes: SliceMeshEntry[], quality: 'preview' | 'full' = 'full', frame = SAGITTAL): SliceRequest {
-  return { id: ++jobs, quality, frame, meshes };
+  return { id: ++jobs, type: 'slice', quality, frame, meshes };
 }
 
 function results(reply: SliceReply): SliceResult[] {
-  if ('error' in reply) throw new Error(`the job failed: ${reply.error}`);
+  if (reply.type === 'error') throw new Error(`the job failed: ${reply.message}`);
   return reply.results;
 }
 
@@ -50,7 +50,7 @@ describe('the slice worker between jobs', () => {
 
   it('fails with its own text for a surface named the first time without positions', () => {
     const reply = new SliceSurfaces().handle(job([{ key: 'upper', arch: 'upper', geometryId: 'a', matrix: IDENTITY }]));
-    expect(reply).toEqual({ id: jobs, error: FAILED });
+    expect(reply).toEqual({ id: jobs, type: 'error', message: FAILED });
   });
 
   it('releases a surface that a job no longer names: naming it again needs its positions again', () => {
@@ -63,7 +63,7 @@ describe('the slice worker between jobs', () => {
       { key: 'moving', arch: 'upper', geometryId: 'm', matrix: IDENTITY },
       { key: 'antagonist', arch: 'lower', geometryId: 'x', matrix: IDENTITY },
     ]));
-    expect(reply).toEqual({ id: jobs, error: FAILED });
+    expect(reply).toEqual({ id: jobs, type: 'error', message: FAILED });
   });
 
   it('cuts new positions of a held geometry after refitting it', () => {
@@ -91,7 +91,7 @@ describe('the slice worker between jobs', () => {
     const surfaces = new SliceSurfaces();
     surfaces.handle(job([sheetEntry('upper', 'a')]));
     const broken = surfaces.handle(job([{ key: 'upper', arch: 'upper', geometryId: 'a', matrix: IDENTITY }, sheetEntry('lower', 'b', { positions: new Float32Array(10), indices: new Uint32Array(3) })]));
-    expect(broken).toEqual({ id: jobs, error: FAILED });
+    expect(broken).toEqual({ id: jobs, type: 'error', message: FAILED });
     expect(surfaces.has('upper')).toBe(true);
   });
 
@@ -99,7 +99,7 @@ describe('the slice worker between jobs', () => {
     ['labels of another length', { id: 3, pose: null, labels: new Int32Array(5) }],
   ])('fails on %s', (_case, motion) => {
     const reply = new SliceSurfaces().handle(job([sheetEntry('moving', 'm', undefined, { motion })]));
-    expect(reply).toEqual({ id: jobs, error: FAILED });
+    expect(reply).toEqual({ id: jobs, type: 'error', message: FAILED });
   });
 });
 

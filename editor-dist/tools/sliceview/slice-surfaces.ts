@@ -5,7 +5,7 @@
  * A job cuts every surface it names by its plane and forgets the surfaces it no longer names.
  */
 import { Matrix4 } from 'three';
-import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
+import { requestId, workerError, type ArchKey, type PoseRecord, type WorkerErrorReply } from '../../foundation/shared-types.ts';
 import { poseMatrix } from '../../positioning/contact-map/kernel/contact-map-kernel.ts';
 import { MSG_SECTION_FAILED, SEGMENT_CAP, SectionSurface, type SliceFrame } from './section-cut.ts';
 import { checkedMatrix, checkedPose, checkReplacementPositions, checkSurfaceArrays } from '../../foundation/mesh/input-checks.ts';
@@ -37,6 +37,7 @@ export interface SliceMeshEntry {
 
 export interface SliceRequest {
   id: number;
+  type: 'slice';
   quality: SliceQuality;
   frame: SliceFrame;
   meshes: SliceMeshEntry[];
@@ -50,7 +51,14 @@ export interface SliceResult {
   candidates: number;
 }
 
-export type SliceReply = { id: number; quality: SliceQuality; results: SliceResult[] } | { id: number; error: string };
+export interface SliceDoneReply {
+  id: number;
+  type: 'slice';
+  quality: SliceQuality;
+  results: SliceResult[];
+}
+
+export type SliceReply = SliceDoneReply | WorkerErrorReply;
 
 interface ToothPreview {
   /** The tooth's vertices at the pose its labels came with. */
@@ -103,9 +111,9 @@ export class SliceSurfaces {
   handle(request: SliceRequest): SliceReply {
     try {
       checkSliceInput(request);
-      return { id: request.id, quality: request.quality, results: this.run(request) };
+      return { id: request.id, type: 'slice', quality: request.quality, results: this.run(request) };
     } catch {
-      return { id: request?.id, error: MSG_SECTION_FAILED };
+      return workerError(requestId(request), MSG_SECTION_FAILED);
     }
   }
 

@@ -6,7 +6,8 @@ import type { Object3D } from 'three';
 import { bothArchesOriented } from '../../foundation/page/central-state.ts';
 import type { EditorCore } from '../../foundation/page/editor-core.ts';
 import { ARCH_KEYS } from '../../foundation/shared-types.ts';
-import { SliceViewPanel, type SliceMeshSource, type SliceWorkerLike } from './sliceview-panel.ts';
+import { SliceViewPanel, type SliceMeshSource } from './sliceview-panel.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 
 export interface SliceViewInstallDeps {
   core: EditorCore;
@@ -15,7 +16,7 @@ export interface SliceViewInstallDeps {
   scene: Object3D;
   /** The toolbar's group of secondary views. */
   buttonHost: HTMLElement;
-  createWorker?(): SliceWorkerLike;
+  createWorker?(): WorkerLike;
 }
 
 /** Creates the main view's panel and puts it in the editor's Sliceview slot. */

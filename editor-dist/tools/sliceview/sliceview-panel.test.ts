@@ -10,10 +10,10 @@ afterEach(() => vi.unstubAllGlobals());
 const text = (key: string): string => translateKey(key);
 
 /** A panel shown on the stand-in page whose first job has been answered. */
-function shownPage(options: ConstructorParameters<typeof PanelPage>[0] = {}): PanelPage {
+async function shownPage(options: ConstructorParameters<typeof PanelPage>[0] = {}): Promise<PanelPage> {
   const page = new PanelPage(options);
   page.panel.show(true);
-  page.worker.answer();
+  await page.worker.answer();
   return page;
 }
 
@@ -22,7 +22,7 @@ function planeSquare(page: PanelPage): Mesh {
 }
 
 describe('opening the panel', () => {
-  it('builds the panel hidden with its toggle, the plane square out of picking, and a worker', () => {
+  it('builds the panel hidden with its toggle, the plane square out of picking, and a worker', async () => {
     const page = new PanelPage();
     expect(page.panel.hidden).toBe(true);
     expect(page.element('.slice-panel').hidden).toBe(true);
@@ -36,7 +36,7 @@ describe('opening the panel', () => {
     expect(hits).toEqual([]);
   });
 
-  it('centres on the visible surfaces, shows the square and sends the first job at once', () => {
+  it('centres on the visible surfaces, shows the square and sends the first job at once', async () => {
     const page = new PanelPage();
     page.buttonHost.find('.slice-toggle').click();
     expect(page.panel.hidden).toBe(false);
@@ -49,7 +49,7 @@ describe('opening the panel', () => {
       ['upper', 'upper', true, true],
       ['lower', 'lower', true, true],
     ]);
-    page.worker.answer();
+    await page.worker.answer();
     expect(page.status).toBe(text('slice.fixed'));
     expect(page.context.strokes.some((stroke) => stroke.colour === '#e6cba6' && stroke.pieces > 0)).toBe(true);
     expect(page.context.strokes.some((stroke) => stroke.colour === '#8abbd3' && stroke.pieces > 0)).toBe(true);
@@ -58,7 +58,7 @@ describe('opening the panel', () => {
   it.each([
     [5 / Math.sqrt(3), '-5', '5', 10 * (2 / 3)],
     [100 / Math.sqrt(3), '-57.5', '57.5', 76.67],
-  ])('for a box of side %f mm sets the offset range %s..%s mm and a square of %f mm', (side, min, max, square) => {
+  ])('for a box of side %f mm sets the offset range %s..%s mm and a square of %f mm', async (side, min, max, square) => {
     const page = new PanelPage({ sources: [{ key: 'upper', arch: 'upper', mesh: cubeCornersMesh(side) }] });
     page.panel.show(true);
     const offset = page.element('.slice-slider');
@@ -69,24 +69,24 @@ describe('opening the panel', () => {
   it.each([
     ['aligned', true, 1],
     ['not aligned yet', false, 0],
-  ])('hands the surfaces of a case to the worker while shut when %s, so the opening sends them no more', (_name, oriented, early) => {
+  ])('hands the surfaces of a case to the worker while shut when %s, so the opening sends them no more', async (_name, oriented, early) => {
     const page = new PanelPage({ oriented });
     page.frame();
     page.frame();
     expect(page.worker.posted).toHaveLength(early);
     if (early) {
       expect(page.worker.last.meshes.every((mesh) => !!mesh.positions)).toBe(true);
-      page.worker.answer();
+      await page.worker.answer();
       expect(page.status).toBe(text('slice.initial'));
     }
     page.panel.show(true);
     expect(page.worker.posted).toHaveLength(early + 1);
     expect(page.worker.last.meshes.every((mesh) => !!mesh.positions)).toBe(!early);
-    page.worker.answer();
+    await page.worker.answer();
     expect(page.status).toBe(text('slice.fixed'));
   });
 
-  it('says so when no visible surface has a box to centre on', () => {
+  it('says so when no visible surface has a box to centre on', async () => {
     const page = new PanelPage({ sources: [{ key: 'upper', arch: 'upper', mesh: null }] });
     page.panel.center();
     expect(page.status).toBe(text('slice.open_project'));
@@ -95,13 +95,13 @@ describe('opening the panel', () => {
 });
 
 describe('jobs', () => {
-  it('go out at most every 120 ms, and only when the section input changed', () => {
-    const page = shownPage();
+  it('go out at most every 120 ms, and only when the section input changed', async () => {
+    const page = await shownPage();
     page.run(500);
     expect(page.worker.posted).toHaveLength(1);
     page.slide('offset', -2);
     page.frame(16);
-    page.worker.answer();
+    await page.worker.answer();
     page.time = page.panel.last + 50;
     page.slide('offset', 2);
     page.panel.update();
@@ -117,19 +117,19 @@ describe('jobs', () => {
     expect(page.worker.last.frame.origin[0]).toBeCloseTo(page.panel.frame!.origin[0] + 2, 9);
   });
 
-  it('go out one at a time', () => {
+  it('go out one at a time', async () => {
     const page = new PanelPage();
     page.panel.show(true);
     page.slide('rotation', 10);
     page.run(1000);
     expect(page.worker.posted).toHaveLength(1);
-    page.worker.answer();
+    await page.worker.answer();
     page.frame(16);
     expect(page.worker.posted).toHaveLength(2);
   });
 
-  it('send positions again after a new position version of a surface', () => {
-    const page = shownPage();
+  it('send positions again after a new position version of a surface', async () => {
+    const page = await shownPage();
     const geometry = page.sources[0].mesh!.geometry;
     (geometry.getAttribute('position') as BufferAttribute).needsUpdate = true;
     page.run(200);
@@ -137,8 +137,8 @@ describe('jobs', () => {
     expect([!!upper.positions, !!upper.indices, !!lower.positions]).toEqual([true, false, false]);
   });
 
-  it('drop a reply when the offset changed after the job went out, and blank the drawing meanwhile', () => {
-    const page = shownPage();
+  it('drop a reply when the offset changed after the job went out, and blank the drawing meanwhile', async () => {
+    const page = await shownPage();
     page.slide('offset', -3);
     page.run(200);
     expect(page.worker.posted).toHaveLength(2);
@@ -146,20 +146,20 @@ describe('jobs', () => {
     page.slide('offset', 3);
     expect(page.panel.results).toEqual([]);
     expect(page.context.strokes.filter((stroke) => stroke.colour === '#e6cba6')).toEqual([]);
-    page.worker.answer();
+    await page.worker.answer();
     expect(page.panel.results).toEqual([]);
     expect(page.panel.busy).toBe(false);
     page.run(200);
     expect(page.worker.posted).toHaveLength(3);
-    page.worker.answer();
+    await page.worker.answer();
     expect(page.panel.results).toHaveLength(2);
   });
 
-  it('send every surface again after an error reply', () => {
-    const page = shownPage();
+  it('send every surface again after an error reply', async () => {
+    const page = await shownPage();
     page.slide('offset', 1);
     page.run(200);
-    page.worker.reply({ id: page.worker.last.id, error: 'Não foi possível calcular esta seção.' });
+    await page.worker.refuse();
     expect(page.status).toBe(text('slice.error'));
     expect(page.panel.sent.size).toBe(0);
     page.run(200);
@@ -167,12 +167,12 @@ describe('jobs', () => {
       [true, true],
       [true, true],
     ]);
-    page.worker.answer();
+    await page.worker.answer();
     expect(page.status).toBe(text('slice.fixed'));
   });
 
-  it('send a surface whose geometry was given other positions as a new one, so the worker never fails on it', () => {
-    const page = shownPage();
+  it('send a surface whose geometry was given other positions as a new one, so the worker never fails on it', async () => {
+    const page = await shownPage();
     // The same geometry (same identifier) gets a longer position array and a new index.
     const bigger = sheetMesh(40, 1, 12).geometry;
     const geometry = page.sources[0].mesh!.geometry;
@@ -183,13 +183,13 @@ describe('jobs', () => {
     const upper = page.worker.last.meshes[0];
     expect(upper.positions?.length).toBe(13 * 13 * 3);
     expect(upper.indices?.length).toBe(12 * 12 * 6);
-    const reply = page.worker.answer();
-    expect('error' in reply).toBe(false);
+    const reply = await page.worker.answer();
+    expect(reply.type).toBe('slice');
     expect(page.status).toBe(text('slice.fixed'));
   });
 
-  it('re-centre on a replaced surface, reset the controls and send its positions', () => {
-    const page = shownPage();
+  it('re-centre on a replaced surface, reset the controls and send its positions', async () => {
+    const page = await shownPage();
     page.slide('offset', 4);
     page.slide('rotation', 20);
     page.panel.zoom = 3;
@@ -200,8 +200,8 @@ describe('jobs', () => {
     expect(page.worker.last.meshes.map((mesh) => !!mesh.positions)).toEqual([true, true]);
   });
 
-  it('stop with "no visible surface" and an empty drawing when every surface is hidden', () => {
-    const page = shownPage();
+  it('stop with "no visible surface" and an empty drawing when every surface is hidden', async () => {
+    const page = await shownPage();
     for (const source of page.sources) source.mesh!.visible = false;
     page.context.clear();
     page.run(200);
@@ -214,26 +214,26 @@ describe('jobs', () => {
   it.each([
     ['an empty section', { origin: 500 }, 'slice.empty'],
     ['a section at the segment cap', { limited: true }, 'slice.limited'],
-  ])('show the status of %s', (_case, change, key) => {
-    const page = shownPage();
+  ])('show the status of %s', async (_case, change, key) => {
+    const page = await shownPage();
     page.slide('offset', 1);
     page.run(200);
     const reply = page.worker.surfaces.handle(page.worker.last);
-    if ('error' in reply) throw new Error('the job failed');
+    if (reply.type === 'error') throw new Error('the job failed');
     for (const result of reply.results) {
       if ('origin' in change) result.segments = new Float32Array(0);
       if ('limited' in change) result.limited = true;
     }
-    page.worker.reply(reply);
+    await page.worker.reply(reply);
     expect(page.status).toBe(text(key));
   });
 
-  it('end a worker that failed, say so, and start a new one when the panel is shown again', () => {
-    const page = shownPage();
+  it('end a worker that failed, say so, and start a new one when the panel is shown again', async () => {
+    const page = await shownPage();
     const first = page.worker;
     page.slide('offset', 1);
     page.run(200);
-    first.fail();
+    await first.fail();
     expect(first.terminated).toBe(true);
     expect(page.status).toBe(text('slice.error'));
     expect(page.panel.busy).toBe(false);
@@ -265,7 +265,7 @@ describe('following a dragged tooth', () => {
     return { page, preview };
   }
 
-  it('sends the tooth labels with the moving surface outside a drag', () => {
+  it('sends the tooth labels with the moving surface outside a drag', async () => {
     const { page } = toothPage();
     const [movingEntry, antagonist] = page.worker.last.meshes;
     expect(movingEntry.motion?.id).toBe(7);
@@ -274,9 +274,9 @@ describe('following a dragged tooth', () => {
     expect(page.panel.sent.get('moving')?.motionId).toBe(7);
   });
 
-  it('previews at most every 250 ms with the tooth pose only, and answers with the preview status', () => {
+  it('previews at most every 250 ms with the tooth pose only, and answers with the preview status', async () => {
     const { page, preview } = toothPage();
-    page.worker.answer();
+    await page.worker.answer();
     preview.active = true;
     page.time = page.panel.last + 240;
     page.panel.update();
@@ -291,13 +291,13 @@ describe('following a dragged tooth', () => {
       ['antagonist', false, false],
     ]);
     expect(job.meshes[0].motion).toEqual({ id: 7, pose: preview.pose });
-    page.worker.answer();
+    await page.worker.answer();
     expect(page.status).toBe(text('slice.approx'));
   });
 
-  it('puts a preview off while the page draws slower than 34 ms a frame', () => {
+  it('puts a preview off while the page draws slower than 34 ms a frame', async () => {
     const { page, preview } = toothPage();
-    page.worker.answer();
+    await page.worker.answer();
     preview.active = true;
     page.frame(300);
     expect(page.worker.posted).toHaveLength(1);
@@ -306,22 +306,22 @@ describe('following a dragged tooth', () => {
     expect(page.worker.posted).toHaveLength(2);
   });
 
-  it('puts a preview off until the worker holds the tooth labels', () => {
+  it('puts a preview off until the worker holds the tooth labels', async () => {
     const { page, preview } = toothPage();
     // The first job is still out: the labels are not known to be held.
-    page.worker.reply({ id: page.worker.last.id, error: 'Não foi possível calcular esta seção.' });
+    await page.worker.refuse();
     preview.active = true;
     page.run(400);
     expect(page.worker.posted).toHaveLength(1);
     expect(page.status).toBe(text('slice.deferred'));
   });
 
-  it('starts no job for new positions of the moving surface during a drag, only for a new pose', () => {
+  it('starts no job for new positions of the moving surface during a drag, only for a new pose', async () => {
     const { page, preview } = toothPage();
-    page.worker.answer();
+    await page.worker.answer();
     preview.active = true;
     page.run(300);
-    page.worker.answer();
+    await page.worker.answer();
     const jobs = page.worker.posted.length;
     (page.sources[0].mesh!.geometry.getAttribute('position') as BufferAttribute).needsUpdate = true;
     page.run(600);
@@ -331,12 +331,12 @@ describe('following a dragged tooth', () => {
     expect(page.worker.posted).toHaveLength(jobs + 1);
   });
 
-  it('sends a full job once the drag ends, as soon as the 120 ms spacing allows', () => {
+  it('sends a full job once the drag ends, as soon as the 120 ms spacing allows', async () => {
     const { page, preview } = toothPage();
-    page.worker.answer();
+    await page.worker.answer();
     preview.active = true;
     page.run(300);
-    page.worker.answer();
+    await page.worker.answer();
     preview.active = false;
     page.time = page.panel.last + 100;
     page.panel.update();
@@ -344,27 +344,27 @@ describe('following a dragged tooth', () => {
     page.time = page.panel.last + 120;
     page.panel.update();
     expect(page.worker.last.quality).toBe('full');
-    page.worker.answer();
+    await page.worker.answer();
     expect(page.status).toBe(text('slice.fixed'));
   });
 
-  it('draws no side letters in the tooth window', () => {
+  it('draws no side letters in the tooth window', async () => {
     const { page } = toothPage();
-    page.worker.answer();
+    await page.worker.answer();
     const letters = ['slice.side_posterior', 'slice.side_anterior', 'slice.side_superior', 'slice.side_inferior'].map(text);
     expect(page.context.texts.filter((entry) => letters.includes(entry.text))).toEqual([]);
   });
 });
 
 describe('the drawing', () => {
-  it('draws the side letters of the plane while both arches are oriented', () => {
-    const page = shownPage();
+  it('draws the side letters of the plane while both arches are oriented', async () => {
+    const page = await shownPage();
     const drawn = page.context.texts.map((entry) => entry.text);
     for (const key of ['slice.side_posterior', 'slice.side_anterior', 'slice.side_superior', 'slice.side_inferior']) expect(drawn).toContain(text(key));
   });
 
-  it('zooms with the wheel within 0.2..20, pans with a drag and fits again on a double click', () => {
-    const page = shownPage();
+  it('zooms with the wheel within 0.2..20, pans with a drag and fits again on a double click', async () => {
+    const page = await shownPage();
     const canvas = page.element('canvas');
     // At the middle of the 400 × 300 view, where a zoom leaves the pan alone.
     canvas.dispatch('wheel', { deltaY: -100000, clientX: 200, clientY: 150 });
@@ -380,8 +380,8 @@ describe('the drawing', () => {
     expect([page.panel.zoom, page.panel.pan]).toEqual([1, { x: 0, y: 0 }]);
   });
 
-  it('zooms with the wheel about the pointer: the section point under it stays under it', () => {
-    const page = shownPage();
+  it('zooms with the wheel about the pointer: the section point under it stays under it', async () => {
+    const page = await shownPage();
     const canvas = page.element('canvas');
     page.panel.pan = { x: 12, y: -7 };
     const pointer = { x: 320, y: 60 };
@@ -394,7 +394,7 @@ describe('the drawing', () => {
     expect(under().y).toBeCloseTo(before.y, 9);
   });
 
-  it('keeps the canvas at most twice the size of its host', () => {
+  it('keeps the canvas at most twice the size of its host', async () => {
     const page = new PanelPage();
     page.doc.defaultView.devicePixelRatio = 3;
     page.panel.show(true);
@@ -404,8 +404,8 @@ describe('the drawing', () => {
 });
 
 describe('closing', () => {
-  it('hides the square with the panel, and dispose releases everything', () => {
-    const page = shownPage();
+  it('hides the square with the panel, and dispose releases everything', async () => {
+    const page = await shownPage();
     page.element('.slice-close').click();
     expect(planeSquare(page).visible).toBe(false);
     expect(page.buttonHost.find('.slice-toggle').getAttribute('aria-expanded')).toBe('false');
@@ -416,8 +416,8 @@ describe('closing', () => {
     expect(page.buttonHost.children).toEqual([]);
   });
 
-  it('moves the square with the offset along the plane normal', () => {
-    const page = shownPage();
+  it('moves the square with the offset along the plane normal', async () => {
+    const page = await shownPage();
     const before = planeSquare(page).position.clone();
     page.slide('offset', 2.5);
     expect(planeSquare(page).position.clone().sub(before).toArray().map((v) => Math.round(v * 1e9) / 1e9)).toEqual(new Vector3(2.5, 0, 0).toArray());

@@ -24,7 +24,9 @@ import { float32Positions } from '../../foundation/mesh/mesh-arrays.ts';
 import { makeFloatingPanel } from '../../foundation/page/floating-panel.ts';
 import { currentLocale, formatLocaleNumber, onLanguageChange, translateKey } from '../../foundation/page/translation.ts';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
-import type { SliceFrame, SliceMeshEntry, SliceReply, SliceRequest, SliceResult } from './slice-protocol.ts';
+import type { SliceDoneReply, SliceFrame, SliceMeshEntry, SliceResult, SliceWorkerProtocol } from './slice-protocol.ts';
+import { WorkerClient, type CallFields } from '../../foundation/page/worker-client.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 import { drawSection, drawSideLetters, panZoomedAbout, type SliceCanvasContext } from './slice-drawing.ts';
 import {
   SLICE_PLANES,
@@ -57,14 +59,6 @@ export interface SlicePreviewState {
   labels(): Int32Array | null;
 }
 
-/** The slice worker as the panel drives it. */
-export interface SliceWorkerLike {
-  onmessage: ((event: { data: SliceReply }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  postMessage(message: SliceRequest, transfer: Transferable[]): void;
-  terminate(): void;
-}
-
 export interface SliceViewOptions {
   container: HTMLElement;
   scene: Object3D;
@@ -74,7 +68,7 @@ export interface SliceViewOptions {
   oriented?(): boolean;
   buttonHost: HTMLElement;
   /** Starts the panel's slice worker (the real one by default). */
-  createWorker?(): SliceWorkerLike;
+  createWorker?(): WorkerLike;
   /** The clock, in ms. */
   now?(): number;
 }
@@ -99,8 +93,8 @@ const ZOOM_MAX = 20;
 const WHEEL_ZOOM = 0.0015;
 const SQUARE_COLOUR = 0x7fb4ff;
 
-function defaultWorker(): SliceWorkerLike {
-  return new Worker(new URL('../slice-worker.ts', import.meta.url), { type: 'module' }) as unknown as SliceWorkerLike;
+function defaultWorker(): WorkerLike {
+  return new Worker(new URL('../slice-worker.ts', import.meta.url), { type: 'module' });
 }
 
 type Listener = (event: never) => void;
@@ -159,8 +153,8 @@ export class SliceViewPanel {
   };
   private readonly square: Mesh;
   private readonly border: LineLoop;
-  private worker: SliceWorkerLike | null = null;
-  private readonly createWorker: () => SliceWorkerLike;
+  private worker: WorkerClient<SliceWorkerProtocol> | null = null;
+  private readonly createWorker: () => WorkerLike;
   private readonly now: () => number;
   private readonly observers: ResizeObserver[] = [];
   private readonly unsubscribe: () => void;
@@ -270,11 +264,32 @@ export class SliceViewPanel {
     this.unsubscribe = onLanguageChange(() => this.refreshLanguage());
   }
 
-  private startWorker(): SliceWorkerLike {
-    const worker = this.createWorker();
-    worker.onmessage = (event) => this.receive(event.data);
-    worker.onerror = () => this.workerFailed(worker);
+  private startWorker(): WorkerClient<SliceWorkerProtocol> {
+    const worker: WorkerClient<SliceWorkerProtocol> = new WorkerClient<SliceWorkerProtocol>({
+      create: this.createWorker,
+      localize: (message) => message,
+      failure: (ending) => new Error(ending),
+      lost: () => this.workerFailed(worker),
+      endWhenLost: true,
+    });
+    worker.start();
     return worker;
+  }
+
+  /** Sends one job; its reply (or failure) is taken while this worker is still the panel's. */
+  private send(fields: CallFields<SliceWorkerProtocol, 'slice'>, transfer: Transferable[]): void {
+    const worker = this.worker!;
+    this.busy = true;
+    const job = worker.request('slice', fields, transfer);
+    const id = (this.sequence = worker.seq);
+    job.then(
+      (reply) => {
+        if (worker === this.worker) this.receive(reply, id);
+      },
+      () => {
+        if (worker === this.worker) this.jobFailed(id);
+      },
+    );
   }
 
   private install(handle: HTMLElement): void {
@@ -529,10 +544,8 @@ export class SliceViewPanel {
     this.pendingSignature = signature;
     const transfer: Transferable[] = [];
     const meshes = visible.map((source) => this.jobMesh(source, active, preview, transfer));
-    const request: SliceRequest = { id: ++this.sequence, quality: active ? 'preview' : 'full', frame, meshes };
-    this.busy = true;
     this.last = now;
-    this.worker.postMessage(request, transfer);
+    this.send({ quality: active ? 'preview' : 'full', frame, meshes }, transfer);
   }
 
   /**
@@ -566,8 +579,7 @@ export class SliceViewPanel {
     this.signature = '';
     // No opening asked for this cut: its reply is not drawn.
     this.pendingSignature = 'prepared';
-    this.busy = true;
-    this.worker.postMessage({ id: ++this.sequence, quality: 'full', frame, meshes }, transfer);
+    this.send({ quality: 'full', frame, meshes }, transfer);
   }
 
   /** A preview can go out: the worker holds every visible surface as it is and the moving one with this tooth's labels. */
@@ -628,16 +640,18 @@ export class SliceViewPanel {
     return entry;
   }
 
-  private receive(reply: SliceReply): void {
+  /** The worker could not make a job's sections. */
+  private jobFailed(id: number): void {
     this.busy = false;
-    if ('error' in reply) {
-      // Whatever the worker kept is in doubt: the next job sends every surface again.
-      this.sent.clear();
-      this.signature = '';
-      if (!this.hidden && reply.id === this.sequence) this.setStatus('slice.error');
-      return;
-    }
-    if (this.hidden || reply.id !== this.sequence || this.signature !== this.pendingSignature) return;
+    // Whatever the worker kept is in doubt: the next job sends every surface again.
+    this.sent.clear();
+    this.signature = '';
+    if (!this.hidden && id === this.sequence) this.setStatus('slice.error');
+  }
+
+  private receive(reply: SliceDoneReply, id: number): void {
+    this.busy = false;
+    if (this.hidden || id !== this.sequence || this.signature !== this.pendingSignature) return;
     this.results = reply.results;
     if (reply.quality === 'preview') this.setStatus('slice.approx');
     else if (reply.results.some((result) => result.limited)) this.setStatus('slice.limited');
@@ -650,11 +664,8 @@ export class SliceViewPanel {
    * The worker itself failed: it is ended, and a new one starts when the panel is shown again, as
    * the status tells the user.
    */
-  private workerFailed(worker: SliceWorkerLike): void {
+  private workerFailed(worker: WorkerClient<SliceWorkerProtocol>): void {
     if (worker !== this.worker) return;
-    worker.onmessage = null;
-    worker.onerror = null;
-    worker.terminate();
     this.worker = null;
     this.busy = false;
     this.sent.clear();
@@ -697,12 +708,9 @@ export class SliceViewPanel {
     this.unsubscribe();
     for (const observer of this.observers) observer.disconnect();
     this.observers.length = 0;
-    if (this.worker) {
-      this.worker.onmessage = null;
-      this.worker.onerror = null;
-      this.worker.terminate();
-      this.worker = null;
-    }
+    const worker = this.worker;
+    this.worker = null;
+    worker?.close();
     for (const object of [this.square, this.border]) {
       this.scene.remove(object);
       object.geometry.dispose();

@@ -4,10 +4,12 @@
  * real worker state when asked to.
  */
 import { BufferAttribute, BufferGeometry, Mesh, Scene } from 'three';
-import type { SliceReply, SliceRequest } from './slice-protocol.ts';
+import { MSG_SECTION_FAILED, type SliceReply, type SliceRequest } from './slice-protocol.ts';
+import { workerError } from '../../foundation/worker-protocol.ts';
 import { FakeTreeElement } from '../../test-support/fake-element.ts';
 import { SliceSurfaces } from './slice-surfaces.ts';
-import { SliceViewPanel, type SliceMeshSource, type SlicePreviewState, type SliceWorkerLike } from './sliceview-panel.ts';
+import { SliceViewPanel, type SliceMeshSource, type SlicePreviewState } from './sliceview-panel.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 
 /** The drawing calls that the tests look at. */
 export class FakeContext {
@@ -91,10 +93,15 @@ export class FakeDocument {
   }
 }
 
+/** Lets the promise of a job settle and its handler run. */
+async function delivered(): Promise<void> {
+  for (let i = 0; i < 3; i++) await Promise.resolve();
+}
+
 /** A slice worker that keeps what it is sent; `answer` replies through the real worker state. */
-export class FakeSliceWorker implements SliceWorkerLike {
-  onmessage: ((event: { data: SliceReply }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
+export class FakeSliceWorker implements WorkerLike {
+  onmessage: WorkerLike['onmessage'] = null;
+  onerror: WorkerLike['onerror'] = null;
   readonly posted: SliceRequest[] = [];
   terminated = false;
   readonly surfaces = new SliceSurfaces();
@@ -108,17 +115,24 @@ export class FakeSliceWorker implements SliceWorkerLike {
   get last(): SliceRequest {
     return this.posted[this.posted.length - 1];
   }
-  /** Runs the newest job through the worker state and delivers its reply. */
-  answer(): SliceReply {
+  /** Runs the newest job through the worker state and delivers its reply to the panel. */
+  async answer(): Promise<SliceReply> {
     const reply = this.surfaces.handle(this.last);
-    this.onmessage?.({ data: reply });
+    await this.reply(reply);
     return reply;
   }
-  reply(data: SliceReply): void {
-    this.onmessage?.({ data });
+  /** Delivers a reply; resolved once the panel has taken it. */
+  async reply(data: SliceReply): Promise<void> {
+    this.onmessage?.({ data } as MessageEvent);
+    await delivered();
   }
-  fail(): void {
-    this.onerror?.({ message: 'boom' });
+  /** Fails the newest job with the section failure text. */
+  async refuse(): Promise<void> {
+    await this.reply(workerError(this.last.id, MSG_SECTION_FAILED));
+  }
+  async fail(): Promise<void> {
+    this.onerror?.({ message: 'boom' } as ErrorEvent);
+    await delivered();
   }
 }
 
