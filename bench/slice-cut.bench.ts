@@ -4,8 +4,8 @@
  * plain loop over every triangle with the same per-triangle rule. Both must give the same segments.
  */
 import { benchArgs, cachedArchPair, printRatio, timePair } from './bench-lib.ts';
-import { SectionSurface, SegmentSink, cutTriangle, localPlane, type SliceFrame } from '../editor-dist/tools/sliceview/section-cut.ts';
-import { random, randomFrame } from '../editor-dist/tools/sliceview/section-test-fixtures.ts';
+import { SectionSurface, SegmentSink, cutTriangle, localPlane, type SliceFrame } from '../editor-dist/tools/sliceview/kernel/section-cut.ts';
+import { random, randomFrame } from '../editor-dist/tools/sliceview/test-support/section-test-fixtures.ts';
 
 const PLANES = 20;
 const { quick } = benchArgs();

@@ -6,7 +6,7 @@
  */
 import { Quaternion, Vector3 } from 'three';
 import { generateArchPair } from '../samples/arch-generator.ts';
-import { SliceSurfaces, type SliceRequest } from '../editor-dist/tools/sliceview/slice-surfaces.ts';
+import { SliceSurfaces, type SliceRequest } from '../editor-dist/tools/sliceview/kernel/slice-surfaces.ts';
 import type { PoseRecord } from '../editor-dist/foundation/shared-types.ts';
 import { benchArgs, printBudget } from './bench-lib.ts';
 

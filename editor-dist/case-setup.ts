@@ -24,8 +24,8 @@ import { DistanceMonitor } from './positioning/contact/worker/distance-monitor.t
 import { ArchInstallation } from './foundation/arches/arch-installation.ts';
 import { installModelInputs } from './foundation/arches/model-inputs.ts';
 import { ModelLabels } from './foundation/arches/model-labels.ts';
-import { SurfaceReduction } from './tools/wear/surface-reduction.ts';
-import { wearDepthColor } from './tools/wear/wear-map-colors.ts';
+import { SurfaceReduction } from './tools/wear/kernel/surface-reduction.ts';
+import { wearDepthColor } from './tools/wear/kernel/wear-map-colors.ts';
 
 export interface CaseSetupDeps {
   core: EditorCore;

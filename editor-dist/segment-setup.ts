@@ -27,7 +27,7 @@ import { SegmentCutLines } from './segmentation/cut-lines/segment-cut-lines.ts';
 import { cloneArches, type SegmentArches } from './segmentation/parts/kernel/part-records.ts';
 import { geometryIdentity, SegmentStore } from './segmentation/parts/segment-store.ts';
 import { reassignTrianglesToParts } from './segmentation/parts/kernel/triangle-reassignment.ts';
-import { SurfaceReduction } from './tools/wear/surface-reduction.ts';
+import { SurfaceReduction } from './tools/wear/kernel/surface-reduction.ts';
 import { createSegmentActionUndo, type ArchGeometryEntry, type SegmentActionUndo, type SegmentApplyUndoRecord } from './segmentation/undo/segment-action-undo.ts';
 
 const KEYS: readonly ArchKey[] = ['upper', 'lower'];

@@ -21,8 +21,8 @@ import { MSG_CONTOUR_INVALID_DETECTION, MSG_CONTOUR_INVALID_OPERATION, MSG_CONTO
 import { answerTrimRequest } from './segmentation/trim/worker/trim-requests.ts';
 import { MSG_EMPTY_OR_INVALID_MESH } from './segmentation/parts/kernel/largest-component.ts';
 import type { TrimRequest } from './segmentation/trim/worker/trim-protocol.ts';
-import { SliceSurfaces } from './tools/sliceview/slice-surfaces.ts';
-import { MSG_SECTION_FAILED, type SliceRequest } from './tools/sliceview/slice-protocol.ts';
+import { SliceSurfaces } from './tools/sliceview/kernel/slice-surfaces.ts';
+import { MSG_SECTION_FAILED, type SliceRequest } from './tools/sliceview/worker/slice-protocol.ts';
 import { answerReaderRequest } from '../viewer-dist/reader-requests.ts';
 import { VIEWER_READ_FAILURE } from '../viewer-dist/reader-protocol.ts';
 import { MSG_INVALID_MESH, MSG_INVALID_POSE, SURFACE_TOO_LARGE_MESSAGE, unknownRequestMessage } from './foundation/mesh/input-checks.ts';

@@ -4,7 +4,7 @@ import { archMesh, gridSoup, soupWhere } from '../../segmentation/parts/test-sup
 import { cloneArches, createPart, flattenParts, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import { SegmentStore } from '../../segmentation/parts/segment-store.ts';
 import type { ArchGeometryEntry, SegmentApplyUndoRecord } from '../../segmentation/undo/segment-action-undo.ts';
-import { SurfaceReduction } from '../../tools/wear/surface-reduction.ts';
+import { SurfaceReduction } from '../../tools/wear/kernel/surface-reduction.ts';
 import { MSG_APPLICATION_UNDONE, MSG_INTERFERES, MSG_POSITIONS_RESET, SegmentationApply, buildArchGeometries, type ApplyState } from './segmentation-apply.ts';
 
 /** Two grid arches 5 mm apart, ingested; `interferes` tells the fake engines which surfaces touch. */

@@ -5,7 +5,7 @@ import { MoveHistory } from '../../positioning/history/move-history.ts';
 import { archMesh, gridSoup, soupWhere } from '../../segmentation/parts/test-support/parts-test-fixtures.ts';
 import { createPart, flattenParts } from '../../segmentation/parts/kernel/part-records.ts';
 import { SegmentStore } from '../../segmentation/parts/segment-store.ts';
-import { SurfaceReduction } from '../../tools/wear/surface-reduction.ts';
+import { SurfaceReduction } from '../../tools/wear/kernel/surface-reduction.ts';
 import { commitSegmentMove, type SegmentMotionHostDeps } from './segment-motion-host.ts';
 
 /**

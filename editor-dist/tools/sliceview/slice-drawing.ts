@@ -4,7 +4,7 @@
  * canvas host's pixels; the caller sets the device-pixel transform.
  */
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { DEFAULT_SPAN, scaleBarLength, sliceArchColors, type SideLabels } from './slice-frame.ts';
+import { DEFAULT_SPAN, scaleBarLength, sliceArchColors, type SideLabels } from './kernel/slice-frame.ts';
 
 /** The part of a 2-D canvas context the drawing uses. */
 export type SliceCanvasContext = Pick<

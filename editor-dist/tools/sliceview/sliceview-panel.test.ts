@@ -2,7 +2,7 @@ import { BufferAttribute, Mesh, PlaneGeometry, Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { translateKey } from '../../foundation/page/translation.ts';
 import type { SlicePreviewState } from './sliceview-panel.ts';
-import { FakeResizeObserver, PanelPage, cubeCornersMesh, sheetMesh } from './sliceview-test-page.ts';
+import { FakeResizeObserver, PanelPage, cubeCornersMesh, sheetMesh } from './test-support/sliceview-test-page.ts';
 
 beforeEach(() => vi.stubGlobal('ResizeObserver', FakeResizeObserver));
 afterEach(() => vi.unstubAllGlobals());

@@ -24,7 +24,7 @@ import { float32Positions } from '../../foundation/mesh/mesh-arrays.ts';
 import { makeFloatingPanel } from '../../foundation/page/floating-panel.ts';
 import { currentLocale, formatLocaleNumber, onLanguageChange, translateKey } from '../../foundation/page/translation.ts';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
-import type { SliceDoneReply, SliceFrame, SliceMeshEntry, SliceResult, SliceWorkerProtocol } from './slice-protocol.ts';
+import type { SliceDoneReply, SliceFrame, SliceMeshEntry, SliceResult, SliceWorkerProtocol } from './worker/slice-protocol.ts';
 import { WorkerClient, type CallFields } from '../../foundation/page/worker-client.ts';
 import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 import { drawSection, drawSideLetters, panZoomedAbout, type SliceCanvasContext } from './slice-drawing.ts';
@@ -38,7 +38,7 @@ import {
   sliceSideLabels,
   sliceSpan,
   type SlicePlane,
-} from './slice-frame.ts';
+} from './kernel/slice-frame.ts';
 
 /** A surface that may take part in the section. */
 export interface SliceMeshSource {
@@ -94,7 +94,7 @@ const WHEEL_ZOOM = 0.0015;
 const SQUARE_COLOUR = 0x7fb4ff;
 
 function defaultWorker(): WorkerLike {
-  return new Worker(new URL('../slice-worker.ts', import.meta.url), { type: 'module' });
+  return new Worker(new URL('./worker/slice-worker.ts', import.meta.url), { type: 'module' });
 }
 
 type Listener = (event: never) => void;

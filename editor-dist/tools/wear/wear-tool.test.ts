@@ -2,8 +2,8 @@ import { BufferAttribute, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { translateKey } from '../../foundation/page/translation.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { bitsOf, positionsOf } from './wear-test-fixtures.ts';
-import { deferred, openAndArm, paint, settle, wearPage, type WearPage } from './wear-test-page.ts';
+import { bitsOf, positionsOf } from './test-support/wear-test-fixtures.ts';
+import { deferred, openAndArm, paint, settle, wearPage, type WearPage } from './test-support/wear-test-page.ts';
 
 const surfaceOf = (page: WearPage, key: ArchKey): Uint32Array => bitsOf(positionsOf(page.host.models[key]!.geometry));
 const readout = (arch: string, depth: string): string => translateKey('fabrication.maximum_reduction_arch_mm_original_preserved', { p0: translateKey(arch), p1: depth });

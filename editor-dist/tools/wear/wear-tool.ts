@@ -12,9 +12,9 @@ import { isTextTarget } from '../../foundation/views/camera-controls.ts';
 import { setControlEnabled } from '../../foundation/page/control-availability.ts';
 import { formatLocaleNumber, onLanguageChange, translateKey, type Message } from '../../foundation/page/translation.ts';
 import { ARCH_KEYS, type ArchKey } from '../../foundation/shared-types.ts';
-import { SurfaceReduction } from './surface-reduction.ts';
-import { brushRadius, brushStrength, dabPoints, type BrushPoint } from './wear-brush.ts';
-import { WEAR_MAP_MIN_DEPTH, wearDepthColor } from './wear-map-colors.ts';
+import { SurfaceReduction } from './kernel/surface-reduction.ts';
+import { brushRadius, brushStrength, dabPoints, type BrushPoint } from './kernel/wear-brush.ts';
+import { WEAR_MAP_MIN_DEPTH, wearDepthColor } from './kernel/wear-map-colors.ts';
 
 /** During a stroke the map workers get the surface at most this often (ms). */
 export const LIVE_UPDATE_MS = 250;

@@ -1,11 +1,11 @@
 /** A stand-in for the editor page around the wear tool: its elements, host and split view. */
 import { Mesh, Vector3 } from 'three';
-import type { ArchKey } from '../../foundation/shared-types.ts';
-import type { OcclusalBrush, OcclusalHit } from '../../foundation/views/occlusal-view.ts';
-import type { FakeListener } from '../../test-support/fake-control.ts';
-import { FakeTreeElement } from '../../test-support/fake-element.ts';
+import type { ArchKey } from '../../../foundation/shared-types.ts';
+import type { OcclusalBrush, OcclusalHit } from '../../../foundation/views/occlusal-view.ts';
+import type { FakeListener } from '../../../test-support/fake-control.ts';
+import { FakeTreeElement } from '../../../test-support/fake-element.ts';
 import { bump } from './wear-test-fixtures.ts';
-import { WearTool, type WearSplitView, type WearToolHost } from './wear-tool.ts';
+import { WearTool, type WearSplitView, type WearToolHost } from '../wear-tool.ts';
 
 /** An element of the page around the wear tool, made with its id. */
 export class FakeElement extends FakeTreeElement<null> {

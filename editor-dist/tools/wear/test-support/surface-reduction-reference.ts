@@ -4,7 +4,7 @@
  * triangles until nothing changes, and the sums run in vertex order.
  */
 import type { BufferAttribute } from 'three';
-import { BRUSH_CONE_COS, type SurfaceReduction } from './surface-reduction.ts';
+import { BRUSH_CONE_COS, type SurfaceReduction } from '../kernel/surface-reduction.ts';
 
 export interface ReferenceFrame {
   origin: [number, number, number];

@@ -1,8 +1,8 @@
 import { BufferAttribute, type BufferGeometry, Vector3 } from 'three';
 import { INTERSECTED, type MeshBVH } from 'three-mesh-bvh';
 import { describe, expect, it } from 'vitest';
-import { computeSmoothNormals } from '../../foundation/mesh/smooth-normals.ts';
-import { seededRandom } from '../../test-support/seeded-random.ts';
+import { computeSmoothNormals } from '../../../foundation/mesh/smooth-normals.ts';
+import { seededRandom } from '../../../test-support/seeded-random.ts';
 import {
   MAX_WEAR_DISPLACEMENT,
   MSG_INCOMPATIBLE_ORIGINAL,
@@ -12,8 +12,8 @@ import {
   WEAR_HISTORY_LIMIT,
   gridKey,
 } from './surface-reduction.ts';
-import { referenceSurfaceFrame } from './surface-reduction-reference.ts';
-import { bitsOf, bump, flatPatch, geometryOf, positionsOf, pyramid, smallArch } from './wear-test-fixtures.ts';
+import { referenceSurfaceFrame } from '../test-support/surface-reduction-reference.ts';
+import { bitsOf, bump, flatPatch, geometryOf, positionsOf, pyramid, smallArch } from '../test-support/wear-test-fixtures.ts';
 
 const ORIGIN = { x: 0, y: 0, z: 0 };
 const UP = { x: 0, y: 0, z: 1 };

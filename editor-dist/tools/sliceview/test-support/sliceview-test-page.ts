@@ -4,12 +4,12 @@
  * real worker state when asked to.
  */
 import { BufferAttribute, BufferGeometry, Mesh, Scene } from 'three';
-import { MSG_SECTION_FAILED, type SliceReply, type SliceRequest } from './slice-protocol.ts';
-import { workerError } from '../../foundation/worker-protocol.ts';
-import { FakeTreeElement } from '../../test-support/fake-element.ts';
-import { SliceSurfaces } from './slice-surfaces.ts';
-import { SliceViewPanel, type SliceMeshSource, type SlicePreviewState } from './sliceview-panel.ts';
-import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
+import { MSG_SECTION_FAILED, type SliceReply, type SliceRequest } from '../worker/slice-protocol.ts';
+import { workerError } from '../../../foundation/worker-protocol.ts';
+import { FakeTreeElement } from '../../../test-support/fake-element.ts';
+import { SliceSurfaces } from '../kernel/slice-surfaces.ts';
+import { SliceViewPanel, type SliceMeshSource, type SlicePreviewState } from '../sliceview-panel.ts';
+import type { WorkerLike } from '../../../foundation/page/worker-requests.ts';
 
 /** The drawing calls that the tests look at. */
 export class FakeContext {

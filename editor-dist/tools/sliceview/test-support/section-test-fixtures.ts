@@ -3,9 +3,9 @@
  * written out step by step), small surfaces, watertight shapes, and comparisons of segment sets.
  */
 import { Matrix4, Quaternion, Vector3 } from 'three';
-import type { SliceFrame, Vec3 } from './section-cut.ts';
+import type { SliceFrame, Vec3 } from '../kernel/section-cut.ts';
 
-export { seededRandom as random } from '../../test-support/seeded-random.ts';
+export { seededRandom as random } from '../../../test-support/seeded-random.ts';
 
 const EPS = 1e-7;
 

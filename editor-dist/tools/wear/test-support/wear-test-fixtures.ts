@@ -1,8 +1,8 @@
 /** Small surfaces for the wear tests: flat and bumped patches, a pyramid, a generated arch. */
 import { BufferAttribute, BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { generateArchPair, toTriangleSoup } from '../../../samples/arch-generator.ts';
-import { heightField } from '../../test-support/test-shapes.ts';
+import { generateArchPair, toTriangleSoup } from '../../../../samples/arch-generator.ts';
+import { heightField } from '../../../test-support/test-shapes.ts';
 
 /** An indexed geometry of positions and triangle index. */
 export function geometryOf(positions: Float32Array, index: ArrayLike<number> | null = null): BufferGeometry {

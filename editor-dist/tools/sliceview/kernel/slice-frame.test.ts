@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { drawSection } from './slice-drawing.ts';
+import { drawSection } from '../slice-drawing.ts';
 import { currentSliceFrame, offsetRange, planeFrame, planeSquareSide, scaleBarLength, sliceSideLabels, sliceSpan, type SlicePlane } from './slice-frame.ts';
-import { FakeContext } from './sliceview-test-page.ts';
+import { FakeContext } from '../test-support/sliceview-test-page.ts';
 
 describe('the size of the view', () => {
   it.each([

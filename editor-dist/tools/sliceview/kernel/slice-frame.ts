@@ -3,7 +3,7 @@
  * that the user shifts and turns, the size of the view on the surfaces, the scale bar and the side
  * letters. Plain numbers in, plain numbers out.
  */
-import type { ArchKey } from '../../foundation/shared-types.ts';
+import type { ArchKey } from '../../../foundation/shared-types.ts';
 import type { SliceFrame, Vec3 } from './section-cut.ts';
 
 export type SlicePlane = 'x' | 'y' | 'z';

@@ -13,7 +13,7 @@ import {
   sphere,
   torus,
   wavySheet,
-} from './section-test-fixtures.ts';
+} from '../test-support/section-test-fixtures.ts';
 
 /** The plane z = 0, read with u = +x and v = +y. */
 const AXIAL: SliceFrame = { origin: [0, 0, 0], u: [1, 0, 0], v: [0, 1, 0] };

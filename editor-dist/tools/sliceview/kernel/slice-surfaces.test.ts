@@ -1,8 +1,8 @@
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import type { PoseRecord } from '../../foundation/shared-types.ts';
+import type { PoseRecord } from '../../../foundation/shared-types.ts';
 import type { SliceFrame } from './section-cut.ts';
-import { IDENTITY, random, referenceSection, sameSegmentSets, segmentList, wavySheet } from './section-test-fixtures.ts';
+import { IDENTITY, random, referenceSection, sameSegmentSets, segmentList, wavySheet } from '../test-support/section-test-fixtures.ts';
 import { SliceSurfaces, type SliceMeshEntry, type SliceReply, type SliceRequest, type SliceResult } from './slice-surfaces.ts';
 
 const FAILED = 'Não foi possível calcular esta seção.';
