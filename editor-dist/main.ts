@@ -35,6 +35,7 @@ import { installToothMoveDialog } from './motion/tooth-move/tooth-move-host.ts';
 import { installTrimTool } from './segmentation/trim/trim-host.ts';
 import { installSliceView } from './tools/sliceview/sliceview-host.ts';
 import { installWearTool } from './tools/wear/wear-host.ts';
+import type { EditorWindow } from './test-support/editor-surface.ts';
 
 bindDocumentTranslation(document);
 const functionBar = installFunctionBar();
@@ -148,7 +149,7 @@ installMoveModes(document, {
   segmentEditorOpen: () => features.segmentEditor.active,
 });
 
-installToothMoveDialog({
+const toothMoveDialog = installToothMoveDialog({
   core,
   doc: document,
   store: segmentation.store,
@@ -170,7 +171,7 @@ const projectFiles = installProjectFiles({
   caseFeatures,
   plannedPosition,
 });
-installWearTool({
+const wearTool = installWearTool({
   core,
   doc: document,
   views: caseFeatures.views,
@@ -313,6 +314,12 @@ export const editorPage = {
   core,
   state,
   features,
+  /** The main view's gizmos themselves (the features record holds them by their port). */
+  gizmos: archMotion.gizmos,
+  /** The move history itself, entries and all. */
+  moveHistory: plannedPosition.history,
+  toothMoveDialog,
+  wearTool,
   eventLog: core.eventLog,
   mainRenderer: mainView.renderer,
   mainScene: mainView.scene,
@@ -326,6 +333,13 @@ export const editorPage = {
   segmentation,
 };
 
-// In-memory diagnostics, like the engine counters: a support session (and the browser journeys)
-// can read the case's state; nothing shows it.
-(window as unknown as { quorvantelEditor: typeof editorPage }).quorvantelEditor = editorPage;
+declare global {
+  interface ImportMetaEnv {
+    /** Set by the build for every build but a release one (see scripts/workbench/build.ts). */
+    readonly QUORVANTEL_TEST_SURFACE?: boolean;
+  }
+}
+
+// A test build puts the case's state where the browser journeys read it; a release build has no
+// such hook, and nothing on the page shows it.
+if (import.meta.env.QUORVANTEL_TEST_SURFACE) (window as unknown as EditorWindow).quorvantelEditor = editorPage;

@@ -52,7 +52,7 @@ function stage(): void {
 
 async function main(): Promise<void> {
   ensureDesktopTools(['makensis']);
-  run(process.execPath, ['--import', 'tsx', 'scripts/workbench/build.ts']);
+  run(process.execPath, ['--import', 'tsx', 'scripts/workbench/build.ts', '--release']);
   rmSync(INSTALLER_DIR, { recursive: true, force: true });
   await bundleMainProcess();
   stage();

@@ -61,6 +61,9 @@ export function noteInputs(into: Set<string>, root: string): Plugin {
   };
 }
 
+/** A page root built for release (without the test surface) is recorded under its own name. */
+export const releasePart = (folder: string): string => `${folder} (release)`;
+
 export class BuildRecord {
   private parts: Record<string, FileStamps> = {};
 
@@ -75,6 +78,10 @@ export class BuildRecord {
 
   fresh(part: string, output: string): boolean {
     return existsSync(output) && unchanged(this.parts[part]);
+  }
+
+  has(part: string): boolean {
+    return part in this.parts;
   }
 
   set(part: string, stamps: FileStamps): void {

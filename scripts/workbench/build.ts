@@ -6,6 +6,9 @@
  *
  * `--changed` (what `npm start` runs) builds only the parts whose inputs changed since they were
  * last built, and nothing at all while a running application serves the pages.
+ *
+ * `--release` (what the installer runs) leaves out the editor's test surface, the record of the
+ * case's state that the browser journeys and benchmarks read from the page; every other build has it.
  */
 import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
@@ -13,7 +16,7 @@ import { spawnSync } from 'node:child_process';
 import { build, type Plugin } from 'vite';
 import { pagesInUse } from '../../desktop/pages-in-use.ts';
 import { SHARED_PATHS } from '../../desktop/page-scheme.ts';
-import { BuildRecord, filesUnder, noteInputs, stampFiles } from './build-inputs.ts';
+import { BuildRecord, filesUnder, noteInputs, releasePart, stampFiles } from './build-inputs.ts';
 import { APP_VERSION } from '../../editor-dist/foundation/app-version.ts';
 import { BUILD_DIR, PAGE_ROOTS, REPO_ROOT } from './page-roots.ts';
 
@@ -28,7 +31,7 @@ const COMMON_INPUTS = ['package.json', 'package-lock.json', 'scripts/workbench/b
   resolve(REPO_ROOT, file),
 );
 
-async function buildRoot(folder: string, pages: string[], inputs: Set<string>): Promise<void> {
+async function buildRoot(folder: string, pages: string[], inputs: Set<string>, release: boolean): Promise<void> {
   const root = resolve(REPO_ROOT, folder);
   const input = Object.fromEntries(pages.map((page) => [page.replace(/\.html$/, ''), resolve(root, page)]));
   await build({
@@ -37,6 +40,7 @@ async function buildRoot(folder: string, pages: string[], inputs: Set<string>): 
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
+    define: { 'import.meta.env.QUORVANTEL_TEST_SURFACE': JSON.stringify(!release) },
     build: {
       outDir: resolve(BUILD_DIR, folder),
       emptyOutDir: true,
@@ -92,6 +96,7 @@ function writeDemoModels(demoDir: string): void {
 
 async function main(): Promise<void> {
   const changedOnly = process.argv.includes('--changed');
+  const release = process.argv.includes('--release');
   if (changedOnly && pagesInUse(BUILD_DIR).length > 0) {
     console.log('The application is running: its pages stay as they are (close it to build the changes).');
     return;
@@ -109,7 +114,12 @@ async function main(): Promise<void> {
     record.save();
     built.push(name);
   };
-  for (const { folder, pages } of PAGE_ROOTS) await part(folder, resolve(BUILD_DIR, folder, pages[0]), (inputs) => buildRoot(folder, pages, inputs));
+  for (const { folder, pages } of PAGE_ROOTS) {
+    // Only one kind of each page root is ever on disk, and only it is recorded.
+    const name = release ? releasePart(folder) : folder;
+    record.forget(release ? folder : releasePart(folder));
+    await part(name, resolve(BUILD_DIR, folder, pages[0]), (inputs) => buildRoot(folder, pages, inputs, release));
+  }
   await part('desktop modules', resolve(BUILD_DIR, 'desktop', 'bridge-init.js'), buildDesktop);
   await part('assets', resolve(BUILD_DIR, 'assets'), (inputs) => {
     cpSync(resolve(REPO_ROOT, 'assets'), resolve(BUILD_DIR, 'assets'), { recursive: true });

@@ -8,7 +8,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
-import { archGeometries, dragIntoAndAlong, dragPlan, intersectingPoses, motionIdle, recordedPoses, recordPoses, separatedPair, upperPose, type Editor, type PoseArrays } from './arch-motion-steps.ts';
+import { archGeometries, dragIntoAndAlong, dragPlan, intersectingPoses, recordedPoses, recordPoses, separatedPair, upperPose, type Editor, type PoseArrays } from './arch-motion-steps.ts';
+import { editorIdle } from './editor-surface.ts';
 
 let session: BrowserSession;
 let page: Page;
@@ -95,7 +96,7 @@ describe('dragging the lower arch', () => {
 
 function lowerPose(): Promise<PoseArrays> {
   return page.evaluate(() => {
-    const mesh = (window as unknown as Editor).quorvantelEditor.state.archMeshes.lower;
+    const mesh = (window as unknown as Editor).quorvantelEditor.state.archMeshes.lower!;
     return { p: [mesh.position.x, mesh.position.y, mesh.position.z], q: [mesh.quaternion.x, mesh.quaternion.y, mesh.quaternion.z, mesh.quaternion.w] };
   });
 }
@@ -110,5 +111,5 @@ async function dragOutOf(): Promise<void> {
     await page.waitForTimeout(30);
   }
   await page.mouse.up();
-  await motionIdle(page);
+  await editorIdle(page, ['arch-motion']);
 }

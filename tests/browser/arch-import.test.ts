@@ -12,6 +12,9 @@ import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.
 import { BUILD_DIR, REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
 import { PNG } from './png.ts';
+import { editorIdle, type EditorWindow } from './editor-surface.ts';
+import type { SegmentPart } from '../../editor-dist/segmentation/parts/kernel/part-records.ts';
+import type { Material } from 'three';
 
 const DEMO = resolve(BUILD_DIR, 'editor-dist', 'demo-models');
 const FILES = resolve(REPO_ROOT, 'test-output', 'arch-import');
@@ -51,19 +54,6 @@ async function openEditor(): Promise<{ page: Page; errors: string[] }> {
   return { page, errors };
 }
 
-/** Waits until the editor no longer corrects an overlap and the contact map has painted. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const editor = (window as unknown as { quorvantelEditor?: { state: { recoveringOverlap: boolean; needsOverlapCorrection: boolean; contactMapRunning: boolean; mapSignature: string } } }).quorvantelEditor;
-      const state = editor?.state;
-      return !!state && !state.recoveringOverlap && !state.needsOverlapCorrection && !state.contactMapRunning && state.mapSignature !== '';
-    },
-    null,
-    { timeout: 90_000 },
-  );
-}
-
 /** Pixels of an element's area in a page screenshot that are not the dark background. */
 async function shadedPixels(page: Page, selector: string): Promise<number> {
   const box = (await page.locator(selector).boundingBox())!;
@@ -79,31 +69,12 @@ function statesOf(items: Locator): Promise<(string | undefined)[]> {
 /** Painted vertices (contact weight 1) of an arch. */
 function paintedVertices(page: Page, key: 'upper' | 'lower'): Promise<number> {
   return page.evaluate((arch) => {
-    const editor = (window as unknown as { quorvantelEditor: { state: { archMeshes: Record<string, { geometry: { getAttribute(name: string): { array: ArrayLike<number> } } } | null> } } }).quorvantelEditor;
+    const editor = (window as unknown as EditorWindow).quorvantelEditor;
     const weights = editor.state.archMeshes[arch]!.geometry.getAttribute('contactWeight').array;
     let n = 0;
     for (let i = 0; i < weights.length; i++) n += weights[i] > 0.5 ? 1 : 0;
     return n;
   }, key);
-}
-
-/** What the segment-menu journey reaches of the editor page's in-memory state. */
-interface SegmentedEditor {
-  state: {
-    archMeshes: {
-      upper: {
-        material: { transparent: boolean };
-        geometry: { userData: Record<string, unknown>; getAttribute(name: string): { count: number; array: ArrayLike<number> } };
-      };
-    };
-  };
-  features: { segmentEditor: { store: { arches: Record<string, unknown> } } };
-  core: { view: { refreshControlStates(): void } };
-  segmentation: {
-    store: { arches: Record<'upper' | 'lower', { parts: { positions: Float32Array }[] } | null>; ingest(models: unknown, reductions: unknown): void };
-    apply: { applySegmentation(arches: unknown): Promise<void>; installApplied(arches: unknown): void };
-  };
-  caseFeatures: { views: { aux: { displayGeometry(key: string, source: unknown): { getAttribute(name: string): { array: ArrayLike<number> } } | null } | null } };
 }
 
 describe('importing arches', () => {
@@ -113,7 +84,7 @@ describe('importing arches', () => {
     expect(await page.textContent('#upperName')).toMatch(/^UpperJawScan\.stl · 150\.\d{3} triângulos$/);
     expect(await page.isHidden('#empty')).toBe(true);
     await importArch(page, 'lower', resolve(DEMO, 'LowerJawScan.stl'));
-    await settled(page);
+    await editorIdle(page, ['overlap', 'contact-map'], 90_000);
     expect(await page.isChecked('#map')).toBe(true);
     expect(await shadedPixels(page, '#viewport canvas.main-canvas')).toBeGreaterThan(20_000);
     await screenshot(page, 'import-demo-main');
@@ -133,7 +104,7 @@ describe('importing arches', () => {
     const { page, errors } = await openEditor();
     await importArch(page, 'upper', aligned.upper);
     await importArch(page, 'lower', aligned.lower);
-    await settled(page);
+    await editorIdle(page, ['overlap', 'contact-map'], 90_000);
     expect(await paintedVertices(page, 'upper')).toBeGreaterThan(50);
     expect(await paintedVertices(page, 'lower')).toBeGreaterThan(50);
     const legend = page.locator('#mapLegend');
@@ -156,10 +127,10 @@ describe('importing arches', () => {
     const { page, errors } = await openEditor();
     await importArch(page, 'upper', aligned.upper);
     await importArch(page, 'lower', aligned.lower);
-    await settled(page);
+    await editorIdle(page, ['overlap', 'contact-map'], 90_000);
     // The upper arch cut in two through the segment store, as an applied segmentation leaves it.
     const segmentUpper = async (): Promise<void> => {
-      const editor = (window as unknown as { quorvantelEditor: SegmentedEditor }).quorvantelEditor;
+      const editor = (window as unknown as EditorWindow).quorvantelEditor;
       const { store, apply } = editor.segmentation;
       store.ingest(editor.state.archMeshes, {});
       const soup = store.arches.upper!.parts[0].positions;
@@ -170,7 +141,8 @@ describe('importing arches', () => {
       }
       const parts = halves.map((values, i) => {
         const positions = Float32Array.from(values);
-        return { id: `upper_${800 + i}`, name: `Segmento ${i + 1}`, positions, original: positions, p: [0, 0, 0], q: [0, 0, 0, 1] };
+        const part: SegmentPart = { id: `upper_${800 + i}`, name: `Segmento ${i + 1}`, positions, original: positions, p: [0, 0, 0], q: [0, 0, 0, 1] };
+        return part;
       });
       const arches = { upper: { ...store.arches.upper!, parts }, lower: store.arches.lower };
       await apply.applySegmentation(arches);
@@ -189,7 +161,7 @@ describe('importing arches', () => {
     await items.nth(1).click();
     expect(await items.nth(1).getAttribute('data-state')).toBe('translucent');
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { quorvantelEditor: SegmentedEditor }).quorvantelEditor.state.archMeshes.upper.material.transparent), { timeout: 30_000 })
+      .poll(() => page.evaluate(() => ((window as unknown as EditorWindow).quorvantelEditor.state.archMeshes.upper!.material as Material).transparent), { timeout: 30_000 })
       .toBe(true);
     await items.nth(1).click();
     expect(await items.nth(1).getAttribute('title')).toBe('Segmento 2: Oculta');
@@ -209,13 +181,13 @@ describe('importing arches', () => {
     await auxItems.nth(0).click();
     await expect.poll(() => statesOf(auxItems), { timeout: 30_000 }).toEqual(['hide', 'show']);
     const visibility = await page.evaluate(() => {
-      const editor = (window as unknown as { quorvantelEditor: SegmentedEditor }).quorvantelEditor;
+      const editor = (window as unknown as EditorWindow).quorvantelEditor;
       const count = (values: ArrayLike<number>): Record<number, number> => {
         const out: Record<number, number> = {};
         for (let i = 0; i < values.length; i++) out[values[i]] = (out[values[i]] ?? 0) + 1;
         return out;
       };
-      const main = editor.state.archMeshes.upper.geometry;
+      const main = editor.state.archMeshes.upper!.geometry;
       const aux = editor.caseFeatures.views.aux!.displayGeometry('upper', main)!;
       const owners = main.userData.owners as Uint16Array;
       const left = owners.filter((o) => o === 0).length;
@@ -227,12 +199,12 @@ describe('importing arches', () => {
 
     // Importing the upper arch again is a new case for it: the store forgets its parts and both
     // menus start with every part shown, even when the new arch is segmented the same way.
-    const upperMesh = (): unknown => (window as unknown as { quorvantelEditor: { state: { archMeshes: { upper: { uuid: string } } } } }).quorvantelEditor.state.archMeshes.upper.uuid;
+    const upperMesh = (): unknown => (window as unknown as EditorWindow).quorvantelEditor.state.archMeshes.upper!.uuid;
     const replaced = await page.evaluate(upperMesh);
     await page.setInputFiles('#upper', aligned.upper);
-    await page.waitForFunction((before) => (window as unknown as { quorvantelEditor: { state: { archMeshes: { upper: { uuid: string } } } } }).quorvantelEditor.state.archMeshes.upper.uuid !== before, replaced, { timeout: 60_000 });
-    await settled(page);
-    expect(await page.evaluate(() => (window as unknown as { quorvantelEditor: SegmentedEditor }).quorvantelEditor.features.segmentEditor.store.arches.upper ?? null)).toBeNull();
+    await page.waitForFunction((before) => (window as unknown as EditorWindow).quorvantelEditor.state.archMeshes.upper!.uuid !== before, replaced, { timeout: 60_000 });
+    await editorIdle(page, ['overlap', 'contact-map'], 90_000);
+    expect(await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.features.segmentEditor.store.arches.upper ?? null)).toBeNull();
     expect(await page.isHidden('#showMaxilla + .segment-visibility-toggle')).toBe(true);
     await page.evaluate(segmentUpper);
     // The menus follow the store on the next frames; a loaded machine may take a while.
@@ -249,7 +221,7 @@ describe('importing arches', () => {
     await page.waitForFunction(() => (document.getElementById('message')?.textContent ?? '').includes('STL'), null, { timeout: 30_000 });
     expect(await page.textContent('#message')).toBe('STL incompleto ou cabeçalho inválido.');
     expect(await page.textContent('#upperName')).toBe(label);
-    expect(await page.evaluate(() => (window as unknown as { quorvantelEditor: { state: { archMeshes: { upper: unknown } } } }).quorvantelEditor.state.archMeshes.upper !== null)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.state.archMeshes.upper !== null)).toBe(true);
   });
 
   it('cancels a read, keeps the case and gives every file control its state back', async () => {
@@ -261,6 +233,6 @@ describe('importing arches', () => {
     expect(await page.textContent('#message')).toBe('Preparação cancelada. O caso anterior foi mantido.');
     const after = await page.evaluate(() => ['upper', 'lower', 'openProject', 'saveProject', 'export'].map((id) => (document.getElementById(id) as HTMLButtonElement | null)?.disabled ?? null));
     expect(after).toEqual(before);
-    expect(await page.evaluate(() => (window as unknown as { quorvantelEditor: { state: { archMeshes: { lower: unknown } } } }).quorvantelEditor.state.archMeshes.lower)).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.state.archMeshes.lower)).toBeNull();
   });
 });

@@ -10,29 +10,12 @@ import { MeshBVH } from 'three-mesh-bvh';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { writeGeneratedPair } from './generated-pair.ts';
 import { importArch, type BrowserSession } from './harness.ts';
+import { editorIdle, type EditorWindow } from './editor-surface.ts';
 
 export type PoseArrays = { p: number[]; q: number[] };
 
-export interface Editor {
-  quorvantelEditor: {
-    state: {
-      recoveringOverlap: boolean;
-      needsOverlapCorrection: boolean;
-      moveInFlight: boolean;
-      pendingTarget: unknown;
-      certifiedFrame: unknown;
-      collisionProtection: boolean;
-      freePlacementScopes: Set<string>;
-      freePlacementUsed: boolean;
-      orientedArches: { upper: boolean; lower: boolean };
-      archMeshes: Record<'upper' | 'lower', MeshLike>;
-    };
-    core: { view: { refreshControlStates(): void }; toggleCollisions(): void };
-    features: { gizmos: { refreshGizmos(): void; transformGizmo: { enabled: boolean; dragging: boolean; axis: string | null }; pivotProxy: { position: VectorLike } } };
-    mainCamera: unknown;
-  };
-  archMovePoses?: PoseArrays[];
-}
+/** The page's window with the lower arch's recorded poses. */
+export type Editor = EditorWindow & { archMovePoses?: PoseArrays[] };
 
 export interface VectorLike {
   x: number;
@@ -60,7 +43,7 @@ export async function recordPoses(page: Page): Promise<void> {
     w.archMovePoses = [];
     let last = '';
     const step = (): void => {
-      const mesh = w.quorvantelEditor.state.archMeshes.lower;
+      const mesh = w.quorvantelEditor.state.archMeshes.lower!;
       const pose = { p: [mesh.position.x, mesh.position.y, mesh.position.z], q: [mesh.quaternion.x, mesh.quaternion.y, mesh.quaternion.z, mesh.quaternion.w] };
       const text = JSON.stringify(pose);
       if (text !== last) {
@@ -77,17 +60,6 @@ export async function recordedPoses(page: Page): Promise<PoseArrays[]> {
   return page.evaluate(() => (window as unknown as Editor).archMovePoses ?? []);
 }
 
-export async function motionIdle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const state = (window as unknown as Editor).quorvantelEditor.state;
-      return !state.moveInFlight && state.pendingTarget === null && state.certifiedFrame === null;
-    },
-    null,
-    { timeout: 60_000 },
-  );
-}
-
 /** Screen points: the gizmo centre, and the direction on screen from the lower arch towards the upper. */
 export async function dragPlan(page: Page): Promise<{ x: number; y: number; toward: [number, number] }> {
   return page.evaluate(() => {
@@ -98,11 +70,11 @@ export async function dragPlan(page: Page): Promise<{ x: number; y: number; towa
       return [canvas.left + ((p.x + 1) / 2) * canvas.width, canvas.top + ((1 - p.y) / 2) * canvas.height];
     };
     const centre = (key: 'upper' | 'lower'): VectorLike => {
-      const mesh = editor.state.archMeshes[key];
+      const mesh = editor.state.archMeshes[key]!;
       mesh.geometry.computeBoundingBox();
       return mesh.localToWorld(mesh.geometry.boundingBox!.getCenter(mesh.position.clone()));
     };
-    const [x, y] = screen(editor.features.gizmos.pivotProxy.position);
+    const [x, y] = screen(editor.gizmos.pivotProxy.position);
     const a = screen(centre('lower'));
     const b = screen(centre('upper'));
     const length = Math.hypot(b[0] - a[0], b[1] - a[1]);
@@ -116,7 +88,7 @@ export async function dragIntoAndAlong(page: Page): Promise<string | null> {
   const side: [number, number] = [-toward[1], toward[0]];
   await page.mouse.move(x, y);
   await page.mouse.down();
-  const axis = await page.evaluate(() => (window as unknown as Editor).quorvantelEditor.features.gizmos.transformGizmo.axis);
+  const axis = await page.evaluate(() => (window as unknown as Editor).quorvantelEditor.gizmos.transformGizmo.axis);
   let cx = x;
   let cy = y;
   // Each step waits for the move it asked for (a worker's reply or a certified frame), so a busy
@@ -126,13 +98,13 @@ export async function dragIntoAndAlong(page: Page): Promise<string | null> {
       cx += dx;
       cy += dy;
       await page.mouse.move(cx, cy);
-      await motionIdle(page);
+      await editorIdle(page, ['arch-motion']);
     }
   };
   await go(toward[0] * 6, toward[1] * 6, 25);
   await go(side[0] * 6, side[1] * 6, 15);
   await page.mouse.up();
-  await motionIdle(page);
+  await editorIdle(page, ['arch-motion']);
   return axis;
 }
 
@@ -148,7 +120,7 @@ export async function archGeometries(page: Page): Promise<Record<'upper' | 'lowe
     };
     const out: Record<string, { positions: string; index: string | null }> = {};
     for (const key of ['upper', 'lower'] as const) {
-      const geometry = editor.state.archMeshes[key].geometry;
+      const geometry = editor.state.archMeshes[key]!.geometry;
       const index = geometry.getIndex();
       out[key] = { positions: encode(geometry.getAttribute('position').array), index: index ? encode(Uint32Array.from(index.array)) : null };
     }
@@ -170,7 +142,7 @@ export async function archGeometries(page: Page): Promise<Record<'upper' | 'lowe
 
 export async function upperPose(page: Page): Promise<PoseArrays> {
   return page.evaluate(() => {
-    const mesh = (window as unknown as Editor).quorvantelEditor.state.archMeshes.upper;
+    const mesh = (window as unknown as Editor).quorvantelEditor.state.archMeshes.upper!;
     return { p: [mesh.position.x, mesh.position.y, mesh.position.z], q: [mesh.quaternion.x, mesh.quaternion.y, mesh.quaternion.z, mesh.quaternion.w] };
   });
 }
@@ -208,7 +180,7 @@ export function separatedPair(name: string): (session: BrowserSession) => Promis
     // The arches in their own colours: the alignment switches the contact map on.
     const map = page.locator('#map');
     if (await map.isChecked()) await map.uncheck();
-    await page.waitForFunction(() => (window as unknown as Editor).quorvantelEditor.features.gizmos.transformGizmo.enabled === true);
+    await page.waitForFunction(() => (window as unknown as Editor).quorvantelEditor.gizmos.transformGizmo.enabled === true);
     return { page, errors };
   };
 }

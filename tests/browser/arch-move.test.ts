@@ -9,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { Quaternion } from 'three';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
-import { archGeometries, dragPlan, intersectingPoses, motionIdle, recordedPoses, recordPoses, separatedPair, upperPose, type Editor, type VectorLike } from './arch-motion-steps.ts';
+import { archGeometries, dragPlan, intersectingPoses, recordedPoses, recordPoses, separatedPair, upperPose, type Editor, type VectorLike } from './arch-motion-steps.ts';
+import { editorIdle } from './editor-surface.ts';
 
 let session: BrowserSession;
 let page: Page;
@@ -27,7 +28,7 @@ afterAll(async () => {
 
 async function lowerQuaternion(page: Page): Promise<Quaternion> {
   const q = await page.evaluate(() => {
-    const { quaternion } = (window as unknown as Editor).quorvantelEditor.state.archMeshes.lower;
+    const { quaternion } = (window as unknown as Editor).quorvantelEditor.state.archMeshes.lower!;
     return [quaternion.x, quaternion.y, quaternion.z, quaternion.w];
   });
   return new Quaternion().fromArray(q);
@@ -40,7 +41,7 @@ describe('moving the lower arch', () => {
     const closing = await page.evaluate(() => {
       const editor = (window as unknown as Editor).quorvantelEditor;
       const centre = (key: 'upper' | 'lower'): ReturnType<VectorLike['clone']> => {
-        const mesh = editor.state.archMeshes[key];
+        const mesh = editor.state.archMeshes[key]!;
         mesh.geometry.computeBoundingBox();
         return mesh.localToWorld(mesh.geometry.boundingBox!.getCenter(mesh.position.clone()));
       };
@@ -61,7 +62,7 @@ describe('moving the lower arch', () => {
     const status = page.locator('#numericPanel .numeric-status');
     const lowerPosition = (): Promise<number[]> =>
       page.evaluate(() => {
-        const p = (window as unknown as Editor).quorvantelEditor.state.archMeshes.lower.position;
+        const p = (window as unknown as Editor).quorvantelEditor.state.archMeshes.lower!.position;
         return [p.x, p.y, p.z];
       });
 
@@ -92,7 +93,7 @@ describe('moving the lower arch', () => {
     await page.mouse.down();
     await page.mouse.move(x - toward[0] * 40, y - toward[1] * 40, { steps: 8 });
     await page.mouse.up();
-    await motionIdle(page);
+    await editorIdle(page, ['arch-motion']);
     await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('');
 
     // In English the fields write their numbers the English way.
@@ -111,7 +112,7 @@ describe('moving the lower arch', () => {
     const ring = await page.evaluate(() => {
       const editor = (window as unknown as Editor).quorvantelEditor;
       const canvas = document.querySelector('#viewport canvas.main-canvas')!.getBoundingClientRect();
-      const p = editor.features.gizmos.pivotProxy.position.clone().project(editor.mainCamera);
+      const p = editor.gizmos.pivotProxy.position.clone().project(editor.mainCamera);
       // The ring's radius on screen: 0.75 gizmo units at the ring's size, in a view (top - bottom) / zoom high.
       return { x: canvas.left + ((p.x + 1) / 2) * canvas.width, y: canvas.top + ((1 - p.y) / 2) * canvas.height, r: (0.75 * 0.45 * canvas.height) / 4 };
     });
@@ -120,12 +121,12 @@ describe('moving the lower arch', () => {
     await page.mouse.move(...at(-45));
     await page.mouse.down();
     const ringTook = await page.evaluate(() => {
-      const gizmos = (window as unknown as Editor).quorvantelEditor.features.gizmos as unknown as { rotateRing: { dragging: boolean }; transformGizmo: { dragging: boolean } };
+      const gizmos = (window as unknown as Editor).quorvantelEditor.gizmos;
       return { ring: gizmos.rotateRing.dragging, arrows: gizmos.transformGizmo.dragging };
     });
     for (let a = -45; a <= 45; a += 5) await page.mouse.move(...at(a));
     await page.mouse.up();
-    await motionIdle(page);
+    await editorIdle(page, ['arch-motion']);
     expect(ringTook).toEqual({ ring: true, arrows: false });
     const q1 = await lowerQuaternion(page);
     const turned = q1.angleTo(q0);
@@ -144,7 +145,7 @@ describe('moving the lower arch', () => {
     await page.mouse.up();
     const pivot = await page.evaluate(() => {
       const editor = (window as unknown as Editor).quorvantelEditor;
-      const state = editor.state as unknown as { userPivots: Map<string, unknown>; userPivotChosen: Map<string, boolean>; pivotDragging: boolean };
+      const state = editor.state;
       return { set: state.userPivots.has('lower'), chosen: state.userPivotChosen.get('lower'), dragging: state.pivotDragging };
     });
     expect(pivot).toEqual({ set: true, chosen: true, dragging: false });
@@ -159,7 +160,7 @@ describe('moving the lower arch', () => {
     await page.click('#measure');
     const measuring = await page.evaluate(() => {
       const editor = (window as unknown as Editor).quorvantelEditor;
-      const gizmos = editor.features.gizmos as unknown as { transformGizmo: { enabled: boolean; getHelper(): { visible: boolean } } };
+      const gizmos = editor.gizmos;
       const button = document.getElementById('measure')!;
       return {
         enabled: gizmos.transformGizmo.enabled,
@@ -174,7 +175,7 @@ describe('moving the lower arch', () => {
     await page.click('#measure');
     const left = await page.evaluate(() => {
       const editor = (window as unknown as Editor).quorvantelEditor;
-      const gizmos = editor.features.gizmos as unknown as { transformGizmo: { enabled: boolean; getHelper(): { visible: boolean } } };
+      const gizmos = editor.gizmos;
       return { enabled: gizmos.transformGizmo.enabled, shown: gizmos.transformGizmo.getHelper().visible };
     });
     expect(left).toEqual({ enabled: true, shown: true });

@@ -13,6 +13,7 @@ import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { writeCrownlessUpperProject } from './generated-pair.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 import { outlineAround, toothLabels } from './segment-steps.ts';
+import type { EditorWindow } from './editor-surface.ts';
 
 const FOLDER = resolve(REPO_ROOT, 'test-output', 'crownless-arch');
 const JOURNEY_TIMEOUT_MS = 240_000;
@@ -38,25 +39,9 @@ interface WindowProbe {
   labels: { id: number; text: string; x: number; y: number }[];
 }
 
-type ProbeWindow = Window & {
-  quorvantelEditor: {
-    features: {
-      toothMoveDialog: {
-        win: { status: HTMLElement; dialog: HTMLDialogElement; archSelect: HTMLSelectElement };
-        labels: Map<number, HTMLElement>;
-        key: string | null;
-        busy: boolean;
-        entering: number;
-        inFlight: boolean;
-        model: { moved: number[] } | null;
-      };
-    };
-  };
-};
-
 function probe(page: Page): Promise<WindowProbe> {
   return page.evaluate(() => {
-    const d = (window as unknown as ProbeWindow).quorvantelEditor.features.toothMoveDialog;
+    const d = (window as unknown as EditorWindow).quorvantelEditor.toothMoveDialog;
     return {
       open: d.win.dialog.open,
       status: d.win.status.textContent ?? '',

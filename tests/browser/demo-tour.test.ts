@@ -11,6 +11,7 @@ import { FakeDesktop } from './fake-desktop.ts';
 import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
 import { DEMO } from './planned-position-steps.ts';
 import { resolve } from 'node:path';
+import type { EditorWindow } from './editor-surface.ts';
 
 let session: BrowserSession;
 
@@ -49,13 +50,9 @@ function tourView(page: Page): Promise<TourView | null> {
   });
 }
 
-type EditorRecord = {
-  state: { orientedArches: { upper: boolean; lower: boolean }; archMeshes: { upper: unknown; lower: unknown }; needsOverlapCorrection: boolean; lastMobileArch: string };
-  features: { segmentEditor: { active: boolean }; toothMoveDialog: { active: boolean } };
-};
 const editor = (page: Page) =>
   page.evaluate(() => {
-    const record = (window as unknown as { quorvantelEditor: EditorRecord }).quorvantelEditor;
+    const record = (window as unknown as EditorWindow).quorvantelEditor;
     return {
       oriented: record.state.orientedArches.upper && record.state.orientedArches.lower,
       loaded: record.state.archMeshes.upper !== null && record.state.archMeshes.lower !== null,

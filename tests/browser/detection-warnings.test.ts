@@ -12,6 +12,7 @@ import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { writeLabelledProject } from './generated-pair.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 import { toothLabels, type EditorWindow } from './segment-steps.ts';
+import type { SegmentPart } from '../../editor-dist/segmentation/parts/kernel/part-records.ts';
 
 const FOLDER = resolve(REPO_ROOT, 'test-output', 'detection-warnings');
 const EDITOR = '#segmentEditor';
@@ -31,7 +32,7 @@ afterAll(async () => {
 /** Cuts the labels of the upper arch's tooth with the most corners into two halves across x. */
 function splitLargestTooth(page: Page): Promise<void> {
   return page.evaluate(() => {
-    const part = (window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.upper!.parts[0] as unknown as { positions: Float32Array; toothLabels: Int32Array };
+    const part = (window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.upper!.parts[0] as Required<SegmentPart>;
     const labels = part.toothLabels.slice();
     const counts = new Map<number, number>();
     for (const label of labels) if (label > 0) counts.set(label, (counts.get(label) ?? 0) + 1);

@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { BUILD_DIR, REPO_ROOT, type HostFolder } from '../../scripts/workbench/page-roots.ts';
 import { startStaticServer, type RunningServer } from '../../scripts/workbench/static-server.ts';
+import { BuildRecord, releasePart } from '../../scripts/workbench/build-inputs.ts';
 
 export const SCREENSHOT_DIR = resolve(REPO_ROOT, 'test-output', 'screenshots');
 
@@ -65,6 +66,9 @@ export interface BrowserSession {
 export async function startSession(extraHosts: Record<string, HostFolder> = {}): Promise<BrowserSession> {
   if (!existsSync(resolve(BUILD_DIR, 'editor-dist', 'index.html'))) {
     throw new Error('The pages are not built: run "npm run build" first.');
+  }
+  if (new BuildRecord(resolve(BUILD_DIR, '.build-inputs.json')).has(releasePart('editor-dist'))) {
+    throw new Error('The pages are built for release, without the editor\'s test surface: run "npm run build" first.');
   }
   const server = await startStaticServer({ extraHosts });
   const browser = await launchBrowser();

@@ -10,8 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { writeGeneratedPair, writeLabelledProject } from './generated-pair.ts';
 import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
-import { dragPlan, motionIdle, separatedPair, type Editor } from './arch-motion-steps.ts';
+import { dragPlan, separatedPair, type Editor } from './arch-motion-steps.ts';
 import { messageMatching } from './planned-position-steps.ts';
+import { editorIdle } from './editor-surface.ts';
 
 const FOLDER = resolve(REPO_ROOT, 'test-output', 'held-drag');
 const openCase = separatedPair('held-drag');
@@ -38,14 +39,12 @@ interface Held {
 /** Whether a gizmo still drags, the history's length and both arches' poses. */
 function held(page: Page): Promise<Held> {
   return page.evaluate(() => {
-    const editor = (window as unknown as Editor).quorvantelEditor as unknown as Editor['quorvantelEditor'] & {
-      features: { gizmos: { isGizmoDragging(): boolean }; moveHistory: { entries: unknown[] } };
-    };
+    const editor = (window as unknown as Editor).quorvantelEditor;
     const pose = (key: 'upper' | 'lower'): number[] => {
-      const mesh = editor.state.archMeshes[key];
+      const mesh = editor.state.archMeshes[key]!;
       return [mesh.position.x, mesh.position.y, mesh.position.z, mesh.quaternion.x, mesh.quaternion.y, mesh.quaternion.z, mesh.quaternion.w];
     };
-    return { dragging: editor.features.gizmos.isGizmoDragging(), history: editor.features.moveHistory.entries.length, poses: [pose('upper'), pose('lower')] };
+    return { dragging: editor.features.gizmos.isGizmoDragging(), history: editor.moveHistory.entries.length, poses: [pose('upper'), pose('lower')] };
   });
 }
 
@@ -89,13 +88,13 @@ describe('a held gizmo drag', () => {
     // Away from the upper arch: the drag moves the lower arch freely.
     for (let i = 1; i <= 8; i++) {
       await page.mouse.move(x - toward[0] * 6 * i, y - toward[1] * 6 * i);
-      await motionIdle(page);
+      await editorIdle(page, ['arch-motion']);
     }
     await change(page);
-    await motionIdle(page);
+    await editorIdle(page, ['arch-motion']);
     expect((await held(page)).dragging).toBe(false);
     await page.mouse.up();
-    await motionIdle(page);
+    await editorIdle(page, ['arch-motion']);
     const released = await held(page);
     // The drag leaves one entry at most (none when the case was replaced).
     expect(released.history).toBeLessThanOrEqual(before.history + 1);
@@ -108,7 +107,7 @@ describe('a held gizmo drag', () => {
     for (let i = 1; i <= 6; i++) await page.mouse.move(empty.x + 8 * i, empty.y + 3 * i);
     await page.mouse.up();
     await page.mouse.click(empty.x, empty.y);
-    await motionIdle(page);
+    await editorIdle(page, ['arch-motion']);
     await screenshot(page, `held-drag-${name.replaceAll(' ', '-')}`);
     const after = await held(page);
     expect(after.dragging).toBe(false);

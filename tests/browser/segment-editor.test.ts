@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
 import { outlineAround, toothLabels } from './segment-steps.ts';
 import { alignDemoPair, demoPairView, importDemoPair, messageMatching, textOf, type DemoPairView } from './planned-position-steps.ts';
+import type { EditorWindow } from './editor-surface.ts';
 
 let session: BrowserSession;
 let demo: DemoPairView;
@@ -25,13 +26,6 @@ afterAll(async () => {
 const EDITOR = '#segmentEditor';
 const STATUS = `${EDITOR} [data-id="status"]`;
 
-interface StoreWindow {
-  quorvantelEditor: {
-    segmentation: { store: { arches: Record<'upper' | 'lower', { parts: { id: string; name: string }[] } | null> } };
-    state: { archMeshes: Record<'upper' | 'lower', { geometry: { userData: { owners?: ArrayLike<number> } } } | null> };
-  };
-}
-
 async function statusMatching(page: Page, pattern: RegExp, timeout = 45_000): Promise<string> {
   await page.waitForFunction(
     ([selector, source]) => new RegExp(source).test(document.querySelector(selector)?.textContent ?? ''),
@@ -45,7 +39,7 @@ async function statusMatching(page: Page, pattern: RegExp, timeout = 45_000): Pr
 }
 
 const partsOf = (page: Page, key: 'upper' | 'lower'): Promise<string[]> =>
-  page.evaluate((key) => ((window as unknown as StoreWindow).quorvantelEditor.segmentation.store.arches[key]?.parts ?? []).map((part) => part.name), key);
+  page.evaluate((key) => ((window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches[key]?.parts ?? []).map((part) => part.name), key);
 
 describe('segment editor', () => {
   it('detects and numbers the teeth, cuts three front teeth out by a contour, adds a missed tooth, applies and undoes', async () => {
@@ -129,7 +123,7 @@ describe('segment editor', () => {
     await page.waitForSelector(`${EDITOR}:not([open])`, { state: 'attached', timeout: 90_000 });
     await messageMatching(page, /^Segmentação aplicada/);
     expect(await partsOf(page, 'upper')).toEqual(['Segmento 1', 'Segmento 2']);
-    const owners = await page.evaluate(() => new Set(Array.from((window as unknown as StoreWindow).quorvantelEditor.state.archMeshes.upper!.geometry.userData.owners ?? [])).size);
+    const owners = await page.evaluate(() => new Set(Array.from((window as unknown as EditorWindow).quorvantelEditor.state.archMeshes.upper!.geometry.userData.owners ?? [])).size);
     expect(owners).toBe(2);
     await screenshot(page, 'segment-editor-applied');
 

@@ -10,7 +10,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { BufferAttribute, BufferGeometry, Matrix4 } from 'three';
+import { BufferAttribute, BufferGeometry, Matrix4, type Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
@@ -18,8 +18,9 @@ import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { archGeometries, matrixOf, upperPose, type PoseArrays } from './arch-motion-steps.ts';
 import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
-import { cutBetweenTeeth, partIdle, partPoint, segmentLowerArch, selection, showMoveStep, type CutPlan, type EditorWindow } from './segment-steps.ts';
+import { cutBetweenTeeth, partPoint, segmentLowerArch, selection, showMoveStep, type CutPlan, type EditorWindow } from './segment-steps.ts';
 import { alignByLandmarks, framedScene, meshOf } from './view-camera.ts';
+import { editorIdle } from './editor-surface.ts';
 
 const FOLDER = resolve(REPO_ROOT, 'test-output', 'segment-move');
 const JOURNEY_TIMEOUT_MS = 240_000;
@@ -71,12 +72,12 @@ async function recordShownPoses(): Promise<void> {
     w.shownPoses = [];
     let last = '';
     const step = (): void => {
-      const mesh = editor.state.archMeshes.lower as unknown as { position: { x: number; y: number; z: number }; quaternion: { x: number; y: number; z: number; w: number }; parent: { getObjectByName(name: string): unknown } };
+      const mesh = editor.state.archMeshes.lower!;
       const part = editor.segmentation.store.arches.lower!.parts[moved];
       const shown: Shown = {
         arch: { p: [mesh.position.x, mesh.position.y, mesh.position.z], q: [mesh.quaternion.x, mesh.quaternion.y, mesh.quaternion.z, mesh.quaternion.w] },
         part: { p: [...part.p], q: [...part.q] },
-        matrix: !!mesh.parent.getObjectByName('segment-matrix-lower'),
+        matrix: !!mesh.parent?.getObjectByName('segment-matrix-lower'),
       };
       const text = JSON.stringify([shown.arch, shown.part]);
       if (text !== last) {
@@ -95,22 +96,17 @@ const shownPoses = (): Promise<Shown[]> => page.evaluate(() => (window as unknow
 async function dragPlan(toward: 'upper' | 'neighbour'): Promise<{ x: number; y: number; direction: [number, number] }> {
   return page.evaluate(
     ({ toward, moved, neighbour }) => {
-      type V = { x: number; y: number; z: number; clone(): V; project(camera: unknown): V; applyMatrix4(m: unknown): V };
-      const editor = (window as unknown as EditorWindow).quorvantelEditor as unknown as {
-        mainCamera: unknown;
-        features: { gizmos: { pivotProxy: { position: V } } };
-        state: { archMeshes: Record<'upper' | 'lower', { matrixWorld: unknown; position: V; updateMatrixWorld(): void }> };
-        segmentation: { store: { arches: { lower: { parts: { positions: Float32Array; p: number[] }[] } } } };
-      };
+      type V = Vector3;
+      const editor = (window as unknown as EditorWindow).quorvantelEditor;
       const canvas = document.querySelector('#viewport canvas.main-canvas')!.getBoundingClientRect();
       const screen = (v: V): [number, number] => {
         const p = v.clone().project(editor.mainCamera);
         return [canvas.left + ((p.x + 1) / 2) * canvas.width, canvas.top + ((1 - p.y) / 2) * canvas.height];
       };
-      const lower = editor.state.archMeshes.lower;
+      const lower = editor.state.archMeshes.lower!;
       lower.updateMatrixWorld();
       const partCentre = (index: number): V => {
-        const part = editor.segmentation.store.arches.lower.parts[index];
+        const part = editor.segmentation.store.arches.lower!.parts[index];
         const sum = [0, 0, 0];
         for (let i = 0; i < part.positions.length; i += 3) for (let k = 0; k < 3; k++) sum[k] += part.positions[i + k];
         const v = lower.position.clone();
@@ -121,7 +117,7 @@ async function dragPlan(toward: 'upper' | 'neighbour'): Promise<{ x: number; y: 
       const from = partCentre(moved);
       const target = toward === 'upper' ? from.clone() : partCentre(neighbour);
       if (toward === 'upper') target.z += 1;
-      const [x, y] = screen(editor.features.gizmos.pivotProxy.position);
+      const [x, y] = screen(editor.gizmos.pivotProxy.position);
       const a = screen(from);
       const b = screen(target);
       const length = Math.hypot(b[0] - a[0], b[1] - a[1]);
@@ -142,11 +138,11 @@ async function drag(toward: 'upper' | 'neighbour', steps: number, shot: string):
     cx += direction[0] * 5;
     cy += direction[1] * 5;
     await page.mouse.move(cx, cy);
-    await partIdle(page);
+    await editorIdle(page, ['part-motion']);
     if (i === Math.floor(steps / 2)) await screenshot(page, shot);
   }
   await page.mouse.up();
-  await partIdle(page);
+  await editorIdle(page, ['part-motion']);
   await selection(page, await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.features.segmentMotionController.id));
 }
 
@@ -160,7 +156,7 @@ const lowerPositions = (): Promise<string> =>
   });
 
 const historyLabels = (): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.features.moveHistory.entries.map((entry) => entry.label));
+  page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.moveHistory.entries.map((entry) => entry.label));
 
 /** The parts' soups and dental masks in their own coordinates, with their poses in the arch. */
 async function partsNow(): Promise<{ positions: Float32Array; dental: Float32Array; p: number[]; q: number[] }[]> {
@@ -262,7 +258,7 @@ describe('moving one part of a segmented arch', () => {
     await drag('neighbour', 20, 'segment-move-1-into-neighbour');
     expect(await teethGap((await shownPoses()).at(-1)!)).toBeLessThan(0.05);
     // Held against the neighbour, not stuck inside it.
-    expect(await page.evaluate(() => (window as unknown as { quorvantelEditor: { state: { stuckPiece: unknown } } }).quorvantelEditor.state.stuckPiece)).toBeNull();
+    expect(await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.state.stuckPiece)).toBeNull();
     const afterFirst = await historyLabels();
     expect(afterFirst.length).toBe(before + 1);
     expect(afterFirst.at(-1)).toBe('Movimento de segmento');
@@ -291,7 +287,7 @@ describe('moving one part of a segmented arch', () => {
 
     for (let undo = 0; undo < 3; undo++) {
       await page.click('#undoMove');
-      await page.waitForFunction((count) => (window as unknown as EditorWindow).quorvantelEditor.features.moveHistory.entries.length === count, before + 2 - undo, { timeout: 60_000 });
+      await page.waitForFunction((count) => (window as unknown as EditorWindow).quorvantelEditor.moveHistory.entries.length === count, before + 2 - undo, { timeout: 60_000 });
     }
     await page.waitForFunction(() => !(window as unknown as EditorWindow).quorvantelEditor.state.recoveringOverlap, null, { timeout: 60_000 });
     expect(await lowerPositions()).toBe(original);
@@ -309,7 +305,7 @@ describe('moving one part of a segmented arch', () => {
     await drag('upper', 12, 'segment-move-5-free');
     const shown = await shownPoses();
     expect((await crossings(shown)).upper.length).toBeGreaterThan(0);
-    const scopes = await page.evaluate(() => [...(window as unknown as { quorvantelEditor: { state: { freePlacementScopes: Set<string> } } }).quorvantelEditor.state.freePlacementScopes]);
+    const scopes = await page.evaluate(() => [...(window as unknown as EditorWindow).quorvantelEditor.state.freePlacementScopes]);
     expect(scopes).toEqual([`lower:${ids[MOVED]}`]);
     expect(errors).toEqual([]);
   }, JOURNEY_TIMEOUT_MS);

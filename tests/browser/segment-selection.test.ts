@@ -11,7 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { importAligned, writeGeneratedPair } from './generated-pair.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
-import { cutBetweenTeeth, partIdle, segmentLowerArch, selection, showMoveStep, text, type EditorWindow } from './segment-steps.ts';
+import { cutBetweenTeeth, segmentLowerArch, selection, showMoveStep, text, type EditorWindow } from './segment-steps.ts';
+import { editorIdle } from './editor-surface.ts';
+import type { Object3D } from 'three';
 
 const FOLDER = resolve(REPO_ROOT, 'test-output', 'segment-selection');
 const JOURNEY_TIMEOUT_MS = 240_000;
@@ -59,13 +61,13 @@ const partPose = (index: number): Promise<Pose> =>
 
 const lowerArchPose = (): Promise<Pose> =>
   page.evaluate(() => {
-    const mesh = (window as unknown as EditorWindow).quorvantelEditor.state.archMeshes.lower as unknown as { position: { toArray(): number[] }; quaternion: { toArray(): number[] } };
+    const mesh = (window as unknown as EditorWindow).quorvantelEditor.state.archMeshes.lower!;
     return { p: mesh.position.toArray(), q: mesh.quaternion.toArray() };
   });
 
 const distance = (a: Pose, b: Pose): number => Math.hypot(...a.p.map((v, k) => v - b.p[k]));
 
-const historyLength = (): Promise<number> => page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.features.moveHistory.entries.length);
+const historyLength = (): Promise<number> => page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.moveHistory.entries.length);
 
 const pressedModes = (): Promise<(string | null)[]> =>
   Promise.all(['upper', 'lower', 'segments'].map((name) => page.locator(`#moveMode [data-move="${name}"]`).getAttribute('aria-pressed')));
@@ -73,11 +75,7 @@ const pressedModes = (): Promise<(string | null)[]> =>
 /** Screen geometry of the gizmo: its centre and the radius of its view ring. */
 function gizmoOnScreen(): Promise<{ x: number; y: number; ring: number }> {
   return page.evaluate(() => {
-      type M = { elements: number[] };
-      const editor = (window as unknown as EditorWindow).quorvantelEditor as unknown as {
-        mainCamera: { updateMatrixWorld(): void; matrixWorldInverse: M; projectionMatrix: M };
-        features: { gizmos: { pivotProxy: { position: { x: number; y: number; z: number } }; rotateRing: { _gizmo: { gizmo: { rotate: { children: { matrixWorld: M; updateWorldMatrix(a: boolean, b: boolean): void }[] } } } } } };
-      };
+      const editor = (window as unknown as EditorWindow).quorvantelEditor;
       const camera = editor.mainCamera;
       camera.updateMatrixWorld();
       const canvas = document.querySelector('#viewport canvas.main-canvas')!.getBoundingClientRect();
@@ -89,9 +87,10 @@ function gizmoOnScreen(): Promise<{ x: number; y: number; ring: number }> {
         const ndc = apply(camera.projectionMatrix.elements, apply(camera.matrixWorldInverse.elements, world));
         return [canvas.left + ((ndc[0] + 1) / 2) * canvas.width, canvas.top + ((1 - ndc[1]) / 2) * canvas.height];
       };
-      const { x, y, z } = editor.features.gizmos.pivotProxy.position;
+      const { x, y, z } = editor.gizmos.pivotProxy.position;
       const centre = screen([x, y, z]);
-      const ring = editor.features.gizmos.rotateRing._gizmo.gizmo.rotate.children[0];
+      // The ring's handle lies inside the library's gizmo, which its types keep private.
+      const ring = (editor.gizmos.rotateRing as unknown as { _gizmo: { gizmo: { rotate: Object3D } } })._gizmo.gizmo.rotate.children[0];
       ring.updateWorldMatrix(true, false);
       // The view ring is a torus of radius 0.75 in its own plane, which faces the camera.
       const edge = screen(apply(ring.matrixWorld.elements, [0.75, 0, 0]));
@@ -106,10 +105,10 @@ async function dragGizmo(direction: [number, number], steps: number): Promise<vo
   await page.mouse.down();
   for (let i = 1; i <= steps; i++) {
     await page.mouse.move(x + direction[0] * 5 * i, y + direction[1] * 5 * i);
-    await partIdle(page);
+    await editorIdle(page, ['part-motion']);
   }
   await page.mouse.up();
-  await partIdle(page);
+  await editorIdle(page, ['part-motion']);
 }
 
 /**
@@ -119,16 +118,11 @@ async function dragGizmo(direction: [number, number], steps: number): Promise<vo
 function surfacePoints(index: number, from: { x: number; y: number }): Promise<{ x: number; y: number }[]> {
   return page.evaluate(
     ({ index, from }) => {
-      type M = { elements: number[] };
-      const editor = (window as unknown as EditorWindow).quorvantelEditor as unknown as {
-        mainCamera: { updateMatrixWorld(): void; matrixWorldInverse: M; projectionMatrix: M };
-        state: { archMeshes: { lower: { matrixWorld: M; updateMatrixWorld(): void; geometry: { userData: { owners: Uint16Array }; getAttribute(name: string): { array: Float32Array } } } } };
-        segmentation: { store: { arches: { lower: { parts: { positions: Float32Array }[] } } } };
-      };
+      const editor = (window as unknown as EditorWindow).quorvantelEditor;
       const camera = editor.mainCamera;
       camera.updateMatrixWorld();
       const canvas = document.querySelector('#viewport canvas.main-canvas')!.getBoundingClientRect();
-      const lower = editor.state.archMeshes.lower;
+      const lower = editor.state.archMeshes.lower!;
       lower.updateMatrixWorld();
       const view = camera.matrixWorldInverse.elements;
       const toView = (e: number[], v: number[]): number[] => [0, 1, 2].map((k) => e[k] * v[0] + e[4 + k] * v[1] + e[8 + k] * v[2] + e[12 + k]);
@@ -163,7 +157,7 @@ function surfacePoints(index: number, from: { x: number; y: number }): Promise<{
 
 const gizmoHovered = (): Promise<boolean> =>
   page.evaluate(() => {
-    const gizmos = (window as unknown as { quorvantelEditor: { features: { gizmos: { transformGizmo: { axis: string | null }; rotateRing: { axis: string | null } } } } }).quorvantelEditor.features.gizmos;
+    const gizmos = (window as unknown as EditorWindow).quorvantelEditor.gizmos;
     return gizmos.transformGizmo.axis !== null || gizmos.rotateRing.axis !== null;
   });
 
@@ -233,7 +227,7 @@ describe('choosing and moving the parts of a segmented arch', () => {
     await field.fill('-0,3');
     await field.press('Enter');
     await page.waitForFunction(() => document.querySelector('#numericPanel .numeric-status')?.getAttribute('data-state') !== null, null, { timeout: 60_000 });
-    await partIdle(page);
+    await editorIdle(page, ['part-motion']);
     expect(await page.locator('#numericPanel .numeric-status').getAttribute('data-state')).toBe('ok');
     expect(distance(await partPose(ANTERIOR), start)).toBeCloseTo(0.3, 3);
     expect(distance(await lowerArchPose(), arch)).toBeLessThan(1e-9);

@@ -7,47 +7,10 @@
  */
 import type { Page } from 'playwright-core';
 import type { GeneratedArch } from '../../samples/arch-generator.ts';
+import type { SegmentPart } from '../../editor-dist/segmentation/parts/kernel/part-records.ts';
 
-export interface PartLike {
-  id: string;
-  name: string;
-  positions: Float32Array;
-  original: Float32Array;
-  p: number[];
-  q: number[];
-  dentalMask?: Float32Array;
-}
-
-export interface ArchLike {
-  parts: PartLike[];
-  unprotectedTeeth?: boolean;
-  [field: string]: unknown;
-}
-
-export interface EditorRecord {
-  state: {
-    archMeshes: Record<'upper' | 'lower', { geometry: { userData: Record<string, unknown>; getAttribute(name: string): { count: number; array: Float32Array } } } | null>;
-    orientedArches: Record<'upper' | 'lower', boolean>;
-    recoveringOverlap: boolean;
-    needsOverlapCorrection: boolean;
-    collisionProtection: boolean;
-    stuckPiece: { key: string; id: string } | null;
-  };
-  core: { view: { refreshControlStates(): void } };
-  features: {
-    gizmos: { refreshGizmos(): void };
-    segmentMotionController: { id: string; selected: boolean; preparing: boolean; busy: boolean; inFlight: boolean; queued: unknown; inputBlocked: boolean };
-    moveHistory: { entries: { label: string }[] };
-  };
-  segmentation: {
-    store: { arches: Record<'upper' | 'lower', ArchLike | null>; ingest(models: unknown, reductions: unknown): void };
-    apply: { applySegmentation(arches: unknown, options?: { allowDentalOverlap?: boolean }): Promise<void>; installApplied(arches: unknown): void };
-    cutLines: { linesOf(key: string): { geometry: { getAttribute(name: string): { count: number } } }[] };
-  };
-  mainCamera: { updateMatrixWorld(): void };
-}
-
-export type EditorWindow = Window & { quorvantelEditor: EditorRecord };
+export type { EditorWindow } from './editor-surface.ts';
+import type { EditorWindow } from './editor-surface.ts';
 
 /** The movement step as a user reaches it from the function bar (its "Import" button, pressed again). */
 export async function showMoveStep(page: Page): Promise<void> {
@@ -80,7 +43,7 @@ export function partPoint(page: Page, index: number): Promise<{ x: number; y: nu
   return page.evaluate((index) => {
     const editor = (window as unknown as EditorWindow).quorvantelEditor;
     const part = editor.segmentation.store.arches.lower!.parts[index];
-    const mesh = editor.state.archMeshes.lower as unknown as { matrixWorld: { elements: number[] }; updateMatrixWorld(): void };
+    const mesh = editor.state.archMeshes.lower!;
     mesh.updateMatrixWorld();
     // The highest crown triangle of the part, its mean corner in world coordinates.
     let best = 0;
@@ -94,7 +57,7 @@ export function partPoint(page: Page, index: number): Promise<{ x: number; y: nu
     const inArch = turned.map((v, k) => v + pose.p[k]);
     const m = mesh.matrixWorld.elements;
     const world = [0, 1, 2].map((k) => m[k] * inArch[0] + m[4 + k] * inArch[1] + m[8 + k] * inArch[2] + m[12 + k]);
-    const camera = editor.mainCamera as unknown as { updateMatrixWorld(): void; matrixWorldInverse: { elements: number[] }; projectionMatrix: { elements: number[] } };
+    const camera = editor.mainCamera;
     camera.updateMatrixWorld();
     const apply = (e: number[], v: number[]): number[] => {
       const w4 = e[3] * v[0] + e[7] * v[1] + e[11] * v[2] + e[15];
@@ -210,27 +173,16 @@ export async function segmentLowerArch(page: Page, plan: CutPlan, names: readonl
           masks[group[t]].push(dental[t]);
         }
       }
-      const arches = { upper: store.arches.upper, lower: { ...lower, parts: [] as ArchLike['parts'] } };
+      const arches = { upper: store.arches.upper, lower: { ...lower, parts: [] as SegmentPart[] } };
       arches.lower.parts = names.map((name, s) => {
         const positions = Float32Array.from(values[s]);
-        return { id: `lower_${700 + s}`, name, positions, original: positions, p: [0, 0, 0], q: [0, 0, 0, 1], dentalMask: Float32Array.from(masks[s]) };
+        const part: SegmentPart = { id: `lower_${700 + s}`, name, positions, original: positions, p: [0, 0, 0], q: [0, 0, 0, 1], dentalMask: Float32Array.from(masks[s]) };
+        return part;
       });
       await apply.applySegmentation(arches);
       apply.installApplied(arches);
       editor.core.view.refreshControlStates();
     },
     { group: [...plan.group], dental: [...plan.dental], names: [...names] },
-  );
-}
-
-/** Waits until the part's motion has nothing in flight, queued or being prepared. */
-export async function partIdle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const controller = (window as unknown as EditorWindow).quorvantelEditor.features.segmentMotionController;
-      return !controller.inFlight && !controller.queued && !controller.inputBlocked;
-    },
-    null,
-    { timeout: 60_000 },
   );
 }

@@ -15,8 +15,10 @@ import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
 import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
 import { alignByLandmarks, framedScene, meshOf, type FramedScene } from './view-camera.ts';
-import { messageMatching, partPoint, selection, showMoveStep, text, type ArchLike, type EditorWindow } from './segment-steps.ts';
+import { messageMatching, partPoint, selection, showMoveStep, text, type EditorWindow } from './segment-steps.ts';
+import type { SegmentedArch, SegmentPart } from '../../editor-dist/segmentation/parts/kernel/part-records.ts';
 import type { Mesh, Vector3 } from 'three';
+import { editorIdle } from './editor-surface.ts';
 
 const FILES = resolve(REPO_ROOT, 'test-output', 'segmentation');
 const JOURNEY_TIMEOUT_MS = 240_000;
@@ -47,10 +49,7 @@ async function openCase(): Promise<{ page: Page; errors: string[] }> {
   await page.waitForSelector('#functionBar');
   await importArch(page, 'upper', files.upper);
   await importArch(page, 'lower', files.lower);
-  await page.waitForFunction(() => {
-    const { state } = (window as unknown as EditorWindow).quorvantelEditor;
-    return !state.recoveringOverlap && !state.needsOverlapCorrection;
-  }, null, { timeout: 90_000 });
+  await editorIdle(page, ['overlap'], 90_000);
   // Segment work starts from aligned arches, aligned as a user does, in their own colours.
   await alignByLandmarks(page, view.scene, view.upper, view.landmarks);
   await page.waitForSelector('#translateTool:not([disabled])');
@@ -70,7 +69,7 @@ async function segmentLowerArch(page: Page, lift = 0): Promise<string[]> {
     const editor = (window as unknown as EditorWindow).quorvantelEditor;
     const { store, apply } = editor.segmentation;
     store.ingest(editor.state.archMeshes, {});
-    const copy = (arch: ArchLike | null): ArchLike | null => (arch ? { ...arch, parts: arch.parts.map((part) => ({ ...part })) } : null);
+    const copy = (arch: SegmentedArch | null): SegmentedArch | null => (arch ? { ...arch, parts: arch.parts.map((part) => ({ ...part })) } : null);
     const arches = { upper: copy(store.arches.upper), lower: copy(store.arches.lower) };
     const whole = arches.lower!.parts.length === 1 ? arches.lower!.parts[0].positions : null;
     const soup = whole ?? Float32Array.from(arches.lower!.parts.flatMap((part) => Array.from(part.positions)));
@@ -94,7 +93,8 @@ async function segmentLowerArch(page: Page, lift = 0): Promise<string[]> {
     const names = ['Segmento 1', 'Segmento 2', 'Segmento 3'];
     arches.lower!.parts = buckets.map((values, s) => {
       const positions = Float32Array.from(values);
-      return { id: `lower_${900 + s}`, name: names[s], positions, original: positions, p: [0, 0, s === 0 ? lift : 0], q: [0, 0, 0, 1], dentalMask: Float32Array.from(masks[s]) };
+      const part: SegmentPart = { id: `lower_${900 + s}`, name: names[s], positions, original: positions, p: [0, 0, s === 0 ? lift : 0], q: [0, 0, 0, 1], dentalMask: Float32Array.from(masks[s]) };
+      return part;
     });
     if (lift) arches.lower!.unprotectedTeeth = true;
     await apply.applySegmentation(arches, { allowDentalOverlap: lift !== 0 });

@@ -14,6 +14,7 @@ import { writeGeneratedPair, type WrittenPair } from './generated-pair.ts';
 import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
 import { outlineAround, toothLabels, type EditorWindow } from './segment-steps.ts';
 import { chooseProject } from './viewer-steps.ts';
+import { editorIdle } from './editor-surface.ts';
 
 const FOLDER = resolve(REPO_ROOT, 'test-output', 'setup-models');
 const JOURNEY_TIMEOUT_MS = 300_000;
@@ -23,20 +24,6 @@ const STATUS = `${EDITOR} [data-id="status"]`;
 
 let session: BrowserSession;
 let written: WrittenPair & { pair: ReturnType<typeof generateSetupPair> };
-
-type ProbeWindow = Window & {
-  quorvantelEditor: {
-    features: {
-      toothMoveDialog: {
-        win: { status: HTMLElement; dialog: HTMLDialogElement; rows: { input: HTMLInputElement }[] };
-        labels: Map<number, HTMLElement>;
-        entering: number;
-        inFlight: boolean;
-        model: { moved: number[] } | null;
-      };
-    };
-  };
-};
 
 interface WindowProbe {
   status: string;
@@ -49,7 +36,7 @@ interface WindowProbe {
 
 function probe(page: Page): Promise<WindowProbe> {
   return page.evaluate(() => {
-    const d = (window as unknown as ProbeWindow).quorvantelEditor.features.toothMoveDialog;
+    const d = (window as unknown as EditorWindow).quorvantelEditor.toothMoveDialog;
     return {
       status: d.win.status.textContent ?? '',
       moved: d.model?.moved ?? [],
@@ -135,10 +122,7 @@ describe('setup models', () => {
 
       // Saved, and opened in the Viewer: its report names the moved tooth.
       // The editor takes the segment selected before the window opened again; then it saves.
-      await page.waitForFunction(() => {
-        const controller = (window as unknown as EditorWindow).quorvantelEditor.features.segmentMotionController;
-        return !controller.preparing && !controller.busy;
-      });
+      await editorIdle(page, ['part-worker'], 30_000);
       await page.click('#saveProject');
       await expect.poll(() => downloads.length, { timeout: 60_000 }).toBeGreaterThan(0).catch(async (error: unknown) => {
         await screenshot(page, 'setup-models-save-failure');

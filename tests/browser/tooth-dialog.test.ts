@@ -13,6 +13,7 @@ import { generateArchPair } from '../../samples/arch-generator.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { writeLabelledProject } from './generated-pair.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
+import type { EditorWindow } from './editor-surface.ts';
 
 const FOLDER = resolve(REPO_ROOT, 'test-output', 'tooth-dialog');
 const JOURNEY_TIMEOUT_MS = 240_000;
@@ -36,27 +37,9 @@ interface DialogProbe {
   open: boolean;
 }
 
-type ProbeWindow = Window & {
-  quorvantelEditor: {
-    features: {
-      toothMoveDialog: {
-        win: { status: HTMLElement; dialog: HTMLDialogElement };
-        labels: Map<number, HTMLElement>;
-        selectedId: number | null;
-        busy: boolean;
-        key: string | null;
-        teeth: unknown[];
-        camera: { position: { x: number; y: number; z: number } } | null;
-        antMode: string;
-        model: { ids: number[]; moved: number[] } | null;
-      };
-    };
-  };
-};
-
 function probe(page: Page): Promise<DialogProbe> {
   return page.evaluate(() => {
-    const d = (window as unknown as ProbeWindow).quorvantelEditor.features.toothMoveDialog;
+    const d = (window as unknown as EditorWindow).quorvantelEditor.toothMoveDialog;
     const labels = [...d.labels].map(([id, element]) => {
       const rect = element.getBoundingClientRect();
       return { id, text: element.textContent ?? '', x: rect.left + rect.width / 2, y: rect.top + rect.height / 2, hidden: element.hidden };
@@ -185,7 +168,7 @@ describe('tooth-movement window', () => {
       await expect.poll(async () => (await probe(page)).open).toBe(false);
 
       // The main editor is back: it is in its movement mode and its view follows the camera.
-      const editorMode = await page.evaluate(() => (window as unknown as { quorvantelEditor: { state: { editorMode: string } } }).quorvantelEditor.state.editorMode);
+      const editorMode = await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.state.editorMode);
       expect(editorMode).toBe('manual');
       const box = (await page.locator('#viewport canvas').first().boundingBox())!;
       const shot = (): Promise<Buffer> => page.screenshot({ clip: box });

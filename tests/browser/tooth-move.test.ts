@@ -17,6 +17,7 @@ import { crossingTriangles } from '../../editor-dist/motion/tooth-move/test-supp
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { writeLabelledProject } from './generated-pair.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
+import type { EditorWindow } from './editor-surface.ts';
 
 const FOLDER = resolve(REPO_ROOT, 'test-output', 'tooth-move');
 const JOURNEY_TIMEOUT_MS = 300_000;
@@ -39,30 +40,9 @@ interface Probe {
   history: number;
 }
 
-type Dialog = {
-  win: { status: HTMLElement; dialog: HTMLDialogElement; rows: { input: HTMLInputElement }[]; collisionButton: HTMLButtonElement };
-  labels: Map<number, HTMLElement>;
-  selectedId: number | null;
-  busy: boolean;
-  entering: number;
-  inFlight: boolean;
-  history: unknown[];
-  model: { moved: number[]; toothSoup(id: number): Float32Array; othersSoup(id: number): Float32Array; soup(accept: (t: number) => boolean, positions: ArrayLike<number>): Float32Array; owner: Int32Array; dental: Uint8Array; current: Float32Array } | null;
-  groups: Record<string, { matrixWorld: { elements: number[] } }>;
-  soupFor(arch: string): Float32Array;
-};
-
-type ProbeWindow = Window & {
-  quorvantelEditor: {
-    features: { toothMoveDialog: Dialog };
-    segmentation: { store: { arches: Record<string, { teethMoved?: true; preMove?: unknown[]; unprotectedTeeth?: boolean; parts: { positions: Float32Array }[] } | null> } };
-    state: { archMeshes: Record<string, { geometry: { getAttribute(name: string): { array: Float32Array } } } | null> };
-  };
-};
-
 function probe(page: Page): Promise<Probe> {
   return page.evaluate(() => {
-    const d = (window as unknown as ProbeWindow).quorvantelEditor.features.toothMoveDialog;
+    const d = (window as unknown as EditorWindow).quorvantelEditor.toothMoveDialog;
     return {
       status: d.win.status.textContent ?? '',
       selectedId: d.selectedId,
@@ -83,7 +63,7 @@ function probe(page: Page): Promise<Probe> {
 /** A checksum of the bits of an arch's surface and of its store parts, to compare surfaces exactly. */
 function surfaceDigest(page: Page, key: 'upper' | 'lower'): Promise<string> {
   return page.evaluate((arch) => {
-    const editor = (window as unknown as ProbeWindow).quorvantelEditor;
+    const editor = (window as unknown as EditorWindow).quorvantelEditor;
     const digest = (values: Float32Array): string => {
       const bits = new Uint32Array(values.buffer, values.byteOffset, values.length);
       let h = 2166136261;
@@ -91,7 +71,7 @@ function surfaceDigest(page: Page, key: 'upper' | 'lower'): Promise<string> {
       return `${values.length}:${h.toString(16)}`;
     };
     const parts = editor.segmentation.store.arches[arch]!.parts.map((part) => digest(part.positions));
-    return [digest(editor.state.archMeshes[arch]!.geometry.getAttribute('position').array), ...parts].join(' ');
+    return [digest(editor.state.archMeshes[arch]!.geometry.getAttribute('position').array as Float32Array), ...parts].join(' ');
   }, key);
 }
 
@@ -101,11 +81,11 @@ function surfaceDigest(page: Page, key: 'upper' | 'lower'): Promise<string> {
  */
 function crossingSoups(page: Page): Promise<{ proxy: number[]; others: number[]; crown: number[]; lower: number[] }> {
   return page.evaluate(() => {
-    const d = (window as unknown as ProbeWindow).quorvantelEditor.features.toothMoveDialog;
+    const d = (window as unknown as EditorWindow).quorvantelEditor.toothMoveDialog;
     const model = d.model!;
     const id = d.selectedId!;
-    const world = (soup: Float32Array, arch: string): number[] => {
-      const e = d.groups[arch].matrixWorld.elements;
+    const world = (soup: Float32Array, arch: 'upper' | 'lower'): number[] => {
+      const e = d.groups[arch]!.matrixWorld.elements;
       const out: number[] = [];
       for (let i = 0; i < soup.length; i += 3) {
         const x = soup[i], y = soup[i + 1], z = soup[i + 2];
@@ -235,7 +215,7 @@ describe('moving single teeth', () => {
       // "Finish and apply": the window closes and the main view shows the moved tooth.
       await page.click('.tooth-move-dialog [data-action="apply"]');
       await expect.poll(() => page.textContent('#message'), { timeout: 60_000 }).toMatch(/^Movimentação dental aplicada/);
-      expect(await page.evaluate(() => (window as unknown as ProbeWindow).quorvantelEditor.features.toothMoveDialog.win.dialog.open)).toBe(false);
+      expect(await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.toothMoveDialog.win.dialog.open)).toBe(false);
       const moved = await surfaceDigest(page, 'upper');
       expect(moved).not.toBe(before);
       await screenshot(page, 'tooth-move-5-applied');
@@ -251,14 +231,14 @@ describe('moving single teeth', () => {
       await page.setInputFiles('#openProject', saved.path);
       await expect.poll(() => page.textContent('#message'), { timeout: 60_000 }).toMatch(/^Projeto aberto/);
       expect(await surfaceDigest(page, 'upper')).toBe(moved);
-      expect(await page.evaluate(() => (window as unknown as ProbeWindow).quorvantelEditor.segmentation.store.arches.upper?.preMove?.length)).toBe(upperRecords.length);
+      expect(await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.upper?.preMove?.length)).toBe(upperRecords.length);
 
       // "Undo tooth movement" in the segment editor returns the surfaces bit for bit.
       await page.click('#functionBar [data-function="segments"]');
       await page.waitForSelector('#segmentEditor [data-action="undoMoves"]:not([disabled])', { timeout: 60_000 });
       await screenshot(page, 'tooth-move-6-segment-editor');
       await page.click('#segmentEditor [data-action="undoMoves"]');
-      await expect.poll(() => page.evaluate(() => (window as unknown as ProbeWindow).quorvantelEditor.segmentation.store.arches.upper?.teethMoved ?? null), { timeout: 60_000 }).toBe(null);
+      await expect.poll(() => page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.upper?.teethMoved ?? null), { timeout: 60_000 }).toBe(null);
       expect(await surfaceDigest(page, 'upper')).toBe(before);
       await page.click('#segmentEditor [data-action="cancel"]');
       await page.click('dialog.confirm-dialog .confirm-leave');

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { writeTurnedLowerProject } from './generated-pair.ts';
 import { screenshot, startSession, type BrowserSession } from './harness.ts';
+import type { EditorWindow } from './editor-surface.ts';
 
 const FOLDER = resolve(REPO_ROOT, 'test-output', 'tooth-window-upright');
 const JOURNEY_TIMEOUT_MS = 240_000;
@@ -17,25 +18,10 @@ const JOURNEY_TIMEOUT_MS = 240_000;
 let session: BrowserSession;
 let projectPath: string;
 
-type M = { elements: number[] };
-type ProbeWindow = Window & {
-  quorvantelEditor: {
-    features: {
-      toothMoveDialog: {
-        arch: string;
-        win: { status: HTMLElement };
-        camera: { updateMatrixWorld(): void; matrixWorldInverse: M; projectionMatrix: M } | null;
-        groups: Record<'upper' | 'lower', { matrixWorld: M; updateMatrixWorld(force: boolean): void } | undefined>;
-        soups: Record<'upper' | 'lower', Float32Array | undefined>;
-      };
-    };
-  };
-};
-
 /** Where each arch's centre shows in the window's view, as the view's height fraction from its bottom. */
 function heights(page: Page): Promise<{ arch: string; upper: number; lower: number }> {
   return page.evaluate(() => {
-    const d = (window as unknown as ProbeWindow).quorvantelEditor.features.toothMoveDialog;
+    const d = (window as unknown as EditorWindow).quorvantelEditor.toothMoveDialog;
     const camera = d.camera!;
     camera.updateMatrixWorld();
     const apply = (e: number[], v: number[]): number[] => {
@@ -55,7 +41,7 @@ function heights(page: Page): Promise<{ arch: string; upper: number; lower: numb
   });
 }
 
-const status = (page: Page): Promise<string> => page.evaluate(() => (window as unknown as ProbeWindow).quorvantelEditor.features.toothMoveDialog.win.status.textContent ?? '');
+const status = (page: Page): Promise<string> => page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.toothMoveDialog.win.status.textContent ?? '');
 
 beforeAll(async () => {
   projectPath = writeTurnedLowerProject(FOLDER, 6000, 3);

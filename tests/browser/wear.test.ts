@@ -17,6 +17,7 @@ import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { importAligned, writeGeneratedPair, type WrittenPair } from './generated-pair.ts';
 import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
 import { PNG } from './png.ts';
+import { editorIdle, type EditorWindow } from './editor-surface.ts';
 
 const FILES = resolve(REPO_ROOT, 'test-output', 'wear');
 const JOURNEY_TIMEOUT_MS = 240_000;
@@ -35,17 +36,6 @@ afterAll(async () => {
 
 type Key = 'upper' | 'lower';
 
-interface Editor {
-  quorvantelEditor: {
-    state: { archMeshes: Record<Key, { geometry: { getAttribute(name: string): { array: Float32Array } } } | null> };
-    core: { currentPoses(): unknown };
-    caseFeatures: { engines: { query(poses: unknown, mobile: Key): Promise<{ distance: number | null }> } };
-    features: {
-      wearTool: { busy: boolean; stroke: unknown; commit: unknown; reductions: Partial<Record<Key, { original: Float32Array }>> };
-    };
-  };
-}
-
 const text = (page: Page, selector: string): Promise<string> => page.locator(selector).evaluate((element) => (element.textContent ?? '').trim());
 
 /** FNV-1a over the bit patterns of floats: equal exactly when every value is bit-identical. */
@@ -60,8 +50,8 @@ function fingerprint(values: Float32Array): number {
 function surface(page: Page, key: Key, unworn = false): Promise<number> {
   return page.evaluate(
     ([key, unworn]) => {
-      const editor = (window as unknown as Editor).quorvantelEditor;
-      const values = unworn ? editor.features.wearTool.reductions[key]!.original : editor.state.archMeshes[key]!.geometry.getAttribute('position').array;
+      const editor = (window as unknown as EditorWindow).quorvantelEditor;
+      const values = unworn ? editor.wearTool.reductions[key]!.original : editor.state.archMeshes[key]!.geometry.getAttribute('position').array;
       const bits = new Uint32Array(values.buffer, values.byteOffset, values.length);
       let hash = 2166136261;
       for (let i = 0; i < bits.length; i++) hash = Math.imul(hash ^ bits[i], 16777619);
@@ -74,21 +64,9 @@ function surface(page: Page, key: Key, unworn = false): Promise<number> {
 /** The contact engine's distance between the arches as they stand. */
 function archDistance(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const editor = (window as unknown as Editor).quorvantelEditor;
+    const editor = (window as unknown as EditorWindow).quorvantelEditor;
     return (await editor.caseFeatures.engines.query(editor.core.currentPoses(), 'lower')).distance ?? Number.NaN;
   });
-}
-
-/** The wear tool has finished what the last action started: no stroke, undo or commit running. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const wear = (window as unknown as Editor).quorvantelEditor.features.wearTool;
-      return !wear.busy && wear.stroke === null && wear.commit === null;
-    },
-    null,
-    { timeout: 60_000 },
-  );
 }
 
 interface Box {
@@ -158,7 +136,7 @@ async function stroke(page: Page, from: { x: number; y: number }, to?: { x: numb
   }
   if (to) await page.mouse.move(to.x, to.y, { steps: 4 });
   await page.mouse.up();
-  await settled(page);
+  await editorIdle(page, ['wear']);
 }
 
 function collectDownloads(page: Page): Download[] {
@@ -213,7 +191,7 @@ describe('virtual wear', () => {
     expect(await page.locator('#occlusalPanel .map-legend-row').count()).toBe(6);
     await expect.poll(() => text(page, '#wearMap')).toBe('Voltar ao mapa de contatos');
     const painted = await page.evaluate(() => {
-      const meshes = (window as unknown as Editor).quorvantelEditor.state.archMeshes;
+      const meshes = (window as unknown as EditorWindow).quorvantelEditor.state.archMeshes;
       const count = (key: Key): number => Array.from(meshes[key]!.geometry.getAttribute('contactWeight').array).filter((w) => w === 1).length;
       return { upper: count('upper'), lower: count('lower') };
     });
@@ -229,7 +207,7 @@ describe('virtual wear', () => {
     // Ctrl+Z takes the stroke back exactly.
     await page.keyboard.press('Control+z');
     await expect.poll(() => surface(page, 'lower'), { timeout: 60_000 }).toBe(unworn.lower);
-    await settled(page);
+    await editorIdle(page, ['wear']);
     expect(await text(page, '#wearInfo')).toBe('Maior desgaste (Mandíbula): 0,00 mm · original preservado');
     await screenshot(page, 'wear-5-undone');
 
@@ -242,7 +220,7 @@ describe('virtual wear', () => {
     expect(await surface(page, 'lower')).not.toBe(unworn.lower);
     await page.click('#wearReset');
     await expect.poll(() => surface(page, 'lower'), { timeout: 60_000 }).toBe(unworn.lower);
-    await settled(page);
+    await editorIdle(page, ['wear']);
     expect(await surface(page, 'upper')).toBe(upperWorn);
     await screenshot(page, 'wear-6-restored');
 
@@ -280,7 +258,7 @@ describe('virtual wear', () => {
       .poll(() =>
         page.evaluate(() => ({
           movement: (document.getElementById('manualStep') as HTMLDetailsElement).open,
-          module: (window as unknown as { quorvantelEditor: { features: { wearTool: { module: unknown } } } }).quorvantelEditor.features.wearTool.module ?? null,
+          module: (window as unknown as EditorWindow).quorvantelEditor.wearTool.module ?? null,
           occlusalOnly: document.getElementById('visualization')!.classList.contains('wear-occlusal-only'),
           window: document.body.classList.contains('wear-window'),
         })),
@@ -324,11 +302,11 @@ describe('virtual wear', () => {
     // The restore of the worn arch says how to take it back, and the undo gives the wear back.
     await page.click('#wearReset');
     await expect.poll(() => text(page, '#message'), { timeout: 60_000 }).toBe('Superfície original restaurada. Para trazer o desgaste de volta, desfaça (Ctrl+Z).');
-    await settled(page);
+    await editorIdle(page, ['wear']);
     expect(await text(page, '#wearInfo')).toBe('Maior desgaste (Maxila): 0,00 mm · original preservado');
     await page.keyboard.press('Control+z');
     await expect.poll(() => text(page, '#wearInfo'), { timeout: 60_000 }).toBe(figure);
-    await settled(page);
+    await editorIdle(page, ['wear']);
     expect(errors).toEqual([]);
   }, JOURNEY_TIMEOUT_MS);
 });
