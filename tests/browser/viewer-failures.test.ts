@@ -6,8 +6,7 @@
  * neither opening nor tour.
  */
 import { readFileSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, screenshot } from './harness.ts';
 import { hostileProjects } from './hostile-files.ts';
 import {
@@ -20,32 +19,24 @@ import {
   recordStats,
   replaceReader,
   silentReader,
-  startPlainServer,
   textOf,
+  viewerSuite,
   viewPixels,
   waitForStatus,
   writeBytes,
   writeProject,
-  type PlainServer,
   type ViewerPage,
 } from './viewer-steps.ts';
 
-let browser: Browser;
-let server: PlainServer;
 let shown: { path: string; triangles: number };
 let other: { path: string; triangles: number };
 
+const suite = viewerSuite();
+
 beforeAll(async () => {
-  server = await startPlainServer();
-  browser = await launchBrowser();
   shown = writeProject('shown.quorvantel');
   other = writeProject('other.quorvantel', { triangles: 6000, segments: false });
 }, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 const OPENING = 'Abrindo projeto local…';
 const stats = (triangles: number) => `${triangles.toLocaleString('pt-BR')} triângulos`;
@@ -64,7 +55,7 @@ async function expectShownKept(viewer: ViewerPage): Promise<void> {
 
 describe('failed openings in the Viewer', () => {
   it('keeps the project shown for a wrong name, a damaged file or two files at once', async () => {
-    const viewer = await openViewer(browser, server.url);
+    const viewer = await openViewer(suite.browser, suite.server.url);
     const { page } = viewer;
     await chooseProject(page, shown.path);
     await page.click('#notesClose');
@@ -101,7 +92,7 @@ describe('failed openings in the Viewer', () => {
   });
 
   it('shows only the second of two files chosen one after the other, and keeps the shown one when an opening is cancelled', async () => {
-    const viewer = await openViewer(browser, server.url, {
+    const viewer = await openViewer(suite.browser, suite.server.url, {
       // The first opening's reader answers late: it is still at work when the next file comes.
       prepare: (_page, context) => replaceReader(context, [null, lateReader(60_000), null, null, lateReader(60_000)]),
     });
@@ -129,7 +120,7 @@ describe('failed openings in the Viewer', () => {
   });
 
   it('gives up on a reader that stays silent for 30 s, and says so when one fails', async () => {
-    const viewer = await openViewer(browser, server.url, {
+    const viewer = await openViewer(suite.browser, suite.server.url, {
       prepare: async (page, context) => {
         await page.clock.install();
         await replaceReader(context, [null, silentReader, brokenReader]);
@@ -158,7 +149,7 @@ describe('a browser without WebGL', () => {
   it('says it cannot show 3-D, opens nothing and offers no tour', async () => {
     const plain = await launchBrowser(['--disable-webgl']);
     try {
-      const viewer = await openViewer(plain, server.url, { storage: { 'quorvantel.viewer.tourSeen': null } });
+      const viewer = await openViewer(plain, suite.server.url, { storage: { 'quorvantel.viewer.tourSeen': null } });
       const { page } = viewer;
       expect(await textOf(page, '#status')).toBe('Não foi possível iniciar o 3D. Ative a aceleração gráfica do navegador.');
       expect(await page.isHidden('#viewerTour')).toBe(true);

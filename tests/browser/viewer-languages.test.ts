@@ -4,37 +4,27 @@
  * served by the loopback page server, from the desktop's language snapshot, a flag asking the
  * desktop, which then changes every window.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startSession, type BrowserSession } from './harness.ts';
-import { chooseProject, dropFiles, openViewer, startPlainServer, textOf, writeProject, type PlainServer } from './viewer-steps.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screenshot } from './harness.ts';
+import { chooseProject, dropFiles, openViewer, textOf, viewerSuite, writeProject } from './viewer-steps.ts';
 
-let browser: Browser;
-let server: PlainServer;
-let session: BrowserSession;
 let project: string;
 let bare: string;
 
+const suite = viewerSuite({ session: true });
+
 beforeAll(async () => {
-  server = await startPlainServer();
-  browser = await launchBrowser();
-  session = await startSession();
   project = writeProject('languages.quorvantel').path;
   bare = writeProject('languages-bare.quorvantel', { segments: false, movedTeeth: false, notes: '', unprotected: true }).path;
 }, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await session?.close();
-});
 
 const flags = (page: Page) => page.$$eval('#language button', (buttons) => buttons.map((b) => [b.dataset.locale, b.getAttribute('aria-pressed')]));
 const pressed = async (page: Page) => (await flags(page)).filter(([, on]) => on === 'true').map(([id]) => id);
 
 describe('the Viewer in a browser', () => {
   it('starts in the browser\'s language, follows its flags everywhere on the page and keeps the choice', async () => {
-    const { page, context, errors } = await openViewer(browser, server.url, { locale: 'pt-PT' });
+    const { page, context, errors } = await openViewer(suite.browser, suite.server.url, { locale: 'pt-PT' });
     expect(await page.getAttribute('html', 'lang')).toBe('pt-BR');
     expect(await pressed(page)).toEqual(['pt-BR']);
     expect((await flags(page)).length).toBe(16);
@@ -79,7 +69,7 @@ describe('the Viewer in a browser', () => {
   });
 
   it('starts in English for a browser whose languages it does not offer', async () => {
-    const { page, context } = await openViewer(browser, server.url, { locale: 'nl-NL' });
+    const { page, context } = await openViewer(suite.browser, suite.server.url, { locale: 'nl-NL' });
     expect(await page.getAttribute('html', 'lang')).toBe('en');
     expect(await textOf(page, '#status')).toBe('Select a project to begin.');
     await context.close();
@@ -88,7 +78,7 @@ describe('the Viewer in a browser', () => {
 
 describe('the Viewer in the desktop application', () => {
   it('takes the desktop\'s language and offer, and asks the desktop when a flag is chosen', async () => {
-    const { page, context, errors } = await session.open({ host: 'viewer', storage: { 'quorvantel.viewer.tourSeen': '1', 'quorvantel.viewer.language': 'es' }, path: '/' });
+    const { page, context, errors } = await suite.session.open({ host: 'viewer', storage: { 'quorvantel.viewer.tourSeen': '1', 'quorvantel.viewer.language': 'es' }, path: '/' });
     // The stub stands in for the desktop's bridge: it answers `get`, records `set` and broadcasts the change.
     await context.addInitScript(() => {
       const listeners: ((snapshot: unknown) => void)[] = [];

@@ -4,26 +4,20 @@
  * served, so the way back to it is not offered).
  */
 import { get } from 'node:http';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './harness.ts';
 import { startStaticServer, type RunningServer } from '../../scripts/workbench/static-server.ts';
-import { openViewer, startPlainServer, type PlainServer } from './viewer-steps.ts';
+import { openViewer, viewerSuite } from './viewer-steps.ts';
 
-let browser: Browser;
 let own: RunningServer;
-let plain: PlainServer;
+
+const suite = viewerSuite();
 
 beforeAll(async () => {
   own = await startStaticServer();
-  plain = await startPlainServer();
-  browser = await launchBrowser();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
   await own?.close();
-  await plain?.close();
 });
 
 /** The status a plain GET of `address` gets; a "*.localhost" name is asked of loopback, as Chromium does. */
@@ -39,10 +33,10 @@ function statusOf(address: string): Promise<number> {
 
 describe.each([
   ['the project’s own server', () => own.url('viewer')],
-  ['a plain static server', () => plain.url],
+  ['a plain static server', () => suite.server.url],
 ])('the Viewer on %s', (_where, url) => {
   it('shows only links that answer 200 there', async () => {
-    const { page, context, errors } = await openViewer(browser, url());
+    const { page, context, errors } = await openViewer(suite.browser, url());
     const links = await page.$$eval('a[href]', (anchors) =>
       anchors.filter((a) => a.getClientRects().length > 0).map((a) => (a as HTMLAnchorElement).href),
     );

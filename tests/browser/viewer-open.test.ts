@@ -4,35 +4,22 @@
  * initial and saved positions with the measurements following them, looks from the three
  * standard views, reads the notes and the tooth-movement report, and nothing leaves the page.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './harness.ts';
 import {
   chooseProject,
   dropFiles,
   measurementTexts,
   openViewer,
   settleFrames,
-  startPlainServer,
   textOf,
+  viewerSuite,
   viewPixels,
   waitForStatus,
   writeProject,
-  type PlainServer,
 } from './viewer-steps.ts';
 
-let browser: Browser;
-let server: PlainServer;
-
-beforeAll(async () => {
-  server = await startPlainServer();
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = viewerSuite();
 
 const MARKUP_NOTES = 'Plano <img src="x" onerror="window.viewerRan = 1"> aprovado.\n<script>window.viewerRan = 2</script>Segunda linha.';
 const MARKUP_NAME = '<b onclick="window.viewerRan = 3">Avanço</b>';
@@ -40,7 +27,7 @@ const MARKUP_NAME = '<b onclick="window.viewerRan = 3">Avanço</b>';
 describe('opening a project in the Viewer', () => {
   it('shows the case, its positions, measurements, views, notes and report, all read as text, all from the page itself', async () => {
     const full = writeProject('full.quorvantel', { notes: MARKUP_NOTES, positionNames: [MARKUP_NAME, 'Meio caminho'] });
-    const { page, errors, requests } = await openViewer(browser, server.url);
+    const { page, errors, requests } = await openViewer(suite.browser, suite.server.url);
     expect(await textOf(page, '#status')).toBe('Selecione um projeto para começar.');
     expect(await textOf(page, '#stats')).toBe('Nenhum projeto aberto');
     expect(await page.isDisabled('[data-view="front"]')).toBe(true);
@@ -136,7 +123,7 @@ describe('opening a project in the Viewer', () => {
     await screenshot(page, 'viewer-open-report');
 
     expect(await page.evaluate(() => (window as unknown as { viewerRan?: number }).viewerRan)).toBeUndefined();
-    expect(requests.filter((url) => !url.startsWith(server.url))).toEqual([]);
+    expect(requests.filter((url) => !url.startsWith(suite.server.url))).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -144,7 +131,7 @@ describe('opening a project in the Viewer', () => {
   it('opens a dropped project in place of the one shown, with what that project lacks said', async () => {
     const first = writeProject('first.quorvantel');
     const bare = writeProject('bare.quorvantel', { segments: false, movedTeeth: false, positions: false, measurements: false, notes: '   \n  ', initial: false, unprotected: true });
-    const { page, errors } = await openViewer(browser, server.url);
+    const { page, errors } = await openViewer(suite.browser, suite.server.url);
     await dropFiles(page, [{ name: 'first.quorvantel', path: first.path }]);
     await waitForStatus(page, 'Projeto aberto.');
     await page.click('#notesClose');

@@ -3,29 +3,17 @@
  * children, the floating panels that keep the camera still and stay inside the view as the window
  * narrows, and a collapsed layout that leaves the view as it was.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot } from './harness.ts';
-import { chooseProject, openViewer, settleFrames, startPlainServer, writeProject, type PlainServer } from './viewer-steps.ts';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './harness.ts';
+import { chooseProject, openViewer, settleFrames, viewerSuite, writeProject } from './viewer-steps.ts';
 
-let browser: Browser;
-let server: PlainServer;
-
-beforeAll(async () => {
-  server = await startPlainServer();
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = viewerSuite();
 
 const LONG_NOTES = Array.from({ length: 60 }, (_, i) => `Linha ${i + 1} das notas do caso.`).join('\n');
 
 describe('the Viewer page', () => {
   it('opens the chooser from the keyboard and leaves no drop mark after a drag crosses the zone', async () => {
-    const { page, context } = await openViewer(browser, server.url);
+    const { page, context } = await openViewer(suite.browser, suite.server.url);
     let opened = 0;
     page.on('filechooser', (chooser) => {
       opened++;
@@ -59,7 +47,7 @@ describe('the Viewer page', () => {
 
   it('keeps the camera still under a wheel on a panel, and pulls a panel back inside a narrower view', async () => {
     const project = writeProject('long-notes.quorvantel', { notes: LONG_NOTES });
-    const { page, context } = await openViewer(browser, server.url);
+    const { page, context } = await openViewer(suite.browser, suite.server.url);
     await chooseProject(page, project.path);
     // The view with the panel closed, before and after a wheel turn over the open panel.
     const view = async () => {

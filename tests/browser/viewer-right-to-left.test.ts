@@ -4,23 +4,12 @@
  * measurement ("1. 8.40 mm"), each movement value ("-0.60 mm") and each limit ("±1.5 mm") is
  * laid out left to right, checked by where its characters are drawn.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot } from './harness.ts';
-import { chooseProject, openViewer, startPlainServer, writeProject, type PlainServer } from './viewer-steps.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './harness.ts';
+import { chooseProject, openViewer, viewerSuite, writeProject } from './viewer-steps.ts';
 
-let browser: Browser;
-let server: PlainServer;
-
-beforeAll(async () => {
-  server = await startPlainServer();
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = viewerSuite();
 
 /**
  * For every element matched, its text and whether its visible characters are drawn from left to
@@ -49,7 +38,7 @@ function drawnOrder(page: Page, selector: string): Promise<{ text: string; leftT
 describe('the Viewer in Arabic', () => {
   it('lays numbers, signs and units out left to right in the measurements and the tooth-movement table', async () => {
     const { path } = writeProject('right-to-left.quorvantel');
-    const { page, context, errors } = await openViewer(browser, server.url, { storage: { 'quorvantel.viewer.language': 'ar' } });
+    const { page, context, errors } = await openViewer(suite.browser, suite.server.url, { storage: { 'quorvantel.viewer.language': 'ar' } });
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await chooseProject(page, path, 'تم فتح المشروع.');
     await page.click('#dentalToggle');

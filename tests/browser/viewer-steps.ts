@@ -1,7 +1,8 @@
 /**
  * Steps the Viewer journeys share: generated project files, the built Viewer served by a plain
  * static server (no policy headers, no desktop bridge, as any web host would serve it), opening a
- * file by the chooser or by a drop, and reading what the page shows.
+ * file by the chooser or by a drop, and reading what the page shows; and the set-up every Viewer
+ * journey starts from.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -9,6 +10,8 @@ import { extname, resolve, sep } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BUILD_DIR, REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { generateProject, type ProjectOptions } from '../../samples/project-generator.ts';
+import { afterAll, beforeAll } from 'vitest';
+import { launchBrowser, startSession, type BrowserSession } from './harness.ts';
 import { PNG } from './png.ts';
 
 export const VIEWER_FILES = resolve(REPO_ROOT, 'test-output', 'viewer');
@@ -35,6 +38,31 @@ const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.j
 export interface PlainServer {
   url: string;
   close(): Promise<void>;
+}
+
+/** What a Viewer journey's file runs with, filled in before its first test. */
+export interface ViewerSuite {
+  browser: Browser;
+  /** The Viewer served as plain files. */
+  server: PlainServer;
+  /** The pages' own loopback server and browser, for journeys that also open the editor. */
+  session: BrowserSession;
+}
+
+/** Starts a plain Viewer server and a browser (and with `session`, the pages' own session) for the file's journeys, and ends them after. */
+export function viewerSuite(options: { session?: boolean } = {}): ViewerSuite {
+  const suite: Partial<ViewerSuite> = {};
+  beforeAll(async () => {
+    suite.server = await startPlainServer();
+    suite.browser = await launchBrowser();
+    if (options.session) suite.session = await startSession();
+  }, 120_000);
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+    await suite.session?.close();
+  });
+  return suite as ViewerSuite;
 }
 
 /** Serves the built Viewer folder as plain files: content types only, no policy headers. */

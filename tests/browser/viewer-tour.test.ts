@@ -3,26 +3,12 @@
  * again after, and never without a store; the header button opens it at any time; it follows a
  * language change while open; Escape, close and finish hand the focus back to the header button.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, screenshot, startSession, type BrowserSession } from './harness.ts';
-import { openViewer, startPlainServer, textOf, type PlainServer } from './viewer-steps.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { screenshot } from './harness.ts';
+import { openViewer, textOf, viewerSuite } from './viewer-steps.ts';
 
-let browser: Browser;
-let server: PlainServer;
-let session: BrowserSession;
-
-beforeAll(async () => {
-  server = await startPlainServer();
-  browser = await launchBrowser();
-  session = await startSession();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await session?.close();
-});
+const suite = viewerSuite({ session: true });
 
 const tourOpen = (page: Page) => page.$eval('#viewerTourDialog', (dialog) => (dialog as HTMLDialogElement).open);
 const focused = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
@@ -30,7 +16,7 @@ const step = async (page: Page) => [await textOf(page, '#viewerTourProgress'), a
 
 describe('the Viewer tour', () => {
   it('opens once by itself, at step 1 of 4, walks to its end and hands the focus back', async () => {
-    const { page, context, errors } = await openViewer(browser, server.url, { storage: { 'quorvantel.viewer.tourSeen': null } });
+    const { page, context, errors } = await openViewer(suite.browser, suite.server.url, { storage: { 'quorvantel.viewer.tourSeen': null } });
     await page.waitForSelector('#viewerTourDialog[open]');
     expect(await step(page)).toEqual(['Passo 1 / 4', 'Abra um projeto']);
     expect(await page.isDisabled('#viewerTourBack')).toBe(true);
@@ -65,7 +51,7 @@ describe('the Viewer tour', () => {
   });
 
   it('never opens by itself without a preference store, though its button does, and the flags still work', async () => {
-    const { page, context } = await openViewer(browser, server.url, {
+    const { page, context } = await openViewer(suite.browser, suite.server.url, {
       storage: { 'quorvantel.viewer.tourSeen': null },
       prepare: async (_page, ctx) => {
         await ctx.addInitScript(() => {
@@ -89,7 +75,7 @@ describe('the Viewer tour', () => {
   });
 
   it('shows the same step in the new language when the language changes while it is open', async () => {
-    const { page, context } = await session.open({ host: 'viewer', storage: { 'quorvantel.viewer.tourSeen': '1' } });
+    const { page, context } = await suite.session.open({ host: 'viewer', storage: { 'quorvantel.viewer.tourSeen': '1' } });
     await context.addInitScript(() => {
       const listeners: ((snapshot: unknown) => void)[] = [];
       const snapshot = (current: string) => ({ schema: 1, installed: 'pt-BR', current, confirmed: true, allowed: ['pt-BR', 'en'] });
