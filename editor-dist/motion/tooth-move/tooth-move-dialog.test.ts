@@ -264,6 +264,28 @@ describe('selection', () => {
     expect(fronts.map((front) => front!.counters.resets)).toEqual(resets);
   });
 
+  it('hands its workers the arrays made for each request and keeps its own surfaces whole', async () => {
+    const h = harness();
+    await opened(h);
+    const soups = { upper: h.dialog.soups.upper!.length, lower: h.dialog.soups.lower!.length };
+    const rig = h.dialog.model!;
+    for (const [n, id] of [5, 7].entries()) {
+      const expected = rig.toothSoup(id);
+      const selecting = h.dialog.select(id);
+      const worker = h.parts.workers[n];
+      const init = worker.posted[0] as unknown as SegmentInitRequest;
+      expect(init.moving).toEqual(expected);
+      expect(init.antagonist.length).toBe(soups.lower);
+      // The moving tooth, its unworn copy, its mask, the opposing arch, the other teeth and their mask.
+      expect(worker.transferred[0].length).toBe(6);
+      worker.ready();
+      await selecting;
+      expect(h.dialog.selectedId).toBe(id);
+    }
+    expect({ upper: h.dialog.soups.upper!.length, lower: h.dialog.soups.lower!.length }).toEqual(soups);
+    expect(rig.toothSoup(5).length).toBeGreaterThan(0);
+  });
+
   it('ignores a click while a tooth is being prepared, and a second click on the selected tooth', async () => {
     const h = harness();
     await opened(h);

@@ -397,7 +397,10 @@ export class ToothMoveDialog {
       const stale = (): boolean => !this.active || generation !== this.generation || arch !== this.arch;
       let reply: Extract<ToothWorkerReply, { type: 'detect' }>;
       try {
-        reply = await detector.call('detect', { positions, expected: 0, ignoreRetainer: true, ...this.detectionInput(arch) }, [positions.buffer]);
+        const input = this.detectionInput(arch);
+        // The labels or mask of the request are built for it, as the positions are: all handed over.
+        const handedOver = [positions, 'cornerLabels' in input ? input.cornerLabels : null, 'dentalMask' in input ? input.dentalMask : null].flatMap((array) => (array ? [array.buffer as ArrayBuffer] : []));
+        reply = await detector.call('detect', { positions, expected: 0, ignoreRetainer: true, ...input }, handedOver);
       } catch (error) {
         // A detection given up for another arch, or cut short by closing, fails silently.
         if (stale()) return;
@@ -504,16 +507,17 @@ export class ToothMoveDialog {
     try {
       const moving = model.toothSoup(id);
       const others = model.othersSoup(id);
-      const ready = this.call('init', {
-        moving,
-        movingOriginal: model.toothSoup(id, { proxy: false }),
-        dentalMask: ones(moving.length),
-        antagonist: this.soupFor(this.other),
-        siblingMode: 'block',
-        seam: false,
-        siblingParts: others.length > 0 ? [{ positions: others, dentalMask: ones(others.length), p: [0, 0, 0], q: [0, 0, 0, 1] }] : [],
-        ...this.moves.motion.startPoses(id),
-      });
+      const movingOriginal = model.toothSoup(id, { proxy: false });
+      const dentalMask = ones(moving.length);
+      const antagonist = this.soupFor(this.other);
+      const siblingParts = others.length > 0 ? [{ positions: others, dentalMask: ones(others.length), p: [0, 0, 0] as Vec3, q: [0, 0, 0, 1] as [number, number, number, number] }] : [];
+      // Every array here was made for this request: the worker takes them over instead of copies.
+      const handedOver = [moving, movingOriginal, dentalMask, antagonist, ...siblingParts.flatMap((part) => [part.positions, part.dentalMask])].map((array) => array.buffer as ArrayBuffer);
+      const ready = this.call(
+        'init',
+        { moving, movingOriginal, dentalMask, antagonist, siblingMode: 'block', seam: false, siblingParts, ...this.moves.motion.startPoses(id) },
+        handedOver,
+      );
       // The rig gets ready to move the tooth while the worker builds its meshes.
       model.prepareTooth(id);
       await ready;
@@ -535,10 +539,10 @@ export class ToothMoveDialog {
     }
   }
 
-  /** A request to the selected tooth's collision worker. */
-  call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>): Promise<SegmentMotionReplies[T]> {
+  /** A request to the selected tooth's collision worker; `transfer` names buffers of `fields` handed over. */
+  call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>, transfer: Transferable[] = []): Promise<SegmentMotionReplies[T]> {
     if (!this.worker) return Promise.reject(new Error(MSG_CANCELLED));
-    return this.worker.call(type, fields);
+    return this.worker.call(type, fields, transfer);
   }
 
   /** The collision worker gave no answer in time, or failed. */

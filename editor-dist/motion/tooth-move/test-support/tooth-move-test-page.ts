@@ -52,8 +52,8 @@ export class FakeDetector implements DetectorClient {
   closed = false;
   private waiting: { resolve(reply: unknown): void; reject(error: Error): void } | null = null;
 
-  call(_type: 'detect', payload: object): Promise<never> {
-    this.calls.push(payload as Record<string, unknown>);
+  call(_type: 'detect', payload: object, transfer: Transferable[] = []): Promise<never> {
+    this.calls.push(structuredClone(payload, { transfer }) as Record<string, unknown>);
     return new Promise((resolve, reject) => {
       this.waiting = { resolve: resolve as (reply: unknown) => void, reject };
     });
@@ -78,9 +78,12 @@ export class FakeMotionWorker implements WorkerLike {
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
   readonly posted: { id: number; type: string }[] = [];
+  /** The buffers each message handed over; they are detached as a real worker's would be. */
+  readonly transferred: ArrayBuffer[][] = [];
   terminated = false;
-  postMessage(message: unknown): void {
-    this.posted.push(message as { id: number; type: string });
+  postMessage(message: unknown, transfer: Transferable[] = []): void {
+    this.posted.push(structuredClone(message, { transfer }) as { id: number; type: string });
+    this.transferred.push(transfer as ArrayBuffer[]);
   }
   terminate(): void {
     this.terminated = true;

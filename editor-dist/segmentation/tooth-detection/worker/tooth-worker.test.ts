@@ -39,4 +39,24 @@ describe('tooth worker shell', () => {
       { id: 2, type: 'error', message: INVALID_OPERATION },
     ]);
   });
+
+  it('hands a detection reply over to the page and detects again on the surface it keeps', async () => {
+    const replies: { id: number; type: string; positions?: Float32Array; labels?: Int32Array }[] = [];
+    // As a real port would: the buffers named for transfer are detached on the worker's side.
+    const postMessage = (reply: unknown, transfer: Transferable[] = []): void => void replies.push(structuredClone(reply, { transfer }) as (typeof replies)[number]);
+    const scope = { onmessage: null as ((event: { data: unknown }) => unknown) | null, postMessage };
+    vi.stubGlobal('self', scope);
+    vi.stubGlobal('performance', { now: () => 0 });
+    vi.resetModules();
+    await import(/* @vite-ignore */ ['.', 'tooth-worker'].join('/'));
+    // A plate whose corners carry two tooth numbers, by side, as a labelled project's parts do.
+    const positions = flatPlate(20, 10);
+    const cornerLabels = Int32Array.from({ length: positions.length / 3 }, (_, c) => (positions[3 * c] < 0 ? 11 : 21));
+    scope.onmessage!({ data: { id: 1, type: 'detect', positions, cornerLabels } });
+    scope.onmessage!({ data: { id: 2, type: 'detect' } });
+    expect(replies.map((reply) => reply.type)).toEqual(['detect', 'detect']);
+    expect(replies[1].positions).toEqual(replies[0].positions);
+    expect(replies[1].labels).toEqual(replies[0].labels);
+    expect(replies[1].positions!.length).toBeGreaterThan(0);
+  });
 });

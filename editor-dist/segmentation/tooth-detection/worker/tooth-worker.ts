@@ -1,4 +1,5 @@
 /** The tooth worker: one detector for the worker's life, requests handled one after another. */
+import { collectTransferables } from '../../../foundation/files/transfer-list.ts';
 import { ToothDetector } from '../kernel/tooth-detector.ts';
 import type { ToothWorkerRequest } from './tooth-protocol.ts';
 import { handleToothRequest } from './tooth-requests.ts';
@@ -7,5 +8,7 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const detector = new ToothDetector(() => performance.now());
 
 scope.onmessage = (event: MessageEvent<ToothWorkerRequest>) => {
-  scope.postMessage(handleToothRequest(detector, event.data));
+  // A reply's arrays are copies made for it (the detector keeps its own): they are handed over.
+  const reply = handleToothRequest(detector, event.data);
+  scope.postMessage(reply, collectTransferables(reply));
 };
