@@ -20,7 +20,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
-import { truthLandmarks } from '../editor-dist/positioning/alignment/alignment-truth.ts';
+import { truthLandmarks } from '../editor-dist/positioning/alignment/test-support/alignment-truth.ts';
 import { encodeBinaryStl, generateArchPair } from '../samples/arch-generator.ts';
 import { GENERATOR_VERSION, type ArchPair, type GeneratedArch } from '../samples/arch-pair-options.ts';
 import { generateProject } from '../samples/project-generator.ts';

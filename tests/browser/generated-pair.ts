@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { SphereGeometry } from 'three';
 import type { ProjectState } from '../../editor-dist/foundation/files/project-file.ts';
 import { encodeProjectFile } from '../../editor-dist/foundation/files/project-writer.ts';
-import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
+import { truthLandmarks } from '../../editor-dist/positioning/alignment/test-support/alignment-truth.ts';
 import type { ArchPair, ArchPairOptions } from '../../samples/arch-pair-options.ts';
 import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
 import { generateProject } from '../../samples/project-generator.ts';

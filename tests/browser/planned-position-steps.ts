@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { Vector3, type Mesh } from 'three';
 import { DEMO_PAIR_OPTIONS, generateArchPair } from '../../samples/arch-generator.ts';
-import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
+import { truthLandmarks } from '../../editor-dist/positioning/alignment/test-support/alignment-truth.ts';
 import { BUILD_DIR } from '../../scripts/workbench/page-roots.ts';
 import { importArch } from './harness.ts';
 import { PNG } from './png.ts';

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { BufferAttribute, BufferGeometry, Matrix4, type Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
+import { truthLandmarks } from '../../editor-dist/positioning/alignment/test-support/alignment-truth.ts';
 import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
 import { archGeometries, matrixOf, upperPose, type PoseArrays } from './arch-motion-steps.ts';

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeBinaryStl, generateArchPair } from '../../samples/arch-generator.ts';
 import { REPO_ROOT } from '../../scripts/workbench/page-roots.ts';
-import { truthLandmarks } from '../../editor-dist/positioning/alignment/alignment-truth.ts';
+import { truthLandmarks } from '../../editor-dist/positioning/alignment/test-support/alignment-truth.ts';
 import { importArch, screenshot, startSession, type BrowserSession } from './harness.ts';
 import { alignByLandmarks, framedScene, meshOf, type FramedScene } from './view-camera.ts';
 import { messageMatching, partPoint, selection, showMoveStep, text, type EditorWindow } from './segment-steps.ts';

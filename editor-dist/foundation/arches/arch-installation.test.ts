@@ -2,7 +2,7 @@ import { BufferAttribute, BufferGeometry, Quaternion, Vector3, type Mesh } from 
 import { describe, expect, it } from 'vitest';
 import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
 import type { ContactCallFields, RecoverReply } from '../../positioning/contact/worker/contact-protocol.ts';
-import { IDLE_METRICS } from '../../positioning/engine-client/engine-client-fakes.ts';
+import { IDLE_METRICS } from '../../positioning/engine-client/test-support/engine-client-fakes.ts';
 import { ArchInstallation, type InstallationHost, type InstallationState } from './arch-installation.ts';
 
 /** The worker's recover reply: the pose it reached, its clearance, and whether it separated. */

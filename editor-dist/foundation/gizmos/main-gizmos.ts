@@ -34,7 +34,7 @@ import {
   type GizmoInternals,
   type GizmoPointer,
 } from '../../positioning/arch-motion/gizmo-rings.ts';
-import type { Pose } from '../../positioning/pose.ts';
+import type { Pose } from '../../positioning/kernel/pose.ts';
 import { createFatLine, MEASURE_COLOR, setFatLineEnds } from '../../positioning/links/fat-line.ts';
 
 export type GizmoStyle = 'axes' | 'view';

@@ -7,7 +7,7 @@ import type { ArchKey, PartId } from '../shared-types.ts';
 import type { EditorFeatures } from './feature-slots.ts';
 import type { LandmarkPicking } from '../../positioning/alignment/anatomical-alignment.ts';
 import type { AlignmentUndoRecord } from '../../positioning/history/motion-snapshot.ts';
-import type { Pose } from '../../positioning/pose.ts';
+import type { Pose } from '../../positioning/kernel/pose.ts';
 
 export type EditorMode = 'manual' | 'fabrication' | 'trim' | 'segment';
 export type MobileValue = 'none' | ArchKey;

@@ -17,7 +17,7 @@ import {
 } from './central-state.ts';
 import type { EditorFeatures } from './feature-slots.ts';
 import { deferTranslation, localizeMessage, translateKey, type Message } from './translation.ts';
-import type { Pose } from '../../positioning/pose.ts';
+import type { Pose } from '../../positioning/kernel/pose.ts';
 
 export const MESSAGE_DURATION_MS = 5000;
 export const DISTANCE_QUERY_DELAY_MS = 150;

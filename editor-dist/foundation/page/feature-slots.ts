@@ -4,8 +4,8 @@
  * answers "idle, nothing to do", so plugging the real one in changes one line of the start-up.
  */
 import type { Camera, Mesh, Object3D, Quaternion, Vector3 } from 'three';
-import type { Pose } from '../../positioning/pose.ts';
-import type { AnchorLink, AnchorLinksRecord } from '../../positioning/links/anchor-links.ts';
+import type { Pose } from '../../positioning/kernel/pose.ts';
+import type { AnchorLink, AnchorLinksRecord } from '../../positioning/links/kernel/anchor-links.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
 import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import type { TrimSegmentStore } from '../../positioning/engine-client/geometry-swap.ts';

@@ -9,7 +9,7 @@ import type { EditorState } from '../page/central-state.ts';
 import { setObjectPose } from '../page/editor-core.ts';
 import type { Point3, ProjectState, Rotation4 } from '../files/project-file.ts';
 import { ARCH_KEYS, type ArchKey, type PoseMap, type PoseRecord } from '../shared-types.ts';
-import { poseFromArrays, poseToRecord } from '../../positioning/pose.ts';
+import { poseFromArrays, poseToRecord } from '../../positioning/kernel/pose.ts';
 import type { ProjectSection } from './project-sections.ts';
 
 export interface CaseSectionsHost {

@@ -5,8 +5,8 @@ import { COULD_NOT_OPEN, PROJECT_OPENED, WAIT_FOR_SEGMENT_MOVEMENT } from './pro
 import type { ProjectSection } from './project-sections.ts';
 import { testCase, type TestCase } from './project-test-case.ts';
 import { createPart, type SegmentedArch } from '../../segmentation/parts/kernel/part-records.ts';
-import { createElasticLink, serializeLinks } from '../../positioning/links/anchor-links.ts';
-import { archPoses } from '../../positioning/links/link-test-fixtures.ts';
+import { createElasticLink, serializeLinks } from '../../positioning/links/kernel/anchor-links.ts';
+import { archPoses } from '../../positioning/links/test-support/link-test-fixtures.ts';
 
 /** Cuts the lower tetrahedron into two parts of two triangles each; the second part is moved a little. */
 function segmentLower(test: TestCase): SegmentedArch {

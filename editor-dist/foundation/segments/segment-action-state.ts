@@ -6,7 +6,7 @@
 import type { Mesh } from 'three';
 import { setObjectPose } from '../page/editor-core.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
-import { poseArraysOf, poseFromArrays, poseToRecord, type Pose } from '../../positioning/pose.ts';
+import { poseArraysOf, poseFromArrays, poseToRecord, type Pose } from '../../positioning/kernel/pose.ts';
 import type { SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import { geometryIdentity } from '../../segmentation/parts/segment-store.ts';
 

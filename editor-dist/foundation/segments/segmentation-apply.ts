@@ -9,7 +9,7 @@ import { BufferAttribute, BufferGeometry, type Mesh } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { setObjectPose } from '../page/editor-core.ts';
 import type { ArchKey, PoseMap } from '../shared-types.ts';
-import { poseFromArrays } from '../../positioning/pose.ts';
+import { poseFromArrays } from '../../positioning/kernel/pose.ts';
 import { computeSmoothNormals } from '../mesh/smooth-normals.ts';
 import { partVertexColors } from '../../segmentation/parts/kernel/part-colors.ts';
 import { cloneArches, flattenParts, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { LinksPanelPort } from '../../foundation/page/feature-slots.ts';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
-import type { AnchorLink, ElasticLink } from '../../positioning/links/anchor-links.ts';
-import { archPoses, pose } from '../../positioning/links/link-test-fixtures.ts';
-import { poseToRecord } from '../../positioning/pose.ts';
+import type { AnchorLink, ElasticLink } from '../../positioning/links/kernel/anchor-links.ts';
+import { archPoses, pose } from '../../positioning/links/test-support/link-test-fixtures.ts';
+import { poseToRecord } from '../../positioning/kernel/pose.ts';
 import type { MoveReply } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import { constrainPartTarget, LINKS_HELD_STATUS, settlePartLinks, type PartMover, type SegmentLinksHost } from './segment-links.ts';
 

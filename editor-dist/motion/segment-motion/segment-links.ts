@@ -4,9 +4,9 @@
  * worse is corrected towards the links, through a second protected move when protection is on.
  */
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
-import { LINK_CORRECTION_TOLERANCE, type BodyPoses } from '../../positioning/links/anchor-links.ts';
-import { rigidlyMovedPoses, solveLinkCorrection, violatedLinks } from '../../positioning/links/link-solver.ts';
-import { poseFromArrays, poseToRecord, type Pose } from '../../positioning/pose.ts';
+import { LINK_CORRECTION_TOLERANCE, type BodyPoses } from '../../positioning/links/kernel/anchor-links.ts';
+import { rigidlyMovedPoses, solveLinkCorrection, violatedLinks } from '../../positioning/links/kernel/link-solver.ts';
+import { poseFromArrays, poseToRecord, type Pose } from '../../positioning/kernel/pose.ts';
 import type { MoveReply, SegmentMotionCallFields } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import type { LinksPanelPort } from '../../foundation/page/feature-slots.ts';
 

@@ -12,7 +12,7 @@ import { translateKey } from '../../foundation/page/translation.ts';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
 import type { WorkerLike } from '../../positioning/engine-client/engine-workers.ts';
 import { MotionWake } from '../../positioning/arch-motion/motion-wake.ts';
-import { poseArraysOf, poseFromArrays, poseToRecord, rotationAngle, type Pose } from '../../positioning/pose.ts';
+import { poseArraysOf, poseFromArrays, poseToRecord, rotationAngle, type Pose } from '../../positioning/kernel/pose.ts';
 import type {
   MoveReply,
   ObstacleName,

@@ -15,7 +15,7 @@ import type { PartSampleEntry } from '../../positioning/contact/kernel/surface-s
 import type { WorkerLike } from '../../positioning/engine-client/engine-workers.ts';
 import type { MoveHistory } from '../../positioning/history/move-history.ts';
 import type { MotionSnapshot } from '../../positioning/history/motion-snapshot.ts';
-import { poseArraysOf } from '../../positioning/pose.ts';
+import { poseArraysOf } from '../../positioning/kernel/pose.ts';
 import { cloneArches, deindexPositions, flattenParts, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import { geometryIdentity, type SegmentStore } from '../../segmentation/parts/segment-store.ts';
 import { constrainPartTarget, settlePartLinks, type SegmentLinksHost } from './segment-links.ts';

@@ -11,7 +11,7 @@ import { setControlReason } from '../../foundation/page/control-availability.ts'
 import { formatLocaleNumber, localizeMessage, translateKey } from '../../foundation/page/translation.ts';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
 import { NUMERIC_INCREMENT_KEY, parseDecimal, readNumericIncrement, validIncrement } from '../../positioning/arch-motion/numeric-move.ts';
-import { poseArraysOf } from '../../positioning/pose.ts';
+import { poseArraysOf } from '../../positioning/kernel/pose.ts';
 import { cloneArches, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import { geometryIdentity } from '../../segmentation/parts/segment-store.ts';
 import { movementAxisUnits, type MovementAxis } from './kernel/movement-limits.ts';

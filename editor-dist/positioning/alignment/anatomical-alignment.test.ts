@@ -2,8 +2,8 @@ import { Quaternion, Vector3 } from 'three';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { translateKey } from '../../foundation/page/translation.ts';
 import { AnatomicalAlignment, LANDMARK_COLORS } from './anatomical-alignment.ts';
-import { alignmentState, generatedCase, posesOf, recordingAlignmentHost, type GeneratedCase } from './alignment-fixtures.ts';
-import { FRAME_MESSAGES } from './anatomical-frame.ts';
+import { alignmentState, generatedCase, posesOf, recordingAlignmentHost, type GeneratedCase } from './test-support/alignment-fixtures.ts';
+import { FRAME_MESSAGES } from './kernel/anatomical-frame.ts';
 
 const DEGREE = Math.PI / 180;
 

@@ -10,8 +10,8 @@ import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
 import { projectedExtent, reframePose } from '../arch-motion/pose-helpers.ts';
 import type { AlignmentUndoRecord, ArchPoses, Quaternion4 } from '../history/motion-snapshot.ts';
 import type { SavedPosition } from '../positions/saved-positions.ts';
-import { alignedOrigin, computeAnatomicalFrame } from './anatomical-frame.ts';
-import { clonePose, type Pose, poseFromArrays, poseOf, poseToRecord } from '../pose.ts';
+import { alignedOrigin, computeAnatomicalFrame } from './kernel/anatomical-frame.ts';
+import { clonePose, type Pose, poseFromArrays, poseOf, poseToRecord } from '../kernel/pose.ts';
 
 export const LANDMARK_COUNT = 4;
 export const LANDMARK_MARKER_RADIUS = 0.7;

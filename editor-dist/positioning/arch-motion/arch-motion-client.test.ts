@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeWorker } from '../engine-client/engine-client-fakes.ts';
+import { FakeWorker } from '../engine-client/test-support/engine-client-fakes.ts';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
 import type { SegmentMotionCallFields } from '../segment-motion/worker/segment-motion-protocol.ts';
 import { ArchMotionWorkerClient, ArchWorkerTimeout, type InitPayload } from './arch-motion-client.ts';

@@ -20,7 +20,7 @@ import { archBodyIds, bodyPoses, type PartsOf } from './bodies.ts';
 import { ManualArchMotion } from './manual-motion.ts';
 import { runNumericMove, type NumericMoveHost } from './numeric-move.ts';
 import { NumericInputPanel } from './numeric-panel.ts';
-import { poseOf, poseToRecord } from '../pose.ts';
+import { poseOf, poseToRecord } from '../kernel/pose.ts';
 
 export interface ArchMotionFeatureDeps {
   core: EditorCore;

@@ -7,7 +7,7 @@ import type { Mesh, Vector3 } from 'three';
 import type { SegmentMotionControllerPort } from '../../foundation/page/feature-slots.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
 import type { ContactCallFields, ContactCallType, ContactReplies } from '../contact/worker/contact-protocol.ts';
-import type { Pose } from '../pose.ts';
+import type { Pose } from '../kernel/pose.ts';
 
 export interface ArchMotionState {
   archMeshes: Record<ArchKey, Mesh | null>;

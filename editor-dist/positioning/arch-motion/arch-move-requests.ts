@@ -15,8 +15,8 @@ import { ArchMotionWorkerClient, ArchWorkerTimeout, type ReadyPromise } from './
 import type { MotionTarget } from './motion-target.ts';
 import { poseChange, retargetPose } from './pose-helpers.ts';
 import { deindexPositions } from '../../segmentation/parts/kernel/part-records.ts';
-import { type Pose, poseArraysOf, poseFromArrays, poseOf, poseToRecord } from '../pose.ts';
-import { LINK_CORRECTION_TOLERANCE } from '../links/anchor-links.ts';
+import { type Pose, poseArraysOf, poseFromArrays, poseOf, poseToRecord } from '../kernel/pose.ts';
+import { LINK_CORRECTION_TOLERANCE } from '../links/kernel/anchor-links.ts';
 
 export const ARCH_PIPELINE_BARRIER = 0.02;
 export const ARCH_PIPELINE_CONTACT_DISTANCE = 0.045;

@@ -5,7 +5,7 @@
  */
 import { Matrix4, Quaternion, Vector3, type Mesh } from 'three';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
-import { type Pose, poseOf } from '../pose.ts';
+import { type Pose, poseOf } from '../kernel/pose.ts';
 
 /** What a segment part contributes to bodies: its id and its pose inside the arch. */
 export interface PartPose {

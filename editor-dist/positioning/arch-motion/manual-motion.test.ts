@@ -7,7 +7,7 @@ import { PIPELINE_FALLBACK_MESSAGE } from './arch-move-requests.ts';
 import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../segment-motion/worker/segment-motion-protocol.ts';
 import { createLanguageEngine } from '../../foundation/i18n/language-engine.ts';
 import { LOCALE_FILES } from '../../locales/locale-files.ts';
-import { contactMoveReply, createMotionRig, pipelineMoveReply, type MotionRig } from './arch-motion-fixtures.ts';
+import { contactMoveReply, createMotionRig, pipelineMoveReply, type MotionRig } from './test-support/arch-motion-fixtures.ts';
 
 const NO_TURN = new Quaternion();
 

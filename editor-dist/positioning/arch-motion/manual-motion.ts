@@ -13,7 +13,7 @@ import type { ArchMotionHost } from './arch-motion-host.ts';
 import { ArchMoveRequests } from './arch-move-requests.ts';
 import { MotionTarget } from './motion-target.ts';
 import { MotionWake } from './motion-wake.ts';
-import { type Pose, poseArraysOf, poseOf, poseToRecord } from '../pose.ts';
+import { type Pose, poseArraysOf, poseOf, poseToRecord } from '../kernel/pose.ts';
 
 export interface ManualMotionOptions {
   host: ArchMotionHost;

@@ -4,7 +4,7 @@
  */
 import type { Quaternion, Vector3 } from 'three';
 import type { MotionTargetPort } from '../../foundation/page/feature-slots.ts';
-import { clonePose, type Pose } from '../pose.ts';
+import { clonePose, type Pose } from '../kernel/pose.ts';
 
 export class MotionTarget implements MotionTargetPort {
   target: Pose | null = null;

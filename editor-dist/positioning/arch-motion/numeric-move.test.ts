@@ -2,7 +2,7 @@ import { Quaternion, Vector3 } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MotionWake } from './motion-wake.ts';
 import { MOTION_IDLE_POLL_MS, numericStepCount, parseDecimal, readNumericIncrement, runNumericMove, waitForMotionIdle, type NumericMoveHost } from './numeric-move.ts';
-import type { Pose } from '../pose.ts';
+import type { Pose } from '../kernel/pose.ts';
 
 /** An arch that moves at once, but never past x = wall. */
 function numericHost(wall = Infinity) {

@@ -7,7 +7,7 @@
 import { Quaternion, Vector3 } from 'three';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
 import { achievedAmount, numericAxes, numericStepSize, type NumericAxis, type NumericKind } from './pose-helpers.ts';
-import { type Pose, poseToRecord } from '../pose.ts';
+import { type Pose, poseToRecord } from '../kernel/pose.ts';
 
 export const NUMERIC_INCREMENT_KEY = 'quorvantel.numericIncrement';
 export const NUMERIC_COLLAPSED_KEY = 'quorvantel.numericCollapsed';

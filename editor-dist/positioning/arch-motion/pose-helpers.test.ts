@@ -2,7 +2,7 @@ import { Mesh, Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { MotionTarget } from './motion-target.ts';
 import { achievedAmount, poseChange, retargetPose, snapshotPosesChanged } from './pose-helpers.ts';
-import type { Pose } from '../pose.ts';
+import type { Pose } from '../kernel/pose.ts';
 
 const pose = (x: number, y = 0, z = 0, q = new Quaternion()): Pose => ({ p: new Vector3(x, y, z), q });
 const turn = (axis: Vector3, degrees: number): Quaternion => new Quaternion().setFromAxisAngle(axis, (degrees * Math.PI) / 180);

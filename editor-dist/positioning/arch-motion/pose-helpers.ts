@@ -6,8 +6,8 @@
  */
 import { Quaternion, Vector3, type Object3D } from 'three';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
-import { extentAlong } from '../alignment/anatomical-frame.ts';
-import { clonePose, poseOf, rotationAngle, type Pose } from '../pose.ts';
+import { extentAlong } from '../alignment/kernel/anatomical-frame.ts';
+import { clonePose, poseOf, rotationAngle, type Pose } from '../kernel/pose.ts';
 
 /** Largest single step of a numeric move: 0.1 mm or 1 degree. */
 export const numericStepSize = Object.freeze({ translate: 0.1, rotate: 1 });

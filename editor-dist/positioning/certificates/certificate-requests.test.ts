@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArchKey, PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
 import type { MotionCertificate } from '../contact/kernel/motion-bounds.ts';
-import { IDLE_METRICS } from '../engine-client/engine-client-fakes.ts';
+import { IDLE_METRICS } from '../engine-client/test-support/engine-client-fakes.ts';
 import { MotionCertificates, type CertificateHost, type CertificateState } from './certificate-requests.ts';
 
 const at = (z: number): PoseRecord => ({ p: [0, 0, z], q: [0, 0, 0, 1] });

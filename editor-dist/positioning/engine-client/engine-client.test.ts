@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { ArchEngines, type ArchEnginesHost, type ArchMeshSource, type MapGeometryState } from './arch-engines.ts';
-import { FakeWorker, contactFields } from './engine-client-fakes.ts';
+import { FakeWorker, contactFields } from './test-support/engine-client-fakes.ts';
 import { ContactWorkerClient, MapWorkerClients, type ContactClientHost } from './engine-workers.ts';
 import type { ContactArrangement } from '../contact/worker/contact-protocol.ts';
 

@@ -11,7 +11,7 @@ import { localizeMessage } from '../../foundation/page/translation.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { ArchModels } from '../engine-uploads.ts';
 import { ArchEngines } from './arch-engines.ts';
-import { FakeWorker } from './engine-client-fakes.ts';
+import { FakeWorker } from './test-support/engine-client-fakes.ts';
 import { ContactWorkerClient, MapWorkerClients } from './engine-workers.ts';
 
 const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0).then(() => undefined);

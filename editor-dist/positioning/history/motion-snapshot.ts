@@ -8,7 +8,7 @@ import type { ArchKey } from '../../foundation/shared-types.ts';
 import { type PoseSnapshot } from '../arch-motion/pose-helpers.ts';
 import type { SavedPosition } from '../positions/saved-positions.ts';
 import { copySavedPosition } from '../positions/saved-positions.ts';
-import { clonePose, type Pose } from '../pose.ts';
+import { clonePose, type Pose } from '../kernel/pose.ts';
 
 export type ArchPoses = Partial<Record<ArchKey, Pose>>;
 export type Quaternion4 = [number, number, number, number];

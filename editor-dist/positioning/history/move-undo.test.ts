@@ -6,7 +6,7 @@ import { SavedPositions } from '../positions/saved-positions.ts';
 import { MoveHistory } from './move-history.ts';
 import type { MotionSnapshot } from './motion-snapshot.ts';
 import { MoveHistoryActions, type HistoryState, type MoveHistoryHost } from './move-undo.ts';
-import { poseArraysOf } from '../pose.ts';
+import { poseArraysOf } from '../kernel/pose.ts';
 
 function arch(z: number): Mesh {
   const mesh = new Mesh(new BoxGeometry(20, 10, 4), new MeshBasicMaterial());

@@ -10,7 +10,7 @@ import { capturePoseSnapshot } from '../arch-motion/pose-helpers.ts';
 import type { SavedPosition } from '../positions/saved-positions.ts';
 import { MoveHistory, type HistoryEntry } from './move-history.ts';
 import { copyAlignmentUndo, type AlignmentUndoRecord, type MotionSnapshot } from './motion-snapshot.ts';
-import { clonePose, type Pose } from '../pose.ts';
+import { clonePose, type Pose } from '../kernel/pose.ts';
 
 export const UNDO_RECOVERY_CLEARANCE = 0.02;
 export const DEFAULT_HISTORY_LABEL = 'app.manual_movement';

@@ -1,10 +1,10 @@
 import { Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import type { Pose } from '../pose.ts';
-import { createElasticLink, createMidlineLink, type AnchorLink } from './anchor-links.ts';
+import type { Pose } from '../kernel/pose.ts';
+import { createElasticLink, createMidlineLink, type AnchorLink } from './kernel/anchor-links.ts';
 import { archLinksPort, type ArchLinksHost } from './arch-links.ts';
-import { crossesMovingSet } from './link-solver.ts';
-import { archPoses, pose } from './link-test-fixtures.ts';
+import { crossesMovingSet } from './kernel/link-solver.ts';
+import { archPoses, pose } from './test-support/link-test-fixtures.ts';
 
 /** The lower arch with one part; the links are whatever the test puts in. */
 function setup(links: (poses: Map<string, Pose>) => AnchorLink[]) {

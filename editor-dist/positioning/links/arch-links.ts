@@ -6,9 +6,9 @@
 import type { Vector3 } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { ArchLinksPort } from '../arch-motion/arch-motion-host.ts';
-import type { Pose } from '../pose.ts';
-import type { AnchorLink, BodyPoses } from './anchor-links.ts';
-import { movingLinkAnchor, rigidlyMovedPoses, solveLinkCorrection, violatedLinks } from './link-solver.ts';
+import type { Pose } from '../kernel/pose.ts';
+import type { AnchorLink, BodyPoses } from './kernel/anchor-links.ts';
+import { movingLinkAnchor, rigidlyMovedPoses, solveLinkCorrection, violatedLinks } from './kernel/link-solver.ts';
 
 /** What the arch motion needs of the links panel. */
 export interface ArchLinksPanel {

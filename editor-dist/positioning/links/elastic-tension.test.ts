@@ -1,10 +1,10 @@
 import { Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { localizeMessage, deferTranslation, formatLocaleNumber, translateKey } from '../../foundation/page/translation.ts';
-import type { Pose } from '../pose.ts';
-import { createElasticLink, type AnchorLink, type ElasticLink } from './anchor-links.ts';
+import type { Pose } from '../kernel/pose.ts';
+import { createElasticLink, type AnchorLink, type ElasticLink } from './kernel/anchor-links.ts';
 import { applyElasticTension, TENSION_WAIT_MS, type ElasticTensionHost } from './elastic-tension.ts';
-import { archPoses, pose } from './link-test-fixtures.ts';
+import { archPoses, pose } from './test-support/link-test-fixtures.ts';
 
 interface Options {
   /** How far of each asked step the engine lets the lower arch go (1: all, 0: held by contact). */

@@ -4,8 +4,8 @@
  * takes the distance reached as the elastics' new rest length and says how far the piece went.
  */
 import { Quaternion, type Vector3 } from 'three';
-import { ELASTIC_TENSION_STEP, type AnchorLink, type BodyPoses } from './anchor-links.ts';
-import { linkPullDirection, retightenElastics } from './link-solver.ts';
+import { ELASTIC_TENSION_STEP, type AnchorLink, type BodyPoses } from './kernel/anchor-links.ts';
+import { linkPullDirection, retightenElastics } from './kernel/link-solver.ts';
 
 /** How long a tension step may take to come to rest before its outcome is read. */
 export const TENSION_WAIT_MS = 8_000;

@@ -5,7 +5,7 @@
 import { Mesh, MeshBasicMaterial, SphereGeometry, type Scene, type Vector3 } from 'three';
 import type { Line2 } from 'three/addons/lines/Line2.js';
 import type { LineMaterial } from 'three/addons/lines/LineMaterial.js';
-import { linkStateColors } from './anchor-links.ts';
+import { linkStateColors } from './kernel/anchor-links.ts';
 import { createFatLine, disposeFatLine, setFatLineEnds } from './fat-line.ts';
 
 export const LINK_MARKER_RADIUS_MM = 0.4;

@@ -2,9 +2,9 @@ import { OrthographicCamera, Scene, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { FakeDocument, type FakeElement } from '../../foundation/gizmos/gizmo-test-dom.ts';
 import { formatLocaleNumber, localizeMessage, translateKey } from '../../foundation/page/translation.ts';
-import type { Pose } from '../pose.ts';
-import { createElasticLink, hasOpeningLimit, serializeLinks, type MidlineLink } from './anchor-links.ts';
-import { archPoses, pose } from './link-test-fixtures.ts';
+import type { Pose } from '../kernel/pose.ts';
+import { createElasticLink, hasOpeningLimit, serializeLinks, type MidlineLink } from './kernel/anchor-links.ts';
+import { archPoses, pose } from './test-support/link-test-fixtures.ts';
 import { LinksPanel, type BodyHit, type LinkHit, type LinksPanelHost } from './links-panel.ts';
 
 /** Two parts of the lower arch are known as bodies; a hit with a corner names its part. */

@@ -27,8 +27,8 @@ import {
   type LinkColorName,
   type LinkType,
   type Vec3,
-} from './anchor-links.ts';
-import { crossesMovingSet } from './link-solver.ts';
+} from './kernel/anchor-links.ts';
+import { crossesMovingSet } from './kernel/link-solver.ts';
 import { LinkDrawing } from './link-drawing.ts';
 
 /** A lock this close to its opening limit (mm) shows as near its limit. */

@@ -9,7 +9,7 @@ import type { Line2 } from 'three/addons/lines/Line2.js';
 import { iconSvg } from '../../foundation/page/design-icons.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { createFatLine, disposeFatLine, MEASURE_COLOR, setFatLineEnds } from '../links/fat-line.ts';
-import { pointsOnSurface } from './surface-points.ts';
+import { pointsOnSurface } from './kernel/surface-points.ts';
 
 export const MEASUREMENT_MARKER_RADIUS = 0.45;
 

@@ -4,7 +4,7 @@ import { deferTranslation, localizeMessage, translateKey } from '../../foundatio
 import type { PoseMap } from '../../foundation/shared-types.ts';
 import { MoveHistory } from '../history/move-history.ts';
 import type { MotionSnapshot } from '../history/motion-snapshot.ts';
-import { poseArraysOf, poseOf } from '../pose.ts';
+import { poseArraysOf, poseOf } from '../kernel/pose.ts';
 import { PositionRestore, type PositionRestoreHost, type RestoreState, type SegmentRestorePort } from './position-restore.ts';
 
 function arch(z: number): Mesh {

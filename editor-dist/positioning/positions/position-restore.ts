@@ -10,7 +10,7 @@ import { OVERLAP_DISTANCE } from '../engine-client/geometry-swap.ts';
 import type { MoveHistory } from '../history/move-history.ts';
 import type { MotionSnapshot } from '../history/motion-snapshot.ts';
 import type { SavedPosition } from './saved-positions.ts';
-import { clonePose, type Pose, poseFromArrays, poseOf } from '../pose.ts';
+import { clonePose, type Pose, poseFromArrays, poseOf } from '../kernel/pose.ts';
 
 /** What the segment store offers to a restore (the store itself belongs to segmentation). */
 export interface SegmentRestorePort {

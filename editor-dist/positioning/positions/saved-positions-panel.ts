@@ -6,7 +6,7 @@
 import type { Mesh } from 'three';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
 import { MAX_POSITION_NAME, SavedPositions, type SavedPosition, type SegmentPoseEntry } from './saved-positions.ts';
-import { type Pose, poseFromArrays } from '../pose.ts';
+import { type Pose, poseFromArrays } from '../kernel/pose.ts';
 
 /** A saved position closer than this to the other arch cannot be restored (mm). */
 export const RECALL_MIN_DISTANCE = 0.02;

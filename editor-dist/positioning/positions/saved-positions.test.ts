@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeDocument, type FakeElement } from '../../foundation/gizmos/gizmo-test-dom.ts';
 import { localizeMessage, translateKey } from '../../foundation/page/translation.ts';
 import type { PoseMap } from '../../foundation/shared-types.ts';
-import { poseArraysOf } from '../pose.ts';
+import { poseArraysOf } from '../kernel/pose.ts';
 import { SavedPositionsPanel, type PositionsState, type SavedPositionsHost } from './saved-positions-panel.ts';
 import { POSITION_MESSAGES, SavedPositions } from './saved-positions.ts';
 

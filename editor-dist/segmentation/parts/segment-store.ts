@@ -6,7 +6,7 @@
 import type { BufferGeometry, Mesh } from 'three';
 import type { SavedSegmentRecord } from '../../foundation/files/project-file.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { poseArraysOf } from '../../positioning/pose.ts';
+import { poseArraysOf } from '../../positioning/kernel/pose.ts';
 import { partVertexColors } from './kernel/part-colors.ts';
 import {
   createPart,

@@ -1,7 +1,7 @@
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../test-support/seeded-random.ts';
-import type { Pose } from '../../../positioning/pose.ts';
+import type { Pose } from '../../../positioning/kernel/pose.ts';
 import { reachedNothing, retargetPose, rotateVectorsByQuaternion } from './segment-pose-math.ts';
 
 const random = seededRandom(26);

@@ -4,7 +4,7 @@
  * by a quaternion (a part's cached normals turned to its new orientation without matrices).
  */
 import { Quaternion, Vector3 } from 'three';
-import { rotationAngle, type Pose } from '../../../positioning/pose.ts';
+import { rotationAngle, type Pose } from '../../../positioning/kernel/pose.ts';
 
 /** Squared distance (mm²) below which a reached position counts as the start. */
 export const SAME_POSITION_SQ = 1e-16;

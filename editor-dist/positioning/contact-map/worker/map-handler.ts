@@ -11,7 +11,7 @@ import {
   type MapModel,
 } from '../kernel/contact-map-kernel.ts';
 import type { MapArchFields, MapWorkerReply, MapWorkerRequest } from './map-protocol.ts';
-import { STILL_CLOCK, type Clock } from '../../time-budget.ts';
+import { STILL_CLOCK, type Clock } from '../../kernel/time-budget.ts';
 import { checkSurfaceArrays, unknownRequestMessage } from '../../../foundation/mesh/input-checks.ts';
 
 export interface HandledReply {

@@ -3,7 +3,7 @@
  * the closest x to x0 with a·x ≥ b for every row, solved by an active-set loop around an inner
  * solver (Hildreth's dual coordinate ascent by default).
  */
-import { STILL_CLOCK, type Clock } from '../../time-budget.ts';
+import { STILL_CLOCK, type Clock } from '../../kernel/time-budget.ts';
 
 /** One linear condition a·x ≥ b on the displacement. */
 export interface ConstraintRow {

@@ -4,7 +4,7 @@
  */
 import { Matrix4, Vector3 } from 'three';
 import type { ArchKey } from '../../../foundation/shared-types.ts';
-import { clonePose, poseToRecord, rotationAngle, type Pose } from '../../pose.ts';
+import { clonePose, poseToRecord, rotationAngle, type Pose } from '../../kernel/pose.ts';
 import { BARRIER_DISTANCE, CONTACT_DISTANCE, type ContactSolver } from './contact-solver.ts';
 import { poseMotionBound } from './motion-bounds.ts';
 import { isClearOf } from './pair-proximity.ts';

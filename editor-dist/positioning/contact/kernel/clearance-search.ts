@@ -4,7 +4,7 @@
  * within a time budget. Lengths in mm, in the fixed arch's frame.
  */
 import { Matrix4 } from 'three';
-import { STILL_CLOCK, deadlineIn, deadlinePassed, type Clock, type Deadline } from '../../time-budget.ts';
+import { STILL_CLOCK, deadlineIn, deadlinePassed, type Clock, type Deadline } from '../../kernel/time-budget.ts';
 import { snapshotCurrent, type BoundHierarchy } from './bound-hierarchy.ts';
 import { cachedTriangleBoxes } from './triangle-hierarchy.ts';
 

@@ -1,7 +1,7 @@
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { generateArchPair } from '../../../../samples/arch-generator.ts';
-import type { Pose } from '../../pose.ts';
+import type { Pose } from '../../kernel/pose.ts';
 import { ContactCandidates, type CandidatePoses } from './contact-candidates.ts';
 import { buildContactModel, type ContactModel } from './contact-model.ts';
 import { upload } from '../test-support/contact-test-fixtures.ts';

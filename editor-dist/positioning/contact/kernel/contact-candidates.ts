@@ -8,7 +8,7 @@
  * margin.
  */
 import { Matrix4, Vector3 } from 'three';
-import { clonePose, rotationAngle, samePose, type Pose } from '../../pose.ts';
+import { clonePose, rotationAngle, samePose, type Pose } from '../../kernel/pose.ts';
 import type { ConstraintRow } from './active-set-solver.ts';
 import type { ContactModel } from './contact-model.ts';
 

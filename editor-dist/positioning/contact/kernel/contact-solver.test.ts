@@ -7,7 +7,7 @@ import { ContactWorkerState } from '../worker/contact-handler.ts';
 import type { ContactWorkerReply, MoveReply, MoveResult } from '../worker/contact-protocol.ts';
 import { CONTACT_DISTANCE, ContactSolver, type ContactRow } from './contact-solver.ts';
 import { checkGeometry, pose, surfacesIntersect, upload } from '../test-support/contact-test-fixtures.ts';
-import { poseFromArrays, poseToRecord } from '../../pose.ts';
+import { poseFromArrays, poseToRecord } from '../../kernel/pose.ts';
 import { buildContactModel } from './contact-model.ts';
 import { cusp, heightField, joinShapes, knifeEdge, needle, offsetShape, plate, wavySheet, type Shape } from '../../../test-support/test-shapes.ts';
 import { seededRandom } from '../../../test-support/seeded-random.ts';

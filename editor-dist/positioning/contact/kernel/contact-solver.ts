@@ -18,8 +18,8 @@
  * moving arch's origin, scaled by the lever radius L so that all six numbers are lengths (mm).
  */
 import { Matrix4, Quaternion, Vector3 } from 'three';
-import { STILL_CLOCK, type Clock, type Deadline } from '../../time-budget.ts';
-import { clonePose, rotationAngle, samePose, type Pose } from '../../pose.ts';
+import { STILL_CLOCK, type Clock, type Deadline } from '../../kernel/time-budget.ts';
+import { clonePose, rotationAngle, samePose, type Pose } from '../../kernel/pose.ts';
 import { contactSolverMetrics, solveActiveSet, type ContactSolverMetrics } from './active-set-solver.ts';
 import { FreeClearanceSearch, type FreeClearanceOptions, type FreeClearanceResult } from './clearance-search.ts';
 import { CONTACT_DISTANCE, ContactCandidates, type ContactRow, type CullRegion } from './contact-candidates.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Mesh, Quaternion, Vector3 } from 'three';
 import { collectContacts, isClearOf, movingToFixedMatrix } from './pair-proximity';
 import { bruteForceDistance, placed as pose, sheetMesh as sheet } from '../test-support/proximity-fixtures';
-import { poseOf, type Pose } from '../../pose.ts';
+import { poseOf, type Pose } from '../../kernel/pose.ts';
 import { directionalFreeFraction, DirectionalPairRecord } from './directional-clearance.ts';
 import { interpolatePose, placeMesh } from './rigid-motion.ts';
 import { seededRandom } from '../../../test-support/seeded-random.ts';

@@ -4,8 +4,8 @@
  * of one walk can be kept and shared by the next motion from the same arrangement.
  */
 import { Matrix4, Vector3, type BufferGeometry } from 'three';
-import { rotationAngle, type Pose } from '../../pose.ts';
-import { deadlinePassed, type Deadline } from '../../time-budget.ts';
+import { rotationAngle, type Pose } from '../../kernel/pose.ts';
+import { deadlinePassed, type Deadline } from '../../kernel/time-budget.ts';
 import { traverseTrianglePairsWithin, type PairCallback } from './pair-walk.ts';
 import { DEFAULT_PAIR_BARRIER, movingToFixedMatrix, type CollisionMesh } from './pair-proximity.ts';
 import { slabClearanceAt } from './triangle-separation.ts';

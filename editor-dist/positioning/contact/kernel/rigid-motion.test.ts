@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Quaternion, Vector3 } from 'three';
 import { sheetMesh as sheet } from '../test-support/proximity-fixtures';
-import type { Pose } from '../../pose.ts';
+import type { Pose } from '../../kernel/pose.ts';
 import { interpolatePose, motionPathLength, poseDistance } from './rigid-motion.ts';
 
 describe('poses', () => {

@@ -4,7 +4,7 @@
  */
 import type { Vector3 } from 'three';
 import type { PoseRecord } from '../../../foundation/shared-types.ts';
-import { rotationAngle, type Pose } from '../../pose.ts';
+import { rotationAngle, type Pose } from '../../kernel/pose.ts';
 import type { CollisionMesh, PlaceableMesh } from './pair-proximity.ts';
 
 /** Pose at fraction t of the straight motion S → E; with a pivot (moving frame) the pivot moves linearly. */

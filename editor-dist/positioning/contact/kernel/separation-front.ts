@@ -21,7 +21,7 @@
  * module answers the queries.
  */
 import type { BufferGeometry, Matrix4 } from 'three';
-import { deadlinePassed, type Clock, type Deadline } from '../../time-budget.ts';
+import { deadlinePassed, type Clock, type Deadline } from '../../kernel/time-budget.ts';
 import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild } from '../../../foundation/mesh/bvh-nodes.ts';
 import { triangleDataOf } from './triangle-hierarchy.ts';
 import { triangleDistance } from './triangle-distance.ts';

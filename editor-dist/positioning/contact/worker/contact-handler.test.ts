@@ -12,8 +12,8 @@ import {
   type MoveResult,
 } from './contact-protocol.ts';
 import { ContactSolver } from '../kernel/contact-solver.ts';
-import type { Clock } from '../../time-budget.ts';
-import { poseFromArrays, poseToRecord } from '../../pose.ts';
+import type { Clock } from '../../kernel/time-budget.ts';
+import { poseFromArrays, poseToRecord } from '../../kernel/pose.ts';
 import { checkGeometry, pose, surfaceDistance, surfacesIntersect, upload } from '../test-support/contact-test-fixtures.ts';
 import { seededRandom } from '../../../test-support/seeded-random.ts';
 import { offsetShape, plate, wavySheet, type Shape } from '../../../test-support/test-shapes.ts';

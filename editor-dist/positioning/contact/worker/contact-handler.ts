@@ -34,9 +34,9 @@ import {
   type SettleRequest,
 } from './contact-protocol.ts';
 import { ContactSolver, FREE_CLEARANCE_BUDGET_MS } from '../kernel/contact-solver.ts';
-import { STILL_CLOCK, deadlineIn, type Clock } from '../../time-budget.ts';
+import { STILL_CLOCK, deadlineIn, type Clock } from '../../kernel/time-budget.ts';
 import { certifiedClearance, poseMotionBound, type MotionCertificate } from '../kernel/motion-bounds.ts';
-import { type Pose, poseFromArrays, poseToRecord } from '../../pose.ts';
+import { type Pose, poseFromArrays, poseToRecord } from '../../kernel/pose.ts';
 import { cachedTriangleBoxes } from '../kernel/triangle-hierarchy.ts';
 import { buildContactModel, type ContactModel, disposeContactModel, SurfaceQuery } from '../kernel/contact-model.ts';
 import { settleArch } from '../kernel/arch-settle.ts';

@@ -8,7 +8,7 @@ import { applyGrip, broadPhaseDistance, GRIP_MODES, MAX_CONTACT_PAIRS, projectPo
 import { handleSegmentMotionRequest } from '../worker/request-handler';
 import type { MoveReply, SegmentMotionReply } from '../worker/segment-motion-protocol';
 import { SegmentMotionWorkerState } from '../worker/worker-state';
-import { type Pose, rotationAngle } from '../../pose.ts';
+import { type Pose, rotationAngle } from '../../kernel/pose.ts';
 import { applyPoseRecord, placeMesh } from '../../contact/kernel/rigid-motion.ts';
 import { boxSoup, closedCylinder, concatSoups, sphereSoup, translateSoup } from '../../../test-support/test-shapes.ts';
 import { exactlyClear } from '../test-support/clearance-oracle.ts';

@@ -9,10 +9,10 @@ import { projectOnContacts, contactSolverMetrics, type ConstraintRow, type Conta
 import { collectContacts, type Contact } from '../../contact/kernel/pair-proximity';
 import { ContactBuckets } from '../../contact/kernel/pair-walk.ts';
 import { closestPointWithin } from '../../contact/kernel/triangle-hierarchy.ts';
-import { STILL_CLOCK, type Clock, type Deadline } from '../../time-budget.ts';
+import { STILL_CLOCK, type Clock, type Deadline } from '../../kernel/time-budget.ts';
 import { bvhOf, type CollisionMesh } from './collision-mesh';
 import { certifyMotion, faceNormal, isObstacleNear, provenClear, type BroadPhaseCounters, type MotionObstacle, type ObstacleMemory, type ObstacleName, type StoppedStep } from './motion-certification';
-import { clonePose, type Pose, poseOf } from '../../pose.ts';
+import { clonePose, type Pose, poseOf } from '../../kernel/pose.ts';
 import { interpolatePose, placeMesh, poseDistance } from '../../contact/kernel/rigid-motion.ts';
 
 export type GripName = 'loose' | 'normal' | 'firm';

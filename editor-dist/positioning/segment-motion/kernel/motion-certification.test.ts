@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { isClearOf, meshDistance } from '../../contact/kernel/pair-proximity';
 import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
 import { certifyMotion, createObstacleMemory, escapeFraction, isObstacleNear, separateFromObstacles, type MotionObstacle } from './motion-certification';
-import { poseOf, type Pose } from '../../pose.ts';
+import { poseOf, type Pose } from '../../kernel/pose.ts';
 import { placeMesh } from '../../contact/kernel/rigid-motion.ts';
 import { boxSoup, sphereSoup } from '../../../test-support/test-shapes.ts';
 import { exactlyClear } from '../test-support/clearance-oracle.ts';

@@ -21,7 +21,7 @@ import {
   type SeparateRequest,
 } from './segment-motion-protocol';
 import { SegmentMotionWorkerState } from './worker-state';
-import type { Pose } from '../../pose.ts';
+import type { Pose } from '../../kernel/pose.ts';
 import { applyPoseRecord } from '../../contact/kernel/rigid-motion.ts';
 import { checkCompanionArray, checkedPose, MSG_INVALID_MESH, unknownRequestMessage } from '../../../foundation/mesh/input-checks.ts';
 

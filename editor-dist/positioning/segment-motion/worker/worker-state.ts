@@ -3,7 +3,7 @@
  * tooth session), the obstacle memories, the pending seam treatment and the caches that make a
  * re-selection or re-init with unchanged geometry cheap.
  */
-import { STILL_CLOCK, type Clock } from '../../time-budget.ts';
+import { STILL_CLOCK, type Clock } from '../../kernel/time-budget.ts';
 import { buildCollisionMesh, type CollisionMesh } from '../kernel/collision-mesh';
 import { gatherStepContacts } from '../kernel/contact-projection';
 import { dentalShellOf, type DentalShell } from '../kernel/dental-shell';

@@ -1,7 +1,7 @@
 /** Test doubles: workers that record what they were sent and answer when told to. */
-import type { PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
-import type { ContactCallFields, ContactCallType, ContactSolverMetricsMessage } from '../contact/worker/contact-protocol.ts';
-import type { WorkerLike } from './engine-workers.ts';
+import type { PoseMap, PoseRecord } from '../../../foundation/shared-types.ts';
+import type { ContactCallFields, ContactCallType, ContactSolverMetricsMessage } from '../../contact/worker/contact-protocol.ts';
+import type { WorkerLike } from '../engine-workers.ts';
 
 /** A message as a fake worker posts it: any fields, so a test can answer with only what it checks. */
 export interface FakeReply {

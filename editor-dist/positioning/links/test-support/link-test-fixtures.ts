@@ -1,7 +1,7 @@
 /** Small arrangements of bodies for the link tests: poses by body id, built from plain numbers. */
 import { Quaternion, Vector3 } from 'three';
-import type { Pose } from '../pose.ts';
-import type { Vec3 } from './anchor-links.ts';
+import type { Pose } from '../../kernel/pose.ts';
+import type { Vec3 } from '../kernel/anchor-links.ts';
 
 export function pose(p: Vec3 = [0, 0, 0], axis: Vec3 = [0, 0, 1], angle = 0): Pose {
   return { p: new Vector3(...p), q: new Quaternion().setFromAxisAngle(new Vector3(...axis).normalize(), angle) };

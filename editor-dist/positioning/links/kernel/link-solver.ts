@@ -7,7 +7,7 @@
  * a move when it is on and exactly one of its ends is among the moving bodies.
  */
 import { Vector3 } from 'three';
-import type { Pose } from '../pose.ts';
+import type { Pose } from '../../kernel/pose.ts';
 import {
   bothBodiesPresent,
   hasOpeningLimit,

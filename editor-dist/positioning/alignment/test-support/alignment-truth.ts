@@ -4,7 +4,7 @@
  * and the origin by its definition. Used by the alignment's tests and by the browser journey.
  */
 import { Matrix4, Quaternion, Vector3 } from 'three';
-import { LABEL_GINGIVA, type ArchPair } from '../../../samples/arch-generator.ts';
+import { LABEL_GINGIVA, type ArchPair } from '../../../../samples/arch-generator.ts';
 
 export interface LandmarkTruth {
   /** Scanned world points: a molar, the matching molar, between the central incisors, the gingiva. */

@@ -7,8 +7,8 @@
  * The field names are Portuguese because they are also the keys of the project file.
  */
 import { Vector3 } from 'three';
-import type { Pose } from '../pose.ts';
-import { isCoordinate, isPosition, isUnitDirection } from '../../foundation/mesh/input-checks.ts';
+import type { Pose } from '../../kernel/pose.ts';
+import { isCoordinate, isPosition, isUnitDirection } from '../../../foundation/mesh/input-checks.ts';
 
 export type Vec3 = [number, number, number];
 

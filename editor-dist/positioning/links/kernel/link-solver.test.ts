@@ -1,6 +1,6 @@
 import { Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { mulberry32, uniform } from '../../../samples/seeded-random.ts';
+import { mulberry32, uniform } from '../../../../samples/seeded-random.ts';
 import {
   createElasticLink,
   createMidlineLink,
@@ -22,7 +22,7 @@ import {
   solveLinkCorrection,
   violatedLinks,
 } from './link-solver.ts';
-import { archPoses, lowerShifted, pose } from './link-test-fixtures.ts';
+import { archPoses, lowerShifted, pose } from '../test-support/link-test-fixtures.ts';
 
 /** An elastic from the upper origin to a lower point 10 mm below it, rest length 10, slack 0.1. */
 function elastic10(): AnchorLink {

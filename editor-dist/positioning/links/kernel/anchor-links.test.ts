@@ -12,7 +12,7 @@ import {
   type AnchorLink,
   type MidlineLink,
 } from './anchor-links.ts';
-import { archPoses, pose } from './link-test-fixtures.ts';
+import { archPoses, pose } from '../test-support/link-test-fixtures.ts';
 
 function elastic10(): AnchorLink {
   return createElasticLink('upper', [0, 0, 0], 'lower', [0, 0, -10], 0.1, archPoses());

@@ -4,7 +4,7 @@
  * and from the plain-array form in which poses travel to workers and into files.
  */
 import { Quaternion, Vector3 } from 'three';
-import type { PoseRecord } from '../foundation/shared-types.ts';
+import type { PoseRecord } from '../../foundation/shared-types.ts';
 
 /** Position in mm and a rotation. */
 export interface Pose {

@@ -1,13 +1,13 @@
 /** Test doubles for the whole-arch motion: two small arches, a host that records, fake workers. */
 import { BoxGeometry, Mesh, MeshBasicMaterial, type BufferAttribute } from 'three';
-import { inertSegmentMotionController } from '../../foundation/page/feature-slots.ts';
-import type { PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
-import type { ContactCallFields, ContactCallType, ContactReplies, MoveReply as ContactMoveReply, MoveResult } from '../contact/worker/contact-protocol.ts';
-import { FakeWorker, IDLE_METRICS } from '../engine-client/engine-client-fakes.ts';
-import type { MoveReply as PipelineMoveReply } from '../segment-motion/worker/segment-motion-protocol.ts';
-import { segmentMotionMode } from '../segment-motion/worker/segment-motion-protocol.ts';
-import { noLinks, type ArchMotionHost, type ArchMotionState } from './arch-motion-host.ts';
-import { ManualArchMotion } from './manual-motion.ts';
+import { inertSegmentMotionController } from '../../../foundation/page/feature-slots.ts';
+import type { PoseMap, PoseRecord } from '../../../foundation/shared-types.ts';
+import type { ContactCallFields, ContactCallType, ContactReplies, MoveReply as ContactMoveReply, MoveResult } from '../../contact/worker/contact-protocol.ts';
+import { FakeWorker, IDLE_METRICS } from '../../engine-client/test-support/engine-client-fakes.ts';
+import type { MoveReply as PipelineMoveReply } from '../../segment-motion/worker/segment-motion-protocol.ts';
+import { segmentMotionMode } from '../../segment-motion/worker/segment-motion-protocol.ts';
+import { noLinks, type ArchMotionHost, type ArchMotionState } from '../arch-motion-host.ts';
+import { ManualArchMotion } from '../manual-motion.ts';
 
 export interface Deferred<T> {
   promise: Promise<T>;

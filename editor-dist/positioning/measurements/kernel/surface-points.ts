@@ -5,7 +5,7 @@
  * answers for all points at once.
  */
 
-import { closestPointOnTriangle, closestPointsOfSegments } from '../contact/kernel/triangle-distance.ts';
+import { closestPointOnTriangle, closestPointsOfSegments } from '../../contact/kernel/triangle-distance.ts';
 
 /** A picked point counts as on the surface within this distance (mm): float rounding, not a change. */
 export const ON_SURFACE_TOLERANCE_MM = 1e-3;

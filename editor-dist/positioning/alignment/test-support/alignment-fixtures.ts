@@ -1,13 +1,13 @@
 /** Test doubles for the anatomical alignment: generated arches as the editor holds them, a host that records. */
 import { BufferAttribute, BufferGeometry, Mesh, MeshBasicMaterial, Scene, Vector3 } from 'three';
-import { demoText } from '../../foundation/page/demo-texts.ts';
-import { deferTranslation, localizeMessage, translateKey } from '../../foundation/page/translation.ts';
-import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
-import { generateArchPair, type ArchPair, type GeneratedArch } from '../../../samples/arch-generator.ts';
+import { demoText } from '../../../foundation/page/demo-texts.ts';
+import { deferTranslation, localizeMessage, translateKey } from '../../../foundation/page/translation.ts';
+import type { ArchKey, PoseMap } from '../../../foundation/shared-types.ts';
+import { generateArchPair, type ArchPair, type GeneratedArch } from '../../../../samples/arch-generator.ts';
 import { truthLandmarks, type LandmarkTruth } from './alignment-truth.ts';
-import { SavedPositions } from '../positions/saved-positions.ts';
-import type { AlignmentHost, AlignmentState } from './anatomical-alignment.ts';
-import { poseArraysOf } from '../pose.ts';
+import { SavedPositions } from '../../positions/saved-positions.ts';
+import type { AlignmentHost, AlignmentState } from '../anatomical-alignment.ts';
+import { poseArraysOf } from '../../kernel/pose.ts';
 
 /** An arch as import leaves it: its surface centred on its bounding box, the mesh standing at that centre. */
 export function importedArch(arch: GeneratedArch): Mesh {

@@ -1,6 +1,6 @@
 import { Triangle, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { seededRandom as seeded } from '../../test-support/seeded-random.ts';
+import { seededRandom as seeded } from '../../../test-support/seeded-random.ts';
 import { pointsOnSurface, pointTriangleDistanceSq } from './surface-points.ts';
 
 /** The obvious reference: every point against every triangle with three's closest point. */
