@@ -8,8 +8,8 @@ import { basename } from 'node:path';
 import { BufferAttribute, BufferGeometry, Mesh } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { classifyStl, STL_HEADER_BYTES } from '../editor-dist/foundation/files/stl-reader.ts';
-import { readStlBytes } from '../editor-dist/foundation/files/import-core.ts';
-import { weldPositions } from '../editor-dist/foundation/mesh/weld-vertices.ts';
+import { readStlBytes } from '../editor-dist/foundation/files/worker/import-core.ts';
+import { weldPositions } from '../editor-dist/foundation/mesh/kernel/weld-vertices.ts';
 import { meshDistance } from '../editor-dist/positioning/contact/kernel/pair-proximity.ts';
 import { benchArgs, cachedArchPair, readScan, type BenchArch, type BenchArgs } from './bench-lib.ts';
 

@@ -6,7 +6,7 @@
  */
 import { STLLoader } from 'three/addons/loaders/STLLoader.js';
 import { mergeVertices } from 'three/addons/utils/BufferGeometryUtils.js';
-import { prepareStlBytes } from '../editor-dist/foundation/files/import-core.ts';
+import { prepareStlBytes } from '../editor-dist/foundation/files/worker/import-core.ts';
 import { benchArgs, cached, printRatio, readScan, timePair } from './bench-lib.ts';
 import { generatedArchStl, sheetSoup, soupToBinaryStl } from './bench-meshes.ts';
 

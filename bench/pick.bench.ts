@@ -7,7 +7,7 @@ import { BufferAttribute, BufferGeometry, Mesh, MeshBasicMaterial, Raycaster, Ve
 import { acceleratedRaycast } from 'three-mesh-bvh';
 import { DEMO_PAIR_OPTIONS, generateArchPair } from '../samples/arch-generator.ts';
 import { mulberry32 } from '../samples/seeded-random.ts';
-import { attachPickingHierarchy, buildPickingHierarchy } from '../editor-dist/foundation/mesh/picking-hierarchy.ts';
+import { attachPickingHierarchy, buildPickingHierarchy } from '../editor-dist/foundation/mesh/kernel/picking-hierarchy.ts';
 import { benchArgs, printRatio } from './bench-lib.ts';
 
 const { quick } = benchArgs();

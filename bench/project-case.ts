@@ -2,7 +2,7 @@
  * The project the project benchmarks save and read: two 300,000-triangle arches (the given
  * --upper/--lower scans, else the generated pair, else two sheets) and a small editor state.
  */
-import { prepareStlBytes } from '../editor-dist/foundation/files/import-core.ts';
+import { prepareStlBytes } from '../editor-dist/foundation/files/worker/import-core.ts';
 import { type ProjectState } from '../editor-dist/foundation/files/project-file.ts';
 import { benchArgs, readScan } from './bench-lib.ts';
 import { generatedArchStl, sheetSoup } from './bench-meshes.ts';

@@ -8,7 +8,7 @@
  *   by `readProjectBuffer`, without a blob.
  * Both sides run alternately, each from a collected heap, and the line gives their medians.
  */
-import { readProjectBuffer, readProjectFile } from '../editor-dist/foundation/files/import-core.ts';
+import { readProjectBuffer, readProjectFile } from '../editor-dist/foundation/files/worker/import-core.ts';
 import { encodeProjectFile, writeProjectFile } from '../editor-dist/foundation/files/project-writer.ts';
 import { benchArgs, printRatio, timePair } from './bench-lib.ts';
 import { PROJECT_STATE as state, projectArches } from './project-case.ts';

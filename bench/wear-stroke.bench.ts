@@ -12,7 +12,7 @@
 import { BufferAttribute, BufferGeometry, DoubleSide, Ray, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { generateArchPair, toTriangleSoup } from '../samples/arch-generator.ts';
-import { computeSmoothNormals } from '../editor-dist/foundation/mesh/smooth-normals.ts';
+import { computeSmoothNormals } from '../editor-dist/foundation/mesh/kernel/smooth-normals.ts';
 import { SurfaceReduction } from '../editor-dist/tools/wear/kernel/surface-reduction.ts';
 import { dabPoints, type BrushPoint } from '../editor-dist/tools/wear/kernel/wear-brush.ts';
 import { benchArgs, median, printRatio } from './bench-lib.ts';

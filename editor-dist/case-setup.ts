@@ -258,7 +258,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
 
   const preparation = new FilePreparation({
     doc,
-    createWorker: () => new Worker(new URL('./foundation/files/import-worker.ts', import.meta.url), { type: 'module' }),
+    createWorker: () => new Worker(new URL('./foundation/files/worker/import-worker.ts', import.meta.url), { type: 'module' }),
     indicatorHost: () => doc.querySelector<HTMLElement>('header') ?? doc.body,
     localize: (text) => localizeMessage(text),
   });

@@ -11,7 +11,7 @@ import { SegmentMotionWorkerState } from './positioning/segment-motion/worker/wo
 import { measureArchDistance } from './positioning/contact/worker/distance-handler.ts';
 import { MSG_NO_VALID_SURFACE } from './positioning/contact/worker/distance-protocol.ts';
 import { MapWorkerState } from './positioning/contact-map/worker/map-handler.ts';
-import { runImportRequest } from './foundation/files/import-core.ts';
+import { runImportRequest } from './foundation/files/worker/import-core.ts';
 import { IMPORT_MESSAGES } from './foundation/files/file-limits.ts';
 import { ToothDetector } from './segmentation/tooth-detection/kernel/tooth-detector.ts';
 import { handleToothRequest } from './segmentation/tooth-detection/worker/tooth-requests.ts';
@@ -25,12 +25,12 @@ import { SliceSurfaces } from './tools/sliceview/kernel/slice-surfaces.ts';
 import { MSG_SECTION_FAILED, type SliceRequest } from './tools/sliceview/worker/slice-protocol.ts';
 import { answerReaderRequest } from '../viewer-dist/reader-requests.ts';
 import { VIEWER_READ_FAILURE } from '../viewer-dist/reader-protocol.ts';
-import { MSG_INVALID_MESH, MSG_INVALID_POSE, SURFACE_TOO_LARGE_MESSAGE, unknownRequestMessage } from './foundation/mesh/input-checks.ts';
+import { MSG_INVALID_MESH, MSG_INVALID_POSE, SURFACE_TOO_LARGE_MESSAGE, unknownRequestMessage } from './foundation/mesh/kernel/input-checks.ts';
 import { boxSoup, sphereSoup } from './test-support/test-shapes.ts';
-import { fullProjectBytes } from './foundation/files/project-test-fixtures.ts';
+import { fullProjectBytes } from './foundation/files/test-support/project-test-fixtures.ts';
 import type { MapWorkerRequest } from './positioning/contact-map/worker/map-protocol.ts';
 import type { DistanceWorkerRequest } from './positioning/contact/worker/distance-protocol.ts';
-import type { ImportRequest } from './foundation/files/import-protocol.ts';
+import type { ImportRequest } from './foundation/files/worker/import-protocol.ts';
 
 type Message = Record<string, unknown>;
 /** What a handler answered: a failure's text, or null when it accepted the message. */

@@ -4,7 +4,7 @@
  */
 import { readFileSync, statSync } from 'node:fs';
 import { IMPORT_MESSAGES, MAX_FILE_BYTES } from '../editor-dist/foundation/files/file-limits';
-import { IMPORT_FAILURE_TEXTS, readProjectBuffer } from '../editor-dist/foundation/files/import-core';
+import { IMPORT_FAILURE_TEXTS, readProjectBuffer } from '../editor-dist/foundation/files/worker/import-core';
 import { checkProjectStructure } from '../editor-dist/foundation/files/project-parser.ts';
 
 const path = process.argv[2];

@@ -5,8 +5,8 @@
  */
 import { openAsBlob } from 'node:fs';
 import { IMPORT_MESSAGES } from '../editor-dist/foundation/files/file-limits';
-import { runImportRequest } from '../editor-dist/foundation/files/import-core';
-import { weldPositions } from '../editor-dist/foundation/mesh/weld-vertices';
+import { runImportRequest } from '../editor-dist/foundation/files/worker/import-core';
+import { weldPositions } from '../editor-dist/foundation/mesh/kernel/weld-vertices';
 
 const path = process.argv[2];
 if (!path) {

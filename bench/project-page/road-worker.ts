@@ -1,5 +1,5 @@
 /** The reader worker of the project-page benchmark: the import worker's project reading. */
-import { readProjectBuffer, readProjectFile } from '../../editor-dist/foundation/files/import-core.ts';
+import { readProjectBuffer, readProjectFile } from '../../editor-dist/foundation/files/worker/import-core.ts';
 import type { ParsedProject } from '../../editor-dist/foundation/files/project-file.ts';
 import { collectTransferables } from '../../editor-dist/foundation/files/transfer-list.ts';
 import type { RoadReply, RoadRequest } from './road-protocol.ts';

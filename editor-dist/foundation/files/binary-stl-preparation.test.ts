@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../test-support/seeded-random.ts';
-import { randomSoup } from '../mesh/mesh-test-fixtures';
+import { randomSoup } from '../mesh/test-support/mesh-test-fixtures';
 import { prepareBinaryStl } from './binary-stl-preparation';
 import { IMPORT_MESSAGES as I } from './file-limits';
-import { failureOf } from './project-test-fixtures';
+import { failureOf } from './test-support/project-test-fixtures';
 import { readBinaryStl } from './stl-reader';
-import { binaryStl } from './stl-test-fixtures';
+import { binaryStl } from './test-support/stl-test-fixtures';
 import { geometryFromArrays, prepareSurface } from './surface-preparation';
 
 const bitsOf = (values: Float32Array): number[] => [...new Uint32Array(values.buffer, values.byteOffset, values.length)];

@@ -14,9 +14,9 @@
 import { readBinaryStl, STL_HEADER_BYTES, STL_RECORD_BYTES } from './stl-reader';
 import { IMPORT_MESSAGES, MAX_COORDINATE, MAX_TRIANGLES } from './file-limits';
 import { boundingBox, boundingSphere, checkSurfaceArea, geometryFromArrays, prepareSurface, type PreparedMesh, type Vec3 } from './surface-preparation';
-import { unitNormalsInto } from '../mesh/smooth-normals';
-import { addTriangleSum } from '../mesh/weld-vertices';
-import { SpatialWeldTable } from '../mesh/spatial-weld-table';
+import { unitNormalsInto } from '../mesh/kernel/smooth-normals';
+import { addTriangleSum } from '../mesh/kernel/weld-vertices';
+import { SpatialWeldTable } from '../mesh/kernel/spatial-weld-table';
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 

@@ -5,7 +5,7 @@ export const MAX_FILE_BYTES = 314_572_800;
 /** 64 MiB: the largest text STL accepted. */
 export const MAX_TEXT_STL_BYTES = 67_108_864;
 /** The largest surface in triangles and the largest coordinate magnitude (mm): the engines' own. */
-export { MAX_COORDINATE, MAX_TRIANGLES } from '../mesh/input-checks.ts';
+export { MAX_COORDINATE, MAX_TRIANGLES } from '../mesh/kernel/input-checks.ts';
 
 /** Texts of the file-reading failures of the import road (Portuguese source texts). */
 export const IMPORT_MESSAGES = {

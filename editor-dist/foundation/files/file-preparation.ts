@@ -4,8 +4,8 @@
  * is accepted: cancel, time-out and failure keep what was loaded before.
  */
 import { Box3, BufferAttribute, BufferGeometry, Sphere, Vector3 } from 'three';
-import { attachPickingHierarchy } from '../mesh/picking-hierarchy.ts';
-import type { FileImportKind, ImportKind, ImportProtocol, ImportReplyFor, PreparedMesh } from './import-protocol.ts';
+import { attachPickingHierarchy } from '../mesh/kernel/picking-hierarchy.ts';
+import type { FileImportKind, ImportKind, ImportProtocol, ImportReplyFor, PreparedMesh } from './worker/import-protocol.ts';
 import { WorkerClient, type CallFields } from '../page/worker-client.ts';
 import type { WorkerLike } from '../page/worker-requests.ts';
 

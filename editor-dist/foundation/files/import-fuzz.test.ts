@@ -6,10 +6,10 @@
 import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../../test-support/seeded-random.ts';
 import { IMPORT_MESSAGES } from './file-limits';
-import { IMPORT_FAILURE_TEXTS, prepareStlBytes, readProjectBuffer, readProjectFile, runImportRequest } from './import-core';
+import { IMPORT_FAILURE_TEXTS, prepareStlBytes, readProjectBuffer, readProjectFile, runImportRequest } from './worker/import-core';
 import { readProjectForViewer } from './project-reader';
-import { fullProjectBytes, joinProject, plainProjectBytes, segmentedProjectBytes, splitProject } from './project-test-fixtures';
-import { binaryStl, textStl, TWO_TRIANGLES } from './stl-test-fixtures';
+import { fullProjectBytes, joinProject, plainProjectBytes, segmentedProjectBytes, splitProject } from './test-support/project-test-fixtures';
+import { binaryStl, textStl, TWO_TRIANGLES } from './test-support/stl-test-fixtures';
 import { checkProjectStructure, parseProjectFile } from './project-parser.ts';
 
 const SEED = 0x5eed_2026;

@@ -4,7 +4,7 @@
  * header key can never reach an inherited one. Failures carry the file format's own texts.
  */
 import { type PoseRecord } from '../shared-types.ts';
-import { isPoseRecord, isPosition, isUnitRotation } from '../mesh/input-checks.ts';
+import { isPoseRecord, isPosition, isUnitRotation } from '../mesh/kernel/input-checks.ts';
 import {
   MAX_HEADER_BYTES,
   MAX_HEADER_DEPTH,

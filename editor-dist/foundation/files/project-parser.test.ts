@@ -13,10 +13,10 @@ import {
   splitProject,
   type SplitProject,
   UPPER,
-} from './project-test-fixtures';
+} from './test-support/project-test-fixtures';
 import { readProjectForViewer } from './project-reader';
 import { IMPORT_MESSAGES } from './file-limits';
-import { readProjectBuffer, readProjectFile } from './import-core';
+import { readProjectBuffer, readProjectFile } from './worker/import-core';
 import { checkProjectStructure, checkProjectStructureForViewer, parseProjectFile, readProjectSource, type ProjectByteSource } from './project-parser.ts';
 import { encodeProjectFile } from './project-writer.ts';
 

@@ -4,7 +4,7 @@
  * full validation, and the segment records with the mesh entries they claim.
  */
 import { ARCH_KEYS } from '../shared-types.ts';
-import { isCoordinate, isUnitDirection } from '../mesh/input-checks.ts';
+import { isCoordinate, isUnitDirection } from '../mesh/kernel/input-checks.ts';
 import type { MeshArrays } from './surface-preparation.ts';
 import {
   MAX_MEASUREMENTS,

@@ -12,7 +12,7 @@ import {
   segmentedProject,
   splitProject,
   UPPER,
-} from './project-test-fixtures';
+} from './test-support/project-test-fixtures';
 import { checkProjectStructure, parseProjectFile } from './project-parser.ts';
 import { encodeProjectFile, writeProjectFile } from './project-writer.ts';
 

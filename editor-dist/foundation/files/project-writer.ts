@@ -4,7 +4,7 @@
  */
 import type { BufferGeometry } from 'three';
 import { type ArchKey } from '../shared-types.ts';
-import { float32Positions, type PositionAttribute } from '../mesh/mesh-arrays.ts';
+import { float32Positions, type PositionAttribute } from '../mesh/kernel/mesh-arrays.ts';
 import { MAX_FILE_BYTES } from './file-limits.ts';
 import {
   FIXED_EXTRA_NAMES,

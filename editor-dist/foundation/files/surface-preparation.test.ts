@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { randomSoup } from '../mesh/mesh-test-fixtures';
-import { smoothNormalsInto } from '../mesh/smooth-normals';
-import { weldPositions } from '../mesh/weld-vertices';
+import { randomSoup } from '../mesh/test-support/mesh-test-fixtures';
+import { smoothNormalsInto } from '../mesh/kernel/smooth-normals';
+import { weldPositions } from '../mesh/kernel/weld-vertices';
 import { boundingBox, boundingSphere, geometryFromArrays, prepareSurface, type Vec3 } from './surface-preparation';
 
 /** The preparation done step by step, one pass each: centre, weld, normals, bounds over every vertex. */

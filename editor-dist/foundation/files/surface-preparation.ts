@@ -3,12 +3,12 @@
  * box centre, smooth normals, bounding box and bounding sphere.
  */
 import { BufferAttribute, BufferGeometry } from 'three';
-import { float32Positions, indexArrayOf, positionAttributeOf } from '../mesh/mesh-arrays';
-import type { PickingHierarchy } from '../mesh/picking-hierarchy';
-import { normalSums, writeSmoothNormals } from '../mesh/smooth-normals';
-import { weldPositions } from '../mesh/weld-vertices';
+import { float32Positions, indexArrayOf, positionAttributeOf } from '../mesh/kernel/mesh-arrays';
+import type { PickingHierarchy } from '../mesh/kernel/picking-hierarchy';
+import { normalSums, writeSmoothNormals } from '../mesh/kernel/smooth-normals';
+import { weldPositions } from '../mesh/kernel/weld-vertices';
 import { IMPORT_MESSAGES, MAX_COORDINATE, MAX_TRIANGLES } from './file-limits';
-import { hasSurfaceArea } from '../mesh/input-checks';
+import { hasSurfaceArea } from '../mesh/kernel/input-checks';
 
 export type Vec3 = [number, number, number];
 

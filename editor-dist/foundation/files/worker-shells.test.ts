@@ -3,9 +3,9 @@
  * every buffer of the reply in the transfer list.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fullProjectBytes } from './project-test-fixtures';
+import { fullProjectBytes } from './test-support/project-test-fixtures';
 import { VIEWER_READ_FAILURE } from './project-reader';
-import { binaryStl, TWO_TRIANGLES } from './stl-test-fixtures';
+import { binaryStl, TWO_TRIANGLES } from './test-support/stl-test-fixtures';
 
 interface FakeScope {
   onmessage: ((event: { data: unknown }) => unknown) | null;
@@ -25,7 +25,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('import worker shell', () => {
   it('answers an STL request with the prepared mesh and transfers its buffers', async () => {
-    const scope = await loadShell(['.', 'import-worker'].join('/'));
+    const scope = await loadShell(['.', 'worker', 'import-worker'].join('/'));
     await scope.onmessage!({ data: { id: 1, type: 'stl', file: new Blob([binaryStl(TWO_TRIANGLES) as BlobPart]) } });
     const [reply, transfer] = scope.postMessage.mock.calls[0] as [{ mesh: { positions: Float32Array; normals: Float32Array } }, ArrayBuffer[]];
     expect(reply.mesh.positions.length).toBe(18);
@@ -33,7 +33,7 @@ describe('import worker shell', () => {
   });
 
   it('answers a failure with its text', async () => {
-    const scope = await loadShell(['.', 'import-worker'].join('/'));
+    const scope = await loadShell(['.', 'worker', 'import-worker'].join('/'));
     await scope.onmessage!({ data: { id: 4, type: 'stl', file: new Blob([new Uint8Array(3)]) } });
     expect(scope.postMessage.mock.calls[0][0]).toEqual({ id: 4, type: 'error', message: 'STL inválido ou maior que 300 MiB.' });
   });

@@ -7,7 +7,7 @@
  */
 import type { BufferGeometry, Vector3 } from 'three';
 import type { EditorState } from '../page/central-state.ts';
-import type { ProjectImportReply, PreparedMesh } from '../files/import-protocol.ts';
+import type { ProjectImportReply, PreparedMesh } from '../files/worker/import-protocol.ts';
 import { ARCH_KEYS, type ArchKey } from '../shared-types.ts';
 import { failureText } from './project-save.ts';
 import { prepareRestores, type OpenedProject, type ProjectSection, type SectionRestore } from './project-sections.ts';

@@ -8,7 +8,7 @@ import { ProjectSave, readyToWrite, WriteGate, type ProjectSaveHost, type WriteR
 import { StlExport } from './stl-export.ts';
 import type { ProjectSection } from './project-sections.ts';
 import { SavePath } from './save-path.ts';
-import { readProjectBuffer } from '../files/import-core.ts';
+import { readProjectBuffer } from '../files/worker/import-core.ts';
 
 type TestReadiness = WriteReadinessHost & { state: ReturnType<typeof readyState>; wear: boolean; trim: boolean };
 

@@ -9,8 +9,8 @@ import { createEditorState, isMovementBlocked, type EditorState } from '../page/
 import { ArchInstallation } from '../arches/arch-installation.ts';
 import { meshFromPrepared } from '../files/file-preparation.ts';
 import { encodeProjectFile } from '../files/project-writer.ts';
-import { runImportRequest } from '../files/import-core.ts';
-import type { ProjectImportReply } from '../files/import-protocol.ts';
+import { runImportRequest } from '../files/worker/import-core.ts';
+import type { ProjectImportReply } from '../files/worker/import-protocol.ts';
 import { createInertFeatures } from '../page/feature-slots.ts';
 import type { ArchKey, PoseMap } from '../shared-types.ts';
 import type { ProjectMeshSource } from '../files/project-file.ts';

@@ -10,7 +10,7 @@ import { MeshBVH } from 'three-mesh-bvh';
 import { setObjectPose } from '../page/editor-core.ts';
 import type { ArchKey, PoseMap } from '../shared-types.ts';
 import { poseFromArrays } from '../../positioning/kernel/pose.ts';
-import { computeSmoothNormals } from '../mesh/smooth-normals.ts';
+import { computeSmoothNormals } from '../mesh/kernel/smooth-normals.ts';
 import { partVertexColors } from '../../segmentation/parts/kernel/part-colors.ts';
 import { cloneArches, flattenParts, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import { geometryIdentity, type SegmentStore } from '../../segmentation/parts/segment-store.ts';

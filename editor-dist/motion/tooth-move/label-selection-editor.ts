@@ -6,7 +6,7 @@
  * step by step. It shows no controls of its own: the detection controls switch and call it.
  */
 import type { Camera, Mesh } from 'three';
-import { buildVertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
+import { buildVertexAdjacency } from '../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { pointerHit, type ToothBrushRing } from '../../segmentation/teeth/tooth-brush-ring.ts';
 import { readToothBrushRadius } from '../../segmentation/teeth/tooth-brush-radius.ts';
 import { MSG_KEEP_CROWN, relabelToothRig, ToothRig } from './kernel/tooth-rig.ts';

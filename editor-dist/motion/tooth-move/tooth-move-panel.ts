@@ -6,7 +6,7 @@
  */
 import { BufferAttribute, Matrix4, Plane, Quaternion, Raycaster, Vector2, Vector3, type Mesh, type Object3D } from 'three';
 import type { MeshBVH } from 'three-mesh-bvh';
-import { computeSmoothNormals } from '../../foundation/mesh/smooth-normals.ts';
+import { computeSmoothNormals } from '../../foundation/mesh/kernel/smooth-normals.ts';
 import { setControlReason } from '../../foundation/page/control-availability.ts';
 import { formatLocaleNumber, localizeMessage, translateKey } from '../../foundation/page/translation.ts';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';

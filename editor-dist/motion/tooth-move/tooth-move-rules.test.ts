@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildVertexAdjacency } from '../../foundation/mesh/vertex-adjacency.ts';
+import { buildVertexAdjacency } from '../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { closeQuestion, detectionInput, floodMark, suggestedTooth, type DetectionPart } from './tooth-move-rules.ts';
 
 const QUARTER_TURN_Z = [0, 0, Math.SQRT1_2, Math.SQRT1_2];

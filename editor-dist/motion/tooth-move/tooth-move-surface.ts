@@ -5,7 +5,7 @@
  */
 import { BufferAttribute, BufferGeometry, Color, DoubleSide, Mesh, MeshStandardMaterial, Raycaster, Vector2, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { computeSmoothNormals } from '../../foundation/mesh/smooth-normals.ts';
+import { computeSmoothNormals } from '../../foundation/mesh/kernel/smooth-normals.ts';
 import { currentLocale, translateKey } from '../../foundation/page/translation.ts';
 import { installArchShaderPatch } from '../../foundation/views/arch-surface.ts';
 import type { MovementLevel } from './kernel/movement-limits.ts';

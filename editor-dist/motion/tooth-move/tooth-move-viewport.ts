@@ -24,7 +24,7 @@ import {
   type MeshStandardMaterial,
 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { computeSmoothNormals } from '../../foundation/mesh/smooth-normals.ts';
+import { computeSmoothNormals } from '../../foundation/mesh/kernel/smooth-normals.ts';
 import { renderIfChanged } from '../../foundation/page/render-gate.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { installEdgeOrbit, viewCameraPlacement } from '../../foundation/views/camera-controls.ts';

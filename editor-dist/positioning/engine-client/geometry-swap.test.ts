@@ -1,7 +1,7 @@
 import { BufferAttribute, BufferGeometry, Mesh } from 'three';
 import { describe, expect, it } from 'vitest';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { runImportRequest } from '../../foundation/files/import-core.ts';
+import { runImportRequest } from '../../foundation/files/worker/import-core.ts';
 import { SurfaceReduction } from '../../tools/wear/kernel/surface-reduction.ts';
 import { GeometrySwap, type GeometrySwapHost, type SwapState, type TrimSegmentStore } from './geometry-swap.ts';
 

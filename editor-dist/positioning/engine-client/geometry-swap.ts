@@ -5,7 +5,7 @@
  */
 import type { BufferGeometry, Mesh } from 'three';
 import { meshFromPrepared } from '../../foundation/files/file-preparation.ts';
-import type { PreparedMesh } from '../../foundation/files/import-protocol.ts';
+import type { PreparedMesh } from '../../foundation/files/worker/import-protocol.ts';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
 
 /** Arches whose distance is below this, with protection on, need an overlap correction. */

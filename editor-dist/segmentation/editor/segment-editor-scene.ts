@@ -28,7 +28,7 @@ import {
 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { computeSmoothNormals } from '../../foundation/mesh/smooth-normals.ts';
+import { computeSmoothNormals } from '../../foundation/mesh/kernel/smooth-normals.ts';
 import { renderIfChanged } from '../../foundation/page/render-gate.ts';
 import { createTrackballControls, viewCameraPlacement, type TrackballCameraControls } from '../../foundation/views/camera-controls.ts';
 import { installArchShaderPatch, setMapBoost } from '../../foundation/views/arch-surface.ts';

@@ -20,7 +20,7 @@ import {
   type BufferAttribute,
   type Object3D,
 } from 'three';
-import { float32Positions } from '../../foundation/mesh/mesh-arrays.ts';
+import { float32Positions } from '../../foundation/mesh/kernel/mesh-arrays.ts';
 import { makeFloatingPanel } from '../../foundation/page/floating-panel.ts';
 import { currentLocale, formatLocaleNumber, onLanguageChange, translateKey } from '../../foundation/page/translation.ts';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';

@@ -4,7 +4,7 @@
  * tooth's own mesh edges, of a vertex it shares a triangle with another tooth is marked, so that
  * the collision soups can leave it out and neighbouring teeth do not collide before they move.
  */
-import { buildVertexAdjacency } from '../../../foundation/mesh/vertex-adjacency';
+import { buildVertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency';
 
 /** How far the relief reaches into a tooth from its seam, in mm along its edges. */
 export const PROXIMAL_RELIEF = 0.35;

@@ -7,16 +7,16 @@
  * once); vertices are rejected a small cluster at a time by the other arch's distance-bound grid
  * and tree before any exact distance is taken.
  */
-import { checkedPose, checkReplacementPositions, isCoordinate, MSG_INVALID_MESH } from '../../../foundation/mesh/input-checks.ts';
+import { checkedPose, checkReplacementPositions, isCoordinate, MSG_INVALID_MESH } from '../../../foundation/mesh/kernel/input-checks.ts';
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { MeshBVH, type HitPointInfo } from 'three-mesh-bvh';
-import { weldVertices, type WeldedVertices } from '../../../foundation/mesh/weld-vertices.ts';
+import { weldVertices, type WeldedVertices } from '../../../foundation/mesh/kernel/weld-vertices.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../../../foundation/shared-types.ts';
 import type { ArchMeshUpload, ArchModels } from '../../engine-uploads.ts';
 import { DistanceBoundGrid } from '../../contact/kernel/distance-bound-grid.ts';
 import { closestPointWithin } from '../../contact/kernel/triangle-hierarchy.ts';
 import { sampleSurfaceDense } from '../../contact/kernel/surface-samples.ts';
-import { buildVertexAdjacency, type VertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import { buildVertexAdjacency, type VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { nearVertexDistances } from './near-vertex-distances.ts';
 
 /** Contact distance of the engine; the narrowest seed band lies just beyond it. */

@@ -12,11 +12,11 @@
  * most the range (a vertex exactly at the range is within it).
  */
 import type { MeshBVH } from 'three-mesh-bvh';
-import type { WeldedVertices } from '../../../foundation/mesh/weld-vertices.ts';
+import type { WeldedVertices } from '../../../foundation/mesh/kernel/weld-vertices.ts';
 import type { DistanceBoundGrid } from '../../contact/kernel/distance-bound-grid.ts';
 import { selectAlongAxis, vertexBounds } from '../../../motion/tooth-move/kernel/point-tree.ts';
 import { closestPointOnTriangle } from '../../contact/kernel/triangle-distance.ts';
-import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild, treeOrderOf, type NodeRoot } from '../../../foundation/mesh/bvh-nodes.ts';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild, treeOrderOf, type NodeRoot } from '../../../foundation/mesh/kernel/bvh-nodes.ts';
 import { treeViewOf } from '../../contact/kernel/triangle-hierarchy.ts';
 
 /** Vertices per cluster: small enough to keep a cluster's sphere tight, large enough to share a gathering. */

@@ -12,7 +12,7 @@ import {
 } from '../kernel/contact-map-kernel.ts';
 import type { MapArchFields, MapWorkerReply, MapWorkerRequest } from './map-protocol.ts';
 import { STILL_CLOCK, type Clock } from '../../kernel/time-budget.ts';
-import { checkSurfaceArrays, unknownRequestMessage } from '../../../foundation/mesh/input-checks.ts';
+import { checkSurfaceArrays, unknownRequestMessage } from '../../../foundation/mesh/kernel/input-checks.ts';
 
 export interface HandledReply {
   reply: MapWorkerReply;

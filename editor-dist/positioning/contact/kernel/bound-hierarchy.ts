@@ -5,7 +5,7 @@
  */
 import { BufferGeometry } from 'three';
 import type { MeshBVH } from 'three-mesh-bvh';
-import { boundsAt, isLeaf, leafCount, leafStart, leftChild, nodeRootsOf, rightChild } from '../../../foundation/mesh/bvh-nodes.ts';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, nodeRootsOf, rightChild } from '../../../foundation/mesh/kernel/bvh-nodes.ts';
 
 export interface BoundNode {
   /** [minX, minY, minZ, maxX, maxY, maxZ] in the geometry's local frame. */

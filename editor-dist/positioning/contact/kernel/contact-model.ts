@@ -11,7 +11,7 @@ import { cachedTriangleBoxes } from './triangle-hierarchy.ts';
 import { DistanceBoundGrid } from './distance-bound-grid.ts';
 import { type PartSampleCache, sampleContactSurface, sampleSurfaceDense } from './surface-samples.ts';
 import { type BoundHierarchy, snapshotHierarchy } from './bound-hierarchy.ts';
-import { checkSurfaceArrays } from '../../../foundation/mesh/input-checks.ts';
+import { checkSurfaceArrays } from '../../../foundation/mesh/kernel/input-checks.ts';
 
 const TREE_LEAF_SIZE = 6;
 const CONTACT_SAMPLE_SPACING = 0.7;
@@ -36,7 +36,7 @@ export interface ContactModel {
   segmentSampleCache: PartSampleCache | null;
 }
 
-export { MSG_INVALID_MESH } from '../../../foundation/mesh/input-checks.ts';
+export { MSG_INVALID_MESH } from '../../../foundation/mesh/kernel/input-checks.ts';
 
 function treeOf(geometry: BufferGeometry): MeshBVH {
   return geometry.boundsTree as MeshBVH;

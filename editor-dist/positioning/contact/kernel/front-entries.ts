@@ -4,7 +4,7 @@
  * summaries prove all of their entries at once when a pose changes little. Grouping
  * (`regroupEntries`) orders the entries so that the blocks stay tight.
  */
-import { radixPass } from '../../../foundation/mesh/radix-pass.ts';
+import { radixPass } from '../../../foundation/mesh/kernel/radix-pass.ts';
 import { PAD, PAD_RELATIVE, type FrontMotion } from './front-bounds.ts';
 import { FrontPose } from './front-pose.ts';
 

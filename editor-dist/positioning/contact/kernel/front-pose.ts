@@ -5,7 +5,7 @@
  * measured here (`measure`): its proven separation at the pose and the direction it holds along.
  */
 import type { BufferGeometry, Matrix4 } from 'three';
-import { boundsAt, type NodeRoot } from '../../../foundation/mesh/bvh-nodes.ts';
+import { boundsAt, type NodeRoot } from '../../../foundation/mesh/kernel/bvh-nodes.ts';
 import { extentAlong, hierarchyOf, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type TriangleData } from './triangle-hierarchy.ts';
 import { PAD, PAD_RELATIVE, type FrontMotion } from './front-bounds.ts';
 

@@ -7,7 +7,7 @@
 import { Vector3, type Matrix4 } from 'three';
 import type { MeshBVH } from 'three-mesh-bvh';
 import { deadlinePassed, type Deadline } from '../../kernel/time-budget.ts';
-import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild, type NodeRoot } from '../../../foundation/mesh/bvh-nodes.ts';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild, type NodeRoot } from '../../../foundation/mesh/kernel/bvh-nodes.ts';
 import { extentAlong, nodeSlabsOf, SLAB_STRIDE, treeViewOf, triangleDataOf, type TriangleData } from './triangle-hierarchy.ts';
 import { separatedBySlab, writePlane } from './triangle-separation.ts';
 import { triangleDistance } from './triangle-distance.ts';

@@ -22,7 +22,7 @@
  */
 import type { BufferGeometry, Matrix4 } from 'three';
 import { deadlinePassed, type Clock, type Deadline } from '../../kernel/time-budget.ts';
-import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild } from '../../../foundation/mesh/bvh-nodes.ts';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild } from '../../../foundation/mesh/kernel/bvh-nodes.ts';
 import { triangleDataOf } from './triangle-hierarchy.ts';
 import { triangleDistance } from './triangle-distance.ts';
 import { approach, PAD, PAD_RELATIVE, triangleReach, turningApproach, type FrontMotion } from './front-bounds.ts';

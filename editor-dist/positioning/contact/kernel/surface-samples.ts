@@ -3,7 +3,7 @@
  * a dense sampling for the distance-bound grid and the contact map. Arch-local mm.
  */
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
-import { float32Positions } from '../../../foundation/mesh/mesh-arrays.ts';
+import { float32Positions } from '../../../foundation/mesh/kernel/mesh-arrays.ts';
 import type { PartId } from '../../../foundation/shared-types.ts';
 import { MAX_CONTACT_SAMPLES, MAX_DENSE_SAMPLES, MAX_SAMPLED_EXTENT, refuseSize } from './surface-size-limits.ts';
 

@@ -3,7 +3,7 @@
  * millimetres or the reverse) would ask for absurd amounts of memory; such sizes are refused before
  * anything is allocated.
  */
-import { MAX_SURFACE_EXTENT, SURFACE_TOO_LARGE_MESSAGE } from '../../../foundation/mesh/input-checks.ts';
+import { MAX_SURFACE_EXTENT, SURFACE_TOO_LARGE_MESSAGE } from '../../../foundation/mesh/kernel/input-checks.ts';
 
 /** Most distinct contact samples of one surface. */
 export const MAX_CONTACT_SAMPLES = 1 << 23;

@@ -7,8 +7,8 @@
  */
 import { BufferGeometry, type Vector3 } from 'three';
 import { type HitPointInfo, MeshBVH } from 'three-mesh-bvh';
-import { boundsAt, isLeaf, leafCount, leafStart, leftChild, nodeRootOf, rootBuffersOf, rightChild, type NodeRoot } from '../../../foundation/mesh/bvh-nodes.ts';
-import { float32Positions } from '../../../foundation/mesh/mesh-arrays.ts';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, nodeRootOf, rootBuffersOf, rightChild, type NodeRoot } from '../../../foundation/mesh/kernel/bvh-nodes.ts';
+import { float32Positions } from '../../../foundation/mesh/kernel/mesh-arrays.ts';
 import { writePlane } from './triangle-separation.ts';
 
 // ---------------------------------------------------------------------------------------------

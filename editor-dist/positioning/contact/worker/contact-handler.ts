@@ -42,10 +42,10 @@ import { buildContactModel, type ContactModel, disposeContactModel, SurfaceQuery
 import { settleArch } from '../kernel/arch-settle.ts';
 import { partContactSamples, sampleContactSurface } from '../kernel/surface-samples.ts';
 import { recoverSeparation } from '../kernel/overlap-recovery.ts';
-import { checkedPose, checkReplacementPositions, unknownRequestMessage } from '../../../foundation/mesh/input-checks.ts';
+import { checkedPose, checkReplacementPositions, unknownRequestMessage } from '../../../foundation/mesh/kernel/input-checks.ts';
 import { snapshotHierarchy } from '../kernel/bound-hierarchy.ts';
 
-export { MSG_INVALID_POSE } from '../../../foundation/mesh/input-checks.ts';
+export { MSG_INVALID_POSE } from '../../../foundation/mesh/kernel/input-checks.ts';
 /** Positions of a geometry message that do not match the arch's vertices. */
 export const MSG_GEOMETRY_MISMATCH = 'Posições incompatíveis com a arcada.';
 

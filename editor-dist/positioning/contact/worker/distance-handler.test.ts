@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { measureArchDistance } from './distance-handler.ts';
 import { MSG_NO_VALID_SURFACE } from './distance-protocol.ts';
-import { MSG_INVALID_MESH, MSG_INVALID_POSE } from '../../../foundation/mesh/input-checks.ts';
+import { MSG_INVALID_MESH, MSG_INVALID_POSE } from '../../../foundation/mesh/kernel/input-checks.ts';
 import { wavySheet } from '../../../test-support/test-shapes.ts';
 
 describe('measureArchDistance', () => {

@@ -15,7 +15,7 @@ import {
 } from './distance-protocol.ts';
 import { minimumMeshDistance } from '../kernel/minimum-distance.ts';
 import { requestId, workerError } from '../../../foundation/worker-protocol.ts';
-import { checkedPose, checkSurfaceArrays } from '../../../foundation/mesh/input-checks.ts';
+import { checkedPose, checkSurfaceArrays } from '../../../foundation/mesh/kernel/input-checks.ts';
 
 const TREE_LEAF_SIZE = 6;
 

@@ -8,7 +8,7 @@
  */
 import { Vector3 } from 'three';
 import type { Pose } from '../../kernel/pose.ts';
-import { isCoordinate, isPosition, isUnitDirection } from '../../../foundation/mesh/input-checks.ts';
+import { isCoordinate, isPosition, isUnitDirection } from '../../../foundation/mesh/kernel/input-checks.ts';
 
 export type Vec3 = [number, number, number];
 

@@ -4,7 +4,7 @@
  */
 import { BufferAttribute, BufferGeometry, Mesh } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { checkSurfaceArrays } from '../../../foundation/mesh/input-checks.ts';
+import { checkSurfaceArrays } from '../../../foundation/mesh/kernel/input-checks.ts';
 
 export type CollisionMesh = Mesh<BufferGeometry>;
 

@@ -23,7 +23,7 @@ import {
 import { SegmentMotionWorkerState } from './worker-state';
 import type { Pose } from '../../kernel/pose.ts';
 import { applyPoseRecord } from '../../contact/kernel/rigid-motion.ts';
-import { checkCompanionArray, checkedPose, MSG_INVALID_MESH, unknownRequestMessage } from '../../../foundation/mesh/input-checks.ts';
+import { checkCompanionArray, checkedPose, MSG_INVALID_MESH, unknownRequestMessage } from '../../../foundation/mesh/kernel/input-checks.ts';
 
 export const MOVE_STEP_BUDGET_MS = 24;
 export const AUTO_ROTATION_LIMIT = (3 * Math.PI) / 180;
@@ -33,7 +33,7 @@ export const SEPARATE_CLEARANCE = 0.02;
 export const SEPARATE_LIMIT_MM = 10;
 /** A motion request reached a worker with nothing prepared: the calculation stops, the pose stays. */
 export const MSG_NOT_PREPARED = 'selection.calculation_cancelled';
-export { MSG_INVALID_MESH, MSG_INVALID_POSE } from '../../../foundation/mesh/input-checks.ts';
+export { MSG_INVALID_MESH, MSG_INVALID_POSE } from '../../../foundation/mesh/kernel/input-checks.ts';
 
 export function metricsReply(metrics: ContactSolverMetrics = contactSolverMetrics): ContactSolverMetricsReply {
   return { enabled: true, calls: metrics.calls, fallback: metrics.fallback, last: metrics.last ? { ...metrics.last } : null };

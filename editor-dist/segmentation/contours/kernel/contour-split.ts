@@ -4,9 +4,9 @@
  * gingiva within 1 mm of a crossed tooth follows that tooth (so the cut detours around it), and
  * only the remaining gingiva is cut geometrically through the depth of the view.
  */
-import { buildVertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import { buildVertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { cutMeshByContour } from './contour-cut.ts';
-import { checkSurfaceArrays, isMatrix4 } from '../../../foundation/mesh/input-checks.ts';
+import { checkSurfaceArrays, isMatrix4 } from '../../../foundation/mesh/kernel/input-checks.ts';
 import { pointInPolygon, projectToScreen, validateContour, type ContourPoint } from './screen-contour.ts';
 
 /** A detected tooth as the split reads it (the tooth worker's record carries more). */

@@ -4,7 +4,7 @@
  * from, so their seam vertices coincide exactly and an exact weld finds them; open borders of the
  * scan (holes, the base) touch no other part and draw nothing.
  */
-import { weldPositions } from '../../../foundation/mesh/weld-vertices.ts';
+import { weldPositions } from '../../../foundation/mesh/kernel/weld-vertices.ts';
 
 /** An edge is one exact number: smaller × 2^26 + larger (the 2,000,000-triangle limit keeps vertex numbers far below). */
 const EDGE_KEY_SCALE = 2 ** 26;

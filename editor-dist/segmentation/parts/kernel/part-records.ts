@@ -7,7 +7,7 @@
  * are never written in place: an operation that changes a part gives it new arrays.
  */
 import { Matrix4, Quaternion, Vector3, type BufferGeometry } from 'three';
-import { float32Positions, indexArrayOf, positionAttributeOf } from '../../../foundation/mesh/mesh-arrays.ts';
+import { float32Positions, indexArrayOf, positionAttributeOf } from '../../../foundation/mesh/kernel/mesh-arrays.ts';
 import type { ArchKey } from '../../../foundation/shared-types.ts';
 import { cloneArchRecord } from './clone-arches.ts';
 

@@ -3,7 +3,7 @@
  * (brackets, attachments, buttons) belong to that tooth. A second pass with looser limits takes
  * what sits lower on the crown's wall.
  */
-import { buildVertexAdjacency, type VertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import { buildVertexAdjacency, type VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { principalAxis } from './principal-axis.ts';
 import { VertexGrid } from './vertex-grid.ts';
 import { vertexNormalsAndAreas } from './surface-curvature.ts';

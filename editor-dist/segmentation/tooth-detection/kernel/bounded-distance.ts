@@ -1,5 +1,5 @@
 /** Distances along the mesh edges from a set of marked vertices, searched only as far as needed. */
-import type { VertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { StableMinHeap, type HeapEntry } from './stable-min-heap.ts';
 
 /**

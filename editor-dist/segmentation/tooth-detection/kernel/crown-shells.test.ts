@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildVertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import { buildVertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { sphereSoup } from '../../../test-support/test-shapes.ts';
 import { findCrownShells } from './crown-shells.ts';
 import { flatPlate, joinSoups, meshOf } from '../test-support/detection-fixtures.ts';

@@ -7,7 +7,7 @@
  * lying apart (a stray scan fragment) is left to the ordinary detection, and so is every piece of
  * a connected scan.
  */
-import type { VertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { jacobiEigen3 } from './eigen3.ts';
 import { maskComponents, scatterMatrix } from './region-statistics.ts';
 import { VertexGrid } from './vertex-grid.ts';

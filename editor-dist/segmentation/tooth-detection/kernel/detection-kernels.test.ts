@@ -4,7 +4,7 @@
  * the watershed and the label filters, and the threshold sweep's size rules.
  */
 import { describe, expect, it } from 'vitest';
-import { buildVertexAdjacency, type VertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import { buildVertexAdjacency, type VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { seededRandom } from '../../../test-support/seeded-random.ts';
 import { heightField } from '../../../test-support/test-shapes.ts';
 import { boundedGeodesicDistance } from './bounded-distance.ts';

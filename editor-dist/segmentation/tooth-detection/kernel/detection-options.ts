@@ -2,7 +2,7 @@
  * The settings of tooth detection and the records it passes between its steps. Lengths are mm,
  * areas mm², curvatures 1/mm.
  */
-import type { VertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import type { RegionStatistics } from './region-statistics.ts';
 
 export interface DetectionSettings {

@@ -15,8 +15,8 @@
  * larger or longer than a sweep region, at least `gapProminence` above its rim plane on the
  * occlusal side. Each new region joins the row, so a run of missed teeth is found one by one.
  */
-import { radixPass } from '../../../foundation/mesh/radix-pass.ts';
-import type { VertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import { radixPass } from '../../../foundation/mesh/kernel/radix-pass.ts';
+import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { boundedGeodesicDistance } from './bounded-distance.ts';
 import type { CandidateRegion, DetectionSettings } from './detection-options.ts';
 import { planeBasis } from './eigen3.ts';

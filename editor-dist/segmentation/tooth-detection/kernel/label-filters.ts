@@ -3,7 +3,7 @@
  * the lowest heights first (so labels meet in the creases), a majority filter, and the cleaning
  * that leaves one piece per label.
  */
-import type { VertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { StableMinHeap, type HeapEntry } from './stable-min-heap.ts';
 
 /** Seeds: −1 unseeded, anything else a label. Vertices no seed reaches stay −1. */

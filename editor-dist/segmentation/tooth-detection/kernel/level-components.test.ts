@@ -3,7 +3,7 @@
  * (`maskComponents`) on random values with many ties.
  */
 import { describe, expect, it } from 'vitest';
-import { buildVertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import { buildVertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { seededRandom } from '../../../test-support/seeded-random.ts';
 import { domeSheet, meshOf } from '../test-support/detection-fixtures.ts';
 import { componentAt, levelComponents } from './level-components.ts';

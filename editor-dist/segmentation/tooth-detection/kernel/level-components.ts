@@ -6,7 +6,7 @@
  * reported; a sweep gathers the members of those it keeps with `componentAt`, in the order of a
  * breadth-first search from the lowest vertex, the order `maskComponents` gives them.
  */
-import type { VertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 
 export interface LevelComponent {
   /** Lowest vertex, where the component's search starts (components number in its order). */

@@ -3,7 +3,7 @@
  * region rises out of the plane of its rim (its prominence), how long it is along the rim and
  * how large.
  */
-import type { VertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { jacobiEigen3 } from './eigen3.ts';
 
 export interface RegionStatistics {

@@ -1,6 +1,6 @@
 /** Normals, areas, mean curvature and smoothing of a welded surface. */
 import { describe, expect, it } from 'vitest';
-import { buildVertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import { buildVertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { seededRandom } from '../../../test-support/seeded-random.ts';
 import { heightField } from '../../../test-support/test-shapes.ts';
 import { meshOf, soupOfShape, sphere } from '../test-support/detection-fixtures.ts';

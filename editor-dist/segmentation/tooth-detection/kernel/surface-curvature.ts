@@ -3,7 +3,7 @@
  * cotangent mean curvature (positive on convex bumps, negative in concave creases), smoothing by
  * neighbour averaging, and the mean edge length that sets how many smoothing passes reach a radius.
  */
-import type { VertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { edgeLength } from './bounded-distance.ts';
 
 export interface NormalsAndAreas {

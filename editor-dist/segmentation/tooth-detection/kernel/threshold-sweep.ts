@@ -4,7 +4,7 @@
  * looks like a crown (area, extent, prominence above its rim) becomes a region at the first level
  * where it passes. Fragment sweeps then add smaller pieces lying close to accepted regions.
  */
-import type { VertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import type { CandidateRegion, DetectionSettings } from './detection-options.ts';
 import { AREA_ORDER_TOLERANCE, componentAt, levelComponents } from './level-components.ts';
 import { neighbourhoodMinimum, regionArea, regionStatistics, type RegionStatistics } from './region-statistics.ts';

@@ -9,7 +9,7 @@
  * in the creases. Filters clean the labelling, weak teeth are dropped and the teeth are numbered
  * along the arch.
  */
-import { buildVertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import { buildVertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { boundedGeodesicDistance, edgeLengths } from './bounded-distance.ts';
 import { DETECTION_DEFAULTS, type CandidateRegion, type DetectedToothRecord, type DetectionOptions, type DetectionSettings, type TeethDetection } from './detection-options.ts';
 import { planeBasis } from './eigen3.ts';

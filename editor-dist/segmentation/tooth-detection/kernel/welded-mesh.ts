@@ -2,7 +2,7 @@
  * The welded form in which tooth detection handles a surface: one vertex per distinct position
  * (exact, bit-identical welding) and the welded vertex of every triangle corner.
  */
-import { weldPositions } from '../../../foundation/mesh/weld-vertices.ts';
+import { weldPositions } from '../../../foundation/mesh/kernel/weld-vertices.ts';
 
 export interface WeldedMesh {
   /** Welded vertex positions, 3 per vertex, each at its first stored copy. */

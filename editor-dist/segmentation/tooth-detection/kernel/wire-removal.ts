@@ -7,7 +7,7 @@
  */
 import { BufferAttribute, BufferGeometry, DoubleSide, Ray, Vector3 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { buildVertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import { buildVertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { principalAxis } from './principal-axis.ts';
 import { maskComponents, componentMembers } from './region-statistics.ts';
 import { meanCurvature, vertexNormalsAndAreas } from './surface-curvature.ts';

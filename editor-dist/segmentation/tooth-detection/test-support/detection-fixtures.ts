@@ -6,7 +6,7 @@
 import { expect } from 'vitest';
 import { generateArchPair, toTriangleSoup, type ArchPair, type ArchPairOptions, type GeneratedArch } from '../../../../samples/arch-generator.ts';
 import { heightField, sphereSoup, type Shape } from '../../../test-support/test-shapes.ts';
-import { buildVertexAdjacency } from '../../../foundation/mesh/vertex-adjacency.ts';
+import { buildVertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { vertexNormalsAndAreas } from '../kernel/surface-curvature.ts';
 import type { TeethDetection } from '../kernel/detection-options.ts';
 import { ToothDetector, type ToothDetectionResult } from '../kernel/tooth-detector.ts';

@@ -4,7 +4,7 @@
  */
 import { INVALID_OPERATION, type ToothWorkerReply, type ToothWorkerRequest } from './tooth-protocol.ts';
 import type { ToothDetector } from '../kernel/tooth-detector.ts';
-import { checkCompanionArray, checkSurfaceArrays } from '../../../foundation/mesh/input-checks.ts';
+import { checkCompanionArray, checkSurfaceArrays } from '../../../foundation/mesh/kernel/input-checks.ts';
 
 export function handleToothRequest(detector: ToothDetector, request: ToothWorkerRequest): ToothWorkerReply {
   const message = request as Partial<ToothWorkerRequest> | null;

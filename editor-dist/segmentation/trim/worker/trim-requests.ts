@@ -3,7 +3,7 @@
  * trimmed arches, or the failure's text.
  */
 import { isArchKey } from '../../../foundation/shared-types.ts';
-import { checkCompanionArray, checkedMatrix, checkSurfaceArrays, MSG_INVALID_MESH } from '../../../foundation/mesh/input-checks.ts';
+import { checkCompanionArray, checkedMatrix, checkSurfaceArrays, MSG_INVALID_MESH } from '../../../foundation/mesh/kernel/input-checks.ts';
 import { requestId, workerError } from '../../../foundation/worker-protocol.ts';
 import { trimModels } from '../kernel/trim-models.ts';
 import type { TrimReply, TrimRequest } from './trim-protocol.ts';

@@ -9,7 +9,7 @@
  */
 import { type Box3, BufferAttribute, BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { boundsAt, isLeaf, leafCount, leafStart, leftChild, nodeRootsOf, rightChild, treeOrderOf, type NodeRoot } from '../../../foundation/mesh/bvh-nodes.ts';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, nodeRootsOf, rightChild, treeOrderOf, type NodeRoot } from '../../../foundation/mesh/kernel/bvh-nodes.ts';
 
 export type Vec3 = [number, number, number];
 

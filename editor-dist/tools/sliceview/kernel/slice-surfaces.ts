@@ -8,7 +8,7 @@ import { Matrix4 } from 'three';
 import { requestId, workerError, type ArchKey, type PoseRecord, type WorkerErrorReply } from '../../../foundation/shared-types.ts';
 import { poseMatrix } from '../../../positioning/contact-map/kernel/contact-map-kernel.ts';
 import { MSG_SECTION_FAILED, SEGMENT_CAP, SectionSurface, type SliceFrame } from './section-cut.ts';
-import { checkedMatrix, checkedPose, checkReplacementPositions, checkSurfaceArrays } from '../../../foundation/mesh/input-checks.ts';
+import { checkedMatrix, checkedPose, checkReplacementPositions, checkSurfaceArrays } from '../../../foundation/mesh/kernel/input-checks.ts';
 
 export type { SliceFrame } from './section-cut.ts';
 

@@ -1,7 +1,7 @@
 import { BufferAttribute, type BufferGeometry, Vector3 } from 'three';
 import { INTERSECTED, type MeshBVH } from 'three-mesh-bvh';
 import { describe, expect, it } from 'vitest';
-import { computeSmoothNormals } from '../../../foundation/mesh/smooth-normals.ts';
+import { computeSmoothNormals } from '../../../foundation/mesh/kernel/smooth-normals.ts';
 import { seededRandom } from '../../../test-support/seeded-random.ts';
 import {
   MAX_WEAR_DISPLACEMENT,

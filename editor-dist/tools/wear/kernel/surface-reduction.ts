@@ -11,9 +11,9 @@
  */
 import { Box3, BufferAttribute, BufferGeometry, Vector3 } from 'three';
 import { INTERSECTED, NOT_INTERSECTED, type MeshBVH } from 'three-mesh-bvh';
-import { isPackedFloat32, positionAttributeOf } from '../../../foundation/mesh/mesh-arrays.ts';
-import { computeSmoothNormals, refreshNormalsAround, triangleCross } from '../../../foundation/mesh/smooth-normals.ts';
-import { weldedTopology, type WeldedTopology } from '../../../foundation/mesh/welded-topology.ts';
+import { isPackedFloat32, positionAttributeOf } from '../../../foundation/mesh/kernel/mesh-arrays.ts';
+import { computeSmoothNormals, refreshNormalsAround, triangleCross } from '../../../foundation/mesh/kernel/smooth-normals.ts';
+import { weldedTopology, type WeldedTopology } from '../../../foundation/mesh/kernel/welded-topology.ts';
 
 export const MSG_INCOMPATIBLE_ORIGINAL = 'Original incompatível.';
 export const MSG_INVALID_PARAMETERS = 'Parâmetros de desgaste inválidos.';

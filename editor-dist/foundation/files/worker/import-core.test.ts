@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { IMPORT_MESSAGES as I, MAX_FILE_BYTES, MAX_TEXT_STL_BYTES } from './file-limits';
+import { IMPORT_MESSAGES as I, MAX_FILE_BYTES, MAX_TEXT_STL_BYTES } from '../file-limits';
 import { handleImportRequest, readProjectBuffer, runImportRequest } from './import-core';
 import type { FileImportRequest, ImportRequest, ProjectImportReply, StlImportReply, SurfaceImportReply } from './import-protocol';
-import { PROJECT_PARSE_MESSAGES } from './project-file';
-import { baseState, failureOf, fullProjectBytes, LOWER, UPPER } from './project-test-fixtures';
-import { checkTextStl, classifyStl, readBinaryStl } from './stl-reader';
-import { binaryStl, headWithCount, textStl, TWO_TRIANGLES } from './stl-test-fixtures';
-import { checkGeometryLimits } from './surface-preparation';
-import { encodeProjectFile } from './project-writer.ts';
+import { PROJECT_PARSE_MESSAGES } from '../project-file';
+import { baseState, failureOf, fullProjectBytes, LOWER, UPPER } from '../test-support/project-test-fixtures';
+import { checkTextStl, classifyStl, readBinaryStl } from '../stl-reader';
+import { binaryStl, headWithCount, textStl, TWO_TRIANGLES } from '../test-support/stl-test-fixtures';
+import { checkGeometryLimits } from '../surface-preparation';
+import { encodeProjectFile } from '../project-writer.ts';
 
 const blob = (bytes: Uint8Array | string) => new Blob([bytes as BlobPart]);
 const request = (file: Blob, type: FileImportRequest['type'] = 'stl'): ImportRequest => ({ id: 1, type, file }) as ImportRequest;

@@ -2,7 +2,7 @@ import { BufferAttribute, BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { describe, expect, it } from 'vitest';
 import { boundsAt, isLeaf, leafCount, leafStart, leftChild, nodeRootsOf, rightChild, treeOrderOf } from './bvh-nodes.ts';
-import { concatSoups, sphereSoup, translateSoup } from '../../test-support/test-shapes.ts';
+import { concatSoups, sphereSoup, translateSoup } from '../../../test-support/test-shapes.ts';
 
 interface Leaf {
   start: number;

@@ -5,12 +5,12 @@
  * worker prepares surfaces the page made itself (a trimmed arch): normals, bounds and the picking
  * hierarchy, away from the page's thread.
  */
-import type { ParsedProject } from './project-file';
-import type { PreparedMesh } from './surface-preparation';
-import type { EchoProtocol, EchoReplies, WorkerErrorReply } from '../worker-protocol.ts';
+import type { ParsedProject } from '../project-file';
+import type { PreparedMesh } from '../surface-preparation';
+import type { EchoProtocol, EchoReplies, WorkerErrorReply } from '../../worker-protocol.ts';
 
-export type { ParsedProject } from './project-file';
-export type { PreparedMesh } from './surface-preparation';
+export type { ParsedProject } from '../project-file';
+export type { PreparedMesh } from '../surface-preparation';
 
 /** "stl" reads an arch; every other file kind takes the project road. */
 export type FileImportKind = 'stl' | 'project' | 'validate-project';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../../test-support/seeded-random.ts';
-import { randomSoup, referenceWeld } from './mesh-test-fixtures';
+import { seededRandom } from '../../../test-support/seeded-random.ts';
+import { randomSoup, referenceWeld } from '../test-support/mesh-test-fixtures';
 import { SpatialWeldTable } from './spatial-weld-table';
 
 /** Welds every vertex of `positions` through the table; returns the unique numbers. */

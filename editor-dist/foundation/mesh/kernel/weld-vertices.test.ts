@@ -1,6 +1,6 @@
 import { InterleavedBuffer, InterleavedBufferAttribute, BufferGeometry } from 'three';
 import { describe, expect, it } from 'vitest';
-import { indexed, randomSoup, referenceWeld, soup } from './mesh-test-fixtures';
+import { indexed, randomSoup, referenceWeld, soup } from '../test-support/mesh-test-fixtures';
 import { weldPositions, weldTableSize, weldVertices } from './weld-vertices';
 
 describe('weldVertices', () => {

@@ -1,8 +1,8 @@
 /** The import worker: one request, one reply, every buffer moved by transfer. */
 import { handleImportRequest } from './import-core';
 import type { ImportReply, ImportRequest } from './import-protocol';
-import { IMPORT_MESSAGES } from './file-limits';
-import { workerError } from '../worker-protocol.ts';
+import { IMPORT_MESSAGES } from '../file-limits';
+import { workerError } from '../../worker-protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

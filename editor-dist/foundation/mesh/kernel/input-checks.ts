@@ -6,7 +6,7 @@
  * coordinate must not reach a hierarchy, where it would turn a bounding box into NaN and make two
  * arches look apart, and one absurd size must not reach a grid that is sized by it.
  */
-import type { PoseRecord } from '../shared-types.ts';
+import type { PoseRecord } from '../../shared-types.ts';
 
 /** The largest coordinate magnitude accepted anywhere, in mm. */
 export const MAX_COORDINATE = 1e7;

@@ -3,17 +3,17 @@
  * project from the file, checks it within the limits, prepares the display surfaces and builds
  * the reply with the list of buffers to transfer.
  */
-import { IMPORT_MESSAGES, MAX_FILE_BYTES } from './file-limits';
+import { IMPORT_MESSAGES, MAX_FILE_BYTES } from '../file-limits';
 import type { FileImportRequest, ImportReply, ImportRequest } from './import-protocol';
-import { buildPickingHierarchy } from '../mesh/picking-hierarchy';
-import { PROJECT_PARSE_MESSAGES, PROJECT_STRUCTURE_MESSAGES, type ParsedProject } from './project-file';
-import { checkTextStl, classifyStl, readBinaryStl, readTextStl, STL_HEADER_BYTES } from './stl-reader';
-import { geometryFromArrays, prepareSurface, type PreparedMesh } from './surface-preparation';
-import { checkProjectMeshes } from './project-reader.ts';
-import { collectTransferables } from './transfer-list';
-import { requestId, workerError } from '../worker-protocol.ts';
-import { prepareBinaryStl } from './binary-stl-preparation';
-import { checkProjectStructure, parseProjectFile, readProjectSource, type ProjectByteSource } from './project-parser.ts';
+import { buildPickingHierarchy } from '../../mesh/kernel/picking-hierarchy';
+import { PROJECT_PARSE_MESSAGES, PROJECT_STRUCTURE_MESSAGES, type ParsedProject } from '../project-file';
+import { checkTextStl, classifyStl, readBinaryStl, readTextStl, STL_HEADER_BYTES } from '../stl-reader';
+import { geometryFromArrays, prepareSurface, type PreparedMesh } from '../surface-preparation';
+import { checkProjectMeshes } from '../project-reader.ts';
+import { collectTransferables } from '../transfer-list';
+import { requestId, workerError } from '../../worker-protocol.ts';
+import { prepareBinaryStl } from '../binary-stl-preparation';
+import { checkProjectStructure, parseProjectFile, readProjectSource, type ProjectByteSource } from '../project-parser.ts';
 
 /** Every text the import road may fail with; other failures become the generic text. */
 export const IMPORT_FAILURE_TEXTS: ReadonlySet<string> = new Set<string>([

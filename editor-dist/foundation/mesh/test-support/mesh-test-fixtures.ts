@@ -1,6 +1,6 @@
 /** Small meshes and slow, obviously right references for the mesh kernel tests. */
 import { BufferAttribute, BufferGeometry } from 'three';
-import { seededRandom } from '../../test-support/seeded-random.ts';
+import { seededRandom } from '../../../test-support/seeded-random.ts';
 
 export function soup(values: number[]): BufferGeometry {
   const geometry = new BufferGeometry();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../../test-support/seeded-random.ts';
+import { seededRandom } from '../../../test-support/seeded-random.ts';
 import { buildVertexAdjacency } from './vertex-adjacency';
 
 function neighbours(count: number, index: number[]): number[][] {

@@ -2,8 +2,8 @@
  * Small valid projects for the project-file tests and the fuzz test, and helpers that take a
  * written file apart and put it back together with a changed header or binary section.
  */
-import { type ProjectMeshSource, type ProjectState } from './project-file';
-import { encodeProjectFile } from './project-writer.ts';
+import { type ProjectMeshSource, type ProjectState } from '../project-file';
+import { encodeProjectFile } from '../project-writer.ts';
 
 export const pose = (x = 0): { p: [number, number, number]; q: [number, number, number, number] } => ({ p: [x, 1, 2], q: [0, 0, 0, 1] });
 

@@ -1,6 +1,6 @@
 import { BufferAttribute } from 'three';
 import { describe, expect, it } from 'vitest';
-import { indexed, randomSoup, soup } from './mesh-test-fixtures';
+import { indexed, randomSoup, soup } from '../test-support/mesh-test-fixtures';
 import { triangleCornerOffsets, weldedTopology } from './welded-topology';
 import { BufferGeometry } from 'three';
 

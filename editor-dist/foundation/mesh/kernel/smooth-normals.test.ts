@@ -1,6 +1,6 @@
 import { BufferAttribute, BufferGeometry } from 'three';
 import { describe, expect, it } from 'vitest';
-import { indexed, randomSoup, referenceNormals, soup } from './mesh-test-fixtures';
+import { indexed, randomSoup, referenceNormals, soup } from '../test-support/mesh-test-fixtures';
 import { computeSmoothNormals, refreshNormalsAround } from './smooth-normals';
 import { setWeldedPosition } from './welded-position';
 import { weldedTopology } from './welded-topology';

@@ -2,7 +2,7 @@ import { BufferAttribute, BufferGeometry, Mesh, MeshBasicMaterial, Raycaster, Ve
 import { acceleratedRaycast } from 'three-mesh-bvh';
 import { describe, expect, it } from 'vitest';
 import { attachPickingHierarchy, buildPickingHierarchy } from './picking-hierarchy.ts';
-import { seededRandom } from '../../test-support/seeded-random.ts';
+import { seededRandom } from '../../../test-support/seeded-random.ts';
 
 /** A wavy, folded surface of n × n cells with a few far-flung triangles. */
 function surface(n: number): { positions: Float32Array; index: Uint32Array } {
