@@ -9,6 +9,7 @@ import {
   MSG_SELECTED,
   MSG_SELECTED_SURFACE,
   MSG_SELECTION_CHANGED,
+  MSG_CANCELLED,
   MSG_TIMEOUT,
   MSG_UPDATED,
 } from './segment-motion-controller.ts';
@@ -79,6 +80,12 @@ describe('selecting a part', () => {
     await first;
     expect(controller.id).toBe(parts[0].id);
     expect(worker().sent).toHaveLength(1);
+  });
+
+  it('refuses a request when no worker runs', async () => {
+    const { controller } = segmentCase();
+    await expect(controller.call('separate', {} as never)).rejects.toThrow(MSG_CANCELLED);
+    expect(controller.worker).toBeNull();
   });
 
   it('rejects a request still pending when a new selection starts, silently', async () => {

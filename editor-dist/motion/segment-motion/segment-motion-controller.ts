@@ -27,11 +27,11 @@ import { arrayIdentity, partCacheKeys } from './segment-cache-keys.ts';
 import { SegmentCommitQueue, type GestureSnapshot, type PendingGesture } from './segment-commit-queue.ts';
 import { SegmentPartDrawing } from './segment-part-drawing.ts';
 import { reachedNothing, retargetPose } from './kernel/segment-pose-math.ts';
-import { SegmentWorkerRequests } from '../../positioning/segment-motion/worker/segment-worker-requests.ts';
+import { MSG_CANCELLED, MSG_TIMEOUT, SegmentMotionClient, recordDiagnostics } from '../../positioning/segment-motion/worker/segment-motion-client.ts';
 
 export { arrayIdentity };
 export { MSG_UPDATED, SEGMENT_COMMIT_DELAY_MS, type GestureSnapshot } from './segment-commit-queue.ts';
-export { INIT_TIMEOUT_MS, MSG_CANCELLED, MSG_TIMEOUT, REQUEST_TIMEOUT_MS } from '../../positioning/segment-motion/worker/segment-worker-requests.ts';
+export { INIT_TIMEOUT_MS, MSG_CANCELLED, MSG_TIMEOUT, REQUEST_TIMEOUT_MS } from '../../positioning/segment-motion/worker/segment-motion-client.ts';
 
 export const ALL_PARTS = 'all';
 /** At most one "blocked" message in this time. */
@@ -154,7 +154,15 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   readonly deferredCommitEnabled = true;
   readonly customPivots = new Map<string, Vector3>();
   private readonly localBounds = new WeakMap<Float32Array, Box3>();
-  private readonly requests = new SegmentWorkerRequests((message) => this.abortCalculation(message));
+  private readonly requests = new SegmentMotionClient({
+    create: () => this.host.createWorker(),
+    localize: (message) => message,
+    failure: (ending, _type, detail) => new Error(ending === 'timeout' ? MSG_TIMEOUT : detail || MSG_CANCELLED),
+    observe: (reply) => void recordDiagnostics(reply),
+    // The caller ends the worker and fails what waits.
+    timedOut: () => this.abortCalculation(MSG_TIMEOUT),
+    lost: (detail) => this.abortCalculation(detail || MSG_CANCELLED),
+  });
   readonly drawing: SegmentPartDrawing;
   readonly commits: SegmentCommitQueue;
 
@@ -319,7 +327,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
     if (this.busy && !(await this.flushCommit())) return;
     if (this.motionBusy) return;
     this.generation++;
-    this.requests.rejectAll(MSG_SELECTION_CHANGED);
+    this.requests.cancelAll(MSG_SELECTION_CHANGED);
     this.setChoice(value);
     if (value === ALL_PARTS) {
       this.host.changed();
@@ -382,25 +390,25 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
 
   // Worker -----------------------------------------------------------------------------------------
 
-  /** Starts a new segment-motion worker and becomes its only listener. */
+  /** Starts a segment-motion worker (when none runs) and becomes its only listener. */
   createWorker(): void {
-    this.requests.start(this.host.createWorker());
+    this.requests.start();
   }
 
   /** One request to the worker; rejects at once without a worker, and ends the worker when it times out. */
   call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>, transfer: Transferable[] = []): Promise<SegmentMotionReplies[T]> {
-    return this.requests.call(type, fields, transfer);
+    if (!this.requests.worker) return Promise.reject(new Error(MSG_CANCELLED));
+    return this.requests.request(type, fields, transfer);
   }
 
   /** Ends the worker after a failure; the operation that was waiting reports the message. */
   abortCalculation(message: string): void {
     this.endMatrixRender();
-    this.requests.terminate();
     this.queued = null;
     this.desired = null;
     this.contactPressure = false;
     this.dragging = false;
-    this.requests.rejectAll(message);
+    this.requests.close(message);
     this.setChoice(ALL_PARTS);
     // A gesture that no step is still answering for keeps what it moved.
     if (!this.inFlight) void this.finish();
@@ -412,8 +420,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
     this.endMatrixRender();
     this.commits.drop();
     this.generation++;
-    this.requests.rejectAll(MSG_INTERRUPTED);
-    this.requests.terminate();
+    this.requests.close(MSG_INTERRUPTED);
     this.id = ALL_PARTS;
     if (this.host.select) this.host.select.value = ALL_PARTS;
     this.signature = '';

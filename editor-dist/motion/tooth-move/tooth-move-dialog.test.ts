@@ -3,7 +3,7 @@ import type { Mesh } from 'three';
 import { localizeMessage, translateKey } from '../../foundation/page/translation.ts';
 import { NO_TEETH_FOUND, TEETH_TOO_CLOSE } from '../../segmentation/tooth-detection/worker/tooth-protocol.ts';
 import type { SegmentArches, SegmentedArch } from '../../segmentation/parts/kernel/part-records.ts';
-import { MSG_TIMEOUT } from '../../positioning/segment-motion/worker/segment-worker-requests.ts';
+import { MSG_TIMEOUT } from '../../positioning/segment-motion/worker/segment-motion-client.ts';
 import { handleSegmentMotionRequest } from '../../positioning/segment-motion/worker/request-handler.ts';
 import type { SegmentInitRequest } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import { SegmentMotionWorkerState } from '../../positioning/segment-motion/worker/worker-state.ts';

@@ -15,7 +15,7 @@ import { warningText } from '../../segmentation/teeth/detection-warning-text.ts'
 import type { DetectedTooth, ToothDetectionResult, ToothWorkerReply } from '../../segmentation/tooth-detection/worker/tooth-protocol.ts';
 import { LabelSelectionEditor } from './label-selection-editor.ts';
 import type { MovementLevel } from './kernel/movement-limits.ts';
-import { MSG_CANCELLED, MSG_TIMEOUT, SegmentWorkerRequests } from '../../positioning/segment-motion/worker/segment-worker-requests.ts';
+import { MSG_CANCELLED, MSG_TIMEOUT, SegmentMotionClient } from '../../positioning/segment-motion/worker/segment-motion-client.ts';
 import { computeToothFrame, type ToothFrame, type Vec3 } from './kernel/tooth-frame.ts';
 import type { ArchMoveSession, ControlsLike, DetectorClient, GizmoLike, RendererLike, ShownTooth, ToothMoveDialogOptions, ToothMoveHost, ToothMoveStore } from './tooth-move-dialog-types.ts';
 import { ToothMoveDetectionControls } from './tooth-move-detection-controls.ts';
@@ -99,7 +99,7 @@ export class ToothMoveDialog {
   display = new Map<number, string>();
   labels = new Map<number, HTMLElement>();
   selectedId: number | null = null;
-  worker: SegmentWorkerRequests | null = null;
+  worker: SegmentMotionClient | null = null;
   selectGeneration = 0;
   frame: { local: ToothFrame; world: { m: Vector3; b: Vector3; o: Vector3 } } | null = null;
   pivotLocal: Vec3 | null = null;
@@ -499,8 +499,14 @@ export class ToothMoveDialog {
     this.busy = true;
     this.status(translateKey('tmove.preparing', { p0: this.numberText(id) }));
     this.paintTooth(id);
-    const requests = new SegmentWorkerRequests((message) => this.motionFailed(requests, message));
-    requests.start(this.options.createMotionWorker());
+    const requests: SegmentMotionClient = new SegmentMotionClient({
+      create: () => this.options.createMotionWorker(),
+      localize: (message) => message,
+      failure: (ending, _type, detail) => new Error(ending === 'timeout' ? MSG_TIMEOUT : detail || MSG_CANCELLED),
+      timedOut: () => this.motionTimedOut(requests),
+      lost: () => this.motionLost(requests),
+    });
+    requests.start();
     this.worker = requests;
     const generation = ++this.selectGeneration;
     this.refreshButtons();
@@ -542,29 +548,27 @@ export class ToothMoveDialog {
   /** A request to the selected tooth's collision worker; `transfer` names buffers of `fields` handed over. */
   call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>, transfer: Transferable[] = []): Promise<SegmentMotionReplies[T]> {
     if (!this.worker) return Promise.reject(new Error(MSG_CANCELLED));
-    return this.worker.call(type, fields, transfer);
+    return this.worker.request(type, fields, transfer);
   }
 
-  /** The collision worker gave no answer in time, or failed. */
-  private motionFailed(requests: SegmentWorkerRequests, message: string): void {
+  /** The collision worker gave no answer in time. */
+  private motionTimedOut(requests: SegmentMotionClient): void {
     if (this.worker !== requests) return;
-    if (message === MSG_TIMEOUT) {
-      // The rig and its moves stay; only the tooth's preparation is given up.
-      this.deselect();
-      this.status(MSG_TIMEOUT);
-      return;
-    }
-    requests.terminate();
-    this.worker = null;
-    requests.rejectAll(message);
+    // The rig and its moves stay; only the tooth's preparation is given up.
+    this.deselect();
+    this.status(MSG_TIMEOUT);
+  }
+
+  /** The collision worker failed: it was ended and what waited failed with its message. */
+  private motionLost(requests: SegmentMotionClient): void {
+    if (this.worker === requests) this.worker = null;
   }
 
   private endMotionWorker(): void {
     const requests = this.worker;
     if (!requests) return;
     this.worker = null;
-    requests.terminate();
-    requests.rejectAll('closed');
+    requests.close('closed');
   }
 
   /** Ends the selection. */

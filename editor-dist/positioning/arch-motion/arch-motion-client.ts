@@ -1,25 +1,12 @@
 /**
  * The page's client of its own segment-motion worker in its whole-arch form: one instance per page, prepared
- * ("init") for the present pair of arches and asked to move the mobile arch. Requests are matched
- * by id and every request has a time-out, so a worker that stops answering is ended and replaced
- * at the next preparation instead of holding all arch motion: the caller falls back to the
- * contact worker meanwhile. Requests are typed from the segment-motion protocol.
+ * ("init") for the present pair of arches and asked to move the mobile arch. A worker that stops
+ * answering is ended and replaced at the next preparation instead of holding all arch motion: the
+ * caller falls back to the contact worker meanwhile.
  */
-import { CALCULATION_TIMEOUT_KEY, PendingRequests, type WorkerLike } from '../../foundation/page/worker-requests.ts';
-import type {
-  SegmentMotionCallFields,
-  SegmentMotionCallType,
-  SegmentMotionReplies,
-  SegmentMotionReply,
-  SegmentMotionRequest,
-} from '../segment-motion/worker/segment-motion-protocol.ts';
-
-/** Time-outs of the segment-motion worker's requests, by type. */
-export function archWorkerTimeoutMs(type: string): number {
-  if (type === 'settle') return 26_000;
-  if (type === 'init') return 30_000;
-  return 10_000;
-}
+import { CALCULATION_TIMEOUT_KEY, type WorkerLike } from '../../foundation/page/worker-requests.ts';
+import { SegmentMotionClient } from '../segment-motion/worker/segment-motion-client.ts';
+import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../segment-motion/worker/segment-motion-protocol.ts';
 
 export { CALCULATION_TIMEOUT_KEY };
 
@@ -59,26 +46,28 @@ export interface ArchMotionStats {
 }
 
 export class ArchMotionWorkerClient {
-  worker: WorkerLike | null = null;
   ready: ReadyPromise | null = null;
   /** The arch pair the worker was prepared for, or null. */
   signature: string | null = null;
-  private readonly requests = new PendingRequests<SegmentMotionReply>();
   readonly stats: ArchMotionStats = { pipeline: 0, fallback: 0, init: 0, separated: 0, blocked: 0, timeouts: 0 };
+  private readonly client: SegmentMotionClient;
 
-  constructor(private readonly host: ArchMotionWorkerHost) {}
+  constructor(private readonly host: ArchMotionWorkerHost) {
+    this.client = new SegmentMotionClient({
+      create: () => host.createWorker(),
+      localize: (message) => host.localize(message),
+      failure: (ending, type, detail) => {
+        if (ending === 'timeout') return new ArchWorkerTimeout(host.localize(CALCULATION_TIMEOUT_KEY), type);
+        return new Error(ending === 'lost' ? host.localize(detail || 'worker') : detail || 'closed');
+      },
+      timedOut: (type) => this.timeout(type),
+      lost: () => this.forgetPreparation(),
+    });
+  }
 
-  private ensureWorker(): WorkerLike {
-    if (this.worker) return this.worker;
-    const worker = this.host.createWorker();
-    worker.onmessage = (event: MessageEvent<SegmentMotionReply>) => this.receive(worker, event.data);
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault?.();
-      if (worker !== this.worker) return;
-      this.forget(this.host.localize(event.message || 'worker'));
-    };
-    this.worker = worker;
-    return worker;
+  /** The running worker, or null before the first request and after it was ended. */
+  get worker(): WorkerLike | null {
+    return this.client.worker;
   }
 
   /**
@@ -87,7 +76,7 @@ export class ArchMotionWorkerClient {
    */
   prepare(signature: string, build: () => InitPayload): ReadyPromise {
     if (signature === this.signature && this.ready) return this.ready;
-    this.ensureWorker();
+    this.client.start();
     this.signature = signature;
     this.stats.init++;
     const state = { done: false };
@@ -101,55 +90,31 @@ export class ArchMotionWorkerClient {
     this.ready = ready;
     run.catch(() => {
       // A failed preparation is made again by the next attempt.
-      if (this.ready === ready) {
-        this.signature = null;
-        this.ready = null;
-      }
+      if (this.ready === ready) this.forgetPreparation();
     });
     return ready;
   }
 
   request<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>, transfer: Transferable[] = []): Promise<SegmentMotionReplies[T]> {
-    const worker = this.ensureWorker();
-    const { id, reply } = this.requests.open(type, [{ afterMs: archWorkerTimeoutMs(type), run: () => this.timeout(type) }]);
-    try {
-      const message = { id, type, ...fields } as SegmentMotionRequest;
-      worker.postMessage(message, transfer);
-    } catch (error) {
-      this.requests.fail(id, error);
-    }
-    // The worker answers a request of type T with the reply that `SegmentMotionReplies` names for it.
-    return reply as Promise<SegmentMotionReplies[T]>;
+    return this.client.request(type, fields, transfer);
   }
 
-  private receive(worker: WorkerLike, reply: SegmentMotionReply): void {
-    if (worker !== this.worker) return;
-    this.requests.settle(reply, (message) => this.host.localize(message));
-  }
-
-  /** Ends the worker; every waiting request fails with `error`; the next preparation starts over. */
-  private forget(message: string, makeError: (text: string, type: string) => Error = (text) => new Error(text)): void {
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) {
-      worker.onmessage = null;
-      worker.onerror = null;
-      worker.terminate();
-    }
+  /** The worker holds no arches any more: the next preparation starts over. */
+  private forgetPreparation(): void {
     this.signature = null;
     this.ready = null;
-    this.requests.failAll((type) => makeError(message, type));
   }
 
   private timeout(type: string): void {
+    this.forgetPreparation();
     this.stats.timeouts++;
     this.host.log('arch_worker_timeout', { operation: type });
-    this.forget(this.host.localize(CALCULATION_TIMEOUT_KEY), (text, operation) => new ArchWorkerTimeout(text, operation));
     this.host.timedOut(type);
   }
 
   /** Ends the worker for good (page unload, tests). */
   dispose(): void {
-    this.forget('closed');
+    this.forgetPreparation();
+    this.client.close('closed');
   }
 }

@@ -182,15 +182,15 @@ export interface SegmentMotionErrorReply extends ReplyBase {
 
 export type SegmentMotionReply = WholeArchReadyReply | SegmentReadyReply | MoveReply | SeparateReply | SegmentMotionErrorReply;
 
-/** The worker's whole message set. */
-export type SegmentMotionProtocol = { request: SegmentMotionRequest; reply: SegmentMotionReply };
-
 /** The reply that answers each request; a failure arrives as an error reply instead. */
 export interface SegmentMotionReplies {
   init: WholeArchReadyReply | SegmentReadyReply;
   move: MoveReply;
   separate: SeparateReply;
 }
+
+/** The worker's whole message set. */
+export type SegmentMotionProtocol = { request: SegmentMotionRequest; reply: SegmentMotionReply; replies: SegmentMotionReplies };
 
 export type SegmentMotionCallType = keyof SegmentMotionReplies;
 export type SegmentMotionCallFields<T extends SegmentMotionCallType> = RequestFields<SegmentMotionRequest, T>;
