@@ -32,9 +32,9 @@ export interface ArchPairOptions {
    * towards the floor of the mouth (lower) and ends in a ragged base, the palate and the floor are
    * meshed more coarsely and unevenly than the teeth, a few small holes are left in the gingiva,
    * and creases and edges are rounded as a scanner records them. The anatomy is more lifelike
-   * too: neighbours touch high on the crowns, healed sockets are smooth hollows, the grooves of an
-   * upper molar stop at its oblique ridge, and premolars (but a lower first premolar) have two
-   * cusps split by a deep central groove, halves that a curvature sweep may find apart.
+   * too: neighbours touch high on the crowns, healed sockets are smooth hollows and the grooves
+   * of an upper molar stop at its oblique ridge. (On every arch, scanned or not, the premolars but
+   * a lower first premolar have two cusps split by a deep central groove, as real ones do.)
    */
   scanned?: boolean;
   /**
@@ -98,7 +98,7 @@ export const DEMO_PAIR_OPTIONS: ArchPairOptions = { seed: 20_260_125, triangles:
  * Changes whenever the same options start giving other surfaces; caches of generated arches
  * (benchmarks) should key on it.
  */
-export const GENERATOR_VERSION = 2;
+export const GENERATOR_VERSION = 3;
 
 export const MIN_TRIANGLES = 5_000;
 export const MAX_TRIANGLES = 2_000_000;

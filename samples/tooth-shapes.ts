@@ -52,7 +52,7 @@ export interface ToothModel {
   /** Lifelike anatomy: the grooves of an upper molar stop at its oblique ridge. */
   ridgeCrossing: boolean;
   /**
-   * Lifelike anatomy: a premolar with two cusps split by a deep central groove, as real ones are
+   * A premolar with two cusps split by a deep central groove, as real ones are, on every arch
    * (a lower first premolar's small lingual cusp is joined to its buccal cusp by a transverse
    * ridge instead, and has none).
    */
@@ -183,13 +183,13 @@ export function buildArchModel(arch: 'upper' | 'lower', curve: Curve, opts: Reso
         tiltB,
         footprintPower: type === 'molar' ? 2.7 : type === 'premolar' ? 2.4 : 2.2,
         domePower: type === 'incisor' ? 5 : type === 'canine' ? 5 : 6,
-        cusps: cuspsOf(type, pos, upper, opts.scanned && (upper || pos === 5), rng),
+        cusps: cuspsOf(type, pos, upper, upper || pos === 5, rng),
         fissures: type === 'molar' || type === 'premolar',
         obliqueRidge: upper && type === 'molar',
         lingualCuspDrop: type === 'premolar' ? (upper ? 0.35 : pos === 4 ? 1.3 : 0.7) : 0,
         lingualAnatomy: upper ? 1 : type === 'incisor' ? 0.3 : 0.5,
         ridgeCrossing: opts.scanned,
-        twoCusps: opts.scanned && type === 'premolar' && (upper || pos === 5),
+        twoCusps: type === 'premolar' && (upper || pos === 5),
       };
       teeth.push(tooth);
     }
@@ -258,7 +258,8 @@ function cuspsOf(type: ToothType, pos: number, upper: boolean, twoCusps: boolean
   const j = () => uniform(rng, -0.04, 0.04);
   const h = () => uniform(rng, 0.9, 1.1);
   if (type === 'premolar') {
-    // Lifelike: a buccal and a lingual cusp standing well apart across the crown.
+    // A buccal and a lingual cusp standing well apart across the crown (a lower first premolar's
+    // lingual cusp is a small one close to its dominant buccal cusp).
     return [
       { u: j(), v: (twoCusps ? 0.55 : 0.42) + j(), height: (twoCusps ? 1.4 : 1.35) * h(), sigma: twoCusps ? 0.48 : 0.5 },
       { u: j(), v: (twoCusps ? -0.55 : -0.45) + j(), height: (twoCusps ? 1.4 : 1.35) * h(), sigma: twoCusps ? 0.46 : 0.45 },
