@@ -23,8 +23,8 @@ import { MSG_EMPTY_OR_INVALID_MESH } from './segmentation/parts/kernel/largest-c
 import type { TrimRequest } from './segmentation/trim/worker/trim-protocol.ts';
 import { SliceSurfaces } from './tools/sliceview/kernel/slice-surfaces.ts';
 import { MSG_SECTION_FAILED, type SliceRequest } from './tools/sliceview/worker/slice-protocol.ts';
-import { answerReaderRequest } from '../viewer-dist/reader-requests.ts';
-import { VIEWER_READ_FAILURE } from '../viewer-dist/reader-protocol.ts';
+import { answerReaderRequest } from '../viewer-dist/worker/reader-requests.ts';
+import { VIEWER_READ_FAILURE } from '../viewer-dist/worker/reader-protocol.ts';
 import { MSG_INVALID_MESH, MSG_INVALID_POSE, SURFACE_TOO_LARGE_MESSAGE, unknownRequestMessage } from './foundation/mesh/kernel/input-checks.ts';
 import { boxSoup, sphereSoup } from './test-support/test-shapes.ts';
 import { fullProjectBytes } from './foundation/files/test-support/project-test-fixtures.ts';

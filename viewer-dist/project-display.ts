@@ -19,7 +19,7 @@ import {
   type ModelSet,
   type ModelSets,
 } from './model-sets.ts';
-import type { ReaderSuccessReply } from './reader-protocol.ts';
+import type { ReaderSuccessReply } from './worker/reader-protocol.ts';
 import type { ToothMovementReport } from './tooth-movement-report.ts';
 import { OPENING_DIRECTION } from './viewer-camera.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_FILE_BYTES } from '../editor-dist/foundation/files/file-limits.ts';
 import { OPEN_TIMEOUT_MS, OPENING_MESSAGES, ProjectOpening, acceptsProjectFile, type OpeningHost, type ProjectFileLike, type ReaderWorkerLike } from './project-opening.ts';
-import { VIEWER_READ_FAILURE, type ReaderReply, type ReaderSuccessReply } from './reader-protocol.ts';
+import { VIEWER_READ_FAILURE, type ReaderReply, type ReaderSuccessReply } from './worker/reader-protocol.ts';
 
 /** A reader worker that answers only when the test says so. */
 class FakeReader implements ReaderWorkerLike {

@@ -5,7 +5,7 @@
  * project shown before stays on screen, and every late event of an ended opening does nothing.
  */
 import { MAX_FILE_BYTES } from '../editor-dist/foundation/files/file-limits.ts';
-import { VIEWER_READ_FAILURE, type ReaderReply, type ReaderRequest, type ReaderSuccessReply, isReaderFailure } from './reader-protocol.ts';
+import { VIEWER_READ_FAILURE, type ReaderReply, type ReaderRequest, type ReaderSuccessReply, isReaderFailure } from './worker/reader-protocol.ts';
 import { isViewerKey } from './viewer-language.ts';
 
 export const OPEN_TIMEOUT_MS = 30_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxArch, LABEL_OF, moveTooth, reportProject, rotationAbout, stretchTooth, type ArchSetup, type BoxArch } from './report-test-fixtures.ts';
+import { boxArch, LABEL_OF, moveTooth, reportProject, rotationAbout, stretchTooth, type ArchSetup, type BoxArch } from './test-support/report-test-fixtures.ts';
 import { recoverToothMovements } from './tooth-movement-report.ts';
 
 const UPPER = boxArch('upper');

@@ -14,7 +14,7 @@ import { ARCH_KEYS, type ArchKey, type PoseRecord } from '../editor-dist/foundat
 import { assessMovementLimits, type MovementRow } from '../editor-dist/motion/tooth-move/kernel/movement-limits.ts';
 import { computeToothFrame, decomposeToothMovement, type MovementComponents, type ToothFrameEntry } from '../editor-dist/motion/tooth-move/kernel/tooth-frame.ts';
 import { fdiToothNumbers } from '../editor-dist/motion/tooth-move/kernel/tooth-numbering.ts';
-import { fitRigidMotion, rotateByFit } from './rigid-motion-fit.ts';
+import { fitRigidMotion, rotateByFit } from './kernel/rigid-motion-fit.ts';
 
 export interface ToothMovementEntry {
   arch: ArchKey;

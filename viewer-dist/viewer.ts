@@ -150,7 +150,7 @@ function start(): void {
   // Opening: a fresh reader worker per file, the bytes moved to it.
   const opening = new ProjectOpening({
     readFile: (file) => file.arrayBuffer(),
-    startReader: () => new Worker(new URL('./reader-worker.ts', import.meta.url), { type: 'module' }) as unknown as ReaderWorkerLike,
+    startReader: () => new Worker(new URL('./worker/reader-worker.ts', import.meta.url), { type: 'module' }) as unknown as ReaderWorkerLike,
     setTimer: (callback, ms) => window.setTimeout(callback, ms),
     clearTimer: (handle) => window.clearTimeout(handle as number),
     say,

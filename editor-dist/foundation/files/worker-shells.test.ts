@@ -41,7 +41,7 @@ describe('import worker shell', () => {
 
 describe('Viewer reader worker shell', () => {
   it('answers a project with its decoded arrays and transfers them', async () => {
-    const scope = await loadShell(['..', '..', '..', 'viewer-dist', 'reader-worker'].join('/'));
+    const scope = await loadShell(['..', '..', '..', 'viewer-dist', 'worker', 'reader-worker'].join('/'));
     scope.onmessage!({ data: { buffer: fullProjectBytes().buffer } });
     const [reply, transfer] = scope.postMessage.mock.calls[0] as [{ project: { models: { lower: { indices: Uint32Array } }; assets: object } }, ArrayBuffer[]];
     expect(Object.keys(reply.project.assets).length).toBe(11);
@@ -53,7 +53,7 @@ describe('Viewer reader worker shell', () => {
     ['a request without bytes', {}],
     ['no request at all', null],
   ])('answers %s with the one fixed text', async (_name, data) => {
-    const scope = await loadShell(['..', '..', '..', 'viewer-dist', 'reader-worker'].join('/'));
+    const scope = await loadShell(['..', '..', '..', 'viewer-dist', 'worker', 'reader-worker'].join('/'));
     scope.onmessage!({ data });
     expect(scope.postMessage.mock.calls[0][0]).toEqual({ error: VIEWER_READ_FAILURE });
   });

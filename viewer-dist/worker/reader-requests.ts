@@ -2,9 +2,9 @@
  * The Viewer's reader request, apart from its message port so that it runs in Node: the decoded
  * project with its tooth-movement report, or the one fixed failure text.
  */
-import { readProjectForViewer } from '../editor-dist/foundation/files/project-reader';
+import { readProjectForViewer } from '../../editor-dist/foundation/files/project-reader';
 import { VIEWER_READ_FAILURE, type ReaderReply, type ToothMovementReport } from './reader-protocol';
-import { recoverToothMovements } from './tooth-movement-report';
+import { recoverToothMovements } from '../tooth-movement-report';
 
 export function answerReaderRequest(request: unknown): ReaderReply {
   try {

@@ -1,6 +1,6 @@
 import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from '../editor-dist/test-support/seeded-random.ts';
+import { seededRandom } from '../../editor-dist/test-support/seeded-random.ts';
 import { fitRigidMotion, rotateByFit } from './rigid-motion-fit.ts';
 
 /** The points carried by the rotation `q` about the origin, then moved by `t`. */

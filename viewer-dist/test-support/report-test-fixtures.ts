@@ -4,10 +4,10 @@
  * not rigidly) between the backup and the saved surface.
  */
 import { Quaternion, Vector3 } from 'three';
-import type { ParsedProject, SavedSegmentRecord } from '../editor-dist/foundation/files/project-file.ts';
-import type { ArchKey, PoseRecord } from '../editor-dist/foundation/shared-types.ts';
-import { boxSoup } from '../editor-dist/test-support/test-shapes.ts';
-import { moveCornersAbout } from '../samples/project-generator.ts';
+import type { ParsedProject, SavedSegmentRecord } from '../../editor-dist/foundation/files/project-file.ts';
+import type { ArchKey, PoseRecord } from '../../editor-dist/foundation/shared-types.ts';
+import { boxSoup } from '../../editor-dist/test-support/test-shapes.ts';
+import { moveCornersAbout } from '../../samples/project-generator.ts';
 
 export interface BoxTooth {
   label: number;

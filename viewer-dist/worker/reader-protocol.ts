@@ -2,12 +2,12 @@
  * Messages between the Viewer page and its project reader worker: one request per worker, one
  * reply. Both sides import these types.
  */
-import type { ParsedProject } from '../editor-dist/foundation/files/project-file';
-import type { ToothMovementReport } from './tooth-movement-report.ts';
+import type { ParsedProject } from '../../editor-dist/foundation/files/project-file';
+import type { ToothMovementReport } from '../tooth-movement-report.ts';
 
-export type { ParsedProject } from '../editor-dist/foundation/files/project-file';
-export type { ToothMovementReport } from './tooth-movement-report.ts';
-export { VIEWER_READ_FAILURE } from '../editor-dist/foundation/files/project-reader';
+export type { ParsedProject } from '../../editor-dist/foundation/files/project-file';
+export type { ToothMovementReport } from '../tooth-movement-report.ts';
+export { VIEWER_READ_FAILURE } from '../../editor-dist/foundation/files/project-reader';
 
 export interface ReaderRequest {
   /** The whole file, sent by transfer. */

@@ -2,7 +2,7 @@
  * The Viewer's project reader: one project, one reply, decoded arrays moved by transfer. The
  * tooth-movement report is recovered here too, off the page's thread.
  */
-import { collectTransferables } from '../editor-dist/foundation/files/transfer-list';
+import { collectTransferables } from '../../editor-dist/foundation/files/transfer-list';
 import { VIEWER_READ_FAILURE, type ReaderReply, type ReaderRequest } from './reader-protocol';
 import { answerReaderRequest } from './reader-requests';
 
