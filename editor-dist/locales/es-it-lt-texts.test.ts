@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { INTENDED_USE_STATEMENTS } from '../../desktop/access/intended-use.ts';
 import { createLanguageEngine, type LanguageBridge } from '../foundation/i18n/language-engine.ts';
 import { LOCALE_FILES, type LocaleFile } from './locale-files.ts';
-import { engineIn, helpSearch } from './locale-test-support.ts';
+import { engineIn, helpSearch } from './test-support/locale-test-support.ts';
 import es from './es.json';
 import it_ from './it.json';
 import ltLT from './lt-LT.json';

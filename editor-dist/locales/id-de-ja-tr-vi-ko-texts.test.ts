@@ -6,7 +6,7 @@
  * by those controls' own texts.
  */
 import { describe, expect, it } from 'vitest';
-import { engineIn, expectNeverCurrent, storedText as textOf } from './locale-test-support.ts';
+import { engineIn, expectNeverCurrent, storedText as textOf } from './test-support/locale-test-support.ts';
 
 const LATER = ['id', 'de', 'ja', 'tr', 'vi', 'ko'];
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { normalizeSearchText } from '../foundation/i18n/help-dialog.ts';
 import { IMPORT_MESSAGES } from '../foundation/files/file-limits.ts';
 import { FILE_TOO_LARGE, PREPARATION_CANCELLED, PREPARATION_FAILED, PREPARATION_TIMED_OUT, READ_IN_PROGRESS } from '../foundation/files/file-preparation.ts';
-import { engineIn, helpSearch } from './locale-test-support.ts';
+import { engineIn, helpSearch } from './test-support/locale-test-support.ts';
 import ptBR from './pt-BR.json';
 import en from './en.json';
 

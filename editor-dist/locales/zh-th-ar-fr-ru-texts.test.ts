@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { createLanguageEngine, type LanguageBridge } from '../foundation/i18n/language-engine.ts';
 import { iconGlyphPattern } from '../foundation/page/design-icons.ts';
 import { LOCALE_FILES, type LocaleFile } from './locale-files.ts';
-import { engineIn, helpSearch } from './locale-test-support.ts';
+import { engineIn, helpSearch } from './test-support/locale-test-support.ts';
 import zhCN from './zh-CN.json';
 import th from './th.json';
 import ar from './ar.json';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PoseMap } from '../shared-types.ts';
 import { CollisionControls, SEPARATE_CLEARANCE, type SeparateReply } from './collision-controls.ts';
-import { FakeButton, archMesh, makeCore } from './test-fixtures.ts';
+import { FakeButton, archMesh, makeCore } from './test-support/test-fixtures.ts';
 import { translateKey } from './translation.ts';
 
 const flush = async (): Promise<void> => {

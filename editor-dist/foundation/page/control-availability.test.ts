@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localizeControlReasons, movementBlockedReason, setControlReason } from './control-availability.ts';
-import { FakeButton, makeCore } from './test-fixtures.ts';
+import { FakeButton, makeCore } from './test-support/test-fixtures.ts';
 
 const translate = (key: string): string => `<${key}>`;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInertFeatures } from './feature-slots.ts';
-import { makeCore, readyState } from './test-fixtures.ts';
+import { makeCore, readyState } from './test-support/test-fixtures.ts';
 
 // Texts render as key{name=value,...}, so the placeholders a message fills are visible.
 vi.mock('./translation.ts', async (original) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ArchKey } from '../shared-types.ts';
 import { MoveModeButtons, type MoveMode } from './move-mode.ts';
-import { FakeButton, makeCore } from './test-fixtures.ts';
+import { FakeButton, makeCore } from './test-support/test-fixtures.ts';
 import { translateKey } from './translation.ts';
 
 function modes(options: { segmented?: ArchKey[] } = {}) {

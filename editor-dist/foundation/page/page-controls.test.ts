@@ -1,7 +1,7 @@
 import { MeshStandardMaterial, OrthographicCamera, Vector3 } from 'three';
 import { describe, expect, it, vi } from 'vitest';
 import { ARCH_TRANSLUCENT_OPACITY, PageControls, nextDisplayState, type DisplayState, type SegmentVisibilityMenuPort } from './page-controls.ts';
-import { makeCore } from './test-fixtures.ts';
+import { makeCore } from './test-support/test-fixtures.ts';
 
 function controls(menuTranslucent = false) {
   const made = makeCore();

@@ -1,7 +1,7 @@
 import { BufferAttribute, Group, HemisphereLight, InterleavedBuffer, InterleavedBufferAttribute, Mesh, MeshStandardMaterial, OrthographicCamera, Scene, type Camera } from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
 import { invalidateRender, renderIfChanged, renderSignature, roundForSignature, setVisibilityProbe } from './render-gate.ts';
-import { archMesh } from './test-fixtures.ts';
+import { archMesh } from './test-support/test-fixtures.ts';
 
 class CountingRenderer {
   draws = 0;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeProjectFile } from '../files/project-writer.ts';
 import { COULD_NOT_OPEN, PROJECT_OPENED, WAIT_FOR_SEGMENT_MOVEMENT } from './project-open.ts';
 import type { ProjectSection } from './project-sections.ts';
-import { testCase, type TestCase } from './project-test-case.ts';
+import { testCase, type TestCase } from './test-support/project-test-case.ts';
 import { createPart, type SegmentedArch } from '../../segmentation/parts/kernel/part-records.ts';
 import { createElasticLink, serializeLinks } from '../../positioning/links/kernel/anchor-links.ts';
 import { archPoses } from '../../positioning/links/test-support/link-test-fixtures.ts';

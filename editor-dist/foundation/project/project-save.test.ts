@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { archMesh, readyState } from '../page/test-fixtures.ts';
+import { archMesh, readyState } from '../page/test-support/test-fixtures.ts';
 import type { ExportDialogView } from '../page/export-preparation.ts';
 import { parseProjectFile } from '../files/project-parser.ts';
 import { encodeProjectFile, writeProjectFile } from '../files/project-writer.ts';

@@ -1,6 +1,6 @@
 import { OrthographicCamera, Scene, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { FakeDocument, type FakeElement } from '../../foundation/gizmos/gizmo-test-dom.ts';
+import { FakeDocument, type FakeElement } from '../../foundation/gizmos/test-support/gizmo-test-dom.ts';
 import { formatLocaleNumber, localizeMessage, translateKey } from '../../foundation/page/translation.ts';
 import type { Pose } from '../kernel/pose.ts';
 import { createElasticLink, hasOpeningLimit, serializeLinks, type MidlineLink } from './kernel/anchor-links.ts';

@@ -1,6 +1,6 @@
 import { BufferAttribute, BufferGeometry, Mesh, MeshBasicMaterial, OrthographicCamera, Scene, Vector3 } from 'three';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeDocument, type FakeElement } from '../../foundation/gizmos/gizmo-test-dom.ts';
+import { FakeDocument, type FakeElement } from '../../foundation/gizmos/test-support/gizmo-test-dom.ts';
 import { formatLocaleNumber, translateKey } from '../../foundation/page/translation.ts';
 import { MeasurementList, type MeasurementPoint } from './measurement-list.ts';
 

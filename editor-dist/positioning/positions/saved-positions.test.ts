@@ -1,6 +1,6 @@
 import { BoxGeometry, Mesh, MeshBasicMaterial } from 'three';
 import { describe, expect, it } from 'vitest';
-import { FakeDocument, type FakeElement } from '../../foundation/gizmos/gizmo-test-dom.ts';
+import { FakeDocument, type FakeElement } from '../../foundation/gizmos/test-support/gizmo-test-dom.ts';
 import { localizeMessage, translateKey } from '../../foundation/page/translation.ts';
 import type { PoseMap } from '../../foundation/shared-types.ts';
 import { poseArraysOf } from '../kernel/pose.ts';

@@ -1,6 +1,6 @@
 import { BufferAttribute, BufferGeometry, OrthographicCamera, Scene } from 'three';
 import { describe, expect, it } from 'vitest';
-import { makeCore } from '../../foundation/page/test-fixtures.ts';
+import { makeCore } from '../../foundation/page/test-support/test-fixtures.ts';
 import type { GeometrySwap } from '../../positioning/engine-client/geometry-swap.ts';
 import { createTrimHost } from './trim-host.ts';
 import type { TrimUndoStep } from './trim-history.ts';

@@ -4,9 +4,9 @@
  * locale's stored texts, and the check that a locale no control offers never becomes current.
  */
 import { expect } from 'vitest';
-import { createLanguageEngine, type LanguageBridge, type LanguageEngine } from '../foundation/i18n/language-engine.ts';
-import { normalizeSearchText } from '../foundation/i18n/help-dialog.ts';
-import { LOCALE_FILES, type LocaleFile } from './locale-files.ts';
+import { createLanguageEngine, type LanguageBridge, type LanguageEngine } from '../../foundation/i18n/language-engine.ts';
+import { normalizeSearchText } from '../../foundation/i18n/help-dialog.ts';
+import { LOCALE_FILES, type LocaleFile } from '../locale-files.ts';
 
 /** An engine over the bundled files (one locale's data replaced, if given) started in `locale`. */
 export function engineIn(locale: string, replace: Readonly<Record<string, LocaleFile>> = {}): LanguageEngine {

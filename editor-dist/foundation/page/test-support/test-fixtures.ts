@@ -1,8 +1,8 @@
 /** Small builders for the shell's tests: a state with two arches and a view that records writes. */
 import { BufferAttribute, BufferGeometry, Mesh, MeshStandardMaterial } from 'three';
-import { createEditorState, type EditorState } from './central-state.ts';
-import { EditorCore, type ShellView } from './editor-core.ts';
-import { createInertFeatures, type EditorFeatures } from './feature-slots.ts';
+import { createEditorState, type EditorState } from '../central-state.ts';
+import { EditorCore, type ShellView } from '../editor-core.ts';
+import { createInertFeatures, type EditorFeatures } from '../feature-slots.ts';
 
 export function archMesh(): Mesh {
   const geometry = new BufferGeometry();

@@ -1,5 +1,5 @@
 /** A very small stand-in for the page's document, enough for the gizmos and overlays to be built in Node. */
-import { FakeTreeElement } from '../../test-support/fake-element.ts';
+import { FakeTreeElement } from '../../../test-support/fake-element.ts';
 
 type Listener = (event: unknown) => void;
 

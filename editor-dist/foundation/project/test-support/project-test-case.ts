@@ -5,26 +5,26 @@
  * road. The contact worker's recover answers as the test says.
  */
 import { BufferAttribute, BufferGeometry, OrthographicCamera, Quaternion, Vector2, Vector3, type Mesh } from 'three';
-import { createEditorState, isMovementBlocked, type EditorState } from '../page/central-state.ts';
-import { ArchInstallation } from '../arches/arch-installation.ts';
-import { meshFromPrepared } from '../files/file-preparation.ts';
-import { encodeProjectFile } from '../files/project-writer.ts';
-import { runImportRequest } from '../files/worker/import-core.ts';
-import type { ProjectImportReply } from '../files/worker/import-protocol.ts';
-import { createInertFeatures } from '../page/feature-slots.ts';
-import type { ArchKey, PoseMap } from '../shared-types.ts';
-import type { ProjectMeshSource } from '../files/project-file.ts';
-import { restoreLinks, serializeLinks, type AnchorLink } from '../../positioning/links/kernel/anchor-links.ts';
-import { IDLE_METRICS } from '../../positioning/engine-client/test-support/engine-client-fakes.ts';
-import { SavedPositions } from '../../positioning/positions/saved-positions.ts';
-import type { CaseSectionsHost } from './case-sections.ts';
-import { editorProjectSections } from './editor-sections.ts';
-import { ProjectOpen, type ProjectOpenHost } from './project-open.ts';
-import { assembleProject, type ProjectSection } from './project-sections.ts';
-import type { OcclusalNavigation } from './view-sections.ts';
-import type { SegmentStorePort } from '../page/feature-slots.ts';
-import { SegmentStore } from '../../segmentation/parts/segment-store.ts';
-import type { SegmentedArch } from '../../segmentation/parts/kernel/part-records.ts';
+import { createEditorState, isMovementBlocked, type EditorState } from '../../page/central-state.ts';
+import { ArchInstallation } from '../../arches/arch-installation.ts';
+import { meshFromPrepared } from '../../files/file-preparation.ts';
+import { encodeProjectFile } from '../../files/project-writer.ts';
+import { runImportRequest } from '../../files/worker/import-core.ts';
+import type { ProjectImportReply } from '../../files/worker/import-protocol.ts';
+import { createInertFeatures } from '../../page/feature-slots.ts';
+import type { ArchKey, PoseMap } from '../../shared-types.ts';
+import type { ProjectMeshSource } from '../../files/project-file.ts';
+import { restoreLinks, serializeLinks, type AnchorLink } from '../../../positioning/links/kernel/anchor-links.ts';
+import { IDLE_METRICS } from '../../../positioning/engine-client/test-support/engine-client-fakes.ts';
+import { SavedPositions } from '../../../positioning/positions/saved-positions.ts';
+import type { CaseSectionsHost } from '../case-sections.ts';
+import { editorProjectSections } from '../editor-sections.ts';
+import { ProjectOpen, type ProjectOpenHost } from '../project-open.ts';
+import { assembleProject, type ProjectSection } from '../project-sections.ts';
+import type { OcclusalNavigation } from '../view-sections.ts';
+import type { SegmentStorePort } from '../../page/feature-slots.ts';
+import { SegmentStore } from '../../../segmentation/parts/segment-store.ts';
+import type { SegmentedArch } from '../../../segmentation/parts/kernel/part-records.ts';
 
 /** A small closed-enough surface of four triangles, `size` mm across. */
 export function tetraGeometry(size = 10): BufferGeometry {
