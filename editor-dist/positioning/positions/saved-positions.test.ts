@@ -219,6 +219,63 @@ describe('saving and recalling positions', () => {
     expect(state.restoringPosition).toBe(false);
   });
 
+  it.each([
+    ['of a position no longer in the list', (_s: PositionsState, _h: SavedPositionsHost) => 3, []],
+    ['while a part moves', (_s: PositionsState, h: SavedPositionsHost) => (((h.segment as { busy: boolean }).busy = true), 0), [translateKey('app.wait_for_segment_movement_to_finish')]],
+    ['while movement is blocked', (_s: PositionsState, h: SavedPositionsHost) => ((h.isMovementBlocked = () => true), 0), []],
+  ])('a recall %s asks nothing and moves nothing', async (_name, change, message) => {
+    const { panel: positions, state, said, calls, queries } = panel(0.3);
+    positions.list.add(poses(-7));
+    const index = change(state, (positions as unknown as { host: SavedPositionsHost }).host);
+    await positions.recall(index);
+    expect(queries).toEqual([]);
+    expect(state.archMeshes.lower!.position.z).toBe(-5);
+    expect(state.poseRevision).toBe(0);
+    expect(calls).not.toContain('stop');
+    expect(said).toEqual(message);
+  });
+
+  it('a recall holds the arrangement as being restored while it asks, under a newer revision than any before it', async () => {
+    const { panel: positions, state } = panel(0.3);
+    positions.list.add(poses(-7));
+    state.poseRevision = 4;
+    const host = (positions as unknown as { host: SavedPositionsHost }).host;
+    const query = host.query;
+    const seen: [boolean, number][] = [];
+    host.query = async (asked, mobile) => {
+      seen.push([state.restoringPosition, state.poseRevision]);
+      return query(asked, mobile);
+    };
+    await positions.recall(0);
+    expect(seen).toHaveLength(1);
+    expect(seen[0][0]).toBe(true);
+    expect(seen[0][1]).toBeGreaterThan(4);
+    expect(state.restoringPosition).toBe(false);
+  });
+
+  it('a recall of a position saved without one arch moves the other and leaves that one where it is', async () => {
+    const { panel: positions, state } = panel(0.3);
+    positions.list.add({ lower: { p: [0, 0, -7], q: [0, 0, 0, 1] } });
+    await positions.recall(0);
+    expect(state.archMeshes.lower!.position.z).toBe(-7);
+    expect(state.archMeshes.upper!.position.z).toBe(5);
+    expect(state.referencePoses.has('upper')).toBe(false);
+  });
+
+  it.each([
+    ['a lower bound', true, true],
+    ['an exact distance', false, false],
+    ['a distance not said to be either', undefined, false],
+  ])('a recall answered with %s shows the distance as such', async (_name, lowerBound, shown) => {
+    const { panel: positions, state } = panel(0.3);
+    positions.list.add(poses(-7));
+    (positions as unknown as { host: SavedPositionsHost }).host.query = async () => ({ distance: 0.3, distanceLowerBound: lowerBound });
+    state.distanceIsLowerBound = !shown;
+    await positions.recall(0);
+    expect(state.lastDistance).toBe(0.3);
+    expect(state.distanceIsLowerBound).toBe(shown);
+  });
+
   it('a query that fails leaves the page usable, with the failure said', async () => {
     const { panel: positions, state, said } = panel();
     positions.list.add(poses(-7));
