@@ -16,11 +16,20 @@ export default {
     'editor-dist/positioning/contact/kernel/front-pose.ts:178-239',
     'editor-dist/positioning/contact/kernel/front-entries.ts:314-381',
     'editor-dist/positioning/contact/kernel/motion-bounds.ts',
+    // The contact solver's barrier and contact distance where they bound a step: the start's
+    // proof, the certified share and its motion, the reach of the rows, the step floors.
+    'editor-dist/positioning/contact/kernel/contact-solver.ts:296-341',
+    'editor-dist/positioning/contact/kernel/contact-solver.ts:466-541',
+    'editor-dist/positioning/contact/kernel/contact-solver.ts:636-645',
+    'editor-dist/positioning/contact/kernel/contact-solver.ts:691-700',
+    // Segment motion's barrier, contact distance and reach in the certification of a step.
+    'editor-dist/positioning/segment-motion/kernel/motion-certification.ts:275-358',
     // Stale answers: the saved-position recall and restore, manual motion, the segment requests
     // and the request matching they go through.
     'editor-dist/positioning/positions/saved-positions-panel.ts:176-236',
     'editor-dist/positioning/arch-motion/manual-motion.ts:95-172',
-    'editor-dist/positioning/segment-motion/worker/segment-worker-requests.ts',
+    'editor-dist/positioning/segment-motion/worker/segment-motion-client.ts',
+    'editor-dist/foundation/page/worker-client.ts',
     'editor-dist/foundation/page/worker-requests.ts',
   ],
   // Texts and literal shapes are no margin.

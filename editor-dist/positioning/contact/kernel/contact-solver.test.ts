@@ -5,8 +5,8 @@ import type { ArchKey, PoseRecord } from '../../../foundation/shared-types.ts';
 import { createContactSolverMetrics } from './active-set-solver.ts';
 import { ContactWorkerState } from '../worker/contact-handler.ts';
 import type { ContactWorkerReply, MoveReply, MoveResult } from '../worker/contact-protocol.ts';
-import { CONTACT_DISTANCE, ContactSolver, type ContactRow } from './contact-solver.ts';
-import { checkGeometry, pose, surfacesIntersect, upload } from '../test-support/contact-test-fixtures.ts';
+import { BARRIER_DISTANCE, CONTACT_DISTANCE, ContactSolver, type ContactRow } from './contact-solver.ts';
+import { checkGeometry, pose, surfaceDistance, surfacesIntersect, upload } from '../test-support/contact-test-fixtures.ts';
 import { poseFromArrays, poseToRecord } from '../../kernel/pose.ts';
 import { buildContactModel } from './contact-model.ts';
 import { cusp, heightField, joinShapes, knifeEdge, needle, offsetShape, plate, wavySheet, type Shape } from '../../../test-support/test-shapes.ts';
@@ -192,6 +192,48 @@ describe('exact distance', () => {
   });
 });
 
+describe('certified share of a step', () => {
+  // A plate 0.3 mm over a wider one, both turned and moved as a whole, so that the step's world
+  // axes are none of the plates' own.
+  const lowerShape = plate(12, 8, 0, 1, 0.1);
+  const upperShape = plate(8, 4, 0, -1, 0);
+  const tilt = new Quaternion().setFromAxisAngle(new Vector3(0.5, -0.3, 0.8).normalize(), 0.7);
+  const along = (x: number, y: number, z: number): Vector3 => new Vector3(x, y, z).applyQuaternion(tilt);
+  const fixedPose = { p: new Vector3(2, -1, 3), q: tilt.clone() };
+  const movingPose = { p: fixedPose.p.clone().add(along(0, 0, 0.3)), q: tilt.clone() };
+  const twist = (t: Vector3, w: Vector3): number[] => [t.x, t.y, t.z, w.x, w.y, w.z];
+  const none = new Vector3();
+  // Each with the least share of the way to the barrier it must allow.
+  it.each([
+    ['straight down', twist(along(0, 0, -0.5), none), 1, 0.9],
+    ['down and sideways', twist(along(0.6, -0.4, -0.5), none), 1, 0.9],
+    ['the same asked backwards', twist(along(-0.6, 0.4, 0.5), none), -1, 0.9],
+    ['turned about the plates\' x', twist(none, along(0.6, 0, 0)), 1, 0.2],
+    ['turned about their y', twist(none, along(0, 0.6, 0)), 1, 0.2],
+    ['turned about their y, asked backwards', twist(none, along(0, -0.6, 0)), -1, 0.2],
+    ['turned about their upright while going down', twist(along(0, 0, -0.4), along(0, 0, 1)), 1, 0.2],
+  ])('%s: keeps every pose of the share clear of the barrier, and stops not far short of it', (_name, x, s, close) => {
+    const fixed = buildContactModel(upload(lowerShape, null));
+    const moving = buildContactModel(upload(upperShape, null));
+    const solver = new ContactSolver(fixed, moving, fixedPose, movingPose, createContactSolverMetrics());
+    const share = solver.certifiedShare(x, s);
+    expect(share).toBeGreaterThan(0);
+    expect(share).toBeLessThanOrEqual(1);
+    const lower = checkGeometry(lowerShape), upper = checkGeometry(upperShape);
+    const gapAt = (t: number): number => surfaceDistance(lower, poseToRecord(fixedPose), upper, poseToRecord(solver._apply(movingPose, x, s * t)));
+    for (let k = 1; k <= 16; k++) expect(gapAt((share * k) / 16)).toBeGreaterThanOrEqual(BARRIER_DISTANCE);
+    let first = 1;
+    for (let k = 1; k <= 200; k++) {
+      if (gapAt(k / 200) < BARRIER_DISTANCE) {
+        first = (k - 1) / 200;
+        break;
+      }
+    }
+    expect(first).toBeLessThan(1);
+    expect(share).toBeGreaterThanOrEqual(close * first);
+  });
+});
+
 describe('advance', () => {
   it('asks a step that pressing into a contact refused only once from the same pose', () => {
     // Two flat plates 0.05 mm apart, the moving one pushed straight into the fixed one: the
@@ -220,6 +262,19 @@ describe('advance', () => {
     solver.movingPose.p.x -= 0.01;
     const result = solver.advance(poseFromArrays(pose(0, 0, -0.3)));
     expect(result).toMatchObject({ fraction: 0, iterations: 2, invalid: false, reached: false });
+  });
+
+  it.each([
+    ['inside the barrier', 0.012, true],
+    ['just clear of it', 0.03, false],
+  ])('takes a start %s as it is: refused with nothing moved, or moved from', (_name, gap, refused) => {
+    const fixed = buildContactModel(upload(plate(12, 6, 0, 1, 0), null));
+    const moving = buildContactModel(upload(plate(12, 6, 0, -1, 0), null));
+    const solver = new ContactSolver(fixed, moving, poseFromArrays(pose()), poseFromArrays(pose(0, 0, gap)), createContactSolverMetrics());
+    // Sideways, along the gap: nothing else holds it.
+    const result = solver.advance(poseFromArrays(pose(0.2, 0, gap)));
+    expect(result.invalid).toBe(refused);
+    expect(result.pose.p.x).toBeCloseTo(refused ? 0 : 0.2, 6);
   });
 
   it('ends after two refused steps with nothing moved', () => {

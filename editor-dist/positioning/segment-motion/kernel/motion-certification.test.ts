@@ -4,7 +4,7 @@ import { isClearOf, meshDistance } from '../../contact/kernel/pair-proximity';
 import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
 import { certifyMotion, createObstacleMemory, escapeFraction, isObstacleNear, separateFromObstacles, type MotionObstacle } from './motion-certification';
 import { poseOf, type Pose } from '../../kernel/pose.ts';
-import { placeMesh } from '../../contact/kernel/rigid-motion.ts';
+import { interpolatePose, motionPathLength, placeMesh } from '../../contact/kernel/rigid-motion.ts';
 import { boxSoup, sphereSoup } from '../../../test-support/test-shapes.ts';
 import { exactlyClear } from '../test-support/clearance-oracle.ts';
 
@@ -75,6 +75,66 @@ describe('certifyMotion', () => {
     const refused = certifyMotion(fixed, moving, at(0.1, 0, 2.003), 2, { barrier: 0.005 });
     expect(refused).toMatchObject({ fraction: 0, invalid: true });
     expect(moving.position.toArray()).toEqual([0, 0, 2.003]);
+  });
+});
+
+describe('certifyMotion of a plank over a slab', () => {
+  // A 6 × 1 × 0.4 mm plank 0.3 mm above the slab, its origin at the middle of its underside.
+  const plank = (): CollisionMesh => buildCollisionMesh(boxSoup([-3, -0.5, 0], [3, 0.5, 0.4], 3));
+  const turn = (x: number, y: number, z: number, angle: number): Quaternion => new Quaternion().setFromAxisAngle(new Vector3(x, y, z).normalize(), angle);
+  // Each with the least share of the way to the contact distance it must allow: a turn is
+  // bounded by how far its farthest points can go, so less closely than a straight motion.
+  const MOTIONS: [string, Pose, Vector3 | null, number][] = [
+    ['straight down', at(0, 0, -0.2), null, 0.9],
+    ['down, sideways in x and y', at(0.4, -0.3, -0.1), null, 0.9],
+    ['turned about x', at(0, 0, 0.3, turn(1, 0, 0, 0.8)), null, 0.2],
+    ['turned about y', at(0, 0, 0.3, turn(0, 1, 0, 0.3)), null, 0.2],
+    ['turned about z while going down', at(0, 0, 0, turn(0, 0, 1, 0.5)), null, 0.2],
+    ['turned about an oblique axis', at(0, 0, 0.3, turn(1, 1, 0.3, 0.4)), null, 0.2],
+    ['turned about y through its end', at(0, 0, 0.3, turn(0, 1, 0, -0.3)), new Vector3(-3, 0, 0), 0.2],
+  ];
+  const OPTIONS: [string, { barrier?: number; contactDistance?: number; holdAtContact?: boolean }, number, number][] = [
+    // What is asked, then the barrier and the contact distance that must hold.
+    ['held at the contact distance', { barrier: 0.005, contactDistance: 0.02 }, 0.005, 0.02],
+    ['with a wider contact distance, not held to the contact reach', { barrier: 0.005, contactDistance: 0.08, holdAtContact: false }, 0.005, 0.08],
+    ['with a barrier below the least one', { barrier: 0.001, contactDistance: 0.003, holdAtContact: false }, 0.005, 0.005],
+    ['with a wide barrier', { barrier: 0.05, holdAtContact: false }, 0.05, 0.05],
+  ];
+  const cases = MOTIONS.flatMap(([motion, end, pivot, close]) => OPTIONS.map(([asked, options, barrier, contact]) => [`${motion}, ${asked}`, end, pivot, close, options, barrier, contact] as const));
+
+  it.each(cases)('%s: certifies only poses clear by the barrier and, where it closes in, by the contact distance', (_name, end, pivot, close, options, barrier, contact) => {
+    const fixed = slab();
+    const moving = plank();
+    const start = at(0, 0, 0.3);
+    placeMesh(moving, start);
+    const radius = 3.1;
+    const result = certifyMotion(fixed, moving, end, radius, { ...options, motionCenter: pivot ?? undefined });
+    const f = result.fraction;
+    expect(f).toBeGreaterThanOrEqual(0);
+    expect(f).toBeLessThanOrEqual(1);
+    // The plank is left at the certified share of the motion asked for, about its pivot.
+    const reached = interpolatePose(start, end, f, pivot);
+    expect(moving.position.distanceTo(reached.p)).toBeLessThan(1e-6);
+    expect(moving.quaternion.angleTo(reached.q)).toBeLessThan(1e-6);
+    const gapAt = (t: number): number => {
+      placeMesh(moving, interpolatePose(start, end, t, pivot));
+      return meshDistance(fixed, moving).distance;
+    };
+    // Every pose of the share keeps both; the plank starts farther than either.
+    for (let k = 1; k <= 16; k++) expect(gapAt((f * k) / 16)).toBeGreaterThanOrEqual(contact - 1e-7);
+    let first = 1;
+    for (let k = 1; k <= 200; k++) {
+      if (gapAt(k / 200) < contact) {
+        first = (k - 1) / 200;
+        break;
+      }
+    }
+    const l = motionPathLength(moving, start, end, radius, pivot);
+    // Held at the contact, a step goes no farther than the contact reach.
+    const reach = options.holdAtContact === false ? 1 : Math.min(1, (0.12 - barrier) / l);
+    if (options.holdAtContact !== false) expect(f * l).toBeLessThanOrEqual(0.12 - barrier + 1e-9);
+    // Not far short of where the plank would come within the contact distance.
+    expect(f).toBeGreaterThanOrEqual(close * Math.min(first, reach));
   });
 });
 
