@@ -6,7 +6,8 @@ import tseslint from 'typescript-eslint';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
-// The geometry kernels are the files the kernel type check compiles without the DOM library.
+// The geometry kernels are the files the kernel type check compiles without the DOM library: every
+// file in a kernel/ folder.
 const kernelGlobs = JSON.parse(readFileSync(join(root, 'tsconfig.kernel.json'), 'utf8')).include;
 // Records that page, workers and kernels share; a kernel may use them.
 const sharedRecords = ['editor-dist/foundation/shared-types.ts', 'editor-dist/positioning/engine-uploads.ts'];
