@@ -46,6 +46,11 @@ export interface SegmentMotionControllerPort {
   separate(): Promise<unknown>;
   cancelSettle(): void;
   clearSharedUploadRanges(): void;
+  /**
+   * Whether the main view waits with its next picture at `now` (ms): a drag step was sent moments
+   * ago, so the gizmo that follows the pointer is drawn together with the part that follows it.
+   */
+  holdsFrame(now: number): boolean;
   /** Name of the selected part of the mobile arch, for the movement-selection line. */
   selectedPartName(): string | null;
 }
@@ -303,6 +308,7 @@ export function inertSegmentMotionController(): SegmentMotionControllerPort {
     separate: async () => undefined,
     cancelSettle: noop,
     clearSharedUploadRanges: noop,
+    holdsFrame: () => false,
     selectedPartName: () => null,
   };
 }

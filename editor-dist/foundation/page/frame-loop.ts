@@ -37,6 +37,8 @@ export interface FrameLoopDeps {
   rotationCenterDot: HTMLElement | null;
   pivotHandle: HTMLElement | null;
   requestFrame(callback: () => void): number;
+  /** The page clock (ms); performance.now() when absent. */
+  now?(): number;
 }
 
 const projected = new Vector3();
@@ -108,7 +110,8 @@ export function mainFrameLoop(deps: FrameLoopDeps): boolean {
     deps.applyArchTranslucency();
     features.overlays.activeTone();
     features.gizmos.keepOnArch();
-    drawn = renderIfChanged(deps.renderer, deps.scene, camera, width, height);
+    // A segment drag step just sent: its answer moves the part, drawn with the gizmo in one picture.
+    if (!features.segmentMotionController.holdsFrame(deps.now?.() ?? performance.now())) drawn = renderIfChanged(deps.renderer, deps.scene, camera, width, height);
   }
   if (width > 0 && height > 0) features.overlays.rulers(camera, controls.target, width, height);
   if (!dialogs && deps.occlusalPanelShown()) features.overlays.occlusal();

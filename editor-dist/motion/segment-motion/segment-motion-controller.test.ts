@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
 import {
   ALL_PARTS,
+  DRAG_STEP_FRAME_HOLD_MS,
   MSG_BLOCKED_ANTAGONIST,
   MSG_BLOCKED_NEIGHBOR,
   MSG_NEEDS_DENTAL_REGION,
@@ -154,6 +155,29 @@ describe('moving the selected part', () => {
     worker().move();
     await settle();
     expect(parts[1].p.map((v) => Number(v.toFixed(9)))).toEqual([0.3, 0, 0.2]);
+  });
+
+  it('has the main view wait for a drag step\'s answer: one picture per answer, and none held longer than the hold', async () => {
+    const { controller, worker } = await selectedCase();
+    controller.increment(up(0.1), NO_TURN, new Vector3());
+    // A step outside a drag (a typed or stepped value) holds nothing; its answer is drawn next.
+    expect(controller.holdsFrame(0)).toBe(false);
+    worker().move();
+    await settle();
+    expect(controller.holdsFrame(500)).toBe(false);
+    controller.drag(true);
+    controller.increment(up(0.2), NO_TURN, new Vector3());
+    expect([controller.holdsFrame(1000), controller.holdsFrame(1016)]).toEqual([true, true]);
+    worker().move();
+    await settle();
+    controller.increment(up(0.2), NO_TURN, new Vector3());
+    // The answer came in since the last picture: this frame draws it; the next waits for the new step.
+    expect([controller.holdsFrame(1033), controller.holdsFrame(1050)]).toEqual([false, true]);
+    // The new step answers late: the gizmo is drawn alone once the hold has passed, then waits again.
+    const late = 1050 + DRAG_STEP_FRAME_HOLD_MS;
+    expect([controller.holdsFrame(late), controller.holdsFrame(late + 16)]).toEqual([false, true]);
+    controller.drag(false);
+    expect(controller.holdsFrame(late + 33)).toBe(false);
   });
 
   it('turns accommodation off for the rest of a drag after a rotation, on again at the next drag', async () => {

@@ -127,6 +127,13 @@ function messageOf(error: unknown): string {
 const other = (key: ArchKey): ArchKey => (key === 'upper' ? 'lower' : 'upper');
 
 const _matrix = new Matrix4();
+/**
+ * The longest the main view waits for a drag step's answer before drawing the gizmo alone (ms):
+ * a step usually answers within a few frames, and drawing the gizmo first and the part a frame
+ * later costs two pictures of both arches per step.
+ */
+export const DRAG_STEP_FRAME_HOLD_MS = 120;
+
 const _part = new Matrix4();
 const _scale = new Vector3();
 const _one = new Vector3(1, 1, 1);
@@ -137,6 +144,12 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   signature = '';
   preparing = false;
   inFlight = false;
+  /** When the drag step in flight was sent (page clock, ms); null when none is. */
+  private dragStepSent: number | null = null;
+  /** A step's answer was taken in since the main view last drew. */
+  private answerUndrawn = false;
+  /** The first frame of the main view's current wait for a step's answer. */
+  private holdingSince: number | null = null;
   private readonly wake = new MotionWake();
   dragging = false;
   before: GestureSnapshot | null = null;
@@ -581,6 +594,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
       const mesh = this.host.models[key];
       const fixed = this.host.models[other(key)];
       if (!start || !mesh || !fixed) return;
+      if (this.dragging) this.dragStepSent = performance.now();
       const reply = await this.step(key, start, target, mesh, fixed);
       if (stale()) return;
       const sign = key === 'upper' ? -1 : 1;
@@ -631,6 +645,8 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
     } finally {
       if (generation === this.generation) {
         this.inFlight = false;
+        this.dragStepSent = null;
+        this.answerUndrawn = true;
         if (this.queued) void this.flush();
         else if (!this.dragging) void this.finish();
         this.host.changed();
@@ -764,6 +780,22 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
 
   markRange(...args: Parameters<SegmentPartDrawing['markRange']>): void {
     this.drawing.markRange(...args);
+  }
+
+  /**
+   * Asked once per frame of the main view. It waits while a drag step is in flight and no answer
+   * came in since its last picture, for at most DRAG_STEP_FRAME_HOLD_MS; an answer taken in lets
+   * the next frame draw, so a steady drag draws once per answer, gizmo and part together.
+   */
+  holdsFrame(now: number): boolean {
+    const waiting = this.dragging && this.inFlight && this.dragStepSent !== null && !this.answerUndrawn;
+    if (waiting) {
+      this.holdingSince ??= now;
+      if (now - this.holdingSince < DRAG_STEP_FRAME_HOLD_MS) return true;
+    }
+    this.holdingSince = null;
+    this.answerUndrawn = false;
+    return false;
   }
 
   clearSharedUploadRanges(): void {
