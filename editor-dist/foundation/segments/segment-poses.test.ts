@@ -33,6 +33,14 @@ describe('part poses of saved positions', () => {
     expect(kept.lower!.parts[1].p).toEqual([0, 0, 1]);
   });
 
+  it('says whether any part stands elsewhere at the position', () => {
+    const store = arches();
+    const saved = segmentPosesOf(store)!;
+    expect(positionedArches(store, { poses: { lower: { p: [1, 0, 0], q: [0, 0, 0, 1] } }, segmentPoses: saved }).moved).toBe(false);
+    saved.lower![0] = { ...saved.lower![0], q: [0, 0, 1, 0] };
+    expect(positionedArches(store, { poses: {}, segmentPoses: saved }).moved).toBe(true);
+  });
+
   it.each([
     ['a part was added since', (store: SegmentArches) => store.lower!.parts.push(createPart('lower', gridSoup(1)))],
     ['a part was replaced since', (store: SegmentArches) => (store.lower!.parts[0] = createPart('lower', gridSoup(1)))],

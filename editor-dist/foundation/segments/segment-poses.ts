@@ -27,9 +27,10 @@ export function segmentPosesOf(arches: SegmentArches): SegmentPoses | undefined 
  * A copy of the arches to go back to and a working copy carrying the position's arch and part
  * poses. Fails when an arch's parts no longer are the ones the position saved.
  */
-export function positionedArches(arches: SegmentArches, position: { poses: PoseMap; segmentPoses?: SegmentPoses }): { kept: SegmentArches; working: SegmentArches } {
+export function positionedArches(arches: SegmentArches, position: { poses: PoseMap; segmentPoses?: SegmentPoses }): { kept: SegmentArches; working: SegmentArches; moved: boolean } {
   const kept = cloneArches(arches);
   const working = cloneArches(arches);
+  let moved = false;
   for (const key of KEYS) {
     const entries = position.segmentPoses?.[key];
     if (!entries) continue;
@@ -38,6 +39,7 @@ export function positionedArches(arches: SegmentArches, position: { poses: PoseM
     for (const entry of entries) {
       const part = arch.parts.find((candidate) => candidate.id === entry.id);
       if (!part) throw new Error(MSG_SEGMENTATION_CHANGED);
+      if (entry.p.some((v, i) => v !== part.p[i]) || entry.q.some((v, i) => v !== part.q[i])) moved = true;
       part.p = [entry.p[0], entry.p[1], entry.p[2]];
       part.q = [entry.q[0], entry.q[1], entry.q[2], entry.q[3]];
     }
@@ -50,7 +52,7 @@ export function positionedArches(arches: SegmentArches, position: { poses: PoseM
       arch.q = [pose.q[0], pose.q[1], pose.q[2], pose.q[3]];
     }
   }
-  return { kept, working };
+  return { kept, working, moved };
 }
 
 /** Every part of every arch at its start pose (the identity pose when it has none). */

@@ -102,7 +102,7 @@ describe('original position', () => {
     const segments: SegmentRestorePort = {
       hasSegments: () => true,
       ingest: () => undefined,
-      prepare: () => ({ kept: 'kept', working: 'working' }),
+      prepare: () => ({ kept: 'kept', working: 'working', moved: true }),
       restore: async (copy) => {
         restored.push(copy);
         if (copy === 'working' && fail) throw new Error('app.the_saved_position_interferes_with_the_current_geometry');
@@ -119,5 +119,26 @@ describe('original position', () => {
     await restore.restoreOriginalPosition();
     expect(history.entries[0].before.segmentation).toBe('kept');
     expect(said.at(-1)).toBe(translateKey('app.position_restored_with_segments', { p0: translateKey('ui09.original_position') }));
+  });
+
+  it('with every part already at its place, only the arches move: no surface is rebuilt and the overlap is still checked', async () => {
+    const restored: unknown[] = [];
+    const segments: SegmentRestorePort = {
+      hasSegments: () => false,
+      ingest: () => undefined,
+      prepare: () => ({ kept: 'kept', working: 'working', moved: false }),
+      restore: async (copy) => void restored.push(copy),
+      originalSegmentPoses: () => ({ lower: [{ id: 'lower_1', p: [0, 0, 0], q: [0, 0, 0, 1] }] }),
+    };
+    const { restore, state, history, said } = setup({ segments });
+    await restore.restoreOriginalPosition();
+    expect(restored).toEqual([]);
+    expect(state.archMeshes.lower!.position.z).toBe(-6);
+    expect(history.entries[0].before.segmentation).toBeUndefined();
+    expect(said).toEqual([translateKey('app.position_restored', { p0: translateKey('ui09.original_position') })]);
+    const refused = setup({ segments, distance: 0.001 });
+    await refused.restore.restoreOriginalPosition();
+    expect(refused.state.archMeshes.lower!.position.z).toBe(-9);
+    expect(refused.history.entries).toEqual([]);
   });
 });

@@ -18,8 +18,12 @@ export interface SegmentRestorePort {
   hasSegments(): boolean;
   /** Brings the store up to date with the arch geometry. */
   ingest(): void;
-  /** A copy of the store's arches to go back to, and a working copy carrying the position's arch and part poses; fails when the parts no longer match. */
-  prepare(position: SavedPosition): { kept: unknown; working: unknown };
+  /**
+   * A copy of the store's arches to go back to, and a working copy carrying the position's arch
+   * and part poses, with whether any part pose differs from the store's; fails when the parts no
+   * longer match.
+   */
+  prepare(position: SavedPosition): { kept: unknown; working: unknown; moved: boolean };
   /** Rebuilds the arches from a copy of the store's arches; fails as a whole. */
   restore(copy: unknown): Promise<void>;
   /** The part poses of the original position: every part at its start pose. */
@@ -86,7 +90,10 @@ export class PositionRestore {
       let working: unknown = null;
       if (position.segmentPoses && Object.keys(position.segmentPoses).length > 0) {
         if (!segments) throw new Error('app.segmentation_has_changed_save_a_new_position_for');
-        ({ kept, working } = segments.prepare(position));
+        const prepared = segments.prepare(position);
+        // Parts already where the position has them: the surfaces stay as they are, and only
+        // the arches move (nothing to rebuild, nor to hand to the engines again).
+        if (prepared.moved) ({ kept, working } = prepared);
       }
       const label = host.labelText(host.message('app.restore', { p0: position.name }));
       const before = host.captureSnapshot(label);
