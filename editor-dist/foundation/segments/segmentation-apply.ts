@@ -73,7 +73,12 @@ export interface SegmentationApplyHost {
   say(message: unknown): void;
 }
 
-/** Each arch's surface built from its parts: a soup with normals, part owners and colours, bounds and a hierarchy. */
+/**
+ * Each arch's surface built from its parts: a soup with normals, part owners and colours, bounds
+ * and a hierarchy. Where no wear record is made, the normals, bounds and hierarchy (which the
+ * engines do not need) are left to the entry's `complete`, so that a swap does them while the
+ * engine workers prepare the new surfaces.
+ */
 export function buildArchGeometries(
   arches: SegmentArches,
   reductions: Partial<Record<ArchKey, unknown>> = {},
@@ -86,17 +91,23 @@ export function buildArchGeometries(
     const flat = flattenParts(arch.parts);
     const geometry = new BufferGeometry();
     geometry.setAttribute('position', new BufferAttribute(flat.positions, 3));
-    computeSmoothNormals(geometry);
     if (arch.parts.length > 1) {
       geometry.userData.owners = flat.owners;
       geometry.userData.segmentColors = partVertexColors(key, arch.parts);
     }
-    geometry.computeBoundingBox();
-    geometry.computeBoundingSphere();
-    // Indirect, so the soup keeps no index: each part stays one run of vertices that a move rewrites in place.
-    geometry.boundsTree = new MeshBVH(geometry, { targetLeafSize: ARCH_LEAF_SIZE, indirect: true });
-    const reduction = reductions[key] && createReduction ? createReduction(geometry, flat.original) : null;
-    entries.push({ key, geometry, reduction });
+    const complete = (): void => {
+      computeSmoothNormals(geometry);
+      geometry.computeBoundingBox();
+      geometry.computeBoundingSphere();
+      // Indirect, so the soup keeps no index: each part stays one run of vertices that a move rewrites in place.
+      geometry.boundsTree = new MeshBVH(geometry, { targetLeafSize: ARCH_LEAF_SIZE, indirect: true });
+    };
+    if (reductions[key] && createReduction) {
+      complete();
+      entries.push({ key, geometry, reduction: createReduction(geometry, flat.original) });
+    } else {
+      entries.push({ key, geometry, reduction: null, complete });
+    }
   }
   return entries;
 }

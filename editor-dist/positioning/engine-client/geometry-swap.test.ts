@@ -71,6 +71,16 @@ function setup(options: { distance?: number | null; failFirstRebuild?: boolean; 
 }
 
 describe('geometry replacement', () => {
+  it('completes a new geometry once, right after the engines were handed it and before waiting for them', async () => {
+    const { swap, calls } = setup({ failFirstRebuild: true });
+    const fresh = geometry(2);
+    const entry = { key: 'lower' as const, geometry: fresh, reduction: null, complete: () => calls.push('complete') };
+    await expect(swap.replaceArchGeometries([entry], false, true)).rejects.toThrow('Arcada ausente.');
+    // The first rebuild failed and the previous surface came back: it is not completed again.
+    expect(calls.filter((call) => call === 'init' || call === 'complete')).toEqual(['init', 'complete', 'init']);
+    expect(entry.complete).toBeUndefined();
+  });
+
   it('marks arches closer than 0.005 mm as needing a correction after a rebuild', async () => {
     const close = setup({ distance: 0.004 });
     await close.swap.rebuildAfterGeometryChange();

@@ -29,6 +29,11 @@ export interface GeometryBatchEntry {
   key: ArchKey;
   geometry: BufferGeometry;
   reduction: unknown;
+  /**
+   * What the new geometry still lacks that the engines do not need (normals, bounds, picking
+   * tree): run once, after the engines were handed the surfaces and before anything is drawn.
+   */
+  complete?: () => void;
 }
 
 /** What the segment store offers to a trim (the store itself belongs to segmentation). */
@@ -91,7 +96,7 @@ export class GeometrySwap {
    * The engines learn the new surfaces; history goes unless asked to stay; once the engines took
    * them, measurements that no longer stand on their surface go.
    */
-  async rebuildAfterGeometryChange(keepHistory = false): Promise<void> {
+  async rebuildAfterGeometryChange(keepHistory = false, completions: readonly (() => void)[] = []): Promise<void> {
     const { host } = this;
     const { state } = host;
     state.poseRevision++;
@@ -99,7 +104,12 @@ export class GeometrySwap {
     state.mapSignature = '';
     if (!keepHistory) host.clearMoveHistory();
     host.refreshUndoButton();
-    host.initArchEngines();
+    try {
+      host.initArchEngines();
+    } finally {
+      // On the page while the workers prepare; nothing is drawn before the next await.
+      for (const complete of completions) complete();
+    }
     await host.engineReady();
     if (state.archMeshes.upper && state.archMeshes.lower) {
       const reply = await host.query(host.currentPoses(), host.mobile());
@@ -140,10 +150,16 @@ export class GeometrySwap {
     const controls = FILE_CONTROL_IDS.map((id) => host.doc.getElementById(id) as HTMLButtonElement | HTMLInputElement | null);
     const disabled = controls.map((control) => control?.disabled ?? false);
     for (const control of controls) if (control) control.disabled = true;
+    const completions: (() => void)[] = [];
+    for (const entry of batch) {
+      if (!entry.complete) continue;
+      completions.push(entry.complete);
+      entry.complete = undefined;
+    }
     try {
       this.install(batch);
       try {
-        await this.rebuildAfterGeometryChange(keepHistory);
+        await this.rebuildAfterGeometryChange(keepHistory, completions);
       } catch (error) {
         this.install(previous);
         try {

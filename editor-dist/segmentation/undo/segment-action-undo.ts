@@ -20,6 +20,8 @@ export interface ArchGeometryEntry {
   key: ArchKey;
   geometry: BufferGeometry;
   reduction: unknown;
+  /** What the new geometry still lacks that the engines do not need; the swap runs it once. */
+  complete?: () => void;
 }
 
 /** A captured arch: its geometry copied, and its pre-wear positions when it was worn. */
