@@ -8,7 +8,7 @@ import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { ArchMeshUpload, ArchModels } from '../engine-uploads.ts';
 import type { ContactWorkerClient, MapWorkerClients, ShownMessage } from './engine-workers.ts';
 import type { PartSampleEntry } from '../contact/kernel/surface-samples.ts';
-import type { ContactArrangement } from '../contact/worker/contact-protocol.ts';
+import type { ContactArrangement, SharedGrid } from '../contact/worker/contact-protocol.ts';
 
 /** The arch as the page holds it. */
 export interface ArchMeshSource {
@@ -61,6 +61,22 @@ function buffersOf(models: ArchModels): ArrayBuffer[] {
   return buffers;
 }
 
+/**
+ * How long the contact worker's preparation waits for the map workers' grids before it builds
+ * its own (a map worker that stopped answering must not hold movement back).
+ */
+export const MAP_GRID_WAIT_MS = 15_000;
+
+/** The settled requests, each counted as failed when it has not settled within `ms`. */
+function settledWithin<T>(requests: readonly Promise<T>[], ms: number): Promise<PromiseSettledResult<T>[]> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<PromiseSettledResult<T>>((resolve) => {
+    timer = setTimeout(() => resolve({ status: 'rejected', reason: new Error('late') }), ms);
+  });
+  const settled = Promise.all(requests.map((request) => Promise.race([request.then((value) => ({ status: 'fulfilled' as const, value }), (reason: unknown) => ({ status: 'rejected' as const, reason })), late])));
+  return settled.finally(() => clearTimeout(timer));
+}
+
 function quiet<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined);
   return promise;
@@ -89,24 +105,52 @@ export class ArchEngines {
     };
   }
 
-  /** Sends every present arch to the contact worker and both map workers. */
+  /**
+   * Sends every present arch to the contact worker and both map workers. Each map worker builds
+   * the distance grid of the arch it does not map, the same grid the contact worker needs: the
+   * contact worker builds the rest of its arches meanwhile and takes the grids when the map
+   * workers answer (or builds them itself if they fail), and its preparation is ready only then.
+   */
   initArchEngines(): void {
     const { state } = this.host;
     state.deferredMapGeometry.clear();
     this.host.invalidateMotionCertificate();
     const contactModels = this.uploads();
+    const keys = KEYS.filter((key) => contactModels[key]);
     state.mapGeometryGeneration++;
     state.mapSignature = '';
     const mapRequests = ([0, 1] as const).map((i) => {
       const models = this.uploads();
-      return this.maps.request(i, 'init', { models, only: i === 0 ? 'upper' : 'lower' }, buffersOf(models));
+      return this.maps.request(i, 'init', { models, only: i === 0 ? 'upper' : 'lower', shareGrids: true }, buffersOf(models));
     });
     const mapReady = quiet(Promise.all(mapRequests));
     mapReady.catch(this.showFailure('app.error_preparing_the_map'));
     state.mapEnginesReady = mapReady;
     this.maps.ready = mapReady;
     const arrangement = this.host.arrangement?.() ?? null;
-    const contactReady = quiet(this.contact.request('init', { models: contactModels, arrangement }, buffersOf(contactModels)));
+    const init = this.contact.request('init', { models: contactModels, arrangement, gridsFollow: true }, buffersOf(contactModels));
+    const generation = this.contact.workerGeneration;
+    const contactReady = quiet(
+      init.then(async (ready) => {
+        const answers = await settledWithin(mapRequests, MAP_GRID_WAIT_MS);
+        // A worker started since (after a time-out) was prepared whole by its own "init".
+        if (this.contact.workerGeneration !== generation) return ready;
+        const grids: Partial<Record<ArchKey, SharedGrid>> = {};
+        for (const key of keys) grids[key] = { revision: contactModels[key]?.revision ?? null, grid: null };
+        const transfer: ArrayBuffer[] = [];
+        for (const answer of answers) {
+          if (answer.status !== 'fulfilled') continue;
+          for (const key of keys) {
+            const shared = answer.value.grids?.[key];
+            if (!shared?.grid || shared.revision !== grids[key]?.revision) continue;
+            grids[key] = shared;
+            transfer.push(shared.grid.d.buffer as ArrayBuffer);
+          }
+        }
+        // The arrangement as it stands when the message leaves.
+        return this.contact.request('grids', { grids, arrangement: this.host.arrangement?.() ?? null }, transfer);
+      }),
+    );
     contactReady.catch(this.showFailure('app.error_preparing_collisions'));
     this.contact.needsPreparation = false;
     this.contact.ready = contactReady;

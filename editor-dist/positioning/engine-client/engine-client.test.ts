@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import { ArchEngines, type ArchEnginesHost, type ArchMeshSource, type MapGeometryState } from './arch-engines.ts';
+import { ArchEngines, MAP_GRID_WAIT_MS, type ArchEnginesHost, type ArchMeshSource, type MapGeometryState } from './arch-engines.ts';
 import { FakeWorker, contactFields } from './test-support/engine-client-fakes.ts';
 import { ContactWorkerClient, MapWorkerClients, type ContactClientHost } from './engine-workers.ts';
 import type { ContactArrangement } from '../contact/worker/contact-protocol.ts';
@@ -8,6 +8,15 @@ import type { ContactArrangement } from '../contact/worker/contact-protocol.ts';
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 };
+
+/** The contact worker answers its "init", the map workers theirs, and the contact worker the "grids" that follow. */
+async function answerPreparation(contactWorker: FakeWorker, mapWorkers: readonly FakeWorker[]): Promise<void> {
+  contactWorker.answer('init', {}, 'ready');
+  for (const map of mapWorkers) map.answer('init');
+  await flush();
+  contactWorker.answer('grids', {}, 'ready');
+  await flush();
+}
 
 function setup(options: { arches?: ArchKey[]; mapOn?: boolean; arrangement?: () => ContactArrangement | null } = {}) {
   const contactWorkers: FakeWorker[] = [];
@@ -128,7 +137,7 @@ describe('contact worker client', () => {
   });
 
   it('after its own init timed out, the next caller prepares the engine again instead of failing silently', async () => {
-    const { contact, engines, contactWorkers, events } = setup();
+    const { contact, engines, contactWorkers, mapWorkers, events } = setup();
     engines.initArchEngines();
     vi.advanceTimersByTime(45_000);
     await flush();
@@ -138,20 +147,19 @@ describe('contact worker client', () => {
     await expect(contact.ready).rejects.toThrow('[selection.calculation_timeout]');
     const ready = engines.whenContactReady();
     expect(contactWorkers[1].types()).toEqual(['init']);
-    contactWorkers[1].answer('init', {}, 'ready');
+    await answerPreparation(contactWorkers[1], mapWorkers);
     await expect(ready).resolves.toBeDefined();
     expect(contact.needsPreparation).toBe(false);
   });
 
   it('after a geometry time-out, callers of the central state wait for the new worker, not the ended chain', async () => {
-    const { engines, state, contactWorkers } = setup();
+    const { engines, state, contactWorkers, mapWorkers } = setup();
     engines.initArchEngines();
-    contactWorkers[0].answer('init', {}, 'ready');
-    await flush();
+    await answerPreparation(contactWorkers[0], mapWorkers);
     const pushed = engines.pushArchGeometry('upper', true);
     pushed.catch(() => undefined);
     await flush();
-    expect(contactWorkers[0].types()).toEqual(['init', 'geometry']);
+    expect(contactWorkers[0].types()).toEqual(['init', 'grids', 'geometry']);
     vi.advanceTimersByTime(45_000);
     await flush();
     expect(contactWorkers[1].types()).toEqual(['init']);
@@ -204,29 +212,67 @@ describe('arch engine preparation', () => {
     expect(worker().types()).toEqual(['init']);
     worker().answer('init', {}, 'ready');
     await flush();
-    expect(worker().types()).toEqual(['init', 'geometry']);
-    for (const map of mapWorkers) {
-      map.answer('init');
-      map.answer('geometry');
-    }
+    // Nor has it the grids, which wait for the map workers.
+    expect(worker().types()).toEqual(['init']);
+    await answerPreparation(worker(), mapWorkers);
+    expect(worker().types()).toEqual(['init', 'grids', 'geometry']);
+    for (const map of mapWorkers) map.answer('geometry');
     worker().answer('geometry');
     await expect(pushed).resolves.toBeDefined();
   });
 
   it('tells the contact worker where the arches stand with its arches, as they stand when each message leaves', async () => {
     let arrangement: ContactArrangement = { poses: { upper: { p: [0, 0, 1], q: [0, 0, 0, 1] }, lower: { p: [0, 0, 0], q: [0, 0, 0, 1] } }, mobile: 'lower' };
-    const { engines, worker } = setup({ arrangement: () => arrangement });
+    const { engines, worker, mapWorkers } = setup({ arrangement: () => arrangement });
     engines.initArchEngines();
     void engines.pushArchGeometry('lower', true);
     // The arch moved while the geometry waited behind the init.
     const moved: ContactArrangement = { poses: { ...arrangement.poses, lower: { p: [0.5, 0, 0], q: [0, 0, 0, 1] } }, mobile: 'lower' };
     arrangement = moved;
-    worker().answer('init', {}, 'ready');
-    await flush();
+    await answerPreparation(worker(), mapWorkers);
     expect(worker().sent.map((m) => [m.type, m.arrangement])).toEqual([
       ['init', { poses: { upper: { p: [0, 0, 1], q: [0, 0, 0, 1] }, lower: { p: [0, 0, 0], q: [0, 0, 0, 1] } }, mobile: 'lower' }],
+      ['grids', moved],
       ['geometry', moved],
     ]);
+  });
+
+  it.each([
+    ['both map workers answer', [true, true], { upper: 'shared', lower: 'shared' }],
+    ['one map worker fails', [true, false], { upper: null, lower: 'shared' }],
+  ] as const)('hands the map workers\' grids to the contact worker by revision: %s', async (_name, answers, expected) => {
+    const { engines, worker, mapWorkers } = setup();
+    engines.initArchEngines();
+    expect(worker().sent[0]).toMatchObject({ type: 'init', gridsFollow: true });
+    expect(mapWorkers.map((map) => map.sent[0])).toMatchObject([{ shareGrids: true }, { shareGrids: true }]);
+    worker().answer('init', {}, 'ready');
+    const grid = (n: number) => ({ h: 0.3, layers: 17, edge: 0.12, ox: 0, oy: 0, oz: 0, nx: n, ny: 1, nz: 1, d: new Uint8Array(n) });
+    // The first maps the upper arch and builds the lower's grid; the second the other way round.
+    const offered = [
+      { lower: { revision: 'lower:0', grid: grid(2) }, upper: { revision: 'upper:old', grid: grid(9) } },
+      { upper: { revision: 'upper:0', grid: grid(3) } },
+    ];
+    answers.forEach((ok, i) => (ok ? mapWorkers[i].answer('init', { grids: offered[i] }) : mapWorkers[i].answer('init', { message: 'x' }, 'error')));
+    await flush();
+    const grids = worker().sent[1].grids as Record<ArchKey, { revision: string; grid: { nx: number } | null }>;
+    expect(worker().types()).toEqual(['init', 'grids']);
+    const shown = Object.fromEntries((['upper', 'lower'] as const).map((key) => [key, grids[key].grid ? 'shared' : null]));
+    expect(shown).toEqual(expected);
+    expect(grids.upper.revision).toBe('upper:0');
+    if (grids.upper.grid) expect(grids.upper.grid.nx).toBe(3);
+  });
+
+  it('sends the grids without the map workers when they do not answer, so movement is not held back', async () => {
+    const { engines, worker, state } = setup();
+    engines.initArchEngines();
+    worker().answer('init', {}, 'ready');
+    await flush();
+    expect(worker().types()).toEqual(['init']);
+    await vi.advanceTimersByTimeAsync(MAP_GRID_WAIT_MS);
+    expect(worker().types()).toEqual(['init', 'grids']);
+    expect(worker().sent[1].grids).toEqual({ upper: { revision: 'upper:0', grid: null }, lower: { revision: 'lower:0', grid: null } });
+    worker().answer('grids', {}, 'ready');
+    await expect(state.contactEngineReady).resolves.toBeDefined();
   });
 
   it('defers map geometry while the map is off and sends it before the next pass', async () => {

@@ -100,7 +100,11 @@ export class ContactWorkerClient {
     return this.pending.waiting.size;
   }
 
+  /** Counts the workers started: a message meant for the worker that took an "init" checks it is still that one. */
+  workerGeneration = 0;
+
   private start(): WorkerLike {
+    this.workerGeneration++;
     const worker = this.host.createWorker();
     worker.onmessage = (event: MessageEvent<ContactWorkerReply>) => this.receive(event.data);
     worker.onerror = (event: ErrorEvent) => this.failed(event);

@@ -47,7 +47,15 @@ function editor() {
     preparationLost: () => installation?.prepareAgain(),
     readyChanged: (ready) => void (state.contactEngineReady = ready),
   });
-  const maps = new MapWorkerClients({ createWorker: () => new FakeWorker(), localize: (message) => String(message) });
+  const mapWorkers: FakeWorker[] = [];
+  const maps = new MapWorkerClients({
+    createWorker: () => {
+      const worker = new FakeWorker();
+      mapWorkers.push(worker);
+      return worker;
+    },
+    localize: (message) => String(message),
+  });
   const engines: ArchEngines = new ArchEngines(
     {
       state,
@@ -92,7 +100,7 @@ function editor() {
     recover: (fields) => contact.request('recover', fields),
   });
   for (const key of ['upper', 'lower'] as const) installation.installArchMesh(key, surface(), `${key}.stl`, false, { center: new Vector3() });
-  return { state, said, workers, engines, installation: installation! };
+  return { state, said, workers, mapWorkers, engines, installation: installation! };
 }
 
 const recovered = { pose: { p: [0, 0, -0.2], q: [0, 0, 0, 1] }, recovered: { ok: true, moved: 0.2, distance: 0.15, distanceLowerBound: false, localSearch: true }, distance: 0.15, distanceLowerBound: false };
@@ -106,16 +114,20 @@ afterEach(() => {
 
 describe('a contact worker that swallows the preparation', () => {
   it('is prepared again on its own after the time-out, the arches are separated and the editor says so', async () => {
-    const { state, said, workers } = editor();
+    const { state, said, workers, mapWorkers } = editor();
     // The first worker never answers its "init".
     await vi.advanceTimersByTimeAsync(45_000);
     expect(workers).toHaveLength(2);
     expect(workers[1].types()).toEqual(['init']);
     expect(said).toContain(localizeMessage('app.preparing_contacts_automatically'));
     workers[1].answer('init', {}, 'ready');
+    for (const map of mapWorkers) map.answer('init');
     await flush();
-    expect(workers[1].types()).toEqual(['init', 'recover']);
-    expect(workers[1].sent[1]).toMatchObject({ minClearance: 0.15 });
+    expect(workers[1].types()).toEqual(['init', 'grids']);
+    workers[1].answer('grids', {}, 'ready');
+    await flush();
+    expect(workers[1].types()).toEqual(['init', 'grids', 'recover']);
+    expect(workers[1].sent[2]).toMatchObject({ minClearance: 0.15 });
     workers[1].answer('recover', recovered);
     await flush();
     expect({ correction: state.needsOverlapCorrection, recovering: state.recoveringOverlap, failed: state.separationFailed }).toEqual({

@@ -53,3 +53,24 @@ export function indexArrayOf(geometry: BufferGeometry): ArrayLike<number> | null
   const index = geometry.getIndex();
   return index ? index.array : null;
 }
+
+/** The same bytes: equal length and every element bit for bit (a NaN matches only itself, −0 is not 0). */
+function sameBytes(a: Float32Array | Uint32Array, b: Float32Array | Uint32Array): boolean {
+  if (a.length !== b.length) return false;
+  const x = new Uint32Array(a.buffer, a.byteOffset, a.length);
+  const y = new Uint32Array(b.buffer, b.byteOffset, b.length);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+  return true;
+}
+
+/**
+ * Whether two surfaces are stored alike: the same positions and the same index (or both without
+ * one), value for value. A worker that built a model for one of them can answer for the other.
+ */
+export function sameSurfaceArrays(
+  a: { positions: Float32Array; index: Uint32Array | null },
+  b: { positions: Float32Array; index: Uint32Array | null },
+): boolean {
+  if ((a.index === null) !== (b.index === null)) return false;
+  return sameBytes(a.positions, b.positions) && (a.index === null || sameBytes(a.index, b.index!));
+}

@@ -132,14 +132,21 @@ describe('contact map', () => {
     expect(state.handle({ id: 4, type: 'explode' } as unknown as MapWorkerRequest).reply).toMatchObject({ id: 4, type: 'error' });
   });
 
-  it('keeps a model whose revision and role match, and rebuilds on a new role', () => {
+  it('keeps a model whose revision or arrays and role match, and rebuilds on a new role', () => {
     const state = new MapWorkerState();
     const upper = { ...sheet(3, 1, () => 0.2, true), revision: '1:0' };
     const lower = { ...sheet(3, 1, () => 0), revision: '2:0' };
     const first = state.handle({ id: 1, type: 'init', models: { upper, lower }, only: 'upper' }).reply;
     expect(first).toMatchObject({ preparation: { reused: 0, built: 2 } });
-    const again = state.handle({ id: 2, type: 'init', models: { upper, lower: { ...lower, revision: null } }, only: 'upper' }).reply;
+    const again = state.handle({ id: 2, type: 'init', models: { upper, lower: { ...sheet(3, 1, () => 0.1), revision: null } }, only: 'upper' }).reply;
     expect(again).toMatchObject({ preparation: { reused: 1, built: 1 } });
+    // The same arrays under another revision (a project opened again): nothing is built.
+    const reopened = state.handle({ id: 2, type: 'init', models: { upper: { ...upper, positions: upper.positions.slice(), revision: '7:0' }, lower: { ...sheet(3, 1, () => 0.1), revision: '8:0' } }, only: 'upper' }).reply;
+    expect(reopened).toMatchObject({ preparation: { reused: 2, built: 0 } });
+    // Not after the positions changed: the model no longer holds what it was built from.
+    state.handle({ id: 2, type: 'geometry', key: 'upper', positions: upper.positions.map((v) => v + 0.5) });
+    const changed = state.handle({ id: 2, type: 'init', models: { upper: { ...upper, revision: '9:0' }, lower: { ...sheet(3, 1, () => 0.1), revision: '8:0' } }, only: 'upper' }).reply;
+    expect(changed).toMatchObject({ preparation: { reused: 1, built: 1 } });
     const swapped = state.handle({ id: 3, type: 'init', models: { upper, lower }, only: 'lower' }).reply;
     expect(swapped).toMatchObject({ preparation: { reused: 0, built: 2 } });
   });

@@ -17,6 +17,7 @@ import { DistanceBoundGrid } from '../../contact/kernel/distance-bound-grid.ts';
 import { closestPointWithin } from '../../contact/kernel/triangle-hierarchy.ts';
 import { sampleSurfaceDense } from '../../contact/kernel/surface-samples.ts';
 import { buildVertexAdjacency, type VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
+import { sameSurfaceArrays } from '../../../foundation/mesh/kernel/mesh-arrays.ts';
 import { nearVertexDistances } from './near-vertex-distances.ts';
 
 /** Contact distance of the engine; the narrowest seed band lies just beyond it. */
@@ -61,6 +62,8 @@ export interface MapModel {
   sourceRevision: string | null;
   sourceRole: MapRole;
   cached: MapCacheRecord | null;
+  /** The geometry still holds the uploaded arrays as they came (no "geometry" since). */
+  pristine: boolean;
 }
 
 /** Compact reply of one arch: the masked stored vertices, rising, with their distances. */
@@ -91,6 +94,7 @@ export function buildMapModel(upload: ArchMeshUpload, role: MapRole): MapModel {
     sourceRevision: upload.revision,
     sourceRole: role,
     cached: null,
+    pristine: true,
   };
   if (role === 'moving') {
     model.index = weldVertices(geometry);
@@ -132,7 +136,8 @@ export function reconcileMapModels(
       if (!upload) continue;
       const role = roleFor(key, only);
       const entry = cache.get(key);
-      if (entry && upload.revision !== null && entry.sourceRevision === upload.revision && entry.sourceRole === role) {
+      if (entry && entry.sourceRole === role && stillFor(entry, upload)) {
+        entry.sourceRevision = upload.revision;
         next.set(key, entry);
         reused++;
       } else {
@@ -154,6 +159,17 @@ export function reconcileMapModels(
   return { reused, built: fresh.length };
 }
 
+/**
+ * Whether a model still stands for an upload: built under the same revision, or from the same
+ * arrays (a project opened again, a surface put back) and unchanged since.
+ */
+function stillFor(model: MapModel, upload: ArchMeshUpload): boolean {
+  if (upload.revision !== null && model.sourceRevision === upload.revision) return true;
+  if (!model.pristine || !(upload.positions instanceof Float32Array) || !(upload.index === null || upload.index instanceof Uint32Array)) return false;
+  const index = model.geometry.getIndex()?.array;
+  return sameSurfaceArrays({ positions: model.geometry.getAttribute('position').array as Float32Array, index: index instanceof Uint32Array ? index : null }, upload);
+}
+
 /** New positions for an arch: the grid widens its margin, the tree refits, welding stays. */
 export function applyMapGeometry(model: MapModel, positions: Float32Array): void {
   const attribute = model.geometry.getAttribute('position') as BufferAttribute;
@@ -161,6 +177,7 @@ export function applyMapGeometry(model: MapModel, positions: Float32Array): void
   if (!(positions instanceof Float32Array) || positions.length !== current.length) throw new Error('Geometria incompatível com a arcada.');
   checkReplacementPositions(positions, current.length);
   model.grid?.noteGeometryChange(current, positions);
+  model.pristine = false;
   current.set(positions);
   attribute.needsUpdate = true;
   model.tree?.refit();

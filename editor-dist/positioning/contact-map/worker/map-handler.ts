@@ -10,9 +10,10 @@ import {
   type ArchMapReply,
   type MapModel,
 } from '../kernel/contact-map-kernel.ts';
-import type { MapArchFields, MapWorkerReply, MapWorkerRequest } from './map-protocol.ts';
+import type { MapArchFields, MapInitReply, MapWorkerReply, MapWorkerRequest } from './map-protocol.ts';
 import { STILL_CLOCK, type Clock } from '../../kernel/time-budget.ts';
 import { checkSurfaceArrays, unknownRequestMessage } from '../../../foundation/mesh/kernel/input-checks.ts';
+import type { SharedGrid } from '../../contact/worker/contact-protocol.ts';
 
 export interface HandledReply {
   reply: MapWorkerReply;
@@ -63,7 +64,18 @@ export class MapWorkerState {
           if (upload && !(held && upload.revision !== null && held.sourceRevision === upload.revision)) checkSurfaceArrays(upload.positions, upload.index ?? null);
         }
         const preparation = reconcileMapModels(this.models, request.models ?? {}, request.only);
-        return { reply: { id: request.id, type: 'init', preparation, prepareMs: this.clock() - start }, transfer };
+        const reply: MapInitReply = { id: request.id, type: 'init', preparation, prepareMs: this.clock() - start };
+        if (request.shareGrids === true) {
+          const grids: Partial<Record<ArchKey, SharedGrid>> = {};
+          for (const [key, model] of this.models) {
+            const grid = model.grid?.layersData() ?? null;
+            if (!grid) continue;
+            grids[key] = { revision: model.sourceRevision, grid };
+            transfer.push(grid.d.buffer as ArrayBuffer);
+          }
+          reply.grids = grids;
+        }
+        return { reply, transfer };
       }
       case 'geometry': {
         const model = this.models.get(request.key);

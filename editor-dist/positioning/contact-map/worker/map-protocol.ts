@@ -5,9 +5,11 @@
 import type { ArchKey, PoseMap, RequestFields, WorkerErrorReply } from '../../../foundation/shared-types.ts';
 import type { ArchModels } from '../../engine-uploads.ts';
 import type { ContactMapResult } from '../kernel/contact-map-kernel.ts';
+import type { SharedGrid } from '../../contact/worker/contact-protocol.ts';
 
 export type MapWorkerRequest =
-  | { id: number; type: 'init'; models: ArchModels; only?: ArchKey }
+  /** With `shareGrids`, the reply carries the distance grids built for the arches this instance does not map. */
+  | { id: number; type: 'init'; models: ArchModels; only?: ArchKey; shareGrids?: boolean }
   | { id: number; type: 'geometry'; key: ArchKey; positions: Float32Array }
   | { id: number; type: 'map'; poses: PoseMap; range?: number; seedBand?: number; only?: ArchKey }
   | { id: number; type: 'mirror'; poses: PoseMap; only: ArchKey; other: ArchKey; points: Float32Array };
@@ -25,6 +27,8 @@ export interface MapInitReply {
   type: 'init';
   preparation: { reused: number; built: number };
   prepareMs: number;
+  /** Copies of the distance grids of the other arch, as built from its upload (asked with `shareGrids`). */
+  grids?: Partial<Record<ArchKey, SharedGrid>>;
 }
 
 export interface MapGeometryReply {

@@ -8,7 +8,7 @@ import { MeshBVH } from 'three-mesh-bvh';
 import type { ArchMeshUpload } from '../../engine-uploads.ts';
 import { closestPointOnTriangle } from './triangle-distance.ts';
 import { cachedTriangleBoxes } from './triangle-hierarchy.ts';
-import { DistanceBoundGrid } from './distance-bound-grid.ts';
+import { DistanceBoundGrid, type DistanceGridData } from './distance-bound-grid.ts';
 import { type PartSampleCache, sampleContactSurface, sampleSurfaceDense } from './surface-samples.ts';
 import { type BoundHierarchy, snapshotHierarchy } from './bound-hierarchy.ts';
 import { checkSurfaceArrays } from '../../../foundation/mesh/kernel/input-checks.ts';
@@ -31,6 +31,11 @@ export interface ContactModel {
   /** Closest-point queries on this surface (rebuilt with the hierarchy). */
   surface: SurfaceQuery;
   sourceRevision: string | null;
+  /**
+   * The arrays the model was built from, as uploaded (the hierarchy reorders the index it works
+   * on); null once a geometry message changed the positions.
+   */
+  sourceArrays: { positions: Float32Array; index: Uint32Array | null } | null;
   /** Always null in the contact worker. */
   sourceRole: null;
   segmentSampleCache: PartSampleCache | null;
@@ -190,11 +195,20 @@ function pointTriangleDistance2(px: number, py: number, pz: number, T: ArrayLike
   return best;
 }
 
+/** A collision model still waiting for its distance grid. */
+export type ContactSurface = Omit<ContactModel, 'grid'>;
+
 /** Builds the collision model of an uploaded arch. */
 export function buildContactModel(upload: ArchMeshUpload): ContactModel {
+  return withGrid(buildContactSurface(upload), null);
+}
+
+/** Everything of the collision model but the distance grid, which may come from another worker. */
+export function buildContactSurface(upload: ArchMeshUpload): ContactSurface {
   const positions = upload?.positions;
   const index = upload?.index ?? null;
   checkSurfaceArrays(positions, index);
+  const sourceArrays = { positions, index: index ? index.slice() : null };
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(positions, 3));
   if (index) geometry.setIndex(new BufferAttribute(index, 1));
@@ -203,7 +217,6 @@ export function buildContactModel(upload: ArchMeshUpload): ContactModel {
   geometry.computeBoundingSphere();
   geometry.computeBoundingBox();
   const samples = sampleContactSurface(geometry, CONTACT_SAMPLE_SPACING);
-  const grid = new DistanceBoundGrid(sampleSurfaceDense(geometry, DENSE_SPACING), DENSE_SPACING, GRID_CELL, GRID_LAYERS);
   const boundHierarchy = snapshotHierarchy(tree);
   // Built here rather than by the first query: a certificate's 4 ms search must not spend its
   // budget on this table, and the first move must not pay for it.
@@ -211,16 +224,33 @@ export function buildContactModel(upload: ArchMeshUpload): ContactModel {
   return {
     geometry,
     samples,
-    grid,
     boundHierarchy,
     surface: new SurfaceQuery(geometry, boundHierarchy),
     sourceRevision: upload.revision ?? null,
+    sourceArrays,
     sourceRole: null,
     segmentSampleCache: null,
   };
 }
 
-export function disposeContactModel(model: ContactModel): void {
+/**
+ * The surface with its grid: a grid built elsewhere from the same upload is taken when it has
+ * this model's spacing, cell and layers; otherwise (none, or another kind) it is built here.
+ */
+export function withGrid(surface: ContactSurface, shared: DistanceGridData | null): ContactModel {
+  let grid: DistanceBoundGrid | null = null;
+  if (shared && shared.edge === DENSE_SPACING && shared.h === GRID_CELL && shared.layers === GRID_LAYERS) {
+    try {
+      grid = DistanceBoundGrid.fromLayers(shared);
+    } catch {
+      grid = null;
+    }
+  }
+  grid ??= new DistanceBoundGrid(sampleSurfaceDense(surface.geometry, DENSE_SPACING), DENSE_SPACING, GRID_CELL, GRID_LAYERS);
+  return { ...surface, grid };
+}
+
+export function disposeContactModel(model: Pick<ContactModel, 'geometry'>): void {
   model.geometry.boundsTree = undefined;
   model.geometry.dispose();
 }

@@ -69,6 +69,19 @@ describe('DistanceBoundGrid', () => {
     expect(g.deformationMargin).toBe(0);
   });
 
+  it('hands its layers to another worker as built, and none once its surface has moved', () => {
+    const g = new DistanceBoundGrid(samples, 0.12, 0.3, 17);
+    const data = g.layersData()!;
+    const copy = DistanceBoundGrid.fromLayers(data);
+    expect(copy.d).toEqual(g.d);
+    expect(copy.d.buffer).not.toBe(g.d.buffer);
+    for (const [x, y, z] of [[2, 2, 3], [0.5, 0.5, 0.2], [100, 0, 0]]) expect(copy.lowerBound(x, y, z)).toBe(g.lowerBound(x, y, z));
+    expect(() => DistanceBoundGrid.fromLayers({ ...data, d: data.d.subarray(1) })).toThrow();
+    const current = Float32Array.from(mesh.geometry.getAttribute('position').array as Float32Array);
+    g.noteGeometryChange(current, current.map((v) => v + 0.1));
+    expect(g.layersData()).toBeNull();
+  });
+
   it('refuses a grid in the wrong unit before allocating', () => {
     expect(() => new DistanceBoundGrid([0, 0, 0, 80000, 70000, 30000], 0.12, 0.3, 17)).toThrow(SURFACE_TOO_LARGE_MESSAGE);
   });

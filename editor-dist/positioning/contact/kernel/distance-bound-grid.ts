@@ -4,6 +4,20 @@
  */
 import { MAX_GRID_CELLS, refuseSize } from './surface-size-limits.ts';
 
+/** A grid's layers as plain numbers and bytes, to be handed to another worker. */
+export interface DistanceGridData {
+  h: number;
+  layers: number;
+  edge: number;
+  ox: number;
+  oy: number;
+  oz: number;
+  nx: number;
+  ny: number;
+  nz: number;
+  d: Uint8Array;
+}
+
 /**
  * Voxel grid of layer numbers around a point set: a point's cell value g means no sample lies
  * within g − 1 cells (Chebyshev), so the surface is at least (g − 1)·h − edge away.
@@ -139,6 +153,38 @@ export class DistanceBoundGrid {
       next = swap;
       size = nextSize;
     }
+  }
+
+  /**
+   * The grid another worker built from the same samples (`data` of its `layers()`), checked for
+   * shape; throws when it is not a grid of this kind.
+   */
+  static fromLayers(data: DistanceGridData): DistanceBoundGrid {
+    const { h, layers, edge, ox, oy, oz, nx, ny, nz, d } = data ?? ({} as DistanceGridData);
+    const sizes = [nx, ny, nz];
+    if (
+      !(h > 0) ||
+      !Number.isFinite(h) ||
+      !Number.isInteger(layers) ||
+      layers < 1 ||
+      layers > 254 ||
+      ![edge, ox, oy, oz].every(Number.isFinite) ||
+      !sizes.every((n) => Number.isInteger(n) && n >= 1) ||
+      !(d instanceof Uint8Array) ||
+      nx * ny * nz > MAX_GRID_CELLS ||
+      d.length !== nx * ny * nz
+    ) {
+      throw new Error('invalid distance grid parameters');
+    }
+    const grid = Object.create(DistanceBoundGrid.prototype) as DistanceBoundGrid;
+    return Object.assign(grid, { h, layers, edge, ox, oy, oz, nx, ny, nz, d, referencePositions: null, deformationMargin: 0 });
+  }
+
+  /** The layers as built, for `fromLayers` in another worker; null once the surface has moved since. */
+  layersData(): DistanceGridData | null {
+    if (this.referencePositions !== null || this.deformationMargin !== 0) return null;
+    const { h, layers, edge, ox, oy, oz, nx, ny, nz } = this;
+    return { h, layers, edge, ox, oy, oz, nx, ny, nz, d: this.d.slice() };
   }
 
   /** A lower bound (mm) of the distance from the point to the sampled surface. */

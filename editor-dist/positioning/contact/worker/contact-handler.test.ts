@@ -10,6 +10,7 @@ import {
   type ContactWorkerReply,
   type MoveReply,
   type MoveResult,
+  type SharedGrid,
 } from './contact-protocol.ts';
 import { ContactSolver } from '../kernel/contact-solver.ts';
 import type { Clock } from '../../kernel/time-budget.ts';
@@ -17,6 +18,8 @@ import { poseFromArrays, poseToRecord } from '../../kernel/pose.ts';
 import { checkGeometry, pose, surfaceDistance, surfacesIntersect, upload } from '../test-support/contact-test-fixtures.ts';
 import { seededRandom } from '../../../test-support/seeded-random.ts';
 import { offsetShape, plate, wavySheet, type Shape } from '../../../test-support/test-shapes.ts';
+import { MapWorkerState } from '../../contact-map/worker/map-handler.ts';
+import type { MapInitReply } from '../../contact-map/worker/map-protocol.ts';
 
 // Two plates 12 mm wide: the lower is wavy (crests 0.15 mm high) and faces up at z = 0, the upper
 // is flat and faces down at z = 1. At identity poses the crests are about 0.85 mm from the upper
@@ -81,7 +84,9 @@ describe('init', () => {
     const upperModel = h.state.models.get('upper');
     const lowerModel = h.state.models.get('lower');
 
-    const reply = await h.send({ id: 4, type: 'init', models: { upper: upload(UPPER, 'upper:1'), lower: upload(LOWER, 'lower:2') } });
+    // A new revision of the lower arch with other positions.
+    const changed: Shape = { ...LOWER, positions: LOWER.positions.map((v, i) => (i % 3 === 2 ? v - 0.01 : v)) };
+    const reply = await h.send({ id: 4, type: 'init', models: { upper: upload(UPPER, 'upper:1'), lower: upload(changed, 'lower:2') } });
     expect(reply).toMatchObject({ id: 4, type: 'ready', preparation: { reused: 1, built: 1 } });
     expect(h.state.models.get('upper')).toBe(upperModel);
     expect(h.state.models.get('lower')).not.toBe(lowerModel);
@@ -103,10 +108,24 @@ describe('init', () => {
     expect(query.distance).toBeGreaterThan(0.8);
   });
 
-  it('never reuses a model uploaded without a revision', async () => {
+  it('reuses a model uploaded without a revision only for the same arrays', async () => {
     const h = await ready([null, 'lower:1']);
-    const reply = await h.send({ id: 2, type: 'init', models: { upper: upload(UPPER, null), lower: upload(LOWER, 'lower:1') } });
+    const other: Shape = { ...UPPER, positions: UPPER.positions.map((v, i) => (i % 3 === 2 ? v + 0.01 : v)) };
+    const reply = await h.send({ id: 2, type: 'init', models: { upper: upload(other, null), lower: upload(LOWER, 'lower:1') } });
     expect(reply).toMatchObject({ type: 'ready', preparation: { reused: 1, built: 1 } });
+  });
+
+  it('reuses the models of a surface uploaded again under new revisions (a project opened again), but not once a geometry message changed it', async () => {
+    const h = await ready();
+    const upperModel = h.state.models.get('upper');
+    const reply = await h.send({ id: 2, type: 'init', models: { upper: upload(UPPER, 'upper:7'), lower: upload(LOWER, 'lower:7') } });
+    expect(reply).toMatchObject({ type: 'ready', preparation: { reused: 2, built: 0 } });
+    expect(h.state.models.get('upper')).toBe(upperModel);
+    const differentIndex = upload(LOWER, 'lower:8');
+    differentIndex.index = differentIndex.index!.slice().reverse();
+    expect(await h.send({ id: 3, type: 'init', models: { upper: upload(UPPER, 'upper:7'), lower: differentIndex } })).toMatchObject({ preparation: { reused: 1, built: 1 } });
+    await h.send({ id: 4, type: 'geometry', key: 'upper', positions: UPPER.positions.map((v) => v + 0.5), sampleParts: null });
+    expect(await h.send({ id: 5, type: 'init', models: { upper: upload(UPPER, 'upper:9'), lower: differentIndex } })).toMatchObject({ preparation: { reused: 1, built: 1 } });
   });
 
   it('drops an arch missing from the message, after which every pose request fails', async () => {
@@ -533,5 +552,69 @@ describe('every request', () => {
     expect(last.calls).toBe(h.state.metrics.calls);
     expect(last.calls).toBeGreaterThan(0);
     expect(last.last).toEqual(h.state.metrics.last);
+  });
+});
+
+describe('grids built by the map workers', () => {
+  const lifted = pose(0, 0, 1);
+  const followed = async (): Promise<Harness> => {
+    const h = harness();
+    const reply = await h.send({ id: 1, type: 'init', models: { upper: upload(UPPER, 'upper:1'), lower: upload(LOWER, 'lower:1') }, gridsFollow: true });
+    expect(reply).toMatchObject({ type: 'ready', preparation: { built: 2 } });
+    // Held back: no question sees an arch without its grid.
+    expect(h.state.models.size).toBe(0);
+    return h;
+  };
+  /** The grids the two map workers share for the same uploads. */
+  const mapGrids = () => {
+    const grids: Record<string, SharedGrid> = {};
+    for (const only of ['upper', 'lower'] as const) {
+      const map = new MapWorkerState();
+      const { reply } = map.handle({ id: 1, type: 'init', models: { upper: upload(UPPER, 'upper:1'), lower: upload(LOWER, 'lower:1') }, only, shareGrids: true });
+      Object.assign(grids, (reply as MapInitReply).grids);
+    }
+    return grids;
+  };
+
+  it('answers a question asked before the grids came on arches completed for it', async () => {
+    const h = await followed();
+    for (const [at, expected] of [[I, 0.85], [lifted, 0]] as const) {
+      const reply = (await h.send({ id: 2, type: 'query', poses: lowerAt(at), mobile: 'lower' })) as { distance: number };
+      const reference = (await shared.send({ id: 2, type: 'query', poses: lowerAt(at), mobile: 'lower' })) as { distance: number };
+      expect(reply.distance).toBe(reference.distance);
+      expect(reply.distance).toBeCloseTo(expected, 2);
+    }
+    expect(h.state.models.size).toBe(2);
+  });
+
+  it('takes the grids the map workers built from the same uploads: the layers a grid of its own would have', async () => {
+    const h = await followed();
+    const grids = mapGrids();
+    expect(Object.keys(grids).sort()).toEqual(['lower', 'upper']);
+    const reply = await h.send({ id: 2, type: 'grids', grids, arrangement: { poses: lowerAt(I), mobile: 'lower' } });
+    expect(reply).toMatchObject({ type: 'ready', preparation: { reused: 2, built: 0 } });
+    for (const key of ['upper', 'lower'] as const) expect(h.state.models.get(key)!.grid.d).toEqual(shared.state.models.get(key)!.grid.d);
+    const move = moveReply(await h.send({ id: 3, type: 'move', poses: lowerAt(I), mobile: 'lower', end: lifted }));
+    const reference = moveReply(await shared.send({ id: 3, type: 'move', poses: lowerAt(I), mobile: 'lower', end: lifted }));
+    expect(move.pose).toEqual(reference.pose);
+    expect(move.result.fraction).toBeLessThan(1);
+  });
+
+  it.each([
+    ['no grid came for it', (grid: SharedGrid) => ({ ...grid, grid: null }), { reused: 0, built: 1 }, 'own'],
+    ['a grid of another kind', (grid: SharedGrid) => ({ ...grid, grid: { ...grid.grid!, layers: 5 } }), { reused: 0, built: 1 }, 'own'],
+    ['a grid of the wrong size', (grid: SharedGrid) => ({ ...grid, grid: { ...grid.grid!, nx: grid.grid!.nx + 1 } }), { reused: 0, built: 1 }, 'own'],
+    ['a grid of an older upload', (grid: SharedGrid) => ({ ...grid, revision: 'lower:0' }), { reused: 0, built: 0 }, 'held'],
+  ] as const)('the lower arch with %s', async (_name, change, preparation, outcome) => {
+    const h = await followed();
+    const grids = mapGrids();
+    const reply = await h.send({ id: 2, type: 'grids', grids: { upper: grids.upper, lower: change(grids.lower) } });
+    expect(reply).toMatchObject({ type: 'ready', preparation: { reused: 1 + preparation.reused, built: preparation.built } });
+    if (outcome === 'held') {
+      expect([...h.state.models.keys()]).toEqual(['upper']);
+      // Still held: the next question completes it first.
+      await h.send({ id: 3, type: 'query', poses: lowerAt(I), mobile: 'lower' });
+    }
+    expect(h.state.models.get('lower')!.grid.d).toEqual(shared.state.models.get('lower')!.grid.d);
   });
 });

@@ -11,8 +11,9 @@
 import { Mesh } from 'three';
 import type { MeshBVH } from 'three-mesh-bvh';
 import { isArchKey, type ArchKey, type PoseMap, type PoseRecord } from '../../../foundation/shared-types.ts';
-import type { ArchModels } from '../../engine-uploads.ts';
+import type { ArchMeshUpload, ArchModels } from '../../engine-uploads.ts';
 import { contactSolverMetrics as workerMetrics, type ContactSolverMetrics } from '../kernel/active-set-solver.ts';
+import { sameSurfaceArrays } from '../../../foundation/mesh/kernel/mesh-arrays.ts';
 import {
   BARRIER_DISTANCE,
   DEFAULT_MOVE_BUDGET_MS,
@@ -26,6 +27,7 @@ import {
   type ContactSolverMetricsMessage,
   type ContactWorkerReply,
   type GeometryRequest,
+  type GridsRequest,
   type InitRequest,
   type MoveRequest,
   type MoveResult,
@@ -38,7 +40,7 @@ import { STILL_CLOCK, deadlineIn, type Clock } from '../../kernel/time-budget.ts
 import { certifiedClearance, poseMotionBound, type MotionCertificate } from '../kernel/motion-bounds.ts';
 import { type Pose, poseFromArrays, poseToRecord } from '../../kernel/pose.ts';
 import { cachedTriangleBoxes } from '../kernel/triangle-hierarchy.ts';
-import { buildContactModel, type ContactModel, disposeContactModel, SurfaceQuery } from '../kernel/contact-model.ts';
+import { buildContactSurface, type ContactModel, type ContactSurface, disposeContactModel, SurfaceQuery, withGrid } from '../kernel/contact-model.ts';
 import { settleArch } from '../kernel/arch-settle.ts';
 import { partContactSamples, sampleContactSurface } from '../kernel/surface-samples.ts';
 import { recoverSeparation } from '../kernel/overlap-recovery.ts';
@@ -120,6 +122,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
+/**
+ * Whether a model still stands for an upload: built under the same revision, or from the same
+ * arrays (a project opened again, a surface put back), and unchanged since.
+ */
+function stillFor(model: ContactSurface, upload: ArchMeshUpload): boolean {
+  const revision = upload.revision ?? null;
+  if (revision !== null && model.sourceRevision === revision) return true;
+  return model.sourceArrays !== null && upload.positions instanceof Float32Array && sameSurfaceArrays(model.sourceArrays, { positions: upload.positions, index: upload.index instanceof Uint32Array ? upload.index : null }) && (upload.index === null || upload.index instanceof Uint32Array);
+}
+
 function placeMesh(mesh: Mesh, pose: Pose): void {
   mesh.position.copy(pose.p);
   mesh.quaternion.copy(pose.q);
@@ -140,6 +152,13 @@ export class ContactWorkerState {
    * of building those tables on its own time.
    */
   private readonly preparedSolvers = new Map<ArchKey, ContactSolver>();
+  /**
+   * Arches an "init" built without their distance grid, which a "grids" request brings. They are
+   * not models yet: no question sees them until they are complete.
+   */
+  private readonly awaitingGrid = new Map<ArchKey, ContactSurface>();
+  /** The arrangement of the "init" whose arches wait for their grids. */
+  private awaitingArrangement: ContactArrangement | null = null;
   /** The exact distance the last move reply carried, where it was measured; only a guess for the next. */
   private lastMoveDistance: { mobile: ArchKey; fixed: PoseRecord; pose: PoseRecord; distance: number } | null = null;
   private readonly post: PostReply;
@@ -179,6 +198,15 @@ export class ContactWorkerState {
         case 'init':
           this.send(this.init(message as InitRequest));
           return Promise.resolve();
+        case 'grids':
+          this.send(this.grids(message as GridsRequest));
+          return Promise.resolve();
+        default:
+          break;
+      }
+      // A question asked before the grids came is answered on complete arches: they are built here.
+      this.completeAwaiting();
+      switch (request.type) {
         case 'geometry':
           this.send(this.geometry(message as GeometryRequest));
           return Promise.resolve();
@@ -269,25 +297,34 @@ export class ContactWorkerState {
   private init(request: InitRequest): ReplyFields {
     const started = this.clock();
     const models: ArchModels = request.models && typeof request.models === 'object' ? request.models : {};
+    const later = request.gridsFollow === true;
     this.resetPoseState();
     const next = new Map<ArchKey, ContactModel>();
-    const built: ContactModel[] = [];
+    const waiting = new Map<ArchKey, ContactSurface>();
+    const built: ContactSurface[] = [];
     let reused = 0;
     try {
       for (const key of ['upper', 'lower'] as const) {
         const upload = models[key];
         if (!upload) continue;
         const cached = this.models.get(key);
+        const held = this.awaitingGrid.get(key);
         const revision = upload.revision ?? null;
-        if (cached && revision !== null && cached.sourceRevision === revision && cached.sourceRole === null) {
+        if (cached && cached.sourceRole === null && stillFor(cached, upload)) {
+          cached.sourceRevision = revision;
           next.set(key, cached);
           reused++;
+        } else if (held && stillFor(held, upload)) {
+          held.sourceRevision = revision;
+          if (later) waiting.set(key, held);
+          else next.set(key, withGrid(held, null));
+          reused++;
         } else {
-          const model = buildContactModel(upload);
-          model.sourceRevision = revision;
-          model.sourceRole = null;
-          built.push(model);
-          next.set(key, model);
+          const surface = buildContactSurface(upload);
+          surface.sourceRevision = revision;
+          built.push(surface);
+          if (later) waiting.set(key, surface);
+          else next.set(key, withGrid(surface, null));
         }
       }
     } catch (error) {
@@ -295,10 +332,51 @@ export class ContactWorkerState {
       throw error;
     }
     for (const [key, model] of this.models) if (next.get(key) !== model) disposeContactModel(model);
+    for (const [key, surface] of this.awaitingGrid) if (waiting.get(key) !== surface) disposeContactModel(surface);
     this.models.clear();
     for (const [key, model] of next) this.models.set(key, model);
-    this.prepareSolvers(request.arrangement);
+    this.awaitingGrid.clear();
+    for (const [key, surface] of waiting) this.awaitingGrid.set(key, surface);
+    this.awaitingArrangement = request.arrangement ?? null;
+    if (this.awaitingGrid.size === 0) this.prepareSolvers(request.arrangement);
     return { id: request.id, type: 'ready', prepareMs: this.clock() - started, preparation: { reused, built: built.length } };
+  }
+
+  /**
+   * The grids of held arches: each arch whose upload revision a grid names becomes a model with
+   * that grid, or with its own when the grid is missing or of another kind; arches a grid does
+   * not name stay held for a later "grids". Once none is held, the solvers are prepared.
+   */
+  private grids(request: GridsRequest): ReplyFields {
+    const started = this.clock();
+    const grids = request.grids && typeof request.grids === 'object' ? request.grids : {};
+    let taken = 0;
+    let built = 0;
+    for (const [key, surface] of [...this.awaitingGrid]) {
+      const shared = grids[key];
+      // An upload without a revision cannot be matched to any grid: it gets its own.
+      const named = surface.sourceRevision !== null && shared && typeof shared === 'object' && shared.revision === surface.sourceRevision;
+      if (!named && surface.sourceRevision !== null) continue;
+      const model = withGrid(surface, named ? (shared.grid ?? null) : null);
+      if (named && model.grid.d === shared.grid?.d) taken++;
+      else built++;
+      this.awaitingGrid.delete(key);
+      this.models.set(key, model);
+    }
+    if (taken + built > 0) {
+      this.resetPoseState();
+      if (this.awaitingGrid.size === 0) this.prepareSolvers(request.arrangement ?? this.awaitingArrangement);
+    }
+    return { id: request.id, type: 'ready', prepareMs: this.clock() - started, preparation: { reused: taken, built } };
+  }
+
+  /** Held arches get their grids built here, so that no question runs on an arch without one. */
+  private completeAwaiting(): void {
+    if (this.awaitingGrid.size === 0) return;
+    for (const [key, surface] of this.awaitingGrid) this.models.set(key, withGrid(surface, null));
+    this.awaitingGrid.clear();
+    this.resetPoseState();
+    this.prepareSolvers(this.awaitingArrangement);
   }
 
   private geometry(request: GeometryRequest): ReplyFields {
@@ -324,6 +402,7 @@ export class ContactWorkerState {
     // The model no longer holds the positions its upload's revision named: a later init must
     // not take it for that upload (a page that restores an earlier geometry sends that revision).
     model.sourceRevision = null;
+    model.sourceArrays = null;
     const cache = partContactSamples(model.geometry, request.sampleParts, model.segmentSampleCache);
     model.segmentSampleCache = cache;
     model.samples = cache ? cache.samples : sampleContactSurface(model.geometry);

@@ -11,6 +11,7 @@ import type { ActiveSetSolveRecord } from '../kernel/active-set-solver.ts';
 import type { MotionCertificate } from '../kernel/motion-bounds.ts';
 import type { PartSampleEntry } from '../kernel/surface-samples.ts';
 import type { RecoverResult } from '../kernel/overlap-recovery.ts';
+import type { DistanceGridData } from '../kernel/distance-bound-grid.ts';
 
 export type { ArchMeshUpload, ArchModels } from '../../engine-uploads.ts';
 export type { MotionCertificate } from '../kernel/motion-bounds.ts';
@@ -39,6 +40,30 @@ export interface InitRequest {
   id: number;
   type: 'init';
   models: ArchModels;
+  arrangement?: ContactArrangement | null;
+  /**
+   * The distance grids of the arches built here come later in a "grids" request (the map workers
+   * build the same grids); until then those arches are held back from every question.
+   */
+  gridsFollow?: boolean;
+}
+
+/** A distance grid built elsewhere for an arch upload, or none (`grid` null: build it here). */
+export interface SharedGrid {
+  /** The revision of the upload the grid was built from. */
+  revision: string | null;
+  grid: DistanceGridData | null;
+}
+
+/**
+ * Completes the arches an "init" with `gridsFollow` held back: each held arch whose upload
+ * revision a grid names takes that grid (or builds its own when none came); once none is held
+ * back, the solvers are prepared at the arrangement.
+ */
+export interface GridsRequest {
+  id: number;
+  type: 'grids';
+  grids: Partial<Record<ArchKey, SharedGrid>>;
   arrangement?: ContactArrangement | null;
 }
 
@@ -96,6 +121,7 @@ export interface SettleRequest extends PoseRequestBase {
 export type ContactWorkerRequest =
   | StopRequest
   | InitRequest
+  | GridsRequest
   | GeometryRequest
   | QueryRequest
   | CertificateRequest
@@ -240,6 +266,7 @@ export type ContactWorkerProtocol = { request: ContactWorkerRequest; reply: Cont
 /** The reply that answers each request; a failure arrives as an error reply instead. */
 export interface ContactReplies {
   init: ReadyReply;
+  grids: ReadyReply;
   geometry: GeometryReply;
   query: QueryReply;
   certificate: CertificateReply;

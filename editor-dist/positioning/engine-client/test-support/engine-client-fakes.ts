@@ -17,7 +17,7 @@ const AT_REST: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
 const BOTH_AT_REST: PoseMap = { upper: AT_REST, lower: { p: [0, 0, -5], q: [0, 0, 0, 1] } };
 
 /** Well-formed fields of each pose request of the contact worker, for tests of the transport. */
-export const contactFields: { [T in Exclude<ContactCallType, 'init' | 'geometry'>]: ContactCallFields<T> } = {
+export const contactFields: { [T in Exclude<ContactCallType, 'init' | 'grids' | 'geometry'>]: ContactCallFields<T> } = {
   query: { poses: BOTH_AT_REST, mobile: 'lower' },
   certificate: { poses: BOTH_AT_REST, mobile: 'lower', revision: 1 },
   move: { poses: BOTH_AT_REST, mobile: 'lower', end: AT_REST },
