@@ -104,7 +104,7 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
         createReduction,
         createWorker:
           deps.createSegmentMotionWorker ??
-          (() => new Worker(new URL('./positioning/segment-motion/worker/segment-motion-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike),
+          (() => new Worker(new URL('./positioning/segment-motion/worker/segment-motion-worker.ts', import.meta.url), { type: 'module' })),
       },
       () => controller.id,
     ),

@@ -12,12 +12,11 @@ import { maybeById } from '../../foundation/page/page-helpers.ts';
 import { createTrackballControls } from '../../foundation/views/camera-controls.ts';
 import type { SegmentationApply } from '../../foundation/segments/segmentation-apply.ts';
 import { styleRotationRings } from '../../positioning/arch-motion/gizmo-rings.ts';
-import type { WorkerLike } from '../../positioning/engine-client/engine-workers.ts';
 import type { SegmentStore } from '../../segmentation/parts/segment-store.ts';
 import { createSegmentEditorHost } from '../../segmentation/editor/segment-editor-host.ts';
 import { ToothBrushRing } from '../../segmentation/teeth/tooth-brush-ring.ts';
 import type { ToothWorkerProtocol } from '../../segmentation/tooth-detection/worker/tooth-protocol.ts';
-import { ToothMoveWorkerClient, type SegmentationWorkerLike } from '../../segmentation/worker-clients/segmentation-worker-client.ts';
+import { ToothMoveWorkerClient } from '../../segmentation/worker-clients/segmentation-worker-client.ts';
 import { SliceViewPanel } from '../../tools/sliceview/sliceview-panel.ts';
 import type { SegmentMotionController } from '../segment-motion/segment-motion-controller.ts';
 import { ToothMoveDialog, type GizmoLike, type ToothMoveHost } from './tooth-move-dialog.ts';
@@ -77,9 +76,9 @@ export function installToothMoveDialog(deps: ToothMoveDeps): ToothMoveDialog {
     doc: deps.doc,
     createDetector: () =>
       new ToothMoveWorkerClient<ToothWorkerProtocol>(
-        () => new Worker(new URL('../../segmentation/tooth-detection/worker/tooth-worker.ts', import.meta.url), { type: 'module' }) as unknown as SegmentationWorkerLike,
+        () => new Worker(new URL('../../segmentation/tooth-detection/worker/tooth-worker.ts', import.meta.url), { type: 'module' }),
       ),
-    createMotionWorker: () => new Worker(new URL('../../positioning/segment-motion/worker/segment-motion-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike,
+    createMotionWorker: () => new Worker(new URL('../../positioning/segment-motion/worker/segment-motion-worker.ts', import.meta.url), { type: 'module' }),
     confirmLeave,
     createRenderer: () => new WebGLRenderer({ antialias: true }),
     createControls: (camera, canvas, target: Vector3) => createTrackballControls(camera, canvas, target),

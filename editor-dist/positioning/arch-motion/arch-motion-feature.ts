@@ -111,7 +111,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     localize: (message) => localizeMessage(message),
     createWorker:
       deps.createSegmentMotionWorker ??
-      (() => new Worker(new URL('../segment-motion/worker/segment-motion-worker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike),
+      (() => new Worker(new URL('../segment-motion/worker/segment-motion-worker.ts', import.meta.url), { type: 'module' })),
   });
 
   const partSelected = (): boolean => features.segmentMotionController.id !== 'all' && features.segmentMotionController.selected;

@@ -7,16 +7,17 @@ import { BufferAttribute, BufferGeometry, Color, Mesh } from 'three';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isDeferredMessage, localizeMessage, setLocale } from '../../foundation/i18n/language-engine.ts';
 import { createPart, type SegmentArches, type SegmentPart } from '../parts/kernel/part-records.ts';
-import { SegmentationWorkerClient, type SegmentationWorkerLike } from '../worker-clients/segmentation-worker-client.ts';
+import { SegmentationWorkerClient } from '../worker-clients/segmentation-worker-client.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 import { ContourCutTool, INSIDE_COLOR, MSG_PART_LIMIT, OUTSIDE_COLOR, type ContourCutEditor, type ContourCutTeeth, type CutDetection } from './contour-cut-tool.ts';
 import { planContourSplit, splitByContour } from './kernel/contour-split.ts';
 import type { ContourSplitProtocol, ContourSplitRequest } from './worker/contour-split-protocol.ts';
 import { inView, rect, toothStrip, vertexAt } from './test-support/contour-test-fixtures.ts';
 
 /** A worker that answers as the contour-split worker does, or fails, or holds its reply. */
-class KernelWorker implements SegmentationWorkerLike {
-  onmessage: SegmentationWorkerLike['onmessage'] = null;
-  onerror: SegmentationWorkerLike['onerror'] = null;
+class KernelWorker implements WorkerLike {
+  onmessage: WorkerLike['onmessage'] = null;
+  onerror: WorkerLike['onerror'] = null;
   terminated = false;
   held: (() => void)[] = [];
   requests: string[] = [];
@@ -31,7 +32,7 @@ class KernelWorker implements SegmentationWorkerLike {
       if (fail) data = { id: request.id, type: 'error', message: fail };
       else if (request.type === 'planContour') data = { id: request.id, type: 'planContour', ...planContourSplit(request).plan };
       else data = { id: request.id, type: 'splitContour', ...splitByContour(request) };
-      this.onmessage?.({ data });
+      this.onmessage?.({ data } as MessageEvent);
     };
     if (this.mode.hold) this.held.push(answer);
     else queueMicrotask(answer);

@@ -14,7 +14,7 @@ import type { SegmentMotionController } from '../../motion/segment-motion/segmen
 import type { SegmentStore } from '../parts/segment-store.ts';
 import type { ContourSplitProtocol } from '../contours/worker/contour-split-protocol.ts';
 import type { ToothWorkerProtocol } from '../tooth-detection/worker/tooth-protocol.ts';
-import { SegmentationWorkerClient, type SegmentationWorkerLike } from '../worker-clients/segmentation-worker-client.ts';
+import { SegmentationWorkerClient } from '../worker-clients/segmentation-worker-client.ts';
 import { ToothBrushRing } from '../teeth/tooth-brush-ring.ts';
 import { SegmentEditorDialog, type SegmentEditorHost } from './segment-editor-dialog.ts';
 
@@ -114,11 +114,11 @@ export function installSegmentEditor(deps: SegmentEditorDeps): SegmentEditorDial
     ask: (message) => view.confirm(message),
     createToothClient: () =>
       new SegmentationWorkerClient<ToothWorkerProtocol>(
-        () => new Worker(new URL('../tooth-detection/worker/tooth-worker.ts', import.meta.url), { type: 'module' }) as unknown as SegmentationWorkerLike,
+        () => new Worker(new URL('../tooth-detection/worker/tooth-worker.ts', import.meta.url), { type: 'module' }),
       ),
     createContourClient: () =>
       new SegmentationWorkerClient<ContourSplitProtocol>(
-        () => new Worker(new URL('../contours/worker/tooth-contour-worker.ts', import.meta.url), { type: 'module' }) as unknown as SegmentationWorkerLike,
+        () => new Worker(new URL('../contours/worker/tooth-contour-worker.ts', import.meta.url), { type: 'module' }),
       ),
     createRing: (element) => ToothBrushRing.over(element),
   });

@@ -6,11 +6,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../foundation/i18n/language-engine.ts';
 import type { ContourSplitProtocol } from '../contours/worker/contour-split-protocol.ts';
-import { SegmentationWorkerClient, ToothMoveWorkerClient, type SegmentationWorkerLike } from './segmentation-worker-client.ts';
+import { SegmentationWorkerClient, ToothMoveWorkerClient } from './segmentation-worker-client.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 
-class FakeWorker implements SegmentationWorkerLike {
-  onmessage: SegmentationWorkerLike['onmessage'] = null;
-  onerror: SegmentationWorkerLike['onerror'] = null;
+class FakeWorker implements WorkerLike {
+  onmessage: WorkerLike['onmessage'] = null;
+  onerror: WorkerLike['onerror'] = null;
   posted: { message: Record<string, unknown>; transfer: Transferable[] }[] = [];
   terminated = false;
   postMessage(message: unknown, transfer: Transferable[]): void {
@@ -20,7 +21,7 @@ class FakeWorker implements SegmentationWorkerLike {
     this.terminated = true;
   }
   reply(data: Record<string, unknown>): void {
-    this.onmessage?.({ data });
+    this.onmessage?.({ data } as MessageEvent);
   }
 }
 
@@ -114,7 +115,7 @@ describe('failures in the current language', () => {
     ];
     for (const { client, worker, shown } of cases) {
       const waiting = [settle(client.call('planContour', FIELDS)), settle(client.call('splitContour', FIELDS))];
-      worker.onerror?.({ message: 'Operação inválida.' });
+      worker.onerror?.({ message: 'Operação inválida.' } as ErrorEvent);
       expect(await Promise.all(waiting)).toEqual([
         { ok: false, message: shown },
         { ok: false, message: shown },
@@ -130,14 +131,14 @@ describe('failures in the current language', () => {
   it('a worker that failed without a text still says the operation ended', async () => {
     const { client, worker } = segmentationClient();
     const waiting = settle(client.call('planContour', FIELDS));
-    worker.onerror?.({});
+    worker.onerror?.({} as ErrorEvent);
     expect(await waiting).toEqual({ ok: false, message: 'Operation ended.' });
   });
 
   it('a reply arriving after the worker failed changes nothing', async () => {
     const { client, worker } = segmentationClient();
     const waiting = settle(client.call('planContour', FIELDS));
-    worker.onerror?.({ message: 'lost' });
+    worker.onerror?.({ message: 'lost' } as ErrorEvent);
     worker.reply({ id: 1, type: 'planContour' });
     expect(await waiting).toEqual({ ok: false, message: 'lost' });
   });

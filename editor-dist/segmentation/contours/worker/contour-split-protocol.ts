@@ -3,6 +3,7 @@
  * serves one preview ("planContour") and the split of the same contour ("splitContour"); both
  * requests carry the same fields, and a failure is {id, type: "error", message}.
  */
+import type { EchoProtocol } from '../../../foundation/worker-protocol.ts';
 import type { WorkerErrorReply } from '../../../foundation/shared-types.ts';
 import type { ContourPlan, ContourSplitFields, ContourSplitResult } from '../kernel/contour-split.ts';
 
@@ -23,4 +24,4 @@ export type ContourSplitWorkerReply = ContourPlanReply | ContourSplitReply | Wor
 /** The reply of each request type. */
 export type ContourSplitReplyFor<T extends ContourSplitRequest['type']> = T extends 'planContour' ? ContourPlanReply : ContourSplitReply;
 
-export type ContourSplitProtocol = { request: ContourSplitRequest; reply: ContourSplitWorkerReply };
+export type ContourSplitProtocol = EchoProtocol<ContourSplitRequest, ContourPlanReply | ContourSplitReply>;

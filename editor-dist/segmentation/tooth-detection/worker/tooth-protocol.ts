@@ -5,6 +5,7 @@
  * these types, so a renamed field fails to compile on both.
  */
 import type { WorkerErrorReply } from '../../../foundation/shared-types.ts';
+import type { EchoProtocol } from '../../../foundation/worker-protocol.ts';
 import type { ToothDetectRequest, ToothDetectionResult, WireReply, WireRequest } from '../kernel/tooth-detector.ts';
 
 export type { DetectedTooth, ToothDetectRequest, ToothDetectionResult, WireReply, WireRequest } from '../kernel/tooth-detector.ts';
@@ -14,6 +15,8 @@ export { TEETH_TOO_CLOSE, TOO_MANY_ON_A_SIDE, type DetectionWarning } from '../k
 
 export type ToothWorkerRequest = ({ id: number; type: 'detect' } & ToothDetectRequest) | ({ id: number; type: 'wire' } & WireRequest);
 
-export type ToothWorkerReply = ({ id: number; type: 'detect' } & ToothDetectionResult) | ({ id: number; type: 'wire' } & WireReply) | WorkerErrorReply;
+export type ToothWorkerSuccessReply = ({ id: number; type: 'detect' } & ToothDetectionResult) | ({ id: number; type: 'wire' } & WireReply);
 
-export type ToothWorkerProtocol = { request: ToothWorkerRequest; reply: ToothWorkerReply };
+export type ToothWorkerReply = ToothWorkerSuccessReply | WorkerErrorReply;
+
+export type ToothWorkerProtocol = EchoProtocol<ToothWorkerRequest, ToothWorkerSuccessReply>;
