@@ -1,32 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_FILE_BYTES } from '../editor-dist/foundation/files/file-limits.ts';
 import { OPEN_TIMEOUT_MS, OPENING_MESSAGES, ProjectOpening, acceptsProjectFile, type OpeningHost, type ProjectFileLike, type ReaderWorkerLike } from './project-opening.ts';
-import { VIEWER_READ_FAILURE, type ReaderReply, type ReaderSuccessReply } from './worker/reader-protocol.ts';
+import { VIEWER_READ_FAILURE, type ReaderReply, type ReaderRequest, type ReaderSuccessReply } from './worker/reader-protocol.ts';
+import { FakeWorker } from '../editor-dist/test-support/fake-worker.ts';
 
-/** A reader worker that answers only when the test says so. */
-class FakeReader implements ReaderWorkerLike {
-  onmessage: ReaderWorkerLike['onmessage'] = null;
-  onerror: ReaderWorkerLike['onerror'] = null;
+/** A reader worker that answers only when the test says so, and no more once it is ended. */
+class FakeReader extends FakeWorker<ReaderRequest> implements ReaderWorkerLike {
   onmessageerror: ReaderWorkerLike['onmessageerror'] = null;
-  posted: ArrayBuffer | null = null;
-  transferred: Transferable[] = [];
-  terminated = false;
 
-  postMessage(message: { buffer: ArrayBuffer }, transfer: Transferable[]): void {
-    this.posted = message.buffer;
-    this.transferred = transfer;
+  override reply(data: ReaderReply): void {
+    if (!this.terminated) super.reply(data);
   }
 
-  terminate(): void {
-    this.terminated = true;
-  }
-
-  reply(data: ReaderReply): void {
-    if (!this.terminated) this.onmessage?.({ data } as MessageEvent<ReaderReply>);
-  }
-
-  crash(): void {
-    if (!this.terminated) this.onerror?.(new Event('error'));
+  override crash(): void {
+    if (!this.terminated) super.crash('error');
   }
 }
 
@@ -117,7 +104,7 @@ describe('an opening', () => {
     const { done, reader } = await readAndStart(page, opening);
     expect(page.shown.status).toEqual([OPENING_MESSAGES.opening]);
     expect(page.shown.cancelShown).toBe(true);
-    expect(reader.transferred).toEqual([reader.posted]);
+    expect(reader.transferred.at(-1)).toEqual([reader.last().buffer]);
     reader.reply(project('a'));
     await done;
     expect(page.shown.installed.map((r) => (r.project as unknown as { name: string }).name)).toEqual(['a']);

@@ -10,7 +10,7 @@ import {
   READ_IN_PROGRESS,
 } from './file-preparation.ts';
 import { FakeTreeElement } from '../../test-support/fake-element.ts';
-import type { WorkerLike } from '../page/worker-requests.ts';
+import { FakeWorker } from '../../test-support/fake-worker.ts';
 
 /** Just enough of a page for the preparation: elements with ids, children, clicks and `disabled`. */
 class FakeElement extends FakeTreeElement<FakeDocument> {
@@ -49,38 +49,15 @@ class FakeDocument {
   }
 }
 
-class FakeImportWorker implements WorkerLike {
-  readonly sent: unknown[] = [];
-  terminated = false;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-
-  postMessage(message: unknown): void {
-    this.sent.push(message);
-  }
-
-  terminate(): void {
-    this.terminated = true;
-  }
-
-  reply(data: unknown): void {
-    this.onmessage?.({ data } as MessageEvent);
-  }
-
-  crash(): void {
-    this.onerror?.({ message: 'boom', preventDefault: () => undefined } as ErrorEvent);
-  }
-}
-
 function setup(disabled: readonly string[] = ['saveProject', 'export']) {
   const doc = new FakeDocument(disabled);
-  const workers: FakeImportWorker[] = [];
+  const workers: FakeWorker[] = [];
   let failStart = false;
   const preparation = new FilePreparation({
     doc: doc as unknown as Document,
     createWorker: () => {
       if (failStart) throw new Error('no worker');
-      const worker = new FakeImportWorker();
+      const worker = new FakeWorker();
       workers.push(worker);
       return worker;
     },

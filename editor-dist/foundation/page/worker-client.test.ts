@@ -1,32 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkerClient, type WorkerClientOptions, type WorkerEnding } from './worker-client.ts';
-import type { WorkerLike } from './worker-requests.ts';
 import type { EchoProtocol } from '../worker-protocol.ts';
+import { FakeWorker } from '../../test-support/fake-worker.ts';
 
 type Request = { id: number; type: 'sum'; values: number[] } | { id: number; type: 'ping' };
 type Reply = { id: number; type: 'sum'; total: number } | { id: number; type: 'ping' };
 type Protocol = EchoProtocol<Request, Reply>;
-
-class FakeWorker implements WorkerLike {
-  onmessage: WorkerLike['onmessage'] = null;
-  onerror: WorkerLike['onerror'] = null;
-  readonly sent: { id: number; type: string }[] = [];
-  terminated = false;
-  refuse = false;
-  postMessage(message: unknown): void {
-    if (this.refuse) throw new Error('could not clone');
-    this.sent.push(message as { id: number; type: string });
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  answer(data: unknown): void {
-    this.onmessage?.({ data } as MessageEvent);
-  }
-  crash(message: string): void {
-    this.onerror?.({ message, preventDefault: () => undefined } as ErrorEvent);
-  }
-}
 
 function setup(options: Partial<WorkerClientOptions<Protocol>> = {}) {
   const workers: FakeWorker[] = [];
@@ -64,8 +43,8 @@ describe('worker client', () => {
       { id: 1, type: 'sum', values: [1, 2] },
       { id: 2, type: 'ping' },
     ]);
-    workers[0].answer({ id: 2, type: 'ping' });
-    workers[0].answer({ id: 1, type: 'sum', total: 3 });
+    workers[0].reply({ id: 2, type: 'ping' });
+    workers[0].reply({ id: 1, type: 'sum', total: 3 });
     await expect(first).resolves.toEqual({ id: 1, type: 'sum', total: 3 });
     await expect(second).resolves.toEqual({ id: 2, type: 'ping' });
     expect(client.pending.size).toBe(0);
@@ -74,7 +53,7 @@ describe('worker client', () => {
   it("fails a request with the worker's error message as the caller reads it", async () => {
     const { client, workers } = setup();
     const sum = client.request('sum', { values: [] });
-    workers[0].answer({ id: 1, type: 'error', message: 'arch.too_large' });
+    workers[0].reply({ id: 1, type: 'error', message: 'arch.too_large' });
     await expect(sum).rejects.toThrow('read:arch.too_large');
     // The worker stays for the next request.
     expect(workers[0].terminated).toBe(false);
@@ -119,9 +98,9 @@ describe('worker client', () => {
     await expect(sum).rejects.toThrow('closed sum');
     expect(workers[0].terminated).toBe(true);
     const next = client.request('ping', {});
-    workers[1].answer({ id: 2, type: 'ping' });
+    workers[1].reply({ id: 2, type: 'ping' });
     await expect(next).resolves.toMatchObject({ id: 2 });
-    workers[1].refuse = true;
+    workers[1].unclonable = true;
     await expect(client.request('ping', {})).rejects.toThrow('could not clone');
     expect(client.pending.size).toBe(0);
   });
@@ -130,8 +109,8 @@ describe('worker client', () => {
     const seen: unknown[] = [];
     const { client, workers } = setup({ observe: (reply) => (seen.push(reply), reply.type === 'ping' && reply.id === 0) });
     const ping = client.request('ping', {});
-    workers[0].answer({ id: 0, type: 'ping' });
-    workers[0].answer({ id: 1, type: 'ping' });
+    workers[0].reply({ id: 0, type: 'ping' });
+    workers[0].reply({ id: 1, type: 'ping' });
     await expect(ping).resolves.toEqual({ id: 1, type: 'ping' });
     expect(seen).toHaveLength(2);
   });

@@ -223,7 +223,7 @@ describe('selection', () => {
     h.dialog.model!.setPose(7, [0.3, 0, 0], [0, 0, 0, 1]);
     const selecting = h.dialog.select(5);
     const worker = h.parts.workers[0];
-    expect(worker.posted.map((m) => m.type)).toEqual(['init']);
+    expect(worker.sent.map((m) => m.type)).toEqual(['init']);
     expect(h.dialog.busy).toBe(true);
     vi.advanceTimersByTime(30_000);
     await selecting;
@@ -245,7 +245,7 @@ describe('selection', () => {
     const rig = h.dialog.model!;
     rig.setPose(5, [0.3, 0.2, 0], [0, 0, 0, 1]);
     const selecting = h.dialog.select(5);
-    const init = h.parts.workers[0].posted[0] as unknown as SegmentInitRequest;
+    const init = h.parts.workers[0].sent[0] as unknown as SegmentInitRequest;
     // The active arch stands 5 mm above the opposing one, which stands at the origin.
     expect(h.dialog.key).toBe('upper');
     expect(init).toMatchObject({ pose: { p: [0.3, 0.2, 5], q: [0, 0, 0, 1] }, archPose: { p: [0, 0, 5] }, fixedPose: { p: [0, 0, 0] } });
@@ -273,7 +273,7 @@ describe('selection', () => {
       const expected = rig.toothSoup(id);
       const selecting = h.dialog.select(id);
       const worker = h.parts.workers[n];
-      const init = worker.posted[0] as unknown as SegmentInitRequest;
+      const init = worker.sent[0] as unknown as SegmentInitRequest;
       expect(init.moving).toEqual(expected);
       expect(init.antagonist.length).toBe(soups.lower);
       // The moving tooth, its unworn copy, its mask, the opposing arch, the other teeth and their mask.

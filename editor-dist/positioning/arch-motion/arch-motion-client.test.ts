@@ -64,7 +64,7 @@ describe('whole-arch worker client', () => {
     const { c, workers } = client();
     const a = c.request('move', move);
     const b = c.request('move', move);
-    workers[0].fail('out of memory');
+    workers[0].crash('out of memory');
     await expect(a).rejects.toThrow('«out of memory»');
     await expect(b).rejects.toThrow('«out of memory»');
     expect(workers[0].terminated).toBe(true);

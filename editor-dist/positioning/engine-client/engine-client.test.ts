@@ -189,7 +189,7 @@ describe('contact worker client', () => {
     const { contact, worker, events, said } = setup();
     const a = contact.request('query', contactFields.query);
     const b = contact.request('move', contactFields.move);
-    worker().fail('boom');
+    worker().crash('boom');
     await expect(a).rejects.toThrow('[boom]');
     await expect(b).rejects.toThrow('[boom]');
     expect(events).toContain('stop-all');

@@ -7,23 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../foundation/i18n/language-engine.ts';
 import type { ContourSplitProtocol } from '../contours/worker/contour-split-protocol.ts';
 import { SegmentationWorkerClient, ToothMoveWorkerClient } from './segmentation-worker-client.ts';
-import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
-
-class FakeWorker implements WorkerLike {
-  onmessage: WorkerLike['onmessage'] = null;
-  onerror: WorkerLike['onerror'] = null;
-  posted: { message: Record<string, unknown>; transfer: Transferable[] }[] = [];
-  terminated = false;
-  postMessage(message: unknown, transfer: Transferable[]): void {
-    this.posted.push({ message: message as Record<string, unknown>, transfer });
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  reply(data: Record<string, unknown>): void {
-    this.onmessage?.({ data } as MessageEvent);
-  }
-}
+import { FakeWorker } from '../../test-support/fake-worker.ts';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; message: string };
 function settle(promise: Promise<unknown>): Promise<Outcome> {
@@ -57,7 +41,7 @@ describe('requests and replies', () => {
     const { client, worker } = segmentationClient();
     const first = settle(client.call('planContour', FIELDS));
     const second = settle(client.call('splitContour', FIELDS));
-    expect(worker.posted.map((p) => [p.message.id, p.message.type])).toEqual([
+    expect(worker.sent.map((message) => [message.id, message.type])).toEqual([
       [1, 'planContour'],
       [2, 'splitContour'],
     ]);
@@ -72,8 +56,8 @@ describe('requests and replies', () => {
     const { client, worker } = segmentationClient();
     const positions = new Float32Array(9);
     void client.call('planContour', { positions, polygon: [] } as never, [positions.buffer]);
-    expect(worker.posted[0].message).toMatchObject({ id: 1, type: 'planContour', positions, polygon: [] });
-    expect(worker.posted[0].transfer).toEqual([positions.buffer]);
+    expect(worker.sent[0]).toMatchObject({ id: 1, type: 'planContour', positions, polygon: [] });
+    expect(worker.transferred[0]).toEqual([positions.buffer]);
   });
 
   it('ignores a reply whose number is not waiting', async () => {
@@ -124,7 +108,7 @@ describe('failures in the current language', () => {
       // The worker is not ended by its failure: a later request still goes to it.
       expect(worker.terminated).toBe(false);
       void client.call('planContour', FIELDS);
-      expect(worker.posted.at(-1)?.message.id).toBe(3);
+      expect(worker.sent.at(-1)?.id).toBe(3);
     }
   });
 

@@ -42,8 +42,8 @@ describe('opening the panel', () => {
     expect(page.panel.hidden).toBe(false);
     expect(page.buttonHost.find('.slice-toggle').getAttribute('aria-expanded')).toBe('true');
     expect(planeSquare(page).visible).toBe(true);
-    expect(page.worker.posted).toHaveLength(1);
-    const job = page.worker.last;
+    expect(page.worker.sent).toHaveLength(1);
+    const job = page.worker.last();
     expect(job).toMatchObject({ id: 1, quality: 'full' });
     expect(job.meshes.map((mesh) => [mesh.key, mesh.arch, !!mesh.positions, !!mesh.indices])).toEqual([
       ['upper', 'upper', true, true],
@@ -73,15 +73,15 @@ describe('opening the panel', () => {
     const page = new PanelPage({ oriented });
     page.frame();
     page.frame();
-    expect(page.worker.posted).toHaveLength(early);
+    expect(page.worker.sent).toHaveLength(early);
     if (early) {
-      expect(page.worker.last.meshes.every((mesh) => !!mesh.positions)).toBe(true);
+      expect(page.worker.last().meshes.every((mesh) => !!mesh.positions)).toBe(true);
       await page.worker.answer();
       expect(page.status).toBe(text('slice.initial'));
     }
     page.panel.show(true);
-    expect(page.worker.posted).toHaveLength(early + 1);
-    expect(page.worker.last.meshes.every((mesh) => !!mesh.positions)).toBe(!early);
+    expect(page.worker.sent).toHaveLength(early + 1);
+    expect(page.worker.last().meshes.every((mesh) => !!mesh.positions)).toBe(!early);
     await page.worker.answer();
     expect(page.status).toBe(text('slice.fixed'));
   });
@@ -98,23 +98,23 @@ describe('jobs', () => {
   it('go out at most every 120 ms, and only when the section input changed', async () => {
     const page = await shownPage();
     page.run(500);
-    expect(page.worker.posted).toHaveLength(1);
+    expect(page.worker.sent).toHaveLength(1);
     page.slide('offset', -2);
     page.frame(16);
     await page.worker.answer();
     page.time = page.panel.last + 50;
     page.slide('offset', 2);
     page.panel.update();
-    expect(page.worker.posted).toHaveLength(2);
+    expect(page.worker.sent).toHaveLength(2);
     page.time = page.panel.last + 119;
     page.panel.update();
-    expect(page.worker.posted).toHaveLength(2);
+    expect(page.worker.sent).toHaveLength(2);
     page.time = page.panel.last + 120;
     page.panel.update();
-    expect(page.worker.posted).toHaveLength(3);
+    expect(page.worker.sent).toHaveLength(3);
     // Positions stay in the worker: only the frame moved.
-    expect(page.worker.last.meshes.every((mesh) => !mesh.positions && !mesh.indices)).toBe(true);
-    expect(page.worker.last.frame.origin[0]).toBeCloseTo(page.panel.frame!.origin[0] + 2, 9);
+    expect(page.worker.last().meshes.every((mesh) => !mesh.positions && !mesh.indices)).toBe(true);
+    expect(page.worker.last().frame.origin[0]).toBeCloseTo(page.panel.frame!.origin[0] + 2, 9);
   });
 
   it('go out one at a time', async () => {
@@ -122,10 +122,10 @@ describe('jobs', () => {
     page.panel.show(true);
     page.slide('rotation', 10);
     page.run(1000);
-    expect(page.worker.posted).toHaveLength(1);
+    expect(page.worker.sent).toHaveLength(1);
     await page.worker.answer();
     page.frame(16);
-    expect(page.worker.posted).toHaveLength(2);
+    expect(page.worker.sent).toHaveLength(2);
   });
 
   it('send positions again after a new position version of a surface', async () => {
@@ -133,7 +133,7 @@ describe('jobs', () => {
     const geometry = page.sources[0].mesh!.geometry;
     (geometry.getAttribute('position') as BufferAttribute).needsUpdate = true;
     page.run(200);
-    const [upper, lower] = page.worker.last.meshes;
+    const [upper, lower] = page.worker.last().meshes;
     expect([!!upper.positions, !!upper.indices, !!lower.positions]).toEqual([true, false, false]);
   });
 
@@ -141,7 +141,7 @@ describe('jobs', () => {
     const page = await shownPage();
     page.slide('offset', -3);
     page.run(200);
-    expect(page.worker.posted).toHaveLength(2);
+    expect(page.worker.sent).toHaveLength(2);
     page.context.clear();
     page.slide('offset', 3);
     expect(page.panel.results).toEqual([]);
@@ -150,7 +150,7 @@ describe('jobs', () => {
     expect(page.panel.results).toEqual([]);
     expect(page.panel.busy).toBe(false);
     page.run(200);
-    expect(page.worker.posted).toHaveLength(3);
+    expect(page.worker.sent).toHaveLength(3);
     await page.worker.answer();
     expect(page.panel.results).toHaveLength(2);
   });
@@ -163,7 +163,7 @@ describe('jobs', () => {
     expect(page.status).toBe(text('slice.error'));
     expect(page.panel.sent.size).toBe(0);
     page.run(200);
-    expect(page.worker.last.meshes.map((mesh) => [!!mesh.positions, !!mesh.indices])).toEqual([
+    expect(page.worker.last().meshes.map((mesh) => [!!mesh.positions, !!mesh.indices])).toEqual([
       [true, true],
       [true, true],
     ]);
@@ -180,7 +180,7 @@ describe('jobs', () => {
     geometry.setIndex(bigger.getIndex());
     geometry.computeBoundingBox();
     page.run(200);
-    const upper = page.worker.last.meshes[0];
+    const upper = page.worker.last().meshes[0];
     expect(upper.positions?.length).toBe(13 * 13 * 3);
     expect(upper.indices?.length).toBe(12 * 12 * 6);
     const reply = await page.worker.answer();
@@ -197,7 +197,7 @@ describe('jobs', () => {
     page.run(200);
     expect([page.panel.offset, page.panel.angle, page.panel.zoom]).toEqual([0, 0, 1]);
     expect(page.element('.slice-value').textContent).toBe('0,0 mm');
-    expect(page.worker.last.meshes.map((mesh) => !!mesh.positions)).toEqual([true, true]);
+    expect(page.worker.last().meshes.map((mesh) => !!mesh.positions)).toEqual([true, true]);
   });
 
   it('stop with "no visible surface" and an empty drawing when every surface is hidden', async () => {
@@ -207,7 +207,7 @@ describe('jobs', () => {
     page.run(200);
     expect(page.status).toBe(text('slice.no_surface'));
     expect(page.panel.results).toEqual([]);
-    expect(page.worker.posted).toHaveLength(1);
+    expect(page.worker.sent).toHaveLength(1);
     expect(page.context.strokes.filter((stroke) => stroke.colour === '#e6cba6' || stroke.colour === '#8abbd3')).toEqual([]);
   });
 
@@ -218,7 +218,7 @@ describe('jobs', () => {
     const page = await shownPage();
     page.slide('offset', 1);
     page.run(200);
-    const reply = page.worker.surfaces.handle(page.worker.last);
+    const reply = page.worker.surfaces.handle(page.worker.last());
     if (reply.type === 'error') throw new Error('the job failed');
     for (const result of reply.results) {
       if ('origin' in change) result.segments = new Float32Array(0);
@@ -238,11 +238,11 @@ describe('jobs', () => {
     expect(page.status).toBe(text('slice.error'));
     expect(page.panel.busy).toBe(false);
     page.run(500);
-    expect(first.posted).toHaveLength(2);
+    expect(first.sent).toHaveLength(2);
     page.panel.show(false);
     page.panel.show(true);
     expect(page.workers).toHaveLength(2);
-    expect(page.worker.last.meshes.every((mesh) => mesh.positions)).toBe(true);
+    expect(page.worker.last().meshes.every((mesh) => mesh.positions)).toBe(true);
   });
 });
 
@@ -267,7 +267,7 @@ describe('following a dragged tooth', () => {
 
   it('sends the tooth labels with the moving surface outside a drag', async () => {
     const { page } = toothPage();
-    const [movingEntry, antagonist] = page.worker.last.meshes;
+    const [movingEntry, antagonist] = page.worker.last().meshes;
     expect(movingEntry.motion?.id).toBe(7);
     expect(movingEntry.motion?.labels).toEqual(labels);
     expect(antagonist.motion).toBeUndefined();
@@ -280,11 +280,11 @@ describe('following a dragged tooth', () => {
     preview.active = true;
     page.time = page.panel.last + 240;
     page.panel.update();
-    expect(page.worker.posted).toHaveLength(1);
+    expect(page.worker.sent).toHaveLength(1);
     page.time = page.panel.last + 250;
     page.panel.update();
-    expect(page.worker.posted).toHaveLength(2);
-    const job = page.worker.last;
+    expect(page.worker.sent).toHaveLength(2);
+    const job = page.worker.last();
     expect(job.quality).toBe('preview');
     expect(job.meshes.map((mesh) => [mesh.key, !!mesh.positions, !!mesh.indices])).toEqual([
       ['moving', false, false],
@@ -300,10 +300,10 @@ describe('following a dragged tooth', () => {
     await page.worker.answer();
     preview.active = true;
     page.frame(300);
-    expect(page.worker.posted).toHaveLength(1);
+    expect(page.worker.sent).toHaveLength(1);
     expect(page.status).toBe(text('slice.deferred'));
     page.frame(34);
-    expect(page.worker.posted).toHaveLength(2);
+    expect(page.worker.sent).toHaveLength(2);
   });
 
   it('puts a preview off until the worker holds the tooth labels', async () => {
@@ -312,7 +312,7 @@ describe('following a dragged tooth', () => {
     await page.worker.refuse();
     preview.active = true;
     page.run(400);
-    expect(page.worker.posted).toHaveLength(1);
+    expect(page.worker.sent).toHaveLength(1);
     expect(page.status).toBe(text('slice.deferred'));
   });
 
@@ -322,13 +322,13 @@ describe('following a dragged tooth', () => {
     preview.active = true;
     page.run(300);
     await page.worker.answer();
-    const jobs = page.worker.posted.length;
+    const jobs = page.worker.sent.length;
     (page.sources[0].mesh!.geometry.getAttribute('position') as BufferAttribute).needsUpdate = true;
     page.run(600);
-    expect(page.worker.posted).toHaveLength(jobs);
+    expect(page.worker.sent).toHaveLength(jobs);
     preview.pose = { p: [0.5, 0, 0], q: [0, 0, 0, 1] };
     page.run(300);
-    expect(page.worker.posted).toHaveLength(jobs + 1);
+    expect(page.worker.sent).toHaveLength(jobs + 1);
   });
 
   it('sends a full job once the drag ends, as soon as the 120 ms spacing allows', async () => {
@@ -340,10 +340,10 @@ describe('following a dragged tooth', () => {
     preview.active = false;
     page.time = page.panel.last + 100;
     page.panel.update();
-    expect(page.worker.posted.at(-1)!.quality).toBe('preview');
+    expect(page.worker.sent.at(-1)!.quality).toBe('preview');
     page.time = page.panel.last + 120;
     page.panel.update();
-    expect(page.worker.last.quality).toBe('full');
+    expect(page.worker.last().quality).toBe('full');
     await page.worker.answer();
     expect(page.status).toBe(text('slice.fixed'));
   });

@@ -5,7 +5,7 @@
  */
 import { BufferAttribute, BufferGeometry, Mesh, MeshBasicMaterial, Scene } from 'three';
 import { vi } from 'vitest';
-import type { WorkerLike } from '../../../positioning/engine-client/engine-workers.ts';
+import { FakeWorker as SharedFakeWorker } from '../../../test-support/fake-worker.ts';
 import type { MoveReply } from '../../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import { gridSoup, soupWhere } from '../../../segmentation/parts/test-support/parts-test-fixtures.ts';
 import { createPart, flattenParts, type SegmentArches, type SegmentPart } from '../../../segmentation/parts/kernel/part-records.ts';
@@ -17,27 +17,10 @@ export interface SentMessage {
   [field: string]: unknown;
 }
 
-export class FakeWorker implements WorkerLike {
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  readonly sent: SentMessage[] = [];
-  /** The buffers handed over with each message, in the order of `sent`. */
-  readonly transferred: Transferable[][] = [];
-  terminated = false;
-  postMessage(message: unknown, transfer: Transferable[] = []): void {
-    this.sent.push(message as SentMessage);
-    this.transferred.push(transfer);
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  last(type: string): SentMessage {
-    const found = [...this.sent].reverse().find((message) => message.type === type);
-    if (!found) throw new Error(`no ${type} request was sent`);
-    return found;
-  }
-  reply(fields: Record<string, unknown>, to: SentMessage = this.sent[this.sent.length - 1]): void {
-    this.onmessage?.({ data: { id: to.id, contactSolverMetrics: { enabled: true }, ...fields } } as MessageEvent);
+/** The segment-motion worker: each reply carries the solver counters and answers the newest request unless told which. */
+export class FakeWorker extends SharedFakeWorker<SentMessage> {
+  override reply(fields: Record<string, unknown>, to: SentMessage = this.last()): void {
+    super.reply({ id: to.id, contactSolverMetrics: { enabled: true }, ...fields });
   }
   /** Answers the last "move": the part reaches the target unless the fields say otherwise. */
   move(fields: Partial<MoveReply> = {}): void {

@@ -4,7 +4,7 @@
  * and camera controls that record instead of drawing.
  */
 import type { Camera, Intersection } from 'three';
-import type { WorkerLike } from '../../../positioning/engine-client/engine-workers.ts';
+import { FakeWorker } from '../../../test-support/fake-worker.ts';
 import type { ToothDetectionResult } from '../../../segmentation/tooth-detection/worker/tooth-protocol.ts';
 import { ToothBrushRing, type BrushCursor } from '../../../segmentation/teeth/tooth-brush-ring.ts';
 import type { ControlsLike, DetectorClient, RendererLike, ToothMoveDialogOptions } from '../tooth-move-dialog.ts';
@@ -74,23 +74,13 @@ export class FakeDetector implements DetectorClient {
 }
 
 /** A segment-motion worker that keeps what it is sent and answers when told. */
-export class FakeMotionWorker implements WorkerLike {
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  readonly posted: { id: number; type: string }[] = [];
-  /** The buffers each message handed over; they are detached as a real worker's would be. */
-  readonly transferred: ArrayBuffer[][] = [];
-  terminated = false;
-  postMessage(message: unknown, transfer: Transferable[] = []): void {
-    this.posted.push(structuredClone(message, { transfer }) as { id: number; type: string });
-    this.transferred.push(transfer as ArrayBuffer[]);
-  }
-  terminate(): void {
-    this.terminated = true;
+export class FakeMotionWorker extends FakeWorker {
+  /** Each message is cloned with its buffers handed over, so they are detached as a real worker's would be. */
+  override postMessage(message: unknown, transfer: Transferable[] = []): void {
+    super.postMessage(structuredClone(message, { transfer }), transfer);
   }
   ready(): void {
-    const last = this.posted[this.posted.length - 1];
-    this.onmessage?.({ data: { id: last.id, type: 'ready', cacheWarmupMs: 0, preparationMs: 0, surfaceProtection: false, contactSolverMetrics: { enabled: true } } } as MessageEvent);
+    this.reply({ id: this.last().id, type: 'ready', cacheWarmupMs: 0, preparationMs: 0, surfaceProtection: false, contactSolverMetrics: { enabled: true } });
   }
 }
 

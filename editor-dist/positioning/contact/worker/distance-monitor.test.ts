@@ -4,27 +4,13 @@ import type { PoseMap } from '../../../foundation/shared-types.ts';
 import { DISTANCE_DELAY_MS, DistanceMonitor, type DistanceMonitorHost } from './distance-monitor.ts';
 import type { DistanceResult, DistanceWorkerRequest } from './distance-protocol.ts';
 import { workerError } from '../../../foundation/worker-protocol.ts';
-import type { WorkerLike } from '../../../foundation/page/worker-requests.ts';
+import { FakeWorker } from '../../../test-support/fake-worker.ts';
 
-class FakeDistanceWorker implements WorkerLike {
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-  posted: { message: DistanceWorkerRequest; transfer: Transferable[] }[] = [];
-  terminated = false;
-  postMessage(message: DistanceWorkerRequest, transfer: Transferable[]): void {
-    this.posted.push({ message, transfer });
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  /** Answers the last request with a distance, or with the failure reply carrying `error`. */
-  reply(result: DistanceResult | { error: string }): void {
-    const { id } = this.posted.at(-1)!.message;
-    const data = 'error' in result ? workerError(id, result.error) : { id, type: 'distance', ...result };
-    this.onmessage?.({ data } as MessageEvent);
-  }
-  fail(): void {
-    this.onerror?.({ message: 'boom' } as ErrorEvent);
+/** The distance worker: `reply` answers the newest request with a distance, or with the failure reply carrying `error`. */
+class FakeDistanceWorker extends FakeWorker<DistanceWorkerRequest> {
+  override reply(result: DistanceResult | { error: string }): void {
+    const { id } = this.last();
+    super.reply('error' in result ? workerError(id, result.error) : { id, type: 'distance', ...result });
   }
 }
 
@@ -82,7 +68,7 @@ describe('DistanceMonitor', () => {
     expect(s.workers).toHaveLength(0);
     vi.advanceTimersByTime(1);
     expect(s.workers).toHaveLength(1);
-    const { message, transfer } = s.workers[0].posted[0];
+    const [message, transfer] = [s.workers[0].sent[0], s.workers[0].transferred[0]];
     expect(message.poses).toEqual(s.monitor.e.poses());
     expect(message.models.upper.positions).toEqual(s.meshes.upper.geometry.getAttribute('position').array);
     expect(message.models.upper.positions).not.toBe(s.meshes.upper.geometry.getAttribute('position').array);
@@ -158,7 +144,7 @@ describe('DistanceMonitor', () => {
 
   it.each([
     ['an error reply', (w: FakeDistanceWorker) => w.reply({ error: 'Distância indisponível.' })],
-    ['a worker failure', (w: FakeDistanceWorker) => w.fail()],
+    ['a worker failure', (w: FakeDistanceWorker) => w.crash()],
   ])('shows nothing after %s', async (_name, act) => {
     const s = setup();
     s.monitor.schedule();

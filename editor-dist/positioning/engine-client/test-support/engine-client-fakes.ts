@@ -1,7 +1,7 @@
-/** Test doubles: workers that record what they were sent and answer when told to. */
+/** Test doubles of the engine workers' transport: what their requests carry and answer with. */
+export { FakeWorker } from '../../../test-support/fake-worker.ts';
 import type { PoseMap, PoseRecord } from '../../../foundation/shared-types.ts';
 import type { ContactCallFields, ContactCallType, ContactSolverMetricsMessage } from '../../contact/worker/contact-protocol.ts';
-import type { WorkerLike } from '../engine-workers.ts';
 
 /** A message as a fake worker posts it: any fields, so a test can answer with only what it checks. */
 export interface FakeReply {
@@ -25,37 +25,3 @@ export const contactFields: { [T in Exclude<ContactCallType, 'init' | 'grids' | 
   settle: { poses: BOTH_AT_REST, mobile: 'lower', generation: 1 },
 };
 
-export class FakeWorker implements WorkerLike {
-  readonly sent: Record<string, unknown>[] = [];
-  terminated = false;
-  onmessage: ((event: MessageEvent) => void) | null = null;
-  onerror: ((event: ErrorEvent) => void) | null = null;
-
-  postMessage(message: unknown): void {
-    this.sent.push(message as Record<string, unknown>);
-  }
-
-  terminate(): void {
-    this.terminated = true;
-  }
-
-  /** The worker answers. */
-  reply(reply: FakeReply): void {
-    this.onmessage?.({ data: reply } as MessageEvent);
-  }
-
-  /** Answers the last request of `type` with `fields`. */
-  answer(type: string, fields: Record<string, unknown> = {}, replyType = type): void {
-    const request = [...this.sent].reverse().find((m) => m.type === type);
-    if (!request) throw new Error(`no ${type} request was sent`);
-    this.reply({ id: request.id as number, type: replyType, ...fields });
-  }
-
-  fail(message: string): void {
-    this.onerror?.({ message, preventDefault: () => undefined } as ErrorEvent);
-  }
-
-  types(): string[] {
-    return this.sent.map((m) => m.type as string);
-  }
-}

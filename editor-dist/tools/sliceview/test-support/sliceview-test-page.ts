@@ -9,7 +9,7 @@ import { workerError } from '../../../foundation/worker-protocol.ts';
 import { FakeTreeElement } from '../../../test-support/fake-element.ts';
 import { SliceSurfaces } from '../kernel/slice-surfaces.ts';
 import { SliceViewPanel, type SliceMeshSource, type SlicePreviewState } from '../sliceview-panel.ts';
-import type { WorkerLike } from '../../../foundation/page/worker-requests.ts';
+import { FakeWorker } from '../../../test-support/fake-worker.ts';
 
 /** The drawing calls that the tests look at. */
 export class FakeContext {
@@ -99,39 +99,26 @@ async function delivered(): Promise<void> {
 }
 
 /** A slice worker that keeps what it is sent; `answer` replies through the real worker state. */
-export class FakeSliceWorker implements WorkerLike {
-  onmessage: WorkerLike['onmessage'] = null;
-  onerror: WorkerLike['onerror'] = null;
-  readonly posted: SliceRequest[] = [];
-  terminated = false;
+export class FakeSliceWorker extends FakeWorker<SliceRequest> {
   readonly surfaces = new SliceSurfaces();
 
-  postMessage(message: SliceRequest): void {
-    this.posted.push(message);
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  get last(): SliceRequest {
-    return this.posted[this.posted.length - 1];
-  }
   /** Runs the newest job through the worker state and delivers its reply to the panel. */
-  async answer(): Promise<SliceReply> {
-    const reply = this.surfaces.handle(this.last);
+  override async answer(): Promise<SliceReply> {
+    const reply = this.surfaces.handle(this.last());
     await this.reply(reply);
     return reply;
   }
   /** Delivers a reply; resolved once the panel has taken it. */
-  async reply(data: SliceReply): Promise<void> {
-    this.onmessage?.({ data } as MessageEvent);
+  override async reply(data: SliceReply): Promise<void> {
+    super.reply(data);
     await delivered();
   }
   /** Fails the newest job with the section failure text. */
   async refuse(): Promise<void> {
-    await this.reply(workerError(this.last.id, MSG_SECTION_FAILED));
+    await this.reply(workerError(this.last().id, MSG_SECTION_FAILED));
   }
   async fail(): Promise<void> {
-    this.onerror?.({ message: 'boom' } as ErrorEvent);
+    this.crash();
     await delivered();
   }
 }
