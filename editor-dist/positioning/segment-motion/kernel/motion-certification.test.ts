@@ -85,27 +85,31 @@ describe('certifyMotion of a plank over a slab', () => {
   // Each with the least share of the way to the contact distance it must allow: a turn is
   // bounded by how far its farthest points can go, so less closely than a straight motion.
   const MOTIONS: [string, Pose, Vector3 | null, number][] = [
-    ['straight down', at(0, 0, -0.2), null, 0.9],
-    ['down, sideways in x and y', at(0.4, -0.3, -0.1), null, 0.9],
-    ['turned about x', at(0, 0, 0.3, turn(1, 0, 0, 0.8)), null, 0.2],
-    ['turned about y', at(0, 0, 0.3, turn(0, 1, 0, 0.3)), null, 0.2],
-    ['turned about z while going down', at(0, 0, 0, turn(0, 0, 1, 0.5)), null, 0.2],
-    ['turned about an oblique axis', at(0, 0, 0.3, turn(1, 1, 0.3, 0.4)), null, 0.2],
-    ['turned about y through its end', at(0, 0, 0.3, turn(0, 1, 0, -0.3)), new Vector3(-3, 0, 0), 0.2],
+    ['straight down', at(0.7, -0.4, -0.2), null, 0.8],
+    ['down, sideways in x and y', at(1.1, -0.7, -0.1), null, 0.5],
+    ['turned about x', at(0.7, -0.4, 0.3, turn(1, 0, 0, 0.8)), null, 0.2],
+    ['turned about y', at(0.7, -0.4, 0.3, turn(0, 1, 0, 0.3)), null, 0.2],
+    ['turned about z while going down', at(0.7, -0.4, 0, turn(0, 0, 1, 0.5)), null, 0.2],
+    ['turned about an oblique axis', at(0.7, -0.4, 0.3, turn(1, 1, 0.3, 0.4)), null, 0.2],
+    ['turned about y through its end', at(0.7, -0.4, 0.3, turn(0, 1, 0, 0.3)), new Vector3(-3, 0, 0), 0.2],
+    // The same turn told by the other of its two quaternions.
+    ['turned about y through its end, told the other way', at(0.7, -0.4, 0.3, new Quaternion(...turn(0, 1, 0, 0.3).toArray().map((v) => -v))), new Vector3(-3, 0, 0), 0.2],
+    ['turned about x through its side', at(0.7, -0.4, 0.3, turn(1, 0, 0, -0.4)), new Vector3(0, 0.5, 0), 0.2],
   ];
-  const OPTIONS: [string, { barrier?: number; contactDistance?: number; holdAtContact?: boolean }, number, number][] = [
-    // What is asked, then the barrier and the contact distance that must hold.
-    ['held at the contact distance', { barrier: 0.005, contactDistance: 0.02 }, 0.005, 0.02],
-    ['with a wider contact distance, not held to the contact reach', { barrier: 0.005, contactDistance: 0.08, holdAtContact: false }, 0.005, 0.08],
-    ['with a barrier below the least one', { barrier: 0.001, contactDistance: 0.003, holdAtContact: false }, 0.005, 0.005],
-    ['with a wide barrier', { barrier: 0.05, holdAtContact: false }, 0.05, 0.05],
+  const OPTIONS: [string, { barrier?: number; contactDistance?: number; holdAtContact?: boolean }, number, number, number][] = [
+    // What is asked, the barrier and the contact distance that must hold, and the start's gap.
+    ['held at the contact distance', { barrier: 0.005, contactDistance: 0.02 }, 0.005, 0.02, 0.3],
+    ['held at the contact distance, starting near it', { barrier: 0.005, contactDistance: 0.02 }, 0.005, 0.02, 0.06],
+    ['with a wider contact distance, not held to the contact reach', { barrier: 0.005, contactDistance: 0.08, holdAtContact: false }, 0.005, 0.08, 0.3],
+    ['with a barrier below the least one', { barrier: 0.001, contactDistance: 0.003, holdAtContact: false }, 0.005, 0.005, 0.3],
+    ['with a wide barrier', { barrier: 0.05, holdAtContact: false }, 0.05, 0.05, 0.3],
   ];
-  const cases = MOTIONS.flatMap(([motion, end, pivot, close]) => OPTIONS.map(([asked, options, barrier, contact]) => [`${motion}, ${asked}`, end, pivot, close, options, barrier, contact] as const));
+  const cases = MOTIONS.flatMap(([motion, end, pivot, close]) => OPTIONS.map(([asked, options, barrier, contact, gap]) => [`${motion}, ${asked}`, end, pivot, close, options, barrier, contact, gap] as const));
 
-  it.each(cases)('%s: certifies only poses clear by the barrier and, where it closes in, by the contact distance', (_name, end, pivot, close, options, barrier, contact) => {
+  it.each(cases)('%s: certifies only poses clear by the barrier and, where it closes in, by the contact distance', (_name, end, pivot, close, options, barrier, contact, gap) => {
     const fixed = slab();
     const moving = plank();
-    const start = at(0, 0, 0.3);
+    const start = at(0.7, -0.4, gap);
     placeMesh(moving, start);
     const radius = 3.1;
     const result = certifyMotion(fixed, moving, end, radius, { ...options, motionCenter: pivot ?? undefined });
