@@ -5,17 +5,11 @@
  * from its worker's protocol: the request type picks the fields to send and the reply received.
  */
 import type { ArchModels } from '../engine-uploads.ts';
-import type {
-  ContactCallFields,
-  ContactCallType,
-  ContactReplies,
-  ContactWorkerReply,
-  ContactWorkerRequest,
-  SettleTickReply,
-} from '../contact/worker/contact-protocol.ts';
-import type { MapCallFields, MapCallType, MapReplies, MapWorkerReply, MapWorkerRequest } from '../contact-map/worker/map-protocol.ts';
+import type { ContactCallFields, ContactCallType, ContactReplies, ContactWorkerProtocol, SettleTickReply } from '../contact/worker/contact-protocol.ts';
+import type { MapCallFields, MapCallType, MapReplies, MapWorkerProtocol } from '../contact-map/worker/map-protocol.ts';
 
-import { CALCULATION_TIMEOUT_KEY, PendingRequests, type WorkerLike } from '../../foundation/page/worker-requests.ts';
+import { CALCULATION_TIMEOUT_KEY, type WorkerLike } from '../../foundation/page/worker-requests.ts';
+import { WorkerClient } from '../../foundation/page/worker-client.ts';
 
 export { CALCULATION_TIMEOUT_KEY, type WorkerLike };
 
@@ -69,8 +63,7 @@ export function contactTimeoutMs(type: string): number {
 }
 
 export class ContactWorkerClient {
-  private worker: WorkerLike;
-  private readonly pending = new PendingRequests<ContactWorkerReply>();
+  private readonly client: WorkerClient<ContactWorkerProtocol>;
   private preparation: Promise<unknown> = Promise.resolve();
 
   /**
@@ -92,95 +85,81 @@ export class ContactWorkerClient {
   needsPreparation = false;
 
   constructor(private readonly host: ContactClientHost) {
-    this.worker = this.start();
+    this.client = new WorkerClient<ContactWorkerProtocol>({
+      create: () => {
+        this.workerGeneration++;
+        return host.createWorker();
+      },
+      timeoutMs: contactTimeoutMs,
+      alarms: (type, id) => [
+        {
+          afterMs: SLOW_NOTICE_MS,
+          run: () => {
+            host.say(host.defer('app.calculation_is_taking_longer_the_interface_remains_active', { p0: type }));
+            host.log('slow', { id, operation: type });
+          },
+        },
+      ],
+      localize: (message) => host.localize(message),
+      failure: (ending, _type, detail) => new Error(ending === 'timeout' ? host.localize(CALCULATION_TIMEOUT_KEY) : ending === 'lost' ? host.localize(detail || 'worker') : detail),
+      observe: (reply) => {
+        if (reply.type === 'settleTick') {
+          host.settleTick(reply);
+          return true;
+        }
+        if (reply.contactSolverMetrics !== undefined) host.metrics(reply.contactSolverMetrics);
+        return false;
+      },
+      answered: (reply, request) =>
+        host.log('response', {
+          id: reply.id,
+          operation: reply.type,
+          elapsedMs: Date.now() - request.openedAt,
+          distance: 'distance' in reply ? reply.distance : undefined,
+          error: reply.type === 'error' ? reply.message : undefined,
+        }),
+      timedOut: (type) => this.replaced(type),
+      lost: (detail) => this.failed(detail),
+    });
+    this.client.start();
   }
 
   /** Requests still waiting for a reply. */
   get pendingCount(): number {
-    return this.pending.waiting.size;
+    return this.client.pending.size;
   }
 
   /** Counts the workers started: a message meant for the worker that took an "init" checks it is still that one. */
   workerGeneration = 0;
 
-  private start(): WorkerLike {
-    this.workerGeneration++;
-    const worker = this.host.createWorker();
-    worker.onmessage = (event: MessageEvent<ContactWorkerReply>) => this.receive(event.data);
-    worker.onerror = (event: ErrorEvent) => this.failed(event);
-    return worker;
-  }
-
   request<T extends ContactCallType>(type: T, fields: ContactCallFields<T>, transfer: Transferable[] = []): Promise<ContactReplies[T]> {
-    const { id, reply } = this.pending.open(type, [
-      {
-        afterMs: SLOW_NOTICE_MS,
-        run: () => {
-          this.host.say(this.host.defer('app.calculation_is_taking_longer_the_interface_remains_active', { p0: type }));
-          this.host.log('slow', { id, operation: type });
-        },
-      },
-      { afterMs: contactTimeoutMs(type), run: () => this.restart(type) },
-    ]);
-    this.host.log('request', { id, operation: type });
-    try {
-      this.post({ id, type, ...fields } as ContactWorkerRequest, transfer);
-    } catch (error) {
-      // A request that never reached the worker gets no reply: it fails now, not at its time-out.
-      this.pending.fail(id, error);
-    }
-    // The worker answers a request of type T with the reply that `ContactReplies` names for it.
-    return reply as Promise<ContactReplies[T]>;
-  }
-
-  private post(message: ContactWorkerRequest, transfer: Transferable[] = []): void {
-    this.worker.postMessage(message, transfer);
+    this.host.log('request', { id: this.client.seq + 1, operation: type });
+    return this.client.request(type, fields, transfer);
   }
 
   /** Stops running motion in the worker; no id, no reply. */
   stop(): void {
-    this.post({ type: 'stop' });
+    this.client.post({ type: 'stop' });
   }
 
-  private receive(reply: ContactWorkerReply): void {
-    if (!reply || typeof reply !== 'object') return;
-    if (reply.type === 'settleTick') {
-      this.host.settleTick(reply);
-      return;
-    }
-    if (reply.contactSolverMetrics !== undefined) this.host.metrics(reply.contactSolverMetrics);
-    const settled = this.pending.settle(reply, (message) => this.host.localize(message));
-    if (!settled) return;
-    this.host.log('response', {
-      id: reply.id,
-      operation: reply.type,
-      elapsedMs: Date.now() - settled.openedAt,
-      distance: 'distance' in reply ? reply.distance : undefined,
-      error: reply.type === 'error' ? reply.message : undefined,
-    });
-  }
-
-  private rejectAll(message: string): void {
-    this.pending.failAll(() => new Error(message));
-  }
-
-  private failed(event: ErrorEvent): void {
-    event.preventDefault?.();
-    const text = this.host.localize(event.message || 'worker');
+  /** The worker failed as a whole: what waited failed with its text, and motion stops. */
+  private failed(detail: string): void {
+    const text = this.host.localize(detail || 'worker');
     this.host.stopAllMotion();
     this.host.say(this.host.defer('app.calculation_error', { p0: text }));
-    this.host.log('worker_error', { message: event.message });
-    this.rejectAll(text);
+    this.host.log('worker_error', { message: detail });
   }
 
   /** Replaces a worker that stopped answering. */
   restart(type: string): void {
+    this.client.close(this.host.localize(CALCULATION_TIMEOUT_KEY));
+    this.replaced(type);
+  }
+
+  /** A new worker for one that was ended after a time-out, prepared again where it can be. */
+  private replaced(type: string): void {
     const message = this.host.localize(CALCULATION_TIMEOUT_KEY);
-    this.worker.onmessage = null;
-    this.worker.onerror = null;
-    this.worker.terminate();
-    this.rejectAll(message);
-    this.worker = this.start();
+    this.client.start();
     this.host.resetMotionAfterRestart();
     this.host.say(this.host.defer(CALCULATION_TIMEOUT_KEY));
     if (type === 'init') {
@@ -207,35 +186,29 @@ export interface MapClientHost {
 
 /** The two map workers: the first maps the upper arch, the second the lower. */
 export class MapWorkerClients {
-  readonly workers: readonly [WorkerLike, WorkerLike];
-  private readonly pending = [new PendingRequests<MapWorkerReply>(), new PendingRequests<MapWorkerReply>()] as const;
+  private readonly clients: readonly [WorkerClient<MapWorkerProtocol>, WorkerClient<MapWorkerProtocol>];
   ready: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly host: MapClientHost) {
-    this.workers = [this.start(0), this.start(1)];
+    this.clients = [this.start(0), this.start(1)];
   }
 
-  private start(index: 0 | 1): WorkerLike {
-    const worker = this.host.createWorker(index);
-    worker.onmessage = (event: MessageEvent<MapWorkerReply>) => {
-      this.pending[index].settle(event.data, (message) => this.host.localize(message));
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      event.preventDefault?.();
-      const text = this.host.localize(event.message || 'worker');
-      this.pending[index].failAll(() => new Error(text));
-    };
-    return worker;
+  /** The running map workers (upper, lower). */
+  get workers(): readonly (WorkerLike | null)[] {
+    return this.clients.map((client) => client.worker);
+  }
+
+  private start(index: 0 | 1): WorkerClient<MapWorkerProtocol> {
+    const client = new WorkerClient<MapWorkerProtocol>({
+      create: () => this.host.createWorker(index),
+      localize: (message) => this.host.localize(message),
+      failure: (_ending, _type, detail) => new Error(this.host.localize(detail || 'worker')),
+    });
+    client.start();
+    return client;
   }
 
   request<T extends MapCallType>(index: 0 | 1, type: T, fields: MapCallFields<T>, transfer: Transferable[] = []): Promise<MapReplies[T]> {
-    const { id, reply } = this.pending[index].open(type);
-    try {
-      this.workers[index].postMessage({ id, type, ...fields } as MapWorkerRequest, transfer);
-    } catch (error) {
-      this.pending[index].fail(id, error);
-    }
-    // The worker answers a request of type T with the reply that `MapReplies` names for it.
-    return reply as Promise<MapReplies[T]>;
+    return this.clients[index].request(type, fields, transfer);
   }
 }

@@ -49,7 +49,7 @@ export interface MirrorReply extends MapArchFields {
 
 export type MapWorkerReply = MapInitReply | MapGeometryReply | MapPassReply | MirrorReply | WorkerErrorReply;
 
-export type MapWorkerProtocol = { request: MapWorkerRequest; reply: MapWorkerReply };
+export type MapWorkerProtocol = { request: MapWorkerRequest; reply: MapWorkerReply; replies: MapReplies };
 
 /** The reply that answers each request; a failure arrives as an error reply instead. */
 export interface MapReplies {

@@ -261,7 +261,7 @@ export type ContactWorkerReply =
   | SettleInvalidReply
   | ContactErrorReply;
 
-export type ContactWorkerProtocol = { request: ContactWorkerRequest; reply: ContactWorkerReply };
+export type ContactWorkerProtocol = { request: ContactWorkerRequest; reply: ContactWorkerReply; replies: ContactReplies };
 
 /** The reply that answers each request; a failure arrives as an error reply instead. */
 export interface ContactReplies {
