@@ -6,6 +6,7 @@
  */
 import type { DirectionalLight, Mesh, OrthographicCamera, Scene, Vector3, WebGLRenderer } from 'three';
 import type { EditorCore } from './foundation/page/editor-core.ts';
+import type { FrameOverlaysPort, MotionServicesPort } from './foundation/page/feature-slots.ts';
 import { bothArchesPresent } from './foundation/page/central-state.ts';
 import { makeFloatingPanel, panelWasDragged } from './foundation/page/floating-panel.ts';
 import { keepWindowClear } from './foundation/page/panel-placement.ts';
@@ -54,6 +55,9 @@ export interface SegmentMenuPort {
 }
 
 export interface CaseFeatures {
+  distanceMonitor: DistanceMonitor;
+  motionServices: Pick<MotionServicesPort, 'requestMotionCertificate' | 'scheduleContactMap' | 'resetArchBaseColors'>;
+  overlays: Pick<FrameOverlaysPort, 'auxiliary' | 'occlusal' | 'legend'>;
   segmentMenus: SegmentMenus;
   /** The same menu records, typed for the page controls. */
   segmentMenuPorts: { main: Record<ArchKey, SegmentMenuPort | null>; aux: Record<ArchKey, SegmentMenuPort | null> };
@@ -84,7 +88,7 @@ function byId<T extends HTMLElement>(doc: Document, id: string): T | null {
 
 export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   const { core, doc } = deps;
-  const { state, features } = core;
+  const { state } = core;
   const mapSwitch = (): HTMLInputElement | null => byId<HTMLInputElement>(doc, 'map');
   const setMapSwitch = (on: boolean): void => {
     const input = mapSwitch();
@@ -103,7 +107,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   });
   onLanguageChange(() => modelLabels.localize());
   const segmentParts = (key: ArchKey): SegmentPartInfo[] => {
-    const arch = features.segmentEditor.store.arches[key] as { parts?: readonly { id?: unknown; name?: unknown }[] } | null | undefined;
+    const arch = core.features.segmentEditor.store.arches[key] as { parts?: readonly { id?: unknown; name?: unknown }[] } | null | undefined;
     return (arch?.parts ?? []).map((part) => ({ id: String(part.id), name: String(part.name ?? part.id) }));
   };
   const segmentedArchKeys = (): ArchKey[] =>
@@ -137,24 +141,24 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     }
   });
   const wearBlocksMap = (): boolean =>
-    state.editorMode === 'fabrication' && !(features.wearTool.module === 'wear' && !features.wearTool.wearMap);
+    state.editorMode === 'fabrication' && !(core.features.wearTool.module === 'wear' && !core.features.wearTool.wearMap);
 
   // The exact minimum distance for the (hidden) footer read-out, a moment after motion settles.
-  features.distanceMonitor = new DistanceMonitor({
+  const distanceMonitor = new DistanceMonitor({
     models: () => state.archMeshes,
     poses: () => core.currentPoses(),
     paused: () =>
-      features.segmentMotionController.busy ||
-      features.segmentEditor.active ||
+      core.features.segmentMotionController.busy ||
+      core.features.segmentEditor.active ||
       !bothArchesPresent(state) ||
       state.contactMapRunning ||
       state.moveInFlight ||
-      features.gizmos.isGizmoDragging() ||
+      core.features.gizmos.isGizmoDragging() ||
       state.archSettling ||
       state.recoveringOverlap ||
       state.needsOverlapCorrection ||
-      features.trimTool.active ||
-      features.trimTool.busy ||
+      core.features.trimTool.active ||
+      core.features.trimTool.busy ||
       state.editorMode === 'fabrication',
     render: (value) => {
       const readout = byId(doc, 'distance');
@@ -163,6 +167,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   });
   const engines = new EditorEngines({
     core,
+    distanceMonitor,
     createContactWorker: () => new Worker(new URL('./positioning/contact/worker/worker.ts', import.meta.url), { type: 'module' }),
     createMapWorker: () => new Worker(new URL('./positioning/contact-map/worker/map-worker.ts', import.meta.url), { type: 'module' }),
     deferTranslation: (key, params) => deferTranslation(key, params),
@@ -171,21 +176,19 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     wearBlocksMap,
     contactMapMustWait: () =>
       state.moveInFlight ||
-      features.segmentMotionController.busy ||
+      core.features.segmentMotionController.busy ||
       state.archSettling ||
-      (features.gizmos.isGizmoDragging() && performance.now() - state.lastInputTime < 100),
+      (core.features.gizmos.isGizmoDragging() && performance.now() - state.lastInputTime < 100),
     invalidateRender: render,
     preparationLost: () => installation.prepareAgain(),
   });
-  features.contactEngine = engines;
   const baseColors = (): void => {
     for (const key of ['upper', 'lower'] as const) {
       const mesh = state.archMeshes[key];
       if (mesh) engines.contactMap.resetArchBaseColors(mesh);
     }
   };
-  features.motion = {
-    ...features.motion,
+  const motionServices: CaseFeatures['motionServices'] = {
     requestMotionCertificate: () => engines.certificates.request(),
     scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
     resetArchBaseColors: baseColors,
@@ -204,7 +207,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   const mapDisplayKind = (): 'contact' | 'wear' | null => {
     const { upper, lower } = state.archMeshes;
     if (!upper || !lower || (!upper.visible && !lower.visible)) return null;
-    const wear = features.wearTool;
+    const wear = core.features.wearTool;
     if (state.editorMode === 'fabrication' && wear.module === 'wear' && wear.wearMap) return 'wear';
     return engines.mapSwitchOn() && !wearBlocksMap() ? 'contact' : null;
   };
@@ -227,8 +230,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     occlusalAxis: () => state.occlusalAxis,
   });
   views.installPanels();
-  features.overlays = {
-    ...features.overlays,
+  const overlays: CaseFeatures['overlays'] = {
     auxiliary: () => {
       // The auxiliary menus work on the view's own display copies of the arch geometries.
       const aux = views.auxiliaryView();
@@ -283,21 +285,17 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     resetCaseFor: (key) => {
       for (const listener of caseResetListeners) listener(key);
       views.resetAuxiliary();
-      features.segmentMotionController.reset();
-      features.segmentActionUndo.clear();
+      core.features.segmentMotionController.reset();
+      core.features.segmentActionUndo.clear();
       // The segment store forgets the replaced arch; its parts belonged to the old surface.
-      const store = features.segmentEditor.store.arches;
+      const store = core.features.segmentEditor.store.arches;
       if (store[key]) store[key] = null;
       // A new surface is a new case for both views' part states.
       segmentMenus.main[key]?.reset();
       segmentMenus.aux[key]?.reset();
-      if (features.segmentApplyUndo) {
-        features.segmentApplyUndo = null;
-        const undo = byId<HTMLButtonElement>(doc, 'segmentUndo');
-        if (undo) undo.disabled = true;
-      }
-      features.trimTool.reset();
-      features.wearTool.reset();
+      if (core.features.segmentation.hasApplyUndo()) core.features.segmentation.forgetApplyUndo();
+      core.features.trimTool.reset();
+      core.features.wearTool.reset();
     },
     openSteps: () => {
       for (const id of ['manualStep', 'modelsStep', 'anatomyStep']) {
@@ -310,7 +308,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
       if (step) step.open = false;
     },
     clearMoveHistory: () => {
-      features.moveHistory.clear();
+      core.features.moveHistory.clear();
       core.view.refreshUndoButton();
     },
     disableUndoAlign: () => {
@@ -326,8 +324,8 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     resetArchBaseColors: (mesh) => engines.contactMap.resetArchBaseColors(mesh),
     initArchEngines: () => engines.arches.initArchEngines(),
     frameCameraOnArches: () => frameCamera(),
-    refreshGizmos: () => features.gizmos.refreshGizmos(),
-    releaseDrag: () => features.gizmos.releaseDrag(),
+    refreshGizmos: () => core.features.gizmos.refreshGizmos(),
+    releaseDrag: () => core.features.gizmos.releaseDrag(),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
     scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
     setMapSwitch,
@@ -342,7 +340,16 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   installModelInputs({
     doc,
     preparation,
-    segmentMotion: features.segmentMotionController,
+    // Read when a file arrives: the segment motion is installed after the case.
+    segmentMotion: {
+      get deferredCommitEnabled() {
+        return core.features.segmentMotionController.deferredCommitEnabled;
+      },
+      get busy() {
+        return core.features.segmentMotionController.busy;
+      },
+      flushCommit: () => core.features.segmentMotionController.flushCommit(),
+    },
     stopAllMotion: () => core.stopAllMotion(),
     install: (key, geometry, name, prepared) => {
       installation.installArchMesh(key, geometry, name, false, prepared);
@@ -354,9 +361,9 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   const geometrySwap = new GeometrySwap({
     state,
     doc,
-    clearMoveHistory: () => features.moveHistory.clear(),
+    clearMoveHistory: () => core.features.moveHistory.clear(),
     refreshUndoButton: () => core.view.refreshUndoButton(),
-    keepMeasurementsOnUnchangedSurfaces: () => features.measurements.keepOnUnchangedSurfaces(),
+    keepMeasurementsOnUnchangedSurfaces: () => core.features.measurements.keepOnUnchangedSurfaces(),
     initArchEngines: () => engines.arches.initArchEngines(),
     engineReady: () => Promise.all([engines.arches.whenContactReady(), state.mapEnginesReady]),
     query: (poses, mobile) => engines.query(poses, mobile),
@@ -367,21 +374,17 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
     resetArchBaseColors: (mesh) => engines.contactMap.resetArchBaseColors(mesh),
     get reductions() {
-      return features.wearTool.reductions;
+      return core.features.wearTool.reductions;
     },
     createReduction: (geometry, original) => new SurfaceReduction(geometry, original),
     get segmentStore() {
-      return features.segmentation.trimStore;
+      return core.features.segmentation.trimStore;
     },
-    forgetSegmentApplyUndo: () => {
-      features.segmentApplyUndo = null;
-      const button = byId<HTMLButtonElement>(doc, 'segmentUndo');
-      if (button) button.disabled = true;
-    },
+    forgetSegmentApplyUndo: () => core.features.segmentation.forgetApplyUndo(),
     prepareSurface: (positions) => preparation.prepareSurface(positions),
   });
 
   const segmentMenuPorts = segmentMenus as unknown as CaseFeatures['segmentMenuPorts'];
-  return { segmentMenus, segmentMenuPorts, segmentParts, segmentedArchKeys, installAuxSegmentMenus, engines, views, notes, installation, preparation, legend, geometrySwap, frameCamera, setMapSwitch, onCaseReset: (listener) => caseResetListeners.push(listener) };
+  return { distanceMonitor, motionServices, overlays, segmentMenus, segmentMenuPorts, segmentParts, segmentedArchKeys, installAuxSegmentMenus, engines, views, notes, installation, preparation, legend, geometrySwap, frameCamera, setMapSwitch, onCaseReset: (listener) => caseResetListeners.push(listener) };
 }
 

@@ -37,7 +37,7 @@ function demoModels(bridge: DemoBridge): Promise<{ upper: Uint8Array; lower: Uin
 
 export function installDemo(deps: DemoSetupDeps): void {
   const { core, doc, caseFeatures, alignment, functionBar } = deps;
-  const { state, features } = core;
+  const { state } = core;
   const bridge = desktopBridge() as DemoBridge | null;
   const demoWindow = isDemoWindow();
 
@@ -51,25 +51,25 @@ export function installDemo(deps: DemoSetupDeps): void {
       state.landmarkPicking.points = points;
       alignment.applyAnatomicalAlignment();
     },
-    leavePicking: () => features.gizmos.leaveLandmarkPicking(),
+    leavePicking: () => core.features.gizmos.leaveLandmarkPicking(),
     showStep: (id) => functionBar.showStep(id),
     get segmentEditor() {
-      return features.segmentEditor;
+      return core.features.segmentEditor;
     },
     get toothMove() {
-      return features.toothMoveDialog;
+      return core.features.toothMoveDialog;
     },
-    segmentEditorSide: () => features.segmentEditor.sidePanel,
+    segmentEditorSide: () => core.features.segmentEditor.sidePanel,
     toothMoveSide: () => {
-      const dialog = features.toothMoveDialog.dialog;
+      const dialog = core.features.toothMoveDialog.dialog;
       return dialog?.querySelector('aside') ?? dialog;
     },
     log,
   };
   const steps = createTourSteps(stepsHost);
   const openWindow = (): HTMLElement | null => {
-    if (features.segmentEditor.active) return features.segmentEditor.sidePanel?.closest('dialog') ?? null;
-    if (features.toothMoveDialog.active) return features.toothMoveDialog.dialog;
+    if (core.features.segmentEditor.active) return core.features.segmentEditor.sidePanel?.closest('dialog') ?? null;
+    if (core.features.toothMoveDialog.active) return core.features.toothMoveDialog.dialog;
     return null;
   };
 
@@ -95,10 +95,10 @@ export function installDemo(deps: DemoSetupDeps): void {
           }
           state.lastMobileArch = 'lower';
           state.collisionProtection = true;
-          features.overlays.collisionControls();
+          core.features.overlays.collisionControls();
         },
         frameCamera: () => caseFeatures.frameCamera(),
-        refreshGizmos: () => features.gizmos.refreshGizmos(),
+        refreshGizmos: () => core.features.gizmos.refreshGizmos(),
         enginesReady: () => Promise.all([caseFeatures.engines.arches.whenContactReady(), state.mapEnginesReady]),
         recoverOverlap: (clearance) => caseFeatures.installation.recoverOverlap(clearance),
       }),

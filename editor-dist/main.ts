@@ -1,15 +1,14 @@
 /**
  * The editor's composition root. It runs once per page load and installs, in start-up order,
- * everything the editor is made of; each later install may rely on everything before it. Features
- * that are not built yet hold an inert place in `features`, so each arrives by replacing one line.
- * The page's markup lives in `index.html`; nothing here builds controls.
+ * everything the editor is made of; each later install may rely on everything before it. Each
+ * install returns what it adds, and the features are joined here once, after the last of them,
+ * in the order below. The page's markup lives in `index.html`; nothing here builds controls.
  */
 import { installCaseFeatures } from './case-setup.ts';
 import { installDemo } from './demo-setup.ts';
 import { bothArchesPresent, createEditorState } from './foundation/page/central-state.ts';
 import { refreshControlStates, refreshUndoButton } from './foundation/page/control-states.ts';
 import { EditorCore } from './foundation/page/editor-core.ts';
-import { createInertFeatures } from './foundation/page/feature-slots.ts';
 import { startFrameLoop } from './foundation/page/frame-loop.ts';
 import { installFunctionBar } from './foundation/page/function-bar.ts';
 import { installDesignV2 } from './foundation/page/interface-skin.ts';
@@ -47,7 +46,7 @@ const mainView = installMainView(viewport, () => edgeOrbitAllowed());
 
 let pageControls: PageControls | null = null;
 const core = installCentralState();
-const { state, features } = core;
+const { state } = core;
 const edgeOrbitAllowed = (): boolean =>
   core.edgeOrbitAllowed(mainView.controls.enabled, document.querySelector('dialog[open]') !== null, document.visibilityState === 'visible');
 
@@ -76,7 +75,7 @@ const plannedPosition = installPlannedPosition({
   rebuildCameraControls: () => mainView.rebuildControls(),
   frameCamera: () => caseFeatures.frameCamera(),
   setMapSwitch: (on) => caseFeatures.setMapSwitch(on),
-  scheduleContactMap: () => features.motion.scheduleContactMap(),
+  scheduleContactMap: () => caseFeatures.motionServices.scheduleContactMap(),
   notes: caseFeatures.notes,
   recoverOverlap: (clearance) => caseFeatures.installation.recoverOverlap(clearance),
   contactReady: () => caseFeatures.engines.arches.whenContactReady(),
@@ -94,14 +93,14 @@ const segmentation = installSegmentation({
   history: plannedPosition.history,
   recordMoveHistoryEntry: plannedPosition.recordMoveHistoryEntry,
   pushArchGeometry: (key, toContact, now, parts) => caseFeatures.engines.arches.pushArchGeometry(key, toContact, now, parts),
-  secondaryViewsVisible: () => maybeById('auxPanel')?.hidden === false || maybeById('occlusalPanel')?.hidden === false || !features.sliceViewPanel.hidden,
+  secondaryViewsVisible: () => maybeById('auxPanel')?.hidden === false || maybeById('occlusalPanel')?.hidden === false || !sliceView.hidden,
   grip: () => archMotion.gizmos.pipelineGrip(),
   probeSegment: () => void archMotion.motion.moves.probeSegmentAgainstAntagonist(),
   setMapSwitch: (on) => caseFeatures.setMapSwitch(on),
   gizmoChanges: () => archMotion.gizmos.changeCount,
 });
 
-installSegmentEditor({
+const segmentEditor = installSegmentEditor({
   core,
   doc: document,
   store: segmentation.store,
@@ -113,8 +112,8 @@ installSegmentEditor({
 
 const archMotion = installArchMotion({
   core,
-  partsOf: (arch) => features.segmentation.partsOf(arch),
-  unprotectedTeeth: () => features.segmentation.unprotectedTeeth(),
+  partsOf: (arch) => segmentation.port.partsOf(arch),
+  unprotectedTeeth: () => segmentation.port.unprotectedTeeth(),
   recordMoveHistoryEntry: plannedPosition.recordMoveHistoryEntry,
   scene: mainView.scene,
   camera: mainView.camera,
@@ -126,13 +125,13 @@ const archMotion = installArchMotion({
   invalidateRender: () => invalidateRender(mainView.renderer),
 });
 
-installLinks({
+const links = installLinks({
   core,
   doc: document,
   scene: mainView.scene,
   dock: () => functionBar.legendHost(),
   motion: archMotion.motion,
-  partsOf: (arch) => features.segmentation.partsOf(arch),
+  partsOf: (arch) => segmentation.port.partsOf(arch),
   recordClosedEntry: (label) => plannedPosition.historyActions.recordClosedEntry(label),
   invalidateRender: () => invalidateRender(mainView.renderer),
   extraViews: () => {
@@ -142,11 +141,11 @@ installLinks({
   onCaseReset: (listener) => caseFeatures.onCaseReset(listener),
 });
 
-installMoveModes(document, {
+const moveModes = installMoveModes(document, {
   core,
   segmentedArchKeys: () => caseFeatures.segmentedArchKeys(),
   partsOf: (key) => caseFeatures.segmentParts(key).map((part) => part.id),
-  segmentEditorOpen: () => features.segmentEditor.active,
+  segmentEditorOpen: () => segmentEditor.active,
 });
 
 const toothMoveDialog = installToothMoveDialog({
@@ -182,7 +181,7 @@ const wearTool = installWearTool({
   resizeMainView: () => controls.resizeMainView(),
   cancelEdgeOrbit: () => mainView.cancelEdgeOrbit(),
 });
-installTrimTool({
+const trimTool = installTrimTool({
   core,
   doc: document,
   scene: mainView.scene,
@@ -192,16 +191,9 @@ installTrimTool({
   camera: () => mainView.camera,
   geometrySwap: caseFeatures.geometrySwap,
 });
-installToolCameraControls();
-installMainFrameLoop();
+// The status message goes into the view before the section view's panel, which stands above it.
 installStatusMessage();
-controls.installAlignmentGate();
-functionBar.attachSegmentEditor(features.segmentEditor);
-features.segmentMotionController.refresh();
-controls.installSegmentActionUndo();
-controls.installExclusiveSteps();
-controls.installTrimUndoDiscard();
-installCollisionControls(document, {
+const collisionControls = installCollisionControls(document, {
   core,
   contactReady: () => caseFeatures.engines.arches.whenContactReady(),
   recover: (fields) => caseFeatures.engines.recover(fields),
@@ -210,15 +202,64 @@ installCollisionControls(document, {
     plannedPosition.history.takeActive();
     core.view.refreshUndoButton();
   },
-  refreshGizmos: () => features.gizmos.refreshGizmos(),
+  refreshGizmos: () => archMotion.gizmos.refreshGizmos(),
 });
+const sliceView = installSliceView({ core, container: viewport, scene: mainView.scene, buttonHost: document.querySelector<HTMLElement>('.secondary-view-group')! });
+
+core.join({
+  segmentEditor,
+  toothMoveDialog,
+  segmentMotionController: segmentation.controller,
+  segmentActionUndo: segmentation.actionUndo,
+  segmentation: segmentation.port,
+  distanceMonitor: caseFeatures.distanceMonitor,
+  wearTool,
+  trimTool,
+  sliceViewPanel: sliceView,
+  moveHistory: plannedPosition.history,
+  measurements: plannedPosition.measurementsPort,
+  motionTarget: archMotion.motion.motionTarget,
+  gizmos: archMotion.gizmos,
+  contactEngine: caseFeatures.engines,
+  overlays: {
+    cutLines: segmentation.overlays.cutLines,
+    legend: caseFeatures.overlays.legend,
+    links: links.overlays.links,
+    // The kept measurements first, then the one being placed.
+    measurements: (camera, width, height) => {
+      plannedPosition.overlays.measurements(camera, width, height);
+      archMotion.overlays.measurements(camera, width, height);
+    },
+    rulers: plannedPosition.overlays.rulers,
+    auxiliary: caseFeatures.overlays.auxiliary,
+    occlusal: caseFeatures.overlays.occlusal,
+    activeTone: archMotion.overlays.activeTone,
+    numericRefresh: archMotion.overlays.numericRefresh,
+    collisionControls: () => collisionControls.update(),
+    moveModeButtons: () => moveModes.refresh(),
+  },
+  motion: { ...caseFeatures.motionServices, ...plannedPosition.motionServices, ...archMotion.motionServices },
+  linksPanel: links.panel,
+});
+archMotion.numericPanel.start();
+collisionControls.update();
+moveModes.refresh();
+
+installToolCameraControls();
+installMainFrameLoop();
+caseFeatures.distanceMonitor.schedule();
+controls.installAlignmentGate();
+functionBar.attachSegmentEditor(segmentEditor);
+segmentation.controller.refresh();
+controls.installSegmentActionUndo();
+controls.installExclusiveSteps();
+controls.installTrimUndoDiscard();
 const onColorsChanged = (): void => {
   state.activeToneSignature = '';
   byId('map').dispatchEvent(new Event('change'));
   invalidateRender(mainView.renderer);
 };
 const helpDialog = installHelpAndColours(onColorsChanged);
-installSliceView({ core, container: viewport, scene: mainView.scene, buttonHost: document.querySelector<HTMLElement>('.secondary-view-group')! });
 const slicePanel = viewport.querySelector<HTMLElement>('.slice-panel');
 if (slicePanel) keepWindowClear(slicePanel, viewport, panelWasDragged);
 installDemo({ core, doc: document, help: helpDialog, functionBar, caseFeatures, alignment: plannedPosition.alignment });
@@ -237,7 +278,6 @@ document.body.classList.toggle('has-case', bothArchesPresent(state));
 function installCentralState(): EditorCore {
   const editor: EditorCore = new EditorCore(
     createEditorState(),
-    createInertFeatures(),
     createShellView({
       refreshControlStates: () =>
         refreshControlStates(editor, { refreshSegmentVisibilityMenus: () => pageControls?.refreshSegmentVisibilityMenus() }),
@@ -272,16 +312,16 @@ function installPageControls(): PageControls {
 
 /** The wear and trim tools steer the main view's camera controls, also after a rebuild. */
 function installToolCameraControls(): void {
-  const hand = (current: unknown): void => {
-    features.wearTool.controls = current;
-    features.trimTool.controls = current;
+  const hand = (current: typeof mainView.controls): void => {
+    wearTool.controls = current;
+    trimTool.controls = current;
   };
   hand(mainView.controls);
   mainView.onControlsRebuilt(hand);
 }
 
 function installMainFrameLoop(): void {
-  features.gizmos.refreshGizmos();
+  archMotion.gizmos.refreshGizmos();
   controls.resizeMainView();
   startFrameLoop({
     core,
@@ -291,7 +331,7 @@ function installMainFrameLoop(): void {
     viewport,
     controls: () => mainView.controls,
     studioLights: mainView.studioLights,
-    dialogsActive: () => features.segmentEditor.active || features.toothMoveDialog.active,
+    dialogsActive: () => segmentEditor.active || toothMoveDialog.active,
     auxPanelShown: () => maybeById('auxPanel')?.hidden === false,
     occlusalPanelShown: () => maybeById('occlusalPanel')?.hidden === false,
     applyArchTranslucency: () => controls.applyArchTranslucency(),
@@ -303,17 +343,16 @@ function installMainFrameLoop(): void {
   });
 }
 
-/** The status message sits in the view; the distance monitor makes its first schedule. */
+/** The status message sits in the view. */
 function installStatusMessage(): void {
   viewport.appendChild(byId('message'));
   keepMessageClear(byId('message'), viewport);
-  features.distanceMonitor.schedule();
 }
 
 export const editorPage = {
   core,
   state,
-  features,
+  features: core.features,
   /** The main view's gizmos themselves (the features record holds them by their port). */
   gizmos: archMotion.gizmos,
   /** The move history itself, entries and all. */

@@ -6,6 +6,7 @@
  */
 import { Raycaster, Vector2, Vector3, type Camera, type Intersection, type Mesh, type Scene } from 'three';
 import type { EditorCore } from './foundation/page/editor-core.ts';
+import type { FrameOverlaysPort, MeasurementsPort, MotionServicesPort } from './foundation/page/feature-slots.ts';
 import { demoText } from './foundation/page/demo-texts.ts';
 import { byId, maybeById } from './foundation/page/page-helpers.ts';
 import {
@@ -52,6 +53,10 @@ export interface PlannedPositionDeps {
 }
 
 export interface PlannedPosition {
+  /** The measurements as the editor's other features reach them. */
+  measurementsPort: MeasurementsPort;
+  overlays: Pick<FrameOverlaysPort, 'measurements' | 'rulers'>;
+  motionServices: Pick<MotionServicesPort, 'removeLastLandmark'>;
   history: MoveHistory<MotionSnapshot>;
   historyActions: MoveHistoryActions;
   alignment: AnatomicalAlignment;
@@ -67,9 +72,8 @@ const ALIGNMENT_LABELS = new Set(['app.anatomical_alignment', 'app.undo_alignmen
 
 export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPosition {
   const { core, doc } = deps;
-  const { state, features } = core;
+  const { state } = core;
   const history = new MoveHistory<MotionSnapshot>();
-  features.moveHistory = history;
   const say = (message: unknown): void => core.showMessage(message);
   const text = (key: string, params?: Record<string, unknown>): string => translateKey(key, params as never);
   const message = (key: string, params?: Record<string, unknown>): unknown => deferTranslation(key, params as never);
@@ -99,7 +103,7 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     const notice = deferTranslation('measurements.dropped_on_changed_surfaces');
     say(shown && shown !== localizeMessage(notice) ? joinMessages([toDeferredMessage(shown), notice], ' ') : notice);
   };
-  features.measurements = {
+  const measurementsPort: MeasurementsPort = {
     keepOnUnchangedSurfaces: () => {
       if (measurements.keepOnUnchangedSurfaces(state.archMeshes) > 0) setTimeout(sayDropped, 0);
     },
@@ -109,23 +113,18 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
   };
   const rulers = new ViewRulers(deps.viewport);
   rulers.localize(translateKey(RULERS_LABEL_KEY));
-  const previousOverlay = features.overlays.measurements;
-  features.overlays = {
-    ...features.overlays,
-    measurements: (camera, width, height) => {
-      previousOverlay(camera, width, height);
-      measurements.update(state.archMeshes, camera, width, height);
-    },
+  const overlays: PlannedPosition['overlays'] = {
+    measurements: (camera, width, height) => measurements.update(state.archMeshes, camera, width, height),
     rulers: (camera, target, width, height) => rulers.draw(camera, target, width, height),
   };
   const moveWait = {
     waitForMotionToEnd: () => core.waitForMotionToEnd(),
     isMovementBlocked: () => core.isMovementBlocked(),
     stopAllMotion: () => core.stopAllMotion(),
-    leaveLandmarkPicking: () => features.gizmos.leaveLandmarkPicking(),
-    leaveMeasureMode: () => features.gizmos.leaveMeasureMode(),
-    resetMotionTarget: () => features.motionTarget.reset(),
-    refreshGizmos: () => features.gizmos.refreshGizmos(),
+    leaveLandmarkPicking: () => core.features.gizmos.leaveLandmarkPicking(),
+    leaveMeasureMode: () => core.features.gizmos.leaveMeasureMode(),
+    resetMotionTarget: () => core.features.motionTarget.reset(),
+    refreshGizmos: () => core.features.gizmos.refreshGizmos(),
   };
 
   let positions: SavedPositionsPanel | null = null;
@@ -140,7 +139,7 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     history,
     labelText,
     isAlignmentLabel: (label) => ALIGNMENT_LABELS.has(lookupMessageRef(label)?.key ?? ''),
-    discardTrimUndo: () => features.trimTool.discardUndo(),
+    discardTrimUndo: () => core.features.trimTool.discardUndo(),
     cameraTarget: () => deps.controls().target,
     moveCameraTarget: (target) => {
       const controls = deps.controls();
@@ -151,17 +150,17 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     frameCamera: () => deps.frameCamera(),
     mobileValue: () => core.mobileValue(),
     setMobileValue: (value) => core.view.setMobileValue(value),
-    links: () => features.linksPanel,
+    links: () => core.features.linksPanel,
     positions: positionsPort,
     remapInitialPosition: (before, after) => deps.notes.remap(before, after),
     currentPoses: () => core.currentPoses(),
     get segment() {
-      return features.segmentMotionController;
+      return core.features.segmentMotionController;
     },
     ...moveWait,
     endGizmoDrag: () => {
-      if (!features.gizmos.isGizmoDragging()) return;
-      features.gizmos.releaseDrag();
+      if (!core.features.gizmos.isGizmoDragging()) return;
+      core.features.gizmos.releaseDrag();
       state.lastGizmoPose = null;
       core.view.enableCameraControls();
     },
@@ -169,9 +168,9 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     refreshUndoButton: () => core.view.refreshUndoButton(),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
     recoverOverlap: (clearance) => deps.recoverOverlap(clearance),
-    restoreSegmentedArches: (segmentation) => features.segmentation.restoreSegmentedArches(segmentation),
-    selectedPart: () => features.segmentation.selectedPart(),
-    reselectPart: (part) => features.segmentation.reselectPart(part),
+    restoreSegmentedArches: (segmentation) => core.features.segmentation.restoreSegmentedArches(segmentation),
+    selectedPart: () => core.features.segmentation.selectedPart(),
+    reselectPart: (part) => core.features.segmentation.reselectPart(part),
     say,
     undoneMessage: (label) => deferTranslation('app.undone', { p0: toDeferredMessage(label) }),
   });
@@ -180,10 +179,10 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
   const restore = new PositionRestore({
     state,
     get segments() {
-      return features.segmentation.restore;
+      return core.features.segmentation.restore;
     },
     isMovementBlocked: () => core.isMovementBlocked(),
-    segmentIdle: () => !features.segmentMotionController.busy,
+    segmentIdle: () => !core.features.segmentMotionController.busy,
     stopAllMotion: () => core.stopAllMotion(),
     contactReady: () => deps.contactReady(),
     query: (poses, mobile) => deps.query(poses, mobile),
@@ -196,7 +195,7 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     text,
     initialPoses: () => deps.notes.initialPoses(),
     refreshUndoButton: () => core.view.refreshUndoButton(),
-    refreshGizmos: () => features.gizmos.refreshGizmos(),
+    refreshGizmos: () => core.features.gizmos.refreshGizmos(),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
     scheduleContactMap: () => deps.scheduleContactMap(),
     say,
@@ -209,7 +208,7 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     message,
     say,
     get segment() {
-      return features.segmentMotionController;
+      return core.features.segmentMotionController;
     },
     ...moveWait,
     refreshControlStates: () => core.view.refreshControlStates(),
@@ -219,8 +218,8 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     mobileKey: () => core.mobileArchKey(),
     contactReady: () => deps.contactReady(),
     query: (poses, mobile) => deps.query(poses, mobile),
-    ingestSegments: () => features.segmentation.ingest(),
-    segmentPoses: () => features.segmentation.segmentPoses(),
+    ingestSegments: () => core.features.segmentation.ingest(),
+    segmentPoses: () => core.features.segmentation.segmentPoses(),
     restorePositionWithSegments: (position) => restore.restorePositionWithSegments(position),
     recordMoveHistoryEntry,
     closeHistoryEntry: () => {
@@ -253,12 +252,12 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     },
     setUndoAlignEnabled: () => core.view.refreshControlStates(),
     stopAllMotion: () => core.stopAllMotion(),
-    leaveMeasureMode: () => features.gizmos.leaveMeasureMode(),
-    leaveLandmarkPicking: () => features.gizmos.leaveLandmarkPicking(),
-    resetMotionTarget: () => features.motionTarget.reset(),
-    disableTransformGizmo: () => features.gizmos.setGizmoEnabled(false),
-    hideGizmos: () => features.gizmos.hideGizmos(),
-    refreshGizmos: () => features.gizmos.refreshGizmos(),
+    leaveMeasureMode: () => core.features.gizmos.leaveMeasureMode(),
+    leaveLandmarkPicking: () => core.features.gizmos.leaveLandmarkPicking(),
+    resetMotionTarget: () => core.features.motionTarget.reset(),
+    disableTransformGizmo: () => core.features.gizmos.setGizmoEnabled(false),
+    hideGizmos: () => core.features.gizmos.hideGizmos(),
+    refreshGizmos: () => core.features.gizmos.refreshGizmos(),
     recordMoveHistoryEntry: (label) => recordMoveHistoryEntry(label),
     finishMoveHistoryEntry: () => core.finishMoveHistoryEntry(),
     positions: positionsPort,
@@ -292,7 +291,7 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
     recoverOverlap: (clearance) => deps.recoverOverlap(clearance),
   });
-  features.motion = { ...features.motion, removeLastLandmark: () => alignment.removeLastLandmark() };
+
 
   const clicks = new ViewClicks({
     measuring: () => state.measuring,
@@ -309,9 +308,9 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
             const key = mesh === state.archMeshes.upper ? 'upper' : 'lower';
             return { key, point: hit.point.clone(), local: mesh.worldToLocal(hit.point.clone()), corner: hit.face?.a };
           },
-          pickLinkEnd: (hit) => features.linksPanel?.pick(hit),
+          pickLinkEnd: (hit) => core.features.linksPanel.pick(hit),
           addMeasurement: (points) => measurements.add(points),
-          leaveMeasureMode: () => features.gizmos.leaveMeasureMode(),
+          leaveMeasureMode: () => core.features.gizmos.leaveMeasureMode(),
           say,
         },
         pointer,
@@ -327,7 +326,7 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
   byId('originalPosition', doc).addEventListener('click', () => void restore.restoreOriginalPosition());
   // A replaced arch is a new case: its landmarks and saved positions belonged to the old surface.
   deps.onCaseReset(() => {
-    features.gizmos.leaveLandmarkPicking();
+    core.features.gizmos.leaveLandmarkPicking();
     positions?.list.restore([]);
     positions?.render();
     measurements.clear();
@@ -337,5 +336,6 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
     alignment.refreshLanguage();
     positions?.render();
   });
-  return { history, historyActions, alignment, positions, measurements, restore, clicks, recordMoveHistoryEntry };
+  const motionServices = { removeLastLandmark: () => alignment.removeLastLandmark() };
+  return { measurementsPort, overlays, motionServices, history, historyActions, alignment, positions, measurements, restore, clicks, recordMoveHistoryEntry };
 }

@@ -45,8 +45,8 @@ export function isDemoWindow(location: { hostname: string } = window.location): 
 
 export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
   const { core, doc, caseFeatures } = deps;
-  const { state, features } = core;
-  const store = (): typeof features.segmentEditor.store => features.segmentEditor.store;
+  const { state } = core;
+  const store = (): typeof core.features.segmentEditor.store => core.features.segmentEditor.store;
   const toolInput = (): HTMLInputElement | null => maybeById<HTMLInputElement>('tool', doc);
   const viewport = (): HTMLElement | null => maybeById('viewport', doc);
 
@@ -62,15 +62,15 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
     },
     mapOn: () => caseFeatures.engines.mapSwitchOn(),
     setMapSwitch: (on) => caseFeatures.setMapSwitch(on),
-    resetArchBaseColors: () => features.motion.resetArchBaseColors(),
-    partIds: (key) => features.segmentation.partsOf(key).map((part) => part.id),
-    unprotectedTeeth: () => features.segmentation.unprotectedTeeth(),
+    resetArchBaseColors: () => core.features.motion.resetArchBaseColors(),
+    partIds: (key) => core.features.segmentation.partsOf(key).map((part) => part.id),
+    unprotectedTeeth: () => core.features.segmentation.unprotectedTeeth(),
     setStepOpen: (id, open) => {
       const step = maybeById<HTMLDetailsElement>(id, doc);
       if (step) step.open = open;
     },
     clearMoveHistory: () => {
-      features.moveHistory.clear();
+      core.features.moveHistory.clear();
       core.view.refreshUndoButton();
     },
   };
@@ -82,21 +82,21 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
   const sections = editorProjectSections({
     case: caseHost,
     wear: {
-      assets: () => features.wearTool.assets(),
-      restore: (record, assets) => features.wearTool.restore(record, assets),
+      assets: () => core.features.wearTool.assets(),
+      restore: (record, assets) => core.features.wearTool.restore(record, assets),
     },
     segments: {
       store,
       createStore: () => new SegmentStore(),
       models: () => state.archMeshes,
-      reductions: () => features.wearTool.reductions,
+      reductions: () => core.features.wearTool.reductions,
     },
     positions: { list: () => positions.list, render: () => positions.render() },
     measurements: {
-      serialize: () => features.measurements.serialize(),
-      restore: (list) => features.measurements.restore(list),
+      serialize: () => core.features.measurements.serialize(),
+      restore: (list) => core.features.measurements.restore(list),
     },
-    links: () => features.linksPanel,
+    links: () => core.features.linksPanel,
     camera: {
       camera: () => deps.camera,
       target: () => deps.controlsTarget(),
@@ -138,19 +138,19 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
   // Tools are reached when a command runs: a later start-up step may still plug a tool in.
   const segment = {
     get deferredCommitEnabled() {
-      return features.segmentMotionController.deferredCommitEnabled;
+      return core.features.segmentMotionController.deferredCommitEnabled;
     },
     get busy() {
-      return features.segmentMotionController.busy;
+      return core.features.segmentMotionController.busy;
     },
-    flushCommit: () => features.segmentMotionController.flushCommit(),
+    flushCommit: () => core.features.segmentMotionController.flushCommit(),
   };
   const commandHost = {
     state,
     waitForMotionToEnd: () => core.waitForMotionToEnd(),
     segment,
-    trimBusy: () => features.trimTool.busy,
-    wearBusy: () => features.wearTool.busy,
+    trimBusy: () => core.features.trimTool.busy,
+    wearBusy: () => core.features.wearTool.busy,
     prepareExport: () => prepareExport(core, dialog),
     saveFileAs,
     dialog,
@@ -175,18 +175,18 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
     sections,
     stopForOpen: () => {
       core.stopAllMotion();
-      features.gizmos.leaveLandmarkPicking();
-      features.gizmos.leaveMeasureMode();
+      core.features.gizmos.leaveLandmarkPicking();
+      core.features.gizmos.leaveMeasureMode();
       state.pendingTarget = null;
-      features.motionTarget.reset();
-      features.gizmos.releaseDrag();
+      core.features.motionTarget.reset();
+      core.features.gizmos.releaseDrag();
       state.poseRevision += 1;
     },
     install: (key, geometry, name, prepared) => void caseFeatures.installation.installArchMesh(key, geometry, String(name), true, prepared),
     archName: (key) => translateKey('app.project', { p0: key }),
-    refreshGizmos: () => features.gizmos.refreshGizmos(),
+    refreshGizmos: () => core.features.gizmos.refreshGizmos(),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
-    unprotectedTeeth: () => features.segmentation.unprotectedTeeth(),
+    unprotectedTeeth: () => core.features.segmentation.unprotectedTeeth(),
     recoverOverlap: (clearance) => caseFeatures.installation.recoverOverlap(clearance),
     say,
     message: (key, params) => deferTranslation(key, params as never),

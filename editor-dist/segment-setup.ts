@@ -8,6 +8,7 @@
 import { Raycaster, Vector2, type BufferGeometry, type Camera, type Mesh, type Scene } from 'three';
 import { bothArchesOriented } from './foundation/page/central-state.ts';
 import type { EditorCore } from './foundation/page/editor-core.ts';
+import type { FrameOverlaysPort, SegmentationPort } from './foundation/page/feature-slots.ts';
 import { maybeById } from './foundation/page/page-helpers.ts';
 import type { ArchKey } from './foundation/shared-types.ts';
 import { PartPicking } from './foundation/segments/part-picking.ts';
@@ -63,6 +64,9 @@ export interface SegmentSetupDeps {
 }
 
 export interface Segmentation {
+  /** The segmentation as the editor's other features reach it. */
+  port: SegmentationPort;
+  overlays: Pick<FrameOverlaysPort, 'cutLines'>;
   store: SegmentStore;
   controller: SegmentMotionController;
   apply: SegmentationApply;
@@ -77,11 +81,10 @@ export interface Segmentation {
 
 export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
   const { core, doc } = deps;
-  const { state, features } = core;
+  const { state } = core;
   const store = new SegmentStore();
-  features.segmentEditor = { ...features.segmentEditor, store };
   const say = (message: unknown): void => core.showMessage(message as never);
-  const ingest = (): void => store.ingest(state.archMeshes, features.wearTool.reductions);
+  const ingest = (): void => store.ingest(state.archMeshes, core.features.wearTool.reductions);
   const input = (id: string): HTMLInputElement | HTMLSelectElement | null => maybeById<HTMLInputElement>(id, doc);
   const refreshControls = (): void => core.view.refreshControlStates();
 
@@ -109,9 +112,10 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
       () => controller.id,
     ),
   );
-  features.segmentMotionController = controller;
 
-  const getUndo = (): SegmentApplyUndoRecord | null => (features.segmentApplyUndo as SegmentApplyUndoRecord | null) ?? null;
+  // The undo of the last applied segmentation, with the arch geometries it gives back.
+  let applyUndo: SegmentApplyUndoRecord | null = null;
+  const getUndo = (): SegmentApplyUndoRecord | null => applyUndo;
   const liveGeometry = (geometry: BufferGeometry): boolean => KEYS.some((key) => state.archMeshes[key]?.geometry === geometry);
   const setUndo = (record: SegmentApplyUndoRecord | null): void => {
     const previous = getUndo();
@@ -119,7 +123,7 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
       const kept = new Set(record?.entries.map((entry) => entry.geometry) ?? []);
       for (const entry of previous.entries) if (!kept.has(entry.geometry) && !liveGeometry(entry.geometry)) entry.geometry.dispose();
     }
-    features.segmentApplyUndo = record;
+    applyUndo = record;
     refreshControls();
   };
   const replaceArchGeometries = (batch: readonly ArchGeometryEntry[], disposeOld: boolean, keepHistory: boolean): Promise<void> =>
@@ -129,25 +133,25 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
     state,
     store,
     controller,
-    segmentEditorActive: () => features.segmentEditor.active,
+    segmentEditorActive: () => core.features.segmentEditor.active,
     get reductions() {
-      return features.wearTool.reductions;
+      return core.features.wearTool.reductions;
     },
     createReduction,
     replaceArchGeometries,
     getUndo,
     setUndo,
     currentPoses: () => core.currentPoses(),
-    resetTrimTool: () => features.trimTool.reset(),
-    pruneLinks: () => features.linksPanel?.prune(),
+    resetTrimTool: () => core.features.trimTool.reset(),
+    pruneLinks: () => core.features.linksPanel.prune(),
     showContactMap: () => deps.setMapSwitch(true),
     stopAllMotion: () => core.stopAllMotion(),
-    resetMotionTarget: () => features.motionTarget.reset(),
-    clearMoveHistory: () => features.moveHistory.clear(),
+    resetMotionTarget: () => core.features.motionTarget.reset(),
+    clearMoveHistory: () => core.features.moveHistory.clear(),
     refreshUndoButton: () => core.view.refreshUndoButton(),
-    refreshGizmos: () => features.gizmos.refreshGizmos(),
+    refreshGizmos: () => core.features.gizmos.refreshGizmos(),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
-    scheduleContactMap: () => features.motion.scheduleContactMap(),
+    scheduleContactMap: () => core.features.motion.scheduleContactMap(),
     say,
   });
 
@@ -159,14 +163,14 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
       const target = input('target');
       if (target) target.value = value;
     },
-    measurements: () => features.measurements.serialize(),
-    restoreMeasurements: (list) => features.measurements.restore(list),
+    measurements: () => core.features.measurements.serialize(),
+    restoreMeasurements: (list) => core.features.measurements.restore(list),
   };
   const actionUndo = createSegmentActionUndo<SegmentActionState>({
     entries: () =>
       KEYS.flatMap((key) => {
         const mesh = state.archMeshes[key];
-        return mesh ? [{ key, geometry: mesh.geometry, reduction: features.wearTool.reductions[key] ?? null }] : [];
+        return mesh ? [{ key, geometry: mesh.geometry, reduction: core.features.wearTool.reductions[key] ?? null }] : [];
       }),
     createReduction,
     getSegments: () => store.arches,
@@ -182,14 +186,14 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
       state.restoringPosition = true;
       core.stopAllMotion();
       state.pendingTarget = null;
-      features.motionTarget.reset();
+      core.features.motionTarget.reset();
       state.poseRevision++;
-      features.gizmos.refreshGizmos();
+      core.features.gizmos.refreshGizmos();
       core.refreshMotionStatus(false);
     },
     swap: (entries) => replaceArchGeometries(entries, true, true),
     afterRestore: (saved) => {
-      features.moveHistory.clear();
+      core.features.moveHistory.clear();
       core.view.refreshUndoButton();
       positioning.restoreMeasurements(saved.measurements);
       state.lastDistance = null;
@@ -199,14 +203,13 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
     endRestore: () => {
       state.restoringPosition = false;
       controller.refresh();
-      features.gizmos.refreshGizmos();
+      core.features.gizmos.refreshGizmos();
       core.refreshMotionStatus(false);
-      features.motion.scheduleContactMap();
+      core.features.motion.scheduleContactMap();
     },
     fingerprint: () => segmentStateFingerprint(state.archMeshes, store.arches),
     changed: refreshControls,
   });
-  features.segmentActionUndo = actionUndo;
   const runSegmentAction = (action: () => Promise<boolean>): void => {
     actionUndo.run(action).catch((error: unknown) => say(error instanceof Error ? error : String(error)));
   };
@@ -214,7 +217,7 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
   maybeById('segmentReset', doc)?.addEventListener('click', () => runSegmentAction(() => apply.resetSegmentPositions()));
 
   const cutLines = new SegmentCutLines(deps.scene);
-  features.overlays = { ...features.overlays, cutLines: (visible) => cutLines.update(state.archMeshes, store.arches, visible) };
+  const overlays: Pick<FrameOverlaysPort, 'cutLines'> = { cutLines: (visible) => cutLines.update(state.archMeshes, store.arches, visible) };
 
   const restore: SegmentRestorePort = {
     hasSegments: () => KEYS.some((key) => (store.arches[key]?.parts.length ?? 0) > 1),
@@ -261,12 +264,12 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
     } catch (error) {
       say(error instanceof Error ? error : String(error));
     }
-    features.overlays.moveModeButtons();
-    features.gizmos.refreshGizmos();
+    core.features.overlays.moveModeButtons();
+    core.features.gizmos.refreshGizmos();
     core.refreshMotionStatus(false);
   };
   const selectedPart = (): PartRef | null => (controller.selected ? { key: core.mobileArchKey(), id: controller.id } : null);
-  features.segmentation = {
+  const port: SegmentationPort = {
     restore,
     trimStore,
     restoreSegmentedArches: (copy) => apply.restoreSegmentedArches(copy as SegmentArches),
@@ -279,6 +282,12 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
     unprotectedTeeth: () => KEYS.some((key) => store.arches[key]?.unprotectedTeeth === true),
     selectedPart,
     reselectPart: (part) => reselect(part as PartRef),
+    hasApplyUndo: () => applyUndo !== null,
+    forgetApplyUndo: () => {
+      applyUndo = null;
+      const button = maybeById<HTMLButtonElement>('segmentUndo', doc);
+      if (button) button.disabled = true;
+    },
   };
 
   const raycaster = new Raycaster();
@@ -291,9 +300,9 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
       !state.moveInFlight &&
       !state.measuring &&
       state.landmarkPicking === null &&
-      !features.gizmos.isGizmoDragging() &&
+      !core.features.gizmos.isGizmoDragging() &&
       !controller.blocksSelection &&
-      !features.segmentEditor.active &&
+      !core.features.segmentEditor.active &&
       state.editorMode === 'manual',
     hit: (pointer) => {
       const meshes = KEYS.map((key) => state.archMeshes[key]).filter((mesh): mesh is Mesh => !!mesh && mesh.visible);
@@ -321,7 +330,7 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
     setPickedPart: (id) => {
       state.pickedPartId = id as never;
     },
-    refreshMoveModeButtons: () => features.overlays.moveModeButtons(),
+    refreshMoveModeButtons: () => core.features.overlays.moveModeButtons(),
     gizmoChanges: () => deps.gizmoChanges(),
   });
   // Taken before a gizmo handle under the pointer starts its drag, so the press can still be a click.
@@ -334,6 +343,8 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
 
   let remembered: PartRef | null = null;
   return {
+    port,
+    overlays,
     store,
     controller,
     apply,

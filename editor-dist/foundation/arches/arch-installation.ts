@@ -42,7 +42,7 @@ export type InstallationState = Pick<
   | 'contactMapTimer'
 >;
 
-/** Everything installation touches outside the central state, each a no-op until its feature exists. */
+/** Everything installation touches outside the central state. */
 export interface InstallationHost {
   state: InstallationState;
   addToScene(mesh: Mesh): void;

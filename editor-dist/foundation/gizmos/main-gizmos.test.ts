@@ -1,6 +1,7 @@
 import { BoxGeometry, Mesh, MeshBasicMaterial, OrthographicCamera, Quaternion, Scene, Vector2, Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inertSegmentMotionController, type SegmentMotionControllerPort } from '../page/feature-slots.ts';
+import { type SegmentMotionControllerPort } from '../page/feature-slots.ts';
+import { inertSegmentMotionController } from '../../test-support/inert-features.ts';
 import { FakeDocument, type FakeElement } from './test-support/gizmo-test-dom.ts';
 import { MainGizmos, type GizmoState, type MainGizmosHost } from './main-gizmos.ts';
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createEditorState, isMovementBlocked, mobileArchKey, type EditorState } from './central-state.ts';
-import { createInertFeatures, type EditorFeatures } from './feature-slots.ts';
+import { type EditorFeatures } from './feature-slots.ts';
+import { createInertFeatures } from '../../test-support/inert-features.ts';
 import { readyState } from './test-support/test-fixtures.ts';
 
 type Tweak = (state: EditorState, features: EditorFeatures) => void;

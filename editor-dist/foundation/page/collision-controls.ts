@@ -8,6 +8,7 @@ import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
 import { bothArchesOriented, bothArchesPresent } from './central-state.ts';
 import { setControlReason, type ControlButton } from './control-availability.ts';
 import type { EditorCore } from './editor-core.ts';
+import { byId } from './page-helpers.ts';
 import { translateKey } from './translation.ts';
 
 /** Clearance to which the separate action moves the mobile arch out of contact (mm). */
@@ -166,15 +167,12 @@ export class CollisionControls {
   }
 }
 
-/** Wires the page's two buttons and hands the controls' refresh to the control refresh. */
-export function installCollisionControls(doc: Document, host: CollisionControlsHost): CollisionControls | null {
-  const toggle = doc.getElementById('manualCollisions') as HTMLButtonElement | null;
-  const separate = doc.getElementById('manualSeparate') as HTMLButtonElement | null;
-  if (!toggle || !separate) return null;
+/** Wires the page's two buttons; the controls' `update` is the control refresh's to call. */
+export function installCollisionControls(doc: Document, host: CollisionControlsHost): CollisionControls {
+  const toggle = byId<HTMLButtonElement>('manualCollisions', doc);
+  const separate = byId<HTMLButtonElement>('manualSeparate', doc);
   const controls = new CollisionControls(host, toggle, separate);
   toggle.addEventListener('click', () => host.core.toggleCollisions());
   separate.addEventListener('click', () => void controls.separateBodies());
-  host.core.features.overlays = { ...host.core.features.overlays, collisionControls: () => controls.update() };
-  controls.update();
   return controls;
 }

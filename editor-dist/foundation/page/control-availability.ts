@@ -8,11 +8,6 @@
 import { bothArchesOriented, bothArchesPresent, isMovementBlocked, isViewOnly, type ReadinessContext } from './central-state.ts';
 import { onLanguageChange, translateKey } from './translation.ts';
 
-export const NOT_AVAILABLE_YET = 'layout.not_available_yet';
-
-/** Controls whose feature is not built yet, by element id. */
-export const UNBUILT_CONTROLS: readonly string[] = [];
-
 const REASON_ATTRIBUTE = 'data-disabled-reason';
 /** The catalog key of the title the control had before a reason was added. */
 const BASE_TITLE_KEY_ATTRIBUTE = 'data-base-title-key';
@@ -125,9 +120,4 @@ export function setControlEnabled(element: Switchable | null, enabled: boolean, 
   if (!element) return;
   if (element.disabled === enabled) element.disabled = !enabled;
   setControlReason(element, enabled ? null : reason);
-}
-
-/** Every control of an unbuilt feature: off, saying that it is not available yet. */
-export function disableUnbuiltControls(find: (id: string) => Switchable | null): void {
-  for (const id of UNBUILT_CONTROLS) setControlEnabled(find(id), false, NOT_AVAILABLE_YET);
 }

@@ -5,17 +5,13 @@
 import { bothArchesOriented, bothArchesPresent } from './central-state.ts';
 import { segmentedArchKeys } from '../../positioning/arch-motion/bodies.ts';
 import type { EditorCore } from './editor-core.ts';
-import { UNBUILT_CONTROLS, disableUnbuiltControls, movementBlockedReason, setControlEnabled } from './control-availability.ts';
+import { movementBlockedReason, setControlEnabled } from './control-availability.ts';
 import { maybeById } from './page-helpers.ts';
 import { toDeferredMessage, translateKey } from './translation.ts';
 
-/** Controls of features not built yet stay off, so the refresh never flips them on and back. */
-const UNBUILT = new Set(UNBUILT_CONTROLS);
-
 function setDisabled(id: string, disabled: boolean): void {
   const element = maybeById<HTMLButtonElement | HTMLInputElement | HTMLSelectElement>(id);
-  const off = disabled || UNBUILT.has(id);
-  if (element && 'disabled' in element && element.disabled !== off) element.disabled = off;
+  if (element && 'disabled' in element && element.disabled !== disabled) element.disabled = disabled;
 }
 
 /** Keeps `undoMove` and its title in step with the move history and with what blocks movement. */
@@ -77,7 +73,7 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
   hooks.refreshSegmentVisibilityMenus();
   // Segment undo buttons.
   const busyReason = 'app.wait_for_the_current_movement_to_finish';
-  const segmentUndoReason = !features.segmentApplyUndo
+  const segmentUndoReason = !features.segmentation.hasApplyUndo()
     ? 'layout.nothing_to_undo'
     : undo.busy || controller.busy || state.restoringPosition || state.moveInFlight
       ? busyReason
@@ -159,6 +155,4 @@ export function refreshControlStates(core: EditorCore, hooks: ControlStateHooks)
   }
   // The move-mode buttons.
   features.overlays.moveModeButtons();
-  // Controls of features this build does not have yet stay off whatever the state.
-  disableUnbuiltControls((id) => maybeById<HTMLButtonElement>(id));
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createInertFeatures } from './feature-slots.ts';
+import { createInertFeatures } from '../../test-support/inert-features.ts';
 import { makeCore, readyState } from './test-support/test-fixtures.ts';
 
 // Texts render as key{name=value,...}, so the placeholders a message fills are visible.

@@ -43,12 +43,27 @@ export class EditorCore implements ReadinessContext {
   readonly engineLog = new EngineLog();
   private requestedMobile: string | null = null;
   private mobileWait: Promise<void> | null = null;
+  private joined: EditorFeatures | null = null;
 
   constructor(
     readonly state: EditorState,
-    readonly features: EditorFeatures,
     readonly view: ShellView,
   ) {}
+
+  /**
+   * The editor's features. The core exists before them (every install takes it), so the
+   * composition root hands them over once, after the last install; nothing reads them before.
+   */
+  get features(): EditorFeatures {
+    if (!this.joined) throw new Error('editor features read before the start-up joined them');
+    return this.joined;
+  }
+
+  /** Takes the features the installs returned; once per page. */
+  join(features: EditorFeatures): void {
+    if (this.joined) throw new Error('editor features joined twice');
+    this.joined = features;
+  }
 
   get eventLog(): EngineEvent[] {
     return this.engineLog.entries;

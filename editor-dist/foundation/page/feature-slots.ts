@@ -1,7 +1,7 @@
 /**
- * The places of the editor's tools and engines in the composition. Each feature is reached through
- * the port the editor page relies on; until a feature is built its slot holds an inert object that
- * answers "idle, nothing to do", so plugging the real one in changes one line of the start-up.
+ * The editor's tools and engines as the rest of the page reaches them: one port per feature. Each
+ * install returns what it adds and the composition root joins the ports into one `EditorFeatures`
+ * record, once, after every install ran.
  */
 import type { Camera, Mesh, Object3D, Quaternion, Vector3 } from 'three';
 import type { Pose } from '../../positioning/kernel/pose.ts';
@@ -146,6 +146,10 @@ export interface SegmentationPort {
   selectedPart(): unknown;
   /** Selects a part given by `selectedPart` again, making its arch the moving one. */
   reselectPart(part: unknown): Promise<void>;
+  /** The last applied segmentation can be undone. */
+  hasApplyUndo(): boolean;
+  /** Forgets the undo of the last applied segmentation (its arch surface was replaced). */
+  forgetApplyUndo(): void;
 }
 
 export interface DistanceMonitorPort {
@@ -256,7 +260,6 @@ export interface EditorFeatures {
   toothMoveDialog: ToothMoveDialogPort;
   segmentMotionController: SegmentMotionControllerPort;
   segmentActionUndo: SegmentActionUndoPort;
-  segmentApplyUndo: unknown;
   segmentation: SegmentationPort;
   distanceMonitor: DistanceMonitorPort;
   wearTool: WearToolPort;
@@ -269,194 +272,7 @@ export interface EditorFeatures {
   contactEngine: ContactEnginePort;
   overlays: FrameOverlaysPort;
   motion: MotionServicesPort;
-  /** Null until the links panel is built. */
-  linksPanel: LinksPanelPort | null;
-}
-
-const noop = (): void => undefined;
-
-export function inertSegmentMotionController(): SegmentMotionControllerPort {
-  return {
-    id: 'all',
-    selected: false,
-    deferredCommitEnabled: true,
-    inputBlocked: false,
-    busy: false,
-    motionBusy: false,
-    blocksSelection: false,
-    dragging: false,
-    inFlight: false,
-    settled: () => new Promise<void>(() => undefined),
-    queued: null,
-    preparing: false,
-    pendingCommit: null,
-    committing: false,
-    accommodate: true,
-    refresh: noop,
-    select: async () => undefined,
-    reset: noop,
-    drag: noop,
-    increment: noop,
-    pivot: () => null,
-    setPivot: noop,
-    worldPose: () => null,
-    sync: () => false,
-    call: async () => {
-      throw new Error('selection.calculation_cancelled');
-    },
-    flushCommit: async () => true,
-    separate: async () => undefined,
-    cancelSettle: noop,
-    clearSharedUploadRanges: noop,
-    holdsFrame: () => false,
-    selectedPartName: () => null,
-  };
-}
-
-export function inertToothMoveDialog(): ToothMoveDialogPort {
-  return {
-    active: false,
-    applying: false,
-    dialog: null,
-    open: async () => undefined,
-    close: noop,
-    undoMoves: async () => {
-      throw new Error('tmove.no_backup');
-    },
-  };
-}
-
-export function inertSegmentEditor(): SegmentEditorPort {
-  return {
-    active: false,
-    applying: false,
-    store: { arches: {} },
-    sidePanel: null,
-    hasUnappliedHistory: () => false,
-    open: async () => undefined,
-    close: noop,
-  };
-}
-
-export function inertWearTool(): WearToolPort {
-  return {
-    module: null,
-    wearMap: false,
-    reductions: {},
-    busy: false,
-    stroke: null,
-    commit: null,
-    controls: null,
-    close: noop,
-    reset: noop,
-    assets: () => ({}),
-    restore: noop,
-  };
-}
-
-export function inertTrimTool(): TrimToolPort {
-  return { active: false, busy: false, controls: null, discardUndo: noop, update: noop, reset: noop };
-}
-
-export function inertSliceViewPanel(): SliceViewPanelPort {
-  return { hidden: true, update: noop };
-}
-
-export function inertSegmentActionUndo(): SegmentActionUndoPort {
-  return { busy: false, available: false, run: async (action) => action(), undo: async () => undefined, clear: noop };
-}
-
-export function inertSegmentation(): SegmentationPort {
-  return {
-    restore: null,
-    trimStore: undefined,
-    restoreSegmentedArches: async () => {
-      throw new Error('app.segmentation_has_changed_save_a_new_position_for');
-    },
-    ingest: noop,
-    segmentPoses: () => undefined,
-    partsOf: () => [],
-    unprotectedTeeth: () => false,
-    selectedPart: () => null,
-    reselectPart: async () => undefined,
-  };
-}
-
-export function inertDistanceMonitor(): DistanceMonitorPort {
-  return { schedule: noop, cancel: noop };
-}
-
-export function inertMoveHistory(limit = 100): MoveHistoryPort {
-  return { limit, available: false, open: false, finish: noop, clear: noop, lastLabel: () => null };
-}
-
-export function inertMeasurements(): MeasurementsPort {
-  return { keepOnUnchangedSurfaces: noop, clear: noop, serialize: () => [], restore: noop };
-}
-
-export function inertMotionTarget(): MotionTargetPort {
-  const target: MotionTargetPort = {
-    target: null,
-    reset(pose = null) {
-      target.target = pose;
-    },
-  };
-  return target;
-}
-
-export function inertGizmos(): GizmoPort {
-  return { isGizmoDragging: () => false, refreshGizmos: noop, keepOnArch: noop, hideGizmos: noop, setGizmoEnabled: noop, releaseDrag: noop, leaveMeasureMode: noop, leaveLandmarkPicking: noop };
-}
-
-export function inertContactEngine(): ContactEnginePort {
-  return {
-    stop: noop,
-    query: async () => ({ distance: null }),
-  };
-}
-
-export function inertOverlays(): FrameOverlaysPort {
-  return {
-    cutLines: noop,
-    legend: noop,
-    links: noop,
-    measurements: noop,
-    rulers: noop,
-    auxiliary: noop,
-    occlusal: noop,
-    activeTone: noop,
-    numericRefresh: noop,
-    collisionControls: noop,
-    moveModeButtons: noop,
-  };
-}
-
-export function inertMotionServices(): MotionServicesPort {
-  return { requestMotionCertificate: noop, scheduleContactMap: noop, resetArchBaseColors: noop, rotationCenter: () => null, removeLastLandmark: noop };
-}
-
-/** Every slot filled with its inert stand-in. */
-export function createInertFeatures(): EditorFeatures {
-  return {
-    segmentEditor: inertSegmentEditor(),
-    toothMoveDialog: inertToothMoveDialog(),
-    segmentMotionController: inertSegmentMotionController(),
-    segmentActionUndo: inertSegmentActionUndo(),
-    segmentApplyUndo: null,
-    segmentation: inertSegmentation(),
-    distanceMonitor: inertDistanceMonitor(),
-    wearTool: inertWearTool(),
-    trimTool: inertTrimTool(),
-    sliceViewPanel: inertSliceViewPanel(),
-    moveHistory: inertMoveHistory(100),
-    measurements: inertMeasurements(),
-    motionTarget: inertMotionTarget(),
-    gizmos: inertGizmos(),
-    contactEngine: inertContactEngine(),
-    overlays: inertOverlays(),
-    motion: inertMotionServices(),
-    linksPanel: null,
-  };
+  linksPanel: LinksPanelPort;
 }
 
 export type { PoseRecord };

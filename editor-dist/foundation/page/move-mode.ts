@@ -112,20 +112,19 @@ export class MoveModeButtons {
   }
 }
 
-/** Wires the page's move-mode buttons and hands their refresh to the control refresh. */
-export function installMoveModes(doc: Document, host: MoveModeHost): MoveModeButtons | null {
-  const find = (mode: MoveMode): HTMLButtonElement | null => doc.querySelector<HTMLButtonElement>(`#moveMode [data-move="${mode}"]`);
-  const upper = find('upper');
-  const lower = find('lower');
-  const segments = find('segments');
-  if (!upper || !lower || !segments) return null;
-  const modes = new MoveModeButtons(host, { upper, lower, segments });
+/** Wires the page's move-mode buttons; their `refresh` is the control refresh's to call. */
+export function installMoveModes(doc: Document, host: MoveModeHost): MoveModeButtons {
+  const find = (mode: MoveMode): HTMLButtonElement => {
+    const button = doc.querySelector<HTMLButtonElement>(`#moveMode [data-move="${mode}"]`);
+    if (!button) throw new Error(`missing page element #moveMode [data-move="${mode}"]`);
+    return button;
+  };
+  const buttons = { upper: find('upper'), lower: find('lower'), segments: find('segments') };
+  const modes = new MoveModeButtons(host, buttons);
   for (const mode of ['upper', 'lower', 'segments'] as const) {
-    find(mode)?.addEventListener('click', () => {
+    buttons[mode].addEventListener('click', () => {
       modes.choose(mode).catch((error: unknown) => host.core.showMessage(error instanceof Error ? error : String(error)));
     });
   }
-  host.core.features.overlays = { ...host.core.features.overlays, moveModeButtons: () => modes.refresh() };
-  modes.refresh();
   return modes;
 }

@@ -143,7 +143,7 @@ export class PageControls {
 
   /** One click of an arch display button: show → translucent → hide → show. */
   cycleArchDisplay(key: ArchKey): void {
-    const { state, features } = this.core;
+    const { state } = this.core;
     this.archDisplayStates[key] = nextDisplayState(this.archDisplayStates[key]);
     state.archVisible[key] = this.archDisplayStates[key] !== 'hide';
     const mesh = state.archMeshes[key];
@@ -152,7 +152,7 @@ export class PageControls {
     const occlusal = this.deps.views.occlusalView();
     if (occlusal) occlusal.lastSignature = null;
     this.updateArchButton(key);
-    features.gizmos.refreshGizmos();
+    this.core.features.gizmos.refreshGizmos();
     invalidateRender(this.deps.renderer);
   }
 
@@ -245,15 +245,15 @@ export class PageControls {
   /** Wires the planned-position step, the view toolbar, the file controls and the side panels. */
   bindControls(): void {
     const { core } = this;
-    const { state, features } = core;
+    const { state } = core;
     maybeById('closeExport')?.addEventListener('click', () => {
       const dialog = maybeById<HTMLDialogElement>('exportDialog');
       if (dialog?.open) dialog.close();
     });
     for (const id of ['tool', 'space']) {
       maybeById(id)?.addEventListener('change', () => {
-        features.gizmos.leaveLandmarkPicking();
-        features.gizmos.refreshGizmos();
+        core.features.gizmos.leaveLandmarkPicking();
+        core.features.gizmos.refreshGizmos();
       });
     }
     const toolInput = maybeById<HTMLInputElement>('tool');
@@ -261,7 +261,7 @@ export class PageControls {
       maybeById(id)?.addEventListener('click', () => {
         if (core.isMovementBlocked() || !toolInput) return;
         toolInput.value = tool;
-        features.gizmos.refreshGizmos();
+        core.features.gizmos.refreshGizmos();
         core.view.refreshControlStates();
       });
     }
@@ -269,7 +269,7 @@ export class PageControls {
     const manual = maybeById<HTMLDetailsElement>('manualStep');
     manual?.addEventListener('toggle', () => {
       if (!manual.open || state.editorMode !== 'fabrication') return;
-      features.wearTool.close();
+      core.features.wearTool.close();
       const wear = maybeById<HTMLDetailsElement>('wearStep');
       if (wear) wear.open = false;
     });
@@ -372,17 +372,17 @@ export class PageControls {
   /** The editor's keys: undo, Escape, the gizmo tools and the view presets. */
   installKeyboardShortcuts(): void {
     const { core } = this;
-    const { state, features } = core;
+    const { state } = core;
     window.addEventListener(
       'keydown',
       keyboardShortcuts({
-        segmentEditorOpen: () => features.segmentEditor.active,
+        segmentEditorOpen: () => core.features.segmentEditor.active,
         editorMode: () => state.editorMode,
         undoLastMove: () => maybeById('undoMove')?.click(),
         landmarkPicking: () => state.landmarkPicking !== null,
-        leaveLandmarkPicking: () => features.gizmos.leaveLandmarkPicking(),
+        leaveLandmarkPicking: () => core.features.gizmos.leaveLandmarkPicking(),
         pivotDraggingOrMeasuring: () => state.pivotDragging || state.measuring,
-        leaveMeasureMode: () => features.gizmos.leaveMeasureMode(),
+        leaveMeasureMode: () => core.features.gizmos.leaveMeasureMode(),
         stopAllMotion: () => core.stopAllMotion(),
         // The keys choose the tool even while nothing may move, so it is ready once movement is.
         setTool: (tool) => {
@@ -390,7 +390,7 @@ export class PageControls {
           if (input) input.value = tool;
           core.view.refreshControlStates();
         },
-        refreshGizmos: () => features.gizmos.refreshGizmos(),
+        refreshGizmos: () => core.features.gizmos.refreshGizmos(),
       }),
     );
   }

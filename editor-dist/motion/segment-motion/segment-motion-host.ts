@@ -51,10 +51,10 @@ const other = (key: ArchKey): ArchKey => (key === 'upper' ? 'lower' : 'upper');
 
 export function createSegmentMotionHost(deps: SegmentMotionHostDeps, selectedId: () => string): SegmentMotionHost {
   const { core, doc, store } = deps;
-  const { state, features } = core;
+  const { state } = core;
   const target = (): string => maybeById<HTMLInputElement>('target', doc)?.value ?? 'moving';
   const links: SegmentLinksHost = {
-    panel: () => features.linksPanel,
+    panel: () => core.features.linksPanel,
     bodyPoses: () => bodyPoses(state.archMeshes, (arch) => store.arches[arch]?.parts ?? []),
     mobileKey: () => core.mobileArchKey(),
     isMobilePart: (id) => store.arches[core.mobileArchKey()]?.parts.some((part) => part.id === id) ?? false,
@@ -73,9 +73,9 @@ export function createSegmentMotionHost(deps: SegmentMotionHostDeps, selectedId:
     select: maybeById<HTMLSelectElement>('segmentTarget', doc),
     key: () => core.mobileArchKey(),
     scope: target,
-    editorActive: () => features.segmentEditor.active || state.editorMode !== 'manual',
+    editorActive: () => core.features.segmentEditor.active || state.editorMode !== 'manual',
     arches: () => store.arches,
-    ingest: () => store.ingest(state.archMeshes, features.wearTool.reductions),
+    ingest: () => store.ingest(state.archMeshes, core.features.wearTool.reductions),
     antagonistData: () => {
       const fixed = state.archMeshes[other(core.mobileArchKey())];
       return fixed ? deindexPositions(fixed.geometry) : new Float32Array(0);
@@ -97,7 +97,7 @@ export function createSegmentMotionHost(deps: SegmentMotionHostDeps, selectedId:
       core.invalidateMotionCertificate();
     },
     changed: () => {
-      features.gizmos.refreshGizmos();
+      core.features.gizmos.refreshGizmos();
       core.refreshMotionStatus(false);
     },
     say: (message) => core.showMessage(message as never),
@@ -115,7 +115,7 @@ export function createSegmentMotionHost(deps: SegmentMotionHostDeps, selectedId:
     invalidStart: (reason) => {
       if (!state.collisionProtection) return false;
       state.stuckPiece = { key: core.mobileArchKey(), id: selectedId() };
-      features.overlays.collisionControls();
+      core.features.overlays.collisionControls();
       core.showMessage(reason === 'antagonist' ? MSG_STUCK_ANTAGONIST : MSG_STUCK_NEIGHBOR);
       return true;
     },
@@ -132,11 +132,11 @@ export function createSegmentMotionHost(deps: SegmentMotionHostDeps, selectedId:
  */
 export async function commitSegmentMove(deps: SegmentMotionHostDeps, first: GestureSnapshot, further: GestureSnapshot[], key: ArchKey): Promise<void> {
   const { core, store, history } = deps;
-  const { state, features } = core;
-  const reductions = features.wearTool.reductions;
+  const { state } = core;
+  const reductions = core.features.wearTool.reductions;
   const hadReduction = key in reductions;
   const reductionBefore = reductions[key];
-  const measurementsBefore = features.measurements.serialize();
+  const measurementsBefore = core.features.measurements.serialize();
   try {
     const copy = cloneArches(store.arches);
     const mesh = state.archMeshes[key];
@@ -147,7 +147,7 @@ export async function commitSegmentMove(deps: SegmentMotionHostDeps, first: Gest
     geometry.computeBoundingBox();
     geometry.computeBoundingSphere();
     if (reductions[key]) reductions[key] = deps.createReduction(geometry, flattenParts(arch.parts).original);
-    features.measurements.clear();
+    core.features.measurements.clear();
     const samples: PartSampleEntry[] = arch.parts.map((part) => ({ id: part.id as PartId, length: part.positions.length, p: [...part.p], q: [...part.q] }));
     await deps.pushArchGeometry(key, true, false, samples);
     const record = store.arches[key];
@@ -156,12 +156,12 @@ export async function commitSegmentMove(deps: SegmentMotionHostDeps, first: Gest
     for (const before of [first, ...further]) history.append({ before: before as MotionSnapshot, label });
     core.view.refreshUndoButton();
     state.mapSignature = '';
-    features.motion.scheduleContactMap();
+    core.features.motion.scheduleContactMap();
   } catch (error) {
     if (first.segmentation) await deps.restoreSegmentedArches(first.segmentation as SegmentArches).catch(() => undefined);
     if (hadReduction) reductions[key] = reductionBefore;
     else delete reductions[key];
-    features.measurements.restore(measurementsBefore);
+    core.features.measurements.restore(measurementsBefore);
     throw error;
   }
 }

@@ -90,7 +90,6 @@ export function installToothMoveDialog(deps: ToothMoveDeps): ToothMoveDialog {
     cancelFrame: (handle) => view.cancelAnimationFrame(handle),
     devicePixelRatio: () => view.devicePixelRatio || 1,
   });
-  deps.core.features.toothMoveDialog = dialog;
   maybeById('toothMoveOpen', deps.doc)?.addEventListener('click', () => {
     dialog.open().catch((error: unknown) => deps.core.showMessage((error instanceof Error ? error.message : error) as never));
   });

@@ -1,9 +1,10 @@
 /**
  * The whole-arch motion put together for the editor page: the manual motion with its move
  * requests and whole-arch worker, the main view's gizmos, pivot handle and measurement mode, the
- * numeric move panel and the active tone, each filling its place among the editor's features.
+ * numeric move panel and the active tone; it returns the overlays and motion services it adds.
  */
 import type { Camera, Scene, Vector3 } from 'three';
+import type { FrameOverlaysPort, MotionServicesPort } from '../../foundation/page/feature-slots.ts';
 import { bothArchesPresent } from '../../foundation/page/central-state.ts';
 import { movementBlockedReason } from '../../foundation/page/control-availability.ts';
 import type { EditorCore } from '../../foundation/page/editor-core.ts';
@@ -46,7 +47,11 @@ export interface ArchMotionFeatureDeps {
 export interface ArchMotionFeature {
   motion: ManualArchMotion;
   gizmos: MainGizmos;
-  numericPanel: NumericInputPanel | null;
+  /** Built at install; its `start` is called once the features are joined. */
+  numericPanel: NumericInputPanel;
+  /** The live measurement drawn after the kept ones, the moving body's tone, the numeric panel. */
+  overlays: Pick<FrameOverlaysPort, 'activeTone' | 'numericRefresh' | 'measurements'>;
+  motionServices: Pick<MotionServicesPort, 'rotationCenter'>;
 }
 
 function selectValue(id: string, fallback: string): string {
@@ -56,12 +61,12 @@ function selectValue(id: string, fallback: string): string {
 
 export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeature {
   const { core, engines } = deps;
-  const { state, features } = core;
+  const { state } = core;
   const record = (label?: unknown): void => deps.recordMoveHistoryEntry?.(label);
   let gizmos: MainGizmos | null = null;
   const partsOf: PartsOf = (arch) => deps.partsOf?.(arch) ?? [];
   const panelLinks = archLinksPort({
-    panel: () => features.linksPanel,
+    panel: () => core.features.linksPanel,
     bodyPoses: () => bodyPoses(state.archMeshes, partsOf),
     archBodyIds: (arch) => archBodyIds(arch, partsOf(arch)),
     mobileKey: () => core.mobileArchKey(),
@@ -77,7 +82,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     isViewOnly: () => core.mobileValue() === 'none',
     currentPoses: () => core.currentPoses(),
     get segment() {
-      return features.segmentMotionController;
+      return core.features.segmentMotionController;
     },
     get links() {
       return deps.links?.() ?? panelLinks;
@@ -87,8 +92,8 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     say: (message) => core.showMessage(message),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
     refreshGizmos: () => gizmos?.refreshGizmos(),
-    scheduleContactMap: () => features.motion.scheduleContactMap(),
-    cancelDistanceMeasurement: () => features.distanceMonitor.cancel(),
+    scheduleContactMap: () => core.features.motion.scheduleContactMap(),
+    cancelDistanceMeasurement: () => core.features.distanceMonitor.cancel(),
     recordMoveHistoryEntry: record,
     finishMoveHistoryEntry: (force) => core.finishMoveHistoryEntry(force),
     invalidateMotionCertificate: () => engines.certificates.invalidate(),
@@ -101,7 +106,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     contactReady: () => engines.arches.whenContactReady(),
     requestContact: (type, fields) => engines.contact.request(type, fields),
     recoverOverlap: (clearance) => deps.recoverOverlap(clearance),
-    updateCollisionControls: () => features.overlays.collisionControls(),
+    updateCollisionControls: () => core.features.overlays.collisionControls(),
     geometryRevision,
     log: (type, fields) => core.logEngineEvent(type, fields),
   };
@@ -114,7 +119,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
       (() => new Worker(new URL('../segment-motion/worker/segment-motion-worker.ts', import.meta.url), { type: 'module' })),
   });
 
-  const partSelected = (): boolean => features.segmentMotionController.id !== 'all' && features.segmentMotionController.selected;
+  const partSelected = (): boolean => core.features.segmentMotionController.id !== 'all' && core.features.segmentMotionController.selected;
   const mainGizmos = new MainGizmos({
     state,
     scene: deps.scene,
@@ -123,7 +128,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     viewport: deps.viewport,
     controls: deps.controls,
     get segment() {
-      return features.segmentMotionController;
+      return core.features.segmentMotionController;
     },
     mobileKey: () => core.mobileArchKey(),
     isMovementBlocked: () => core.isMovementBlocked(),
@@ -131,7 +136,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     stopAllMotion: () => core.stopAllMotion(),
     refreshControlStates: () => core.view.refreshControlStates(),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
-    scheduleContactMap: () => features.motion.scheduleContactMap(),
+    scheduleContactMap: () => core.features.motion.scheduleContactMap(),
     recordMoveHistoryEntry: () => record(),
     finishMoveHistoryEntry: () => core.finishMoveHistoryEntry(),
     showMessage: (message) => core.showMessage(message),
@@ -147,7 +152,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     toolValue: () => selectValue('tool', 'translate'),
     spaceValue: () => selectValue('space', 'world'),
     gripValue: () => selectValue('segmentGrip', 'normal'),
-    stopLinkPicking: () => features.linksPanel?.stopPicking(),
+    stopLinkPicking: () => core.features.linksPanel.stopPicking(),
     dragEnded: () => motion.moves.flushNotice(),
     setTimer: (callback, ms) => setTimeout(callback, ms),
   });
@@ -166,20 +171,20 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
       state.landmarkPicking === null &&
       !mainGizmos.isGizmoDragging(),
     motionIdle: () => {
-      const controller = features.segmentMotionController;
+      const controller = core.features.segmentMotionController;
       if (partSelected() || controller.dragging) return !controller.inFlight && !controller.queued && !controller.inputBlocked;
       return !state.moveInFlight && state.pendingTarget === null && state.certifiedFrame === null;
     },
-    motionSettled: () => (partSelected() ? features.segmentMotionController.settled() : motion.wake.next()),
+    motionSettled: () => (partSelected() ? core.features.segmentMotionController.settled() : motion.wake.next()),
     currentMovedPose: () => {
-      if (partSelected()) return features.segmentMotionController.worldPose();
+      if (partSelected()) return core.features.segmentMotionController.worldPose();
       const mesh = state.archMeshes[core.mobileArchKey()];
       return mesh ? poseOf(mesh) : null;
     },
     applyManualIncrement: (dp, dq, pivot) => motion.applyManualIncrement(dp, dq, pivot),
     rotationCenter: () => motion.rotationCenter(),
     partSelected,
-    segmentDrag: (on) => features.segmentMotionController.drag(on),
+    segmentDrag: (on) => core.features.segmentMotionController.drag(on),
     refreshControlStates: () => core.view.refreshControlStates(),
     recordMoveHistoryEntry: (label) => record(label),
     setNumericMoveRunning: (on) => {
@@ -189,31 +194,23 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     finishMoveHistoryEntry: (force) => core.finishMoveHistoryEntry(force),
     refreshGizmos: () => mainGizmos.refreshGizmos(),
     refreshMotionStatus: (query) => core.refreshMotionStatus(query),
-    scheduleContactMap: () => features.motion.scheduleContactMap(),
+    scheduleContactMap: () => core.features.motion.scheduleContactMap(),
     refreshUndoButton: () => core.view.refreshUndoButton(),
     now: () => performance.now(),
   };
 
-  features.gizmos = mainGizmos;
-  features.motionTarget = motion.motionTarget;
-  features.motion = { ...features.motion, rotationCenter: (): Vector3 | null => motion.rotationCenter() };
-  const measurements = features.overlays.measurements;
-  let numericPanel: NumericInputPanel | null = null;
-  features.overlays = {
-    ...features.overlays,
+  const motionServices = { rotationCenter: (): Vector3 | null => motion.rotationCenter() };
+  const overlays: ArchMotionFeature['overlays'] = {
     activeTone: () =>
       motion.updateActiveTone({
         selectedColor: () => getColorPrefs().selected,
         setActiveColor,
         invalidateRender: deps.invalidateRender,
       }),
-    numericRefresh: () => numericPanel?.refresh(),
-    measurements: (camera, width, height) => {
-      measurements(camera, width, height);
-      mainGizmos.drawLiveMeasurement(camera, width, height);
-    },
+    numericRefresh: () => numericPanel.refresh(),
+    measurements: (camera, width, height) => mainGizmos.drawLiveMeasurement(camera, width, height),
   };
-  numericPanel = new NumericInputPanel({
+  const numericPanel = new NumericInputPanel({
     viewport: deps.viewport,
     toolButtons: document.querySelector<HTMLElement>('.tool-buttons'),
     run: (request) => runNumericMove(numericHost, request),
@@ -225,6 +222,6 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
       return JSON.stringify([core.currentPoses(), part ? poseToRecord(part) : null]);
     },
   });
-  return { motion, gizmos: mainGizmos, numericPanel };
+  return { motion, gizmos: mainGizmos, numericPanel, overlays, motionServices };
 }
 

@@ -2,7 +2,7 @@ import { Quaternion, Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
 import type { LinkLike } from './arch-motion-host.ts';
-import { inertSegmentMotionController } from '../../foundation/page/feature-slots.ts';
+import { inertSegmentMotionController } from '../../test-support/inert-features.ts';
 import { PIPELINE_FALLBACK_MESSAGE } from './arch-move-requests.ts';
 import type { SegmentMotionCallFields, SegmentMotionCallType, SegmentMotionReplies } from '../segment-motion/worker/segment-motion-protocol.ts';
 import { createLanguageEngine } from '../../foundation/i18n/language-engine.ts';

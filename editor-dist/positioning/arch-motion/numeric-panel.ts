@@ -207,6 +207,10 @@ export class NumericInputPanel {
       if (doc.readyState !== 'complete') win.addEventListener('load', place, { once: true });
       for (const delay of [300, 800, 1600]) win.setTimeout(place, delay);
     }
+  }
+
+  /** Writes the texts and the state once the editor's features are joined, and follows the language. */
+  start(): void {
     this.localize();
     onLanguageChange(() => this.localize());
     this.refresh();

@@ -5,6 +5,7 @@
  */
 import { Color, type BufferAttribute, type Mesh } from 'three';
 import type { EditorCore } from '../../foundation/page/editor-core.ts';
+import type { DistanceMonitorPort } from '../../foundation/page/feature-slots.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { bothArchesPresent } from '../../foundation/page/central-state.ts';
 import { ensureSegmentVisible, setMapBoost } from '../../foundation/views/arch-surface.ts';
@@ -17,6 +18,8 @@ import { ContactWorkerClient, MapWorkerClients, type WorkerLike } from './engine
 
 export interface EditorEnginesOptions {
   core: EditorCore;
+  /** The minimum-distance read-out the contact map pauses while it runs. */
+  distanceMonitor: DistanceMonitorPort;
   createContactWorker(): WorkerLike;
   createMapWorker(index: 0 | 1): WorkerLike;
   deferTranslation(key: string, params?: Record<string, unknown>): unknown;
@@ -120,7 +123,7 @@ export class EditorEngines {
       currentPoses: () => core.currentPoses(),
       flushDeferredMapGeometry: () => this.arches.flushDeferredMapGeometry(),
       requestMap: (worker, type, fields, transfer) => this.maps.request(worker, type, fields, transfer),
-      distanceMonitor: core.features.distanceMonitor,
+      distanceMonitor: options.distanceMonitor,
       say,
       modelColor: () => new Color(getColorPrefs().model),
       segmentColorVariant: (base, index) => segmentColorVariant(base, index),

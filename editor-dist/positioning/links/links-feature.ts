@@ -5,7 +5,8 @@
 import type { Scene } from 'three';
 import { bothArchesOriented } from '../../foundation/page/central-state.ts';
 import type { EditorCore } from '../../foundation/page/editor-core.ts';
-import { maybeById } from '../../foundation/page/page-helpers.ts';
+import type { FrameOverlaysPort } from '../../foundation/page/feature-slots.ts';
+import { byId, maybeById } from '../../foundation/page/page-helpers.ts';
 import { deferTranslation, formatLocaleNumber, onLanguageChange, translateKey } from '../../foundation/page/translation.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { archBodyIds, bodyAtHit, bodyPoses, isBodyId, type PartsOf } from '../arch-motion/bodies.ts';
@@ -34,13 +35,13 @@ export interface LinksFeatureDeps {
 export interface LinksFeature {
   panel: LinksPanel;
   tension(): Promise<void>;
+  overlays: Pick<FrameOverlaysPort, 'links'>;
 }
 
-export function installLinks(deps: LinksFeatureDeps): LinksFeature | null {
+export function installLinks(deps: LinksFeatureDeps): LinksFeature {
   const { core, doc } = deps;
-  const { state, features } = core;
-  const element = maybeById('midlinePanel', doc);
-  if (!element) return null;
+  const { state } = core;
+  const element = byId('midlinePanel', doc);
   const partsOf: PartsOf = (arch) => deps.partsOf?.(arch) ?? [];
   const poses = (): ReturnType<typeof bodyPoses> => bodyPoses(state.archMeshes, partsOf);
   const say = (message: unknown): void => core.showMessage(message);
@@ -56,14 +57,14 @@ export function installLinks(deps: LinksFeatureDeps): LinksFeature | null {
       bothArchesOriented(state) && !state.recoveringOverlap && !state.needsOverlapCorrection && state.editorMode === 'manual' && !core.isMovementBlocked(),
     begin: () => {
       core.stopAllMotion();
-      features.gizmos.leaveLandmarkPicking();
-      features.gizmos.leaveMeasureMode();
+      core.features.gizmos.leaveLandmarkPicking();
+      core.features.gizmos.leaveMeasureMode();
       state.measuring = true;
       state.linkPicking = true;
-      features.gizmos.setGizmoEnabled(false);
-      features.gizmos.hideGizmos();
+      core.features.gizmos.setGizmoEnabled(false);
+      core.features.gizmos.hideGizmos();
     },
-    cancel: () => features.gizmos.leaveMeasureMode(),
+    cancel: () => core.features.gizmos.leaveMeasureMode(),
     record: (label) => deps.recordClosedEntry(label),
     tension: () => void tension(),
     say,
@@ -72,13 +73,13 @@ export function installLinks(deps: LinksFeatureDeps): LinksFeature | null {
       state.userPivotChosen.clear();
       deps.invalidateRender();
       core.view.refreshUndoButton();
-      features.gizmos.refreshGizmos();
+      core.features.gizmos.refreshGizmos();
     },
     text: (key, params) => translateKey(key, params as never),
     formatNumber: (value, digits) => formatLocaleNumber(value, digits),
   });
 
-  const controller = (): typeof features.segmentMotionController => features.segmentMotionController;
+  const controller = (): typeof core.features.segmentMotionController => core.features.segmentMotionController;
   const partSelected = (): boolean => controller().id !== 'all' && controller().selected;
   const tensionHost: ElasticTensionHost = {
     state,
@@ -86,7 +87,7 @@ export function installLinks(deps: LinksFeatureDeps): LinksFeature | null {
     isMovementBlocked: () => core.isMovementBlocked(),
     mobilePresent: () => state.archMeshes[core.mobileArchKey()] !== null,
     scopeMoving: () => (maybeById<HTMLInputElement>('target', doc)?.value ?? 'moving') === 'moving',
-    gizmoDragging: () => features.gizmos.isGizmoDragging(),
+    gizmoDragging: () => core.features.gizmos.isGizmoDragging(),
     movingBodies: () => {
       const arch: ArchKey = core.mobileArchKey();
       return partSelected() ? [`${arch}:${controller().id}`] : archBodyIds(arch, partsOf(arch));
@@ -110,10 +111,9 @@ export function installLinks(deps: LinksFeatureDeps): LinksFeature | null {
   };
   const tension = (): Promise<void> => applyElasticTension(tensionHost).catch((error: unknown) => say(error instanceof Error ? error.message : error));
 
-  features.linksPanel = panel;
-  features.overlays = { ...features.overlays, links: (camera, width, height) => panel.update(camera, width, height, deps.extraViews()) };
+  const overlays: LinksFeature['overlays'] = { links: (camera, width, height) => panel.update(camera, width, height, deps.extraViews()) };
   // A replaced arch is a new case: links to the old surface mean nothing on the new one.
   deps.onCaseReset(() => panel.clear());
   onLanguageChange(() => panel.refresh());
-  return { panel, tension };
+  return { panel, tension, overlays };
 }

@@ -9,7 +9,6 @@
 import { Matrix4, Vector2, type Camera, type Group, type Mesh } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { localizeMessage, deferTranslation, onLanguageChange, type Message } from '../../foundation/page/translation.ts';
-import { NOT_AVAILABLE_YET, setControlEnabled } from '../../foundation/page/control-availability.ts';
 import { cloneArches, type SegmentArches, type SegmentPart } from '../parts/kernel/part-records.ts';
 import { geometryIdentity, type SegmentStore } from '../parts/segment-store.ts';
 import type { ContourPoint } from '../contours/kernel/screen-contour.ts';
@@ -43,8 +42,8 @@ export interface SegmentEditorHost extends ArchWindowHost {
   apply(work: SegmentArches): Promise<void>;
   /** Makes the part the selected part of the main view; false when it did not become selected. */
   activateSegments(key: ArchKey, id: string): Promise<boolean>;
-  /** Returns an arch to its model before tooth movement; absent until tooth movement exists. */
-  undoToothMoves?: (key: ArchKey) => Promise<void>;
+  /** Returns an arch to its model before tooth movement. */
+  undoToothMoves(key: ArchKey): Promise<void>;
   rendererLook(): RendererLook;
 }
 
@@ -352,8 +351,6 @@ export class SegmentEditorDialog implements ToothPanelEditor {
     this.countLine.replaceChildren(count, ' ', unit);
     this.countLine.dataset.count = String(parts.length);
     this.movedNotice.hidden = !arch?.teethMoved;
-    const undoMoves = this.movedNotice.querySelector<HTMLButtonElement>('[data-action="undoMoves"]');
-    setControlEnabled(undoMoves, !!this.host.undoToothMoves, NOT_AVAILABLE_YET);
     this.paintSegments();
     const all = doc.createElement('option');
     all.value = 'all';
@@ -613,13 +610,12 @@ export class SegmentEditorDialog implements ToothPanelEditor {
   }
 
   private async undoMoves(): Promise<void> {
-    const undoToothMoves = this.host.undoToothMoves;
-    if (this.applying || this.busy || !undoToothMoves) return;
+    if (this.applying || this.busy) return;
     if (!this.options.ask(localizeMessage('tmove.undo_confirm'))) return;
     this.applying = true;
     this.status('tmove.undoing');
     try {
-      await undoToothMoves(this.selectedArch());
+      await this.host.undoToothMoves(this.selectedArch());
       this.teeth.reset();
       this.work = cloneArches(this.store.arches);
       this.history = [];

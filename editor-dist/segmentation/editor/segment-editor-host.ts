@@ -7,7 +7,7 @@ import type { ColorSpace, Mesh, WebGLRenderer } from 'three';
 import { bothArchesOriented, bothArchesPresent } from '../../foundation/page/central-state.ts';
 import { confirmLeave } from '../../foundation/page/confirm-dialog.ts';
 import type { EditorCore } from '../../foundation/page/editor-core.ts';
-import { maybeById } from '../../foundation/page/page-helpers.ts';
+import { byId, maybeById } from '../../foundation/page/page-helpers.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { SegmentationApply } from '../../foundation/segments/segmentation-apply.ts';
 import type { SegmentMotionController } from '../../motion/segment-motion/segment-motion-controller.ts';
@@ -32,10 +32,10 @@ export interface SegmentEditorDeps {
 /** The segment editor's host, field by field as the editor page provides it. */
 export function createSegmentEditorHost(deps: SegmentEditorDeps): SegmentEditorHost {
   const { core, doc, controller } = deps;
-  const { state, features } = core;
+  const { state } = core;
   return {
     models: state.archMeshes as Record<ArchKey, Mesh | null>,
-    reductions: () => features.wearTool.reductions,
+    reductions: () => core.features.wearTool.reductions,
     say: (message) => core.showMessage(message),
     busy: () =>
       controller.busy ||
@@ -45,28 +45,28 @@ export function createSegmentEditorHost(deps: SegmentEditorDeps): SegmentEditorH
       state.needsOverlapCorrection ||
       state.moveInFlight ||
       state.restoringPosition ||
-      features.trimTool.active ||
-      features.trimTool.busy ||
-      features.wearTool.busy ||
-      features.wearTool.stroke !== null,
+      core.features.trimTool.active ||
+      core.features.trimTool.busy ||
+      core.features.wearTool.busy ||
+      core.features.wearTool.stroke !== null,
     ready: async () => {
-      await features.wearTool.commit;
+      await core.features.wearTool.commit;
       await state.contactEngineReady;
     },
     enter: () => {
       controller.reset();
       core.stopAllMotion();
-      features.wearTool.close();
-      features.gizmos.leaveLandmarkPicking();
-      features.gizmos.leaveMeasureMode();
+      core.features.wearTool.close();
+      core.features.gizmos.leaveLandmarkPicking();
+      core.features.gizmos.leaveMeasureMode();
       state.editorMode = 'segment';
       deps.mainControls().enabled = false;
-      features.distanceMonitor.cancel();
+      core.features.distanceMonitor.cancel();
       if (state.contactMapTimer !== null) clearTimeout(state.contactMapTimer);
       if (state.distanceQueryTimer !== null) clearTimeout(state.distanceQueryTimer);
       state.contactMapTimer = null;
       state.distanceQueryTimer = null;
-      features.gizmos.refreshGizmos();
+      core.features.gizmos.refreshGizmos();
       core.view.refreshControlStates();
     },
     leave: () => {
@@ -74,12 +74,12 @@ export function createSegmentEditorHost(deps: SegmentEditorDeps): SegmentEditorH
       deps.mainControls().enabled = true;
       const manual = maybeById<HTMLDetailsElement>('manualStep', doc);
       if (manual) manual.open = true;
-      features.gizmos.refreshGizmos();
+      core.features.gizmos.refreshGizmos();
       core.refreshMotionStatus(false);
       core.view.refreshControlStates();
     },
     apply: (work) => deps.apply.applySegmentation(work),
-    undoToothMoves: (key) => features.toothMoveDialog.undoMoves(key),
+    undoToothMoves: (key) => core.features.toothMoveDialog.undoMoves(key),
     activateSegments: async (key, id) => {
       if (core.mobileValue() !== key) {
         core.view.setMobileValue(key);
@@ -90,8 +90,8 @@ export function createSegmentEditorHost(deps: SegmentEditorDeps): SegmentEditorH
       controller.refresh();
       const exists = deps.store.arches[key]?.parts.some((part) => part.id === id) ?? false;
       await controller.select(exists ? id : 'all');
-      features.overlays.moveModeButtons();
-      features.gizmos.refreshGizmos();
+      core.features.overlays.moveModeButtons();
+      core.features.gizmos.refreshGizmos();
       core.refreshMotionStatus(false);
       return !exists || controller.selected;
     },
@@ -99,10 +99,9 @@ export function createSegmentEditorHost(deps: SegmentEditorDeps): SegmentEditorH
   };
 }
 
-/** Creates the segment editor with its host, puts it in the editor's slot and opens it from `segmentOpen`. */
-export function installSegmentEditor(deps: SegmentEditorDeps): SegmentEditorDialog | null {
-  const dialog = maybeById<HTMLDialogElement>('segmentEditor', deps.doc);
-  if (!dialog) return null;
+/** Creates the segment editor with its host and opens it from `segmentOpen`. */
+export function installSegmentEditor(deps: SegmentEditorDeps): SegmentEditorDialog {
+  const dialog = byId<HTMLDialogElement>('segmentEditor', deps.doc);
   const view = deps.doc.defaultView ?? window;
   const editor = new SegmentEditorDialog(createSegmentEditorHost(deps), {
     dialog,
@@ -122,7 +121,6 @@ export function installSegmentEditor(deps: SegmentEditorDeps): SegmentEditorDial
       ),
     createRing: (element) => ToothBrushRing.over(element),
   });
-  deps.core.features.segmentEditor = editor;
   maybeById('segmentOpen', deps.doc)?.addEventListener('click', () => {
     editor.open().catch((error: unknown) => deps.core.showMessage(error instanceof Error ? error.message : error));
   });

@@ -32,8 +32,8 @@ interface StoredArch {
 /** The trim tool's host, field by field as the editor page provides it. */
 export function createTrimHost(deps: TrimInstallDeps): TrimHost & { scene: Scene } {
   const { core, doc } = deps;
-  const { state, features } = core;
-  const store = (): SegmentStorePort => features.segmentEditor.store;
+  const { state } = core;
+  const store = (): SegmentStorePort => core.features.segmentEditor.store;
   return {
     models: state.archMeshes,
     scene: deps.scene,
@@ -42,7 +42,7 @@ export function createTrimHost(deps: TrimInstallDeps): TrimHost & { scene: Scene
     controls: deps.controls,
     camera: deps.camera,
     get fabrication() {
-      return features.wearTool;
+      return core.features.wearTool;
     },
     say: (message) => core.showMessage(message),
     captureSegmentation: (key) => {
@@ -51,44 +51,44 @@ export function createTrimHost(deps: TrimInstallDeps): TrimHost & { scene: Scene
     },
     preserveComponents: (key) => {
       const segments = store();
-      segments.ingest?.(state.archMeshes, features.wearTool.reductions);
+      segments.ingest?.(state.archMeshes, core.features.wearTool.reductions);
       const arch = segments.arches[key] as StoredArch | null | undefined;
       return (arch?.parts?.length ?? 0) > 1;
     },
     busy: () =>
-      features.segmentMotionController.busy ||
+      core.features.segmentMotionController.busy ||
       state.moveInFlight ||
       state.recoveringOverlap ||
       state.restoringPosition ||
-      features.wearTool.busy ||
-      features.wearTool.stroke !== null ||
-      features.trimTool.busy,
+      core.features.wearTool.busy ||
+      core.features.wearTool.stroke !== null ||
+      core.features.trimTool.busy,
     surfaceReady: async () => {
-      await features.wearTool.commit;
+      await core.features.wearTool.commit;
       await state.contactEngineReady;
     },
     refreshUI: () => {
-      features.gizmos.refreshGizmos();
+      core.features.gizmos.refreshGizmos();
       core.refreshMotionStatus();
     },
     enter: () => {
-      features.segmentMotionController.reset();
+      core.features.segmentMotionController.reset();
       core.stopAllMotion();
-      features.wearTool.close();
+      core.features.wearTool.close();
       const wearStep = doc.getElementById('wearStep') as HTMLDetailsElement | null;
       if (wearStep) wearStep.open = false;
-      features.gizmos.leaveLandmarkPicking();
-      features.gizmos.leaveMeasureMode();
+      core.features.gizmos.leaveLandmarkPicking();
+      core.features.gizmos.leaveMeasureMode();
       state.pendingTarget = null;
-      features.motionTarget.reset();
+      core.features.motionTarget.reset();
       state.poseRevision++;
       state.editorMode = 'trim';
-      features.gizmos.refreshGizmos();
+      core.features.gizmos.refreshGizmos();
       core.refreshMotionStatus(false);
     },
     leave: () => {
       state.editorMode = 'manual';
-      features.gizmos.refreshGizmos();
+      core.features.gizmos.refreshGizmos();
       core.refreshMotionStatus();
     },
     replaceBatch: (results) => deps.geometrySwap.replaceTrimmedGeometryBatch(results),
@@ -114,6 +114,5 @@ export function installTrimTool(deps: TrimInstallDeps): TrimTool {
     keyTarget: deps.doc.defaultView ?? window,
     createWorker: deps.createWorker ?? (() => new Worker(new URL('./worker/trim-worker.ts', import.meta.url), { type: 'module' })),
   });
-  deps.core.features.trimTool = tool;
   return tool;
 }

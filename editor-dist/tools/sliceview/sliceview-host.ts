@@ -31,6 +31,5 @@ export function installSliceView(deps: SliceViewInstallDeps): SliceViewPanel {
     buttonHost: deps.buttonHost,
     createWorker: deps.createWorker,
   });
-  deps.core.features.sliceViewPanel = panel;
   return panel;
 }

@@ -36,7 +36,7 @@ export interface WearInstallDeps {
 /** The wear tool's host, field by field as the editor page provides it. */
 export function createWearHost(deps: WearInstallDeps, tool: () => WearTool | null): WearToolHost {
   const { core, doc, views, engines } = deps;
-  const { state, features } = core;
+  const { state } = core;
   const mapSwitch = (): HTMLInputElement | null => doc.getElementById('map') as HTMLInputElement | null;
   const requestFrame = deps.requestFrame ?? ((callback: () => void) => void requestAnimationFrame(callback));
   const cancelTimers = (): void => {
@@ -54,9 +54,9 @@ export function createWearHost(deps: WearInstallDeps, tool: () => WearTool | nul
     controls: deps.controls,
     axesReady: () => bothArchesOriented(state),
     busy: () =>
-      features.segmentMotionController.busy ||
-      features.trimTool.active ||
-      features.trimTool.busy ||
+      core.features.segmentMotionController.busy ||
+      core.features.trimTool.active ||
+      core.features.trimTool.busy ||
       state.moveInFlight ||
       state.recoveringOverlap ||
       state.archSettling ||
@@ -66,12 +66,12 @@ export function createWearHost(deps: WearInstallDeps, tool: () => WearTool | nul
     baseColors: (mesh: Mesh) => engines.contactMap.resetArchBaseColors(mesh),
     enter: () => {
       deps.cancelEdgeOrbit();
-      features.trimTool.discardUndo();
-      features.segmentMotionController.reset();
+      core.features.trimTool.discardUndo();
+      core.features.segmentMotionController.reset();
       core.stopAllMotion();
-      features.gizmos.leaveLandmarkPicking();
-      features.gizmos.leaveMeasureMode();
-      features.motionTarget.reset();
+      core.features.gizmos.leaveLandmarkPicking();
+      core.features.gizmos.leaveMeasureMode();
+      core.features.motionTarget.reset();
       state.pendingTarget = null;
       state.poseRevision++;
       const map = mapSwitch();
@@ -82,7 +82,7 @@ export function createWearHost(deps: WearInstallDeps, tool: () => WearTool | nul
       state.editorMode = 'fabrication';
       const manual = doc.getElementById('manualStep') as HTMLDetailsElement | null;
       if (manual) manual.open = false;
-      features.gizmos.refreshGizmos();
+      core.features.gizmos.refreshGizmos();
       core.refreshMotionStatus(false);
     },
     leave: () => {
@@ -101,11 +101,11 @@ export function createWearHost(deps: WearInstallDeps, tool: () => WearTool | nul
         void commit.finally(() => {
           if (state.pendingWearCommit !== commit) return;
           state.pendingWearCommit = null;
-          features.gizmos.refreshGizmos();
+          core.features.gizmos.refreshGizmos();
           core.refreshMotionStatus();
         });
       }
-      features.gizmos.refreshGizmos();
+      core.features.gizmos.refreshGizmos();
       core.refreshMotionStatus();
     },
     occlusal: () => {
@@ -134,7 +134,7 @@ export function createWearHost(deps: WearInstallDeps, tool: () => WearTool | nul
       state.poseRevision++;
       forgetSurface();
       // Measurements whose points the stroke moved go; the others stay.
-      features.measurements.keepOnUnchangedSurfaces();
+      core.features.measurements.keepOnUnchangedSurfaces();
       await engines.arches.pushArchGeometry(key, true);
       core.setEngineStatus(STATUS_SURFACE_UPDATED);
       core.refreshMotionStatus();
@@ -143,9 +143,9 @@ export function createWearHost(deps: WearInstallDeps, tool: () => WearTool | nul
     geometryChanged: async () => {
       state.poseRevision++;
       forgetSurface();
-      features.moveHistory.clear();
+      core.features.moveHistory.clear();
       core.view.refreshUndoButton();
-      features.measurements.keepOnUnchangedSurfaces();
+      core.features.measurements.keepOnUnchangedSurfaces();
       state.needsOverlapCorrection = true;
       await Promise.all(ARCH_KEYS.filter((key) => state.archMeshes[key]).map((key) => engines.arches.pushArchGeometry(key, true)));
       await engines.arches.whenContactReady();
@@ -161,6 +161,5 @@ export function createWearHost(deps: WearInstallDeps, tool: () => WearTool | nul
 export function installWearTool(deps: WearInstallDeps): WearTool {
   let tool: WearTool | null = null;
   tool = new WearTool(createWearHost(deps, () => tool), { doc: deps.doc, keyTarget: deps.doc.defaultView ?? window });
-  deps.core.features.wearTool = tool;
   return tool;
 }

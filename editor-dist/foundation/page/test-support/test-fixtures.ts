@@ -2,7 +2,8 @@
 import { BufferAttribute, BufferGeometry, Mesh, MeshStandardMaterial } from 'three';
 import { createEditorState, type EditorState } from '../central-state.ts';
 import { EditorCore, type ShellView } from '../editor-core.ts';
-import { createInertFeatures, type EditorFeatures } from '../feature-slots.ts';
+import { type EditorFeatures } from '../feature-slots.ts';
+import { createInertFeatures } from '../../../test-support/inert-features.ts';
 
 export function archMesh(): Mesh {
   const geometry = new BufferGeometry();
@@ -63,7 +64,8 @@ export function recordingView(mobile = 'lower'): RecordingView {
 
 export function makeCore(state: EditorState = readyState(), mobile = 'lower', features: EditorFeatures = createInertFeatures()) {
   const view = recordingView(mobile);
-  const core = new EditorCore(state, features, view);
+  const core = new EditorCore(state, view);
+  core.join(features);
   return { core, view, state, features };
 }
 

@@ -11,7 +11,7 @@ import { meshFromPrepared } from '../../files/file-preparation.ts';
 import { encodeProjectFile } from '../../files/project-writer.ts';
 import { runImportRequest } from '../../files/worker/import-core.ts';
 import type { ProjectImportReply } from '../../files/worker/import-protocol.ts';
-import { createInertFeatures } from '../../page/feature-slots.ts';
+import { createInertFeatures } from '../../../test-support/inert-features.ts';
 import type { ArchKey, PoseMap } from '../../shared-types.ts';
 import type { ProjectMeshSource } from '../../files/project-file.ts';
 import { restoreLinks, serializeLinks, type AnchorLink } from '../../../positioning/links/kernel/anchor-links.ts';

@@ -1,6 +1,6 @@
 /** Test doubles for the whole-arch motion: two small arches, a host that records, fake workers. */
 import { BoxGeometry, Mesh, MeshBasicMaterial, type BufferAttribute } from 'three';
-import { inertSegmentMotionController } from '../../../foundation/page/feature-slots.ts';
+import { inertSegmentMotionController } from '../../../test-support/inert-features.ts';
 import type { PoseMap, PoseRecord } from '../../../foundation/shared-types.ts';
 import type { ContactCallFields, ContactCallType, ContactReplies, MoveReply as ContactMoveReply, MoveResult } from '../../contact/worker/contact-protocol.ts';
 import { FakeWorker, IDLE_METRICS } from '../../engine-client/test-support/engine-client-fakes.ts';
