@@ -30,6 +30,7 @@ import { geometryIdentity, SegmentStore } from './segmentation/parts/segment-sto
 import { reassignTrianglesToParts } from './segmentation/parts/kernel/triangle-reassignment.ts';
 import { SurfaceReduction } from './tools/wear/kernel/surface-reduction.ts';
 import { createSegmentActionUndo, type ArchGeometryEntry, type SegmentActionUndo, type SegmentApplyUndoRecord } from './segmentation/undo/segment-action-undo.ts';
+import type { SegmentGrip } from './positioning/segment-motion/worker/segment-motion-protocol.ts';
 
 const KEYS: readonly ArchKey[] = ['upper', 'lower'];
 
@@ -54,7 +55,7 @@ export interface SegmentSetupDeps {
   /** The auxiliary, occlusal or Sliceview panel is shown. */
   secondaryViewsVisible(): boolean;
   /** The grip a part's move is sent with. */
-  grip(): string;
+  grip(): SegmentGrip;
   /** The stuck-part probe of the selected part. */
   probeSegment(): void;
   setMapSwitch(on: boolean): void;

@@ -36,6 +36,7 @@ import {
 } from '../../positioning/arch-motion/gizmo-rings.ts';
 import type { Pose } from '../../positioning/kernel/pose.ts';
 import { createFatLine, MEASURE_COLOR, setFatLineEnds } from '../../positioning/links/fat-line.ts';
+import type { SegmentGrip } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 
 export type GizmoStyle = 'axes' | 'view';
 export const TRANSFORM_GIZMO_SIZE = 0.85;
@@ -98,7 +99,7 @@ export interface MainGizmosHost {
   segmentsMode(): boolean;
   toolValue(): string;
   spaceValue(): string;
-  gripValue(): string;
+  gripValue(): SegmentGrip;
   stopLinkPicking(): void;
   /** A drag of the whole arch ended. */
   dragEnded?(): void;
@@ -309,7 +310,7 @@ export class MainGizmos implements GizmoPort {
     return gizmo.dragging && gizmo.mode === 'translate' && PLANAR_HANDLES.includes(gizmo.axis ?? '');
   }
 
-  pipelineGrip(): string {
+  pipelineGrip(): SegmentGrip {
     return this.isFirmPlanarDrag() ? 'firm' : this.host.gripValue();
   }
 

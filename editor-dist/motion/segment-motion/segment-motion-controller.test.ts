@@ -37,7 +37,7 @@ describe('selecting a part', () => {
     await selectReady(parts[1].id);
     expect(controller.selected).toBe(true);
     const first = workers[0].sent[0];
-    expect(first).toMatchObject({ type: 'init', siblingMode: 'block', pose: { p: [0, 0, -1], q: [0, 0, 0, 1] } });
+    expect(first).toMatchObject({ type: 'init', pose: { p: [0, 0, -1], q: [0, 0, 0, 1] } });
     expect(first.moving).not.toBe(parts[1].positions);
     expect(first.moving).toEqual(parts[1].positions);
     expect((first.siblingParts as unknown[]).length).toBe(2);

@@ -28,6 +28,7 @@ import { SegmentCommitQueue, type GestureSnapshot, type PendingGesture } from '.
 import { SegmentPartDrawing } from './segment-part-drawing.ts';
 import { reachedNothing, retargetPose } from './kernel/segment-pose-math.ts';
 import { MSG_CANCELLED, MSG_TIMEOUT, SegmentMotionClient, recordDiagnostics } from '../../positioning/segment-motion/worker/segment-motion-client.ts';
+import type { SegmentGrip } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 
 export { arrayIdentity };
 export { MSG_UPDATED, SEGMENT_COMMIT_DELAY_MS, type GestureSnapshot } from './segment-commit-queue.ts';
@@ -92,7 +93,7 @@ export interface SegmentMotionHost {
    */
   commit(first: GestureSnapshot, further: GestureSnapshot[], key: ArchKey): Promise<void>;
   /** The grip sent with each move. */
-  grip(): string;
+  grip(): SegmentGrip;
   collisionsEnabled(): boolean;
   /** Another view draws the arch meshes. */
   secondaryViewsVisible(): boolean;
@@ -384,7 +385,6 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
       ...(part.dentalPlane ? { dentalPlane: [...part.dentalPlane] as [number, number, number, number] } : {}),
       ...(part.dentalMask ? { dentalMask: part.dentalMask.slice() } : {}),
       antagonist: this.host.antagonistData(),
-      siblingMode: 'block',
       pose: poseToRecord(this.worldPose()!),
       archPose: mesh ? poseArraysOf(mesh) : identity,
       fixedPose: fixed ? poseArraysOf(fixed) : identity,

@@ -20,6 +20,7 @@ import { cloneArches, deindexPositions, flattenParts, type SegmentArches } from 
 import { geometryIdentity, type SegmentStore } from '../../segmentation/parts/segment-store.ts';
 import { constrainPartTarget, settlePartLinks, type SegmentLinksHost } from './segment-links.ts';
 import { BLOCKED_FRACTION, type GestureSnapshot, type SegmentMotionHost } from './segment-motion-controller.ts';
+import type { SegmentGrip } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 
 export const SEGMENT_MOVEMENT_LABEL = 'app.segment_movement';
 const MSG_STUCK_ANTAGONIST = 'manual.stuck_antagonist';
@@ -39,7 +40,7 @@ export interface SegmentMotionHostDeps {
   /** The auxiliary, occlusal or Sliceview panel is shown. */
   secondaryViewsVisible(): boolean;
   /** "firm" during a drag of a translation plane handle, else the chosen grip. */
-  grip(): string;
+  grip(): SegmentGrip;
   /** The stuck-part probe of the selected part against the opposing arch. */
   probeSegment(): void;
   createWorker(): WorkerLike;

@@ -521,7 +521,7 @@ export class ToothMoveDialog {
       const handedOver = [moving, movingOriginal, dentalMask, antagonist, ...siblingParts.flatMap((part) => [part.positions, part.dentalMask])].map((array) => array.buffer as ArrayBuffer);
       const ready = this.call(
         'init',
-        { moving, movingOriginal, dentalMask, antagonist, siblingMode: 'block', seam: false, siblingParts, ...this.moves.motion.startPoses(id) },
+        { moving, movingOriginal, dentalMask, antagonist, seam: false, siblingParts, ...this.moves.motion.startPoses(id) },
         handedOver,
       );
       // The rig gets ready to move the tooth while the worker builds its meshes.

@@ -22,6 +22,7 @@ import { ManualArchMotion } from './manual-motion.ts';
 import { runNumericMove, type NumericMoveHost } from './numeric-move.ts';
 import { NumericInputPanel } from './numeric-panel.ts';
 import { poseOf, poseToRecord } from '../kernel/pose.ts';
+import { segmentGrip } from '../segment-motion/worker/segment-motion-protocol.ts';
 
 export interface ArchMotionFeatureDeps {
   core: EditorCore;
@@ -100,7 +101,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     certifiedClearance: (from, to) => engines.certificates.covers(from, to),
     gizmoDragging: () => gizmos?.isGizmoDragging() ?? false,
     firmPlanarDrag: () => gizmos?.isFirmPlanarDrag() ?? false,
-    pipelineGrip: () => gizmos?.pipelineGrip() ?? selectValue('segmentGrip', 'normal'),
+    pipelineGrip: () => gizmos?.pipelineGrip() ?? segmentGrip(selectValue('segmentGrip', 'normal')),
     requestFrame: (callback) => requestAnimationFrame(callback),
     now: () => performance.now(),
     contactReady: () => engines.arches.whenContactReady(),
@@ -151,7 +152,7 @@ export function installArchMotion(deps: ArchMotionFeatureDeps): ArchMotionFeatur
     segmentsMode: () => document.querySelector('#moveMode [data-move="segments"]')?.getAttribute('aria-pressed') === 'true',
     toolValue: () => selectValue('tool', 'translate'),
     spaceValue: () => selectValue('space', 'world'),
-    gripValue: () => selectValue('segmentGrip', 'normal'),
+    gripValue: () => segmentGrip(selectValue('segmentGrip', 'normal')),
     stopLinkPicking: () => core.features.linksPanel.stopPicking(),
     dragEnded: () => motion.moves.flushNotice(),
     setTimer: (callback, ms) => setTimeout(callback, ms),

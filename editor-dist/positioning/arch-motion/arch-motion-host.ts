@@ -8,6 +8,7 @@ import type { SegmentMotionControllerPort } from '../../foundation/page/feature-
 import type { ArchKey, PoseMap, PoseRecord } from '../../foundation/shared-types.ts';
 import type { ContactCallFields, ContactCallType, ContactReplies } from '../contact/worker/contact-protocol.ts';
 import type { Pose } from '../kernel/pose.ts';
+import type { SegmentGrip } from '../segment-motion/worker/segment-motion-protocol.ts';
 
 export interface ArchMotionState {
   archMeshes: Record<ArchKey, Mesh | null>;
@@ -94,7 +95,7 @@ export interface ArchMotionHost {
   gizmoDragging(): boolean;
   firmPlanarDrag(): boolean;
   /** "firm" during a firm planar drag, else the grip chosen by the user. */
-  pipelineGrip(): string;
+  pipelineGrip(): SegmentGrip;
   requestFrame(callback: () => void): number;
   now(): number;
   /** Waits for the contact engine's preparation. */

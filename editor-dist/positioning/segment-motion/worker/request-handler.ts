@@ -24,6 +24,7 @@ import { SegmentMotionWorkerState } from './worker-state';
 import type { Pose } from '../../kernel/pose.ts';
 import { applyPoseRecord } from '../../contact/kernel/rigid-motion.ts';
 import { checkCompanionArray, checkedPose, MSG_INVALID_MESH, unknownRequestMessage } from '../../../foundation/mesh/kernel/input-checks.ts';
+import { segmentGrip } from './segment-motion-protocol.ts';
 
 export const MOVE_STEP_BUDGET_MS = 24;
 export const AUTO_ROTATION_LIMIT = (3 * Math.PI) / 180;
@@ -133,7 +134,7 @@ export function handleMove(state: SegmentMotionWorkerState, request: MoveRequest
   const preparationMs = now() - started;
   const limits = state.limits;
   const archStartedInside = limits !== null && !provenClear(state.antagonistMesh!, moving, limits.barrier, state.antagonistMemory);
-  const grip: GripName = request.grip === 'loose' || request.grip === 'normal' || request.grip === 'firm' ? request.grip : 'normal';
+  const grip: GripName = segmentGrip(request.grip);
   const result = moveWithContacts(obstacles, moving, end, radius, {
     ...segmentMotionMode,
     timeBudgetMs: MOVE_STEP_BUDGET_MS,

@@ -8,6 +8,11 @@ import type { ContactSolverMetrics } from '../../contact/kernel/active-set-solve
 
 export type SegmentGrip = 'loose' | 'normal' | 'firm';
 
+/** The grip a value names; anything else (a stored or sent value of another build) is the normal grip. */
+export function segmentGrip(value: unknown): SegmentGrip {
+  return value === 'loose' || value === 'normal' || value === 'firm' ? value : 'normal';
+}
+
 /** A triangle soup: 9 floats per triangle, no index. */
 export type Soup = Float32Array;
 
@@ -66,8 +71,6 @@ export interface SegmentInitRequest extends RequestBase {
   archPose?: PoseRecord;
   fixedPose?: PoseRecord;
   cacheKeys?: SegmentMotionCacheKeys;
-  /** Sent by older clients; ignored. */
-  siblingMode?: unknown;
 }
 
 export type InitRequest = WholeArchInitRequest | SegmentInitRequest;
@@ -80,7 +83,7 @@ export interface MoveRequest extends RequestBase {
   archPose: PoseRecord;
   accommodate?: boolean;
   mobile?: ArchKey;
-  grip?: SegmentGrip | string;
+  grip?: SegmentGrip;
 }
 
 export interface SeparateRequest extends RequestBase {
