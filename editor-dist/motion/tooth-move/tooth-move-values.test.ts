@@ -15,20 +15,13 @@ import {
   type ToothWalkMover,
   type WalkMoveResult,
 } from './tooth-move-values.ts';
-
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
+import { seededRandom } from '../../test-support/seeded-random.ts';
 
 const zero: MovementComponents = { mesiodistal: 0, buccolingual: 0, vertical: 0, rotation: 0, angulation: 0, torque: 0 };
 
 describe('poseFromValues and toothValues', () => {
   it('round-trip random values in a turned frame and arch placement within 1e-9', () => {
-    const next = random(11);
+    const next = seededRandom(11);
     for (let trial = 0; trial < 40; trial++) {
       const m = new Vector3(next() - 0.5, next() - 0.5, next() - 0.5).normalize();
       const b = new Vector3(next() - 0.5, next() - 0.5, next() - 0.5).projectOnPlane(m).normalize();

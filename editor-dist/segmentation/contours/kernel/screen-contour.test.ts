@@ -12,6 +12,7 @@ import {
   validateContour,
   type ContourPoint,
 } from './screen-contour.ts';
+import { seededRandom } from '../../../test-support/seeded-random.ts';
 
 const SQUARE_CCW: ContourPoint[] = [
   [-0.5, -0.5],
@@ -119,8 +120,7 @@ describe('pointInPolygon', () => {
   });
 
   it('agrees with a winding-number count on random points of a random star', () => {
-    let seed = 7;
-    const random = (): number => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+    const random = seededRandom(7);
     const star: ContourPoint[] = Array.from({ length: 24 }, (_, i) => {
       const angle = (i / 24) * 2 * Math.PI;
       const r = 0.3 + 0.6 * random();
