@@ -59,13 +59,15 @@ export interface ToothModel {
   twoCusps: boolean;
 }
 
-// Mean crown sizes by position 1 (central incisor) … 8 (third molar), mm.
+// Mean crown sizes by position 1 (central incisor) … 8 (third molar), mm. A lower second
+// premolar is a little deeper than the mean, so that its halves lie as far apart across the arch as
+// the halves of real ones do (their centroids 5 to 6 mm apart).
 const UPPER_WIDTH = [8.6, 6.6, 7.6, 7.0, 6.6, 10.2, 9.2, 8.6];
 const UPPER_DEPTH = [7.0, 6.2, 8.0, 9.0, 8.8, 11.0, 10.8, 10.2];
 const UPPER_HEIGHT = [9.6, 8.4, 9.6, 7.8, 7.0, 6.8, 6.4, 6.0];
 const UPPER_TOP = [2.0, 1.6, 0.7, 0.4, 0.2, 0.0, -0.1, -0.2];
 const LOWER_WIDTH = [5.3, 5.9, 6.9, 7.0, 7.2, 11.2, 10.5, 10.0];
-const LOWER_DEPTH = [5.8, 6.2, 7.6, 7.7, 8.1, 10.4, 10.2, 9.8];
+const LOWER_DEPTH = [5.8, 6.2, 7.6, 7.7, 9.9, 10.4, 10.2, 9.8];
 const LOWER_HEIGHT = [8.2, 8.4, 9.6, 8.0, 7.6, 7.2, 6.8, 6.4];
 const LOWER_TOP = [0.6, 0.6, 0.2, 0.5, 0.4, 0.3, 0.4, 0.6];
 

@@ -22,10 +22,13 @@ describe('tooth detection of two-cusp premolars', () => {
     }
   }, 120_000);
 
-  it('the first pass finds an upper premolar as two halves, a buccal and a lingual one 4 to 6 mm apart', () => {
-    const arch = generatedPair({ ...SCAN, seed: 1 }).upper;
+  it.each([
+    ['upper', [14, 15, 24, 25], 4, 6],
+    ['lower', [35, 45], 5, 6],
+  ] as const)('the first pass finds a two-cusp %s premolar as two halves, a buccal and a lingual one %i to %i mm apart', (which, premolars, least, most) => {
+    const arch = generatedPair({ ...SCAN, seed: 1 })[which];
     const raw = detectTeeth(meshOf(soupOfArch(arch)));
-    for (const fdi of [14, 15, 24, 25]) {
+    for (const fdi of premolars) {
       const cover = new Map<number, number>();
       let size = 0;
       for (let v = 0; v < arch.labels.length; v++) {
@@ -36,8 +39,8 @@ describe('tooth detection of two-cusp premolars', () => {
       const halves = [...cover].filter(([, n]) => n > 0.3 * size).map(([id]) => raw.teeth.find((t) => t.id === id)!.centroid);
       expect(halves, `tooth ${fdi}`).toHaveLength(2);
       const apart = Math.hypot(halves[0][0] - halves[1][0], halves[0][1] - halves[1][1], halves[0][2] - halves[1][2]);
-      expect(apart, `tooth ${fdi}`).toBeGreaterThan(4);
-      expect(apart, `tooth ${fdi}`).toBeLessThan(6);
+      expect(apart, `tooth ${fdi}`).toBeGreaterThan(least);
+      expect(apart, `tooth ${fdi}`).toBeLessThan(most);
     }
   }, 60_000);
 });

@@ -2,11 +2,11 @@
  * The sweep that finds crown candidates: the smoothed curvature is cut at a series of levels, from
  * loose (large merged components) to strict (small ones); every connected, eroded component that
  * looks like a crown (area, extent, prominence above its rim) becomes a region at the first level
- * where it passes. Fragment sweeps then add smaller pieces lying close to accepted regions.
+ * where it passes, unless a stricter level holds two crown-like pieces of it. Fragment sweeps then add smaller pieces lying close to accepted regions.
  */
 import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import type { CandidateRegion, DetectionSettings } from './detection-options.ts';
-import { AREA_ORDER_TOLERANCE, componentAt, levelComponents } from './level-components.ts';
+import { AREA_ORDER_TOLERANCE, componentAt, levelComponents, type LevelComponent } from './level-components.ts';
 import { neighbourhoodMinimum, regionArea, regionStatistics, type RegionStatistics } from './region-statistics.ts';
 import { VertexGrid } from './vertex-grid.ts';
 
@@ -19,7 +19,7 @@ const CELL = 3;
 
 type SweepSettings = Pick<
   DetectionSettings,
-  'thresholds' | 'minArea' | 'maxArea' | 'maxExtent' | 'minProminence' | 'fragMinArea' | 'fragMinProminence' | 'fragReach' | 'erode'
+  'thresholds' | 'minArea' | 'maxArea' | 'maxExtent' | 'minProminence' | 'finalMinProminence' | 'fragMinArea' | 'fragMinProminence' | 'fragReach' | 'erode'
 >;
 
 /** Adds regions to `regions` and writes their indices into `markers`. */
@@ -44,6 +44,7 @@ export function thresholdSweep(
   const levels = levelComponents(adjacency, low, cuts, MIN_REGION_VERTICES, areas, markers);
   const stamp = new Int32Array(m);
   const queue = new Int32Array(m);
+  const pieces = new StricterPieces(m, pos, adjacency, areas, low, cuts, options);
   let searches = 0;
   options.thresholds.forEach((h, level) => {
     for (const candidate of levels[level]) {
@@ -57,11 +58,63 @@ export function thresholdSweep(
       if (area < options.minArea || area > options.maxArea) continue;
       const stats = regionStatistics(m, pos, adjacency, areas, stamp, id, members);
       if (stats.extent > options.maxExtent || stats.prominence < options.minProminence) continue;
+      if (pieces.fallApart(levels, level, stamp, id, options.minArea, options.finalMinProminence)) continue;
       accept(regions, markers, members, stats, h, false);
     }
   });
   for (let sweep = 0; sweep < MAX_FRAGMENT_SWEEPS; sweep++) {
     if (fragmentSweep(options, m, pos, adjacency, areas, curvature, markers, regions, excluded) === 0) break;
+  }
+}
+
+/**
+ * The components of a stricter level lying inside a candidate of a looser one. Two crowns that
+ * touch across a shallow contact make one component that passes as a crown at a loose level; a
+ * stricter level, where the contact has left the mask, holds each of them as a component that
+ * passes on its own. The whole is then left for the stricter level to take piece by piece.
+ */
+class StricterPieces {
+  private readonly stamp: Int32Array;
+  private readonly queue: Int32Array;
+  private searches = 0;
+
+  constructor(
+    private readonly m: number,
+    private readonly pos: ArrayLike<number>,
+    private readonly adjacency: VertexAdjacency,
+    private readonly areas: ArrayLike<number>,
+    private readonly low: Float64Array,
+    private readonly cuts: readonly number[],
+    private readonly options: Pick<SweepSettings, 'maxArea' | 'maxExtent'>,
+  ) {
+    this.stamp = new Int32Array(m);
+    this.queue = new Int32Array(m);
+  }
+
+  /**
+   * Whether the candidate stamped `id` in `stamp` at `level` holds, at some stricter level of
+   * `levels`, two or more components that each have the area, extent and prominence of a region.
+   */
+  fallApart(levels: LevelComponent[][], level: number, stamp: Int32Array, id: number, minArea: number, minProminence: number): boolean {
+    // Containment first, for every level, before the pieces' searches stamp over anything.
+    const inside: LevelComponent[][] = [];
+    for (let k = level + 1; k < levels.length; k++) inside.push(levels[k].filter((c) => stamp[c.first] === id));
+    const { maxArea, maxExtent } = this.options;
+    return inside.some((components, i) => {
+      if (components.length < 2) return false;
+      const cut = this.cuts[level + 1 + i];
+      let passing = 0;
+      for (const c of components) {
+        if (c.area < minArea * (1 - AREA_ORDER_TOLERANCE)) continue;
+        const piece = ++this.searches;
+        const members = componentAt(this.adjacency, this.low, cut, c.first, this.stamp, piece, this.queue);
+        const area = regionArea(this.areas, members, maxArea);
+        if (area < minArea || area > maxArea) continue;
+        const stats = regionStatistics(this.m, this.pos, this.adjacency, this.areas, this.stamp, piece, members);
+        if (stats.extent <= maxExtent && stats.prominence >= minProminence && ++passing >= 2) return true;
+      }
+      return false;
+    });
   }
 }
 
