@@ -42,10 +42,9 @@ const upper = () => sphereSoup([0, 0, 4], 2, 1);
 const lower = () => boxSoup([-6, -6, -4], [6, 6, -1], 1);
 
 function failureText(reply: unknown): string | null {
-  const r = reply as { type?: unknown; message?: unknown; error?: unknown } | null;
-  if (r && r.type === 'error') return String(r.message);
-  if (r && typeof r.error === 'string') return r.error;
-  return null;
+  // Every worker fails with the one error reply.
+  const r = reply as { type?: unknown; message?: unknown } | null;
+  return r && r.type === 'error' ? String(r.message) : null;
 }
 
 /** A message of a worker and the fields a row may spoil. */
@@ -171,7 +170,7 @@ const WORKERS: Worker[] = [
     bases: [
       {
         name: 'measure', surfaces: ['models.upper.positions', 'models.lower.positions'], poses: ['poses.upper', 'poses.lower'],
-        make: () => ({ models: { upper: { positions: upper(), index: null }, lower: { positions: lower(), index: null } }, poses: { upper: IDENTITY, lower: IDENTITY } }),
+        make: () => ({ id: 1, type: 'distance', models: { upper: { positions: upper(), index: null }, lower: { positions: lower(), index: null } }, poses: { upper: IDENTITY, lower: IDENTITY } }),
       },
     ],
   },
@@ -256,8 +255,8 @@ const WORKERS: Worker[] = [
     name: 'Viewer reader',
     start: () => sync(answerReaderRequest),
     texts: { array: VIEWER_READ_FAILURE, empty: VIEWER_READ_FAILURE, mesh: VIEWER_READ_FAILURE, large: VIEWER_READ_FAILURE, wide: VIEWER_READ_FAILURE, pose: VIEWER_READ_FAILURE, unknown: () => VIEWER_READ_FAILURE },
-    bases: [{ name: 'project', make: () => ({ buffer: fullProjectBytes().buffer }) }],
-    own: [['a project cut short', () => ({ buffer: fullProjectBytes().slice(0, 100).buffer }), VIEWER_READ_FAILURE]],
+    bases: [{ name: 'project', make: () => ({ id: 1, type: 'read', buffer: fullProjectBytes().buffer }) }],
+    own: [['a project cut short', () => ({ id: 1, type: 'read', buffer: fullProjectBytes().slice(0, 100).buffer }), VIEWER_READ_FAILURE]],
   },
 ];
 

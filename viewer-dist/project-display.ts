@@ -19,7 +19,7 @@ import {
   type ModelSet,
   type ModelSets,
 } from './model-sets.ts';
-import type { ReaderSuccessReply } from './worker/reader-protocol.ts';
+import type { ReaderResult } from './worker/reader-protocol.ts';
 import type { ToothMovementReport } from './tooth-movement-report.ts';
 import { OPENING_DIRECTION } from './viewer-camera.ts';
 
@@ -90,7 +90,7 @@ export class ViewerDisplay {
   constructor(private readonly host: DisplayHost) {}
 
   /** Shows a newly read project in place of the shown one; throws, changing nothing, when it cannot. */
-  show({ project, report }: ReaderSuccessReply): void {
+  show({ project, report }: ReaderResult): void {
     const final = buildArchModels(project, false);
     let initial: ModelSet | null = null;
     let showReport: () => void;

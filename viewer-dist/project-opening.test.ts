@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_FILE_BYTES } from '../editor-dist/foundation/files/file-limits.ts';
-import { OPEN_TIMEOUT_MS, OPENING_MESSAGES, ProjectOpening, acceptsProjectFile, type OpeningHost, type ProjectFileLike, type ReaderWorkerLike } from './project-opening.ts';
-import { VIEWER_READ_FAILURE, type ReaderReply, type ReaderRequest, type ReaderSuccessReply } from './worker/reader-protocol.ts';
+import { OPEN_TIMEOUT_MS, OPENING_MESSAGES, ProjectOpening, acceptsProjectFile, type OpeningHost, type ProjectFileLike } from './project-opening.ts';
+import { VIEWER_READ_FAILURE, type ReaderRequest, type ReaderResult } from './worker/reader-protocol.ts';
+import { workerError } from '../editor-dist/foundation/shared-types.ts';
+import type { WorkerLike } from '../editor-dist/foundation/page/worker-requests.ts';
 import { FakeWorker } from '../editor-dist/test-support/fake-worker.ts';
 
 /** A reader worker that answers only when the test says so, and no more once it is ended. */
-class FakeReader extends FakeWorker<ReaderRequest> implements ReaderWorkerLike {
-  onmessageerror: ReaderWorkerLike['onmessageerror'] = null;
+class FakeReader extends FakeWorker<ReaderRequest> {
+  onmessageerror: WorkerLike['onmessageerror'] = null;
 
-  override reply(data: ReaderReply): void {
-    if (!this.terminated) super.reply(data);
+  /** Answers the read with a project, or refuses it with `error`. */
+  override reply(result: ReaderResult | { error: string }): void {
+    if (this.terminated) return;
+    const { id } = this.last();
+    super.reply('error' in result ? workerError(id, result.error) : { id, type: 'read', ...result });
   }
 
   override crash(): void {
@@ -17,14 +22,14 @@ class FakeReader extends FakeWorker<ReaderRequest> implements ReaderWorkerLike {
   }
 }
 
-const project = (name: string): ReaderSuccessReply => ({ project: { name } as never, report: { rows: [], missing: false } });
+const project = (name: string): ReaderResult => ({ project: { name } as never, report: { rows: [], missing: false } });
 
 /** A page with a manual clock, file reads that finish when the test says, and a record of what it showed. */
 function fakePage() {
   const readers: FakeReader[] = [];
   const reads: { resolve: (buffer: ArrayBuffer) => void; reject: (error: Error) => void }[] = [];
   const timers = new Map<number, { at: number; run: () => void }>();
-  const shown = { status: [] as string[], installed: [] as ReaderSuccessReply[], cancelShown: false, inputEnabled: true, failInstall: null as string | null };
+  const shown = { status: [] as string[], installed: [] as ReaderResult[], cancelShown: false, inputEnabled: true, failInstall: null as string | null };
   let now = 0;
   let nextTimer = 1;
   const host: OpeningHost = {
@@ -158,9 +163,10 @@ describe('races', () => {
     const first = await readAndStart(page, opening, file('a.quorvantel'));
     const second = await readAndStart(page, opening, file('b.quorvantel'));
     expect(first.reader.terminated).toBe(true);
-    first.reader.onmessage?.({ data: project('a') } as MessageEvent<ReaderReply>);
+    first.reader.onmessage?.({ data: { id: 1, type: 'read', ...project('a') } });
     page.advance(OPEN_TIMEOUT_MS / 2);
     second.reader.reply(project('b'));
+    await page.settle();
     page.advance(OPEN_TIMEOUT_MS);
     await Promise.all([first.done, second.done]);
     expect(page.shown.installed.map((r) => (r.project as unknown as { name: string }).name)).toEqual(['b']);
@@ -187,7 +193,7 @@ describe('races', () => {
     opening.cancel();
     await done;
     expect(reader.terminated).toBe(true);
-    reader.onmessage?.({ data: project('late') } as MessageEvent<ReaderReply>);
+    reader.onmessage?.({ data: { id: 1, type: 'read', ...project('late') } });
     page.advance(OPEN_TIMEOUT_MS);
     expect(page.shown.installed).toEqual([]);
     expect(page.last()).toBe(OPENING_MESSAGES.cancelled);

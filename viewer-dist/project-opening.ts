@@ -5,7 +5,9 @@
  * project shown before stays on screen, and every late event of an ended opening does nothing.
  */
 import { MAX_FILE_BYTES } from '../editor-dist/foundation/files/file-limits.ts';
-import { VIEWER_READ_FAILURE, type ReaderReply, type ReaderRequest, type ReaderSuccessReply, isReaderFailure } from './worker/reader-protocol.ts';
+import { VIEWER_READ_FAILURE, type ReaderProtocol, type ReaderResult, type ReaderSuccessReply } from './worker/reader-protocol.ts';
+import { WorkerClient } from '../editor-dist/foundation/page/worker-client.ts';
+import type { WorkerLike } from '../editor-dist/foundation/page/worker-requests.ts';
 import { isViewerKey } from './viewer-language.ts';
 
 export const OPEN_TIMEOUT_MS = 30_000;
@@ -20,19 +22,10 @@ export const OPENING_MESSAGES = {
   opened: 'Projeto aberto.',
 } as const;
 
-/** What the opening needs of a reader worker. */
-export interface ReaderWorkerLike {
-  postMessage(message: ReaderRequest, transfer: Transferable[]): void;
-  terminate(): void;
-  onmessage: ((event: MessageEvent<ReaderReply>) => void) | null;
-  onerror: ((event: Event) => void) | null;
-  onmessageerror: ((event: MessageEvent) => void) | null;
-}
-
 export interface OpeningHost {
   readFile(file: Blob): Promise<ArrayBuffer>;
   /** A fresh reader worker; may throw when it cannot start. */
-  startReader(): ReaderWorkerLike;
+  startReader(): WorkerLike;
   setTimer(callback: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
   /** Shows a status message (a Portuguese key, or a text shown as it is). */
@@ -40,7 +33,7 @@ export interface OpeningHost {
   setCancelShown(shown: boolean): void;
   setInputEnabled(enabled: boolean): void;
   /** Shows the read project; throws, changing nothing, when it cannot. */
-  install(reply: ReaderSuccessReply): void;
+  install(reply: ReaderResult): void;
 }
 
 export interface ProjectFileLike extends Blob {
@@ -57,7 +50,7 @@ type Outcome = { kind: 'project'; reply: ReaderSuccessReply } | { kind: 'failed'
 export class ProjectOpening {
   /** Raised by every stop: an opening goes on after each wait only while it is unchanged. */
   generation = 0;
-  private reader: ReaderWorkerLike | null = null;
+  private reader: WorkerClient<ReaderProtocol> | null = null;
   private release: ((outcome: Outcome) => void) | null = null;
 
   constructor(private readonly host: OpeningHost) {}
@@ -69,7 +62,7 @@ export class ProjectOpening {
   /** Ends any running opening: its worker is terminated and its late events do nothing. */
   stop(): void {
     this.generation++;
-    this.reader?.terminate();
+    this.reader?.close();
     this.reader = null;
     const release = this.release;
     this.release = null;
@@ -112,28 +105,30 @@ export class ProjectOpening {
           resolve(value);
         };
         this.release = settle;
-        let reader: ReaderWorkerLike;
+        const unreadable = (): void => settle({ kind: 'failed', message: OPENING_MESSAGES.unreadable });
+        const reader = new WorkerClient<ReaderProtocol>({
+          create: () => {
+            const worker = this.host.startReader();
+            worker.onmessageerror = unreadable;
+            return worker;
+          },
+          // The reader's texts are the Viewer's own keys, shown as they are.
+          localize: (message) => message,
+          failure: () => new Error(OPENING_MESSAGES.unreadable),
+          endWhenLost: true,
+        });
         try {
-          reader = this.host.startReader();
+          reader.start();
         } catch {
-          settle({ kind: 'failed', message: OPENING_MESSAGES.unreadable });
+          unreadable();
           return;
         }
         this.reader = reader;
         timer = this.host.setTimer(() => settle({ kind: 'failed', message: OPENING_MESSAGES.timedOut }), OPEN_TIMEOUT_MS);
-        reader.onmessage = (event) => {
-          const reply = event.data;
-          if (reply && isReaderFailure(reply)) settle({ kind: 'failed', message: reply.error });
-          else if (reply && (reply as ReaderSuccessReply).project) settle({ kind: 'project', reply: reply as ReaderSuccessReply });
-          else settle({ kind: 'failed', message: VIEWER_READ_FAILURE });
-        };
-        reader.onerror = () => settle({ kind: 'failed', message: OPENING_MESSAGES.unreadable });
-        reader.onmessageerror = () => settle({ kind: 'failed', message: OPENING_MESSAGES.unreadable });
-        try {
-          reader.postMessage({ buffer }, [buffer]);
-        } catch {
-          settle({ kind: 'failed', message: OPENING_MESSAGES.unreadable });
-        }
+        reader.request('read', { buffer }, [buffer]).then(
+          (reply) => settle(reply.project ? { kind: 'project', reply } : { kind: 'failed', message: VIEWER_READ_FAILURE }),
+          (error: unknown) => settle({ kind: 'failed', message: error instanceof Error ? error.message : OPENING_MESSAGES.unreadable }),
+        );
       });
       if (!current() || outcome.kind === 'stopped') return;
       if (outcome.kind === 'failed') throw new Error(outcome.message);

@@ -11,7 +11,7 @@ import { setUpFloatingPanel } from './floating-panels.ts';
 import { mountLanguageFlags } from './language-flags.ts';
 import { MeasurementLines } from './measurement-lines.ts';
 import { FINAL_CHOICE, INITIAL_CHOICE, ViewerDisplay } from './project-display.ts';
-import { ProjectOpening, type ProjectFileLike, type ReaderWorkerLike } from './project-opening.ts';
+import { ProjectOpening, type ProjectFileLike } from './project-opening.ts';
 import { mountToothMovementPanel } from './tooth-movement-panel.ts';
 import { VIEW_TITLES, ViewerCamera, type ViewKey } from './viewer-camera.ts';
 import { INTENDED_USE_KEY, INTENDED_USE_LABEL_KEY, LANGUAGE_GROUP_KEY, ViewerLanguage, pageStore } from './viewer-language.ts';
@@ -150,7 +150,7 @@ function start(): void {
   // Opening: a fresh reader worker per file, the bytes moved to it.
   const opening = new ProjectOpening({
     readFile: (file) => file.arrayBuffer(),
-    startReader: () => new Worker(new URL('./worker/reader-worker.ts', import.meta.url), { type: 'module' }) as unknown as ReaderWorkerLike,
+    startReader: () => new Worker(new URL('./worker/reader-worker.ts', import.meta.url), { type: 'module' }),
     setTimer: (callback, ms) => window.setTimeout(callback, ms),
     clearTimer: (handle) => window.clearTimeout(handle as number),
     say,

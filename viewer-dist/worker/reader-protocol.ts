@@ -1,7 +1,8 @@
 /**
  * Messages between the Viewer page and its project reader worker: one request per worker, one
- * reply. Both sides import these types.
+ * reply (the project, or the workers' one error reply). Both sides import these types.
  */
+import type { EchoProtocol, WorkerErrorReply } from '../../editor-dist/foundation/worker-protocol.ts';
 import type { ParsedProject } from '../../editor-dist/foundation/files/project-file';
 import type { ToothMovementReport } from '../tooth-movement-report.ts';
 
@@ -10,22 +11,24 @@ export type { ToothMovementReport } from '../tooth-movement-report.ts';
 export { VIEWER_READ_FAILURE } from '../../editor-dist/foundation/files/project-reader';
 
 export interface ReaderRequest {
+  id: number;
+  type: 'read';
   /** The whole file, sent by transfer. */
   buffer: ArrayBuffer;
 }
 
-export interface ReaderSuccessReply {
+/** What the page shows of a read project. */
+export interface ReaderResult {
   project: ParsedProject;
   /** The project's tooth movements, recovered beside the reading so the page never does that geometry. */
   report: ToothMovementReport;
 }
 
-export interface ReaderFailureReply {
-  error: string;
+export interface ReaderSuccessReply extends ReaderResult {
+  id: number;
+  type: 'read';
 }
 
-export type ReaderReply = ReaderSuccessReply | ReaderFailureReply;
+export type ReaderReply = ReaderSuccessReply | WorkerErrorReply;
 
-export function isReaderFailure(reply: ReaderReply): reply is ReaderFailureReply {
-  return typeof (reply as ReaderFailureReply).error === 'string';
-}
+export type ReaderProtocol = EchoProtocol<ReaderRequest, ReaderSuccessReply>;

@@ -5,6 +5,7 @@
 import { readProjectForViewer } from '../../editor-dist/foundation/files/project-reader';
 import { VIEWER_READ_FAILURE, type ReaderReply, type ToothMovementReport } from './reader-protocol';
 import { recoverToothMovements } from '../tooth-movement-report';
+import { requestId, workerError } from '../../editor-dist/foundation/shared-types.ts';
 
 export function answerReaderRequest(request: unknown): ReaderReply {
   try {
@@ -18,8 +19,8 @@ export function answerReaderRequest(request: unknown): ReaderReply {
       // Records the report cannot read never stop the project from opening.
       report = { rows: [], missing: true };
     }
-    return { project, report };
+    return { id: requestId(request), type: 'read', project, report };
   } catch {
-    return { error: VIEWER_READ_FAILURE };
+    return workerError(requestId(request), VIEWER_READ_FAILURE);
   }
 }

@@ -5,6 +5,7 @@
 import { collectTransferables } from '../../editor-dist/foundation/files/transfer-list';
 import { VIEWER_READ_FAILURE, type ReaderReply, type ReaderRequest } from './reader-protocol';
 import { answerReaderRequest } from './reader-requests';
+import { workerError } from '../../editor-dist/foundation/shared-types.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -13,6 +14,6 @@ scope.onmessage = (event: MessageEvent<ReaderRequest>) => {
   try {
     scope.postMessage(reply, collectTransferables(reply));
   } catch {
-    scope.postMessage({ error: VIEWER_READ_FAILURE } satisfies ReaderReply);
+    scope.postMessage(workerError(reply.id, VIEWER_READ_FAILURE) satisfies ReaderReply);
   }
 };

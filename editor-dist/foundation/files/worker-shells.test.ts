@@ -42,19 +42,20 @@ describe('import worker shell', () => {
 describe('Viewer reader worker shell', () => {
   it('answers a project with its decoded arrays and transfers them', async () => {
     const scope = await loadShell(['..', '..', '..', 'viewer-dist', 'worker', 'reader-worker'].join('/'));
-    scope.onmessage!({ data: { buffer: fullProjectBytes().buffer } });
-    const [reply, transfer] = scope.postMessage.mock.calls[0] as [{ project: { models: { lower: { indices: Uint32Array } }; assets: object } }, ArrayBuffer[]];
+    scope.onmessage!({ data: { id: 1, type: 'read', buffer: fullProjectBytes().buffer } });
+    const [reply, transfer] = scope.postMessage.mock.calls[0] as [{ id: number; project: { models: { lower: { indices: Uint32Array } }; assets: object } }, ArrayBuffer[]];
+    expect(reply.id).toBe(1);
     expect(Object.keys(reply.project.assets).length).toBe(11);
     expect(transfer).toContain(reply.project.models.lower.indices.buffer);
   });
 
   it.each([
-    ['a broken project', { buffer: fullProjectBytes().slice(0, 40).buffer }],
-    ['a request without bytes', {}],
-    ['no request at all', null],
-  ])('answers %s with the one fixed text', async (_name, data) => {
+    ['a broken project', { id: 2, type: 'read', buffer: fullProjectBytes().slice(0, 40).buffer }, 2],
+    ['a request without bytes', { id: 2, type: 'read' }, 2],
+    ['no request at all', null, Number.NaN],
+  ])('answers %s with the one fixed text', async (_name, data, id) => {
     const scope = await loadShell(['..', '..', '..', 'viewer-dist', 'worker', 'reader-worker'].join('/'));
     scope.onmessage!({ data });
-    expect(scope.postMessage.mock.calls[0][0]).toEqual({ error: VIEWER_READ_FAILURE });
+    expect(scope.postMessage.mock.calls[0][0]).toEqual({ id, type: 'error', message: VIEWER_READ_FAILURE });
   });
 });

@@ -12,6 +12,8 @@ export interface WorkerLike {
   terminate(): void;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
+  /** A reply that could not be read (a caller that minds sets it). */
+  onmessageerror?: ((event: MessageEvent) => void) | null;
 }
 
 /** The catalog key of a calculation its worker did not answer in time. */
