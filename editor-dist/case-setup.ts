@@ -171,7 +171,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     createContactWorker: () => new Worker(new URL('./positioning/contact/worker/worker.ts', import.meta.url), { type: 'module' }),
     createMapWorker: () => new Worker(new URL('./positioning/contact-map/worker/map-worker.ts', import.meta.url), { type: 'module' }),
     deferTranslation: (key, params) => deferTranslation(key, params),
-    localizeMessage: (message) => localizeMessage(message as never),
+    localizeMessage: (message) => localizeMessage(message),
     mapSwitch,
     wearBlocksMap,
     contactMapMustWait: () =>
@@ -223,7 +223,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     edgeOrbitAllowed: deps.edgeOrbitAllowed,
     auxDisplayStates: deps.auxDisplayStates,
     auxMenus: () => segmentMenus.aux,
-    say: (message) => core.showMessage(message as never),
+    say: (message) => core.showMessage(message),
     setOcclusalAxis: (axis) => {
       state.occlusalAxis = axis;
     },
@@ -330,7 +330,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     scheduleContactMap: () => engines.contactMap.scheduleContactMap(),
     setMapSwitch,
     setEngineStatus: (key) => core.setEngineStatus(key),
-    say: (message) => core.showMessage(message as never),
+    say: (message) => core.showMessage(message),
     currentPoses: () => core.currentPoses(),
     mobile: () => core.mobileArchKey(),
     contactReady: () => engines.arches.whenContactReady(),
@@ -355,7 +355,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
       installation.installArchMesh(key, geometry, name, false, prepared);
       render();
     },
-    say: (message) => core.showMessage(message as never),
+    say: (message) => core.showMessage(message),
   });
 
   const geometrySwap = new GeometrySwap({

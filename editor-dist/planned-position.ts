@@ -75,8 +75,8 @@ export function installPlannedPosition(deps: PlannedPositionDeps): PlannedPositi
   const { state } = core;
   const history = new MoveHistory<MotionSnapshot>();
   const say = (message: unknown): void => core.showMessage(message);
-  const text = (key: string, params?: Record<string, unknown>): string => translateKey(key, params as never);
-  const message = (key: string, params?: Record<string, unknown>): unknown => deferTranslation(key, params as never);
+  const text = (key: string, params?: Record<string, unknown>): string => translateKey(key, params);
+  const message = (key: string, params?: Record<string, unknown>): unknown => deferTranslation(key, params);
   const labelText = (label: unknown): string => localizeMessage(label);
   const raycaster = new Raycaster();
   // Only the nearest hit is ever read: the arches' picking trees stop at it.

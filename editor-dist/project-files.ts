@@ -189,7 +189,7 @@ export function installProjectFiles(deps: ProjectFilesDeps): ProjectFiles {
     unprotectedTeeth: () => core.features.segmentation.unprotectedTeeth(),
     recoverOverlap: (clearance) => caseFeatures.installation.recoverOverlap(clearance),
     say,
-    message: (key, params) => deferTranslation(key, params as never),
+    message: (key, params) => deferTranslation(key, params),
     localize: (message) => localizeMessage(message),
     log,
   });

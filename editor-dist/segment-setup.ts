@@ -84,7 +84,7 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
   const { core, doc } = deps;
   const { state } = core;
   const store = new SegmentStore();
-  const say = (message: unknown): void => core.showMessage(message as never);
+  const say = (message: unknown): void => core.showMessage(message);
   const ingest = (): void => store.ingest(state.archMeshes, core.features.wearTool.reductions);
   const input = (id: string): HTMLInputElement | HTMLSelectElement | null => maybeById<HTMLInputElement>(id, doc);
   const refreshControls = (): void => core.view.refreshControlStates();

@@ -8,6 +8,7 @@ import type { EditorFeatures } from './feature-slots.ts';
 import type { LandmarkPicking } from '../../positioning/alignment/anatomical-alignment.ts';
 import type { AlignmentUndoRecord } from '../../positioning/history/motion-snapshot.ts';
 import type { Pose } from '../../positioning/kernel/pose.ts';
+import type { MotionCertificate } from '../../positioning/contact/kernel/motion-bounds.ts';
 
 export type EditorMode = 'manual' | 'fabrication' | 'trim' | 'segment';
 export type MobileValue = 'none' | ArchKey;
@@ -53,8 +54,8 @@ export interface EditorState {
   lastInputTime: number;
   certifiedFrame: number | null;
   certifiedTarget: Pose | null;
-  motionCertificate: unknown;
-  lastCertificateReply: unknown;
+  motionCertificate: MotionCertificate | null;
+  lastCertificateReply: (MotionCertificate & { time: number }) | null;
   certificateRevision: number;
   certificateTimer: ReturnType<typeof setTimeout> | null;
   certificateInFlight: boolean;

@@ -101,7 +101,7 @@ export function createSegmentMotionHost(deps: SegmentMotionHostDeps, selectedId:
       core.features.gizmos.refreshGizmos();
       core.refreshMotionStatus(false);
     },
-    say: (message) => core.showMessage(message as never),
+    say: (message) => core.showMessage(message),
     grip: () => deps.grip(),
     collisionsEnabled: () => state.collisionProtection,
     secondaryViewsVisible: () => deps.secondaryViewsVisible(),

@@ -45,7 +45,7 @@ export function createToothMoveHost(deps: ToothMoveDeps): ToothMoveHost {
   return {
     models: base.models,
     reductions: base.reductions,
-    say: (message) => base.say(message as never),
+    say: (message) => base.say(message),
     busy: base.busy,
     ready: base.ready,
     enter: () => {
@@ -91,7 +91,7 @@ export function installToothMoveDialog(deps: ToothMoveDeps): ToothMoveDialog {
     devicePixelRatio: () => view.devicePixelRatio || 1,
   });
   maybeById('toothMoveOpen', deps.doc)?.addEventListener('click', () => {
-    dialog.open().catch((error: unknown) => deps.core.showMessage((error instanceof Error ? error.message : error) as never));
+    dialog.open().catch((error: unknown) => deps.core.showMessage(error instanceof Error ? error.message : error));
   });
   return dialog;
 }

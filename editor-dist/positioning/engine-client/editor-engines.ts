@@ -62,7 +62,7 @@ export class EditorEngines {
   constructor(private readonly options: EditorEnginesOptions) {
     const { core } = options;
     const { state } = core;
-    const say = (message: unknown): void => core.showMessage(message as never);
+    const say = (message: unknown): void => core.showMessage(message);
     this.contact = new ContactWorkerClient({
       createWorker: options.createContactWorker,
       say,
@@ -128,13 +128,14 @@ export class EditorEngines {
       modelColor: () => new Color(getColorPrefs().model),
       segmentColorVariant: (base, index) => segmentColorVariant(base, index),
       setMapBoost: (mesh, on) => {
-        setMapBoost(mesh.material as never, on);
+        // An arch is drawn with one material.
+        if (!Array.isArray(mesh.material)) setMapBoost(mesh.material, on);
         options.invalidateRender();
       },
       ensureSegmentVisible,
     });
     this.certificates = new MotionCertificates({
-      state: state as never,
+      state,
       mobile: () => (core.mobileValue() === 'none' ? null : core.mobileArchKey()),
       currentPoses: () => core.currentPoses(),
       bothArchesPresent: () => bothArchesPresent(state),

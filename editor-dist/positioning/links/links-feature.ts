@@ -75,7 +75,7 @@ export function installLinks(deps: LinksFeatureDeps): LinksFeature {
       core.view.refreshUndoButton();
       core.features.gizmos.refreshGizmos();
     },
-    text: (key, params) => translateKey(key, params as never),
+    text: (key, params) => translateKey(key, params),
     formatNumber: (value, digits) => formatLocaleNumber(value, digits),
   });
 
@@ -106,7 +106,7 @@ export function installLinks(deps: LinksFeatureDeps): LinksFeature {
     now: () => performance.now(),
     invalidateRender: () => deps.invalidateRender(),
     say,
-    message: (key, params) => deferTranslation(key, params as never),
+    message: (key, params) => deferTranslation(key, params),
     formatNumber: (value, digits) => formatLocaleNumber(value, digits),
   };
   const tension = (): Promise<void> => applyElasticTension(tensionHost).catch((error: unknown) => say(error instanceof Error ? error.message : error));

@@ -88,8 +88,8 @@ export function recordingAlignmentHost(state: AlignmentState): RecordingAlignmen
     say: (message) => {
       host.said.push(localizeMessage(message));
     },
-    message: (key, params) => deferTranslation(key, params as never),
-    text: (key, params) => translateKey(key, params as never),
+    message: (key, params) => deferTranslation(key, params),
+    text: (key, params) => translateKey(key, params),
     gingivalPrompt: () => demoText('pt-BR', 'gingival'),
     setAlignStatus: (text) => {
       host.status = text;
