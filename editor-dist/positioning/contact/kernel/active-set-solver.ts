@@ -136,11 +136,14 @@ function allFinite(x: ArrayLike<number>): boolean {
  * Active-set projection: start from independent rows, add the most violated outside row per
  * pass (at most eight passes), fall back to all rows when that does not converge.
  */
+/** How far (mm) a solution may leave a row unmet and still count as meeting it. */
+export const ACTIVE_SET_TOLERANCE = 1e-7;
+
 export function solveActiveSet(
   start: ArrayLike<number>,
   rows: readonly ConstraintRow[],
   solve: InnerSolver,
-  tolerance = 1e-7,
+  tolerance = ACTIVE_SET_TOLERANCE,
   metrics: ContactSolverMetrics = contactSolverMetrics,
   clock: Clock = STILL_CLOCK,
 ): Float64Array {
@@ -198,5 +201,5 @@ export function projectOnContacts(
   metrics: ContactSolverMetrics = contactSolverMetrics,
   clock: Clock = STILL_CLOCK,
 ): Float64Array {
-  return solveActiveSet(start, rows, (s, r) => hildrethProject(s, r, HILDRETH_SWEEPS), 1e-7, metrics, clock);
+  return solveActiveSet(start, rows, (s, r) => hildrethProject(s, r, HILDRETH_SWEEPS), ACTIVE_SET_TOLERANCE, metrics, clock);
 }

@@ -33,6 +33,10 @@ export const SAMPLE_MEMORY_REACH = 0.25;
 /** Rounding allowance of a remembered distance (relative, and absolute in mm). */
 const MEMORY_RELATIVE = 1e-9;
 const MEMORY_ABSOLUTE = 1e-9;
+/** Added to the bound on how far the moving samples travelled since the region was cut (mm). */
+const REGION_TRAVEL_PAD = 0.00001;
+/** The region is reused only while the query and the travel stay this far inside its radius (mm). */
+const REGION_REUSE_SLACK = 0.0000001;
 
 /** One contact constraint: after a displacement x the gap is, to first order, g + a·x. */
 export interface ContactRow extends ConstraintRow {
@@ -361,14 +365,14 @@ export class ContactCandidates {
     if (reusable) {
       const theta = rotationAngle(movingPose.q, region.movingPose.q);
       const reach = Math.max(lever, this.fixedReach + fixedPose.p.distanceTo(region.movingPose.p));
-      o = movingPose.p.distanceTo(region.movingPose.p) + 2 * reach * Math.sin(theta / 2) + 0.00001;
+      o = movingPose.p.distanceTo(region.movingPose.p) + 2 * reach * Math.sin(theta / 2) + REGION_TRAVEL_PAD;
     }
     let lowest: number;
     let nm: number;
     let nf: number;
     const ms = this.moving.samples;
     const fs = this.fixed.samples;
-    if (!reusable || !(t + o < region.radius - 0.0000001)) {
+    if (!reusable || !(t + o < region.radius - REGION_REUSE_SLACK)) {
       // A fresh region: the candidates come out of the same pass.
       const radius = t + CULL_REGION_MARGIN;
       const m = freshPass(ms, this.fixed.grid, mToF.elements, radius, t, this.regionM, this.candM);

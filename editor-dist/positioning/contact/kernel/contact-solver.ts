@@ -20,7 +20,7 @@
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import { STILL_CLOCK, type Clock, type Deadline } from '../../kernel/time-budget.ts';
 import { clonePose, rotationAngle, samePose, type Pose } from '../../kernel/pose.ts';
-import { contactSolverMetrics, solveActiveSet, type ContactSolverMetrics } from './active-set-solver.ts';
+import { ACTIVE_SET_TOLERANCE, contactSolverMetrics, solveActiveSet, type ContactSolverMetrics } from './active-set-solver.ts';
 import { FreeClearanceSearch, type FreeClearanceOptions, type FreeClearanceResult } from './clearance-search.ts';
 import { CONTACT_DISTANCE, ContactCandidates, type ContactRow, type CullRegion } from './contact-candidates.ts';
 import { leverRadius, type ContactModel } from './contact-model.ts';
@@ -47,6 +47,10 @@ export const MAX_PROJECTION_ROWS = 400;
 export const CERTIFY_MARGIN = 1e-6;
 /** Shortest step (mm, as `applied`) that is proven and taken; a shorter one counts as refused. */
 export const MIN_PROVEN_STEP = 0.0005;
+/** The moving arch stands at its target once the generalised displacement left is this short (mm). */
+const TARGET_REACHED = 0.00001;
+/** A step that moved more than this (mm, as `applied`) is kept on the travelled path. */
+const MIN_PATH_STEP = 0.000001;
 /** Most rows a step adds from the triangle pairs that cut it short before it is taken as it is. */
 export const MAX_EXTRA_ROWS = 4;
 /** Default time budget of the free-clearance search (ms). */
@@ -400,7 +404,7 @@ export class ContactSolver {
     metrics: ContactSolverMetrics = contactSolverMetrics,
     clock: Clock = STILL_CLOCK,
   ): Float64Array {
-    return solveActiveSet(x, rows, (start, subset) => ContactSolver.legacyProject(start, subset as readonly ContactRow[]), 1e-7, metrics, clock);
+    return solveActiveSet(x, rows, (start, subset) => ContactSolver.legacyProject(start, subset as readonly ContactRow[]), ACTIVE_SET_TOLERANCE, metrics, clock);
   }
 
   /** Hildreth's projection: the x closest to t with a·x + (g − CONTACT_DISTANCE) ≥ 0 for every row. */
@@ -659,7 +663,7 @@ export class ContactSolver {
     for (;;) {
       const R = this.twistTo(target);
       const remaining = norm6(R);
-      if (remaining < 0.00001) {
+      if (remaining < TARGET_REACHED) {
         reached = true;
         break;
       }
@@ -690,7 +694,7 @@ export class ContactSolver {
       }
       const c = result.contacts === 0 && result.minLB > 0 ? Math.min(result.minClear, result.minLB) : result.minClear;
       v = Math.min(farStep, Math.max(maxStep, (c - CONTACT_DISTANCE) / 1.6));
-      if (result.ok && result.applied > 0.000001) {
+      if (result.ok && result.applied > MIN_PATH_STEP) {
         path.push(clonePose(this.movingPose));
         travelled += result.applied;
       }
