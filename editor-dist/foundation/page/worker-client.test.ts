@@ -105,6 +105,69 @@ describe('worker client', () => {
     expect(client.pending.size).toBe(0);
   });
 
+  it('takes nothing from a worker it ended: neither a reply it had already sent nor its failure', async () => {
+    const { client, workers, endings } = setup();
+    void client.request('ping', {}).catch(() => undefined);
+    // What the ended worker had handed on before it was ended still reaches its handlers.
+    const lateReply = workers[0].onmessage!;
+    const lateFailure = workers[0].onerror!;
+    client.close();
+    const next = client.request('ping', {});
+    const heard = vi.fn();
+    next.then(heard, heard);
+    lateReply({ data: { id: 2, type: 'ping' } } as MessageEvent);
+    lateFailure({ message: 'boom' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(heard).not.toHaveBeenCalled();
+    expect(endings).toEqual([]);
+    expect(client.worker).toBe(workers[1]);
+    workers[1].reply({ id: 2, type: 'ping' });
+    await expect(next).resolves.toEqual({ id: 2, type: 'ping' });
+  });
+
+  it('fails waiting requests with the error the caller makes, a worker failure without a text giving an empty detail', async () => {
+    const { client, workers } = setup();
+    const sum = client.request('sum', { values: [1] });
+    workers[0].onerror!({ message: 42 });
+    const reason: unknown = await sum.catch((error: unknown) => error);
+    expect(reason).toBeInstanceOf(Error);
+    expect((reason as Error).message).toBe('lost sum ');
+  });
+
+  it('needs none of its optional callbacks: no time-out, nothing told of a loss or a time-out, and ends nothing twice', async () => {
+    const { client, workers } = setup({ timeoutMs: undefined, timedOut: undefined, lost: undefined });
+    client.close();
+    const sum = client.request('sum', { values: [1] });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(client.pending.size).toBe(1);
+    workers[0].crash('boom');
+    await expect(sum).rejects.toThrow('lost sum boom');
+    const timed = setup({ timedOut: undefined });
+    const late = timed.client.request('sum', { values: [1] });
+    late.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(late).rejects.toThrow('timeout sum sum');
+  });
+
+  it('hands each request its own number for its alarms, and tells of the replies that settled a request only', async () => {
+    const rung: number[] = [];
+    const answered: unknown[] = [];
+    const { client, workers } = setup({
+      alarms: (_type, id) => [{ afterMs: 10, run: () => rung.push(id) }],
+      answered: (reply) => answered.push(reply),
+    });
+    const first = client.request('ping', {});
+    void client.request('ping', {});
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rung).toEqual([1, 2]);
+    workers[0].reply({ id: 1, type: 'ping' });
+    await first;
+    // Replies that answer nothing: one already settled, one nobody asked for, and ones of no shape.
+    for (const late of [{ id: 1, type: 'ping' }, { id: 9, type: 'ping' }, null, 7, 'ping']) workers[0].reply(late as never);
+    expect(answered).toEqual([{ id: 1, type: 'ping' }]);
+    expect(client.pending.size).toBe(1);
+  });
+
   it('lets an observer take replies that answer no request', async () => {
     const seen: unknown[] = [];
     const { client, workers } = setup({ observe: (reply) => (seen.push(reply), reply.type === 'ping' && reply.id === 0) });
