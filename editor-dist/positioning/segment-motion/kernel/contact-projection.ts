@@ -432,17 +432,17 @@ export function moveWithContacts(
   const now = options.clock ?? STILL_CLOCK;
   const started = options.startedAt ?? now();
   const metrics = options.metrics ?? contactSolverMetrics;
-  const c = Math.max(0.005, options.barrier || 0.005);
-  const a = Math.max(c, options.contactDistance || 0.02);
+  const barrier = Math.max(0.005, options.barrier || 0.005);
+  const contactDistance = Math.max(barrier, options.contactDistance || 0.02);
   const aimMargin = options.aimMargin ?? DEFAULT_AIM_MARGIN;
   const gripName: GripName = options.segmentGrip ?? 'loose';
   const grip = gripName === 'loose' ? null : GRIP_MODES[gripName];
   const wholeArch = options.projectionContact !== undefined;
-  const u = moving.geometry.boundingSphere!.center.clone();
-  let R = radius;
+  const centre = moving.geometry.boundingSphere!.center.clone();
+  let reach = radius;
   for (const obstacle of obstacles) {
     const sphere = obstacle.moving.geometry.boundingSphere!;
-    R = Math.max(R, u.length() + sphere.radius + sphere.center.distanceTo(u));
+    reach = Math.max(reach, centre.length() + sphere.radius + sphere.center.distanceTo(centre));
   }
   const stages: StepStages = {
     deferredArrivals: 0, deferredConfirmed: 0, deferredRollbacks: 0, deferredQueries: 0, deferredCooldown: false,
@@ -470,21 +470,21 @@ export function moveWithContacts(
   let heldBy: ObstacleName | null = null;
   const withinBudget = options.proofWithinBudget === true;
   const proofDeadline = (): Deadline | null => (withinBudget ? { clock: now, at: deadline - PROOF_BUDGET_KEPT * (deadline - started) } : null);
-  // The share of the step from I to T that every obstacle in turn proves; a proof its deadline
+  // The share of the step from `from` to `to` that every obstacle in turn proves; a proof its deadline
   // stops holds the whole step (0) and marks the move held by its budget.
-  const certifyStep = (I: Pose, T: Pose, toCertify: readonly MotionObstacle[], results: ReadonlyMap<MotionObstacle, StepContactResult>): number => {
-    let w = 1;
+  const certifyStep = (from: Pose, to: Pose, toCertify: readonly MotionObstacle[], results: ReadonlyMap<MotionObstacle, StepContactResult>): number => {
+    let proven = 1;
     for (const obstacle of toCertify) {
-      placeMesh(obstacle.moving as PlaceableCollisionMesh, I);
+      placeMesh(obstacle.moving as PlaceableCollisionMesh, from);
       const result = results.get(obstacle);
-      const certificate = certifyMotion(obstacle.fixed, obstacle.moving, T, radius, {
+      const certificate = certifyMotion(obstacle.fixed, obstacle.moving, to, radius, {
         barrier: options.barrier,
         contactDistance: options.contactDistance,
         ...(obstacle.options ?? {}),
         initialClearance: result !== undefined && !result.touching,
         holdAtContact: !wholeArch,
         ...(result?.initialDistance !== undefined ? { startGap: result.initialDistance } : {}),
-        motionCenter: u,
+        motionCenter: centre,
         escapeContact: true,
         contactHolder: obstacle.memory,
         deadline: proofDeadline(),
@@ -498,20 +498,20 @@ export function moveWithContacts(
       if (certificate.fraction === 0) stages.refused++;
       if (certificate.invalid === true) startRefused = true;
       if (certificate.budgetLimited) budgetLimited = true;
-      if (certificate.fraction < w) {
-        w = certificate.fraction;
+      if (certificate.fraction < proven) {
+        proven = certificate.fraction;
         limit = obstacle.name;
       }
     }
-    return w;
+    return proven;
   };
 
   for (let iteration = 0; iteration < MAX_STEP_ITERATIONS; iteration++) {
     const iterationStart = now();
-    let I = poseOf(moving);
-    placeAll(I);
-    const U = poseDistance(I, end, R);
-    if (U < 1e-9) {
+    let stepStart = poseOf(moving);
+    placeAll(stepStart);
+    const remaining = poseDistance(stepStart, end, reach);
+    if (remaining < 1e-9) {
       exhausted = false;
       break;
     }
@@ -520,24 +520,24 @@ export function moveWithContacts(
     // A step whose proof an earlier move's budget stopped, from where this move starts: the same
     // step is asked again so that its proof goes on (asking any other would start it over, and a
     // proof longer than one move's budget would never end).
-    const stopped = iteration === 0 && withinBudget ? stoppedStepFrom(obstacles, I, R) : null;
+    const stopped = iteration === 0 && withinBudget ? stoppedStepFrom(obstacles, stepStart, reach) : null;
     if (stopped) {
       if (!contactsGathered && options.segmentContactBudget !== false) {
         deadline = Math.max(deadline, started + CONTACT_BUDGET_MS);
         stages.contactBudgetMs = CONTACT_BUDGET_MS;
       }
       contactsGathered = true;
-      I = clonePose(stopped.start);
-      placeAll(I);
+      stepStart = clonePose(stopped.start);
+      placeAll(stepStart);
       const certifyStart = now();
-      const w = certifyStep(I, stopped.end, obstacles, new Map());
+      const provenShare = certifyStep(stepStart, stopped.end, obstacles, new Map());
       stages.certifyMs += now() - certifyStart;
       if (held) {
-        placeAll(I);
+        placeAll(stepStart);
         break;
       }
-      placeAll(interpolatePose(I, stopped.end, w, u));
-      fraction = Math.min(fraction, w);
+      placeAll(interpolatePose(stepStart, stopped.end, provenShare, centre));
+      fraction = Math.min(fraction, provenShare);
       // Proven, the step is taken as far as it goes; the move then goes on towards its own end.
       if (now() > proofDeadline()!.at) {
         budgetLimited = true;
@@ -547,10 +547,10 @@ export function moveWithContacts(
       continue;
     }
 
-    const V = broadPhaseDistance(U, c, a);
+    const nearRange = broadPhaseDistance(remaining, barrier, contactDistance);
     const nearStart = now();
     const near = obstacles.filter((obstacle) => {
-      const isNear = isObstacleNear(obstacle, V, options.counters);
+      const isNear = isObstacleNear(obstacle, nearRange, options.counters);
       if (!isNear) obstacle.memory.base = null;
       return isNear;
     });
@@ -571,13 +571,13 @@ export function moveWithContacts(
     const stepContacts: StepContact[] = [];
     let touching = false;
     for (const obstacle of near) {
-      const result = gatherStepContacts(obstacle.fixed, obstacle.moving, obstacle.memory, c, proofDeadline());
+      const result = gatherStepContacts(obstacle.fixed, obstacle.moving, obstacle.memory, barrier, proofDeadline());
       results.set(obstacle, result);
       if (result.touching) touching = true;
       stages.sharedPairs += result.pairs;
       const margin = obstacle.name === 'antagonist' ? aimMargin : SAME_ARCH_MARGIN;
       for (const contact of result.contacts) {
-        stepContacts.push(wholeArch ? { ...contact, margin, contact: Math.max(a, options.projectionContact!) } : { ...contact, margin });
+        stepContacts.push(wholeArch ? { ...contact, margin, contact: Math.max(contactDistance, options.projectionContact!) } : { ...contact, margin });
       }
     }
     stages.contactCandidates += stepContacts.length;
@@ -585,12 +585,12 @@ export function moveWithContacts(
     stages.pairTraversalMs = stages.contactsMs;
 
     const projectStart = now();
-    let O: { pose: Pose; changed: boolean } = { pose: { p: end.p.clone(), q: end.q.clone() }, changed: false };
+    let aimed: { pose: Pose; changed: boolean } = { pose: { p: end.p.clone(), q: end.q.clone() }, changed: false };
     if (stepContacts.length > 0) {
-      let X = projectPoseOnContacts(moving, end, stepContacts, radius, options.autoRotation === true, options.maxAutoRotation ?? Infinity, SAME_ARCH_MARGIN, metrics, now);
-      if (X.maxViolation > 1e-6 && stepContacts.some((contact) => (contact.margin ?? 0) > SAME_ARCH_MARGIN)) {
+      let projected = projectPoseOnContacts(moving, end, stepContacts, radius, options.autoRotation === true, options.maxAutoRotation ?? Infinity, SAME_ARCH_MARGIN, metrics, now);
+      if (projected.maxViolation > 1e-6 && stepContacts.some((contact) => (contact.margin ?? 0) > SAME_ARCH_MARGIN)) {
         stages.marginFallbacks++;
-        X = projectPoseOnContacts(
+        projected = projectPoseOnContacts(
           moving,
           end,
           stepContacts.map((contact) => ({ ...contact, margin: SAME_ARCH_MARGIN })),
@@ -602,56 +602,56 @@ export function moveWithContacts(
           now,
         );
       }
-      O = X;
+      aimed = projected;
     }
     if (grip && stepContacts.length > 0 && !touching) {
       let pushLimit: number;
       if (options.gripOpening === true && gripName !== 'firm') {
         pushLimit = Infinity;
       } else {
-        let z = Infinity;
+        let nearestGap = Infinity;
         for (const obstacle of near) {
-          const d = results.get(obstacle)?.initialDistance;
-          if (d !== undefined && Number.isFinite(d) && d < z) z = d;
+          const gap = results.get(obstacle)?.initialDistance;
+          if (gap !== undefined && Number.isFinite(gap) && gap < nearestGap) nearestGap = gap;
         }
-        pushLimit = Number.isFinite(z) ? Math.max(0, a + aimMargin - z) : 0;
+        pushLimit = Number.isFinite(nearestGap) ? Math.max(0, contactDistance + aimMargin - nearestGap) : 0;
       }
-      const gripped = applyGrip(I, end, O, stepContacts, moving, radius, options.autoRotation === true, options, grip, pushLimit, metrics, now);
+      const gripped = applyGrip(stepStart, end, aimed, stepContacts, moving, radius, options.autoRotation === true, options, grip, pushLimit, metrics, now);
       stages.gripRemovedMm += gripped.removed;
-      O = gripped;
+      aimed = gripped;
     }
     stages.projectMs += now() - projectStart;
-    if (O.changed) sliding = true;
+    if (aimed.changed) sliding = true;
 
-    const K = touching ? Math.min(1, TOUCHING_STEP / Math.max(poseDistance(I, O.pose, radius), 1e-12)) : 1;
-    const T: Pose = { p: I.p.clone().lerp(O.pose.p, K), q: I.q.clone().slerp(O.pose.q, K) };
+    const stepShare = touching ? Math.min(1, TOUCHING_STEP / Math.max(poseDistance(stepStart, aimed.pose, radius), 1e-12)) : 1;
+    const stepTarget: Pose = { p: stepStart.p.clone().lerp(aimed.pose.p, stepShare), q: stepStart.q.clone().slerp(aimed.pose.q, stepShare) };
 
     const certifyStart = now();
-    const toCertify = poseDistance(I, T, R) > V - c - a + 1e-9 ? obstacles : near;
-    const w = certifyStep(I, T, toCertify, results);
+    const toCertify = poseDistance(stepStart, stepTarget, reach) > nearRange - barrier - contactDistance + 1e-9 ? obstacles : near;
+    const provenShare = certifyStep(stepStart, stepTarget, toCertify, results);
     const certifyMs = now() - certifyStart;
     stages.certifyMs += certifyMs;
     if (held) {
-      placeAll(I);
+      placeAll(stepStart);
       break;
     }
-    const reached = interpolatePose(I, T, w, u);
+    const reached = interpolatePose(stepStart, stepTarget, provenShare, centre);
     placeAll(reached);
-    const moved = poseDistance(I, reached, R);
-    fraction = Math.min(fraction, w);
+    const moved = poseDistance(stepStart, reached, reach);
+    fraction = Math.min(fraction, provenShare);
     if (moved < 1e-8 && heldBy === null && stepContacts.length > 0) heldBy = nearestContact(near, results);
 
-    if ((w > 0.999 && K > 0.999) || moved < 1e-8) {
+    if ((provenShare > 0.999 && stepShare > 0.999) || moved < 1e-8) {
       exhausted = false;
       break;
     }
-    const t = now();
+    const checkedAt = now();
     // With proofs bounded by the budget, no iteration starts whose gathering and projection, as
     // long as this one's, would leave its proof no time before the budget ends.
     const overrun = withinBudget
-      ? t + (t - iterationStart - certifyMs) > proofDeadline()!.at
-      : contactsGathered && options.segmentContactBudget !== false && t + (t - iterationStart) > started + CONTACT_CAP_MS;
-    if (t > deadline || overrun) {
+      ? checkedAt + (checkedAt - iterationStart - certifyMs) > proofDeadline()!.at
+      : contactsGathered && options.segmentContactBudget !== false && checkedAt + (checkedAt - iterationStart) > started + CONTACT_CAP_MS;
+    if (checkedAt > deadline || overrun) {
       budgetLimited = true;
       exhausted = false;
       break;
@@ -659,10 +659,10 @@ export function moveWithContacts(
   }
 
   const final = poseOf(moving);
-  const movedAtAll = poseDistance(origin, final, R) > 1e-8;
+  const movedAtAll = poseDistance(origin, final, reach) > 1e-8;
   // A body held while its proof goes on is not blocked: the next move from here may take it on.
-  const invalid = !movedAtAll && !held && poseDistance(origin, end, R) > 1e-8;
-  const limited = (held || ((budgetLimited || (exhausted && iterations >= MAX_STEP_ITERATIONS)) && movedAtAll)) && poseDistance(final, end, R) > 1e-5;
+  const invalid = !movedAtAll && !held && poseDistance(origin, end, reach) > 1e-8;
+  const limited = (held || ((budgetLimited || (exhausted && iterations >= MAX_STEP_ITERATIONS)) && movedAtAll)) && poseDistance(final, end, reach) > 1e-5;
   return {
     stages, iterations, total: now() - started, fraction, limit: invalid && limit === null ? heldBy : limit,
     sliding, budgetLimited: limited, invalid, startRefused: invalid && startRefused,
