@@ -6,9 +6,10 @@
 import type { Mesh } from 'three';
 import { setObjectPose } from '../page/editor-core.ts';
 import type { ArchKey, PoseMap, PoseRecord } from '../shared-types.ts';
-import { poseArraysOf, poseFromArrays, poseToRecord, type Pose } from '../../positioning/kernel/pose.ts';
+import { poseArraysOf, poseFromArrays, poseToRecord } from '../../positioning/kernel/pose.ts';
 import type { SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import { geometryIdentity } from '../../segmentation/parts/segment-store.ts';
+import type { EditorState } from '../page/central-state.ts';
 
 const KEYS: readonly ArchKey[] = ['upper', 'lower'];
 
@@ -26,16 +27,10 @@ export interface SegmentActionState {
 }
 
 /** The central state the segment-action snapshot reads and writes. */
-export interface PositioningState {
-  archMeshes: Record<ArchKey, Mesh | null>;
-  referencePoses: Map<ArchKey, Pose>;
-  orientedArches: Record<ArchKey, boolean>;
-  collisionProtection: boolean;
-  needsOverlapCorrection: boolean;
-  freePlacementScopes: Set<string>;
-  freePlacementUsed: boolean;
-  lastMobileArch: ArchKey;
-}
+export type PositioningState = Pick<
+  EditorState,
+  'archMeshes' | 'referencePoses' | 'orientedArches' | 'collisionProtection' | 'needsOverlapCorrection' | 'freePlacementScopes' | 'freePlacementUsed' | 'lastMobileArch'
+>;
 
 /** The page values beside the central state: the moving-arch and scope inputs, the measurements. */
 export interface PositioningControls {

@@ -6,30 +6,18 @@
 import { WebGLRenderer, type OrthographicCamera, type Vector3 } from 'three';
 import { TransformControls } from 'three/addons/controls/TransformControls.js';
 import { confirmLeave } from '../../foundation/page/confirm-dialog.ts';
-import type { EditorCore } from '../../foundation/page/editor-core.ts';
 import { makeFloatingPanel } from '../../foundation/page/floating-panel.ts';
 import { maybeById } from '../../foundation/page/page-helpers.ts';
 import { createTrackballControls } from '../../foundation/views/camera-controls.ts';
-import type { SegmentationApply } from '../../foundation/segments/segmentation-apply.ts';
 import { styleRotationRings } from '../../positioning/arch-motion/gizmo-rings.ts';
-import type { SegmentStore } from '../../segmentation/parts/segment-store.ts';
-import { createSegmentEditorHost } from '../../segmentation/editor/segment-editor-host.ts';
+import { createSegmentEditorHost, type SegmentEditorDeps } from '../../segmentation/editor/segment-editor-host.ts';
 import { ToothBrushRing } from '../../segmentation/teeth/tooth-brush-ring.ts';
 import type { ToothWorkerProtocol } from '../../segmentation/tooth-detection/worker/tooth-protocol.ts';
 import { ToothMoveWorkerClient } from '../../segmentation/worker-clients/segmentation-worker-client.ts';
 import { SliceViewPanel } from '../../tools/sliceview/sliceview-panel.ts';
-import type { SegmentMotionController } from '../segment-motion/segment-motion-controller.ts';
 import { ToothMoveDialog, type GizmoLike, type ToothMoveHost } from './tooth-move-dialog.ts';
 
-export interface ToothMoveDeps {
-  core: EditorCore;
-  doc: Document;
-  store: SegmentStore;
-  apply: SegmentationApply;
-  controller: SegmentMotionController;
-  mainRenderer: WebGLRenderer;
-  /** The main view's camera controls of the moment. */
-  mainControls(): { enabled: boolean };
+export interface ToothMoveDeps extends SegmentEditorDeps {
   /** The part selected in the main view is remembered while the window is open. */
   rememberSelection(): void;
   reselectAfterToothMove(): Promise<void>;

@@ -3,7 +3,6 @@
  * position that holds part poses, or "Posição original". A restore that does not fit the present
  * surfaces is rolled back whole and leaves no history entry.
  */
-import type { Mesh } from 'three';
 import { setObjectPose } from '../../foundation/page/editor-core.ts';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
 import { OVERLAP_DISTANCE } from '../engine-client/geometry-swap.ts';
@@ -11,6 +10,7 @@ import type { MoveHistory } from '../history/move-history.ts';
 import type { MotionSnapshot } from '../history/motion-snapshot.ts';
 import type { SavedPosition } from './saved-positions.ts';
 import { clonePose, type Pose, poseFromArrays, poseOf } from '../kernel/pose.ts';
+import type { EditorState } from '../../foundation/page/central-state.ts';
 
 /** What the segment store offers to a restore (the store itself belongs to segmentation). */
 export interface SegmentRestorePort {
@@ -30,17 +30,11 @@ export interface SegmentRestorePort {
   originalSegmentPoses(): SavedPosition['segmentPoses'];
 }
 
-export interface RestoreState {
-  archMeshes: Record<ArchKey, Mesh | null>;
-  referencePoses: Map<ArchKey, Pose>;
-  orientedArches: Record<ArchKey, boolean>;
-  restoringPosition: boolean;
-  moveInFlight: boolean;
-  needsOverlapCorrection: boolean;
-  collisionProtection: boolean;
-  poseRevision: number;
-  lastDistance: number | null;
-}
+/** The parts of the central state a restore reads and writes. */
+export type RestoreState = Pick<
+  EditorState,
+  'archMeshes' | 'referencePoses' | 'orientedArches' | 'restoringPosition' | 'moveInFlight' | 'needsOverlapCorrection' | 'collisionProtection' | 'poseRevision' | 'lastDistance'
+>;
 
 export interface PositionRestoreHost {
   state: RestoreState;

@@ -3,27 +3,19 @@
  * returns to it), a pencil to rename it and × to delete it. A recall is refused when the position
  * would make the arches interfere now, for example after wear or trimming.
  */
-import type { Mesh } from 'three';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
 import { MAX_POSITION_NAME, SavedPositions, type SavedPosition, type SegmentPoseEntry } from './saved-positions.ts';
-import { type Pose, poseFromArrays } from '../kernel/pose.ts';
+import { poseFromArrays } from '../kernel/pose.ts';
+import type { EditorState } from '../../foundation/page/central-state.ts';
 
 /** A saved position closer than this to the other arch cannot be restored (mm). */
 export const RECALL_MIN_DISTANCE = 0.02;
 
-export interface PositionsState {
-  archMeshes: Record<ArchKey, Mesh | null>;
-  referencePoses: Map<ArchKey, Pose>;
-  orientedArches: Record<ArchKey, boolean>;
-  restoringPosition: boolean;
-  recoveringOverlap: boolean;
-  needsOverlapCorrection: boolean;
-  moveInFlight: boolean;
-  pendingTarget: Pose | null;
-  poseRevision: number;
-  lastDistance: number | null;
-  distanceIsLowerBound: boolean;
-}
+/** The parts of the central state the saved-positions list reads and writes. */
+export type PositionsState = Pick<
+  EditorState,
+  'archMeshes' | 'referencePoses' | 'orientedArches' | 'restoringPosition' | 'recoveringOverlap' | 'needsOverlapCorrection' | 'moveInFlight' | 'pendingTarget' | 'poseRevision' | 'lastDistance' | 'distanceIsLowerBound'
+>;
 
 export interface SavedPositionsHost {
   state: PositionsState;
