@@ -64,29 +64,7 @@ function checkTriangleCount(positions: ArrayLike<number>, index: ArrayLike<numbe
 /** `checkGeometryLimits` and the bounding box in one pass over the positions. */
 function checkedBoundingBox(positions: Float32Array, index: ArrayLike<number> | null): [Vec3, Vec3] {
   checkTriangleCount(positions, index);
-  const limit = MAX_COORDINATE;
-  let minX = Infinity;
-  let minY = Infinity;
-  let minZ = Infinity;
-  let maxX = -Infinity;
-  let maxY = -Infinity;
-  let maxZ = -Infinity;
-  for (let i = 0, n = positions.length - 2; i < n; i += 3) {
-    const x = positions[i];
-    const y = positions[i + 1];
-    const z = positions[i + 2];
-    if (!(x <= limit && x >= -limit && y <= limit && y >= -limit && z <= limit && z >= -limit)) throw new Error(IMPORT_MESSAGES.geometryLimits);
-    if (x < minX) minX = x;
-    if (x > maxX) maxX = x;
-    if (y < minY) minY = y;
-    if (y > maxY) maxY = y;
-    if (z < minZ) minZ = z;
-    if (z > maxZ) maxZ = z;
-  }
-  return [
-    [minX, minY, minZ],
-    [maxX, maxY, maxZ],
-  ];
+  return boxOfPositions(positions, true);
 }
 
 /** A geometry whose position attribute is the given array and whose index is the given index. */
@@ -99,6 +77,12 @@ export function geometryFromArrays(arrays: MeshArrays): BufferGeometry {
 
 /** Bounding box of packed positions, written as [min, max]. */
 export function boundingBox(positions: Float32Array): [Vec3, Vec3] {
+  return boxOfPositions(positions, false);
+}
+
+/** The box of the positions; when `checked`, a coordinate past the geometry limits (or NaN) is refused. */
+function boxOfPositions(positions: Float32Array, checked: boolean): [Vec3, Vec3] {
+  const limit = MAX_COORDINATE;
   let minX = Infinity;
   let minY = Infinity;
   let minZ = Infinity;
@@ -109,6 +93,7 @@ export function boundingBox(positions: Float32Array): [Vec3, Vec3] {
     const x = positions[i];
     const y = positions[i + 1];
     const z = positions[i + 2];
+    if (checked && !(x <= limit && x >= -limit && y <= limit && y >= -limit && z <= limit && z >= -limit)) throw new Error(IMPORT_MESSAGES.geometryLimits);
     if (x < minX) minX = x;
     if (x > maxX) maxX = x;
     if (y < minY) minY = y;
