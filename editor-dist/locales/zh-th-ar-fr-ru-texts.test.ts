@@ -5,10 +5,9 @@
  * help found by the search with or without tone marks, vowel signs and accents.
  */
 import { describe, expect, it } from 'vitest';
-import { createLanguageEngine, type LanguageBridge } from '../foundation/i18n/language-engine.ts';
 import { iconGlyphPattern } from '../foundation/page/design-icons.ts';
-import { LOCALE_FILES, type LocaleFile } from './locale-files.ts';
-import { engineIn, helpSearch } from './test-support/locale-test-support.ts';
+import type { LocaleFile } from './locale-files.ts';
+import { engineIn, expectNeverCurrent, helpSearch, storedText as textOf } from './test-support/locale-test-support.ts';
 import zhCN from './zh-CN.json';
 import th from './th.json';
 import ar from './ar.json';
@@ -18,30 +17,9 @@ import ru from './ru.json';
 const FILES: Readonly<Record<string, LocaleFile>> = { 'zh-CN': zhCN, th, ar, fr, ru };
 const EXTENDED = Object.keys(FILES);
 
-/** A locale's stored text of a key: the additions' where they hold the key, else the catalog's. */
-function textOf(locale: string, key: string, table?: 'catalog' | 'additions'): string {
-  const data = FILES[locale];
-  const text = table ? data[table][key] : (data.additions[key] ?? data.catalog[key]);
-  if (typeof text !== 'string') throw new Error(`${locale} has no text for ${key}`);
-  return text;
-}
-
-const allLocales = () => LOCALE_FILES.map(([id, data]) => ({ id, data }));
-
 describe('languages that never become current', () => {
-  it.each(EXTENDED)('a stored preference of %s leaves Portuguese current, and choosing it changes nothing', (locale) => {
-    const engine = createLanguageEngine({ locales: allLocales(), storage: { getItem: () => locale, setItem: () => undefined } });
-    const heard: string[] = [];
-    engine.onLanguageChange((id) => heard.push(id));
-    expect(engine.currentLocale()).toBe('pt-BR');
-    expect(engine.setLocale(locale)).toBe('pt-BR');
-    expect(heard).toEqual([]);
-    expect(engine.offeredLocales.map((entry) => entry.id)).toEqual(['pt-BR', 'en', 'es']);
-  });
-
-  it.each(EXTENDED)('a desktop whose current language is %s starts the editor in English', (locale) => {
-    const bridge: LanguageBridge = { get: () => ({ current: locale }), set: () => undefined, onChange: () => undefined };
-    expect(createLanguageEngine({ locales: allLocales(), bridge }).currentLocale()).toBe('en');
+  it.each(EXTENDED)('%s is offered nowhere: a stored preference or a switch leaves Portuguese current, a desktop set to it starts the editor in English', (locale) => {
+    expectNeverCurrent(locale);
   });
 
   it('stand in the table in order with their own names', () => {

@@ -100,12 +100,17 @@ describe('directional free fraction', () => {
 });
 
 describe('pair records', () => {
-  it('match only the very pose, geometries and versions they were made for', () => {
+  /** Two sheets 0.05 apart and the record of their contacts at a reach of 0.12 and a barrier of 0.005. */
+  function recordedPair() {
     const fixed = sheet(4, 2, 0, true);
     const moving = pose(sheet(4, 2, 0.05, false), [0, 0, 0]);
     const record = new DirectionalPairRecord();
     collectContacts(fixed, moving, 0.12, 64, record, null, 0.005);
-    const H = movingToFixedMatrix(fixed, moving);
+    return { fixed, moving, record, H: movingToFixedMatrix(fixed, moving) };
+  }
+
+  it('match only the very pose, geometries and versions they were made for', () => {
+    const { fixed, moving, record, H } = recordedPair();
     expect(record.matches(fixed, moving, H, 0.12, null, 0.005)).toBe(true);
     expect(record.matches(fixed, moving, H, 0.12, new Vector3(), 0.005)).toBe(false);
     expect(record.matches(fixed, moving, H, 0.2, null, 0.005)).toBe(false);
@@ -120,11 +125,7 @@ describe('pair records', () => {
   });
 
   it('do not match after a triangle index changed, the positions staying as they were', () => {
-    const fixed = sheet(4, 2, 0, true);
-    const moving = pose(sheet(4, 2, 0.05, false), [0, 0, 0]);
-    const record = new DirectionalPairRecord();
-    collectContacts(fixed, moving, 0.12, 64, record, null, 0.005);
-    const H = movingToFixedMatrix(fixed, moving);
+    const { fixed, moving, record, H } = recordedPair();
     expect(record.matches(fixed, moving, H, 0.12, null, 0.005)).toBe(true);
     moving.geometry.getIndex()!.needsUpdate = true;
     expect(record.matches(fixed, moving, H, 0.12, null, 0.005)).toBe(false);
