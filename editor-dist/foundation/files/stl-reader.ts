@@ -59,19 +59,14 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 export function readBinaryStl(bytes: Uint8Array, faces: number): Float32Array {
   if (bytes.length < STL_HEADER_BYTES + STL_RECORD_BYTES * faces) throw new Error(IMPORT_MESSAGES.badHeader);
   if (LITTLE_ENDIAN && bytes.byteOffset % 4 === 0) return readBinaryStlWords(bytes, faces);
+  // Read as words, not floats: a float load may quiet a signalling NaN, and the copy must be exact
+  // whatever the corners hold (the checks that follow refuse what is not finite, with their own text).
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const positions = new Float32Array(faces * 9);
+  const words = new Uint32Array(positions.buffer);
   let w = 0;
   for (let t = 0, o = STL_HEADER_BYTES + 12; t < faces; t++, o += STL_RECORD_BYTES) {
-    positions[w] = view.getFloat32(o, true);
-    positions[w + 1] = view.getFloat32(o + 4, true);
-    positions[w + 2] = view.getFloat32(o + 8, true);
-    positions[w + 3] = view.getFloat32(o + 12, true);
-    positions[w + 4] = view.getFloat32(o + 16, true);
-    positions[w + 5] = view.getFloat32(o + 20, true);
-    positions[w + 6] = view.getFloat32(o + 24, true);
-    positions[w + 7] = view.getFloat32(o + 28, true);
-    positions[w + 8] = view.getFloat32(o + 32, true);
+    for (let k = 0; k < 9; k++) words[w + k] = view.getUint32(o + 4 * k, true);
     w += 9;
   }
   return positions;
