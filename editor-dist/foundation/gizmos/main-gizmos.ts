@@ -21,7 +21,7 @@ import {
   type Material,
   type Scene,
 } from 'three';
-import { TransformControls } from 'three/addons/controls/TransformControls.js';
+import { TransformControls, type TransformControlsEventMap } from 'three/addons/controls/TransformControls.js';
 import type { Line2 } from 'three/addons/lines/Line2.js';
 import type { GizmoPort, SegmentMotionControllerPort } from '../page/feature-slots.ts';
 import type { ArchKey } from '../shared-types.ts';
@@ -143,7 +143,8 @@ export class MainGizmos implements GizmoPort {
   readonly measureStartMarker: Mesh;
   readonly measureLiveLabel: HTMLElement;
   private readonly measureLiveLine: Line2;
-  private readonly listeners: [string, (event: { type: string; value?: unknown }) => void][] = [];
+  /** Puts each listener added so far on a gizmo, also on one made later. */
+  private readonly listeners: ((gizmo: TransformControls) => void)[] = [];
   private readonly gizmos: TransformControls[] = [];
   private readonly byStyle = new Map<GizmoStyle, TransformControls>();
   private prewarmTimer: ReturnType<typeof setTimeout> | null = null;
@@ -229,16 +230,17 @@ export class MainGizmos implements GizmoPort {
       styleViewRotationRing(gizmo);
     }
     this.host.scene.add(gizmo.getHelper());
-    for (const [type, handler] of this.listeners) gizmo.addEventListener(type as never, handler as never);
+    for (const attach of this.listeners) attach(gizmo);
     internalsOf(gizmo).userData!.rotationStyle = style;
     this.gizmos.push(gizmo);
     this.byStyle.set(style, gizmo);
     return gizmo;
   }
 
-  addGizmoListener(type: string, handler: (event: { type: string; value?: unknown }) => void): void {
-    this.listeners.push([type, handler]);
-    for (const gizmo of this.gizmos) gizmo.addEventListener(type as never, handler as never);
+  addGizmoListener<K extends keyof TransformControlsEventMap>(type: K, handler: (event: TransformControlsEventMap[K] & { type: K; target: TransformControls }) => void): void {
+    const attach = (gizmo: TransformControls): void => gizmo.addEventListener(type, handler);
+    this.listeners.push(attach);
+    for (const gizmo of this.gizmos) attach(gizmo);
   }
 
   // Gizmo helpers of the port ----------------------------------------------------------------------
