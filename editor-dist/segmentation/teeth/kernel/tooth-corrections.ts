@@ -6,6 +6,7 @@
  * a later "add to tooth k" then means the tooth the user sees as k, and the earlier corrections
  * stay with the teeth they were painted on.
  */
+import { heaviestKey } from '../../tooth-detection/kernel/region-statistics.ts';
 
 /** A seed: −1 untouched, 0 gingiva, otherwise the id of the tooth the vertex belongs to. */
 export const NO_SEED = -1;
@@ -154,14 +155,7 @@ export class ToothCorrections {
     }
     const renamed = new Map<number, number>();
     for (const [s, counts] of votes) {
-      let best = 0;
-      let most = 0;
-      for (const [l, n] of counts) {
-        if (n > most) {
-          most = n;
-          best = l;
-        }
-      }
+      const best = heaviestKey(counts).key;
       renamed.set(s, best > 0 ? best : this.nextSeed++);
     }
     const out = seeds.slice();

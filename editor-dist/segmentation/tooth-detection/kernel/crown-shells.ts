@@ -9,7 +9,7 @@
  */
 import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { jacobiEigen3 } from './eigen3.ts';
-import { maskComponents, scatterMatrix } from './region-statistics.ts';
+import { heaviestKey, maskComponents, scatterMatrix } from './region-statistics.ts';
 import { VertexGrid } from './vertex-grid.ts';
 
 /** Area of a crown shell (mm²): from a small lower incisor's to a large molar's, cap and wall included. */
@@ -122,14 +122,7 @@ export function labelCrownShells(shells: CrownShells, labels: Int32Array, areas:
     if (painted && list.some((v) => painted[v] >= 0)) continue;
     const cover = new Map<number, number>();
     for (const v of list) if (labels[v] > 0) cover.set(labels[v], (cover.get(labels[v]) ?? 0) + areas[v]);
-    let label = 0;
-    let best = 0;
-    for (const [l, a] of cover) {
-      if (a > best) {
-        best = a;
-        label = l;
-      }
-    }
+    let label = heaviestKey(cover).key;
     if (label === 0 || given.has(label)) label = next++;
     for (const v of list) labels[v] = label;
     given.add(label);

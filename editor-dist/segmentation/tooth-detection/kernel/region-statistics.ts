@@ -262,3 +262,19 @@ export function componentMembers(comp: Int32Array, n: number): { offset: Int32Ar
   for (let v = 0; v < comp.length; v++) if (comp[v] >= 0) list[cursor[comp[v]]++] = v;
   return { offset, list };
 }
+
+/**
+ * The key of the largest weight in `weights` and that weight: the first such key in the map's order
+ * on a tie, key 0 with weight 0 when no weight is above 0.
+ */
+export function heaviestKey(weights: ReadonlyMap<number, number>): { key: number; weight: number } {
+  let key = 0;
+  let weight = 0;
+  for (const [k, w] of weights) {
+    if (w > weight) {
+      weight = w;
+      key = k;
+    }
+  }
+  return { key, weight };
+}

@@ -12,6 +12,7 @@ import type { TeethDetection } from '../kernel/detection-options.ts';
 import { ToothDetector, type ToothDetectionResult } from '../kernel/tooth-detector.ts';
 import { fdiToothNumbers } from '../../../motion/tooth-move/kernel/tooth-numbering.ts';
 import { weldedMesh, type WeldedMesh } from '../kernel/welded-mesh.ts';
+import { heaviestKey } from '../kernel/region-statistics.ts';
 
 const pairs = new Map<string, ArchPair>();
 
@@ -46,14 +47,7 @@ export function toothScores(arch: GeneratedArch, labels: ArrayLike<number>): Too
       size++;
       if (labels[v] > 0) overlap.set(labels[v], (overlap.get(labels[v]) ?? 0) + 1);
     }
-    let id = 0;
-    let best = 0;
-    for (const [l, c] of overlap) {
-      if (c > best) {
-        best = c;
-        id = l;
-      }
-    }
+    const { key: id, weight: best } = heaviestKey(overlap);
     return { fdi, id, f1: id ? (2 * best) / (size + detected.get(id)!) : 0 };
   });
 }
