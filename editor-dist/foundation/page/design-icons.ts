@@ -70,21 +70,8 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 
 /** The icon as an unfilled stroke drawing in the current text colour, hidden from assistive technology. */
 export function iconSvg(name: IconName, size = 16, strokeWidth = 2): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('width', String(size));
-  svg.setAttribute('height', String(size));
-  svg.setAttribute('fill', 'none');
-  svg.setAttribute('stroke', 'currentColor');
-  svg.setAttribute('stroke-width', String(strokeWidth));
-  svg.setAttribute('stroke-linecap', 'round');
-  svg.setAttribute('stroke-linejoin', 'round');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
+  const svg = strokeSvg(iconPaths[name], size, strokeWidth);
   svg.dataset.icon = name;
-  const path = document.createElementNS(SVG_NS, 'path');
-  path.setAttribute('d', iconPaths[name]);
-  svg.appendChild(path);
   return svg;
 }
 
