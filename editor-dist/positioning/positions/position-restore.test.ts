@@ -1,31 +1,14 @@
-import { BoxGeometry, Mesh, MeshBasicMaterial } from 'three';
 import { describe, expect, it } from 'vitest';
 import { deferTranslation, localizeMessage, translateKey } from '../../foundation/page/translation.ts';
 import type { PoseMap } from '../../foundation/shared-types.ts';
 import { MoveHistory } from '../history/move-history.ts';
 import type { MotionSnapshot } from '../history/motion-snapshot.ts';
 import { poseArraysOf, poseOf } from '../kernel/pose.ts';
+import { alignedArchesState } from './test-support/positions-fixtures.ts';
 import { PositionRestore, type PositionRestoreHost, type RestoreState, type SegmentRestorePort } from './position-restore.ts';
 
-function arch(z: number): Mesh {
-  const mesh = new Mesh(new BoxGeometry(20, 10, 4), new MeshBasicMaterial());
-  mesh.position.set(0, 0, z);
-  mesh.updateMatrixWorld(true);
-  return mesh;
-}
-
 function setup(options: { distance?: number; initial?: PoseMap | null; segments?: SegmentRestorePort | null } = {}) {
-  const state: RestoreState = {
-    archMeshes: { upper: arch(5), lower: arch(-5) },
-    referencePoses: new Map(),
-    orientedArches: { upper: true, lower: true },
-    restoringPosition: false,
-    moveInFlight: false,
-    needsOverlapCorrection: false,
-    collisionProtection: true,
-    poseRevision: 0,
-    lastDistance: 0.4,
-  };
+  const state: RestoreState = { ...alignedArchesState(), lastDistance: 0.4 };
   state.referencePoses.set('upper', { ...poseOf(state.archMeshes.upper!) });
   const lowerReference = poseOf(state.archMeshes.lower!);
   lowerReference.p.z = -6;

@@ -1,4 +1,3 @@
-import { BoxGeometry, Mesh, MeshBasicMaterial } from 'three';
 import { describe, expect, it } from 'vitest';
 import { FakeDocument, type FakeElement } from '../../foundation/gizmos/test-support/gizmo-test-dom.ts';
 import { localizeMessage, translateKey } from '../../foundation/page/translation.ts';
@@ -6,6 +5,7 @@ import type { PoseMap } from '../../foundation/shared-types.ts';
 import { poseArraysOf } from '../kernel/pose.ts';
 import { SavedPositionsPanel, type PositionsState, type SavedPositionsHost } from './saved-positions-panel.ts';
 import { POSITION_MESSAGES, SavedPositions } from './saved-positions.ts';
+import { alignedArchesState } from './test-support/positions-fixtures.ts';
 
 const poses = (z: number): PoseMap => ({ upper: { p: [0, 0, 5], q: [0, 0, 0, 1] }, lower: { p: [0, 0, z], q: [0, 0, 0, 1] } });
 
@@ -60,13 +60,6 @@ describe('SavedPositions', () => {
   });
 });
 
-function arch(z: number): Mesh {
-  const mesh = new Mesh(new BoxGeometry(20, 10, 4), new MeshBasicMaterial());
-  mesh.position.set(0, 0, z);
-  mesh.updateMatrixWorld(true);
-  return mesh;
-}
-
 function panel(distance: number | null = 0.3) {
   const doc = new FakeDocument();
   const list = doc.createElement('ul');
@@ -74,19 +67,7 @@ function panel(distance: number | null = 0.3) {
   const save = doc.createElement('button');
   save.id = 'save';
   doc.body.append(list, save);
-  const state: PositionsState = {
-    archMeshes: { upper: arch(5), lower: arch(-5) },
-    referencePoses: new Map(),
-    orientedArches: { upper: true, lower: true },
-    restoringPosition: false,
-    recoveringOverlap: false,
-    needsOverlapCorrection: false,
-    moveInFlight: false,
-    pendingTarget: null,
-    poseRevision: 0,
-    lastDistance: null,
-    distanceIsLowerBound: false,
-  };
+  const state: PositionsState = alignedArchesState();
   const said: string[] = [];
   const calls: string[] = [];
   const queries: PoseMap[] = [];
