@@ -329,7 +329,7 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
       positioning.setScopeValue('moving');
     },
     setPickedPart: (id) => {
-      state.pickedPartId = id as never;
+      state.pickedPartId = id;
     },
     refreshMoveModeButtons: () => core.features.overlays.moveModeButtons(),
     gizmoChanges: () => deps.gizmoChanges(),

@@ -3,7 +3,7 @@
  * readiness tests every tool asks before it moves anything.
  */
 import type { Mesh, Vector3 } from 'three';
-import type { ArchKey, PartId } from '../shared-types.ts';
+import type { ArchKey } from '../shared-types.ts';
 import type { EditorFeatures } from './feature-slots.ts';
 import type { LandmarkPicking } from '../../positioning/alignment/anatomical-alignment.ts';
 import type { AlignmentUndoRecord } from '../../positioning/history/motion-snapshot.ts';
@@ -92,7 +92,7 @@ export interface EditorState {
   alignmentUndo: AlignmentUndoRecord | null;
   pivotDragging: boolean;
   occlusalAxis: 'y' | 'z';
-  pickedPartId: PartId | null;
+  pickedPartId: string | null;
   // Timers
   distanceQueryTimer: ReturnType<typeof setTimeout> | null;
   contactMapTimer: ReturnType<typeof setTimeout> | null;
