@@ -205,13 +205,13 @@ describe('certified share of a step', () => {
   const none = new Vector3();
   // Each with the least share of the way to the barrier it must allow.
   it.each([
-    ['straight down', twist(along(0, 0, -0.5), none), 1, 0.9],
-    ['down and sideways', twist(along(0.6, -0.4, -0.5), none), 1, 0.9],
-    ['the same asked backwards', twist(along(-0.6, 0.4, 0.5), none), -1, 0.9],
-    ['turned about the plates\' x', twist(none, along(0.6, 0, 0)), 1, 0.2],
-    ['turned about their y', twist(none, along(0, 0.6, 0)), 1, 0.2],
-    ['turned about their y, asked backwards', twist(none, along(0, -0.6, 0)), -1, 0.2],
-    ['turned about their upright while going down', twist(along(0, 0, -0.4), along(0, 0, 1)), 1, 0.2],
+    ['straight down', twist(along(0, 0, -0.5), none), 1, 0.95],
+    ['down and sideways', twist(along(0.6, -0.4, -0.5), none), 1, 0.95],
+    ['the same asked backwards', twist(along(-0.6, 0.4, 0.5), none), -1, 0.95],
+    ['turned about the plates\' x', twist(none, along(0.6, 0, 0)), 1, 0.75],
+    ['turned about their y', twist(none, along(0, 0.6, 0)), 1, 0.75],
+    ['turned about their y, asked backwards', twist(none, along(0, -0.6, 0)), -1, 0.75],
+    ['turned about their upright while going down', twist(along(0, 0, -0.4), along(0, 0, 1)), 1, 0.5],
   ])('%s: keeps every pose of the share clear of the barrier, and stops not far short of it', (_name, x, s, close) => {
     const fixed = buildContactModel(upload(lowerShape, null));
     const moving = buildContactModel(upload(upperShape, null));
