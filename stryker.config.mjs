@@ -18,10 +18,10 @@ export default {
     'editor-dist/positioning/contact/kernel/motion-bounds.ts',
     // The contact solver's barrier and contact distance where they bound a step: the start's
     // proof, the certified share and its motion, the reach of the rows, the step floors.
-    'editor-dist/positioning/contact/kernel/contact-solver.ts:296-341',
-    'editor-dist/positioning/contact/kernel/contact-solver.ts:466-541',
-    'editor-dist/positioning/contact/kernel/contact-solver.ts:636-645',
-    'editor-dist/positioning/contact/kernel/contact-solver.ts:691-700',
+    'editor-dist/positioning/contact/kernel/contact-solver.ts:300-345',
+    'editor-dist/positioning/contact/kernel/contact-solver.ts:470-545',
+    'editor-dist/positioning/contact/kernel/contact-solver.ts:640-649',
+    'editor-dist/positioning/contact/kernel/contact-solver.ts:695-704',
     // Segment motion's barrier, contact distance and reach in the certification of a step.
     'editor-dist/positioning/segment-motion/kernel/motion-certification.ts:275-358',
     // Stale answers: the saved-position recall and restore, manual motion, the segment requests
