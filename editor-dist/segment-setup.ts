@@ -18,7 +18,7 @@ import { SegmentationApply } from './foundation/segments/segmentation-apply.ts';
 import { SegmentMotionController } from './motion/segment-motion/segment-motion-controller.ts';
 import { createSegmentMotionHost } from './motion/segment-motion/segment-motion-host.ts';
 import type { PartSampleEntry } from './positioning/contact/kernel/surface-samples.ts';
-import type { WorkerLike } from './positioning/engine-client/engine-workers.ts';
+import type { WorkerLike } from './foundation/page/worker-requests.ts';
 import type { GeometrySwap, TrimSegmentStore } from './positioning/engine-client/geometry-swap.ts';
 import type { MoveHistory } from './positioning/history/move-history.ts';
 import type { MotionSnapshot } from './positioning/history/motion-snapshot.ts';

@@ -4,7 +4,7 @@
  */
 import type { Mesh, Object3D } from 'three';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
-import type { WorkerLike } from '../../positioning/engine-client/engine-workers.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 import type { Pose } from '../../positioning/kernel/pose.ts';
 import type { MoveReply, ObstacleName, SegmentGrip } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import type { SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';

@@ -10,7 +10,7 @@ import { Box3, Matrix4, Quaternion, Vector3, type BufferAttribute, type Mesh, ty
 import type { SegmentMotionControllerPort } from '../../foundation/page/feature-slots.ts';
 import { translateKey } from '../../foundation/page/translation.ts';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
-import type { WorkerLike } from '../../positioning/engine-client/engine-workers.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 import { MotionWake } from '../../positioning/arch-motion/motion-wake.ts';
 import { poseArraysOf, poseFromArrays, poseToRecord, rotationAngle, type Pose } from '../../positioning/kernel/pose.ts';
 import type {

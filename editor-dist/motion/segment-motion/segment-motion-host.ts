@@ -12,7 +12,7 @@ import { localizeMessage } from '../../foundation/page/translation.ts';
 import type { ArchKey, PartId } from '../../foundation/shared-types.ts';
 import { bodyPoses } from '../../positioning/arch-motion/bodies.ts';
 import type { PartSampleEntry } from '../../positioning/contact/kernel/surface-samples.ts';
-import type { WorkerLike } from '../../positioning/engine-client/engine-workers.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 import type { MoveHistory } from '../../positioning/history/move-history.ts';
 import type { MotionSnapshot } from '../../positioning/history/motion-snapshot.ts';
 import { poseArraysOf } from '../../positioning/kernel/pose.ts';

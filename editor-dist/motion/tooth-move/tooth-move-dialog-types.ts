@@ -5,7 +5,7 @@
  */
 import type { Mesh, Object3D, OrthographicCamera, Scene, ToneMapping, Vector3 } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import type { WorkerLike } from '../../positioning/engine-client/engine-workers.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 import type { ArchWindowHost } from '../../segmentation/editor/segment-editor-dialog.ts';
 import type { SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import type { ToothBrushRing } from '../../segmentation/teeth/tooth-brush-ring.ts';

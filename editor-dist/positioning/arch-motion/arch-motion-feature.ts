@@ -14,7 +14,7 @@ import { setActiveColor } from '../../foundation/views/arch-surface.ts';
 import { getColorPrefs } from '../../foundation/views/color-prefs.ts';
 import type { EditorEngines } from '../engine-client/editor-engines.ts';
 import { geometryRevision } from '../engine-client/editor-engines.ts';
-import type { WorkerLike } from '../engine-client/engine-workers.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 import { archLinksPort } from '../links/arch-links.ts';
 import type { ArchLinksPort, ArchMotionHost } from './arch-motion-host.ts';
 import { archBodyIds, bodyPoses, type PartsOf } from './bodies.ts';

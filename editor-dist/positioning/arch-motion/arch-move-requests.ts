@@ -7,7 +7,7 @@
 import { setObjectPose } from '../../foundation/page/editor-core.ts';
 import type { ArchKey, PoseRecord } from '../../foundation/shared-types.ts';
 import type { MoveReply as ContactMoveReply } from '../contact/worker/contact-protocol.ts';
-import type { WorkerLike } from '../engine-client/engine-workers.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 import type { MoveReply as PipelineMoveReply, SegmentMotionCallFields } from '../segment-motion/worker/segment-motion-protocol.ts';
 import { otherArch, type ArchMotionHost, type LinkLike } from './arch-motion-host.ts';
 import { isStuckPieceSelected } from './bodies.ts';

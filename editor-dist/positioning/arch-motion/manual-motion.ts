@@ -8,7 +8,7 @@
 import { Box3, Color, Float32BufferAttribute, Vector3, type BufferAttribute, type Material, type Mesh, type Quaternion } from 'three';
 import { setObjectPose } from '../../foundation/page/editor-core.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
-import type { WorkerLike } from '../engine-client/engine-workers.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 import type { ArchMotionHost } from './arch-motion-host.ts';
 import { ArchMoveRequests } from './arch-move-requests.ts';
 import { MotionTarget } from './motion-target.ts';

@@ -14,7 +14,8 @@ import { MotionCertificates } from '../certificates/certificate-requests.ts';
 import { ContactMapLoop } from '../contact-map/contact-map-loop.ts';
 import { ArchEngines } from './arch-engines.ts';
 import type { ContactCallFields, RecoverReply, SettleTickReply } from '../contact/worker/contact-protocol.ts';
-import { ContactWorkerClient, MapWorkerClients, type WorkerLike } from './engine-workers.ts';
+import { ContactWorkerClient, MapWorkerClients } from './engine-workers.ts';
+import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
 
 export interface EditorEnginesOptions {
   core: EditorCore;

@@ -11,7 +11,7 @@ import type { MapCallFields, MapCallType, MapReplies, MapWorkerProtocol } from '
 import { CALCULATION_TIMEOUT_KEY, type WorkerLike } from '../../foundation/page/worker-requests.ts';
 import { WorkerClient } from '../../foundation/page/worker-client.ts';
 
-export { CALCULATION_TIMEOUT_KEY, type WorkerLike };
+export { CALCULATION_TIMEOUT_KEY };
 
 /** Text or deferred message shown in the status area. */
 export type ShownMessage = unknown;
