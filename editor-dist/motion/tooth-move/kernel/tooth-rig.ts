@@ -360,15 +360,7 @@ export class ToothRig {
 
   /** The whole current surface as a new triangle soup. */
   corners(): Float32Array {
-    const soup = new Float32Array(9 * this.triangleCount);
-    const { vmap, current } = this;
-    for (let k = 0; k < vmap.length; k++) {
-      const v = 3 * vmap[k];
-      soup[3 * k] = current[v];
-      soup[3 * k + 1] = current[v + 1];
-      soup[3 * k + 2] = current[v + 2];
-    }
-    return soup;
+    return gatherPoints(this.current, this.vmap);
   }
 
   /** Rest positions of the collision proxy (one per vertex), computed once; `rest` without a proxy. */
@@ -473,18 +465,7 @@ export class ToothRig {
   private packedRestOf(id: number, vertices: Uint32Array, gingiva: Uint32Array): { tooth: Float32Array; gingiva: Float32Array } {
     let packed = this.packedRest.get(id);
     if (!packed) {
-      const rest = this.rest;
-      const pack = (list: Uint32Array): Float32Array => {
-        const out = new Float32Array(3 * list.length);
-        for (let i = 0; i < list.length; i++) {
-          const o = 3 * list[i];
-          out[3 * i] = rest[o];
-          out[3 * i + 1] = rest[o + 1];
-          out[3 * i + 2] = rest[o + 2];
-        }
-        return out;
-      };
-      packed = { tooth: pack(vertices), gingiva: pack(gingiva) };
+      packed = { tooth: gatherPoints(this.rest, vertices), gingiva: gatherPoints(this.rest, gingiva) };
       this.packedRest.set(id, packed);
     }
     return packed;
@@ -583,4 +564,16 @@ export function relabelToothRig(rig: ToothRig, labels: ArrayLike<number>): Tooth
   const next = new ToothRig({ positions: rig.rest, vmap: rig.vmap, labels, radius: rig.radius, proxy: rig.proxyOptions });
   for (const [id, pose] of rig.poses) next.setPose(id, pose.p, pose.q);
   return next;
+}
+
+/** The points of `points` (xyz each) at the vertex numbers of `list`, in the list's order. */
+function gatherPoints(points: ArrayLike<number>, list: ArrayLike<number>): Float32Array {
+  const out = new Float32Array(3 * list.length);
+  for (let i = 0; i < list.length; i++) {
+    const o = 3 * list[i];
+    out[3 * i] = points[o];
+    out[3 * i + 1] = points[o + 1];
+    out[3 * i + 2] = points[o + 2];
+  }
+  return out;
 }
