@@ -1,39 +1,14 @@
-import { BoxGeometry, Mesh, MeshBasicMaterial, OrthographicCamera, Quaternion, Scene, Vector2, Vector3 } from 'three';
+import { OrthographicCamera, Quaternion, Scene, Vector2, Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type SegmentMotionControllerPort } from '../page/feature-slots.ts';
 import { inertSegmentMotionController } from '../../test-support/inert-features.ts';
 import { FakeDocument, type FakeElement } from './test-support/gizmo-test-dom.ts';
 import { MainGizmos, type GizmoState, type MainGizmosHost } from './main-gizmos.ts';
+import { createEditorState } from '../page/central-state.ts';
+import { archMesh } from '../../positioning/arch-motion/test-support/arch-motion-fixtures.ts';
 
 function gizmoState(): GizmoState {
-  const arch = (z: number): Mesh => {
-    const mesh = new Mesh(new BoxGeometry(20, 10, 4), new MeshBasicMaterial());
-    mesh.position.z = z;
-    mesh.updateMatrixWorld(true);
-    return mesh;
-  };
-  return {
-    archMeshes: { upper: arch(5), lower: arch(-5) },
-    archVisible: { upper: true, lower: true },
-    gizmoSyncGuard: false,
-    lastGizmoPose: null,
-    pivotDragging: false,
-    measuring: false,
-    linkPicking: false,
-    firstMeasurePoint: null,
-    measureHoverPoint: null,
-    landmarkPicking: null,
-    landmarkMarkers: [],
-    userPivots: new Map(),
-    userPivotChosen: new Map(),
-    archSettling: false,
-    moveInFlight: false,
-    certifiedFrame: null,
-    recoveringOverlap: false,
-    needsOverlapCorrection: false,
-    contactMapTimer: null,
-    distanceQueryTimer: null,
-  };
+  return { ...createEditorState(), archMeshes: { upper: archMesh(5), lower: archMesh(-5) }, needsOverlapCorrection: false };
 }
 
 function rig(overrides: Partial<MainGizmosHost> = {}) {
