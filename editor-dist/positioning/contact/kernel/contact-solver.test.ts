@@ -194,25 +194,31 @@ describe('exact distance', () => {
 
 describe('certified share of a step', () => {
   // A plate 0.3 mm over a wider one, both turned and moved as a whole, so that the step's world
-  // axes are none of the plates' own.
+  // axes are none of the plates' own; or turned so that their upright is the world's x.
   const lowerShape = plate(12, 8, 0, 1, 0.1);
   const upperShape = plate(8, 4, 0, -1, 0);
-  const tilt = new Quaternion().setFromAxisAngle(new Vector3(0.5, -0.3, 0.8).normalize(), 0.7);
-  const along = (x: number, y: number, z: number): Vector3 => new Vector3(x, y, z).applyQuaternion(tilt);
-  const fixedPose = { p: new Vector3(2, -1, 3), q: tilt.clone() };
-  const movingPose = { p: fixedPose.p.clone().add(along(0, 0, 0.3)), q: tilt.clone() };
-  const twist = (t: Vector3, w: Vector3): number[] => [t.x, t.y, t.z, w.x, w.y, w.z];
-  const none = new Vector3();
-  // Each with the least share of the way to the barrier it must allow.
-  it.each([
-    ['straight down', twist(along(0, 0, -0.5), none), 1, 0.95],
-    ['down and sideways', twist(along(0.6, -0.4, -0.5), none), 1, 0.95],
-    ['the same asked backwards', twist(along(-0.6, 0.4, 0.5), none), -1, 0.95],
-    ['turned about the plates\' x', twist(none, along(0.6, 0, 0)), 1, 0.75],
-    ['turned about their y', twist(none, along(0, 0.6, 0)), 1, 0.75],
-    ['turned about their y, asked backwards', twist(none, along(0, -0.6, 0)), -1, 0.75],
-    ['turned about their upright while going down', twist(along(0, 0, -0.4), along(0, 0, 1)), 1, 0.5],
-  ])('%s: keeps every pose of the share clear of the barrier, and stops not far short of it', (_name, x, s, close) => {
+  const TILTS: [string, Quaternion][] = [
+    ['turned obliquely', new Quaternion().setFromAxisAngle(new Vector3(0.5, -0.3, 0.8).normalize(), 0.7)],
+    ['standing on their side', new Quaternion().setFromAxisAngle(new Vector3(0, 1, 0), Math.PI / 2)],
+  ];
+  const none = [0, 0, 0] as const;
+  // Each step in the plates' own axes, with the least share of the way to the barrier it must allow.
+  const STEPS: [string, readonly [number, number, number], readonly [number, number, number], number, number][] = [
+    ['straight down', [0, 0, -0.5], none, 1, 0.95],
+    ['down and sideways', [0.6, -0.4, -0.5], none, 1, 0.95],
+    ['the same asked backwards', [-0.6, 0.4, 0.5], none, -1, 0.95],
+    ['turned about the plates\' x', none, [0.6, 0, 0], 1, 0.75],
+    ['turned about their y', none, [0, 0.6, 0], 1, 0.75],
+    ['turned about their y, asked backwards', none, [0, -0.6, 0], -1, 0.75],
+    ['turned about their upright while going down', [0, 0, -0.4], [0, 0, 1], 1, 0.5],
+  ];
+  const cases = TILTS.flatMap(([placed, tilt]) => STEPS.map(([step, t, w, s, close]) => [`${step}, ${placed}`, tilt, t, w, s, close] as const));
+
+  it.each(cases)('%s: keeps every pose of the share clear of the barrier, and stops not far short of it', (_name, tilt, t, w, s, close) => {
+    const along = (v: readonly [number, number, number]): Vector3 => new Vector3(...v).applyQuaternion(tilt);
+    const fixedPose = { p: new Vector3(2, -1, 3), q: tilt.clone() };
+    const movingPose = { p: fixedPose.p.clone().add(along([0, 0, 0.3])), q: tilt.clone() };
+    const x = [...along(t).toArray(), ...along(w).toArray()];
     const fixed = buildContactModel(upload(lowerShape, null));
     const moving = buildContactModel(upload(upperShape, null));
     const solver = new ContactSolver(fixed, moving, fixedPose, movingPose, createContactSolverMetrics());
@@ -220,7 +226,7 @@ describe('certified share of a step', () => {
     expect(share).toBeGreaterThan(0);
     expect(share).toBeLessThanOrEqual(1);
     const lower = checkGeometry(lowerShape), upper = checkGeometry(upperShape);
-    const gapAt = (t: number): number => surfaceDistance(lower, poseToRecord(fixedPose), upper, poseToRecord(solver._apply(movingPose, x, s * t)));
+    const gapAt = (f: number): number => surfaceDistance(lower, poseToRecord(fixedPose), upper, poseToRecord(solver._apply(movingPose, x, s * f)));
     for (let k = 1; k <= 16; k++) expect(gapAt((share * k) / 16)).toBeGreaterThanOrEqual(BARRIER_DISTANCE);
     let first = 1;
     for (let k = 1; k <= 200; k++) {
