@@ -36,6 +36,17 @@ export type RestoreState = Pick<
   'archMeshes' | 'referencePoses' | 'orientedArches' | 'restoringPosition' | 'moveInFlight' | 'needsOverlapCorrection' | 'collisionProtection' | 'poseRevision' | 'lastDistance'
 >;
 
+/**
+ * Ends a restore whatever became of it: the flag is never left on, and the gizmos, the motion
+ * status and the contact map follow the arrangement it left.
+ */
+export function endRestore(state: Pick<EditorState, 'restoringPosition'>, host: Pick<PositionRestoreHost, 'refreshGizmos' | 'refreshMotionStatus' | 'scheduleContactMap'>): void {
+  state.restoringPosition = false;
+  host.refreshGizmos();
+  host.refreshMotionStatus(false);
+  host.scheduleContactMap();
+}
+
 export interface PositionRestoreHost {
   state: RestoreState;
   segments: SegmentRestorePort | null;
@@ -130,10 +141,7 @@ export class PositionRestore {
       }
       host.say(error instanceof Error ? error : String(error));
     } finally {
-      state.restoringPosition = false;
-      host.refreshGizmos();
-      host.refreshMotionStatus(false);
-      host.scheduleContactMap();
+      endRestore(state, host);
     }
   }
 

@@ -7,6 +7,7 @@ import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
 import { MAX_POSITION_NAME, SavedPositions, type SavedPosition, type SegmentPoseEntry } from './saved-positions.ts';
 import { poseFromArrays } from '../kernel/pose.ts';
 import type { EditorState } from '../../foundation/page/central-state.ts';
+import { endRestore } from './position-restore.ts';
 
 /** A saved position closer than this to the other arch cannot be restored (mm). */
 export const RECALL_MIN_DISTANCE = 0.02;
@@ -216,11 +217,8 @@ export class SavedPositionsPanel {
     } catch (error) {
       host.say(error instanceof Error ? error : String(error));
     } finally {
-      // Never left on: a restore that lost its arrangement to a newer change still ends here.
-      state.restoringPosition = false;
-      host.refreshGizmos();
-      host.refreshMotionStatus(false);
-      host.scheduleContactMap();
+      // A restore that lost its arrangement to a newer change still ends here.
+      endRestore(state, host);
     }
   }
 }
