@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeTimersInEachTest } from '../../test-support/fake-timers';
 import {
   FILE_CONTROL_IDS,
   FILE_TOO_LARGE,
@@ -77,12 +78,7 @@ function expectIdle(context: ReturnType<typeof setup>): void {
   for (const worker of context.workers) expect(worker.terminated).toBe(true);
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 describe('file preparation', () => {
   it.each([

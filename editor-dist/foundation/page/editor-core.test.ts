@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeTimersInEachTest } from '../../test-support/fake-timers';
 import { createInertFeatures } from '../../test-support/inert-features.ts';
 import { makeCore, readyState } from './test-support/test-fixtures.ts';
 
@@ -17,12 +18,7 @@ vi.mock('./translation.ts', async (original) => {
   };
 });
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 describe('status refresh', () => {
   it.each([

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeTimersInEachTest } from '../../test-support/fake-timers';
 import { WorkerClient, type WorkerClientOptions, type WorkerEnding } from './worker-client.ts';
 import type { EchoProtocol } from '../worker-protocol.ts';
 import { FakeWorker } from '../../test-support/fake-worker.ts';
@@ -26,12 +27,7 @@ function setup(options: Partial<WorkerClientOptions<Protocol>> = {}) {
   return { client, workers, endings };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 describe('worker client', () => {
   it('posts numbered requests with their fields and settles each by its reply, in whatever order they come', async () => {

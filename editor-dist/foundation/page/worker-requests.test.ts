@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeTimersInEachTest } from '../../test-support/fake-timers';
 import { PendingRequests, type NumberedReply } from './worker-requests.ts';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 describe('pending worker requests', () => {
   it('settles each request by the number its reply carries, in whatever order replies come', async () => {

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeTimersInEachTest } from '../../test-support/fake-timers';
 import { FakeWorker } from '../engine-client/test-support/engine-client-fakes.ts';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
 import type { SegmentMotionCallFields } from '../segment-motion/worker/segment-motion-protocol.ts';
@@ -27,12 +28,7 @@ const init = (): InitPayload => ({
 });
 const move: SegmentMotionCallFields<'move'> = { pose: rest, end: rest, fixedPose: rest, archPose: rest };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 describe('whole-arch worker client', () => {
   it('prepares once per arch pair and again for a new one', async () => {

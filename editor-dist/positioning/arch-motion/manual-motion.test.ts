@@ -1,5 +1,6 @@
 import { Quaternion, Vector3 } from 'three';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeTimersInEachTest } from '../../test-support/fake-timers';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
 import type { LinkLike } from './arch-motion-host.ts';
 import { inertSegmentMotionController } from '../../test-support/inert-features.ts';
@@ -38,12 +39,7 @@ function moveRequests(rig: MotionRig): Record<string, unknown>[] {
   return rig.worker().sent.filter((m) => m.type === 'move');
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 describe('dispatch of arch targets', () => {
   it('keeps only the newest target while a move runs and carries it out after the drag ended', async () => {

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeTimersInEachTest } from '../../test-support/fake-timers';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { ArchEngines, MAP_GRID_WAIT_MS, type ArchEnginesHost, type ArchMeshSource, type MapGeometryState } from './arch-engines.ts';
 import { FakeWorker, contactFields } from './test-support/engine-client-fakes.ts';
@@ -76,12 +77,7 @@ function setup(options: { arches?: ArchKey[]; mapOn?: boolean; arrangement?: () 
   return { contact, maps, engines, state, said, events, contactWorkers, mapWorkers, worker: () => contactWorkers[contactWorkers.length - 1] };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 describe('contact worker client', () => {
   it('settles replies by id in any order and drops unknown ones', async () => {

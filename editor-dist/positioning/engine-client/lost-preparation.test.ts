@@ -4,7 +4,8 @@
  * so; a second loss in a row marks the arches as not separated and waits for the user.
  */
 import { BufferAttribute, BufferGeometry, Vector3 } from 'three';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeTimersInEachTest } from '../../test-support/fake-timers';
 import { ArchInstallation } from '../../foundation/arches/arch-installation.ts';
 import { createEditorState } from '../../foundation/page/central-state.ts';
 import { localizeMessage } from '../../foundation/page/translation.ts';
@@ -105,12 +106,7 @@ function editor() {
 
 const recovered = { pose: { p: [0, 0, -0.2], q: [0, 0, 0, 1] }, recovered: { ok: true, moved: 0.2, distance: 0.15, distanceLowerBound: false, localSearch: true }, distance: 0.15, distanceLowerBound: false };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 describe('a contact worker that swallows the preparation', () => {
   it('is prepared again on its own after the time-out, the arches are separated and the editor says so', async () => {

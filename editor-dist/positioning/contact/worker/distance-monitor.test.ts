@@ -1,5 +1,6 @@
 import { BufferAttribute, BufferGeometry, Mesh } from 'three';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeTimersInEachTest } from '../../../test-support/fake-timers';
 import type { PoseMap } from '../../../foundation/shared-types.ts';
 import { DISTANCE_DELAY_MS, DistanceMonitor, type DistanceMonitorHost } from './distance-monitor.ts';
 import type { DistanceResult, DistanceWorkerRequest } from './distance-protocol.ts';
@@ -50,12 +51,7 @@ function setup() {
 
 const LIFTED: PoseMap = { upper: { p: [0, 0, 0.5], q: [0, 0, 0, 1] }, lower: { p: [0, 0, 0], q: [0, 0, 0, 1] } };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeTimersInEachTest();
 
 /** Lets a reply reach the read-out (replies settle promises). */
 const delivered = () => vi.advanceTimersByTimeAsync(0);
