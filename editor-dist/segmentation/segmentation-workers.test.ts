@@ -3,23 +3,12 @@
  * request, with the reply's buffers in the transfer list and failures as the system's own texts.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadWorkerShell, type FakeWorkerScope } from '../test-support/worker-shell-scope.ts';
 import { grid, outlineInView, topView } from './contours/test-support/contour-test-fixtures.ts';
 import { MSG_CONTOUR_INVALID_OPERATION } from './contours/worker/contour-split-protocol.ts';
 import { MSG_TRIM_NOTHING_INSIDE } from './trim/worker/trim-protocol.ts';
 
-interface FakeScope {
-  onmessage: ((event: { data: unknown }) => unknown) | null;
-  postMessage: ReturnType<typeof vi.fn>;
-}
-
-async function loadShell(name: string): Promise<FakeScope> {
-  const scope: FakeScope = { onmessage: null, postMessage: vi.fn() };
-  vi.stubGlobal('self', scope);
-  vi.resetModules();
-  // A computed path keeps the page type check away from the WebWorker-only shells.
-  await import(/* @vite-ignore */ ['.', name].join('/'));
-  return scope;
-}
+const loadShell = (name: string): Promise<FakeWorkerScope> => loadWorkerShell(import.meta.url, ['.', name].join('/'));
 
 afterEach(() => vi.unstubAllGlobals());
 

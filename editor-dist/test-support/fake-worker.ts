@@ -58,3 +58,12 @@ export class FakeWorker<Sent extends object = PostedRequest> implements WorkerLi
     this.onerror?.({ message, preventDefault: () => undefined });
   }
 }
+
+/** A worker factory for a client under test: each worker it starts is kept in `workers`, oldest first. */
+export function startsInto<Sent extends object = PostedRequest>(workers: FakeWorker<Sent>[]): () => FakeWorker<Sent> {
+  return () => {
+    const worker = new FakeWorker<Sent>();
+    workers.push(worker);
+    return worker;
+  };
+}

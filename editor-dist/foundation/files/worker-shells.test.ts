@@ -3,23 +3,12 @@
  * every buffer of the reply in the transfer list.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadWorkerShell, type FakeWorkerScope } from '../../test-support/worker-shell-scope.ts';
 import { fullProjectBytes } from './test-support/project-test-fixtures';
 import { VIEWER_READ_FAILURE } from './project-reader';
 import { binaryStl, TWO_TRIANGLES } from './test-support/stl-test-fixtures';
 
-interface FakeScope {
-  onmessage: ((event: { data: unknown }) => unknown) | null;
-  postMessage: ReturnType<typeof vi.fn>;
-}
-
-async function loadShell(path: string): Promise<FakeScope> {
-  const scope: FakeScope = { onmessage: null, postMessage: vi.fn() };
-  vi.stubGlobal('self', scope);
-  vi.resetModules();
-  // A computed path keeps the page type check away from the WebWorker-only shells.
-  await import(/* @vite-ignore */ path);
-  return scope;
-}
+const loadShell = (path: string): Promise<FakeWorkerScope> => loadWorkerShell(import.meta.url, path);
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useFakeTimersInEachTest } from '../../test-support/fake-timers';
 import { WorkerClient, type WorkerClientOptions, type WorkerEnding } from './worker-client.ts';
 import type { EchoProtocol } from '../worker-protocol.ts';
-import { FakeWorker } from '../../test-support/fake-worker.ts';
+import { FakeWorker, startsInto } from '../../test-support/fake-worker.ts';
 
 type Request = { id: number; type: 'sum'; values: number[] } | { id: number; type: 'ping' };
 type Reply = { id: number; type: 'sum'; total: number } | { id: number; type: 'ping' };
@@ -12,11 +12,7 @@ function setup(options: Partial<WorkerClientOptions<Protocol>> = {}) {
   const workers: FakeWorker[] = [];
   const endings: string[] = [];
   const client = new WorkerClient<Protocol>({
-    create: () => {
-      const worker = new FakeWorker();
-      workers.push(worker);
-      return worker;
-    },
+    create: startsInto(workers),
     localize: (message) => `read:${message}`,
     failure: (ending: WorkerEnding, type, detail) => new Error(`${ending} ${type} ${detail}`),
     timeoutMs: (type) => (type === 'sum' ? 1000 : undefined),

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useFakeTimersInEachTest } from '../../test-support/fake-timers';
-import { FakeWorker } from '../engine-client/test-support/engine-client-fakes.ts';
+import { FakeWorker , startsInto } from '../engine-client/test-support/engine-client-fakes.ts';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
 import type { SegmentMotionCallFields } from '../segment-motion/worker/segment-motion-protocol.ts';
 import { ArchMotionWorkerClient, ArchWorkerTimeout, type InitPayload } from './arch-motion-client.ts';
@@ -9,11 +9,7 @@ function client() {
   const workers: FakeWorker[] = [];
   const timeouts: string[] = [];
   const c = new ArchMotionWorkerClient({
-    createWorker: () => {
-      const worker = new FakeWorker();
-      workers.push(worker);
-      return worker;
-    },
+    createWorker: startsInto(workers),
     localize: (message) => `«${String(message)}»`,
     log: () => undefined,
     timedOut: (operation) => timeouts.push(operation),

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useFakeTimersInEachTest } from '../../test-support/fake-timers';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { ArchEngines, MAP_GRID_WAIT_MS, type ArchEnginesHost, type ArchMeshSource, type MapGeometryState } from './arch-engines.ts';
-import { FakeWorker, contactFields } from './test-support/engine-client-fakes.ts';
+import { FakeWorker, contactFields , startsInto } from './test-support/engine-client-fakes.ts';
 import { ContactWorkerClient, MapWorkerClients, type ContactClientHost } from './engine-workers.ts';
 import type { ContactArrangement } from '../contact/worker/contact-protocol.ts';
 
@@ -29,11 +29,7 @@ function setup(options: { arches?: ArchKey[]; mapOn?: boolean; arrangement?: () 
     arches.set(key, { positions: new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]), index: null, revision: `${key}:0` });
   }
   const contactHost: ContactClientHost = {
-    createWorker: () => {
-      const worker = new FakeWorker();
-      contactWorkers.push(worker);
-      return worker;
-    },
+    createWorker: startsInto(contactWorkers),
     say: (message) => said.push(message),
     defer: (key, params) => ({ key, params }),
     localize: (message) => `[${String(message)}]`,
@@ -50,11 +46,7 @@ function setup(options: { arches?: ArchKey[]; mapOn?: boolean; arrangement?: () 
   };
   const contact = new ContactWorkerClient(contactHost);
   const maps = new MapWorkerClients({
-    createWorker: () => {
-      const worker = new FakeWorker();
-      mapWorkers.push(worker);
-      return worker;
-    },
+    createWorker: startsInto(mapWorkers),
     localize: (message) => `[${String(message)}]`,
   });
   const state: MapGeometryState = {

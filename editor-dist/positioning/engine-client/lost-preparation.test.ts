@@ -12,7 +12,7 @@ import { localizeMessage } from '../../foundation/page/translation.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { ArchModels } from '../engine-uploads.ts';
 import { ArchEngines } from './arch-engines.ts';
-import { FakeWorker } from './test-support/engine-client-fakes.ts';
+import { FakeWorker , startsInto } from './test-support/engine-client-fakes.ts';
 import { ContactWorkerClient, MapWorkerClients } from './engine-workers.ts';
 
 const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0).then(() => undefined);
@@ -30,11 +30,7 @@ function editor() {
   const say = (message: unknown): void => void said.push(localizeMessage(message));
   let installation: ArchInstallation | null = null;
   const contact: ContactWorkerClient = new ContactWorkerClient({
-    createWorker: () => {
-      const worker = new FakeWorker();
-      workers.push(worker);
-      return worker;
-    },
+    createWorker: startsInto(workers),
     say,
     defer: (key) => key,
     localize: (message) => localizeMessage(message),
@@ -50,11 +46,7 @@ function editor() {
   });
   const mapWorkers: FakeWorker[] = [];
   const maps = new MapWorkerClients({
-    createWorker: () => {
-      const worker = new FakeWorker();
-      mapWorkers.push(worker);
-      return worker;
-    },
+    createWorker: startsInto(mapWorkers),
     localize: (message) => String(message),
   });
   const engines: ArchEngines = new ArchEngines(

@@ -3,7 +3,7 @@ import { BoxGeometry, Mesh, MeshBasicMaterial, type BufferAttribute } from 'thre
 import { inertSegmentMotionController } from '../../../test-support/inert-features.ts';
 import type { PoseMap, PoseRecord } from '../../../foundation/shared-types.ts';
 import type { ContactCallFields, ContactCallType, ContactReplies, MoveReply as ContactMoveReply, MoveResult } from '../../contact/worker/contact-protocol.ts';
-import { FakeWorker, IDLE_METRICS } from '../../engine-client/test-support/engine-client-fakes.ts';
+import { FakeWorker, IDLE_METRICS , startsInto } from '../../engine-client/test-support/engine-client-fakes.ts';
 import type { MoveReply as PipelineMoveReply } from '../../segment-motion/worker/segment-motion-protocol.ts';
 import { segmentMotionMode } from '../../segment-motion/worker/segment-motion-protocol.ts';
 import { noLinks, type ArchMotionHost, type ArchMotionState } from '../arch-motion-host.ts';
@@ -155,11 +155,7 @@ export function createMotionRig(overrides: Partial<ArchMotionHost> = {}): Motion
   };
   const motion = new ManualArchMotion({
     host,
-    createWorker: () => {
-      const worker = new FakeWorker();
-      workers.push(worker);
-      return worker;
-    },
+    createWorker: startsInto(workers),
     localize: (message) => String(message),
   });
   return {

@@ -1,5 +1,5 @@
 /** Test doubles of the engine workers' transport: what their requests carry and answer with. */
-export { FakeWorker } from '../../../test-support/fake-worker.ts';
+export { FakeWorker, startsInto } from '../../../test-support/fake-worker.ts';
 import type { PoseMap, PoseRecord } from '../../../foundation/shared-types.ts';
 import type { ContactCallFields, ContactCallType, ContactSolverMetricsMessage } from '../../contact/worker/contact-protocol.ts';
 
