@@ -3,8 +3,8 @@
  * a stored preference starts the page, the help dialog's search run over a locale's topics, a
  * locale's stored texts, and the check that a locale no control offers never becomes current.
  */
-import { expect } from 'vitest';
-import { createLanguageEngine, type LanguageBridge, type LanguageEngine } from '../../foundation/i18n/language-engine.ts';
+import { afterEach, beforeEach, expect } from 'vitest';
+import { createLanguageEngine, setLocale, type LanguageBridge, type LanguageEngine } from '../../foundation/i18n/language-engine.ts';
 import { normalizeSearchText } from '../../foundation/i18n/help-dialog.ts';
 import { LOCALE_FILES, type LocaleFile } from '../locale-files.ts';
 
@@ -54,4 +54,14 @@ export function expectNeverCurrent(locale: string): void {
   expect(engine.offeredLocales.map((entry) => entry.id)).toEqual(['pt-BR', 'en', 'es']);
   const bridge: LanguageBridge = { get: () => ({ current: locale }), set: () => undefined, onChange: () => undefined };
   expect(createLanguageEngine({ locales, bridge }).currentLocale()).toBe('en');
+}
+
+/** Every test of the calling file reads the texts in `locale`; the source language comes back after each. */
+export function inLocaleForEachTest(locale: string): void {
+  beforeEach(() => {
+    setLocale(locale);
+  });
+  afterEach(() => {
+    setLocale('pt-BR');
+  });
 }

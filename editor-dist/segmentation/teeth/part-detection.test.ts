@@ -6,8 +6,8 @@
  * own detector: a surface without crowns keeps its welded surface for the brush, and the teeth
  * painted on it are taken as painted.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLocale } from '../../foundation/i18n/language-engine.ts';
+import { describe, expect, it } from 'vitest';
+import { inLocaleForEachTest } from '../../locales/test-support/locale-test-support.ts';
 import { createPart, type SegmentedArch, type SegmentPart } from '../parts/kernel/part-records.ts';
 import { NO_TEETH_FOUND, NO_WIRE_FOUND } from '../tooth-detection/worker/tooth-protocol.ts';
 import { ToothDetector } from '../tooth-detection/kernel/tooth-detector.ts';
@@ -46,12 +46,7 @@ function arch(parts: SegmentPart[]): SegmentedArch {
 
 const fresh = (): boolean => false;
 
-beforeEach(() => {
-  setLocale('en');
-});
-afterEach(() => {
-  setLocale('pt-BR');
-});
+inLocaleForEachTest('en');
 
 describe('wire removal', () => {
   it('replaces the surface only after the editor kept its working set, drops the mask and reports the share removed', async () => {

@@ -3,7 +3,8 @@
  * read in the current language (the tooth-movement client passes the worker's own texts on), and
  * a failed or closed worker leaves no request waiting.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { inLocaleForEachTest } from '../../locales/test-support/locale-test-support.ts';
 import { setLocale } from '../../foundation/i18n/language-engine.ts';
 import type { ContourSplitProtocol } from '../contours/worker/contour-split-protocol.ts';
 import { SegmentationWorkerClient, ToothMoveWorkerClient } from './segmentation-worker-client.ts';
@@ -29,12 +30,7 @@ function toothMoveClient(): { client: ToothMoveWorkerClient<ContourSplitProtocol
 
 const FIELDS = { polygon: [[0, 0]] } as never;
 
-beforeEach(() => {
-  setLocale('en');
-});
-afterEach(() => {
-  setLocale('pt-BR');
-});
+inLocaleForEachTest('en');
 
 describe('requests and replies', () => {
   it('numbers requests from 1 and settles only the request whose number a reply carries', async () => {
