@@ -17,7 +17,7 @@ import { ToothDetector } from './segmentation/tooth-detection/kernel/tooth-detec
 import { handleToothRequest } from './segmentation/tooth-detection/worker/tooth-requests.ts';
 import { INVALID_OPERATION, type ToothWorkerRequest } from './segmentation/tooth-detection/worker/tooth-protocol.ts';
 import { answerContourRequest } from './segmentation/contours/worker/contour-split-requests.ts';
-import { MSG_CONTOUR_INVALID_DETECTION, MSG_CONTOUR_INVALID_OPERATION, MSG_CONTOUR_INVALID_ORIGINAL, type ContourSplitRequest } from './segmentation/contours/worker/contour-split-protocol.ts';
+import { KEY_CONTOUR_INVALID_DETECTION, KEY_CONTOUR_INVALID_OPERATION, KEY_CONTOUR_INVALID_ORIGINAL, type ContourSplitRequest } from './segmentation/contours/worker/contour-split-protocol.ts';
 import { answerTrimRequest } from './segmentation/trim/worker/trim-requests.ts';
 import { MSG_EMPTY_OR_INVALID_MESH } from './segmentation/parts/kernel/largest-component.ts';
 import type { TrimRequest } from './segmentation/trim/worker/trim-protocol.ts';
@@ -215,14 +215,14 @@ const WORKERS: Worker[] = [
     start: () => sync((message) => answerContourRequest(message as ContourSplitRequest)),
     // A detection that does not hold is said so in the catalog's words; a surface beyond the limits as everywhere.
     texts: {
-      ...shared, array: MSG_CONTOUR_INVALID_DETECTION, empty: MSG_CONTOUR_INVALID_DETECTION, mesh: MSG_CONTOUR_INVALID_DETECTION,
-      pose: MSG_CONTOUR_INVALID_DETECTION, unknown: () => MSG_CONTOUR_INVALID_OPERATION,
+      ...shared, array: KEY_CONTOUR_INVALID_DETECTION, empty: KEY_CONTOUR_INVALID_DETECTION, mesh: KEY_CONTOUR_INVALID_DETECTION,
+      pose: KEY_CONTOUR_INVALID_DETECTION, unknown: () => KEY_CONTOUR_INVALID_OPERATION,
     },
     bases: [
       { name: 'preview', make: () => contourFields('planContour'), surfaces: ['positions'], matrices: ['matrix'] },
       { name: 'split', make: () => contourFields('splitContour'), matrices: ['matrix'] },
     ],
-    own: [['a split whose unworn copy has another length', () => ({ ...contourFields('splitContour'), original: lower().subarray(9) }), MSG_CONTOUR_INVALID_ORIGINAL]],
+    own: [['a split whose unworn copy has another length', () => ({ ...contourFields('splitContour'), original: lower().subarray(9) }), KEY_CONTOUR_INVALID_ORIGINAL]],
   },
   {
     name: 'trim',

@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadWorkerShell, type FakeWorkerScope } from '../test-support/worker-shell-scope.ts';
 import { grid, outlineInView, topView } from './contours/test-support/contour-test-fixtures.ts';
-import { MSG_CONTOUR_INVALID_OPERATION } from './contours/worker/contour-split-protocol.ts';
+import { KEY_CONTOUR_INVALID_OPERATION } from './contours/worker/contour-split-protocol.ts';
 import { MSG_TRIM_NOTHING_INSIDE } from './trim/worker/trim-protocol.ts';
 
 const loadShell = (name: string): Promise<FakeWorkerScope> => loadWorkerShell(import.meta.url, ['.', name].join('/'));
@@ -47,7 +47,7 @@ describe('contour-split worker shell', () => {
   it('refuses a request type it does not know, under the request id', async () => {
     const scope = await loadShell('contours/worker/tooth-contour-worker');
     scope.onmessage!({ data: { id: 7, type: 'cut' } });
-    expect(scope.postMessage.mock.calls[0][0]).toEqual({ id: 7, type: 'error', message: MSG_CONTOUR_INVALID_OPERATION });
+    expect(scope.postMessage.mock.calls[0][0]).toEqual({ id: 7, type: 'error', message: KEY_CONTOUR_INVALID_OPERATION });
   });
 
   it('answers a preview with the vertex sides transferred', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { gridSoup } from '../../segmentation/parts/test-support/parts-test-fixtures.ts';
 import { createPart, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
-import { MSG_SEGMENTATION_CHANGED, positionedArches, segmentPosesOf, startSegmentPoses } from './segment-poses.ts';
+import { KEY_SEGMENTATION_CHANGED, positionedArches, segmentPosesOf, startSegmentPoses } from './segment-poses.ts';
 
 function arches(): SegmentArches {
   const soup = gridSoup(2);
@@ -48,7 +48,7 @@ describe('part poses of saved positions', () => {
     const store = arches();
     const saved = segmentPosesOf(store)!;
     change(store);
-    expect(() => positionedArches(store, { poses: {}, segmentPoses: saved })).toThrow(MSG_SEGMENTATION_CHANGED);
+    expect(() => positionedArches(store, { poses: {}, segmentPoses: saved })).toThrow(KEY_SEGMENTATION_CHANGED);
   });
 
   it('puts every part of every arch at its start pose for the original position', () => {

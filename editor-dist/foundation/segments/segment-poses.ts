@@ -7,7 +7,7 @@ import type { ArchKey, PoseMap } from '../shared-types.ts';
 import { cloneArches, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import type { SegmentPoseEntry } from '../../positioning/positions/saved-positions.ts';
 
-export const MSG_SEGMENTATION_CHANGED = 'app.segmentation_has_changed_save_a_new_position_for';
+export const KEY_SEGMENTATION_CHANGED = 'app.segmentation_has_changed_save_a_new_position_for';
 
 const KEYS: readonly ArchKey[] = ['upper', 'lower'];
 
@@ -35,10 +35,10 @@ export function positionedArches(arches: SegmentArches, position: { poses: PoseM
     const entries = position.segmentPoses?.[key];
     if (!entries) continue;
     const arch = working[key];
-    if (!arch || arch.parts.length !== entries.length) throw new Error(MSG_SEGMENTATION_CHANGED);
+    if (!arch || arch.parts.length !== entries.length) throw new Error(KEY_SEGMENTATION_CHANGED);
     for (const entry of entries) {
       const part = arch.parts.find((candidate) => candidate.id === entry.id);
-      if (!part) throw new Error(MSG_SEGMENTATION_CHANGED);
+      if (!part) throw new Error(KEY_SEGMENTATION_CHANGED);
       if (entry.p.some((v, i) => v !== part.p[i]) || entry.q.some((v, i) => v !== part.q[i])) moved = true;
       part.p = [entry.p[0], entry.p[1], entry.p[2]];
       part.q = [entry.q[0], entry.q[1], entry.q[2], entry.q[3]];

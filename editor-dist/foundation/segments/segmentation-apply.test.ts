@@ -5,7 +5,7 @@ import { cloneArches, createPart, flattenParts, type SegmentArches } from '../..
 import { SegmentStore } from '../../segmentation/parts/segment-store.ts';
 import type { ArchGeometryEntry, SegmentApplyUndoRecord } from '../../segmentation/undo/segment-action-undo.ts';
 import { SurfaceReduction } from '../../tools/wear/kernel/surface-reduction.ts';
-import { MSG_APPLICATION_UNDONE, MSG_INTERFERES, MSG_POSITIONS_RESET, SegmentationApply, buildArchGeometries, type ApplyState } from './segmentation-apply.ts';
+import { KEY_APPLICATION_UNDONE, KEY_INTERFERES, KEY_POSITIONS_RESET, SegmentationApply, buildArchGeometries, type ApplyState } from './segmentation-apply.ts';
 
 /** Two grid arches 5 mm apart, ingested; `interferes` tells the fake engines which surfaces touch. */
 function editor() {
@@ -119,7 +119,7 @@ describe('applying a segmentation', () => {
     lowerOf(state).position.set(0, 0, 0.5);
     fake.interferes = (geometry) => geometry.userData.owners !== undefined;
     const disposed = vi.spyOn(BufferGeometry.prototype, 'dispose');
-    await expect(apply.applySegmentation(cut(4.9))).rejects.toThrow(MSG_INTERFERES);
+    await expect(apply.applySegmentation(cut(4.9))).rejects.toThrow(KEY_INTERFERES);
     expect(lowerOf(state).geometry).toBe(before);
     expect(lowerOf(state).position.z).toBe(0.5);
     expect(undoRecord()).toBeNull();
@@ -177,7 +177,7 @@ describe('undoing the applied segmentation', () => {
     expect(lowerOf(state).userData.anatomyQ).toEqual([0, 0, 0.6, 0.8]);
     expect(undoRecord()).toBeNull();
     expect(fake.history).toBe(0);
-    expect(said).toContain(MSG_APPLICATION_UNDONE);
+    expect(said).toContain(KEY_APPLICATION_UNDONE);
     expect(state.restoringPosition).toBe(false);
   });
 
@@ -216,7 +216,7 @@ describe('undoing the applied segmentation', () => {
     await applyCut();
     const applied = lowerOf(state).geometry;
     fake.interferes = (geometry) => geometry.userData.owners === undefined && geometry !== state.archMeshes.upper!.geometry;
-    await expect(apply.undoSegmentApplication()).rejects.toThrow(MSG_INTERFERES);
+    await expect(apply.undoSegmentApplication()).rejects.toThrow(KEY_INTERFERES);
     expect(lowerOf(state).geometry).toBe(applied);
   });
 });
@@ -243,7 +243,7 @@ describe('restoring segment positions', () => {
     expect(store.arches.lower!.parts[1].p).toEqual([0, 0, 0.2]);
     expect(store.arches.upper!.parts[0].p).toEqual([0, 0, 9]);
     expect(store.arches.lower!.uuid).toBe(lowerOf(state).geometry.uuid);
-    expect(said).toContain(MSG_POSITIONS_RESET);
+    expect(said).toContain(KEY_POSITIONS_RESET);
   });
 
   it('keeps the store and the surfaces when the rebuild fails', async () => {

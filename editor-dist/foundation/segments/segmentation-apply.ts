@@ -16,10 +16,10 @@ import { cloneArches, flattenParts, type SegmentArches } from '../../segmentatio
 import { geometryIdentity, type SegmentStore } from '../../segmentation/parts/segment-store.ts';
 import type { ArchGeometryEntry, SegmentApplyUndoRecord } from '../../segmentation/undo/segment-action-undo.ts';
 
-export const MSG_INTERFERES = 'app.this_configuration_interferes_with_the_opposing_arch_adjust';
-export const MSG_APPLICATION_UNDONE = 'app.segment_application_undone';
-export const MSG_POSITIONS_RESET = 'segments.reset_positions';
-export const MSG_PREVIOUS_PIECE_MISSING = 'move.previous_piece_missing';
+export const KEY_INTERFERES = 'app.this_configuration_interferes_with_the_opposing_arch_adjust';
+export const KEY_APPLICATION_UNDONE = 'app.segment_application_undone';
+export const KEY_POSITIONS_RESET = 'segments.reset_positions';
+export const KEY_PREVIOUS_PIECE_MISSING = 'move.previous_piece_missing';
 export const ARCH_LEAF_SIZE = 8;
 
 const KEYS: readonly ArchKey[] = ['upper', 'lower'];
@@ -168,7 +168,7 @@ export class SegmentationApply {
       }
       await host.replaceArchGeometries(built, false, false);
       if (options.allowDentalOverlap) state.needsOverlapCorrection = false;
-      if (state.needsOverlapCorrection) throw new Error(MSG_INTERFERES);
+      if (state.needsOverlapCorrection) throw new Error(KEY_INTERFERES);
     } catch (error) {
       for (const key of KEYS) {
         const mesh = state.archMeshes[key];
@@ -266,7 +266,7 @@ export class SegmentationApply {
       await host.replaceArchGeometries(record.entries, false, true);
       if (state.needsOverlapCorrection) {
         await this.swapBack(kept);
-        throw new Error(MSG_INTERFERES);
+        throw new Error(KEY_INTERFERES);
       }
       this.recordIdentities();
       host.clearMoveHistory();
@@ -276,7 +276,7 @@ export class SegmentationApply {
       // Only now are the applied surfaces past use.
       const held = new Set(record.entries.map((entry) => entry.geometry));
       for (const entry of kept) if (!held.has(entry.geometry)) entry.geometry.dispose();
-      host.say(MSG_APPLICATION_UNDONE);
+      host.say(KEY_APPLICATION_UNDONE);
       return true;
     } catch (error) {
       if (host.getUndo() !== record) host.setUndo(record);
@@ -333,10 +333,10 @@ export class SegmentationApply {
     host.refreshMotionStatus(false);
     try {
       await this.restoreSegmentedArches(reset);
-      if (state.needsOverlapCorrection) throw new Error(MSG_INTERFERES);
+      if (state.needsOverlapCorrection) throw new Error(KEY_INTERFERES);
       host.clearMoveHistory();
       host.refreshUndoButton();
-      host.say(MSG_POSITIONS_RESET);
+      host.say(KEY_POSITIONS_RESET);
       return true;
     } catch (error) {
       await this.restoreSegmentedArches(kept).catch(() => undefined);

@@ -9,7 +9,7 @@ import type { ArchKey } from '../../foundation/shared-types.ts';
 
 /** Between the end of a gesture and the start of its commit: after the current event. */
 export const SEGMENT_COMMIT_DELAY_MS = 0;
-export const MSG_UPDATED = 'Segmento atualizado. O conjunto preserva esta posição relativa.';
+export const KEY_UPDATED = 'Segmento atualizado. O conjunto preserva esta posição relativa.';
 
 /** The undo snapshot of a gesture; the controller adds the segmentation it started from. */
 export interface GestureSnapshot {
@@ -104,7 +104,7 @@ export class SegmentCommitQueue {
           key,
         );
         // A gesture that ended against an obstacle says what stopped it, not that all went well.
-        host.say(group[group.length - 1].stoppedBy ?? MSG_UPDATED);
+        host.say(group[group.length - 1].stoppedBy ?? KEY_UPDATED);
         return true;
       } catch (error) {
         this.lastCommitFailed = true;

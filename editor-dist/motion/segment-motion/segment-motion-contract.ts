@@ -26,9 +26,9 @@ export const MSG_INTERRUPTED = 'Operação interrompida.';
 export const MSG_NEEDS_DENTAL_REGION = 'Abra Segmentar modelos e confirme a região dental antes de mover peças separadas.';
 export const MSG_SELECTED = 'Segmento selecionado. Use Mover ou Girar na tela principal.';
 export const MSG_SELECTED_SURFACE = 'Segmento selecionado. Use Mover ou Girar · contato dental por superfícies ativo.';
-export const MSG_BLOCKED_ANTAGONIST = 'segmentmove.blocked_antagonist';
-export const MSG_BLOCKED_NEIGHBOR = 'segmentmove.blocked_neighbor';
-export const MSG_SEPARATE_FAILED = 'manual.separate_failed';
+export const KEY_BLOCKED_ANTAGONIST = 'segmentmove.blocked_antagonist';
+export const KEY_BLOCKED_NEIGHBOR = 'segmentmove.blocked_neighbor';
+export const KEY_SEPARATE_FAILED = 'manual.separate_failed';
 export const ENTIRE_ARCH_KEY = 'legacy.entire_arch';
 
 /** What a move step needs of a reply; free placement makes one without the worker. */

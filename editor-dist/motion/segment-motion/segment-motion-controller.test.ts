@@ -4,15 +4,15 @@ import type { PoseRecord } from '../../foundation/shared-types.ts';
 import {
   ALL_PARTS,
   DRAG_STEP_FRAME_HOLD_MS,
-  MSG_BLOCKED_ANTAGONIST,
-  MSG_BLOCKED_NEIGHBOR,
+  KEY_BLOCKED_ANTAGONIST,
+  KEY_BLOCKED_NEIGHBOR,
   MSG_NEEDS_DENTAL_REGION,
   MSG_SELECTED,
   MSG_SELECTED_SURFACE,
   MSG_SELECTION_CHANGED,
-  MSG_CANCELLED,
-  MSG_TIMEOUT,
-  MSG_UPDATED,
+  KEY_CANCELLED,
+  KEY_TIMEOUT,
+  KEY_UPDATED,
 } from './segment-motion-controller.ts';
 import { segmentCase, settle, type SegmentCase } from './test-support/segment-motion-fixtures.ts';
 
@@ -85,7 +85,7 @@ describe('selecting a part', () => {
 
   it('refuses a request when no worker runs', async () => {
     const { controller } = segmentCase();
-    await expect(controller.call('separate', {} as never)).rejects.toThrow(MSG_CANCELLED);
+    await expect(controller.call('separate', {} as never)).rejects.toThrow(KEY_CANCELLED);
     expect(controller.worker).toBeNull();
   });
 
@@ -105,7 +105,7 @@ describe('selecting a part', () => {
     controller.increment(up(0.1), NO_TURN, new Vector3());
     await vi.advanceTimersByTimeAsync(10_000);
     expect(workers[0].terminated).toBe(true);
-    expect(said).toEqual([MSG_TIMEOUT]);
+    expect(said).toEqual([KEY_TIMEOUT]);
     expect(controller.id).toBe(ALL_PARTS);
     expect(controller.inFlight).toBe(false);
     await selectReady(parts[0].id);
@@ -208,10 +208,10 @@ describe('moving the selected part', () => {
   });
 
   it.each([
-    ['antagonist at 0.2 shows the antagonist text', { limit: 'antagonist', fraction: 0.2 }, 0, [MSG_BLOCKED_ANTAGONIST]],
-    ['a neighbour at 0.2 shows the neighbour text', { limit: 'sameArch', fraction: 0.2 }, 0, [MSG_BLOCKED_NEIGHBOR]],
-    ['a second block 500 ms later shows nothing more', { limit: 'antagonist', fraction: 0.2 }, 500, [MSG_BLOCKED_ANTAGONIST]],
-    ['a second block 900 ms later shows it again', { limit: 'antagonist', fraction: 0.2 }, 900, [MSG_BLOCKED_ANTAGONIST, MSG_BLOCKED_ANTAGONIST]],
+    ['antagonist at 0.2 shows the antagonist text', { limit: 'antagonist', fraction: 0.2 }, 0, [KEY_BLOCKED_ANTAGONIST]],
+    ['a neighbour at 0.2 shows the neighbour text', { limit: 'sameArch', fraction: 0.2 }, 0, [KEY_BLOCKED_NEIGHBOR]],
+    ['a second block 500 ms later shows nothing more', { limit: 'antagonist', fraction: 0.2 }, 500, [KEY_BLOCKED_ANTAGONIST]],
+    ['a second block 900 ms later shows it again', { limit: 'antagonist', fraction: 0.2 }, 900, [KEY_BLOCKED_ANTAGONIST, KEY_BLOCKED_ANTAGONIST]],
     ['a step that got 0.3 of its way shows nothing', { limit: 'antagonist', fraction: 0.3 }, 0, []],
     ['a sliding step shows nothing', { limit: 'antagonist', fraction: 0.1, sliding: true }, 0, []],
   ] as const)('blocked steps: %s', async (_name, reply, later, messages) => {
@@ -228,16 +228,16 @@ describe('moving the selected part', () => {
       worker().move({ ...reply, pose: { p: [start.p[0], start.p[1], start.p[2] + 0.01], q: start.q } });
       await vi.advanceTimersByTimeAsync(0);
     }
-    expect(said.filter((m) => m !== MSG_UPDATED)).toEqual(messages);
+    expect(said.filter((m) => m !== KEY_UPDATED)).toEqual(messages);
     expect(blockedStep).toHaveBeenCalled();
   });
 
   it.each([
-    ['stopped by the neighbour says so', [{ limit: 'sameArch', fraction: 0.2 }], MSG_BLOCKED_NEIGHBOR],
-    ['stopped by the opposing arch says so', [{ limit: 'antagonist', fraction: 0.1 }], MSG_BLOCKED_ANTAGONIST],
-    ['stopped twice within the message interval still says what stopped it', [{ limit: 'antagonist', fraction: 0.2 }, { limit: 'sameArch', fraction: 0.2 }], MSG_BLOCKED_NEIGHBOR],
-    ['stopped, then moved on freely, says the segment was updated', [{ limit: 'sameArch', fraction: 0.2 }, { limit: null, fraction: 1 }], MSG_UPDATED],
-    ['that went all the way says the segment was updated', [{ limit: null, fraction: 1 }], MSG_UPDATED],
+    ['stopped by the neighbour says so', [{ limit: 'sameArch', fraction: 0.2 }], KEY_BLOCKED_NEIGHBOR],
+    ['stopped by the opposing arch says so', [{ limit: 'antagonist', fraction: 0.1 }], KEY_BLOCKED_ANTAGONIST],
+    ['stopped twice within the message interval still says what stopped it', [{ limit: 'antagonist', fraction: 0.2 }, { limit: 'sameArch', fraction: 0.2 }], KEY_BLOCKED_NEIGHBOR],
+    ['stopped, then moved on freely, says the segment was updated', [{ limit: 'sameArch', fraction: 0.2 }, { limit: null, fraction: 1 }], KEY_UPDATED],
+    ['that went all the way says the segment was updated', [{ limit: null, fraction: 1 }], KEY_UPDATED],
   ] as const)('a committed drag %s', async (_name, replies, last) => {
     const { controller, worker, said } = await selectedCase();
     controller.drag(true);
@@ -275,8 +275,8 @@ describe('moving the selected part', () => {
 
   it.each([
     ['starts inside its neighbour: the stuck-part handling takes it and says its own text', true, 'sameArch', true, []],
-    ['rests against its neighbour and is pushed into it: it is held and told so, not marked stuck', false, 'sameArch', false, [MSG_BLOCKED_NEIGHBOR]],
-    ['rests against the opposing arch and is pushed sideways into it: held, not stuck', false, 'antagonist', false, [MSG_BLOCKED_ANTAGONIST]],
+    ['rests against its neighbour and is pushed into it: it is held and told so, not marked stuck', false, 'sameArch', false, [KEY_BLOCKED_NEIGHBOR]],
+    ['rests against the opposing arch and is pushed sideways into it: held, not stuck', false, 'antagonist', false, [KEY_BLOCKED_ANTAGONIST]],
   ] as const)('a part that does not move at all because it %s', async (_name, startedInside, reason, stuck, messages) => {
     const { controller, worker, host, said } = await selectedCase();
     host.invalidStart = vi.fn(() => true);
@@ -411,7 +411,7 @@ describe('commits', () => {
     c.controller.drag(false);
     await settle();
     expect(c.host.commit).not.toHaveBeenCalled();
-    expect(c.said).toEqual([MSG_BLOCKED_NEIGHBOR]);
+    expect(c.said).toEqual([KEY_BLOCKED_NEIGHBOR]);
   });
 
   it('says a failed commit, and still commits the next group', async () => {
@@ -428,7 +428,7 @@ describe('commits', () => {
     await settle();
     expect(c.host.commit).toHaveBeenCalledTimes(2);
     expect((c.host.commit as ReturnType<typeof vi.fn>).mock.calls[1][2]).toBe('upper');
-    expect(c.said.at(-1)).toBe(MSG_UPDATED);
+    expect(c.said.at(-1)).toBe(KEY_UPDATED);
   });
 
   it('drops pending gestures on reset without committing them', async () => {

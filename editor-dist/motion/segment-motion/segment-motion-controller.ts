@@ -25,7 +25,7 @@ import { arrayIdentity, partCacheKeys } from './segment-cache-keys.ts';
 import { SegmentCommitQueue, type GestureSnapshot, type PendingGesture } from './segment-commit-queue.ts';
 import { SegmentPartDrawing } from './segment-part-drawing.ts';
 import { reachedNothing, retargetPose } from './kernel/segment-pose-math.ts';
-import { MSG_CANCELLED, MSG_TIMEOUT, SegmentMotionClient, recordDiagnostics } from '../../positioning/segment-motion/worker/segment-motion-client.ts';
+import { KEY_CANCELLED, KEY_TIMEOUT, SegmentMotionClient, recordDiagnostics } from '../../positioning/segment-motion/worker/segment-motion-client.ts';
 import {
   ALL_PARTS,
   BLOCKED_MESSAGE_INTERVAL_MS,
@@ -37,9 +37,9 @@ import {
   MSG_NEEDS_DENTAL_REGION,
   MSG_SELECTED,
   MSG_SELECTED_SURFACE,
-  MSG_BLOCKED_ANTAGONIST,
-  MSG_BLOCKED_NEIGHBOR,
-  MSG_SEPARATE_FAILED,
+  KEY_BLOCKED_ANTAGONIST,
+  KEY_BLOCKED_NEIGHBOR,
+  KEY_SEPARATE_FAILED,
   ENTIRE_ARCH_KEY,
   type GizmoLike,
   type SegmentMotionHost,
@@ -48,8 +48,8 @@ import {
 
 export { arrayIdentity };
 export * from './segment-motion-contract.ts';
-export { MSG_UPDATED, SEGMENT_COMMIT_DELAY_MS, type GestureSnapshot } from './segment-commit-queue.ts';
-export { INIT_TIMEOUT_MS, MSG_CANCELLED, MSG_TIMEOUT, REQUEST_TIMEOUT_MS } from '../../positioning/segment-motion/worker/segment-motion-client.ts';
+export { KEY_UPDATED, SEGMENT_COMMIT_DELAY_MS, type GestureSnapshot } from './segment-commit-queue.ts';
+export { INIT_TIMEOUT_MS, KEY_CANCELLED, KEY_TIMEOUT, REQUEST_TIMEOUT_MS } from '../../positioning/segment-motion/worker/segment-motion-client.ts';
 
 /** |w| of a quaternion below this turns the part. */
 const TURNING_W = 1 - 1e-10;
@@ -112,11 +112,11 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
   private readonly requests = new SegmentMotionClient({
     create: () => this.host.createWorker(),
     localize: (message) => message,
-    failure: (ending, _type, detail) => new Error(ending === 'timeout' ? MSG_TIMEOUT : detail || MSG_CANCELLED),
+    failure: (ending, _type, detail) => new Error(ending === 'timeout' ? KEY_TIMEOUT : detail || KEY_CANCELLED),
     observe: (reply) => void recordDiagnostics(reply),
     // The caller ends the worker and fails what waits.
-    timedOut: () => this.abortCalculation(MSG_TIMEOUT),
-    lost: (detail) => this.abortCalculation(detail || MSG_CANCELLED),
+    timedOut: () => this.abortCalculation(KEY_TIMEOUT),
+    lost: (detail) => this.abortCalculation(detail || KEY_CANCELLED),
   });
   readonly drawing: SegmentPartDrawing;
   readonly commits: SegmentCommitQueue;
@@ -351,7 +351,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
 
   /** One request to the worker; rejects at once without a worker, and ends the worker when it times out. */
   call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>, transfer: Transferable[] = []): Promise<SegmentMotionReplies[T]> {
-    if (!this.requests.worker) return Promise.reject(new Error(MSG_CANCELLED));
+    if (!this.requests.worker) return Promise.reject(new Error(KEY_CANCELLED));
     return this.requests.request(type, fields, transfer);
   }
 
@@ -548,7 +548,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
         // Only a part that starts inside an obstacle is stuck; one resting against it is held in
         // that direction, and the user is told so.
         if (reply.startedInside && this.host.invalidStart?.(reply.invalidReason) === true) return;
-        this.stoppedBy = reply.invalidReason === 'antagonist' ? MSG_BLOCKED_ANTAGONIST : MSG_BLOCKED_NEIGHBOR;
+        this.stoppedBy = reply.invalidReason === 'antagonist' ? KEY_BLOCKED_ANTAGONIST : KEY_BLOCKED_NEIGHBOR;
         this.host.say(this.stoppedBy);
         return;
       }
@@ -621,7 +621,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
       return;
     }
     // The gesture's end names the obstacle even when the message itself waits its turn.
-    this.stoppedBy = reply.limit === 'sameArch' ? MSG_BLOCKED_NEIGHBOR : MSG_BLOCKED_ANTAGONIST;
+    this.stoppedBy = reply.limit === 'sameArch' ? KEY_BLOCKED_NEIGHBOR : KEY_BLOCKED_ANTAGONIST;
     const now = performance.now();
     if (now - this.lastBlocked < BLOCKED_MESSAGE_INTERVAL_MS) return;
     this.lastBlocked = now;
@@ -679,7 +679,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
     try {
       const start = poseToRecord(pose);
       reply = await this.call('separate', { pose: start, end: start, fixedPose: poseArraysOf(fixed), archPose: poseArraysOf(mesh), mobile: key });
-      if (!reply.ok) throw new Error(MSG_SEPARATE_FAILED);
+      if (!reply.ok) throw new Error(KEY_SEPARATE_FAILED);
       this.acceptPose(reply.pose);
     } catch (error) {
       failure = error;
@@ -688,7 +688,7 @@ export class SegmentMotionController implements SegmentMotionControllerPort {
     await this.finish(true);
     this.host.changed();
     if (failure) throw failure;
-    if (this.lastCommitFailed) throw new Error(MSG_SEPARATE_FAILED);
+    if (this.lastCommitFailed) throw new Error(KEY_SEPARATE_FAILED);
     return reply;
   }
 

@@ -23,8 +23,8 @@ import { BLOCKED_FRACTION, type GestureSnapshot, type SegmentMotionHost } from '
 import type { SegmentGrip } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 
 export const SEGMENT_MOVEMENT_LABEL = 'app.segment_movement';
-const MSG_STUCK_ANTAGONIST = 'manual.stuck_antagonist';
-const MSG_STUCK_NEIGHBOR = 'manual.stuck_neighbor';
+const KEY_STUCK_ANTAGONIST = 'manual.stuck_antagonist';
+const KEY_STUCK_NEIGHBOR = 'manual.stuck_neighbor';
 
 export interface SegmentMotionHostDeps {
   core: EditorCore;
@@ -117,7 +117,7 @@ export function createSegmentMotionHost(deps: SegmentMotionHostDeps, selectedId:
       if (!state.collisionProtection) return false;
       state.stuckPiece = { key: core.mobileArchKey(), id: selectedId() };
       core.features.overlays.collisionControls();
-      core.showMessage(reason === 'antagonist' ? MSG_STUCK_ANTAGONIST : MSG_STUCK_NEIGHBOR);
+      core.showMessage(reason === 'antagonist' ? KEY_STUCK_ANTAGONIST : KEY_STUCK_NEIGHBOR);
       return true;
     },
   };

@@ -9,7 +9,7 @@ import type { Camera, Mesh } from 'three';
 import { buildVertexAdjacency } from '../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { pointerHit, type ToothBrushRing } from '../../segmentation/teeth/tooth-brush-ring.ts';
 import { readToothBrushRadius } from '../../segmentation/teeth/tooth-brush-radius.ts';
-import { MSG_KEEP_CROWN, relabelToothRig, ToothRig } from './kernel/tooth-rig.ts';
+import { KEY_KEEP_CROWN, relabelToothRig, ToothRig } from './kernel/tooth-rig.ts';
 import { floodMark, labelsWithMark, type Adjacency } from './tooth-move-rules.ts';
 
 /** What the label editor reads and changes of the window. */
@@ -172,7 +172,7 @@ export class LabelSelectionEditor {
     const before = new Set<number>();
     for (const label of previous) if (label > 0) before.add(label);
     const added = rig.ids.filter((id) => !before.has(id));
-    if (added.some((id) => rig.moved.includes(id))) throw new Error(MSG_KEEP_CROWN);
+    if (added.some((id) => rig.moved.includes(id))) throw new Error(KEY_KEEP_CROWN);
     let next: ToothRig;
     if (added.length > 0) {
       next = new ToothRig({ positions: rig.rest, vmap: rig.vmap, labels: previous, radius: rig.radius, proxy: rig.proxyOptions });

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { PoseRecord } from '../../foundation/shared-types.ts';
 import { parseDecimal } from '../../positioning/arch-motion/numeric-move.ts';
 import { ToothMotion, type ToothMotionHost, type ToothMoveResult, type ToothUndoEntry } from './tooth-motion.ts';
-import { poseFromValues, toothValues, BLOCKED_STATUS, MSG_BLOCKED_ANTAGONIST, MSG_BLOCKED_NEIGHBOUR } from './tooth-move-values.ts';
+import { poseFromValues, toothValues, BLOCKED_STATUS, KEY_BLOCKED_ANTAGONIST, KEY_BLOCKED_NEIGHBOUR } from './tooth-move-values.ts';
 import { translateKey } from '../../foundation/page/translation.ts';
 import type { ToothFrame } from './kernel/tooth-frame.ts';
 import { gridSheet } from './test-support/tooth-test-fixtures.ts';
@@ -104,7 +104,7 @@ describe('ToothMotion drags', () => {
     motion.increment(new Vector3(1, 0, 0), noTurn, pivot);
     await new Promise((resolve) => setTimeout(resolve, 0));
     motion.drag(false);
-    expect(statuses).toEqual([MSG_BLOCKED_NEIGHBOUR]);
+    expect(statuses).toEqual([KEY_BLOCKED_NEIGHBOUR]);
     expect(rig.moved).toEqual([]);
   });
 
@@ -117,7 +117,7 @@ describe('ToothMotion drags', () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
     motion.drag(false);
-    expect(statuses).toEqual([MSG_BLOCKED_NEIGHBOUR]);
+    expect(statuses).toEqual([KEY_BLOCKED_NEIGHBOUR]);
   });
 });
 
@@ -126,10 +126,10 @@ describe('ToothMotion status', () => {
   const stopped = { fraction: 0.1, limit: 'sameArch' };
 
   it.each([
-    ['a drag stopped by the neighbour, then one that goes all the way, clears the notice', [stopped, {}], [MSG_BLOCKED_NEIGHBOUR, CLEAR]],
-    ['a refused drag, then one that goes all the way, clears the notice', [{ invalid: true, invalidReason: 'antagonist', fraction: 0 }, {}], [MSG_BLOCKED_ANTAGONIST, CLEAR]],
-    ['a stopped drag keeps its notice', [{}, stopped], [CLEAR, MSG_BLOCKED_NEIGHBOUR]],
-    ['a notice cleared by a full move is said again at the next stop, however soon', [stopped, {}, stopped], [MSG_BLOCKED_NEIGHBOUR, CLEAR, MSG_BLOCKED_NEIGHBOUR]],
+    ['a drag stopped by the neighbour, then one that goes all the way, clears the notice', [stopped, {}], [KEY_BLOCKED_NEIGHBOUR, CLEAR]],
+    ['a refused drag, then one that goes all the way, clears the notice', [{ invalid: true, invalidReason: 'antagonist', fraction: 0 }, {}], [KEY_BLOCKED_ANTAGONIST, CLEAR]],
+    ['a stopped drag keeps its notice', [{}, stopped], [CLEAR, KEY_BLOCKED_NEIGHBOUR]],
+    ['a notice cleared by a full move is said again at the next stop, however soon', [stopped, {}, stopped], [KEY_BLOCKED_NEIGHBOUR, CLEAR, KEY_BLOCKED_NEIGHBOUR]],
   ] as const)('%s', async (_case, replies, expected) => {
     let turn = 0;
     const { motion, statuses } = setup(({ pose, end }) => {
@@ -146,7 +146,7 @@ describe('ToothMotion status', () => {
     expect(statuses).toEqual(expected);
   });
 
-  it.each([MSG_BLOCKED_NEIGHBOUR, MSG_BLOCKED_ANTAGONIST])('%s speaks of the tooth, not of a segment or its cut', (key) => {
+  it.each([KEY_BLOCKED_NEIGHBOUR, KEY_BLOCKED_ANTAGONIST])('%s speaks of the tooth, not of a segment or its cut', (key) => {
     const text = translateKey(key);
     expect(text).toMatch(/\bdente\b/);
     expect(text).not.toMatch(/segmento|corte/);

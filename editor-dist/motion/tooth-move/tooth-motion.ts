@@ -13,8 +13,8 @@ import {
   carryPose,
   MOVE_COMPLETE,
   BLOCKED_STATUS,
-  MSG_BLOCKED_ANTAGONIST,
-  MSG_BLOCKED_NEIGHBOUR,
+  KEY_BLOCKED_ANTAGONIST,
+  KEY_BLOCKED_NEIGHBOUR,
   steppedTarget,
   VALUE_UNITS,
   ValueChain,
@@ -204,12 +204,12 @@ export class ToothMotion {
       this.lastResult = result;
       if (result.invalid) {
         this.queued = null;
-        host.status(result.invalidReason === 'antagonist' ? MSG_BLOCKED_ANTAGONIST : MSG_BLOCKED_NEIGHBOUR);
+        host.status(result.invalidReason === 'antagonist' ? KEY_BLOCKED_ANTAGONIST : KEY_BLOCKED_NEIGHBOUR);
         return;
       }
       if (!result.sliding && result.limit && result.fraction <= BLOCKED_FRACTION && host.now() - this.lastBlocked > BLOCKED_NOTICE_MS) {
         this.lastBlocked = host.now();
-        host.status(result.limit === 'sameArch' ? MSG_BLOCKED_NEIGHBOUR : MSG_BLOCKED_ANTAGONIST);
+        host.status(result.limit === 'sameArch' ? KEY_BLOCKED_NEIGHBOUR : KEY_BLOCKED_ANTAGONIST);
       }
       const local = carryPose(_inverse.copy(host.archWorld()).invert(), result.pose);
       if (samePose(local, rig.pose(id))) return;

@@ -6,7 +6,7 @@
  */
 import { localizeMessage, translateKey } from '../../foundation/page/translation.ts';
 import type { LabelSelectionEditor } from './label-selection-editor.ts';
-import { MSG_KEEP_CROWN, ToothRig } from './kernel/tooth-rig.ts';
+import { KEY_KEEP_CROWN, ToothRig } from './kernel/tooth-rig.ts';
 import { newToothId, suggestedTooth, toothChoiceColours } from './tooth-move-rules.ts';
 
 /** What the controls read and change of the window. */
@@ -139,7 +139,7 @@ export class ToothMoveDetectionControls {
     for (let v = 0; v < labels.length; v++) if (edit.mark[v]) labels[v] = id;
     const kept = new Set<number>();
     for (const label of labels) if (label > 0) kept.add(label);
-    if (rig.ids.some((tooth) => !kept.has(tooth))) throw new Error(MSG_KEEP_CROWN);
+    if (rig.ids.some((tooth) => !kept.has(tooth))) throw new Error(KEY_KEEP_CROWN);
     const next = new ToothRig({ positions: rig.rest, vmap: rig.vmap, labels, radius: rig.radius, proxy: rig.proxyOptions });
     this.d.selectionHistory.push(rig.labels);
     await edit.install(next);

@@ -3,7 +3,7 @@ import type { Mesh } from 'three';
 import { localizeMessage, translateKey } from '../../foundation/page/translation.ts';
 import { NO_TEETH_FOUND, TEETH_TOO_CLOSE } from '../../segmentation/tooth-detection/worker/tooth-protocol.ts';
 import type { SegmentArches, SegmentedArch } from '../../segmentation/parts/kernel/part-records.ts';
-import { MSG_TIMEOUT } from '../../positioning/segment-motion/worker/segment-motion-client.ts';
+import { KEY_TIMEOUT } from '../../positioning/segment-motion/worker/segment-motion-client.ts';
 import { handleSegmentMotionRequest } from '../../positioning/segment-motion/worker/request-handler.ts';
 import type { SegmentInitRequest } from '../../positioning/segment-motion/worker/segment-motion-protocol.ts';
 import { SegmentMotionWorkerState } from '../../positioning/segment-motion/worker/worker-state.ts';
@@ -230,7 +230,7 @@ describe('selection', () => {
     expect(worker.terminated).toBe(true);
     expect(h.dialog.selectedId).toBeNull();
     expect(h.dialog.busy).toBe(false);
-    expect(h.dialog.win.status.textContent).toBe(translateKey(MSG_TIMEOUT));
+    expect(h.dialog.win.status.textContent).toBe(translateKey(KEY_TIMEOUT));
     expect(h.dialog.model!.moved).toEqual([7]);
     // A new click prepares the tooth afresh.
     const again = h.dialog.select(5);

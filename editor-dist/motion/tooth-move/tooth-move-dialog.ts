@@ -15,7 +15,7 @@ import { warningText } from '../../segmentation/teeth/detection-warning-text.ts'
 import type { DetectedTooth, ToothDetectionResult, ToothWorkerReply } from '../../segmentation/tooth-detection/worker/tooth-protocol.ts';
 import { LabelSelectionEditor } from './label-selection-editor.ts';
 import type { MovementLevel } from './kernel/movement-limits.ts';
-import { MSG_CANCELLED, MSG_TIMEOUT, SegmentMotionClient } from '../../positioning/segment-motion/worker/segment-motion-client.ts';
+import { KEY_CANCELLED, KEY_TIMEOUT, SegmentMotionClient } from '../../positioning/segment-motion/worker/segment-motion-client.ts';
 import { computeToothFrame, type ToothFrame, type Vec3 } from './kernel/tooth-frame.ts';
 import type { ArchMoveSession, ControlsLike, DetectorClient, GizmoLike, RendererLike, ShownTooth, ToothMoveDialogOptions, ToothMoveHost, ToothMoveStore } from './tooth-move-dialog-types.ts';
 import { ToothMoveDetectionControls } from './tooth-move-detection-controls.ts';
@@ -502,7 +502,7 @@ export class ToothMoveDialog {
     const requests: SegmentMotionClient = new SegmentMotionClient({
       create: () => this.options.createMotionWorker(),
       localize: (message) => message,
-      failure: (ending, _type, detail) => new Error(ending === 'timeout' ? MSG_TIMEOUT : detail || MSG_CANCELLED),
+      failure: (ending, _type, detail) => new Error(ending === 'timeout' ? KEY_TIMEOUT : detail || KEY_CANCELLED),
       timedOut: () => this.motionTimedOut(requests),
       lost: () => this.motionLost(requests),
     });
@@ -547,7 +547,7 @@ export class ToothMoveDialog {
 
   /** A request to the selected tooth's collision worker; `transfer` names buffers of `fields` handed over. */
   call<T extends SegmentMotionCallType>(type: T, fields: SegmentMotionCallFields<T>, transfer: Transferable[] = []): Promise<SegmentMotionReplies[T]> {
-    if (!this.worker) return Promise.reject(new Error(MSG_CANCELLED));
+    if (!this.worker) return Promise.reject(new Error(KEY_CANCELLED));
     return this.worker.request(type, fields, transfer);
   }
 
@@ -556,7 +556,7 @@ export class ToothMoveDialog {
     if (this.worker !== requests) return;
     // The rig and its moves stay; only the tooth's preparation is given up.
     this.deselect();
-    this.status(MSG_TIMEOUT);
+    this.status(KEY_TIMEOUT);
   }
 
   /** The collision worker failed: it was ended and what waited failed with its message. */

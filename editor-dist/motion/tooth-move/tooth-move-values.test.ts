@@ -7,7 +7,7 @@ import { composeToothMovement, type MovementComponents, type ToothFrame } from '
 import {
   gradeTooth,
   limitText,
-  MSG_BLOCKED_ANTAGONIST,
+  KEY_BLOCKED_ANTAGONIST,
   poseFromValues,
   shownValue,
   toothValues,
@@ -99,7 +99,7 @@ describe('walkToValue', () => {
     expect(state.values.vertical).toBeCloseTo(0.4, 9);
     // 8 sub-steps reach the wall, then three that make no way end the walk.
     expect(outcome.moves).toBe(8 + 3);
-    expect(outcome.blocked).toBe(MSG_BLOCKED_ANTAGONIST);
+    expect(outcome.blocked).toBe(KEY_BLOCKED_ANTAGONIST);
   });
 
   it('ends at once when the tooth is no longer selected', async () => {

@@ -27,10 +27,10 @@ export const WALK_MIN_FRACTION = 0.1;
 export const MOVE_COMPLETE = 0.999;
 
 /** What stops a tooth, said of the tooth (a segment's own texts speak of segments and cuts). */
-export const MSG_BLOCKED_NEIGHBOUR = 'tmove.blocked_neighbor';
-export const MSG_BLOCKED_ANTAGONIST = 'tmove.blocked_antagonist';
+export const KEY_BLOCKED_NEIGHBOUR = 'tmove.blocked_neighbor';
+export const KEY_BLOCKED_ANTAGONIST = 'tmove.blocked_antagonist';
 /** The texts that a later move which reaches its target makes untrue. */
-export const BLOCKED_STATUS: readonly string[] = [MSG_BLOCKED_NEIGHBOUR, MSG_BLOCKED_ANTAGONIST];
+export const BLOCKED_STATUS: readonly string[] = [KEY_BLOCKED_NEIGHBOUR, KEY_BLOCKED_ANTAGONIST];
 
 const IDENTITY: PoseRecord = { p: [0, 0, 0], q: [0, 0, 0, 1] };
 const _m = new Matrix4();
@@ -170,7 +170,7 @@ export async function walkToValue(mover: ToothWalkMover, axis: MovementAxis, tar
   }
   let blocked: string | null = null;
   if (last && !last.invalid && Math.abs(mover.values()[axis] - target) > unit.final) {
-    blocked = last.limit === 'antagonist' ? MSG_BLOCKED_ANTAGONIST : MSG_BLOCKED_NEIGHBOUR;
+    blocked = last.limit === 'antagonist' ? KEY_BLOCKED_ANTAGONIST : KEY_BLOCKED_NEIGHBOUR;
   }
   return { subSteps: n, moves, blocked };
 }

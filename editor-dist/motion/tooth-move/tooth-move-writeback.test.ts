@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { cloneArches, flattenParts, poseMatrix, transformPoints, type SegmentArches, type SegmentedArch, type SegmentPart } from '../../segmentation/parts/kernel/part-records.ts';
 import { gridSheet } from './test-support/tooth-test-fixtures.ts';
 import { ToothRig } from './kernel/tooth-rig.ts';
-import { MSG_NO_BACKUP, undoToothMoves, writeBack } from './tooth-move-writeback.ts';
+import { KEY_NO_BACKUP, undoToothMoves, writeBack } from './tooth-move-writeback.ts';
 
 /** The two-tooth sheet as an arch of two parts, the second placed by a turn and a shift. */
 function sheetArch(): { arch: SegmentedArch; rig: ToothRig; soup: Float32Array } {
@@ -103,7 +103,7 @@ describe('undoToothMoves', () => {
     const { arches } = applied();
     spoil(arches.lower!);
     let calls = 0;
-    await expect(undoToothMoves({ store: { arches }, apply: async () => calls++, commit: () => calls++, say: () => calls++ }, 'lower')).rejects.toThrow(MSG_NO_BACKUP);
+    await expect(undoToothMoves({ store: { arches }, apply: async () => calls++, commit: () => calls++, say: () => calls++ }, 'lower')).rejects.toThrow(KEY_NO_BACKUP);
     expect(calls).toBe(0);
   });
 

@@ -8,7 +8,7 @@ import type { ArchKey } from '../../foundation/shared-types.ts';
 import { cloneArches, flattenParts, unflattenSoups, type SegmentArches, type SegmentedArch, type Vec3 } from '../../segmentation/parts/kernel/part-records.ts';
 import type { ToothRig } from './kernel/tooth-rig.ts';
 
-export const MSG_NO_BACKUP = 'tmove.no_backup';
+export const KEY_NO_BACKUP = 'tmove.no_backup';
 export const MSG_UNDONE = 'tmove.undone';
 
 /** What the write-back needs of an arch's work in the window. */
@@ -76,7 +76,7 @@ export async function undoToothMoves(host: UndoMovesHost, key: ArchKey): Promise
   const copy = cloneArches(host.store.arches);
   const arch = copy[key];
   const backup = arch?.preMove;
-  if (!arch || !arch.teethMoved || !backup || backup.length !== arch.parts.length) throw new Error(MSG_NO_BACKUP);
+  if (!arch || !arch.teethMoved || !backup || backup.length !== arch.parts.length) throw new Error(KEY_NO_BACKUP);
   arch.parts = arch.parts.map((part, k) => {
     return { ...part, positions: backup[k].positions.slice(), original: backup[k].original.slice() };
   });

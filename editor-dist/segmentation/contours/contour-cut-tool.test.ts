@@ -9,7 +9,7 @@ import { isDeferredMessage, localizeMessage, setLocale } from '../../foundation/
 import { createPart, type SegmentArches, type SegmentPart } from '../parts/kernel/part-records.ts';
 import { SegmentationWorkerClient } from '../worker-clients/segmentation-worker-client.ts';
 import type { WorkerLike } from '../../foundation/page/worker-requests.ts';
-import { ContourCutTool, INSIDE_COLOR, MSG_PART_LIMIT, OUTSIDE_COLOR, type ContourCutEditor, type ContourCutTeeth, type CutDetection } from './contour-cut-tool.ts';
+import { ContourCutTool, INSIDE_COLOR, KEY_PART_LIMIT, OUTSIDE_COLOR, type ContourCutEditor, type ContourCutTeeth, type CutDetection } from './contour-cut-tool.ts';
 import { planContourSplit, splitByContour } from './kernel/contour-split.ts';
 import type { ContourSplitProtocol, ContourSplitRequest } from './worker/contour-split-protocol.ts';
 import { inView, rect, toothStrip, vertexAt } from './test-support/contour-test-fixtures.ts';
@@ -280,7 +280,7 @@ describe('split', () => {
     await b.tool.preview();
     await b.tool.split();
     expect(b.editor.work.lower!.parts.length).toBe(splits ? parts + 1 : parts);
-    if (!splits) expect(b.editor.statuses.at(-1)).toBe(MSG_PART_LIMIT);
+    if (!splits) expect(b.editor.statuses.at(-1)).toBe(KEY_PART_LIMIT);
   });
 
   it('a failed split leaves the working set and the preview as they were', async () => {

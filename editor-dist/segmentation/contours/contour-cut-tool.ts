@@ -16,7 +16,7 @@ import type { SegmentationWorkerClient } from '../worker-clients/segmentation-wo
 export const MAX_PARTS_PER_ARCH = 16;
 export const OUTSIDE_COLOR = '#d6ae6e';
 export const INSIDE_COLOR = '#36cda1';
-export const MSG_PART_LIMIT = 'teeth.16_segment_limit_per_arch';
+export const KEY_PART_LIMIT = 'teeth.16_segment_limit_per_arch';
 
 /** The detection the cut works on: a tooth worker's reply for one part. */
 export interface CutDetection {
@@ -168,7 +168,7 @@ export class ContourCutTool {
     const detection = teeth.state!;
     if (!arch) return;
     if (arch.parts.length >= MAX_PARTS_PER_ARCH) {
-      e.status(MSG_PART_LIMIT);
+      e.status(KEY_PART_LIMIT);
       return;
     }
     const before = cloneArches(e.work);

@@ -22,11 +22,11 @@ export const LIVE_UPDATE_MS = 250;
 export const WEAR_LEAF_SIZE = 8;
 
 const MSG_NOT_READY = 'fabrication.orient_the_axes_and_wait_for_movement_to';
-const MSG_ENGINE_BUSY = 'fabrication.wait_for_the_engine_to_finish_moving_before';
-const MSG_UPDATED = 'fabrication.reduction_updated_the_collision_engine_uses_the_modified';
-const MSG_MAP_SCALE = 'fabrication.reduction_blue_0_green_0_25_red_0';
-const MSG_WAIT = 'segmentation.wait_for_the_current_operation_to_finish';
-const MSG_NOTHING_TO_UNDO = 'layout.nothing_to_undo';
+const KEY_ENGINE_BUSY = 'fabrication.wait_for_the_engine_to_finish_moving_before';
+const KEY_UPDATED = 'fabrication.reduction_updated_the_collision_engine_uses_the_modified';
+const KEY_MAP_SCALE = 'fabrication.reduction_blue_0_green_0_25_red_0';
+const KEY_WAIT = 'segmentation.wait_for_the_current_operation_to_finish';
+const KEY_NOTHING_TO_UNDO = 'layout.nothing_to_undo';
 const TEXT_START = 'fabrication.reduce_surface_drag';
 const TEXT_END = 'fabrication.end_reduction';
 const TEXT_MAP_ON = 'fabrication.generate_reduction_map';
@@ -34,7 +34,7 @@ const TEXT_MAP_OFF = 'fabrication.back_to_contact_map';
 /** The read-out names its arch: the one of the last stroke, or the worn one after an opening. */
 const TEXT_READOUT = 'fabrication.maximum_reduction_arch_mm_original_preserved';
 /** A restore is one undo step; the message says how to take it back. */
-const MSG_RESTORED = 'fabrication.original_surface_restored_undo';
+const KEY_RESTORED = 'fabrication.original_surface_restored_undo';
 
 /** The occlusal split view as the tool drives it. */
 export interface WearSplitView {
@@ -181,7 +181,7 @@ export class WearTool {
       this.applyWearMap();
     });
     this.element('wearUndo')?.addEventListener('click', () => void this.changeWear((engine) => engine.undo()));
-    this.element('wearReset')?.addEventListener('click', () => void this.changeWear((engine) => engine.reset(), MSG_RESTORED));
+    this.element('wearReset')?.addEventListener('click', () => void this.changeWear((engine) => engine.reset(), KEY_RESTORED));
     this.options.keyTarget.addEventListener(
       'keydown',
       (event: KeyboardEvent) => {
@@ -292,10 +292,10 @@ export class WearTool {
   }
 
   /** An undo or a reset of the target arch, then every engine takes both surfaces again. */
-  async changeWear(operation: (engine: SurfaceReduction) => unknown, done: string = MSG_UPDATED): Promise<void> {
+  async changeWear(operation: (engine: SurfaceReduction) => unknown, done: string = KEY_UPDATED): Promise<void> {
     if (this.busy || this.stroke || !this.module) return;
     if (this.e.busy()) {
-      this.e.say(MSG_ENGINE_BUSY);
+      this.e.say(KEY_ENGINE_BUSY);
       return;
     }
     this.busy = true;
@@ -461,7 +461,7 @@ export class WearTool {
       if (mesh && engine) paintDepths(mesh.geometry, engine.depths(), colour);
     }
     this.e.wearAppearance();
-    this.e.say(MSG_MAP_SCALE);
+    this.e.say(KEY_MAP_SCALE);
   }
 
   /** The map workers follow the stroke's surface, one update at a time, at most every 250 ms. */
@@ -496,10 +496,10 @@ export class WearTool {
     if (this.mode !== 'wear') this.brushView?.surfaceCursor.hide();
     this.setText('wearStart', this.mode === 'wear' ? TEXT_END : TEXT_START);
     this.setText('wearMap', this.wearMap ? TEXT_MAP_OFF : TEXT_MAP_ON);
-    const waiting = this.busy ? MSG_WAIT : null;
+    const waiting = this.busy ? KEY_WAIT : null;
     setControlEnabled(this.element<HTMLButtonElement>('wearStart'), !waiting, waiting);
     const engine = this.reductions[this.targetKey()];
-    const undoReason = waiting ?? (!engine || engine.history.length === 0 ? MSG_NOTHING_TO_UNDO : null);
+    const undoReason = waiting ?? (!engine || engine.history.length === 0 ? KEY_NOTHING_TO_UNDO : null);
     setControlEnabled(this.element<HTMLButtonElement>('wearUndo'), !undoReason, undoReason);
     setControlEnabled(this.element<HTMLButtonElement>('wearReset'), !waiting, waiting);
   }

@@ -42,8 +42,8 @@ export interface GingivaInfluence {
 
 export const GINGIVA_FOLLOW_RADIUS = 4;
 export const MSG_SURFACE_MISMATCH = 'Superfície incompatível com a arcada detectada.';
-export const MSG_INVALID_SELECTION = 'selection.invalid';
-export const MSG_KEEP_CROWN = 'selection.keep_crown';
+export const KEY_INVALID_SELECTION = 'selection.invalid';
+export const KEY_KEEP_CROWN = 'selection.keep_crown';
 /** A pose further than this from the identity counts as a movement. */
 const MOVED_EPSILON = 1e-9;
 
@@ -552,15 +552,15 @@ export function gingivaInfluence(rest: Float32Array, toothVertices: Uint32Array,
  * does not have, and with "selection.keep_crown" when a tooth would lose all its vertices.
  */
 export function relabelToothRig(rig: ToothRig, labels: ArrayLike<number>): ToothRig {
-  if (labels.length !== rig.vertexCount) throw new Error(MSG_INVALID_SELECTION);
+  if (labels.length !== rig.vertexCount) throw new Error(KEY_INVALID_SELECTION);
   const kept = new Set<number>();
   for (let v = 0; v < labels.length; v++) {
     const label = labels[v];
     if (label === 0) continue;
-    if (!(label > 0) || !rig.teethVertices.has(label)) throw new Error(MSG_INVALID_SELECTION);
+    if (!(label > 0) || !rig.teethVertices.has(label)) throw new Error(KEY_INVALID_SELECTION);
     kept.add(label);
   }
-  if (rig.ids.some((id) => !kept.has(id))) throw new Error(MSG_KEEP_CROWN);
+  if (rig.ids.some((id) => !kept.has(id))) throw new Error(KEY_KEEP_CROWN);
   const next = new ToothRig({ positions: rig.rest, vmap: rig.vmap, labels, radius: rig.radius, proxy: rig.proxyOptions });
   for (const [id, pose] of rig.poses) next.setPose(id, pose.p, pose.q);
   return next;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PoseRecord } from '../../../foundation/shared-types';
 import { MSG_INVALID_PLANE, MSG_MASK_MISMATCH, MSG_NO_DENTAL_REGION, MSG_NO_DENTAL_SIDE } from '../kernel/dental-shell';
-import { handleSegmentMotionRequest, MSG_INVALID_MESH, MSG_INVALID_POSE, MSG_NOT_PREPARED } from './request-handler';
+import { handleSegmentMotionRequest, MSG_INVALID_MESH, MSG_INVALID_POSE, KEY_NOT_PREPARED } from './request-handler';
 import type { SegmentInitRequest, SegmentMotionReply, SiblingPartInput } from './segment-motion-protocol';
 import { SegmentMotionWorkerState } from './worker-state';
 import { boxSoup, closedCylinder, sphereSoup } from '../../../test-support/test-shapes.ts';
@@ -194,7 +194,7 @@ describe('requests and replies', () => {
 
   it('fails a motion request before any init with an error reply that carries the solver counters', () => {
     const reply = send(new SegmentMotionWorkerState(), { id: 6, type: 'move', pose: IDENTITY, end: at(1), fixedPose: IDENTITY, archPose: IDENTITY });
-    expect(reply).toMatchObject({ id: 6, type: 'error', message: MSG_NOT_PREPARED, contactSolverMetrics: { enabled: true } });
+    expect(reply).toMatchObject({ id: 6, type: 'error', message: KEY_NOT_PREPARED, contactSolverMetrics: { enabled: true } });
   });
 
   it.each([
@@ -231,7 +231,7 @@ describe('requests and replies', () => {
     expect(reply).toMatchObject({ id: 2, type: 'error', message: MSG_INVALID_MESH, contactSolverMetrics: { enabled: true } });
     // The arch sits 0.5 mm above the floor: a move 4 mm down would go straight through it.
     const move = send(state, { id: 3, type: 'move', pose: IDENTITY, end: at(0, 0, -4), fixedPose: IDENTITY, archPose: IDENTITY });
-    expect(move).toMatchObject({ type: 'error', message: MSG_NOT_PREPARED });
+    expect(move).toMatchObject({ type: 'error', message: KEY_NOT_PREPARED });
   });
 
   it.each([
@@ -262,7 +262,7 @@ describe('requests and replies', () => {
     expect(failed).toMatchObject({ type: 'error', message: MSG_NO_DENTAL_REGION });
     expect(previousSibling.geometry.boundsTree).toBeUndefined();
     const move = send(state, { id: 3, type: 'move', pose: IDENTITY, end: at(0.2), fixedPose: IDENTITY, archPose: IDENTITY });
-    expect(move).toMatchObject({ type: 'error', message: MSG_NOT_PREPARED });
+    expect(move).toMatchObject({ type: 'error', message: KEY_NOT_PREPARED });
     expect(send(state, segmentInit({ id: 4 }))).toMatchObject({ type: 'ready' });
   });
 

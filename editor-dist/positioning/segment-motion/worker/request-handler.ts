@@ -33,7 +33,7 @@ export const WHOLE_ARCH_AIM_MARGIN = 0.002;
 export const SEPARATE_CLEARANCE = 0.02;
 export const SEPARATE_LIMIT_MM = 10;
 /** A motion request reached a worker with nothing prepared: the calculation stops, the pose stays. */
-export const MSG_NOT_PREPARED = 'selection.calculation_cancelled';
+export const KEY_NOT_PREPARED = 'selection.calculation_cancelled';
 export { MSG_INVALID_MESH, MSG_INVALID_POSE } from '../../../foundation/mesh/kernel/input-checks.ts';
 
 export function metricsReply(metrics: ContactSolverMetrics = contactSolverMetrics): ContactSolverMetricsReply {
@@ -57,7 +57,7 @@ function targetPose(record: PoseRecord): Pose {
  */
 function prepareMotion(state: SegmentMotionWorkerState, request: MoveRequest | SeparateRequest): CollisionMesh {
   const moving = state.movingMesh;
-  if (!moving || !state.antagonistMesh) throw new Error(MSG_NOT_PREPARED);
+  if (!moving || !state.antagonistMesh) throw new Error(KEY_NOT_PREPARED);
   for (const pose of [request.pose, request.end, request.fixedPose, request.archPose]) checkedPose(pose);
   applyPoseRecord(state.antagonistMesh, request.fixedPose);
   applyPoseRecord(moving, request.pose);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWorker } from '../../../motion/segment-motion/test-support/segment-motion-fixtures.ts';
-import { INIT_TIMEOUT_MS, MSG_CANCELLED, MSG_TIMEOUT, REQUEST_TIMEOUT_MS, SegmentMotionClient, recordDiagnostics } from './segment-motion-client.ts';
+import { INIT_TIMEOUT_MS, KEY_CANCELLED, KEY_TIMEOUT, REQUEST_TIMEOUT_MS, SegmentMotionClient, recordDiagnostics } from './segment-motion-client.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,10 +22,10 @@ function client() {
       return worker;
     },
     localize: (message) => message,
-    failure: (ending, _type, detail) => new Error(ending === 'timeout' ? MSG_TIMEOUT : detail || MSG_CANCELLED),
+    failure: (ending, _type, detail) => new Error(ending === 'timeout' ? KEY_TIMEOUT : detail || KEY_CANCELLED),
     observe: (reply) => void recordDiagnostics(reply),
     timedOut: (type) => timedOut.push(type),
-    lost: (detail) => lost.push(detail || MSG_CANCELLED),
+    lost: (detail) => lost.push(detail || KEY_CANCELLED),
   });
   return { requests, workers, lost, timedOut };
 }
@@ -36,7 +36,7 @@ function replaced() {
   context.requests.start();
   const early = context.requests.request('separate', {} as never);
   early.catch(() => undefined);
-  context.requests.close(MSG_CANCELLED);
+  context.requests.close(KEY_CANCELLED);
   context.requests.start();
   const [ended, current] = context.workers;
   return { ...context, ended, current, early };
@@ -45,7 +45,7 @@ function replaced() {
 describe('segment-motion worker client', () => {
   it('an ended worker answering with the id of a newer request is not taken for the current worker', async () => {
     const { requests, ended, current, early } = replaced();
-    await expect(early).rejects.toThrow(MSG_CANCELLED);
+    await expect(early).rejects.toThrow(KEY_CANCELLED);
     const answer = requests.request('separate', {} as never);
     const heard = vi.fn();
     answer.then(heard, heard);
@@ -62,7 +62,7 @@ describe('segment-motion worker client', () => {
     ended.onerror?.({ message: 'lost' } as ErrorEvent);
     expect(lost).toEqual([]);
     current.onerror?.({ message: '' } as ErrorEvent);
-    expect(lost).toEqual([MSG_CANCELLED]);
+    expect(lost).toEqual([KEY_CANCELLED]);
     expect(current.terminated).toBe(true);
   });
 
@@ -77,7 +77,7 @@ describe('segment-motion worker client', () => {
     expect(timedOut).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(timedOut).toEqual([type]);
-    await expect(asked).rejects.toThrow(MSG_TIMEOUT);
+    await expect(asked).rejects.toThrow(KEY_TIMEOUT);
     expect(workers[0].terminated).toBe(true);
   });
 

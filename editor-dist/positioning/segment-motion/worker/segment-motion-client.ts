@@ -11,8 +11,8 @@ import type { SegmentMotionProtocol, SegmentMotionReply } from './segment-motion
 export const INIT_TIMEOUT_MS = 30_000;
 export const REQUEST_TIMEOUT_MS = 10_000;
 /** No worker to ask: the calculation stopped and the part kept its last verified pose. */
-export const MSG_CANCELLED = 'selection.calculation_cancelled';
-export const MSG_TIMEOUT = CALCULATION_TIMEOUT_KEY;
+export const KEY_CANCELLED = 'selection.calculation_cancelled';
+export const KEY_TIMEOUT = CALCULATION_TIMEOUT_KEY;
 const SAMPLE_LIMIT = 200;
 
 /** How long a request of `type` may wait for its reply. */

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { generateArchPair, toTriangleSoup } from '../../../../samples/arch-generator.ts';
 import {
-  MSG_CONTOUR_BOTH_SIDES_NEED_TEETH,
-  MSG_CONTOUR_INVALID_DETECTION,
-  MSG_CONTOUR_INVALID_ORIGINAL,
+  KEY_CONTOUR_BOTH_SIDES_NEED_TEETH,
+  KEY_CONTOUR_INVALID_DETECTION,
+  KEY_CONTOUR_INVALID_ORIGINAL,
   UNDECIDED,
   planContourSplit,
   splitByContour,
@@ -62,7 +62,7 @@ describe('planContourSplit', () => {
     ['encloses every tooth', rect(1.5, 0.5, 28.5, 5.5)],
     ['encloses no tooth', rect(7, 1, 8, 5)],
   ])('refuses a contour that %s', (_name, outline) => {
-    expect(() => planContourSplit({ ...toothStrip(), polygon: inView(outline) })).toThrow(MSG_CONTOUR_BOTH_SIDES_NEED_TEETH);
+    expect(() => planContourSplit({ ...toothStrip(), polygon: inView(outline) })).toThrow(KEY_CONTOUR_BOTH_SIDES_NEED_TEETH);
   });
 
   it('counts a tooth beyond the far plane as outside the contour', () => {
@@ -121,7 +121,7 @@ describe('planContourSplit', () => {
   ])('refuses a detection with %s', (_name, spoil) => {
     const fields = { ...toothStrip(), polygon: inView(rect(1.5, 0.5, 11.5, 5.5)) };
     spoil(fields);
-    expect(() => planContourSplit(fields)).toThrow(MSG_CONTOUR_INVALID_DETECTION);
+    expect(() => planContourSplit(fields)).toThrow(KEY_CONTOUR_INVALID_DETECTION);
   });
 
   it('passes a contour failure through unchanged', () => {
@@ -212,7 +212,7 @@ describe('splitByContour', () => {
     ['a pre-wear surface with NaN', Float32Array.from({ length: 9 * 360 }, (_, i) => (i === 3 ? Number.NaN : 0))],
   ])('refuses a split with %s', (_name, original) => {
     const fields = { ...toothStrip(), original, polygon: inView(rect(1.5, 0.5, 11.5, 5.5)) };
-    expect(() => splitByContour(fields)).toThrow(MSG_CONTOUR_INVALID_ORIGINAL);
+    expect(() => splitByContour(fields)).toThrow(KEY_CONTOUR_INVALID_ORIGINAL);
   });
 });
 

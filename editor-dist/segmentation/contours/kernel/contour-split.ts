@@ -81,10 +81,10 @@ export interface StrayTriangles {
   triangles: number;
 }
 
-export const MSG_CONTOUR_INVALID_DETECTION = 'contour.invalid_detection';
-export const MSG_CONTOUR_BOTH_SIDES_NEED_TEETH = 'contour.both_sides_need_teeth';
-export const MSG_CONTOUR_INVALID_ORIGINAL = 'contour.invalid_original';
-export const MSG_CONTOUR_INVALID_OPERATION = 'contour.invalid_operation';
+export const KEY_CONTOUR_INVALID_DETECTION = 'contour.invalid_detection';
+export const KEY_CONTOUR_BOTH_SIDES_NEED_TEETH = 'contour.both_sides_need_teeth';
+export const KEY_CONTOUR_INVALID_ORIGINAL = 'contour.invalid_original';
+export const KEY_CONTOUR_INVALID_OPERATION = 'contour.invalid_operation';
 
 /** Gingiva this close (along the surface) to a crossed tooth follows that tooth. */
 export const COLLAR_MM = 1;
@@ -139,17 +139,17 @@ function checkDetection(request: ContourSplitFields): void {
     isMatrix4(matrix) &&
     Array.isArray(teeth) && teeth.length > 0 &&
     allFinite(positions) && allFinite(uniquePositions);
-  if (!ok) fail(MSG_CONTOUR_INVALID_DETECTION);
+  if (!ok) fail(KEY_CONTOUR_INVALID_DETECTION);
   // Whole finite triangles by now; left are the limits every worker holds a surface to.
   checkSurfaceArrays(positions, null);
   const count = labels.length;
   for (let i = 0; i < vmap.length; i++) {
     const v = vmap[i];
-    if (!Number.isInteger(v) || v < 0 || v >= count) fail(MSG_CONTOUR_INVALID_DETECTION);
+    if (!Number.isInteger(v) || v < 0 || v >= count) fail(KEY_CONTOUR_INVALID_DETECTION);
   }
   for (let i = 0; i < count; i++) {
     const label = labels[i];
-    if (!Number.isInteger(label) || label < 0) fail(MSG_CONTOUR_INVALID_DETECTION);
+    if (!Number.isInteger(label) || label < 0) fail(KEY_CONTOUR_INVALID_DETECTION);
   }
 }
 
@@ -304,7 +304,7 @@ export function planContourSplit(request: ContourSplitFields): ContourSplitPlann
   const crossed: CrossedTooth[] = [];
   for (const tooth of teeth) {
     const all = total.get(tooth.id) as number;
-    if (!(all > 0)) fail(MSG_CONTOUR_INVALID_DETECTION);
+    if (!(all > 0)) fail(KEY_CONTOUR_INVALID_DETECTION);
     const f = (selected.get(tooth.id) as number) / all;
     let group: 0 | 1;
     if (Math.abs(f - 0.5) < HALF_TIE) {
@@ -316,7 +316,7 @@ export function planContourSplit(request: ContourSplitFields): ContourSplitPlann
     groups[group].push(tooth.id);
     if (f > CROSSED_MARGIN && f < 1 - CROSSED_MARGIN) crossed.push({ id: tooth.id, insideFraction: f, group });
   }
-  if (groups[0].length === 0 || groups[1].length === 0) fail(MSG_CONTOUR_BOTH_SIDES_NEED_TEETH);
+  if (groups[0].length === 0 || groups[1].length === 0) fail(KEY_CONTOUR_BOTH_SIDES_NEED_TEETH);
 
   const collar =
     crossed.length > 0 ? collarOf(request, new Map(crossed.map((tooth) => [tooth.id, tooth.group] as const))) : null;
@@ -346,7 +346,7 @@ export function planContourSplit(request: ContourSplitFields): ContourSplitPlann
       else if (b > 0 && b === c) owner = b;
       else owner = a > 0 ? a : b > 0 ? b : c;
       const side = toothSide.get(owner);
-      if (side === undefined) fail(MSG_CONTOUR_INVALID_DETECTION);
+      if (side === undefined) fail(KEY_CONTOUR_INVALID_DETECTION);
       owners[t] = side;
       dental[t] = toothCorners >= 2 ? 1 : 0;
     } else if (collar) {
@@ -384,7 +384,7 @@ function joinSoups(first: Float32Array, second: Float32Array | null): Float32Arr
 export function splitByContour(request: ContourSplitFields): ContourSplitResult {
   const { positions } = request;
   const original = request.original;
-  if (!original || !positions || original.length !== positions.length || !allFinite(original)) fail(MSG_CONTOUR_INVALID_ORIGINAL);
+  if (!original || !positions || original.length !== positions.length || !allFinite(original)) fail(KEY_CONTOUR_INVALID_ORIGINAL);
   const { plan, owners, dental, toothSide, polygon } = planContourSplit(request);
   const { labels, vmap } = request;
 
@@ -449,7 +449,7 @@ export function splitByContour(request: ContourSplitFields): ContourSplitResult 
         toothLabels[3 * k + c] = label > 0 && toothSide.get(label) === side ? label : 0;
       }
     });
-    if (!anyDental) fail(MSG_CONTOUR_BOTH_SIDES_NEED_TEETH);
+    if (!anyDental) fail(KEY_CONTOUR_BOTH_SIDES_NEED_TEETH);
     return { positions: positionsOut, original: originalOut, dentalMask, toothLabels, up: [request.up[0], request.up[1], request.up[2]] };
   }) as [ContourSplitPart, ContourSplitPart];
 

@@ -9,10 +9,10 @@ import type { ContourPlan, ContourSplitFields, ContourSplitResult } from '../ker
 
 export type { ContourPlan, ContourSplitFields, ContourSplitPart, ContourSplitResult, ContourTooth, CrossedTooth, StrayTriangles } from '../kernel/contour-split.ts';
 export {
-  MSG_CONTOUR_BOTH_SIDES_NEED_TEETH,
-  MSG_CONTOUR_INVALID_DETECTION,
-  MSG_CONTOUR_INVALID_OPERATION,
-  MSG_CONTOUR_INVALID_ORIGINAL,
+  KEY_CONTOUR_BOTH_SIDES_NEED_TEETH,
+  KEY_CONTOUR_INVALID_DETECTION,
+  KEY_CONTOUR_INVALID_OPERATION,
+  KEY_CONTOUR_INVALID_ORIGINAL,
 } from '../kernel/contour-split.ts';
 
 export type ContourSplitRequest = ({ id: number; type: 'planContour' } | { id: number; type: 'splitContour' }) & ContourSplitFields;
