@@ -97,6 +97,28 @@ describe('worker client', () => {
     expect(client.pending.size).toBe(0);
   });
 
+  it('cancelling fails what waits as closed and keeps the worker: a late reply to a cancelled request settles nothing, the next request goes to the same worker', async () => {
+    const { client, workers } = setup();
+    const answered: unknown[] = [];
+    const cancelled = client.request('sum', { values: [1] });
+    client.cancelAll('stopped');
+    await expect(cancelled).rejects.toThrow('closed sum stopped');
+    expect(workers[0].terminated).toBe(false);
+    client.post({ id: 0, type: 'ping' });
+    const next = client.request('ping', {});
+    next.then(answered.push.bind(answered), () => undefined);
+    // The worker's answer to the cancelled request, then one naming no waiting request.
+    workers[0].reply({ id: 1, type: 'sum', total: 1 });
+    workers[0].reply({ id: 3, type: 'ping' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answered).toEqual([]);
+    expect(workers).toHaveLength(1);
+    expect(workers[0].sent).toEqual([{ id: 1, type: 'sum', values: [1] }, { id: 0, type: 'ping' }, { id: 2, type: 'ping' }]);
+    expect(client.seq).toBe(2);
+    workers[0].reply({ id: 2, type: 'ping' });
+    await expect(next).resolves.toEqual({ id: 2, type: 'ping' });
+  });
+
   it('takes nothing from a worker it ended: neither a reply it had already sent nor its failure', async () => {
     const { client, workers, endings } = setup();
     void client.request('ping', {}).catch(() => undefined);
@@ -164,6 +186,8 @@ describe('worker client', () => {
     const seen: unknown[] = [];
     const { client, workers } = setup({ observe: (reply) => (seen.push(reply), reply.type === 'ping' && reply.id === 0) });
     const ping = client.request('ping', {});
+    // Replies of no shape reach neither the observer nor a request.
+    for (const malformed of [null, undefined, 7, 'ping']) workers[0].reply(malformed);
     workers[0].reply({ id: 0, type: 'ping' });
     workers[0].reply({ id: 1, type: 'ping' });
     await expect(ping).resolves.toEqual({ id: 1, type: 'ping' });

@@ -35,6 +35,26 @@ describe('pending worker requests', () => {
     await expect(reply).rejects.toThrow('read:arch.too_large');
   });
 
+  it("rejects with the worker's own message when the client gives no reading of it", async () => {
+    const requests = new PendingRequests<NumberedReply>();
+    const { id, reply } = requests.open('init');
+    requests.settle({ id, type: 'error', message: 'arch.too_large' });
+    await expect(reply).rejects.toThrow('arch.too_large');
+  });
+
+  it('fails only the request whose message could not be posted, and a number no request waits on fails nothing', async () => {
+    const requests = new PendingRequests<NumberedReply>();
+    const timedOut = vi.fn();
+    const unposted = requests.open('move', [{ afterMs: 1000, run: timedOut }]);
+    const other = requests.open('move');
+    expect(() => requests.fail(99, new Error('could not clone'))).not.toThrow();
+    requests.fail(unposted.id, 'could not clone');
+    await expect(unposted.reply).rejects.toThrow('could not clone');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(timedOut).not.toHaveBeenCalled();
+    expect([...requests.waiting.keys()]).toEqual([other.id]);
+  });
+
   it('runs each alarm once, when its time passes and not before, and none after a reply', async () => {
     const requests = new PendingRequests<NumberedReply>();
     const heard: string[] = [];

@@ -8,6 +8,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   delete (globalThis as { quorvantelSegmentPerformance?: unknown }).quorvantelSegmentPerformance;
+  delete (globalThis as { quorvantelContactMetrics?: unknown }).quorvantelContactMetrics;
 });
 
 /** A client whose endings are noted, as the motion controller's are. */
@@ -89,5 +90,18 @@ describe('segment-motion worker client', () => {
     expect(() => workers[0].reply({ type: 'separate' })).not.toThrow();
     const kept = (globalThis as { quorvantelSegmentPerformance?: { samples: unknown[] } }).quorvantelSegmentPerformance;
     expect(kept?.samples).toEqual([{ type: 'error', preparationMs: 12, stats: undefined }]);
+  });
+
+  it('keeps in memory only the newest samples of timed replies, and the solver metrics of the last reply that had them', () => {
+    const page = globalThis as { quorvantelSegmentPerformance?: { samples: { preparationMs?: number }[] }; quorvantelContactMetrics?: unknown };
+    recordDiagnostics({ id: 1, type: 'separate' } as never);
+    expect(page.quorvantelSegmentPerformance).toBeUndefined();
+    recordDiagnostics({ id: 2, type: 'move', contactSolverMetrics: { steps: 3 } } as never);
+    recordDiagnostics({ id: 3, type: 'move' } as never);
+    expect(page.quorvantelContactMetrics).toEqual({ steps: 3 });
+    for (let k = 1; k <= 201; k++) recordDiagnostics({ id: k, type: 'move', preparationMs: k } as never);
+    const samples = page.quorvantelSegmentPerformance!.samples;
+    expect(samples).toHaveLength(200);
+    expect([samples[0].preparationMs, samples.at(-1)!.preparationMs]).toEqual([2, 201]);
   });
 });
