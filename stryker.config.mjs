@@ -27,7 +27,8 @@ export default {
     // Stale answers: the saved-position recall and restore, manual motion, the segment requests
     // and the request matching they go through.
     'editor-dist/positioning/positions/saved-positions-panel.ts:171-223',
-    'editor-dist/positioning/arch-motion/manual-motion.ts:95-172',
+    'editor-dist/positioning/arch-motion/manual-motion.ts:58-65',
+    'editor-dist/positioning/arch-motion/manual-motion.ts:95-193',
     'editor-dist/positioning/segment-motion/worker/segment-motion-client.ts',
     'editor-dist/foundation/page/worker-client.ts',
     'editor-dist/foundation/page/worker-requests.ts',

@@ -150,6 +150,57 @@ describe('dispatch of arch targets', () => {
     await flush();
     expect(rig.contactCalls).toHaveLength(1);
     expect(rig.state.archMeshes.lower!.position.x).toBe(0);
+    // That move runs now: the next step waits for it instead of a second worker move.
+    expect(rig.state.moveInFlight).toBe(true);
+    step(rig, 0.1);
+    await flush();
+    expect(rig.contactCalls).toHaveLength(1);
+    expect(rig.state.pendingTarget?.p.x).toBeCloseTo(0.3);
+  });
+
+  it('keeps a covered step as the waiting target when a worker move started before its frame', async () => {
+    const rig = createMotionRig();
+    rig.certificate.clearance = 0.4;
+    step(rig, 0.2);
+    rig.state.moveInFlight = true;
+    rig.runFrames();
+    await flush();
+    expect(rig.contactCalls).toHaveLength(0);
+    expect(rig.state.archMeshes.lower!.position.x).toBe(0);
+    expect(rig.state.pendingTarget?.p.x).toBeCloseTo(0.2);
+    expect(rig.state.certificateStats.accepted).toBe(0);
+  });
+
+  it.each([
+    ['protection is off', (rig: MotionRig) => (rig.state.collisionProtection = false)],
+    ['movement is blocked', (rig: MotionRig) => (rig.host.isMovementBlocked = () => true)],
+    ['the arch is settling', (rig: MotionRig) => (rig.state.archSettling = true)],
+    ['a worker move runs', (rig: MotionRig) => (rig.state.moveInFlight = true)],
+    ['the mobile arch is missing', (rig: MotionRig) => (rig.state.archMeshes.lower = null)],
+    ['the other arch is missing', (rig: MotionRig) => (rig.state.archMeshes.upper = null)],
+  ])('takes no clearance from the certificate while %s', (_name, change) => {
+    const rig = createMotionRig();
+    rig.certificate.clearance = 0.4;
+    const target = { p: new Vector3(0.1, 0, -5), q: new Quaternion() };
+    expect(rig.motion.fastPathClearance(target)).toBe(0.4);
+    change(rig);
+    expect(rig.motion.fastPathClearance(target)).toBeNull();
+  });
+
+  it.each([
+    ['ends the move and starts the next input from the arch', false],
+    ['keeps the move and its target open while the drag goes on', true],
+  ])('applies a covered step at its frame and %s', (_name, dragging) => {
+    const rig = createMotionRig();
+    rig.certificate.clearance = 0.4;
+    rig.dragging.on = dragging;
+    step(rig, 0.2);
+    rig.calls.length = 0;
+    rig.runFrames();
+    expect(rig.state.archMeshes.lower!.position.x).toBeCloseTo(0.2);
+    expect(rig.calls.includes('finishMoveHistoryEntry')).toBe(!dragging);
+    expect(rig.calls.includes('refreshGizmos')).toBe(!dragging);
+    expect(rig.motion.motionTarget.target === null).toBe(!dragging);
   });
 
   it('places the arch freely while protection is off and records the free placement', () => {
