@@ -1,20 +1,21 @@
 /**
  * The contact worker's clearance building blocks on two 300,000-triangle arches set 0.2 mm apart:
  * the free-clearance search (with its 4 ms budget, and run to the end), the contact samples, and
- * the distance-bound grid build (dense samples at 0.12 mm, cells of 0.3 mm, 17 layers), with the
- * memory the grid build and the samples allocate.
+ * the distance-bound grid build (dense samples at 0.12 mm, cells of 0.3 mm, 17 layers) and its
+ * layers against a plain search, with the memory the grid build and the samples allocate.
  *
  * Runs on the generated pair, or on --upper/--lower with the lower arch set 0.2 mm from the upper.
  */
 import { BufferAttribute, BufferGeometry, Mesh } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
-import { allocatedBytes, benchArgs, mib, printBudget, timeRuns } from './bench-lib.ts';
+import { allocatedBytes, benchArgs, mib, printBudget, printRatio, timePair, timeRuns } from './bench-lib.ts';
 import { benchPair } from './bench-pair.ts';
 import { FreeClearanceSearch } from '../editor-dist/positioning/contact/kernel/clearance-search.ts';
 import { movingToFixedMatrix } from '../editor-dist/positioning/contact/kernel/pair-proximity.ts';
 import { DistanceBoundGrid } from '../editor-dist/positioning/contact/kernel/distance-bound-grid.ts';
 import { sampleContactSurface, sampleSurfaceDense } from '../editor-dist/positioning/contact/kernel/surface-samples.ts';
 import { snapshotHierarchy } from '../editor-dist/positioning/contact/kernel/bound-hierarchy.ts';
+import { chebyshevLayers } from '../editor-dist/positioning/contact/test-support/distance-layers-reference.ts';
 
 const TRIANGLES = 300_000;
 const GAP = 0.2;
@@ -59,6 +60,17 @@ printBudget(
   INIT_BUDGET_MS,
   { input },
 );
+
+// The grid's layers against a plain search from every held cell (ours also finds the held cells).
+const dense = sampleSurfaceDense(moving.geometry, 0.12);
+const built = new DistanceBoundGrid(dense, 0.12, 0.3, 17);
+const layers = await timePair(
+  () => new DistanceBoundGrid(dense, 0.12, 0.3, 17),
+  () => chebyshevLayers(built.d, built.nx, built.ny, built.nz, 17),
+  reps,
+  { freshHeap: true },
+);
+printRatio('clearance-grid-layers', layers.ours, layers.reference, input);
 
 const samplesBytes = allocatedBytes(() => sampleContactSurface(moving.geometry, 0.7));
 const gridBytes = allocatedBytes(() => new DistanceBoundGrid(sampleSurfaceDense(moving.geometry, 0.12), 0.12, 0.3, 17));

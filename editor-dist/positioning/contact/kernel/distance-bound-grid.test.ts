@@ -6,6 +6,7 @@ import { DistanceBoundGrid } from './distance-bound-grid.ts';
 import { sampleSurfaceDense } from './surface-samples.ts';
 import { SURFACE_TOO_LARGE_MESSAGE } from './surface-size-limits.ts';
 import { seededRandom } from '../../../test-support/seeded-random.ts';
+import { chebyshevLayers } from '../test-support/distance-layers-reference.ts';
 
 /** Distance from a point to the surface of a mesh in its local frame, by brute force. */
 function pointToSurface(x: number, y: number, z: number, mesh: Mesh): number {
@@ -80,6 +81,28 @@ describe('DistanceBoundGrid', () => {
     const current = Float32Array.from(mesh.geometry.getAttribute('position').array as Float32Array);
     g.noteGeometryChange(current, current.map((v) => v + 0.1));
     expect(g.layersData()).toBeNull();
+  });
+
+  const cloud = (count: number, size: [number, number, number], seed: number): number[] => {
+    const rand = seededRandom(seed);
+    const out: number[] = [];
+    for (let i = 0; i < count; i++) out.push(rand() * size[0], rand() * size[1], rand() * size[2]);
+    return out;
+  };
+  it.each<[string, ArrayLike<number>, number, number]>([
+    ['a sheet sampled densely', samples, 0.3, 17],
+    // The last layer reaches the rows' last cells only at whole extents; the two ends lie apart
+    // in y, so a layer spilling past a row's end would show in the next row.
+    ['rows exactly one word long', [0, 0, 0, 25, 6, 0], 1, 3],
+    ['rows one cell past a word', [0, 0, 0, 26, 6, 0.5], 1, 3],
+    ['rows exactly two words long', [0, 0, 0, 57, 6, 1], 1, 3],
+    ['a scattered cloud whose layers meet', cloud(40, [6, 3, 2], 5), 0.25, 6],
+    ['a single layer', cloud(25, [4, 4, 1], 6), 0.2, 1],
+    ['no points at all', [], 0.3, 4],
+  ])('grows the same layers as a search from every held cell: %s', (_name, points, cell, layers) => {
+    const g = new DistanceBoundGrid(points, 0.12, cell, layers);
+    expect(g.d).toEqual(chebyshevLayers(g.d, g.nx, g.ny, g.nz, layers));
+    if (points.length > 0) expect(g.d).toContain(layers);
   });
 
   it('refuses a grid in the wrong unit before allocating', () => {

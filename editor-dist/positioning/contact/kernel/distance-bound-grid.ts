@@ -68,19 +68,15 @@ export class DistanceBoundGrid {
     const nx = this.nx, ny = this.ny, nz = this.nz;
     const d = new Uint8Array(nx * ny * nz).fill(255);
     this.d = d;
-    let frontier = new Int32Array(Math.max(16, Math.min(count * 2, nx * ny * nz)));
-    let size = 0;
+    // The cells holding a sample, one bit each in rows along x: `words` 32-bit words per row,
+    // row j + ny·k.
+    const words = (nx + 31) >>> 5;
+    const rows = ny * nz;
+    let held = new Int32Array(rows * words);
     const mark = (i: number, j: number, k: number): void => {
       if (i < 0 || j < 0 || k < 0 || i >= nx || j >= ny || k >= nz) return;
-      const c = i + nx * (j + ny * k);
-      if (d[c] === 0) return;
-      d[c] = 0;
-      if (size >= frontier.length) {
-        const f = new Int32Array(frontier.length * 2);
-        f.set(frontier);
-        frontier = f;
-      }
-      frontier[size++] = c;
+      d[i + nx * (j + ny * k)] = 0;
+      held[(j + ny * k) * words + (i >>> 5)] |= 1 << (i & 31);
     };
     // Float32 samples carry rounding of a few 1e-6 mm: a point that close to a cell wall marks
     // both cells, so the bound stays a bound.
@@ -99,59 +95,66 @@ export class DistanceBoundGrid {
         mark(i2, j2, k); mark(i2, j, k2); mark(i, j2, k2); mark(i2, j2, k2);
       }
     }
-    let next = new Int32Array(Math.max(16, size));
-    const nxy = nx * ny;
-    // Neighbour offsets of the 26-neighbourhood; cells off the grid's outer shell need no bounds
-    // checks (the grid pads the samples by K layers, so only the last layers reach the shell).
-    const offsets = new Int32Array(26);
-    let w = 0;
-    for (let dk = -1; dk <= 1; dk++) for (let dj = -1; dj <= 1; dj++) for (let di = -1; di <= 1; di++) {
-      if (di !== 0 || dj !== 0 || dk !== 0) offsets[w++] = di + nx * (dj + ny * dk);
-    }
-    for (let g = 1; g <= layers && size > 0; g++) {
-      let nextSize = 0;
-      for (let f = 0; f < size; f++) {
-        if (nextSize + 26 > next.length) {
-          const grown = new Int32Array(Math.max(2 * next.length, nextSize + 26));
-          grown.set(next.subarray(0, nextSize));
-          next = grown;
+    // Layer g is the Chebyshev distance in cells to the nearest held cell: the cells within g are
+    // the held ones grown by one cell g times, and one cell of growth in all 26 directions is a
+    // growth along x, then y, then z. Whole words at a time, so a layer costs a few passes over
+    // the bits instead of a look at every neighbour of every cell. A row's last cell lies at
+    // least `layers` cells from every held one (the grid pads the samples that much), so no
+    // layer before the last holds it and no growth spills into the next row.
+    let alongX = new Int32Array(rows * words);
+    const alongY = new Int32Array(rows * words);
+    for (let g = 1; g <= layers; g++) {
+      for (let r = 0; r < rows; r++) {
+        const base = r * words;
+        for (let w = 0; w < words; w++) {
+          const v = held[base + w];
+          let grown = v | (v << 1) | (v >>> 1);
+          if (w > 0) grown |= held[base + w - 1] >>> 31;
+          if (w + 1 < words) grown |= held[base + w + 1] << 31;
+          alongX[base + w] = grown;
         }
-        const c = frontier[f];
-        const k = Math.floor(c / nxy);
-        const rem = c - k * nxy;
-        const j = Math.floor(rem / nx);
-        const i = rem - j * nx;
-        if (i > 0 && j > 0 && k > 0 && i < nx - 1 && j < ny - 1 && k < nz - 1) {
-          for (let o = 0; o < 26; o++) {
-            const n = c + offsets[o];
-            if (d[n] === 255) {
-              d[n] = g;
-              next[nextSize++] = n;
-            }
+      }
+      for (let k = 0; k < nz; k++) {
+        for (let j = 0; j < ny; j++) {
+          const base = (j + ny * k) * words;
+          const below = j > 0 ? base - words : -1;
+          const above = j + 1 < ny ? base + words : -1;
+          for (let w = 0; w < words; w++) {
+            let v = alongX[base + w];
+            if (below >= 0) v |= alongX[below + w];
+            if (above >= 0) v |= alongX[above + w];
+            alongY[base + w] = v;
           }
-          continue;
         }
-        for (let dk = -1; dk <= 1; dk++) {
-          const kk = k + dk;
-          if (kk < 0 || kk >= nz) continue;
-          for (let dj = -1; dj <= 1; dj++) {
-            const jj = j + dj;
-            if (jj < 0 || jj >= ny) continue;
-            for (let di = -1; di <= 1; di++) {
-              const ii = i + di;
-              if (ii < 0 || ii >= nx) continue;
-              const n = ii + nx * (jj + ny * kk);
-              if (d[n] !== 255) continue;
-              d[n] = g;
-              next[nextSize++] = n;
+      }
+      // The z growth lands in the spare array; the bits it adds over `held` are layer g.
+      const grownAll = alongX;
+      const slab = ny * words;
+      let added = false;
+      for (let k = 0; k < nz; k++) {
+        for (let j = 0; j < ny; j++) {
+          const r = j + ny * k;
+          const base = r * words;
+          for (let w = 0; w < words; w++) {
+            let v = alongY[base + w];
+            if (k > 0) v |= alongY[base - slab + w];
+            if (k + 1 < nz) v |= alongY[base + slab + w];
+            grownAll[base + w] = v;
+            let fresh = v & ~held[base + w];
+            if (fresh === 0) continue;
+            added = true;
+            const cell0 = r * nx + (w << 5);
+            while (fresh !== 0) {
+              const low = fresh & -fresh;
+              d[cell0 + 31 - Math.clz32(low)] = g;
+              fresh ^= low;
             }
           }
         }
       }
-      const swap = frontier;
-      frontier = next;
-      next = swap;
-      size = nextSize;
+      if (!added) break;
+      alongX = held;
+      held = grownAll;
     }
   }
 
