@@ -2,7 +2,8 @@
  * The sweep that finds crown candidates: the smoothed curvature is cut at a series of levels, from
  * loose (large merged components) to strict (small ones); every connected, eroded component that
  * looks like a crown (area, extent, prominence above its rim) becomes a region at the first level
- * where it passes, unless a stricter level holds two crown-like pieces of it. Fragment sweeps then add smaller pieces lying close to accepted regions.
+ * where it passes, unless a stricter level holds two crown-like pieces of it. Fragment sweeps then add smaller pieces lying close to accepted regions,
+ * under the same rule: two narrow crowns the main sweep missed are otherwise taken there as one.
  */
 import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import type { CandidateRegion, DetectionSettings } from './detection-options.ts';
@@ -201,6 +202,7 @@ function fragmentSweep(
   const cuts = options.thresholds.map((h) => -h);
   const unmarked = new Int32Array(m).fill(-1);
   let levels = levelComponents(adjacency, low, cuts, MIN_FRAGMENT_VERTICES, areas, unmarked);
+  const pieces = new StricterPieces(m, pos, adjacency, areas, low, cuts, options);
   const seen = new Uint8Array(m);
   const stamp = new Int32Array(m);
   const queue = new Int32Array(m);
@@ -216,6 +218,7 @@ function fragmentSweep(
       if (area < options.fragMinArea || area > options.maxArea) continue;
       const stats = regionStatistics(m, pos, adjacency, areas, stamp, id, members);
       if (stats.extent > options.maxExtent || stats.prominence < options.fragMinProminence) continue;
+      if (pieces.fallApart(levels, level, stamp, id, options.minArea, options.finalMinProminence)) continue;
       // Members number 0, 5, 10, … in rising vertex order.
       const rising = members.slice().sort();
       let near = false;

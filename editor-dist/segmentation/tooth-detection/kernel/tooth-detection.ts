@@ -18,6 +18,7 @@ import { findCrownShells, labelCrownShells } from './crown-shells.ts';
 import { cleanLabelComponents, majorityFilter, watershedLabels } from './label-filters.ts';
 import { occlusalDirection } from './occlusal-direction.ts';
 import { regionStatistics } from './region-statistics.ts';
+import { splitSideBySideCrowns } from './side-by-side-crowns.ts';
 import { meanCurvature, meanEdgeLength, SmoothedCurvatures, smoothingPasses, vertexNormalsAndAreas } from './surface-curvature.ts';
 import { thresholdSweep } from './threshold-sweep.ts';
 import type { WeldedMesh } from './welded-mesh.ts';
@@ -146,6 +147,12 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
 
   const up = occlusalDirection(m, pos, area, labels);
 
+  const parted = splitSideBySideCrowns(
+    { pos, adjacency: adj, curvature: k, areas: area, up, minArea: o.finalMinArea, archOrder: (centroids) => archOrder(centroids, up) },
+    labels,
+    (label) => label >= PAINTED_LABEL_BASE || shellLabels.has(label),
+  );
+
   // Tooth records by rising label.
   const sums = new Map<number, { x: number; y: number; z: number; n: number; area: number }>();
   for (let v = 0; v < m; v++) {
@@ -177,7 +184,7 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
     const label = ids[index];
     const s = sums.get(label)!;
     const painted = label >= PAINTED_LABEL_BASE;
-    const region = painted ? undefined : regions[label - 1];
+    const region = painted ? undefined : regions[(parted.get(label) ?? label) - 1];
     return {
       id: rank + 1,
       vertices: s.n,
