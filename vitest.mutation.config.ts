@@ -7,6 +7,8 @@ export default defineConfig({
     include: [
       'editor-dist/positioning/contact/kernel/separation-front.test.ts',
       'editor-dist/positioning/contact/kernel/front-bounds.test.ts',
+      'editor-dist/positioning/contact/kernel/front-pose.test.ts',
+      'editor-dist/positioning/contact/kernel/front-entries.test.ts',
       'editor-dist/positioning/contact/kernel/motion-bounds.test.ts',
       'editor-dist/positioning/contact/kernel/contact-solver.test.ts',
       'editor-dist/positioning/segment-motion/kernel/motion-certification.test.ts',

@@ -1,0 +1,399 @@
+import { Matrix4, Quaternion, Vector3, type BufferGeometry } from 'three';
+import { describe, expect, it } from 'vitest';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild, type NodeRoot } from '../../../foundation/mesh/kernel/bvh-nodes.ts';
+import { boxSoup } from '../../../test-support/test-shapes.ts';
+import { collisionMesh, sheetMesh } from '../test-support/proximity-fixtures.ts';
+import { BLOCK, FrontEntries, GAP } from './front-entries.ts';
+import { SeparationFront, type FrontMotion } from './separation-front.ts';
+import { triangleDataOf } from './triangle-hierarchy.ts';
+import { triangleDistance } from './triangle-distance.ts';
+
+type V = [number, number, number];
+
+/** A front whose grouped blocks can be asked one by one at a pose of the test's choosing. */
+class BlockProbe extends SeparationFront {
+  /** The blocks that hold a summary of their entries. */
+  summarisedBlocks(): number[] {
+    const out: number[] = [];
+    for (let k = 0; k < this.size / BLOCK; k++) if (this.summarised[k] === 1) out.push(k);
+    return out;
+  }
+
+  /** Whether entries without a direction sit in a summarised block. */
+  undirectedInBlocks(): boolean {
+    return this.summarisedBlocks().some((k) => this.undirected.subarray(k * BLOCK, (k + 1) * BLOCK).includes(1));
+  }
+
+  /** Reads a pose and a motion as a query does, without touching the entries or their anchor. */
+  readAt(H: Matrix4, motion: FrontMotion | null): void {
+    this.readPose(H);
+    this.readChange();
+    this.placeNodes(motion);
+  }
+
+  holds(k: number, d: number, motion: FrontMotion | null, f: number, target: number): boolean {
+    return this.blockHolds(k, d, motion, f, target);
+  }
+
+  /** The triangle pairs (fixed, moving, tree order) under the entries of block k. */
+  trianglePairs(k: number): [number, number][] {
+    const out: [number, number][] = [];
+    const mRoots = this.movingRoots.length;
+    for (let i = k * BLOCK; i < (k + 1) * BLOCK; i++) {
+      if (this.undirected[i] === GAP) continue;
+      const pair = this.rootPair[i];
+      const fixed = trianglesUnder(this.fixedRoots[Math.floor(pair / mRoots)], this.fixedNode[i]);
+      const moving = trianglesUnder(this.movingRoots[pair % mRoots], this.movingNode[i]);
+      for (const a of fixed) for (const b of moving) out.push([a, b]);
+    }
+    return out;
+  }
+}
+
+function trianglesUnder(root: NodeRoot, n: number): number[] {
+  if (isLeaf(root.u16, n)) return Array.from({ length: leafCount(root.u16, n) }, (_, j) => leafStart(root.u32, n) + j);
+  return [...trianglesUnder(root, leftChild(n)), ...trianglesUnder(root, rightChild(root.u32, n))];
+}
+
+/** v turned by angle a about the unit axis k (Rodrigues). */
+function turned(v: V, k: V, a: number): V {
+  const c = Math.cos(a), s = Math.sin(a);
+  const kv = k[0] * v[0] + k[1] * v[1] + k[2] * v[2];
+  const kx: V = [k[1] * v[2] - k[2] * v[1], k[2] * v[0] - k[0] * v[2], k[0] * v[1] - k[1] * v[0]];
+  return [0, 1, 2].map((i) => v[i] * c + kx[i] * s + k[i] * kv * (1 - c)) as V;
+}
+
+/**
+ * The exact distance of the block's triangle pairs with the moving mesh at pose H and then carried
+ * the share t along the motion (turning about `axis`): the independent check of what a block vouches for.
+ */
+function pairsDistance(fixed: BufferGeometry, moving: BufferGeometry, pairs: [number, number][], H: Matrix4, motion: FrontMotion, axis: V, t: number): number {
+  const A = triangleDataOf(fixed).corners, B = triangleDataOf(moving).corners;
+  const moved = new Float64Array(9), fp = new Float64Array(3), mp = new Float64Array(3);
+  const v = new Vector3();
+  let lowest = Infinity;
+  for (const [a, b] of pairs) {
+    for (let c = 0; c < 9; c += 3) {
+      v.set(B[9 * b + c], B[9 * b + c + 1], B[9 * b + c + 2]).applyMatrix4(H);
+      const r = turned([v.x - motion.cx, v.y - motion.cy, v.z - motion.cz], axis, t * motion.theta);
+      moved[c] = motion.cx + t * motion.dx + r[0];
+      moved[c + 1] = motion.cy + t * motion.dy + r[1];
+      moved[c + 2] = motion.cz + t * motion.dz + r[2];
+    }
+    lowest = Math.min(lowest, triangleDistance(A, 9 * a, moved, 0, fp, mp));
+  }
+  return lowest;
+}
+
+const poseOf = (axis: V, angle: number, through: V, slide: V, z: number): Matrix4 => {
+  const q = new Quaternion().setFromAxisAngle(new Vector3(...axis).normalize(), angle);
+  const about = new Matrix4().makeTranslation(...through).multiply(new Matrix4().makeRotationFromQuaternion(q)).multiply(new Matrix4().makeTranslation(-through[0], -through[1], -through[2]));
+  return new Matrix4().makeTranslation(...slide).multiply(about).multiply(new Matrix4().makeTranslation(0, 0, z));
+};
+
+// Two fine sheets face to face, 0.3 mm apart: flat ones, whose pairs the front proves by their
+// slabs along one direction, and wavy ones whose pairs part along many and some by distance alone.
+const SHEETS: [string, () => [BufferGeometry, BufferGeometry], number, boolean][] = [
+  ['flat sheets', () => [sheetMesh(16, 6, 0, true, 0, 0).geometry, sheetMesh(12, 4, 0, false, 0, 0).geometry], 0.3, false],
+  ['wavy sheets', () => [sheetMesh(16, 6, 0, true, 0, 0.3).geometry, sheetMesh(12, 4, 0, false, 0.6, 0.3).geometry], 0.9, true],
+];
+
+// How the moving sheet lies at the query since its blocks were summarised: turned about x, y, z
+// or an oblique axis through a point off its middle, slid, or both.
+const CHANGES: [string, V, number, V, V][] = [
+  ['slid along the sheet', [0, 0, 1], 0, [0, 0, 0], [0.3, -0.2, 0]],
+  ['pressed down', [0, 0, 1], 0, [0, 0, 0], [0, 0, -0.05]],
+  ['turned about x', [1, 0, 0], 0.02, [2, -1, 0.3], [0, 0, 0]],
+  ['turned about y', [0, 1, 0], -0.02, [5, 2, 0.3], [0, 0, 0]],
+  ['turned about z, off its middle', [0, 0, 1], 0.05, [-2, 1, 0], [0, 0, 0]],
+  ['turned about an oblique axis and slid', [0.4, -0.7, 0.6], 0.03, [1, 3, 0.5], [0.1, 0.1, -0.02]],
+];
+
+// What is certified from there: straight down, down and across, turns about x and y (told or not)
+// that bring one edge down, a turn about z that sweeps the sheet round.
+const MOTIONS: [string, FrontMotion, V][] = [
+  ['straight down', { dx: 0, dy: 0, dz: -0.4, theta: 0, cx: 2, cy: 2, cz: 0.3 }, [0, 0, 1]],
+  ['down and across', { dx: 0.5, dy: -0.3, dz: -0.3, theta: 0, cx: 2, cy: 2, cz: 0.3 }, [0, 0, 1]],
+  ['a turn about y, told its axis', { dx: 0, dy: 0, dz: 0, theta: 0.15, cx: 0, cy: 2, cz: 0.3, axis: [0, 1, 0] }, [0, 1, 0]],
+  ['a turn about y, not told its axis', { dx: 0, dy: 0, dz: 0, theta: 0.15, cx: 0, cy: 2, cz: 0.3 }, [0, 1, 0]],
+  ['a turn about x and down, told its axis', { dx: 0, dy: 0.1, dz: -0.1, theta: 0.1, cx: 2, cy: -1, cz: 0.3, axis: [-1, 0, 0] }, [-1, 0, 0]],
+  ['a sweep about z, told its axis', { dx: 0, dy: 0, dz: -0.05, theta: 0.4, cx: -3, cy: 2, cz: 0.3, axis: [0, 0, 1] }, [0, 0, 1]],
+];
+
+/** A front over the two sheets with its entries grouped into blocks and each block summarised. */
+function summarisedFront(fixed: BufferGeometry, moving: BufferGeometry, gap: number): { front: BlockProbe; clear: boolean } {
+  const front = new BlockProbe(fixed, moving);
+  const H = poseOf([0, 0, 1], 0, [0, 0, 0], [0, 0, 0], gap);
+  // Certifying a press splits the pairs down to their leaves; the plain test after grouping
+  // proves every block at once, which is when each gets its summary.
+  front.certify(H, { dx: 0, dy: 0, dz: -gap, theta: 0.05, cx: 2, cy: 2, cz: gap, axis: [0, 1, 0] }, 0.02);
+  front.regroup();
+  return { front, clear: front.clear(H, 0.02) };
+}
+
+describe('a summarised block of front entries', () => {
+  describe.each(SHEETS)('of %s', (_sheets, make, gap, byDistance) => {
+    const [fixed, moving] = make();
+    const { front, clear } = summarisedFront(fixed, moving, gap);
+    const blocks = front.summarisedBlocks();
+    const exactly = (H: Matrix4, pairs: [number, number][]): number => pairsDistance(fixed, moving, pairs, H, { dx: 0, dy: 0, dz: 0, theta: 0, cx: 0, cy: 0, cz: 0 }, [0, 0, 1], 0);
+
+    it('forms from the grouped entries', () => {
+      expect(clear).toBe(true);
+      expect(blocks.length).toBeGreaterThan(8);
+      // Among them, on the wavy sheets, entries held by their distance alone.
+      expect(front.undirectedInBlocks()).toBe(byDistance);
+    });
+
+    it.each(CHANGES)('vouches for no distance its entries do not keep, the sheet %s', (_change, axis, angle, through, slide) => {
+      const H = poseOf(axis, angle, through, slide, gap);
+      front.readAt(H, null);
+      let vouched = 0;
+      for (const k of blocks) {
+        const truth = exactly(H, front.trianglePairs(k));
+        expect(front.holds(k, truth + 1e-9, null, 1, truth + 1e-9)).toBe(false);
+        if (front.holds(k, truth - 0.1, null, 1, truth - 0.1)) vouched++;
+      }
+      // Not by vouching for nothing.
+      expect(vouched).toBeGreaterThan(0);
+    });
+
+    it.each(MOTIONS)('vouches for no share of %s past where its entries come within the target', (_motion, motion, axis) => {
+      const H = poseOf([0.4, -0.7, 0.6], 0.01, [1, 3, 0.5], [0.05, -0.05, -0.01], gap);
+      front.readAt(H, motion);
+      let vouched = 0;
+      for (const k of blocks) {
+        const pairs = front.trianglePairs(k);
+        const truth = exactly(H, pairs);
+        const d = Math.max(0.02, truth - 0.1);
+        const target = d + 1e-6;
+        // The largest share the block vouches for (its test is monotone in the share).
+        let lo = 0, hi = 1;
+        if (front.holds(k, d, motion, 1, target)) lo = 1;
+        else for (let j = 0; j < 40; j++) {
+          const mid = 0.5 * (lo + hi);
+          if (front.holds(k, d, motion, mid, target)) lo = mid;
+          else hi = mid;
+        }
+        if (lo === 0) continue;
+        vouched++;
+        for (let j = 1; j <= 4; j++) expect(pairsDistance(fixed, moving, pairs, H, motion, axis, (lo * j) / 4)).toBeGreaterThanOrEqual(target - 1e-9);
+      }
+      expect(vouched).toBeGreaterThan(0);
+    });
+  });
+});
+
+/**
+ * One block of entries over nodes of a small plank, made and summarised as the front makes them:
+ * each entry a moving node held apart from the fixed side along its own direction (a half-space
+ * whose boundary lies exactly its separation below the node's box), or by distance from a point.
+ */
+class SummaryProbe extends FrontEntries {
+  /** Leaves of the moving mesh's first root. */
+  leaves(): number[] {
+    const root = this.movingRoots[0];
+    return Array.from({ length: root.nodes }, (_, n) => n).filter((n) => isLeaf(root.u16, n));
+  }
+
+  /** The node's own box corners, moving-local. */
+  boxCorners(node: number): V[] {
+    const f = this.movingRoots[0].f32;
+    const b = boundsAt(node);
+    const out: V[] = [];
+    for (let i = 0; i < 8; i++) out.push([f[b + (i & 1 ? 3 : 0)], f[b + 1 + (i & 2 ? 3 : 0)], f[b + 2 + (i & 4 ? 3 : 0)]]);
+    return out;
+  }
+
+  at(H: Matrix4): void {
+    this.readPose(H);
+  }
+
+  /** Writes the block's entries at pose S and summarises it with the lowest of their separations. */
+  summariseAt(S: Matrix4, entries: readonly { node: number; dir: V | null }[], low: number): void {
+    this.readPose(S);
+    this.size = 0;
+    for (const e of entries) this.keep(0, 0, e.node, low, e.dir?.[0] ?? 0, e.dir?.[1] ?? 0, e.dir?.[2] ?? 0, e.dir ? 0 : 1);
+    this.summarise(0, low);
+  }
+
+  holdsAt(H: Matrix4, d: number, motion: FrontMotion | null, f: number, target: number): boolean {
+    this.readPose(H);
+    return this.blockHolds(0, d, motion, f, target);
+  }
+}
+
+const apply = (H: Matrix4, p: V): V => {
+  const v = new Vector3(p[0], p[1], p[2]).applyMatrix4(H);
+  return [v.x, v.y, v.z];
+};
+const dot = (a: V, b: V): number => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
+const unit = (a: V): V => {
+  const l = Math.hypot(a[0], a[1], a[2]);
+  return [a[0] / l, a[1] / l, a[2] / l];
+};
+const cross = (a: V, b: V): V => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
+
+/** The pose H carried the share t along the motion, turning about k: a new pose matrix. */
+function alongMotion(H: Matrix4, motion: FrontMotion, k: V, t: number): Matrix4 {
+  const turn = new Matrix4().makeRotationAxis(new Vector3(...k), t * motion.theta);
+  const c = new Matrix4().makeTranslation(motion.cx + t * motion.dx, motion.cy + t * motion.dy, motion.cz + t * motion.dz);
+  return c.multiply(turn).multiply(new Matrix4().makeTranslation(-motion.cx, -motion.cy, -motion.cz)).multiply(H);
+}
+
+// A plank 2 × 1 × 0.4 mm cut into small pieces, its numbers stored off the origin in every
+// coordinate; the block summarised with it laid turned above the fixed side.
+const PLANK_OFFSET: V = [3, -4, 12];
+const plankGeometry = (): BufferGeometry =>
+  collisionMesh(boxSoup([PLANK_OFFSET[0] - 1, PLANK_OFFSET[1] - 0.5, PLANK_OFFSET[2]], [PLANK_OFFSET[0] + 1, PLANK_OFFSET[1] + 0.5, PLANK_OFFSET[2] + 0.4], 4), null, 4).geometry;
+const LAID_TURN = new Quaternion().setFromAxisAngle(new Vector3(0.3, -0.5, 0.8).normalize(), 0.6);
+const LAID = new Matrix4().compose(new Vector3(1, 2, 0.5), LAID_TURN, new Vector3(1, 1, 1)).multiply(new Matrix4().makeTranslation(-PLANK_OFFSET[0], -PLANK_OFFSET[1], -PLANK_OFFSET[2]));
+/** The plank's up (its entries' directions lie about it) and its length, as laid. */
+const UP = unit(apply(new Matrix4().makeRotationFromQuaternion(LAID_TURN), [0, 0, 1]));
+const ALONG = unit(apply(new Matrix4().makeRotationFromQuaternion(LAID_TURN), [1, 0, 0]));
+
+interface Entry {
+  node: number;
+  /** Its direction, or null for one held by distance from a point ahead of the node along the plank. */
+  dir: V | null;
+  /** Its separation as summarised. */
+  separation: number;
+}
+
+/** A block over four neighbouring leaves: four directions about the plank's up each, or with one entry by distance. */
+function blockOf(probe: SummaryProbe, withDistance: boolean): Entry[] {
+  const leaves = probe.leaves();
+  const centre = (n: number): V => {
+    const c = probe.boxCorners(n);
+    return [0.5 * (c[0][0] + c[7][0]), 0.5 * (c[0][1] + c[7][1]), 0.5 * (c[0][2] + c[7][2])];
+  };
+  const first = centre(leaves[0]);
+  const near = [...leaves].sort((a, b) => {
+    const ca = centre(a), cb = centre(b);
+    return Math.hypot(ca[0] - first[0], ca[1] - first[1], ca[2] - first[2]) - Math.hypot(cb[0] - first[0], cb[1] - first[1], cb[2] - first[2]);
+  }).slice(0, 4);
+  const tilts: V[] = [[0, 0, 0], [0.05, 0, 0], [0, -0.05, 0], [-0.03, 0.04, 0]];
+  const entries: Entry[] = [];
+  near.forEach((node, i) => {
+    for (let j = 0; j < 4; j++) {
+      const dir = unit([UP[0] + tilts[j][0], UP[1] + tilts[j][1], UP[2] + tilts[j][2]]);
+      entries.push({ node, dir: withDistance && i === 0 && j === 0 ? null : dir, separation: 0.5 + 0.01 * ((i + j) % 3) });
+    }
+  });
+  return entries;
+}
+
+/**
+ * The exact separation of each entry with the plank at pose X: along its direction, from the
+ * half-space whose boundary lay its separation below the node's box at the summary's pose; by
+ * distance, from the point that lay its separation ahead of the node's box along the plank.
+ */
+function separations(probe: SummaryProbe, entries: readonly Entry[], X: Matrix4): number[] {
+  return entries.map((e) => {
+    const corners = probe.boxCorners(e.node);
+    if (e.dir) {
+      const floor = Math.min(...corners.map((c) => dot(e.dir!, apply(LAID, c)))) - e.separation;
+      return Math.min(...corners.map((c) => dot(e.dir!, apply(X, c)))) - floor;
+    }
+    const lo = corners[0], hi = corners[7];
+    const q = apply(LAID, [hi[0] + e.separation, 0.5 * (lo[1] + hi[1]), 0.5 * (lo[2] + hi[2])]);
+    const p = apply(new Matrix4().copy(X).invert(), q);
+    const gap = [0, 1, 2].map((a) => Math.max(0, lo[a] - p[a], p[a] - hi[a]));
+    return Math.hypot(gap[0], gap[1], gap[2]);
+  });
+}
+
+/** The largest x in [lo, hi] for which `ok` holds, `ok` monotone (lo when none does). */
+function largest(ok: (x: number) => boolean, lo: number, hi: number): number {
+  if (ok(hi)) return hi;
+  if (!ok(lo)) return lo;
+  for (let j = 0; j < 60; j++) {
+    const mid = 0.5 * (lo + hi);
+    if (ok(mid)) lo = mid;
+    else hi = mid;
+  }
+  return lo;
+}
+
+const SUMMARY_CHANGES: [string, V, number, V, V][] = [
+  ['not moved', [0, 0, 1], 0, [0, 0, 0], [0, 0, 0]],
+  ['slid toward the fixed side', [0, 0, 1], 0, [0, 0, 0], [0.05, -0.1, -0.15]],
+  ['turned about x off its middle', [1, 0, 0], 0.04, [2, -1, 3], [0, 0, 0]],
+  ['turned about y off its middle', [0, 1, 0], -0.04, [-2, 3, 1], [0, 0, 0]],
+  ['turned about z off its middle', [0, 0, 1], 0.05, [4, 3, -2], [0, 0.02, 0]],
+  ['turned a long way about z', [0, 0, 1], 0.6, [1, 2, 0], [0, 0, 0]],
+];
+
+describe('the summary of a block of entries', () => {
+  const probe = new SummaryProbe(sheetMesh(4, 4, 0, true).geometry, plankGeometry());
+
+  describe.each([
+    ['held along directions', false],
+    ['one entry held by distance', true],
+  ])('%s', (_kind, withDistance) => {
+    probe.at(LAID);
+    const entries = blockOf(probe, withDistance);
+    const low = Math.min(...entries.map((e) => e.separation));
+
+    it.each(SUMMARY_CHANGES)('vouches for no distance past the least its entries keep, the plank %s', (_change, axis, angle, through, slide) => {
+      probe.summariseAt(LAID, entries, low);
+      const H = poseOf(axis, angle, through, slide, 0).multiply(LAID);
+      const truth = Math.min(...separations(probe, entries, H));
+      const vouched = largest((d) => probe.holdsAt(H, d, null, 1, d), truth - 5, truth + 5);
+      expect(vouched).toBeLessThanOrEqual(truth);
+      // Loose by no more than the change can take from the block's farthest reach.
+      expect(vouched).toBeGreaterThan(truth - 6 * Math.abs(angle) - Math.hypot(...slide) - 1e-6);
+    });
+
+    // The motions from a pose a little changed since the summary: straight at the fixed side, a
+    // turn about an axis through the block, and a swing about a centre far below it, whose first
+    // order carries the plank along its length (onto the point ahead of it) and whose second
+    // order brings it down along its arc.
+    const H = poseOf([0.2, 0.9, -0.4], 0.02, [0.5, 1, 0], [0.02, 0.01, -0.03], 0).multiply(LAID);
+    const middle = apply(H, [PLANK_OFFSET[0], PLANK_OFFSET[1], PLANK_OFFSET[2] + 0.2]);
+    const swing = cross(UP, ALONG);
+    const below = (r: number): V => [middle[0] - r * UP[0], middle[1] - r * UP[1], middle[2] - r * UP[2]];
+    // The middle of the block's own nodes, and a point 3 mm from it along the plank.
+    const nodeMiddles = entries.map((e) => {
+      const c = probe.boxCorners(e.node);
+      return apply(H, [0.5 * (c[0][0] + c[7][0]), 0.5 * (c[0][1] + c[7][1]), 0.5 * (c[0][2] + c[7][2])]);
+    });
+    const blockMiddle = [0, 1, 2].map((a) => 0.5 * (Math.min(...nodeMiddles.map((m) => m[a])) + Math.max(...nodeMiddles.map((m) => m[a])))) as V;
+    const beside: V = [blockMiddle[0] - 3 * ALONG[0], blockMiddle[1] - 3 * ALONG[1], blockMiddle[2] - 3 * ALONG[2]];
+    const MOTIONS_FROM_H: [string, FrontMotion, V][] = [
+      ['straight at the fixed side and along', { dx: -0.7 * UP[0] + 0.3 * ALONG[0], dy: -0.7 * UP[1] + 0.3 * ALONG[1], dz: -0.7 * UP[2] + 0.3 * ALONG[2], theta: 0, cx: 0, cy: 0, cz: 0 }, [0, 0, 1]],
+      ...([[1, 0, 0], [0, 1, 0], [0, 0, 1]] as V[]).flatMap((k): [string, FrontMotion, V][] => [
+        [`a turn about ${k.join(',')} through a point beside the block, told its axis`, { dx: 0, dy: 0, dz: 0, theta: 0.3, cx: middle[0] + 1.5, cy: middle[1] - 1, cz: middle[2] + 0.5, axis: k }, k],
+        [`a turn about ${k.join(',')} through a point beside the block, not told its axis`, { dx: 0, dy: 0, dz: 0, theta: 0.3, cx: middle[0] + 1.5, cy: middle[1] - 1, cz: middle[2] + 0.5 }, k],
+      ]),
+      // Tilted about its own middle, across the plank or along it: the centre stays, the ends go down.
+      ...[swing, ALONG].map((k): [string, FrontMotion, V] => [`a tilt about its middle ${k === swing ? 'across' : 'along'} the plank, told its axis`, { dx: 0, dy: 0, dz: 0, theta: 0.4, cx: blockMiddle[0], cy: blockMiddle[1], cz: blockMiddle[2], axis: k }, k]),
+      // Turned about a centre 3 mm along the plank, the block's far end goes down fastest.
+      [`a turn about a centre along the plank, told its axis`, { dx: 0, dy: 0, dz: 0, theta: 0.2, cx: beside[0], cy: beside[1], cz: beside[2], axis: swing }, swing],
+      [`a turn about a centre along the plank, not told its axis`, { dx: 0, dy: 0, dz: 0, theta: 0.2, cx: beside[0], cy: beside[1], cz: beside[2] }, swing],
+      ...[4, 20].flatMap((r): [string, FrontMotion, V][] => {
+        const [cx, cy, cz] = below(r);
+        return [
+          [`a swing about a centre ${r} mm below, told its axis`, { dx: 0, dy: 0, dz: 0, theta: 0.3, cx, cy, cz, axis: swing }, swing],
+          [`a swing about a centre ${r} mm below with a slide, told its axis`, { dx: 0.1 * ALONG[0], dy: 0.1 * ALONG[1], dz: 0.1 * ALONG[2], theta: 0.2, cx, cy, cz, axis: swing }, swing],
+          [`a swing about a centre ${r} mm below, not told its axis`, { dx: 0, dy: 0, dz: 0, theta: 0.3, cx, cy, cz }, swing],
+        ];
+      }),
+    ];
+
+    it.each(MOTIONS_FROM_H)('vouches for no share of %s past where an entry comes within the distance', (_motion, motion, k) => {
+      probe.summariseAt(LAID, entries, low);
+      const truth = Math.min(...separations(probe, entries, H));
+      let vouched = 0;
+      for (const keep of [0.02, 0.1, 0.25, 0.45]) {
+        const d = truth - keep;
+        const target = d + 1e-6;
+        if (!probe.holdsAt(H, d, null, 1, d)) continue;
+        const share = largest((f) => probe.holdsAt(H, d, motion, f, target), 0, 1);
+        if (share > 0) vouched++;
+        for (let j = 1; j <= 16; j++) expect(Math.min(...separations(probe, entries, alongMotion(H, motion, k, (share * j) / 16)))).toBeGreaterThanOrEqual(d - 1e-9);
+      }
+      expect(vouched).toBeGreaterThan(0);
+    });
+  });
+});
