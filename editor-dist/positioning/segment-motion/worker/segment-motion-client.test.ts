@@ -99,9 +99,10 @@ describe('segment-motion worker client', () => {
     recordDiagnostics({ id: 2, type: 'move', contactSolverMetrics: { steps: 3 } } as never);
     recordDiagnostics({ id: 3, type: 'move' } as never);
     expect(page.quorvantelContactMetrics).toEqual({ steps: 3 });
-    for (let k = 1; k <= 201; k++) recordDiagnostics({ id: k, type: 'move', preparationMs: k } as never);
-    const samples = page.quorvantelSegmentPerformance!.samples;
+    for (let k = 1; k <= 200; k++) recordDiagnostics({ id: k, type: 'move', preparationMs: k } as never);
+    recordDiagnostics({ id: 201, type: 'move', stats: { steps: 9 } } as never);
+    const samples = page.quorvantelSegmentPerformance!.samples as { preparationMs?: number; stats?: unknown }[];
     expect(samples).toHaveLength(200);
-    expect([samples[0].preparationMs, samples.at(-1)!.preparationMs]).toEqual([2, 201]);
+    expect([samples[0].preparationMs, samples.at(-1)!.stats]).toEqual([2, { steps: 9 }]);
   });
 });
