@@ -13,20 +13,26 @@
  * (most of a crown, so that the watershed does not hand the crown's walls to the gingiva), else
  * two times, else once; it becomes a region when it is crown-like: at least `gapMinArea`, no
  * larger or longer than a sweep region, at least `gapProminence` above its rim plane on the
- * occlusal side. Each new region joins the row, so a run of missed teeth is found one by one.
+ * occlusal side. The region keeps only the candidate's own part: a candidate can run over a
+ * shallow embrasure onto a neighbour's crown, and that side is left to the watershed, which parts
+ * the two in their crease (see `ownPart`). Each new region joins the row, so a run of missed teeth
+ * is found one by one.
  */
 import { radixPass } from '../../../foundation/mesh/kernel/radix-pass.ts';
 import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
-import { boundedGeodesicDistance } from './bounded-distance.ts';
+import { boundedGeodesicDistance, edgeLength } from './bounded-distance.ts';
 import type { CandidateRegion, DetectionSettings } from './detection-options.ts';
 import { planeBasis } from './eigen3.ts';
 import { occlusalDirection } from './occlusal-direction.ts';
 import { regionStatistics, type RegionStatistics } from './region-statistics.ts';
+import { StableMinHeap, type HeapEntry } from './stable-min-heap.ts';
 
 type GapSettings = Pick<DetectionSettings, 'gapProminence' | 'gapMinArea' | 'gapReach' | 'gapHeight' | 'gapRadial' | 'maxExtent' | 'maxArea'>;
 
 /** A candidate does not grow across a crease more concave than this (1/mm, coarsest curvature). */
 const CREASE = -0.15;
+/** A new region's own part stops at a crease more concave than this (1/mm, finest curvature). */
+const SEED_CREASE = -0.1;
 /** Candidates tried before the gap fill gives up (each failed one is set aside). */
 const MAX_ATTEMPTS = 48;
 /** A candidate's peak lies at least this far (along the surface) from every detected tooth (mm). */
@@ -82,6 +88,9 @@ export function fillGapRegions(
   const inCandidate = new Int32Array(m).fill(-1);
   const queue = new Int32Array(m);
   let floods = 0;
+  const heap = new StableMinHeap();
+  const rival = new Float64Array(m);
+  const own = new Float64Array(m);
   let clearance: Float64Array | null = null;
   let added = 0;
   // Where the search for the next peak starts: until a region is added the row, the marks and the
@@ -130,7 +139,7 @@ export function fillGapRegions(
 
     // The candidate: the surface joined to the peak without crossing a deep crease, first down to
     // the crown's likely cervical level, else only its top.
-    let accepted: { members: Int32Array; stats: RegionStatistics } | null = null;
+    let accepted: { members: Int32Array; stats: RegionStatistics; id: number } | null = null;
     for (const depth of [3 * options.gapHeight, 2 * options.gapHeight, options.gapHeight]) {
       const id = ++floods;
       const members = flood(adjacency, peak, id, height[peak] - depth, height, coarse, markers, inCandidate, queue);
@@ -150,11 +159,12 @@ export function fillGapRegions(
       let nearest = Infinity;
       for (const t of row) nearest = Math.min(nearest, Math.hypot(t.u - mu, t.v - mv));
       if (nearest < reachMin || nearest > reachMax) continue;
-      accepted = { members, stats };
+      accepted = { members, stats, id };
       break;
     }
     if (!accepted) continue;
-    const { members, stats } = accepted;
+    const { stats } = accepted;
+    const members = ownPart(adjacency, pos, lengths, peak, accepted.members, accepted.id, ++floods, curvatures[0], markers, inCandidate, heap, rival, own);
     const index = regions.length;
     regions.push({ ...stats, thr: 0, verts: members.length, gap: true });
     for (const v of members) markers[v] = index;
@@ -226,6 +236,76 @@ function flood(adjacency: VertexAdjacency, peak: number, id: number, floor: numb
     }
   }
   return queue.slice(0, tail);
+}
+
+/**
+ * The part of candidate `from` that is the new crown's own (re-marked `id`): joined to `peak`
+ * without crossing a crease of `fine`, and nearer the peak along the surface than any detected
+ * tooth whose region reaches it without crossing one. Where a candidate ran over a shallow
+ * embrasure into a neighbour's crown, that neighbour's side is left to the watershed.
+ */
+function ownPart(
+  adjacency: VertexAdjacency,
+  pos: ArrayLike<number>,
+  lengths: Float64Array | undefined,
+  peak: number,
+  candidate: Int32Array,
+  from: number,
+  id: number,
+  fine: Float32Array,
+  markers: Int32Array,
+  inCandidate: Int32Array,
+  heap: StableMinHeap,
+  rival: Float64Array,
+  own: Float64Array,
+): Int32Array {
+  const { start, nb } = adjacency;
+  const open = (w: number) => inCandidate[w] === from && fine[w] >= SEED_CREASE;
+  for (const v of candidate) {
+    rival[v] = Infinity;
+    own[v] = Infinity;
+  }
+  // From the detected teeth into the candidate, over no crease.
+  for (const v of candidate) {
+    if (!open(v)) continue;
+    for (let k = start[v]; k < start[v + 1]; k++) {
+      if (markers[nb[k]] < 0) continue;
+      const d = edgeLength(pos, nb[k], v, k, lengths);
+      if (d < rival[v]) rival[v] = d;
+    }
+    if (rival[v] < Infinity) heap.push(rival[v], v, 0);
+  }
+  spread(adjacency, pos, lengths, heap, rival, open, null);
+  own[peak] = 0;
+  heap.push(0, peak, 0);
+  spread(adjacency, pos, lengths, heap, own, open, rival);
+  const out: number[] = [];
+  for (const v of candidate) {
+    if (own[v] < Infinity) {
+      inCandidate[v] = id;
+      out.push(v);
+    }
+  }
+  return Int32Array.from(out);
+}
+
+/** Dijkstra over the vertices `open` admits, from what `heap` holds; a vertex is reached only nearer than `bound` (when given). */
+function spread(adjacency: VertexAdjacency, pos: ArrayLike<number>, lengths: Float64Array | undefined, heap: StableMinHeap, dist: Float64Array, open: (w: number) => boolean, bound: Float64Array | null): void {
+  const { start, nb } = adjacency;
+  const entry: HeapEntry = { key: 0, vertex: 0, label: 0 };
+  while (heap.pop(entry)) {
+    const v = entry.vertex;
+    if (entry.key > dist[v]) continue;
+    for (let k = start[v]; k < start[v + 1]; k++) {
+      const w = nb[k];
+      if (!open(w)) continue;
+      const d = entry.key + edgeLength(pos, v, w, k, lengths);
+      if (d < dist[w] && (!bound || d < bound[w])) {
+        dist[w] = d;
+        heap.push(d, w, 0);
+      }
+    }
+  }
 }
 
 /** Whether a point (plane coordinates u, v and height h) lies on the row of teeth. */

@@ -22,6 +22,14 @@ describe('tooth detection of two-cusp premolars', () => {
     }
   }, 120_000);
 
+  // The sweeps miss a lingual half here; the crown found in its place must not take over the
+  // neighbouring premolar's lingual half across their shallow embrasure.
+  it.each([1, 4])('scanned upper arch, seed %i, 150k triangles: a missed premolar half found without its neighbour\'s', (seed) => {
+    const arch = generatedPair({ ...SCAN, triangles: 150_000, seed }).upper;
+    const result = new ToothDetector().detect({ positions: soupOfArch(arch), expected: 0 });
+    expectNumberedTeeth(arch, result, 0.85);
+  }, 120_000);
+
   it.each([
     ['upper', [14, 15, 24, 25], 4, 6],
     ['lower', [35, 45], 5, 6],
