@@ -7,7 +7,7 @@ import { ContactWorkerState } from '../worker/contact-handler.ts';
 import type { ContactWorkerReply, MoveReply, MoveResult } from '../worker/contact-protocol.ts';
 import { BARRIER_DISTANCE, CONTACT_DISTANCE, ContactSolver, type ContactRow } from './contact-solver.ts';
 import { checkGeometry, pose, surfaceDistance, surfacesIntersect, upload } from '../test-support/contact-test-fixtures.ts';
-import { poseFromArrays, poseToRecord } from '../../kernel/pose.ts';
+import { clonePose, poseFromArrays, poseToRecord, rotationAngle, samePose, type Pose } from '../../kernel/pose.ts';
 import { buildContactModel } from './contact-model.ts';
 import { cusp, heightField, joinShapes, knifeEdge, needle, offsetShape, plate, wavySheet, type Shape } from '../../../test-support/test-shapes.ts';
 import { seededRandom } from '../../../test-support/seeded-random.ts';
@@ -19,6 +19,10 @@ afterEach(() => {
 function row(n: [number, number, number, number, number, number], g: number): ContactRow {
   const a = Float64Array.from(n);
   return { a, g, b: CONTACT_DISTANCE - g };
+}
+
+function norm(x: ArrayLike<number>): number {
+  return Math.sqrt(dot(x, x));
 }
 
 function dot(a: ArrayLike<number>, b: ArrayLike<number>): number {
@@ -283,6 +287,15 @@ describe('advance', () => {
     expect(result.pose.p.x).toBeCloseTo(refused ? 0 : 0.2, 6);
   });
 
+  it('goes on step by step to a free target several steps away', () => {
+    const solver = new ContactSolver(buildContactModel(upload(plate(8, 12, 0, 1, 0), null)), buildContactModel(upload(plate(4, 2, 0, -1, 0), null)), poseFromArrays(pose()), poseFromArrays(pose(0, 0, 10)), createContactSolverMetrics());
+    const target = poseFromArrays(pose(1.2, -0.4, 10.3, [0, Math.sin(0.1), 0, Math.cos(0.1)]));
+    const result = solver.advance(target);
+    expect(result).toMatchObject({ reached: true, fraction: 1, invalid: false });
+    expect(result.iterations).toBeGreaterThan(2);
+    expect(result.pose.p.distanceTo(target.p)).toBeLessThan(1e-5);
+  });
+
   it('ends after two refused steps with nothing moved', () => {
     const lower = buildContactModel(upload(plate(12, 6, 0, 1, 0.1), null));
     const upper = buildContactModel(upload(plate(12, 6, 1, -1, 0), null));
@@ -291,6 +304,214 @@ describe('advance', () => {
     const result = solver.advance(poseFromArrays(pose(0.5, 0, 0)));
     expect(result).toMatchObject({ fraction: 0, iterations: 2, invalid: false, reached: false });
     expect(poseToRecord(result.pose)).toEqual(pose());
+  });
+});
+
+describe('one step', () => {
+  // A 2 × 2 mm plate (its lever radius √2 mm) 10 mm above a wide one: nothing within any step's
+  // range, so only the step's own guards decide how far it goes.
+  const wide = buildContactModel(upload(plate(8, 12, 0, 1, 0), null));
+  const small = buildContactModel(upload(plate(4, 2, 0, -1, 0), null));
+  const tilted = new Quaternion().setFromAxisAngle(new Vector3(0.4, -0.7, 0.2).normalize(), 0.5);
+  const freeSolver = (q = new Quaternion()): ContactSolver =>
+    new ContactSolver(wide, small, poseFromArrays(pose()), { p: new Vector3(0.3, -0.2, 10), q }, createContactSolverMetrics());
+  // How far the step really carried each sample of the moving plate.
+  const samplesMoved = (before: Pose, after: Pose): number => {
+    let most = 0;
+    const s = small.samples;
+    for (let i = 0; i < s.length; i += 3) {
+      const local = new Vector3(s[i], s[i + 1], s[i + 2]);
+      const from = local.clone().applyQuaternion(before.q).add(before.p);
+      most = Math.max(most, local.applyQuaternion(after.q).add(after.p).distanceTo(from));
+    }
+    return most;
+  };
+
+  // A turn of 0.503 mm of lever reaches 0.0008 mm short of the room its range leaves, one of
+  // 0.506 mm 0.001 mm past it.
+  it.each([
+    ['a short translation', [0.1, -0.2, 0.05, 0, 0, 0], new Quaternion(), 1],
+    ['a turn about z just within the room', [0, 0, 0, 0, 0, 0.503], new Quaternion(), 1],
+    ['a turn about z just past the room', [0, 0, 0, 0, 0, 0.506], new Quaternion(), 0.5],
+    ['the same past the room about x, from a turned pose', [0, 0, 0, 0.506, 0, 0], tilted, 0.5],
+    ['the same past the room about y, from a turned pose', [0, 0, 0, 0, -0.506, 0], tilted, 0.5],
+    ['a translation with a turn', [0.25, 0, -0.1, 0, 0.3, 0.2], tilted, 0.5],
+    ['a long turn about an oblique axis', [0, 0, 0, 2.4, -1.6, 2], tilted, 0.25],
+  ])('%s goes as far as no unmeasured sample can come within the barrier', (_name, t, q, share) => {
+    const solver = freeSolver(q);
+    const before = clonePose(solver.movingPose);
+    const result = solver.step(t);
+    expect(result).toMatchObject({ ok: true, s: share, contacts: 0, limited: false });
+    // Nothing was found within the range: the range is all the step knows of the gap, and the
+    // farthest a sample can go stays 0.001 mm short of the barrier from its edge...
+    expect(result.travel).toBeLessThanOrEqual(result.minClear - BARRIER_DISTANCE - 0.001);
+    // ... and the step was halved no more often than that needs.
+    if (share < 1) expect(2 * result.travel).toBeGreaterThan(result.minClear - BARRIER_DISTANCE - 0.001);
+    expect(samplesMoved(before, solver.movingPose)).toBeLessThanOrEqual(result.travel + 1e-12);
+    expect(solver._apply(before, t, share).p.distanceTo(solver.movingPose.p)).toBeLessThan(1e-12);
+  });
+
+  const turnedBy = (axis: [number, number, number], angle: number): Quaternion => new Quaternion().setFromAxisAngle(new Vector3(...axis).normalize(), angle);
+  it.each([
+    // The limit in mm, in degrees, the start's distance from where it is measured, the step, and what it leaves.
+    ['a distance limit', 0.3, 1e9, 0, [0.4, 0, 0, 0, 0, 0], 0.75],
+    ['a distance limit measured from elsewhere', 0.3, 1e9, 0.2, [0, 0.4, 0, 0, 0, 0], null],
+    ['a distance limit on a turning step', 0.3, 1e9, 0, [0, 0.4, 0.3, 0, 0, 0.2], 0.6],
+    ['an angle limit', 1e9, 2, 0, [0.1, 0, 0, 0, 0, 0.2], null],
+    ['an angle limit on a turn about x from a turned pose', 1e9, 2, 0, [0, 0, 0, 0.2, 0, 0], null],
+  ] as const)('%s holds the step on the limit, not short of it', (_name, limit, angleLimit, offset, t, share) => {
+    const solver = freeSolver(turnedBy([1, 0, 1], 0.3));
+    const from = clonePose(solver.movingPose);
+    from.p.x -= offset;
+    const result = solver.step(t, { limitFrom: from, limit, angleLimit });
+    expect(result.ok).toBe(true);
+    expect(result.limited).toBe(true);
+    if (share !== null) expect(result.s).toBeCloseTo(share, 8);
+    const distance = solver.movingPose.p.distanceTo(from.p);
+    const angle = (rotationAngle(solver.movingPose.q, from.q) * 180) / Math.PI;
+    if (limit < 1e9) {
+      expect(distance).toBeLessThanOrEqual(limit);
+      expect(distance).toBeGreaterThan(limit - 1e-7);
+    } else {
+      expect(angle).toBeLessThanOrEqual(angleLimit);
+      expect(angle).toBeGreaterThan(angleLimit - 1e-6);
+    }
+  });
+
+  it.each([
+    ['0.0004 mm', [0, 0, 0.0004, 0, 0, 0], {}, false],
+    ['0.0006 mm', [0, 0, 0.0006, 0, 0, 0], {}, true],
+    ['0.0004 mm of turn', [0, 0, 0, 0, 0.0004, 0], {}, false],
+    ['0.0004 mm left by a limit', [0, 0, 0.4, 0, 0, 0], { limit: 0.0004 }, false],
+    ['0.0006 mm left by a limit', [0, 0, 0.4, 0, 0, 0], { limit: 0.0006 }, true],
+    // Long enough, but a thousandth of the step asked is no progress along it.
+    ['0.0008 mm of a 1 mm step', [0, 0, 1, 0, 0, 0], { limit: 0.0008 }, false],
+  ] as const)('takes a step of %s only when it is long enough to count', (_name, t, limit, taken) => {
+    const solver = freeSolver();
+    const before = clonePose(solver.movingPose);
+    const result = solver.step(t, 'limit' in limit ? { limitFrom: before, ...limit } : {});
+    expect(result.ok).toBe(taken);
+    if (taken) expect(result.applied).toBeGreaterThan(0.0005);
+    else {
+      expect(result).toMatchObject({ s: 0, applied: 0, travel: 0 });
+      expect(samePose(solver.movingPose, before)).toBe(true);
+    }
+  });
+});
+
+describe('a step cut short by an edge no sample sees', () => {
+  const fixedRidge = checkGeometry(RIDGE_FIXED), movingRidge = checkGeometry(RIDGE_MOVING);
+  const ridgeModels = [buildContactModel(upload(RIDGE_FIXED, null)), buildContactModel(upload(RIDGE_MOVING, null))] as const;
+  const PLACINGS: [string, Quaternion, Vector3][] = [
+    ['as built', new Quaternion(), new Vector3()],
+    ['turned about x and raised', new Quaternion().setFromAxisAngle(new Vector3(1, 0, 0), 0.6), new Vector3(0, 0, 3)],
+    ['turned about y and lowered', new Quaternion().setFromAxisAngle(new Vector3(0, 1, 0), -1.1), new Vector3(1, 0, -2)],
+    ['turned about z', new Quaternion().setFromAxisAngle(new Vector3(0, 0, 1), 2.2), new Vector3(0, -1, 0.5)],
+  ];
+  // The edges' tips 0.06 mm apart, pressed 0.1 mm together while sliding 0.05 mm along the fixed
+  // edge; or 0.1 mm apart and pressed straight down by as much.
+  const PRESSES: [string, number, [number, number, number], number, number][] = [
+    ['slides along it to the contact distance', 0.06, [0.05, 0, -0.1], CONTACT_DISTANCE, 0.05],
+    ['stops at the barrier pressed straight down', 0.1, [0, 0, -0.1], BARRIER_DISTANCE, 0],
+  ];
+  const cases = PLACINGS.flatMap(([placed, q, offset]) => PRESSES.map(([pressed, gap, t, end, slide]) => [`${pressed}, ${placed}`, q, offset, gap, t, end, slide] as const));
+
+  it.each(cases)('%s', (_name, q, offset, gap, t, end, slide) => {
+    const fixedPose = { p: offset.clone(), q: q.clone() };
+    const start = { p: new Vector3(0.18, 0.18, gap - 0.3).applyQuaternion(q).add(offset), q: q.clone() };
+    const solver = new ContactSolver(ridgeModels[0], ridgeModels[1], fixedPose, clonePose(start), createContactSolverMetrics());
+    expect(surfaceDistance(fixedRidge, poseToRecord(fixedPose), movingRidge, poseToRecord(start))).toBeCloseTo(gap, 6);
+    const result = solver.step([...new Vector3(...t).applyQuaternion(q).toArray(), 0, 0, 0]);
+    expect(result.ok).toBe(true);
+    const reached = surfaceDistance(fixedRidge, poseToRecord(fixedPose), movingRidge, poseToRecord(solver.movingPose));
+    expect(reached).toBeGreaterThanOrEqual(end);
+    expect(reached).toBeLessThan(end + 0.001);
+    const moved = solver.movingPose.p.clone().sub(start.p).applyQuaternion(q.clone().invert());
+    expect(moved.x).toBeCloseTo(slide, 3);
+  });
+});
+
+describe('a step whose proof its deadline stops', () => {
+  // A wavy surface and its copy 0.03 mm away: proving a slide along it takes many readings of a
+  // clock that moves on at every reading.
+  const lower = buildContactModel(upload(wavySheet(20, 8, 0, 0.4), null));
+  const upper = buildContactModel(upload(offsetShape(wavySheet(20, 8, 0, 0.4), 0.03), null));
+  const solverAt = (z = 0): ContactSolver => new ContactSolver(lower, upper, poseFromArrays(pose()), poseFromArrays(pose(0, 0, z)), createContactSolverMetrics());
+  const slide = [0.2, 0.05, 0, 0, 0, 0.01];
+  const other = [-0.1, 0.15, 0, 0, 0, 0];
+
+  it.each([
+    ['asked again', slide],
+    ['asked for another step from the same poses', other],
+  ])('goes on with that proof when %s, and takes what an unhurried step takes', (_name, next) => {
+    const unhurried = solverAt();
+    const expected = unhurried.step(slide);
+    expect(expected.ok).toBe(true);
+    // The gap it reports is the closest sample's: no nearer than the surfaces, and not much farther.
+    const gap = surfaceDistance(checkGeometry(wavySheet(20, 8, 0, 0.4)), pose(), checkGeometry(offsetShape(wavySheet(20, 8, 0, 0.4), 0.03)), pose());
+    expect(expected.minClear).toBeGreaterThanOrEqual(gap - 1e-6);
+    expect(expected.minClear).toBeLessThan(gap + 0.002);
+    const solver = solverAt();
+    let now = 0;
+    const clock = (): number => now++;
+    const start = clonePose(solver.movingPose);
+    const first = solver.step(slide, { deadline: { clock, at: clock() + 2 } });
+    expect(first).toMatchObject({ ok: false, interrupted: true, applied: 0 });
+    expect(solver.certificationInterrupted).toBe(true);
+    expect(samePose(solver.movingPose, start)).toBe(true);
+    let rounds = 0;
+    let result = solver.step(next, { deadline: { clock, at: clock() + 2 } });
+    while (result.interrupted) {
+      expect(samePose(solver.movingPose, start)).toBe(true);
+      rounds++;
+      expect(rounds).toBeLessThan(5000);
+      result = solver.step(next, { deadline: { clock, at: clock() + 2 } });
+    }
+    expect(rounds).toBeGreaterThan(0);
+    expect(result).toMatchObject({ ok: true, s: expected.s, applied: expected.applied });
+    expect(Array.from(result.x)).toEqual(Array.from(expected.x));
+    expect(samePose(solver.movingPose, unhurried.movingPose)).toBe(true);
+    // Done with, the proof is not taken up again: the next step is the one asked.
+    expect(Array.from(solver.step(other).x)).not.toEqual(Array.from(expected.x));
+  });
+
+  it.each([
+    // What the proof leaves of the step taken up again (mm), the step asked, and whether it is taken.
+    ['0.0004 mm of a short step', 0.0004, slide, false],
+    ['0.0006 mm of a short step', 0.0006, slide, true],
+    ['0.0008 mm of a long step', 0.0008, [0.8, 0.3, 0, 0, 0, 0.02], false],
+    ['0.0012 mm of a long step', 0.0012, [0.8, 0.3, 0, 0, 0, 0.02], true],
+  ])('taken up again, takes %s only when it is long enough to count', (_name, left, asked, taken) => {
+    let now = 0;
+    const clock = (): number => now++;
+    const solver = solverAt();
+    const start = clonePose(solver.movingPose);
+    const first = solver.step(asked, { deadline: { clock, at: clock() + 2 } });
+    expect(first.interrupted).toBe(true);
+    // The proof, when it ends, leaves only that much of the step.
+    vi.spyOn(solver, 'certifiedShare').mockReturnValue(left / norm(first.x));
+    vi.spyOn(solver, 'certificationInterrupted', 'get').mockReturnValue(false);
+    const result = solver.step(asked);
+    expect(result.ok).toBe(taken);
+    if (taken) {
+      expect(result.applied).toBeCloseTo(left, 12);
+      expect(solver.movingPose.p.distanceTo(solver._apply(start, first.x, left / norm(first.x)).p)).toBeLessThan(1e-12);
+    } else {
+      expect(result).toMatchObject({ s: 0, applied: 0 });
+      expect(samePose(solver.movingPose, start)).toBe(true);
+    }
+  });
+
+  it('is worked out afresh once the poses moved on', () => {
+    let now = 0;
+    const clock = (): number => now++;
+    const solver = solverAt();
+    expect(solver.step(slide, { deadline: { clock, at: clock() + 2 } }).interrupted).toBe(true);
+    solver.movingPose.p.z = 0.01;
+    const fresh = solverAt(0.01).step(other);
+    const result = solver.step(other);
+    expect(result.ok).toBe(true);
+    expect(Array.from(result.x)).toEqual(Array.from(fresh.x));
   });
 });
 

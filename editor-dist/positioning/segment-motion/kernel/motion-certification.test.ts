@@ -2,10 +2,10 @@ import { Quaternion, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { isClearOf, meshDistance } from '../../contact/kernel/pair-proximity';
 import { buildCollisionMesh, type CollisionMesh } from './collision-mesh';
-import { certifyMotion, createObstacleMemory, escapeFraction, isObstacleNear, separateFromObstacles, type MotionObstacle } from './motion-certification';
+import { certifyMotion, createObstacleMemory, escapeFraction, isObstacleNear, resetObstacleMemory, separateFromObstacles, type CertifyOptions, type CertifyResult, type MotionObstacle } from './motion-certification';
 import { poseOf, type Pose } from '../../kernel/pose.ts';
 import { interpolatePose, motionPathLength, placeMesh } from '../../contact/kernel/rigid-motion.ts';
-import { boxSoup, sphereSoup } from '../../../test-support/test-shapes.ts';
+import { boxSoup, sphereSoup, wavySheet } from '../../../test-support/test-shapes.ts';
 import { exactlyClear } from '../test-support/clearance-oracle.ts';
 
 const slab = (): CollisionMesh => buildCollisionMesh(boxSoup([-6, -6, -4], [6, 6, 0], 6));
@@ -139,6 +139,115 @@ describe('certifyMotion of a plank over a slab', () => {
     if (options.holdAtContact !== false) expect(f * l).toBeLessThanOrEqual(0.12 - barrier + 1e-9);
     // Not far short of where the plank would come within the contact distance.
     expect(f).toBeGreaterThanOrEqual(close * Math.min(first, reach));
+  });
+});
+
+describe('certifyMotion of a plank over a slab placed anywhere', () => {
+  const plank = (): CollisionMesh => buildCollisionMesh(boxSoup([-3, -0.5, 0], [3, 0.5, 0.4], 3));
+  const turn = (x: number, y: number, z: number, angle: number): Quaternion => new Quaternion().setFromAxisAngle(new Vector3(x, y, z).normalize(), angle);
+  // The slab and the plank's motion placed as a whole: turned about x, y or z and moved off the
+  // origin, so that neither the motion nor its turn is told in the slab's own axes.
+  const PLACINGS: [string, Pose][] = [
+    ['turned about x, raised', at(0, 0, 4, turn(1, 0, 0, 0.9))],
+    ['turned about y, lowered', at(2, -1, -3, turn(0, 1, 0, -1.3))],
+    ['turned about z, raised', at(-1, 2, 0.5, turn(0, 0, 1, 2.5))],
+  ];
+  const MOTIONS: [string, Pose, Vector3 | null][] = [
+    ['straight down', at(0.7, -0.4, -0.2), null],
+    ['turned about x', at(0.7, -0.4, 0.3, turn(1, 0, 0, 0.8)), null],
+    ['turned about an oblique axis', at(0.7, -0.4, 0.3, turn(1, 1, 0.3, 0.4)), null],
+    ['turned about y through its end', at(0.7, -0.4, 0.3, turn(0, 1, 0, 0.3)), new Vector3(-3, 0, 0)],
+  ];
+  const HOLDS: [string, CertifyOptions, number][] = [
+    ['held at the contact distance', { barrier: 0.005, contactDistance: 0.02 }, 0.02],
+    ['with a wide contact distance, not held to the reach', { barrier: 0.005, contactDistance: 0.08, holdAtContact: false }, 0.08],
+    ['the same, told the gap it starts at', { barrier: 0.005, contactDistance: 0.08, holdAtContact: false, startGap: 0.3 }, 0.08],
+  ];
+  const placed = (where: Pose, local: Pose): Pose => ({ p: local.p.clone().applyQuaternion(where.q).add(where.p), q: where.q.clone().multiply(local.q) });
+  const cases = PLACINGS.flatMap(([placing, where]) => MOTIONS.flatMap(([motion, end, pivot]) => HOLDS.map(([hold, options, contact]) => [`${motion}, ${hold}, ${placing}`, where, end, pivot, options, contact] as const)));
+
+  it.each(cases)('%s: keeps the plank clear by the contact distance and stops not far short of it', (_name, where, localEnd, pivot, options, contact) => {
+    const fixed = slab();
+    placeMesh(fixed, where);
+    const moving = plank();
+    const start = placed(where, at(0.7, -0.4, 0.3));
+    const end = placed(where, localEnd);
+    placeMesh(moving, start);
+    const radius = 3.1;
+    const f = certifyMotion(fixed, moving, end, radius, { ...options, motionCenter: pivot }).fraction;
+    const gapAt = (t: number): number => {
+      placeMesh(moving, interpolatePose(start, end, t, pivot));
+      return meshDistance(fixed, moving).distance;
+    };
+    for (let k = 1; k <= 16; k++) expect(gapAt((f * k) / 16)).toBeGreaterThanOrEqual(contact - 1e-7);
+    let first = 1;
+    for (let k = 1; k <= 100; k++) {
+      if (gapAt(k / 100) < contact) {
+        first = (k - 1) / 100;
+        break;
+      }
+    }
+    const l = motionPathLength(moving, start, end, radius, pivot);
+    const reach = options.holdAtContact === false ? 1 : Math.min(1, (0.12 - 0.005) / l);
+    expect(f).toBeGreaterThanOrEqual(0.2 * Math.min(first, reach));
+  });
+});
+
+describe('certifyMotion under a deadline', () => {
+  // A wavy plank over a wavy slab: its proof measures many pairs, and the clock moves on at every
+  // reading, so a short deadline stops it again and again.
+  const wavy = (z: number, up: boolean): CollisionMesh => {
+    const { positions, index } = wavySheet(16, 6, z, 0.3, up);
+    const soup = new Float32Array(3 * index.length);
+    for (let i = 0; i < index.length; i++) soup.set(positions.subarray(3 * index[i], 3 * index[i] + 3), 3 * i);
+    return buildCollisionMesh(soup);
+  };
+  // The start's gap and what is asked: from nearer than the contact distance (0.02 mm), told so
+  // or left to find out, the plank is held only at the barrier.
+  const OPTIONS: [string, number, CertifyOptions][] = [
+    ['held at the contact distance', 0.03, {}],
+    ['not held to the reach, from farther than the contact distance', 0.03, { holdAtContact: false }],
+    ['not held to the reach, from nearer', 0.012, { holdAtContact: false }],
+    ['not held to the reach, told it starts nearer', 0.012, { holdAtContact: false, startGap: 0.012 }],
+  ];
+  const end = at(0.2, 0.1, -0.01, new Quaternion().setFromAxisAngle(new Vector3(0.2, 1, 0.4).normalize(), 0.004));
+  it.each(OPTIONS)('goes on with a proof its deadline stopped when asked the same step, %s', (_name, gap, options) => {
+    const fixed = wavy(0, true);
+    const reference = wavy(gap, false);
+    const unhurried = certifyMotion(fixed, reference, end, 6, { ...options, contactHolder: createObstacleMemory() });
+    expect(unhurried.interrupted).toBeUndefined();
+    expect(unhurried.fraction).toBeGreaterThan(0);
+
+    const moving = wavy(gap, false);
+    const memory = createObstacleMemory();
+    let now = 0;
+    const clock = (): number => now++;
+    const ask = (): CertifyResult => certifyMotion(fixed, moving, end, 6, { ...options, contactHolder: memory, deadline: { clock, at: clock() + 2 } });
+    let result = ask();
+    expect(result).toMatchObject({ fraction: 0, interrupted: true });
+    let rounds = 0;
+    while (result.interrupted) {
+      expect(moving.position.toArray()).toEqual([0, 0, 0]);
+      rounds++;
+      expect(rounds).toBeLessThan(5000);
+      result = ask();
+    }
+    expect(rounds).toBeGreaterThan(0);
+    expect(result.fraction).toBe(unhurried.fraction);
+    expect(moving.position.distanceTo(reference.position)).toBe(0);
+  });
+
+  it('works the step out afresh once the memory forgot the stopped one', () => {
+    const fixed = wavy(0, true);
+    const reference = wavy(0.03, false);
+    const unhurried = certifyMotion(fixed, reference, end, 6, { contactHolder: createObstacleMemory() });
+    const moving = wavy(0.03, false);
+    const memory = createObstacleMemory();
+    let now = 0;
+    const clock = (): number => now++;
+    expect(certifyMotion(fixed, moving, end, 6, { contactHolder: memory, deadline: { clock, at: clock() + 2 } }).interrupted).toBe(true);
+    resetObstacleMemory(memory);
+    expect(certifyMotion(fixed, moving, end, 6, { contactHolder: memory }).fraction).toBe(unhurried.fraction);
   });
 });
 
