@@ -365,6 +365,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
     refreshUndoButton: () => core.view.refreshUndoButton(),
     keepMeasurementsOnUnchangedSurfaces: () => core.features.measurements.keepOnUnchangedSurfaces(),
     initArchEngines: () => engines.arches.initArchEngines(),
+    refitArchEngines: (keys) => engines.arches.refitArchEngines(keys),
     engineReady: () => Promise.all([engines.arches.whenContactReady(), state.mapEnginesReady]),
     query: (poses, mobile) => engines.query(poses, mobile),
     currentPoses: () => core.currentPoses(),

@@ -11,6 +11,8 @@ import { setObjectPose } from '../page/editor-core.ts';
 import type { ArchKey, PoseMap } from '../shared-types.ts';
 import { poseFromArrays } from '../../positioning/kernel/pose.ts';
 import { computeSmoothNormals } from '../mesh/kernel/smooth-normals.ts';
+import { sameTriangleLayout } from '../mesh/kernel/mesh-arrays.ts';
+import { attachRefittedHierarchy } from '../mesh/kernel/picking-hierarchy.ts';
 import { partVertexColors } from '../../segmentation/parts/kernel/part-colors.ts';
 import { cloneArches, flattenParts, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
 import { geometryIdentity, type SegmentStore } from '../../segmentation/parts/segment-store.ts';
@@ -77,12 +79,15 @@ export interface SegmentationApplyHost {
  * Each arch's surface built from its parts: a soup with normals, part owners and colours, bounds
  * and a hierarchy. Where no wear record is made, the normals, bounds and hierarchy (which the
  * engines do not need) are left to the entry's `complete`, so that a swap does them while the
- * engine workers prepare the new surfaces.
+ * engine workers prepare the new surfaces. A surface that keeps the triangles of the arch's
+ * `current` one in their order (teeth or parts moved, or put back) takes a refitted copy of that
+ * surface's hierarchy instead of a new one.
  */
 export function buildArchGeometries(
   arches: SegmentArches,
   reductions: Partial<Record<ArchKey, unknown>> = {},
   createReduction?: (geometry: BufferGeometry, original: Float32Array) => unknown,
+  current: Partial<Record<ArchKey, BufferGeometry | null>> = {},
 ): ArchGeometryEntry[] {
   const entries: ArchGeometryEntry[] = [];
   for (const key of KEYS) {
@@ -95,12 +100,16 @@ export function buildArchGeometries(
       geometry.userData.owners = flat.owners;
       geometry.userData.segmentColors = partVertexColors(key, arch.parts);
     }
+    // Read now: by the time the entry completes, the swap has taken the old surface off the mesh.
+    const previous = current[key] ?? null;
+    const kept = previous?.boundsTree instanceof MeshBVH && previous.boundsTree.indirect && sameTriangleLayout(previous, geometry) ? previous.boundsTree : null;
     const complete = (): void => {
       computeSmoothNormals(geometry);
       geometry.computeBoundingBox();
       geometry.computeBoundingSphere();
       // Indirect, so the soup keeps no index: each part stays one run of vertices that a move rewrites in place.
-      geometry.boundsTree = new MeshBVH(geometry, { targetLeafSize: ARCH_LEAF_SIZE, indirect: true });
+      if (kept) attachRefittedHierarchy(geometry, kept);
+      else geometry.boundsTree = new MeshBVH(geometry, { targetLeafSize: ARCH_LEAF_SIZE, indirect: true });
     };
     if (reductions[key] && createReduction) {
       complete();
@@ -123,6 +132,13 @@ export class SegmentationApply {
       if (mesh) entries.push({ key, geometry: mesh.geometry, reduction: reductions[key] ?? null });
     }
     return entries;
+  }
+
+  /** The arches' surfaces built from the given parts, over the hierarchies of the present ones where they can. */
+  private build(arches: SegmentArches): ArchGeometryEntry[] {
+    const { state, reductions, createReduction } = this.host;
+    const current = { upper: state.archMeshes.upper?.geometry ?? null, lower: state.archMeshes.lower?.geometry ?? null };
+    return buildArchGeometries(arches, reductions, createReduction, current);
   }
 
   private live(geometry: BufferGeometry): boolean {
@@ -159,7 +175,7 @@ export class SegmentationApply {
       }
     }
     const record: SegmentApplyUndoRecord = { entries: this.liveEntries(), poses: host.currentPoses(), segments: cloneArches(host.store.arches) };
-    const built = buildArchGeometries(arches, host.reductions, host.createReduction);
+    const built = this.build(arches);
     try {
       for (const key of KEYS) {
         const mesh = state.archMeshes[key];
@@ -209,7 +225,7 @@ export class SegmentationApply {
     const kept = host.store.arches;
     const copy = cloneArches(segmentation);
     host.store.arches = copy;
-    const built = buildArchGeometries(copy, host.reductions, host.createReduction);
+    const built = this.build(copy);
     try {
       await host.replaceArchGeometries(built, true, true);
     } catch (error) {
@@ -228,7 +244,7 @@ export class SegmentationApply {
     const { host } = this;
     const arch = host.store.arches[key];
     if (!arch) return;
-    const built = buildArchGeometries({ upper: null, lower: null, [key]: arch }, host.reductions, host.createReduction);
+    const built = this.build({ upper: null, lower: null, [key]: arch });
     try {
       await host.replaceArchGeometries(built, true, true);
     } catch (error) {

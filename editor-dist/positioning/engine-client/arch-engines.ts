@@ -166,6 +166,22 @@ export class ArchEngines {
     return this.contact.ready;
   }
 
+  /**
+   * Arches whose surfaces were replaced by ones that keep their triangles in order: the workers
+   * take the moved arches' positions and refit the models they hold (map models, distance grids)
+   * or build only their triangle trees and samples again, instead of building every model; an
+   * arch that did not move is not sent. A contact worker left without arches is prepared again
+   * whole.
+   */
+  refitArchEngines(keys: readonly ArchKey[]): void {
+    if (this.contact.needsPreparation) {
+      this.initArchEngines();
+      return;
+    }
+    this.host.invalidateMotionCertificate();
+    for (const key of keys) void this.pushArchGeometry(key, true, false, null, true);
+  }
+
   private sendMapGeometry(keys: readonly ArchKey[]): Promise<unknown> {
     const requests: Promise<unknown>[] = [];
     for (const key of keys) {
@@ -184,9 +200,10 @@ export class ArchEngines {
 
   /**
    * Forwards an arch's changed positions. Without `now`, and while the contact map is off, the map
-   * workers get them only before the next map pass.
+   * workers get them only before the next map pass. `replaced` positions stand for a new surface
+   * of the same triangles rather than a step of a part (see the contact protocol).
    */
-  pushArchGeometry(key: ArchKey, toContact: boolean, now = true, sampleParts: PartSampleEntry[] | null = null): Promise<unknown> {
+  pushArchGeometry(key: ArchKey, toContact: boolean, now = true, sampleParts: PartSampleEntry[] | null = null, replaced = false): Promise<unknown> {
     const { state } = this.host;
     this.host.invalidateMotionCertificate();
     state.mapGeometryGeneration++;
@@ -204,7 +221,7 @@ export class ArchEngines {
       const chained = quiet(
         // The arrangement as it stands when the message leaves, not when it was queued.
         this.contact.ready.then(() =>
-          this.contact.request('geometry', { key, positions, sampleParts, arrangement: this.host.arrangement?.() ?? null }, [positions.buffer]),
+          this.contact.request('geometry', { key, positions, sampleParts, arrangement: this.host.arrangement?.() ?? null, replaced }, [positions.buffer]),
         ),
       );
       this.contact.ready = chained;

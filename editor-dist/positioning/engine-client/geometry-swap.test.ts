@@ -21,7 +21,7 @@ function controlsDocument(disabled: Record<string, boolean>): Document {
   return { getElementById: (id: string) => elements.get(id) ?? null } as unknown as Document;
 }
 
-function setup(options: { distance?: number | null; failFirstRebuild?: boolean; store?: TrimSegmentStore; reductions?: Partial<Record<ArchKey, unknown>> } = {}) {
+function setup(options: { distance?: number | null; failFirstRebuild?: boolean; store?: TrimSegmentStore; reductions?: Partial<Record<ArchKey, unknown>>; refit?: boolean } = {}) {
   const state: SwapState = {
     archMeshes: { upper: new Mesh(geometry(1)), lower: new Mesh(geometry()) },
     poseRevision: 0,
@@ -43,6 +43,7 @@ function setup(options: { distance?: number | null; failFirstRebuild?: boolean; 
     refreshUndoButton: () => undefined,
     keepMeasurementsOnUnchangedSurfaces: () => calls.push('keep-measurements'),
     initArchEngines: () => calls.push('init'),
+    ...(options.refit ? { refitArchEngines: (keys: readonly ArchKey[]) => calls.push(`refit:${keys.join(',')}`) } : {}),
     engineReady: async () => {
       rebuilds++;
       if (options.failFirstRebuild && rebuilds === 1) throw new Error('Arcada ausente.');
@@ -70,7 +71,46 @@ function setup(options: { distance?: number | null; failFirstRebuild?: boolean; 
   return { swap: new GeometrySwap(host), state, calls, doc };
 }
 
+/** A soup of `squares` unit squares (two triangles each) stacked from z up; with the part of each square when given. */
+function surface(z: number, squares = 1, owners?: number[]): BufferGeometry {
+  const g = new BufferGeometry();
+  const positions = new Float32Array(18 * squares);
+  for (let k = 0; k < squares; k++) positions.set(soup(z + k), 18 * k);
+  g.setAttribute('position', new BufferAttribute(positions, 3));
+  if (owners) g.userData.owners = new Uint16Array(owners.flatMap((owner) => Array<number>(6).fill(owner)));
+  return g;
+}
+
 describe('geometry replacement', () => {
+  // The lower arch stands at z = 0 with one square; the upper at z = 1.
+  it.each<[string, () => BufferGeometry, string]>([
+    ['a part moved, triangles kept in order', () => surface(0.5), 'refit:lower'],
+    ['the same positions again', () => surface(0), 'refit:'],
+    ['another triangle count', () => surface(0, 2), 'init'],
+    ['the same count in other parts', () => surface(0.5, 1, [1]), 'init'],
+    [
+      'an indexed surface',
+      () => {
+        const g = surface(0.5);
+        g.setIndex([0, 1, 2, 3, 4, 5]);
+        return g;
+      },
+      'init',
+    ],
+  ])('%s: the engines are told %s', async (_name, next, told) => {
+    const { swap, calls } = setup({ refit: true });
+    await swap.replaceArchGeometries([{ key: 'lower', geometry: next(), reduction: null }], false, true);
+    expect(calls.filter((call) => call === 'init' || call.startsWith('refit'))).toEqual([told]);
+  });
+
+  it('prepares the engines again from the start when they do not take a refitted surface', async () => {
+    const { swap, state, calls } = setup({ refit: true, failFirstRebuild: true });
+    const before = state.archMeshes.lower!.geometry;
+    await expect(swap.replaceArchGeometries([{ key: 'lower', geometry: surface(0.5), reduction: null }], false, true)).rejects.toThrow('Arcada ausente.');
+    expect(state.archMeshes.lower!.geometry).toBe(before);
+    expect(calls.filter((call) => call === 'init' || call.startsWith('refit'))).toEqual(['refit:lower', 'init']);
+  });
+
   it('completes a new geometry once, right after the engines were handed it and before waiting for them', async () => {
     const { swap, calls } = setup({ failFirstRebuild: true });
     const fresh = geometry(2);

@@ -7,6 +7,7 @@ import type { BufferGeometry, Mesh } from 'three';
 import { meshFromPrepared } from '../../foundation/files/file-preparation.ts';
 import type { PreparedMesh } from '../../foundation/files/worker/import-protocol.ts';
 import type { ArchKey, PoseMap } from '../../foundation/shared-types.ts';
+import { samePositions, sameTriangleLayout } from '../../foundation/mesh/kernel/mesh-arrays.ts';
 
 /** Arches whose distance is below this, with protection on, need an overlap correction. */
 export const OVERLAP_DISTANCE = 0.005;
@@ -63,6 +64,12 @@ export interface GeometrySwapHost {
    */
   keepMeasurementsOnUnchangedSurfaces(): void;
   initArchEngines(): void;
+  /**
+   * Hands the engines the new positions of arches whose surfaces keep their triangles in order,
+   * for them to refit the models they hold instead of building them again. Without it every swap
+   * prepares the engines from the start.
+   */
+  refitArchEngines?(keys: readonly ArchKey[]): void;
   engineReady(): Promise<[unknown, unknown]>;
   query(poses: PoseMap, mobile: ArchKey): Promise<{ distance: number | null; distanceLowerBound?: boolean }>;
   currentPoses(): PoseMap;
@@ -84,6 +91,21 @@ export interface GeometrySwapHost {
   prepareSurface(positions: Float32Array): Promise<PreparedMesh>;
 }
 
+/**
+ * What the engines must be told of a swap from `current` to `next` surfaces: only the arches
+ * whose positions changed (`refit`) when every new surface keeps the triangles of the one it
+ * replaces in their order, else null (the engines are prepared again with every arch).
+ */
+export function refitPlan(current: readonly GeometryBatchEntry[], next: readonly GeometryBatchEntry[]): ArchKey[] | null {
+  const moved: ArchKey[] = [];
+  for (const entry of next) {
+    const held = current.find((candidate) => candidate.key === entry.key);
+    if (!held || !sameTriangleLayout(held.geometry, entry.geometry)) return null;
+    if (!samePositions(held.geometry, entry.geometry)) moved.push(entry.key);
+  }
+  return moved;
+}
+
 function triangles(geometry: BufferGeometry): number {
   const index = geometry.getIndex();
   return Math.floor((index ? index.count : geometry.getAttribute('position').count) / 3);
@@ -93,10 +115,11 @@ export class GeometrySwap {
   constructor(private readonly host: GeometrySwapHost) {}
 
   /**
-   * The engines learn the new surfaces; history goes unless asked to stay; once the engines took
-   * them, measurements that no longer stand on their surface go.
+   * The engines learn the new surfaces (only the moved arches' positions, given `refit`); history
+   * goes unless asked to stay; once the engines took them, measurements that no longer stand on
+   * their surface go. The overlap check runs either way.
    */
-  async rebuildAfterGeometryChange(keepHistory = false, completions: readonly (() => void)[] = []): Promise<void> {
+  async rebuildAfterGeometryChange(keepHistory = false, completions: readonly (() => void)[] = [], refit: readonly ArchKey[] | null = null): Promise<void> {
     const { host } = this;
     const { state } = host;
     state.poseRevision++;
@@ -105,7 +128,8 @@ export class GeometrySwap {
     if (!keepHistory) host.clearMoveHistory();
     host.refreshUndoButton();
     try {
-      host.initArchEngines();
+      if (refit && host.refitArchEngines) host.refitArchEngines(refit);
+      else host.initArchEngines();
     } finally {
       // On the page while the workers prepare; nothing is drawn before the next await.
       for (const complete of completions) complete();
@@ -156,13 +180,15 @@ export class GeometrySwap {
       completions.push(entry.complete);
       entry.complete = undefined;
     }
+    const refit = refitPlan(previous, batch);
     try {
       this.install(batch);
       try {
-        await this.rebuildAfterGeometryChange(keepHistory, completions);
+        await this.rebuildAfterGeometryChange(keepHistory, completions, refit);
       } catch (error) {
         this.install(previous);
         try {
+          // From the start: the engines' models may no longer be those of either surface.
           await this.rebuildAfterGeometryChange(keepHistory);
         } catch {
           state.needsOverlapCorrection = true;

@@ -55,10 +55,11 @@ export function indexArrayOf(geometry: BufferGeometry): ArrayLike<number> | null
 }
 
 /** The same bytes: equal length and every element bit for bit (a NaN matches only itself, −0 is not 0). */
-function sameBytes(a: Float32Array | Uint32Array, b: Float32Array | Uint32Array): boolean {
-  if (a.length !== b.length) return false;
-  const x = new Uint32Array(a.buffer, a.byteOffset, a.length);
-  const y = new Uint32Array(b.buffer, b.byteOffset, b.length);
+function sameBytes(a: Float32Array | Uint32Array | Uint16Array, b: Float32Array | Uint32Array | Uint16Array): boolean {
+  if (a.length !== b.length || a.BYTES_PER_ELEMENT !== b.BYTES_PER_ELEMENT) return false;
+  const wide = a.BYTES_PER_ELEMENT === 4;
+  const x = wide ? new Uint32Array(a.buffer, a.byteOffset, a.length) : new Uint16Array(a.buffer, a.byteOffset, a.length);
+  const y = wide ? new Uint32Array(b.buffer, b.byteOffset, b.length) : new Uint16Array(b.buffer, b.byteOffset, b.length);
   for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
   return true;
 }
@@ -73,4 +74,29 @@ export function sameSurfaceArrays(
 ): boolean {
   if ((a.index === null) !== (b.index === null)) return false;
   return sameBytes(a.positions, b.positions) && (a.index === null || sameBytes(a.index, b.index!));
+}
+
+/**
+ * Whether a new surface keeps the triangles of the one it replaces in their order: both are soups
+ * (no index) of the same vertex count whose vertices belong to the same parts. Teeth or parts moved
+ * rigidly, or put back, give such a surface: the hierarchies built for the old one stay sound for
+ * it once refitted to its positions, so nothing needs building again.
+ */
+export function sameTriangleLayout(current: BufferGeometry, next: BufferGeometry): boolean {
+  if (current.getIndex() || next.getIndex()) return false;
+  const a = positionAttributeOf(current);
+  const b = positionAttributeOf(next);
+  if (!a || !b || a.count !== b.count || !isPackedFloat32(a) || !isPackedFloat32(b)) return false;
+  const ownersA: unknown = current.userData.owners;
+  const ownersB: unknown = next.userData.owners;
+  if (ownersA === undefined || ownersB === undefined) return ownersA === ownersB;
+  return ownersA instanceof Uint16Array && ownersB instanceof Uint16Array && sameBytes(ownersA, ownersB);
+}
+
+/** Whether two surfaces of one layout stand at the same positions, bit for bit. */
+export function samePositions(current: BufferGeometry, next: BufferGeometry): boolean {
+  const a = positionAttributeOf(current);
+  const b = positionAttributeOf(next);
+  if (!a || !b || !isPackedFloat32(a) || !isPackedFloat32(b)) return false;
+  return sameBytes(a.array, b.array);
 }

@@ -35,3 +35,15 @@ export function attachPickingHierarchy(geometry: BufferGeometry, hierarchy: Pick
   const serialized = { version: hierarchy.version, roots: hierarchy.roots, index: null, indirectBuffer: hierarchy.indirectBuffer };
   geometry.boundsTree = MeshBVH.deserialize(serialized, geometry, { setIndex: false });
 }
+
+/**
+ * A copy of another surface's hierarchy, refitted to this surface's positions, as its bounds tree.
+ * The two must hold the same triangles in the same order (`sameTriangleLayout`): the copy keeps
+ * the other's nodes and triangle order, so picking on it finds what a fresh hierarchy finds,
+ * without building one.
+ */
+export function attachRefittedHierarchy(geometry: BufferGeometry, from: MeshBVH): void {
+  const tree = MeshBVH.deserialize(MeshBVH.serialize(from, { cloneBuffers: true }), geometry, { setIndex: false });
+  tree.refit();
+  geometry.boundsTree = tree;
+}

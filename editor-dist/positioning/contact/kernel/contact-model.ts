@@ -13,7 +13,7 @@ import { type PartSampleCache, sampleContactSurface, sampleSurfaceDense } from '
 import { type BoundHierarchy, snapshotHierarchy } from './bound-hierarchy.ts';
 import { checkSurfaceArrays } from '../../../foundation/mesh/kernel/input-checks.ts';
 
-const TREE_LEAF_SIZE = 6;
+const TREE_OPTIONS = { targetLeafSize: 6, maxDepth: 64 };
 const CONTACT_SAMPLE_SPACING = 0.7;
 const DENSE_SPACING = 0.12;
 const GRID_CELL = 0.3;
@@ -36,6 +36,11 @@ export interface ContactModel {
    * on); null once a geometry message changed the positions.
    */
   sourceArrays: { positions: Float32Array; index: Uint32Array | null } | null;
+  /**
+   * The triangle index as uploaded (null for a soup): the hierarchy reorders the geometry's own,
+   * and a hierarchy built again starts from this one, as a fresh model's does.
+   */
+  uploadIndex: Uint32Array | null;
   /** Always null in the contact worker. */
   sourceRole: null;
   segmentSampleCache: PartSampleCache | null;
@@ -208,11 +213,12 @@ export function buildContactSurface(upload: ArchMeshUpload): ContactSurface {
   const positions = upload?.positions;
   const index = upload?.index ?? null;
   checkSurfaceArrays(positions, index);
-  const sourceArrays = { positions, index: index ? index.slice() : null };
+  const uploadIndex = index ? index.slice() : null;
+  const sourceArrays = { positions, index: uploadIndex };
   const geometry = new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(positions, 3));
   if (index) geometry.setIndex(new BufferAttribute(index, 1));
-  const tree = new MeshBVH(geometry, { targetLeafSize: TREE_LEAF_SIZE, maxDepth: 64 });
+  const tree = new MeshBVH(geometry, TREE_OPTIONS);
   geometry.boundsTree = tree;
   geometry.computeBoundingSphere();
   geometry.computeBoundingBox();
@@ -228,9 +234,25 @@ export function buildContactSurface(upload: ArchMeshUpload): ContactSurface {
     surface: new SurfaceQuery(geometry, boundHierarchy),
     sourceRevision: upload.revision ?? null,
     sourceArrays,
+    uploadIndex,
     sourceRole: null,
     segmentSampleCache: null,
   };
+}
+
+/**
+ * The model's triangle hierarchy built again over its present positions, from the triangle order
+ * it was uploaded in: the tree a model freshly built from these positions has. The order in which
+ * a move meets its contacts follows the tree, so a model whose positions changed a lot (a tooth
+ * put elsewhere, parts put back) answers moves bit for bit as a fresh one only with this tree;
+ * a refit keeps the old tree's grouping.
+ */
+export function rebuildTriangleTree(model: Pick<ContactModel, 'geometry' | 'uploadIndex'>): MeshBVH {
+  const { geometry } = model;
+  geometry.setIndex(model.uploadIndex ? new BufferAttribute(model.uploadIndex.slice(), 1) : null);
+  const tree = new MeshBVH(geometry, TREE_OPTIONS);
+  geometry.boundsTree = tree;
+  return tree;
 }
 
 /**

@@ -40,7 +40,7 @@ import { STILL_CLOCK, deadlineIn, type Clock } from '../../kernel/time-budget.ts
 import { certifiedClearance, poseMotionBound, type MotionCertificate } from '../kernel/motion-bounds.ts';
 import { type Pose, poseFromArrays, poseToRecord } from '../../kernel/pose.ts';
 import { cachedTriangleBoxes } from '../kernel/triangle-hierarchy.ts';
-import { buildContactSurface, type ContactModel, type ContactSurface, disposeContactModel, SurfaceQuery, withGrid } from '../kernel/contact-model.ts';
+import { buildContactSurface, type ContactModel, type ContactSurface, disposeContactModel, rebuildTriangleTree, SurfaceQuery, withGrid } from '../kernel/contact-model.ts';
 import { settleArch } from '../kernel/arch-settle.ts';
 import { partContactSamples, sampleContactSurface } from '../kernel/surface-samples.ts';
 import { recoverSeparation } from '../kernel/overlap-recovery.ts';
@@ -392,8 +392,9 @@ export class ContactWorkerState {
     model.grid.noteGeometryChange(current, positions);
     current.set(positions);
     attribute.needsUpdate = true;
-    const tree = model.geometry.boundsTree as MeshBVH;
-    tree.refit();
+    let tree = model.geometry.boundsTree as MeshBVH;
+    if (request.replaced === true) tree = rebuildTriangleTree(model);
+    else tree.refit();
     model.geometry.computeBoundingSphere();
     model.geometry.computeBoundingBox();
     model.boundHierarchy = snapshotHierarchy(tree);

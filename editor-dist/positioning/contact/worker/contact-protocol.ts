@@ -76,6 +76,12 @@ export interface GeometryRequest {
   /** Parts of a segmented arch whose parts were moved, else null. */
   sampleParts: PartSampleEntry[] | null;
   arrangement?: ContactArrangement | null;
+  /**
+   * The positions replace the surface for good (an applied or undone tooth movement, parts put
+   * back) rather than step a part along: the arch's triangle hierarchy is built again, so that it
+   * answers exactly as a model freshly built from these positions; otherwise it is refitted.
+   */
+  replaced?: boolean;
 }
 
 interface PoseRequestBase {
