@@ -13,7 +13,7 @@ import { benchPair } from './bench-pair.ts';
 import { FreeClearanceSearch } from '../editor-dist/positioning/contact/kernel/clearance-search.ts';
 import { movingToFixedMatrix } from '../editor-dist/positioning/contact/kernel/pair-proximity.ts';
 import { DistanceBoundGrid } from '../editor-dist/positioning/contact/kernel/distance-bound-grid.ts';
-import { sampleContactSurface, sampleSurfaceDense } from '../editor-dist/positioning/contact/kernel/surface-samples.ts';
+import { denseSampleGrid, sampleContactSurface, sampleSurfaceDense } from '../editor-dist/positioning/contact/kernel/surface-samples.ts';
 import { snapshotHierarchy } from '../editor-dist/positioning/contact/kernel/bound-hierarchy.ts';
 import { chebyshevLayers } from '../editor-dist/positioning/contact/test-support/distance-layers-reference.ts';
 
@@ -56,7 +56,7 @@ printBudget('clearance-search-full', await timeRuns(() => search.clearance(matri
 printBudget('clearance-samples', await timeRuns(() => sampleContactSurface(moving.geometry, 0.7), reps, 1), INIT_BUDGET_MS, { input });
 printBudget(
   'clearance-grid',
-  await timeRuns(() => new DistanceBoundGrid(sampleSurfaceDense(moving.geometry, 0.12), 0.12, 0.3, 17), reps, 1),
+  await timeRuns(() => denseSampleGrid(moving.geometry, 0.12, 0.3, 17), reps, 1),
   INIT_BUDGET_MS,
   { input },
 );
@@ -73,6 +73,6 @@ const layers = await timePair(
 printRatio('clearance-grid-layers', layers.ours, layers.reference, input);
 
 const samplesBytes = allocatedBytes(() => sampleContactSurface(moving.geometry, 0.7));
-const gridBytes = allocatedBytes(() => new DistanceBoundGrid(sampleSurfaceDense(moving.geometry, 0.12), 0.12, 0.3, 17));
+const gridBytes = allocatedBytes(() => denseSampleGrid(moving.geometry, 0.12, 0.3, 17));
 console.log(`clearance-samples-memory: peak ${mib(samplesBytes)} MiB on ${input}`);
 console.log(`clearance-grid-memory: peak ${mib(gridBytes)} MiB on ${input}`);

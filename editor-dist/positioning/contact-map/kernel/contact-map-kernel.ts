@@ -15,7 +15,7 @@ import type { ArchKey, PoseMap, PoseRecord } from '../../../foundation/shared-ty
 import type { ArchMeshUpload, ArchModels } from '../../engine-uploads.ts';
 import { DistanceBoundGrid } from '../../contact/kernel/distance-bound-grid.ts';
 import { closestPointWithin } from '../../contact/kernel/triangle-hierarchy.ts';
-import { sampleSurfaceDense } from '../../contact/kernel/surface-samples.ts';
+import { denseSampleGrid } from '../../contact/kernel/surface-samples.ts';
 import { buildVertexAdjacency, type VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { sameSurfaceArrays } from '../../../foundation/mesh/kernel/mesh-arrays.ts';
 import { nearVertexDistances } from './near-vertex-distances.ts';
@@ -100,7 +100,7 @@ export function buildMapModel(upload: ArchMeshUpload, role: MapRole): MapModel {
     model.index = weldVertices(geometry);
   } else {
     model.tree = buildTree(geometry);
-    model.grid = new DistanceBoundGrid(sampleSurfaceDense(geometry, GRID_EDGE), GRID_EDGE, GRID_CELL, GRID_LAYERS);
+    model.grid = denseSampleGrid(geometry, GRID_EDGE, GRID_CELL, GRID_LAYERS);
   }
   return model;
 }
@@ -363,7 +363,7 @@ export function mapArch(
 function ensureFixedModel(model: MapModel): void {
   if (!model.tree) model.tree = buildTree(model.geometry);
   if (!model.grid) {
-    model.grid = new DistanceBoundGrid(sampleSurfaceDense(model.geometry, GRID_EDGE), GRID_EDGE, GRID_CELL, GRID_LAYERS);
+    model.grid = denseSampleGrid(model.geometry, GRID_EDGE, GRID_CELL, GRID_LAYERS);
   }
 }
 

@@ -9,7 +9,7 @@ import type { ArchMeshUpload } from '../../engine-uploads.ts';
 import { closestPointOnTriangle } from './triangle-distance.ts';
 import { cachedTriangleBoxes } from './triangle-hierarchy.ts';
 import { DistanceBoundGrid, type DistanceGridData } from './distance-bound-grid.ts';
-import { type PartSampleCache, sampleContactSurface, sampleSurfaceDense } from './surface-samples.ts';
+import { denseSampleGrid, type PartSampleCache, sampleContactSurface } from './surface-samples.ts';
 import { type BoundHierarchy, snapshotHierarchy } from './bound-hierarchy.ts';
 import { checkSurfaceArrays } from '../../../foundation/mesh/kernel/input-checks.ts';
 
@@ -268,7 +268,7 @@ export function withGrid(surface: ContactSurface, shared: DistanceGridData | nul
       grid = null;
     }
   }
-  grid ??= new DistanceBoundGrid(sampleSurfaceDense(surface.geometry, DENSE_SPACING), DENSE_SPACING, GRID_CELL, GRID_LAYERS);
+  grid ??= denseSampleGrid(surface.geometry, DENSE_SPACING, GRID_CELL, GRID_LAYERS);
   return { ...surface, grid };
 }
 

@@ -18,6 +18,14 @@ export interface DistanceGridData {
   d: Uint8Array;
 }
 
+/** Samples handed out one at a time, so they need not be held all at once. */
+export interface GridSampleSource {
+  /** Least x, y, z then greatest x, y, z of the samples; null when there are none. */
+  bounds: readonly [number, number, number, number, number, number] | null;
+  /** Calls `visit` with every sample. */
+  each(visit: (x: number, y: number, z: number) => void): void;
+}
+
 /**
  * Voxel grid of layer numbers around a point set: a point's cell value g means no sample lies
  * within g − 1 cells (Chebyshev), so the surface is at least (g − 1)·h − edge away.
@@ -35,24 +43,40 @@ export class DistanceBoundGrid {
   readonly d: Uint8Array;
   referencePositions: Float32Array | null = null;
   deformationMargin = 0;
+  /**
+   * A source's sample fell outside the box it gave: this grid is laid out for the wrong box and
+   * must not be used.
+   */
+  strayed = false;
 
-  constructor(points: ArrayLike<number>, edge: number, cell = 0.5, layers = 24) {
+  /**
+   * `points` as x, y, z triples, or a source that hands its samples out one at a time with the
+   * box they lie in (see `strayed`).
+   */
+  constructor(points: ArrayLike<number> | GridSampleSource, edge: number, cell = 0.5, layers = 24) {
     if (!(cell > 0) || !Number.isInteger(layers) || layers < 1 || layers > 254) throw new Error('invalid distance grid parameters');
     this.h = cell;
     this.layers = layers;
     this.edge = edge;
-    const count = Math.floor(points.length / 3);
+    const source = 'each' in points ? points : null;
+    const list = source ? null : (points as ArrayLike<number>);
+    const count = list ? Math.floor(list.length / 3) : 0;
     let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
-    for (let i = 0; i < count; i++) {
-      const x = points[3 * i], y = points[3 * i + 1], z = points[3 * i + 2];
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      if (y > maxY) maxY = y;
-      if (z < minZ) minZ = z;
-      if (z > maxZ) maxZ = z;
+    if (source) {
+      if (source.bounds) [minX, minY, minZ, maxX, maxY, maxZ] = source.bounds;
+    } else {
+      for (let i = 0; i < count; i++) {
+        const x = list![3 * i], y = list![3 * i + 1], z = list![3 * i + 2];
+        if (x < minX) minX = x;
+        if (x > maxX) maxX = x;
+        if (y < minY) minY = y;
+        if (y > maxY) maxY = y;
+        if (z < minZ) minZ = z;
+        if (z > maxZ) maxZ = z;
+      }
     }
-    if (count === 0) {
+    const empty = source ? source.bounds === null : count === 0;
+    if (empty) {
       minX = minY = minZ = 0;
       maxX = maxY = maxZ = 0;
     }
@@ -81,10 +105,11 @@ export class DistanceBoundGrid {
     // Float32 samples carry rounding of a few 1e-6 mm: a point that close to a cell wall marks
     // both cells, so the bound stays a bound.
     const slack = 1e-5 / cell;
-    for (let p = 0; p < count; p++) {
-      const fx = (points[3 * p] - this.ox) / cell;
-      const fy = (points[3 * p + 1] - this.oy) / cell;
-      const fz = (points[3 * p + 2] - this.oz) / cell;
+    const { ox, oy, oz } = this;
+    const hold = (x: number, y: number, z: number): void => {
+      const fx = (x - ox) / cell;
+      const fy = (y - oy) / cell;
+      const fz = (z - oz) / cell;
       const i = Math.floor(fx), j = Math.floor(fy), k = Math.floor(fz);
       const i2 = fx - i < slack ? i - 1 : fx - i > 1 - slack ? i + 1 : i;
       const j2 = fy - j < slack ? j - 1 : fy - j > 1 - slack ? j + 1 : j;
@@ -94,6 +119,18 @@ export class DistanceBoundGrid {
         mark(i2, j, k); mark(i, j2, k); mark(i, j, k2);
         mark(i2, j2, k); mark(i2, j, k2); mark(i, j2, k2); mark(i2, j2, k2);
       }
+    };
+    if (source) {
+      let strayed = false;
+      source.each((x, y, z) => {
+        if (!(x >= minX && x <= maxX && y >= minY && y <= maxY && z >= minZ && z <= maxZ)) strayed = true;
+        hold(x, y, z);
+      });
+      this.strayed = strayed;
+      // Laid out for another box: the caller builds from the samples themselves instead.
+      if (strayed) return;
+    } else {
+      for (let p = 0; p < count; p++) hold(list![3 * p], list![3 * p + 1], list![3 * p + 2]);
     }
     // Layer g is the Chebyshev distance in cells to the nearest held cell: the cells within g are
     // the held ones grown by one cell g times, and one cell of growth in all 26 directions is a
@@ -180,7 +217,7 @@ export class DistanceBoundGrid {
       throw new Error('invalid distance grid parameters');
     }
     const grid = Object.create(DistanceBoundGrid.prototype) as DistanceBoundGrid;
-    return Object.assign(grid, { h, layers, edge, ox, oy, oz, nx, ny, nz, d, referencePositions: null, deformationMargin: 0 });
+    return Object.assign(grid, { h, layers, edge, ox, oy, oz, nx, ny, nz, d, referencePositions: null, deformationMargin: 0, strayed: false });
   }
 
   /** The layers as built, for `fromLayers` in another worker; null once the surface has moved since. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
-import { partContactSamples, type PartSampleEntry, sampleContactSurface, sampleSurfaceDense } from './surface-samples.ts';
+import { denseSampleGrid, partContactSamples, type PartSampleEntry, sampleContactSurface, sampleSurfaceDense } from './surface-samples.ts';
+import { DistanceBoundGrid } from './distance-bound-grid.ts';
 import { SURFACE_TOO_LARGE_MESSAGE } from './surface-size-limits.ts';
 import { randomSoup, wavySheet } from '../../../test-support/test-shapes.ts';
 import { seededRandom } from '../../../test-support/seeded-random.ts';
@@ -186,3 +187,38 @@ describe('sampleSurfaceDense', () => {
     expect(() => sampleSurfaceDense(g, 0.12)).toThrow(SURFACE_TOO_LARGE_MESSAGE);
   });
 });
+
+describe('denseSampleGrid', () => {
+  const indexed = (): BufferGeometry => {
+    // One vertex far off that no triangle uses: it is no sample.
+    const sheet = wavySheet(12, 4, 0.3, 0.5);
+    const g = new BufferGeometry();
+    g.setAttribute('position', new BufferAttribute(Float32Array.of(...sheet.positions, 40, 40, 40), 3));
+    g.setIndex(new BufferAttribute(sheet.index, 1));
+    return g;
+  };
+  it.each<[string, () => BufferGeometry, number, number]>([
+    ['a random soup', () => soupGeometry(randomSoup(30, 4, 2, seededRandom(8))), 0.3, 6],
+    ['an indexed sheet with a vertex no triangle uses', indexed, 0.5, 5],
+    // The lattice point at u = 4/5, w = 1/5 rounds a hair past x = 0, the corners' largest x.
+    ['a triangle whose lattice strays past its corners', () => soupGeometry([-0.5, 0, 0, 0, 0, 0, 0, 0.3, 0]), 0.25, 3],
+    ['no triangles', () => soupGeometry([]), 0.3, 4],
+  ])('is the grid of the dense samples: %s', (_name, make, cell, layers) => {
+    const geometry = make();
+    const expected = new DistanceBoundGrid(sampleSurfaceDense(geometry, 0.12), 0.12, cell, layers);
+    const grid = denseSampleGrid(geometry, 0.12, cell, layers);
+    for (const key of ['ox', 'oy', 'oz', 'nx', 'ny', 'nz', 'h', 'layers', 'edge'] as const) expect(grid[key]).toBe(expected[key]);
+    expect(grid.d).toEqual(expected.d);
+    expect(grid.strayed).toBe(false);
+  });
+
+  it('says when a handed-out sample lies outside the box it came with', () => {
+    const each = (visit: (x: number, y: number, z: number) => void): void => {
+      visit(0, 0, 0);
+      visit(1, 1, 1e-12);
+    };
+    expect(new DistanceBoundGrid({ bounds: [0, 0, 0, 1, 1, 0], each }, 0.12, 0.3, 2).strayed).toBe(true);
+    expect(new DistanceBoundGrid({ bounds: [0, 0, 0, 1, 1, 1e-12], each }, 0.12, 0.3, 2).strayed).toBe(false);
+  });
+});
+

@@ -5,6 +5,7 @@
 import { BufferAttribute, BufferGeometry, Matrix4, Quaternion, Vector3 } from 'three';
 import { float32Positions } from '../../../foundation/mesh/kernel/mesh-arrays.ts';
 import type { PartId } from '../../../foundation/shared-types.ts';
+import { DistanceBoundGrid } from './distance-bound-grid.ts';
 import { MAX_CONTACT_SAMPLES, MAX_DENSE_SAMPLES, MAX_SAMPLED_EXTENT, refuseSize } from './surface-size-limits.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -266,11 +267,17 @@ export function partContactSamples(
 // ---------------------------------------------------------------------------------------------
 // Dense samples
 
-/**
- * A barycentric lattice on every triangle with steps no longer than `spacing` (points on shared
- * edges repeat), so every surface point lies within `spacing` of a sample.
- */
-export function sampleSurfaceDense(geometry: BufferGeometry, spacing = 0.12): Float32Array {
+interface DenseLattice {
+  pos: ArrayLike<number>;
+  index: ArrayLike<number> | null;
+  /** Lattice steps along each triangle's edges. */
+  steps: Uint32Array;
+  /** Samples in all, shared edges counted on each side. */
+  points: number;
+}
+
+/** Each triangle's lattice steps, counted before anything is allocated: an absurd size is refused up front. */
+function denseLattice(geometry: BufferGeometry, spacing: number): DenseLattice {
   if (!(spacing > 0)) throw new Error('sampling spacing must be positive');
   const { pos, index, corners } = positionsOf(geometry);
   const triangles = Math.floor(corners / 3);
@@ -286,15 +293,18 @@ export function sampleSurfaceDense(geometry: BufferGeometry, spacing = 0.12): Fl
     const longest = Math.max(l01, l12, l20);
     if (!Number.isFinite(longest)) refuseSize();
     const n = Math.max(1, Math.ceil(longest / spacing));
-    // Counted before anything is allocated: an absurd size is refused up front.
     if (n > 65535) refuseSize();
     steps[t] = n;
     points += ((n + 1) * (n + 2)) / 2;
     if (points > MAX_DENSE_SAMPLES) refuseSize();
   }
-  const out = new Float32Array(3 * points);
-  let o = 0;
-  for (let t = 0; t < triangles; t++) {
+  return { pos, index, steps, points };
+}
+
+/** Every lattice point, triangle by triangle, as numbers before any rounding to float32. */
+function eachLatticePoint(lattice: DenseLattice, visit: (x: number, y: number, z: number) => void): void {
+  const { pos, index, steps } = lattice;
+  for (let t = 0; t < steps.length; t++) {
     const i0 = index ? index[3 * t] : 3 * t;
     const i1 = index ? index[3 * t + 1] : 3 * t + 1;
     const i2 = index ? index[3 * t + 2] : 3 * t + 2;
@@ -307,11 +317,55 @@ export function sampleSurfaceDense(geometry: BufferGeometry, spacing = 0.12): Fl
         const u = i / n;
         const w = j / n;
         const r = 1 - u - w;
-        out[o++] = ax * r + bx * u + cx * w;
-        out[o++] = ay * r + by * u + cy * w;
-        out[o++] = az * r + bz * u + cz * w;
+        visit(ax * r + bx * u + cx * w, ay * r + by * u + cy * w, az * r + bz * u + cz * w);
       }
     }
   }
+}
+
+/**
+ * A barycentric lattice on every triangle with steps no longer than `spacing` (points on shared
+ * edges repeat), so every surface point lies within `spacing` of a sample.
+ */
+export function sampleSurfaceDense(geometry: BufferGeometry, spacing = 0.12): Float32Array {
+  const lattice = denseLattice(geometry, spacing);
+  const out = new Float32Array(3 * lattice.points);
+  let o = 0;
+  eachLatticePoint(lattice, (x, y, z) => {
+    out[o++] = x;
+    out[o++] = y;
+    out[o++] = z;
+  });
   return out;
+}
+
+/**
+ * The distance-bound grid of a surface's dense samples (`sampleSurfaceDense`, `spacing` as the
+ * grid's edge), the same grid as built from them, without holding the samples: they are handed
+ * to the grid as they are made, laid out by the box of the triangles' corners. Rounding can set
+ * a lattice point a hair past its corners; then the grid is built from the samples after all.
+ */
+export function denseSampleGrid(geometry: BufferGeometry, spacing: number, cell: number, layers: number): DistanceBoundGrid {
+  const lattice = denseLattice(geometry, spacing);
+  const { pos, index, steps } = lattice;
+  const f = Math.fround;
+  let bounds: [number, number, number, number, number, number] | null = null;
+  for (let c = 0; c < 3 * steps.length; c++) {
+    const v = index ? index[c] : c;
+    const x = f(pos[3 * v]), y = f(pos[3 * v + 1]), z = f(pos[3 * v + 2]);
+    if (!bounds) bounds = [x, y, z, x, y, z];
+    if (x < bounds[0]) bounds[0] = x;
+    if (y < bounds[1]) bounds[1] = y;
+    if (z < bounds[2]) bounds[2] = z;
+    if (x > bounds[3]) bounds[3] = x;
+    if (y > bounds[4]) bounds[4] = y;
+    if (z > bounds[5]) bounds[5] = z;
+  }
+  const grid = new DistanceBoundGrid(
+    { bounds, each: (visit) => eachLatticePoint(lattice, (x, y, z) => visit(f(x), f(y), f(z))) },
+    spacing,
+    cell,
+    layers,
+  );
+  return grid.strayed ? new DistanceBoundGrid(sampleSurfaceDense(geometry, spacing), spacing, cell, layers) : grid;
 }
