@@ -57,6 +57,8 @@ describe('certifiedClearance', () => {
   it.each([
     ['a step of 0.47 mm is covered', 0.47, 0.03],
     ['a step of 0.48 mm is not', 0.48, null],
+    // Past the barrier by less than the acceptance margin.
+    ['a step of 0.47995 mm is not', 0.47995, null],
     ['staying at the anchor', 0, 0.5],
   ])('%s', (_name, step, expected) => {
     const r = certifiedClearance(certificate, at(0), at(step), certificate.fixed, 4, 'lower');
@@ -73,7 +75,14 @@ describe('certifiedClearance', () => {
     ['no certificate', null, certificate.fixed, 4, 'lower'],
     ['another revision', certificate, certificate.fixed, 5, 'lower'],
     ['another mobile arch', certificate, certificate.fixed, 4, 'upper'],
-    ['a fixed pose differing in the last digit', certificate, { p: [1, 2, 3.0000000000000004], q: [0, 0, 0, 1] }, 4, 'lower'],
+    ['a fixed pose differing in the last digit of z', certificate, { p: [1, 2, 3.0000000000000004], q: [0, 0, 0, 1] }, 4, 'lower'],
+    ['a fixed pose differing in the last digit of x', certificate, { p: [1.0000000000000002, 2, 3], q: [0, 0, 0, 1] }, 4, 'lower'],
+    ['a fixed pose differing in the last digit of y', certificate, { p: [1, 2.0000000000000004, 3], q: [0, 0, 0, 1] }, 4, 'lower'],
+    ...[0, 1, 2, 3].map((i) => {
+      const q: [number, number, number, number] = [0, 0, 0, 1];
+      q[i] = i === 3 ? 1 - 2 ** -52 : 1e-9;
+      return [`a fixed pose turned in quaternion component ${i}`, certificate, { p: [1, 2, 3], q }, 4, 'lower'] as const;
+    }),
     ['a non-finite clearance', { ...certificate, clearance: Infinity }, certificate.fixed, 4, 'lower'],
     ['a non-finite radius', { ...certificate, radius: Number.NaN }, certificate.fixed, 4, 'lower'],
     ['a corrupt barrier', { ...certificate, barrier: Number.NaN }, certificate.fixed, 4, 'lower'],
