@@ -209,6 +209,8 @@ describe('certifyMotion under a deadline', () => {
     ['not held to the reach, from farther than the contact distance', 0.03, { holdAtContact: false }],
     ['not held to the reach, from nearer', 0.012, { holdAtContact: false }],
     ['not held to the reach, told it starts nearer', 0.012, { holdAtContact: false, startGap: 0.012 }],
+    // Its caller's contacts found the start clear: no start proof comes between the rounds.
+    ['told it starts clear', 0.03, { initialClearance: true }],
   ];
   const end = at(0.2, 0.1, -0.01, new Quaternion().setFromAxisAngle(new Vector3(0.2, 1, 0.4).normalize(), 0.004));
   it.each(OPTIONS)('goes on with a proof its deadline stopped when asked the same step, %s', (_name, gap, options) => {
@@ -247,7 +249,8 @@ describe('certifyMotion under a deadline', () => {
     const clock = (): number => now++;
     expect(certifyMotion(fixed, moving, end, 6, { contactHolder: memory, deadline: { clock, at: clock() + 2 } }).interrupted).toBe(true);
     resetObstacleMemory(memory);
-    expect(certifyMotion(fixed, moving, end, 6, { contactHolder: memory }).fraction).toBe(unhurried.fraction);
+    // Its caller found the start clear: nothing else is asked of the front before the step.
+    expect(certifyMotion(fixed, moving, end, 6, { contactHolder: memory, initialClearance: true }).fraction).toBe(unhurried.fraction);
   });
 });
 
@@ -286,6 +289,20 @@ describe('escape from inside an obstacle', () => {
     expect(result.fraction).toBeLessThan(0.05);
     // Wherever it stops, its lowest point is at most the escape slack below the obstacle's top.
     expect(moving.position.z).toBeGreaterThanOrEqual(-0.02 - 1e-9);
+  });
+
+  it('measures a later escape from the depth that escape begins at, not an earlier one', () => {
+    const fixed = slab();
+    const moving = ball();
+    const memory = createObstacleMemory();
+    // Out from 0.4 mm deep, then a step from a clear start, then 0.1 mm deep pressed deeper.
+    placeMesh(moving, at(0, 0, 1.6));
+    expect(certifyMotion(fixed, moving, at(0, 0, 2.6), 2, { escapeContact: true, contactHolder: memory }).escaped).toBe(true);
+    placeMesh(moving, at(0, 0, 2.6));
+    expect(certifyMotion(fixed, moving, at(0.1, 0, 2.6), 2, { escapeContact: true, contactHolder: memory }).fraction).toBe(1);
+    placeMesh(moving, at(0, 0, 1.9));
+    certifyMotion(fixed, moving, at(0, 0, 1.7), 2, { escapeContact: true, contactHolder: memory });
+    expect(moving.position.z).toBeGreaterThanOrEqual(1.9 - 0.02);
   });
 
   it('allows sliding while the sampled depth stays within 0.02 mm of the depth it began with', () => {
