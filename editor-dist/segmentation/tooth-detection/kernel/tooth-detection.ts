@@ -121,15 +121,21 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
 
   // One search serves the gingiva seeds and the grow limit: a search to the larger limit gives
   // the same distances up to the smaller one.
-  const fromRegions = boundedGeodesicDistance(adj, pos, markers, Math.max(o.gingivaGap, o.growLimit), lengths);
-  for (let v = 0; v < m; v++) if (seeds[v] === -1 && k[v] >= -o.refThreshold && fromRegions[v] >= o.gingivaGap) seeds[v] = 0;
+  // Both distances run from a crown's edge, which lies one erosion inside it: where the erosion's
+  // passes reach farther than its width (a coarse mesh), the regions lie deeper inside their
+  // crowns and both reach as much farther.
+  const deeper = Math.max(0, sweep.erode * meanEdge - o.erodeWidth);
+  const gingivaGap = o.gingivaGap + deeper;
+  const growLimit = o.growLimit + deeper;
+  const fromRegions = boundedGeodesicDistance(adj, pos, markers, Math.max(gingivaGap, growLimit), lengths);
+  for (let v = 0; v < m; v++) if (seeds[v] === -1 && k[v] >= -o.refThreshold && fromRegions[v] >= gingivaGap) seeds[v] = 0;
   if (userSeeds) for (let v = 0; v < m; v++) if (userSeeds[v] === 0) seeds[v] = 0;
 
   const heights = new Float32Array(m);
   for (let v = 0; v < m; v++) heights[v] = k[v] < 0 ? -k[v] : 0;
   let labels = watershedLabels(adj, heights, seeds);
 
-  for (let v = 0; v < m; v++) if (labels[v] > 0 && fromRegions[v] > o.growLimit) labels[v] = 0;
+  for (let v = 0; v < m; v++) if (labels[v] > 0 && fromRegions[v] > growLimit) labels[v] = 0;
 
   labels = majorityFilter(adj, labels, o.majorityPasses);
   labels = cleanLabelComponents(adj, labels, area, o.holeArea);

@@ -9,29 +9,26 @@ import type { ArchPairOptions } from '../../../../samples/arch-generator.ts';
 import { expectNumberedTeeth, generatedPair, soupOfArch } from '../test-support/detection-fixtures.ts';
 import { ToothDetector } from './tooth-detector.ts';
 
-// On a 100k-triangle arch (edges about 0.5 mm) the cervical border of a 5 mm incisor is found to
-// within a row or two of triangles, a tenth of the crown: there the agreement asked for is lower.
-const FINE = 0.9;
-const COARSE = 0.8;
-
-const CASES: [string, ArchPairOptions, 'upper' | 'lower', number][] = [
-  ['lower arch, seed 4, 150k triangles', { seed: 4, triangles: 150_000, gap: 0.3 }, 'lower', FINE],
-  ['lower arch, seed 6, 150k triangles', { seed: 6, triangles: 150_000, gap: 0.3 }, 'lower', FINE],
-  ['lower arch, seed 11, 300k triangles', { seed: 11, triangles: 300_000, gap: 0.3 }, 'lower', FINE],
-  ['upper arch, seed 3, 300k triangles', { seed: 3, triangles: 300_000, gap: 0.3 }, 'upper', FINE],
+const CASES: [string, ArchPairOptions, 'upper' | 'lower'][] = [
+  ['lower arch, seed 4, 150k triangles', { seed: 4, triangles: 150_000, gap: 0.3 }, 'lower'],
+  ['lower arch, seed 6, 150k triangles', { seed: 6, triangles: 150_000, gap: 0.3 }, 'lower'],
+  ['lower arch, seed 11, 300k triangles', { seed: 11, triangles: 300_000, gap: 0.3 }, 'lower'],
+  ['upper arch, seed 3, 300k triangles', { seed: 3, triangles: 300_000, gap: 0.3 }, 'upper'],
   // Lower incisors whose contact is nowhere concave enough to part them at any level.
-  ['lower arch, seed 4, 300k triangles', { seed: 4, triangles: 300_000, gap: 0.3 }, 'lower', FINE],
+  ['lower arch, seed 4, 300k triangles', { seed: 4, triangles: 300_000, gap: 0.3 }, 'lower'],
   // Lower incisors parted only at a level where one of them rises little above its own rim, or
-  // first found together by the sweep for smaller pieces.
-  ['lower arch, seed 1, 100k triangles', { seed: 1, triangles: 100_000, gap: 0.3 }, 'lower', COARSE],
-  ['lower arch, seed 4, 100k triangles', { seed: 4, triangles: 100_000, gap: 0.3 }, 'lower', COARSE],
-  ['lower arch, seed 6, 100k triangles', { seed: 6, triangles: 100_000, gap: 0.3 }, 'lower', COARSE],
+  // first found together by the sweep for smaller pieces; on these coarser meshes the erosion
+  // also reaches deeper into each crown than its width, and the crowns must still reach their
+  // gingival margin.
+  ['lower arch, seed 1, 100k triangles', { seed: 1, triangles: 100_000, gap: 0.3 }, 'lower'],
+  ['lower arch, seed 4, 100k triangles', { seed: 4, triangles: 100_000, gap: 0.3 }, 'lower'],
+  ['lower arch, seed 6, 100k triangles', { seed: 6, triangles: 100_000, gap: 0.3 }, 'lower'],
 ];
 
 describe('tooth detection of neighbours touching across a shallow contact', () => {
-  it.each(CASES)('%s: every tooth found once and numbered as it stands', (_name, options, which, minF1) => {
+  it.each(CASES)('%s: every tooth found once and numbered as it stands', (_name, options, which) => {
     const arch = generatedPair(options)[which];
     const result = new ToothDetector().detect({ positions: soupOfArch(arch), expected: 0 });
-    expectNumberedTeeth(arch, result, minF1);
+    expectNumberedTeeth(arch, result, 0.9);
   }, 120_000);
 });
