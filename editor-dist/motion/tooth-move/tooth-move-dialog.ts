@@ -237,7 +237,12 @@ export class ToothMoveDialog {
       }
       // A failed detection of one arch keeps the window: its reason shows in the status line and
       // the arch selector stays free, so the other arch can still be chosen and moved.
-      await this.detect().catch((error: unknown) => this.detectionFailed(error));
+      const detection = this.detect().catch((error: unknown) => this.detectionFailed(error));
+      // While the tooth worker detects: the drawing, when it was not warmed before (the page was
+      // never idle since the arches were aligned), and the opposing surface's picking hierarchy.
+      this.viewport.warm();
+      this.viewport.prepareHierarchies();
+      await detection;
     } finally {
       this.opening = false;
     }

@@ -17,6 +17,9 @@ import { ToothMoveWorkerClient } from '../../segmentation/worker-clients/segment
 import { SliceViewPanel } from '../../tools/sliceview/sliceview-panel.ts';
 import { ToothMoveDialog, type GizmoLike, type ToothMoveHost } from './tooth-move-dialog.ts';
 
+/** How long the warm-up waits for an idle moment before it runs anyway. */
+const WARM_IDLE_TIMEOUT_MS = 5000;
+
 export interface ToothMoveDeps extends SegmentEditorDeps {
   /** The part selected in the main view is remembered while the window is open. */
   rememberSelection(): void;
@@ -57,6 +60,28 @@ function gizmoFor(camera: OrthographicCamera, canvas: HTMLElement): GizmoLike {
   return Object.assign(gizmo, { helper: gizmo.getHelper() });
 }
 
+/**
+ * Runs `warm` once, at the first idle moment after the button is first enabled (both arches are
+ * aligned), so that the window's first opening finds its drawing ready.
+ */
+export function warmWhenOffered(button: HTMLButtonElement, warm: () => void): void {
+  const view = button.ownerDocument.defaultView ?? window;
+  const idle = (run: () => void): void => {
+    if (typeof view.requestIdleCallback === 'function') view.requestIdleCallback(run, { timeout: WARM_IDLE_TIMEOUT_MS });
+    else view.setTimeout(run, 0);
+  };
+  let asked = false;
+  const offered = (): void => {
+    if (asked || button.disabled) return;
+    asked = true;
+    watcher.disconnect();
+    idle(warm);
+  };
+  const watcher = new view.MutationObserver(offered);
+  watcher.observe(button, { attributes: true, attributeFilter: ['disabled'] });
+  offered();
+}
+
 /** Creates the window with its host, puts it in the editor's slot and opens it from "toothMoveOpen". */
 export function installToothMoveDialog(deps: ToothMoveDeps): ToothMoveDialog {
   const view = deps.doc.defaultView ?? window;
@@ -78,8 +103,10 @@ export function installToothMoveDialog(deps: ToothMoveDeps): ToothMoveDialog {
     cancelFrame: (handle) => view.cancelAnimationFrame(handle),
     devicePixelRatio: () => view.devicePixelRatio || 1,
   });
-  maybeById('toothMoveOpen', deps.doc)?.addEventListener('click', () => {
+  const openButton = maybeById<HTMLButtonElement>('toothMoveOpen', deps.doc);
+  openButton?.addEventListener('click', () => {
     dialog.open().catch((error: unknown) => deps.core.showMessage(error instanceof Error ? error.message : error));
   });
+  if (openButton) warmWhenOffered(openButton, () => dialog.viewport.warm());
   return dialog;
 }

@@ -4,7 +4,6 @@
  * and the click that picks a tooth on it.
  */
 import { BufferAttribute, BufferGeometry, Color, DoubleSide, Mesh, MeshStandardMaterial, Raycaster, Vector2, Vector3 } from 'three';
-import { MeshBVH } from 'three-mesh-bvh';
 import { computeSmoothNormals } from '../../foundation/mesh/kernel/smooth-normals.ts';
 import { currentLocale, translateKey } from '../../foundation/page/translation.ts';
 import { installArchShaderPatch } from '../../foundation/views/arch-surface.ts';
@@ -88,11 +87,11 @@ export class ToothSurface {
     computeSmoothNormals(geometry);
     geometry.computeBoundingBox();
     geometry.computeBoundingSphere();
-    if (corners.length >= 9) geometry.boundsTree = new MeshBVH(geometry, { indirect: true, targetLeafSize: 8 });
     const mesh = new Mesh(geometry, this.material);
     group.add(mesh);
     d.toothMesh = mesh;
     this.paintAll();
+    d.viewport.hierarchiesSoon();
   }
 
   // ---- numbers ------------------------------------------------------------------------------

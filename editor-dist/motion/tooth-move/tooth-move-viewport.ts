@@ -1,8 +1,9 @@
 /**
  * The 3-D view of the tooth-movement window: its scene, camera, renderer and controls, the click
  * that picks a tooth, the arch groups with the opposing surface and how it is shown, the view
- * presets and the frame loop. Every opening builds it afresh and closing releases it with its
- * drawing context; the window's state it draws stays on the window.
+ * presets and the frame loop. Every opening builds it afresh and closing releases it; the renderer
+ * and its drawing context are made once and kept between openings, so that the programs built
+ * there are built once. The window's state it draws stays on the window.
  */
 import {
   ACESFilmicToneMapping,
@@ -25,12 +26,12 @@ import {
 } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import { computeSmoothNormals } from '../../foundation/mesh/kernel/smooth-normals.ts';
-import { renderIfChanged } from '../../foundation/page/render-gate.ts';
+import { invalidateRender, renderIfChanged } from '../../foundation/page/render-gate.ts';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { installEdgeOrbit, viewCameraPlacement } from '../../foundation/views/camera-controls.ts';
 import { flattenParts } from '../../segmentation/parts/kernel/part-records.ts';
 import type { SlicePreviewState } from '../../tools/sliceview/sliceview-panel.ts';
-import type { SliceViewLike, ToothMoveDialogOptions } from './tooth-move-dialog-types.ts';
+import type { RendererLike, SliceViewLike, ToothMoveDialogOptions } from './tooth-move-dialog-types.ts';
 import type { ToothMoveDialog } from './tooth-move-dialog.ts';
 import { antagonistColour } from './tooth-move-rules.ts';
 import { archMaterial } from './tooth-move-surface.ts';
@@ -42,6 +43,23 @@ export const IDENTITY_Q: [number, number, number, number] = [0, 0, 0, 1];
 const CLICK_SLOP_PX = 4;
 const SPAN_DEFAULT = 100;
 
+/** The window's scene with its background and lights; the directional light follows the camera. */
+function litScene(): { scene: Scene; light: DirectionalLight } {
+  const scene = new Scene();
+  scene.background = new Color(0x111e26);
+  scene.add(new HemisphereLight(0xfffaf2, 0x607080, 2.2));
+  const light = new DirectionalLight(0xffffff, 3);
+  scene.add(light);
+  return { scene, light };
+}
+
+function styleAntagonist(material: MeshStandardMaterial, mode: AntagonistMode): void {
+  material.transparent = mode === 'translucent';
+  material.opacity = mode === 'translucent' ? 0.28 : 1;
+  material.depthWrite = mode !== 'translucent';
+  material.needsUpdate = true;
+}
+
 export class ToothMoveViewport {
   span = SPAN_DEFAULT;
   viewFlip = false;
@@ -51,6 +69,10 @@ export class ToothMoveViewport {
   private press: { x: number; y: number; drag: boolean } | null = null;
   private endEdgeOrbit: (() => void) | null = null;
   private readonly boxes = new Map<Float32Array, Box3>();
+  private kept: RendererLike | null = null;
+  private warmed = false;
+  private hierarchiesPending = false;
+  private readonly warmMaterials: Material[] = [];
 
   constructor(
     private readonly d: ToothMoveDialog,
@@ -59,17 +81,10 @@ export class ToothMoveViewport {
 
   setup(): void {
     const d = this.d;
-    const scene = new Scene();
-    scene.background = new Color(0x111e26);
-    scene.add(new HemisphereLight(0xfffaf2, 0x607080, 2.2));
-    const light = new DirectionalLight(0xffffff, 3);
-    scene.add(light);
+    const { scene, light } = litScene();
     const camera = new OrthographicCamera(-60, 60, 40, -40, 0.01, 10000);
     camera.up.set(0, 0, 1);
-    const renderer = this.options.createRenderer();
-    renderer.setPixelRatio(Math.min(this.options.devicePixelRatio?.() ?? 1, 2));
-    renderer.outputColorSpace = SRGBColorSpace;
-    renderer.toneMapping = ACESFilmicToneMapping;
+    const renderer = this.renderer();
     const canvas = renderer.domElement;
     d.win.viewport.prepend(canvas);
     d.scene = scene;
@@ -119,7 +134,43 @@ export class ToothMoveViewport {
     this.animate();
   }
 
-  /** Lets go of everything the opening built, the drawing context included. */
+  /** The window's one renderer: made at the first need and kept with its drawing context, which keeps the programs it built. */
+  private renderer(): RendererLike {
+    if (this.kept) return this.kept;
+    const renderer = this.options.createRenderer();
+    renderer.setPixelRatio(Math.min(this.options.devicePixelRatio?.() ?? 1, 2));
+    renderer.outputColorSpace = SRGBColorSpace;
+    renderer.toneMapping = ACESFilmicToneMapping;
+    this.kept = renderer;
+    return renderer;
+  }
+
+  /**
+   * Draws the surfaces' materials once, on one-triangle stand-ins in a scene lit as the window's:
+   * the drawing context builds a program and its pipeline at the first draw that needs them, which
+   * held up the first frame showing the teeth for the better part of a second. Done once per
+   * renderer; the stand-ins' materials stay, so that their programs are kept.
+   */
+  warm(): void {
+    if (this.warmed) return;
+    this.warmed = true;
+    const { scene } = litScene();
+    const translucent = archMaterial();
+    styleAntagonist(translucent, 'translucent');
+    this.warmMaterials.push(translucent);
+    const geometry = new BufferGeometry();
+    for (const name of ['position', 'normal', 'color']) geometry.setAttribute(name, new BufferAttribute(new Float32Array([0, 0, 0, 1e-3, 0, 0, 0, 1e-3, 0]), 3));
+    for (const material of [this.d.surface.material, translucent]) scene.add(new Mesh(geometry, material));
+    const camera = new OrthographicCamera(-1, 1, 1, -1, 0.01, 10);
+    camera.position.set(0, 0, 1);
+    const renderer = this.renderer();
+    renderer.render(scene, camera);
+    // What the canvas shows is not what the gate last drew.
+    invalidateRender(renderer);
+    geometry.dispose();
+  }
+
+  /** Lets go of everything the opening built but the renderer. */
   release(): void {
     const d = this.d;
     if (this.frameId !== null) this.options.cancelFrame(this.frameId);
@@ -140,12 +191,9 @@ export class ToothMoveViewport {
     d.antagonistMesh = null;
     this.sliceView?.dispose();
     this.sliceView = null;
-    if (d.renderer) {
-      d.renderer.dispose();
-      d.renderer.forceContextLoss();
-      d.renderer.domElement.remove();
-      d.renderer = null;
-    }
+    // The renderer stays for the next opening, with its drawing context and the programs built there.
+    d.renderer?.domElement.remove();
+    d.renderer = null;
     d.scene = null;
     d.camera = null;
   }
@@ -264,13 +312,37 @@ export class ToothMoveViewport {
     geometry.setAttribute('color', new BufferAttribute(colours, 3));
     geometry.computeBoundingBox();
     geometry.computeBoundingSphere();
-    if (soup.length >= 9) geometry.boundsTree = new MeshBVH(geometry, { indirect: true, targetLeafSize: 8 });
     const material = archMaterial();
     const mesh = new Mesh(geometry, material);
     group.add(mesh);
     d.antagonistMesh = mesh;
     for (const key of ARCH_KEYS) if (d.groups[key]) d.groups[key]!.visible = true;
     this.setAntagonist(d.antMode);
+    this.hierarchiesSoon();
+  }
+
+  /**
+   * The picking hierarchies of the tooth and opposing surfaces, where they are missing. Until they
+   * exist a pick tests every triangle, with the same answer.
+   */
+  prepareHierarchies(): void {
+    for (const mesh of [this.d.toothMesh, this.d.antagonistMesh]) {
+      const geometry = mesh?.geometry;
+      if (!geometry || geometry.boundsTree) continue;
+      if ((geometry.getAttribute('position')?.count ?? 0) >= 3) geometry.boundsTree = new MeshBVH(geometry, { indirect: true, targetLeafSize: 8 });
+    }
+  }
+
+  /** `prepareHierarchies` once the frame that shows the new surface is out, not before it. */
+  hierarchiesSoon(): void {
+    if (this.hierarchiesPending) return;
+    this.hierarchiesPending = true;
+    this.options.requestFrame(() =>
+      setTimeout(() => {
+        this.hierarchiesPending = false;
+        if (this.d.active) this.prepareHierarchies();
+      }, 0),
+    );
   }
 
   setAntagonist(mode: AntagonistMode): void {
@@ -279,13 +351,9 @@ export class ToothMoveViewport {
     for (const element of d.win.antButtons) element.setAttribute('aria-pressed', String(element.getAttribute('data-ant') === mode));
     const mesh = d.antagonistMesh;
     if (!mesh) return;
-    const material = mesh.material as MeshStandardMaterial;
     mesh.visible = mode !== 'hidden';
-    material.transparent = mode === 'translucent';
-    material.opacity = mode === 'translucent' ? 0.28 : 1;
-    material.depthWrite = mode !== 'translucent';
+    styleAntagonist(mesh.material as MeshStandardMaterial, mode);
     mesh.renderOrder = mode === 'translucent' ? 5 : 0;
-    material.needsUpdate = true;
   }
 
   /** A view preset; pressing the button of the view shown turns it round. */
