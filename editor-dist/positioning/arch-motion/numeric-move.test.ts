@@ -1,7 +1,7 @@
 import { Quaternion, Vector3 } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MotionWake } from './motion-wake.ts';
-import { MOTION_IDLE_POLL_MS, numericStepCount, parseDecimal, readNumericIncrement, runNumericMove, waitForMotionIdle, type NumericMoveHost } from './numeric-move.ts';
+import { MOTION_IDLE_POLL_MS, numericStepCount, parseDecimal, readNumericIncrement, runNumericMove, waitForMotionIdle, zeroDelayTick, type NumericMoveHost } from './numeric-move.ts';
 import type { Pose } from '../kernel/pose.ts';
 
 /** An arch that moves at once, but never past x = wall. */
@@ -124,6 +124,35 @@ describe('waitForMotionIdle', () => {
     // The poll found it idle; its own idle tick follows.
     await vi.runOnlyPendingTimersAsync();
     expect(wait.result).toBe(true);
+  });
+});
+
+describe('zeroDelayTick', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it('takes its tick from the page task scheduler where there is one, with no timer (nested timers wait 4 ms)', async () => {
+    vi.useFakeTimers();
+    const tasks: (() => void)[] = [];
+    vi.stubGlobal('scheduler', { postTask: (task: () => void) => (tasks.push(task), Promise.resolve().then(task)) });
+    let idle: boolean | null = null;
+    void waitForMotionIdle(() => true).then((result) => (idle = result));
+    await Promise.resolve();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([idle, tasks.length, vi.getTimerCount()]).toEqual([true, 1, 0]);
+  });
+
+  it('falls back to a zero-delay timer without a scheduler', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('scheduler', undefined);
+    let ticked = false;
+    void zeroDelayTick().then(() => (ticked = true));
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ticked).toBe(true);
   });
 });
 

@@ -62,12 +62,23 @@ export async function waitForMotionIdle(motionIdle: () => boolean, now: () => nu
   const start = now();
   for (;;) {
     if (motionIdle()) {
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      await zeroDelayTick();
       if (motionIdle()) return true;
     }
     if (now() - start >= MOTION_IDLE_LIMIT_MS) return false;
     await pollPause(settled);
   }
+}
+
+/**
+ * One zero-delay tick: a task queued behind those already waiting. The browser holds nested
+ * timers to at least 4 ms, and a typed move's steps, each waiting a tick, added that up to most
+ * of the move's time; its task scheduler has no such floor. A timer where there is none.
+ */
+export function zeroDelayTick(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?(task: () => void): Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined);
+  return new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
 
 /** The poll's pause, cut short (its timer cleared) when `settled` resolves first. */
