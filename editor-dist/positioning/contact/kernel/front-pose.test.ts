@@ -15,6 +15,7 @@ interface PlacedNode {
   normal: V;
   lo: number;
   hi: number;
+  radius: number;
   moved: V;
   turn: number;
   lever: number;
@@ -60,18 +61,24 @@ class PoseProbe extends FrontPose {
     return out;
   }
 
-  placed(root: number, node: number): PlacedNode {
-    const o = this.node(root, node);
+  /** Places the node at the query pose, as a measurement does. */
+  place(root: number, node: number): void {
+    this.node(root, node);
+  }
+
+  /** What the query placed for the node. */
+  read(root: number, node: number): PlacedNode {
+    const o = NODE_STRIDE * node;
     const q = this.nodeData[root];
     const md = this.motionData[root];
     const o5 = MOTION_STRIDE * node;
-    expect(o).toBe(NODE_STRIDE * node);
     return {
       centre: [q[o], q[o + 1], q[o + 2]],
       half: [q[o + 3], q[o + 4], q[o + 5]],
       normal: [q[o + 6], q[o + 7], q[o + 8]],
       lo: q[o + 9],
       hi: q[o + 10],
+      radius: q[o + 15],
       moved: [md[o5], md[o5 + 1], md[o5 + 2]],
       turn: md[o5 + 3],
       lever: md[o5 + 4],
@@ -100,11 +107,12 @@ function changed(anchor: Matrix4, axis: V, angle: number, through: V, slide: V):
   return new Matrix4().makeTranslation(...slide).multiply(about).multiply(anchor);
 }
 
-// A plank 20 × 2 × 0.8 mm with its faces cut into pieces, its numbers stored well off the origin
-// (12 mm in z), so that every coordinate of a node's centre counts in where it goes.
+// A plank 20 × 3 × 2.5 mm with its faces cut into pieces, its numbers stored well off the origin
+// (12 mm in z), so that every coordinate of a node's centre counts in where it goes; its larger
+// nodes hold too many triangles for a slab.
 const OFFSET: V = [3, -4, 12];
 function plank(): FrontPose['movingGeometry'] {
-  const soup = boxSoup([-10 + OFFSET[0], -1 + OFFSET[1], OFFSET[2]], [10 + OFFSET[0], 1 + OFFSET[1], 0.8 + OFFSET[2]], 6);
+  const soup = boxSoup([-10 + OFFSET[0], -1.5 + OFFSET[1], OFFSET[2]], [10 + OFFSET[0], 1.5 + OFFSET[1], 2.5 + OFFSET[2]], 8);
   return collisionMesh(soup, null, 4).geometry;
 }
 
@@ -121,24 +129,38 @@ const CHANGES: [string, V, number, V, V][] = [
   ['a large turn about z, and a slide', [0, 0, 1], 0.6, [-2, -5, 4], [-0.5, 1, 0.7]],
 ];
 
+/** A probe over the plank, every node read at the anchor and then at the query pose H. */
+function probeAt(H: Matrix4, anchor: Matrix4, centre?: V): { probe: PoseProbe; nodes: (ReturnType<PoseProbe['movingNodes']>[number] & { p: PlacedNode })[] } {
+  const probe = new PoseProbe(sheetMesh(4, 4, 0, true).geometry, plank());
+  probe.at(anchor);
+  // What the query reads must be of its own pose, and each node's numbers its own: all are
+  // placed before any is read.
+  for (const { root, node } of probe.movingNodes()) probe.place(root, node);
+  probe.at(H, centre);
+  const nodes = probe.movingNodes();
+  for (const { root, node } of nodes) probe.place(root, node);
+  return { probe, nodes: nodes.map((n) => ({ ...n, p: probe.read(n.root, n.node) })) };
+}
+
 describe('the moving nodes a front carries to a query pose', () => {
-  it.each(CHANGES)('hold every point of their surface within their carried box and slab, after %s since the anchor', (_name, axis, angle, through, slide) => {
-    const moving = plank();
-    const corners = triangleDataOf(moving).corners;
-    const probe = new PoseProbe(sheetMesh(4, 4, 0, true).geometry, moving);
-    probe.at(ANCHOR);
+  it.each(CHANGES)('hold every point of their surface within their carried box, radius and slab, after %s since the anchor', (_name, axis, angle, through, slide) => {
     const H = changed(ANCHOR, axis, angle, through, slide);
-    probe.at(H);
+    const { probe, nodes } = probeAt(H, ANCHOR);
+    const corners = triangleDataOf(probe.movingGeometry).corners;
     // How far any point lies outside what bounds it (≤ 0: inside), and the widest rounding slack.
-    let outside = -Infinity, slack = 0, slabs = 0;
-    for (const { root, node, first, end } of probe.movingNodes()) {
-      const p = probe.placed(root, node);
-      // The node's box, carried: no box corner outside it (the box bound is exact at them).
+    let outside = -Infinity, slack = 0, slabs = 0, bare = 0;
+    for (const { root, node, first, end, p } of nodes) {
+      // The node's box, carried: no box corner outside it (the box bound is exact at them), nor
+      // farther from its centre than its radius.
       for (const corner of probe.boxCorners(root, node)) {
         const x = apply(H, corner);
         for (let a = 0; a < 3; a++) outside = Math.max(outside, Math.abs(x[a] - p.centre[a]) - p.half[a]);
+        outside = Math.max(outside, length(sub(x, p.centre)) - p.radius - 1e-9);
       }
-      if (length(p.normal) === 0) continue;
+      if (length(p.normal) === 0) {
+        bare++;
+        continue;
+      }
       slabs++;
       // The slab, carried: a unit normal and a range that holds every corner of the node's triangles.
       expect(Math.abs(length(p.normal) - 1)).toBeLessThan(1e-12);
@@ -155,19 +177,16 @@ describe('the moving nodes a front carries to a query pose', () => {
     // And no wider than its rounding slack: a flat piece stays a thin slab.
     expect(slack).toBeLessThan(1e-6);
     expect(slabs).toBeGreaterThan(10);
+    expect(bare).toBeGreaterThan(1);
   });
 
   it.each(CHANGES)('tell how far each node moved since the anchor, and how far its turn can carry its points from that, after %s', (_name, axis, angle, through, slide) => {
-    const moving = plank();
-    const probe = new PoseProbe(sheetMesh(4, 4, 0, true).geometry, moving);
-    probe.at(ANCHOR);
     const H = changed(ANCHOR, axis, angle, through, slide);
     // The centre of the motion to certify, off the plank in every coordinate.
     const centre: V = [2.5, -3, 1.5];
-    probe.at(H, centre);
+    const { probe, nodes } = probeAt(H, ANCHOR, centre);
     let off = 0, outside = -Infinity, loose = -Infinity;
-    for (const { root, node } of probe.movingNodes()) {
-      const p = probe.placed(root, node);
+    for (const { root, node, p } of nodes) {
       const box = probe.boxCorners(root, node);
       const middle: V = [0, 1, 2].map((a) => 0.5 * (box[0][a] + box[7][a])) as V;
       // The centre's own displacement, as the two poses carry it.
