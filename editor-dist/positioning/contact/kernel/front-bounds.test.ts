@@ -251,5 +251,22 @@ describe('share of a motion a triangle pair allows', () => {
       expect(lowestUpTo(A, M, motion, axis, reach)).toBeGreaterThanOrEqual(d - 1e-9);
       expect(reach).toBeGreaterThan(0.9 * firstWithin(A, M, motion, axis, d));
     });
+
+    // A small triangle high above a wide one, swung about an axis through a centre 20 mm below
+    // the wide one: to first order it goes sideways, along its arc it comes down by about
+    // 22·(1 − cos θ). With a gap near that drop, the bound must count the bending of the path in full.
+    it.each([
+      ['about x', [1, 0, 0] as V, 0.5, 2.6],
+      ['about y, turning the other way', [0, -1, 0] as V, 0.5, 2.6],
+      ['about an axis across x and y, a little less', unit([1, 1, 0]), 0.4, 1.8],
+    ])('holds a swing about a centre far below by how far its arc brings the triangle down: %s', (_name, turnAxis, theta, gap) => {
+      const wide = placedCorners([-40, -40, 0, 40, -40, 0, 0, 40, 0], pk, pa, pt);
+      const small = placedCorners([-0.5, -0.5, gap, 0.5, -0.5, gap, 0, 0.5, gap], pk, pa, pt);
+      const motion = placedMotion({ dx: 0, dy: 0, dz: 0, theta, cx: 0, cy: 0, cz: -20, axis: turnAxis }, pk, pa, pt);
+      const axis = turned(turnAxis, pk, pa);
+      const reach = reachOf(wide, small, d, motion, d);
+      expect(lowestUpTo(wide, small, motion, axis, reach)).toBeGreaterThanOrEqual(d - 1e-9);
+      expect(reach).toBeGreaterThan(0.5 * firstWithin(wide, small, motion, axis, d));
+    });
   });
 });

@@ -108,9 +108,9 @@ function changed(anchor: Matrix4, axis: V, angle: number, through: V, slide: V):
 }
 
 // A plank 20 × 3 × 2.5 mm with its faces cut into pieces, its numbers stored well off the origin
-// (12 mm in z), so that every coordinate of a node's centre counts in where it goes; its larger
+// (−12 mm in z), so that every coordinate of a node's centre counts in where it goes; its larger
 // nodes hold too many triangles for a slab.
-const OFFSET: V = [3, -4, 12];
+const OFFSET: V = [3, -4, -12];
 function plank(): FrontPose['movingGeometry'] {
   const soup = boxSoup([-10 + OFFSET[0], -1.5 + OFFSET[1], OFFSET[2]], [10 + OFFSET[0], 1.5 + OFFSET[1], 2.5 + OFFSET[2]], 8);
   return collisionMesh(soup, null, 4).geometry;
