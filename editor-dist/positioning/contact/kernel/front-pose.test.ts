@@ -1,6 +1,7 @@
-import { Matrix4, Quaternion, Vector3 } from 'three';
+import { Matrix4, Quaternion, Vector3, type Mesh } from 'three';
 import { describe, expect, it } from 'vitest';
-import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild } from '../../../foundation/mesh/kernel/bvh-nodes.ts';
+import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild, type NodeRoot } from '../../../foundation/mesh/kernel/bvh-nodes.ts';
+import { seededRandom } from '../../../test-support/seeded-random.ts';
 import { boxSoup } from '../../../test-support/test-shapes.ts';
 import { collisionMesh, sheetMesh } from '../test-support/proximity-fixtures.ts';
 import { MOTION_STRIDE, NODE_STRIDE, FrontPose } from './front-pose.ts';
@@ -21,6 +22,31 @@ interface PlacedNode {
   lever: number;
 }
 
+/** A node of a hierarchy and the triangles (tree order) below it. */
+interface NodeSpan {
+  root: number;
+  node: number;
+  first: number;
+  end: number;
+}
+
+function spans(roots: readonly NodeRoot[]): NodeSpan[] {
+  const out: NodeSpan[] = [];
+  roots.forEach((root, r) => {
+    const span = (n: number): [number, number] => {
+      if (isLeaf(root.u16, n)) return [leafStart(root.u32, n), leafStart(root.u32, n) + leafCount(root.u16, n)];
+      const [first] = span(leftChild(n));
+      const [, end] = span(rightChild(root.u32, n));
+      return [first, end];
+    };
+    for (let n = 0; n < root.nodes; n++) {
+      const [first, end] = span(n);
+      out.push({ root: r, node: n, first, end });
+    }
+  });
+  return out;
+}
+
 /** The front's pose data opened up: a pose read, and each moving node placed at it. */
 class PoseProbe extends FrontPose {
   /** Reads the pose; the first one read is the anchor, as a front's first query makes it. */
@@ -35,21 +61,19 @@ class PoseProbe extends FrontPose {
   }
 
   /** Every node of every moving root, with the triangles (tree order) below it. */
-  movingNodes(): { root: number; node: number; first: number; end: number }[] {
-    const out: { root: number; node: number; first: number; end: number }[] = [];
-    this.movingRoots.forEach((root, r) => {
-      const span = (n: number): [number, number] => {
-        if (isLeaf(root.u16, n)) return [leafStart(root.u32, n), leafStart(root.u32, n) + leafCount(root.u16, n)];
-        const [first] = span(leftChild(n));
-        const [, end] = span(rightChild(root.u32, n));
-        return [first, end];
-      };
-      for (let n = 0; n < root.nodes; n++) {
-        const [first, end] = span(n);
-        out.push({ root: r, node: n, first, end });
-      }
-    });
-    return out;
+  movingNodes(): NodeSpan[] {
+    return spans(this.movingRoots);
+  }
+
+  /** Every node of every fixed root, likewise. */
+  fixedNodes(): NodeSpan[] {
+    return spans(this.fixedRoots);
+  }
+
+  /** The separation the front proves for a node pair at the query pose, and the direction it holds along. */
+  measured(fixed: NodeSpan, moving: NodeSpan): { b: number; u: V } {
+    const b = this.measure(fixed.root, fixed.node, moving.root, moving.node);
+    return { b, u: [this.u[0], this.u[1], this.u[2]] };
   }
 
   /** The node's own box corners, moving-local. */
@@ -130,7 +154,7 @@ const CHANGES: [string, V, number, V, V][] = [
 ];
 
 /** A probe over the plank, every node read at the anchor and then at the query pose H. */
-function probeAt(H: Matrix4, anchor: Matrix4, centre?: V): { probe: PoseProbe; nodes: (ReturnType<PoseProbe['movingNodes']>[number] & { p: PlacedNode })[] } {
+function probeAt(H: Matrix4, anchor: Matrix4, centre?: V): { probe: PoseProbe; nodes: (NodeSpan & { p: PlacedNode })[] } {
   const probe = new PoseProbe(sheetMesh(4, 4, 0, true).geometry, plank());
   probe.at(anchor);
   // What the query reads must be of its own pose, and each node's numbers its own: all are
@@ -203,5 +227,49 @@ describe('the moving nodes a front carries to a query pose', () => {
     expect(off).toBeLessThan(1e-9);
     expect(outside).toBeLessThanOrEqual(0);
     expect(loose).toBeLessThan(1e-6);
+  });
+
+  // A pair's proof: the fixed node's surface lies on one side of a plane across the direction,
+  // the moving node's surface at least the proven separation beyond it. The plank lifted over a
+  // wavy sheet (pairs whose boxes overlap prove nothing), or inside a box whose walls face it
+  // from every side.
+  const FIXED_AROUND: [string, () => Mesh, V][] = [
+    ['over a sheet', () => sheetMesh(10, 12, 0, true, 0, 0.3), [-4, -3, 2.5]],
+    ['inside a box', () => collisionMesh(boxSoup([-25, -25, -25], [25, 25, 25], 6), null, 4), [0, 0, 0]],
+  ];
+  it.each(CHANGES.flatMap(([name, ...change]) => FIXED_AROUND.map(([where, make, lift]) => [`${where}, after ${name}`, make, lift, ...change] as const)))(
+    'are proven apart from the fixed nodes by no more than their surfaces keep along the direction, %s', (_name, make, lift, axis, angle, through, slide) => {
+    const H = new Matrix4().makeTranslation(...lift).multiply(changed(ANCHOR, axis, angle, through, [...slide]));
+    const fixedMesh = make();
+    const probe = new PoseProbe(fixedMesh.geometry, plank());
+    probe.at(ANCHOR);
+    probe.at(H);
+    const fixedCorners = triangleDataOf(probe.fixedGeometry).corners, movingCorners = triangleDataOf(probe.movingGeometry).corners;
+    const along = (u: V, corners: Float32Array, span: NodeSpan, pose: Matrix4 | null, most: boolean): number => {
+      let out = most ? -Infinity : Infinity;
+      for (let c = 9 * span.first; c < 9 * span.end; c += 3) {
+        const p: V = [corners[c], corners[c + 1], corners[c + 2]];
+        const h = dot(u, pose ? apply(pose, p) : p);
+        out = most ? Math.max(out, h) : Math.min(out, h);
+      }
+      return out;
+    };
+    const rand = seededRandom(3);
+    const fixed = probe.fixedNodes(), moving = probe.movingNodes();
+    let outside = -Infinity, apart = 0;
+    for (let k = 0; k < 1500; k++) {
+      const f = fixed[Math.floor(rand() * fixed.length)], m = moving[Math.floor(rand() * moving.length)];
+      const { b, u } = probe.measured(f, m);
+      if (length(u) === 0) {
+        // No direction: nothing proven apart.
+        expect(b).toBeLessThanOrEqual(0);
+        continue;
+      }
+      expect(Math.abs(length(u) - 1)).toBeLessThan(1e-9);
+      outside = Math.max(outside, b - (along(u, movingCorners, m, H, false) - along(u, fixedCorners, f, null, true)));
+      apart++;
+    }
+    expect(outside).toBeLessThanOrEqual(1e-12);
+    expect(apart).toBeGreaterThan(100);
   });
 });
