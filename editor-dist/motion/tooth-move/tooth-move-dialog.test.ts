@@ -169,6 +169,41 @@ describe('opening and closing', () => {
     expect(h.host.left).toBe(1);
   });
 
+  it('draws every opening with one renderer, whose drawing context and warmed programs outlive a close; the canvas leaves with the window', async () => {
+    const h = harness();
+    h.dialog.viewport.warm();
+    const [renderer] = h.parts.renderers;
+    expect(renderer.renders).toBe(1);
+    for (let opening = 0; opening < 2; opening++) {
+      const opened = h.dialog.open();
+      await vi.waitFor(() => expect(h.parts.detectors.length).toBe(opening + 1));
+      h.parts.detectors[opening].answer(detectionOf(h.sheet));
+      await opened;
+      expect((renderer.domElement as unknown as FakeElement).parentElement).toBe(h.dialog.win.viewport);
+      h.dialog.close();
+      expect((renderer.domElement as unknown as FakeElement).parentElement).toBeNull();
+    }
+    // Warmed once, before the first opening: no opening draws the stand-ins again.
+    expect([h.parts.renderers.length, renderer.contextLost, renderer.disposed]).toEqual([1, false, false]);
+    expect(renderer.scenes.filter((scene) => scene === renderer.scenes[0]).length).toBe(1);
+  });
+
+  it('starts the tooth worker before it builds the view, and warms the drawing while the teeth are detected when nothing warmed it before', async () => {
+    const h = harness();
+    const create = h.parts.options.createRenderer;
+    let detectorsAtRenderer = -1;
+    h.parts.options.createRenderer = () => ((detectorsAtRenderer = h.parts.detectors.length), create());
+    const opening = h.dialog.open();
+    await vi.waitFor(() => expect(h.parts.detectors.length).toBe(1));
+    const [renderer] = h.parts.renderers;
+    // One draw of the stand-ins' own scene, while the detection runs.
+    expect([detectorsAtRenderer, renderer.scenes.filter((scene) => scene !== h.dialog.scene).length, h.dialog.model]).toEqual([1, 1, null]);
+    h.parts.detectors[0].answer(detectionOf(h.sheet));
+    await opening;
+    expect(h.parts.detectors.length).toBe(1);
+    expect(h.dialog.model?.ids).toEqual([5, 7]);
+  });
+
   it('keeps the window on Escape', async () => {
     const h = harness();
     await opened(h);

@@ -86,6 +86,8 @@ export class ToothMoveDialog {
   readonly surface: ToothSurface;
 
   detector: DetectorClient | null = null;
+  /** A tooth worker started before the opening's detection asks for one. */
+  private spareDetector: DetectorClient | null = null;
   generation = 0;
   data: ToothDetectionResult | null = null;
   model: ToothRig | null = null;
@@ -212,6 +214,8 @@ export class ToothMoveDialog {
       if (this.active || this.e.busy()) return;
       this.e.enter();
       this.entered = true;
+      // The tooth worker starts loading while the window builds its view; the detection takes it.
+      this.spareDetector ??= this.options.createDetector();
       try {
         this.store.ingest(this.e.models, this.e.reductions());
         if (!this.store.arches.upper || !this.store.arches.lower) throw new Error('tmove.need_both');
@@ -271,6 +275,8 @@ export class ToothMoveDialog {
     this.selectedId = null;
     this.detector?.close();
     this.detector = null;
+    this.spareDetector?.close();
+    this.spareDetector = null;
     this.viewport.release();
     this.model = null;
     this.data = null;
@@ -394,7 +400,8 @@ export class ToothMoveDialog {
     this.status('tmove.detecting');
     const generation = ++this.generation;
     this.detector?.close();
-    const detector = this.options.createDetector();
+    const detector = this.spareDetector ?? this.options.createDetector();
+    this.spareDetector = null;
     this.detector = detector;
     this.refreshButtons();
     try {

@@ -3,7 +3,7 @@
  * window to build itself and be clicked, workers that answer when a test says so, and a renderer
  * and camera controls that record instead of drawing.
  */
-import type { Camera, Intersection } from 'three';
+import type { Camera, Intersection, Scene } from 'three';
 import { FakeWorker } from '../../../test-support/fake-worker.ts';
 import type { ToothDetectionResult } from '../../../segmentation/tooth-detection/worker/tooth-protocol.ts';
 import { ToothBrushRing, type BrushCursor } from '../../../segmentation/teeth/tooth-brush-ring.ts';
@@ -89,6 +89,8 @@ export class FakeRenderer implements RendererLike {
   outputColorSpace = '';
   toneMapping = 0 as RendererLike['toneMapping'];
   renders = 0;
+  /** The scene of every draw, in order. */
+  readonly scenes: Scene[] = [];
   disposed = false;
   contextLost = false;
   constructor(doc: FakeDocument) {
@@ -96,8 +98,9 @@ export class FakeRenderer implements RendererLike {
   }
   setPixelRatio(): void {}
   setSize(): void {}
-  render(): void {
+  render(scene: Scene): void {
     this.renders++;
+    this.scenes.push(scene);
   }
   dispose(): void {
     this.disposed = true;
