@@ -1,4 +1,5 @@
-import { BufferGeometry, type Mesh } from 'three';
+import { BufferGeometry, Mesh, Raycaster, Vector3, type BufferAttribute } from 'three';
+import { acceleratedRaycast } from 'three-mesh-bvh';
 import { describe, expect, it, vi } from 'vitest';
 import { archMesh, gridSoup, soupWhere } from '../../segmentation/parts/test-support/parts-test-fixtures.ts';
 import { cloneArches, createPart, flattenParts, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
@@ -159,6 +160,49 @@ describe('the surfaces built from the parts', () => {
     expect(engine.original).toEqual(flattenParts(parts).original);
     expect(Math.max(...engine.depths())).toBeCloseTo(0.1, 5);
     expect(entries.find((entry) => entry.key === 'upper')!.reduction).toBeNull();
+  });
+
+  it.each<[string, (geometry: BufferGeometry, moved: Float32Array) => void, number[]]>([
+    ['the arch as it stood', () => undefined, [0, 0, 0]],
+    ['a part moved since', () => undefined, [0.3, 0, 0.2]],
+    [
+      // As a part move does: the surface takes the part's new place, its old normals stay.
+      'a part moved in place since',
+      (geometry, moved) => {
+        const positions = geometry.getAttribute('position') as BufferAttribute;
+        positions.copyArray(moved);
+        positions.needsUpdate = true;
+      },
+      [0.3, 0, 0.2],
+    ],
+  ])('rebuilt over the present surface (%s), give the normals, bounds and picking of a surface built afresh', (_name, change, shift) => {
+    const soup = gridSoup(6, 2);
+    const parts = [createPart('lower', soupWhere(soup, (x) => x < 3)), createPart('lower', soupWhere(soup, (x) => x >= 3))];
+    const arches = (p: readonly number[]) => {
+      const moved = parts.map((part, k) => ({ ...part, p: k === 1 ? [...p] : part.p }));
+      return { upper: null, lower: { key: 'lower', p: [0, 0, 0], q: [0, 0, 0, 1], frame: [0, 0, 0, 1], parts: moved } } as unknown as SegmentArches;
+    };
+    const completed = (entries: ReturnType<typeof buildArchGeometries>): BufferGeometry => {
+      entries[0].complete?.();
+      return entries[0].geometry;
+    };
+    const present = completed(buildArchGeometries(arches([0, 0, 0])));
+    change(present, flattenParts(arches(shift).lower!.parts).positions);
+    const rebuilt = completed(buildArchGeometries(arches(shift), {}, undefined, { lower: present }));
+    const fresh = completed(buildArchGeometries(arches(shift)));
+    expect(rebuilt.getAttribute('position').array).toEqual(fresh.getAttribute('position').array);
+    expect(rebuilt.getAttribute('normal').array).toEqual(fresh.getAttribute('normal').array);
+    expect(rebuilt.getAttribute('normal')).not.toBe(present.getAttribute('normal'));
+    expect([rebuilt.boundingBox, rebuilt.boundingSphere]).toEqual([fresh.boundingBox, fresh.boundingSphere]);
+    const ray = new Raycaster(new Vector3(4.3, 0.7, 5), new Vector3(0, 0, -1));
+    const hit = (geometry: BufferGeometry): [number | undefined, number | null | undefined] => {
+      const mesh = new Mesh(geometry);
+      mesh.raycast = acceleratedRaycast;
+      const found = ray.intersectObject(mesh)[0];
+      return [found?.distance, found?.faceIndex];
+    };
+    expect(hit(rebuilt)).toEqual(hit(fresh));
+    expect(hit(rebuilt)[0]).toBeDefined();
   });
 });
 
