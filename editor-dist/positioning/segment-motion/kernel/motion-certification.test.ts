@@ -11,6 +11,33 @@ import { exactlyClear } from '../test-support/clearance-oracle.ts';
 const slab = (): CollisionMesh => buildCollisionMesh(boxSoup([-6, -6, -4], [6, 6, 0], 6));
 const ball = (): CollisionMesh => buildCollisionMesh(sphereSoup([0, 0, 0], 2, 3));
 const at = (x: number, y: number, z: number, q = new Quaternion()): Pose => ({ p: new Vector3(x, y, z), q });
+// A 6 × 1 × 0.4 mm plank, its origin at the middle of its underside.
+const plank = (): CollisionMesh => buildCollisionMesh(boxSoup([-3, -0.5, 0], [3, 0.5, 0.4], 3));
+const turn = (x: number, y: number, z: number, angle: number): Quaternion => new Quaternion().setFromAxisAngle(new Vector3(x, y, z).normalize(), angle);
+
+/**
+ * Checks a certified share f of the plank's motion against the library's own distances: every
+ * pose of the share keeps `contact`, and f is no less than `close` of the way to where the plank
+ * would first come within it (or to the contact reach, when held to it).
+ */
+function expectShareHolds(fixed: CollisionMesh, moving: CollisionMesh, start: Pose, end: Pose, pivot: Vector3 | null, radius: number, f: number, contact: number, reach: number | null, close: number): void {
+  const gapAt = (t: number): number => {
+    placeMesh(moving, interpolatePose(start, end, t, pivot));
+    return meshDistance(fixed, moving).distance;
+  };
+  for (let k = 1; k <= 16; k++) expect(gapAt((f * k) / 16)).toBeGreaterThanOrEqual(contact - 1e-7);
+  let first = 1;
+  for (let k = 1; k <= 200; k++) {
+    if (gapAt(k / 200) < contact) {
+      first = (k - 1) / 200;
+      break;
+    }
+  }
+  const l = motionPathLength(moving, start, end, radius, pivot);
+  const share = reach === null ? 1 : Math.min(1, reach / l);
+  if (reach !== null) expect(f * l).toBeLessThanOrEqual(reach + 1e-9);
+  expect(f).toBeGreaterThanOrEqual(close * Math.min(first, share));
+}
 
 describe('certifyMotion', () => {
   it('certifies a motion whose travel bound is below 1e-12 without a single test', () => {
@@ -79,9 +106,7 @@ describe('certifyMotion', () => {
 });
 
 describe('certifyMotion of a plank over a slab', () => {
-  // A 6 × 1 × 0.4 mm plank 0.3 mm above the slab, its origin at the middle of its underside.
-  const plank = (): CollisionMesh => buildCollisionMesh(boxSoup([-3, -0.5, 0], [3, 0.5, 0.4], 3));
-  const turn = (x: number, y: number, z: number, angle: number): Quaternion => new Quaternion().setFromAxisAngle(new Vector3(x, y, z).normalize(), angle);
+  // The plank starts 0.3 mm above the slab.
   // Each with the least share of the way to the contact distance it must allow: a turn is
   // bounded by how far its farthest points can go, so less closely than a straight motion.
   const MOTIONS: [string, Pose, Vector3 | null, number][] = [
@@ -120,31 +145,14 @@ describe('certifyMotion of a plank over a slab', () => {
     const reached = interpolatePose(start, end, f, pivot);
     expect(moving.position.distanceTo(reached.p)).toBeLessThan(1e-6);
     expect(moving.quaternion.angleTo(reached.q)).toBeLessThan(1e-6);
-    const gapAt = (t: number): number => {
-      placeMesh(moving, interpolatePose(start, end, t, pivot));
-      return meshDistance(fixed, moving).distance;
-    };
-    // Every pose of the share keeps both; the plank starts farther than either.
-    for (let k = 1; k <= 16; k++) expect(gapAt((f * k) / 16)).toBeGreaterThanOrEqual(contact - 1e-7);
-    let first = 1;
-    for (let k = 1; k <= 200; k++) {
-      if (gapAt(k / 200) < contact) {
-        first = (k - 1) / 200;
-        break;
-      }
-    }
-    const l = motionPathLength(moving, start, end, radius, pivot);
-    // Held at the contact, a step goes no farther than the contact reach.
-    const reach = options.holdAtContact === false ? 1 : Math.min(1, (0.12 - barrier) / l);
-    if (options.holdAtContact !== false) expect(f * l).toBeLessThanOrEqual(0.12 - barrier + 1e-9);
-    // Not far short of where the plank would come within the contact distance.
-    expect(f).toBeGreaterThanOrEqual(close * Math.min(first, reach));
+    // Every pose of the share keeps both (the plank starts farther than either), not far short of
+    // where the plank would come within the contact distance; held at the contact, a step goes
+    // no farther than the contact reach.
+    expectShareHolds(fixed, moving, start, end, pivot, radius, f, contact, options.holdAtContact === false ? null : 0.12 - barrier, close);
   });
 });
 
 describe('certifyMotion of a plank over a slab placed anywhere', () => {
-  const plank = (): CollisionMesh => buildCollisionMesh(boxSoup([-3, -0.5, 0], [3, 0.5, 0.4], 3));
-  const turn = (x: number, y: number, z: number, angle: number): Quaternion => new Quaternion().setFromAxisAngle(new Vector3(x, y, z).normalize(), angle);
   // The slab and the plank's motion placed as a whole: turned about x, y or z and moved off the
   // origin, so that neither the motion nor its turn is told in the slab's own axes.
   const PLACINGS: [string, Pose][] = [
@@ -175,21 +183,7 @@ describe('certifyMotion of a plank over a slab placed anywhere', () => {
     placeMesh(moving, start);
     const radius = 3.1;
     const f = certifyMotion(fixed, moving, end, radius, { ...options, motionCenter: pivot }).fraction;
-    const gapAt = (t: number): number => {
-      placeMesh(moving, interpolatePose(start, end, t, pivot));
-      return meshDistance(fixed, moving).distance;
-    };
-    for (let k = 1; k <= 16; k++) expect(gapAt((f * k) / 16)).toBeGreaterThanOrEqual(contact - 1e-7);
-    let first = 1;
-    for (let k = 1; k <= 100; k++) {
-      if (gapAt(k / 100) < contact) {
-        first = (k - 1) / 100;
-        break;
-      }
-    }
-    const l = motionPathLength(moving, start, end, radius, pivot);
-    const reach = options.holdAtContact === false ? 1 : Math.min(1, (0.12 - 0.005) / l);
-    expect(f).toBeGreaterThanOrEqual(0.2 * Math.min(first, reach));
+    expectShareHolds(fixed, moving, start, end, pivot, radius, f, contact, options.holdAtContact === false ? null : 0.12 - 0.005, 0.2);
   });
 });
 
