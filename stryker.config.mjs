@@ -17,9 +17,10 @@ export default {
     'editor-dist/positioning/contact/kernel/front-entries.ts:314-381',
     'editor-dist/positioning/contact/kernel/motion-bounds.ts',
     // The contact solver's barrier and contact distance where they bound a step: the start's
-    // proof, the certified share and its motion, the reach of the rows, the step floors, and a
-    // step whose proof its deadline stopped, taken up again only from the poses it was made at.
-    'editor-dist/positioning/contact/kernel/contact-solver.ts:300-345',
+    // proof, the certified share and its motion, the row of an edge no sample sees, the reach of
+    // the rows, the step floors, and a step whose proof its deadline stopped, taken up again only
+    // from the poses it was made at.
+    'editor-dist/positioning/contact/kernel/contact-solver.ts:300-361',
     'editor-dist/positioning/contact/kernel/contact-solver.ts:456-462',
     'editor-dist/positioning/contact/kernel/contact-solver.ts:470-545',
     'editor-dist/positioning/contact/kernel/contact-solver.ts:561-575',

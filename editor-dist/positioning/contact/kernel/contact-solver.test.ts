@@ -351,6 +351,17 @@ describe('one step', () => {
     expect(solver._apply(before, t, share).p.distanceTo(solver.movingPose.p)).toBeLessThan(1e-12);
   });
 
+  it('reports the gap of the closest of the samples it measured', () => {
+    // The small plate tilted 0.12 rad over the wide one: its samples lie 0.05 to 0.3 mm above it.
+    const tilt = new Quaternion().setFromAxisAngle(new Vector3(0.3, 1, 0).normalize(), 0.12);
+    const solver = new ContactSolver(wide, small, poseFromArrays(pose()), { p: new Vector3(0.5, 0.3, 0.2), q: tilt }, createContactSolverMetrics());
+    const exact = surfaceDistance(checkGeometry(plate(8, 12, 0, 1, 0)), pose(), checkGeometry(plate(4, 2, 0, -1, 0)), poseToRecord(solver.movingPose));
+    const result = solver.step([0.1, 0, 0, 0, 0, 0]);
+    expect(result.contacts).toBeGreaterThan(10);
+    expect(result.minClear).toBeGreaterThanOrEqual(exact - 1e-9);
+    expect(result.minClear).toBeLessThan(exact + 0.005);
+  });
+
   const turnedBy = (axis: [number, number, number], angle: number): Quaternion => new Quaternion().setFromAxisAngle(new Vector3(...axis).normalize(), angle);
   it.each([
     // The limit in mm, in degrees, the start's distance from where it is measured, the step, and what it leaves.
@@ -382,8 +393,8 @@ describe('one step', () => {
     ['0.0004 mm', [0, 0, 0.0004, 0, 0, 0], {}, false],
     ['0.0006 mm', [0, 0, 0.0006, 0, 0, 0], {}, true],
     ['0.0004 mm of turn', [0, 0, 0, 0, 0.0004, 0], {}, false],
-    ['0.0004 mm left by a limit', [0, 0, 0.4, 0, 0, 0], { limit: 0.0004 }, false],
-    ['0.0006 mm left by a limit', [0, 0, 0.4, 0, 0, 0], { limit: 0.0006 }, true],
+    ['0.0004 mm left by a limit', [0, 0, 0.2, 0, 0, 0], { limit: 0.0004 }, false],
+    ['0.0006 mm left by a limit', [0, 0, 0.2, 0, 0, 0], { limit: 0.0006 }, true],
     // Long enough, but a thousandth of the step asked is no progress along it.
     ['0.0008 mm of a 1 mm step', [0, 0, 1, 0, 0, 0], { limit: 0.0008 }, false],
   ] as const)('takes a step of %s only when it is long enough to count', (_name, t, limit, taken) => {
