@@ -15,8 +15,10 @@
  * larger or longer than a sweep region, at least `gapProminence` above its rim plane on the
  * occlusal side. The region keeps only the candidate's own part: a candidate can run over a
  * shallow embrasure onto a neighbour's crown, and that side is left to the watershed, which parts
- * the two in their crease (see `ownPart`). Each new region joins the row, so a run of missed teeth
- * is found one by one.
+ * the two in their crease (see `ownPart`). A candidate that rises too little is still taken when
+ * it is half a crown: together with the detected tooth beside it across the arch (the other half
+ * beyond a premolar's central groove) it passes as a crown. Each new region joins the row, so a
+ * run of missed teeth is found one by one.
  */
 import { radixPass } from '../../../foundation/mesh/kernel/radix-pass.ts';
 import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
@@ -41,10 +43,15 @@ const PEAK_CLEARANCE = 2;
 const SEPARATION = 1.5;
 /** Least cosine between a candidate's bulge and the occlusal direction. */
 const FACING = 0.5;
+/** Two halves of one crown lie across the arch: their centroids this near (mm) ... */
+const HALF_REACH = 7;
+/** ... and less than this apart along the arch (mm). */
+const HALF_ALONG = 2;
 /** Fewer vertices than this are no candidate. */
 const MIN_VERTICES = 30;
 
 interface RowTooth {
+  region: number;
   u: number;
   v: number;
   radius: number;
@@ -92,6 +99,8 @@ export function fillGapRegions(
   const rival = new Float64Array(m);
   const own = new Float64Array(m);
   let clearance: Float64Array | null = null;
+  // Every region's marked vertices, listed once a candidate needs a neighbour's.
+  let lists: Int32Array[] | null = null;
   let added = 0;
   // Where the search for the next peak starts: until a region is added the row, the marks and the
   // clearances stay as they are and `tried` only grows, so every vertex above the last peak is
@@ -139,16 +148,27 @@ export function fillGapRegions(
 
     // The candidate: the surface joined to the peak without crossing a deep crease, first down to
     // the crown's likely cervical level, else only its top.
-    let accepted: { members: Int32Array; stats: RegionStatistics; id: number } | null = null;
+    let accepted: { members: Int32Array; stats: RegionStatistics; id: number; part: Int32Array | undefined } | null = null;
     for (const depth of [3 * options.gapHeight, 2 * options.gapHeight, options.gapHeight]) {
       const id = ++floods;
       const members = flood(adjacency, peak, id, height[peak] - depth, height, coarse, markers, inCandidate, queue);
       for (const v of members) tried[v] = 1;
       if (members.length < MIN_VERTICES) continue;
       const stats = regionStatistics(m, pos, adjacency, areas, inCandidate, id, members);
-      if (stats.area < options.gapMinArea || stats.area > options.maxArea || stats.extent > options.maxExtent || stats.prominence < options.gapProminence) continue;
+      if (stats.area < options.gapMinArea || stats.area > options.maxArea || stats.extent > options.maxExtent) continue;
+      let judged = stats;
+      let part: Int32Array | undefined;
+      if (stats.prominence < options.gapProminence) {
+        // Half a crown (a premolar's lingual cusp beyond its central groove) rises less above its
+        // tilted rim than a whole one: it is judged together with the detected half across the arch.
+        part = ownPart(adjacency, pos, lengths, peak, members, id, ++floods, curvatures[0], markers, inCandidate, heap, rival, own);
+        lists ??= regionMembers(markers, regions.length);
+        const whole = withHalfAcross(m, pos, adjacency, areas, part, row, cu, cv, pu, pv, lists, inCandidate, ++floods);
+        if (!whole || whole.prominence < options.gapProminence || whole.extent > options.maxExtent) continue;
+        judged = whole;
+      }
       // A crown rises towards the occlusal side of its rim.
-      const dir = stats.dir ?? [0, 0, 0];
+      const dir = judged.dir ?? [0, 0, 0];
       if (dir[0] * up[0] + dir[1] * up[1] + dir[2] * up[2] < FACING) continue;
       let mu = 0;
       let mv = 0;
@@ -159,15 +179,16 @@ export function fillGapRegions(
       let nearest = Infinity;
       for (const t of row) nearest = Math.min(nearest, Math.hypot(t.u - mu, t.v - mv));
       if (nearest < reachMin || nearest > reachMax) continue;
-      accepted = { members, stats, id };
+      accepted = { members, stats, id, part };
       break;
     }
     if (!accepted) continue;
     const { stats } = accepted;
-    const members = ownPart(adjacency, pos, lengths, peak, accepted.members, accepted.id, ++floods, curvatures[0], markers, inCandidate, heap, rival, own);
+    const members = accepted.part ?? ownPart(adjacency, pos, lengths, peak, accepted.members, accepted.id, ++floods, curvatures[0], markers, inCandidate, heap, rival, own);
     const index = regions.length;
     regions.push({ ...stats, thr: 0, verts: members.length, gap: true });
     for (const v of members) markers[v] = index;
+    lists?.push(members);
     // The distance from every region is the smaller of the old one and that from the new region.
     const only = new Int32Array(m).fill(-1);
     for (const v of members) only[v] = index;
@@ -289,6 +310,92 @@ function ownPart(
   return Int32Array.from(out);
 }
 
+/**
+ * The statistics of `part` together with the detected tooth nearest it, when that tooth stands
+ * beside it across the arch (tagged `id` in `tags`); null when the nearest tooth lies along it.
+ */
+function withHalfAcross(
+  m: number,
+  pos: ArrayLike<number>,
+  adjacency: VertexAdjacency,
+  areas: ArrayLike<number>,
+  part: Int32Array,
+  row: RowTooth[],
+  cu: number,
+  cv: number,
+  pu: Float64Array,
+  pv: Float64Array,
+  lists: Int32Array[],
+  tags: Int32Array,
+  id: number,
+): RegionStatistics | null {
+  if (part.length < MIN_VERTICES) return null;
+  let mu = 0;
+  let mv = 0;
+  for (const v of part) {
+    mu += pu[v] / part.length;
+    mv += pv[v] / part.length;
+  }
+  let nearest: RowTooth | null = null;
+  let d = Infinity;
+  for (const t of row) {
+    const e = Math.hypot(t.u - mu, t.v - mv);
+    if (e < d) {
+      d = e;
+      nearest = t;
+    }
+  }
+  if (!nearest || d > HALF_REACH) return null;
+  // The arch runs from the tooth before the nearest one to the tooth after it.
+  const sorted = alongRow(row, cu, cv);
+  const at = sorted.indexOf(nearest);
+  const before = sorted[Math.max(0, at - 1)];
+  const after = sorted[Math.min(sorted.length - 1, at + 1)];
+  const tu = after.u - before.u;
+  const tv = after.v - before.v;
+  const l = Math.hypot(tu, tv);
+  if (l === 0 || Math.abs(((mu - nearest.u) * tu + (mv - nearest.v) * tv) / l) >= HALF_ALONG) return null;
+  const other = lists[nearest.region];
+  const both = new Int32Array(part.length + other.length);
+  both.set(part);
+  both.set(other, part.length);
+  for (const v of both) tags[v] = id;
+  return regionStatistics(m, pos, adjacency, areas, tags, id, both);
+}
+
+/**
+ * The row's teeth from one end of the arch to the other: by their angle about the row's centre,
+ * starting after the widest empty sector (the arch's open back).
+ */
+function alongRow(row: RowTooth[], cu: number, cv: number): RowTooth[] {
+  const angle = new Map(row.map((t) => [t, Math.atan2(t.v - cv, t.u - cu)]));
+  const sorted = [...row].sort((x, y) => angle.get(x)! - angle.get(y)!);
+  const n = sorted.length;
+  let first = 0;
+  let widest = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const gap = i === 0 ? angle.get(sorted[0])! + 2 * Math.PI - angle.get(sorted[n - 1])! : angle.get(sorted[i])! - angle.get(sorted[i - 1])!;
+    if (gap > widest) {
+      widest = gap;
+      first = i;
+    }
+  }
+  return [...sorted.slice(first), ...sorted.slice(0, first)];
+}
+
+/** The marked vertices of each of `count` regions. */
+function regionMembers(markers: Int32Array, count: number): Int32Array[] {
+  const sizes = new Int32Array(count);
+  for (const r of markers) if (r >= 0) sizes[r]++;
+  const lists = Array.from(sizes, (n) => new Int32Array(n));
+  sizes.fill(0);
+  for (let v = 0; v < markers.length; v++) {
+    const r = markers[v];
+    if (r >= 0) lists[r][sizes[r]++] = v;
+  }
+  return lists;
+}
+
 /** Dijkstra over the vertices `open` admits, from what `heap` holds; a vertex is reached only nearer than `bound` (when given). */
 function spread(adjacency: VertexAdjacency, pos: ArrayLike<number>, lengths: Float64Array | undefined, heap: StableMinHeap, dist: Float64Array, open: (w: number) => boolean, bound: Float64Array | null): void {
   const { start, nb } = adjacency;
@@ -353,7 +460,7 @@ function rowTeeth(m: number, height: Float64Array, pu: Float64Array, pv: Float64
     if (height[v] > top[r]) top[r] = height[v];
   }
   const row: RowTooth[] = [];
-  for (let r = 0; r < count; r++) if (n[r] > 0) row.push({ u: su[r] / n[r], v: sv[r] / n[r], radius: 0, top: top[r] });
+  for (let r = 0; r < count; r++) if (n[r] > 0) row.push({ region: r, u: su[r] / n[r], v: sv[r] / n[r], radius: 0, top: top[r] });
   let cu = 0;
   let cv = 0;
   for (const t of row) {

@@ -22,9 +22,10 @@ describe('tooth detection of two-cusp premolars', () => {
     }
   }, 120_000);
 
-  // The sweeps miss a lingual half here; the crown found in its place must not take over the
-  // neighbouring premolar's lingual half across their shallow embrasure.
-  it.each([1, 4])('scanned upper arch, seed %i, 150k triangles: a missed premolar half found without its neighbour\'s', (seed) => {
+  // The sweeps miss a premolar's lingual half here. It must still be found, though it rises little
+  // above its tilted rim, and must not take over the neighbouring premolar's lingual half across
+  // their shallow embrasure.
+  it.each([1, 4, 5])('scanned upper arch, seed %i, 150k triangles: the premolar half the sweeps missed is found, on its own crown only', (seed) => {
     const arch = generatedPair({ ...SCAN, triangles: 150_000, seed }).upper;
     const result = new ToothDetector().detect({ positions: soupOfArch(arch), expected: 0 });
     expectNumberedTeeth(arch, result, 0.85);
