@@ -8,10 +8,14 @@ export default {
   coverageAnalysis: 'perTest',
   mutate: [
     // The bounds of the separation front: pads, rotation terms and radii, its proofs and floors.
-    'editor-dist/positioning/contact/kernel/separation-front.ts:46-48',
+    // The front's queries: the nearest leaf pair that settles a plain test, each stored bound read
+    // at the query pose (shrunk by the motion and turn since it was proven) against its approach,
+    // a measured pair's reach, and the triangle pairs with their gap, reach and slab.
+    'editor-dist/positioning/contact/kernel/separation-front.ts:130-136',
     'editor-dist/positioning/contact/kernel/separation-front.ts:144-157',
-    'editor-dist/positioning/contact/kernel/separation-front.ts:484-549',
-    'editor-dist/positioning/contact/kernel/separation-front.ts:597-628',
+    'editor-dist/positioning/contact/kernel/separation-front.ts:300-343',
+    'editor-dist/positioning/contact/kernel/separation-front.ts:415-426',
+    'editor-dist/positioning/contact/kernel/separation-front.ts:479-628',
     'editor-dist/positioning/contact/kernel/front-bounds.ts:30-107',
     'editor-dist/positioning/contact/kernel/front-pose.ts:178-239',
     'editor-dist/positioning/contact/kernel/front-entries.ts:314-381',
