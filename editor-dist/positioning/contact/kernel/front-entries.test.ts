@@ -1,5 +1,5 @@
 import { Matrix4, Quaternion, Vector3, type BufferGeometry } from 'three';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild, type NodeRoot } from '../../../foundation/mesh/kernel/bvh-nodes.ts';
 import { boxSoup } from '../../../test-support/test-shapes.ts';
 import { collisionMesh, sheetMesh } from '../test-support/proximity-fixtures.ts';
@@ -134,8 +134,13 @@ function summarisedFront(fixed: BufferGeometry, moving: BufferGeometry, gap: num
 describe('a summarised block of front entries', () => {
   describe.each(SHEETS)('of %s', (_sheets, make, gap, byDistance) => {
     const [fixed, moving] = make();
-    const { front, clear } = summarisedFront(fixed, moving, gap);
-    const blocks = front.summarisedBlocks();
+    // Made before the tests rather than as they are collected, so that a fault in making the
+    // summaries fails the tests.
+    let front: BlockProbe, clear: boolean, blocks: number[];
+    beforeAll(() => {
+      ({ front, clear } = summarisedFront(fixed, moving, gap));
+      blocks = front.summarisedBlocks();
+    });
     const exactly = (H: Matrix4, pairs: [number, number][]): number => pairsDistance(fixed, moving, pairs, H, { dx: 0, dy: 0, dz: 0, theta: 0, cx: 0, cy: 0, cz: 0 }, [0, 0, 1], 0);
 
     it('forms from the grouped entries', () => {
@@ -243,7 +248,7 @@ function alongMotion(H: Matrix4, motion: FrontMotion, k: V, t: number): Matrix4 
 
 // A plank 2 × 1 × 0.4 mm cut into small pieces, its numbers stored off the origin in every
 // coordinate; the block summarised with it laid turned above the fixed side.
-const PLANK_OFFSET: V = [3, -4, 12];
+const PLANK_OFFSET: V = [30, -40, -25];
 const plankGeometry = (): BufferGeometry =>
   collisionMesh(boxSoup([PLANK_OFFSET[0] - 1, PLANK_OFFSET[1] - 0.5, PLANK_OFFSET[2]], [PLANK_OFFSET[0] + 1, PLANK_OFFSET[1] + 0.5, PLANK_OFFSET[2] + 0.4], 4), null, 4).geometry;
 const LAID_TURN = new Quaternion().setFromAxisAngle(new Vector3(0.3, -0.5, 0.8).normalize(), 0.6);
@@ -318,6 +323,7 @@ function largest(ok: (x: number) => boolean, lo: number, hi: number): number {
 const SUMMARY_CHANGES: [string, V, number, V, V][] = [
   ['not moved', [0, 0, 1], 0, [0, 0, 0], [0, 0, 0]],
   ['slid toward the fixed side', [0, 0, 1], 0, [0, 0, 0], [0.05, -0.1, -0.15]],
+  ['slid away from the fixed side', [0, 0, 1], 0, [0, 0, 0], [0.1, 0.2, 0.3]],
   ['turned about x off its middle', [1, 0, 0], 0.04, [2, -1, 3], [0, 0, 0]],
   ['turned about y off its middle', [0, 1, 0], -0.04, [-2, 3, 1], [0, 0, 0]],
   ['turned about z off its middle', [0, 0, 1], 0.05, [4, 3, -2], [0, 0.02, 0]],
