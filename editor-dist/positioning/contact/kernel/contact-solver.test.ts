@@ -411,30 +411,44 @@ describe('one step', () => {
 });
 
 describe('a step cut short by an edge no sample sees', () => {
-  const fixedRidge = checkGeometry(RIDGE_FIXED), movingRidge = checkGeometry(RIDGE_MOVING);
-  const ridgeModels = [buildContactModel(upload(RIDGE_FIXED, null)), buildContactModel(upload(RIDGE_MOVING, null))] as const;
-  const PLACINGS: [string, Quaternion, Vector3][] = [
-    ['as built', new Quaternion(), new Vector3()],
-    ['turned about x and raised', new Quaternion().setFromAxisAngle(new Vector3(1, 0, 0), 0.6), new Vector3(0, 0, 3)],
-    ['turned about y and lowered', new Quaternion().setFromAxisAngle(new Vector3(0, 1, 0), -1.1), new Vector3(1, 0, -2)],
-    ['turned about z', new Quaternion().setFromAxisAngle(new Vector3(0, 0, 1), 2.2), new Vector3(0, -1, 0.5)],
+  // Both ridges built off their origins (by `built`, in their own axes) and placed back where
+  // they were: the pair that cuts the step short lies away from the origin in every coordinate,
+  // and far from the moving ridge's origin, whose turn then carries it a long way.
+  const shifted = (shape: Shape, by: Vector3): Shape => {
+    const positions = shape.positions.slice();
+    for (let i = 0; i < positions.length; i += 3) {
+      positions[i] += by.x;
+      positions[i + 1] += by.y;
+      positions[i + 2] += by.z;
+    }
+    return { positions, index: shape.index };
+  };
+  const PLACINGS: [string, Quaternion, Vector3, Vector3][] = [
+    ['as built', new Quaternion(), new Vector3(), new Vector3()],
+    ['turned about x and raised', new Quaternion().setFromAxisAngle(new Vector3(1, 0, 0), 0.6), new Vector3(0, 0, 3), new Vector3()],
+    ['built off their origins, turned about y and lowered', new Quaternion().setFromAxisAngle(new Vector3(0, 1, 0), -1.1), new Vector3(1, 0, -2), new Vector3(0.4, -0.7, 1.2)],
+    ['built off their origins, turned about z', new Quaternion().setFromAxisAngle(new Vector3(0, 0, 1), 2.2), new Vector3(0, -1, 0.5), new Vector3(-0.9, 0.5, -1.6)],
   ];
-  // The edges' tips 0.06 mm apart, pressed 0.1 mm together while sliding 0.05 mm along the fixed
-  // edge; or 0.1 mm apart and pressed straight down by as much.
+  // The edges' tips 0.06 mm apart, pressed 0.2 mm together while sliding 0.05 mm along the fixed
+  // edge (no sample sees them meet, so the first proof keeps a fifth of the step); or 0.1 mm
+  // apart and pressed straight down by as much.
   const PRESSES: [string, number, [number, number, number], number, number][] = [
-    ['slides along it to the contact distance', 0.06, [0.05, 0, -0.1], CONTACT_DISTANCE, 0.05],
+    ['slides along it to the contact distance', 0.06, [0.05, 0, -0.2], CONTACT_DISTANCE, 0.05],
     ['stops at the barrier pressed straight down', 0.1, [0, 0, -0.1], BARRIER_DISTANCE, 0],
   ];
-  const cases = PLACINGS.flatMap(([placed, q, offset]) => PRESSES.map(([pressed, gap, t, end, slide]) => [`${pressed}, ${placed}`, q, offset, gap, t, end, slide] as const));
+  const cases = PLACINGS.flatMap(([placed, q, offset, built]) => PRESSES.map(([pressed, gap, t, end, slide]) => [`${pressed}, ${placed}`, q, offset, built, gap, t, end, slide] as const));
 
-  it.each(cases)('%s', (_name, q, offset, gap, t, end, slide) => {
-    const fixedPose = { p: offset.clone(), q: q.clone() };
-    const start = { p: new Vector3(0.18, 0.18, gap - 0.3).applyQuaternion(q).add(offset), q: q.clone() };
-    const solver = new ContactSolver(ridgeModels[0], ridgeModels[1], fixedPose, clonePose(start), createContactSolverMetrics());
-    expect(surfaceDistance(fixedRidge, poseToRecord(fixedPose), movingRidge, poseToRecord(start))).toBeCloseTo(gap, 6);
+  it.each(cases)('%s', (_name, q, offset, built, gap, t, end, slide) => {
+    const fixedShape = shifted(RIDGE_FIXED, built), movingShape = shifted(RIDGE_MOVING, built);
+    const back = built.clone().applyQuaternion(q);
+    const fixedPose = { p: offset.clone().sub(back), q: q.clone() };
+    const start = { p: new Vector3(0.18, 0.18, gap - 0.3).applyQuaternion(q).add(offset).sub(back), q: q.clone() };
+    const solver = new ContactSolver(buildContactModel(upload(fixedShape, null)), buildContactModel(upload(movingShape, null)), fixedPose, clonePose(start), createContactSolverMetrics());
+    const fixedCheck = checkGeometry(fixedShape), movingCheck = checkGeometry(movingShape);
+    expect(surfaceDistance(fixedCheck, poseToRecord(fixedPose), movingCheck, poseToRecord(start))).toBeCloseTo(gap, 6);
     const result = solver.step([...new Vector3(...t).applyQuaternion(q).toArray(), 0, 0, 0]);
     expect(result.ok).toBe(true);
-    const reached = surfaceDistance(fixedRidge, poseToRecord(fixedPose), movingRidge, poseToRecord(solver.movingPose));
+    const reached = surfaceDistance(fixedCheck, poseToRecord(fixedPose), movingCheck, poseToRecord(solver.movingPose));
     expect(reached).toBeGreaterThanOrEqual(end);
     expect(reached).toBeLessThan(end + 0.001);
     const moved = solver.movingPose.p.clone().sub(start.p).applyQuaternion(q.clone().invert());
