@@ -371,6 +371,36 @@ describe('SeparationFront', () => {
     expect(front.certify(H, motionOf(fixed, new Vector3(0, 0, -0.1), new Vector3(0, 0, 1), 0, centre), 0.02)).toBeCloseTo(0.3, 6);
   });
 
+  // A square 0.05 mm above a sheet, asked by a front that measures it afresh and by one that
+  // already holds what an earlier query proved there (and reads that bound against the motion).
+  it.each([
+    ['a slide along the sheet', new Vector3(1, 0.5, 0), 1],
+    ['a lift', new Vector3(0, 0, 1), 1],
+    // The gap of 0.05 reaches 0.02 after 0.03 of the way down.
+    ['0.1 mm down', new Vector3(0, 0, -0.1), 0.3],
+    ['0.04 mm down, less than the gap', new Vector3(0, 0, -0.04), 0.75],
+    ['0.04 mm down and 0.03 mm along', new Vector3(0.03, 0, -0.04), 0.75],
+  ])('certifies exactly the share of %s that keeps the distance, on a fresh front and on one that proved the pose', (_name, translation, share) => {
+    const fixed = collisionMesh(new Float32Array([-5, -5, 0, 5, -5, 0, -5, 5, 0, 5, -5, 0, 5, 5, 0, -5, 5, 0]));
+    const moving = collisionMesh(new Float32Array([-1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0]));
+    moving.position.set(0, 0, 0.05);
+    moving.updateMatrixWorld(true);
+    const H = movingToFixedMatrix(fixed, moving);
+    const motion = motionOf(fixed, translation, new Vector3(0, 0, 1), 0, new Vector3(0, 0, 0.05));
+    const fresh = new SeparationFront(fixed.geometry, moving.geometry);
+    expect(fresh.certify(H, motion, 0.02)).toBeCloseTo(share, 6);
+    const proven = new SeparationFront(fixed.geometry, moving.geometry);
+    expect(proven.clear(H, 0.02)).toBe(true);
+    expect(proven.certify(H, motion, 0.02)).toBeCloseTo(share, 6);
+    expect(proven.certify(H, motion, 0.02)).toBeCloseTo(share, 6);
+    // Proven 0.25 mm higher up: what it holds there shrinks by the way down since.
+    const higher = new SeparationFront(fixed.geometry, moving.geometry);
+    moving.position.z += 0.25;
+    moving.updateMatrixWorld(true);
+    expect(higher.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+    expect(higher.certify(H, motion, 0.02)).toBeCloseTo(share, 6);
+  });
+
   it('never reads a placement that is not a number as clear', () => {
     const fixed = sheetMesh(6, 3, 0, true);
     const moving = sheetMesh(6, 3, 2, false);
