@@ -6,7 +6,8 @@
  */
 import { describe, it } from 'vitest';
 import type { ArchPairOptions } from '../../../../samples/arch-generator.ts';
-import { expectTeethFound } from '../test-support/detection-fixtures.ts';
+import { expectNumberedTeeth, expectTeethFound, generatedPair, soupOfArch } from '../test-support/detection-fixtures.ts';
+import { ToothDetector } from './tooth-detector.ts';
 
 const SCAN: ArchPairOptions = { triangles: 300_000, gap: 0.3, scanned: true };
 
@@ -18,4 +19,18 @@ const QUALITY_CASES: [string, ArchPairOptions][] = [
 
 describe('tooth detection on scan-like arches', () => {
   it.each(QUALITY_CASES)('%s', (_name, options) => expectTeethFound(options), 120_000);
+});
+
+// Coarser scans (edges of 0.33-0.4 mm), where the sweep's least passes erode farther than its
+// width: the narrow front crowns, their tops taken off by that erosion, must still be found.
+const COARSE_CASES: [string, ArchPairOptions, 'upper' | 'lower'][] = [
+  ['lower arch, seed 11, 100k triangles', { ...SCAN, seed: 11, triangles: 100_000 }, 'lower'],
+  ['lower arch, seed 11, 150k triangles', { ...SCAN, seed: 11, triangles: 150_000 }, 'lower'],
+];
+
+describe('tooth detection on coarser scan-like arches', () => {
+  it.each(COARSE_CASES)('%s: every tooth found once and numbered as it stands', (_name, options, which) => {
+    const arch = generatedPair(options)[which];
+    expectNumberedTeeth(arch, new ToothDetector().detect({ positions: soupOfArch(arch), expected: 0 }), 0.9);
+  }, 120_000);
 });

@@ -21,7 +21,10 @@ const CELL = 3;
 type SweepSettings = Pick<
   DetectionSettings,
   'thresholds' | 'minArea' | 'maxArea' | 'maxExtent' | 'minProminence' | 'finalMinProminence' | 'fragMinArea' | 'fragMinProminence' | 'fragReach' | 'erode'
->;
+> & {
+  /** Erosion passes of the fragment sweeps, in place of one less than `erode`. */
+  fragmentErode?: number;
+};
 
 /** Adds regions to `regions` and writes their indices into `markers`. */
 export function thresholdSweep(
@@ -190,7 +193,7 @@ function fragmentSweep(
   // The marked vertices as they were when the sweep began.
   const grid = VertexGrid.of(pos, m, CELL, (v) => markers[v] >= 0);
   const reach2 = options.fragReach * options.fragReach;
-  const erode = Math.max(1, options.erode - 1);
+  const erode = options.fragmentErode ?? Math.max(1, options.erode - 1);
   let added = 0;
   const sound = areasSound(areas, m);
   const cap = sound ? options.maxArea : Infinity;

@@ -54,6 +54,20 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
   const regions: CandidateRegion[] = [];
   thresholdSweep(sweep, m, pos, adj, area, k, markers, regions);
 
+  /** Another sweep over the ground farther than `gap` from every region, its regions added. */
+  const fill = (settings: typeof sweep & { fragmentErode?: number }, curvature: ArrayLike<number>, coarse: boolean, gap = o.fillGap): number => {
+    const near = boundedGeodesicDistance(adj, pos, markers, gap, lengths);
+    const excluded = new Uint8Array(m);
+    for (let v = 0; v < m; v++) excluded[v] = near[v] <= gap ? 1 : 0;
+    const fillMarkers = new Int32Array(m).fill(-1);
+    const fillRegions: CandidateRegion[] = [];
+    thresholdSweep(settings, m, pos, adj, area, curvature, fillMarkers, fillRegions, excluded);
+    const shift = regions.length;
+    for (const region of fillRegions) regions.push(coarse ? { ...region, coarse: true } : region);
+    for (let v = 0; v < m; v++) if (fillMarkers[v] >= 0) markers[v] = fillMarkers[v] + shift;
+    return fillRegions.length;
+  };
+
   let coarseFill = 0;
   if (o.fillSigma !== 0) {
     let used = smoothIters;
@@ -62,19 +76,17 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
       const passes = smoothingPasses(sigma, meanEdge, MAX_COARSE_SMOOTHING);
       if (passes <= used) continue;
       used = passes;
-      const coarse = smoothed.get(passes);
-      const near = boundedGeodesicDistance(adj, pos, markers, o.fillGap, lengths);
-      const excluded = new Uint8Array(m);
-      for (let v = 0; v < m; v++) excluded[v] = near[v] <= o.fillGap ? 1 : 0;
-      const coarseMarkers = new Int32Array(m).fill(-1);
-      const coarseRegions: CandidateRegion[] = [];
-      thresholdSweep(sweep, m, pos, adj, area, coarse, coarseMarkers, coarseRegions, excluded);
-      const shift = regions.length;
-      for (const region of coarseRegions) regions.push({ ...region, coarse: true });
-      for (let v = 0; v < m; v++) if (coarseMarkers[v] >= 0) markers[v] = coarseMarkers[v] + shift;
-      coarseFill += coarseRegions.length;
+      coarseFill += fill(sweep, smoothed.get(passes), true);
     }
   }
+
+  // On a coarse mesh the least passes erode farther than the width asks for, which cuts narrow
+  // bridges to the gingiva but also takes the top off a narrow crown, which then rises too little
+  // above its rim to pass. The ground the sweep left is swept again eroded only by the width (its
+  // fragment sweeps as before), away from the found crowns' whole extent: their regions lie one
+  // erosion inside them.
+  const reach = reachPasses(o.erodeWidth, meanEdge);
+  if (reach > 0 && reach < sweep.erode) fill({ ...sweep, erode: reach, fragmentErode: Math.max(1, sweep.erode - 1) }, k, false, o.fillGap + sweep.erode * meanEdge);
 
   let gapFill = 0;
   if (o.gapProminence !== 0) {
@@ -203,6 +215,11 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
   });
   timing.total = now() - started;
   return { labels: out, count: teeth.length, teeth, up, adj, curvature: k, area, timing, meanEdge, smoothIters, markers: markerCopy, coarseFill, gapFill };
+}
+
+/** The fewest passes of `meanEdge` that reach `width` (mm); a whole number of edges within rounding takes that number. */
+function reachPasses(width: number, meanEdge: number): number {
+  return meanEdge > 0 && width > 0 ? Math.ceil(width / meanEdge - 1e-9) : 0;
 }
 
 /** At least `passes`, and enough passes of `meanEdge` to reach `width` (mm). */
