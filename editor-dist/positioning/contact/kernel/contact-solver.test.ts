@@ -454,6 +454,22 @@ describe('a step cut short by an edge no sample sees', () => {
     const moved = solver.movingPose.p.clone().sub(start.p).applyQuaternion(q.clone().invert());
     expect(moved.x).toBeCloseTo(slide, 3);
   });
+
+  it('takes a turn that the row of the edge leaves as it was only as far as it is proven', () => {
+    // The moving ridge 0.06 mm over the fixed one, turned about x: the pair that cuts the turn
+    // short gives a row the turn already keeps, so the step stays the proven share of the turn.
+    const solver = new ContactSolver(buildContactModel(upload(RIDGE_FIXED, null)), buildContactModel(upload(RIDGE_MOVING, null)), poseFromArrays(pose()), poseFromArrays(pose(0.18, 0.18, -0.24)), createContactSolverMetrics());
+    const start = clonePose(solver.movingPose);
+    const result = solver.step([0, 0, 0, 0.3, 0, 0]);
+    expect(result.ok).toBe(true);
+    expect(result.s).toBeLessThan(1);
+    const fixedCheck = checkGeometry(RIDGE_FIXED), movingCheck = checkGeometry(RIDGE_MOVING);
+    for (let k = 1; k <= 8; k++) {
+      const along = solver._apply(start, result.x, (result.s * k) / 8);
+      expect(surfaceDistance(fixedCheck, pose(), movingCheck, poseToRecord(along))).toBeGreaterThanOrEqual(BARRIER_DISTANCE);
+    }
+    expect(solver._apply(start, result.x, result.s).p.distanceTo(solver.movingPose.p)).toBeLessThan(1e-12);
+  });
 });
 
 describe('a step whose proof its deadline stops', () => {
