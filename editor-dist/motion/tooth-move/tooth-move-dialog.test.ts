@@ -175,11 +175,13 @@ describe('opening and closing', () => {
     const [renderer] = h.parts.renderers;
     expect(renderer.renders).toBe(1);
     for (let opening = 0; opening < 2; opening++) {
+      // Each opening takes the screen's pixel ratio of its moment (at most 2).
+      h.parts.options.devicePixelRatio = () => 1.5 + opening;
       const opened = h.dialog.open();
       await vi.waitFor(() => expect(h.parts.detectors.length).toBe(opening + 1));
       h.parts.detectors[opening].answer(detectionOf(h.sheet));
       await opened;
-      expect((renderer.domElement as unknown as FakeElement).parentElement).toBe(h.dialog.win.viewport);
+      expect([(renderer.domElement as unknown as FakeElement).parentElement, renderer.pixelRatio]).toEqual([h.dialog.win.viewport, [1.5, 2][opening]]);
       h.dialog.close();
       expect((renderer.domElement as unknown as FakeElement).parentElement).toBeNull();
     }

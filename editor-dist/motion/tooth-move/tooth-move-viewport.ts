@@ -85,6 +85,8 @@ export class ToothMoveViewport {
     const camera = new OrthographicCamera(-60, 60, 40, -40, 0.01, 10000);
     camera.up.set(0, 0, 1);
     const renderer = this.renderer();
+    // Each opening, as the window may have moved to another screen since the last one.
+    renderer.setPixelRatio(Math.min(this.options.devicePixelRatio?.() ?? 1, 2));
     const canvas = renderer.domElement;
     d.win.viewport.prepend(canvas);
     d.scene = scene;
@@ -138,7 +140,6 @@ export class ToothMoveViewport {
   private renderer(): RendererLike {
     if (this.kept) return this.kept;
     const renderer = this.options.createRenderer();
-    renderer.setPixelRatio(Math.min(this.options.devicePixelRatio?.() ?? 1, 2));
     renderer.outputColorSpace = SRGBColorSpace;
     renderer.toneMapping = ACESFilmicToneMapping;
     this.kept = renderer;

@@ -96,7 +96,10 @@ export class FakeRenderer implements RendererLike {
   constructor(doc: FakeDocument) {
     this.domElement = doc.createElement('canvas') as unknown as HTMLCanvasElement;
   }
-  setPixelRatio(): void {}
+  pixelRatio = 1;
+  setPixelRatio(ratio: number): void {
+    this.pixelRatio = ratio;
+  }
   setSize(): void {}
   render(scene: Scene): void {
     this.renders++;
