@@ -401,6 +401,29 @@ describe('SeparationFront', () => {
     expect(higher.certify(H, motion, 0.02)).toBeCloseTo(share, 6);
   });
 
+  it('keeps for a leaf pair no more than the slab its corners leave, where a corner beside the closest pair rises nearer', () => {
+    // A flat square and, 3 mm beside it in the same leaf, a triangle whose corner rises 0.012 mm;
+    // a small square 0.05 mm above the flat one. Along the closest pair's direction (z) the
+    // corners leave a slab of 0.038 mm only: slid over the raised corner and lowered by 0.02 mm,
+    // the small square comes within 0.018 mm of it.
+    const fixed = collisionMesh(new Float32Array([
+      -1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0,
+      3, -1, 0, 5, -1, 0, 4, 1, 0.012,
+    ]));
+    const moving = collisionMesh(new Float32Array([-0.2, -0.2, 0, 0.2, -0.2, 0, -0.2, 0.2, 0, 0.2, -0.2, 0, 0.2, 0.2, 0, -0.2, 0.2, 0]));
+    moving.position.set(0, 0, 0.05);
+    moving.updateMatrixWorld(true);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    // Straight down by 0.1: measured down to the triangles, the gap of 0.05 reaches 0.02 after 0.3 of it.
+    const down = motionOf(fixed, new Vector3(0, 0, -0.1), new Vector3(0, 0, 1), 0, moving.position.clone());
+    expect(front.certify(movingToFixedMatrix(fixed, moving), down, 0.02)).toBeCloseTo(0.3, 6);
+    moving.position.set(4, 1, 0.03);
+    moving.updateMatrixWorld(true);
+    expect(bruteForceDistance(fixed, moving)).toBeCloseTo(0.018, 6);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(false);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.015)).toBe(true);
+  });
+
   it('never reads a placement that is not a number as clear', () => {
     const fixed = sheetMesh(6, 3, 0, true);
     const moving = sheetMesh(6, 3, 2, false);
