@@ -424,6 +424,27 @@ describe('SeparationFront', () => {
     expect(front.clear(movingToFixedMatrix(fixed, moving), 0.015)).toBe(true);
   });
 
+  it('shrinks a distance it proved away from where it started by how far the surface moved since that proof', () => {
+    // A small square 0.05 mm above a flat sheet from which a spike rises to 0.06 mm, higher than
+    // the square: its leaf pair holds a distance, not a slab. Proven at x = 0 and again at
+    // x = 0.5, then asked at x = −0.5 and 0.025 mm higher, right over the spike, 0.015 mm away.
+    const fixed = collisionMesh(new Float32Array([
+      -1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0,
+      -0.7, -1, 0, -0.3, -1, 0, -0.5, 0, 0.06,
+    ]));
+    const moving = collisionMesh(new Float32Array([-0.2, -0.2, 0, 0.2, -0.2, 0, -0.2, 0.2, 0, 0.2, -0.2, 0, 0.2, 0.2, 0, -0.2, 0.2, 0]));
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    for (const [x, z] of [[0, 0.05], [0.5, 0.05]]) {
+      moving.position.set(x, 0, z);
+      moving.updateMatrixWorld(true);
+      expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+    }
+    moving.position.set(-0.5, 0, 0.075);
+    moving.updateMatrixWorld(true);
+    expect(bruteForceDistance(fixed, moving)).toBeCloseTo(0.015, 6);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(false);
+  });
+
   it('never reads a placement that is not a number as clear', () => {
     const fixed = sheetMesh(6, 3, 0, true);
     const moving = sheetMesh(6, 3, 2, false);
