@@ -445,6 +445,28 @@ describe('SeparationFront', () => {
     expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(false);
   });
 
+  it('shrinks a distance it proved at a turned pose by that turn and by the turn since', () => {
+    // A 2 mm plank 0.05 mm above a sheet from which a spike rises to 0.06 mm beside it; proven
+    // unturned and turned 0.5 rad about its middle one way, then turned 0.5 rad the other way
+    // its end passes through the spike, though its middle has not moved.
+    const fixed = collisionMesh(new Float32Array([
+      -1.5, -1.5, 0, 1.5, -1.5, 0, -1.5, 1.5, 0, 1.5, -1.5, 0, 1.5, 1.5, 0, -1.5, 1.5, 0,
+      0.6, -1.2, 0, 1, -1.2, 0, 0.79, -0.43, 0.06,
+    ]));
+    const moving = collisionMesh(new Float32Array([-1, -0.1, 0, 1, -0.1, 0, -1, 0.1, 0, 1, -0.1, 0, 1, 0.1, 0, -1, 0.1, 0]));
+    moving.position.set(0, 0, 0.05);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    for (const angle of [0, 0.5]) {
+      moving.quaternion.setFromAxisAngle(new Vector3(0, 0, 1), angle);
+      moving.updateMatrixWorld(true);
+      expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+    }
+    moving.quaternion.setFromAxisAngle(new Vector3(0, 0, 1), -0.5);
+    moving.updateMatrixWorld(true);
+    expect(bruteForceDistance(fixed, moving)).toBeLessThan(0.02);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(false);
+  });
+
   it('never reads a placement that is not a number as clear', () => {
     const fixed = sheetMesh(6, 3, 0, true);
     const moving = sheetMesh(6, 3, 2, false);
