@@ -13,7 +13,11 @@ describe('poseMotionBound', () => {
     ['180° about an oblique axis at radius 10', at(0), at(0, [0.6, 0, 0.8, 0]), 10, 20],
     ['90° about x at radius 1 (chord √2)', at(0), at(0, [s, 0, 0, s]), 1, Math.SQRT2],
     ['the same rotation with the opposite sign', at(0, [0, 0, 0, 1]), at(0, [0, 0, 0, -1]), 10, 0],
-  ])('%s', (_name, P, Q, radius, expected) => {
+    ['a translation along x, y and z from off the origin', { p: [1, 2, 3], q: [0, 0, 0, 1] }, { p: [1.3, 2.4, 4.2], q: [0, 0, 0, 1] }, 5, 1.3],
+    // Quaternions 0.7 apart in their dot product: a chord of 2·√(1 − 0.49) at radius 1.
+    ['a turn between two oblique poses', at(0, [0.5, 0.5, 0.5, 0.5]), at(0, [0, 0, 0.6, 0.8]), 1, 2 * Math.sqrt(0.51)],
+    ['the same turn asked the other way', at(0, [0, 0, 0.6, 0.8]), at(0, [0.5, 0.5, 0.5, 0.5]), 1, 2 * Math.sqrt(0.51)],
+  ] as [string, PoseRecord, PoseRecord, number, number][])('%s', (_name, P, Q, radius, expected) => {
     expect(poseMotionBound(P, Q, radius)).toBeCloseTo(expected, 9);
   });
 
