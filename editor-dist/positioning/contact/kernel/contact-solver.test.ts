@@ -285,15 +285,20 @@ describe('advance', () => {
     const result = solver.advance(poseFromArrays(pose(0.2, 0, gap)));
     expect(result.invalid).toBe(refused);
     expect(result.pose.p.x).toBeCloseTo(refused ? 0 : 0.2, 6);
+    // A refused start took no step: it neither reached, nor ran out of time, nor travelled.
+    if (refused) expect(result).toMatchObject({ fraction: 0, reached: false, timedOut: false, exactFailed: false, iterations: 0, distance: 0, lowerBound: false, travelled: 0 });
   });
 
   it('goes on step by step to a free target several steps away', () => {
     const solver = new ContactSolver(buildContactModel(upload(plate(8, 12, 0, 1, 0), null)), buildContactModel(upload(plate(4, 2, 0, -1, 0), null)), poseFromArrays(pose()), poseFromArrays(pose(0, 0, 10)), createContactSolverMetrics());
     const target = poseFromArrays(pose(1.2, -0.4, 10.3, [0, Math.sin(0.1), 0, Math.cos(0.1)]));
+    const straight = norm(solver.twistTo(target));
     const result = solver.advance(target);
     expect(result).toMatchObject({ reached: true, fraction: 1, invalid: false });
     expect(result.iterations).toBeGreaterThan(2);
     expect(result.pose.p.distanceTo(target.p)).toBeLessThan(1e-5);
+    // Nothing held it: the path travelled is the straight way there.
+    expect(result.travelled).toBeCloseTo(straight, 6);
   });
 
   it('ends after two refused steps with nothing moved', () => {
