@@ -17,6 +17,7 @@ describe('poseMotionBound', () => {
     // Quaternions 0.7 apart in their dot product: a chord of 2·√(1 − 0.49) at radius 1.
     ['a turn between two oblique poses', at(0, [0.5, 0.5, 0.5, 0.5]), at(0, [0, 0, 0.6, 0.8]), 1, 2 * Math.sqrt(0.51)],
     ['the same turn asked the other way', at(0, [0, 0, 0.6, 0.8]), at(0, [0.5, 0.5, 0.5, 0.5]), 1, 2 * Math.sqrt(0.51)],
+    ['a turn between poses alike in every quaternion component but one', at(0, [0.5, 0.5, 0.5, 0.5]), at(0, [0.5, -0.5, 0.5, 0.5]), 1, Math.sqrt(3)],
   ] as [string, PoseRecord, PoseRecord, number, number][])('%s', (_name, P, Q, radius, expected) => {
     expect(poseMotionBound(P, Q, radius)).toBeCloseTo(expected, 9);
   });
@@ -27,6 +28,7 @@ describe('poseMotionBound', () => {
   ])('a quaternion of squared norm %f gives %f', (norm2, expected) => {
     const w = Math.sqrt(norm2);
     expect(poseMotionBound(at(0), at(0, [0, 0, 0, w]), 3)).toBeCloseTo(expected, 6);
+    expect(poseMotionBound(at(0, [0, 0, 0, w]), at(0), 3)).toBeCloseTo(expected, 6);
   });
 
   it('a NaN anywhere, or a negative radius, is never covered', () => {
