@@ -26,6 +26,29 @@ export interface GridSampleSource {
   each(visit: (x: number, y: number, z: number) => void): void;
 }
 
+/** x, y, z triples as a source, with the box they lie in. */
+function listSource(list: ArrayLike<number>): GridSampleSource {
+  const count = Math.floor(list.length / 3);
+  // A point that is not a number moves no bound and marks no cell.
+  let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
+  for (let i = 0; i < count; i++) {
+    const x = list[3 * i], y = list[3 * i + 1], z = list[3 * i + 2];
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+    if (z < minZ) minZ = z;
+    if (z > maxZ) maxZ = z;
+  }
+  const bounds = count === 0 ? null : ([minX, minY, minZ, maxX, maxY, maxZ] as const);
+  return {
+    bounds,
+    each(visit) {
+      for (let i = 0; i < count; i++) visit(list[3 * i], list[3 * i + 1], list[3 * i + 2]);
+    },
+  };
+}
+
 /**
  * Voxel grid of layer numbers around a point set: a point's cell value g means no sample lies
  * within g − 1 cells (Chebyshev), so the surface is at least (g − 1)·h − edge away.
@@ -58,28 +81,9 @@ export class DistanceBoundGrid {
     this.h = cell;
     this.layers = layers;
     this.edge = edge;
-    const source = 'each' in points ? points : null;
-    const list = source ? null : (points as ArrayLike<number>);
-    const count = list ? Math.floor(list.length / 3) : 0;
-    let minX = Infinity, minY = Infinity, minZ = Infinity, maxX = -Infinity, maxY = -Infinity, maxZ = -Infinity;
-    if (source) {
-      if (source.bounds) [minX, minY, minZ, maxX, maxY, maxZ] = source.bounds;
-    } else {
-      for (let i = 0; i < count; i++) {
-        const x = list![3 * i], y = list![3 * i + 1], z = list![3 * i + 2];
-        if (x < minX) minX = x;
-        if (x > maxX) maxX = x;
-        if (y < minY) minY = y;
-        if (y > maxY) maxY = y;
-        if (z < minZ) minZ = z;
-        if (z > maxZ) maxZ = z;
-      }
-    }
-    const empty = source ? source.bounds === null : count === 0;
-    if (empty) {
-      minX = minY = minZ = 0;
-      maxX = maxY = maxZ = 0;
-    }
+    const source = 'each' in points ? points : listSource(points);
+    let minX = 0, minY = 0, minZ = 0, maxX = 0, maxY = 0, maxZ = 0;
+    if (source.bounds) [minX, minY, minZ, maxX, maxY, maxZ] = source.bounds;
     if (![minX, minY, minZ, maxX, maxY, maxZ].every(Number.isFinite)) refuseSize();
     this.ox = minX - layers * cell;
     this.oy = minY - layers * cell;
@@ -120,18 +124,14 @@ export class DistanceBoundGrid {
         mark(i2, j2, k); mark(i2, j, k2); mark(i, j2, k2); mark(i2, j2, k2);
       }
     };
-    if (source) {
-      let strayed = false;
-      source.each((x, y, z) => {
-        if (!(x >= minX && x <= maxX && y >= minY && y <= maxY && z >= minZ && z <= maxZ)) strayed = true;
-        hold(x, y, z);
-      });
-      this.strayed = strayed;
-      // Laid out for another box: the caller builds from the samples themselves instead.
-      if (strayed) return;
-    } else {
-      for (let p = 0; p < count; p++) hold(list![3 * p], list![3 * p + 1], list![3 * p + 2]);
-    }
+    let strayed = false;
+    source.each((x, y, z) => {
+      if (x < minX || x > maxX || y < minY || y > maxY || z < minZ || z > maxZ) strayed = true;
+      hold(x, y, z);
+    });
+    this.strayed = strayed;
+    // Laid out for another box: the caller builds from the samples themselves instead.
+    if (strayed) return;
     // Layer g is the Chebyshev distance in cells to the nearest held cell: the cells within g are
     // the held ones grown by one cell g times, and one cell of growth in all 26 directions is a
     // growth along x, then y, then z. Whole words at a time, so a layer costs a few passes over
