@@ -142,14 +142,23 @@ export function poseMatrix(pose: { p: ArrayLike<number>; q: ArrayLike<number> },
   return target.compose(_p, _q, _s);
 }
 
-/** Writes every point of `source` through `m` into `target` from `offset` on. */
+/**
+ * Writes every point of `source` through `m` into `target` from `offset` on. The matrix entries
+ * are read once, not per point: on a page the loop may run before it is optimised, where every
+ * read of `m.elements` costs as much as the arithmetic. The sums keep their order, so the values
+ * are those of `Vector3.applyMatrix4` on a rigid matrix.
+ */
 export function transformPoints(source: ArrayLike<number>, m: Matrix4, target: Float32Array, offset = 0, from = 0, to = source.length): void {
   const e = m.elements;
+  const m00 = e[0], m10 = e[1], m20 = e[2];
+  const m01 = e[4], m11 = e[5], m21 = e[6];
+  const m02 = e[8], m12 = e[9], m22 = e[10];
+  const m03 = e[12], m13 = e[13], m23 = e[14];
   for (let i = from, o = offset; i < to; i += 3, o += 3) {
     const x = source[i], y = source[i + 1], z = source[i + 2];
-    target[o] = e[0] * x + e[4] * y + e[8] * z + e[12];
-    target[o + 1] = e[1] * x + e[5] * y + e[9] * z + e[13];
-    target[o + 2] = e[2] * x + e[6] * y + e[10] * z + e[14];
+    target[o] = m00 * x + m01 * y + m02 * z + m03;
+    target[o + 1] = m10 * x + m11 * y + m12 * z + m13;
+    target[o + 2] = m20 * x + m21 * y + m22 * z + m23;
   }
 }
 
@@ -179,22 +188,37 @@ export function deindexPositions(geometry: BufferGeometry, values?: ArrayLike<nu
 
 const _m = new Matrix4();
 
-/** Joins parts into one arch-space soup (and pre-wear soup), with the owning part of every vertex. */
+/**
+ * Joins parts into one arch-space soup (and pre-wear soup), with the owning part of every vertex.
+ * The pre-wear soup is made at its first read, from the parts' soups and poses as they were at the
+ * call: most callers never read it, and on a page each large new array also costs its first write.
+ */
 export function flattenParts(parts: readonly PlacedSoup[]): FlattenedParts {
   let total = 0;
   for (const part of parts) total += part.positions.length;
   const positions = new Float32Array(total);
-  const original = new Float32Array(total);
   const owners = new Uint16Array(total / 3);
+  const placed: { source: ArrayLike<number>; matrix: Matrix4; offset: number }[] = [];
   let offset = 0;
   parts.forEach((part, s) => {
-    poseMatrix(part, _m);
-    transformPoints(part.positions, _m, positions, offset);
-    transformPoints(part.original ?? part.positions, _m, original, offset);
+    const matrix = poseMatrix(part);
+    transformPoints(part.positions, matrix, positions, offset);
+    placed.push({ source: part.original ?? part.positions, matrix, offset });
     owners.fill(s, offset / 3, (offset + part.positions.length) / 3);
     offset += part.positions.length;
   });
-  return { positions, original, owners };
+  let original: Float32Array | null = null;
+  return {
+    positions,
+    owners,
+    get original(): Float32Array {
+      if (!original) {
+        original = new Float32Array(total);
+        for (const run of placed) transformPoints(run.source, run.matrix, original, run.offset);
+      }
+      return original;
+    },
+  };
 }
 
 /**
