@@ -233,9 +233,24 @@ describe('moving single teeth', () => {
       expect(await surfaceDigest(page, 'upper')).toBe(moved);
       expect(await page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.upper?.preMove?.length)).toBe(upperRecords.length);
 
-      // "Undo tooth movement" in the segment editor returns the surfaces bit for bit.
+      // "Undo tooth movement" in the segment editor returns the surfaces bit for bit. While the
+      // window works (the detection each opening starts) the button is off, as "apply" is: a
+      // press then would be refused.
+      await page.evaluate(() => {
+        const dialog = document.getElementById('segmentEditor')!;
+        const apply = dialog.querySelector<HTMLButtonElement>('[data-action="apply"]')!;
+        const undoMoves = dialog.querySelector<HTMLButtonElement>('[data-action="undoMoves"]')!;
+        const seen: boolean[] = [];
+        (window as unknown as { undoMovesWhileBusy: boolean[] }).undoMovesWhileBusy = seen;
+        new MutationObserver(() => {
+          if (apply.disabled) seen.push(undoMoves.disabled);
+        }).observe(apply, { attributes: true, attributeFilter: ['disabled'] });
+      });
       await page.click('#functionBar [data-function="segments"]');
       await page.waitForSelector('#segmentEditor [data-action="undoMoves"]:not([disabled])', { timeout: 60_000 });
+      const whileBusy = await page.evaluate(() => (window as unknown as { undoMovesWhileBusy: boolean[] }).undoMovesWhileBusy);
+      expect(whileBusy.length).toBeGreaterThan(0);
+      expect(whileBusy.every((off) => off)).toBe(true);
       await screenshot(page, 'tooth-move-6-segment-editor');
       await page.click('#segmentEditor [data-action="undoMoves"]');
       await expect.poll(() => page.evaluate(() => (window as unknown as EditorWindow).quorvantelEditor.segmentation.store.arches.upper?.teethMoved ?? null), { timeout: 60_000 }).toBe(null);

@@ -133,13 +133,17 @@ export class SegmentEditorDialog implements ToothPanelEditor {
     return this.busyFlag;
   }
 
-  /** The window's one lock: while set, the panel's controls, the selectors, undo, draw and apply are off. */
+  /**
+   * The window's one lock: while set, the panel's controls, the selectors, undo, draw, apply and
+   * "Undo tooth movement" are off. That last one refuses a press while the window works (the
+   * detection that starts with each opening), so it shows as off rather than taking the press.
+   */
   set busy(on: boolean) {
     this.busyFlag = on;
     this.teeth.setDisabled(on);
     this.archSelect.disabled = on;
     this.targetSelect.disabled = on;
-    for (const action of ['undo', 'draw', 'apply']) {
+    for (const action of ['undo', 'draw', 'apply', 'undoMoves']) {
       const button = this.dialog.querySelector<HTMLButtonElement>(`[data-action="${action}"]`);
       if (button) button.disabled = on;
     }
