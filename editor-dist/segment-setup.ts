@@ -218,6 +218,7 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
   maybeById('segmentReset', doc)?.addEventListener('click', () => runSegmentAction(() => apply.resetSegmentPositions()));
 
   const cutLines = new SegmentCutLines(deps.scene);
+  cutLines.warm();
   const overlays: Pick<FrameOverlaysPort, 'cutLines'> = { cutLines: (visible) => cutLines.update(state.archMeshes, store.arches, visible) };
 
   const restore: SegmentRestorePort = {

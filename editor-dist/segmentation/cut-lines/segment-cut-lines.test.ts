@@ -1,4 +1,4 @@
-import { Matrix4, Mesh, Scene } from 'three';
+import { Matrix4, Mesh, OrthographicCamera, Scene, Vector3, type BufferAttribute, type LineSegments } from 'three';
 import { describe, expect, it } from 'vitest';
 import { archMesh, gridSoup, soupWhere } from '../parts/test-support/parts-test-fixtures.ts';
 import { createPart, poseMatrix, type SegmentArches, type SegmentPart } from '../parts/kernel/part-records.ts';
@@ -125,5 +125,29 @@ describe('cut lines in the main view', () => {
     lines.update({ lower: mesh }, arches, true);
     run();
     expect(scene.children).toHaveLength(0);
+  });
+
+  it('keeps a seam no camera sees in the scene, with the seams\' material, until the first real seams take its place', () => {
+    const { mesh, arches } = segmented();
+    const { scene, lines, run } = overlay();
+    lines.warm();
+    lines.warm();
+    const [standIn] = scene.children as LineSegments[];
+    expect(scene.children).toHaveLength(1);
+    const camera = new OrthographicCamera(-500, 500, 500, -500, -1000, 1000);
+    camera.updateMatrixWorld();
+    const point = new Vector3().fromBufferAttribute(standIn.geometry.getAttribute('position') as BufferAttribute, 0).project(camera);
+    expect(Math.max(Math.abs(point.x), Math.abs(point.y), Math.abs(point.z))).toBeGreaterThan(1);
+    let disposed = false;
+    standIn.geometry.addEventListener('dispose', () => (disposed = true));
+    lines.update({ lower: mesh }, arches, true);
+    run();
+    lines.update({ lower: mesh }, arches, true);
+    const seams = lines.linesOf('lower');
+    expect(scene.children).toEqual(seams);
+    expect(seams[0].material).toBe(standIn.material);
+    expect(disposed).toBe(true);
+    lines.warm();
+    expect(scene.children).toEqual(seams);
   });
 });

@@ -39,9 +39,13 @@ function signatureOf(parts: readonly SegmentPart[]): string {
 const noRaycast = (): void => undefined;
 const _local = new Matrix4();
 
+/** Where the stand-in seam lies: far outside any view, so that drawing it lights no pixel. */
+const STAND_IN_AT = 1e9;
+
 export class SegmentCutLines {
   private readonly entries: Partial<Record<ArchKey, CutLineEntry>> = {};
   private readonly material = new LineBasicMaterial({ color: CUT_LINE_COLOR, opacity: CUT_LINE_OPACITY, transparent: true, depthTest: true });
+  private standIn: LineSegments | null = null;
 
   constructor(
     private readonly scene: Object3D,
@@ -83,6 +87,38 @@ export class SegmentCutLines {
     entry.lines = [];
   }
 
+  /**
+   * Puts a seam that no view shows into the scene, drawn with the seams' material until the first
+   * real seams take its place: the drawing context builds the material's program at its first
+   * draw, which otherwise held up the first frame after a segmentation was applied.
+   */
+  warm(): void {
+    if (this.standIn || Object.keys(this.entries).length > 0) return;
+    const geometry = new BufferGeometry();
+    geometry.setAttribute('position', new BufferAttribute(new Float32Array(6).fill(STAND_IN_AT), 3));
+    const line = this.lineOf(geometry);
+    line.userData = { visualOnly: true };
+    this.standIn = line;
+    this.scene.add(line);
+  }
+
+  private dropStandIn(): void {
+    if (!this.standIn) return;
+    this.scene.remove(this.standIn);
+    this.standIn.geometry.dispose();
+    this.standIn = null;
+  }
+
+  private lineOf(geometry: BufferGeometry): LineSegments {
+    const line = new LineSegments(geometry, this.material);
+    line.renderOrder = CUT_LINE_RENDER_ORDER;
+    line.frustumCulled = false;
+    line.matrixAutoUpdate = false;
+    line.matrixWorldAutoUpdate = false;
+    line.raycast = noRaycast;
+    return line;
+  }
+
   /** The line objects of an arch now in the scene (none while they are being built). */
   linesOf(key: ArchKey): readonly LineSegments[] {
     return this.entries[key]?.lines ?? [];
@@ -95,15 +131,11 @@ export class SegmentCutLines {
     this.later(() => {
       if (this.entries[key] !== entry) return;
       const segments = partBoundaryLines(snapshot);
+      this.dropStandIn();
       entry.lines = snapshot.map((part, i) => {
         const geometry = new BufferGeometry();
         geometry.setAttribute('position', new BufferAttribute(segments[i], 3));
-        const line = new LineSegments(geometry, this.material);
-        line.renderOrder = CUT_LINE_RENDER_ORDER;
-        line.frustumCulled = false;
-        line.matrixAutoUpdate = false;
-        line.matrixWorldAutoUpdate = false;
-        line.raycast = noRaycast;
+        const line = this.lineOf(geometry);
         line.userData = { visualOnly: true, partId: part.id };
         this.scene.add(line);
         return line;
