@@ -4,6 +4,7 @@ import { archMesh, gridSoup, soupWhere } from '../parts/test-support/parts-test-
 import { createPart, poseMatrix, type SegmentArches, type SegmentPart } from '../parts/kernel/part-records.ts';
 import { seededRandom } from '../../test-support/seeded-random.ts';
 import { partBoundaryLines } from './kernel/part-boundary-lines.ts';
+import { countedSeamLines } from './test-support/counted-seam-lines.ts';
 import { SegmentCutLines } from './segment-cut-lines.ts';
 
 /** A segment as comparable text, its ends in either order. */
@@ -65,6 +66,23 @@ describe('seams between parts', () => {
     const owners = Array.from({ length: soup.length / 9 }, () => Math.floor(random() * 4));
     const parts = [0, 1, 2, 3].map((s) => ({ positions: Float32Array.from(owners.flatMap((o, t) => (o === s ? Array.from(soup.subarray(9 * t, 9 * t + 9)) : []))) }));
     expect(partBoundaryLines(parts).map(segmentTexts)).toEqual(referenceLines(parts));
+  });
+
+  it.each([
+    [5, 3, 2],
+    [6, 12, 9],
+    [7, 40, 33],
+  ])('gives the segments of a plain count of edges in a Map, in its order, bit for bit (seed %i, %i parts on a %i-square grid)', (seed, count, n) => {
+    const random = seededRandom(seed);
+    const soup = gridSoup(n, n);
+    // Parts keep their triangles in a shuffled order, so that edges are met in no grid order.
+    const triangles = Array.from({ length: soup.length / 9 }, (_, t) => t).sort(() => random() - 0.5);
+    const owners = triangles.map(() => Math.floor(random() * count));
+    const parts = Array.from({ length: count }, (_, s) => ({
+      positions: Float32Array.from(triangles.flatMap((t, i) => (owners[i] === s ? Array.from(soup.subarray(9 * t, 9 * t + 9)) : []))),
+    }));
+    const bytes = (lines: Float32Array[]): number[][] => lines.map((values) => Array.from(new Uint8Array(values.buffer, values.byteOffset, values.byteLength)));
+    expect(bytes(partBoundaryLines(parts))).toEqual(bytes(countedSeamLines(parts)));
   });
 });
 
