@@ -15,10 +15,12 @@
  * larger or longer than a sweep region, at least `gapProminence` above its rim plane on the
  * occlusal side. The region keeps only the candidate's own part: a candidate can run over a
  * shallow embrasure onto a neighbour's crown, and that side is left to the watershed, which parts
- * the two in their crease (see `ownPart`). A candidate that rises too little is still taken when
- * it is half a crown: together with the detected tooth beside it across the arch (the other half
- * beyond a premolar's central groove) it passes as a crown. Each new region joins the row, so a
- * run of missed teeth is found one by one.
+ * the two in their crease (see `ownPart`); the rest of the candidate may give a later peak. A
+ * candidate that is too small, rises too little or seems to face away is still taken when it is
+ * half a crown: together with the detected tooth beside it across the arch (the other half beyond
+ * a premolar's central groove) it passes as a crown. A crown passed by its top reaches down as far
+ * as the deeper flood of a crown's size. Each new region joins the row, so a run of missed teeth
+ * is found one by one.
  */
 import { radixPass } from '../../../foundation/mesh/kernel/radix-pass.ts';
 import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
@@ -49,6 +51,12 @@ const HALF_REACH = 7;
 const HALF_ALONG = 2;
 /** Fewer vertices than this are no candidate. */
 const MIN_VERTICES = 30;
+
+interface Candidate {
+  members: Int32Array;
+  /** Its tag in the candidate marks. */
+  id: number;
+}
 
 interface RowTooth {
   region: number;
@@ -148,28 +156,39 @@ export function fillGapRegions(
 
     // The candidate: the surface joined to the peak without crossing a deep crease, first down to
     // the crown's likely cervical level, else only its top.
-    let accepted: { members: Int32Array; stats: RegionStatistics; id: number; part: Int32Array | undefined } | null = null;
+    let accepted: { members: Int32Array; stats: RegionStatistics; id: number; part: Int32Array | undefined; deeper: Candidate | null } | null = null;
+    // A crown rises towards the occlusal side of its rim.
+    const faces = (s: RegionStatistics) => {
+      const dir = s.dir ?? [0, 0, 0];
+      return dir[0] * up[0] + dir[1] * up[1] + dir[2] * up[2] >= FACING;
+    };
+    const flooded: Int32Array[] = [];
+    // The last candidate of a crown's size, from a deeper flood than the one being judged.
+    let sized: Candidate | null = null;
     for (const depth of [3 * options.gapHeight, 2 * options.gapHeight, options.gapHeight]) {
       const id = ++floods;
       const members = flood(adjacency, peak, id, height[peak] - depth, height, coarse, markers, inCandidate, queue);
       for (const v of members) tried[v] = 1;
+      flooded.push(members);
       if (members.length < MIN_VERTICES) continue;
       const stats = regionStatistics(m, pos, adjacency, areas, inCandidate, id, members);
-      if (stats.area < options.gapMinArea || stats.area > options.maxArea || stats.extent > options.maxExtent) continue;
+      if (stats.area > options.maxArea || stats.extent > options.maxExtent) continue;
+      const deeper = sized;
+      sized = { members, id };
       let judged = stats;
       let part: Int32Array | undefined;
-      if (stats.prominence < options.gapProminence) {
-        // Half a crown (a premolar's lingual cusp beyond its central groove) rises less above its
-        // tilted rim than a whole one: it is judged together with the detected half across the arch.
+      if (stats.prominence < options.gapProminence || stats.area < options.gapMinArea || !faces(stats)) {
+        // Half a crown (a premolar's lingual cusp beyond its central groove) is smaller than a
+        // whole one and rises less above its tilted rim; where it runs over a shallow embrasure
+        // onto a neighbour's margin, that rim leans on the neighbour and the bulge seems to face
+        // away. It is judged by its own part together with the detected half across the arch.
         part = ownPart(adjacency, pos, lengths, peak, members, id, ++floods, curvatures[0], markers, inCandidate, heap, rival, own);
         lists ??= regionMembers(markers, regions.length);
         const whole = withHalfAcross(m, pos, adjacency, areas, part, row, cu, cv, pu, pv, lists, inCandidate, ++floods);
-        if (!whole || whole.prominence < options.gapProminence || whole.extent > options.maxExtent) continue;
+        if (!whole || whole.prominence < options.gapProminence || whole.area < options.gapMinArea || whole.extent > options.maxExtent) continue;
         judged = whole;
       }
-      // A crown rises towards the occlusal side of its rim.
-      const dir = judged.dir ?? [0, 0, 0];
-      if (dir[0] * up[0] + dir[1] * up[1] + dir[2] * up[2] < FACING) continue;
+      if (!faces(judged)) continue;
       let mu = 0;
       let mv = 0;
       for (const v of members) {
@@ -179,15 +198,26 @@ export function fillGapRegions(
       let nearest = Infinity;
       for (const t of row) nearest = Math.min(nearest, Math.hypot(t.u - mu, t.v - mv));
       if (nearest < reachMin || nearest > reachMax) continue;
-      accepted = { members, stats, id, part };
+      accepted = { members, stats, id, part, deeper };
       break;
     }
     if (!accepted) continue;
-    const { stats } = accepted;
-    const members = accepted.part ?? ownPart(adjacency, pos, lengths, peak, accepted.members, accepted.id, ++floods, curvatures[0], markers, inCandidate, heap, rival, own);
+    const { stats, deeper } = accepted;
+    let members = accepted.part ?? ownPart(adjacency, pos, lengths, peak, accepted.members, accepted.id, ++floods, curvatures[0], markers, inCandidate, heap, rival, own);
+    if (deeper) {
+      // Judged by its top only, the crown would leave its walls below that to the gingiva seeds,
+      // which lie a fixed distance from every region: the region reaches down as far as the
+      // deeper flood of a crown's size, within the crown's own part of it.
+      for (const v of deeper.members) inCandidate[v] = deeper.id;
+      const wider = ownPart(adjacency, pos, lengths, peak, deeper.members, deeper.id, ++floods, curvatures[0], markers, inCandidate, heap, rival, own);
+      if (wider.length > members.length) members = wider;
+    }
     const index = regions.length;
     regions.push({ ...stats, thr: 0, verts: members.length, gap: true });
     for (const v of members) markers[v] = index;
+    // The rest of the candidate (another crown over a shallow embrasure, the other half of a
+    // premolar) is not set aside with it: it may hold a peak of its own.
+    for (const list of flooded) for (const v of list) if (markers[v] < 0) tried[v] = 0;
     lists?.push(members);
     // The distance from every region is the smaller of the old one and that from the new region.
     const only = new Int32Array(m).fill(-1);
