@@ -261,6 +261,7 @@ export function installCaseFeatures(deps: CaseSetupDeps): CaseFeatures {
   const preparation = new FilePreparation({
     doc,
     createWorker: () => new Worker(new URL('./foundation/files/worker/import-worker.ts', import.meta.url), { type: 'module' }),
+    createHelper: () => new Worker(new URL('./foundation/files/worker/import-helper-worker.ts', import.meta.url), { type: 'module' }),
     indicatorHost: () => doc.querySelector<HTMLElement>('header') ?? doc.body,
     localize: (text) => localizeMessage(text),
   });

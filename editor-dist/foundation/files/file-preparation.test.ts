@@ -50,9 +50,10 @@ class FakeDocument {
   }
 }
 
-function setup(disabled: readonly string[] = ['saveProject', 'export']) {
+function setup(disabled: readonly string[] = ['saveProject', 'export'], helper: 'none' | 'starts' | 'fails' = 'none') {
   const doc = new FakeDocument(disabled);
   const workers: FakeWorker[] = [];
+  const helpers: FakeWorker<{ port: MessagePort }>[] = [];
   let failStart = false;
   const preparation = new FilePreparation({
     doc: doc as unknown as Document,
@@ -62,10 +63,18 @@ function setup(disabled: readonly string[] = ['saveProject', 'export']) {
       workers.push(worker);
       return worker;
     },
+    createHelper: helper === 'none'
+      ? undefined
+      : () => {
+          if (helper === 'fails') throw new Error('no worker');
+          const started = new FakeWorker<{ port: MessagePort }>();
+          helpers.push(started);
+          return started;
+        },
     indicatorHost: () => doc.header as unknown as HTMLElement,
   });
   const before = doc.disabledStates();
-  return { doc, workers, preparation, before, failStartNext: () => (failStart = true) };
+  return { doc, workers, helpers, preparation, before, failStartNext: () => (failStart = true) };
 }
 
 const file = (size = 1000): Blob => ({ size }) as Blob;
@@ -139,6 +148,50 @@ describe('file preparation', () => {
     expect(context.preparation.reading).toBe(true);
     context.workers[0].reply({ id: 1, type: 'stl', mesh: {} });
     await expect(first).resolves.toEqual({ id: 1, type: 'stl', mesh: {} });
+    expectIdle(context);
+  });
+
+  it.each([
+    ['its reply', (c: ReturnType<typeof setup>) => c.workers[0].reply({ id: 1, type: 'stl', mesh: {} })],
+    ['the cancel button', (c: ReturnType<typeof setup>) => c.doc.indicator()!.children[1].click()],
+    ['a crashed worker', (c: ReturnType<typeof setup>) => c.workers[0].crash()],
+    ['the 45 s limit', (_c: ReturnType<typeof setup>) => vi.advanceTimersByTime(45_000)],
+  ])('reads an arch with a second worker joined to the first by a port, and ends both with %s', async (_name, end) => {
+    const context = setup(undefined, 'starts');
+    const read = context.preparation.prepare(file(), 'stl');
+    read.catch(() => undefined);
+    const [helper] = context.helpers;
+    const { port } = helper.sent[0];
+    const { helper: joined } = context.workers[0].sent[0] as { helper?: MessagePort };
+    expect(helper.transferred[0]).toEqual([port]);
+    expect(context.workers[0].transferred[0]).toEqual([joined]);
+    expect(joined).toBeInstanceOf(MessagePort);
+    expect(joined).not.toBe(port);
+    end(context);
+    await read.catch(() => undefined);
+    expect(helper.terminated).toBe(true);
+    expectIdle(context);
+    port.close();
+    joined!.close();
+  });
+
+  it.each([['validate-project'], ['surface']] as const)('reads a %s request with one worker alone', async (kind) => {
+    const context = setup(undefined, 'starts');
+    const read = kind === 'surface' ? context.preparation.prepareSurface(new Float32Array(9)) : context.preparation.prepare(file(), kind);
+    read.catch(() => undefined);
+    expect(context.helpers).toHaveLength(0);
+    expect(context.workers[0].sent[0]).not.toHaveProperty('helper');
+    context.workers[0].crash();
+    await read.catch(() => undefined);
+    expectIdle(context);
+  });
+
+  it('reads with the first worker alone when the second cannot start', async () => {
+    const context = setup(undefined, 'fails');
+    const read = context.preparation.prepare(file(), 'project');
+    expect(context.workers[0].sent[0]).toEqual({ id: 1, type: 'project', file: expect.anything() });
+    context.workers[0].reply({ id: 1, type: 'project', project: {}, prepared: {} });
+    await expect(read).resolves.toMatchObject({ type: 'project' });
     expectIdle(context);
   });
 

@@ -1,7 +1,9 @@
 /**
  * The editor page reads every file through one import worker at a time, with a 45 s limit and a
  * cancel button, while the file controls are disabled. Nothing of the case changes before a reply
- * is accepted: cancel, time-out and failure keep what was loaded before.
+ * is accepted: cancel, time-out and failure keep what was loaded before. An arch or a project is
+ * read with a second import worker beside the first, which prepares part of it at the same time;
+ * both end with the read.
  */
 import { Box3, BufferAttribute, BufferGeometry, Sphere, Vector3 } from 'three';
 import { attachPickingHierarchy } from '../mesh/kernel/picking-hierarchy.ts';
@@ -22,6 +24,8 @@ export const PREPARATION_FAILED = 'Não foi possível preparar o arquivo.';
 export interface PreparationHost {
   doc: Document;
   createWorker(): WorkerLike;
+  /** The second import worker of an arch or project read; without it the first does all the work. */
+  createHelper?(): WorkerLike;
   /** Where the indicator goes (the page header). */
   indicatorHost(): HTMLElement | null;
   /** The indicator's texts in the current language. */
@@ -81,6 +85,7 @@ export class FilePreparation {
       controls.forEach((control, i) => control && (control.disabled = wasDisabled[i]));
       throw new Error(PREPARATION_FAILED);
     }
+    const helper = kind === 'stl' || kind === 'project' ? this.startHelper() : null;
     const client = new WorkerClient<ImportProtocol>({
       create: () => worker,
       timeoutMs: () => PREPARATION_TIMEOUT_MS,
@@ -92,12 +97,30 @@ export class FilePreparation {
     this.current = client;
     cancel.addEventListener('click', () => client.close(), { once: true });
     try {
-      return await client.request(kind, fields, transfer);
+      if (!helper) return await client.request(kind, fields, transfer);
+      return await client.request(kind, { ...fields, helper: helper.port }, [...transfer, helper.port]);
     } finally {
       client.close();
+      helper?.worker.terminate();
       this.current = null;
       indicator?.remove();
       controls.forEach((control, i) => control && (control.disabled = wasDisabled[i]));
+    }
+  }
+
+  /** The second worker, started with its end of a channel; the other end goes with the request. */
+  private startHelper(): { worker: WorkerLike; port: MessagePort } | null {
+    if (!this.host.createHelper || typeof MessageChannel === 'undefined') return null;
+    let worker: WorkerLike | null = null;
+    try {
+      worker = this.host.createHelper();
+      const channel = new MessageChannel();
+      worker.postMessage({ port: channel.port2 }, [channel.port2]);
+      return { worker, port: channel.port1 };
+    } catch {
+      // The first worker does all the work itself.
+      worker?.terminate();
+      return null;
     }
   }
 }

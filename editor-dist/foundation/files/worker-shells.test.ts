@@ -7,6 +7,7 @@ import { loadWorkerShell, type FakeWorkerScope } from '../../test-support/worker
 import { fullProjectBytes } from './test-support/project-test-fixtures';
 import { VIEWER_READ_FAILURE } from './project-reader';
 import { binaryStl, TWO_TRIANGLES } from './test-support/stl-test-fixtures';
+import { sphereSoup } from '../../test-support/test-shapes.ts';
 
 const loadShell = (path: string): Promise<FakeWorkerScope> => loadWorkerShell(import.meta.url, path);
 
@@ -19,6 +20,19 @@ describe('import worker shell', () => {
     const [reply, transfer] = scope.postMessage.mock.calls[0] as [{ mesh: { positions: Float32Array; normals: Float32Array } }, ArrayBuffer[]];
     expect(reply.mesh.positions.length).toBe(18);
     expect(transfer).toEqual(expect.arrayContaining([reply.mesh.positions.buffer, reply.mesh.normals.buffer]));
+  });
+
+  it('reads with a second import worker over a port and answers as it does alone', async () => {
+    const stl = new Blob([binaryStl(sphereSoup([4.1, -2.3, 9.7], 5.3, 2)) as BlobPart]);
+    const alone = await loadShell(['.', 'worker', 'import-worker'].join('/'));
+    await alone.onmessage!({ data: { id: 1, type: 'stl', file: stl } });
+    const helper = await loadShell(['.', 'worker', 'import-helper-worker'].join('/'));
+    const channel = new MessageChannel();
+    helper.onmessage!({ data: { port: channel.port2 } });
+    const scope = await loadShell(['.', 'worker', 'import-worker'].join('/'));
+    await scope.onmessage!({ data: { id: 1, type: 'stl', file: stl, helper: channel.port1 } });
+    channel.port1.close();
+    expect(scope.postMessage.mock.calls[0][0]).toEqual(alone.postMessage.mock.calls[0][0]);
   });
 
   it('answers a failure with its text', async () => {

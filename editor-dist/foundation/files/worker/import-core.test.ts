@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { IMPORT_MESSAGES as I, MAX_FILE_BYTES, MAX_TEXT_STL_BYTES } from '../file-limits';
-import { handleImportRequest, readProjectBuffer, runImportRequest } from './import-core';
+import { handleImportRequest, readProjectBuffer, runHelperRequest, runImportRequest, type ImportHelper } from './import-core';
 import type { FileImportRequest, ImportRequest, ProjectImportReply, StlImportReply, SurfaceImportReply } from './import-protocol';
 import { PROJECT_PARSE_MESSAGES } from '../project-file';
 import { baseState, failureOf, fullProjectBytes, LOWER, UPPER } from '../test-support/project-test-fixtures';
@@ -8,6 +8,7 @@ import { checkTextStl, classifyStl, readBinaryStl } from '../stl-reader';
 import { binaryStl, headWithCount, textStl, TWO_TRIANGLES } from '../test-support/stl-test-fixtures';
 import { checkGeometryLimits } from '../surface-preparation';
 import { encodeProjectFile } from '../project-writer.ts';
+import { boxSoup, sphereSoup, translateSoup } from '../../../test-support/test-shapes.ts';
 
 const blob = (bytes: Uint8Array | string) => new Blob([bytes as BlobPart]);
 const request = (file: Blob, type: FileImportRequest['type'] = 'stl'): ImportRequest => ({ id: 1, type, file }) as ImportRequest;
@@ -203,5 +204,43 @@ describe('import requests', () => {
     expect(failureOf(() => readProjectBuffer(bytes))).toBeNull();
     const far = encodeProjectFile({ upper: { positions: UPPER.map((v, i) => (i === 0 ? 2e7 : v)) }, lower: LOWER }, baseState());
     expect(failureOf(() => readProjectBuffer(far))).toBe(I.geometryLimits);
+  });
+});
+
+describe('reading with a second import worker', () => {
+  /** The second worker as a port hands it over: the arrays it is sent are copies. */
+  const beside: ImportHelper = (asked) =>
+    runHelperRequest(asked.type === 'surface' ? { ...asked, positions: asked.positions.slice(), indices: asked.indices?.slice() ?? null } : asked);
+  // Off-grid corners, so that centring rounds, in even and odd records alike.
+  const sphere = sphereSoup([37.31, -12.7, 5.03], 8.9, 3);
+  const lower = translateSoup(sphere, [0.4, 0.1, -21.3]);
+  const projectOf = (models: Parameters<typeof encodeProjectFile>[0]) => request(blob(encodeProjectFile(models, baseState())), 'project');
+
+  it.each([
+    ['a binary STL', request(blob(binaryStl(sphere)))],
+    ['a binary STL whose box touches zero', request(blob(binaryStl(boxSoup([0, 1.3, -2.7], [10.1, 5.5, 9.9], 3))))],
+    ['a text STL', request(blob(textStl(sphere)))],
+    ['an STL with an infinite corner', request(blob(binaryStl(Float32Array.of(Infinity, 0, 0, 0, 1, 0, 0, 0, 1))))],
+    ['a project of two indexed arches', projectOf({ upper: { positions: sphere }, lower: { positions: lower, index: Uint32Array.from(lower.subarray(0, lower.length / 3), (_v, i) => i) } })],
+    ['a project whose lower arch covers no area', projectOf({ upper: { positions: sphere }, lower: { positions: new Float32Array(45).fill(3) } })],
+    ['a project whose upper arch covers no area', projectOf({ upper: { positions: new Float32Array(45).fill(3) }, lower: { positions: lower } })],
+  ])('answers %s exactly as one worker alone does', async (_name, asked) => {
+    const alone = await runImportRequest(asked);
+    expect(await runImportRequest(asked, beside)).toEqual(alone);
+  });
+
+  it('keeps the prepared lower arch on the parsed model\'s arrays', async () => {
+    const reply = (await runImportRequest(projectOf({ upper: { positions: sphere }, lower: { positions: lower } }), beside)) as ProjectImportReply;
+    expect(reply.prepared.lower.positions).toBe(reply.project.models.lower.positions);
+    expect(reply.prepared.lower.hierarchy!.indirectBuffer).toHaveLength(lower.length / 9);
+  });
+
+  it.each([
+    ['an STL', request(blob(binaryStl(sphere)))],
+    ['a project', projectOf({ upper: { positions: sphere }, lower: { positions: lower } })],
+  ])('does the work itself when the second worker fails, for %s', async (_name, asked) => {
+    const failing = vi.fn<ImportHelper>(async () => ({ type: 'error' }));
+    expect(await runImportRequest(asked, failing)).toEqual(await runImportRequest(asked));
+    expect(failing).toHaveBeenCalledTimes(1);
   });
 });

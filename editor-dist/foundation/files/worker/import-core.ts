@@ -4,11 +4,11 @@
  * the reply with the list of buffers to transfer.
  */
 import { IMPORT_MESSAGES, MAX_FILE_BYTES } from '../file-limits';
-import type { FileImportRequest, ImportReply, ImportRequest } from './import-protocol';
-import { buildPickingHierarchy } from '../../mesh/kernel/picking-hierarchy';
+import type { FileImportRequest, ImportHelperReply, ImportHelperRequest, ImportReply, ImportRequest } from './import-protocol';
+import { buildPickingHierarchy, type PickingHierarchy } from '../../mesh/kernel/picking-hierarchy';
 import { PROJECT_PARSE_MESSAGES, PROJECT_STRUCTURE_MESSAGES, type ParsedProject } from '../project-file';
 import { checkTextStl, classifyStl, readBinaryStl, readTextStl, STL_HEADER_BYTES } from '../stl-reader';
-import { geometryFromArrays, prepareSurface, type PreparedMesh } from '../surface-preparation';
+import { boundingBox, geometryFromArrays, prepareSurface, type MeshArrays, type PreparedMesh } from '../surface-preparation';
 import { checkProjectMeshes } from '../project-reader.ts';
 import { collectTransferables } from '../transfer-list';
 import { requestId, workerError } from '../../worker-protocol.ts';
@@ -76,8 +76,57 @@ function pickable(mesh: PreparedMesh): PreparedMesh {
   return mesh;
 }
 
-/** Answers one request; never rejects. */
-export async function runImportRequest(request: ImportRequest): Promise<ImportReply> {
+/**
+ * The second import worker as the first one asks it: one answer per request, never a rejection
+ * (a failure is an `error` answer).
+ */
+export type ImportHelper = (request: ImportHelperRequest) => Promise<ImportHelperReply>;
+
+/** A project surface prepared for display, with its picking hierarchy, on its own arrays. */
+function preparedArch(arrays: MeshArrays): PreparedMesh {
+  return pickable(prepareSurface(geometryFromArrays(arrays), false));
+}
+
+/**
+ * The picking hierarchy of an STL arch from a reading of its own: the soup centred on its box
+ * centre is, value for value, the positions `readStlFile` prepares, so the hierarchy is the one
+ * built on those. The normals and the welding are left to the worker that prepares the arch.
+ */
+async function centredStlHierarchy(file: Blob): Promise<PickingHierarchy> {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const soup = readStlBytes(bytes, classifyStl(bytes.subarray(0, STL_HEADER_BYTES), bytes.length));
+  const [low, high] = boundingBox(soup);
+  const cx = (low[0] + high[0]) / 2;
+  const cy = (low[1] + high[1]) / 2;
+  const cz = (low[2] + high[2]) / 2;
+  for (let i = 0; i < soup.length; i += 3) {
+    soup[i] -= cx;
+    soup[i + 1] -= cy;
+    soup[i + 2] -= cz;
+  }
+  return buildPickingHierarchy(soup, null);
+}
+
+/** What the second import worker answers; never rejects. */
+export async function runHelperRequest(request: ImportHelperRequest): Promise<ImportHelperReply> {
+  try {
+    if (request?.type === 'stl-hierarchy') return { type: 'stl-hierarchy', hierarchy: await centredStlHierarchy(request.file) };
+    if (request?.type === 'surface') {
+      const { normals, center, box, sphere, hierarchy } = preparedArch({ positions: request.positions, indices: request.indices });
+      return { type: 'surface', surface: { normals, center, box, sphere, hierarchy } };
+    }
+  } catch {
+    // The first worker does the work itself and meets the failure, if it is one, with its own text.
+  }
+  return { type: 'error' };
+}
+
+/**
+ * Answers one request; never rejects. With a `helper`, an STL arch's picking hierarchy and a
+ * project's lower arch are made there at the same time: the reply is the same, and so is every
+ * failure (this worker still reads, checks and prepares everything it answers with, in order).
+ */
+export async function runImportRequest(request: ImportRequest, helper: ImportHelper | null = null): Promise<ImportReply> {
   const id = requestId(request);
   try {
     if (request?.type === 'surface') {
@@ -87,11 +136,21 @@ export async function runImportRequest(request: ImportRequest): Promise<ImportRe
     }
     const file = (request as Partial<FileImportRequest> | null)?.file;
     if (!(file instanceof Blob) || file.size > MAX_FILE_BYTES) throw new Error(IMPORT_MESSAGES.invalidFile);
-    if (request.type === 'stl') return { id, type: 'stl', mesh: pickable(await readStlFile(file)) };
+    if (request.type === 'stl') {
+      const aside = helper?.({ type: 'stl-hierarchy', file }) ?? null;
+      const mesh = await readStlFile(file);
+      const answer = await aside;
+      mesh.hierarchy = answer?.type === 'stl-hierarchy' ? answer.hierarchy : buildPickingHierarchy(mesh.positions, mesh.indices);
+      return { id, type: 'stl', mesh };
+    }
     const project = await readProjectFile(file);
     if (request.type === 'validate-project') return { id, type: 'validate-project', valid: true };
-    const upper = pickable(prepareSurface(geometryFromArrays(project.models.upper), false));
-    const lower = pickable(prepareSurface(geometryFromArrays(project.models.lower), false));
+    const { upper: upperArrays, lower: lowerArrays } = project.models;
+    const aside = helper?.({ type: 'surface', positions: lowerArrays.positions, indices: lowerArrays.indices }) ?? null;
+    const upper = preparedArch(upperArrays);
+    const answer = await aside;
+    // The prepared mesh stays on the parsed model's own arrays, as when it is prepared here.
+    const lower = answer?.type === 'surface' ? { positions: lowerArrays.positions, indices: lowerArrays.indices, ...answer.surface } : preparedArch(lowerArrays);
     return { id, type: 'project', project, prepared: { upper, lower } };
   } catch (error) {
     return workerError(id, failureText(error));
@@ -99,7 +158,7 @@ export async function runImportRequest(request: ImportRequest): Promise<ImportRe
 }
 
 /** Answers one request with the buffers to transfer (each once). */
-export async function handleImportRequest(request: ImportRequest): Promise<{ reply: ImportReply; transfer: ArrayBuffer[] }> {
-  const reply = await runImportRequest(request);
+export async function handleImportRequest(request: ImportRequest, helper: ImportHelper | null = null): Promise<{ reply: ImportReply; transfer: ArrayBuffer[] }> {
+  const reply = await runImportRequest(request, helper);
   return { reply, transfer: collectTransferables(reply) };
 }

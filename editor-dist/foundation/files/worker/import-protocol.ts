@@ -7,6 +7,7 @@
  */
 import type { ParsedProject } from '../project-file';
 import type { PreparedMesh } from '../surface-preparation';
+import type { PickingHierarchy } from '../../mesh/kernel/picking-hierarchy';
 import type { EchoProtocol, EchoReplies, WorkerErrorReply } from '../../worker-protocol.ts';
 
 export type { ParsedProject } from '../project-file';
@@ -21,6 +22,12 @@ export interface FileImportRequest<K extends FileImportKind = FileImportKind> {
   type: K;
   /** The file the user picked (or a project just written), read inside the worker. */
   file: Blob;
+  /**
+   * A port to a second import worker of the same read: it builds an STL arch's picking hierarchy,
+   * or prepares a project's lower arch, while this worker prepares the rest. Without it this
+   * worker does everything itself, with the same reply.
+   */
+  helper?: MessagePort;
 }
 
 /** A triangle soup made on the page, to prepare for display (not centred). */
@@ -68,3 +75,21 @@ export type ImportReplies = EchoReplies<ImportRequest, ImportSuccessReply>;
 export type ImportReplyFor<K extends ImportKind> = ImportReplies[K];
 
 export type ImportProtocol = EchoProtocol<ImportRequest, ImportSuccessReply>;
+
+/** The first message of the second import worker: the port the first one asks it over. */
+export interface ImportHelperStart {
+  port: MessagePort;
+}
+
+/**
+ * What the first import worker asks the second: the picking hierarchy of an STL arch (read from
+ * the file and centred as the first worker centres it), or a project's surface prepared for
+ * display (its arrays copied, not moved: the first worker keeps them for the reply).
+ */
+export type ImportHelperRequest = { type: 'stl-hierarchy'; file: Blob } | { type: 'surface'; positions: Float32Array; indices: Uint32Array | null };
+
+/** The prepared surface without the arrays the first worker already holds. */
+export type PreparedAside = Omit<PreparedMesh, 'positions' | 'indices'>;
+
+/** One answer per request, in order; any failure is `error`, and the first worker then does that work itself. */
+export type ImportHelperReply = { type: 'stl-hierarchy'; hierarchy: PickingHierarchy } | { type: 'surface'; surface: PreparedAside } | { type: 'error' };

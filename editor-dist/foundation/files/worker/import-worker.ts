@@ -1,13 +1,32 @@
 /** The import worker: one request, one reply, every buffer moved by transfer. */
-import { handleImportRequest } from './import-core';
-import type { ImportReply, ImportRequest } from './import-protocol';
+import { handleImportRequest, type ImportHelper } from './import-core';
+import type { ImportHelperReply, ImportReply, ImportRequest } from './import-protocol';
 import { IMPORT_MESSAGES } from '../file-limits';
 import { workerError } from '../../worker-protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
+/** The second import worker behind `port`: it answers in the order it was asked. */
+function helperOver(port: MessagePort): ImportHelper {
+  const waiting: ((reply: ImportHelperReply) => void)[] = [];
+  port.onmessage = (event: MessageEvent<ImportHelperReply>) => waiting.shift()?.(event.data);
+  port.onmessageerror = () => waiting.shift()?.({ type: 'error' });
+  return (request) =>
+    new Promise((resolve) => {
+      waiting.push(resolve);
+      try {
+        port.postMessage(request);
+      } catch {
+        waiting.pop();
+        resolve({ type: 'error' });
+      }
+    });
+}
+
 scope.onmessage = async (event: MessageEvent<ImportRequest>) => {
-  const { reply, transfer } = await handleImportRequest(event.data);
+  const port = (event.data as { helper?: unknown } | null)?.helper;
+  const helper = typeof MessagePort !== 'undefined' && port instanceof MessagePort ? helperOver(port) : null;
+  const { reply, transfer } = await handleImportRequest(event.data, helper);
   try {
     scope.postMessage(reply, transfer);
   } catch {
