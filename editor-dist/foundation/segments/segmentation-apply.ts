@@ -11,6 +11,7 @@ import { setObjectPose } from '../page/editor-core.ts';
 import type { ArchKey, PoseMap } from '../shared-types.ts';
 import { poseFromArrays } from '../../positioning/kernel/pose.ts';
 import { computeSmoothNormals } from '../mesh/kernel/smooth-normals.ts';
+import { computeSurfaceBounds } from '../mesh/kernel/surface-bounds.ts';
 import { samePositions, sameTriangleLayout } from '../mesh/kernel/mesh-arrays.ts';
 import { attachRefittedHierarchy } from '../mesh/kernel/picking-hierarchy.ts';
 import { partVertexColors } from '../../segmentation/parts/kernel/part-colors.ts';
@@ -135,8 +136,7 @@ export function buildArchGeometries(
         geometry.boundingSphere = unchanged.boundingSphere!.clone();
       } else {
         computeSmoothNormals(geometry);
-        geometry.computeBoundingBox();
-        geometry.computeBoundingSphere();
+        computeSurfaceBounds(geometry);
       }
       // Indirect, so the soup keeps no index: each part stays one run of vertices that a move rewrites in place.
       if (kept) attachRefittedHierarchy(geometry, kept);
