@@ -4,6 +4,8 @@
  * looks like a crown (area, extent, prominence above its rim) becomes a region at the first level
  * where it passes, unless a stricter level holds two crown-like pieces of it. Fragment sweeps then add smaller pieces lying close to accepted regions,
  * under the same rule: two narrow crowns the main sweep missed are otherwise taken there as one.
+ * A piece lying close to two regions along most of it (the walls where two crowns touch) is left
+ * to them.
  */
 import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import type { CandidateRegion, DetectionSettings } from './detection-options.ts';
@@ -17,6 +19,8 @@ export const MIN_FRAGMENT_VERTICES = 80;
 const MAX_FRAGMENT_SWEEPS = 2;
 /** Cell of the grid of marked vertices (mm). */
 const CELL = 3;
+/** A fragment more of whose members than this share lie near two different regions at once lies between two crowns. */
+const BETWEEN_SHARE = 0.5;
 
 type SweepSettings = Pick<
   DetectionSettings,
@@ -225,13 +229,26 @@ function fragmentSweep(
       // Members number 0, 5, 10, … in rising vertex order.
       const rising = members.slice().sort();
       let near = false;
-      for (let i = 0; i < rising.length && !near; i += 5) {
+      let samples = 0;
+      let between = 0;
+      for (let i = 0; i < rising.length; i += 5) {
         const x = pos[3 * rising[i]];
         const y = pos[3 * rising[i] + 1];
         const z = pos[3 * rising[i] + 2];
-        near = grid.some(x, y, z, (u) => (pos[3 * u] - x) ** 2 + (pos[3 * u + 1] - y) ** 2 + (pos[3 * u + 2] - z) ** 2 <= reach2);
+        let first = -1;
+        const two = grid.some(x, y, z, (u) => {
+          if ((pos[3 * u] - x) ** 2 + (pos[3 * u + 1] - y) ** 2 + (pos[3 * u + 2] - z) ** 2 > reach2) return false;
+          if (first < 0) first = markers[u];
+          return markers[u] !== first;
+        });
+        samples++;
+        if (first >= 0) near = true;
+        if (two) between++;
       }
-      if (!near) continue;
+      // Where two crowns touch, their facing walls and the contact between them can be left over
+      // as one convex piece lying close to both: that is no crown of its own (a piece of a crown
+      // lies close to one region, or to two only at its ends).
+      if (!near || between > BETWEEN_SHARE * samples) continue;
       accept(regions, markers, members, stats, h, true);
       taken.push(rising);
       added++;

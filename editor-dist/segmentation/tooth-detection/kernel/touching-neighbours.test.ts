@@ -23,6 +23,11 @@ const CASES: [string, ArchPairOptions, 'upper' | 'lower'][] = [
   ['lower arch, seed 1, 100k triangles', { seed: 1, triangles: 100_000, gap: 0.3 }, 'lower'],
   ['lower arch, seed 4, 100k triangles', { seed: 4, triangles: 100_000, gap: 0.3 }, 'lower'],
   ['lower arch, seed 6, 100k triangles', { seed: 6, triangles: 100_000, gap: 0.3 }, 'lower'],
+  // Coarse scans where the facing walls of two touching crowns (central incisors, an incisor and
+  // its neighbour, two molars) are left over between their regions as one convex piece: it is
+  // no tooth of its own, and each wall goes to its crown.
+  ['scanned upper arch, seed 3, 100k triangles', { seed: 3, triangles: 100_000, gap: 0.3, scanned: true }, 'upper'],
+  ['scanned upper arch, seed 6, 100k triangles', { seed: 6, triangles: 100_000, gap: 0.3, scanned: true }, 'upper'],
 ];
 
 describe('tooth detection of neighbours touching across a shallow contact', () => {
