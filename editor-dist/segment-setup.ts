@@ -130,6 +130,8 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
   const replaceArchGeometries = (batch: readonly ArchGeometryEntry[], disposeOld: boolean, keepHistory: boolean): Promise<void> =>
     deps.geometrySwap.replaceArchGeometries(batch, disposeOld, keepHistory);
 
+  const cutLines = new SegmentCutLines(deps.scene);
+  cutLines.warm();
   const apply: SegmentationApply = new SegmentationApply({
     state,
     store,
@@ -146,6 +148,9 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
     resetTrimTool: () => core.features.trimTool.reset(),
     pruneLinks: () => core.features.linksPanel.prune(),
     showContactMap: () => deps.setMapSwitch(true),
+    prepareSeams: (arches) => {
+      for (const key of KEYS) cutLines.prepare(key, arches[key]?.parts ?? []);
+    },
     stopAllMotion: () => core.stopAllMotion(),
     resetMotionTarget: () => core.features.motionTarget.reset(),
     clearMoveHistory: () => core.features.moveHistory.clear(),
@@ -217,8 +222,6 @@ export function installSegmentation(deps: SegmentSetupDeps): Segmentation {
   maybeById('segmentUndo', doc)?.addEventListener('click', () => runSegmentAction(() => apply.undoSegmentApplication()));
   maybeById('segmentReset', doc)?.addEventListener('click', () => runSegmentAction(() => apply.resetSegmentPositions()));
 
-  const cutLines = new SegmentCutLines(deps.scene);
-  cutLines.warm();
   const overlays: Pick<FrameOverlaysPort, 'cutLines'> = { cutLines: (visible) => cutLines.update(state.archMeshes, store.arches, visible) };
 
   const restore: SegmentRestorePort = {

@@ -61,6 +61,7 @@ function editor() {
     resetTrimTool: vi.fn(),
     pruneLinks: vi.fn(),
     showContactMap: vi.fn(),
+    prepareSeams: vi.fn(),
     stopAllMotion: vi.fn(),
     resetMotionTarget: vi.fn(),
     clearMoveHistory: () => {
@@ -112,6 +113,7 @@ describe('applying a segmentation', () => {
     expect(store.arches.lower!.uuid).toBe(geometry.uuid);
     expect(state).toMatchObject({ wideSeedBand: true, mapSignature: '' });
     expect(host.showContactMap).toHaveBeenCalled();
+    expect(host.prepareSeams).toHaveBeenCalledWith(arches);
   });
 
   it('refuses surfaces that interfere with the opposing arch, puts the arches back and frees the new surfaces', async () => {

@@ -66,6 +66,8 @@ export interface SegmentationApplyHost {
   /** Drops the links whose bodies no longer exist. */
   pruneLinks(): void;
   showContactMap(): void;
+  /** Has the seams between the given arches' parts found while the engines take the new surfaces. */
+  prepareSeams?(arches: SegmentArches): void;
   stopAllMotion(): void;
   resetMotionTarget(): void;
   clearMoveHistory(): void;
@@ -208,6 +210,7 @@ export class SegmentationApply {
     }
     const record: SegmentApplyUndoRecord = { entries: this.liveEntries(), poses: host.currentPoses(), segments: cloneArches(host.store.arches) };
     const built = this.build(arches);
+    host.prepareSeams?.(arches);
     try {
       for (const key of KEYS) {
         const mesh = state.archMeshes[key];

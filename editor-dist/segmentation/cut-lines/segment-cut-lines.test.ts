@@ -168,4 +168,41 @@ describe('cut lines in the main view', () => {
     lines.warm();
     expect(scene.children).toEqual(seams);
   });
+
+  it('draws seams found ahead in the first frame that shows the parts, as those found a frame later', () => {
+    const later = segmented();
+    const ahead = segmented();
+    const { lines: plain, run: runPlain } = overlay();
+    plain.update({ lower: later.mesh }, later.arches, true);
+    runPlain();
+    const { scene, lines, run } = overlay();
+    lines.prepare('lower', ahead.parts);
+    lines.prepare('lower', ahead.parts.slice(0, 1));
+    run();
+    lines.update({ lower: ahead.mesh }, ahead.arches, true);
+    const seams = lines.linesOf('lower');
+    expect(scene.children).toEqual(seams);
+    const points = (list: readonly LineSegments[]) => list.map((line) => Array.from(line.geometry.getAttribute('position').array));
+    expect(points(seams)).toEqual(points(plain.linesOf('lower')));
+    expect(seams.map((line) => line.userData.partId)).toEqual(ahead.parts.map((part) => part.id));
+    expect(seams[1].matrix.equals(new Matrix4().multiplyMatrices(ahead.mesh.matrixWorld, poseMatrix(ahead.parts[1])))).toBe(true);
+  });
+
+  it('finds seams as usual for parts other than those prepared, or when the preparation has not run yet', () => {
+    const { mesh, arches, parts } = segmented();
+    const { lines, run } = overlay();
+    lines.prepare('lower', [parts[0], { ...parts[1], positions: parts[1].positions.slice() }]);
+    run();
+    lines.update({ lower: mesh }, arches, true);
+    expect(lines.linesOf('lower')).toHaveLength(0);
+    run();
+    expect(lines.linesOf('lower')).toHaveLength(2);
+    const next = segmented();
+    const other = overlay();
+    other.lines.prepare('lower', next.parts);
+    other.lines.update({ lower: next.mesh }, next.arches, true);
+    expect(other.lines.linesOf('lower')).toHaveLength(0);
+    other.run();
+    expect(other.lines.linesOf('lower')).toHaveLength(2);
+  });
 });

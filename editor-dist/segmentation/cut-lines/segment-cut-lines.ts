@@ -1,8 +1,9 @@
 /**
  * Thin dark seams between the parts of each segmented arch in the main view. Each part carries its
  * own stretch of the seam, so when a part moves its side of the seam moves with it and the gap
- * shows. The seams are built once per change of parts, a frame after the change is seen; while
- * parts merely move only the line matrices follow.
+ * shows. The seams are built once per change of parts, a frame after the change is seen (or in
+ * that frame, when they were found ahead while the parts were being applied); while parts merely
+ * move only the line matrices follow.
  */
 import { BufferAttribute, BufferGeometry, LineBasicMaterial, LineSegments, Matrix4, type Mesh, type Object3D } from 'three';
 import type { ArchKey } from '../../foundation/shared-types.ts';
@@ -17,6 +18,12 @@ interface CutLineEntry {
   signature: string;
   lines: LineSegments[];
   pending: boolean;
+}
+
+/** Seams found ahead for the parts an arch is about to show. */
+interface SeamsAhead {
+  signature: string;
+  segments: Float32Array[] | null;
 }
 
 const identities = new WeakMap<object, number>();
@@ -46,6 +53,7 @@ export class SegmentCutLines {
   private readonly entries: Partial<Record<ArchKey, CutLineEntry>> = {};
   private readonly material = new LineBasicMaterial({ color: CUT_LINE_COLOR, opacity: CUT_LINE_OPACITY, transparent: true, depthTest: true });
   private standIn: LineSegments | null = null;
+  private readonly ahead: Partial<Record<ArchKey, SeamsAhead>> = {};
 
   constructor(
     private readonly scene: Object3D,
@@ -119,6 +127,31 @@ export class SegmentCutLines {
     return line;
   }
 
+  /**
+   * Finds the seams of parts an arch is about to show (a segmentation being applied) in the next
+   * free moment, so that the first frame showing the parts draws their seams too instead of
+   * finding them then and drawing them a frame later.
+   */
+  prepare(key: ArchKey, parts: readonly SegmentPart[]): void {
+    if (parts.length < 2) return;
+    const signature = signatureOf(parts);
+    if (this.entries[key]?.signature === signature || this.ahead[key]?.signature === signature) return;
+    const ahead: SeamsAhead = { signature, segments: null };
+    this.ahead[key] = ahead;
+    const snapshot = parts.map((part) => ({ positions: part.positions }));
+    this.later(() => {
+      if (this.ahead[key] === ahead) ahead.segments = partBoundaryLines(snapshot);
+    });
+  }
+
+  /** The seams found ahead for these parts, once; null when none were (or not yet). */
+  private takeAhead(key: ArchKey, signature: string): Float32Array[] | null {
+    const ahead = this.ahead[key];
+    if (!ahead || ahead.signature !== signature || !ahead.segments) return null;
+    delete this.ahead[key];
+    return ahead.segments;
+  }
+
   /** The line objects of an arch now in the scene (none while they are being built). */
   linesOf(key: ArchKey): readonly LineSegments[] {
     return this.entries[key]?.lines ?? [];
@@ -128,9 +161,7 @@ export class SegmentCutLines {
     const entry: CutLineEntry = { signature, lines: [], pending: true };
     this.entries[key] = entry;
     const snapshot = parts.map((part) => ({ id: part.id, positions: part.positions }));
-    this.later(() => {
-      if (this.entries[key] !== entry) return;
-      const segments = partBoundaryLines(snapshot);
+    const show = (segments: Float32Array[]): void => {
       this.dropStandIn();
       entry.lines = snapshot.map((part, i) => {
         const geometry = new BufferGeometry();
@@ -141,6 +172,15 @@ export class SegmentCutLines {
         return line;
       });
       entry.pending = false;
+    };
+    const found = this.takeAhead(key, signature);
+    if (found) {
+      show(found);
+      return;
+    }
+    this.later(() => {
+      if (this.entries[key] !== entry) return;
+      show(this.takeAhead(key, signature) ?? partBoundaryLines(snapshot));
     });
   }
 }
