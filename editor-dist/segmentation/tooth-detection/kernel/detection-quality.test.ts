@@ -34,3 +34,18 @@ describe('tooth detection on coarser scan-like arches', () => {
     expectNumberedTeeth(arch, new ToothDetector().detect({ positions: soupOfArch(arch), expected: 0 }), 0.9);
   }, 120_000);
 });
+
+// The last upper molar's cervical margin touches the gingiva through two thin webs, buccal and
+// lingual, that outlast the sweep's erosion at every level: it must still be found, and nothing
+// of the gingiva around it taken for a crown.
+const NECK_CASES: [string, ArchPairOptions, 'upper' | 'lower'][] = [
+  ['upper arch, seed 11, 150k triangles', { ...SCAN, seed: 11, triangles: 150_000 }, 'upper'],
+  ['upper arch, seed 11, 300k triangles', { ...SCAN, seed: 11 }, 'upper'],
+];
+
+describe('tooth detection of a crown tied to the gingiva by thin webs', () => {
+  it.each(NECK_CASES)('%s: every tooth found once and numbered as it stands', (_name, options, which) => {
+    const arch = generatedPair(options)[which];
+    expectNumberedTeeth(arch, new ToothDetector().detect({ positions: soupOfArch(arch), expected: 0 }), 0.9);
+  }, 120_000);
+});

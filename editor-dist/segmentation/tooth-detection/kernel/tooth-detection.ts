@@ -15,6 +15,7 @@ import { DETECTION_DEFAULTS, type CandidateRegion, type DetectedToothRecord, typ
 import { planeBasis } from './eigen3.ts';
 import { fillGapRegions } from './gap-fill.ts';
 import { findCrownShells, labelCrownShells } from './crown-shells.ts';
+import { crownsBehindNecks } from './crown-necks.ts';
 import { cleanLabelComponents, majorityFilter, watershedLabels } from './label-filters.ts';
 import { occlusalDirection } from './occlusal-direction.ts';
 import { regionStatistics } from './region-statistics.ts';
@@ -54,11 +55,17 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
   const regions: CandidateRegion[] = [];
   thresholdSweep(sweep, m, pos, adj, area, k, markers, regions);
 
-  /** Another sweep over the ground farther than `gap` from every region, its regions added. */
-  const fill = (settings: typeof sweep & { fragmentErode?: number }, curvature: ArrayLike<number>, coarse: boolean, gap = o.fillGap): number => {
+  /** The vertices within `gap` (along edges) of a region. */
+  const nearRegions = (gap: number): Uint8Array => {
     const near = boundedGeodesicDistance(adj, pos, markers, gap, lengths);
     const excluded = new Uint8Array(m);
     for (let v = 0; v < m; v++) excluded[v] = near[v] <= gap ? 1 : 0;
+    return excluded;
+  };
+
+  /** Another sweep over the ground farther than `gap` from every region, its regions added. */
+  const fill = (settings: typeof sweep & { fragmentErode?: number }, curvature: ArrayLike<number>, coarse: boolean, gap = o.fillGap): number => {
+    const excluded = nearRegions(gap);
     const fillMarkers = new Int32Array(m).fill(-1);
     const fillRegions: CandidateRegion[] = [];
     thresholdSweep(settings, m, pos, adj, area, curvature, fillMarkers, fillRegions, excluded);
@@ -87,6 +94,13 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
   // erosion inside them.
   const reach = reachPasses(o.erodeWidth, meanEdge);
   if (reach > 0 && reach < sweep.erode) fill({ ...sweep, erode: reach, fragmentErode: Math.max(1, sweep.erode - 1) }, k, false, o.fillGap + sweep.erode * meanEdge);
+
+  // A crown tied to the gingiva by thin webs at its margin, on the ground the sweeps left.
+  if (regions.length > 0) {
+    const teeth = new Int32Array(m);
+    for (let v = 0; v < m; v++) teeth[v] = markers[v] + 1;
+    crownsBehindNecks(sweep, m, pos, adj, area, k, markers, regions, occlusalDirection(m, pos, area, teeth), nearRegions(o.fillGap));
+  }
 
   let gapFill = 0;
   if (o.gapProminence !== 0) {
