@@ -214,11 +214,15 @@ class SummaryProbe extends FrontEntries {
     this.readPose(H);
   }
 
-  /** Writes the block's entries at pose S and summarises it with the lowest of their separations. */
+  /**
+   * Writes the block's entries at pose S (the block's other places left as gaps) and summarises
+   * it with the lowest of their separations.
+   */
   summariseAt(S: Matrix4, entries: readonly { node: number; dir: V | null }[], low: number): void {
     this.readPose(S);
     this.size = 0;
     for (const e of entries) this.keep(0, 0, e.node, low, e.dir?.[0] ?? 0, e.dir?.[1] ?? 0, e.dir?.[2] ?? 0, e.dir ? 0 : 1);
+    this.undirected.fill(GAP, this.size, BLOCK);
     this.summarise(0, low);
   }
 
@@ -265,13 +269,16 @@ interface Entry {
   separation: number;
 }
 
+/** The moving-local centre of a node's box. */
+function boxCentre(probe: SummaryProbe, n: number): V {
+  const c = probe.boxCorners(n);
+  return [0.5 * (c[0][0] + c[7][0]), 0.5 * (c[0][1] + c[7][1]), 0.5 * (c[0][2] + c[7][2])];
+}
+
 /** A block over four neighbouring leaves: four directions about the plank's up each, or with one entry by distance. */
 function blockOf(probe: SummaryProbe, withDistance: boolean): Entry[] {
   const leaves = probe.leaves();
-  const centre = (n: number): V => {
-    const c = probe.boxCorners(n);
-    return [0.5 * (c[0][0] + c[7][0]), 0.5 * (c[0][1] + c[7][1]), 0.5 * (c[0][2] + c[7][2])];
-  };
+  const centre = (n: number): V => boxCentre(probe, n);
   const first = centre(leaves[0]);
   const near = [...leaves].sort((a, b) => {
     const ca = centre(a), cb = centre(b);
@@ -289,19 +296,19 @@ function blockOf(probe: SummaryProbe, withDistance: boolean): Entry[] {
 }
 
 /**
- * The exact separation of each entry with the plank at pose X: along its direction, from the
- * half-space whose boundary lay its separation below the node's box at the summary's pose; by
+ * The exact separation of each entry with the moving mesh at pose X: along its direction, from the
+ * half-space whose boundary lay its separation below the node's box at the summary's pose S; by
  * distance, from the point that lay its separation ahead of the node's box along the plank.
  */
-function separations(probe: SummaryProbe, entries: readonly Entry[], X: Matrix4): number[] {
+function separations(probe: SummaryProbe, entries: readonly Entry[], X: Matrix4, S = LAID): number[] {
   return entries.map((e) => {
     const corners = probe.boxCorners(e.node);
     if (e.dir) {
-      const floor = Math.min(...corners.map((c) => dot(e.dir!, apply(LAID, c)))) - e.separation;
+      const floor = Math.min(...corners.map((c) => dot(e.dir!, apply(S, c)))) - e.separation;
       return Math.min(...corners.map((c) => dot(e.dir!, apply(X, c)))) - floor;
     }
     const lo = corners[0], hi = corners[7];
-    const q = apply(LAID, [hi[0] + e.separation, 0.5 * (lo[1] + hi[1]), 0.5 * (lo[2] + hi[2])]);
+    const q = apply(S, [hi[0] + e.separation, 0.5 * (lo[1] + hi[1]), 0.5 * (lo[2] + hi[2])]);
     const p = apply(new Matrix4().copy(X).invert(), q);
     const gap = [0, 1, 2].map((a) => Math.max(0, lo[a] - p[a], p[a] - hi[a]));
     return Math.hypot(gap[0], gap[1], gap[2]);
@@ -401,5 +408,159 @@ describe('the summary of a block of entries', () => {
       }
       expect(vouched).toBeGreaterThan(0);
     });
+  });
+});
+
+// A cube 6 mm a side cut into quarter-millimetre pieces, its numbers stored off the origin in
+// every coordinate: blocks over its small leaves lie as far apart as the test chooses.
+const CUBE_OFFSET: V = [-20, 35, 12];
+const cubeGeometry = (): BufferGeometry =>
+  collisionMesh(boxSoup([CUBE_OFFSET[0] - 3, CUBE_OFFSET[1] - 3, CUBE_OFFSET[2] - 3], [CUBE_OFFSET[0] + 3, CUBE_OFFSET[1] + 3, CUBE_OFFSET[2] + 3], 24), null, 4).geometry;
+const AXES: [string, V][] = [['x', [1, 0, 0]], ['y', [0, 1, 0]], ['z', [0, 0, 1]]];
+/** The cube laid a quarter turn about a world axis, and moved: its own axes then lie along other world axes. */
+const quarterTurned = (k: V): Matrix4 =>
+  new Matrix4().makeTranslation(1, 2, 0.5).multiply(new Matrix4().makeRotationAxis(new Vector3(...k), Math.PI / 2)).multiply(new Matrix4().makeTranslation(-CUBE_OFFSET[0], -CUBE_OFFSET[1], -CUBE_OFFSET[2]));
+
+/** The leaf whose box centre lies nearest the cube's own point `at` (offset from its middle). */
+function leafNear(probe: SummaryProbe, at: V): number {
+  const target: V = [CUBE_OFFSET[0] + at[0], CUBE_OFFSET[1] + at[1], CUBE_OFFSET[2] + at[2]];
+  const off = (n: number): number => Math.hypot(...boxCentre(probe, n).map((x, a) => x - target[a]));
+  return probe.leaves().reduce((best, n) => (off(n) < off(best) ? n : best));
+}
+
+/** The world middle of the box of the entries' nodes at pose X. */
+function middleOf(probe: SummaryProbe, entries: readonly Entry[], X: Matrix4): V {
+  const points = entries.flatMap((e) => probe.boxCorners(e.node).map((c) => apply(X, c)));
+  return [0, 1, 2].map((a) => 0.5 * (Math.min(...points.map((p) => p[a])) + Math.max(...points.map((p) => p[a])))) as V;
+}
+
+describe('the summary of a block whose nodes lie far apart', () => {
+  const probe = new SummaryProbe(sheetMesh(4, 4, 0, true).geometry, cubeGeometry());
+  probe.at(new Matrix4());
+  // Leaves at the middles of two faces: opposite ones (the block long along one of the cube's
+  // own axes), or two meeting at an edge (long across two of them). Each node held along every
+  // world axis both ways, so that some entry faces each way its node can go.
+  const SPREADS: [string, V[]][] = [
+    ['long along x', [[-3, 0, 0], [3, 0, 0]]],
+    ['long along y', [[0, -3, 0], [0, 3, 0]]],
+    ['long along z', [[0, 0, -3], [0, 0, 3]]],
+    ['across x and y', [[-3, 0, 0], [0, 3, 0]]],
+    ['across x and z', [[3, 0, 0], [0, 0, -3]]],
+    ['across y and z', [[0, -3, 0], [0, 0, 3]]],
+  ];
+  const facing: V[] = AXES.flatMap(([, k]) => [k, [-k[0], -k[1], -k[2]] as V]);
+  const blockOver = (faces: V[]): Entry[] => faces.flatMap((at) => facing.map((dir) => ({ node: leafNear(probe, at), dir, separation: 0.5 })));
+
+  it.each(SPREADS.flatMap(([spread, faces]) => AXES.map(([laid, k]) => [spread, laid, faces, k] as const)))(
+    'vouches for no distance past the least its entries keep, a block %s summarised a quarter turn about %s, then turned about each axis through its middle',
+    (_spread, _laid, faces, laidAbout) => {
+      const entries = blockOver([...faces]);
+      const S = quarterTurned(laidAbout);
+      const middle = middleOf(probe, entries, S);
+      const farthest = Math.max(...entries.flatMap((e) => probe.boxCorners(e.node).map((c) => Math.hypot(...apply(S, c).map((x, a) => x - middle[a])))));
+      for (const [, k] of AXES) {
+        probe.summariseAt(S, entries, 0.5);
+        const angle = 0.1;
+        const H = poseOf(k, angle, middle, [0, 0, 0], 0).multiply(S);
+        const truth = Math.min(...separations(probe, entries, H, S));
+        const vouched = largest((d) => probe.holdsAt(H, d, null, 1, d), truth - 5, truth + 5);
+        expect(vouched).toBeLessThanOrEqual(truth);
+        expect(vouched).toBeGreaterThan(truth - 3 * angle * farthest);
+      }
+    },
+  );
+});
+
+describe('the summary of a block far from the centre of a large turn', () => {
+  const probe = new SummaryProbe(sheetMesh(4, 4, 0, true).geometry, cubeGeometry());
+  probe.at(new Matrix4());
+  const S = quarterTurned([1, 0, 0]);
+  // Four leaves by the middle of one face of the cube, held apart along that face's outward
+  // normal as laid; the turn's centre lies far behind the face, its axis across the normal, so
+  // that the block swings along its arc and its second and third orders carry it down.
+  const SWINGS: [string, V, V, number, number][] = [
+    ['the top face, about x', [0, 0, 3], [1, 0, 0], 20, 1],
+    ['the top face, about y', [0, 0, 3], [0, 1, 0], 20, 1],
+    ['a side face, about z', [3, 0, 0], [0, 0, 1], 20, 1],
+    ['another side face, about z, a smaller turn', [0, -3, 0], [0, 0, 1], 60, 0.6],
+  ];
+  it.each(SWINGS)('vouches for no share of a swing of %s past where an entry comes within the distance', (_swing, at, k, radius, theta) => {
+    const first = leafNear(probe, at);
+    const step = at.map((x) => (x === 0 ? 0.3 : 0)) as V;
+    const nodes = [first, leafNear(probe, [at[0] + step[0], at[1] + step[1], at[2] + step[2]]), leafNear(probe, [at[0] - step[0], at[1] - step[1], at[2] - step[2]]), leafNear(probe, [at[0] + step[2], at[1] + step[0], at[2] + step[1]])];
+    const up = unit(apply(new Matrix4().extractRotation(S), at));
+    const entries: Entry[] = nodes.map((node) => ({ node, dir: up, separation: 15 }));
+    probe.summariseAt(S, entries, 15);
+    const middle = middleOf(probe, entries, S);
+    const axis = unit(apply(new Matrix4().extractRotation(S), k));
+    const motion: FrontMotion = { dx: 0, dy: 0, dz: 0, theta, cx: middle[0] - radius * up[0], cy: middle[1] - radius * up[1], cz: middle[2] - radius * up[2], axis };
+    const truth = Math.min(...separations(probe, entries, S, S));
+    let vouched = 0;
+    for (const keep of [2, 4, 6, 8, 10, 12, 14]) {
+      const d = truth - keep;
+      const target = d + 1e-6;
+      const share = largest((f) => probe.holdsAt(S, d, motion, f, target), 0, 1);
+      if (share > 0) vouched++;
+      for (let j = 1; j <= 16; j++) expect(Math.min(...separations(probe, entries, alongMotion(S, motion, axis, (share * j) / 16), S))).toBeGreaterThanOrEqual(d - 1e-9);
+    }
+    expect(vouched).toBeGreaterThan(0);
+  });
+});
+
+describe('the summary of a block read along its box of directions', () => {
+  const probe = new SummaryProbe(sheetMesh(4, 4, 0, true).geometry, cubeGeometry());
+  probe.at(new Matrix4());
+  // Laid turned about an oblique axis, so that every number of the pose counts.
+  const S = new Matrix4().compose(new Vector3(1, 2, 0.5), LAID_TURN, new Vector3(1, 1, 1)).multiply(new Matrix4().makeTranslation(-CUBE_OFFSET[0], -CUBE_OFFSET[1], -CUBE_OFFSET[2]));
+  const nodes = [leafNear(probe, [0, 0, 3]), leafNear(probe, [0.5, 0, 3]), leafNear(probe, [0, -0.5, 3])];
+  // Directions spread widely about one world axis, either way along it: each component of the
+  // box of directions then reaches over a wide range of one sign.
+  const CONES: [string, V][] = AXES.flatMap(([name, k]): [string, V][] => [[`+${name}`, k], [`-${name}`, [-k[0], -k[1], -k[2]]]]);
+  const coneOf = (w: V): V[] => {
+    const [p, q] = AXES.map(([, k]) => k).filter((k) => dot(k, w) === 0);
+    return [w, ...[p, q].flatMap((e) => [1, -1].map((s) => unit([w[0] + 0.9 * s * e[0], w[1] + 0.9 * s * e[1], w[2] + 0.9 * s * e[2]])))];
+  };
+
+  it.each(CONES)('reads a slide along each world axis as its entries do, directions about %s', (_cone, w) => {
+    const entries: Entry[] = coneOf(w).flatMap((dir, i) => nodes.map((node, j) => ({ node, dir, separation: 0.5 + 0.01 * ((i + j) % 2) })));
+    for (const [, k] of AXES) {
+      for (const way of [0.3, -0.3]) {
+        probe.summariseAt(S, entries, 0.5);
+        const H = new Matrix4().makeTranslation(way * k[0], way * k[1], way * k[2]).multiply(S);
+        const truth = Math.min(...separations(probe, entries, H, S));
+        const vouched = largest((d) => probe.holdsAt(H, d, null, 1, d), truth - 5, truth + 5);
+        expect(vouched).toBeLessThanOrEqual(truth);
+        // A slide along an axis takes from the block exactly what it takes from its nearest entry.
+        expect(vouched).toBeGreaterThan(truth - 1e-6);
+      }
+    }
+  });
+
+  // A turn that carries the block's middle straight at the fixed side along the entries'
+  // direction, the block lying off the turn's centre along each axis across it.
+  const CARRIED: [string, V, V, V][] = [
+    ['x, turned about z', [1, 0, 0], [0, 0, 1], [0, 1, 0]],
+    ['x, turned about y', [1, 0, 0], [0, 1, 0], [0, 0, -1]],
+    ['y, turned about x', [0, 1, 0], [1, 0, 0], [0, 0, 1]],
+    ['y, turned about z', [0, 1, 0], [0, 0, 1], [-1, 0, 0]],
+    ['z, turned about y', [0, 0, 1], [0, 1, 0], [1, 0, 0]],
+    ['z, turned about x', [0, 0, 1], [1, 0, 0], [0, -1, 0]],
+  ];
+  it.each(CARRIED)('vouches for no share of a turn past where an entry comes within the distance, entries facing %s', (_carried, u, k, off) => {
+    const entries: Entry[] = nodes.map((node) => ({ node, dir: u, separation: 2 }));
+    probe.summariseAt(S, entries, 2);
+    const middle = middleOf(probe, entries, S);
+    const radius = 5;
+    const motion: FrontMotion = { dx: 0, dy: 0, dz: 0, theta: 0.1, cx: middle[0] - radius * off[0], cy: middle[1] - radius * off[1], cz: middle[2] - radius * off[2], axis: k };
+    const truth = Math.min(...separations(probe, entries, S, S));
+    let vouched = 0;
+    for (const keep of [0.1, 0.3, 0.6, 1]) {
+      const d = truth - keep;
+      const target = d + 1e-6;
+      const share = largest((f) => probe.holdsAt(S, d, motion, f, target), 0, 1);
+      if (share > 0) vouched++;
+      for (let j = 1; j <= 16; j++) expect(Math.min(...separations(probe, entries, alongMotion(S, motion, k, (share * j) / 16), S))).toBeGreaterThanOrEqual(d - 1e-9);
+    }
+    expect(vouched).toBeGreaterThan(0);
   });
 });
