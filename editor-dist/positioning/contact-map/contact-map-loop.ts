@@ -91,13 +91,15 @@ export class ContactMapLoop {
     // geometry's user data, not as a vertex attribute.
     const { owners, segmentColors } = geometry.userData as { owners?: ArrayLike<number>; segmentColors?: ArrayLike<number> };
     if (owners && owners.length === count && segmentColors && segmentColors.length === count * 3) {
-      const variants = new Map<number, Color>();
+      // Indexed by part number, each made as its part is first met: a Map lookup per vertex cost
+      // more than the writes on a 450,000-vertex arch.
+      const variants: Color[] = [];
       for (let v = 0; v < count; v++) {
         const part = owners[v];
-        let colour = variants.get(part);
+        let colour = variants[part];
         if (!colour) {
           colour = host.segmentColorVariant(model, part);
-          variants.set(part, colour);
+          variants[part] = colour;
         }
         colors[3 * v] = colour.r;
         colors[3 * v + 1] = colour.g;
