@@ -7,6 +7,7 @@
  */
 import { Box3, BufferAttribute, BufferGeometry, Sphere, Vector3 } from 'three';
 import { attachPickingHierarchy } from '../mesh/kernel/picking-hierarchy.ts';
+import { noteSurfaceComplete } from '../mesh/kernel/surface-completion.ts';
 import type { FileImportKind, ImportKind, ImportProtocol, ImportReplyFor, PreparedMesh } from './worker/import-protocol.ts';
 import { WorkerClient, type CallFields } from '../page/worker-client.ts';
 import type { WorkerLike } from '../page/worker-requests.ts';
@@ -134,5 +135,7 @@ export function meshFromPrepared(mesh: PreparedMesh): { geometry: BufferGeometry
   geometry.boundingBox = new Box3(new Vector3(...mesh.box[0]), new Vector3(...mesh.box[1]));
   geometry.boundingSphere = new Sphere(new Vector3(...mesh.sphere.center), mesh.sphere.radius);
   if (mesh.hierarchy) attachPickingHierarchy(geometry, mesh.hierarchy);
+  // The worker's normals are the smooth normals of these positions.
+  noteSurfaceComplete(geometry);
   return { geometry, center: new Vector3(...mesh.center) };
 }

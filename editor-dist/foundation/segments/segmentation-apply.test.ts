@@ -1,5 +1,8 @@
 import { BufferGeometry, Mesh, Raycaster, Vector3, type BufferAttribute } from 'three';
-import { acceleratedRaycast } from 'three-mesh-bvh';
+import { MeshBVH, acceleratedRaycast } from 'three-mesh-bvh';
+import { meshFromPrepared } from '../files/file-preparation.ts';
+import { geometryFromArrays, prepareSurface } from '../files/surface-preparation.ts';
+import { randomSoup } from '../mesh/test-support/mesh-test-fixtures.ts';
 import { describe, expect, it, vi } from 'vitest';
 import { archMesh, gridSoup, soupWhere } from '../../segmentation/parts/test-support/parts-test-fixtures.ts';
 import { cloneArches, createPart, flattenParts, type SegmentArches } from '../../segmentation/parts/kernel/part-records.ts';
@@ -205,6 +208,21 @@ describe('the surfaces built from the parts', () => {
     };
     expect(hit(rebuilt)).toEqual(hit(fresh));
     expect(hit(rebuilt)[0]).toBeDefined();
+  });
+
+  it('rebuilt over an unchanged surface the import worker prepared, gives the normals and bounds of a surface built afresh', () => {
+    const { geometry: present } = meshFromPrepared(prepareSurface(geometryFromArrays({ positions: randomSoup(9, 60).map((v) => v * 3.7 + 1), indices: null }), true));
+    present.boundsTree = new MeshBVH(present, { indirect: true });
+    const positions = present.getAttribute('position').array as Float32Array;
+    const arches = { upper: { key: 'upper', p: [0, 0, 0], q: [0, 0, 0, 1], frame: [0, 0, 0, 1], parts: [createPart('upper', positions)] }, lower: null } as unknown as SegmentArches;
+    const [rebuilt] = buildArchGeometries(arches, {}, undefined, { upper: present });
+    const [fresh] = buildArchGeometries(arches);
+    rebuilt.complete?.();
+    fresh.complete?.();
+    const bits = (geometry: BufferGeometry): number[] => Array.from(new Uint32Array((geometry.getAttribute('normal').array as Float32Array).buffer));
+    expect(bits(rebuilt.geometry)).toEqual(bits(fresh.geometry));
+    expect(rebuilt.geometry.getAttribute('normal')).not.toBe(present.getAttribute('normal'));
+    expect([rebuilt.geometry.boundingBox, rebuilt.geometry.boundingSphere]).toEqual([fresh.geometry.boundingBox, fresh.geometry.boundingSphere]);
   });
 });
 

@@ -12,6 +12,7 @@ import type { ArchKey, PoseMap } from '../shared-types.ts';
 import { poseFromArrays } from '../../positioning/kernel/pose.ts';
 import { computeSmoothNormals } from '../mesh/kernel/smooth-normals.ts';
 import { computeSurfaceBounds } from '../mesh/kernel/surface-bounds.ts';
+import { noteSurfaceComplete, surfaceCompleteAsIs } from '../mesh/kernel/surface-completion.ts';
 import { samePositions, sameTriangleLayout } from '../mesh/kernel/mesh-arrays.ts';
 import { attachRefittedHierarchy } from '../mesh/kernel/picking-hierarchy.ts';
 import { partVertexColors } from '../../segmentation/parts/kernel/part-colors.ts';
@@ -79,29 +80,6 @@ export interface SegmentationApplyHost {
 }
 
 /**
- * The surfaces completed here, with the versions their positions and normals had then: while
- * neither changed (a part move or wear rewrites them in place), their normals and bounds are the
- * ones made from their positions.
- */
-const completed = new WeakMap<BufferGeometry, { positions: number; normals: number }>();
-
-/** The version of a geometry's attribute; -1 when it has none (or an interleaved one). */
-function versionOf(geometry: BufferGeometry, name: string): number {
-  const attribute = geometry.getAttribute(name) as BufferAttribute | undefined;
-  return attribute instanceof BufferAttribute ? attribute.version : -1;
-}
-
-function noteCompleted(geometry: BufferGeometry): void {
-  completed.set(geometry, { positions: versionOf(geometry, 'position'), normals: versionOf(geometry, 'normal') });
-}
-
-function completedAsIs(geometry: BufferGeometry): boolean {
-  const noted = completed.get(geometry);
-  const normals = versionOf(geometry, 'normal');
-  return noted !== undefined && normals >= 0 && noted.positions === versionOf(geometry, 'position') && noted.normals === normals && geometry.boundingBox !== null && geometry.boundingSphere !== null;
-}
-
-/**
  * Each arch's surface built from its parts: a soup with normals, part owners and colours, bounds
  * and a hierarchy. Where no wear record is made, the normals, bounds and hierarchy (which the
  * engines do not need) are left to the entry's `complete`, so that a swap does them while the
@@ -130,7 +108,7 @@ export function buildArchGeometries(
     const previous = current[key] ?? null;
     const kept = previous?.boundsTree instanceof MeshBVH && previous.boundsTree.indirect && sameTriangleLayout(previous, geometry) ? previous.boundsTree : null;
     // An arch that did not change (the other arch of a tooth apply) takes what was made for it.
-    const unchanged = kept !== null && previous !== null && completedAsIs(previous) && samePositions(previous, geometry) ? previous : null;
+    const unchanged = kept !== null && previous !== null && surfaceCompleteAsIs(previous) && samePositions(previous, geometry) ? previous : null;
     const complete = (): void => {
       if (unchanged) {
         geometry.setAttribute('normal', unchanged.getAttribute('normal').clone());
@@ -143,7 +121,7 @@ export function buildArchGeometries(
       // Indirect, so the soup keeps no index: each part stays one run of vertices that a move rewrites in place.
       if (kept) attachRefittedHierarchy(geometry, kept);
       else geometry.boundsTree = new MeshBVH(geometry, { targetLeafSize: ARCH_LEAF_SIZE, indirect: true });
-      noteCompleted(geometry);
+      noteSurfaceComplete(geometry);
     };
     if (reductions[key] && createReduction) {
       complete();
