@@ -29,6 +29,7 @@ import {
 import { MeshBVH } from 'three-mesh-bvh';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { computeSmoothNormals } from '../../foundation/mesh/kernel/smooth-normals.ts';
+import { sameBytes } from '../../foundation/mesh/kernel/mesh-arrays.ts';
 import { renderIfChanged } from '../../foundation/page/render-gate.ts';
 import { createTrackballControls, viewCameraPlacement, type TrackballCameraControls } from '../../foundation/views/camera-controls.ts';
 import { installArchShaderPatch, setMapBoost } from '../../foundation/views/arch-surface.ts';
@@ -86,7 +87,20 @@ export class SegmentEditorScene {
 
   /** One group per arch of the working set (only `shown` visible), one mesh per part. */
   rebuild(work: SegmentArches, shown: ArchKey): void {
-    this.disposeMeshes();
+    // A part whose points did not change (the other arch, the untouched parts) keeps its surface:
+    // normals, bounds and picking hierarchy are made from the points alone.
+    const kept = new Map<string, BufferGeometry>();
+    for (const [id, mesh] of this.meshes) kept.set(`${mesh.parent?.name}:${id}`, mesh.geometry);
+    const same = new Map<SegmentPart, BufferGeometry>();
+    for (const key of KEYS) {
+      for (const part of work[key]?.parts ?? []) {
+        const previous = kept.get(`${key}:${part.id}`);
+        const points = previous?.getAttribute('position')?.array;
+        if (previous && points instanceof Float32Array && sameBytes(points, part.positions)) same.set(part, previous);
+        kept.delete(`${key}:${part.id}`);
+      }
+    }
+    this.disposeMeshes(new Set(same.values()));
     for (const key of KEYS) {
       const arch = work[key];
       if (!arch) continue;
@@ -95,7 +109,7 @@ export class SegmentEditorScene {
       placeObject(group, arch);
       group.visible = key === shown;
       for (const part of arch.parts) {
-        const mesh = partMesh(part);
+        const mesh = partMesh(part, same.get(part) ?? null);
         group.add(mesh);
         this.meshes.set(part.id, mesh);
       }
@@ -220,9 +234,10 @@ export class SegmentEditorScene {
     }
   }
 
-  private disposeMeshes(): void {
+  /** Disposes every part mesh; the geometries in `keep` only give back their drawing buffers. */
+  private disposeMeshes(keep: ReadonlySet<BufferGeometry> = new Set()): void {
     for (const mesh of this.meshes.values()) {
-      mesh.geometry.boundsTree = undefined;
+      if (!keep.has(mesh.geometry)) mesh.geometry.boundsTree = undefined;
       mesh.geometry.dispose();
       (mesh.material as MeshStandardMaterial).dispose();
     }
@@ -239,17 +254,23 @@ function placeObject(object: Group | Mesh, pose: { p: ArrayLike<number>; q: Arra
   else object.quaternion.normalize();
 }
 
-/** A part's surface on its own positions (not copied), with normals, colours and a picking hierarchy. */
-function partMesh(part: SegmentPart): Mesh {
-  const geometry = new BufferGeometry();
+/**
+ * A part's surface on its own positions (not copied), with normals, colours and a picking
+ * hierarchy; `same` is a surface made before from the same points, whose normals, bounds and
+ * hierarchy it takes over.
+ */
+function partMesh(part: SegmentPart, same: BufferGeometry | null = null): Mesh {
+  const geometry = same ?? new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(part.positions, 3));
   const count = part.positions.length / 3;
-  computeSmoothNormals(geometry);
+  if (!same) computeSmoothNormals(geometry);
   geometry.setAttribute('color', new BufferAttribute(new Float32Array(3 * count), 3));
   geometry.setAttribute('contactWeight', new BufferAttribute(new Float32Array(count), 1));
-  geometry.computeBoundingBox();
-  geometry.computeBoundingSphere();
-  if (count >= 3) geometry.boundsTree = new MeshBVH(geometry, { indirect: true, targetLeafSize: PICK_LEAF_SIZE });
+  if (!same) {
+    geometry.computeBoundingBox();
+    geometry.computeBoundingSphere();
+    if (count >= 3) geometry.boundsTree = new MeshBVH(geometry, { indirect: true, targetLeafSize: PICK_LEAF_SIZE });
+  }
   const material = new MeshStandardMaterial({ color: 0xffffff, roughness: 0.45, vertexColors: true, side: DoubleSide });
   installArchShaderPatch(material);
   const mesh = new Mesh(geometry, material);

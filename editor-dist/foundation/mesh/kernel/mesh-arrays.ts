@@ -55,7 +55,7 @@ export function indexArrayOf(geometry: BufferGeometry): ArrayLike<number> | null
 }
 
 /** The same bytes: equal length and every element bit for bit (a NaN matches only itself, −0 is not 0). */
-function sameBytes(a: Float32Array | Uint32Array | Uint16Array, b: Float32Array | Uint32Array | Uint16Array): boolean {
+export function sameBytes(a: Float32Array | Uint32Array | Uint16Array, b: Float32Array | Uint32Array | Uint16Array): boolean {
   if (a.length !== b.length || a.BYTES_PER_ELEMENT !== b.BYTES_PER_ELEMENT) return false;
   const wide = a.BYTES_PER_ELEMENT === 4;
   const x = wide ? new Uint32Array(a.buffer, a.byteOffset, a.length) : new Uint16Array(a.buffer, a.byteOffset, a.length);
