@@ -30,6 +30,7 @@ import { MeshBVH } from 'three-mesh-bvh';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import { computeSmoothNormals } from '../../foundation/mesh/kernel/smooth-normals.ts';
 import { sameBytes } from '../../foundation/mesh/kernel/mesh-arrays.ts';
+import { computeSurfaceBounds } from '../../foundation/mesh/kernel/surface-bounds.ts';
 import { renderIfChanged } from '../../foundation/page/render-gate.ts';
 import { createTrackballControls, viewCameraPlacement, type TrackballCameraControls } from '../../foundation/views/camera-controls.ts';
 import { installArchShaderPatch, setMapBoost } from '../../foundation/views/arch-surface.ts';
@@ -267,8 +268,7 @@ function partMesh(part: SegmentPart, same: BufferGeometry | null = null): Mesh {
   geometry.setAttribute('color', new BufferAttribute(new Float32Array(3 * count), 3));
   geometry.setAttribute('contactWeight', new BufferAttribute(new Float32Array(count), 1));
   if (!same) {
-    geometry.computeBoundingBox();
-    geometry.computeBoundingSphere();
+    computeSurfaceBounds(geometry);
     if (count >= 3) geometry.boundsTree = new MeshBVH(geometry, { indirect: true, targetLeafSize: PICK_LEAF_SIZE });
   }
   const material = new MeshStandardMaterial({ color: 0xffffff, roughness: 0.45, vertexColors: true, side: DoubleSide });
