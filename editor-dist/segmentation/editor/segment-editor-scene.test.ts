@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { BufferAttribute, BufferGeometry } from 'three';
+import { Box3, DoubleSide, Ray, Vector3, type BufferAttribute, type BufferGeometry } from 'three';
 import { MeshBVH } from 'three-mesh-bvh';
 import type { ArchKey } from '../../foundation/shared-types.ts';
 import type { SegmentArches, SegmentPart } from '../parts/kernel/part-records.ts';
@@ -68,6 +68,18 @@ describe('segment editor scene', () => {
     expect(surface(scene, 'upper_0').boundsTree).toBe(trees.get('upper_0'));
     expect(surface(scene, 'upper_1').boundsTree).not.toBe(trees.get('upper_1'));
     expect(surface(scene, 'upper_1').boundingBox!.max.z).toBe(3);
+
+    // upper_1 kept its point count: its hierarchy, carried over, covers the moved peak and finds
+    // what a fresh one finds.
+    const tree = surface(scene, 'upper_1').boundsTree as MeshBVH;
+    const freshTree = surface(fresh, 'upper_1').boundsTree as MeshBVH;
+    expect(tree.getBoundingBox(new Box3()).max.z).toBe(3);
+    for (const [x, y] of [[5, 0], [5.2, 0.1], [4.7, -0.2], [5.4, 0.4]]) {
+      const ray = new Ray(new Vector3(x, y, 10), new Vector3(0, 0, -1));
+      const hit = tree.raycastFirst(ray, DoubleSide);
+      expect(hit?.point.z).toBeGreaterThan(1);
+      expect(hit?.point).toEqual(freshTree.raycastFirst(ray, DoubleSide)?.point);
+    }
   });
 
   it('does not take the surface of a part of the same name in the other arch', () => {

@@ -31,6 +31,7 @@ import type { ArchKey } from '../../foundation/shared-types.ts';
 import { computeSmoothNormals } from '../../foundation/mesh/kernel/smooth-normals.ts';
 import { sameBytes } from '../../foundation/mesh/kernel/mesh-arrays.ts';
 import { computeSurfaceBounds } from '../../foundation/mesh/kernel/surface-bounds.ts';
+import { attachRefittedHierarchy } from '../../foundation/mesh/kernel/picking-hierarchy.ts';
 import { renderIfChanged } from '../../foundation/page/render-gate.ts';
 import { createTrackballControls, viewCameraPlacement, type TrackballCameraControls } from '../../foundation/views/camera-controls.ts';
 import { installArchShaderPatch, setMapBoost } from '../../foundation/views/arch-surface.ts';
@@ -89,19 +90,24 @@ export class SegmentEditorScene {
   /** One group per arch of the working set (only `shown` visible), one mesh per part. */
   rebuild(work: SegmentArches, shown: ArchKey): void {
     // A part whose points did not change (the other arch, the untouched parts) keeps its surface:
-    // normals, bounds and picking hierarchy are made from the points alone.
+    // normals, bounds and picking hierarchy are made from the points alone. A part whose points
+    // moved but kept their count (teeth moved or put back) refits a copy of its old hierarchy.
     const kept = new Map<string, BufferGeometry>();
     for (const [id, mesh] of this.meshes) kept.set(`${mesh.parent?.name}:${id}`, mesh.geometry);
-    const same = new Map<SegmentPart, BufferGeometry>();
+    const earlier = new Map<SegmentPart, Earlier>();
     for (const key of KEYS) {
       for (const part of work[key]?.parts ?? []) {
         const previous = kept.get(`${key}:${part.id}`);
-        const points = previous?.getAttribute('position')?.array;
-        if (previous && points instanceof Float32Array && sameBytes(points, part.positions)) same.set(part, previous);
         kept.delete(`${key}:${part.id}`);
+        const points = previous?.getAttribute('position')?.array;
+        if (!previous || !(points instanceof Float32Array)) continue;
+        if (sameBytes(points, part.positions)) earlier.set(part, { same: previous });
+        else if (points.length === part.positions.length && previous.boundsTree instanceof MeshBVH && previous.boundsTree.indirect) earlier.set(part, { refit: previous.boundsTree });
       }
     }
-    this.disposeMeshes(new Set(same.values()));
+    const same = new Set<BufferGeometry>();
+    for (const entry of earlier.values()) if (entry.same) same.add(entry.same);
+    this.disposeMeshes(same);
     for (const key of KEYS) {
       const arch = work[key];
       if (!arch) continue;
@@ -110,7 +116,7 @@ export class SegmentEditorScene {
       placeObject(group, arch);
       group.visible = key === shown;
       for (const part of arch.parts) {
-        const mesh = partMesh(part, same.get(part) ?? null);
+        const mesh = partMesh(part, earlier.get(part));
         group.add(mesh);
         this.meshes.set(part.id, mesh);
       }
@@ -255,12 +261,19 @@ function placeObject(object: Group | Mesh, pose: { p: ArrayLike<number>; q: Arra
   else object.quaternion.normalize();
 }
 
+/** What a part's last surface offers its next one: the whole surface (same points) or a hierarchy to refit. */
+interface Earlier {
+  same?: BufferGeometry;
+  refit?: MeshBVH;
+}
+
 /**
  * A part's surface on its own positions (not copied), with normals, colours and a picking
- * hierarchy; `same` is a surface made before from the same points, whose normals, bounds and
- * hierarchy it takes over.
+ * hierarchy; `earlier.same` is a surface made before from the same points, whose normals, bounds
+ * and hierarchy it takes over; `earlier.refit` a hierarchy over as many points, copied and refitted.
  */
-function partMesh(part: SegmentPart, same: BufferGeometry | null = null): Mesh {
+function partMesh(part: SegmentPart, earlier: Earlier = {}): Mesh {
+  const { same } = earlier;
   const geometry = same ?? new BufferGeometry();
   geometry.setAttribute('position', new BufferAttribute(part.positions, 3));
   const count = part.positions.length / 3;
@@ -269,7 +282,8 @@ function partMesh(part: SegmentPart, same: BufferGeometry | null = null): Mesh {
   geometry.setAttribute('contactWeight', new BufferAttribute(new Float32Array(count), 1));
   if (!same) {
     computeSurfaceBounds(geometry);
-    if (count >= 3) geometry.boundsTree = new MeshBVH(geometry, { indirect: true, targetLeafSize: PICK_LEAF_SIZE });
+    if (earlier.refit) attachRefittedHierarchy(geometry, earlier.refit);
+    else if (count >= 3) geometry.boundsTree = new MeshBVH(geometry, { indirect: true, targetLeafSize: PICK_LEAF_SIZE });
   }
   const material = new MeshStandardMaterial({ color: 0xffffff, roughness: 0.45, vertexColors: true, side: DoubleSide });
   installArchShaderPatch(material);
