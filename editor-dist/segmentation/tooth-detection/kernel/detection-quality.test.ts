@@ -35,12 +35,13 @@ describe('tooth detection on coarser scan-like arches', () => {
   }, 120_000);
 });
 
-// The last upper molar's cervical margin touches the gingiva through two thin webs, buccal and
+// A last upper molar whose cervical margin touches the gingiva through thin webs, buccal and
 // lingual, that outlast the sweep's erosion at every level: it must still be found, and nothing
 // of the gingiva around it taken for a crown.
 const NECK_CASES: [string, ArchPairOptions, 'upper' | 'lower'][] = [
   ['upper arch, seed 11, 150k triangles', { ...SCAN, seed: 11, triangles: 150_000 }, 'upper'],
   ['upper arch, seed 11, 300k triangles', { ...SCAN, seed: 11 }, 'upper'],
+  ['upper arch, seed 9, 300k triangles', { ...SCAN, seed: 9 }, 'upper'],
 ];
 
 describe('tooth detection of a crown tied to the gingiva by thin webs', () => {
