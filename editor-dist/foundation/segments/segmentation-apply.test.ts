@@ -97,6 +97,9 @@ function editor() {
 
 const lowerOf = (state: ApplyState): Mesh => state.archMeshes.lower!;
 
+/** Runs a task given for later at once. */
+const now = (task: () => void): void => task();
+
 describe('applying a segmentation', () => {
   it('rebuilds the arch from its parts, gives new parts their start pose and keeps the arches before for undo', async () => {
     const { state, store, apply, cut, undoRecord, host } = editor();
@@ -191,10 +194,10 @@ describe('the surfaces built from the parts', () => {
       entries[0].complete?.();
       return entries[0].geometry;
     };
-    const present = completed(buildArchGeometries(arches([0, 0, 0])));
+    const present = completed(buildArchGeometries(arches([0, 0, 0]), {}, undefined, {}, now));
     change(present, flattenParts(arches(shift).lower!.parts).positions);
-    const rebuilt = completed(buildArchGeometries(arches(shift), {}, undefined, { lower: present }));
-    const fresh = completed(buildArchGeometries(arches(shift)));
+    const rebuilt = completed(buildArchGeometries(arches(shift), {}, undefined, { lower: present }, now));
+    const fresh = completed(buildArchGeometries(arches(shift), {}, undefined, {}, now));
     expect(rebuilt.getAttribute('position').array).toEqual(fresh.getAttribute('position').array);
     expect(rebuilt.getAttribute('normal').array).toEqual(fresh.getAttribute('normal').array);
     expect(rebuilt.getAttribute('normal')).not.toBe(present.getAttribute('normal'));
@@ -223,6 +226,29 @@ describe('the surfaces built from the parts', () => {
     expect(bits(rebuilt.geometry)).toEqual(bits(fresh.geometry));
     expect(rebuilt.geometry.getAttribute('normal')).not.toBe(present.getAttribute('normal'));
     expect([rebuilt.geometry.boundingBox, rebuilt.geometry.boundingSphere]).toEqual([fresh.geometry.boundingBox, fresh.geometry.boundingSphere]);
+  });
+
+  it('gets its picking hierarchy at the free moment after it is completed, a pick before then finding the same, and none once given up', () => {
+    const soup = gridSoup(6, 2);
+    const arches = {
+      upper: null,
+      lower: { key: 'lower', p: [0, 0, 0], q: [0, 0, 0, 1], frame: [0, 0, 0, 1], parts: [createPart('lower', soupWhere(soup, (x) => x < 3)), createPart('lower', soupWhere(soup, (x) => x >= 3))] },
+    } as unknown as SegmentArches;
+    const tasks: (() => void)[] = [];
+    const [entry, given] = [...buildArchGeometries(arches, {}, undefined, {}, (task) => tasks.push(task)), ...buildArchGeometries(arches, {}, undefined, {}, (task) => tasks.push(task))];
+    entry.complete?.();
+    given.complete?.();
+    expect(entry.geometry.boundsTree).toBeUndefined();
+    const mesh = new Mesh(entry.geometry);
+    mesh.raycast = acceleratedRaycast;
+    const ray = new Raycaster(new Vector3(4.3, 0.7, 5), new Vector3(0, 0, -1));
+    const before = ray.intersectObject(mesh)[0];
+    given.geometry.dispose();
+    tasks.splice(0).forEach((task) => task());
+    expect(entry.geometry.boundsTree).toBeInstanceOf(MeshBVH);
+    expect(given.geometry.boundsTree).toBeUndefined();
+    const after = ray.intersectObject(mesh)[0];
+    expect([after.distance, after.faceIndex]).toEqual([before.distance, before.faceIndex]);
   });
 });
 

@@ -81,17 +81,21 @@ export interface SegmentationApplyHost {
 
 /**
  * Each arch's surface built from its parts: a soup with normals, part owners and colours, bounds
- * and a hierarchy. Where no wear record is made, the normals, bounds and hierarchy (which the
- * engines do not need) are left to the entry's `complete`, so that a swap does them while the
- * engine workers prepare the new surfaces. A surface that keeps the triangles of the arch's
- * `current` one in their order (teeth or parts moved, or put back) takes a refitted copy of that
- * surface's hierarchy instead of a new one.
+ * and a hierarchy. Where no wear record is made, the normals and bounds (which the engines do not
+ * need) are left to the entry's `complete`, so that a swap does them while the engine workers
+ * prepare the new surfaces, and the hierarchy (which no frame needs either) to the free moment
+ * after, given by `later`: a pick before then tests every triangle and finds the same. A surface
+ * that keeps the triangles of the arch's `current` one in their order (teeth or parts moved, or
+ * put back) takes a refitted copy of that surface's hierarchy instead of a new one.
  */
 export function buildArchGeometries(
   arches: SegmentArches,
   reductions: Partial<Record<ArchKey, unknown>> = {},
   createReduction?: (geometry: BufferGeometry, original: Float32Array) => unknown,
   current: Partial<Record<ArchKey, BufferGeometry | null>> = {},
+  later: (task: () => void) => void = (task) => {
+    setTimeout(task, 0);
+  },
 ): ArchGeometryEntry[] {
   const entries: ArchGeometryEntry[] = [];
   for (const key of KEYS) {
@@ -109,6 +113,15 @@ export function buildArchGeometries(
     const kept = previous?.boundsTree instanceof MeshBVH && previous.boundsTree.indirect && sameTriangleLayout(previous, geometry) ? previous.boundsTree : null;
     // An arch that did not change (the other arch of a tooth apply) takes what was made for it.
     const unchanged = kept !== null && previous !== null && surfaceCompleteAsIs(previous) && samePositions(previous, geometry) ? previous : null;
+    let disposed = false;
+    geometry.addEventListener('dispose', () => (disposed = true));
+    const hierarchy = (): void => {
+      // A surface given up meanwhile needs none; the wear tool makes its own if it needs one first.
+      if (disposed || geometry.boundsTree) return;
+      // Indirect, so the soup keeps no index: each part stays one run of vertices that a move rewrites in place.
+      if (kept) attachRefittedHierarchy(geometry, kept);
+      else geometry.boundsTree = new MeshBVH(geometry, { targetLeafSize: ARCH_LEAF_SIZE, indirect: true });
+    };
     const complete = (): void => {
       if (unchanged) {
         geometry.setAttribute('normal', unchanged.getAttribute('normal').clone());
@@ -118,16 +131,22 @@ export function buildArchGeometries(
         computeSmoothNormals(geometry);
         computeSurfaceBounds(geometry);
       }
-      // Indirect, so the soup keeps no index: each part stays one run of vertices that a move rewrites in place.
-      if (kept) attachRefittedHierarchy(geometry, kept);
-      else geometry.boundsTree = new MeshBVH(geometry, { targetLeafSize: ARCH_LEAF_SIZE, indirect: true });
       noteSurfaceComplete(geometry);
     };
     if (reductions[key] && createReduction) {
       complete();
+      hierarchy();
       entries.push({ key, geometry, reduction: createReduction(geometry, flat.original) });
     } else {
-      entries.push({ key, geometry, reduction: null, complete });
+      entries.push({
+        key,
+        geometry,
+        reduction: null,
+        complete: () => {
+          complete();
+          later(hierarchy);
+        },
+      });
     }
   }
   return entries;
