@@ -83,9 +83,13 @@ const record = (name: string, timing: ActionTiming): void => {
 
 type Probe = { pageActions: { armInput(): void; startNow(): void; frameCost(reps: number): number } };
 
-/** Times one action: `act` gives the input (or says it started), `done` is a page expression. */
-async function timed(page: Page, name: string, act: () => Promise<unknown>, done: string, programmatic = false): Promise<ActionTiming> {
-  await page.evaluate((now) => ((window as unknown as Probe).pageActions[now ? 'startNow' : 'armInput'])(), programmatic);
+/**
+ * Times one action: `act` gives the input (or, for an action started by a call in the page, calls
+ * `pageActions.startNow()` in the same evaluation, so that the time from the benchmark to the page
+ * does not count), `done` is a page expression.
+ */
+async function timed(page: Page, name: string, act: () => Promise<unknown>, done: string): Promise<ActionTiming> {
+  await page.evaluate(() => (window as unknown as Probe).pageActions.armInput());
   await act();
   const timing = (await page.evaluate(`window.pageActions.finish(() => (${done}), ${LONG_MS}, ${JSON.stringify(name)})`)) as ActionTiming;
   record(name, timing);
@@ -371,12 +375,13 @@ async function applySegmentation(page: Page, cut: { group: number[]; names: stri
         }
         const parts = names.map((name, s) => ({ id: `lower_${700 + s}`, name, positions: values[s], original: values[s], p: [0, 0, 0], q: [0, 0, 0, 1], dentalMask: masks[s] }));
         const arches = { upper: store.arches.upper, lower: { ...lower, parts } };
+        // The parts are as the segment editor hands them over; the application starts here.
+        (window as unknown as { pageActions: { startNow(): void } }).pageActions.startNow();
         await apply.applySegmentation(arches);
         apply.installApplied(arches);
         e.core.view.refreshControlStates();
       }, cut),
     `${editor}.segmentation.cutLines.linesOf('lower').length > 1`,
-    true,
   );
 }
 
@@ -392,6 +397,9 @@ async function segmentActions(page: Page, cut: { group: number[]; names: string[
     if (i < reps - 1) {
       await page.click('#segmentUndo');
       await until(page, `${editor}.segmentation.cutLines.linesOf('lower').length === 0`);
+      // The next application starts once the engines have taken the arches back, as a user's would
+      // after the undo shows, not while the undo's preparation still runs.
+      await page.evaluate(`Promise.allSettled([${editor}.state.contactEngineReady, ${editor}.state.mapEnginesReady])`);
     }
   }
   const ids = (await page.evaluate(`${editor}.segmentation.store.arches.lower.parts.map((part) => part.id)`)) as string[];
