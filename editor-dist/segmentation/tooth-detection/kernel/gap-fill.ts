@@ -16,11 +16,11 @@
  * occlusal side. The region keeps only the candidate's own part: a candidate can run over a
  * shallow embrasure onto a neighbour's crown, and that side is left to the watershed, which parts
  * the two in their crease (see `ownPart`); the rest of the candidate may give a later peak. A
- * candidate that is too small, rises too little or seems to face away is still taken when it is
- * half a crown: together with the detected tooth beside it across the arch (the other half beyond
- * a premolar's central groove) it passes as a crown. A crown passed by its top reaches down as far
- * as the deeper flood of a crown's size. Each new region joins the row, so a run of missed teeth
- * is found one by one.
+ * candidate that is too small or too long, rises too little or seems to face away is still taken
+ * when its own part is half a crown: together with the detected tooth beside it across the arch
+ * (the other half beyond a premolar's central groove), or alone, it passes as a crown. A crown
+ * passed by its top reaches down as far as the deeper flood no larger than a crown. Each new
+ * region joins the row, so a run of missed teeth is found one by one.
  */
 import { radixPass } from '../../../foundation/mesh/kernel/radix-pass.ts';
 import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
@@ -163,7 +163,7 @@ export function fillGapRegions(
       return dir[0] * up[0] + dir[1] * up[1] + dir[2] * up[2] >= FACING;
     };
     const flooded: Int32Array[] = [];
-    // The last candidate of a crown's size, from a deeper flood than the one being judged.
+    // The last candidate no larger than a crown, from a deeper flood than the one being judged.
     let sized: Candidate | null = null;
     for (const depth of [3 * options.gapHeight, 2 * options.gapHeight, options.gapHeight]) {
       const id = ++floods;
@@ -172,19 +172,22 @@ export function fillGapRegions(
       flooded.push(members);
       if (members.length < MIN_VERTICES) continue;
       const stats = regionStatistics(m, pos, adjacency, areas, inCandidate, id, members);
-      if (stats.area > options.maxArea || stats.extent > options.maxExtent) continue;
+      if (stats.area > options.maxArea) continue;
       const deeper = sized;
       sized = { members, id };
       let judged = stats;
       let part: Int32Array | undefined;
-      if (stats.prominence < options.gapProminence || stats.area < options.gapMinArea || !faces(stats)) {
+      if (stats.prominence < options.gapProminence || stats.area < options.gapMinArea || stats.extent > options.maxExtent || !faces(stats)) {
         // Half a crown (a premolar's lingual cusp beyond its central groove) is smaller than a
-        // whole one and rises less above its tilted rim; where it runs over a shallow embrasure
-        // onto a neighbour's margin, that rim leans on the neighbour and the bulge seems to face
-        // away. It is judged by its own part together with the detected half across the arch.
-        part = ownPart(adjacency, pos, lengths, peak, members, id, ++floods, curvatures[0], markers, inCandidate, heap, rival, own);
+        // whole one and rises less above its tilted rim; where it runs over shallow embrasures
+        // onto its neighbours' margins, the candidate is as long as a row of crowns, its rim leans
+        // on the neighbours and the bulge seems to face away. It is judged by its own part,
+        // together with the detected half across the arch, or alone when there is none.
+        const partId = ++floods;
+        part = ownPart(adjacency, pos, lengths, peak, members, id, partId, curvatures[0], markers, inCandidate, heap, rival, own);
         lists ??= regionMembers(markers, regions.length);
-        const whole = withHalfAcross(m, pos, adjacency, areas, part, row, cu, cv, pu, pv, lists, inCandidate, ++floods);
+        let whole = withHalfAcross(m, pos, adjacency, areas, part, row, cu, cv, pu, pv, lists, inCandidate, ++floods);
+        if (!whole && part.length >= MIN_VERTICES) whole = regionStatistics(m, pos, adjacency, areas, inCandidate, partId, part);
         if (!whole || whole.prominence < options.gapProminence || whole.area < options.gapMinArea || whole.extent > options.maxExtent) continue;
         judged = whole;
       }
@@ -207,10 +210,11 @@ export function fillGapRegions(
     if (deeper) {
       // Judged by its top only, the crown would leave its walls below that to the gingiva seeds,
       // which lie a fixed distance from every region: the region reaches down as far as the
-      // deeper flood of a crown's size, within the crown's own part of it.
+      // deeper flood no larger than a crown, within the crown's own part of it.
       for (const v of deeper.members) inCandidate[v] = deeper.id;
-      const wider = ownPart(adjacency, pos, lengths, peak, deeper.members, deeper.id, ++floods, curvatures[0], markers, inCandidate, heap, rival, own);
-      if (wider.length > members.length) members = wider;
+      const wideId = ++floods;
+      const wider = ownPart(adjacency, pos, lengths, peak, deeper.members, deeper.id, wideId, curvatures[0], markers, inCandidate, heap, rival, own);
+      if (wider.length > members.length && regionStatistics(m, pos, adjacency, areas, inCandidate, wideId, wider).extent <= options.maxExtent) members = wider;
     }
     const index = regions.length;
     regions.push({ ...stats, thr: 0, verts: members.length, gap: true });

@@ -32,13 +32,15 @@ describe('tooth detection of two-cusp premolars', () => {
   }, 120_000);
 
   // Coarse scans (edges over 0.4 mm): the half the sweeps missed is small at the depth where it
-  // passes, leans on its neighbour's margin across a shallow embrasure, or shares one flood with
-  // the next premolar's missed half. Each half must still be found down to the gingival margin.
+  // passes, leans on its neighbour's margin across a shallow embrasure, shares one flood with the
+  // next premolar's missed half, or floods along the row onto both neighbours. Each half must
+  // still be found down to the gingival margin.
   it.each([
     ['upper', 2],
     ['lower', 3],
     ['upper', 4],
     ['upper', 5],
+    ['lower', 8],
   ] as const)('scanned %s arch, seed %i, 100k triangles: the premolar halves the sweeps missed are found, each on its own crown', (which, seed) => {
     const arch = generatedPair({ ...SCAN, triangles: 100_000, seed })[which];
     const result = new ToothDetector().detect({ positions: soupOfArch(arch), expected: 0 });
