@@ -156,23 +156,24 @@ describe('file preparation', () => {
     ['the cancel button', (c: ReturnType<typeof setup>) => c.doc.indicator()!.children[1].click()],
     ['a crashed worker', (c: ReturnType<typeof setup>) => c.workers[0].crash()],
     ['the 45 s limit', (_c: ReturnType<typeof setup>) => vi.advanceTimersByTime(45_000)],
-  ])('reads an arch with a second worker joined to the first by a port, and ends both with %s', async (_name, end) => {
-    const context = setup(undefined, 'starts');
-    const read = context.preparation.prepare(file(), 'stl');
-    read.catch(() => undefined);
-    const [helper] = context.helpers;
-    const { port } = helper.sent[0];
-    const { helper: joined } = context.workers[0].sent[0] as { helper?: MessagePort };
-    expect(helper.transferred[0]).toEqual([port]);
-    expect(context.workers[0].transferred[0]).toEqual([joined]);
-    expect(joined).toBeInstanceOf(MessagePort);
-    expect(joined).not.toBe(port);
-    end(context);
-    await read.catch(() => undefined);
-    expect(helper.terminated).toBe(true);
-    expectIdle(context);
-    port.close();
-    joined!.close();
+  ])('reads with further workers joined to the first by ports, and ends them all with %s', async (_name, end) => {
+    for (const [kind, count] of [['stl', 1], ['project', 3]] as const) {
+      const context = setup(undefined, 'starts');
+      const read = context.preparation.prepare(file(), kind);
+      read.catch(() => undefined);
+      const ports = context.helpers.map((helper) => helper.sent[0].port);
+      const { helpers: joined } = context.workers[0].sent[0] as { helpers?: MessagePort[] };
+      expect(context.helpers).toHaveLength(count);
+      context.helpers.forEach((helper, i) => expect(helper.transferred[0]).toEqual([ports[i]]));
+      expect(context.workers[0].transferred[0]).toEqual(joined);
+      expect(joined).toHaveLength(count);
+      for (const port of joined!) expect(port).toBeInstanceOf(MessagePort);
+      end(context);
+      await read.catch(() => undefined);
+      for (const helper of context.helpers) expect(helper.terminated).toBe(true);
+      expectIdle(context);
+      for (const port of [...ports, ...joined!]) port.close();
+    }
   });
 
   it.each([['validate-project'], ['surface']] as const)('reads a %s request with one worker alone', async (kind) => {
@@ -180,7 +181,7 @@ describe('file preparation', () => {
     const read = kind === 'surface' ? context.preparation.prepareSurface(new Float32Array(9)) : context.preparation.prepare(file(), kind);
     read.catch(() => undefined);
     expect(context.helpers).toHaveLength(0);
-    expect(context.workers[0].sent[0]).not.toHaveProperty('helper');
+    expect(context.workers[0].sent[0]).not.toHaveProperty('helpers');
     context.workers[0].crash();
     await read.catch(() => undefined);
     expectIdle(context);

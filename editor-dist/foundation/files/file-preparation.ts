@@ -2,8 +2,8 @@
  * The editor page reads every file through one import worker at a time, with a 45 s limit and a
  * cancel button, while the file controls are disabled. Nothing of the case changes before a reply
  * is accepted: cancel, time-out and failure keep what was loaded before. An arch or a project is
- * read with a second import worker beside the first, which prepares part of it at the same time;
- * both end with the read.
+ * read with further import workers beside the first (one for an arch, three for a project's two
+ * arches), which prepare parts of it at the same time; all end with the read.
  */
 import { Box3, BufferAttribute, BufferGeometry, Sphere, Vector3 } from 'three';
 import { attachPickingHierarchy } from '../mesh/kernel/picking-hierarchy.ts';
@@ -14,6 +14,12 @@ import type { WorkerLike } from '../page/worker-requests.ts';
 
 export const MAX_FILE_BYTES = 314_572_800;
 export const PREPARATION_TIMEOUT_MS = 45_000;
+/**
+ * Further import workers of a read: an STL arch's picking hierarchy beside its preparation; a
+ * project's four pieces (each arch's normals and bounds, each arch's hierarchy) one per worker.
+ */
+const STL_HELPERS = 1;
+const PROJECT_HELPERS = 3;
 export const FILE_CONTROL_IDS = ['upper', 'lower', 'openProject', 'saveProject', 'export'] as const;
 
 export const FILE_TOO_LARGE = 'Arquivo inválido ou maior que 300 MiB.';
@@ -25,7 +31,7 @@ export const PREPARATION_FAILED = 'Não foi possível preparar o arquivo.';
 export interface PreparationHost {
   doc: Document;
   createWorker(): WorkerLike;
-  /** The second import worker of an arch or project read; without it the first does all the work. */
+  /** A further import worker of an arch or project read; without them the first does all the work. */
   createHelper?(): WorkerLike;
   /** Where the indicator goes (the page header). */
   indicatorHost(): HTMLElement | null;
@@ -86,7 +92,7 @@ export class FilePreparation {
       controls.forEach((control, i) => control && (control.disabled = wasDisabled[i]));
       throw new Error(PREPARATION_FAILED);
     }
-    const helper = kind === 'stl' || kind === 'project' ? this.startHelper() : null;
+    const helpers = this.startHelpers(kind === 'stl' ? STL_HELPERS : kind === 'project' ? PROJECT_HELPERS : 0);
     const client = new WorkerClient<ImportProtocol>({
       create: () => worker,
       timeoutMs: () => PREPARATION_TIMEOUT_MS,
@@ -98,31 +104,36 @@ export class FilePreparation {
     this.current = client;
     cancel.addEventListener('click', () => client.close(), { once: true });
     try {
-      if (!helper) return await client.request(kind, fields, transfer);
-      return await client.request(kind, { ...fields, helper: helper.port }, [...transfer, helper.port]);
+      if (helpers.length === 0) return await client.request(kind, fields, transfer);
+      const ports = helpers.map((helper) => helper.port);
+      return await client.request(kind, { ...fields, helpers: ports }, [...transfer, ...ports]);
     } finally {
       client.close();
-      helper?.worker.terminate();
+      for (const helper of helpers) helper.worker.terminate();
       this.current = null;
       indicator?.remove();
       controls.forEach((control, i) => control && (control.disabled = wasDisabled[i]));
     }
   }
 
-  /** The second worker, started with its end of a channel; the other end goes with the request. */
-  private startHelper(): { worker: WorkerLike; port: MessagePort } | null {
-    if (!this.host.createHelper || typeof MessageChannel === 'undefined') return null;
-    let worker: WorkerLike | null = null;
-    try {
-      worker = this.host.createHelper();
-      const channel = new MessageChannel();
-      worker.postMessage({ port: channel.port2 }, [channel.port2]);
-      return { worker, port: channel.port1 };
-    } catch {
-      // The first worker does all the work itself.
-      worker?.terminate();
-      return null;
+  /** Up to `count` further workers, each started with its end of a channel; the other ends go with the request. */
+  private startHelpers(count: number): { worker: WorkerLike; port: MessagePort }[] {
+    const started: { worker: WorkerLike; port: MessagePort }[] = [];
+    if (!this.host.createHelper || typeof MessageChannel === 'undefined') return started;
+    for (let i = 0; i < count; i++) {
+      let worker: WorkerLike | null = null;
+      try {
+        worker = this.host.createHelper();
+        const channel = new MessageChannel();
+        worker.postMessage({ port: channel.port2 }, [channel.port2]);
+        started.push({ worker, port: channel.port1 });
+      } catch {
+        // The workers started do the work among them.
+        worker?.terminate();
+        break;
+      }
     }
+    return started;
   }
 }
 

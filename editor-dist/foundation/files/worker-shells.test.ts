@@ -22,16 +22,20 @@ describe('import worker shell', () => {
     expect(transfer).toEqual(expect.arrayContaining([reply.mesh.positions.buffer, reply.mesh.normals.buffer]));
   });
 
-  it('reads with a second import worker over a port and answers as it does alone', async () => {
-    const stl = new Blob([binaryStl(sphereSoup([4.1, -2.3, 9.7], 5.3, 2)) as BlobPart]);
+  it.each([
+    ['an STL arch', 'stl', new Blob([binaryStl(sphereSoup([4.1, -2.3, 9.7], 5.3, 2)) as BlobPart]), 1],
+    ['a project', 'project', new Blob([fullProjectBytes() as BlobPart]), 3],
+  ])('reads %s with further import workers over ports and answers as it does alone', async (_name, type, file, count) => {
     const alone = await loadShell(['.', 'worker', 'import-worker'].join('/'));
-    await alone.onmessage!({ data: { id: 1, type: 'stl', file: stl } });
-    const helper = await loadShell(['.', 'worker', 'import-helper-worker'].join('/'));
-    const channel = new MessageChannel();
-    helper.onmessage!({ data: { port: channel.port2 } });
+    await alone.onmessage!({ data: { id: 1, type, file } });
+    const channels = Array.from({ length: count }, () => new MessageChannel());
+    for (const channel of channels) {
+      const helper = await loadShell(['.', 'worker', 'import-helper-worker'].join('/'));
+      helper.onmessage!({ data: { port: channel.port2 } });
+    }
     const scope = await loadShell(['.', 'worker', 'import-worker'].join('/'));
-    await scope.onmessage!({ data: { id: 1, type: 'stl', file: stl, helper: channel.port1 } });
-    channel.port1.close();
+    await scope.onmessage!({ data: { id: 1, type, file, helpers: channels.map((channel) => channel.port1) } });
+    for (const channel of channels) channel.port1.close();
     expect(scope.postMessage.mock.calls[0][0]).toEqual(alone.postMessage.mock.calls[0][0]);
   });
 

@@ -207,16 +207,21 @@ describe('import requests', () => {
   });
 });
 
-describe('reading with a second import worker', () => {
-  /** The second worker as a port hands it over: the arrays it is sent are copies. */
-  const beside: ImportHelper = (asked) =>
-    runHelperRequest(asked.type === 'surface' ? { ...asked, positions: asked.positions.slice(), indices: asked.indices?.slice() ?? null } : asked);
+describe('reading with further import workers', () => {
+  /** A further worker as a port hands it over: the arrays it is sent are copies. */
+  const beside: ImportHelper = (asked) => runHelperRequest(asked.type === 'stl-hierarchy' ? asked : { ...asked, positions: asked.positions.slice(), indices: asked.indices?.slice() ?? null });
+  const failing: ImportHelper = async () => ({ type: 'error' });
   // Off-grid corners, so that centring rounds, in even and odd records alike.
   const sphere = sphereSoup([37.31, -12.7, 5.03], 8.9, 3);
   const lower = translateSoup(sphere, [0.4, 0.1, -21.3]);
   const projectOf = (models: Parameters<typeof encodeProjectFile>[0]) => request(blob(encodeProjectFile(models, baseState())), 'project');
-
-  it.each([
+  const pools: [string, ImportHelper[]][] = [
+    ['one', [beside]],
+    ['two', [beside, beside]],
+    ['three', [beside, beside, beside]],
+    ['three, one failing', [beside, failing, beside]],
+  ];
+  const cases: [string, ImportRequest][] = [
     ['a binary STL', request(blob(binaryStl(sphere)))],
     ['a binary STL whose box touches zero', request(blob(binaryStl(boxSoup([0, 1.3, -2.7], [10.1, 5.5, 9.9], 3))))],
     ['a text STL', request(blob(textStl(sphere)))],
@@ -224,23 +229,26 @@ describe('reading with a second import worker', () => {
     ['a project of two indexed arches', projectOf({ upper: { positions: sphere }, lower: { positions: lower, index: Uint32Array.from(lower.subarray(0, lower.length / 3), (_v, i) => i) } })],
     ['a project whose lower arch covers no area', projectOf({ upper: { positions: sphere }, lower: { positions: new Float32Array(45).fill(3) } })],
     ['a project whose upper arch covers no area', projectOf({ upper: { positions: new Float32Array(45).fill(3) }, lower: { positions: lower } })],
-  ])('answers %s exactly as one worker alone does', async (_name, asked) => {
+  ];
+
+  it.each(pools.flatMap(([pool, helpers]) => cases.map(([name, asked]) => [name, pool, asked, helpers] as const)))('answers %s with %s of them exactly as one worker alone does', async (_name, _pool, asked, helpers) => {
     const alone = await runImportRequest(asked);
-    expect(await runImportRequest(asked, beside)).toEqual(alone);
+    expect(await runImportRequest(asked, helpers)).toEqual(alone);
   });
 
-  it('keeps the prepared lower arch on the parsed model\'s arrays', async () => {
-    const reply = (await runImportRequest(projectOf({ upper: { positions: sphere }, lower: { positions: lower } }), beside)) as ProjectImportReply;
+  it('keeps the prepared arches on the parsed models\' arrays', async () => {
+    const reply = (await runImportRequest(projectOf({ upper: { positions: sphere }, lower: { positions: lower } }), [beside, beside, beside])) as ProjectImportReply;
+    expect(reply.prepared.upper.positions).toBe(reply.project.models.upper.positions);
     expect(reply.prepared.lower.positions).toBe(reply.project.models.lower.positions);
     expect(reply.prepared.lower.hierarchy!.indirectBuffer).toHaveLength(lower.length / 9);
   });
 
   it.each([
-    ['an STL', request(blob(binaryStl(sphere)))],
-    ['a project', projectOf({ upper: { positions: sphere }, lower: { positions: lower } })],
-  ])('does the work itself when the second worker fails, for %s', async (_name, asked) => {
-    const failing = vi.fn<ImportHelper>(async () => ({ type: 'error' }));
-    expect(await runImportRequest(asked, failing)).toEqual(await runImportRequest(asked));
-    expect(failing).toHaveBeenCalledTimes(1);
+    ['an STL', request(blob(binaryStl(sphere))), 1],
+    ['a project', projectOf({ upper: { positions: sphere }, lower: { positions: lower } }), 3],
+  ])('does the work itself when the further workers fail, for %s', async (_name, asked, pieces) => {
+    const helpers = [vi.fn(failing), vi.fn(failing), vi.fn(failing)];
+    expect(await runImportRequest(asked, helpers)).toEqual(await runImportRequest(asked));
+    expect(helpers.reduce((count, helper) => count + helper.mock.calls.length, 0)).toBe(pieces);
   });
 });

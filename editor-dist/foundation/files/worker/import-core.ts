@@ -77,14 +77,14 @@ function pickable(mesh: PreparedMesh): PreparedMesh {
 }
 
 /**
- * The second import worker as the first one asks it: one answer per request, never a rejection
- * (a failure is an `error` answer).
+ * A further import worker as the first one asks it: one answer per request, in order, never a
+ * rejection (a failure is an `error` answer).
  */
 export type ImportHelper = (request: ImportHelperRequest) => Promise<ImportHelperReply>;
 
-/** A project surface prepared for display, with its picking hierarchy, on its own arrays. */
+/** A project surface prepared for display on its own arrays, without its picking hierarchy yet. */
 function preparedArch(arrays: MeshArrays): PreparedMesh {
-  return pickable(prepareSurface(geometryFromArrays(arrays), false));
+  return prepareSurface(geometryFromArrays(arrays), false);
 }
 
 /**
@@ -107,13 +107,14 @@ async function centredStlHierarchy(file: Blob): Promise<PickingHierarchy> {
   return buildPickingHierarchy(soup, null);
 }
 
-/** What the second import worker answers; never rejects. */
+/** What a further import worker answers; never rejects. */
 export async function runHelperRequest(request: ImportHelperRequest): Promise<ImportHelperReply> {
   try {
     if (request?.type === 'stl-hierarchy') return { type: 'stl-hierarchy', hierarchy: await centredStlHierarchy(request.file) };
+    if (request?.type === 'hierarchy') return { type: 'hierarchy', hierarchy: buildPickingHierarchy(request.positions, request.indices) };
     if (request?.type === 'surface') {
-      const { normals, center, box, sphere, hierarchy } = preparedArch({ positions: request.positions, indices: request.indices });
-      return { type: 'surface', surface: { normals, center, box, sphere, hierarchy } };
+      const { normals, center, box, sphere } = preparedArch({ positions: request.positions, indices: request.indices });
+      return { type: 'surface', surface: { normals, center, box, sphere } };
     }
   } catch {
     // The first worker does the work itself and meets the failure, if it is one, with its own text.
@@ -122,11 +123,39 @@ export async function runHelperRequest(request: ImportHelperRequest): Promise<Im
 }
 
 /**
- * Answers one request; never rejects. With a `helper`, an STL arch's picking hierarchy and a
- * project's lower arch are made there at the same time: the reply is the same, and so is every
- * failure (this worker still reads, checks and prepares everything it answers with, in order).
+ * Both arches of a project prepared with their hierarchies. The four pieces (each arch's normals
+ * and bounds, each arch's hierarchy) are shared out among this worker and the `helpers` in turn;
+ * they are then taken in the order one worker alone makes them, so the first failure is the one it
+ * would meet, and a piece a helper could not make is made here.
  */
-export async function runImportRequest(request: ImportRequest, helper: ImportHelper | null = null): Promise<ImportReply> {
+async function preparedProjectArches(models: ParsedProject['models'], helpers: readonly ImportHelper[]): Promise<{ upper: PreparedMesh; lower: PreparedMesh }> {
+  const arches = [models.upper, models.lower];
+  const workers = helpers.length + 1;
+  const asked = (piece: number, type: 'surface' | 'hierarchy', arrays: MeshArrays): Promise<ImportHelperReply> | null => {
+    const helper = piece % workers === 0 ? null : helpers[(piece % workers) - 1];
+    return helper ? helper({ type, positions: arrays.positions, indices: arrays.indices }) : null;
+  };
+  const surfaces = arches.map((arrays, k) => asked(k, 'surface', arrays));
+  const hierarchies = arches.map((arrays, k) => asked(k + 2, 'hierarchy', arrays));
+  const prepared: PreparedMesh[] = [];
+  for (let k = 0; k < 2; k++) {
+    const arrays = arches[k];
+    const surface = await surfaces[k];
+    // On the parsed model's own arrays, as when it is prepared here.
+    const mesh = surface?.type === 'surface' ? { positions: arrays.positions, indices: arrays.indices, ...surface.surface } : preparedArch(arrays);
+    const hierarchy = await hierarchies[k];
+    mesh.hierarchy = hierarchy?.type === 'hierarchy' ? hierarchy.hierarchy : buildPickingHierarchy(mesh.positions, mesh.indices);
+    prepared.push(mesh);
+  }
+  return { upper: prepared[0], lower: prepared[1] };
+}
+
+/**
+ * Answers one request; never rejects. With `helpers`, an STL arch's picking hierarchy and parts of
+ * a project's preparation are made there at the same time: the reply is the same, and so is every
+ * failure (this worker still reads and checks everything, and takes the pieces in order).
+ */
+export async function runImportRequest(request: ImportRequest, helpers: readonly ImportHelper[] = []): Promise<ImportReply> {
   const id = requestId(request);
   try {
     if (request?.type === 'surface') {
@@ -137,7 +166,7 @@ export async function runImportRequest(request: ImportRequest, helper: ImportHel
     const file = (request as Partial<FileImportRequest> | null)?.file;
     if (!(file instanceof Blob) || file.size > MAX_FILE_BYTES) throw new Error(IMPORT_MESSAGES.invalidFile);
     if (request.type === 'stl') {
-      const aside = helper?.({ type: 'stl-hierarchy', file }) ?? null;
+      const aside = helpers[0]?.({ type: 'stl-hierarchy', file }) ?? null;
       const mesh = await readStlFile(file);
       const answer = await aside;
       mesh.hierarchy = answer?.type === 'stl-hierarchy' ? answer.hierarchy : buildPickingHierarchy(mesh.positions, mesh.indices);
@@ -145,20 +174,14 @@ export async function runImportRequest(request: ImportRequest, helper: ImportHel
     }
     const project = await readProjectFile(file);
     if (request.type === 'validate-project') return { id, type: 'validate-project', valid: true };
-    const { upper: upperArrays, lower: lowerArrays } = project.models;
-    const aside = helper?.({ type: 'surface', positions: lowerArrays.positions, indices: lowerArrays.indices }) ?? null;
-    const upper = preparedArch(upperArrays);
-    const answer = await aside;
-    // The prepared mesh stays on the parsed model's own arrays, as when it is prepared here.
-    const lower = answer?.type === 'surface' ? { positions: lowerArrays.positions, indices: lowerArrays.indices, ...answer.surface } : preparedArch(lowerArrays);
-    return { id, type: 'project', project, prepared: { upper, lower } };
+    return { id, type: 'project', project, prepared: await preparedProjectArches(project.models, helpers) };
   } catch (error) {
     return workerError(id, failureText(error));
   }
 }
 
 /** Answers one request with the buffers to transfer (each once). */
-export async function handleImportRequest(request: ImportRequest, helper: ImportHelper | null = null): Promise<{ reply: ImportReply; transfer: ArrayBuffer[] }> {
-  const reply = await runImportRequest(request, helper);
+export async function handleImportRequest(request: ImportRequest, helpers: readonly ImportHelper[] = []): Promise<{ reply: ImportReply; transfer: ArrayBuffer[] }> {
+  const reply = await runImportRequest(request, helpers);
   return { reply, transfer: collectTransferables(reply) };
 }

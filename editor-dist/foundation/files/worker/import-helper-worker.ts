@@ -1,6 +1,6 @@
 /**
- * The second import worker of a read: it is handed a port to the first one and answers each of
- * its requests there, every buffer of the answer moved by transfer.
+ * A further import worker of a read: it is handed a port to the first one and answers each of its
+ * requests there, every buffer of the answer moved by transfer.
  */
 import { runHelperRequest } from './import-core';
 import type { ImportHelperReply, ImportHelperRequest, ImportHelperStart } from './import-protocol';

@@ -23,11 +23,11 @@ export interface FileImportRequest<K extends FileImportKind = FileImportKind> {
   /** The file the user picked (or a project just written), read inside the worker. */
   file: Blob;
   /**
-   * A port to a second import worker of the same read: it builds an STL arch's picking hierarchy,
-   * or prepares a project's lower arch, while this worker prepares the rest. Without it this
-   * worker does everything itself, with the same reply.
+   * Ports to further import workers of the same read, which prepare parts of it at the same time:
+   * an STL arch's picking hierarchy, a project arch's normals and bounds or its hierarchy. Without
+   * them this worker does everything itself, with the same reply.
    */
-  helper?: MessagePort;
+  helpers?: MessagePort[];
 }
 
 /** A triangle soup made on the page, to prepare for display (not centred). */
@@ -76,20 +76,26 @@ export type ImportReplyFor<K extends ImportKind> = ImportReplies[K];
 
 export type ImportProtocol = EchoProtocol<ImportRequest, ImportSuccessReply>;
 
-/** The first message of the second import worker: the port the first one asks it over. */
+/** The first message of a further import worker: the port the first one asks it over. */
 export interface ImportHelperStart {
   port: MessagePort;
 }
 
 /**
- * What the first import worker asks the second: the picking hierarchy of an STL arch (read from
- * the file and centred as the first worker centres it), or a project's surface prepared for
- * display (its arrays copied, not moved: the first worker keeps them for the reply).
+ * What the first import worker asks a further one: the picking hierarchy of an STL arch (read
+ * from the file and centred as the first worker centres it), or, for a project's surface, its
+ * normals and bounds or its picking hierarchy (the arrays copied, not moved: the first worker
+ * keeps them for the reply).
  */
-export type ImportHelperRequest = { type: 'stl-hierarchy'; file: Blob } | { type: 'surface'; positions: Float32Array; indices: Uint32Array | null };
+export type ImportHelperRequest =
+  | { type: 'stl-hierarchy'; file: Blob }
+  | { type: 'surface' | 'hierarchy'; positions: Float32Array; indices: Uint32Array | null };
 
-/** The prepared surface without the arrays the first worker already holds. */
-export type PreparedAside = Omit<PreparedMesh, 'positions' | 'indices'>;
+/** A prepared surface without the arrays the first worker already holds and without its hierarchy. */
+export type PreparedAside = Omit<PreparedMesh, 'positions' | 'indices' | 'hierarchy'>;
 
 /** One answer per request, in order; any failure is `error`, and the first worker then does that work itself. */
-export type ImportHelperReply = { type: 'stl-hierarchy'; hierarchy: PickingHierarchy } | { type: 'surface'; surface: PreparedAside } | { type: 'error' };
+export type ImportHelperReply =
+  | { type: 'stl-hierarchy' | 'hierarchy'; hierarchy: PickingHierarchy }
+  | { type: 'surface'; surface: PreparedAside }
+  | { type: 'error' };

@@ -6,7 +6,7 @@ import { workerError } from '../../worker-protocol.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-/** The second import worker behind `port`: it answers in the order it was asked. */
+/** A further import worker behind `port`: it answers in the order it was asked. */
 function helperOver(port: MessagePort): ImportHelper {
   const waiting: ((reply: ImportHelperReply) => void)[] = [];
   port.onmessage = (event: MessageEvent<ImportHelperReply>) => waiting.shift()?.(event.data);
@@ -24,9 +24,9 @@ function helperOver(port: MessagePort): ImportHelper {
 }
 
 scope.onmessage = async (event: MessageEvent<ImportRequest>) => {
-  const port = (event.data as { helper?: unknown } | null)?.helper;
-  const helper = typeof MessagePort !== 'undefined' && port instanceof MessagePort ? helperOver(port) : null;
-  const { reply, transfer } = await handleImportRequest(event.data, helper);
+  const ports = (event.data as { helpers?: unknown } | null)?.helpers;
+  const helpers = Array.isArray(ports) && typeof MessagePort !== 'undefined' ? ports.filter((port) => port instanceof MessagePort).map(helperOver) : [];
+  const { reply, transfer } = await handleImportRequest(event.data, helpers);
   try {
     scope.postMessage(reply, transfer);
   } catch {
