@@ -1,11 +1,12 @@
 /**
- * Two crowns that stand side by side along the arch and touch across a contact that is nowhere
+ * Crowns that stand side by side along the arch and touch across a contact that is nowhere
  * concave enough to part them (lower incisors, narrow and crowded) come out of the watershed as one
  * label. No single crown has that footprint: a crown is at most about as long along the arch as it
  * is deep across it (a premolar is deeper than it is long, a molar about square, an upper central
- * incisor a little longer), while two narrow crowns side by side are about twice as long as deep.
- * Such a label is parted by a flood over the concavity from its two ends along the arch, which
- * meets in the groove between the two crowns.
+ * incisor a little longer), while two narrow crowns side by side are about twice as long as deep,
+ * three about three times. Such a label is parted into as many crowns as its length holds by a
+ * flood over the concavity from one band of vertices per crown, which meets in the grooves
+ * between them; where that count does not part it at concave grooves, fewer are tried.
  */
 import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
 import { planeBasis } from './eigen3.ts';
@@ -15,12 +16,20 @@ import { StableMinHeap, type HeapEntry } from './stable-min-heap.ts';
 const PAIR_MIN_LENGTH = 9;
 /** ... and this many times as long along the arch as it is deep across it holds two crowns. */
 const PAIR_ELONGATION = 1.5;
+/** Each further crown takes as much more length, in both measures. */
+const CROWN_MIN_LENGTH = PAIR_MIN_LENGTH / 2;
+const CROWN_ELONGATION = PAIR_ELONGATION / 2;
 /** Share of the vertices left out at either end of an extent, so that a stray vertex sets none. */
 const EXTENT_TRIM = 0.02;
 /** Least share of the parting line's vertices that lie in a concave crease. */
 const MIN_CONCAVE_LINE = 0.25;
-/** Share of the length at either end whose vertices seed the flood. */
-const END_SHARE = 0.25;
+/** Share of the stretch of each crown at either end of the label whose vertices seed the flood, from the outer end. */
+const END_SEED_SHARE = 0.5;
+/**
+ * Share of the stretch of any other crown, about its middle, that seeds it: narrow, so that
+ * the flood reaches its grooves no sooner than it reaches those of the end crowns.
+ */
+const MIDDLE_SEED_SHARE = 0.2;
 
 export interface SideBySideInput {
   pos: ArrayLike<number>;
@@ -29,16 +38,16 @@ export interface SideBySideInput {
   curvature: ArrayLike<number>;
   areas: ArrayLike<number>;
   up: ArrayLike<number>;
-  /** Least area of each of the two parts (mm²). */
+  /** Least area of each part (mm²). */
   minArea: number;
   /** Indices of the labels' centroids in arch order, from one end to the other. */
   archOrder: (centroids: [number, number, number][]) => number[];
 }
 
 /**
- * Parts every tooth label of `labels` (> 0, not `fixed`) that holds two crowns side by side,
- * writing the far part as a new label above every label in use. Returns each new label with the
- * label it was parted from.
+ * Parts every tooth label of `labels` (> 0, not `fixed`) that holds crowns side by side, writing
+ * every part but the nearest as a new label above every label in use. Returns each new label with
+ * the label it was parted from.
  */
 export function splitSideBySideCrowns(input: SideBySideInput, labels: Int32Array, fixed: (label: number) => boolean): Map<number, number> {
   const { pos, up } = input;
@@ -90,11 +99,14 @@ export function splitSideBySideCrowns(input: SideBySideInput, labels: Int32Array
     const [lo, hi] = trimmedRange(along);
     const [clo, chi] = trimmedRange(across);
     const length = hi - lo;
-    if (length < PAIR_MIN_LENGTH || length < PAIR_ELONGATION * (chi - clo)) return;
-    const label = top + 1;
-    if (part(input, labels, list, along, lo + END_SHARE * length, hi - END_SHARE * length, label)) {
-      top = label;
-      out.set(label, ids[index]);
+    const depth = chi - clo;
+    if (length < PAIR_MIN_LENGTH || length < PAIR_ELONGATION * depth) return;
+    const most = Math.max(2, Math.floor(Math.min(length / CROWN_MIN_LENGTH, length / (CROWN_ELONGATION * depth))));
+    for (let count = most; count >= 2; count--) {
+      if (!part(input, labels, list, along, lo, length, count, top + 1)) continue;
+      for (let i = 1; i < count; i++) out.set(top + i, ids[index]);
+      top += count - 1;
+      break;
     }
   });
   return out;
@@ -108,18 +120,28 @@ function trimmedRange(values: Float64Array): [number, number] {
 }
 
 /**
- * Floods `list` (one label) from its vertices below `near` and above `far` along the arch, over
- * the concavity; the far side takes `label`. Both sides must keep the least area, else nothing
- * changes.
+ * Floods `list` (one label) over the concavity from `count` bands of vertices along the arch, one
+ * in each crown's stretch of the length from `lo`; the crowns after the first take labels from
+ * `label` upwards. Every part must keep the least area and every parting line lie in a concave
+ * crease, else nothing changes.
  */
-function part(input: SideBySideInput, labels: Int32Array, list: number[], along: Float64Array, near: number, far: number, label: number): boolean {
+function part(input: SideBySideInput, labels: Int32Array, list: number[], along: Float64Array, lo: number, length: number, count: number, label: number): boolean {
   const { adjacency, curvature, areas } = input;
   const { start, nb } = adjacency;
   const own = labels[list[0]];
-  // −1 in the label but not reached yet, 0 the near side, 1 the far side.
+  const stretch = length / count;
+  // The band of each crown's stretch that seeds it: the outer part at either end of the label,
+  // the middle elsewhere; none reaches a groove.
+  const band = (x: number): number => {
+    const c = Math.min(count - 1, Math.max(0, Math.floor((x - lo) / stretch)));
+    const t = (x - lo) / stretch - c;
+    const [from, to] = c === 0 ? [-Infinity, END_SEED_SHARE] : c === count - 1 ? [1 - END_SEED_SHARE, Infinity] : [(1 - MIDDLE_SEED_SHARE) / 2, (1 + MIDDLE_SEED_SHARE) / 2];
+    return t >= from && t <= to ? c : -1;
+  };
+  // −1 in the label but not reached yet, else the crown's index along the arch.
   const side = new Map<number, number>();
   const heap = new StableMinHeap();
-  list.forEach((v, i) => side.set(v, along[i] <= near ? 0 : along[i] >= far ? 1 : -1));
+  list.forEach((v, i) => side.set(v, band(along[i])));
   const height = (v: number) => (curvature[v] < 0 ? -curvature[v] : 0);
   for (const v of list) {
     const s = side.get(v)!;
@@ -133,29 +155,32 @@ function part(input: SideBySideInput, labels: Int32Array, list: number[], along:
     side.set(v, entry.label);
     for (let k = start[v]; k < start[v + 1]; k++) if (side.get(nb[k]) === -1) heap.push(height(nb[k]), nb[k], entry.label);
   }
-  let nearArea = 0;
-  let farArea = 0;
+  const partArea = new Float64Array(count);
+  // Vertices left unreached (cut off from every band) stay with the first crown.
+  for (const v of list) partArea[Math.max(0, side.get(v)!)] += areas[v];
+  for (const a of partArea) if (a < input.minArea) return false;
+  // Each parting line, by the pair of parts it runs between: a groove between two crowns is
+  // concave along much of it, a cut through the convex middle of one crown hardly anywhere.
+  const line = new Map<number, number>();
+  const concave = new Map<number, number>();
+  const met = new Set<number>();
   for (const v of list) {
-    const s = side.get(v);
-    if (s === 1) farArea += areas[v];
-    else nearArea += areas[v];
-  }
-  if (nearArea < input.minArea || farArea < input.minArea) return false;
-  // The two sides of the parting line: a groove between two crowns is concave along much of it,
-  // a cut through the convex middle of one crown hardly anywhere.
-  let line = 0;
-  let concave = 0;
-  for (const v of list) {
-    const s = side.get(v);
+    const s = Math.max(0, side.get(v)!);
+    met.clear();
     for (let k = start[v]; k < start[v + 1]; k++) {
       const o = side.get(nb[k]);
-      if (o === undefined || o === s) continue;
-      line++;
-      if (curvature[v] < 0) concave++;
-      break;
+      if (o === undefined || Math.max(0, o) === s) continue;
+      const pair = Math.min(s, Math.max(0, o)) * count + Math.max(s, Math.max(0, o));
+      if (met.has(pair)) continue;
+      met.add(pair);
+      line.set(pair, (line.get(pair) ?? 0) + 1);
+      if (curvature[v] < 0) concave.set(pair, (concave.get(pair) ?? 0) + 1);
     }
   }
-  if (concave < MIN_CONCAVE_LINE * line) return false;
-  for (const v of list) if (side.get(v) === 1 && labels[v] === own) labels[v] = label;
+  for (const [pair, n] of line) if ((concave.get(pair) ?? 0) < MIN_CONCAVE_LINE * n) return false;
+  for (const v of list) {
+    const s = side.get(v)!;
+    if (s > 0 && labels[v] === own) labels[v] = label + s - 1;
+  }
   return true;
 }

@@ -23,6 +23,8 @@ const CASES: [string, ArchPairOptions, 'upper' | 'lower'][] = [
   ['lower arch, seed 1, 100k triangles', { seed: 1, triangles: 100_000, gap: 0.3 }, 'lower'],
   ['lower arch, seed 4, 100k triangles', { seed: 4, triangles: 100_000, gap: 0.3 }, 'lower'],
   ['lower arch, seed 6, 100k triangles', { seed: 6, triangles: 100_000, gap: 0.3 }, 'lower'],
+  // Three lower incisors touching in a row, parted at neither contact: one label three crowns long.
+  ['lower arch, seed 7, 150k triangles', { seed: 7, triangles: 150_000, gap: 0.3 }, 'lower'],
   // Coarse scans where the facing walls of two touching crowns (central incisors, an incisor and
   // its neighbour, two molars) are left over between their regions as one convex piece: it is
   // no tooth of its own, and each wall goes to its crown.
