@@ -11,6 +11,9 @@ export default {
     // The front's queries: the nearest leaf pair that settles a plain test, each stored bound read
     // at the query pose (shrunk by the motion and turn since it was proven) against its approach,
     // a measured pair's reach, and the triangle pairs with their gap, reach and slab.
+    // A node pair's proven separation (its box gap and slabs), and the summary of a block of
+    // entries: the box of their directions, the centre and reach of their nodes, and what a change
+    // of pose or a motion can take from it.
     'editor-dist/positioning/contact/kernel/separation-front.ts:130-136',
     'editor-dist/positioning/contact/kernel/separation-front.ts:144-157',
     'editor-dist/positioning/contact/kernel/separation-front.ts:300-343',
@@ -18,7 +21,8 @@ export default {
     'editor-dist/positioning/contact/kernel/separation-front.ts:479-628',
     'editor-dist/positioning/contact/kernel/front-bounds.ts:30-107',
     'editor-dist/positioning/contact/kernel/front-pose.ts:178-239',
-    'editor-dist/positioning/contact/kernel/front-entries.ts:314-381',
+    'editor-dist/positioning/contact/kernel/front-pose.ts:249-302',
+    'editor-dist/positioning/contact/kernel/front-entries.ts:266-381',
     'editor-dist/positioning/contact/kernel/motion-bounds.ts',
     // The contact solver's barrier and contact distance where they bound a step: the start's
     // proof, the certified share and its motion, the row of an edge no sample sees, the reach of

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild, type NodeRoot } from '../../../foundation/mesh/kernel/bvh-nodes.ts';
 import { boxSoup } from '../../../test-support/test-shapes.ts';
 import { collisionMesh, sheetMesh } from '../test-support/proximity-fixtures.ts';
-import { BLOCK, FrontEntries, GAP } from './front-entries.ts';
+import { BLOCK, FrontEntries, GAP, SUMMARY_STRIDE } from './front-entries.ts';
 import { SeparationFront, type FrontMotion } from './separation-front.ts';
 import { triangleDataOf } from './triangle-hierarchy.ts';
 import { triangleDistance } from './triangle-distance.ts';
@@ -195,6 +195,11 @@ describe('a summarised block of front entries', () => {
  * whose boundary lies exactly its separation below the node's box), or by distance from a point.
  */
 class SummaryProbe extends FrontEntries {
+  /** The two children of a node of the moving mesh's first root. */
+  children(n: number): [number, number] {
+    return [leftChild(n), rightChild(this.movingRoots[0].u32, n)];
+  }
+
   /** Leaves of the moving mesh's first root. */
   leaves(): number[] {
     const root = this.movingRoots[0];
@@ -216,13 +221,14 @@ class SummaryProbe extends FrontEntries {
 
   /**
    * Writes the block's entries at pose S (the block's other places left as gaps) and summarises
-   * it with the lowest of their separations.
+   * it with the lowest of their separations, afresh as a block's first summary is made.
    */
   summariseAt(S: Matrix4, entries: readonly { node: number; dir: V | null }[], low: number): void {
     this.readPose(S);
     this.size = 0;
     for (const e of entries) this.keep(0, 0, e.node, low, e.dir?.[0] ?? 0, e.dir?.[1] ?? 0, e.dir?.[2] ?? 0, e.dir ? 0 : 1);
     this.undirected.fill(GAP, this.size, BLOCK);
+    this.summary.fill(0, 0, SUMMARY_STRIDE);
     this.summarise(0, low);
   }
 
@@ -413,7 +419,7 @@ describe('the summary of a block of entries', () => {
 
 // A cube 6 mm a side cut into quarter-millimetre pieces, its numbers stored off the origin in
 // every coordinate: blocks over its small leaves lie as far apart as the test chooses.
-const CUBE_OFFSET: V = [-20, 35, 12];
+const CUBE_OFFSET: V = [-20, -35, 12];
 const cubeGeometry = (): BufferGeometry =>
   collisionMesh(boxSoup([CUBE_OFFSET[0] - 3, CUBE_OFFSET[1] - 3, CUBE_OFFSET[2] - 3], [CUBE_OFFSET[0] + 3, CUBE_OFFSET[1] + 3, CUBE_OFFSET[2] + 3], 24), null, 4).geometry;
 const AXES: [string, V][] = [['x', [1, 0, 0]], ['y', [0, 1, 0]], ['z', [0, 0, 1]]];
@@ -438,34 +444,46 @@ describe('the summary of a block whose nodes lie far apart', () => {
   const probe = new SummaryProbe(sheetMesh(4, 4, 0, true).geometry, cubeGeometry());
   probe.at(new Matrix4());
   // Leaves at the middles of two faces: opposite ones (the block long along one of the cube's
-  // own axes), or two meeting at an edge (long across two of them). Each node held along every
+  // own axes), or two meeting at an edge (long across two of them); or the whole cube's node
+  // before a small leaf, the block's reach then its largest node's. Each node held along every
   // world axis both ways, so that some entry faces each way its node can go.
-  const SPREADS: [string, V[]][] = [
-    ['long along x', [[-3, 0, 0], [3, 0, 0]]],
-    ['long along y', [[0, -3, 0], [0, 3, 0]]],
-    ['long along z', [[0, 0, -3], [0, 0, 3]]],
-    ['across x and y', [[-3, 0, 0], [0, 3, 0]]],
-    ['across x and z', [[3, 0, 0], [0, 0, -3]]],
-    ['across y and z', [[0, -3, 0], [0, 0, 3]]],
+  const SPREADS: [string, () => number[]][] = [
+    ...([
+      ['long along x', [[-3, 0, 0], [3, 0, 0]]],
+      ['long along y', [[0, -3, 0], [0, 3, 0]]],
+      ['long along z', [[0, 0, -3], [0, 0, 3]]],
+      ['across x and y', [[-3, 0, 0], [0, 3, 0]]],
+      ['across x and z', [[3, 0, 0], [0, 0, -3]]],
+      ['across y and z', [[0, -3, 0], [0, 0, 3]]],
+      ['across y and z, from the far side in y', [[0, 3, 0], [0, 0, -3]]],
+    ] as [string, V[]][]).map(([spread, faces]): [string, () => number[]] => [spread, () => faces.map((at) => leafNear(probe, at))]),
+    ['over the whole cube, then a small leaf', () => [0, leafNear(probe, [0, 0, 3])]],
+    ['over the second half of the cube', () => [probe.children(0)[1]]],
+    ['over both halves of the cube', () => probe.children(0)],
   ];
   const facing: V[] = AXES.flatMap(([, k]) => [k, [-k[0], -k[1], -k[2]] as V]);
-  const blockOver = (faces: V[]): Entry[] => faces.flatMap((at) => facing.map((dir) => ({ node: leafNear(probe, at), dir, separation: 0.5 })));
+  const blockOver = (nodes: number[]): Entry[] => nodes.flatMap((node) => facing.map((dir) => ({ node, dir, separation: 0.5 })));
 
-  it.each(SPREADS.flatMap(([spread, faces]) => AXES.map(([laid, k]) => [spread, laid, faces, k] as const)))(
-    'vouches for no distance past the least its entries keep, a block %s summarised a quarter turn about %s, then turned about each axis through its middle',
-    (_spread, _laid, faces, laidAbout) => {
-      const entries = blockOver([...faces]);
+  it.each(SPREADS.flatMap(([spread, nodes]) => AXES.map(([laid, k]) => [spread, laid, nodes, k] as const)))(
+    'vouches for no distance past the least its entries keep, a block %s summarised a quarter turn about %s, then turned about each axis through its middle, its nodes and beyond them',
+    (_spread, _laid, nodes, laidAbout) => {
+      const entries = blockOver(nodes());
       const S = quarterTurned(laidAbout);
       const middle = middleOf(probe, entries, S);
       const farthest = Math.max(...entries.flatMap((e) => probe.boxCorners(e.node).map((c) => Math.hypot(...apply(S, c).map((x, a) => x - middle[a])))));
+      // Turned about the block's middle, about each of its nodes, and about a point as far beyond each node.
+      const ends = nodes().map((n) => apply(S, boxCentre(probe, n)));
+      const pivots: V[] = [middle, ...ends, ...ends.map((e) => e.map((x, a) => 2 * x - middle[a]) as V)];
       for (const [, k] of AXES) {
-        probe.summariseAt(S, entries, 0.5);
-        const angle = 0.1;
-        const H = poseOf(k, angle, middle, [0, 0, 0], 0).multiply(S);
-        const truth = Math.min(...separations(probe, entries, H, S));
-        const vouched = largest((d) => probe.holdsAt(H, d, null, 1, d), truth - 5, truth + 5);
-        expect(vouched).toBeLessThanOrEqual(truth);
-        expect(vouched).toBeGreaterThan(truth - 3 * angle * farthest);
+        for (const pivot of pivots) {
+          probe.summariseAt(S, entries, 0.5);
+          const angle = 0.1;
+          const H = poseOf(k, angle, pivot, [0, 0, 0], 0).multiply(S);
+          const truth = Math.min(...separations(probe, entries, H, S));
+          const vouched = largest((d) => probe.holdsAt(H, d, null, 1, d), truth - 5, truth + 5);
+          expect(vouched).toBeLessThanOrEqual(truth);
+          expect(vouched).toBeGreaterThan(truth - 3 * angle * (farthest + Math.hypot(...pivot.map((x, a) => x - middle[a]))));
+        }
       }
     },
   );
