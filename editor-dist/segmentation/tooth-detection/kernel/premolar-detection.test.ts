@@ -49,9 +49,9 @@ describe('tooth detection of two-cusp premolars', () => {
   }, 120_000);
 
   it.each([
-    ['upper', [14, 15, 24, 25], 4, 6],
-    ['lower', [35, 45], 5, 6],
-  ] as const)('the first pass finds a two-cusp %s premolar as two halves, a buccal and a lingual one %i to %i mm apart', (which, premolars, least, most) => {
+    { which: 'upper', premolars: [14, 15, 24, 25], least: 4, most: 6 },
+    { which: 'lower', premolars: [35, 45], least: 5, most: 6 },
+  ] as const)('the first pass finds each two-cusp $which premolar ($premolars) as two halves, a buccal and a lingual one $least to $most mm apart', ({ which, premolars, least, most }) => {
     const arch = generatedPair({ ...SCAN, seed: 1 })[which];
     const raw = detectTeeth(meshOf(soupOfArch(arch)));
     for (const fdi of premolars) {
