@@ -55,7 +55,7 @@ function setup(options: { distance?: number | null; failFirstRebuild?: boolean; 
     writeModelLabel: (key: ArchKey, triangles: number) => calls.push(`label:${key}:${triangles}`),
     refreshMotionStatus: () => undefined,
     scheduleContactMap: () => calls.push('map'),
-    resetArchBaseColors: () => undefined,
+    resetArchBaseColors: (mesh: Mesh) => calls.push(`paint:${mesh.geometry.id}`),
     reductions: options.reductions ?? {},
     createReduction: (geometry, original) => new SurfaceReduction(geometry, original),
     segmentStore: options.store,
@@ -119,6 +119,15 @@ describe('geometry replacement', () => {
     // The first rebuild failed and the previous surface came back: it is not completed again.
     expect(calls.filter((call) => call === 'init' || call === 'complete')).toEqual(['init', 'complete', 'init']);
     expect(entry.complete).toBeUndefined();
+  });
+
+  it('paints a new geometry once the engines were handed it and it was completed, and the previous one again when it comes back', async () => {
+    const { swap, state, calls } = setup({ failFirstRebuild: true });
+    const previous = state.archMeshes.lower!.geometry;
+    const fresh = geometry(2);
+    const entry = { key: 'lower' as const, geometry: fresh, reduction: null, complete: () => calls.push('complete') };
+    await expect(swap.replaceArchGeometries([entry], false, true)).rejects.toThrow('Arcada ausente.');
+    expect(calls.filter((call) => call === 'init' || call === 'complete' || call.startsWith('paint'))).toEqual(['init', 'complete', `paint:${fresh.id}`, `paint:${previous.id}`, 'init']);
   });
 
   it('marks arches closer than 0.005 mm as needing a correction after a rebuild', async () => {

@@ -119,7 +119,7 @@ export class GeometrySwap {
    * goes unless asked to stay; once the engines took them, measurements that no longer stand on
    * their surface go. The overlap check runs either way.
    */
-  async rebuildAfterGeometryChange(keepHistory = false, completions: readonly (() => void)[] = [], refit: readonly ArchKey[] | null = null): Promise<void> {
+  async rebuildAfterGeometryChange(keepHistory = false, completions: readonly (() => void)[] = [], refit: readonly ArchKey[] | null = null, handedOver: () => void = () => undefined): Promise<void> {
     const { host } = this;
     const { state } = host;
     state.poseRevision++;
@@ -133,6 +133,7 @@ export class GeometrySwap {
     } finally {
       // On the page while the workers prepare; nothing is drawn before the next await.
       for (const complete of completions) complete();
+      handedOver();
     }
     await host.engineReady();
     if (state.archMeshes.upper && state.archMeshes.lower) {
@@ -150,7 +151,8 @@ export class GeometrySwap {
     host.scheduleContactMap();
   }
 
-  private install(entries: readonly GeometryBatchEntry[]): void {
+  /** Puts the entries' geometries on their meshes; with `paint`, their base colours too. */
+  private install(entries: readonly GeometryBatchEntry[], paint = true): void {
     const { state, reductions } = this.host;
     for (const entry of entries) {
       const mesh = state.archMeshes[entry.key];
@@ -158,7 +160,14 @@ export class GeometrySwap {
       mesh.geometry = entry.geometry;
       if (entry.reduction === null || entry.reduction === undefined) delete reductions[entry.key];
       else reductions[entry.key] = entry.reduction;
-      this.host.resetArchBaseColors(mesh);
+      if (paint) this.host.resetArchBaseColors(mesh);
+    }
+  }
+
+  private paint(entries: readonly GeometryBatchEntry[]): void {
+    for (const entry of entries) {
+      const mesh = this.host.state.archMeshes[entry.key];
+      if (mesh?.geometry === entry.geometry) this.host.resetArchBaseColors(mesh);
     }
   }
 
@@ -182,9 +191,11 @@ export class GeometrySwap {
     }
     const refit = refitPlan(previous, batch);
     try {
-      this.install(batch);
+      // The colours (which the engines do not need) are painted once the engines were sent the
+      // surfaces and the surfaces completed, before anything is drawn.
+      this.install(batch, false);
       try {
-        await this.rebuildAfterGeometryChange(keepHistory, completions, refit);
+        await this.rebuildAfterGeometryChange(keepHistory, completions, refit, () => this.paint(batch));
       } catch (error) {
         this.install(previous);
         try {
