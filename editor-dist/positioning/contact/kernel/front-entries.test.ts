@@ -440,6 +440,24 @@ function middleOf(probe: SummaryProbe, entries: readonly Entry[], X: Matrix4): V
   return [0, 1, 2].map((a) => 0.5 * (Math.min(...points.map((p) => p[a])) + Math.max(...points.map((p) => p[a])))) as V;
 }
 
+/**
+ * For each keep, the largest share of the motion (from pose H, turning about k) that the block
+ * vouches for keeping `truth − keep`, checked against the exact separations at shares up to it.
+ * Returns how many keeps it vouched a share for.
+ */
+function sharesKept(probe: SummaryProbe, entries: readonly Entry[], H: Matrix4, S: Matrix4, motion: FrontMotion, k: V, keeps: readonly number[]): number {
+  const truth = Math.min(...separations(probe, entries, H, S));
+  let vouched = 0;
+  for (const keep of keeps) {
+    const d = truth - keep;
+    const target = d + 1e-6;
+    const share = largest((f) => probe.holdsAt(H, d, motion, f, target), 0, 1);
+    if (share > 0) vouched++;
+    for (let j = 1; j <= 16; j++) expect(Math.min(...separations(probe, entries, alongMotion(H, motion, k, (share * j) / 16), S))).toBeGreaterThanOrEqual(d - 1e-9);
+  }
+  return vouched;
+}
+
 describe('the summary of a block whose nodes lie far apart', () => {
   const probe = new SummaryProbe(sheetMesh(4, 4, 0, true).geometry, cubeGeometry());
   probe.at(new Matrix4());
@@ -495,33 +513,30 @@ describe('the summary of a block far from the centre of a large turn', () => {
   const S = quarterTurned([1, 0, 0]);
   // Four leaves by the middle of one face of the cube, held apart along that face's outward
   // normal as laid; the turn's centre lies far behind the face, its axis across the normal, so
-  // that the block swings along its arc and its second and third orders carry it down.
-  const SWINGS: [string, V, V, number, number][] = [
-    ['the top face, about x', [0, 0, 3], [1, 0, 0], 20, 1],
-    ['the top face, about y', [0, 0, 3], [0, 1, 0], 20, 1],
-    ['a side face, about z', [3, 0, 0], [0, 0, 1], 20, 1],
-    ['another side face, about z, a smaller turn', [0, -3, 0], [0, 0, 1], 60, 0.6],
+  // that the block swings along its arc and its second and third orders carry it down. Or two
+  // leaves near the face's edges along the swing, which a small turn tips down about the block's
+  // middle more than its arc does.
+  const SWINGS: [string, V, V, number, number, boolean][] = [
+    ['the top face, about x', [0, 0, 3], [1, 0, 0], 20, 1, false],
+    ['the top face, about y', [0, 0, 3], [0, 1, 0], 20, 1, false],
+    ['a side face, about z', [3, 0, 0], [0, 0, 1], 20, 1, false],
+    ['another side face, about z, a smaller turn', [0, -3, 0], [0, 0, 1], 60, 0.6, false],
+    ['the top face, about x, past a right angle', [0, 0, 3], [1, 0, 0], 20, 1.5, false],
+    ['the top face, about x, a small turn, the block long along its swing', [0, 0, 3], [1, 0, 0], 20, 0.1, true],
   ];
-  it.each(SWINGS)('vouches for no share of a swing of %s past where an entry comes within the distance', (_swing, at, k, radius, theta) => {
-    const first = leafNear(probe, at);
+  it.each(SWINGS)('vouches for no share of a swing of %s past where an entry comes within the distance', (_swing, at, k, radius, theta, long) => {
     const step = at.map((x) => (x === 0 ? 0.3 : 0)) as V;
-    const nodes = [first, leafNear(probe, [at[0] + step[0], at[1] + step[1], at[2] + step[2]]), leafNear(probe, [at[0] - step[0], at[1] - step[1], at[2] - step[2]]), leafNear(probe, [at[0] + step[2], at[1] + step[0], at[2] + step[1]])];
+    const along = cross(k, unit(at)).map((x) => 2.8 * x) as V;
+    const nodes = long
+      ? [leafNear(probe, [at[0] + along[0], at[1] + along[1], at[2] + along[2]]), leafNear(probe, [at[0] - along[0], at[1] - along[1], at[2] - along[2]])]
+      : [leafNear(probe, at), leafNear(probe, [at[0] + step[0], at[1] + step[1], at[2] + step[2]]), leafNear(probe, [at[0] - step[0], at[1] - step[1], at[2] - step[2]]), leafNear(probe, [at[0] + step[2], at[1] + step[0], at[2] + step[1]])];
     const up = unit(apply(new Matrix4().extractRotation(S), at));
-    const entries: Entry[] = nodes.map((node) => ({ node, dir: up, separation: 15 }));
-    probe.summariseAt(S, entries, 15);
+    const entries: Entry[] = nodes.map((node) => ({ node, dir: up, separation: 25 }));
+    probe.summariseAt(S, entries, 25);
     const middle = middleOf(probe, entries, S);
     const axis = unit(apply(new Matrix4().extractRotation(S), k));
     const motion: FrontMotion = { dx: 0, dy: 0, dz: 0, theta, cx: middle[0] - radius * up[0], cy: middle[1] - radius * up[1], cz: middle[2] - radius * up[2], axis };
-    const truth = Math.min(...separations(probe, entries, S, S));
-    let vouched = 0;
-    for (const keep of [2, 4, 6, 8, 10, 12, 14]) {
-      const d = truth - keep;
-      const target = d + 1e-6;
-      const share = largest((f) => probe.holdsAt(S, d, motion, f, target), 0, 1);
-      if (share > 0) vouched++;
-      for (let j = 1; j <= 16; j++) expect(Math.min(...separations(probe, entries, alongMotion(S, motion, axis, (share * j) / 16), S))).toBeGreaterThanOrEqual(d - 1e-9);
-    }
-    expect(vouched).toBeGreaterThan(0);
+    expect(sharesKept(probe, entries, S, S, motion, axis, [0.05, 0.1, 0.2, 0.3, 0.5, 1, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 24])).toBeGreaterThan(0);
   });
 });
 
@@ -564,21 +579,29 @@ describe('the summary of a block read along its box of directions', () => {
     ['z, turned about y', [0, 0, 1], [0, 1, 0], [1, 0, 0]],
     ['z, turned about x', [0, 0, 1], [1, 0, 0], [0, -1, 0]],
   ];
-  it.each(CARRIED)('vouches for no share of a turn past where an entry comes within the distance, entries facing %s', (_carried, u, k, off) => {
-    const entries: Entry[] = nodes.map((node) => ({ node, dir: u, separation: 2 }));
+  // The block near the top face, or long along the way from the turn's centre, its far end then
+  // carried faster than its middle.
+  it.each(CARRIED.flatMap((row) => [false, true].map((long) => [...row, long] as const)))(
+    'vouches for no share of a turn past where an entry comes within the distance, entries facing %s, long toward the centre: %s', (_carried, u, k, off, long) => {
+    const inward = apply(new Matrix4().extractRotation(S).invert(), off).map((x) => 2.9 * x) as V;
+    const over = long ? [leafNear(probe, inward), leafNear(probe, inward.map((x) => -x) as V)] : nodes;
+    const entries: Entry[] = over.map((node) => ({ node, dir: u, separation: 2 }));
     probe.summariseAt(S, entries, 2);
     const middle = middleOf(probe, entries, S);
     const radius = 5;
     const motion: FrontMotion = { dx: 0, dy: 0, dz: 0, theta: 0.1, cx: middle[0] - radius * off[0], cy: middle[1] - radius * off[1], cz: middle[2] - radius * off[2], axis: k };
-    const truth = Math.min(...separations(probe, entries, S, S));
-    let vouched = 0;
-    for (const keep of [0.1, 0.3, 0.6, 1]) {
-      const d = truth - keep;
-      const target = d + 1e-6;
-      const share = largest((f) => probe.holdsAt(S, d, motion, f, target), 0, 1);
-      if (share > 0) vouched++;
-      for (let j = 1; j <= 16; j++) expect(Math.min(...separations(probe, entries, alongMotion(S, motion, k, (share * j) / 16), S))).toBeGreaterThanOrEqual(d - 1e-9);
-    }
-    expect(vouched).toBeGreaterThan(0);
+    expect(sharesKept(probe, entries, S, S, motion, k, [0.1, 0.3, 0.6, 1])).toBeGreaterThan(0);
+  });
+
+  // Entries held by distance from points ahead of their nodes along the cube's own x, laid along
+  // each world axis; the motion goes straight at the points, turning a little about an axis it is told.
+  it.each(AXES)('vouches for no share of a slide at the points its entries are held from, laid along %s', (_laid, w) => {
+    const laid = new Matrix4().makeTranslation(1, 2, 0.5).multiply(new Matrix4().makeRotationFromQuaternion(new Quaternion().setFromUnitVectors(new Vector3(1, 0, 0), new Vector3(...w)))).multiply(new Matrix4().makeTranslation(-CUBE_OFFSET[0], -CUBE_OFFSET[1], -CUBE_OFFSET[2]));
+    const entries: Entry[] = nodes.map((node) => ({ node, dir: null, separation: 1 }));
+    probe.summariseAt(laid, entries, 1);
+    const middle = middleOf(probe, entries, laid);
+    const k: V = [w[1], w[2], w[0]];
+    const motion: FrontMotion = { dx: 0.8 * w[0], dy: 0.8 * w[1], dz: 0.8 * w[2], theta: 0.01, cx: middle[0], cy: middle[1], cz: middle[2], axis: k };
+    expect(sharesKept(probe, entries, laid, laid, motion, k, [0.1, 0.3, 0.6, 0.9])).toBeGreaterThan(0);
   });
 });
