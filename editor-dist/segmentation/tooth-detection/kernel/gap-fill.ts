@@ -15,7 +15,9 @@
  * larger or longer than a sweep region, at least `gapProminence` above its rim plane on the
  * occlusal side. The region keeps only the candidate's own part: a candidate can run over a
  * shallow embrasure onto a neighbour's crown, and that side is left to the watershed, which parts
- * the two in their crease (see `ownPart`); the rest of the candidate may give a later peak. A
+ * the two in their crease (see `ownPart`), and where it holds another top that an embrasure parts
+ * from the peak's (the next premolar's half along the row), it keeps the side nearer the peak;
+ * the rest of the candidate may give a later peak. A
  * candidate that is too small or too long, rises too little or seems to face away is still taken
  * when its own part is half a crown: together with the detected tooth beside it across the arch
  * (the other half beyond a premolar's central groove), or alone, it passes as a crown. A crown
@@ -184,7 +186,7 @@ export function fillGapRegions(
         // on the neighbours and the bulge seems to face away. It is judged by its own part,
         // together with the detected half across the arch, or alone when there is none.
         const partId = ++floods;
-        part = ownPart(adjacency, pos, lengths, peak, members, id, partId, curvatures[0], markers, inCandidate, heap, rival, own);
+        part = ownPart(adjacency, pos, lengths, height, peak, members, id, partId, curvatures[0], markers, inCandidate, heap, rival, own);
         lists ??= regionMembers(markers, regions.length);
         let whole = withHalfAcross(m, pos, adjacency, areas, part, row, cu, cv, pu, pv, lists, inCandidate, ++floods);
         if (!whole && part.length >= MIN_VERTICES) whole = regionStatistics(m, pos, adjacency, areas, inCandidate, partId, part);
@@ -192,11 +194,13 @@ export function fillGapRegions(
         judged = whole;
       }
       if (!faces(judged)) continue;
+      // Where the region is by what it keeps: the part it was judged by, else the candidate.
+      const kept = part ?? members;
       let mu = 0;
       let mv = 0;
-      for (const v of members) {
-        mu += pu[v] / members.length;
-        mv += pv[v] / members.length;
+      for (const v of kept) {
+        mu += pu[v] / kept.length;
+        mv += pv[v] / kept.length;
       }
       let nearest = Infinity;
       for (const t of row) nearest = Math.min(nearest, Math.hypot(t.u - mu, t.v - mv));
@@ -206,14 +210,14 @@ export function fillGapRegions(
     }
     if (!accepted) continue;
     const { stats, deeper } = accepted;
-    let members = accepted.part ?? ownPart(adjacency, pos, lengths, peak, accepted.members, accepted.id, ++floods, curvatures[0], markers, inCandidate, heap, rival, own);
+    let members = accepted.part ?? ownPart(adjacency, pos, lengths, height, peak, accepted.members, accepted.id, ++floods, curvatures[0], markers, inCandidate, heap, rival, own);
     if (deeper) {
       // Judged by its top only, the crown would leave its walls below that to the gingiva seeds,
       // which lie a fixed distance from every region: the region reaches down as far as the
       // deeper flood no larger than a crown, within the crown's own part of it.
       for (const v of deeper.members) inCandidate[v] = deeper.id;
       const wideId = ++floods;
-      const wider = ownPart(adjacency, pos, lengths, peak, deeper.members, deeper.id, wideId, curvatures[0], markers, inCandidate, heap, rival, own);
+      const wider = ownPart(adjacency, pos, lengths, height, peak, deeper.members, deeper.id, wideId, curvatures[0], markers, inCandidate, heap, rival, own);
       if (wider.length > members.length && regionStatistics(m, pos, adjacency, areas, inCandidate, wideId, wider).extent <= options.maxExtent) members = wider;
     }
     const index = regions.length;
@@ -303,6 +307,7 @@ function ownPart(
   adjacency: VertexAdjacency,
   pos: ArrayLike<number>,
   lengths: Float64Array | undefined,
+  height: Float64Array,
   peak: number,
   candidate: Int32Array,
   from: number,
@@ -341,7 +346,68 @@ function ownPart(
       out.push(v);
     }
   }
-  return Int32Array.from(out);
+  // Another top in the part, parted from the peak's by an embrasure, is another crown (or the
+  // other premolar's half beside it along the row): the part keeps the side nearer the peak.
+  // The tops are those of the whole candidate (over the part's fine creases, such as a cusp's own
+  // grooves) that lie in the part.
+  const tops = otherTops(adjacency, height, peak, candidate, inCandidate, from, id).filter((t) => own[t] < Infinity);
+  if (tops.length === 0) return Int32Array.from(out);
+  const inPart = (w: number) => inCandidate[w] === id;
+  for (const v of out) {
+    rival[v] = Infinity;
+    own[v] = Infinity;
+  }
+  for (const t of tops) {
+    rival[t] = 0;
+    heap.push(0, t, 0);
+  }
+  spread(adjacency, pos, lengths, heap, rival, inPart, null);
+  own[peak] = 0;
+  heap.push(0, peak, 0);
+  spread(adjacency, pos, lengths, heap, own, inPart, rival);
+  const kept: number[] = [];
+  for (const v of out) {
+    if (own[v] < Infinity) kept.push(v);
+    else inCandidate[v] = -1;
+  }
+  return Int32Array.from(kept);
+}
+
+/**
+ * The tops of `members` (tagged `from` or `id`) other than the peak's that rise at least
+ * SEPARATION above the lowest point on the best way from them to a higher top: each the highest
+ * vertex of its top.
+ */
+function otherTops(adjacency: VertexAdjacency, height: Float64Array, peak: number, members: Int32Array, tags: Int32Array, from: number, id: number): number[] {
+  const n = members.length;
+  const order = Array.from(members, (_, i) => i).sort((x, y) => height[members[y]] - height[members[x]] || members[x] - members[y]);
+  const index = new Map<number, number>();
+  const parent = new Int32Array(n).fill(-1);
+  const find = (x: number): number => {
+    while (parent[x] !== x) x = parent[x] = parent[parent[x]];
+    return x;
+  };
+  const tops: number[] = [];
+  for (const i of order) {
+    const v = members[i];
+    parent[i] = i;
+    index.set(v, i);
+    for (let k = adjacency.start[v]; k < adjacency.start[v + 1]; k++) {
+      const w = adjacency.nb[k];
+      if (tags[w] !== id && tags[w] !== from) continue;
+      const j = index.get(w);
+      if (j === undefined) continue;
+      const a = find(i);
+      const b = find(j);
+      if (a === b) continue;
+      // The lower-born top ends here, joined to the older one; the peak's top never ends.
+      const aOlder = members[a] === peak || (members[b] !== peak && (height[members[a]] > height[members[b]] || (height[members[a]] === height[members[b]] && members[a] < members[b])));
+      const [older, younger] = aOlder ? [a, b] : [b, a];
+      if (height[members[younger]] - height[v] >= SEPARATION) tops.push(members[younger]);
+      parent[younger] = older;
+    }
+  }
+  return tops;
 }
 
 /**

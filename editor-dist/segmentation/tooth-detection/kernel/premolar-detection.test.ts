@@ -33,14 +33,17 @@ describe('tooth detection of two-cusp premolars', () => {
 
   // Coarse scans (edges over 0.4 mm): the half the sweeps missed is small at the depth where it
   // passes, leans on its neighbour's margin across a shallow embrasure, shares one flood with the
-  // next premolar's missed half, or floods along the row onto both neighbours. Each half must
-  // still be found down to the gingival margin.
+  // next premolar's missed half, or floods along the row onto both neighbours (where the flood
+  // holds the tops of two neighbouring premolars' halves, only the first found is the new half's).
+  // Each half must still be found down to the gingival margin, on its own crown.
   it.each([
     ['upper', 2],
     ['lower', 3],
     ['upper', 4],
     ['upper', 5],
     ['lower', 8],
+    ['upper', 9],
+    ['upper', 14],
   ] as const)('scanned %s arch, seed %i, 100k triangles: the premolar halves the sweeps missed are found, each on its own crown', (which, seed) => {
     const arch = generatedPair({ ...SCAN, triangles: 100_000, seed })[which];
     const result = new ToothDetector().detect({ positions: soupOfArch(arch), expected: 0 });
