@@ -50,3 +50,14 @@ describe('tooth detection of a crown tied to the gingiva by thin webs', () => {
     expectNumberedTeeth(arch, new ToothDetector().detect({ positions: soupOfArch(arch), expected: 0 }), 0.9);
   }, 120_000);
 });
+
+// A last upper molar whose region covers only the cusps before its central fissure: the cusp
+// beyond it lies farther from the region than the gingiva is kept, and must still be its crown's.
+const PART_CROWN_CASES: [string, ArchPairOptions, 'upper' | 'lower'][] = [['upper arch, seed 9, 150k triangles', { ...SCAN, seed: 9, triangles: 150_000 }, 'upper']];
+
+describe('tooth detection of a crown its region covers only in part', () => {
+  it.each(PART_CROWN_CASES)('%s: every tooth found once, whole, and numbered as it stands', (_name, options, which) => {
+    const arch = generatedPair(options)[which];
+    expectNumberedTeeth(arch, new ToothDetector().detect({ positions: soupOfArch(arch), expected: 0 }), 0.9);
+  }, 120_000);
+});

@@ -16,6 +16,7 @@ import { planeBasis } from './eigen3.ts';
 import { fillGapRegions } from './gap-fill.ts';
 import { findCrownShells, labelCrownShells } from './crown-shells.ts';
 import { crownsBehindNecks } from './crown-necks.ts';
+import { groundAboveMargins, nearestOwner } from './crown-ground.ts';
 import { cleanLabelComponents, majorityFilter, watershedLabels } from './label-filters.ts';
 import { occlusalDirection } from './occlusal-direction.ts';
 import { regionStatistics } from './region-statistics.ts';
@@ -31,6 +32,8 @@ export type { DetectionOptions, TeethDetection } from './detection-options.ts';
 export const PAINTED_LABEL_BASE = 1_000_000;
 const MAX_SMOOTHING = 40;
 const MAX_COARSE_SMOOTHING = 60;
+/** How far (mm) beyond a region its crown's ground above the region's margin may reach: about half a molar. */
+const CROWN_GROUND_REACH = 5;
 
 export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): TeethDetection {
   const o: DetectionSettings & DetectionOptions = { ...DETECTION_DEFAULTS, ...options };
@@ -154,14 +157,27 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
   const gingivaGap = o.gingivaGap + deeper;
   const growLimit = o.growLimit + deeper;
   const fromRegions = boundedGeodesicDistance(adj, pos, markers, Math.max(gingivaGap, growLimit), lengths);
-  for (let v = 0; v < m; v++) if (seeds[v] === -1 && k[v] >= -o.refThreshold && fromRegions[v] >= gingivaGap) seeds[v] = 0;
+  // Ground that stands above a region's margin and is joined to it is its crown's (cusps beyond
+  // a deep fissure): no gingiva seed lies near it, and the region's own tooth may grow as far
+  // beyond it as beyond the region.
+  let nearCrown: { owner: Int32Array; dist: Float64Array } | null = null;
+  if (regions.length > 0) {
+    const regionUp = occlusalDirection(m, pos, area, Int32Array.from(markers, (r) => r + 1));
+    const crowns = groundAboveMargins(adj, pos, regionUp, markers, CROWN_GROUND_REACH, lengths);
+    nearCrown = nearestOwner(adj, pos, crowns, Math.max(gingivaGap, growLimit), lengths);
+  }
+  const crownDistance = nearCrown ? nearCrown.dist : fromRegions;
+  for (let v = 0; v < m; v++) if (seeds[v] === -1 && k[v] >= -o.refThreshold && crownDistance[v] >= gingivaGap) seeds[v] = 0;
   if (userSeeds) for (let v = 0; v < m; v++) if (userSeeds[v] === 0) seeds[v] = 0;
 
   const heights = new Float32Array(m);
   for (let v = 0; v < m; v++) heights[v] = k[v] < 0 ? -k[v] : 0;
   let labels = watershedLabels(adj, heights, seeds);
 
-  for (let v = 0; v < m; v++) if (labels[v] > 0 && fromRegions[v] > growLimit) labels[v] = 0;
+  for (let v = 0; v < m; v++) {
+    if (labels[v] <= 0 || fromRegions[v] <= growLimit) continue;
+    if (!nearCrown || nearCrown.owner[v] !== labels[v] - 1 || nearCrown.dist[v] > growLimit) labels[v] = 0;
+  }
 
   labels = majorityFilter(adj, labels, o.majorityPasses);
   labels = cleanLabelComponents(adj, labels, area, o.holeArea);
