@@ -335,10 +335,7 @@ function ownPart(
     }
     if (rival[v] < Infinity) heap.push(rival[v], v, 0);
   }
-  spread(adjacency, pos, lengths, heap, rival, open, null);
-  own[peak] = 0;
-  heap.push(0, peak, 0);
-  spread(adjacency, pos, lengths, heap, own, open, rival);
+  nearerPeak(adjacency, pos, lengths, heap, rival, own, peak, open);
   const out: number[] = [];
   for (const v of candidate) {
     if (own[v] < Infinity) {
@@ -361,16 +358,24 @@ function ownPart(
     rival[t] = 0;
     heap.push(0, t, 0);
   }
-  spread(adjacency, pos, lengths, heap, rival, inPart, null);
-  own[peak] = 0;
-  heap.push(0, peak, 0);
-  spread(adjacency, pos, lengths, heap, own, inPart, rival);
+  nearerPeak(adjacency, pos, lengths, heap, rival, own, peak, inPart);
   const kept: number[] = [];
   for (const v of out) {
     if (own[v] < Infinity) kept.push(v);
     else inCandidate[v] = -1;
   }
   return Int32Array.from(kept);
+}
+
+/**
+ * `rival` spread from what `heap` holds over the vertices `open` admits, then `own` from `peak`
+ * wherever it comes nearer than `rival`.
+ */
+function nearerPeak(adjacency: VertexAdjacency, pos: ArrayLike<number>, lengths: Float64Array | undefined, heap: StableMinHeap, rival: Float64Array, own: Float64Array, peak: number, open: (w: number) => boolean): void {
+  spread(adjacency, pos, lengths, heap, rival, open, null);
+  own[peak] = 0;
+  heap.push(0, peak, 0);
+  spread(adjacency, pos, lengths, heap, own, open, rival);
 }
 
 /**
