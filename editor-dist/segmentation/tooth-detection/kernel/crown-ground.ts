@@ -33,25 +33,30 @@ export function groundAboveMargins(
   const m = adjacency.start.length - 1;
   const height = new Float64Array(m);
   for (let v = 0; v < m; v++) height[v] = pos[3 * v] * up[0] + pos[3 * v + 1] * up[1] + pos[3 * v + 2] * up[2];
-  const byRegion = new Map<number, number[]>();
-  for (let v = 0; v < m; v++) {
-    const r = markers[v];
-    if (r < 0) continue;
-    let list = byRegion.get(r);
-    if (!list) byRegion.set(r, (list = []));
-    list.push(height[v]);
+  // Every region's heights, sorted, in one typed array (regions in index order).
+  let regions = 0;
+  for (let v = 0; v < m; v++) if (markers[v] >= regions) regions = markers[v] + 1;
+  const offset = new Int32Array(regions + 1);
+  for (let v = 0; v < m; v++) if (markers[v] >= 0) offset[markers[v] + 1]++;
+  for (let r = 0; r < regions; r++) offset[r + 1] += offset[r];
+  const fill = offset.slice(0, regions);
+  const heights = new Float64Array(offset[regions]);
+  for (let v = 0; v < m; v++) if (markers[v] >= 0) heights[fill[markers[v]]++] = height[v];
+  const margin = new Float64Array(regions).fill(Infinity);
+  const top = new Float64Array(regions).fill(-Infinity);
+  const margins: number[] = [];
+  for (let r = 0; r < regions; r++) {
+    const n = offset[r + 1] - offset[r];
+    if (n === 0) continue;
+    const list = heights.subarray(offset[r], offset[r + 1]).sort();
+    margin[r] = list[Math.floor(MARGIN_SHARE * n)];
+    top[r] = list[Math.min(n - 1, Math.floor((1 - TOP_SHARE) * n))];
+    margins.push(margin[r]);
   }
-  const margin = new Map<number, number>();
-  const top = new Map<number, number>();
-  for (const [r, list] of byRegion) {
-    list.sort((a, b) => a - b);
-    margin.set(r, list[Math.floor(MARGIN_SHARE * list.length)]);
-    top.set(r, list[Math.min(list.length - 1, Math.floor((1 - TOP_SHARE) * list.length))]);
-  }
-  const margins = [...margin.values()].sort((a, b) => a - b);
+  margins.sort((a, b) => a - b);
   const typical = margins[Math.floor(margins.length / 2)];
-  for (const [r, t] of top) if (t < typical) margin.set(r, Infinity);
-  return nearestOwner(adjacency, pos, markers, limit, lengths, (u, r) => markers[u] < 0 && height[u] >= margin.get(r)!).owner;
+  for (let r = 0; r < regions; r++) if (top[r] < typical) margin[r] = Infinity;
+  return nearestOwner(adjacency, pos, markers, limit, lengths, (u, r) => markers[u] < 0 && height[u] >= margin[r]).owner;
 }
 
 /**
