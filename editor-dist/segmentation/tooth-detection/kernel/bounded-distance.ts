@@ -25,21 +25,38 @@ export function edgeLength(pos: ArrayLike<number>, v: number, u: number, k: numb
 /**
  * Multi-source Dijkstra from every vertex whose marker is ≥ 0 (distance 0), over Euclidean edge
  * lengths; a vertex is relaxed only to a distance ≤ limit + 1 mm, every other vertex keeps
- * infinity. Only sources with an unmarked neighbour enter the heap: the others cannot improve
- * anything. `lengths` (from `edgeLengths` on the same surface) saves measuring the edges again.
+ * infinity. `lengths` (from `edgeLengths` on the same surface) saves measuring the edges again.
  */
 export function boundedGeodesicDistance(adjacency: VertexAdjacency, pos: ArrayLike<number>, markers: Int32Array, limit: number, lengths?: Float64Array): Float64Array {
+  return nearestOwner(adjacency, pos, markers, limit + 1, lengths).dist;
+}
+
+/**
+ * Multi-source search from every vertex with an owner (≥ 0) over the edges, within `limit` mm
+ * and onto vertices that `may` enter for that owner: each vertex reached takes the owner that
+ * reached it first, with its distance; the others keep −1 and infinity. Only sources with a
+ * vertex without owner beside them enter the heap: the others cannot improve anything.
+ */
+export function nearestOwner(
+  adjacency: VertexAdjacency,
+  pos: ArrayLike<number>,
+  owners: Int32Array,
+  limit: number,
+  lengths?: Float64Array,
+  may: (vertex: number, owner: number) => boolean = () => true,
+): { owner: Int32Array; dist: Float64Array } {
   const { start, nb } = adjacency;
   const m = start.length - 1;
   const dist = new Float64Array(m).fill(Infinity);
+  const owner = new Int32Array(m).fill(-1);
   const heap = new StableMinHeap();
-  const reach = limit + 1;
-  for (let v = 0; v < m; v++) if (markers[v] >= 0) dist[v] = 0;
   for (let v = 0; v < m; v++) {
-    if (markers[v] < 0) continue;
+    if (owners[v] < 0) continue;
+    dist[v] = 0;
+    owner[v] = owners[v];
     for (let k = start[v]; k < start[v + 1]; k++) {
-      if (markers[nb[k]] < 0) {
-        heap.push(0, v, 0);
+      if (owners[nb[k]] < 0) {
+        heap.push(0, v, owners[v]);
         break;
       }
     }
@@ -51,12 +68,14 @@ export function boundedGeodesicDistance(adjacency: VertexAdjacency, pos: ArrayLi
     if (d > dist[v]) continue;
     for (let k = start[v]; k < start[v + 1]; k++) {
       const u = nb[k];
+      if (owners[u] >= 0 || !may(u, entry.label)) continue;
       const nd = d + edgeLength(pos, v, u, k, lengths);
-      if (nd <= reach && nd < dist[u]) {
+      if (nd <= limit && nd < dist[u]) {
         dist[u] = nd;
-        heap.push(nd, u, 0);
+        owner[u] = entry.label;
+        heap.push(nd, u, entry.label);
       }
     }
   }
-  return dist;
+  return { owner, dist };
 }

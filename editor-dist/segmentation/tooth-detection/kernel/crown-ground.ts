@@ -8,8 +8,7 @@
  * the arch) stands on no crown and claims no ground.
  */
 import type { VertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
-import { edgeLength } from './bounded-distance.ts';
-import { StableMinHeap, type HeapEntry } from './stable-min-heap.ts';
+import { nearestOwner } from './bounded-distance.ts';
 
 /** Share of a region's vertices that lie below its margin height: a few stray ones set none. */
 const MARGIN_SHARE = 0.05;
@@ -57,52 +56,4 @@ export function groundAboveMargins(
   const typical = margins[Math.floor(margins.length / 2)];
   for (let r = 0; r < regions; r++) if (top[r] < typical) margin[r] = Infinity;
   return nearestOwner(adjacency, pos, markers, limit, lengths, (u, r) => markers[u] < 0 && height[u] >= margin[r]).owner;
-}
-
-/**
- * Multi-source search from every vertex with an owner (≥ 0) over the edges, within `limit` mm
- * and onto vertices that `may` enter for that owner: each vertex reached takes the owner that
- * reached it first, with its distance; the others keep −1 and infinity.
- */
-export function nearestOwner(
-  adjacency: VertexAdjacency,
-  pos: ArrayLike<number>,
-  owners: Int32Array,
-  limit: number,
-  lengths?: Float64Array,
-  may: (vertex: number, owner: number) => boolean = () => true,
-): { owner: Int32Array; dist: Float64Array } {
-  const { start, nb } = adjacency;
-  const m = start.length - 1;
-  const dist = new Float64Array(m).fill(Infinity);
-  const owner = new Int32Array(m).fill(-1);
-  const heap = new StableMinHeap();
-  for (let v = 0; v < m; v++) {
-    if (owners[v] < 0) continue;
-    dist[v] = 0;
-    owner[v] = owners[v];
-    for (let k = start[v]; k < start[v + 1]; k++) {
-      if (owners[nb[k]] < 0) {
-        heap.push(0, v, owners[v]);
-        break;
-      }
-    }
-  }
-  const entry: HeapEntry = { key: 0, vertex: 0, label: 0 };
-  while (heap.pop(entry)) {
-    const v = entry.vertex;
-    const d = entry.key;
-    if (d > dist[v]) continue;
-    for (let k = start[v]; k < start[v + 1]; k++) {
-      const u = nb[k];
-      if (owners[u] >= 0 || !may(u, entry.label)) continue;
-      const nd = d + edgeLength(pos, v, u, k, lengths);
-      if (nd <= limit && nd < dist[u]) {
-        dist[u] = nd;
-        owner[u] = entry.label;
-        heap.push(nd, u, entry.label);
-      }
-    }
-  }
-  return { owner, dist };
 }

@@ -10,13 +10,13 @@
  * along the arch.
  */
 import { buildVertexAdjacency } from '../../../foundation/mesh/kernel/vertex-adjacency.ts';
-import { boundedGeodesicDistance, edgeLengths } from './bounded-distance.ts';
+import { boundedGeodesicDistance, edgeLengths, nearestOwner } from './bounded-distance.ts';
 import { DETECTION_DEFAULTS, type CandidateRegion, type DetectedToothRecord, type DetectionOptions, type DetectionSettings, type TeethDetection } from './detection-options.ts';
 import { planeBasis } from './eigen3.ts';
 import { fillGapRegions } from './gap-fill.ts';
 import { findCrownShells, labelCrownShells } from './crown-shells.ts';
 import { crownsBehindNecks } from './crown-necks.ts';
-import { groundAboveMargins, nearestOwner } from './crown-ground.ts';
+import { groundAboveMargins } from './crown-ground.ts';
 import { cleanLabelComponents, majorityFilter, watershedLabels } from './label-filters.ts';
 import { occlusalDirection } from './occlusal-direction.ts';
 import { regionStatistics } from './region-statistics.ts';
