@@ -174,9 +174,14 @@ export function detectTeeth(mesh: WeldedMesh, options: DetectionOptions = {}): T
   for (let v = 0; v < m; v++) heights[v] = k[v] < 0 ? -k[v] : 0;
   let labels = watershedLabels(adj, heights, seeds);
 
+  // A region's ground is open to the labels its own vertices seeded: its number, or the painted
+  // tooth a correction gave it (two teeth joined by a stroke grow as one over both grounds).
+  const seededBy: Set<number>[] = regions.map(() => new Set<number>());
+  for (let v = 0; v < m; v++) if (markers[v] >= 0 && seeds[v] > 0) seededBy[markers[v]]?.add(seeds[v]);
   for (let v = 0; v < m; v++) {
     if (labels[v] <= 0 || fromRegions[v] <= growLimit) continue;
-    if (!nearCrown || nearCrown.owner[v] !== labels[v] - 1 || nearCrown.dist[v] > growLimit) labels[v] = 0;
+    const owner = nearCrown ? nearCrown.owner[v] : -1;
+    if (owner < 0 || !seededBy[owner]?.has(labels[v]) || nearCrown!.dist[v] > growLimit) labels[v] = 0;
   }
 
   labels = majorityFilter(adj, labels, o.majorityPasses);
