@@ -422,6 +422,16 @@ describe('the summary of a block of entries', () => {
 const CUBE_OFFSET: V = [-20, -35, 12];
 const cubeGeometry = (): BufferGeometry =>
   collisionMesh(boxSoup([CUBE_OFFSET[0] - 3, CUBE_OFFSET[1] - 3, CUBE_OFFSET[2] - 3], [CUBE_OFFSET[0] + 3, CUBE_OFFSET[1] + 3, CUBE_OFFSET[2] + 3], 24), null, 4).geometry;
+/** The cube and a small triangle 30 mm above its middle. */
+const cubeAndPieceGeometry = (): BufferGeometry => {
+  const cube = boxSoup([CUBE_OFFSET[0] - 3, CUBE_OFFSET[1] - 3, CUBE_OFFSET[2] - 3], [CUBE_OFFSET[0] + 3, CUBE_OFFSET[1] + 3, CUBE_OFFSET[2] + 3], 24);
+  const [x, y, z] = [CUBE_OFFSET[0], CUBE_OFFSET[1], CUBE_OFFSET[2] + 30];
+  const piece = [x - 0.1, y - 0.1, z, x + 0.1, y - 0.1, z, x, y + 0.1, z + 0.05];
+  const out = new Float32Array(cube.length + piece.length);
+  out.set(cube);
+  out.set(piece, cube.length);
+  return collisionMesh(out, null, 4).geometry;
+};
 const AXES: [string, V][] = [['x', [1, 0, 0]], ['y', [0, 1, 0]], ['z', [0, 0, 1]]];
 /** The cube laid a quarter turn about a world axis, and moved: its own axes then lie along other world axes. */
 const quarterTurned = (k: V): Matrix4 =>
@@ -461,6 +471,10 @@ function sharesKept(probe: SummaryProbe, entries: readonly Entry[], H: Matrix4, 
 describe('the summary of a block whose nodes lie far apart', () => {
   const probe = new SummaryProbe(sheetMesh(4, 4, 0, true).geometry, cubeGeometry());
   probe.at(new Matrix4());
+  // The cube with a small piece 30 mm above it: the piece is a leaf of its own, stored right
+  // after the cube's last leaf, so each node's reach must be read from its own centre.
+  const apart = new SummaryProbe(sheetMesh(4, 4, 0, true).geometry, cubeAndPieceGeometry());
+  apart.at(new Matrix4());
   // Leaves at the middles of two faces: opposite ones (the block long along one of the cube's
   // own axes), or two meeting at an edge (long across two of them); or the whole cube's node
   // before a small leaf, the block's reach then its largest node's. Each node held along every
@@ -479,12 +493,18 @@ describe('the summary of a block whose nodes lie far apart', () => {
     ['over the second half of the cube', () => [probe.children(0)[1]]],
     ['over both halves of the cube', () => probe.children(0)],
   ];
+  const APART: [string, () => number[]][] = [
+    ['over the cube\'s top and the piece above it', () => [leafNear(apart, [0, 0, 3]), leafNear(apart, [0, 0, 30])]],
+    ['over the cube\'s bottom and the piece above it', () => [leafNear(apart, [0, 0, -3]), leafNear(apart, [0, 0, 30])]],
+    ['over the piece above the cube and a side of the cube', () => [leafNear(apart, [0, 0, 30]), leafNear(apart, [3, 0, 0])]],
+  ];
   const facing: V[] = AXES.flatMap(([, k]) => [k, [-k[0], -k[1], -k[2]] as V]);
   const blockOver = (nodes: number[]): Entry[] => nodes.flatMap((node) => facing.map((dir) => ({ node, dir, separation: 0.5 })));
 
-  it.each(SPREADS.flatMap(([spread, nodes]) => AXES.map(([laid, k]) => [spread, laid, nodes, k] as const)))(
+  const rows = [...SPREADS.map(([spread, nodes]) => [spread, probe, nodes] as const), ...APART.map(([spread, nodes]) => [spread, apart, nodes] as const)];
+  it.each(rows.flatMap(([spread, probe, nodes]) => AXES.map(([laid, k]) => [spread, laid, probe, nodes, k] as const)))(
     'vouches for no distance past the least its entries keep, a block %s summarised a quarter turn about %s, then turned about each axis through its middle, its nodes and beyond them',
-    (_spread, _laid, nodes, laidAbout) => {
+    (_spread, _laid, probe, nodes, laidAbout) => {
       const entries = blockOver(nodes());
       const S = quarterTurned(laidAbout);
       const middle = middleOf(probe, entries, S);
