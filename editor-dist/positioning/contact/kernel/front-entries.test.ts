@@ -1,5 +1,5 @@
 import { Matrix4, Quaternion, Vector3, type BufferGeometry } from 'three';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { boundsAt, isLeaf, leafCount, leafStart, leftChild, rightChild, type NodeRoot } from '../../../foundation/mesh/kernel/bvh-nodes.ts';
 import { boxSoup } from '../../../test-support/test-shapes.ts';
 import { collisionMesh, sheetMesh } from '../test-support/proximity-fixtures.ts';
@@ -134,10 +134,10 @@ function summarisedFront(fixed: BufferGeometry, moving: BufferGeometry, gap: num
 describe('a summarised block of front entries', () => {
   describe.each(SHEETS)('of %s', (_sheets, make, gap, byDistance) => {
     const [fixed, moving] = make();
-    // Made before the tests rather than as they are collected, so that a fault in making the
-    // summaries fails the tests.
+    // Made afresh for each test rather than once as they are collected: a fault in making the
+    // summaries then fails the tests, and each test is known to run the code that made its front.
     let front: BlockProbe, clear: boolean, blocks: number[];
-    beforeAll(() => {
+    beforeEach(() => {
       ({ front, clear } = summarisedFront(fixed, moving, gap));
       blocks = front.summarisedBlocks();
     });
