@@ -18,6 +18,12 @@ describe('poseMotionBound', () => {
     ['a turn between two oblique poses', at(0, [0.5, 0.5, 0.5, 0.5]), at(0, [0, 0, 0.6, 0.8]), 1, 2 * Math.sqrt(0.51)],
     ['the same turn asked the other way', at(0, [0, 0, 0.6, 0.8]), at(0, [0.5, 0.5, 0.5, 0.5]), 1, 2 * Math.sqrt(0.51)],
     ['a turn between poses alike in every quaternion component but one', at(0, [0.5, 0.5, 0.5, 0.5]), at(0, [0.5, -0.5, 0.5, 0.5]), 1, Math.sqrt(3)],
+    // Both quaternions a little long, within what is trusted: a turn of 4e-4 rad still sweeps its
+    // 0.02 mm chord at radius 50, as wide as the barrier.
+    ...[1 + 5e-8, 1 - 5e-8].map((norm2): [string, PoseRecord, PoseRecord, number, number] => {
+      const k = Math.sqrt(norm2), h = 2e-4;
+      return [`a small turn between quaternions of squared norm ${norm2}`, at(0, [0, 0, 0, k]), at(0, [k * Math.sin(h), 0, 0, k * Math.cos(h)]), 50, 100 * Math.sin(h)];
+    }),
   ] as [string, PoseRecord, PoseRecord, number, number][])('%s', (_name, P, Q, radius, expected) => {
     expect(poseMotionBound(P, Q, radius)).toBeCloseTo(expected, 9);
   });
