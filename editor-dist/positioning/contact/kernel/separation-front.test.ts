@@ -84,6 +84,30 @@ function plankOverSheet(height: number, pieces: number, frames?: PlankFrames): {
   return { fixed, moving };
 }
 
+/**
+ * Two meshes drawn in the world, their numbers stored in the given frames (the fixed one turned,
+ * the moving one turned and off its origin), the moving one placed with its drawn origin at `at`.
+ */
+function storedPair(fixedPositions: number[], movingPositions: number[], at: Vector3, frames?: PlankFrames): { fixed: Mesh; moving: Mesh; place(p: Vector3, q?: Quaternion): void } {
+  const { fixedTurn, movingTurn, movingOffset } = frames ?? { fixedTurn: new Quaternion(), movingTurn: new Quaternion(), movingOffset: new Vector3() };
+  const fixed = storedMesh(fixedPositions, null, fixedTurn, new Vector3());
+  fixed.quaternion.copy(fixedTurn).invert();
+  fixed.updateMatrixWorld(true);
+  const moving = storedMesh(movingPositions, null, movingTurn, movingOffset);
+  // Places the moving mesh as if drawn at p, turned by q.
+  const place = (p: Vector3, q = new Quaternion()): void => {
+    moving.quaternion.copy(q).multiply(movingTurn.clone().invert());
+    moving.position.copy(p).sub(movingOffset.clone().applyQuaternion(moving.quaternion));
+    moving.updateMatrixWorld(true);
+  };
+  place(at);
+  return { fixed, moving, place };
+}
+
+const FRAMES: [string, PlankFrames | undefined][] = [['as drawn', undefined], ...PLANK_FRAMES.map(([, frames], i): [string, PlankFrames] => [`stored in frame ${i + 1}`, frames])];
+const SHEET = [-5, -5, 0, 5, -5, 0, -5, 5, 0, 5, -5, 0, 5, 5, 0, -5, 5, 0];
+const SQUARE = [-1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0];
+
 describe('SeparationFront', () => {
   it.each(proximityConfigurations())('tells clear from not clear as brute force does: %s', (_name, make) => {
     const [fixed, moving] = make();
@@ -373,32 +397,34 @@ describe('SeparationFront', () => {
 
   // A square 0.05 mm above a sheet, asked by a front that measures it afresh and by one that
   // already holds what an earlier query proved there (and reads that bound against the motion).
-  it.each([
+  // Each stored as drawn and in frames where every coordinate of the motion and of the sheet's
+  // normal counts.
+  it.each(([
     ['a slide along the sheet', new Vector3(1, 0.5, 0), 1],
     ['a lift', new Vector3(0, 0, 1), 1],
     // The gap of 0.05 reaches 0.02 after 0.03 of the way down.
     ['0.1 mm down', new Vector3(0, 0, -0.1), 0.3],
     ['0.04 mm down, less than the gap', new Vector3(0, 0, -0.04), 0.75],
     ['0.04 mm down and 0.03 mm along', new Vector3(0.03, 0, -0.04), 0.75],
-  ])('certifies exactly the share of %s that keeps the distance, on a fresh front and on one that proved the pose', (_name, translation, share) => {
-    const fixed = collisionMesh(new Float32Array([-5, -5, 0, 5, -5, 0, -5, 5, 0, 5, -5, 0, 5, 5, 0, -5, 5, 0]));
-    const moving = collisionMesh(new Float32Array([-1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0]));
-    moving.position.set(0, 0, 0.05);
-    moving.updateMatrixWorld(true);
+    ['0.04 mm down and along both ways', new Vector3(0.03, -0.02, -0.04), 0.75],
+  ] as [string, Vector3, number][]).flatMap(([name, translation, share]) => FRAMES.map(([frame, frames]) => [name, frame, translation, share, frames] as const)))('certifies exactly the share of %s that keeps the distance, %s, on a fresh front and on one that proved the pose', (_name, _frame, translation, share, frames) => {
+    const { fixed, moving } = storedPair(SHEET, SQUARE, new Vector3(0, 0, 0.05), frames);
+    // Numbers stored turned carry their float rounding, about 1e-7 of the sheet's size.
+    const digits = frames ? 5 : 6;
     const H = movingToFixedMatrix(fixed, moving);
     const motion = motionOf(fixed, translation, new Vector3(0, 0, 1), 0, new Vector3(0, 0, 0.05));
     const fresh = new SeparationFront(fixed.geometry, moving.geometry);
-    expect(fresh.certify(H, motion, 0.02)).toBeCloseTo(share, 6);
+    expect(fresh.certify(H, motion, 0.02)).toBeCloseTo(share, digits);
     const proven = new SeparationFront(fixed.geometry, moving.geometry);
     expect(proven.clear(H, 0.02)).toBe(true);
-    expect(proven.certify(H, motion, 0.02)).toBeCloseTo(share, 6);
-    expect(proven.certify(H, motion, 0.02)).toBeCloseTo(share, 6);
+    expect(proven.certify(H, motion, 0.02)).toBeCloseTo(share, digits);
+    expect(proven.certify(H, motion, 0.02)).toBeCloseTo(share, digits);
     // Proven 0.25 mm higher up: what it holds there shrinks by the way down since.
     const higher = new SeparationFront(fixed.geometry, moving.geometry);
     moving.position.z += 0.25;
     moving.updateMatrixWorld(true);
     expect(higher.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
-    expect(higher.certify(H, motion, 0.02)).toBeCloseTo(share, 6);
+    expect(higher.certify(H, motion, 0.02)).toBeCloseTo(share, digits);
   });
 
   it('keeps for a leaf pair no more than the slab its corners leave, where a corner beside the closest pair rises nearer', () => {
@@ -424,24 +450,24 @@ describe('SeparationFront', () => {
     expect(front.clear(movingToFixedMatrix(fixed, moving), 0.015)).toBe(true);
   });
 
-  it('shrinks a distance it proved away from where it started by how far the surface moved since that proof', () => {
+  // Stored as drawn and in frames where every coordinate of the way it moved counts.
+  it.each(FRAMES)('shrinks a distance it proved away from where it started by how far the surface moved since that proof, %s', (_frame, frames) => {
     // A small square 0.05 mm above a flat sheet from which a spike rises to 0.06 mm, higher than
     // the square: its leaf pair holds a distance, not a slab. Proven at x = 0 and again at
     // x = 0.5, then asked at x = −0.5 and 0.025 mm higher, right over the spike, 0.015 mm away.
-    const fixed = collisionMesh(new Float32Array([
+    const spiked = [
       -1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0,
       -0.7, -1, 0, -0.3, -1, 0, -0.5, 0, 0.06,
-    ]));
-    const moving = collisionMesh(new Float32Array([-0.2, -0.2, 0, 0.2, -0.2, 0, -0.2, 0.2, 0, 0.2, -0.2, 0, 0.2, 0.2, 0, -0.2, 0.2, 0]));
+    ];
+    const small = [-0.2, -0.2, 0, 0.2, -0.2, 0, -0.2, 0.2, 0, 0.2, -0.2, 0, 0.2, 0.2, 0, -0.2, 0.2, 0];
+    const { fixed, moving, place } = storedPair(spiked, small, new Vector3(0, 0, 0.05), frames);
     const front = new SeparationFront(fixed.geometry, moving.geometry);
     for (const [x, z] of [[0, 0.05], [0.5, 0.05]]) {
-      moving.position.set(x, 0, z);
-      moving.updateMatrixWorld(true);
+      place(new Vector3(x, 0, z));
       expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
     }
-    moving.position.set(-0.5, 0, 0.075);
-    moving.updateMatrixWorld(true);
-    expect(bruteForceDistance(fixed, moving)).toBeCloseTo(0.015, 6);
+    place(new Vector3(-0.5, 0, 0.075));
+    expect(bruteForceDistance(fixed, moving)).toBeCloseTo(0.015, 5);
     expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(false);
   });
 
