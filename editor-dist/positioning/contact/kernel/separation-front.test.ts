@@ -427,28 +427,33 @@ describe('SeparationFront', () => {
     expect(higher.certify(H, motion, 0.02)).toBeCloseTo(share, digits);
   });
 
-  it('keeps for a leaf pair no more than the slab its corners leave, where a corner beside the closest pair rises nearer', () => {
-    // A flat square and, 3 mm beside it in the same leaf, a triangle whose corner rises 0.012 mm;
-    // a small square 0.05 mm above the flat one. Along the closest pair's direction (z) the
-    // corners leave a slab of 0.038 mm only: slid over the raised corner and lowered by 0.02 mm,
-    // the small square comes within 0.018 mm of it.
-    const fixed = collisionMesh(new Float32Array([
-      -1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0,
-      3, -1, 0, 5, -1, 0, 4, 1, 0.012,
-    ]));
-    const moving = collisionMesh(new Float32Array([-0.2, -0.2, 0, 0.2, -0.2, 0, -0.2, 0.2, 0, 0.2, -0.2, 0, 0.2, 0.2, 0, -0.2, 0.2, 0]));
-    moving.position.set(0, 0, 0.05);
-    moving.updateMatrixWorld(true);
-    const front = new SeparationFront(fixed.geometry, moving.geometry);
-    // Straight down by 0.1: measured down to the triangles, the gap of 0.05 reaches 0.02 after 0.3 of it.
-    const down = motionOf(fixed, new Vector3(0, 0, -0.1), new Vector3(0, 0, 1), 0, moving.position.clone());
-    expect(front.certify(movingToFixedMatrix(fixed, moving), down, 0.02)).toBeCloseTo(0.3, 6);
-    moving.position.set(4, 1, 0.03);
-    moving.updateMatrixWorld(true);
-    expect(bruteForceDistance(fixed, moving)).toBeCloseTo(0.018, 6);
-    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(false);
-    expect(front.clear(movingToFixedMatrix(fixed, moving), 0.015)).toBe(true);
-  });
+  // The raised triangle after the flat square or before it, its raised corner last or first;
+  // each stored as drawn and in frames where every coordinate of the slab's direction counts.
+  const FLAT = [-1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0];
+  const ORDERS: [string, number[]][] = [
+    ['after the square, its raised corner last', [...FLAT, 3, -1, 0, 5, -1, 0, 4, 1, 0.012]],
+    ['before the square, its raised corner first', [4, 1, 0.012, 3, -1, 0, 5, -1, 0, ...FLAT]],
+  ];
+  it.each(ORDERS.flatMap(([order, soup]) => FRAMES.map(([frame, frames]) => [order, frame, soup, frames] as const)))(
+    'keeps for a leaf pair no more than the slab its corners leave, where a corner beside the closest pair rises nearer: the triangle %s, %s',
+    (_order, _frame, soup, frames) => {
+      // A flat square and, 3 mm beside it in the same leaf, a triangle whose corner rises 0.012 mm;
+      // a small square 0.05 mm above the flat one. Along the closest pair's direction (z) the
+      // corners leave a slab of 0.038 mm only: slid over the raised corner and lowered by 0.02 mm,
+      // the small square comes within 0.018 mm of it.
+      const small = [-0.2, -0.2, 0, 0.2, -0.2, 0, -0.2, 0.2, 0, 0.2, -0.2, 0, 0.2, 0.2, 0, -0.2, 0.2, 0];
+      const { fixed, moving, place } = storedPair(soup, small, new Vector3(0, 0, 0.05), frames);
+      const digits = frames ? 5 : 6;
+      const front = new SeparationFront(fixed.geometry, moving.geometry);
+      // Straight down by 0.1: measured down to the triangles, the gap of 0.05 reaches 0.02 after 0.3 of it.
+      const down = motionOf(fixed, new Vector3(0, 0, -0.1), new Vector3(0, 0, 1), 0, new Vector3(0, 0, 0.05));
+      expect(front.certify(movingToFixedMatrix(fixed, moving), down, 0.02)).toBeCloseTo(0.3, digits);
+      place(new Vector3(4, 1, 0.03));
+      expect(bruteForceDistance(fixed, moving)).toBeCloseTo(0.018, digits);
+      expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(false);
+      expect(front.clear(movingToFixedMatrix(fixed, moving), 0.015)).toBe(true);
+    },
+  );
 
   // Stored as drawn and in frames where every coordinate of the way it moved counts.
   it.each(FRAMES)('shrinks a distance it proved away from where it started by how far the surface moved since that proof, %s', (_frame, frames) => {
