@@ -430,25 +430,29 @@ describe('SeparationFront', () => {
   // The raised triangle after the flat square or before it, its raised corner last or first;
   // each stored as drawn and in frames where every coordinate of the slab's direction counts.
   const FLAT = [-1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0];
-  const ORDERS: [string, number[]][] = [
-    ['after the square, its raised corner last', [...FLAT, 3, -1, 0, 5, -1, 0, 4, 1, 0.012]],
-    ['before the square, its raised corner first', [4, 1, 0.012, 3, -1, 0, 5, -1, 0, ...FLAT]],
+  const SMALL = [-0.2, -0.2, 0, 0.2, -0.2, 0, -0.2, 0.2, 0, 0.2, -0.2, 0, 0.2, 0.2, 0, -0.2, 0.2, 0];
+  // Or the same on the moving side: beside the small square, a triangle whose corner dips 0.012 mm,
+  // slid over the flat square and lowered by 0.02 mm.
+  const ORDERS: [string, number[], number[], Vector3][] = [
+    ['after the square, its raised corner last', [...FLAT, 3, -1, 0, 5, -1, 0, 4, 1, 0.012], SMALL, new Vector3(4, 1, 0.03)],
+    ['before the square, its raised corner first', [4, 1, 0.012, 3, -1, 0, 5, -1, 0, ...FLAT], SMALL, new Vector3(4, 1, 0.03)],
+    ['on the moving side after the small square, its dipping corner last', FLAT, [...SMALL, 3, -1, 0, 5, -1, 0, 4, 1, -0.012], new Vector3(-4, -1, 0.03)],
+    ['on the moving side before the small square, its dipping corner first', FLAT, [4, 1, -0.012, 3, -1, 0, 5, -1, 0, ...SMALL], new Vector3(-4, -1, 0.03)],
   ];
-  it.each(ORDERS.flatMap(([order, soup]) => FRAMES.map(([frame, frames]) => [order, frame, soup, frames] as const)))(
+  it.each(ORDERS.flatMap(([order, soup, movingSoup, over]) => FRAMES.map(([frame, frames]) => [order, frame, soup, movingSoup, over, frames] as const)))(
     'keeps for a leaf pair no more than the slab its corners leave, where a corner beside the closest pair rises nearer: the triangle %s, %s',
-    (_order, _frame, soup, frames) => {
+    (_order, _frame, soup, movingSoup, over, frames) => {
       // A flat square and, 3 mm beside it in the same leaf, a triangle whose corner rises 0.012 mm;
       // a small square 0.05 mm above the flat one. Along the closest pair's direction (z) the
       // corners leave a slab of 0.038 mm only: slid over the raised corner and lowered by 0.02 mm,
       // the small square comes within 0.018 mm of it.
-      const small = [-0.2, -0.2, 0, 0.2, -0.2, 0, -0.2, 0.2, 0, 0.2, -0.2, 0, 0.2, 0.2, 0, -0.2, 0.2, 0];
-      const { fixed, moving, place } = storedPair(soup, small, new Vector3(0, 0, 0.05), frames);
+      const { fixed, moving, place } = storedPair(soup, movingSoup, new Vector3(0, 0, 0.05), frames);
       const digits = frames ? 5 : 6;
       const front = new SeparationFront(fixed.geometry, moving.geometry);
       // Straight down by 0.1: measured down to the triangles, the gap of 0.05 reaches 0.02 after 0.3 of it.
       const down = motionOf(fixed, new Vector3(0, 0, -0.1), new Vector3(0, 0, 1), 0, new Vector3(0, 0, 0.05));
       expect(front.certify(movingToFixedMatrix(fixed, moving), down, 0.02)).toBeCloseTo(0.3, digits);
-      place(new Vector3(4, 1, 0.03));
+      place(over);
       expect(bruteForceDistance(fixed, moving)).toBeCloseTo(0.018, digits);
       expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(false);
       expect(front.clear(movingToFixedMatrix(fixed, moving), 0.015)).toBe(true);
