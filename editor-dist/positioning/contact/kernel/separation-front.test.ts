@@ -407,12 +407,15 @@ describe('SeparationFront', () => {
     ['0.04 mm down, less than the gap', new Vector3(0, 0, -0.04), 0.75],
     ['0.04 mm down and 0.03 mm along', new Vector3(0.03, 0, -0.04), 0.75],
     ['0.04 mm down and along both ways', new Vector3(0.03, -0.02, -0.04), 0.75],
-  ] as [string, Vector3, number][]).flatMap(([name, translation, share]) => FRAMES.map(([frame, frames]) => [name, frame, translation, share, frames] as const)))('certifies exactly the share of %s that keeps the distance, %s, on a fresh front and on one that proved the pose', (_name, _frame, translation, share, frames) => {
-    const { fixed, moving } = storedPair(SHEET, SQUARE, new Vector3(0, 0, 0.05), frames);
+    // From 1.25 mm above, farther than a millimetre: the gap of 1.25 reaches 0.02 after 1.23 of the 1.5.
+    ['1.5 mm down from 1.25 mm above', new Vector3(0, 0, -1.5), 0.82, 1.25],
+    ['1.5 mm down and 1 mm along from 1.25 mm above', new Vector3(1, 0.5, -1.5), 0.82, 1.25],
+  ] as [string, Vector3, number, number?][]).flatMap(([name, translation, share, height]) => FRAMES.map(([frame, frames]) => [name, frame, translation, share, height ?? 0.05, frames] as const)))('certifies exactly the share of %s that keeps the distance, %s, on a fresh front and on one that proved the pose', (_name, _frame, translation, share, height, frames) => {
+    const { fixed, moving } = storedPair(SHEET, SQUARE, new Vector3(0, 0, height), frames);
     // Numbers stored turned carry their float rounding, about 1e-7 of the sheet's size.
     const digits = frames ? 5 : 6;
     const H = movingToFixedMatrix(fixed, moving);
-    const motion = motionOf(fixed, translation, new Vector3(0, 0, 1), 0, new Vector3(0, 0, 0.05));
+    const motion = motionOf(fixed, translation, new Vector3(0, 0, 1), 0, new Vector3(0, 0, height));
     const fresh = new SeparationFront(fixed.geometry, moving.geometry);
     expect(fresh.certify(H, motion, 0.02)).toBeCloseTo(share, digits);
     const proven = new SeparationFront(fixed.geometry, moving.geometry);
