@@ -73,14 +73,7 @@ function plankOverSheet(height: number, pieces: number, frames?: PlankFrames): {
     const [a, b] = [-10 + (20 * i) / pieces, -10 + (20 * (i + 1)) / pieces];
     strip.push(a, -1, 0, b, -1, 0, a, 1, 0, b, -1, 0, b, 1, 0, a, 1, 0);
   }
-  const { fixedTurn, movingTurn, movingOffset } = frames ?? { fixedTurn: new Quaternion(), movingTurn: new Quaternion(), movingOffset: new Vector3() };
-  const fixed = storedMesh(sheetPositions, sheet.getIndex()!.array, fixedTurn, new Vector3());
-  fixed.quaternion.copy(fixedTurn).invert();
-  fixed.updateMatrixWorld(true);
-  const moving = storedMesh(strip, null, movingTurn, movingOffset);
-  moving.quaternion.copy(movingTurn).invert();
-  moving.position.set(0, 0, height).sub(movingOffset.clone().applyQuaternion(moving.quaternion));
-  moving.updateMatrixWorld(true);
+  const { fixed, moving } = storedPair(sheetPositions, strip, new Vector3(0, 0, height), frames, sheet.getIndex()!.array);
   return { fixed, moving };
 }
 
@@ -88,9 +81,11 @@ function plankOverSheet(height: number, pieces: number, frames?: PlankFrames): {
  * Two meshes drawn in the world, their numbers stored in the given frames (the fixed one turned,
  * the moving one turned and off its origin), the moving one placed with its drawn origin at `at`.
  */
-function storedPair(fixedPositions: number[], movingPositions: number[], at: Vector3, frames?: PlankFrames): { fixed: Mesh; moving: Mesh; place(p: Vector3, q?: Quaternion): void } {
+function storedPair(
+  fixedPositions: ArrayLike<number>, movingPositions: ArrayLike<number>, at: Vector3, frames?: PlankFrames, fixedIndex: ArrayLike<number> | null = null,
+): { fixed: Mesh; moving: Mesh; place(p: Vector3, q?: Quaternion): void } {
   const { fixedTurn, movingTurn, movingOffset } = frames ?? { fixedTurn: new Quaternion(), movingTurn: new Quaternion(), movingOffset: new Vector3() };
-  const fixed = storedMesh(fixedPositions, null, fixedTurn, new Vector3());
+  const fixed = storedMesh(fixedPositions, fixedIndex, fixedTurn, new Vector3());
   fixed.quaternion.copy(fixedTurn).invert();
   fixed.updateMatrixWorld(true);
   const moving = storedMesh(movingPositions, null, movingTurn, movingOffset);

@@ -55,5 +55,5 @@ export function groundAboveMargins(
   margins.sort((a, b) => a - b);
   const typical = margins[Math.floor(margins.length / 2)];
   for (let r = 0; r < regions; r++) if (top[r] < typical) margin[r] = Infinity;
-  return nearestOwner(adjacency, pos, markers, limit, lengths, (u, r) => markers[u] < 0 && height[u] >= margin[r]).owner;
+  return nearestOwner(adjacency, pos, markers, limit, lengths, (u, r) => height[u] >= margin[r]).owner;
 }
