@@ -35,6 +35,26 @@ class BlockProbe extends SeparationFront {
     return this.blockHolds(k, d, motion, f, target);
   }
 
+  /**
+   * Leaves entry i a gap and keeps it again at the end of the front, as a refinement in the
+   * grouped part does when its measure proves the pair as the entry did.
+   */
+  refinedAway(i: number): void {
+    const d = this.dir;
+    const [pair, fn, mn, b, u] = [this.rootPair[i], this.fixedNode[i], this.movingNode[i], this.bound[i], this.undirected[i]];
+    const [ux, uy, uz] = [d[3 * i], d[3 * i + 1], d[3 * i + 2]];
+    this.undirected[i] = GAP;
+    this.bound[i] = Infinity;
+    this.movingNode[i] = 0;
+    this.rewritten++;
+    this.keep(pair, fn, mn, b, ux, uy, uz, u);
+  }
+
+  /** Whether entry i is held (not a gap). */
+  live(i: number): boolean {
+    return this.undirected[i] !== GAP;
+  }
+
   /** The triangle pairs (fixed, moving, tree order) under the entries of block k. */
   trianglePairs(k: number): [number, number][] {
     const out: [number, number][] = [];
@@ -161,6 +181,21 @@ describe('a summarised block of front entries', () => {
       }
       // Not by vouching for nothing.
       expect(vouched).toBeGreaterThan(0);
+    });
+
+    it('vouches for none of its entries after a gap when the sweep stops at one of them', () => {
+      // A block's first entry refined away by an earlier query, and every entry before it; asked
+      // for more than any pair keeps, the sweep reads the block, passes the gap and stops at the
+      // entry after it.
+      const k = blocks.find((b) => [0, 1, 2].every((j) => front.live(b * BLOCK + j)))!;
+      for (let i = 0; i <= k * BLOCK; i++) if (front.live(i)) front.refinedAway(i);
+      const H = poseOf([0, 0, 1], 0, [0, 0, 0], [0, 0, 0], gap);
+      expect(front.clear(H, 5)).toBe(false);
+      expect(front.summarisedBlocks()).toContain(k);
+      front.readAt(H, null);
+      const truth = exactly(H, front.trianglePairs(k));
+      expect(truth).toBeLessThan(Infinity);
+      expect(front.holds(k, truth + 1e-9, null, 1, truth + 1e-9)).toBe(false);
     });
 
     it.each(MOTIONS)('vouches for no share of %s past where its entries come within the target', (_motion, motion, axis) => {
