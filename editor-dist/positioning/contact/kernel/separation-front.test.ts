@@ -478,6 +478,35 @@ describe('SeparationFront', () => {
     expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(false);
   });
 
+  // From a proof above where the front started to a pose below it, straight down or down and to
+  // the side: a distance holds only by the whole of the way the surface moved since it was proven.
+  it.each(([
+    ['straight down', [0, 0, -0.1], 0.2],
+    ['down and along y', [0, 0.09, -0.1], 0.18],
+    ['down and along x', [0.12, 0, -0.1], 0.17],
+  ] as const).flatMap(([way, e, d]) => FRAMES.map(([frame, frames]) => [way, frame, e, d, frames] as const)))(
+    'shrinks a distance proven above where it started by the whole way the surface moved since, %s, %s',
+    (_way, _frame, [ex, ey, ez], d, frames) => {
+      // A small square over a flat sheet from which a spike rises higher than the square, 0.8 mm
+      // beside it: no slab parts them, their leaf pair holds a distance. Proven 0.2 mm above the
+      // sheet, then again 0.05 mm higher, then asked after the move, 0.15 mm above the sheet.
+      const spiked = [
+        -1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0,
+        -0.7, -1, 0, -0.3, -1, 0, -0.5, 0, 0.3,
+      ];
+      const small = [-0.2, -0.2, 0, 0.2, -0.2, 0, -0.2, 0.2, 0, 0.2, -0.2, 0, 0.2, 0.2, 0, -0.2, 0.2, 0];
+      const { fixed, moving, place } = storedPair(spiked, small, new Vector3(0.5, 0, 0.2), frames);
+      const front = new SeparationFront(fixed.geometry, moving.geometry);
+      expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
+      place(new Vector3(0.5, 0, 0.25));
+      expect(front.clear(movingToFixedMatrix(fixed, moving), 0.22)).toBe(true);
+      place(new Vector3(0.5 + ex, ey, 0.25 + ez));
+      expect(bruteForceDistance(fixed, moving)).toBeCloseTo(0.15, 5);
+      expect(front.clear(movingToFixedMatrix(fixed, moving), d)).toBe(false);
+      expect(front.clear(movingToFixedMatrix(fixed, moving), 0.14)).toBe(true);
+    },
+  );
+
   it('shrinks a distance it proved at a turned pose by that turn and by the turn since', () => {
     // A 2 mm plank 0.05 mm above a sheet from which a spike rises to 0.06 mm beside it; proven
     // unturned and turned 0.5 rad about its middle one way, then turned 0.5 rad the other way
