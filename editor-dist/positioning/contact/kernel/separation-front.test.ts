@@ -529,6 +529,47 @@ describe('SeparationFront', () => {
     expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(false);
   });
 
+  // The far triangle before the reaching one in the leaf, or after it.
+  it.each([
+    ['after a triangle far on the other side', false],
+    ['before a triangle far on the other side', true],
+  ])('measures a moving triangle whose far corners alone come near the other surface, %s', (_order, reachingFirst) => {
+    // Two triangles of one moving leaf: one from the origin out to a small fixed triangle past
+    // (2, 2, 2), where only its far corners come near, and one 5 mm the other way in every axis.
+    const reaching = [0, 0, 0, 2, 2, 2, 2, 2, 1.9];
+    const far = [-5, -5, -5, -5, -4, -5, -4, -5, -5];
+    const moving = collisionMesh(new Float32Array(reachingFirst ? [...reaching, ...far] : [...far, ...reaching]));
+    const fixed = collisionMesh(new Float32Array([2.1, 2.1, 2, 2.1, 1.9, 2.2, 1.9, 2.1, 2.2]));
+    const truth = bruteForceDistance(fixed, moving);
+    expect(truth).toBeGreaterThan(0.05);
+    expect(truth).toBeLessThan(0.2);
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), truth + 0.01)).toBe(false);
+    expect(front.clear(movingToFixedMatrix(fixed, moving), truth - 0.01)).toBe(true);
+  });
+
+  it.each(FRAMES)('certifies only the share of a turn that keeps clear a triangle far from the turn\'s centre, %s', (_frame, frames) => {
+    // A small triangle 10 mm above the centre of a turn about y, 0.5 mm beside a wall it swings
+    // into: most of its approach comes from its lever, which lies along the height.
+    const wall = [0.6, -2, 8, 0.6, 2, 8, 0.6, 0, 12];
+    const small = [0, -0.2, 0, 0, 0.2, 0, 0.1, 0, 0.1];
+    const { fixed, moving } = storedPair(wall, small, new Vector3(0, 0, 10), frames);
+    const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+    const centre = new Vector3(0, 0, 0);
+    const axis = new Vector3(0, 1, 0);
+    const angle = 0.1;
+    const none = new Vector3();
+    const front = new SeparationFront(fixed.geometry, moving.geometry);
+    const f = front.certify(movingToFixedMatrix(fixed, moving), motionOf(fixed, none, axis, angle, centre), 0.02, 0.02 + 1e-6);
+    // A turn of 0.1 rad carries it 1 mm: it stops short of the wall, but not at the start.
+    expect(f).toBeGreaterThan(0.1);
+    expect(f).toBeLessThan(1);
+    for (let k = 1; k <= 8; k++) {
+      placeAlong(moving, start, none, axis, angle, centre, (f * k) / 8);
+      expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(0.02 - 1e-9);
+    }
+  });
+
   it('never reads a placement that is not a number as clear', () => {
     const fixed = sheetMesh(6, 3, 0, true);
     const moving = sheetMesh(6, 3, 2, false);
