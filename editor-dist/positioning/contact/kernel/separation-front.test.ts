@@ -39,6 +39,8 @@ interface PlankFrames {
   fixedTurn: Quaternion;
   movingTurn: Quaternion;
   movingOffset: Vector3;
+  /** Where the fixed mesh's numbers put the world's origin (none by default). */
+  fixedOffset?: Vector3;
 }
 
 const turnAbout = (x: number, y: number, z: number, angle: number): Quaternion => new Quaternion().setFromAxisAngle(new Vector3(x, y, z).normalize(), angle);
@@ -84,9 +86,10 @@ function plankOverSheet(height: number, pieces: number, frames?: PlankFrames): {
 function storedPair(
   fixedPositions: ArrayLike<number>, movingPositions: ArrayLike<number>, at: Vector3, frames?: PlankFrames, fixedIndex: ArrayLike<number> | null = null,
 ): { fixed: Mesh; moving: Mesh; place(p: Vector3, q?: Quaternion): void } {
-  const { fixedTurn, movingTurn, movingOffset } = frames ?? { fixedTurn: new Quaternion(), movingTurn: new Quaternion(), movingOffset: new Vector3() };
-  const fixed = storedMesh(fixedPositions, fixedIndex, fixedTurn, new Vector3());
+  const { fixedTurn, movingTurn, movingOffset, fixedOffset = new Vector3() } = frames ?? { fixedTurn: new Quaternion(), movingTurn: new Quaternion(), movingOffset: new Vector3() };
+  const fixed = storedMesh(fixedPositions, fixedIndex, fixedTurn, fixedOffset);
   fixed.quaternion.copy(fixedTurn).invert();
+  fixed.position.copy(fixedOffset).applyQuaternion(fixed.quaternion).negate();
   fixed.updateMatrixWorld(true);
   const moving = storedMesh(movingPositions, null, movingTurn, movingOffset);
   // Places the moving mesh as if drawn at p, turned by q.
@@ -437,23 +440,48 @@ describe('SeparationFront', () => {
     ['on the moving side after the small square, its dipping corner last', FLAT, [...SMALL, 3, -1, 0, 5, -1, 0, 4, 1, -0.012], new Vector3(-4, -1, 0.03)],
     ['on the moving side before the small square, its dipping corner first', FLAT, [4, 1, -0.012, 3, -1, 0, 5, -1, 0, ...SMALL], new Vector3(-4, -1, 0.03)],
   ];
-  it.each(ORDERS.flatMap(([order, soup, movingSoup, over]) => FRAMES.map(([frame, frames]) => [order, frame, soup, movingSoup, over, frames] as const)))(
-    'keeps for a leaf pair no more than the slab its corners leave, where a corner beside the closest pair rises nearer: the triangle %s, %s',
-    (_order, _frame, soup, movingSoup, over, frames) => {
+  // The same raised 30 times higher, with the square 1.5 mm above the flat one: the closest pair
+  // then lies more than 1 mm apart.
+  const HEIGHTS: [string, number][] = [['0.05 mm apart', 1], ['1.5 mm apart', 30]];
+  const raised = (soup: number[], h: number): number[] => soup.map((v, i) => (i % 3 === 2 ? v * h : v));
+  // And, the closest pair more than 1 mm apart, in frames turned at random and off the origin,
+  // both meshes: the slab's direction then mixes every coordinate of both sides' corners.
+  const rand = seededRandom(53);
+  const randomTurn = (): Quaternion => new Quaternion(rand() - 0.5, rand() - 0.5, rand() - 0.5, rand() - 0.5).normalize();
+  const randomOffset = (r: number): Vector3 => new Vector3(rand() - 0.5, rand() - 0.5, rand() - 0.5).multiplyScalar(2 * r);
+  const TURNED = Array.from({ length: 6 }, (_, i): [string, PlankFrames] => [
+    `stored in random frame ${i + 1}`,
+    { fixedTurn: randomTurn(), movingTurn: randomTurn(), movingOffset: randomOffset(5), fixedOffset: randomOffset(8) },
+  ]);
+  const SLABS = ORDERS.flatMap(([order, soup, movingSoup, over]) => [
+    ...HEIGHTS.flatMap(([apart, h]) => FRAMES.map(([frame, frames]) => [order, apart, frame, raised(soup, h), raised(movingSoup, h), over, h, frames] as const)),
+    ...TURNED.map(([frame, frames]) => [order, HEIGHTS[1][0], frame, raised(soup, 30), raised(movingSoup, 30), over, 30, frames] as const),
+  ]);
+  it.each(SLABS)(
+    'keeps for a leaf pair no more than the slab its corners leave, where a corner beside the closest pair rises nearer: the triangle %s, %s, %s',
+    (_order, _apart, _frame, soup, movingSoup, over, h, frames) => {
       // A flat square and, 3 mm beside it in the same leaf, a triangle whose corner rises 0.012 mm;
       // a small square 0.05 mm above the flat one. Along the closest pair's direction (z) the
       // corners leave a slab of 0.038 mm only: slid over the raised corner and lowered by 0.02 mm,
       // the small square comes within 0.018 mm of it.
-      const { fixed, moving, place } = storedPair(soup, movingSoup, new Vector3(0, 0, 0.05), frames);
+      const { fixed, moving, place } = storedPair(soup, movingSoup, new Vector3(0, 0, 0.05 * h), frames);
       const digits = frames ? 5 : 6;
       const front = new SeparationFront(fixed.geometry, moving.geometry);
       // Straight down by 0.1: measured down to the triangles, the gap of 0.05 reaches 0.02 after 0.3 of it.
-      const down = motionOf(fixed, new Vector3(0, 0, -0.1), new Vector3(0, 0, 1), 0, new Vector3(0, 0, 0.05));
-      expect(front.certify(movingToFixedMatrix(fixed, moving), down, 0.02)).toBeCloseTo(0.3, digits);
-      place(over);
+      const down = motionOf(fixed, new Vector3(0, 0, -0.1 * h), new Vector3(0, 0, 1), 0, new Vector3(0, 0, 0.05 * h));
+      expect(front.certify(movingToFixedMatrix(fixed, moving), down, 0.02)).toBeCloseTo((0.05 * h - 0.02) / (0.1 * h), digits);
+      place(new Vector3(over.x, over.y, 0.012 * h + 0.018));
       expect(bruteForceDistance(fixed, moving)).toBeCloseTo(0.018, digits);
       expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(false);
       expect(front.clear(movingToFixedMatrix(fixed, moving), 0.015)).toBe(true);
+      // Slid over the raised corner at the same height, where only the slab holds: 0.038 mm.
+      const slid = new SeparationFront(fixed.geometry, moving.geometry);
+      place(new Vector3(0, 0, 0.05 * h));
+      expect(slid.certify(movingToFixedMatrix(fixed, moving), down, 0.02)).toBeCloseTo((0.05 * h - 0.02) / (0.1 * h), digits);
+      place(new Vector3(over.x, over.y, 0.05 * h));
+      expect(bruteForceDistance(fixed, moving)).toBeCloseTo(0.038 * h, digits);
+      expect(slid.clear(movingToFixedMatrix(fixed, moving), 0.044 * h)).toBe(false);
+      expect(slid.clear(movingToFixedMatrix(fixed, moving), 0.032 * h)).toBe(true);
     },
   );
 
