@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 // Mutation testing of protected motion (`npm run mutation`, not part of `npm test`): each margin
 // that keeps the surfaces apart and each check that drops a stale answer must have a test that
 // fails when it is weakened or dropped. Reports and the incremental record go to test-output/.
@@ -14,11 +16,11 @@ export default {
     // A node pair's proven separation (its box gap and slabs), and the summary of a block of
     // entries: the box of their directions, the centre and reach of their nodes, and what a change
     // of pose or a motion can take from it.
-    'editor-dist/positioning/contact/kernel/separation-front.ts:130-136',
-    'editor-dist/positioning/contact/kernel/separation-front.ts:144-157',
-    'editor-dist/positioning/contact/kernel/separation-front.ts:300-343',
-    'editor-dist/positioning/contact/kernel/separation-front.ts:415-426',
-    'editor-dist/positioning/contact/kernel/separation-front.ts:479-628',
+    'editor-dist/positioning/contact/kernel/separation-front.ts:133-139',
+    'editor-dist/positioning/contact/kernel/separation-front.ts:147-160',
+    'editor-dist/positioning/contact/kernel/separation-front.ts:303-346',
+    'editor-dist/positioning/contact/kernel/separation-front.ts:418-429',
+    'editor-dist/positioning/contact/kernel/separation-front.ts:482-631',
     'editor-dist/positioning/contact/kernel/front-bounds.ts:30-107',
     'editor-dist/positioning/contact/kernel/front-pose.ts:178-239',
     'editor-dist/positioning/contact/kernel/front-pose.ts:249-302',
@@ -49,8 +51,8 @@ export default {
   mutator: { excludedMutations: ['StringLiteral', 'ObjectLiteral', 'ArrayDeclaration', 'Regex'] },
   incremental: true,
   incrementalFile: 'test-output/mutation/incremental.json',
-  // Other work shares the machine: a few test processes at a time.
-  concurrency: 4,
+  // One test process per core but two, which are left to the rest of the machine.
+  concurrency: Math.max(1, availableParallelism() - 2),
   timeoutFactor: 3,
   ignorePatterns: ['/build', '/test-output', '/.cache'],
   tempDirName: 'test-output/mutation/sandbox',

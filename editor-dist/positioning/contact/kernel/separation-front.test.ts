@@ -598,6 +598,33 @@ describe('SeparationFront', () => {
     }
   });
 
+  it.each([0, 4, 40])('takes no more of a motion than the pairs it measured prove, once it has measured its most pairs: %s', (most) => {
+    // Two wavy sheets meeting at their crests, pressed together and turned: past its most
+    // measures a certification splits no pair further and takes the share each pair proves.
+    class Capped extends SeparationFront {
+      constructor(fixed: Mesh, moving: Mesh) {
+        super(fixed.geometry, moving.geometry);
+        this.maxCertifyMeasures = most;
+      }
+    }
+    const fixed = sheetMesh(8, 4, 0, true, 0, 0.3);
+    const moving = sheetMesh(6, 3, 0.45, false, 0.6, 0.3);
+    const start = { p: moving.position.clone(), q: moving.quaternion.clone() };
+    const translation = new Vector3(0.05, -0.03, -0.3);
+    const axis = new Vector3(1, 2, 0.5).normalize();
+    const centre = new Vector3(1, -1, 0.5);
+    const motion = motionOf(fixed, translation, axis, 0.03, centre);
+    const H = movingToFixedMatrix(fixed, moving);
+    const capped = new Capped(fixed, moving);
+    const f = capped.certify(H, motion, 0.02, 0.02 + 1e-6);
+    expect(f).toBeGreaterThan(0);
+    expect(f).toBeLessThanOrEqual(new SeparationFront(fixed.geometry, moving.geometry).certify(H, motion, 0.02, 0.02 + 1e-6));
+    for (let k = 1; k <= 8; k++) {
+      placeAlong(moving, start, translation, axis, 0.03, centre, (f * k) / 8);
+      expect(bruteForceDistance(fixed, moving)).toBeGreaterThanOrEqual(0.02 - 1e-9);
+    }
+  });
+
   it('never reads a placement that is not a number as clear', () => {
     const fixed = sheetMesh(6, 3, 0, true);
     const moving = sheetMesh(6, 3, 2, false);

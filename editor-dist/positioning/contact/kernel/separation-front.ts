@@ -91,6 +91,9 @@ export class SeparationFront extends FrontEntries {
    */
   interrupted = false;
 
+  /** Most node pairs one certification measures again (lowered by tests to reach it on small meshes). */
+  protected maxCertifyMeasures = MAX_CERTIFY_MEASURES;
+
   constructor(fixedGeometry: BufferGeometry, movingGeometry: BufferGeometry) {
     super(fixedGeometry, movingGeometry);
   }
@@ -419,7 +422,7 @@ export class SeparationFront extends FrontEntries {
       if (b >= d) {
         const a = motion ? approach(motion, q, o, directed, ux, uy, uz) : 0;
         const reach = a > 0 ? Math.max(0, (b - this.target) / a) : Infinity;
-        if (reach >= f || (motion !== null && this.work > MAX_CERTIFY_MEASURES)) {
+        if (reach >= f || (motion !== null && this.work > this.maxCertifyMeasures)) {
           if (reach < f) f = reach;
           this.keepMeasured(pair, fn, mn, b, directed, ux, uy, uz);
           continue;
