@@ -105,6 +105,9 @@ function storedPair(
 const FRAMES: [string, PlankFrames | undefined][] = [['as drawn', undefined], ...PLANK_FRAMES.map(([, frames], i): [string, PlankFrames] => [`stored in frame ${i + 1}`, frames])];
 const SHEET = [-5, -5, 0, 5, -5, 0, -5, 5, 0, 5, -5, 0, 5, 5, 0, -5, 5, 0];
 const SQUARE = [-1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0];
+const SMALL = [-0.2, -0.2, 0, 0.2, -0.2, 0, -0.2, 0.2, 0, 0.2, -0.2, 0, 0.2, 0.2, 0, -0.2, 0.2, 0];
+/** The 2 mm square with a spike beside it whose tip rises to `apex` at (−0.5, 0). */
+const spiked = (apex: number): number[] => [...SQUARE, -0.7, -1, 0, -0.3, -1, 0, -0.5, 0, apex];
 
 describe('SeparationFront', () => {
   it.each(proximityConfigurations())('tells clear from not clear as brute force does: %s', (_name, make) => {
@@ -430,15 +433,13 @@ describe('SeparationFront', () => {
 
   // The raised triangle after the flat square or before it, its raised corner last or first;
   // each stored as drawn and in frames where every coordinate of the slab's direction counts.
-  const FLAT = [-1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0];
-  const SMALL = [-0.2, -0.2, 0, 0.2, -0.2, 0, -0.2, 0.2, 0, 0.2, -0.2, 0, 0.2, 0.2, 0, -0.2, 0.2, 0];
   // Or the same on the moving side: beside the small square, a triangle whose corner dips 0.012 mm,
   // slid over the flat square and lowered by 0.02 mm.
   const ORDERS: [string, number[], number[], Vector3][] = [
-    ['after the square, its raised corner last', [...FLAT, 3, -1, 0, 5, -1, 0, 4, 1, 0.012], SMALL, new Vector3(4, 1, 0.03)],
-    ['before the square, its raised corner first', [4, 1, 0.012, 3, -1, 0, 5, -1, 0, ...FLAT], SMALL, new Vector3(4, 1, 0.03)],
-    ['on the moving side after the small square, its dipping corner last', FLAT, [...SMALL, 3, -1, 0, 5, -1, 0, 4, 1, -0.012], new Vector3(-4, -1, 0.03)],
-    ['on the moving side before the small square, its dipping corner first', FLAT, [4, 1, -0.012, 3, -1, 0, 5, -1, 0, ...SMALL], new Vector3(-4, -1, 0.03)],
+    ['after the square, its raised corner last', [...SQUARE, 3, -1, 0, 5, -1, 0, 4, 1, 0.012], SMALL, new Vector3(4, 1, 0.03)],
+    ['before the square, its raised corner first', [4, 1, 0.012, 3, -1, 0, 5, -1, 0, ...SQUARE], SMALL, new Vector3(4, 1, 0.03)],
+    ['on the moving side after the small square, its dipping corner last', SQUARE, [...SMALL, 3, -1, 0, 5, -1, 0, 4, 1, -0.012], new Vector3(-4, -1, 0.03)],
+    ['on the moving side before the small square, its dipping corner first', SQUARE, [4, 1, -0.012, 3, -1, 0, 5, -1, 0, ...SMALL], new Vector3(-4, -1, 0.03)],
   ];
   // The same raised 30 times higher, with the square 1.5 mm above the flat one: the closest pair
   // then lies more than 1 mm apart.
@@ -490,12 +491,7 @@ describe('SeparationFront', () => {
     // A small square 0.05 mm above a flat sheet from which a spike rises to 0.06 mm, higher than
     // the square: its leaf pair holds a distance, not a slab. Proven at x = 0 and again at
     // x = 0.5, then asked at x = −0.5 and 0.025 mm higher, right over the spike, 0.015 mm away.
-    const spiked = [
-      -1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0,
-      -0.7, -1, 0, -0.3, -1, 0, -0.5, 0, 0.06,
-    ];
-    const small = [-0.2, -0.2, 0, 0.2, -0.2, 0, -0.2, 0.2, 0, 0.2, -0.2, 0, 0.2, 0.2, 0, -0.2, 0.2, 0];
-    const { fixed, moving, place } = storedPair(spiked, small, new Vector3(0, 0, 0.05), frames);
+    const { fixed, moving, place } = storedPair(spiked(0.06), SMALL, new Vector3(0, 0, 0.05), frames);
     const front = new SeparationFront(fixed.geometry, moving.geometry);
     for (const [x, z] of [[0, 0.05], [0.5, 0.05]]) {
       place(new Vector3(x, 0, z));
@@ -518,12 +514,7 @@ describe('SeparationFront', () => {
       // A small square over a flat sheet from which a spike rises higher than the square, 0.8 mm
       // beside it: no slab parts them, their leaf pair holds a distance. Proven 0.2 mm above the
       // sheet, then again 0.05 mm higher, then asked after the move, 0.15 mm above the sheet.
-      const spiked = [
-        -1, -1, 0, 1, -1, 0, -1, 1, 0, 1, -1, 0, 1, 1, 0, -1, 1, 0,
-        -0.7, -1, 0, -0.3, -1, 0, -0.5, 0, 0.3,
-      ];
-      const small = [-0.2, -0.2, 0, 0.2, -0.2, 0, -0.2, 0.2, 0, 0.2, -0.2, 0, 0.2, 0.2, 0, -0.2, 0.2, 0];
-      const { fixed, moving, place } = storedPair(spiked, small, new Vector3(0.5, 0, 0.2), frames);
+      const { fixed, moving, place } = storedPair(spiked(0.3), SMALL, new Vector3(0.5, 0, 0.2), frames);
       const front = new SeparationFront(fixed.geometry, moving.geometry);
       expect(front.clear(movingToFixedMatrix(fixed, moving), 0.02)).toBe(true);
       place(new Vector3(0.5, 0, 0.25));
